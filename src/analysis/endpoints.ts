@@ -1,0 +1,69 @@
+/**
+ * Every public address and domain the app knows, named once. Modules that use the network take
+ * these through their factories, so tests can point them at loopback peers.
+ */
+
+/** Platform domain markers: each platform's public web domain, lower case, no scheme or path. */
+export const DOMAINS = {
+  youtube: 'youtube.com',
+  youtubeShort: 'youtu.be',
+  tiktok: 'tiktok.com',
+  instagram: 'instagram.com',
+  /** Instagram's short-link domain; not a classification marker, tested where it matters. */
+  instagramShort: 'instagr.am',
+  twitterFormer: 'twitter.com',
+  twitterCurrent: 'x.com',
+  reddit: 'reddit.com',
+  facebook: 'facebook.com',
+  facebookVideoShort: 'fb.watch',
+  vimeo: 'vimeo.com',
+  twitch: 'twitch.tv',
+  soundcloud: 'soundcloud.com',
+} as const;
+
+/** The product's own web domain; links to it are never offered for download. */
+export const PRODUCT_DOMAIN = 'mivrak.app';
+/** The product's web site (shared with the app, the default update package, the fallback artwork). */
+export const PRODUCT_SITE = `https://${PRODUCT_DOMAIN}`;
+/** The product's configuration server (remote configuration document). */
+export const CONFIG_SERVER = `https://config.${PRODUCT_DOMAIN}`;
+
+/** Loopback and private-network texts that shared or copied links may not point at. */
+export const LOOPBACK_HOST = 'localhost';
+export const LOOPBACK_IPV4 = '127.0.0.1';
+export const PRIVATE_RANGE_PREFIX = '192.168.';
+
+/** Public cobalt media-extraction instances, tried in this order. */
+export const COBALT_ENDPOINTS: readonly string[] = [
+  'https://api.cobalt.tools',
+  'https://co.wuk.sh',
+  'https://cobalt.api.timelessnesses.me',
+  'https://cobalt-api.kwiatekmiki.com',
+  'https://capi.oak.li',
+];
+
+/** The oEmbed lookup service (serves GET "/embed?url=..."). */
+export const OEMBED_SERVICE = 'https://noembed.com';
+/** The video platform's watch address (query key `v`). */
+export const YOUTUBE_WATCH = 'https://www.youtube.com/watch';
+/** The video platform's thumbnail host name. */
+export const YOUTUBE_THUMBNAIL_HOST = 'i.ytimg.com';
+/** One Invidious mirror instance (serves "/latest_version?id=...&itag=..."). */
+export const INVIDIOUS_INSTANCE = 'https://yewtu.be';
+
+/** Public sample MP4 files: the default stream, and the one the TikTok demo record uses. */
+export const DEFAULT_SAMPLE_VIDEO =
+  'https://commondatastorage.googleapis.com/gtv-videos-bucket/sample/BigBuckBunny.mp4';
+export const SECOND_SAMPLE_VIDEO =
+  'https://commondatastorage.googleapis.com/gtv-videos-bucket/sample/ElephantsDream.mp4';
+
+/** Web homes opened when a platform's app cannot be opened. */
+export const WEB_HOMES = {
+  youtube: 'https://www.youtube.com',
+  instagram: 'https://www.instagram.com',
+  tiktok: 'https://www.tiktok.com',
+  x: 'https://x.com',
+} as const;
+
+/** TikTok's main web host, used for its embed address. */
+export const TIKTOK_WEB = 'https://www.tiktok.com';
