@@ -1,0 +1,63 @@
+/**
+ * The frame every sheet and dialog shares: a dimmed backdrop that never closes on a tap, a bottom
+ * sheet on narrow screens and a centred dialog on wide ones. It takes focus when shown and gives it
+ * back to whatever had it when it goes.
+ */
+import { type ReactNode, useEffect, useId, useRef } from 'react';
+
+export interface SheetProps {
+  /** Heading text; also the dialog's accessible name. */
+  title: ReactNode;
+  children: ReactNode;
+  /** Extra classes for the panel (width, padding). */
+  className?: string;
+  /** Stacking layer, so overlays keep the shell's order. */
+  zIndex?: number;
+  /** Render the heading visually; when false it is kept for screen readers only. */
+  showTitle?: boolean;
+  /** Optional element placed at the right of the heading (a close button, a badge). */
+  headerAside?: ReactNode;
+}
+
+export function Sheet({
+  title,
+  children,
+  className = '',
+  zIndex = 50,
+  showTitle = true,
+  headerAside,
+}: SheetProps) {
+  const headingId = useId();
+  const panelRef = useRef<HTMLDivElement>(null);
+
+  useEffect(() => {
+    const previous = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    panelRef.current?.focus();
+    return () => {
+      // give focus back only if it is still inside the closing sheet or nowhere
+      if (previous?.isConnected) previous.focus();
+    };
+  }, []);
+
+  return (
+    <div className="fixed inset-0 flex items-end justify-center md:items-center" style={{ zIndex }}>
+      <div className="absolute inset-0 bg-black/70 backdrop-blur-sm" aria-hidden="true" />
+      <div
+        ref={panelRef}
+        role="dialog"
+        aria-modal="true"
+        aria-labelledby={headingId}
+        tabIndex={-1}
+        className={`relative max-h-[92vh] w-full overflow-y-auto rounded-t-3xl border border-card-edge bg-card p-5 shadow-glow outline-none md:max-w-2xl md:rounded-3xl ${className}`}
+      >
+        <div className={showTitle ? 'mb-4 flex items-start justify-between gap-3' : 'sr-only'}>
+          <h2 id={headingId} className="text-base font-black tracking-widest text-white">
+            {title}
+          </h2>
+          {showTitle && headerAside}
+        </div>
+        {children}
+      </div>
+    </div>
+  );
+}
