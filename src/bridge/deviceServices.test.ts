@@ -1,0 +1,658 @@
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { registerPlugin } from '@capacitor/core';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { DEFAULT_SAMPLE_VIDEO, PRODUCT_SITE } from '../analysis/endpoints';
+import type { DownloadTask, MediaInfo } from '../core/records';
+import type { BrowserDownload } from '../platform/browserDownload';
+import type { WindowHost } from '../platform/externalWindow';
+import { createHttpClient, type HttpClient } from '../platform/http';
+import type { ShareContent, ShareSheet } from '../platform/shareSheet';
+import {
+  buildFileName,
+  createDeviceServices,
+  type DeviceServices,
+  type NativeDevice,
+} from './deviceServices';
+import type { MivrakNativePlugin, UpdateInfo } from './mivrakNative';
+
+const PAGE = 'https://localhost/index.html';
+
+function media(overrides: Partial<MediaInfo> = {}): MediaInfo {
+  return {
+    id: 'med_abc1234',
+    url: 'https://www.youtube.com/watch?v=dQw4w9WgXcQ',
+    platform: 'youtube',
+    title: 'Never Gonna Give You Up',
+    uploader: 'Rick Astley',
+    duration: 213,
+    thumbnail: 'https://i.ytimg.com/vi/dQw4w9WgXcQ/hqdefault.jpg',
+    directStreamUrl: 'https://media.example/stream.mp4',
+    availableVideoQualities: ['1080p'],
+    availableAudioQualities: ['320k'],
+    subtitles: [],
+    ...overrides,
+  };
+}
+
+function task(overrides: Partial<DownloadTask> = {}, mediaOverrides: Partial<MediaInfo> = {}): DownloadTask {
+  return {
+    id: 'task_abc1234',
+    media: media(mediaOverrides),
+    format: 'mp4',
+    quality: '1080p',
+    isAudioOnly: false,
+    downloadSubtitles: false,
+    selectedSubtitleLangs: [],
+    enableSponsorBlock: false,
+    embedMetadata: true,
+    status: 'downloading',
+    progress: 0,
+    downloadSpeed: '33.4 MB/s',
+    downloadedBytes: 0,
+    totalBytes: 0,
+    etaSeconds: 0,
+    createdAt: 1,
+    localFilePath: '',
+    ...overrides,
+  };
+}
+
+/** A plugin registered with no implementation: every call rejects as on a plain web page. */
+const absentPlugin = registerPlugin<MivrakNativePlugin>('MivrakNativeAbsentInTests');
+
+type NativeName = keyof NativeDevice;
+
+/** A plugin whose every call rejects with the same error. */
+function rejectingPlugin(error: unknown = new Error('native failure')): NativeDevice {
+  return new Proxy({} as NativeDevice, { get: () => () => Promise.reject(error) });
+}
+
+function harness(
+  options: {
+    native?: NativeDevice;
+    answers?: Partial<Record<NativeName, unknown>>;
+    share?: boolean;
+    window?: WindowHost['open'];
+    http?: HttpClient;
+  } = {},
+) {
+  const calls: [string, unknown][] = [];
+  const answering = new Proxy({} as NativeDevice, {
+    get: (_target, name: string) => (args: unknown) => {
+      calls.push([name, args]);
+      return Promise.resolve(options.answers?.[name as NativeName]);
+    },
+  });
+  const opened: [string, string][] = [];
+  const window: WindowHost = {
+    location: { href: PAGE },
+    open: (url, target) => {
+      opened.push([url, target]);
+      return options.window ? options.window(url, target) : {};
+    },
+  };
+  const shared: ShareContent[] = [];
+  const shareSheet: ShareSheet = {
+    available: options.share ?? true,
+    share: async (content) => {
+      shared.push(content);
+      return true;
+    },
+  };
+  const httpGets: string[] = [];
+  const http: HttpClient = options.http ?? {
+    get: async (url) => {
+      httpGets.push(url);
+      return {
+        ok: false,
+        status: 503,
+        url,
+        header: () => null,
+        text: async () => '',
+        json: async () => undefined,
+        blob: async () => undefined,
+      };
+    },
+    postJson: () => Promise.reject(new Error('not used')),
+  };
+  const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+  const services = createDeviceServices({
+    native: options.native ?? answering,
+    window,
+    shareSheet,
+    http,
+    pageAddress: () => PAGE,
+  });
+  return { services, calls, opened, shared, warn, httpGets };
+}
+
+/** Lets rejected native calls reach their fallbacks. */
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+const FULL_UPDATE: UpdateInfo = {
+  installedVersionCode: 38,
+  appKilled: false,
+  hasUpdate: true,
+  latestVersionCode: 41,
+  latestVersionName: '4.1.0',
+  isForced: false,
+  updateUrl: 'https://mivrak.app/mivrak.apk',
+  changelog: 'Faster downloads',
+};
+
+interface Outcome {
+  result?: unknown;
+  opened?: [string, string][];
+  shared?: ShareContent[];
+  warnings?: string[];
+}
+
+interface OperationCase {
+  operation: string;
+  run: (services: DeviceServices) => unknown;
+  native: NativeName;
+  args: unknown;
+  answer: unknown;
+  answered: Outcome;
+  failed: (message: string) => Outcome;
+}
+
+const VIDEO_PATH = '/storage/emulated/0/Download/Never Gonna Give You Up_1080p.mp4';
+
+const operations: OperationCase[] = [
+  {
+    operation: 'saveMediaToDevice',
+    run: (s) => s.saveMediaToDevice(task()),
+    native: 'downloadMediaFile',
+    args: {
+      streamUrl: 'https://media.example/stream.mp4',
+      title: 'Never Gonna Give You Up',
+      mimeType: 'video/mp4',
+      fileName: 'Never Gonna Give You Up_1080p.mp4',
+      taskId: 'task_abc1234',
+      originalUrl: 'https://www.youtube.com/watch?v=dQw4w9WgXcQ',
+      quality: '1080p',
+      thumbnailUrl: 'https://i.ytimg.com/vi/dQw4w9WgXcQ/hqdefault.jpg',
+    },
+    answer: { success: true, filePath: '/storage/emulated/0/Download/native-name.mp4' },
+    answered: { result: { success: true, filePath: '/storage/emulated/0/Download/native-name.mp4' } },
+    // The stub HTTP client answers 503, so the browser download fails.
+    failed: () => ({ result: { success: false, filePath: VIDEO_PATH } }),
+  },
+  {
+    operation: 'authenticateBiometric',
+    run: (s) => s.authenticateBiometric(),
+    native: 'authenticateBiometric',
+    args: undefined,
+    answer: { success: false, error: 'Fingerprint not recognised' },
+    answered: { result: { success: false, error: 'Fingerprint not recognised' } },
+    failed: (message) => ({ result: { success: false, error: message } }),
+  },
+  {
+    operation: 'checkForAppUpdate',
+    run: (s) => s.checkForAppUpdate(),
+    native: 'checkForAppUpdate',
+    args: undefined,
+    answer: FULL_UPDATE,
+    answered: { result: FULL_UPDATE },
+    failed: () => ({ result: undefined, warnings: ['Native update check error:'] }),
+  },
+  {
+    operation: 'checkInstallPermission',
+    run: (s) => s.checkInstallPermission(),
+    native: 'checkInstallPermission',
+    args: undefined,
+    answer: { granted: false },
+    answered: { result: false },
+    failed: () => ({ result: true }),
+  },
+  {
+    operation: 'requestInstallPermission',
+    run: (s) => s.requestInstallPermission(),
+    native: 'requestInstallPermission',
+    args: undefined,
+    answer: undefined,
+    answered: { result: undefined },
+    failed: () => ({ result: undefined, warnings: ['requestInstallPermission error:'] }),
+  },
+  {
+    operation: 'requestStoragePermissions',
+    run: (s) => s.requestStoragePermissions(),
+    native: 'requestStoragePermissions',
+    args: undefined,
+    answer: { granted: false },
+    answered: { result: { granted: false, message: 'Permission denied' } },
+    failed: () => ({ result: { granted: true, message: 'Web mode' } }),
+  },
+  {
+    operation: 'installApkDirectly',
+    run: (s) => s.installApkDirectly('https://mivrak.app/mivrak.apk'),
+    native: 'installApkDirectly',
+    args: { apkUrl: 'https://mivrak.app/mivrak.apk' },
+    answer: { success: true },
+    answered: { result: true },
+    // The fallback goes through openExternalUrl, whose native call fails the same way.
+    failed: () => ({
+      result: false,
+      warnings: ['Native APK installer error, falling back to browser:'],
+      opened: [['https://mivrak.app/mivrak.apk', '_system']],
+    }),
+  },
+  {
+    operation: 'openInDefaultPlayer',
+    run: (s) => s.openInDefaultPlayer(VIDEO_PATH, 'Never Gonna Give You Up'),
+    native: 'openInDefaultPlayer',
+    args: { fileNameOrUrl: VIDEO_PATH, mimeType: 'video/mp4' },
+    answer: undefined,
+    answered: {},
+    failed: () => ({ opened: [[`https://localhost${encodeURI(VIDEO_PATH)}`, '_blank']] }),
+  },
+  {
+    operation: 'shareMedia',
+    run: (s) => s.shareMedia(VIDEO_PATH, ''),
+    native: 'shareMediaFile',
+    args: { fileNameOrPath: VIDEO_PATH, mimeType: 'video/mp4', title: 'Shared via MIVRAK' },
+    answer: undefined,
+    answered: {},
+    failed: () => ({ shared: [{ title: 'MIVRAK Video', url: PAGE }] }),
+  },
+  {
+    operation: 'openExternalApp',
+    run: (s) => s.openExternalApp('X / TWITTER'),
+    native: 'openExternalApp',
+    args: { platform: 'X / TWITTER' },
+    answer: undefined,
+    answered: {},
+    failed: () => ({ opened: [['https://x.com/', '_blank']] }),
+  },
+  {
+    operation: 'openExternalUrl',
+    run: (s) => s.openExternalUrl('https://mivrak.app/help'),
+    native: 'openExternalUrl',
+    args: { url: 'https://mivrak.app/help' },
+    answer: undefined,
+    answered: {},
+    failed: () => ({ opened: [['https://mivrak.app/help', '_system']] }),
+  },
+  {
+    operation: 'shareApp',
+    run: (s) => s.shareApp(),
+    native: 'shareAppApk',
+    args: undefined,
+    answer: undefined,
+    answered: {},
+    failed: () => ({
+      shared: [
+        {
+          title: 'MIVRAK: 4K & MP3 Media Extractor',
+          text: '🔥 Download any 4K Video or 320k MP3 in 1 second with MIVRAK!',
+          url: PRODUCT_SITE,
+        },
+      ],
+    }),
+  },
+];
+
+async function observe(h: ReturnType<typeof harness>, run: OperationCase['run']): Promise<Required<Outcome>> {
+  const result = await run(h.services);
+  await settle();
+  return {
+    result,
+    opened: h.opened,
+    shared: h.shared,
+    warnings: h.warn.mock.calls.map((call) => String(call[0])),
+  };
+}
+
+function expected(outcome: Outcome): Required<Outcome> {
+  return { result: undefined, opened: [], shared: [], warnings: [], ...outcome };
+}
+
+describe('each operation with the plugin answering, rejecting and absent', () => {
+  it.each(operations)('$operation calls the native $native and answers from it', async (op) => {
+    const h = harness({ answers: { [op.native]: op.answer } });
+    expect(await observe(h, op.run)).toEqual(expected(op.answered));
+    expect(h.calls).toEqual([[op.native, op.args]]);
+  });
+
+  const failingPlugins: [string, NativeDevice, string][] = [
+    ['rejects', rejectingPlugin(new Error('native failure')), 'native failure'],
+    ['is absent', absentPlugin, '"MivrakNativeAbsentInTests" plugin is not implemented on web'],
+    ['lacks the operation', {}, 'MivrakNative is not available'],
+    [
+      'throws at once',
+      new Proxy({} as NativeDevice, {
+        get: () => () => {
+          throw new Error('bridge broke');
+        },
+      }),
+      'bridge broke',
+    ],
+  ];
+  const failures = operations.flatMap((op) =>
+    failingPlugins.map(([mode, native, message]) => ({ ...op, mode, plugin: native, message })),
+  );
+
+  it.each(failures)('$operation falls back when the plugin $mode', async (op) => {
+    const h = harness({ native: op.plugin });
+    expect(await observe(h, op.run)).toEqual(expected(op.failed(op.message)));
+  });
+
+  it('logs the failure itself along with each warning', async () => {
+    const failure = new Error('installer crashed');
+    const h = harness({ native: rejectingPlugin(failure) });
+    await h.services.installApkDirectly('https://mivrak.app/mivrak.apk');
+    await h.services.checkForAppUpdate();
+    await h.services.requestInstallPermission();
+    expect(h.warn.mock.calls.map((call) => call[1])).toEqual([failure, failure, failure]);
+  });
+});
+
+describe('native answers', () => {
+  it.each([
+    [{ success: true }, { success: true }],
+    [{ success: 'true', error: 42 }, { success: false }],
+    [null, { success: false }],
+  ])('reads the fingerprint answer %j as %j', async (answer, result) => {
+    const h = harness({ answers: { authenticateBiometric: answer } });
+    expect(await h.services.authenticateBiometric()).toEqual(result);
+  });
+
+  it('names a fingerprint failure that carries no message', async () => {
+    const h = harness({ native: rejectingPlugin({ code: 'UNAVAILABLE' }) });
+    expect(await h.services.authenticateBiometric()).toEqual({
+      success: false,
+      error: 'Biometric authentication error',
+    });
+  });
+
+  it.each([
+    [{ granted: true }, true, 'Permission granted'],
+    [{ granted: 'yes' }, false, 'Permission denied'],
+    [undefined, false, 'Permission denied'],
+  ])('reads the storage permission answer %j', async (answer, granted, message) => {
+    const h = harness({ answers: { requestStoragePermissions: answer } });
+    expect(await h.services.requestStoragePermissions()).toEqual({ granted, message });
+  });
+
+  it('keeps only update fields of the right type, so malformed ones read as missing', async () => {
+    const h = harness({
+      answers: {
+        checkForAppUpdate: {
+          installedVersionCode: '38',
+          hasUpdate: true,
+          latestVersionCode: Number.NaN,
+          changelog: 'x',
+        },
+      },
+    });
+    expect(await h.services.checkForAppUpdate()).toEqual({ hasUpdate: true, changelog: 'x' });
+    const empty = harness({ answers: { checkForAppUpdate: 'no update' } });
+    expect(await empty.services.checkForAppUpdate()).toBeUndefined();
+  });
+
+  it.each([
+    [
+      { success: true, filePath: '' },
+      { success: true, filePath: VIDEO_PATH },
+    ],
+    [
+      { success: 1, filePath: 7 },
+      { success: false, filePath: VIDEO_PATH },
+    ],
+    [undefined, { success: false, filePath: VIDEO_PATH }],
+  ])(
+    'answers the download %j with the planned path where the native one is missing',
+    async (answer, result) => {
+      const h = harness({ answers: { downloadMediaFile: answer } });
+      expect(await h.services.saveMediaToDevice(task())).toEqual(result);
+      expect(h.httpGets).toEqual([]);
+    },
+  );
+});
+
+describe('buildFileName', () => {
+  it.each([
+    ['Never Gonna Give You Up', '1080p', 'mp4', 'Never Gonna Give You Up_1080p.mp4'],
+    ['  AC/DC — Back in Black (Official) ', '320k', 'mp3', 'ACDC  Back in Black Official_320k.mp3'],
+    ['日本語のタイトル!!!', '1080p', 'mp4', '_1080p.mp4'],
+    ['', '720p', '', '_720p.mp4'],
+    ['under_score-and-hyphen\ttab', '4k', 'webm', 'under_score-and-hyphentab_4k.webm'],
+    // The 40 kept characters end in a space, which stays.
+    [`${'a'.repeat(39)} tail`, '480p', 'mp4', `${'a'.repeat(39)} _480p.mp4`],
+    // Cut after the removal and the trim, so removed characters do not count.
+    [`  ${'é'.repeat(10)}${'b'.repeat(45)}`, '360p', 'mp4', `${'b'.repeat(40)}_360p.mp4`],
+  ])('names %j in %s/%s as %j', (title, quality, format, name) => {
+    expect(buildFileName(task({ quality, format }, { title }))).toBe(name);
+  });
+});
+
+describe('saving a task', () => {
+  it.each([
+    ['mp4 video', { format: 'mp4', isAudioOnly: false }, 'Download', 'video/mp4'],
+    ['webm video', { format: 'webm', isAudioOnly: false }, 'Download', 'video/mp4'],
+    ['m4a not flagged as audio', { format: 'm4a', isAudioOnly: false }, 'Download', 'video/mp4'],
+    ['mp3 not flagged as audio', { format: 'mp3', isAudioOnly: false }, 'Music', 'audio/mpeg'],
+    ['flac not flagged as audio', { format: 'flac', isAudioOnly: false }, 'Music', 'audio/mpeg'],
+    ['m4a flagged as audio', { format: 'm4a', isAudioOnly: true }, 'Music', 'audio/mpeg'],
+  ])('saves %s under %s as %s', async (_label, overrides, folder, mimeType) => {
+    const h = harness({ answers: { downloadMediaFile: { success: true } } });
+    const saving = task({ ...overrides, quality: '320k' }, { title: 'Song' });
+    const result = await h.services.saveMediaToDevice(saving);
+    expect(result.filePath).toBe(`/storage/emulated/0/${folder}/Song_320k.${overrides.format}`);
+    expect(h.calls[0][1]).toMatchObject({ mimeType, fileName: `Song_320k.${overrides.format}` });
+  });
+
+  it('falls back to the sample video and an empty thumbnail where the media has none', async () => {
+    const h = harness({ answers: { downloadMediaFile: { success: true } } });
+    await h.services.saveMediaToDevice(task({}, { directStreamUrl: undefined, thumbnail: '' }));
+    expect(h.calls[0][1]).toMatchObject({ streamUrl: DEFAULT_SAMPLE_VIDEO, thumbnailUrl: '' });
+    const failing = harness({ native: absentPlugin });
+    await failing.services.saveMediaToDevice(task({}, { directStreamUrl: '' }));
+    expect(failing.httpGets).toEqual([DEFAULT_SAMPLE_VIDEO]);
+  });
+});
+
+describe('browser download when the native download fails', () => {
+  let server: Server;
+  let base: string;
+  const BODY = 'fake mp4 bytes '.repeat(1000);
+
+  beforeAll(async () => {
+    server = createServer((req, res) => {
+      if (req.url === '/stream.mp4') {
+        res.writeHead(200, { 'content-type': 'video/mp4' });
+        res.end(BODY);
+      } else if (req.url === '/reset-mid-body.mp4') {
+        res.writeHead(200, { 'content-length': String(BODY.length) });
+        res.write(BODY.slice(0, 100));
+        setImmediate(() => res.socket?.destroy());
+      } else if (req.url === '/reset-at-once.mp4') {
+        req.socket.destroy();
+      } else {
+        res.writeHead(404);
+        res.end('Not Found');
+      }
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  });
+
+  afterAll(async () => {
+    server.closeAllConnections();
+    await new Promise((resolve) => server.close(resolve));
+  });
+
+  let held: Blob[];
+  let saved: [string, string][];
+  let released: string[];
+  let download: BrowserDownload;
+
+  beforeEach(() => {
+    held = [];
+    saved = [];
+    released = [];
+    download = {
+      hold: (body) => {
+        held.push(body);
+        return `blob:https://localhost/${held.length}`;
+      },
+      save: (url, fileName) => {
+        saved.push([url, fileName]);
+        return true;
+      },
+      release: (url) => void released.push(url),
+    };
+  });
+
+  function services(): DeviceServices {
+    return createDeviceServices({ native: absentPlugin, http: createHttpClient(), download });
+  }
+
+  it('saves the whole body under the file name and releases it 15000 ms later', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const result = await services().saveMediaToDevice(
+        task(
+          { format: 'mp3', isAudioOnly: true, quality: '320k' },
+          { directStreamUrl: `${base}/stream.mp4` },
+        ),
+      );
+      expect(result).toEqual({
+        success: true,
+        filePath: '/storage/emulated/0/Music/Never Gonna Give You Up_320k.mp3',
+      });
+      expect(held).toHaveLength(1);
+      expect(await held[0].text()).toBe(BODY);
+      expect(saved).toEqual([['blob:https://localhost/1', 'Never Gonna Give You Up_320k.mp3']]);
+      vi.advanceTimersByTime(14999);
+      expect(released).toEqual([]);
+      vi.advanceTimersByTime(1);
+      expect(released).toEqual(['blob:https://localhost/1']);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it.each([
+    ['a 404', '/missing.mp4'],
+    ['a reset before the answer', '/reset-at-once.mp4'],
+    ['a reset in the middle of the body', '/reset-mid-body.mp4'],
+  ])('answers %s as not saved, with the planned path and nothing handed over', async (_label, path) => {
+    const result = await services().saveMediaToDevice(task({}, { directStreamUrl: `${base}${path}` }));
+    expect(result).toEqual({ success: false, filePath: VIDEO_PATH });
+    expect(held).toEqual([]);
+    expect(saved).toEqual([]);
+  });
+
+  it('answers a page that cannot hold the body as not saved', async () => {
+    download.hold = () => undefined;
+    const result = await services().saveMediaToDevice(task({}, { directStreamUrl: `${base}/stream.mp4` }));
+    expect(result).toEqual({ success: false, filePath: VIDEO_PATH });
+    expect(saved).toEqual([]);
+  });
+});
+
+describe('window fallbacks', () => {
+  it.each([
+    ['youtube', 'https://www.youtube.com/'],
+    ['INSTAGRAM', 'https://www.instagram.com/'],
+    ['TikTok', 'https://www.tiktok.com/'],
+    ['twitter', 'https://x.com/'],
+    ['X / TWITTER', 'https://x.com/'],
+    ['x', 'https://www.youtube.com/'],
+    ['VIMEO', 'https://www.youtube.com/'],
+    ['', 'https://www.youtube.com/'],
+  ])('opens the web home of %j when its app cannot be opened', async (platform, home) => {
+    const h = harness({ native: absentPlugin });
+    h.services.openExternalApp(platform);
+    await settle();
+    expect(h.opened).toEqual([[home, '_blank']]);
+  });
+
+  it('tries "_blank" only when opening with "_system" raised an error', async () => {
+    const raising = harness({
+      native: absentPlugin,
+      window: (_url, target) => {
+        if (target === '_system') throw new Error('no such target');
+        return {};
+      },
+    });
+    raising.services.openExternalUrl('https://mivrak.app/help');
+    await settle();
+    expect(raising.opened).toEqual([
+      ['https://mivrak.app/help', '_system'],
+      ['https://mivrak.app/help', '_blank'],
+    ]);
+
+    const blocked = harness({ native: absentPlugin, window: () => null });
+    blocked.services.openExternalUrl('https://mivrak.app/help');
+    await settle();
+    expect(blocked.opened).toEqual([['https://mivrak.app/help', '_system']]);
+  });
+
+  it('opens the product site when there is no share sheet, and shares no media', async () => {
+    const h = harness({ native: absentPlugin, share: false });
+    h.services.shareApp();
+    h.services.shareMedia(VIDEO_PATH, 'A title');
+    await settle();
+    expect(h.opened).toEqual([[`${PRODUCT_SITE}/`, '_blank']]);
+    expect(h.shared).toEqual([]);
+  });
+
+  it('shares the media title when there is one, and ignores a share that fails', async () => {
+    const h = harness({ native: absentPlugin });
+    h.services.shareMedia(VIDEO_PATH, 'A title');
+    await settle();
+    expect(h.shared).toEqual([{ title: 'A title', url: PAGE }]);
+
+    const share = vi.fn(() => Promise.reject(new Error('share dismissed')));
+    const failing = createDeviceServices({
+      native: absentPlugin,
+      shareSheet: { available: true, share },
+      pageAddress: () => PAGE,
+    });
+    failing.shareApp();
+    failing.shareMedia(VIDEO_PATH, '');
+    await settle();
+    expect(share).toHaveBeenCalledTimes(2);
+  });
+
+  it.each([
+    'http://mivrak.app/mivrak.apk',
+    'HTTPS://mivrak.app/mivrak.apk',
+    'javascript:alert(1)',
+    'file:///sdcard/Download/mivrak.apk',
+    ' https://mivrak.app/mivrak.apk',
+  ])('refuses to install %j: answers false, calls no installer and opens nothing', async (address) => {
+    const h = harness({ answers: { installApkDirectly: { success: true } } });
+    expect(await h.services.installApkDirectly(address)).toBe(false);
+    await settle();
+    expect(h.calls).toEqual([]);
+    expect(h.opened).toEqual([]);
+  });
+
+  it.each([
+    'javascript:alert(document.cookie)',
+    'data:text/html;base64,PHNjcmlwdD5hbGVydCgxKTwvc2NyaXB0Pg==',
+    'file:///data/data/app.mivrak.downloader/shared_prefs/secret.xml',
+    'intent://open#Intent;scheme=mivrak;end',
+    'content://media/external/video/1',
+  ])('lets no window open %j', async (address) => {
+    const h = harness({ native: absentPlugin });
+    h.services.openInDefaultPlayer(address);
+    h.services.openExternalUrl(address);
+    await settle();
+    expect(h.opened).toEqual([]);
+    expect(h.warn).toHaveBeenCalledTimes(2);
+    expect(JSON.stringify(h.warn.mock.calls)).not.toContain(address.slice(0, 10));
+  });
+
+  it('opens a stored file by its in-memory address', async () => {
+    const h = harness({ native: absentPlugin });
+    h.services.openInDefaultPlayer('blob:https://localhost/7f3a', 'Clip', 'audio/mpeg');
+    await settle();
+    expect(h.opened).toEqual([['blob:https://localhost/7f3a', '_blank']]);
+  });
+});
