@@ -1,0 +1,255 @@
+/**
+ * The user's site-session cookie profiles, one line of cookies per platform, kept encrypted at rest.
+ * The list lives in memory so every operation is immediate; writes go to the store in the background,
+ * one after another, so the last change is the one that stays.
+ */
+import { DOMAINS } from '../analysis/endpoints';
+
+export interface CookieEntry {
+  platform: string;
+  name: string;
+  domain: string;
+  /** The cookie text as the user pasted it (trimmed). A secret: never logged or shown. */
+  cookieData: string;
+  isActive: boolean;
+  /** Milliseconds since the epoch. */
+  updatedAt: number;
+}
+
+/** The store of text values the jar is kept in. */
+export interface CookieJarStore {
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+  removeItem(key: string): void;
+}
+
+export interface CookieJarDeps {
+  store: CookieJarStore;
+  /** Gives the AES-GCM key; see platform/keyStore. */
+  keyStore: { getKey(): Promise<CryptoKey> };
+  /** Looked up on the page at first use when not given. */
+  subtle?: SubtleCrypto;
+  now?: () => number;
+}
+
+export const COOKIE_JAR_KEY = 'velmora_media_cookies';
+/** Where a stored jar that could not be read is kept before a change overwrites it. */
+export const UNREADABLE_COOKIE_JAR_KEY = 'velmora_media_cookies_unreadable';
+
+/** Prefix of an encrypted jar; a clear jar is a JSON array, so it always starts otherwise. */
+const ENCRYPTED_PREFIX = 'enc:v1:';
+const IV_BYTES = 12;
+const DAY_MS = 86_400_000;
+
+function demoEntries(now: number): CookieEntry[] {
+  return [
+    {
+      platform: 'youtube',
+      name: 'YouTube Account Session',
+      domain: `.${DOMAINS.youtube}`,
+      cookieData: 'SID=…; HSID=…; SSID=…; LOGIN_INFO=…',
+      isActive: true,
+      updatedAt: now - 2 * DAY_MS,
+    },
+    {
+      platform: 'instagram',
+      name: 'Instagram Private Session',
+      domain: `.${DOMAINS.instagram}`,
+      cookieData: 'sessionid=…; ds_user_id=…; csrftoken=…',
+      isActive: false,
+      updatedAt: now - 5 * DAY_MS,
+    },
+    {
+      platform: 'twitter',
+      name: 'X (Twitter) Auth Token',
+      domain: `.${DOMAINS.twitterCurrent}`,
+      cookieData: 'auth_token=…; ct0=…',
+      isActive: true,
+      updatedAt: now - DAY_MS,
+    },
+  ];
+}
+
+function isCookieEntry(value: unknown): value is CookieEntry {
+  if (typeof value !== 'object' || value === null) return false;
+  const entry = value as Record<string, unknown>;
+  return (
+    typeof entry.platform === 'string' &&
+    typeof entry.name === 'string' &&
+    typeof entry.domain === 'string' &&
+    typeof entry.cookieData === 'string' &&
+    typeof entry.isActive === 'boolean' &&
+    typeof entry.updatedAt === 'number' &&
+    Number.isFinite(entry.updatedAt)
+  );
+}
+
+function parseEntries(json: string): CookieEntry[] {
+  const parsed: unknown = JSON.parse(json);
+  if (!Array.isArray(parsed) || !parsed.every(isCookieEntry)) throw new Error('Not a cookie list');
+  return parsed.map(copyEntry);
+}
+
+function copyEntry(entry: CookieEntry): CookieEntry {
+  const { platform, name, domain, cookieData, isActive, updatedAt } = entry;
+  return { platform, name, domain, cookieData, isActive, updatedAt };
+}
+
+function toBase64(bytes: Uint8Array): string {
+  let binary = '';
+  for (const byte of bytes) binary += String.fromCharCode(byte);
+  return btoa(binary);
+}
+
+function fromBase64(text: string): Uint8Array<ArrayBuffer> {
+  const binary = atob(text);
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  return bytes;
+}
+
+type ListChange = (list: CookieEntry[]) => CookieEntry[];
+
+export class CookieJar {
+  /** The entries in display order. Read them through `getCookies`. */
+  cookies: CookieEntry[] = [];
+  /** Settles when the stored list has been read (or found unreadable). */
+  ready: Promise<void>;
+
+  private readonly store: CookieJarStore;
+  private readonly keyStore: CookieJarDeps['keyStore'];
+  private readonly subtleCrypto: SubtleCrypto | undefined;
+  private readonly now: () => number;
+  private writes: Promise<void> = Promise.resolve();
+  private loading = false;
+  /** Changes made while the stored list was still being read; replayed over it once it is. */
+  private changesDuringLoad: ListChange[] = [];
+  /** The stored text that could not be read, until it has been set aside. */
+  private unreadable: string | undefined;
+
+  constructor(deps: CookieJarDeps) {
+    this.store = deps.store;
+    this.keyStore = deps.keyStore;
+    this.subtleCrypto = deps.subtle;
+    this.now = deps.now ?? Date.now;
+    this.ready = this.loadFromStorage();
+  }
+
+  /** Fills `cookies` from the store; the demonstration entries on the first start. */
+  loadFromStorage(): Promise<void> {
+    this.loading = true;
+    this.changesDuringLoad = [];
+    const loaded = this.writes.then(() => this.readStored());
+    this.ready = loaded;
+    this.writes = loaded;
+    return loaded;
+  }
+
+  /**
+   * Queues a write of the list. Each write takes the list as it is when its turn comes, so the last
+   * one always holds the latest change. The promise settles once it is written (or failed).
+   */
+  saveToStorage(): Promise<void> {
+    const write = this.writes.then(() => this.write(JSON.stringify(this.cookies)));
+    this.writes = write;
+    return write;
+  }
+
+  /** Settles once every queued write has been made (or has failed). */
+  whenIdle(): Promise<void> {
+    return this.writes;
+  }
+
+  getCookies(): CookieEntry[] {
+    return this.cookies.map(copyEntry);
+  }
+
+  toggleActive(platform: string): void {
+    this.change((list) =>
+      list.map((entry) => (entry.platform === platform ? { ...entry, isActive: !entry.isActive } : entry)),
+    );
+  }
+
+  saveCookie(entry: Omit<CookieEntry, 'updatedAt'> & { updatedAt?: number }): void {
+    const stamped = copyEntry({ ...entry, updatedAt: this.now() });
+    this.change((list) => {
+      const index = list.findIndex((existing) => existing.platform === stamped.platform);
+      if (index < 0) return [...list, stamped];
+      return list.map((existing, i) => (i === index ? stamped : existing));
+    });
+  }
+
+  deleteCookie(platform: string): void {
+    this.change((list) => list.filter((entry) => entry.platform !== platform));
+  }
+
+  private change(apply: ListChange): void {
+    this.cookies = apply(this.cookies);
+    if (this.loading) this.changesDuringLoad.push(apply);
+    else void this.saveToStorage();
+  }
+
+  private async readStored(): Promise<void> {
+    let loaded: CookieEntry[] = [];
+    let mustSave = false;
+    let raw: string | null = null;
+    try {
+      raw = this.store.getItem(COOKIE_JAR_KEY);
+      if (raw === null || raw === '') {
+        loaded = demoEntries(this.now());
+        mustSave = true;
+      } else if (raw.startsWith(ENCRYPTED_PREFIX)) {
+        loaded = parseEntries(await this.decrypt(raw));
+      } else {
+        loaded = parseEntries(raw);
+        // a list from before encryption is rewritten encrypted at once
+        mustSave = true;
+      }
+    } catch {
+      loaded = [];
+      mustSave = false;
+      if (typeof raw === 'string' && raw !== '') this.unreadable = raw;
+    }
+    const changes = this.changesDuringLoad;
+    this.cookies = changes.reduce((list, apply) => apply(list), loaded);
+    this.loading = false;
+    this.changesDuringLoad = [];
+    if (mustSave || changes.length > 0) void this.saveToStorage();
+  }
+
+  private async write(json: string): Promise<void> {
+    try {
+      const value = await this.encrypt(json);
+      if (this.unreadable !== undefined) {
+        this.store.setItem(UNREADABLE_COOKIE_JAR_KEY, this.unreadable);
+        this.unreadable = undefined;
+      }
+      this.store.setItem(COOKIE_JAR_KEY, value);
+    } catch {
+      // Without a key nothing is written: the jar is never stored in the clear.
+    }
+  }
+
+  private subtle(): SubtleCrypto {
+    const subtle = this.subtleCrypto ?? globalThis.crypto?.subtle;
+    if (!subtle) throw new Error('No Web Crypto on this platform');
+    return subtle;
+  }
+
+  private async encrypt(plain: string): Promise<string> {
+    const key = await this.keyStore.getKey();
+    const iv = globalThis.crypto.getRandomValues(new Uint8Array(IV_BYTES));
+    const cipher = await this.subtle().encrypt({ name: 'AES-GCM', iv }, key, new TextEncoder().encode(plain));
+    return `${ENCRYPTED_PREFIX}${toBase64(iv)}:${toBase64(new Uint8Array(cipher))}`;
+  }
+
+  private async decrypt(text: string): Promise<string> {
+    const [ivText, cipherText, ...rest] = text.slice(ENCRYPTED_PREFIX.length).split(':');
+    if (cipherText === undefined || rest.length > 0) throw new Error('Malformed encrypted jar');
+    const iv = fromBase64(ivText);
+    if (iv.length !== IV_BYTES) throw new Error('Malformed encrypted jar');
+    const key = await this.keyStore.getKey();
+    const plain = await this.subtle().decrypt({ name: 'AES-GCM', iv }, key, fromBase64(cipherText));
+    return new TextDecoder('utf-8', { fatal: true }).decode(plain);
+  }
+}
