@@ -1,0 +1,148 @@
+// @vitest-environment jsdom
+import { render, screen } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { describe, expect, it, vi } from 'vitest';
+import type { DownloadTask } from '../../core/records';
+import { fakeAppServices } from '../../testing/fakeServices';
+import { AppServicesProvider } from '../../ui/AppServices';
+import { DownloadCompleteSheet } from './DownloadCompleteSheet';
+import { makeTask, type TaskOverrides } from './testing/queueTasks';
+
+function done(overrides: TaskOverrides = {}): DownloadTask {
+  return makeTask({
+    status: 'completed',
+    progress: 100,
+    localFilePath: '/storage/emulated/0/Download/Night Drive Mix_1080p.mp4',
+    ...overrides,
+  });
+}
+
+function renderSheet(task: DownloadTask) {
+  const services = fakeAppServices();
+  const onClose = vi.fn();
+  const onPlayAudio = vi.fn();
+  render(
+    <AppServicesProvider services={services}>
+      <DownloadCompleteSheet task={task} onClose={onClose} onPlayAudio={onPlayAudio} />
+    </AppServicesProvider>,
+  );
+  return { services, onClose, onPlayAudio };
+}
+
+describe('DownloadCompleteSheet', () => {
+  it('is a dialog named "DOWNLOAD COMPLETE" that shows the title, thumbnail and "SAVED TO GALLERY"', () => {
+    renderSheet(done());
+    expect(screen.getByRole('dialog', { name: 'DOWNLOAD COMPLETE' })).toHaveFocus();
+    expect(screen.getByText('Night Drive Mix')).toBeInTheDocument();
+    expect(screen.getByRole('img', { name: 'Night Drive Mix' })).toBeInTheDocument();
+    expect(screen.getByText('SAVED TO GALLERY')).toBeInTheDocument();
+  });
+
+  it.each([
+    [0, 'mp4', false, 'MP4'],
+    [0, 'mp3', true, 'MP4'],
+    [5 * 1048576, 'mp4', false, '5.0 MB'],
+    [1048576 * 12.34, 'mp4', false, '12.3 MB'],
+    [1048576 * 0.06, 'mp4', false, '0.1 MB'],
+    [1048576 * 1536, 'mp4', false, '1536.0 MB'],
+  ])('totalBytes %d (%s) shows the size text %j', (totalBytes, format, isAudioOnly, text) => {
+    renderSheet(done({ totalBytes, format, isAudioOnly }));
+    expect(screen.getByTestId('size-text')).toHaveTextContent(text);
+  });
+
+  it.each([
+    ['1080p', 'mp4', '1080p'],
+    ['4K UHD', 'mp4', '4K UHD'],
+    ['', 'mp3', 'MP3'],
+    ['', '', 'HD'],
+  ])('quality %j with format %j shows the tag %j', (quality, format, tag) => {
+    renderSheet(done({ quality, format }));
+    expect(screen.getByTestId('quality-tag')).toHaveTextContent(tag);
+  });
+
+  it.each([
+    [{ media: { title: 'Night Drive Mix' }, fileName: 'file.mp4' }, 'Night Drive Mix'],
+    [{ media: { title: '' }, fileName: 'file.mp4' }, 'file.mp4'],
+    [{ media: { title: '' }, fileName: '' }, 'Downloaded Media'],
+    [{ media: { title: '' } }, 'Downloaded Media'],
+  ])('titles %o as %j', (overrides, title) => {
+    renderSheet(done(overrides));
+    expect(screen.getByText(title)).toBeInTheDocument();
+  });
+
+  it('shows the "MIVRAK" tile when there is no thumbnail', () => {
+    renderSheet(done({ media: { thumbnail: '' } }));
+    expect(screen.queryByRole('img')).toBeNull();
+    expect(screen.getByText('MIVRAK')).toBeInTheDocument();
+  });
+
+  it.each([
+    ['an mp3 task', { format: 'mp3', isAudioOnly: false }],
+    ['a flac task', { format: 'flac', isAudioOnly: false }],
+    ['an audio-only m4a task', { format: 'm4a', isAudioOnly: true }],
+  ])('PLAY NOW on %s opens the audio player and closes', async (_, fields) => {
+    const user = userEvent.setup();
+    const task = done(fields);
+    const { services, onClose, onPlayAudio } = renderSheet(task);
+    await user.click(screen.getByRole('button', { name: 'PLAY NOW' }));
+    expect(services.sound.playClick).toHaveBeenCalledWith(1000);
+    expect(services.haptics.mechanicalClick).toHaveBeenCalledTimes(1);
+    expect(onPlayAudio).toHaveBeenCalledWith(task);
+    expect(onClose).toHaveBeenCalledTimes(1);
+    expect(onPlayAudio.mock.invocationCallOrder[0]).toBeLessThan(onClose.mock.invocationCallOrder[0] ?? 0);
+    expect(services.devices.openInDefaultPlayer).not.toHaveBeenCalled();
+  });
+
+  it('PLAY NOW on a video opens the system player as video/mp4 and stays open', async () => {
+    const user = userEvent.setup();
+    const { services, onClose, onPlayAudio } = renderSheet(done());
+    await user.click(screen.getByRole('button', { name: 'PLAY NOW' }));
+    expect(services.sound.playClick).toHaveBeenCalledWith(1000);
+    expect(services.haptics.mechanicalClick).toHaveBeenCalledTimes(1);
+    expect(services.devices.openInDefaultPlayer).toHaveBeenCalledWith(
+      '/storage/emulated/0/Download/Night Drive Mix_1080p.mp4',
+      'Night Drive Mix',
+      'video/mp4',
+    );
+    expect(onClose).not.toHaveBeenCalled();
+    expect(onPlayAudio).not.toHaveBeenCalled();
+  });
+
+  it('SHARE snaps and hands the file to the share sheet, staying open', async () => {
+    const user = userEvent.setup();
+    const { services, onClose } = renderSheet(done());
+    await user.click(screen.getByRole('button', { name: 'SHARE' }));
+    expect(services.sound.playMechanicalSnap).toHaveBeenCalledTimes(1);
+    expect(services.haptics.heavySnap).toHaveBeenCalledTimes(1);
+    expect(services.devices.shareMedia).toHaveBeenCalledWith(
+      '/storage/emulated/0/Download/Night Drive Mix_1080p.mp4',
+      'Night Drive Mix',
+    );
+    expect(onClose).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    [{ localFilePath: '', fileName: 'native.mp4' }, 'native.mp4'],
+    [{ localFilePath: '', fileName: '' }, 'https://www.youtube.com/watch?v=dQw4w9WgXcQ'],
+    [{ localFilePath: '', media: { url: '' } }, ''],
+  ])('plays and shares %o by the reference %j', async (overrides, reference) => {
+    const user = userEvent.setup();
+    const { services } = renderSheet(done(overrides));
+    await user.click(screen.getByRole('button', { name: 'PLAY NOW' }));
+    await user.click(screen.getByRole('button', { name: 'SHARE' }));
+    expect(services.devices.openInDefaultPlayer).toHaveBeenCalledWith(
+      reference,
+      expect.any(String),
+      'video/mp4',
+    );
+    expect(services.devices.shareMedia).toHaveBeenCalledWith(reference, expect.any(String));
+  });
+
+  it('the close button clicks at 600 and closes', async () => {
+    const user = userEvent.setup();
+    const { services, onClose } = renderSheet(done());
+    await user.click(screen.getByRole('button', { name: 'Close' }));
+    expect(services.sound.playClick).toHaveBeenCalledWith(600);
+    expect(onClose).toHaveBeenCalledTimes(1);
+  });
+});

@@ -1,0 +1,132 @@
+/** Announces a finished download and offers to play or share the file straight away. */
+import { CircleCheck, Play, Share2, X } from 'lucide-react';
+import type { DownloadTask } from '../../core/records';
+import { useAppServices } from '../../ui/AppServices';
+import { Sheet } from '../../ui/Sheet';
+import { imageAddress } from './addresses';
+
+export interface DownloadCompleteSheetProps {
+  task: DownloadTask;
+  onClose: () => void;
+  onPlayAudio: (task: DownloadTask) => void;
+}
+
+const BYTES_PER_MB = 1048576;
+
+export function completeSheetTitle(task: DownloadTask): string {
+  return task.media.title || task.fileName || 'Downloaded Media';
+}
+
+/** The quality as stored; only the format fallback is put in capitals. */
+export function completeSheetQualityTag(task: DownloadTask): string {
+  if (task.quality) return task.quality;
+  if (task.format) return task.format.toUpperCase();
+  return 'HD';
+}
+
+export function completeSheetFileReference(task: DownloadTask): string {
+  return task.localFilePath || task.fileName || task.media.url || '';
+}
+
+export function completeSheetSize(totalBytes: number): string {
+  if (typeof totalBytes !== 'number' || !Number.isFinite(totalBytes) || totalBytes === 0) return 'MP4';
+  return `${(Math.round((totalBytes / BYTES_PER_MB) * 10) / 10).toFixed(1)} MB`;
+}
+
+function isAudioTask(task: DownloadTask): boolean {
+  return task.format === 'mp3' || task.format === 'flac' || task.isAudioOnly;
+}
+
+export function DownloadCompleteSheet({ task, onClose, onPlayAudio }: DownloadCompleteSheetProps) {
+  const { sound, haptics, devices } = useAppServices();
+  const title = completeSheetTitle(task);
+  const fileReference = completeSheetFileReference(task);
+  const thumbnail = imageAddress(task.media.thumbnail);
+
+  const playNow = () => {
+    sound.playClick(1000);
+    haptics.mechanicalClick();
+    if (isAudioTask(task)) {
+      onPlayAudio(task);
+      onClose();
+    } else {
+      devices.openInDefaultPlayer(fileReference, title, 'video/mp4');
+    }
+  };
+
+  const share = () => {
+    sound.playMechanicalSnap();
+    haptics.heavySnap();
+    devices.shareMedia(fileReference, title);
+  };
+
+  return (
+    <Sheet
+      title={
+        <span className="flex items-center gap-2">
+          <CircleCheck className="h-5 w-5 text-green-400" />
+          DOWNLOAD COMPLETE
+        </span>
+      }
+      headerAside={
+        <button
+          type="button"
+          aria-label="Close"
+          title="Close"
+          onClick={() => {
+            sound.playClick(600);
+            onClose();
+          }}
+          className="flex h-8 w-8 shrink-0 items-center justify-center rounded-full border border-card-edge bg-white/5 text-gray-300"
+        >
+          <X className="h-4 w-4" />
+        </button>
+      }
+      className="transition-transform duration-300 ease-out starting:translate-y-full md:max-w-md!"
+    >
+      <div className="flex items-center gap-4 rounded-2xl border border-card-edge bg-white/[0.04] p-3">
+        <div className="relative h-20 w-20 shrink-0 overflow-hidden rounded-xl bg-black">
+          {thumbnail ? (
+            <img src={thumbnail} alt={title} className="h-full w-full object-cover" />
+          ) : (
+            <div className="flex h-full w-full items-center justify-center bg-gradient-to-br from-accent-dim/40 to-ink text-[11px] font-black tracking-widest text-accent">
+              MIVRAK
+            </div>
+          )}
+          <span
+            data-testid="quality-tag"
+            className="absolute right-1 bottom-1 rounded bg-black/80 px-1 py-0.5 text-[9px] font-black text-white"
+          >
+            {completeSheetQualityTag(task)}
+          </span>
+        </div>
+        <div className="min-w-0 flex-1">
+          <p className="line-clamp-2 text-sm font-bold break-words text-white">{title}</p>
+          <p className="mt-1 flex items-center gap-1.5 text-[11px] font-bold text-gray-400">
+            <span className="font-black text-green-400">SAVED TO GALLERY</span>
+            <span aria-hidden="true">•</span>
+            <span data-testid="size-text">{completeSheetSize(task.totalBytes)}</span>
+          </p>
+        </div>
+      </div>
+      <div className="mt-4 grid grid-cols-2 gap-3">
+        <button
+          type="button"
+          onClick={playNow}
+          className="flex items-center justify-center gap-2 rounded-2xl bg-accent py-3 text-xs font-black tracking-widest text-ink shadow-glow active:scale-[0.98]"
+        >
+          <Play className="h-4 w-4 fill-current" />
+          PLAY NOW
+        </button>
+        <button
+          type="button"
+          onClick={share}
+          className="flex items-center justify-center gap-2 rounded-2xl border border-card-edge bg-white/5 py-3 text-xs font-black tracking-widest text-white active:scale-[0.98]"
+        >
+          <Share2 className="h-4 w-4" />
+          SHARE
+        </button>
+      </div>
+    </Sheet>
+  );
+}

@@ -1,0 +1,214 @@
+// @vitest-environment jsdom
+import { fireEvent, render, screen, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { formatBytes } from '../../analysis/formats';
+import type { DownloadTask, TaskStatus } from '../../core/records';
+import { fakeAppServices } from '../../testing/fakeServices';
+import { AppServicesProvider } from '../../ui/AppServices';
+import { DownloadQueue, type DownloadQueueProps, VIRTUAL_AFTER_ROWS } from './DownloadQueue';
+import { makeTask } from './testing/queueTasks';
+
+// Counting the byte texts a row writes tells how many rows drew.
+vi.mock('../../analysis/formats', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('../../analysis/formats')>();
+  return { ...actual, formatBytes: vi.fn(actual.formatBytes) };
+});
+
+function callbacks() {
+  return {
+    onPauseTask: vi.fn(),
+    onResumeTask: vi.fn(),
+    onRetryTask: vi.fn(),
+    onCancelTask: vi.fn(),
+  };
+}
+
+function renderQueue(tasks: DownloadTask[], props: Partial<DownloadQueueProps> = {}) {
+  const services = fakeAppServices();
+  const handlers = { ...callbacks(), ...props };
+  const view = render(
+    <AppServicesProvider services={services}>
+      <DownloadQueue tasks={tasks} {...handlers} />
+    </AppServicesProvider>,
+  );
+  const rerender = (next: DownloadTask[], nextProps: Partial<DownloadQueueProps> = {}) =>
+    view.rerender(
+      <AppServicesProvider services={services}>
+        <DownloadQueue tasks={next} {...handlers} {...nextProps} />
+      </AppServicesProvider>,
+    );
+  return { services, handlers, rerender, container: view.container };
+}
+
+function rowOf(title: string): HTMLElement {
+  const row = screen.getByText(title).closest<HTMLElement>('[data-status]');
+  if (!row) throw new Error(`no row for ${title}`);
+  return row;
+}
+
+function manyTasks(count: number): DownloadTask[] {
+  return Array.from({ length: count }, (_, i) =>
+    makeTask({ id: `task_${String(i).padStart(7, '0')}`, progress: i % 100, media: { title: `Clip ${i}` } }),
+  );
+}
+
+describe('DownloadQueue', () => {
+  it('draws nothing for an empty list', () => {
+    const { container } = renderQueue([]);
+    expect(container).toBeEmptyDOMElement();
+  });
+
+  it('counts the unfinished tasks in the section title and the card header', () => {
+    renderQueue([makeTask({ id: 'task_a' }), makeTask({ id: 'task_b', media: { title: 'Second' } })]);
+    expect(screen.getAllByText('DOWNLOAD QUEUE (2)')).toHaveLength(2);
+    expect(screen.getByText('PARALLEL CHUNK ENGINE')).toBeInTheDocument();
+    expect(screen.getByTestId('queue-scroll')).toHaveClass('max-h-80', 'overflow-y-auto');
+  });
+
+  it('shows the format tag, status, byte counts and speed of a row', () => {
+    renderQueue([makeTask({ downloadedBytes: 0, totalBytes: 100 * 1024 * 1024, progress: 0 })]);
+    const row = rowOf('Night Drive Mix');
+    expect(within(row).getByText('MP4 • 1080P')).toBeInTheDocument();
+    expect(within(row).getByText('Downloading')).toBeInTheDocument();
+    expect(within(row).getByText('0 B / 100 MB')).toBeInTheDocument();
+    expect(within(row).getByText('33.4 MB/s')).toBeInTheDocument();
+    expect(within(row).getByRole('img', { name: 'Night Drive Mix' })).toBeInTheDocument();
+  });
+
+  type ButtonCase = [TaskStatus, string, keyof ReturnType<typeof callbacks>];
+  it.each<ButtonCase>([
+    ['failed', 'Retry', 'onRetryTask'],
+    ['paused', 'Resume', 'onResumeTask'],
+    ['downloading', 'Pause', 'onPauseTask'],
+    ['queued', 'Pause', 'onPauseTask'],
+  ])(
+    'a %s task offers %s, which clicks at the default pitch and calls %s',
+    async (status, label, callback) => {
+      const user = userEvent.setup();
+      const { services, handlers } = renderQueue([makeTask({ id: 'task_x', status })]);
+      const row = rowOf('Night Drive Mix');
+      await user.click(within(row).getByRole('button', { name: label }));
+      expect(services.sound.playClick).toHaveBeenCalledWith();
+      expect(handlers[callback]).toHaveBeenCalledWith('task_x');
+      const others = (Object.keys(handlers) as (keyof typeof handlers)[]).filter((name) => name !== callback);
+      for (const name of others) expect(handlers[name]).not.toHaveBeenCalled();
+      expect(within(row).getAllByRole('button')).toHaveLength(2);
+    },
+  );
+
+  it.each<TaskStatus>(['failed', 'paused', 'downloading'])(
+    'remove on a %s task clicks at 700 and cancels it',
+    async (status) => {
+      const user = userEvent.setup();
+      const { services, handlers } = renderQueue([makeTask({ id: 'task_x', status })]);
+      await user.click(screen.getByRole('button', { name: 'Remove' }));
+      expect(services.sound.playClick).toHaveBeenCalledWith(700);
+      expect(handlers.onCancelTask).toHaveBeenCalledWith('task_x');
+    },
+  );
+
+  type LookCase = [TaskStatus, string, string, boolean];
+  it.each<LookCase>([
+    ['failed', '0.0 MB/s', 'bg-red-500', false],
+    ['paused', '0.0 MB/s', 'bg-amber', true],
+    ['downloading', '33.4 MB/s', 'bg-white', true],
+  ])('a %s row: speed %s, fill %s, speed shown %s', (status, speed, fill, speedShown) => {
+    renderQueue([makeTask({ status, downloadSpeed: speed, progress: 37 })]);
+    const row = rowOf('Night Drive Mix');
+    const bar = within(row).getByTestId('progress-fill');
+    expect(bar).toHaveClass(fill, 'transition-[width]', 'duration-300');
+    expect(bar).toHaveStyle({ width: '37%' });
+    expect(within(row).queryByText(speed) !== null).toBe(speedShown);
+  });
+
+  it('gives a failed row the error look, "Failed" and its alert icon', () => {
+    renderQueue([makeTask({ status: 'failed', progress: 62 })]);
+    const row = rowOf('Night Drive Mix');
+    expect(row).toHaveClass('border-red-500/50');
+    const status = within(row).getByText('Failed');
+    expect(status.querySelector('svg')).not.toBeNull();
+  });
+
+  it('redraws only the row whose task changed, even with fresh copies and new callbacks', () => {
+    const tasks = manyTasks(3);
+    const { rerender } = renderQueue(tasks);
+    vi.mocked(formatBytes).mockClear();
+
+    const next = tasks.map((task, i) =>
+      i === 1 ? { ...task, progress: 80, downloadedBytes: 80 } : { ...task },
+    );
+    rerender(next, callbacks());
+
+    // one row writes two byte texts
+    expect(formatBytes).toHaveBeenCalledTimes(2);
+    expect(formatBytes).toHaveBeenCalledWith(80);
+    expect(within(rowOf('Clip 1')).getByTestId('progress-fill')).toHaveStyle({ width: '80%' });
+  });
+
+  it('calls the latest callbacks after they change', async () => {
+    const user = userEvent.setup();
+    const { rerender } = renderQueue([makeTask({ id: 'task_x' })]);
+    const later = callbacks();
+    rerender([makeTask({ id: 'task_x' })], later);
+    await user.click(screen.getByRole('button', { name: 'Pause' }));
+    expect(later.onPauseTask).toHaveBeenCalledWith('task_x');
+  });
+
+  describe('with more rows than a screen holds', () => {
+    afterEach(() => vi.restoreAllMocks());
+
+    function giveLayout() {
+      // jsdom does no layout: give the scroll box its 320 px and every row its usual height
+      vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockImplementation(function (this: HTMLElement) {
+        return this.dataset.testid === 'queue-scroll' ? 320 : 0;
+      });
+      vi.spyOn(HTMLElement.prototype, 'offsetHeight', 'get').mockReturnValue(90);
+    }
+
+    it('draws only the rows in view of a thousand tasks, and the rest as it scrolls', async () => {
+      giveLayout();
+      renderQueue(manyTasks(1000));
+      expect(await screen.findByText('Clip 0')).toBeInTheDocument();
+      const scroller = screen.getByTestId('queue-scroll');
+      expect(scroller).toHaveClass('h-80', 'overflow-y-auto');
+      const drawn = within(scroller).getAllByRole('listitem');
+      expect(drawn.length).toBeGreaterThan(2);
+      expect(drawn.length).toBeLessThan(20);
+      expect(drawn[0]).toHaveAttribute('aria-setsize', '1000');
+      expect(screen.queryByText('Clip 999')).toBeNull();
+      expect(screen.getAllByText('DOWNLOAD QUEUE (1000)')).toHaveLength(2);
+
+      scroller.scrollTop = 90 * 995;
+      fireEvent.scroll(scroller);
+      expect(await screen.findByText('Clip 999')).toBeInTheDocument();
+      expect(screen.queryByText('Clip 0')).toBeNull();
+    });
+
+    it('redraws only the changed row while many progress events arrive', async () => {
+      giveLayout();
+      let tasks = manyTasks(1000);
+      const { rerender, handlers } = renderQueue(tasks);
+      await screen.findByText('Clip 2');
+      vi.mocked(formatBytes).mockClear();
+
+      for (let step = 1; step <= 20; step++) {
+        tasks = tasks.map((task, i) => (i === 2 ? { ...task, progress: step, downloadedBytes: step } : task));
+        rerender(tasks);
+      }
+      expect(formatBytes).toHaveBeenCalledTimes(40);
+
+      const user = userEvent.setup();
+      await user.click(within(rowOf('Clip 2')).getByRole('button', { name: 'Pause' }));
+      expect(handlers.onPauseTask).toHaveBeenCalledWith(tasks[2]?.id);
+    });
+
+    it('draws every row up to the threshold', () => {
+      giveLayout();
+      renderQueue(manyTasks(VIRTUAL_AFTER_ROWS));
+      expect(within(screen.getByTestId('queue-scroll')).getAllByRole('listitem')).toHaveLength(
+        VIRTUAL_AFTER_ROWS,
+      );
+    });
+  });
+});

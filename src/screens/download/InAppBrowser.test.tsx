@@ -1,0 +1,301 @@
+// @vitest-environment jsdom
+import { act, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { fakeAppServices } from '../../testing/fakeServices';
+import { AppServicesProvider } from '../../ui/AppServices';
+import { InAppBrowser, type InAppBrowserProps } from './InAppBrowser';
+
+const REEL = 'https://www.instagram.com/reel/ABC123/?igsh=xyz';
+const REEL_EMBED = 'https://www.instagram.com/reel/ABC123/embed/captioned/';
+
+function renderBrowser(props: Partial<InAppBrowserProps> = {}) {
+  const services = fakeAppServices();
+  const onClose = vi.fn();
+  const onStartDownload = vi.fn();
+  const element = (next: Partial<InAppBrowserProps>) => (
+    <AppServicesProvider services={services}>
+      <InAppBrowser isOpen initialUrl={REEL} onClose={onClose} onStartDownload={onStartDownload} {...next} />
+    </AppServicesProvider>
+  );
+  const view = render(element(props));
+  const rerender = (next: Partial<InAppBrowserProps>) => view.rerender(element({ ...props, ...next }));
+  return { services, onClose, onStartDownload, rerender, container: view.container };
+}
+
+function frame(): HTMLIFrameElement | null {
+  return document.querySelector('iframe');
+}
+
+function advance(ms: number) {
+  act(() => {
+    vi.advanceTimersByTime(ms);
+  });
+}
+
+function download() {
+  fireEvent.click(screen.getByRole('button', { name: /^DOWNLOAD / }));
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  delete (window as { NativeMivrak?: unknown }).NativeMivrak;
+});
+
+describe('InAppBrowser', () => {
+  it('draws nothing while closed', () => {
+    const { container } = renderBrowser({ isOpen: false });
+    expect(container).toBeEmptyDOMElement();
+  });
+
+  type PageCase = [string, string, string];
+  it.each<PageCase>([
+    [REEL, REEL_EMBED, 'Instagram Reel #ABC123'],
+    ['https://www.instagram.com/reel/ABC123?igsh=xyz', REEL_EMBED, 'Instagram Reel #ABC123'],
+    [
+      'https://www.instagram.com/p/C-x_9z/',
+      'https://www.instagram.com/p/C-x_9z/embed/captioned/',
+      'Instagram Reel #C-x_9z',
+    ],
+    [
+      'https://www.instagram.com/tv/Tv1',
+      'https://www.instagram.com/tv/Tv1/embed/captioned/',
+      'Instagram Reel #Tv1',
+    ],
+    [
+      'https://www.instagram.com/stories/someone/',
+      'https://www.instagram.com/stories/someone/embed/captioned/',
+      'Instagram Reel',
+    ],
+    [
+      'https://instagr.am/reel/Short1/',
+      'https://instagr.am/reel/Short1/embed/captioned/',
+      'Instagram Reel #Short1',
+    ],
+    [
+      'https://www.tiktok.com/@chef/video/987?lang=en',
+      'https://www.tiktok.com/embed/v2/987',
+      'TikTok Video #987',
+    ],
+    ['https://vm.tiktok.com/ZMabc/?x=1', 'https://vm.tiktok.com/ZMabc/?x=1', 'TikTok Video'],
+    ['https://x.com/someone/status/1?s=20', 'https://x.com/someone/status/1?s=20', 'Web Video'],
+    ['https://www.INSTAGRAM.com/reel/ABC/', 'https://www.INSTAGRAM.com/reel/ABC/', 'Web Video'],
+    ['https://x.com/a?via=instagram.com/reel/Q', 'https://x.com/a?via=instagram.com/reel/Q', 'Web Video'],
+  ])('%s loads %s and downloads as %j', (initialUrl, embed, title) => {
+    const { onStartDownload, onClose } = renderBrowser({ initialUrl });
+    expect(frame()).toHaveAttribute('src', embed);
+    expect(screen.getByTestId('address-pill')).toHaveTextContent(initialUrl);
+    download();
+    expect(onStartDownload).toHaveBeenCalledWith({
+      streamUrl: initialUrl,
+      title,
+      quality: '1080p',
+      isAudioOnly: false,
+    });
+    expect(onClose).toHaveBeenCalledTimes(1);
+  });
+
+  it('embeds the page as a sandboxed frame that may not steer the app', () => {
+    renderBrowser();
+    const view = frame();
+    expect(view).toHaveAttribute(
+      'sandbox',
+      'allow-scripts allow-same-origin allow-popups allow-presentation',
+    );
+    const allow = view?.getAttribute('allow') ?? '';
+    for (const feature of [
+      'accelerometer',
+      'gyroscope',
+      'autoplay',
+      'clipboard-write',
+      'encrypted-media',
+      'picture-in-picture',
+      'fullscreen',
+    ]) {
+      expect(allow).toContain(feature);
+    }
+  });
+
+  it.each([
+    'javascript:alert(document.domain)//instagr.am/%E0%A4%A',
+    'JavaScript:alert(1)//www.tiktok.com/t/ZM1',
+    'java\tscript:alert(1)',
+    'data:text/html,<script>alert(1)</script>',
+    'file:///data/data/app/instagram.com/reel/A',
+    'www.instagram.com/reel/ABC/',
+  ])('refuses to load %j and shows "No media page loaded."', (initialUrl) => {
+    renderBrowser({ initialUrl });
+    expect(frame()).toBeNull();
+    expect(screen.getByText('No media page loaded.')).toBeInTheDocument();
+  });
+
+  it('covers the page until it reports loaded, spinning the refresh icon meanwhile', () => {
+    renderBrowser();
+    expect(screen.getByText('CONNECTING TO MEDIA STREAM...')).toBeInTheDocument();
+    expect(screen.getByTestId('refresh-icon')).toHaveClass('animate-spin');
+    fireEvent.load(frame() as HTMLIFrameElement);
+    expect(screen.queryByText('CONNECTING TO MEDIA STREAM...')).toBeNull();
+    expect(screen.getByTestId('refresh-icon')).not.toHaveClass('animate-spin');
+  });
+
+  it('shows "1080P STREAM READY" 1200 ms after opening, while still loading and whatever the quality', () => {
+    renderBrowser();
+    fireEvent.click(screen.getByRole('button', { name: '320K MP3' }));
+    advance(1199);
+    expect(screen.queryByText('1080P STREAM READY')).toBeNull();
+    advance(1);
+    expect(screen.getByText('1080P STREAM READY')).toBeInTheDocument();
+    expect(screen.getByText('CONNECTING TO MEDIA STREAM...')).toBeInTheDocument();
+  });
+
+  it('closing before the badge never shows it, and reopening starts over with 1080p', () => {
+    const { rerender } = renderBrowser();
+    fireEvent.click(screen.getByRole('button', { name: '720P HD' }));
+    advance(1000);
+    rerender({ isOpen: false });
+    advance(5000);
+    expect(screen.queryByText('1080P STREAM READY')).toBeNull();
+
+    rerender({ isOpen: true });
+    expect(screen.queryByText('1080P STREAM READY')).toBeNull();
+    expect(screen.getByRole('button', { name: '1080P HD' })).toHaveAttribute('aria-pressed', 'true');
+    expect(screen.getByRole('button', { name: 'DOWNLOAD 1080P VIDEO' })).toBeInTheDocument();
+    advance(1199);
+    expect(screen.queryByText('1080P STREAM READY')).toBeNull();
+    advance(1);
+    expect(screen.getByText('1080P STREAM READY')).toBeInTheDocument();
+  });
+
+  it('refresh drops the page and loads it again 100 ms later', () => {
+    const { services } = renderBrowser();
+    fireEvent.load(frame() as HTMLIFrameElement);
+    const first = frame();
+
+    fireEvent.click(screen.getByRole('button', { name: 'Refresh' }));
+    expect(services.sound.playClick).toHaveBeenCalledWith();
+    expect(services.haptics.lightTick).toHaveBeenCalledTimes(1);
+    expect(frame()).toBeNull();
+    expect(screen.getByText('No media page loaded.')).toBeInTheDocument();
+    expect(screen.getByText('CONNECTING TO MEDIA STREAM...')).toBeInTheDocument();
+
+    advance(99);
+    expect(frame()).toBeNull();
+    advance(1);
+    const again = frame();
+    expect(again).toHaveAttribute('src', REEL_EMBED);
+    expect(again).not.toBe(first);
+    expect(screen.getByText('CONNECTING TO MEDIA STREAM...')).toBeInTheDocument();
+    fireEvent.load(again as HTMLIFrameElement);
+    expect(screen.queryByText('CONNECTING TO MEDIA STREAM...')).toBeNull();
+  });
+
+  it('a second refresh within 100 ms also ends with the page restored', () => {
+    renderBrowser();
+    fireEvent.click(screen.getByRole('button', { name: 'Refresh' }));
+    advance(60);
+    fireEvent.click(screen.getByRole('button', { name: 'Refresh' }));
+    advance(60);
+    expect(frame()).toBeNull();
+    advance(40);
+    expect(frame()).toHaveAttribute('src', REEL_EMBED);
+  });
+
+  it('a restore that comes due after hiding has no effect', () => {
+    const { rerender } = renderBrowser();
+    fireEvent.click(screen.getByRole('button', { name: 'Refresh' }));
+    rerender({ isOpen: false });
+    advance(200);
+    expect(frame()).toBeNull();
+    expect(document.body.textContent).toBe('');
+  });
+
+  type ChipCase = [string, string, 'mp3' | '720p' | '1080p', boolean];
+  it.each<ChipCase>([
+    ['1080P HD', 'DOWNLOAD 1080P VIDEO', '1080p', false],
+    ['720P HD', 'DOWNLOAD 720P VIDEO', '720p', false],
+    ['320K MP3', 'DOWNLOAD MP3 AUDIO', 'mp3', true],
+  ])('chip %s reads %s and downloads quality %s', (chip, button, quality, isAudioOnly) => {
+    const { services, onStartDownload, onClose } = renderBrowser();
+    fireEvent.click(screen.getByRole('button', { name: chip }));
+    expect(services.sound.playClick).toHaveBeenCalledWith();
+    expect(services.haptics.lightTick).toHaveBeenCalledTimes(1);
+    expect(screen.getByRole('button', { name: chip })).toHaveAttribute('aria-pressed', 'true');
+
+    advance(1200);
+    fireEvent.click(screen.getByRole('button', { name: button }));
+    expect(services.sound.playMechanicalSnap).toHaveBeenCalledTimes(1);
+    expect(services.haptics.heavySnap).toHaveBeenCalledTimes(1);
+    expect(onStartDownload).toHaveBeenCalledWith({
+      streamUrl: REEL,
+      title: 'Instagram Reel #ABC123',
+      quality,
+      isAudioOnly,
+    });
+    expect(onStartDownload.mock.invocationCallOrder[0]).toBeLessThan(
+      onClose.mock.invocationCallOrder[0] ?? 0,
+    );
+  });
+
+  it.each(['Close Browser', 'Close'])('%s closes without a sound', (name) => {
+    const { services, onClose } = renderBrowser();
+    fireEvent.click(screen.getByRole('button', { name }));
+    expect(onClose).toHaveBeenCalledTimes(1);
+    expect(services.sound.playClick).not.toHaveBeenCalled();
+  });
+
+  it('a new link while shown opens again, keeping the chosen quality', () => {
+    const { rerender, onStartDownload } = renderBrowser();
+    fireEvent.click(screen.getByRole('button', { name: '320K MP3' }));
+    advance(1000);
+    rerender({ initialUrl: 'https://www.tiktok.com/@chef/video/42' });
+    expect(frame()).toHaveAttribute('src', 'https://www.tiktok.com/embed/v2/42');
+    expect(screen.getByText('CONNECTING TO MEDIA STREAM...')).toBeInTheDocument();
+    advance(1000);
+    expect(screen.queryByText('1080P STREAM READY')).toBeNull();
+    advance(200);
+    expect(screen.getByText('1080P STREAM READY')).toBeInTheDocument();
+    download();
+    expect(onStartDownload).toHaveBeenCalledWith({
+      streamUrl: 'https://www.tiktok.com/@chef/video/42',
+      title: 'TikTok Video #42',
+      quality: 'mp3',
+      isAudioOnly: true,
+    });
+  });
+
+  it('hands each opened link once to the injected native sniffer', () => {
+    const sniffMediaStream = vi.fn();
+    (window as { NativeMivrak?: unknown }).NativeMivrak = { sniffMediaStream };
+    const { rerender } = renderBrowser();
+    expect(sniffMediaStream).toHaveBeenCalledTimes(1);
+    expect(sniffMediaStream).toHaveBeenCalledWith(REEL);
+    fireEvent.click(screen.getByRole('button', { name: 'Refresh' }));
+    advance(1500);
+    expect(sniffMediaStream).toHaveBeenCalledTimes(1);
+    rerender({ initialUrl: 'https://x.com/a/status/2' });
+    expect(sniffMediaStream).toHaveBeenLastCalledWith('https://x.com/a/status/2');
+    expect(sniffMediaStream).toHaveBeenCalledTimes(2);
+  });
+
+  it.each([
+    ['absent', undefined],
+    ['without the operation', {}],
+    [
+      'throwing',
+      {
+        sniffMediaStream: () => {
+          throw new Error('no sniffer');
+        },
+      },
+    ],
+  ])('opens normally with the native object %s', (_, injected) => {
+    (window as { NativeMivrak?: unknown }).NativeMivrak = injected;
+    renderBrowser();
+    expect(frame()).toHaveAttribute('src', REEL_EMBED);
+    advance(1200);
+    expect(screen.getByText('1080P STREAM READY')).toBeInTheDocument();
+  });
+});

@@ -1,0 +1,290 @@
+/**
+ * Full-screen embedded page for a social link whose analysis failed: the platform's embeddable page,
+ * a hint to the native stream sniffer, and a download of the link as 1080p, 720p or MP3.
+ */
+import {
+  ArrowLeft,
+  CircleCheck,
+  Download,
+  Globe,
+  LoaderCircle,
+  Music,
+  RefreshCw,
+  Video,
+  X,
+} from 'lucide-react';
+import { useEffect, useRef, useState } from 'react';
+import { DOMAINS, TIKTOK_WEB } from '../../analysis/endpoints';
+import type { NativeMivrakBridge } from '../../bridge/mivrakNative';
+import type { BrowserDownloadRequest } from '../../core/records';
+import { useAppServices } from '../../ui/AppServices';
+import { embeddablePageAddress } from './addresses';
+
+export interface InAppBrowserProps {
+  isOpen: boolean;
+  initialUrl: string;
+  onClose: () => void;
+  onStartDownload: (request: BrowserDownloadRequest) => void;
+}
+
+type BrowserQuality = BrowserDownloadRequest['quality'];
+
+const QUALITY_CHIPS: readonly { key: BrowserQuality; text: string; audio: boolean }[] = [
+  { key: '1080p', text: '1080P HD', audio: false },
+  { key: '720p', text: '720P HD', audio: false },
+  { key: 'mp3', text: '320K MP3', audio: true },
+];
+
+const READY_DELAY_MS = 1200;
+const REFRESH_DELAY_MS = 100;
+
+/** What the embedded view may use; the page is a player, so media features are what it needs. */
+const EMBED_ALLOW =
+  'accelerometer; autoplay; clipboard-write; encrypted-media; gyroscope; picture-in-picture; fullscreen';
+/** Scripts and popups for the player, never navigation of the app itself. */
+const EMBED_SANDBOX = 'allow-scripts allow-same-origin allow-popups allow-presentation';
+
+export interface BrowserPage {
+  pageTitle: string;
+  embedAddress: string;
+}
+
+/** The embeddable page for a link, and the title a download from it carries. */
+export function browserPageFor(initialUrl: string): BrowserPage {
+  const queryAt = initialUrl.indexOf('?');
+  const base = queryAt < 0 ? initialUrl : initialUrl.slice(0, queryAt);
+
+  if (base.includes(DOMAINS.instagram) || base.includes(DOMAINS.instagramShort)) {
+    const id = /\/(?:reel|p|tv)\/([A-Za-z0-9_-]*)/.exec(base)?.[1];
+    return {
+      pageTitle: id ? `Instagram Reel #${id}` : 'Instagram Reel',
+      embedAddress: `${base}${base.endsWith('/') ? '' : '/'}embed/captioned/`,
+    };
+  }
+  if (base.includes(DOMAINS.tiktok)) {
+    const id = /\/video\/([0-9]*)/.exec(base)?.[1];
+    return id
+      ? { pageTitle: `TikTok Video #${id}`, embedAddress: `${TIKTOK_WEB}/embed/v2/${id}` }
+      : { pageTitle: 'TikTok Video', embedAddress: initialUrl };
+  }
+  return { pageTitle: 'Web Video', embedAddress: initialUrl };
+}
+
+function nativeBridge(): Partial<NativeMivrakBridge> | undefined {
+  if (typeof window === 'undefined') return undefined;
+  const injected: unknown = (window as { NativeMivrak?: unknown }).NativeMivrak;
+  return typeof injected === 'object' && injected !== null
+    ? (injected as Partial<NativeMivrakBridge>)
+    : undefined;
+}
+
+/** Lets the native shell start watching for the page's stream; its answer is not needed. */
+function sniffStream(link: string): void {
+  const bridge = nativeBridge();
+  if (typeof bridge?.sniffMediaStream !== 'function') return;
+  try {
+    const result = bridge.sniffMediaStream(link);
+    if (result instanceof Promise) result.catch(() => undefined);
+  } catch {
+    // the sniffer is a hint; the page and the download work without it
+  }
+}
+
+export function InAppBrowser({ isOpen, initialUrl, onClose, onStartDownload }: InAppBrowserProps) {
+  if (!isOpen) return null;
+  return <BrowserSession initialUrl={initialUrl} onClose={onClose} onStartDownload={onStartDownload} />;
+}
+
+type SessionProps = Omit<InAppBrowserProps, 'isOpen'>;
+
+/** One showing of the browser: the chosen quality lasts until it closes, across new links. */
+function BrowserSession(props: SessionProps) {
+  const [quality, setQuality] = useState<BrowserQuality>('1080p');
+  const frameRef = useRef<HTMLDivElement>(null);
+
+  useEffect(() => {
+    const previous = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    frameRef.current?.focus();
+    return () => {
+      if (previous?.isConnected) previous.focus();
+    };
+  }, []);
+
+  return (
+    <div
+      ref={frameRef}
+      role="dialog"
+      aria-modal="true"
+      aria-label="In-app browser"
+      tabIndex={-1}
+      className="fixed inset-0 z-50 flex flex-col bg-ink outline-none"
+    >
+      {/* A new link opens a new page: its timers and view start over, the quality stays. */}
+      <OpenedPage key={props.initialUrl} {...props} quality={quality} onQualityChange={setQuality} />
+    </div>
+  );
+}
+
+interface OpenedPageProps extends SessionProps {
+  quality: BrowserQuality;
+  onQualityChange: (quality: BrowserQuality) => void;
+}
+
+function OpenedPage({ initialUrl, onClose, onStartDownload, quality, onQualityChange }: OpenedPageProps) {
+  const { sound, haptics } = useAppServices();
+  const opened = initialUrl !== '';
+  const [page] = useState<BrowserPage>(() =>
+    opened ? browserPageFor(initialUrl) : { pageTitle: '', embedAddress: '' },
+  );
+  const [embedAddress, setEmbedAddress] = useState(page.embedAddress);
+  const [streamReady, setStreamReady] = useState(false);
+  const [loading, setLoading] = useState(true);
+  const refreshTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const sniffed = useRef(false);
+
+  useEffect(() => {
+    if (!opened) return undefined;
+    if (!sniffed.current) {
+      sniffed.current = true;
+      sniffStream(initialUrl);
+    }
+    const ready = setTimeout(() => setStreamReady(true), READY_DELAY_MS);
+    return () => clearTimeout(ready);
+  }, [opened, initialUrl]);
+
+  useEffect(() => () => clearTimeout(refreshTimer.current), []);
+
+  const refresh = () => {
+    sound.playClick();
+    haptics.lightTick();
+    setLoading(true);
+    setEmbedAddress('');
+    clearTimeout(refreshTimer.current);
+    refreshTimer.current = setTimeout(() => setEmbedAddress(page.embedAddress), REFRESH_DELAY_MS);
+  };
+
+  const download = () => {
+    sound.playMechanicalSnap();
+    haptics.heavySnap();
+    onStartDownload({
+      streamUrl: initialUrl,
+      title: page.pageTitle,
+      quality,
+      isAudioOnly: quality === 'mp3',
+    });
+    onClose();
+  };
+
+  const pageAddress = embeddablePageAddress(embedAddress);
+  const downloadText = quality === 'mp3' ? 'DOWNLOAD MP3 AUDIO' : `DOWNLOAD ${quality.toUpperCase()} VIDEO`;
+
+  return (
+    <>
+      <div className="flex items-center gap-2 border-b border-card-edge bg-card px-3 pt-[max(0.75rem,env(safe-area-inset-top))] pb-3">
+        <button
+          type="button"
+          aria-label="Close Browser"
+          title="Close Browser"
+          onClick={onClose}
+          className="flex h-9 w-9 shrink-0 items-center justify-center rounded-full bg-white/5 text-white"
+        >
+          <ArrowLeft className="h-4 w-4" />
+        </button>
+        <button
+          type="button"
+          aria-label="Refresh"
+          title="Refresh"
+          onClick={refresh}
+          className="flex h-9 w-9 shrink-0 items-center justify-center rounded-full bg-white/5 text-white"
+        >
+          <RefreshCw data-testid="refresh-icon" className={`h-4 w-4 ${loading ? 'animate-spin' : ''}`} />
+        </button>
+        <div className="flex h-9 min-w-0 flex-1 items-center gap-2 rounded-full border border-card-edge bg-black/40 px-3">
+          <Globe className="h-3.5 w-3.5 shrink-0 text-accent" />
+          <span data-testid="address-pill" className="min-w-0 flex-1 truncate text-xs text-gray-300">
+            {opened ? initialUrl : ''}
+          </span>
+          <span className="h-2 w-2 shrink-0 animate-pulse-dot rounded-full bg-green-400" aria-hidden="true" />
+        </div>
+        <button
+          type="button"
+          aria-label="Close"
+          title="Close"
+          onClick={onClose}
+          className="flex h-9 w-9 shrink-0 items-center justify-center rounded-full bg-white/5 text-white"
+        >
+          <X className="h-4 w-4" />
+        </button>
+      </div>
+
+      <div className="relative min-h-0 flex-1 bg-black">
+        {pageAddress ? (
+          <iframe
+            src={pageAddress}
+            title="Media page"
+            allow={EMBED_ALLOW}
+            allowFullScreen
+            sandbox={EMBED_SANDBOX}
+            onLoad={() => setLoading(false)}
+            className="absolute inset-0 h-full w-full border-0"
+          />
+        ) : (
+          <p className="absolute inset-0 flex items-center justify-center px-6 text-center text-sm text-gray-500">
+            No media page loaded.
+          </p>
+        )}
+        {loading && (
+          <div className="absolute inset-0 flex flex-col items-center justify-center gap-3 bg-black/75">
+            <LoaderCircle className="h-8 w-8 animate-spin text-accent" />
+            <p className="text-[11px] font-black tracking-widest text-accent">
+              CONNECTING TO MEDIA STREAM...
+            </p>
+          </div>
+        )}
+        {streamReady && (
+          <div className="absolute top-3 right-3 flex animate-bounce items-center gap-1.5 rounded-full border border-green-400/40 bg-black/85 px-3 py-1.5 text-[10px] font-black tracking-widest text-green-400">
+            <CircleCheck className="h-3.5 w-3.5" />
+            1080P STREAM READY
+          </div>
+        )}
+      </div>
+
+      <div className="border-t border-card-edge bg-card px-3 pt-3 pb-[max(0.75rem,env(safe-area-inset-bottom))]">
+        <div className="mb-3 grid grid-cols-3 gap-2">
+          {QUALITY_CHIPS.map((chip) => {
+            const chosen = chip.key === quality;
+            const Icon = chip.audio ? Music : Video;
+            return (
+              <button
+                key={chip.key}
+                type="button"
+                aria-pressed={chosen}
+                onClick={() => {
+                  onQualityChange(chip.key);
+                  sound.playClick();
+                  haptics.lightTick();
+                }}
+                className={`flex items-center justify-center gap-1.5 rounded-xl border py-2 text-[10px] font-black tracking-widest ${
+                  chosen
+                    ? 'border-accent bg-accent/15 text-accent shadow-glow'
+                    : 'border-card-edge bg-white/5 text-gray-400'
+                }`}
+              >
+                <Icon className="h-3.5 w-3.5" />
+                {chip.text}
+              </button>
+            );
+          })}
+        </div>
+        <button
+          type="button"
+          onClick={download}
+          className="flex w-full items-center justify-center gap-2 rounded-2xl bg-accent py-3.5 text-xs font-black tracking-widest text-ink shadow-glow active:scale-[0.98]"
+        >
+          <Download className="h-4 w-4" />
+          {downloadText}
+        </button>
+      </div>
+    </>
+  );
+}

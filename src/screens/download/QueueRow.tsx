@@ -1,0 +1,150 @@
+/** One unfinished download in the queue: what it is, how far it got, and its pause/resume/retry and remove. */
+import { CircleAlert, Music, Pause, Play, RefreshCw, Video, X } from 'lucide-react';
+import { memo } from 'react';
+import { formatBytes } from '../../analysis/formats';
+import type { DownloadTask } from '../../core/records';
+import { useAppServices } from '../../ui/AppServices';
+import { imageAddress } from './addresses';
+
+export interface QueueRowProps {
+  task: DownloadTask;
+  onPauseTask: (id: string) => void;
+  onResumeTask: (id: string) => void;
+  onRetryTask: (id: string) => void;
+  onCancelTask: (id: string) => void;
+}
+
+const REMOVE_PITCH = 700;
+
+function statusLabel(status: string): string {
+  return status.charAt(0).toUpperCase() + status.slice(1);
+}
+
+function fillWidth(progress: number): string {
+  const value = Number.isFinite(progress) ? Math.min(100, Math.max(0, progress)) : 0;
+  return `${value}%`;
+}
+
+function fillLook(status: DownloadTask['status']): string {
+  if (status === 'failed') return 'bg-red-500';
+  if (status === 'paused') return 'bg-amber';
+  return 'bg-white shadow-[0_0_8px_rgb(255_255_255/0.8)]';
+}
+
+function QueueRowView({ task, onPauseTask, onResumeTask, onRetryTask, onCancelTask }: QueueRowProps) {
+  const { sound } = useAppServices();
+  const { media, status } = task;
+  const failed = status === 'failed';
+  const thumbnail = imageAddress(media.thumbnail);
+
+  const first =
+    status === 'failed'
+      ? { label: 'Retry', Icon: RefreshCw, run: onRetryTask }
+      : status === 'paused'
+        ? { label: 'Resume', Icon: Play, run: onResumeTask }
+        : { label: 'Pause', Icon: Pause, run: onPauseTask };
+
+  return (
+    <div
+      data-status={status}
+      className={`flex items-center gap-3 rounded-2xl border p-3 ${
+        failed
+          ? 'border-red-500/50 bg-red-950/40'
+          : 'border-card-edge bg-white/[0.04] shadow-md shadow-black/40'
+      }`}
+    >
+      <div className="relative h-14 w-14 shrink-0 overflow-hidden rounded-xl bg-black">
+        {thumbnail && <img src={thumbnail} alt={media.title} className="h-full w-full object-cover" />}
+        <div className="absolute inset-0 flex items-center justify-center bg-black/55 text-white">
+          {task.isAudioOnly ? <Music className="h-5 w-5" /> : <Video className="h-5 w-5" />}
+        </div>
+      </div>
+
+      <div className="min-w-0 flex-1">
+        <p className="truncate text-sm font-bold text-white">{media.title}</p>
+        <div className="mt-1 flex items-center gap-2 text-[10px] font-bold tracking-wider">
+          <span className="shrink-0 rounded bg-white/10 px-1.5 py-0.5 text-gray-200">
+            {task.format.toUpperCase()} • {task.quality.toUpperCase()}
+          </span>
+          <span className={`flex min-w-0 items-center gap-1 ${failed ? 'text-red-400' : 'text-gray-400'}`}>
+            {failed && <CircleAlert className="h-3 w-3 shrink-0" />}
+            {statusLabel(status)}
+          </span>
+        </div>
+        <div className="mt-1 flex items-center justify-between gap-2 text-[11px]">
+          <span className="truncate text-gray-400">
+            {formatBytes(task.downloadedBytes)} / {formatBytes(task.totalBytes)}
+          </span>
+          {!failed && <span className="shrink-0 font-bold text-accent">{task.downloadSpeed}</span>}
+        </div>
+        <div className="mt-2 h-1.5 overflow-hidden rounded-full bg-white/10">
+          <div
+            data-testid="progress-fill"
+            className={`h-full rounded-full transition-[width] duration-300 ${fillLook(status)}`}
+            style={{ width: fillWidth(task.progress) }}
+          />
+        </div>
+      </div>
+
+      <div className="flex shrink-0 flex-col gap-1.5">
+        <button
+          type="button"
+          aria-label={first.label}
+          title={first.label}
+          onClick={() => {
+            sound.playClick();
+            first.run(task.id);
+          }}
+          className="flex h-8 w-8 items-center justify-center rounded-full border border-card-edge bg-white/5 text-white active:scale-95"
+        >
+          <first.Icon className="h-4 w-4" />
+        </button>
+        <button
+          type="button"
+          aria-label="Remove"
+          title="Remove"
+          onClick={() => {
+            sound.playClick(REMOVE_PITCH);
+            onCancelTask(task.id);
+          }}
+          className="flex h-8 w-8 items-center justify-center rounded-full border border-card-edge bg-white/5 text-gray-400 active:scale-95"
+        >
+          <X className="h-4 w-4" />
+        </button>
+      </div>
+    </div>
+  );
+}
+
+/**
+ * Progress events replace only the tasks they touch, but a sync may hand over fresh copies of every
+ * task; comparing the fields a row shows keeps untouched rows from drawing again either way.
+ */
+export function sameQueueRow(prev: QueueRowProps, next: QueueRowProps): boolean {
+  if (
+    prev.onPauseTask !== next.onPauseTask ||
+    prev.onResumeTask !== next.onResumeTask ||
+    prev.onRetryTask !== next.onRetryTask ||
+    prev.onCancelTask !== next.onCancelTask
+  ) {
+    return false;
+  }
+  const a = prev.task;
+  const b = next.task;
+  if (a === b) return true;
+  return (
+    a.id === b.id &&
+    a.status === b.status &&
+    a.progress === b.progress &&
+    a.downloadSpeed === b.downloadSpeed &&
+    a.downloadedBytes === b.downloadedBytes &&
+    a.totalBytes === b.totalBytes &&
+    a.format === b.format &&
+    a.quality === b.quality &&
+    a.isAudioOnly === b.isAudioOnly &&
+    a.media.title === b.media.title &&
+    a.media.thumbnail === b.media.thumbnail
+  );
+}
+
+export const QueueRow = memo(QueueRowView, sameQueueRow);
