@@ -1,0 +1,38 @@
+/** One audio track of the library. */
+import { Music } from 'lucide-react';
+import type { DownloadTask } from '../../core/records';
+import { DeleteButton, OpenArea, ShareButton, VaultToggleButton } from './ItemButtons';
+import { isVaultItem, megabytesText, taskBytes, uploaderOf } from './libraryItems';
+import { Thumbnail } from './Thumbnail';
+
+export interface ItemActions {
+  onOpen(task: DownloadTask): void;
+  onShare(task: DownloadTask): void;
+  onToggleVault(task: DownloadTask): void;
+  onDelete(task: DownloadTask): void;
+}
+
+export function AudioRow({ task, actions }: { task: DownloadTask; actions: ItemActions }) {
+  const uploader = uploaderOf(task) || 'MIVRAK Sound';
+  return (
+    <div className="relative flex items-center gap-3 rounded-2xl border border-card-edge bg-card p-2.5">
+      <OpenArea label={`Play ${task.media.title}`} onOpen={() => actions.onOpen(task)} />
+      <Thumbnail
+        src={task.media.thumbnail}
+        className="pointer-events-none h-12 w-12 shrink-0 rounded-xl bg-black/50"
+        placeholder={<Music size={20} className="text-accent" />}
+      />
+      <div className="pointer-events-none min-w-0 flex-1">
+        <p className="truncate text-sm font-bold text-white">{task.media.title}</p>
+        <p className="truncate text-[11px] font-semibold text-gray-400">
+          {uploader} • {String(task.quality).toUpperCase()} MP3 • {megabytesText(taskBytes(task))} MB
+        </p>
+      </div>
+      <div className="flex shrink-0 gap-1.5">
+        <VaultToggleButton inVault={isVaultItem(task)} onToggle={() => actions.onToggleVault(task)} />
+        <ShareButton onShare={() => actions.onShare(task)} />
+        <DeleteButton onDelete={() => actions.onDelete(task)} />
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,95 @@
+/** The library's heading row: the title, the vault button and (videos only) the layout switch. */
+import { LayoutGrid, List, Lock, LockOpen } from 'lucide-react';
+
+export type LibraryLayout = 'grid' | 'list';
+
+export interface LibraryHeaderProps {
+  privateView: boolean;
+  unlocked: boolean;
+  /** The layout switch shows only when a layout is given (the videos section). */
+  layout?: LibraryLayout;
+  onVaultButton(): void;
+  onLayout(layout: LibraryLayout): void;
+}
+
+export function LibraryHeader({
+  privateView,
+  unlocked,
+  layout,
+  onVaultButton,
+  onLayout,
+}: LibraryHeaderProps) {
+  return (
+    <div className="flex items-center justify-between gap-2">
+      <h2 className={`text-lg font-black tracking-widest ${privateView ? 'text-red-400' : 'text-white'}`}>
+        {privateView ? 'GHOST VAULT' : 'AI MEDIA ORGANIZER'}
+      </h2>
+      <div className="flex shrink-0 items-center gap-1.5">
+        <VaultButton unlocked={unlocked} privateView={privateView} onPress={onVaultButton} />
+        {layout && (
+          <div className="flex rounded-xl border border-card-edge bg-card p-0.5">
+            <LayoutButton label="Grid View" active={layout === 'grid'} onPress={() => onLayout('grid')}>
+              <LayoutGrid size={16} />
+            </LayoutButton>
+            <LayoutButton label="List View" active={layout === 'list'} onPress={() => onLayout('list')}>
+              <List size={16} />
+            </LayoutButton>
+          </div>
+        )}
+      </div>
+    </div>
+  );
+}
+
+function VaultButton({
+  unlocked,
+  privateView,
+  onPress,
+}: {
+  unlocked: boolean;
+  privateView: boolean;
+  onPress(): void;
+}) {
+  const look = !unlocked
+    ? 'border-card-edge bg-card text-gray-300'
+    : privateView
+      ? 'border-red-500 bg-red-600 text-white shadow-[0_0_16px_rgb(239_68_68/0.65)]'
+      : 'border-emerald-500/60 bg-emerald-500/10 text-emerald-400';
+  return (
+    <button
+      type="button"
+      onClick={onPress}
+      className={`flex h-9 items-center gap-1.5 rounded-xl border px-3 text-[11px] font-black tracking-wider transition active:scale-95 ${look}`}
+    >
+      {unlocked ? <LockOpen size={14} /> : <Lock size={14} />}
+      {!unlocked ? 'VAULT' : privateView ? 'PRIVATE' : 'UNLOCKED'}
+    </button>
+  );
+}
+
+function LayoutButton({
+  label,
+  active,
+  onPress,
+  children,
+}: {
+  label: string;
+  active: boolean;
+  onPress(): void;
+  children: React.ReactNode;
+}) {
+  return (
+    <button
+      type="button"
+      title={label}
+      aria-label={label}
+      aria-pressed={active}
+      onClick={onPress}
+      className={`flex h-8 w-8 items-center justify-center rounded-lg transition ${
+        active ? 'bg-accent/15 text-accent shadow-glow' : 'text-gray-500 hover:text-gray-300'
+      }`}
+    >
+      {children}
+    </button>
+  );
+}

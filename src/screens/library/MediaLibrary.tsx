@@ -1,0 +1,286 @@
+/**
+ * The "VAULT" tab: the offline library of finished downloads, split into videos and sounds, with
+ * search, category chips, a storage summary and the private vault behind the PIN lock.
+ */
+import { Music, Video } from 'lucide-react';
+import { useMemo, useState } from 'react';
+import type { DownloadTask } from '../../core/records';
+import type { KeyValueStore } from '../../platform/keyValueStore';
+import { useAppServices } from '../../ui/AppServices';
+import { AudioRow, type ItemActions } from './AudioRow';
+import {
+  AudioStrip,
+  CategoryChips,
+  type LibrarySection,
+  SearchField,
+  SectionSwitch,
+  StorageCard,
+} from './LibraryControls';
+import { LibraryHeader, type LibraryLayout } from './LibraryHeader';
+import { libraryFileName } from './libraryFileName';
+import {
+  type CategoryChip,
+  isAudioItem,
+  isVaultItem,
+  playableAudio,
+  storageSummary,
+  visibleItems,
+} from './libraryItems';
+import { useToast } from './useToast';
+import { VaultPinLock } from './VaultPinLock';
+import { VideoCard } from './VideoCard';
+import { VideoRow } from './VideoRow';
+import { VirtualRows } from './VirtualRows';
+
+export interface MediaLibraryProps {
+  completedTasks: DownloadTask[];
+  onDeleteTask(taskId: string): void;
+  onToggleGhostTask?(taskId: string): void;
+  onPlayAudio?(task: DownloadTask): void;
+  /** Random source in [0, 1) for "SHUFFLE". */
+  random?: () => number;
+  /** Where the vault PIN is kept; the app's key-value store by default. */
+  pinStore?: KeyValueStore;
+}
+
+export function MediaLibrary({
+  completedTasks,
+  onDeleteTask,
+  onToggleGhostTask,
+  onPlayAudio,
+  random = Math.random,
+  pinStore,
+}: MediaLibraryProps) {
+  const { haptics, sound, devices } = useAppServices();
+  const [section, setSection] = useState<LibrarySection>('videos');
+  const [layout, setLayout] = useState<LibraryLayout>('grid');
+  const [search, setSearch] = useState('');
+  const [category, setCategory] = useState<CategoryChip>('all');
+  const [unlocked, setUnlocked] = useState(false);
+  const [privateView, setPrivateView] = useState(false);
+  const [lockOpen, setLockOpen] = useState(false);
+  const [toast, showToast] = useToast();
+
+  const videos = useMemo(() => completedTasks.filter((task) => !isAudioItem(task)), [completedTasks]);
+  const audios = useMemo(() => completedTasks.filter(isAudioItem), [completedTasks]);
+  const summary = useMemo(() => storageSummary(completedTasks), [completedTasks]);
+  const playable = useMemo(() => playableAudio(audios, unlocked), [audios, unlocked]);
+  const visible = useMemo(
+    () => visibleItems(section === 'videos' ? videos : audios, { privateView, unlocked, category, search }),
+    [section, videos, audios, privateView, unlocked, category, search],
+  );
+
+  const pathOf = (task: DownloadTask) => task.localFilePath || libraryFileName(task, 'mp4');
+
+  const actions: ItemActions = {
+    onOpen(task) {
+      haptics.mechanicalClick();
+      if (isAudioItem(task)) {
+        onPlayAudio?.(task);
+        return;
+      }
+      sound.playMechanicalSnap();
+      devices.openInDefaultPlayer(pathOf(task), task.media.title, 'video/mp4');
+    },
+    onShare(task) {
+      sound.playClick(800);
+      haptics.lightTick();
+      devices.shareMedia(pathOf(task), task.media.title);
+    },
+    onToggleVault(task) {
+      if (!onToggleGhostTask) return;
+      sound.playMechanicalSnap();
+      haptics.heavySnap();
+      const wasInVault = isVaultItem(task);
+      onToggleGhostTask(task.id);
+      showToast(wasInVault ? '🔓 File restored to Public Vault' : '🔒 File moved to Private Vault');
+    },
+    onDelete(task) {
+      onDeleteTask(task.id);
+    },
+  };
+
+  const chooseSection = (next: LibrarySection) => {
+    haptics.mechanicalClick();
+    sound.playClick(900);
+    setSection(next);
+  };
+
+  const chooseLayout = (next: LibraryLayout) => {
+    sound.playClick(800);
+    haptics.lightTick();
+    setLayout(next);
+  };
+
+  const chooseCategory = (next: CategoryChip) => {
+    haptics.lightTick();
+    setCategory(next);
+  };
+
+  const pressVaultButton = () => {
+    sound.playMechanicalSnap();
+    haptics.heavySnap();
+    if (unlocked) setPrivateView((on) => !on);
+    else setLockOpen(true);
+  };
+
+  const playFrom = (pick: (items: DownloadTask[]) => DownloadTask, text: string) => {
+    if (playable.length === 0 || !onPlayAudio) return;
+    sound.playGlyphTone();
+    haptics.heavySnap();
+    onPlayAudio(pick(playable));
+    showToast(text);
+  };
+
+  const wipeVault = () => {
+    for (const task of completedTasks) if (isVaultItem(task)) onDeleteTask(task.id);
+    setUnlocked(false);
+    setPrivateView(false);
+    showToast('⚠️ Private Vault wiped and reset');
+  };
+
+  return (
+    <section className="flex w-full flex-col gap-3 pb-32" aria-label="Media library">
+      {toast && (
+        <div
+          role="status"
+          className="pointer-events-none fixed top-4 left-1/2 z-[80] max-w-[90vw] -translate-x-1/2 rounded-full border border-accent/50 bg-card/95 px-4 py-2 text-center text-xs font-bold text-white shadow-glow"
+        >
+          {toast}
+        </div>
+      )}
+      <LibraryHeader
+        privateView={privateView}
+        unlocked={unlocked}
+        layout={section === 'videos' ? layout : undefined}
+        onVaultButton={pressVaultButton}
+        onLayout={chooseLayout}
+      />
+      <SectionSwitch
+        section={section}
+        videoCount={videos.length}
+        audioCount={audios.length}
+        onSection={chooseSection}
+      />
+      <StorageCard section={section} summary={summary} />
+      <SearchField section={section} value={search} onChange={setSearch} />
+      {section === 'audios' && (
+        <AudioStrip
+          canPlayAll={playable.length >= 1}
+          canShuffle={playable.length >= 2}
+          onPlayAll={() => playFrom((items) => items[0], '▶ Playing All Offline Tracks')}
+          onShuffle={() =>
+            playFrom(
+              (items) => items[Math.min(items.length - 1, Math.floor(random() * items.length))],
+              '🔀 Shuffling Audio Library',
+            )
+          }
+        />
+      )}
+      <CategoryChips category={category} onCategory={chooseCategory} />
+      <ItemList
+        section={section}
+        layout={layout}
+        items={visible}
+        privateView={privateView}
+        actions={actions}
+      />
+      <VaultPinLock
+        isOpen={lockOpen}
+        onClose={() => setLockOpen(false)}
+        onUnlocked={() => {
+          setUnlocked(true);
+          setPrivateView(true);
+          setLockOpen(false);
+          showToast('🔓 Ghost Vault Unlocked');
+        }}
+        onWipeVault={wipeVault}
+        pinStore={pinStore}
+      />
+    </section>
+  );
+}
+
+function ItemList({
+  section,
+  layout,
+  items,
+  privateView,
+  actions,
+}: {
+  section: LibrarySection;
+  layout: LibraryLayout;
+  items: DownloadTask[];
+  privateView: boolean;
+  actions: ItemActions;
+}) {
+  if (section === 'audios') {
+    if (items.length === 0) {
+      return (
+        <EmptyState
+          icon={<Music size={28} />}
+          heading="NO AUDIO TRACKS SAVED"
+          line={'Tap "1-Tap AI Viral Sound Extractor" on any link to build your offline sound library.'}
+        />
+      );
+    }
+    return (
+      <VirtualRows
+        label="Sounds"
+        count={items.length}
+        rowHeight={78}
+        rowKey={(index) => items[index].id}
+        rowClassName="pb-2"
+        renderRow={(index) => <AudioRow task={items[index]} actions={actions} />}
+      />
+    );
+  }
+  if (items.length === 0) {
+    const line =
+      layout === 'list'
+        ? undefined
+        : privateView
+          ? 'No videos in Ghost Vault.'
+          : 'Downloaded videos will appear here.';
+    return <EmptyState icon={<Video size={28} />} heading="NO VIDEOS IN VAULT" line={line} />;
+  }
+  if (layout === 'list') {
+    return (
+      <VirtualRows
+        label="Videos"
+        count={items.length}
+        rowHeight={90}
+        rowKey={(index) => items[index].id}
+        rowClassName="pb-2"
+        renderRow={(index) => <VideoRow task={items[index]} actions={actions} />}
+      />
+    );
+  }
+  const pairs = Math.ceil(items.length / 2);
+  return (
+    <VirtualRows
+      label="Videos"
+      count={pairs}
+      rowHeight={330}
+      rowKey={(index) => items[index * 2].id}
+      rowClassName="pb-3"
+      renderRow={(index) => (
+        <div className="grid grid-cols-2 gap-3">
+          {items.slice(index * 2, index * 2 + 2).map((task) => (
+            <VideoCard key={task.id} task={task} actions={actions} />
+          ))}
+        </div>
+      )}
+    />
+  );
+}
+
+function EmptyState({ icon, heading, line }: { icon: React.ReactNode; heading: string; line?: string }) {
+  return (
+    <div className="flex flex-col items-center gap-2 rounded-2xl border border-dashed border-card-edge px-6 py-12 text-center">
+      <span className="text-gray-600">{icon}</span>
+      <p className="text-sm font-black tracking-widest text-gray-300">{heading}</p>
+      {line && <p className="max-w-xs text-xs text-gray-500">{line}</p>}
+    </div>
+  );
+}

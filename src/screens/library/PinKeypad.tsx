@@ -1,0 +1,105 @@
+/** The keypad modes of the vault lock: icon, heading, error, the four dots and the keypad. */
+import { Fingerprint, Lock } from 'lucide-react';
+
+export type KeypadMode = 'unlock' | 'enter_new' | 'confirm_new';
+
+const TEXTS: Record<KeypadMode, { heading: string; line: string }> = {
+  enter_new: {
+    heading: 'SET YOUR 4-DIGIT PIN',
+    line: 'Choose a secure PIN to protect your private downloads',
+  },
+  confirm_new: { heading: 'CONFIRM YOUR PIN', line: 'Re-enter your 4-digit PIN to confirm' },
+  unlock: { heading: 'GHOST VAULT LOCKED', line: 'Enter your PIN or use Fingerprint' },
+};
+
+export interface PinKeypadProps {
+  mode: KeypadMode;
+  enteredCount: number;
+  error?: string;
+  biometricRunning: boolean;
+  onDigit(digit: string): void;
+  onDelete(): void;
+  onFingerprint(): void;
+  onForgot(): void;
+}
+
+const KEY =
+  'flex h-16 items-center justify-center rounded-2xl border border-card-edge bg-card text-2xl font-black text-white transition active:scale-95 active:bg-accent/20';
+
+export function PinKeypad(props: PinKeypadProps) {
+  const { mode, enteredCount, error, biometricRunning } = props;
+  const { heading, line } = TEXTS[mode];
+  return (
+    <div className="flex w-full max-w-xs flex-col items-center">
+      <div
+        key={error}
+        className={`flex h-16 w-16 items-center justify-center rounded-full border-2 ${
+          error
+            ? 'vault-shake border-red-500 bg-red-500/15 text-red-400'
+            : 'border-accent/60 bg-accent/10 text-accent'
+        }`}
+      >
+        <Lock size={28} />
+      </div>
+      <h2 className="mt-4 text-center text-lg font-black tracking-widest text-white">{heading}</h2>
+      <p className="mt-1 text-center text-xs text-gray-400">{line}</p>
+      <p role="alert" className="mt-2 h-5 text-center text-xs font-bold text-red-400">
+        {error && (
+          <span key={error} className="vault-shake inline-block">
+            {error}
+          </span>
+        )}
+      </p>
+      <div className="my-4 flex gap-4" role="img" aria-label={`${enteredCount} of 4 digits entered`}>
+        {[0, 1, 2, 3].map((index) => (
+          <span
+            key={index}
+            className={`h-3.5 w-3.5 rounded-full border-2 ${
+              index < enteredCount ? 'border-accent bg-accent shadow-glow' : 'border-gray-600'
+            }`}
+          />
+        ))}
+      </div>
+      <div className="grid w-full grid-cols-3 gap-3">
+        {['1', '2', '3', '4', '5', '6', '7', '8', '9'].map((digit) => (
+          <button key={digit} type="button" className={KEY} onClick={() => props.onDigit(digit)}>
+            {digit}
+          </button>
+        ))}
+        {mode === 'unlock' ? (
+          <button
+            type="button"
+            title="Unlock with Fingerprint"
+            aria-label="Unlock with Fingerprint"
+            disabled={biometricRunning}
+            onClick={props.onFingerprint}
+            className={`${KEY} text-accent disabled:opacity-60 ${biometricRunning ? 'animate-pulse' : ''}`}
+          >
+            <Fingerprint size={28} />
+          </button>
+        ) : (
+          <span aria-hidden="true" />
+        )}
+        <button type="button" className={KEY} onClick={() => props.onDigit('0')}>
+          0
+        </button>
+        <button
+          type="button"
+          className={`${KEY} text-sm tracking-widest text-gray-300`}
+          onClick={props.onDelete}
+        >
+          DEL
+        </button>
+      </div>
+      {mode === 'unlock' && (
+        <button
+          type="button"
+          onClick={props.onForgot}
+          className="mt-5 text-xs font-black tracking-widest text-accent underline-offset-4 hover:underline"
+        >
+          FORGOT PIN?
+        </button>
+      )}
+    </div>
+  );
+}

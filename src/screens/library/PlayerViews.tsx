@@ -1,0 +1,245 @@
+/** The two faces of the audio player: the mini bar and the full view. */
+import {
+  ChevronDown,
+  ExternalLink,
+  Music,
+  Pause,
+  Play,
+  Repeat,
+  RotateCcw,
+  RotateCw,
+  SkipBack,
+  SkipForward,
+  Volume2,
+  VolumeX,
+  X,
+} from 'lucide-react';
+import type { DownloadTask } from '../../core/records';
+import { uploaderOf } from './libraryItems';
+import { formatPlayerTime, levelHeights } from './playerTrack';
+import { Thumbnail } from './Thumbnail';
+
+export interface PlayerViewProps {
+  task: DownloadTask;
+  playing: boolean;
+  position: number;
+  duration: number;
+  loop: boolean;
+  muted: boolean;
+  canStep: boolean;
+  onPlayPause(): void;
+  onNext(): void;
+  onPrevious(): void;
+  onSkip(delta: -10 | 10): void;
+  onSeek(seconds: number): void;
+  onLoop(): void;
+  onMute(): void;
+  onHandOff(): void;
+  onExpand(): void;
+  onCollapse(): void;
+  onClose(): void;
+}
+
+const quality = (task: DownloadTask) => String(task.quality).toUpperCase();
+
+export function MiniBar(props: PlayerViewProps) {
+  const { task, playing } = props;
+  return (
+    <section
+      aria-label="Audio player"
+      className="fixed inset-x-3 bottom-24 z-40 mx-auto max-w-xl rounded-2xl border border-accent/40 bg-card/95 shadow-glow backdrop-blur"
+    >
+      <div className="relative flex items-center gap-3 p-2.5">
+        <button
+          type="button"
+          aria-label="Expand player"
+          onClick={props.onExpand}
+          className="absolute inset-0 z-0 rounded-2xl"
+        />
+        <Thumbnail
+          src={task.media.thumbnail}
+          className="pointer-events-none h-11 w-11 shrink-0 rounded-xl bg-black/50"
+          placeholder={<Music size={18} className="text-accent" />}
+        />
+        <div className="pointer-events-none min-w-0 flex-1">
+          <p className="truncate text-sm font-bold text-white">{task.media.title}</p>
+          <p className="flex gap-2 text-[11px] font-semibold text-gray-400">
+            <span className="text-accent">{quality(task)} MP3</span>
+            <span>
+              {formatPlayerTime(props.position)} / {formatPlayerTime(props.duration)}
+            </span>
+          </p>
+        </div>
+        <div className="relative z-10 flex shrink-0 items-center gap-1">
+          {props.canStep && (
+            <IconButton label="Next Track" onPress={props.onNext}>
+              <SkipForward size={18} />
+            </IconButton>
+          )}
+          <button
+            type="button"
+            aria-label={playing ? 'Pause' : 'Play'}
+            title={playing ? 'Pause' : 'Play'}
+            onClick={props.onPlayPause}
+            className="flex h-10 w-10 items-center justify-center rounded-full bg-accent text-ink shadow-glow active:scale-95"
+          >
+            {playing ? <Pause size={18} fill="currentColor" /> : <Play size={18} fill="currentColor" />}
+          </button>
+          <IconButton label="Close" onPress={props.onClose}>
+            <X size={18} />
+          </IconButton>
+        </div>
+      </div>
+    </section>
+  );
+}
+
+export function FullView(props: PlayerViewProps) {
+  const { task, playing, position, duration, loop, muted, canStep } = props;
+  const heights = levelHeights(playing);
+  const artist = uploaderOf(task) || 'MIVRAK Local Audio';
+  return (
+    <section
+      aria-label="Audio player"
+      className="fixed inset-0 z-50 flex flex-col overflow-y-auto bg-gradient-to-b from-[#06141a] via-ink to-ink px-5 pt-4 pb-8"
+    >
+      <div className="mx-auto flex w-full max-w-md flex-1 flex-col">
+        <div className="flex items-center justify-between">
+          <IconButton label="Collapse player" onPress={props.onCollapse}>
+            <ChevronDown size={22} />
+          </IconButton>
+          <div className="min-w-0 text-center">
+            <p className="text-[11px] font-black tracking-[0.25em] text-accent">MIVRAK CYBER AUDIO</p>
+            <p className="text-[10px] font-bold tracking-widest text-gray-400">
+              {String(task.format).toUpperCase()} • {quality(task)}
+            </p>
+          </div>
+          <IconButton label="Open in Samsung Music / Native Player" onPress={props.onHandOff}>
+            <ExternalLink size={18} />
+          </IconButton>
+        </div>
+
+        <div className="mt-6 flex justify-center">
+          <div
+            className={`relative aspect-square w-[min(68vw,17rem)] overflow-hidden rounded-full border-4 border-card-edge bg-black shadow-glow ${
+              playing ? 'disc-turn' : ''
+            }`}
+            data-testid="player-disc"
+          >
+            <Thumbnail
+              src={task.media.thumbnail}
+              className="h-full w-full"
+              placeholder={<Music size={72} className="text-accent/70" />}
+            />
+            <span className="absolute top-1/2 left-1/2 h-8 w-8 -translate-x-1/2 -translate-y-1/2 rounded-full border-4 border-card-edge bg-ink" />
+          </div>
+        </div>
+
+        <div className="mt-6 text-center">
+          <h2 className="line-clamp-2 text-lg leading-6 font-black text-white">{task.media.title}</h2>
+          <p className="mt-1 truncate text-xs font-semibold text-gray-400">{artist}</p>
+        </div>
+
+        <div
+          className="mt-5 flex h-10 items-end justify-center gap-1"
+          aria-hidden="true"
+          data-testid="level-display"
+        >
+          {heights.map((height, k) => (
+            <span
+              // biome-ignore lint/suspicious/noArrayIndexKey: the 16 bars are fixed positions
+              key={k}
+              className="w-1 rounded-full bg-accent/80 transition-[height] duration-150"
+              style={{ height: `${height}%` }}
+            />
+          ))}
+        </div>
+
+        <div className="mt-4">
+          <input
+            type="range"
+            aria-label="Seek"
+            min={0}
+            max={duration > 0 ? duration : 100}
+            step="any"
+            value={position}
+            onChange={(event) => props.onSeek(Number(event.target.value))}
+            className="w-full accent-[var(--color-accent)]"
+          />
+          <div className="flex justify-between text-[11px] font-semibold text-gray-400">
+            <span>{formatPlayerTime(position)}</span>
+            <span>{formatPlayerTime(duration)}</span>
+          </div>
+        </div>
+
+        <div className="mt-4 flex items-center justify-between">
+          <IconButton label="Loop" pressed={loop} onPress={props.onLoop}>
+            <Repeat size={18} />
+          </IconButton>
+          <IconButton label="Previous Song" disabled={!canStep} onPress={props.onPrevious}>
+            <SkipBack size={20} />
+          </IconButton>
+          <IconButton label="Back 10 seconds" onPress={() => props.onSkip(-10)}>
+            <RotateCcw size={20} />
+          </IconButton>
+          <button
+            type="button"
+            aria-label={playing ? 'Pause' : 'Play'}
+            title={playing ? 'Pause' : 'Play'}
+            onClick={props.onPlayPause}
+            className="flex h-16 w-16 items-center justify-center rounded-full bg-accent text-ink shadow-glow-strong active:scale-95"
+          >
+            {playing ? <Pause size={26} fill="currentColor" /> : <Play size={26} fill="currentColor" />}
+          </button>
+          <IconButton label="Forward 10 seconds" onPress={() => props.onSkip(10)}>
+            <RotateCw size={20} />
+          </IconButton>
+          <IconButton label="Next Song" disabled={!canStep} onPress={props.onNext}>
+            <SkipForward size={20} />
+          </IconButton>
+          <IconButton label="Mute" pressed={muted} onPress={props.onMute}>
+            {muted ? <VolumeX size={18} /> : <Volume2 size={18} />}
+          </IconButton>
+        </div>
+
+        <button
+          type="button"
+          onClick={props.onHandOff}
+          className="mt-6 h-12 w-full rounded-2xl border border-accent/50 bg-accent/10 text-[11px] font-black tracking-wider text-accent active:scale-95"
+        >
+          PLAY IN SAMSUNG MUSIC / SYSTEM PLAYER ↗
+        </button>
+      </div>
+    </section>
+  );
+}
+
+function IconButton({
+  label,
+  onPress,
+  disabled,
+  pressed,
+  children,
+}: {
+  label: string;
+  onPress(): void;
+  disabled?: boolean;
+  pressed?: boolean;
+  children: React.ReactNode;
+}) {
+  return (
+    <button
+      type="button"
+      aria-label={label}
+      title={label}
+      aria-pressed={pressed}
+      disabled={disabled}
+      onClick={onPress}
+      className={`flex h-10 w-10 items-center justify-center rounded-full transition active:scale-95 disabled:cursor-not-allowed disabled:opacity-30 ${
+        pressed ? 'bg-accent/15 text-accent' : 'text-gray-300 hover:text-white'
+      }`}
+    >
+      {children}
+    </button>
+  );
+}

@@ -1,0 +1,35 @@
+/** One video of the library in the list layout. */
+import { Video } from 'lucide-react';
+import type { DownloadTask } from '../../core/records';
+import type { ItemActions } from './AudioRow';
+import { DeleteButton, OpenArea, VaultToggleButton } from './ItemButtons';
+import { isVaultItem, megabytesText, taskBytes } from './libraryItems';
+import { Thumbnail } from './Thumbnail';
+
+export function VideoRow({ task, actions }: { task: DownloadTask; actions: ItemActions }) {
+  return (
+    <div className="relative flex items-center gap-3 rounded-2xl border border-card-edge bg-card p-2.5">
+      <OpenArea label={`Open ${task.media.title}`} onOpen={() => actions.onOpen(task)} />
+      <div className="pointer-events-none relative h-14 w-20 shrink-0 overflow-hidden rounded-xl bg-black/60">
+        <Thumbnail
+          src={task.media.thumbnail}
+          className="h-full w-full"
+          placeholder={<Video size={20} className="text-gray-600" />}
+        />
+        <span className="absolute right-1 bottom-1 rounded bg-black/75 px-1 text-[9px] font-black text-accent">
+          {task.quality || '1080P'}
+        </span>
+      </div>
+      <div className="pointer-events-none min-w-0 flex-1">
+        <p className="line-clamp-2 text-sm leading-5 font-bold text-white">{task.media.title}</p>
+        <p className="mt-0.5 text-[11px] font-semibold text-gray-400">
+          {String(task.format).toUpperCase()} • {megabytesText(taskBytes(task))} MB
+        </p>
+      </div>
+      <div className="flex shrink-0 gap-1.5">
+        <VaultToggleButton inVault={isVaultItem(task)} onToggle={() => actions.onToggleVault(task)} />
+        <DeleteButton onDelete={() => actions.onDelete(task)} />
+      </div>
+    </div>
+  );
+}

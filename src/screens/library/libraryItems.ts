@@ -1,0 +1,102 @@
+/** How the library sorts completed tasks into kinds, filters them and sums their sizes. */
+import type { DownloadTask, MediaCategory } from '../../core/records';
+
+export type CategoryChip = 'all' | Exclude<MediaCategory, 'viral'>;
+
+export const CATEGORY_CHIPS: readonly { id: CategoryChip; label: string }[] = [
+  { id: 'all', label: 'ALL' },
+  { id: 'music', label: '🔥 VIRAL REMIXES' },
+  { id: 'fitness', label: '🏋️ WORKOUT/GYM' },
+  { id: 'recipes', label: '🍳 RECIPES' },
+  { id: 'creator', label: '💡 CREATOR' },
+];
+
+const AUDIO_FORMATS = new Set(['mp3', 'flac', 'm4a']);
+const BYTES_PER_MB = 1048576;
+
+export function isAudioItem(task: DownloadTask): boolean {
+  return task.isAudioOnly === true || AUDIO_FORMATS.has(task.format);
+}
+
+export function isVaultItem(task: DownloadTask): boolean {
+  return task.media.isGhostVault === true;
+}
+
+/** Bytes of a task; anything but a finite, non-negative number counts as none. */
+export function taskBytes(task: DownloadTask): number {
+  const bytes = task.totalBytes;
+  return typeof bytes === 'number' && Number.isFinite(bytes) && bytes > 0 ? bytes : 0;
+}
+
+export function megabytesText(bytes: number): string {
+  return (bytes / BYTES_PER_MB).toFixed(1);
+}
+
+/** The uploader shown and searched: the media's uploader, else its author. */
+export function uploaderOf(task: DownloadTask): string {
+  const { uploader, author } = task.media;
+  if (typeof uploader === 'string' && uploader) return uploader;
+  return typeof author === 'string' ? author : '';
+}
+
+export interface ListFilter {
+  privateView: boolean;
+  unlocked: boolean;
+  category: CategoryChip;
+  search: string;
+}
+
+/** The items of one section that the screen shows, in their original order. */
+export function visibleItems(items: readonly DownloadTask[], filter: ListFilter): DownloadTask[] {
+  // Blanks count as typed, but a text of blanks alone filters nothing.
+  const needle = filter.search.trim() ? filter.search.toLowerCase() : '';
+  return items.filter((task) => {
+    const vault = isVaultItem(task);
+    if (filter.privateView ? !vault : vault && !filter.unlocked) return false;
+    if (filter.category !== 'all' && (task.media.category ?? 'viral') !== filter.category) return false;
+    if (!needle) return true;
+    const title = typeof task.media.title === 'string' ? task.media.title.toLowerCase() : '';
+    return title.includes(needle) || uploaderOf(task).toLowerCase().includes(needle);
+  });
+}
+
+/** Audio items that "PLAY ALL" and "SHUFFLE" may start: no vault item while the vault is locked. */
+export function playableAudio(audioItems: readonly DownloadTask[], unlocked: boolean): DownloadTask[] {
+  return unlocked ? [...audioItems] : audioItems.filter((task) => !isVaultItem(task));
+}
+
+export interface StorageSummary {
+  videoCount: number;
+  audioCount: number;
+  videoBytes: number;
+  audioBytes: number;
+  /** Widths of the two bar segments in percent, each within 5..95. */
+  videoPercent: number;
+  audioPercent: number;
+}
+
+export function storageSummary(completedTasks: readonly DownloadTask[]): StorageSummary {
+  let videoCount = 0;
+  let audioCount = 0;
+  let videoBytes = 0;
+  let audioBytes = 0;
+  for (const task of completedTasks) {
+    if (isAudioItem(task)) {
+      audioCount++;
+      audioBytes += taskBytes(task);
+    } else {
+      videoCount++;
+      videoBytes += taskBytes(task);
+    }
+  }
+  const allBytes = Math.max(1, videoBytes + audioBytes);
+  const share = (bytes: number) => Math.min(95, Math.max(5, (bytes / allBytes) * 100));
+  return {
+    videoCount,
+    audioCount,
+    videoBytes,
+    audioBytes,
+    videoPercent: share(videoBytes),
+    audioPercent: share(audioBytes),
+  };
+}

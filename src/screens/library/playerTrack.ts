@@ -1,0 +1,107 @@
+/** The audio player's rules that need no screen: stepping, the time format, levels, metadata, sources. */
+import { PRODUCT_SITE } from '../../analysis/endpoints';
+import type { DownloadTask } from '../../core/records';
+import { allowedWindowAddress } from '../../platform/externalWindow';
+import { fileSource } from '../../platform/fileSource';
+import type { TrackMetadata } from '../../platform/mediaSession';
+
+/**
+ * The playlist task that Next (+1) or Previous (-1) goes to, wrapping at both ends; a task that is not
+ * in the playlist counts as index -1. `undefined` when there is nothing to step through.
+ */
+export function stepTask(
+  playlist: readonly DownloadTask[],
+  task: DownloadTask | undefined,
+  direction: 1 | -1,
+): DownloadTask | undefined {
+  const n = playlist.length;
+  if (!task || n < 2) return undefined;
+  const i = playlist.findIndex((entry) => entry.id === task.id);
+  return playlist[(((i + direction) % n) + n) % n];
+}
+
+/** Whole minutes, ":" and two-digit seconds; minutes are never split into hours. */
+export function formatPlayerTime(seconds: unknown): string {
+  if (typeof seconds !== 'number' || Number.isNaN(seconds) || seconds < 0 || !Number.isFinite(seconds)) {
+    return '0:00';
+  }
+  const whole = Math.floor(seconds);
+  return `${Math.floor(whole / 60)}:${String(whole % 60).padStart(2, '0')}`;
+}
+
+const LEVEL_BASES = [18, 28, 42, 65, 80, 50, 95, 70, 40, 85, 60, 30, 75, 90, 45, 20];
+
+/** Heights of the 16 level bars, in percent of the display's height. */
+export function levelHeights(playing: boolean): number[] {
+  return LEVEL_BASES.map((base, k) =>
+    playing ? Math.max(15, Math.round(((base * ((k % 3) + 1) * 0.4) % 100) * 10) / 10) : 20,
+  );
+}
+
+/** Where a skip by `delta` seconds lands: never before 0, never past a known duration. */
+export function skipTarget(current: number, delta: number, duration: number): number {
+  const from = Number.isFinite(current) ? current : 0;
+  const target = Math.max(0, from + delta);
+  return Number.isFinite(duration) && duration > 0 ? Math.min(duration, target) : target;
+}
+
+export const FALLBACK_ARTWORK = `${PRODUCT_SITE}/icon.png`;
+
+export function trackMetadata(task: DownloadTask): TrackMetadata {
+  const { title, uploader, author, thumbnail } = task.media;
+  const image = allowedWindowAddress(thumbnail) ?? FALLBACK_ARTWORK;
+  return {
+    title: title || 'Viral Audio Track',
+    artist: uploader || author || 'MIVRAK Sound Studio',
+    album: 'MIVRAK AI Media Vault',
+    artwork: ['96x96', '192x192', '512x512'].map((sizes) => ({ src: image, sizes, type: 'image/jpeg' })),
+  };
+}
+
+/** An address the media element may load, and how to free it once the element moves on. */
+export interface TrackSource {
+  url: string;
+  release?(): void;
+}
+
+export type StoredFileResolver = (path: string) => Promise<TrackSource | undefined>;
+
+/**
+ * A stored file's address: the bridge's file server on the phone; in a browser, where the path stays
+ * a path, an object URL from the web device's private storage.
+ */
+export const resolveStoredFile: StoredFileResolver = async (path) => {
+  const converted = fileSource(path);
+  if (allowedWindowAddress(converted)) return { url: converted };
+  try {
+    const { storedFileUrl } = await import('../../bridge/webDevice/storedFileUrl');
+    return await storedFileUrl(path);
+  } catch {
+    return undefined;
+  }
+};
+
+const REFUSED_WARNING = 'Refused a media address that is not a web, blob or app-file address';
+
+/**
+ * The source of a task: its stored file, else its stream address, else its page link. Only web, blob
+ * and app-file addresses reach the media element; anything else leaves it without a source.
+ */
+export async function trackSource(
+  track: { localFilePath?: string; directStreamUrl?: string; url?: string },
+  resolveFile: StoredFileResolver = resolveStoredFile,
+): Promise<TrackSource | undefined> {
+  let source: TrackSource | undefined;
+  if (track.localFilePath) {
+    source = await resolveFile(track.localFilePath);
+  } else {
+    const address = track.directStreamUrl || track.url;
+    source = address ? { url: address } : undefined;
+  }
+  if (!source) return undefined;
+  if (allowedWindowAddress(source.url)) return source;
+  source.release?.();
+  // The address may carry a token, so it stays out of the log.
+  console.warn(REFUSED_WARNING);
+  return undefined;
+}
