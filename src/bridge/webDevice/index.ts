@@ -1,4 +1,507 @@
-/** The browser's stand-in for the phone's download service. */
+/**
+ * The browser's stand-in for the phone's download service: it really downloads, into the browser's
+ * private file system, keeps its task list in IndexedDB across reloads, and reports through the same
+ * events as the phone. What a browser cannot do honestly it refuses as unimplemented, so the app's
+ * device services take their fallbacks.
+ */
 import { WebPlugin } from '@capacitor/core';
+import type {
+  BiometricResult,
+  DeleteDownloadTaskOptions,
+  DownloadMediaFileOptions,
+  DownloadMediaFileResult,
+  GetDownloadTasksResult,
+  InstallApkOptions,
+  MivrakNativePlugin,
+  NativeEventName,
+  NativeEvents,
+  NativeTaskInfo,
+  OpenExternalAppOptions,
+  OpenExternalUrlOptions,
+  OpenInDefaultPlayerOptions,
+  PermissionResult,
+  ResolveSocialMediaOptions,
+  ResolveSocialMediaResult,
+  ShareMediaFileOptions,
+  SuccessResult,
+  TaskIdOptions,
+  UpdateInfo,
+} from '../mivrakNative';
+import { createFileWriters, type FileWriters } from './fileWriter';
+import { percentOf } from './progressReporter';
+import { speedLabel } from './speedLabel';
+import {
+  findStoredFile,
+  privateFileSystem,
+  removeStoredFile,
+  type StorageRoot,
+  storedFile,
+} from './storedFiles';
+import {
+  fileEnding,
+  folderForMimeType,
+  mediaTypeFor,
+  parseStoredPath,
+  type StoredPath,
+  safeFileName,
+  storedPathText,
+  uniqueFileName,
+} from './storedPaths';
+import {
+  isStreamingManifestAddress,
+  isWebAddress,
+  NOT_A_WEB_ADDRESS_TEXT,
+  STREAMING_PLAYLIST_TEXT,
+} from './streamAddress';
+import { openTaskStore, type StoredTask, type TaskStore } from './taskStore';
+import { NO_STORAGE_TEXT, runTransfer } from './transfer';
 
-export class WebDevice extends WebPlugin {}
+export const STORAGE_UNAVAILABLE_TEXT = 'Browser storage is unavailable';
+export const CANCELLED_TEXT = 'Cancelled';
+
+const COMPLETED = 'COMPLETED';
+const FAILED = 'FAILED';
+const PAUSED = 'PAUSED';
+const DOWNLOADING = 'DOWNLOADING';
+const IDLE_SPEED = speedLabel(0);
+// A new tab loads its object URL a little after it opens; the address must live until then.
+const OPENED_URL_LIFETIME_MS = 60_000;
+
+type StopReason = 'pause' | 'cancel' | 'delete';
+
+interface Running {
+  controller: AbortController;
+  finished: Promise<void>;
+}
+
+export interface WebDeviceOptions {
+  openStore?: () => Promise<TaskStore>;
+  root?: StorageRoot;
+  writers?: () => FileWriters;
+  fetch?: typeof fetch;
+  now?: () => number;
+  openWindow?: (url: string) => Window | null;
+  navigator?: Pick<Navigator, 'share' | 'canShare'>;
+}
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+function isFinished(status: string): boolean {
+  return status === COMPLETED || status === FAILED;
+}
+
+function publicInfo(task: StoredTask): NativeTaskInfo {
+  return {
+    taskId: task.taskId,
+    title: task.title,
+    fileName: task.fileName,
+    thumbnailUrl: task.thumbnailUrl,
+    originalUrl: task.originalUrl,
+    quality: task.quality,
+    format: task.format,
+    isAudioOnly: task.isAudioOnly,
+    status: task.status,
+    progress: task.progress,
+    totalBytes: task.totalBytes,
+    bytesDownloaded: task.bytesDownloaded,
+    speed: task.speed,
+    createdAt: task.createdAt,
+    filePath: task.filePath,
+  };
+}
+
+function storageFailureText(error: unknown): string {
+  return error instanceof DOMException && error.name === 'QuotaExceededError'
+    ? NO_STORAGE_TEXT
+    : STORAGE_UNAVAILABLE_TEXT;
+}
+
+export class WebDevice extends WebPlugin implements MivrakNativePlugin {
+  private readonly openStore: () => Promise<TaskStore>;
+  private readonly root: StorageRoot;
+  private readonly makeWriters: () => FileWriters;
+  private readonly fetchImpl: typeof fetch | undefined;
+  private readonly now: () => number;
+  private readonly openWindow: (url: string) => Window | null;
+  private readonly navigatorImpl: Pick<Navigator, 'share' | 'canShare'> | undefined;
+
+  private storeReady: Promise<TaskStore> | undefined;
+  private writers: FileWriters | undefined;
+  private readonly running = new Map<string, Running>();
+  // Starts, pauses, cancels and deletes run one at a time, so two calls never race over one task.
+  private queue: Promise<unknown> = Promise.resolve();
+
+  constructor(options: WebDeviceOptions = {}) {
+    super();
+    this.openStore = options.openStore ?? (() => openTaskStore());
+    this.root = options.root ?? privateFileSystem;
+    this.makeWriters = options.writers ?? (() => createFileWriters());
+    this.fetchImpl = options.fetch;
+    this.now = options.now ?? (() => Date.now());
+    this.openWindow = options.openWindow ?? ((url) => window.open(url, '_blank'));
+    this.navigatorImpl = options.navigator ?? (typeof navigator === 'undefined' ? undefined : navigator);
+  }
+
+  async downloadMediaFile(options: DownloadMediaFileOptions): Promise<DownloadMediaFileResult> {
+    const fields = (options ?? {}) as Partial<Record<keyof DownloadMediaFileOptions, unknown>>;
+    const taskId = text(fields.taskId);
+    if (taskId === '') throw new Error('downloadMediaFile needs a taskId');
+    return this.serially(async () => {
+      let store: TaskStore;
+      try {
+        store = await this.store();
+      } catch {
+        const planned: StoredPath = {
+          folder: folderForMimeType(text(fields.mimeType)),
+          name: safeFileName(text(fields.fileName) || text(fields.title)),
+        };
+        this.failSoon(taskId, STORAGE_UNAVAILABLE_TEXT);
+        return { success: false, filePath: storedPathText(planned) };
+      }
+      const known = await store.get(taskId);
+      if (known && this.running.has(taskId)) return { success: true, filePath: known.filePath };
+      // A known task fetches the address it was started with: a caller that rebuilt the task from the
+      // list has no address of its own to give.
+      const task: StoredTask = known
+        ? {
+            ...known,
+            streamUrl: known.streamUrl || text(fields.streamUrl),
+            status: DOWNLOADING,
+            speed: IDLE_SPEED,
+            error: '',
+          }
+        : await this.newTask(store, taskId, fields);
+      await store.put(task);
+      this.start(store, task, known !== undefined && known.status !== COMPLETED);
+      return { success: true, filePath: task.filePath };
+    });
+  }
+
+  async getDownloadTasks(): Promise<GetDownloadTasksResult> {
+    const store = await this.store();
+    return { tasks: (await store.all()).map(publicInfo) };
+  }
+
+  async pauseDownloadTask(options: TaskIdOptions): Promise<void> {
+    const taskId = text(options?.taskId);
+    await this.serially(async () => {
+      if (await this.stop(taskId, 'pause')) return;
+      const store = await this.store();
+      const task = await store.get(taskId);
+      if (task && !isFinished(task.status) && task.status !== PAUSED) {
+        await store.put({ ...task, status: PAUSED, speed: IDLE_SPEED });
+      }
+    });
+  }
+
+  async cancelDownloadTask(options: TaskIdOptions): Promise<void> {
+    const taskId = text(options?.taskId);
+    await this.serially(async () => {
+      if (await this.stop(taskId, 'cancel')) return;
+      const store = await this.store();
+      const task = await store.get(taskId);
+      if (task && !isFinished(task.status)) {
+        await store.put({ ...task, status: FAILED, speed: IDLE_SPEED, error: CANCELLED_TEXT });
+        this.emit('downloadFailed', { taskId, error: CANCELLED_TEXT });
+      }
+    });
+  }
+
+  async deleteDownloadTask(options: DeleteDownloadTaskOptions): Promise<void> {
+    const taskId = text(options?.taskId);
+    const reference = text(options?.filePath);
+    await this.serially(async () => {
+      await this.stop(taskId, 'delete');
+      const store = await this.store();
+      const task = await store.get(taskId);
+      if (task) {
+        const path = parseStoredPath(task.filePath);
+        if (path) await removeStoredFile(this.root, path);
+        await store.remove(taskId);
+        return;
+      }
+      // A task this browser never listed: remove the named file, unless another task still owns it.
+      const found = reference === '' ? undefined : await findStoredFile(this.root, reference);
+      if (!found) return;
+      const owned = (await store.all()).some((other) => other.filePath === storedPathText(found.path));
+      if (!owned) await removeStoredFile(this.root, found.path);
+    });
+  }
+
+  async openInDefaultPlayer(options: OpenInDefaultPlayerOptions): Promise<void> {
+    const file = await this.fileFor(text(options?.fileNameOrUrl));
+    const url = URL.createObjectURL(
+      file.slice(0, file.size, mediaTypeFor(file.name, text(options?.mimeType))),
+    );
+    const tab = this.openWindow(url);
+    if (!tab) {
+      URL.revokeObjectURL(url);
+      throw new Error('The browser did not open a new tab');
+    }
+    setTimeout(() => URL.revokeObjectURL(url), OPENED_URL_LIFETIME_MS);
+  }
+
+  async shareMediaFile(options: ShareMediaFileOptions): Promise<void> {
+    const file = await this.fileFor(text(options?.fileNameOrPath));
+    const shared = new File([file], file.name, { type: mediaTypeFor(file.name, text(options?.mimeType)) });
+    const share = this.navigatorImpl;
+    if (!share?.share || !share.canShare?.({ files: [shared] })) {
+      throw this.unavailable('This browser cannot share files');
+    }
+    await share.share({ files: [shared], title: text(options?.title) });
+  }
+
+  async resolveSocialMedia(_options: ResolveSocialMediaOptions): Promise<ResolveSocialMediaResult> {
+    throw this.unimplemented('resolveSocialMedia is not available in a browser');
+  }
+
+  async openExternalApp(_options: OpenExternalAppOptions): Promise<void> {
+    throw this.unimplemented('openExternalApp is not available in a browser');
+  }
+
+  async openExternalUrl(_options: OpenExternalUrlOptions): Promise<void> {
+    throw this.unimplemented('openExternalUrl is not available in a browser');
+  }
+
+  async shareAppApk(): Promise<void> {
+    throw this.unimplemented('shareAppApk is not available in a browser');
+  }
+
+  async installApkDirectly(_options: InstallApkOptions): Promise<SuccessResult> {
+    throw this.unimplemented('installApkDirectly is not available in a browser');
+  }
+
+  async authenticateBiometric(): Promise<BiometricResult> {
+    throw this.unimplemented('authenticateBiometric is not available in a browser');
+  }
+
+  async checkForAppUpdate(): Promise<UpdateInfo> {
+    throw this.unimplemented('checkForAppUpdate is not available in a browser');
+  }
+
+  async checkInstallPermission(): Promise<PermissionResult> {
+    throw this.unimplemented('checkInstallPermission is not available in a browser');
+  }
+
+  async requestInstallPermission(): Promise<void> {
+    throw this.unimplemented('requestInstallPermission is not available in a browser');
+  }
+
+  async requestStoragePermissions(): Promise<PermissionResult> {
+    throw this.unimplemented('requestStoragePermissions is not available in a browser');
+  }
+
+  private emit<E extends NativeEventName>(eventName: E, event: NativeEvents[E]): void {
+    this.notifyListeners(eventName, event);
+  }
+
+  /** Reports a failure after the call that caused it has answered, as the phone does. */
+  private failSoon(taskId: string, error: string): void {
+    setTimeout(() => this.emit('downloadFailed', { taskId, error }), 0);
+  }
+
+  private serially<T>(operation: () => Promise<T>): Promise<T> {
+    const result = this.queue.then(operation);
+    this.queue = result.catch(() => undefined);
+    return result;
+  }
+
+  private store(): Promise<TaskStore> {
+    this.storeReady ??= this.openStore().then(async (store) => {
+      await this.recover(store);
+      return store;
+    });
+    return this.storeReady;
+  }
+
+  /** Tasks that were running when the page went away come back paused, with the bytes on disk. */
+  private async recover(store: TaskStore): Promise<void> {
+    for (const task of await store.all()) {
+      if (isFinished(task.status) || task.status === PAUSED) continue;
+      const path = parseStoredPath(task.filePath);
+      let bytes = task.bytesDownloaded;
+      try {
+        const file = path ? await storedFile(this.root, path) : undefined;
+        bytes = file?.size ?? 0;
+      } catch {
+        // the file cannot be read now; the last recorded count is the best figure there is
+      }
+      await store.put({
+        ...task,
+        status: PAUSED,
+        speed: IDLE_SPEED,
+        bytesDownloaded: bytes,
+        progress: percentOf(bytes, task.totalBytes),
+      });
+    }
+  }
+
+  private async newTask(
+    store: TaskStore,
+    taskId: string,
+    fields: Partial<Record<keyof DownloadMediaFileOptions, unknown>>,
+  ): Promise<StoredTask> {
+    const mimeType = text(fields.mimeType);
+    const folder = folderForMimeType(mimeType);
+    const tasks = await store.all();
+    const taken = new Set(
+      tasks
+        .map((task) => parseStoredPath(task.filePath))
+        .filter((path) => path?.folder === folder)
+        .map((path) => path?.name ?? ''),
+    );
+    // Two tasks never share a file: deleting one must not take the other's file with it.
+    const name = uniqueFileName(safeFileName(text(fields.fileName) || text(fields.title)), taken);
+    return {
+      taskId,
+      title: text(fields.title),
+      fileName: name,
+      thumbnailUrl: text(fields.thumbnailUrl),
+      originalUrl: text(fields.originalUrl),
+      quality: text(fields.quality),
+      format: fileEnding(name),
+      isAudioOnly: folder === 'Music',
+      status: DOWNLOADING,
+      progress: 0,
+      totalBytes: 0,
+      bytesDownloaded: 0,
+      speed: IDLE_SPEED,
+      createdAt: this.now(),
+      filePath: storedPathText({ folder, name }),
+      streamUrl: text(fields.streamUrl),
+      mimeType,
+      validator: '',
+      sequence: tasks.reduce((highest, task) => Math.max(highest, task.sequence), 0) + 1,
+      error: '',
+    };
+  }
+
+  private start(store: TaskStore, task: StoredTask, resume: boolean): void {
+    const controller = new AbortController();
+    const running: Running = {
+      controller,
+      finished: this.transfer(store, task, resume, controller.signal).finally(() => {
+        if (this.running.get(task.taskId) === running) this.running.delete(task.taskId);
+      }),
+    };
+    this.running.set(task.taskId, running);
+  }
+
+  /** Stops a running transfer for `reason` and waits until it has let go of its file. */
+  private async stop(taskId: string, reason: StopReason): Promise<boolean> {
+    const running = this.running.get(taskId);
+    if (!running) return false;
+    running.controller.abort(reason);
+    await running.finished;
+    return true;
+  }
+
+  private async transfer(
+    store: TaskStore,
+    task: StoredTask,
+    resume: boolean,
+    signal: AbortSignal,
+  ): Promise<void> {
+    const { taskId } = task;
+    let current = task;
+    const save = (next: StoredTask) => {
+      current = next;
+      return store.put(next).catch(() => undefined);
+    };
+    const fail = async (error: string, bytes = current.bytesDownloaded) => {
+      await save({ ...current, status: FAILED, speed: IDLE_SPEED, error, bytesDownloaded: bytes });
+      this.emit('downloadFailed', { taskId, error });
+    };
+
+    const path = parseStoredPath(task.filePath);
+    if (!path) return fail(STORAGE_UNAVAILABLE_TEXT);
+    if (!isWebAddress(task.streamUrl)) return fail(NOT_A_WEB_ADDRESS_TEXT);
+    if (isStreamingManifestAddress(task.streamUrl)) return fail(STREAMING_PLAYLIST_TEXT);
+
+    let writer: Awaited<ReturnType<FileWriters['open']>>;
+    try {
+      this.writers ??= this.makeWriters();
+      writer = await this.writers.open(path);
+    } catch (error) {
+      return fail(storageFailureText(error));
+    }
+    const outcome = await runTransfer({
+      url: task.streamUrl,
+      offset: resume ? writer.openedSize : 0,
+      previous: { totalBytes: task.totalBytes, validator: task.validator },
+      sink: writer,
+      signal,
+      fetch: this.fetchImpl,
+      onResponse: (facts) => {
+        void save({
+          ...current,
+          totalBytes: facts.totalBytes,
+          validator: facts.validator,
+          bytesDownloaded: facts.offset,
+          progress: percentOf(facts.offset, facts.totalBytes),
+        });
+      },
+      onProgress: (report) => {
+        void save({
+          ...current,
+          progress: report.progress,
+          bytesDownloaded: report.bytesRead,
+          totalBytes: report.totalBytes || current.totalBytes,
+          speed: report.speed,
+        });
+        this.emit('downloadProgress', { taskId, ...report });
+      },
+    });
+    let stored = current.bytesDownloaded;
+    try {
+      stored = await writer.close();
+    } catch {
+      // the outcome below already says what went wrong with the file
+    }
+
+    if (outcome.kind === 'completed') {
+      await save({
+        ...current,
+        status: COMPLETED,
+        progress: 100,
+        bytesDownloaded: outcome.totalBytes,
+        totalBytes: outcome.totalBytes,
+        validator: outcome.validator,
+        speed: IDLE_SPEED,
+      });
+      this.emit('downloadComplete', {
+        taskId,
+        filePath: current.filePath,
+        fileName: current.fileName,
+        totalBytes: outcome.totalBytes,
+      });
+      return;
+    }
+    if (outcome.kind === 'failed') return fail(outcome.error, stored);
+    const reason: unknown = signal.reason;
+    if (reason === 'pause') {
+      await save({
+        ...current,
+        status: PAUSED,
+        speed: IDLE_SPEED,
+        bytesDownloaded: stored,
+        progress: percentOf(stored, current.totalBytes),
+      });
+    } else if (reason === 'cancel') {
+      await fail(CANCELLED_TEXT, stored);
+    }
+  }
+
+  /** The stored file a caller names: a task's path or file name, or a path or name in the two folders. */
+  private async fileFor(reference: string): Promise<File> {
+    const store = await this.store().catch(() => undefined);
+    const owner = (await store?.all())?.find(
+      (task) => task.filePath === reference || (reference !== '' && task.fileName === reference),
+    );
+    const found = await findStoredFile(this.root, owner?.filePath ?? reference);
+    if (!found) throw new Error('No stored file by that name');
+    return found.file;
+  }
+}

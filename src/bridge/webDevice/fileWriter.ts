@@ -1,0 +1,127 @@
+/**
+ * The page's side of the writing worker: opens a stored file and takes chunks for it, letting only a
+ * few megabytes wait in between, so a download never piles up in the page's memory.
+ */
+import type { StoredPath } from './storedPaths';
+import type { TransferSink } from './transfer';
+import type { WriterReply, WriterRequest } from './writerProtocol';
+
+export interface FileWriter extends TransferSink {
+  /** The file's size when it was opened: the bytes a resumed download already has. */
+  readonly openedSize: number;
+  /** Waits for every chunk to reach the file, then lets the file go; resolves with its final size. */
+  close(): Promise<number>;
+}
+
+export interface FileWriters {
+  open(path: StoredPath): Promise<FileWriter>;
+}
+
+/** Bytes that may be on their way to the worker before `write` makes the transfer wait. */
+export const HIGH_WATER_BYTES = 8 * 1024 * 1024;
+
+type WorkerLike = Pick<Worker, 'postMessage' | 'addEventListener'>;
+
+function writerError(reply: Extract<WriterReply, { ok: false }>): DOMException {
+  return new DOMException(reply.message, reply.name);
+}
+
+function makeWorker(): WorkerLike {
+  return new Worker(new URL('./writerWorker.ts', import.meta.url), { type: 'module', name: 'mivrak-writer' });
+}
+
+export function createFileWriters(startWorker: () => WorkerLike = makeWorker): FileWriters {
+  let worker: WorkerLike | undefined;
+  let nextRequest = 1;
+  const waiting = new Map<number, (reply: WriterReply) => void>();
+
+  const connect = (): WorkerLike => {
+    if (worker) return worker;
+    const started = startWorker();
+    started.addEventListener('message', (event: MessageEvent<WriterReply>) => {
+      const settle = waiting.get(event.data.req);
+      waiting.delete(event.data.req);
+      settle?.(event.data);
+    });
+    started.addEventListener('error', () => {
+      // A worker that failed to start answers nothing; fail whatever waits on it, and start afresh next time.
+      worker = undefined;
+      for (const [req, settle] of waiting)
+        settle({ req, ok: false, name: 'NotSupportedError', message: 'writer failed' });
+      waiting.clear();
+    });
+    worker = started;
+    return started;
+  };
+
+  type Body<R> = R extends WriterRequest ? Omit<R, 'req'> : never;
+  const send = (body: Body<WriterRequest>, transfer: Transferable[] = []): Promise<WriterReply> => {
+    const req = nextRequest++;
+    const target = connect();
+    return new Promise((resolve) => {
+      waiting.set(req, resolve);
+      target.postMessage({ ...body, req } as WriterRequest, transfer);
+    });
+  };
+
+  return {
+    async open(path) {
+      const opened = await send({ op: 'open', folder: path.folder, name: path.name });
+      if (!opened.ok) throw writerError(opened);
+      const file = opened.file;
+      let position = opened.size;
+      let inFlight = 0;
+      let failed: DOMException | undefined;
+      let closed = false;
+      const drained: Array<() => void> = [];
+      const outstanding = new Set<Promise<WriterReply>>();
+
+      const track = (pending: Promise<WriterReply>, bytes: number) => {
+        outstanding.add(pending);
+        void pending.then((reply) => {
+          outstanding.delete(pending);
+          inFlight -= bytes;
+          if (!reply.ok) failed ??= writerError(reply);
+          while ((inFlight <= HIGH_WATER_BYTES || failed) && drained.length > 0) drained.shift()?.();
+        });
+      };
+
+      return {
+        openedSize: opened.size,
+        async write(chunk) {
+          if (failed) throw failed;
+          if (closed) throw new DOMException('The file is closed', 'InvalidStateError');
+          // Hand the chunk's memory to the worker when it is the chunk's own; copy only a shared view.
+          const data =
+            chunk.byteOffset === 0 &&
+            chunk.byteLength === chunk.buffer.byteLength &&
+            chunk.buffer instanceof ArrayBuffer
+              ? chunk
+              : chunk.slice();
+          const at = position;
+          position += data.byteLength;
+          inFlight += data.byteLength;
+          track(send({ op: 'write', file, at, data }, [data.buffer as ArrayBuffer]), data.byteLength);
+          if (inFlight > HIGH_WATER_BYTES) await new Promise<void>((resolve) => drained.push(resolve));
+          if (failed) throw failed;
+        },
+        async truncate(size) {
+          if (failed) throw failed;
+          await Promise.all(outstanding);
+          const reply = await send({ op: 'truncate', file, size });
+          if (!reply.ok) throw writerError(reply);
+          position = size;
+        },
+        async close() {
+          if (closed) return position;
+          closed = true;
+          await Promise.all(outstanding);
+          const reply = await send({ op: 'close', file });
+          if (failed) throw failed;
+          if (!reply.ok) throw writerError(reply);
+          return reply.size;
+        },
+      };
+    },
+  };
+}

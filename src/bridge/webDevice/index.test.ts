@@ -1,0 +1,166 @@
+import { createHash } from 'node:crypto';
+import { IDBFactory } from 'fake-indexeddb';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type MediaServer, startMediaServer } from '../../../e2e/peers/mediaServer';
+import type { DownloadMediaFileOptions, NativeEvents } from '../mivrakNative';
+import { STORAGE_UNAVAILABLE_TEXT, WebDevice } from './index';
+import { openTaskStore } from './taskStore';
+import { memoryStorage } from './testing/memoryStorage';
+
+const MIB = 1024 * 1024;
+let server: MediaServer;
+beforeAll(async () => {
+  server = await startMediaServer({ size: 2 * MIB + 5 });
+});
+afterAll(() => server.close());
+
+function device(factory = new IDBFactory(), storage = memoryStorage()) {
+  const plugin = new WebDevice({
+    openStore: () => openTaskStore(factory),
+    root: storage.root,
+    writers: () => storage.writers,
+  });
+  const events: Array<{ name: keyof NativeEvents; event: NativeEvents[keyof NativeEvents] }> = [];
+  for (const name of ['downloadProgress', 'downloadComplete', 'downloadFailed'] as const) {
+    void plugin.addListener(name, (event: NativeEvents[typeof name]) => events.push({ name, event }));
+  }
+  const ended = (taskId: string) =>
+    expect
+      .poll(() =>
+        events.find(
+          ({ name, event }) => name !== 'downloadProgress' && (event as { taskId: string }).taskId === taskId,
+        ),
+      )
+      .toBeDefined();
+  return { plugin, events, storage, factory, ended };
+}
+
+function request(taskId: string, streamUrl: string, fileName = 'Talk_1080p.mp4'): DownloadMediaFileOptions {
+  return {
+    streamUrl,
+    title: 'Talk',
+    mimeType: 'video/mp4',
+    fileName,
+    taskId,
+    originalUrl: 'https://media.example/watch',
+    quality: '1080p',
+    thumbnailUrl: '',
+  };
+}
+
+const sha = (bytes: Uint8Array | undefined) =>
+  createHash('sha256')
+    .update(bytes ?? new Uint8Array())
+    .digest('hex');
+
+describe('WebDevice', () => {
+  it('resumes a task from the address it stored, whatever address the repeated call brings', async () => {
+    const { plugin, storage, events, ended } = device();
+    const address = server.url('/talk.mp4', { holdAfter: MIB });
+    expect(await plugin.downloadMediaFile(request('task_resume1', address))).toEqual({
+      success: true,
+      filePath: 'Download/Talk_1080p.mp4',
+    });
+    await expect.poll(() => storage.files.get('Download/Talk_1080p.mp4')?.byteLength).toBe(MIB);
+    await plugin.pauseDownloadTask({ taskId: 'task_resume1' });
+    expect((await plugin.getDownloadTasks()).tasks[0]).toMatchObject({
+      status: 'PAUSED',
+      bytesDownloaded: MIB,
+    });
+
+    server.release();
+    const before = server.requests.length;
+    await plugin.downloadMediaFile(request('task_resume1', 'https://sample.example/default.mp4'));
+    await ended('task_resume1');
+    expect(events.at(-1)).toEqual({
+      name: 'downloadComplete',
+      event: {
+        taskId: 'task_resume1',
+        filePath: 'Download/Talk_1080p.mp4',
+        fileName: 'Talk_1080p.mp4',
+        totalBytes: server.size,
+      },
+    });
+    expect(server.requests.slice(before)).toMatchObject([
+      { path: '/talk.mp4', range: `bytes=${MIB}-`, status: 206 },
+    ]);
+    expect(sha(storage.files.get('Download/Talk_1080p.mp4'))).toBe(server.sha256);
+  });
+
+  it('brings a task that was running when the page went away back as paused, with the bytes on disk', async () => {
+    const factory = new IDBFactory();
+    const storage = memoryStorage();
+    const before = device(factory, storage);
+    await before.plugin.downloadMediaFile(
+      request('task_gone', server.url('/gone.mp4', { holdAfter: 300_000 })),
+    );
+    await expect.poll(() => storage.files.get('Download/Talk_1080p.mp4')?.byteLength).toBe(300_000);
+
+    // The page goes away: the old device is never asked again, and a new one starts on the same storage.
+    const after = device(factory, storage);
+    expect((await after.plugin.getDownloadTasks()).tasks).toMatchObject([
+      { taskId: 'task_gone', status: 'PAUSED', bytesDownloaded: 300_000, speed: '0.0 MB/s' },
+    ]);
+  });
+
+  it('gives two tasks with the same name separate files, so deleting one keeps the other', async () => {
+    const { plugin, storage, ended } = device();
+    const first = await plugin.downloadMediaFile(request('task_same1', server.url('/same.mp4')));
+    const second = await plugin.downloadMediaFile(request('task_same2', server.url('/same.mp4')));
+    expect([first.filePath, second.filePath]).toEqual([
+      'Download/Talk_1080p.mp4',
+      'Download/Talk_1080p (1).mp4',
+    ]);
+    await ended('task_same1');
+    await ended('task_same2');
+    await plugin.deleteDownloadTask({ taskId: 'task_same1', filePath: first.filePath });
+    expect([...storage.files.keys()]).toEqual(['Download/Talk_1080p (1).mp4']);
+    expect((await plugin.getDownloadTasks()).tasks.map((task) => task.taskId)).toEqual(['task_same2']);
+  });
+
+  it('answers without success and reports the failure when the task list cannot be stored', async () => {
+    const plugin = new WebDevice({ openStore: () => openTaskStore(undefined), root: memoryStorage().root });
+    const failures: NativeEvents['downloadFailed'][] = [];
+    await plugin.addListener('downloadFailed', (event: NativeEvents['downloadFailed']) =>
+      failures.push(event),
+    );
+    expect(await plugin.downloadMediaFile(request('task_nodb', server.url()))).toEqual({
+      success: false,
+      filePath: 'Download/Talk_1080p.mp4',
+    });
+    await expect.poll(() => failures).toEqual([{ taskId: 'task_nodb', error: STORAGE_UNAVAILABLE_TEXT }]);
+    await expect(plugin.getDownloadTasks()).rejects.toThrow();
+  });
+
+  it('rejects opening or sharing a file it does not hold, and sharing where the browser cannot', async () => {
+    const { plugin, ended } = device();
+    await expect(
+      plugin.openInDefaultPlayer({ fileNameOrUrl: 'Download/none.mp4', mimeType: 'video/mp4' }),
+    ).rejects.toThrow();
+    await plugin.downloadMediaFile(request('task_share', server.url('/share.mp4')));
+    await ended('task_share');
+    await expect(
+      new WebDevice({ navigator: {} as Navigator }).shareMediaFile({
+        fileNameOrPath: 'Download/Talk_1080p.mp4',
+        mimeType: 'video/mp4',
+        title: 'Talk',
+      }),
+    ).rejects.toThrow();
+  });
+
+  it.each([
+    ['resolveSocialMedia', { url: 'https://www.instagram.com/p/x' }],
+    ['openExternalApp', { platform: 'YOUTUBE' }],
+    ['openExternalUrl', { url: 'https://mivrak.app' }],
+    ['shareAppApk', undefined],
+    ['installApkDirectly', { apkUrl: 'https://mivrak.app/app.apk' }],
+    ['authenticateBiometric', undefined],
+    ['checkForAppUpdate', undefined],
+    ['checkInstallPermission', undefined],
+    ['requestInstallPermission', undefined],
+    ['requestStoragePermissions', undefined],
+  ] as const)('%s rejects as unimplemented', async (method, options) => {
+    const plugin = new WebDevice() as unknown as Record<string, (options: unknown) => Promise<unknown>>;
+    await expect(plugin[method]?.(options)).rejects.toMatchObject({ code: 'UNIMPLEMENTED' });
+  });
+});

@@ -1,0 +1,30 @@
+/** Which addresses the web device can fetch as one file. */
+
+const MANIFEST_ENDINGS = ['.m3u8', '.mpd'];
+const MANIFEST_TYPES = ['mpegurl', 'dash+xml'];
+
+export const STREAMING_PLAYLIST_TEXT = 'Streaming playlists download only in the phone app';
+export const NOT_A_WEB_ADDRESS_TEXT = 'Only web addresses can be downloaded';
+
+/** True for http: and https: addresses; a browser page must not be pointed at data:, blob: or file: here. */
+export function isWebAddress(address: string): boolean {
+  try {
+    const { protocol } = new URL(address);
+    return protocol === 'http:' || protocol === 'https:';
+  } catch {
+    return false;
+  }
+}
+
+/** True when the address names an HLS or DASH manifest, judged by the part before "?" and "#". */
+export function isStreamingManifestAddress(address: string): boolean {
+  const path = address.split(/[?#]/, 1)[0]?.toLowerCase() ?? '';
+  return MANIFEST_ENDINGS.some((ending) => path.endsWith(ending));
+}
+
+/** True when a response's type says it is an HLS or DASH manifest, whatever its address. */
+export function isStreamingManifestType(contentType: string | null): boolean {
+  if (!contentType) return false;
+  const type = contentType.toLowerCase();
+  return MANIFEST_TYPES.some((marker) => type.includes(marker));
+}

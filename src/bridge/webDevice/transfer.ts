@@ -1,0 +1,234 @@
+/**
+ * One leg of a download: fetch the address (from `offset` on with a Range request when bytes are
+ * already stored), pour the body into a sink chunk by chunk, and report progress. The sink never sees
+ * the whole file at once, and the body is read only as fast as the sink takes it.
+ */
+import {
+  createProgressReporter,
+  type ProgressClock,
+  type ProgressReport,
+  realClock,
+} from './progressReporter';
+import { isStreamingManifestType, STREAMING_PLAYLIST_TEXT } from './streamAddress';
+
+export interface TransferSink {
+  /** Resolves when the sink can take more; rejects when the bytes cannot be stored. */
+  write(chunk: Uint8Array): Promise<void>;
+  /** Cuts the stored file to `size` bytes (0 when the download starts over). */
+  truncate(size: number): Promise<void>;
+}
+
+/** What the server said about the file, worth keeping so a later leg can check it resumes the same file. */
+export interface ResponseFacts {
+  /** Bytes kept from before; 0 when the server sent the whole file again. */
+  offset: number;
+  /** 0 when the server did not say. */
+  totalBytes: number;
+  /** The entity tag, else the modification date, else empty. */
+  validator: string;
+}
+
+export interface TransferRequest {
+  url: string;
+  /** Bytes of this file already stored. */
+  offset: number;
+  /** Facts from the leg that stored those bytes, when known. */
+  previous?: { totalBytes: number; validator: string };
+  sink: TransferSink;
+  signal: AbortSignal;
+  onResponse?(facts: ResponseFacts): void;
+  onProgress(report: ProgressReport): void;
+  fetch?: typeof fetch;
+  clock?: ProgressClock;
+}
+
+export type TransferOutcome =
+  | { kind: 'completed'; totalBytes: number; validator: string }
+  | { kind: 'aborted' }
+  | { kind: 'failed'; error: string };
+
+export const NETWORK_ERROR_TEXT = 'Network error';
+export const CROSS_ORIGIN_TEXT = 'The server does not allow downloads from a browser';
+export const NO_STORAGE_TEXT = 'Not enough storage';
+export const SAVE_FAILED_TEXT = 'Could not save the file';
+
+const PROBE_TIMEOUT_MS = 5000;
+
+type Opened = { kind: 'opened'; response: Response };
+
+class SinkFailure extends Error {
+  constructor(readonly reason: unknown) {
+    super('sink failed');
+  }
+}
+
+export function storageFailureText(error: unknown): string {
+  const name = error instanceof Error || error instanceof DOMException ? error.name : '';
+  return name === 'QuotaExceededError' ? NO_STORAGE_TEXT : SAVE_FAILED_TEXT;
+}
+
+/**
+ * A browser hides why a cross-origin fetch failed. An opaque request to the same address tells the two
+ * cases apart: if the server answers that, it is reachable and refused only the reading of its reply.
+ */
+export async function fetchFailureText(url: string, doFetch: typeof fetch): Promise<string> {
+  try {
+    await doFetch(url, {
+      method: 'HEAD',
+      mode: 'no-cors',
+      credentials: 'omit',
+      cache: 'no-store',
+      signal: AbortSignal.timeout(PROBE_TIMEOUT_MS),
+    });
+    return CROSS_ORIGIN_TEXT;
+  } catch {
+    return NETWORK_ERROR_TEXT;
+  }
+}
+
+function headerNumber(response: Response, name: string): number {
+  const text = response.headers.get(name);
+  if (text === null || !/^\d+$/.test(text.trim())) return 0;
+  return Number(text);
+}
+
+function validatorOf(response: Response): string {
+  return response.headers.get('ETag') ?? response.headers.get('Last-Modified') ?? '';
+}
+
+interface ContentRange {
+  start: number;
+  total: number;
+}
+
+function contentRangeOf(response: Response): ContentRange | undefined {
+  const match = /^bytes (\d+)-\d+\/(\d+|\*)$/.exec(response.headers.get('Content-Range')?.trim() ?? '');
+  if (!match) return undefined;
+  return { start: Number(match[1]), total: match[2] === '*' ? 0 : Number(match[2]) };
+}
+
+/**
+ * A 206 continues the stored bytes only if it starts where they end and is the same file: same total
+ * and same validator wherever both legs know them. (Content-Range is hidden from a cross-origin page
+ * unless the server exposes it; the status then stands for the range that was asked.)
+ */
+function continuesStoredBytes(response: Response, request: TransferRequest): boolean {
+  const range = contentRangeOf(response);
+  if (range && range.start !== request.offset) return false;
+  const previous = request.previous;
+  if (!previous) return true;
+  const total = range?.total || (headerNumber(response, 'Content-Length') || 0) + request.offset;
+  if (previous.totalBytes > 0 && total > 0 && previous.totalBytes !== total) return false;
+  const validator = validatorOf(response);
+  return previous.validator === '' || validator === '' || previous.validator === validator;
+}
+
+function totalOf(response: Response, offset: number): number {
+  if (response.status === 206) {
+    const range = contentRangeOf(response);
+    if (range?.total) return range.total;
+  }
+  const length = headerNumber(response, 'Content-Length');
+  return length > 0 ? offset + length : 0;
+}
+
+async function discard(response: Response): Promise<void> {
+  try {
+    await response.body?.cancel();
+  } catch {
+    // the body is being thrown away; how it ends does not matter
+  }
+}
+
+export async function runTransfer(request: TransferRequest): Promise<TransferOutcome> {
+  const doFetch = request.fetch ?? globalThis.fetch.bind(globalThis);
+  const { url, signal, sink } = request;
+
+  const open = async (offset: number): Promise<Opened | TransferOutcome> => {
+    try {
+      const response = await doFetch(url, {
+        signal,
+        cache: 'no-store',
+        headers: offset > 0 ? { Range: `bytes=${offset}-` } : {},
+      });
+      return { kind: 'opened', response };
+    } catch {
+      if (signal.aborted) return { kind: 'aborted' };
+      return { kind: 'failed', error: await fetchFailureText(url, doFetch) };
+    }
+  };
+
+  let offset = request.offset;
+  let answer = await open(offset);
+  if (answer.kind !== 'opened') return answer;
+  let response = answer.response;
+
+  if (offset > 0) {
+    const resumable = response.status === 206 && continuesStoredBytes(response, request);
+    if (!resumable) {
+      offset = 0;
+      if (response.status === 206 || response.status === 416) {
+        // The server answered a range, but not one that fits the stored bytes: fetch the whole file.
+        await discard(response);
+        answer = await open(0);
+        if (answer.kind !== 'opened') return answer;
+        response = answer.response;
+      }
+    }
+  }
+  if (!response.ok) {
+    await discard(response);
+    return { kind: 'failed', error: `HTTP ${response.status}` };
+  }
+  if (isStreamingManifestType(response.headers.get('Content-Type'))) {
+    await discard(response);
+    return { kind: 'failed', error: STREAMING_PLAYLIST_TEXT };
+  }
+
+  const totalBytes = totalOf(response, offset);
+  const validator = validatorOf(response);
+  request.onResponse?.({ offset, totalBytes, validator });
+
+  try {
+    if (offset === 0) await sink.truncate(0);
+  } catch (error) {
+    await discard(response);
+    return { kind: 'failed', error: storageFailureText(error) };
+  }
+
+  const reporter = createProgressReporter(request.onProgress, offset, request.clock ?? realClock);
+  let bytes = offset;
+  const reader = response.body?.getReader();
+  try {
+    while (reader) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      // The sink may take the chunk's memory away, so its size is read first.
+      const size = value.byteLength;
+      try {
+        await sink.write(value);
+      } catch (error) {
+        throw new SinkFailure(error);
+      }
+      bytes += size;
+      reporter.update(bytes, totalBytes);
+    }
+  } catch (error) {
+    reporter.stop();
+    if (reader) void reader.cancel().catch(() => undefined);
+    if (signal.aborted) return { kind: 'aborted' };
+    if (error instanceof SinkFailure) return { kind: 'failed', error: storageFailureText(error.reason) };
+    return { kind: 'failed', error: NETWORK_ERROR_TEXT };
+  }
+  if (signal.aborted) {
+    reporter.stop();
+    return { kind: 'aborted' };
+  }
+  if (totalBytes > 0 && bytes < totalBytes) {
+    // A body that ends early without an error would otherwise be reported as a finished file.
+    reporter.stop();
+    return { kind: 'failed', error: NETWORK_ERROR_TEXT };
+  }
+  reporter.finish(bytes);
+  return { kind: 'completed', totalBytes: bytes, validator };
+}

@@ -1,0 +1,113 @@
+/**
+ * The worker that writes downloads into the private file system. Synchronous access handles exist only
+ * in a dedicated worker; they write straight into the file, so bytes already written survive the page
+ * going away, and they are much faster than a writable stream.
+ */
+import type { WriterReply, WriterRequest } from './writerProtocol';
+
+interface SyncAccessHandle {
+  write(buffer: Uint8Array, options?: { at?: number }): number;
+  truncate(size: number): void;
+  getSize(): number;
+  flush(): void;
+  close(): void;
+}
+
+interface SyncCapableFileHandle {
+  createSyncAccessHandle(): Promise<SyncAccessHandle>;
+}
+
+const LOCK_RETRIES = 30;
+const LOCK_RETRY_MS = 100;
+
+const handles = new Map<number, SyncAccessHandle>();
+let nextFile = 1;
+
+function reply(message: WriterReply): void {
+  postMessage(message);
+}
+
+function failure(req: number, error: unknown): WriterReply {
+  const name = error instanceof Error || error instanceof DOMException ? error.name : 'Error';
+  const message = error instanceof Error || error instanceof DOMException ? error.message : String(error);
+  return { req, ok: false, name, message };
+}
+
+function hasSyncAccess(handle: FileSystemFileHandle): handle is FileSystemFileHandle & SyncCapableFileHandle {
+  return typeof (handle as Partial<SyncCapableFileHandle>).createSyncAccessHandle === 'function';
+}
+
+async function openHandle(folder: string, name: string): Promise<SyncAccessHandle> {
+  const root = await navigator.storage.getDirectory();
+  const directory = await root.getDirectoryHandle(folder, { create: true });
+  const file = await directory.getFileHandle(name, { create: true });
+  if (!hasSyncAccess(file)) throw new DOMException('No synchronous file access here', 'NotSupportedError');
+  // A page that just went away may still hold the file for a moment; wait for it to let go.
+  for (let attempt = 0; ; attempt += 1) {
+    try {
+      return await file.createSyncAccessHandle();
+    } catch (error) {
+      const locked = error instanceof DOMException && error.name === 'NoModificationAllowedError';
+      if (!locked || attempt >= LOCK_RETRIES) throw error;
+      await new Promise((resolve) => setTimeout(resolve, LOCK_RETRY_MS));
+    }
+  }
+}
+
+function handleFor(file: number): SyncAccessHandle {
+  const handle = handles.get(file);
+  if (!handle) throw new DOMException('The file is not open', 'InvalidStateError');
+  return handle;
+}
+
+async function serve(request: WriterRequest): Promise<WriterReply> {
+  switch (request.op) {
+    case 'open': {
+      const handle = await openHandle(request.folder, request.name);
+      const file = nextFile++;
+      handles.set(file, handle);
+      return { req: request.req, ok: true, file, size: handle.getSize() };
+    }
+    case 'write': {
+      const handle = handleFor(request.file);
+      let written = 0;
+      while (written < request.data.byteLength) {
+        const step = handle.write(request.data.subarray(written), { at: request.at + written });
+        if (step <= 0) throw new DOMException('The disk took no more bytes', 'QuotaExceededError');
+        written += step;
+      }
+      return { req: request.req, ok: true, file: request.file, size: request.at + written };
+    }
+    case 'truncate': {
+      const handle = handleFor(request.file);
+      handle.truncate(request.size);
+      return { req: request.req, ok: true, file: request.file, size: handle.getSize() };
+    }
+    case 'close': {
+      const handle = handles.get(request.file);
+      if (!handle) return { req: request.req, ok: true, file: request.file, size: 0 };
+      handles.delete(request.file);
+      let size = 0;
+      try {
+        handle.flush();
+        size = handle.getSize();
+      } finally {
+        handle.close();
+      }
+      return { req: request.req, ok: true, file: request.file, size };
+    }
+  }
+}
+
+// Requests are served strictly in arrival order: a write must never pass the open before it.
+let queue: Promise<void> = Promise.resolve();
+addEventListener('message', (event: MessageEvent<WriterRequest>) => {
+  const request = event.data;
+  queue = queue.then(async () => {
+    try {
+      reply(await serve(request));
+    } catch (error) {
+      reply(failure(request.req, error));
+    }
+  });
+});
