@@ -21,7 +21,7 @@ type TaskActions = Omit<DownloadQueueProps, 'tasks'>;
  */
 export const VIRTUAL_AFTER_ROWS = 10;
 /** A row's usual height plus the gap below it; rows are measured once drawn. */
-const ROW_ESTIMATE_PX = 90;
+const ROW_ESTIMATE_PX = 112;
 const ROW_GAP_PX = 8;
 
 /**
@@ -58,12 +58,12 @@ export function DownloadQueue({ tasks, ...callbacks }: DownloadQueueProps) {
         {title}
       </h2>
       <div className="rounded-3xl border border-card-edge bg-card p-3 shadow-glow">
-        <div className="mb-3 flex items-center justify-between gap-2 px-1 text-[10px] font-black tracking-widest">
+        <div className="mb-3 flex flex-wrap items-center justify-between gap-x-2 gap-y-1 px-1 text-[10px] font-black tracking-wider whitespace-nowrap">
           <span className="flex items-center gap-1.5 text-white">
-            <Layers className="h-3.5 w-3.5 text-accent" />
+            <Layers className="h-3.5 w-3.5 shrink-0 text-accent" />
             {title}
           </span>
-          <span className="text-gray-500">PARALLEL CHUNK ENGINE</span>
+          <span className="text-[9px] text-gray-500">PARALLEL CHUNK ENGINE</span>
         </div>
         {virtual ? (
           <VirtualRows tasks={tasks} actions={actions} />

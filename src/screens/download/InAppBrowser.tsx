@@ -223,7 +223,6 @@ function OpenedPage({ initialUrl, onClose, onStartDownload, quality, onQualityCh
             src={pageAddress}
             title="Media page"
             allow={EMBED_ALLOW}
-            allowFullScreen
             sandbox={EMBED_SANDBOX}
             onLoad={() => setLoading(false)}
             className="absolute inset-0 h-full w-full border-0"
@@ -234,7 +233,7 @@ function OpenedPage({ initialUrl, onClose, onStartDownload, quality, onQualityCh
           </p>
         )}
         {loading && (
-          <div className="absolute inset-0 flex flex-col items-center justify-center gap-3 bg-black/75">
+          <div className="absolute inset-0 flex flex-col items-center justify-center gap-3 bg-ink/95">
             <LoaderCircle className="h-8 w-8 animate-spin text-accent" />
             <p className="text-[11px] font-black tracking-widest text-accent">
               CONNECTING TO MEDIA STREAM...

@@ -102,7 +102,7 @@ function RecentGrabRow({
         </span>
         <span className="min-w-0 flex-1">
           <span className="line-clamp-2 text-sm font-bold text-white">{title}</span>
-          <span className="mt-1 flex flex-wrap items-center gap-1.5 text-[10px] font-bold tracking-wider text-gray-400">
+          <span className="mt-1 flex flex-wrap items-center gap-x-1 text-[10px] font-bold text-gray-400">
             <span className="text-green-400">✓ Saved to Phone</span>
             <span aria-hidden="true">•</span>
             <span>{task.quality.toUpperCase()}</span>
@@ -114,7 +114,7 @@ function RecentGrabRow({
       <button
         type="button"
         onClick={() => onOpen(task, title)}
-        className="flex shrink-0 items-center gap-1 rounded-full bg-accent px-3 py-1.5 text-[10px] font-black tracking-widest text-ink"
+        className="flex shrink-0 items-center gap-1 rounded-full bg-accent px-2.5 py-1.5 text-[10px] font-black tracking-wider text-ink"
       >
         <Play className="h-3 w-3 fill-current" />
         PLAY
