@@ -179,7 +179,7 @@ describe('DownloadQueue', () => {
       expect(screen.queryByText('Clip 999')).toBeNull();
       expect(screen.getAllByText('DOWNLOAD QUEUE (1000)')).toHaveLength(2);
 
-      scroller.scrollTop = 90 * 995;
+      scroller.scrollTop = 1000 * 200;
       fireEvent.scroll(scroller);
       expect(await screen.findByText('Clip 999')).toBeInTheDocument();
       expect(screen.queryByText('Clip 0')).toBeNull();
