@@ -1,0 +1,195 @@
+import fc from 'fast-check';
+import { describe, expect, it } from 'vitest';
+import { GENERAL_PLACEHOLDER, SHORT_VIDEO_PLACEHOLDER } from './placeholders';
+import { createStreamResolver } from './streamResolver';
+
+// Without a video id nothing goes to the network, so these need no peers.
+const resolver = createStreamResolver();
+const ID = 'dQw4w9WgXcQ';
+
+describe('extractYouTubeId', () => {
+  it.each<[string, string | null | undefined, string | undefined]>([
+    ['short link with a query after the id', `https://youtu.be/${ID}?t=42`, ID],
+    ['watch link', `https://www.youtube.com/watch?v=${ID}`, ID],
+    ['watch link with v after another key', `https://www.youtube.com/watch?feature=share&v=${ID}`, ID],
+    ['watch link inside a playlist', `https://www.youtube.com/watch?v=${ID}&list=PLx`, ID],
+    ['embed path', `https://www.youtube.com/embed/${ID}`, ID],
+    ['v path', `https://www.youtube.com/v/${ID}?version=3`, ID],
+    ['e path', `https://www.youtube.com/e/${ID}`, ID],
+    ['shorts path', `https://www.youtube.com/shorts/${ID}?feature=share`, ID],
+    ['privacy-enhanced embed domain', `https://www.youtube-nocookie.com/embed/${ID}`, ID],
+    ['id as a later path piece', `https://www.youtube.com/user/someone/${ID}`, ID],
+    ['mobile host', `https://m.youtube.com/watch?v=${ID}`, ID],
+    ['cut at eleven characters', `https://youtu.be/${ID}EXTRA`, ID],
+    ['ten id characters are not enough', 'https://youtu.be/dQw4w9WgXc', undefined],
+    ['playlist only', 'https://www.youtube.com/playlist?list=PLrAXtmErZgOeiKm4sgNOknGvNjby9efdf', undefined],
+    ['channel', 'https://www.youtube.com/channel/UCuAXFkgsw1L7xaCfnd5JJOw', undefined],
+    ['handle', 'https://www.youtube.com/@somecreator', undefined],
+    ['live', 'https://www.youtube.com/live', undefined],
+    ['live with a stream id', `https://www.youtube.com/live/${ID}`, undefined],
+    ['domain in capitals', `https://www.YOUTUBE.COM/watch?v=${ID}`, undefined],
+    ['white space between domain and key', `https://www.youtube.com/watch ?v=${ID}`, undefined],
+    ['empty', '', undefined],
+    ['absent', undefined, undefined],
+    ['null', null, undefined],
+  ])('%s', (_label, link, expected) => {
+    expect(resolver.extractYouTubeId(link)).toBe(expected);
+  });
+
+  // The scanner must give the same id as the usual backtracking pattern, which is the reference.
+  const REFERENCE =
+    /(?:youtube(?:-nocookie)?\.com\/(?:[^/\s]+\/\S+\/|(?:v|e(?:mbed)?)\/|\S*?[?&]v=)|youtu\.be\/|youtube\.com\/shorts\/)([A-Za-z0-9_-]{11})/;
+  // Weighted towards the shapes that decide between alternatives: domains, slashes and whole ids.
+  const piece = fc.oneof(
+    {
+      arbitrary: fc.constantFrom('youtube.com/', 'youtube-nocookie.com/', 'youtu.be/', 'youtube.com/shorts/'),
+      weight: 3,
+    },
+    { arbitrary: fc.constantFrom('/', 'abcdefghijk', 'ZYXWVUTSRQP/'), weight: 4 },
+    { arbitrary: fc.constantFrom('v/', 'e/', 'embed/', '?v=', '&v=', 'watch', 'x'), weight: 3 },
+    {
+      arbitrary: fc.constantFrom('?', '&', '=', ' ', '\t', '\u00a0', '_', '-', '%', 'ABCDE', 'youtube.com'),
+      weight: 2,
+    },
+  );
+  it('agrees with the reference pattern', () => {
+    fc.assert(
+      fc.property(fc.array(piece, { maxLength: 10 }), (parts) => {
+        const link = parts.join('');
+        expect(resolver.extractYouTubeId(link)).toBe(REFERENCE.exec(link)?.[1]);
+      }),
+      { numRuns: 5000 },
+    );
+  });
+
+  it('stays linear on a megabyte that repeats the domain', () => {
+    // The reference pattern backtracks across the rest of the text at every "youtube.com/x/".
+    const link = `https://${'youtube.com/x/'.repeat(75_000)}`;
+    expect(link.length).toBeGreaterThan(1_000_000);
+    expect(resolver.extractYouTubeId(link)).toBeUndefined();
+    expect(resolver.extractYouTubeId(`${link}${ID}`)).toBe(ID);
+  });
+
+  it('survives control characters and lone surrogates', () => {
+    expect(resolver.extractYouTubeId(`\u0000\u001f\ud800https://youtu.be/${ID}\udfff`)).toBe(ID);
+    expect(resolver.extractYouTubeId('\ud83d\u0007youtube.com/\u0000')).toBeUndefined();
+  });
+});
+
+describe('fetchMetadata without a video id', () => {
+  it.each<[string, string, string, string, string, number]>([
+    [
+      'Instagram reel with a query',
+      'https://www.instagram.com/reel/Cx_1-aB/?igsh=MTc4',
+      'Instagram Reel #Cx_1-aB',
+      'Instagram Creator',
+      GENERAL_PLACEHOLDER,
+      30,
+    ],
+    [
+      'Instagram short-link post',
+      'https://instagr.am/p/ABC123',
+      'Instagram Reel #ABC123',
+      'Instagram Creator',
+      GENERAL_PLACEHOLDER,
+      30,
+    ],
+    [
+      'Instagram TV',
+      'https://www.instagram.com/tv/B7x',
+      'Instagram Reel #B7x',
+      'Instagram Creator',
+      GENERAL_PLACEHOLDER,
+      30,
+    ],
+    [
+      'Instagram profile without a post code',
+      'https://www.instagram.com/somebody/',
+      'Instagram Video',
+      'Instagram Creator',
+      GENERAL_PLACEHOLDER,
+      30,
+    ],
+    [
+      'Instagram code only in the query',
+      'https://www.instagram.com/?next=/reel/XYZ',
+      'Instagram Video',
+      'Instagram Creator',
+      GENERAL_PLACEHOLDER,
+      30,
+    ],
+    [
+      'TikTok',
+      'https://www.tiktok.com/@user/video/7234',
+      'TikTok Viral Video (HD)',
+      'TikTok Creator',
+      SHORT_VIDEO_PLACEHOLDER,
+      45,
+    ],
+    [
+      'last piece, query dropped, separators to spaces',
+      'https://cdn.example.org/media/my_great-clip.mp4?token=abc',
+      'my great clip.mp4',
+      'Social Media Creator',
+      GENERAL_PLACEHOLDER,
+      60,
+    ],
+    [
+      'no path gives the host',
+      'https://example.org',
+      'example.org',
+      'Social Media Creator',
+      GENERAL_PLACEHOLDER,
+      60,
+    ],
+    ['nothing at all', '', 'Web Video', 'Social Media Creator', GENERAL_PLACEHOLDER, 60],
+    [
+      'a piece of 41 characters',
+      `https://example.org/${'a'.repeat(41)}`,
+      'Downloaded Video',
+      'Social Media Creator',
+      GENERAL_PLACEHOLDER,
+      60,
+    ],
+    [
+      'a piece of 40 characters is kept',
+      `https://example.org/${'b'.repeat(40)}`,
+      'b'.repeat(40),
+      'Social Media Creator',
+      GENERAL_PLACEHOLDER,
+      60,
+    ],
+    [
+      'a fragment with "="',
+      'https://example.org/clip#t=30',
+      'Downloaded Video',
+      'Social Media Creator',
+      GENERAL_PLACEHOLDER,
+      60,
+    ],
+    [
+      'UTF-8 escapes',
+      'https://example.org/caf%C3%A9_%E2%82%AC',
+      'café €',
+      'Social Media Creator',
+      GENERAL_PLACEHOLDER,
+      60,
+    ],
+    [
+      'domains are matched with their case',
+      'https://www.INSTAGRAM.com/reel/Cx',
+      'Cx',
+      'Social Media Creator',
+      GENERAL_PLACEHOLDER,
+      60,
+    ],
+  ])('%s', async (_label, link, title, uploader, thumbnail, duration) => {
+    expect(await resolver.fetchMetadata(link, undefined)).toEqual({ title, uploader, thumbnail, duration });
+  });
+
+  it('fails on a malformed escape in the last piece', async () => {
+    await expect(resolver.fetchMetadata('https://example.org/bad%E2%82', undefined)).rejects.toThrow(
+      URIError,
+    );
+  });
+});
