@@ -54,11 +54,11 @@ export function StorageSheet({ totalVaultBytes, completedCount, onClearCache, on
         className="mb-3 rounded-2xl border border-card-edge bg-black/30 p-4"
       >
         <div className="mb-3 flex items-center justify-between gap-2 text-xs">
-          <span className="flex items-center gap-2 font-black tracking-widest text-white">
+          <span className="flex items-center gap-2 whitespace-nowrap font-black tracking-widest text-white">
             <HardDrive aria-hidden="true" className="h-4 w-4 text-accent" />
             PHONE STORAGE
           </span>
-          <span className="font-mono text-gray-300">
+          <span className="whitespace-nowrap font-mono text-[11px] text-gray-300">
             {formatBytes(PHONE_USED_BYTES)} / {formatBytes(PHONE_TOTAL_BYTES)} ({PHONE_USED_PERCENT}%)
           </span>
         </div>
