@@ -126,6 +126,7 @@ describe('InAppBrowser', () => {
     'data:text/html,<script>alert(1)</script>',
     'file:///data/data/app/instagram.com/reel/A',
     'www.instagram.com/reel/ABC/',
+    `${location.origin}/x.com/status/1`,
   ])('refuses to load %j and shows "No media page loaded."', (initialUrl) => {
     renderBrowser({ initialUrl });
     expect(frame()).toBeNull();

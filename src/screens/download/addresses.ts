@@ -4,15 +4,24 @@
  */
 import { allowedWindowAddress } from '../../platform/externalWindow';
 
-/** The address to load in an embedded page view: only absolute http and https addresses. */
-export function embeddablePageAddress(address: string): string | undefined {
+/**
+ * The address to load in an embedded page view: only absolute http and https addresses on another
+ * origin than the app's, since a sandbox that allows both scripts and same-origin gives a page of
+ * the app's own origin the run of the app.
+ */
+export function embeddablePageAddress(address: string, appOrigin = pageOrigin()): string | undefined {
   if (address === '') return undefined;
   try {
-    const { protocol } = new URL(address);
-    return protocol === 'http:' || protocol === 'https:' ? address : undefined;
+    const { protocol, origin } = new URL(address);
+    if (protocol !== 'http:' && protocol !== 'https:') return undefined;
+    return origin === appOrigin ? undefined : address;
   } catch {
     return undefined;
   }
+}
+
+function pageOrigin(): string | undefined {
+  return typeof location === 'undefined' ? undefined : location.origin;
 }
 
 /**
