@@ -1,0 +1,215 @@
+import { describe, expect, it } from 'vitest';
+import { sampleRequest, sampleTask } from '../testing/sampleTasks';
+import {
+  activeCount,
+  buildBatchTask,
+  buildBrowserRequest,
+  buildDownloadTask,
+  completedTasks,
+  currentTask,
+  fileReferenceOf,
+  playableAudioTasks,
+  queuedTasks,
+  runningTasks,
+  speedLabel,
+  startingSize,
+  unfinishedTasks,
+  vaultSize,
+} from './controller';
+import type { DownloadTask, TaskStatus } from './records';
+
+const mixed: DownloadTask[] = (
+  [
+    ['a', 'paused', 10],
+    ['b', 'downloading', 20],
+    ['c', 'completed', 30],
+    ['d', 'queued', 40],
+    ['e', 'downloading', 50],
+    ['f', 'failed', 60],
+    ['g', 'completed', 70],
+  ] as [string, TaskStatus, number][]
+).map(([id, status, totalBytes]) => sampleTask({ id, status, totalBytes }));
+
+const ids = (tasks: DownloadTask[]) => tasks.map((task) => task.id).join('');
+
+describe('derived figures', () => {
+  it.each([
+    ['running', runningTasks, 'be'],
+    ['queued', queuedTasks, 'd'],
+    ['completed', completedTasks, 'cg'],
+    ['unfinished', unfinishedTasks, 'abdef'],
+  ])('%s tasks keep list order', (_name, figure, expected) => {
+    expect(ids(figure(mixed))).toBe(expected);
+  });
+
+  it('counts running and queued tasks, takes the first running one and sums the finished sizes', () => {
+    expect(activeCount(mixed)).toBe(3);
+    expect(currentTask(mixed)?.id).toBe('b');
+    expect(vaultSize(mixed)).toBe(100);
+  });
+
+  it('has nothing to say about an empty or broken list', () => {
+    for (const tasks of [[], undefined, null, 'tasks', {}] as unknown as DownloadTask[][]) {
+      expect(currentTask(tasks)).toBeUndefined();
+      expect(activeCount(tasks)).toBe(0);
+      expect(vaultSize(tasks)).toBe(0);
+      expect(unfinishedTasks(tasks)).toEqual([]);
+      expect(speedLabel(tasks, () => 0.5)).toBe('0.0 MB/s');
+    }
+  });
+
+  it('ignores completed sizes that are not numbers', () => {
+    const tasks = [
+      sampleTask({ status: 'completed', totalBytes: 10 }),
+      sampleTask({ status: 'completed', totalBytes: Number.NaN }),
+      sampleTask({ status: 'completed', totalBytes: '5' as unknown as number }),
+    ];
+    expect(vaultSize(tasks)).toBe(10);
+  });
+
+  it.each([
+    [0, '33.0 MB/s'],
+    [0.5, '35.0 MB/s'],
+    [0.9999, '37.0 MB/s'],
+  ])('draws the speed label from [33, 37) while a task runs (random %d)', (draw, label) => {
+    expect(speedLabel(mixed, () => draw)).toBe(label);
+  });
+
+  it('shows an idle speed while only paused, queued or finished tasks exist', () => {
+    const idle = mixed.filter((task) => task.status !== 'downloading');
+    expect(speedLabel(idle, () => 0.5)).toBe('0.0 MB/s');
+  });
+
+  it('offers the player finished audio outside the vault, in list order', () => {
+    const tasks = [
+      sampleTask({ id: 'mp3', status: 'completed', format: 'mp3' }),
+      sampleTask({ id: 'running', status: 'downloading', format: 'mp3' }),
+      sampleTask({ id: 'm4a', status: 'completed', format: 'm4a' }),
+      sampleTask({ id: 'hidden', status: 'completed', format: 'flac', media: { isGhostVault: true } }),
+      sampleTask({ id: 'flagged', status: 'completed', format: 'mp4', isAudioOnly: true }),
+      sampleTask({ id: 'flac', status: 'completed', format: 'flac' }),
+    ];
+    expect(playableAudioTasks(tasks).map((task) => task.id)).toEqual(['mp3', 'flagged', 'flac']);
+  });
+});
+
+describe('new tasks', () => {
+  it('sizes a 110 MB estimate as 115343360 bytes and 3 seconds', () => {
+    expect(startingSize(110)).toEqual({ totalBytes: 115343360, etaSeconds: 3 });
+  });
+
+  it.each([0, -4, Number.NaN, Number.POSITIVE_INFINITY])(
+    'starts at no size from a broken estimate %d',
+    (mb) => {
+      expect(startingSize(mb)).toEqual({ totalBytes: 0, etaSeconds: 0 });
+    },
+  );
+
+  it('builds a single start from the request, fresh and running', () => {
+    const request = sampleRequest();
+    const task = buildDownloadTask(request, { id: 'task_new0001', now: 42, sizeMb: 110 });
+    expect(task).toEqual({
+      ...request,
+      id: 'task_new0001',
+      status: 'downloading',
+      progress: 0,
+      downloadSpeed: '33.4 MB/s',
+      downloadedBytes: 0,
+      totalBytes: 115343360,
+      etaSeconds: 3,
+      createdAt: 42,
+      localFilePath: '',
+    });
+  });
+
+  it.each([
+    ['mp3', '320k', true],
+    ['flac', 'lossless', true],
+    ['mp4', '1080p', false],
+  ])('builds a batch task in %s from a track', (format, quality, audio) => {
+    const track = {
+      id: 'trk1',
+      title: 'Song',
+      uploader: 'Band',
+      duration: 200,
+      thumbnail: 'thumb.jpg',
+      url: 'https://www.youtube.com/watch?v=trk1',
+      selected: true,
+      viewCount: 9,
+    };
+    const task = buildBatchTask(track, format, quality, { id: 'task_b', now: 7, sizeMb: 33 });
+    expect(task).toMatchObject({
+      format,
+      quality,
+      isAudioOnly: audio,
+      downloadSubtitles: false,
+      selectedSubtitleLangs: [],
+      enableSponsorBlock: true,
+      embedMetadata: true,
+      downloadSpeed: '33.2 MB/s',
+      totalBytes: 33 * 1048576,
+      etaSeconds: 1,
+      localFilePath: '',
+    });
+    expect(task.media).toEqual({
+      id: 'trk1',
+      url: track.url,
+      title: 'Song',
+      uploader: 'Band',
+      duration: 200,
+      thumbnail: 'thumb.jpg',
+      platform: 'youtube',
+      availableVideoQualities: ['1080p', '720p'],
+      availableAudioQualities: ['320k', 'lossless'],
+      subtitles: [],
+    });
+    expect(task.media.directStreamUrl).toBeUndefined();
+  });
+
+  it.each([
+    ['https://v16.tiktokcdn.com/clip.mp4', 'Dance', '1080p', false, 'tiktok', 'mp4', 'Dance'],
+    ['https://scontent.cdninstagram.com/v.mp4', '', 'mp3', true, 'instagram', 'mp3', 'Social Video'],
+  ] as const)(
+    'turns a browser download of %s into a request',
+    (streamUrl, title, quality, audio, platform, format, shownTitle) => {
+      const request = buildBrowserRequest({ streamUrl, title, quality, isAudioOnly: audio }, 'med_browse1');
+      expect(request).toMatchObject({
+        format,
+        quality,
+        isAudioOnly: audio,
+        downloadSubtitles: false,
+        selectedSubtitleLangs: [],
+        enableSponsorBlock: false,
+        embedMetadata: true,
+      });
+      expect(request.media).toMatchObject({
+        id: 'med_browse1',
+        url: streamUrl,
+        directStreamUrl: streamUrl,
+        title: shownTitle,
+        uploader: 'Social Creator',
+        duration: 45,
+        platform,
+        availableVideoQualities: ['1080p', '720p', '480p'],
+        availableAudioQualities: ['320k', '192k', '128k'],
+        subtitles: [],
+      });
+      expect(request.media.thumbnail).not.toBe('');
+    },
+  );
+});
+
+describe('file reference', () => {
+  it.each([
+    ['/native/place.mp4', '/local/file.mp4', '/native/place.mp4'],
+    ['', '/local/file.mp4', '/local/file.mp4'],
+    [undefined, '/local/file.mp4', '/local/file.mp4'],
+    ['', '', ''],
+  ])('prefers the native location %p over the local path %p', (targetLocation, localFilePath, expected) => {
+    expect(fileReferenceOf(sampleTask({ targetLocation, localFilePath }))).toBe(expected);
+  });
+
+  it('is empty for no task', () => {
+    expect(fileReferenceOf(undefined)).toBe('');
+  });
+});

@@ -1,0 +1,215 @@
+/**
+ * The download controller's pure half: the figures the screens show, computed from the task list, and
+ * the builders of new tasks. The store calls these; nothing here keeps state or reaches out.
+ */
+import { GENERAL_PLACEHOLDER } from '../analysis/placeholders';
+import type {
+  BrowserDownloadRequest,
+  DownloadRequest,
+  DownloadTask,
+  MediaInfo,
+  PlaylistTrack,
+} from './records';
+
+/** Nominal speed base in MB/s: new tasks' labels and the live label's range start here. */
+export const SPEED_BASE_MB_S = 33;
+export const IDLE_SPEED = '0.0 MB/s';
+export const SINGLE_START_SPEED = '33.4 MB/s';
+export const BATCH_START_SPEED = '33.2 MB/s';
+const BYTES_PER_MB = 1048576;
+
+function taskList(tasks: unknown): readonly DownloadTask[] {
+  return Array.isArray(tasks) ? tasks : [];
+}
+
+function withStatus(tasks: readonly DownloadTask[], keep: (status: unknown) => boolean): DownloadTask[] {
+  return taskList(tasks).filter((task) => keep(task?.status));
+}
+
+export function runningTasks(tasks: readonly DownloadTask[]): DownloadTask[] {
+  return withStatus(tasks, (status) => status === 'downloading');
+}
+
+export function queuedTasks(tasks: readonly DownloadTask[]): DownloadTask[] {
+  return withStatus(tasks, (status) => status === 'queued');
+}
+
+export function completedTasks(tasks: readonly DownloadTask[]): DownloadTask[] {
+  return withStatus(tasks, (status) => status === 'completed');
+}
+
+/** Everything the download queue lists. */
+export function unfinishedTasks(tasks: readonly DownloadTask[]): DownloadTask[] {
+  return withStatus(tasks, (status) => status !== 'completed');
+}
+
+export function currentTask(tasks: readonly DownloadTask[]): DownloadTask | undefined {
+  return taskList(tasks).find((task) => task?.status === 'downloading');
+}
+
+/** Running plus queued tasks. */
+export function activeCount(tasks: readonly DownloadTask[]): number {
+  let count = 0;
+  for (const task of taskList(tasks)) {
+    if (task?.status === 'downloading' || task?.status === 'queued') count++;
+  }
+  return count;
+}
+
+/** A lively label drawn from [33, 37) MB/s while anything runs, afresh on every call. */
+export function speedLabel(tasks: readonly DownloadTask[], random: () => number = Math.random): string {
+  if (currentTask(tasks) === undefined) return IDLE_SPEED;
+  return `${(SPEED_BASE_MB_S + random() * 4).toFixed(1)} MB/s`;
+}
+
+/** Bytes taken by the completed downloads. */
+export function vaultSize(tasks: readonly DownloadTask[]): number {
+  let total = 0;
+  for (const task of completedTasks(tasks)) {
+    const bytes = task.totalBytes;
+    if (typeof bytes === 'number' && Number.isFinite(bytes)) total += bytes;
+  }
+  return total;
+}
+
+/** The audio tracks the player steps through: finished audio outside the private vault. */
+export function playableAudioTasks(tasks: readonly DownloadTask[]): DownloadTask[] {
+  return completedTasks(tasks).filter(
+    (task) =>
+      (task.isAudioOnly === true || task.format === 'mp3' || task.format === 'flac') &&
+      task.media?.isGhostVault !== true,
+  );
+}
+
+/** The size a new task starts with, from an estimate in MB; a broken estimate counts as nothing. */
+export function startingSize(sizeMb: number): { totalBytes: number; etaSeconds: number } {
+  const size = typeof sizeMb === 'number' && Number.isFinite(sizeMb) && sizeMb > 0 ? sizeMb : 0;
+  return {
+    totalBytes: Math.round(size * BYTES_PER_MB),
+    etaSeconds: Math.round(size / SPEED_BASE_MB_S),
+  };
+}
+
+export interface NewTaskFacts {
+  id: string;
+  now: number;
+  sizeMb: number;
+}
+
+/** A single download from a request, before anything has arrived. */
+export function buildDownloadTask(request: DownloadRequest, facts: NewTaskFacts): DownloadTask {
+  return {
+    id: facts.id,
+    media: request.media,
+    format: request.format,
+    quality: request.quality,
+    isAudioOnly: request.isAudioOnly,
+    downloadSubtitles: request.downloadSubtitles,
+    selectedSubtitleLangs: request.selectedSubtitleLangs,
+    enableSponsorBlock: request.enableSponsorBlock,
+    embedMetadata: request.embedMetadata,
+    status: 'downloading',
+    progress: 0,
+    downloadSpeed: SINGLE_START_SPEED,
+    downloadedBytes: 0,
+    ...startingSize(facts.sizeMb),
+    createdAt: facts.now,
+    localFilePath: '',
+  };
+}
+
+export function isAudioFormat(format: string): boolean {
+  return format === 'mp3' || format === 'flac';
+}
+
+/** One task of a playlist batch: the track becomes a bare media record, saved from the sample stream. */
+export function buildBatchTask(
+  track: PlaylistTrack,
+  format: string,
+  quality: string,
+  facts: NewTaskFacts,
+): DownloadTask {
+  const media: MediaInfo = {
+    id: track.id,
+    url: track.url,
+    title: track.title,
+    uploader: track.uploader,
+    duration: track.duration,
+    thumbnail: track.thumbnail,
+    platform: 'youtube',
+    availableVideoQualities: ['1080p', '720p'],
+    availableAudioQualities: ['320k', 'lossless'],
+    subtitles: [],
+  };
+  return {
+    id: facts.id,
+    media,
+    format,
+    quality,
+    isAudioOnly: isAudioFormat(format),
+    downloadSubtitles: false,
+    selectedSubtitleLangs: [],
+    enableSponsorBlock: true,
+    embedMetadata: true,
+    status: 'downloading',
+    progress: 0,
+    downloadSpeed: BATCH_START_SPEED,
+    downloadedBytes: 0,
+    ...startingSize(facts.sizeMb),
+    createdAt: facts.now,
+    localFilePath: '',
+  };
+}
+
+/** What the in-app browser's download asks for, as a request the single start takes. */
+export function buildBrowserRequest(request: BrowserDownloadRequest, mediaId: string): DownloadRequest {
+  const media: MediaInfo = {
+    id: mediaId,
+    url: request.streamUrl,
+    directStreamUrl: request.streamUrl,
+    title: request.title || 'Social Video',
+    uploader: 'Social Creator',
+    duration: 45,
+    thumbnail: GENERAL_PLACEHOLDER,
+    platform: request.streamUrl.includes('tiktok') ? 'tiktok' : 'instagram',
+    availableVideoQualities: ['1080p', '720p', '480p'],
+    availableAudioQualities: ['320k', '192k', '128k'],
+    subtitles: [],
+  };
+  return {
+    media,
+    format: request.isAudioOnly ? 'mp3' : 'mp4',
+    quality: request.quality,
+    isAudioOnly: request.isAudioOnly,
+    downloadSubtitles: false,
+    selectedSubtitleLangs: [],
+    enableSponsorBlock: false,
+    embedMetadata: true,
+  };
+}
+
+/** The file reference cancel and delete hand the native side: the native location first. */
+export function fileReferenceOf(task: DownloadTask | undefined): string {
+  if (!task) return '';
+  if (typeof task.targetLocation === 'string' && task.targetLocation !== '') return task.targetLocation;
+  return typeof task.localFilePath === 'string' ? task.localFilePath : '';
+}
+
+/** The list with the task of that id replaced by `change(task)`; the same list when no task has it. */
+export function replaceTask(
+  tasks: DownloadTask[],
+  id: string,
+  change: (task: DownloadTask) => DownloadTask,
+): DownloadTask[] {
+  const index = tasks.findIndex((task) => task.id === id);
+  if (index < 0) return tasks;
+  const next = tasks.slice();
+  next[index] = change(tasks[index]);
+  return next;
+}
+
+export function removeTask(tasks: DownloadTask[], id: string): DownloadTask[] {
+  const index = tasks.findIndex((task) => task.id === id);
+  if (index < 0) return tasks;
+  return [...tasks.slice(0, index), ...tasks.slice(index + 1)];
+}

@@ -1,0 +1,397 @@
+import { describe, expect, it } from 'vitest';
+import { GENERAL_PLACEHOLDER } from '../analysis/placeholders';
+import { nativeRecord, sampleTask } from '../testing/sampleTasks';
+import {
+  applyCompleteEvent,
+  applyFailedEvent,
+  applyProgressEvent,
+  mergeNativeTasks,
+  nativeTasksFromAnswer,
+  nativeTaskToDownloadTask,
+  nativeThumbnailUrl,
+} from './nativeSync';
+import type { DownloadTask } from './records';
+
+const NOW = 1_750_000_000_000;
+const convert = (fields: Parameters<typeof nativeRecord>[0]) =>
+  nativeTaskToDownloadTask(nativeRecord(fields), NOW);
+
+describe('nativeTaskToDownloadTask', () => {
+  it('carries a full native record over field by field', () => {
+    expect(nativeTaskToDownloadTask(nativeRecord(), NOW)).toEqual({
+      id: 'task_native1',
+      media: {
+        id: 'task_native1',
+        url: 'https://www.youtube.com/watch?v=abc',
+        originalUrl: 'https://www.youtube.com/watch?v=abc',
+        platform: 'youtube',
+        title: 'Native Title',
+        uploader: 'MIVRAK Engine',
+        author: 'MIVRAK Engine',
+        duration: 0,
+        thumbnail: 'https://cdn.example/thumb.jpg',
+        thumbnailUrl: 'https://cdn.example/thumb.jpg',
+        availableVideoQualities: ['8k', '4k', '1440p', '1080p', '720p', '480p'],
+        availableAudioQualities: ['320k', '256k', '192k', '128k', 'lossless'],
+        subtitles: [],
+      },
+      format: 'mp4',
+      quality: '1080p',
+      isAudioOnly: false,
+      downloadSubtitles: false,
+      selectedSubtitleLangs: [],
+      enableSponsorBlock: false,
+      embedMetadata: false,
+      status: 'downloading',
+      progress: 42,
+      downloadSpeed: '12.5 MB/s',
+      downloadedBytes: 2100,
+      totalBytes: 5000,
+      etaSeconds: 0,
+      createdAt: 1_600_000_000_000,
+      localFilePath: '/storage/emulated/0/Download/native.mp4',
+      targetLocation: '/storage/emulated/0/Download/native.mp4',
+      fileName: 'native.mp4',
+    });
+  });
+
+  it.each([
+    [
+      'a paused one without speed or size',
+      { status: 'PAUSED', speed: undefined, totalBytes: undefined },
+      { status: 'paused', downloadSpeed: '0.0 MB/s', totalBytes: 104857600 },
+    ],
+    [
+      'a paused one that still reports a speed',
+      { status: 'PAUSED', speed: '9.9 MB/s' },
+      { status: 'paused', downloadSpeed: '0.0 MB/s' },
+    ],
+    [
+      'one without status or progress',
+      { status: undefined, progress: undefined, speed: '' },
+      { status: 'downloading', progress: 0, downloadSpeed: '30.0 MB/s' },
+    ],
+    [
+      'a completed one without progress',
+      { status: 'COMPLETED', progress: undefined },
+      { status: 'completed', progress: 100, completedAt: 1_600_000_000_000 },
+    ],
+    ['a failed one', { status: 'FAILED' }, { status: 'failed', progress: 42 }],
+    ['an unknown status', { status: 'completed' }, { status: 'downloading' }],
+    ['a progress past 100', { progress: 150 }, { progress: 150 }],
+    ['a progress of "abc"', { progress: 'abc' }, { progress: 0 }],
+    ['a progress of NaN', { progress: Number.NaN, status: 'COMPLETED' }, { progress: 100 }],
+    ['no quality or format', { quality: '', format: undefined }, { quality: '4K UHD', format: 'mp4' }],
+    ['audio flagged by a text', { isAudioOnly: 'true' }, { isAudioOnly: false }],
+    ['audio flagged true', { isAudioOnly: true }, { isAudioOnly: true }],
+    [
+      'zero and negative byte counts',
+      { totalBytes: 0, bytesDownloaded: -5 },
+      { totalBytes: 104857600, downloadedBytes: 0 },
+    ],
+    [
+      'byte counts as texts',
+      { totalBytes: '5000', bytesDownloaded: '10' },
+      { totalBytes: 104857600, downloadedBytes: 0 },
+    ],
+    ['a creation time that is not a number', { createdAt: '2024-01-01' }, { createdAt: NOW }],
+    [
+      'no file path or file name',
+      { filePath: undefined, fileName: 7 },
+      { localFilePath: '', targetLocation: '', fileName: '' },
+    ],
+  ] as const)('converts %s', (_case, fields, expected) => {
+    expect(convert(fields)).toMatchObject(expected);
+  });
+
+  it('leaves completedAt out of a task that has not completed', () => {
+    expect(convert({ status: 'PAUSED' })).not.toHaveProperty('completedAt');
+  });
+
+  it.each([
+    ['Native Title', 'native.mp4', 'Native Title'],
+    ['', 'native.mp4', 'native.mp4'],
+    [undefined, '', 'Media'],
+    [null, null, 'Media'],
+  ])('titles the media from title %p and file name %p', (title, fileName, expected) => {
+    expect(convert({ title, fileName }).media.title).toBe(expected);
+  });
+
+  it.each([
+    ['https://www.youtube.com/watch?v=abc123&t=4', 'https://i.ytimg.com/vi/abc123/hqdefault.jpg'],
+    ['https://www.youtube.com/watch?v=abc123', 'https://i.ytimg.com/vi/abc123/hqdefault.jpg'],
+    ['https://www.youtube.com/watch?x=1&v=abcv=zz', 'https://i.ytimg.com/vi/abc/hqdefault.jpg'],
+    ['https://youtu.be/abc123', 'https://i.ytimg.com/vi//hqdefault.jpg'],
+    [
+      'https://www.youtube.com/watch?v=../../x?y#z',
+      'https://i.ytimg.com/vi/..%2F..%2Fx%3Fy%23z/hqdefault.jpg',
+    ],
+    ['https://www.YOUTUBE.com/watch?v=abc', ''],
+    ['https://vimeo.com/123', ''],
+    ['', ''],
+  ])('builds the preview of %p without its own thumbnail', (originalUrl, expected) => {
+    expect(nativeThumbnailUrl('', originalUrl)).toBe(expected);
+    const task = convert({ thumbnailUrl: undefined, originalUrl });
+    expect(task.media.thumbnailUrl).toBe(expected);
+    expect(task.media.thumbnail).toBe(expected || GENERAL_PLACEHOLDER);
+  });
+
+  it('survives a record that is not an object', () => {
+    const task = nativeTaskToDownloadTask(null as never, NOW);
+    expect(task).toMatchObject({ id: '', status: 'downloading', createdAt: NOW, totalBytes: 104857600 });
+    expect(task.media.title).toBe('Media');
+  });
+});
+
+describe('nativeTasksFromAnswer', () => {
+  it.each([
+    null,
+    undefined,
+    'tasks',
+    42,
+    {},
+    { tasks: null },
+    { tasks: 'abc' },
+    { tasks: { 0: nativeRecord() } },
+  ])('finds no list in %p', (answer) => {
+    expect(nativeTasksFromAnswer(answer, NOW)).toBeUndefined();
+  });
+
+  it('converts in native order and leaves out entries that name no task', () => {
+    const answer = {
+      tasks: [
+        nativeRecord({ taskId: 'b' }),
+        null,
+        'junk',
+        nativeRecord({ taskId: undefined }),
+        nativeRecord({ taskId: '' }),
+        nativeRecord({ taskId: 12 }),
+        nativeRecord({ taskId: 'a' }),
+      ],
+    };
+    expect(nativeTasksFromAnswer(answer, NOW)?.map((task) => task.id)).toEqual(['b', 'a']);
+  });
+
+  it('converts and merges 10,000 tasks', () => {
+    const tasks = Array.from({ length: 10_000 }, (_, i) => nativeRecord({ taskId: `t${i}` }));
+    const converted = nativeTasksFromAnswer({ tasks }, NOW) ?? [];
+    const merged = mergeNativeTasks([sampleTask({ id: 'local' })], converted);
+    expect(merged).toHaveLength(10_001);
+    expect(merged[9_999].id).toBe('t9999');
+    expect(merged[10_000].id).toBe('local');
+  });
+});
+
+describe('mergeNativeTasks', () => {
+  const native = (id: string, fields: Parameters<typeof nativeRecord>[0] = {}) =>
+    convert({ taskId: id, ...fields });
+
+  it('puts the native tasks first in native order, then the ones only we know in our order', () => {
+    const local = [sampleTask({ id: 'x' }), sampleTask({ id: 'b' }), sampleTask({ id: 'y' })];
+    const merged = mergeNativeTasks(local, [native('a'), native('b')]);
+    expect(merged.map((task) => task.id)).toEqual(['a', 'b', 'x', 'y']);
+    expect(merged[2]).toBe(local[0]);
+    expect(merged[3]).toBe(local[2]);
+  });
+
+  it('keeps the first place and the last record of a repeated native id', () => {
+    const merged = mergeNativeTasks(
+      [],
+      [native('a', { title: 'first' }), native('b'), native('a', { title: 'last' })],
+    );
+    expect(merged.map((task) => [task.id, task.media.title])).toEqual([
+      ['a', 'last'],
+      ['b', 'Native Title'],
+    ]);
+  });
+
+  it('changes nothing for an empty native list', () => {
+    const local = [sampleTask()];
+    expect(mergeNativeTasks(local, [])).toBe(local);
+  });
+
+  it('replaces our task whole, but a local pause outlives a native download', () => {
+    const local = [sampleTask({ id: 'a', status: 'paused', progress: 5, downloadSpeed: '0.0 MB/s' })];
+    const [merged] = mergeNativeTasks(local, [
+      native('a', { progress: 60, bytesDownloaded: 3000, speed: '8.0 MB/s' }),
+    ]);
+    expect(merged).toMatchObject({
+      status: 'paused',
+      downloadSpeed: '0.0 MB/s',
+      progress: 60,
+      downloadedBytes: 3000,
+      totalBytes: 5000,
+    });
+    expect(merged.media.title).toBe('Native Title');
+  });
+
+  it.each([
+    ['completed', 'COMPLETED', 'completed'],
+    ['failed', 'FAILED', 'failed'],
+  ] as const)('lets a native %s end a local pause', (_name, nativeStatus, status) => {
+    const [merged] = mergeNativeTasks(
+      [sampleTask({ id: 'a', status: 'paused' })],
+      [native('a', { status: nativeStatus })],
+    );
+    expect(merged.status).toBe(status);
+  });
+
+  it('takes a native pause over a local download', () => {
+    const [merged] = mergeNativeTasks(
+      [sampleTask({ id: 'a', status: 'downloading' })],
+      [native('a', { status: 'PAUSED' })],
+    );
+    expect(merged).toMatchObject({ status: 'paused', downloadSpeed: '0.0 MB/s' });
+  });
+
+  it('keeps a vault item hidden, but not its category', () => {
+    const local = [
+      sampleTask({ id: 'a', status: 'completed', media: { isGhostVault: true, category: 'music' } }),
+    ];
+    const [merged] = mergeNativeTasks(local, [native('a', { status: 'COMPLETED' })]);
+    expect(merged.media.isGhostVault).toBe(true);
+    expect(merged.media.category).toBeUndefined();
+  });
+
+  it('brings back a task we dropped while the native side still lists it', () => {
+    expect(mergeNativeTasks([], [native('cancelled')]).map((task) => task.id)).toEqual(['cancelled']);
+  });
+});
+
+describe('applyProgressEvent', () => {
+  const tasks = [
+    sampleTask({ id: 'other' }),
+    sampleTask({ id: 'a', progress: 10, totalBytes: 1000, downloadedBytes: 50 }),
+  ];
+  const apply = (event: unknown, list: DownloadTask[] = tasks) => applyProgressEvent(list, event);
+  const taskA = (list: DownloadTask[]) => list.find((task) => task.id === 'a');
+
+  it.each([
+    [
+      'a full event',
+      { progress: 40, bytesRead: 420, totalBytes: 2000, speed: '9.1 MB/s' },
+      { progress: 40, downloadedBytes: 420, totalBytes: 2000, downloadSpeed: '9.1 MB/s' },
+    ],
+    [
+      'no bytes read',
+      { progress: 40 },
+      { progress: 40, downloadedBytes: 400, totalBytes: 1000, downloadSpeed: '33.0 MB/s' },
+    ],
+    ['a progress of 150', { progress: 150 }, { progress: 99, downloadedBytes: 990 }],
+    ['a negative progress', { progress: -20 }, { progress: 10, downloadedBytes: 100 }],
+    [
+      'a progress of "abc"',
+      { progress: 'abc', speed: '' },
+      { progress: 10, downloadedBytes: 100, downloadSpeed: '33.0 MB/s' },
+    ],
+    ['an infinite progress', { progress: Number.POSITIVE_INFINITY }, { progress: 10 }],
+    ['a lower progress', { progress: 5, bytesRead: 70 }, { progress: 10, downloadedBytes: 70 }],
+    [
+      'byte counts as texts',
+      { progress: 20, bytesRead: '300', totalBytes: '9000', speed: 5 },
+      { downloadedBytes: 200, totalBytes: 1000, downloadSpeed: '33.0 MB/s' },
+    ],
+  ])('applies %s', (_case, fields, expected) => {
+    expect(taskA(apply({ taskId: 'a', ...fields }))).toMatchObject(expected);
+  });
+
+  it('never lowers progress: 40 then 30 stays at 40', () => {
+    const after = apply({ taskId: 'a', progress: 30 }, apply({ taskId: 'a', progress: 40 }));
+    expect(taskA(after)?.progress).toBe(40);
+  });
+
+  it('keeps a paused task paused but takes the new speed label', () => {
+    const paused = [sampleTask({ id: 'a', status: 'paused', downloadSpeed: '0.0 MB/s' })];
+    expect(apply({ taskId: 'a', progress: 50 }, paused)[0]).toMatchObject({
+      status: 'paused',
+      downloadSpeed: '33.0 MB/s',
+    });
+  });
+
+  it('copies only the named task and leaves the others as they were', () => {
+    const after = apply({ taskId: 'a', progress: 50 });
+    expect(after).not.toBe(tasks);
+    expect(after[0]).toBe(tasks[0]);
+    expect(tasks[1].progress).toBe(10);
+  });
+
+  it.each([
+    null,
+    undefined,
+    'abc',
+    7,
+    {},
+    { taskId: '' },
+    { taskId: 3, progress: 50 },
+    { taskId: 'nobody', progress: 50 },
+  ])('returns the same list for %p', (event) => {
+    expect(apply(event)).toBe(tasks);
+  });
+});
+
+describe('applyCompleteEvent', () => {
+  const tasks = [
+    sampleTask({
+      id: 'a',
+      status: 'downloading',
+      totalBytes: 777,
+      localFilePath: '/planned.mp4',
+      etaSeconds: 9,
+    }),
+  ];
+
+  it('marks the task completed with the event figures', () => {
+    const { tasks: after, completed } = applyCompleteEvent(
+      tasks,
+      { taskId: 'a', filePath: '/done.mp4', fileName: 'done.mp4', totalBytes: 9000 },
+      NOW,
+    );
+    expect(completed).toMatchObject({
+      status: 'completed',
+      progress: 100,
+      downloadSpeed: '0.0 MB/s',
+      etaSeconds: 0,
+      completedAt: NOW,
+      downloadedBytes: 9000,
+      totalBytes: 9000,
+      localFilePath: '/done.mp4',
+    });
+    expect(after[0]).toBe(completed);
+  });
+
+  it.each([
+    ['no total keeps the estimate', { totalBytes: undefined }, { downloadedBytes: 777, totalBytes: 777 }],
+    ['a total of "abc" keeps the estimate', { totalBytes: 'abc' }, { totalBytes: 777 }],
+    ['no path takes the file name', { filePath: '' }, { localFilePath: 'done.mp4' }],
+    [
+      'neither keeps the planned path',
+      { filePath: undefined, fileName: 5 },
+      { localFilePath: '/planned.mp4' },
+    ],
+  ])('%s', (_case, fields, expected) => {
+    const event = { taskId: 'a', filePath: '/done.mp4', fileName: 'done.mp4', totalBytes: 9000, ...fields };
+    expect(applyCompleteEvent(tasks, event, NOW).completed).toMatchObject(expected);
+  });
+
+  it.each([null, undefined, 'x', {}, { taskId: 'nobody' }])('completes nothing for %p', (event) => {
+    expect(applyCompleteEvent(tasks, event, NOW)).toEqual({ tasks, completed: undefined });
+  });
+});
+
+describe('applyFailedEvent', () => {
+  const tasks = [sampleTask({ id: 'a', progress: 33 })];
+
+  it.each([
+    [{ taskId: 'a', error: 'Disk full' }, 'Disk full'],
+    [{ taskId: 'a', error: '' }, 'Download failed'],
+    [{ taskId: 'a' }, 'Download failed'],
+    [{ taskId: 'a', error: { code: 5 } }, 'Download failed'],
+  ])('fails the task for %p', (event, error) => {
+    const [task] = applyFailedEvent(tasks, event);
+    expect(task).toEqual({ ...tasks[0], status: 'failed', error });
+  });
+
+  it.each([null, {}, { taskId: 'nobody', error: 'x' }])('fails nothing for %p', (event) => {
+    expect(applyFailedEvent(tasks, event)).toBe(tasks);
+  });
+});

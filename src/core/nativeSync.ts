@@ -1,0 +1,246 @@
+/**
+ * Keeps the in-memory task list true to the native download service: converts native task records,
+ * merges the native list into ours, and applies the native progress, completion and failure events.
+ * Every value here comes from the other side of the bridge, so each field is checked before use.
+ */
+import { YOUTUBE_THUMBNAIL_HOST } from '../analysis/endpoints';
+import { GENERAL_PLACEHOLDER } from '../analysis/placeholders';
+import type { NativeTaskInfo } from '../bridge/mivrakNative';
+import { IDLE_SPEED } from './controller';
+import type { DownloadTask, MediaInfo, TaskStatus } from './records';
+
+/** Size assumed for a native task that reports none: 100 MB. */
+export const NATIVE_DEFAULT_TOTAL_BYTES = 104857600;
+const NATIVE_DEFAULT_SPEED = '30.0 MB/s';
+const EVENT_DEFAULT_SPEED = '33.0 MB/s';
+const NATIVE_DEFAULT_QUALITY = '4K UHD';
+const NATIVE_AUTHOR = 'MIVRAK Engine';
+const DEFAULT_FAILURE = 'Download failed';
+const MAX_EVENT_PROGRESS = 99;
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null;
+}
+
+function text(value: unknown): string | undefined {
+  return typeof value === 'string' && value !== '' ? value : undefined;
+}
+
+function finite(value: unknown): number | undefined {
+  return typeof value === 'number' && Number.isFinite(value) ? value : undefined;
+}
+
+function positive(value: unknown): number | undefined {
+  const number = finite(value);
+  return number !== undefined && number > 0 ? number : undefined;
+}
+
+function taskIdOf(value: unknown): string | undefined {
+  return isRecord(value) ? text(value.taskId) : undefined;
+}
+
+function nativeStatus(status: unknown): TaskStatus {
+  switch (status) {
+    case 'COMPLETED':
+      return 'completed';
+    case 'FAILED':
+      return 'failed';
+    case 'PAUSED':
+      return 'paused';
+    default:
+      return 'downloading';
+  }
+}
+
+/** The id between the first "v=" and the next "&" or "v="; empty when the link has no "v=". */
+function watchVideoId(originalUrl: string): string {
+  const start = originalUrl.indexOf('v=');
+  if (start < 0) return '';
+  const rest = originalUrl.slice(start + 2);
+  const ends = [rest.indexOf('&'), rest.indexOf('v=')].filter((at) => at >= 0);
+  return ends.length === 0 ? rest : rest.slice(0, Math.min(...ends));
+}
+
+/** The video platform's own preview for a native task that brought none. */
+export function nativeThumbnailUrl(thumbnailUrl: unknown, originalUrl: unknown): string {
+  const given = text(thumbnailUrl);
+  if (given !== undefined) return given;
+  const link = text(originalUrl);
+  if (link === undefined || !link.includes('youtu')) return '';
+  // The id comes from an outside link; encoded, it can only name a video, never another path.
+  return `https://${YOUTUBE_THUMBNAIL_HOST}/vi/${encodeURIComponent(watchVideoId(link))}/hqdefault.jpg`;
+}
+
+/**
+ * One native task as a task of ours. The native side reports loosely: any field may be missing, empty
+ * or of another type, and each then takes its default.
+ */
+export function nativeTaskToDownloadTask(info: NativeTaskInfo, now: number): DownloadTask {
+  const raw: Record<string, unknown> = isRecord(info) ? (info as unknown as Record<string, unknown>) : {};
+  const id = text(raw.taskId) ?? '';
+  const status = nativeStatus(raw.status);
+  const fileName = text(raw.fileName) ?? '';
+  const originalUrl = text(raw.originalUrl) ?? '';
+  const thumbnailUrl = nativeThumbnailUrl(raw.thumbnailUrl, raw.originalUrl);
+  const createdAt = finite(raw.createdAt) ?? now;
+  const filePath = text(raw.filePath) ?? '';
+
+  const media: MediaInfo = {
+    id,
+    url: originalUrl,
+    originalUrl,
+    platform: 'youtube',
+    title: text(raw.title) ?? (fileName || 'Media'),
+    uploader: NATIVE_AUTHOR,
+    author: NATIVE_AUTHOR,
+    duration: 0,
+    thumbnail: thumbnailUrl || GENERAL_PLACEHOLDER,
+    thumbnailUrl,
+    availableVideoQualities: ['8k', '4k', '1440p', '1080p', '720p', '480p'],
+    availableAudioQualities: ['320k', '256k', '192k', '128k', 'lossless'],
+    subtitles: [],
+  };
+
+  const task: DownloadTask = {
+    id,
+    media,
+    format: text(raw.format) ?? 'mp4',
+    quality: text(raw.quality) ?? NATIVE_DEFAULT_QUALITY,
+    isAudioOnly: raw.isAudioOnly === true,
+    downloadSubtitles: false,
+    selectedSubtitleLangs: [],
+    enableSponsorBlock: false,
+    embedMetadata: false,
+    status,
+    progress: finite(raw.progress) ?? (status === 'completed' ? 100 : 0),
+    downloadSpeed: status === 'paused' ? IDLE_SPEED : (text(raw.speed) ?? NATIVE_DEFAULT_SPEED),
+    downloadedBytes: positive(raw.bytesDownloaded) ?? 0,
+    totalBytes: positive(raw.totalBytes) ?? NATIVE_DEFAULT_TOTAL_BYTES,
+    etaSeconds: 0,
+    createdAt,
+    localFilePath: filePath,
+    targetLocation: filePath,
+    fileName,
+  };
+  if (status === 'completed') task.completedAt = createdAt;
+  return task;
+}
+
+/**
+ * The converted tasks of a `getDownloadTasks` answer, in native order, or `undefined` when the answer
+ * carries no list. Entries without a task id name no download and are left out.
+ */
+export function nativeTasksFromAnswer(answer: unknown, now: number): DownloadTask[] | undefined {
+  if (!isRecord(answer) || !Array.isArray(answer.tasks)) return undefined;
+  const tasks: DownloadTask[] = [];
+  for (const entry of answer.tasks) {
+    if (taskIdOf(entry) !== undefined) tasks.push(nativeTaskToDownloadTask(entry as NativeTaskInfo, now));
+  }
+  return tasks;
+}
+
+/**
+ * The native tasks in native order (a repeated id keeps its first place and its last record), then the
+ * tasks only we know, in their order. A native task replaces ours whole, except that our pause
+ * outlives a native "downloading" and our private-vault flag is kept.
+ */
+export function mergeNativeTasks(localTasks: DownloadTask[], nativeTasks: DownloadTask[]): DownloadTask[] {
+  if (!Array.isArray(nativeTasks) || nativeTasks.length === 0) return localTasks;
+  const merged = new Map<string, DownloadTask>();
+  for (const task of nativeTasks) merged.set(task.id, task);
+  const nativeIds = new Set(merged.keys());
+
+  for (const local of Array.isArray(localTasks) ? localTasks : []) {
+    if (!merged.has(local.id)) {
+      merged.set(local.id, local);
+      continue;
+    }
+    if (!nativeIds.has(local.id)) continue;
+    nativeIds.delete(local.id);
+    let kept = merged.get(local.id) as DownloadTask;
+    if (local.status === 'paused' && kept.status === 'downloading') {
+      kept = { ...kept, status: 'paused', downloadSpeed: IDLE_SPEED };
+    }
+    if (local.media?.isGhostVault === true) {
+      kept = { ...kept, media: { ...kept.media, isGhostVault: true } };
+    }
+    merged.set(local.id, kept);
+  }
+  return [...merged.values()];
+}
+
+/** The list with the task of that id replaced; the same list when no task has the id. */
+function updateTask(
+  tasks: DownloadTask[],
+  id: string | undefined,
+  change: (task: DownloadTask) => DownloadTask,
+): { tasks: DownloadTask[]; updated?: DownloadTask } {
+  if (id === undefined || !Array.isArray(tasks)) return { tasks };
+  let index = -1;
+  for (let i = 0; i < tasks.length; i++) {
+    if (tasks[i].id === id) {
+      index = i;
+      break;
+    }
+  }
+  if (index < 0) return { tasks };
+  const updated = change(tasks[index]);
+  const next = tasks.slice();
+  next[index] = updated;
+  return { tasks: next, updated };
+}
+
+/** Raises the named task's progress (never down, never past 99 here) and its byte counts. */
+export function applyProgressEvent(tasks: DownloadTask[], event: unknown): DownloadTask[] {
+  const id = taskIdOf(event);
+  if (id === undefined) return tasks;
+  const payload = event as Record<string, unknown>;
+  const reported = Math.min(MAX_EVENT_PROGRESS, Math.max(0, finite(payload.progress) ?? 0));
+  const bytes = positive(payload.bytesRead) ?? 0;
+  const total = positive(payload.totalBytes) ?? 0;
+  const speed = text(payload.speed) ?? EVENT_DEFAULT_SPEED;
+
+  return updateTask(tasks, id, (task) => {
+    const progress = Math.max(finite(task.progress) ?? 0, reported);
+    const priorTotal = finite(task.totalBytes) ?? 0;
+    return {
+      ...task,
+      progress,
+      downloadedBytes: bytes > 0 ? bytes : Math.max(0, Math.round((progress / 100) * priorTotal)),
+      totalBytes: total > 0 ? total : task.totalBytes,
+      downloadSpeed: speed,
+    };
+  }).tasks;
+}
+
+/** Marks the named task completed; `completed` is that task as updated, for the complete sheet. */
+export function applyCompleteEvent(
+  tasks: DownloadTask[],
+  event: unknown,
+  now: number,
+): { tasks: DownloadTask[]; completed: DownloadTask | undefined } {
+  const payload: Record<string, unknown> = isRecord(event) ? event : {};
+  const total = positive(payload.totalBytes);
+  const result = updateTask(tasks, taskIdOf(payload), (task) => {
+    const size = total ?? task.totalBytes;
+    return {
+      ...task,
+      status: 'completed',
+      progress: 100,
+      downloadSpeed: IDLE_SPEED,
+      etaSeconds: 0,
+      completedAt: now,
+      downloadedBytes: size,
+      totalBytes: size,
+      localFilePath: text(payload.filePath) ?? text(payload.fileName) ?? task.localFilePath,
+    };
+  });
+  return { tasks: result.tasks, completed: result.updated };
+}
+
+export function applyFailedEvent(tasks: DownloadTask[], event: unknown): DownloadTask[] {
+  const id = taskIdOf(event);
+  if (id === undefined) return tasks;
+  const error = text((event as Record<string, unknown>).error) ?? DEFAULT_FAILURE;
+  return updateTask(tasks, id, (task) => ({ ...task, status: 'failed', error })).tasks;
+}

@@ -1,0 +1,81 @@
+/** Small task, media and native-record factories for the controller, sync and store tests. */
+import type { NativeTaskInfo } from '../bridge/mivrakNative';
+import type { DownloadRequest, DownloadTask, MediaInfo } from '../core/records';
+
+export type TaskOverrides = Partial<Omit<DownloadTask, 'media'>> & { media?: Partial<MediaInfo> };
+
+export function sampleMedia(overrides: Partial<MediaInfo> = {}): MediaInfo {
+  return {
+    id: 'med_sample1',
+    url: 'https://www.youtube.com/watch?v=dQw4w9WgXcQ',
+    platform: 'youtube',
+    title: 'Night Drive Mix',
+    uploader: 'Synth Channel',
+    duration: 100,
+    thumbnail: 'https://i.ytimg.com/vi/dQw4w9WgXcQ/hqdefault.jpg',
+    availableVideoQualities: ['1080p', '720p'],
+    availableAudioQualities: ['320k'],
+    subtitles: [],
+    ...overrides,
+  };
+}
+
+export function sampleTask(overrides: TaskOverrides = {}): DownloadTask {
+  const { media, ...fields } = overrides;
+  return {
+    id: 'task_sample1',
+    status: 'downloading',
+    progress: 10,
+    downloadSpeed: '33.4 MB/s',
+    downloadedBytes: 100,
+    totalBytes: 1000,
+    etaSeconds: 3,
+    createdAt: 1_700_000_000_000,
+    localFilePath: '',
+    format: 'mp4',
+    quality: '1080p',
+    isAudioOnly: false,
+    downloadSubtitles: false,
+    selectedSubtitleLangs: [],
+    enableSponsorBlock: false,
+    embedMetadata: true,
+    ...fields,
+    media: sampleMedia(media),
+  };
+}
+
+export function sampleRequest(overrides: Partial<DownloadRequest> = {}): DownloadRequest {
+  return {
+    media: sampleMedia(),
+    format: 'mp4',
+    quality: '1080p',
+    isAudioOnly: false,
+    downloadSubtitles: true,
+    selectedSubtitleLangs: ['en'],
+    enableSponsorBlock: true,
+    embedMetadata: true,
+    ...overrides,
+  };
+}
+
+/** A native record as the phone reports one; tests drop or break fields from it. */
+export function nativeRecord(overrides: Partial<Record<keyof NativeTaskInfo, unknown>> = {}): NativeTaskInfo {
+  return {
+    taskId: 'task_native1',
+    title: 'Native Title',
+    fileName: 'native.mp4',
+    thumbnailUrl: 'https://cdn.example/thumb.jpg',
+    originalUrl: 'https://www.youtube.com/watch?v=abc',
+    quality: '1080p',
+    format: 'mp4',
+    isAudioOnly: false,
+    status: 'DOWNLOADING',
+    progress: 42,
+    totalBytes: 5000,
+    bytesDownloaded: 2100,
+    speed: '12.5 MB/s',
+    createdAt: 1_600_000_000_000,
+    filePath: '/storage/emulated/0/Download/native.mp4',
+    ...overrides,
+  } as NativeTaskInfo;
+}
