@@ -112,6 +112,10 @@ export function createFileWriters(startWorker: () => WorkerLike = makeWorker): F
           if (!reply.ok) throw writerError(reply);
           position = size;
         },
+        async settle() {
+          await Promise.all(outstanding);
+          if (failed) throw failed;
+        },
         async close() {
           if (closed) return position;
           closed = true;

@@ -23,6 +23,7 @@ function memorySink(initial: Uint8Array = new Uint8Array()) {
     async truncate(size) {
       parts = [Buffer.concat(parts).subarray(0, size)];
     },
+    async settle() {},
     bytes: () => Buffer.concat(parts),
   };
   return sink;
@@ -157,12 +158,25 @@ describe('runTransfer', () => {
         throw new DOMException('full', 'QuotaExceededError');
       },
       truncate: async () => undefined,
+      settle: async () => undefined,
     };
     const before = server.requests.length;
     // Held half way, the answer would stay open for ever unless the transfer lets it go.
     const { outcome } = transfer({ url: server.url('/f.mp4', { holdAfter: MIB }), sink: full });
     expect(await outcome).toEqual({ kind: 'failed', error: NO_STORAGE_TEXT });
     await expect.poll(() => server.requests[before]?.finished).toBe(true);
+  });
+
+  it('does not report a file as finished when its last chunks never reach the disk', async () => {
+    const late: TransferSink = {
+      ...memorySink(),
+      settle: async () => {
+        throw new DOMException('full', 'QuotaExceededError');
+      },
+    };
+    const { outcome, reports } = transfer({ url: server.url('/g.mp4'), sink: late });
+    expect(await outcome).toEqual({ kind: 'failed', error: NO_STORAGE_TEXT });
+    expect(reports.some((report) => report.progress === 100)).toBe(false);
   });
 });
 

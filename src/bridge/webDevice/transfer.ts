@@ -16,6 +16,8 @@ export interface TransferSink {
   write(chunk: Uint8Array): Promise<void>;
   /** Cuts the stored file to `size` bytes (0 when the download starts over). */
   truncate(size: number): Promise<void>;
+  /** Resolves once every chunk handed over is stored; rejects when one could not be. */
+  settle(): Promise<void>;
 }
 
 /** What the server said about the file, worth keeping so a later leg can check it resumes the same file. */
@@ -228,6 +230,13 @@ export async function runTransfer(request: TransferRequest): Promise<TransferOut
     // A body that ends early without an error would otherwise be reported as a finished file.
     reporter.stop();
     return { kind: 'failed', error: NETWORK_ERROR_TEXT };
+  }
+  try {
+    // The file counts as downloaded only once its last bytes are on disk.
+    await sink.settle();
+  } catch (error) {
+    reporter.stop();
+    return { kind: 'failed', error: storageFailureText(error) };
   }
   reporter.finish(bytes);
   return { kind: 'completed', totalBytes: bytes, validator };

@@ -72,8 +72,11 @@ async function serve(request: WriterRequest): Promise<WriterReply> {
       const handle = handleFor(request.file);
       let written = 0;
       while (written < request.data.byteLength) {
+        const rest = request.data.byteLength - written;
         const step = handle.write(request.data.subarray(written), { at: request.at + written });
-        if (step <= 0) throw new DOMException('The disk took no more bytes', 'QuotaExceededError');
+        // Past the quota a write takes nothing; Chromium then answers an error code read as a huge count.
+        if (!(step > 0 && step <= rest))
+          throw new DOMException('The disk took no more bytes', 'QuotaExceededError');
         written += step;
       }
       return { req: request.req, ok: true, file: request.file, size: request.at + written };

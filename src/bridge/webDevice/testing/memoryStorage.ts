@@ -57,6 +57,7 @@ export function memoryStorage() {
           data = data.slice(0, size);
           files.set(key, data);
         },
+        async settle() {},
         async close() {
           return data.byteLength;
         },

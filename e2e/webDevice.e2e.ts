@@ -1,0 +1,443 @@
+import type { Page } from '@playwright/test';
+import type { MivrakNativePlugin, NativeEvents } from '../src/bridge/mivrakNative';
+import { expect, test } from './fixtures';
+import { type MediaBehaviour, type MediaServer, startMediaServer } from './peers/mediaServer';
+
+// The page fetches the loopback media server over plain http, which the app's own policy refuses.
+test.use({ bypassCSP: true });
+
+const MIB = 1024 * 1024;
+
+type DeviceEvent = { name: keyof NativeEvents } & Record<string, unknown>;
+type DevicePage = {
+  Capacitor: { Plugins: { MivrakNative: MivrakNativePlugin } };
+  deviceEvents: DeviceEvent[];
+};
+
+let server: MediaServer;
+test.beforeAll(async () => {
+  server = await startMediaServer({ size: 3 * MIB + 4321 });
+});
+test.afterAll(() => server.close());
+
+/** Opens the app and records every device event in the page, from before the first call on. */
+async function openDevice(page: Page, address = '/'): Promise<void> {
+  if (address !== '') await page.goto(address);
+  await page.evaluate(async () => {
+    const page = window as unknown as DevicePage;
+    page.deviceEvents = [];
+    for (const name of ['downloadProgress', 'downloadComplete', 'downloadFailed'] as const) {
+      await page.Capacitor.Plugins.MivrakNative.addListener(name, (event: NativeEvents[typeof name]) =>
+        page.deviceEvents.push({ name, ...event }),
+      );
+    }
+  });
+}
+
+function download(
+  page: Page,
+  taskId: string,
+  streamUrl: string,
+  fileName = 'Talk_1080p.mp4',
+  mimeType = 'video/mp4',
+) {
+  return page.evaluate(
+    (options) => (window as unknown as DevicePage).Capacitor.Plugins.MivrakNative.downloadMediaFile(options),
+    {
+      streamUrl,
+      title: 'Talk',
+      mimeType,
+      fileName,
+      taskId,
+      originalUrl: 'https://media.example/watch?v=1',
+      quality: '1080p',
+      thumbnailUrl: '',
+    },
+  );
+}
+
+function device(page: Page) {
+  const call = <M extends keyof MivrakNativePlugin>(method: M, options?: unknown) =>
+    page.evaluate(
+      ([name, given]) => {
+        const plugin = (window as unknown as DevicePage).Capacitor.Plugins.MivrakNative as unknown as Record<
+          string,
+          (options: unknown) => Promise<unknown>
+        >;
+        return plugin[name]?.(given);
+      },
+      [method, options] as const,
+    );
+  return {
+    tasks: () =>
+      page.evaluate(() =>
+        (window as unknown as DevicePage).Capacitor.Plugins.MivrakNative.getDownloadTasks(),
+      ),
+    pause: (taskId: string) => call('pauseDownloadTask', { taskId }),
+    cancel: (taskId: string) => call('cancelDownloadTask', { taskId }),
+    remove: (taskId: string, filePath: string) => call('deleteDownloadTask', { taskId, filePath }),
+    call,
+  };
+}
+
+function events(page: Page, taskId: string, name?: keyof NativeEvents): Promise<DeviceEvent[]> {
+  return page.evaluate(
+    ([id, kind]) =>
+      (window as unknown as DevicePage).deviceEvents.filter(
+        (event) => event.taskId === id && (kind === '' || event.name === kind),
+      ),
+    [taskId, name ?? ''] as const,
+  );
+}
+
+/** The task's last completion or failure event, once there is one. */
+async function ending(page: Page, taskId: string): Promise<DeviceEvent> {
+  let last: DeviceEvent | undefined;
+  await expect
+    .poll(async () => {
+      last = (await events(page, taskId)).findLast((event) => event.name !== 'downloadProgress');
+      return last?.name;
+    })
+    .toBeDefined();
+  return last as DeviceEvent;
+}
+
+async function progressReached(page: Page, taskId: string, bytes: number): Promise<void> {
+  await expect
+    .poll(async () =>
+      Math.max(0, ...(await events(page, taskId, 'downloadProgress')).map((e) => Number(e.bytesRead))),
+    )
+    .toBe(bytes);
+}
+
+/** SHA-256 of a file in the page's private file system, or "missing". */
+function storedSha(page: Page, path: string): Promise<string> {
+  return page.evaluate(async (stored) => {
+    const [folder = '', name = ''] = stored.split('/');
+    try {
+      const root = await navigator.storage.getDirectory();
+      const file = await (await (await root.getDirectoryHandle(folder)).getFileHandle(name)).getFile();
+      const digest = await crypto.subtle.digest('SHA-256', await file.arrayBuffer());
+      return [...new Uint8Array(digest)].map((byte) => byte.toString(16).padStart(2, '0')).join('');
+    } catch {
+      return 'missing';
+    }
+  }, path);
+}
+
+function storedNames(page: Page, folder: string): Promise<string[]> {
+  return page.evaluate(async (name) => {
+    const root = await navigator.storage.getDirectory();
+    const names: string[] = [];
+    try {
+      const directory = (await root.getDirectoryHandle(name)) as FileSystemDirectoryHandle & {
+        keys(): AsyncIterable<string>;
+      };
+      for await (const key of directory.keys()) names.push(key);
+    } catch {
+      // no folder yet: no files
+    }
+    return names;
+  }, folder);
+}
+
+function requestsFor(path: string) {
+  return server.requests.filter((request) => request.path === path);
+}
+
+test.describe('the web device', () => {
+  for (const [label, behaviour] of [
+    ['with Content-Length', {}],
+    ['without Content-Length', { contentLength: false }],
+  ] as const) {
+    test(`stores exactly the served bytes ${label}, with progress rising to 100`, async ({
+      page,
+      pageErrors,
+    }) => {
+      await openDevice(page);
+      const path = `/whole-${behaviour.contentLength === false ? 'chunked' : 'sized'}.mp4`;
+      const answer = await download(page, 'task_whole01', server.url(path, { slowMs: 5, ...behaviour }));
+      expect(answer).toEqual({ success: true, filePath: 'Download/Talk_1080p.mp4' });
+      expect(await ending(page, 'task_whole01')).toEqual({
+        name: 'downloadComplete',
+        taskId: 'task_whole01',
+        filePath: 'Download/Talk_1080p.mp4',
+        fileName: 'Talk_1080p.mp4',
+        totalBytes: server.size,
+      });
+      expect(await storedSha(page, 'Download/Talk_1080p.mp4')).toBe(server.sha256);
+
+      const progress = await events(page, 'task_whole01', 'downloadProgress');
+      const percents = progress.map((event) => Number(event.progress));
+      expect(percents.length).toBeGreaterThan(1);
+      expect(percents).toEqual([...percents].sort((a, b) => a - b));
+      expect(progress.at(-1)).toMatchObject({
+        progress: 100,
+        bytesRead: server.size,
+        totalBytes: server.size,
+      });
+      for (const event of progress) expect(event.speed).toMatch(/^\d+\.\d MB\/s$/);
+
+      expect((await device(page).tasks()).tasks).toMatchObject([
+        { taskId: 'task_whole01', status: 'COMPLETED', progress: 100, bytesDownloaded: server.size },
+      ]);
+      expect(pageErrors).toEqual([]);
+    });
+  }
+
+  test('files audio under Music', async ({ page }) => {
+    await openDevice(page);
+    const answer = await download(
+      page,
+      'task_music01',
+      server.url('/song.mp3'),
+      'Song_320k.mp3',
+      'audio/mpeg',
+    );
+    expect(answer.filePath).toBe('Music/Song_320k.mp3');
+    expect((await ending(page, 'task_music01')).name).toBe('downloadComplete');
+    expect(await storedSha(page, 'Music/Song_320k.mp3')).toBe(server.sha256);
+  });
+
+  test('a pause keeps the bytes, and the resume fetches only the missing ones with Range', async ({
+    page,
+  }) => {
+    await openDevice(page);
+    const path = '/paused-range.mp4';
+    await download(page, 'task_pause01', server.url(path, { holdAfter: MIB }));
+    await progressReached(page, 'task_pause01', MIB);
+    await device(page).pause('task_pause01');
+    expect((await device(page).tasks()).tasks[0]).toMatchObject({ status: 'PAUSED', bytesDownloaded: MIB });
+
+    await download(page, 'task_pause01', server.url(path, { holdAfter: MIB }));
+    expect((await ending(page, 'task_pause01')).name).toBe('downloadComplete');
+    expect(await storedSha(page, 'Download/Talk_1080p.mp4')).toBe(server.sha256);
+    const [first, resumed, ...more] = requestsFor(path);
+    expect(more).toEqual([]);
+    expect(first).toMatchObject({ range: undefined, bytesSent: MIB });
+    expect(resumed).toMatchObject({ range: `bytes=${MIB}-`, status: 206, bytesSent: server.size - MIB });
+  });
+
+  test('a resume from a server without Range support starts over and still stores the right bytes', async ({
+    page,
+  }) => {
+    await openDevice(page);
+    const path = '/paused-norange.mp4';
+    const address = server.url(path, { holdAfter: MIB, range: false });
+    await download(page, 'task_pause02', address);
+    await progressReached(page, 'task_pause02', MIB);
+    await device(page).pause('task_pause02');
+
+    await download(page, 'task_pause02', address);
+    await expect.poll(() => requestsFor(path).length).toBe(2);
+    await expect.poll(() => requestsFor(path)[1]?.bytesSent).toBe(MIB);
+    server.release();
+    expect((await ending(page, 'task_pause02')).name).toBe('downloadComplete');
+    expect(await storedSha(page, 'Download/Talk_1080p.mp4')).toBe(server.sha256);
+    expect(requestsFor(path)[1]).toMatchObject({ status: 200, bytesSent: server.size });
+  });
+
+  test('a reload keeps the task list and brings the interrupted task back paused', async ({ page }) => {
+    await openDevice(page);
+    await download(page, 'task_early1', server.url('/early.mp4'), 'Early_720p.mp4');
+    expect((await ending(page, 'task_early1')).name).toBe('downloadComplete');
+    const path = '/interrupted.mp4';
+    await download(page, 'task_later1', server.url(path, { holdAfter: MIB }));
+    await progressReached(page, 'task_later1', MIB);
+
+    await page.reload();
+    await openDevice(page, '');
+    expect((await device(page).tasks()).tasks).toMatchObject([
+      { taskId: 'task_later1', status: 'PAUSED', bytesDownloaded: MIB, speed: '0.0 MB/s' },
+      { taskId: 'task_early1', status: 'COMPLETED', bytesDownloaded: server.size },
+    ]);
+
+    // The list the app rebuilds carries no address, so it asks with a placeholder one.
+    await download(page, 'task_later1', 'https://sample.example/default.mp4');
+    expect((await ending(page, 'task_later1')).name).toBe('downloadComplete');
+    expect(await storedSha(page, 'Download/Talk_1080p.mp4')).toBe(server.sha256);
+    expect(requestsFor(path).at(-1)).toMatchObject({ range: `bytes=${MIB}-`, bytesSent: server.size - MIB });
+  });
+
+  test('delete removes the task and its file from the private file system', async ({ page }) => {
+    await openDevice(page);
+    const { filePath } = await download(page, 'task_delete1', server.url('/delete.mp4'));
+    expect((await ending(page, 'task_delete1')).name).toBe('downloadComplete');
+    expect(await storedNames(page, 'Download')).toEqual(['Talk_1080p.mp4']);
+    await device(page).remove('task_delete1', filePath);
+    expect(await storedNames(page, 'Download')).toEqual([]);
+    expect((await device(page).tasks()).tasks).toEqual([]);
+  });
+
+  test('delete of a running download stops it and leaves no file', async ({ page }) => {
+    await openDevice(page);
+    const { filePath } = await download(
+      page,
+      'task_delete2',
+      server.url('/delete-running.mp4', { holdAfter: MIB }),
+    );
+    await progressReached(page, 'task_delete2', MIB);
+    await device(page).remove('task_delete2', filePath);
+    expect(await storedNames(page, 'Download')).toEqual([]);
+    expect((await device(page).tasks()).tasks).toEqual([]);
+    expect(await events(page, 'task_delete2', 'downloadFailed')).toEqual([]);
+  });
+
+  const failures: Array<[string, MediaBehaviour | 'closed' | 'manifest', string]> = [
+    ['an error status', { status: 404 }, 'HTTP 404'],
+    ['a connection dropped mid-body', { dropAfter: MIB }, 'Network error'],
+    [
+      'a server that refuses cross-origin reading',
+      { cors: false },
+      'The server does not allow downloads from a browser',
+    ],
+    ['a server that is not there', 'closed', 'Network error'],
+    ['a streaming playlist address', 'manifest', 'Streaming playlists download only in the phone app'],
+  ];
+  for (const [label, behaviour, error] of failures) {
+    test(`fails with "${error}" on ${label}`, async ({ page }) => {
+      await openDevice(page);
+      let address: string;
+      if (behaviour === 'closed') {
+        const gone = await startMediaServer({ size: 16 });
+        await gone.close();
+        address = gone.url();
+      } else if (behaviour === 'manifest') {
+        address = server.url('/live/index.m3u8');
+      } else {
+        address = server.url('/failing.mp4', behaviour);
+      }
+      expect((await download(page, 'task_fail01', address)).success).toBe(true);
+      expect(await ending(page, 'task_fail01')).toEqual({
+        name: 'downloadFailed',
+        taskId: 'task_fail01',
+        error,
+      });
+      expect((await device(page).tasks()).tasks[0]).toMatchObject({ status: 'FAILED' });
+    });
+  }
+
+  test('cancel stops the download and marks it failed with "Cancelled"', async ({ page }) => {
+    await openDevice(page);
+    await download(page, 'task_cancel1', server.url('/cancel.mp4', { holdAfter: MIB }));
+    await progressReached(page, 'task_cancel1', MIB);
+    await device(page).cancel('task_cancel1');
+    expect(await ending(page, 'task_cancel1')).toEqual({
+      name: 'downloadFailed',
+      taskId: 'task_cancel1',
+      error: 'Cancelled',
+    });
+    expect((await device(page).tasks()).tasks[0]).toMatchObject({ status: 'FAILED' });
+  });
+
+  test('fails with "Not enough storage" when the quota is used up', async ({ page, baseURL }) => {
+    await openDevice(page);
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Storage.overrideQuotaForOrigin', {
+      origin: new URL(baseURL ?? '').origin,
+      quotaSize: MIB,
+    });
+    await download(page, 'task_full01', server.url('/full.mp4'));
+    expect(await ending(page, 'task_full01')).toEqual({
+      name: 'downloadFailed',
+      taskId: 'task_full01',
+      error: 'Not enough storage',
+    });
+  });
+
+  test('reports downloads failed, at once, when IndexedDB is unavailable', async ({ page }) => {
+    await page.addInitScript(() => {
+      Object.defineProperty(window, 'indexedDB', { value: undefined, configurable: true });
+    });
+    await openDevice(page);
+    expect(await download(page, 'task_nodb01', server.url('/nodb.mp4'))).toMatchObject({ success: false });
+    expect(await ending(page, 'task_nodb01')).toEqual({
+      name: 'downloadFailed',
+      taskId: 'task_nodb01',
+      error: 'Browser storage is unavailable',
+    });
+  });
+
+  test('opens a stored file in a new tab', async ({ page }) => {
+    await openDevice(page);
+    const { filePath } = await download(page, 'task_open01', server.url('/open.mp4'));
+    expect((await ending(page, 'task_open01')).name).toBe('downloadComplete');
+    const [tab] = await Promise.all([
+      page.waitForEvent('popup'),
+      device(page).call('openInDefaultPlayer', { fileNameOrUrl: filePath, mimeType: 'video/mp4' }),
+    ]);
+    expect(tab.url()).toMatch(/^blob:http:\/\/127\.0\.0\.1:\d+\//);
+    const opened = await page.evaluate(async (url) => {
+      const bytes = await (await fetch(url)).arrayBuffer();
+      const digest = await crypto.subtle.digest('SHA-256', bytes);
+      return [...new Uint8Array(digest)].map((byte) => byte.toString(16).padStart(2, '0')).join('');
+    }, tab.url());
+    expect(opened).toBe(server.sha256);
+  });
+
+  test('shares a stored file through Web Share, and refuses where the browser cannot', async ({ page }) => {
+    await openDevice(page);
+    await download(page, 'task_share1', server.url('/share.mp4'), 'Song_320k.mp3', 'audio/mpeg');
+    expect((await ending(page, 'task_share1')).name).toBe('downloadComplete');
+    const share = { fileNameOrPath: 'Music/Song_320k.mp3', mimeType: 'video/mp4', title: 'Song' };
+
+    const refused = await page.evaluate(async (options) => {
+      Object.defineProperty(navigator, 'canShare', { value: undefined, configurable: true });
+      try {
+        await (window as unknown as DevicePage).Capacitor.Plugins.MivrakNative.shareMediaFile(options);
+        return 'shared';
+      } catch {
+        return 'refused';
+      }
+    }, share);
+    expect(refused).toBe('refused');
+
+    const shared = await page.evaluate(async (options) => {
+      let given: { name: string; type: string; size: number; title: string } | undefined;
+      Object.defineProperty(navigator, 'canShare', { value: () => true, configurable: true });
+      Object.defineProperty(navigator, 'share', {
+        configurable: true,
+        value: async (data: ShareData) => {
+          const file = data.files?.[0];
+          given = file && { name: file.name, type: file.type, size: file.size, title: data.title ?? '' };
+        },
+      });
+      await (window as unknown as DevicePage).Capacitor.Plugins.MivrakNative.shareMediaFile(options);
+      return given;
+    }, share);
+    expect(shared).toEqual({ name: 'Song_320k.mp3', type: 'audio/mpeg', size: server.size, title: 'Song' });
+  });
+
+  test('refuses what a browser cannot do, so device services take their fallbacks', async ({ page }) => {
+    await openDevice(page);
+    const codes = await page.evaluate(async () => {
+      const plugin = (window as unknown as DevicePage).Capacitor.Plugins.MivrakNative;
+      const attempts = [
+        plugin.resolveSocialMedia({ url: 'https://www.instagram.com/p/x' }),
+        plugin.authenticateBiometric(),
+        plugin.checkForAppUpdate(),
+        plugin.requestStoragePermissions(),
+      ];
+      return Promise.all(
+        attempts.map((attempt) =>
+          attempt.then(
+            () => 'answered',
+            (error) => String(error.code),
+          ),
+        ),
+      );
+    });
+    expect(codes).toEqual(['UNIMPLEMENTED', 'UNIMPLEMENTED', 'UNIMPLEMENTED', 'UNIMPLEMENTED']);
+  });
+
+  test('with ?device=none there is no device at all', async ({ page }) => {
+    await page.goto('/?device=none');
+    const outcome = await page.evaluate(() =>
+      (window as unknown as DevicePage).Capacitor.Plugins.MivrakNative.getDownloadTasks().then(
+        () => 'answered',
+        (error) => String(error.code),
+      ),
+    );
+    expect(outcome).toBe('UNIMPLEMENTED');
+  });
+});
