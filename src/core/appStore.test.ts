@@ -1,0 +1,501 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { analyzeMediaUrl } from '../analysis/mediaAnalysis';
+import { createAppStoreDriver, settle } from '../testing/appStoreDriver';
+import { nativeRecord, sampleMedia, sampleRequest, sampleTask } from '../testing/sampleTasks';
+import type { PlaylistTrack } from './records';
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+const track = (id: string, duration: number): PlaylistTrack => ({
+  id,
+  title: `Track ${id}`,
+  uploader: 'Band',
+  duration,
+  thumbnail: '',
+  url: `https://www.youtube.com/watch?v=${id}`,
+  selected: true,
+  viewCount: 1,
+});
+
+describe('analyzeUrl', () => {
+  it('sets the flag and clears the banner, then offers the delivered record with a tone', async () => {
+    const app = createAppStoreDriver();
+    app.actions.setClipboardLink('https://www.youtube.com/watch?v=old');
+    app.actions.analyzeUrl('  https://example.com/clip.mp4 ');
+
+    expect(app.analysis.fn).toHaveBeenCalledWith('  https://example.com/clip.mp4 ');
+    expect(app.state()).toMatchObject({
+      isAnalyzing: true,
+      clipboardLink: undefined,
+      currentMedia: undefined,
+    });
+
+    const media = sampleMedia({ id: 'med_done001' });
+    app.analysis.last().resolve(media);
+    await settle();
+    expect(app.state()).toMatchObject({ isAnalyzing: false, currentMedia: media });
+    expect(app.sound.playGlyphTone).toHaveBeenCalledTimes(1);
+  });
+
+  it('lets the last analysis to end win, each clearing the flag as it ends', async () => {
+    const app = createAppStoreDriver();
+    app.actions.analyzeUrl('https://a.example/first.mp4');
+    app.actions.analyzeUrl('https://b.example/second.mp4');
+    const [first, second] = app.analysis.calls;
+
+    second.resolve(sampleMedia({ id: 'second' }));
+    await settle();
+    expect(app.state().currentMedia?.id).toBe('second');
+    expect(app.state().isAnalyzing).toBe(false);
+
+    first.resolve(sampleMedia({ id: 'first' }));
+    await settle();
+    expect(app.state().currentMedia?.id).toBe('first');
+  });
+
+  it.each([
+    ['https://www.instagram.com/reel/abc/', true],
+    ['https://instagr.am/p/abc', true],
+    ['https://www.tiktok.com/@a/video/1', true],
+    ['https://x.com/a/status/1', true],
+    ['https://twitter.com/a/status/1', true],
+    ['https://www.INSTAGRAM.com/reel/abc/', false],
+    ['https://www.youtube.com/watch?v=abc', false],
+    ['https://example.com/clip.mp4', false],
+  ])('after a failed analysis of %s, opens the in-app browser: %s', async (link, opens) => {
+    const app = createAppStoreDriver();
+    app.actions.analyzeUrl(link);
+    app.analysis.last().reject(new Error('malformed escape'));
+    await settle();
+    expect(app.state()).toMatchObject({
+      isAnalyzing: false,
+      isBrowserOpen: opens,
+      browserUrl: opens ? link : '',
+      currentMedia: undefined,
+    });
+    expect(app.sound.playGlyphTone).not.toHaveBeenCalled();
+  });
+
+  it('takes an answer that is no record for a failure, and an analysis that throws at once too', async () => {
+    const app = createAppStoreDriver();
+    app.actions.analyzeUrl('https://www.tiktok.com/@a/video/1');
+    app.analysis.last().resolve(null as never);
+    await settle();
+    expect(app.state()).toMatchObject({ currentMedia: undefined, isBrowserOpen: true, isAnalyzing: false });
+
+    const throwing = createAppStoreDriver({
+      deps: {
+        analyzeMediaUrl: () => {
+          throw new Error('boom');
+        },
+      },
+    });
+    throwing.actions.analyzeUrl('https://example.com/a.mp4');
+    await settle();
+    expect(throwing.state().isAnalyzing).toBe(false);
+  });
+
+  it('analyses a direct link through the real analysis, busy until its 500 ms pause has passed', async () => {
+    vi.useFakeTimers();
+    const app = createAppStoreDriver({
+      deps: {
+        // the phone finds no social stream for it, so the record is built after the pause
+        analyzeMediaUrl: (link) =>
+          analyzeMediaUrl(link, {
+            native: {
+              resolveSocialMedia: async () => ({
+                success: false,
+                streamUrl: '',
+                title: '',
+                thumbnailUrl: '',
+              }),
+            },
+          }),
+      },
+    });
+    app.actions.analyzeUrl('https://media.example.net/clips/sunset-drive.mp4');
+    await vi.advanceTimersByTimeAsync(499);
+    expect(app.state().isAnalyzing).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(app.state().isAnalyzing).toBe(false);
+    expect(app.state().currentMedia).toMatchObject({
+      url: 'https://media.example.net/clips/sunset-drive.mp4',
+      directStreamUrl: 'https://media.example.net/clips/sunset-drive.mp4',
+    });
+  });
+});
+
+describe('starting downloads', () => {
+  it('puts a single start first, closes the sheet, selects the main tab and saves it', async () => {
+    const app = createAppStoreDriver();
+    app.setTasks([sampleTask({ id: 'older' })]);
+    app.store.setState({ currentMedia: sampleMedia(), selectedTab: 'vault' });
+    const request = sampleRequest({ media: sampleMedia({ duration: 100 }), format: 'mp4', quality: '1080p' });
+    app.actions.startDownload(request);
+
+    const [task, older] = app.state().tasks;
+    expect(older.id).toBe('older');
+    expect(task).toMatchObject({
+      status: 'downloading',
+      downloadSpeed: '33.4 MB/s',
+      totalBytes: 115343360,
+      etaSeconds: 3,
+      createdAt: app.clock.now,
+      localFilePath: '',
+      media: request.media,
+    });
+    expect(task.id).toMatch(/^task_[0-9a-z]{7}$/);
+    expect(app.state()).toMatchObject({ currentMedia: undefined, selectedTab: 'mivrak' });
+    expect(app.save.fn).toHaveBeenCalledWith(task);
+  });
+
+  it("writes only the save's path into the task, in its place, over what arrived meanwhile", async () => {
+    const app = createAppStoreDriver();
+    app.actions.startDownload(sampleRequest());
+    const id = app.ids()[0];
+    app.actions.handleDownloadProgress({ taskId: id, progress: 30, speed: '9.0 MB/s' });
+    app.actions.startDownload(sampleRequest());
+
+    app.save.calls[0].resolve({ success: false, filePath: '/storage/emulated/0/Download/a.mp4' });
+    await settle();
+    const saved = app.state().tasks[1];
+    expect(saved).toMatchObject({
+      id,
+      progress: 30,
+      downloadSpeed: '9.0 MB/s',
+      localFilePath: '/storage/emulated/0/Download/a.mp4',
+    });
+    expect(app.state().tasks[0].localFilePath).toBe('');
+  });
+
+  it('ignores a save that fails or answers without a path', async () => {
+    const app = createAppStoreDriver();
+    app.actions.startDownload(sampleRequest());
+    app.actions.startDownload(sampleRequest());
+    app.save.calls[0].reject(new Error('gone'));
+    app.save.calls[1].resolve({ success: true } as never);
+    await settle();
+    expect(app.state().tasks.map((task) => [task.status, task.localFilePath])).toEqual([
+      ['downloading', ''],
+      ['downloading', ''],
+    ]);
+  });
+
+  it('starts a batch at the head in track order, closes the inspector and saves each in order', async () => {
+    const app = createAppStoreDriver();
+    app.setTasks([sampleTask({ id: 'older' })]);
+    app.store.setState({ isPlaylistInspectorOpen: true, currentMedia: sampleMedia(), selectedTab: 'vault' });
+    app.actions.startBatchDownload([track('t1', 100), track('t2', 200), track('t3', 300)], 'mp3', '320k');
+
+    const tasks = app.state().tasks;
+    expect(tasks.map((task) => task.media.id)).toEqual(['t1', 't2', 't3', 'med_sample1']);
+    for (const task of tasks.slice(0, 3)) {
+      expect(task).toMatchObject({
+        downloadSpeed: '33.2 MB/s',
+        enableSponsorBlock: true,
+        embedMetadata: true,
+        isAudioOnly: true,
+        format: 'mp3',
+        quality: '320k',
+      });
+    }
+    expect(new Set(tasks.map((task) => task.id)).size).toBe(4);
+    expect(app.state()).toMatchObject({
+      isPlaylistInspectorOpen: false,
+      currentMedia: undefined,
+      selectedTab: 'mivrak',
+    });
+    expect(app.save.fn.mock.calls.map(([task]) => task.media.id)).toEqual(['t1', 't2', 't3']);
+
+    for (const call of app.save.calls) call.resolve({ success: true, filePath: '/somewhere.mp3' });
+    await settle();
+    expect(
+      app
+        .state()
+        .tasks.slice(0, 3)
+        .map((task) => task.localFilePath),
+    ).toEqual(['', '', '']);
+  });
+
+  it('starts a browser download of mp3 as an audio task from the stream address', () => {
+    const app = createAppStoreDriver();
+    app.actions.startBrowserDownload({
+      streamUrl: 'https://scontent.cdninstagram.com/v.mp4',
+      title: 'Reel',
+      quality: 'mp3',
+      isAudioOnly: true,
+    });
+    const [task] = app.state().tasks;
+    expect(task).toMatchObject({
+      format: 'mp3',
+      quality: 'mp3',
+      isAudioOnly: true,
+      downloadSpeed: '33.4 MB/s',
+    });
+    expect(task.media).toMatchObject({
+      platform: 'instagram',
+      directStreamUrl: 'https://scontent.cdninstagram.com/v.mp4',
+      duration: 45,
+    });
+    expect(task.media.id).toMatch(/^med_[0-9a-z]{7}$/);
+  });
+});
+
+describe('task actions', () => {
+  const listed = () => [
+    sampleTask({ id: 'a', status: 'downloading', progress: 40, downloadSpeed: '35.1 MB/s' }),
+    sampleTask({ id: 'b', status: 'failed', progress: 70, error: 'Network lost' }),
+    sampleTask({ id: 'c', targetLocation: '/native/c.mp4', localFilePath: '/local/c.mp4' }),
+    sampleTask({ id: 'd', targetLocation: '', localFilePath: '/local/d.mp4' }),
+    sampleTask({ id: 'e', targetLocation: '', localFilePath: '' }),
+  ];
+
+  it('pauses at once and asks the native side after, standing by the pause when it fails', async () => {
+    const app = createAppStoreDriver();
+    app.setTasks(listed());
+    app.actions.pauseTask('a');
+    expect(app.state().tasks[0]).toMatchObject({ status: 'paused', downloadSpeed: '0.0 MB/s', progress: 40 });
+    expect(app.native.pauseDownloadTask.fn).toHaveBeenCalledWith({ taskId: 'a' });
+    app.native.pauseDownloadTask.last().reject(new Error('no such task'));
+    await settle();
+    expect(app.state().tasks[0].status).toBe('paused');
+  });
+
+  it('resumes with the same label and progress, handing the task to the save again', () => {
+    const app = createAppStoreDriver();
+    app.setTasks(listed());
+    app.actions.pauseTask('a');
+    app.actions.resumeTask('a');
+    const [task] = app.state().tasks;
+    expect(task).toMatchObject({ status: 'downloading', downloadSpeed: '0.0 MB/s', progress: 40 });
+    expect(app.save.fn).toHaveBeenCalledWith(task);
+  });
+
+  it('retries a failed task from 0, keeping its error text', () => {
+    const app = createAppStoreDriver();
+    app.setTasks(listed());
+    app.actions.retryTask('b');
+    expect(app.state().tasks[1]).toMatchObject({ status: 'downloading', progress: 0, error: 'Network lost' });
+    expect(app.save.fn).toHaveBeenCalledTimes(1);
+  });
+
+  it('cancels: removes at once, deletes only after the native cancel answered, by the native location', async () => {
+    const app = createAppStoreDriver();
+    app.setTasks(listed());
+    app.actions.cancelTask('c');
+    expect(app.ids()).toEqual(['a', 'b', 'd', 'e']);
+    expect(app.native.cancelDownloadTask.fn).toHaveBeenCalledWith({ taskId: 'c' });
+    expect(app.native.deleteDownloadTask.fn).not.toHaveBeenCalled();
+
+    app.native.cancelDownloadTask.last().resolve();
+    await settle();
+    expect(app.native.deleteDownloadTask.fn).toHaveBeenCalledWith({ taskId: 'c', filePath: '/native/c.mp4' });
+  });
+
+  it('sends no delete when the native cancel fails', async () => {
+    const app = createAppStoreDriver();
+    app.setTasks(listed());
+    app.actions.cancelTask('a');
+    app.native.cancelDownloadTask.last().reject(new Error('refused'));
+    await settle();
+    expect(app.native.deleteDownloadTask.fn).not.toHaveBeenCalled();
+    expect(app.ids()).not.toContain('a');
+  });
+
+  it.each([
+    ['d', '/local/d.mp4'],
+    ['e', ''],
+    ['nobody', ''],
+  ])('deletes %s with the file reference %p', (id, filePath) => {
+    const app = createAppStoreDriver();
+    app.setTasks(listed());
+    app.actions.deleteTask(id);
+    expect(app.ids()).toEqual(['a', 'b', 'c', 'd', 'e'].filter((known) => known !== id));
+    expect(app.native.deleteDownloadTask.fn).toHaveBeenCalledWith({ taskId: id, filePath });
+    expect(app.native.cancelDownloadTask.fn).not.toHaveBeenCalled();
+  });
+
+  it('changes no task for an unknown id: pause and cancel still ask, resume and retry do not', async () => {
+    const app = createAppStoreDriver();
+    const tasks = listed();
+    app.setTasks(tasks);
+    for (const action of ['pauseTask', 'resumeTask', 'retryTask', 'toggleGhostTask', 'cancelTask'] as const) {
+      app.actions[action]('nobody');
+    }
+    expect(app.state().tasks).toBe(tasks);
+    expect(app.native.pauseDownloadTask.fn).toHaveBeenCalledWith({ taskId: 'nobody' });
+    expect(app.save.fn).not.toHaveBeenCalled();
+    app.native.cancelDownloadTask.last().resolve();
+    await settle();
+    expect(app.native.deleteDownloadTask.fn).toHaveBeenCalledWith({ taskId: 'nobody', filePath: '' });
+  });
+
+  it('flips the vault flag on a copy of the media only, keeping the place', () => {
+    const app = createAppStoreDriver();
+    const tasks = listed();
+    app.setTasks(tasks);
+    app.actions.toggleGhostTask('c');
+    const flipped = app.state().tasks[2];
+    expect(flipped.media.isGhostVault).toBe(true);
+    expect({ ...flipped, media: tasks[2].media }).toEqual(tasks[2]);
+    expect(tasks[2].media.isGhostVault).toBeUndefined();
+    app.actions.toggleGhostTask('c');
+    expect(app.state().tasks[2].media.isGhostVault).toBe(false);
+  });
+
+  it('keeps going when a native operation is missing or throws at once', async () => {
+    const app = createAppStoreDriver({
+      deps: {
+        native: {
+          pauseDownloadTask: () => {
+            throw new Error('bridge gone');
+          },
+        },
+      },
+    });
+    app.setTasks(listed());
+    app.actions.pauseTask('a');
+    app.actions.cancelTask('b');
+    app.actions.deleteTask('c');
+    app.actions.syncNativeTasks();
+    await settle();
+    expect(app.ids()).toEqual(['a', 'd', 'e']);
+    expect(app.state().tasks[0].status).toBe('paused');
+  });
+});
+
+describe('syncNativeTasks', () => {
+  it('merges into the list as it stands when the answer arrives', async () => {
+    const app = createAppStoreDriver();
+    app.setTasks([sampleTask({ id: 'a', status: 'downloading' })]);
+    app.actions.syncNativeTasks();
+    app.actions.pauseTask('a');
+    app.actions.startDownload(sampleRequest());
+    const started = app.ids()[0];
+
+    app.native.getDownloadTasks.last().resolve({ tasks: [nativeRecord({ taskId: 'a', progress: 55 })] });
+    await settle();
+    expect(app.ids()).toEqual(['a', started]);
+    expect(app.state().tasks[0]).toMatchObject({ status: 'paused', downloadSpeed: '0.0 MB/s', progress: 55 });
+  });
+
+  it('brings back a cancelled task that the native side still lists', async () => {
+    const app = createAppStoreDriver();
+    app.setTasks([sampleTask({ id: 'a' })]);
+    app.actions.cancelTask('a');
+    expect(app.ids()).toEqual([]);
+    app.actions.syncNativeTasks();
+    app.native.getDownloadTasks.last().resolve({ tasks: [nativeRecord({ taskId: 'a' })] });
+    await settle();
+    expect(app.ids()).toEqual(['a']);
+  });
+
+  it.each([
+    [
+      'a failed call',
+      (app: ReturnType<typeof createAppStoreDriver>) =>
+        app.native.getDownloadTasks.last().reject(new Error('x')),
+    ],
+    [
+      'a null answer',
+      (app: ReturnType<typeof createAppStoreDriver>) =>
+        app.native.getDownloadTasks.last().resolve(null as never),
+    ],
+    [
+      'tasks that are not a list',
+      (app: ReturnType<typeof createAppStoreDriver>) =>
+        app.native.getDownloadTasks.last().resolve({ tasks: 'abc' } as never),
+    ],
+    [
+      'an empty list',
+      (app: ReturnType<typeof createAppStoreDriver>) =>
+        app.native.getDownloadTasks.last().resolve({ tasks: [] }),
+    ],
+  ])('leaves the list untouched after %s', async (_case, answer) => {
+    const app = createAppStoreDriver();
+    const tasks = [sampleTask({ id: 'a' })];
+    app.setTasks(tasks);
+    app.actions.syncNativeTasks();
+    answer(app);
+    await settle();
+    expect(app.state().tasks).toBe(tasks);
+  });
+});
+
+describe('native events', () => {
+  it('applies progress and failure to the named task only, ignoring malformed events', () => {
+    const app = createAppStoreDriver();
+    const tasks = [sampleTask({ id: 'a', totalBytes: 1000, progress: 0 }), sampleTask({ id: 'b' })];
+    app.setTasks(tasks);
+    for (const bad of [null, undefined, 'x', { progress: 50 }, { taskId: 'nobody', progress: 50 }]) {
+      app.actions.handleDownloadProgress(bad);
+      app.actions.handleDownloadFailed(bad);
+    }
+    expect(app.state().tasks).toBe(tasks);
+
+    app.actions.handleDownloadProgress({ taskId: 'a', progress: 40 });
+    expect(app.state().tasks[0]).toMatchObject({ progress: 40, downloadedBytes: 400 });
+    app.actions.handleDownloadFailed({ taskId: 'b' });
+    expect(app.state().tasks[1]).toMatchObject({ status: 'failed', error: 'Download failed' });
+  });
+
+  it('chimes on every completion but opens the sheet only for a known task', () => {
+    const app = createAppStoreDriver();
+    app.setTasks([sampleTask({ id: 'a', totalBytes: 321 })]);
+    app.actions.handleDownloadComplete({ taskId: 'nobody' });
+    app.actions.handleDownloadComplete(null);
+    expect(app.state().completedTask).toBeUndefined();
+    expect(app.sound.playSuccessChime).toHaveBeenCalledTimes(2);
+    expect(app.haptics.successChime).toHaveBeenCalledTimes(2);
+
+    app.clock.now = 1_800_000_000_000;
+    app.actions.handleDownloadComplete({ taskId: 'a', filePath: '/done.mp4' });
+    const [task] = app.state().tasks;
+    expect(task).toMatchObject({
+      status: 'completed',
+      totalBytes: 321,
+      completedAt: 1_800_000_000_000,
+      localFilePath: '/done.mp4',
+    });
+    expect(app.state().completedTask).toBe(task);
+  });
+});
+
+describe('shell slots', () => {
+  it('writes an intercepted stream into the current media in place, telling no one', () => {
+    const app = createAppStoreDriver();
+    const media = sampleMedia();
+    app.store.setState({ currentMedia: media });
+    const listener = vi.fn();
+    app.store.subscribe(listener);
+
+    app.actions.interceptStream('https://cdn.example/caught.mp4');
+    expect(app.state().currentMedia).toBe(media);
+    expect(media.directStreamUrl).toBe('https://cdn.example/caught.mp4');
+    for (const bad of [undefined, null, 42, '']) app.actions.interceptStream(bad);
+    expect(media.directStreamUrl).toBe('https://cdn.example/caught.mp4');
+    expect(listener).not.toHaveBeenCalled();
+  });
+
+  it('ignores an intercepted stream while no media is current', () => {
+    const app = createAppStoreDriver();
+    const before = app.state();
+    app.actions.interceptStream('https://cdn.example/caught.mp4');
+    expect(app.state()).toBe(before);
+  });
+
+  it('starts with every slot at its initial value', () => {
+    expect(createAppStoreDriver().state()).toMatchObject({
+      tasks: [],
+      selectedTab: 'mivrak',
+      isAnalyzing: false,
+      isBrowserOpen: false,
+      browserUrl: '',
+      installedVersionCode: 38,
+      isUpdatePromptDismissed: false,
+      isInstallPermissionPromptOpen: false,
+    });
+  });
+});
