@@ -24,11 +24,11 @@ export function AudioRow({ task, actions }: { task: DownloadTask; actions: ItemA
       />
       <div className="pointer-events-none min-w-0 flex-1">
         <p className="truncate text-sm font-bold text-white">{task.media.title}</p>
-        <p className="truncate text-[11px] font-semibold text-gray-400">
+        <p className="line-clamp-2 text-[11px] leading-4 font-semibold text-gray-400">
           {uploader} • {String(task.quality).toUpperCase()} MP3 • {megabytesText(taskBytes(task))} MB
         </p>
       </div>
-      <div className="flex shrink-0 gap-1.5">
+      <div className="flex shrink-0 gap-1">
         <VaultToggleButton inVault={isVaultItem(task)} onToggle={() => actions.onToggleVault(task)} />
         <ShareButton onShare={() => actions.onShare(task)} />
         <DeleteButton onDelete={() => actions.onDelete(task)} />

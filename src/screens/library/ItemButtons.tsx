@@ -2,7 +2,7 @@
 import { Lock, LockOpen, Share2, Trash2 } from 'lucide-react';
 
 const BUTTON =
-  'relative z-10 flex h-9 w-9 items-center justify-center rounded-xl border border-card-edge bg-black/40 text-gray-300 transition hover:text-white active:scale-95';
+  'relative z-10 flex h-8 w-8 items-center justify-center rounded-xl border border-card-edge bg-black/40 text-gray-300 transition hover:text-white active:scale-95';
 
 export function VaultToggleButton({ inVault, onToggle }: { inVault: boolean; onToggle: () => void }) {
   const label = inVault ? 'Unlock' : 'Hide in Ghost Vault';

@@ -21,10 +21,14 @@ export function LibraryHeader({
 }: LibraryHeaderProps) {
   return (
     <div className="flex items-center justify-between gap-2">
-      <h2 className={`text-lg font-black tracking-widest ${privateView ? 'text-red-400' : 'text-white'}`}>
+      <h2
+        className={`min-w-0 text-[15px] leading-5 font-black tracking-wide ${
+          privateView ? 'text-red-400' : 'text-white'
+        }`}
+      >
         {privateView ? 'GHOST VAULT' : 'AI MEDIA ORGANIZER'}
       </h2>
-      <div className="flex shrink-0 items-center gap-1.5">
+      <div className="flex shrink-0 items-center gap-1">
         <VaultButton unlocked={unlocked} privateView={privateView} onPress={onVaultButton} />
         {layout && (
           <div className="flex rounded-xl border border-card-edge bg-card p-0.5">
@@ -59,7 +63,7 @@ function VaultButton({
     <button
       type="button"
       onClick={onPress}
-      className={`flex h-9 items-center gap-1.5 rounded-xl border px-3 text-[11px] font-black tracking-wider transition active:scale-95 ${look}`}
+      className={`flex h-9 items-center gap-1 rounded-xl border px-2.5 text-[10px] font-black tracking-wider transition active:scale-95 ${look}`}
     >
       {unlocked ? <LockOpen size={14} /> : <Lock size={14} />}
       {!unlocked ? 'VAULT' : privateView ? 'PRIVATE' : 'UNLOCKED'}
@@ -85,7 +89,7 @@ function LayoutButton({
       aria-label={label}
       aria-pressed={active}
       onClick={onPress}
-      className={`flex h-8 w-8 items-center justify-center rounded-lg transition ${
+      className={`flex h-8 w-7 items-center justify-center rounded-lg transition ${
         active ? 'bg-accent/15 text-accent shadow-glow' : 'text-gray-500 hover:text-gray-300'
       }`}
     >

@@ -141,7 +141,7 @@ export function FullView(props: PlayerViewProps) {
         </div>
 
         <div
-          className="mt-5 flex h-10 items-end justify-center gap-1"
+          className="mt-5 flex h-14 items-end justify-center gap-1"
           aria-hidden="true"
           data-testid="level-display"
         >

@@ -43,7 +43,7 @@ export function ForgotPinPanel({
         <button
           type="button"
           onClick={onWipe}
-          className="flex h-12 items-center justify-center gap-2 rounded-2xl border border-red-500/50 bg-red-500/10 px-3 text-xs font-black tracking-wider text-red-400 transition active:scale-95"
+          className="flex h-12 items-center justify-center gap-2 rounded-2xl border border-red-500/50 bg-red-500/10 px-2 text-[11px] font-black tracking-wide text-red-400 transition active:scale-95"
         >
           <TriangleAlert size={18} />I DON'T HAVE FINGERPRINT (WIPE VAULT)
         </button>

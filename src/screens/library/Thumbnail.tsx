@@ -1,5 +1,5 @@
-/** A task's picture, or the placeholder of its view when there is none or its address is not a web one. */
-import type { ReactNode } from 'react';
+/** A task's picture, or the placeholder of its view when there is none, its address is not a web one, or it fails to load. */
+import { type ReactNode, useState } from 'react';
 import { allowedWindowAddress } from '../../platform/externalWindow';
 
 export function Thumbnail({
@@ -12,8 +12,18 @@ export function Thumbnail({
   placeholder: ReactNode;
 }) {
   const address = allowedWindowAddress(src);
-  if (!address) return <div className={`flex items-center justify-center ${className}`}>{placeholder}</div>;
+  const [failed, setFailed] = useState<string | undefined>(undefined);
+  if (!address || failed === address) {
+    return <div className={`flex items-center justify-center ${className}`}>{placeholder}</div>;
+  }
   return (
-    <img src={address} alt="" loading="lazy" draggable={false} className={`object-cover ${className}`} />
+    <img
+      src={address}
+      alt=""
+      loading="lazy"
+      draggable={false}
+      onError={() => setFailed(address)}
+      className={`object-cover ${className}`}
+    />
   );
 }

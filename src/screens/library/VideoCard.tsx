@@ -16,7 +16,7 @@ export function VideoCard({ task, actions }: { task: DownloadTask; actions: Item
         <Thumbnail
           src={task.media.thumbnail}
           className="h-full w-full"
-          placeholder={<Video size={32} className="text-gray-600" />}
+          placeholder={<Video size={28} className="-translate-y-14 text-gray-600" />}
         />
         <span className="absolute top-1.5 left-1.5 rounded-md bg-black/70 px-1.5 py-0.5 text-[10px] font-black text-accent">
           {quality}

@@ -26,7 +26,7 @@ export function VideoRow({ task, actions }: { task: DownloadTask; actions: ItemA
           {String(task.format).toUpperCase()} • {megabytesText(taskBytes(task))} MB
         </p>
       </div>
-      <div className="flex shrink-0 gap-1.5">
+      <div className="flex shrink-0 gap-1">
         <VaultToggleButton inVault={isVaultItem(task)} onToggle={() => actions.onToggleVault(task)} />
         <DeleteButton onDelete={() => actions.onDelete(task)} />
       </div>
