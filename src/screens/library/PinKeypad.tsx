@@ -23,8 +23,9 @@ export interface PinKeypadProps {
   onForgot(): void;
 }
 
-const KEY =
-  'flex h-16 items-center justify-center rounded-2xl border border-card-edge bg-card text-2xl font-black text-white transition active:scale-95 active:bg-accent/20';
+const KEY_SHAPE =
+  'flex h-16 items-center justify-center rounded-2xl border border-card-edge bg-card font-black transition active:scale-95 active:bg-accent/20';
+const KEY = `${KEY_SHAPE} text-2xl text-white`;
 
 export function PinKeypad(props: PinKeypadProps) {
   const { mode, enteredCount, error, biometricRunning } = props;
@@ -73,7 +74,7 @@ export function PinKeypad(props: PinKeypadProps) {
             aria-label="Unlock with Fingerprint"
             disabled={biometricRunning}
             onClick={props.onFingerprint}
-            className={`${KEY} text-accent disabled:opacity-60 ${biometricRunning ? 'animate-pulse' : ''}`}
+            className={`${KEY_SHAPE} text-accent disabled:opacity-60 ${biometricRunning ? 'animate-pulse' : ''}`}
           >
             <Fingerprint size={28} />
           </button>
@@ -85,7 +86,7 @@ export function PinKeypad(props: PinKeypadProps) {
         </button>
         <button
           type="button"
-          className={`${KEY} text-sm tracking-widest text-gray-300`}
+          className={`${KEY_SHAPE} text-sm tracking-widest text-gray-300`}
           onClick={props.onDelete}
         >
           DEL
