@@ -17,6 +17,12 @@ export interface SheetProps {
   showTitle?: boolean;
   /** Optional element placed at the right of the heading (a close button, a badge). */
   headerAside?: ReactNode;
+  /** Optional element placed at the left of the heading, outside its accessible name (a thumbnail, an icon). */
+  headerLead?: ReactNode;
+  /** Extra classes for the heading. */
+  titleClassName?: string;
+  /** Show the small grab bar at the top of the bottom sheet (narrow screens only). */
+  grabBar?: boolean;
 }
 
 export function Sheet({
@@ -26,6 +32,9 @@ export function Sheet({
   zIndex = 50,
   showTitle = true,
   headerAside,
+  headerLead,
+  titleClassName = '',
+  grabBar = false,
 }: SheetProps) {
   const headingId = useId();
   const panelRef = useRef<HTMLDivElement>(null);
@@ -50,10 +59,30 @@ export function Sheet({
         tabIndex={-1}
         className={`relative max-h-[92vh] w-full overflow-y-auto rounded-t-3xl border border-card-edge bg-card p-5 shadow-glow outline-none md:max-w-2xl md:rounded-3xl ${className}`}
       >
+        {grabBar && (
+          <div className="-mt-2 mb-3 flex justify-center md:hidden" aria-hidden="true">
+            <span className="h-1 w-10 rounded-full bg-gray-600" />
+          </div>
+        )}
         <div className={showTitle ? 'mb-4 flex items-start justify-between gap-3' : 'sr-only'}>
-          <h2 id={headingId} className="text-base font-black tracking-widest text-white">
-            {title}
-          </h2>
+          {showTitle && headerLead ? (
+            <div className="flex min-w-0 flex-1 items-center gap-3">
+              {headerLead}
+              <h2
+                id={headingId}
+                className={`min-w-0 flex-1 text-base font-black tracking-widest text-white ${titleClassName}`}
+              >
+                {title}
+              </h2>
+            </div>
+          ) : (
+            <h2
+              id={headingId}
+              className={`text-base font-black tracking-widest text-white${titleClassName && ` ${titleClassName}`}`}
+            >
+              {title}
+            </h2>
+          )}
           {showTitle && headerAside}
         </div>
         {children}
