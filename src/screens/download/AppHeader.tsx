@@ -1,0 +1,149 @@
+/** The bar above both tabs: a status line with a live clock, the title with its busy dot, and four buttons. */
+import { BatteryMedium, Cookie, HardDrive, Share2, Signal, Volume2, VolumeX, Wifi } from 'lucide-react';
+import { useEffect, useState } from 'react';
+import { useAppServices } from '../../ui/AppServices';
+import { MivrakMark } from './MivrakMark';
+
+export interface AppHeaderProps {
+  activeDownloadCount: number;
+  onOpenCookieJar: () => void;
+  onOpenStorage: () => void;
+}
+
+const CLOCK_TICK_MS = 1000;
+
+const pad2 = (value: number) => String(value).padStart(2, '0');
+
+/** Hours and minutes of the local time, each two digits; never seconds. */
+export function clockText(now: Date): string {
+  return `${pad2(now.getHours())}:${pad2(now.getMinutes())}`;
+}
+
+function useClockText(): string {
+  const [text, setText] = useState('');
+  useEffect(() => {
+    setText(clockText(new Date()));
+    const timer = setInterval(() => setText(clockText(new Date())), CLOCK_TICK_MS);
+    return () => clearInterval(timer);
+  }, []);
+  return text;
+}
+
+const roundButton =
+  'relative flex h-10 min-w-10 items-center justify-center gap-1.5 rounded-full border border-card-edge bg-white/5 px-2.5 text-gray-200 transition-colors active:scale-95';
+
+export function AppHeader({ activeDownloadCount, onOpenCookieJar, onOpenStorage }: AppHeaderProps) {
+  const { sound, haptics, devices } = useAppServices();
+  const clock = useClockText();
+  const [muted, setMuted] = useState(() => sound.getIsMuted());
+  const busy = activeDownloadCount > 0;
+  const muteLabel = muted ? 'Unmute Tactile Clicks' : 'Mute Tactile Clicks';
+
+  const shareApp = () => {
+    sound.playMechanicalSnap();
+    haptics.heavySnap();
+    devices.shareApp();
+  };
+
+  const toggleMute = () => {
+    const nowMuted = sound.toggleMute();
+    setMuted(nowMuted);
+    // the click is the proof that sound is back, so it only plays once unmuted
+    if (!nowMuted) sound.playClick(1400);
+  };
+
+  return (
+    <header className="w-full px-4 pt-2 pb-3">
+      <div className="flex items-center justify-between text-[11px] font-bold text-gray-400">
+        <span data-testid="clock" className="tabular-nums text-gray-200">
+          {clock || '12:00'}
+        </span>
+        <span className="flex items-center gap-2" aria-hidden="true">
+          <span className="flex items-center gap-1 rounded-full border border-card-edge px-1.5 py-0.5 text-[9px] tracking-widest text-accent">
+            <MivrakMark className="h-3 w-3" />
+            MIVRAK OS
+          </span>
+          <Signal className="h-3.5 w-3.5" />
+          <Wifi className="h-3.5 w-3.5" />
+          <span className="flex items-center gap-1">
+            84%
+            <BatteryMedium className="h-4 w-4" />
+          </span>
+        </span>
+      </div>
+
+      <div className="mt-3 flex items-center justify-between gap-3">
+        <div className="flex min-w-0 items-center gap-3">
+          <span
+            data-testid="busy-dot"
+            data-busy={busy}
+            aria-hidden="true"
+            className={`h-3 w-3 shrink-0 rounded-full transition-all duration-500 ${
+              busy ? 'animate-pulse-dot bg-accent shadow-glow' : 'bg-gray-600'
+            }`}
+          />
+          <div className="min-w-0">
+            <h1 className="text-2xl leading-none font-black tracking-[0.2em] text-white">MIVRAK</h1>
+            <p className="mt-1 text-[9px] font-bold tracking-[0.15em] text-gray-400">
+              FAST VIDEO &amp; AUDIO DOWNLOADER
+            </p>
+          </div>
+        </div>
+
+        <div className="flex shrink-0 items-center gap-2">
+          <button
+            type="button"
+            onClick={shareApp}
+            aria-label="Share MIVRAK APK via WhatsApp"
+            title="Share MIVRAK APK via WhatsApp"
+            className={roundButton}
+          >
+            <Share2 className="h-4 w-4" />
+            <span className="hidden text-[10px] font-black tracking-widest sm:inline">SHARE</span>
+          </button>
+          <button
+            type="button"
+            onClick={toggleMute}
+            aria-label={muteLabel}
+            title={muteLabel}
+            className={roundButton}
+          >
+            {muted ? (
+              <VolumeX data-testid="muted-icon" className="h-4 w-4 opacity-50" />
+            ) : (
+              <Volume2 data-testid="sound-icon" className="h-4 w-4 text-accent" />
+            )}
+          </button>
+          <button
+            type="button"
+            onClick={() => {
+              sound.playClick();
+              onOpenCookieJar();
+            }}
+            aria-label="Restricted Site Passwords & Cookies"
+            title="Restricted Site Passwords & Cookies"
+            className={roundButton}
+          >
+            <Cookie className="h-4 w-4" />
+            <span
+              className="absolute top-0.5 right-0.5 h-2 w-2 rounded-full bg-green-400 shadow-[0_0_6px_rgb(74_222_128/0.8)]"
+              aria-hidden="true"
+            />
+          </button>
+          <button
+            type="button"
+            onClick={() => {
+              sound.playClick();
+              onOpenStorage();
+            }}
+            aria-label="Storage & Vault"
+            title="Storage & Vault"
+            className={roundButton}
+          >
+            <HardDrive className="h-4 w-4" />
+          </button>
+        </div>
+      </div>
+    </header>
+  );
+}

@@ -1,0 +1,11 @@
+/** A platform's logo mark, drawn from its published vector path so no image is fetched. */
+import type { SimpleIcon } from 'simple-icons';
+
+export function BrandMark({ icon, className = '' }: { icon: SimpleIcon; className?: string }) {
+  return (
+    <svg viewBox="0 0 24 24" role="img" className={className} fill="currentColor" focusable="false">
+      <title>{icon.title}</title>
+      <path d={icon.path} />
+    </svg>
+  );
+}

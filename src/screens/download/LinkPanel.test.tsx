@@ -1,0 +1,246 @@
+// @vitest-environment jsdom
+import { fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { fakeAppServices } from '../../testing/fakeServices';
+import { AppServicesProvider } from '../../ui/AppServices';
+import { LinkPanel, type LinkPanelProps } from './LinkPanel';
+import { expectCalledInOrder } from './testing/callOrder';
+import { makeTask } from './testing/queueTasks';
+
+function renderPanel(props: Partial<LinkPanelProps> = {}) {
+  const services = fakeAppServices();
+  const handlers = { onAnalyzeUrl: vi.fn(), onTapToMivrak: vi.fn() };
+  const all: LinkPanelProps = {
+    activeTask: undefined,
+    totalActiveCount: 0,
+    currentSpeed: '33.4 MB/s',
+    isLoading: false,
+    ...handlers,
+    ...props,
+  };
+  const view = render(
+    <AppServicesProvider services={services}>
+      <LinkPanel {...all} />
+    </AppServicesProvider>,
+  );
+  const rerender = (next: Partial<LinkPanelProps>) =>
+    view.rerender(
+      <AppServicesProvider services={services}>
+        <LinkPanel {...all} {...next} />
+      </AppServicesProvider>,
+    );
+  return { services, handlers, rerender };
+}
+
+function running(progress: unknown): Partial<LinkPanelProps> {
+  return { activeTask: makeTask({ progress: progress as number }), totalActiveCount: 1 };
+}
+
+const field = () => screen.getByRole('textbox', { name: 'Media link' });
+const submitButton = () => screen.getByRole('button', { name: /DOWNLOAD NOW →|ANALYZING STREAM\.\.\./ });
+const centre = () => screen.getByTestId('ring-centre');
+const shortcut = (name: string) =>
+  within(screen.getByRole('group', { name: 'Platform apps' })).getByRole('button', { name });
+const litTicks = () =>
+  Array.from(screen.getByTestId('progress-ring').querySelectorAll('[data-lit="true"]')).map((tick) =>
+    Number(tick.getAttribute('data-tick')),
+  );
+
+function setClipboard(readText: () => Promise<string>) {
+  Object.defineProperty(navigator, 'clipboard', { value: { readText }, configurable: true });
+}
+
+afterEach(() => {
+  Reflect.deleteProperty(navigator, 'clipboard');
+});
+
+describe('LinkPanel', () => {
+  describe('status line and centre', () => {
+    it('looks idle with no running task', () => {
+      renderPanel();
+      expect(screen.getByText('READY TO MIVRAK')).toBeInTheDocument();
+      expect(screen.getByText('ALL PLATFORMS • 4K & MP3')).toBeInTheDocument();
+      expect(screen.getByTestId('status-dot')).toHaveAttribute('data-busy', 'false');
+      expect(centre()).toHaveTextContent(/^MIVRAK$/);
+      expect(centre()).toHaveAttribute('data-highlighted', 'false');
+      expect(screen.getByText('OKHTTP ACCELERATION')).toBeInTheDocument();
+      expect(screen.getByText('SAVE: /storage/emulated/0/Download/')).toBeInTheDocument();
+      expect(field()).toHaveAttribute('placeholder', 'Paste YouTube, TikTok, or Instagram link...');
+    });
+
+    it('shows the running task rounded, the speed and the active count', () => {
+      renderPanel({
+        activeTask: makeTask({ progress: 42.5 }),
+        totalActiveCount: 2,
+        currentSpeed: '35.1 MB/s',
+      });
+      expect(screen.getByText('DOWNLOADING STREAM')).toBeInTheDocument();
+      expect(screen.getByText('2 ACTIVE')).toBeInTheDocument();
+      expect(screen.getByTestId('status-dot')).toHaveAttribute('data-busy', 'true');
+      expect(centre()).toHaveTextContent('43%');
+      expect(screen.getByText('⚡ 35.1 MB/s')).toBeInTheDocument();
+    });
+
+    it('looks idle while only queued tasks exist', () => {
+      renderPanel({ activeTask: undefined, totalActiveCount: 3 });
+      expect(screen.getByText('READY TO MIVRAK')).toBeInTheDocument();
+      expect(screen.queryByText('3 ACTIVE')).toBeNull();
+      expect(litTicks()).toEqual([]);
+    });
+
+    it.each([undefined, Number.NaN, 'abc'])(
+      'shows 0 percent and no lit tick for a progress of %s',
+      (progress) => {
+        renderPanel(running(progress));
+        expect(centre()).toHaveTextContent('0%');
+        expect(litTicks()).toEqual([]);
+      },
+    );
+  });
+
+  describe('ring', () => {
+    it.each([
+      [0, 0],
+      [1, 0],
+      [2, 1],
+      [50, 18],
+      [98, 35],
+      [99, 36],
+      [100, 36],
+      [140, 36],
+      [-5, 0],
+    ])('progress %d lights the first %d ticks clockwise', (progress, count) => {
+      renderPanel(running(progress));
+      expect(litTicks()).toEqual(Array.from({ length: count }, (_, k) => k));
+    });
+
+    it('places 36 ticks of 6 x 12 px, tick k turned 10k degrees and 68 px out', () => {
+      renderPanel();
+      const ticks = screen.getByTestId('progress-ring').querySelectorAll<HTMLElement>('[data-tick]');
+      expect(ticks).toHaveLength(36);
+      for (const k of [0, 9, 18, 35]) {
+        const tick = ticks[k] as HTMLElement;
+        expect(tick).toHaveClass('w-1.5', 'h-3');
+        expect(tick.style.transform).toBe(`translate(-50%, -50%) rotate(${10 * k}deg) translateY(-68px)`);
+      }
+    });
+  });
+
+  describe('link form', () => {
+    it('treats three spaces as GENERIC with a lit rim but does not submit them', async () => {
+      const user = userEvent.setup();
+      const { handlers, services } = renderPanel();
+      await user.type(field(), '   ');
+      expect(centre()).toHaveTextContent('GENERIC');
+      expect(centre()).toHaveAttribute('data-highlighted', 'true');
+      expect(submitButton()).toBeDisabled();
+      fireEvent.submit(field().closest('form') as HTMLFormElement);
+      expect(handlers.onAnalyzeUrl).not.toHaveBeenCalled();
+      expect(services.sound.playGlyphTone).not.toHaveBeenCalled();
+    });
+
+    it.each([
+      ['the button', () => fireEvent.click(submitButton())],
+      ['the enter key', () => fireEvent.submit(field().closest('form') as HTMLFormElement)],
+    ])('submits the trimmed link by %s and keeps the text', async (_, submit) => {
+      const user = userEvent.setup();
+      const { handlers, services } = renderPanel();
+      await user.type(field(), '  https://youtu.be/dQw4w9WgXcQ ');
+      expect(centre()).toHaveTextContent('YOUTUBE');
+      submit();
+      expect(handlers.onAnalyzeUrl).toHaveBeenCalledExactlyOnceWith('https://youtu.be/dQw4w9WgXcQ');
+      expectCalledInOrder(services.sound.playGlyphTone, services.haptics.heavySnap, handlers.onAnalyzeUrl);
+      expect(field()).toHaveValue('  https://youtu.be/dQw4w9WgXcQ ');
+    });
+
+    it('during an analysis disables the field and submit, but clear, centre and shortcuts still work', async () => {
+      const user = userEvent.setup();
+      const { handlers, services, rerender } = renderPanel();
+      await user.type(field(), 'https://vm.tiktok.com/xyz');
+      rerender({ isLoading: true });
+      expect(field()).toBeDisabled();
+      expect(submitButton()).toBeDisabled();
+      expect(submitButton()).toHaveTextContent('ANALYZING STREAM...');
+      fireEvent.submit(field().closest('form') as HTMLFormElement);
+      expect(handlers.onAnalyzeUrl).not.toHaveBeenCalled();
+
+      await user.click(centre());
+      expect(handlers.onTapToMivrak).toHaveBeenCalledTimes(1);
+      await user.click(shortcut('TIKTOK'));
+      expect(services.devices.openExternalApp).toHaveBeenCalledWith('TIKTOK');
+
+      await user.click(screen.getByRole('button', { name: 'Clear link' }));
+      expect(services.sound.playClick).toHaveBeenCalledExactlyOnceWith(900);
+      expect(field()).toHaveValue('');
+      expect(screen.getByRole('button', { name: 'PASTE' })).toBeEnabled();
+      expect(centre()).toHaveTextContent(/^MIVRAK$/);
+    });
+  });
+
+  describe('PASTE', () => {
+    it('puts the trimmed clipboard text into the field without analysing it', async () => {
+      const { services, handlers } = renderPanel();
+      setClipboard(async () => '  https://x.com/someone/status/1  ');
+      fireEvent.click(screen.getByRole('button', { name: 'PASTE' }));
+      expectCalledInOrder(services.sound.playMechanicalSnap, services.haptics.mechanicalClick);
+      await waitFor(() => expect(field()).toHaveValue('https://x.com/someone/status/1'));
+      expect(centre()).toHaveTextContent('TWITTER');
+      expect(handlers.onAnalyzeUrl).not.toHaveBeenCalled();
+    });
+
+    it.each([
+      ['an empty clipboard', () => setClipboard(async () => '')],
+      [
+        'a refused read',
+        () => setClipboard(() => Promise.reject(new DOMException('denied', 'NotAllowedError'))),
+      ],
+      ['no clipboard', () => undefined],
+    ])('leaves the field as it was with %s', async (_, prepare) => {
+      const { services } = renderPanel();
+      prepare();
+      fireEvent.click(screen.getByRole('button', { name: 'PASTE' }));
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      expect(field()).toHaveValue('');
+      expect(services.sound.playMechanicalSnap).toHaveBeenCalledTimes(1);
+    });
+
+    it('takes a clipboard text of several megabytes', async () => {
+      const huge = `https://www.youtube.com/watch?v=${'a'.repeat(4 * 1024 * 1024)}`;
+      const { handlers } = renderPanel();
+      setClipboard(async () => `\n${huge}\n`);
+      fireEvent.click(screen.getByRole('button', { name: 'PASTE' }));
+      await waitFor(() => expect((field() as HTMLInputElement).value.length).toBe(huge.length));
+      expect(centre()).toHaveTextContent('YOUTUBE');
+      fireEvent.click(submitButton());
+      expect(handlers.onAnalyzeUrl).toHaveBeenCalledWith(huge);
+    });
+  });
+
+  it.each(['YOUTUBE', 'INSTAGRAM', 'TIKTOK', 'X / TWITTER'])(
+    'the %s shortcut snaps, vibrates and opens the app by that name',
+    (name) => {
+      const { services } = renderPanel();
+      const button = shortcut(name);
+      expect(within(button).getByRole('img')).toBeInTheDocument();
+      fireEvent.click(button);
+      expectCalledInOrder(
+        services.sound.playMechanicalSnap,
+        services.haptics.mechanicalClick,
+        services.devices.openExternalApp,
+      );
+      expect(services.devices.openExternalApp).toHaveBeenCalledExactlyOnceWith(name);
+    },
+  );
+
+  it('a tap on the centre snaps and vibrates before handing over, and changes nothing itself', () => {
+    const { services, handlers } = renderPanel();
+    fireEvent.click(centre());
+    expectCalledInOrder(
+      services.sound.playMechanicalSnap,
+      services.haptics.heavySnap,
+      handlers.onTapToMivrak,
+    );
+    expect(field()).toHaveValue('');
+  });
+});

@@ -1,0 +1,213 @@
+/** The intake card of the main tab: the link field, the 36-tick progress ring and the platform shortcuts. */
+import { ClipboardPaste, Download, LoaderCircle, X } from 'lucide-react';
+import { type FormEvent, useMemo, useState } from 'react';
+import { siInstagram, siTiktok, siX, siYoutube } from 'simple-icons';
+import { detectPlatform } from '../../analysis/links';
+import type { DownloadTask } from '../../core/records';
+import { canReadClipboardText, readClipboardText } from '../../platform/clipboard';
+import { useAppServices } from '../../ui/AppServices';
+import { BrandMark } from './BrandMark';
+import { MivrakMark } from './MivrakMark';
+import { litTickCount, ProgressRing, shownProgress } from './ProgressRing';
+
+export interface LinkPanelProps {
+  activeTask?: DownloadTask;
+  totalActiveCount: number;
+  currentSpeed: string;
+  onAnalyzeUrl: (url: string) => void;
+  isLoading: boolean;
+  onTapToMivrak: () => void;
+}
+
+const SHORTCUTS = [
+  { name: 'YOUTUBE', icon: siYoutube },
+  { name: 'INSTAGRAM', icon: siInstagram },
+  { name: 'TIKTOK', icon: siTiktok },
+  { name: 'X / TWITTER', icon: siX },
+] as const;
+
+export function LinkPanel({
+  activeTask,
+  totalActiveCount,
+  currentSpeed,
+  onAnalyzeUrl,
+  isLoading,
+  onTapToMivrak,
+}: LinkPanelProps) {
+  const { sound, haptics, devices } = useAppServices();
+  const [linkText, setLinkText] = useState('');
+
+  const busy = totalActiveCount > 0 && activeTask !== undefined;
+  const shown = busy ? shownProgress(activeTask?.progress) : 0;
+  const lit = litTickCount(shown);
+  const hasText = linkText !== '';
+  // a pasted text can be megabytes long; classify it once per change, not on every progress event
+  const platform = useMemo(() => (linkText === '' ? undefined : detectPlatform(linkText)), [linkText]);
+  const trimmed = useMemo(() => linkText.trim(), [linkText]);
+  const canSubmit = trimmed !== '' && !isLoading;
+
+  const tapCentre = () => {
+    sound.playMechanicalSnap();
+    haptics.heavySnap();
+    onTapToMivrak();
+  };
+
+  const paste = () => {
+    sound.playMechanicalSnap();
+    haptics.mechanicalClick();
+    if (!canReadClipboardText()) return;
+    void readClipboardText().then((text) => {
+      if (text) setLinkText(text.trim());
+    });
+  };
+
+  const clear = () => {
+    sound.playClick(900);
+    setLinkText('');
+  };
+
+  const submit = (event: FormEvent) => {
+    event.preventDefault();
+    if (!canSubmit) return;
+    sound.playGlyphTone();
+    haptics.heavySnap();
+    onAnalyzeUrl(trimmed);
+  };
+
+  return (
+    <section aria-label="Link" className="w-full rounded-3xl border border-card-edge bg-card p-4 shadow-glow">
+      <div className="flex items-center justify-between gap-2 text-[10px] font-black tracking-widest">
+        <span className="flex items-center gap-2 text-white">
+          <span
+            data-testid="status-dot"
+            data-busy={busy}
+            aria-hidden="true"
+            className={`h-2 w-2 rounded-full ${
+              busy
+                ? 'animate-pulse-dot bg-accent shadow-glow'
+                : 'bg-green-400 shadow-[0_0_6px_rgb(74_222_128/0.6)]'
+            }`}
+          />
+          {busy ? 'DOWNLOADING STREAM' : 'READY TO MIVRAK'}
+        </span>
+        <span className="truncate text-gray-400">
+          {busy ? `${totalActiveCount} ACTIVE` : 'ALL PLATFORMS • 4K & MP3'}
+        </span>
+      </div>
+
+      <div className="relative mx-auto my-5 h-40 w-40">
+        <ProgressRing lit={lit} busy={busy} />
+        <button
+          type="button"
+          data-testid="ring-centre"
+          onClick={tapCentre}
+          data-highlighted={hasText}
+          className={`absolute top-1/2 left-1/2 flex h-28 w-28 -translate-x-1/2 -translate-y-1/2 flex-col items-center justify-center rounded-full border-2 bg-ink transition-all duration-200 active:scale-95 ${
+            hasText ? 'border-accent shadow-glow' : 'border-card-edge'
+          }`}
+        >
+          {busy ? (
+            <>
+              <span className="text-2xl font-black text-white tabular-nums">{shown}%</span>
+              <span className="mt-1 max-w-24 truncate text-[10px] font-bold text-accent">
+                ⚡ {currentSpeed}
+              </span>
+            </>
+          ) : (
+            <>
+              <MivrakMark className="h-9 w-9 animate-pulse-dot text-accent" />
+              <span className="mt-1 max-w-24 truncate text-[10px] font-black tracking-widest text-gray-300">
+                {platform === undefined ? 'MIVRAK' : platform.toUpperCase()}
+              </span>
+            </>
+          )}
+        </button>
+      </div>
+
+      <form onSubmit={submit} className="flex flex-col gap-3">
+        <div className="flex items-center gap-2 rounded-2xl border border-card-edge bg-ink px-3 py-2 focus-within:border-accent">
+          <input
+            type="text"
+            inputMode="url"
+            enterKeyHint="go"
+            autoComplete="off"
+            autoCapitalize="off"
+            autoCorrect="off"
+            spellCheck={false}
+            aria-label="Media link"
+            placeholder="Paste YouTube, TikTok, or Instagram link..."
+            value={linkText}
+            onChange={(event) => setLinkText(event.target.value)}
+            disabled={isLoading}
+            className="min-w-0 flex-1 bg-transparent text-sm text-white placeholder:text-gray-500 outline-none disabled:opacity-50"
+          />
+          {hasText ? (
+            <button
+              type="button"
+              onClick={clear}
+              aria-label="Clear link"
+              title="Clear link"
+              className="flex h-8 w-8 shrink-0 items-center justify-center rounded-full bg-white/10 text-gray-300"
+            >
+              <X className="h-4 w-4" />
+            </button>
+          ) : (
+            <button
+              type="button"
+              onClick={paste}
+              className="flex shrink-0 items-center gap-1 rounded-full bg-white/10 px-3 py-1.5 text-[10px] font-black tracking-widest text-accent"
+            >
+              <ClipboardPaste className="h-3.5 w-3.5" />
+              PASTE
+            </button>
+          )}
+        </div>
+        <button
+          type="submit"
+          disabled={!canSubmit}
+          className="flex w-full items-center justify-center gap-2 rounded-2xl bg-accent py-3.5 text-sm font-black tracking-widest text-ink shadow-glow transition-opacity active:scale-[0.99] disabled:opacity-40 disabled:shadow-none"
+        >
+          {isLoading ? (
+            <>
+              <LoaderCircle className="h-4 w-4 animate-spin" aria-hidden="true" />
+              ANALYZING STREAM...
+            </>
+          ) : (
+            <>
+              <Download className="h-4 w-4" aria-hidden="true" />
+              DOWNLOAD NOW →
+            </>
+          )}
+        </button>
+      </form>
+
+      <fieldset className="mt-4 grid min-w-0 grid-cols-4 gap-2 border-0 p-0">
+        <legend className="sr-only">Platform apps</legend>
+        {SHORTCUTS.map(({ name, icon }) => (
+          <button
+            key={name}
+            type="button"
+            aria-label={name}
+            onClick={() => {
+              sound.playMechanicalSnap();
+              haptics.mechanicalClick();
+              devices.openExternalApp(name);
+            }}
+            className="flex items-center justify-center gap-1.5 rounded-2xl border border-card-edge bg-white/5 py-2.5 text-gray-200 active:scale-95"
+          >
+            <BrandMark icon={icon} className="h-4 w-4 shrink-0" />
+            <span className="hidden text-[10px] font-black tracking-wider sm:inline">{name}</span>
+          </button>
+        ))}
+      </fieldset>
+
+      <div className="mt-4 flex items-center justify-between gap-2 text-[9px] font-bold tracking-wider text-gray-500">
+        <span className="flex items-center gap-1.5">
+          <span className="h-1.5 w-1.5 animate-pulse-dot rounded-full bg-green-400" aria-hidden="true" />
+          OKHTTP ACCELERATION
+        </span>
+        <span className="truncate">SAVE: /storage/emulated/0/Download/</span>
+      </div>
+    </section>
+  );
+}
