@@ -1,0 +1,264 @@
+/** The sheet in which an analysed media record becomes a download: mode, format, quality and switches. */
+import { AudioLines, Check, ChevronRight, ListMusic, Music2, Video, X } from 'lucide-react';
+import { useState } from 'react';
+import { estimateSizeMb } from '../../analysis/formats';
+import type { DownloadRequest, MediaInfo } from '../../core/records';
+import { useAppServices } from '../../ui/AppServices';
+import { Sheet } from '../../ui/Sheet';
+import { imageAddress } from './addresses';
+import {
+  AUDIO_OPTIONS,
+  extractionRequest,
+  type FormatOption,
+  isSelectedOption,
+  MODE_DEFAULTS,
+  playlistRowCount,
+  type SheetChoice,
+  type SheetMode,
+  startRequest,
+  VIDEO_OPTIONS,
+} from './formatChoice';
+import { MivrakMark } from './MivrakMark';
+
+export interface FormatSheetProps {
+  media: MediaInfo;
+  onClose: () => void;
+  onStartDownload: (request: DownloadRequest) => void;
+  onOpenPlaylistInspector: () => void;
+}
+
+const START_CHOICE: SheetChoice = {
+  mode: 'video',
+  ...MODE_DEFAULTS.video,
+  sponsorBlock: true,
+  albumArt: true,
+};
+
+/** Estimates are already rounded to a tenth; `String` writes them without trailing zeros. */
+function estimateText(duration: number, format: string, quality: string): string {
+  return String(estimateSizeMb(duration, format, quality));
+}
+
+const BADGE_LOOKS: Readonly<Record<string, string>> = {
+  '★ 4320p': 'bg-fuchsia-500/20 text-fuchsia-300 border-fuchsia-400/40',
+  '★ BEST': 'bg-amber/15 text-amber border-amber/40',
+};
+const FREE_LOOK = 'bg-green-500/10 text-green-300 border-green-400/30';
+
+export function FormatSheet({ media, onClose, onStartDownload, onOpenPlaylistInspector }: FormatSheetProps) {
+  const { sound, haptics } = useAppServices();
+  const [choice, setChoice] = useState<SheetChoice>(START_CHOICE);
+  const options = choice.mode === 'video' ? VIDEO_OPTIONS : AUDIO_OPTIONS;
+  const thumbnail = imageAddress(media.thumbnail);
+  const platform = String(media.platform).toUpperCase();
+
+  const chooseMode = (mode: SheetMode) => {
+    haptics.mechanicalClick();
+    sound.playClick();
+    setChoice((current) => ({ ...current, mode, ...MODE_DEFAULTS[mode] }));
+  };
+
+  const chooseOption = (option: FormatOption) => {
+    haptics.mechanicalClick();
+    sound.playClick(1400);
+    setChoice((current) => ({ ...current, format: option.format, quality: option.quality }));
+  };
+
+  const flip = (key: 'sponsorBlock' | 'albumArt') => {
+    haptics.lightTick();
+    setChoice((current) => ({ ...current, [key]: !current[key] }));
+  };
+
+  const start = () => {
+    sound.playMechanicalSnap();
+    haptics.heavySnap();
+    onStartDownload(startRequest(media, choice));
+  };
+
+  const extract = () => {
+    sound.playMechanicalSnap();
+    haptics.heavySnap();
+    onStartDownload(extractionRequest(media));
+  };
+
+  return (
+    <Sheet
+      grabBar
+      title={
+        <>
+          <span className="block truncate text-[10px] font-black tracking-widest text-accent">
+            {platform} • READY TO EXTRACT
+          </span>{' '}
+          <span className="mt-1 block truncate text-sm font-bold tracking-normal">{media.title}</span>
+        </>
+      }
+      headerLead={
+        <div className="h-14 w-20 shrink-0 overflow-hidden rounded-xl bg-black">
+          {thumbnail ? (
+            <img src={thumbnail} alt="Thumb" className="h-full w-full object-cover" />
+          ) : (
+            <MivrakMark className="h-full w-full p-3 text-accent" />
+          )}
+        </div>
+      }
+      headerAside={
+        <button
+          type="button"
+          aria-label="Close"
+          title="Close"
+          onClick={() => {
+            sound.playClick(800);
+            onClose();
+          }}
+          className="flex h-8 w-8 shrink-0 items-center justify-center rounded-full border border-card-edge bg-white/5 text-gray-300"
+        >
+          <X className="h-4 w-4" />
+        </button>
+      }
+    >
+      <button
+        type="button"
+        onClick={extract}
+        className="flex w-full items-center gap-3 rounded-2xl border border-accent/60 bg-gradient-to-r from-accent/20 via-accent/10 to-transparent p-3 text-left shadow-glow active:scale-[0.99]"
+      >
+        <span className="flex h-10 w-10 shrink-0 items-center justify-center rounded-xl bg-accent/20 text-accent">
+          <AudioLines className="h-5 w-5 animate-pulse" aria-hidden="true" />
+        </span>
+        <span className="min-w-0 flex-1">
+          <span className="flex items-center gap-1.5 text-xs font-black tracking-wider text-white">
+            1-TAP AI SOUND EXTRACTOR
+            <span className="h-1.5 w-1.5 animate-pulse rounded-full bg-green-400" aria-hidden="true" />
+          </span>
+          <span className="mt-0.5 block text-[10px] font-semibold text-gray-300">
+            Studio 320k MP3 • Auto-Tags Artist &amp; Adds to Player
+          </span>
+        </span>
+        <span className="shrink-0 rounded-full bg-accent px-2 py-1 text-[9px] font-black text-ink">
+          ⚡ INSTANT
+        </span>
+      </button>
+
+      <div className="mt-4 grid grid-cols-2 gap-1 rounded-2xl border border-card-edge bg-ink p-1">
+        {(
+          [
+            ['video', 'VIDEO (MP4)', Video],
+            ['audio', 'STUDIO AUDIO (MP3/FLAC)', Music2],
+          ] as const
+        ).map(([mode, label, Icon]) => (
+          <button
+            key={mode}
+            type="button"
+            aria-pressed={choice.mode === mode}
+            onClick={() => chooseMode(mode)}
+            className={`flex items-center justify-center gap-1.5 rounded-xl px-2 py-2.5 text-[10px] font-black tracking-wider transition-colors ${
+              choice.mode === mode ? 'bg-accent text-ink shadow-glow' : 'text-gray-400'
+            }`}
+          >
+            <Icon className="h-3.5 w-3.5 shrink-0" aria-hidden="true" />
+            {label}
+          </button>
+        ))}
+      </div>
+
+      <ul className="mt-4 grid grid-cols-1 gap-2 md:grid-cols-2">
+        {options.map((option) => {
+          const selected = isSelectedOption(option, choice);
+          return (
+            <li key={option.label}>
+              <button
+                type="button"
+                aria-pressed={selected}
+                onClick={() => chooseOption(option)}
+                className={`flex w-full items-center gap-3 rounded-2xl border p-3 text-left transition-colors ${
+                  selected ? 'border-accent bg-accent/10 shadow-glow' : 'border-card-edge bg-white/[0.03]'
+                }`}
+              >
+                <span className="min-w-0 flex-1">
+                  <span className="flex flex-wrap items-center gap-2">
+                    <span className="text-sm font-bold text-white">{option.label}</span>{' '}
+                    <span
+                      className={`rounded-md border px-1.5 py-0.5 text-[9px] font-black ${
+                        BADGE_LOOKS[option.badge] ?? FREE_LOOK
+                      }`}
+                    >
+                      {option.badge}
+                    </span>
+                  </span>{' '}
+                  <span className="mt-1 block text-[11px] font-semibold text-gray-400">
+                    Est. ~{estimateText(media.duration, option.format, option.quality)} MB •{' '}
+                    {option.format.toUpperCase()}
+                  </span>
+                </span>
+                <span
+                  aria-hidden="true"
+                  data-testid="option-check"
+                  className={`flex h-6 w-6 shrink-0 items-center justify-center rounded-full border-2 ${
+                    selected ? 'border-accent bg-accent text-ink' : 'border-gray-600'
+                  }`}
+                >
+                  {selected && <Check className="h-3.5 w-3.5" strokeWidth={3} />}
+                </span>
+              </button>
+            </li>
+          );
+        })}
+      </ul>
+
+      <div className="mt-4 grid grid-cols-2 gap-2">
+        {(
+          [
+            ['sponsorBlock', 'SponsorBlock'],
+            ['albumArt', 'ID3 Album Art'],
+          ] as const
+        ).map(([key, label]) => {
+          const on = choice[key];
+          return (
+            <button
+              key={key}
+              type="button"
+              role="switch"
+              aria-checked={on}
+              onClick={() => flip(key)}
+              className={`flex items-center justify-between gap-2 rounded-2xl border p-3 text-left transition-opacity ${
+                on ? 'border-accent/50 bg-accent/10' : 'border-card-edge bg-white/[0.03] opacity-50'
+              }`}
+            >
+              <span className="text-xs font-bold text-white">{label}</span>
+              <span className={`text-[10px] font-black ${on ? 'text-accent' : 'text-gray-400'}`}>
+                {on ? 'ON' : 'OFF'}
+              </span>
+            </button>
+          );
+        })}
+      </div>
+
+      {media.isPlaylist === true && (
+        <button
+          type="button"
+          onClick={onOpenPlaylistInspector}
+          className="mt-4 flex w-full items-center gap-3 rounded-2xl border border-amber/40 bg-amber/10 p-3 text-left"
+        >
+          <ListMusic className="h-5 w-5 shrink-0 text-amber" aria-hidden="true" />
+          <span className="min-w-0 flex-1">
+            <span className="block text-xs font-black tracking-wider text-amber">
+              PLAYLIST DETECTED ({playlistRowCount(media)} TRACKS)
+            </span>
+            <span className="mt-0.5 block text-[10px] font-semibold text-gray-300">
+              Tap to inspect &amp; batch download all songs
+            </span>
+          </span>
+          <ChevronRight className="h-5 w-5 shrink-0 text-amber" aria-hidden="true" />
+        </button>
+      )}
+
+      <button
+        type="button"
+        onClick={start}
+        className="mt-4 flex w-full items-center justify-center gap-2 rounded-2xl bg-accent px-3 py-3.5 text-center text-xs font-black tracking-wider text-ink shadow-glow active:scale-[0.99]"
+      >
+        <MivrakMark className="h-5 w-5 shrink-0" />
+        DOWNLOAD NOW (~{estimateText(media.duration, choice.format, choice.quality)} MB) • 16-THREAD 5G SPEED
+      </button>
+    </Sheet>
+  );
+}
