@@ -501,3 +501,17 @@ it('the default resolver tries five instances, each a bare https base address', 
   expect(streamResolver.cobaltEndpoints).toHaveLength(5);
   expect(streamResolver.cobaltEndpoints.every((base) => /^https:\/\/[^/]+$/.test(base))).toBe(true);
 });
+
+it('asks the registered plugin by default, which in a browser-less run has no social resolver', async () => {
+  const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+  const resolver = createStreamResolver({
+    endpoints: { cobaltEndpoints: instances.map((i) => i.url), oembedService: oembed.url },
+    http: createHttpClient(),
+  });
+  const { media } = await resolver.resolveMedia(TIKTOK);
+  expect(media.directStreamUrl).toBe(TIKTOK);
+  const [text, error] = warn.mock.calls.find(([first]) => first === 'Native TikTok resolution error:') ?? [];
+  expect(text).toBe('Native TikTok resolution error:');
+  // The failure names the operation asked for, not one made up by awaiting the plugin object.
+  expect(String((error as Error | undefined)?.message)).toContain('resolveSocialMedia');
+});

@@ -196,15 +196,14 @@ const SUCCESS_STATUSES = new Set(['stream', 'redirect', 'success']);
 
 // ---------------------------------------------------------------------------------------------------
 
-async function nativeFromBridge(): Promise<SocialResolver> {
-  // The bridge is already loaded by the app shell; importing it here lazily keeps this module free
-  // of the plugin runtime when it is used without a phone (tests, tools).
-  const { MivrakNative } = await import('../bridge/mivrakNative');
-  return MivrakNative;
-}
-
 const lazyNative: SocialResolver = {
-  resolveSocialMedia: async (options) => (await nativeFromBridge()).resolveSocialMedia(options),
+  async resolveSocialMedia(options) {
+    // The bridge is loaded by the app shell already; importing it here on use keeps this module free
+    // of the plugin runtime where it runs without a phone. The plugin object is never awaited or
+    // returned from an async function: it answers every property, `then` included, with a plugin call.
+    const { MivrakNative } = await import('../bridge/mivrakNative');
+    return MivrakNative.resolveSocialMedia(options);
+  },
 };
 
 export function createStreamResolver(options: StreamResolverOptions = {}): StreamResolver {
