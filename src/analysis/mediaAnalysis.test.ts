@@ -230,6 +230,15 @@ describe('createResolverLoader', () => {
 });
 
 describe('social and unknown links through the native resolver', () => {
+  it('reaches the registered plugin when no plugin is passed in, and falls back when it is absent', async () => {
+    const { native: _unused, ...deps } = offline();
+    // In Node the registered plugin has no implementation, so the call must reject and the demo
+    // record follow; a plugin proxy mistaken for a promise would never settle instead.
+    const media = await analyzeMediaUrl('https://www.tiktok.com/@a/video/1', deps);
+    expect(media.platform).toBe('tiktok');
+    expect(media.directStreamUrl).toBe(SECOND_SAMPLE_VIDEO);
+  });
+
   it.each<[string, Platform, string, string]>([
     ['https://www.instagram.com/reel/C1/', 'instagram', 'Instagram', GENERAL_PLACEHOLDER],
     ['https://www.tiktok.com/@a/video/1', 'tiktok', 'TikTok', SHORT_VIDEO_PLACEHOLDER],

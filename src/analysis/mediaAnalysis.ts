@@ -72,7 +72,10 @@ const loadStreamResolver = createResolverLoader(() => import('./streamResolver')
 
 // the bridge pulls in the phone runtime, which this module keeps out of its own imports
 async function loadNativePlugin(): Promise<SocialResolver> {
-  return (await import('../bridge/mivrakNative')).MivrakNative;
+  const { MivrakNative } = await import('../bridge/mivrakNative');
+  // The plugin proxy answers every property, `then` included, so it must never be the value an
+  // async function resolves with: wrap the one operation analysis needs.
+  return { resolveSocialMedia: (options) => MivrakNative.resolveSocialMedia(options) };
 }
 
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
