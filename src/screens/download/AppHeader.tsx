@@ -30,7 +30,7 @@ function useClockText(): string {
 }
 
 const roundButton =
-  'relative flex h-10 min-w-10 items-center justify-center gap-1.5 rounded-full border border-card-edge bg-white/5 px-2.5 text-gray-200 transition-colors active:scale-95';
+  'relative flex h-9 min-w-9 items-center justify-center gap-1.5 rounded-full border border-card-edge bg-white/5 px-2 text-gray-200 transition-colors active:scale-95';
 
 export function AppHeader({ activeDownloadCount, onOpenCookieJar, onOpenStorage }: AppHeaderProps) {
   const { sound, haptics, devices } = useAppServices();
@@ -72,25 +72,25 @@ export function AppHeader({ activeDownloadCount, onOpenCookieJar, onOpenStorage 
         </span>
       </div>
 
-      <div className="mt-3 flex items-center justify-between gap-3">
-        <div className="flex min-w-0 items-center gap-3">
+      <div className="mt-3 flex items-center justify-between gap-2">
+        <div className="flex min-w-0 items-center gap-2">
           <span
             data-testid="busy-dot"
             data-busy={busy}
             aria-hidden="true"
-            className={`h-3 w-3 shrink-0 rounded-full transition-all duration-500 ${
+            className={`h-2.5 w-2.5 shrink-0 rounded-full transition-all duration-500 ${
               busy ? 'animate-pulse-dot bg-accent shadow-glow' : 'bg-gray-600'
             }`}
           />
           <div className="min-w-0">
-            <h1 className="text-2xl leading-none font-black tracking-[0.2em] text-white">MIVRAK</h1>
-            <p className="mt-1 text-[9px] font-bold tracking-[0.15em] text-gray-400">
+            <h1 className="text-xl leading-none font-black tracking-[0.2em] text-white">MIVRAK</h1>
+            <p className="mt-1 text-[8px] font-bold tracking-wide whitespace-nowrap text-gray-400 sm:text-[9px] sm:tracking-[0.15em]">
               FAST VIDEO &amp; AUDIO DOWNLOADER
             </p>
           </div>
         </div>
 
-        <div className="flex shrink-0 items-center gap-2">
+        <div className="flex shrink-0 items-center gap-1.5">
           <button
             type="button"
             onClick={shareApp}

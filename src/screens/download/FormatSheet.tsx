@@ -119,13 +119,13 @@ export function FormatSheet({ media, onClose, onStartDownload, onOpenPlaylistIns
       <button
         type="button"
         onClick={extract}
-        className="flex w-full items-center gap-3 rounded-2xl border border-accent/60 bg-gradient-to-r from-accent/20 via-accent/10 to-transparent p-3 text-left shadow-glow active:scale-[0.99]"
+        className="flex w-full items-center gap-2.5 rounded-2xl border border-accent/60 bg-gradient-to-r from-accent/20 via-accent/10 to-transparent p-3 text-left shadow-glow active:scale-[0.99]"
       >
-        <span className="flex h-10 w-10 shrink-0 items-center justify-center rounded-xl bg-accent/20 text-accent">
+        <span className="flex h-9 w-9 shrink-0 items-center justify-center rounded-xl bg-accent/20 text-accent">
           <AudioLines className="h-5 w-5 animate-pulse" aria-hidden="true" />
         </span>
         <span className="min-w-0 flex-1">
-          <span className="flex items-center gap-1.5 text-xs font-black tracking-wider text-white">
+          <span className="flex items-center gap-1.5 text-[11px] font-black whitespace-nowrap text-white sm:text-xs sm:tracking-wider">
             1-TAP AI SOUND EXTRACTOR
             <span className="h-1.5 w-1.5 animate-pulse rounded-full bg-green-400" aria-hidden="true" />
           </span>
@@ -133,7 +133,7 @@ export function FormatSheet({ media, onClose, onStartDownload, onOpenPlaylistIns
             Studio 320k MP3 • Auto-Tags Artist &amp; Adds to Player
           </span>
         </span>
-        <span className="shrink-0 rounded-full bg-accent px-2 py-1 text-[9px] font-black text-ink">
+        <span className="shrink-0 rounded-full bg-accent px-1.5 py-1 text-[8px] font-black whitespace-nowrap text-ink sm:px-2 sm:text-[9px]">
           ⚡ INSTANT
         </span>
       </button>
@@ -150,7 +150,7 @@ export function FormatSheet({ media, onClose, onStartDownload, onOpenPlaylistIns
             type="button"
             aria-pressed={choice.mode === mode}
             onClick={() => chooseMode(mode)}
-            className={`flex items-center justify-center gap-1.5 rounded-xl px-2 py-2.5 text-[10px] font-black tracking-wider transition-colors ${
+            className={`flex flex-col items-center justify-center gap-1 rounded-xl px-1 py-2 text-center text-[10px] leading-tight font-black transition-colors sm:flex-row sm:gap-1.5 sm:tracking-wider ${
               choice.mode === mode ? 'bg-accent text-ink shadow-glow' : 'text-gray-400'
             }`}
           >
@@ -254,10 +254,13 @@ export function FormatSheet({ media, onClose, onStartDownload, onOpenPlaylistIns
       <button
         type="button"
         onClick={start}
-        className="mt-4 flex w-full items-center justify-center gap-2 rounded-2xl bg-accent px-3 py-3.5 text-center text-xs font-black tracking-wider text-ink shadow-glow active:scale-[0.99]"
+        className="mt-4 block w-full rounded-2xl bg-accent px-3 py-3.5 text-center text-xs leading-relaxed font-black tracking-wider text-ink shadow-glow active:scale-[0.99]"
       >
-        <MivrakMark className="h-5 w-5 shrink-0" />
-        DOWNLOAD NOW (~{estimateText(media.duration, choice.format, choice.quality)} MB) • 16-THREAD 5G SPEED
+        <MivrakMark className="mr-2 inline-block h-5 w-5 align-middle" />
+        <span className="whitespace-nowrap align-middle">
+          DOWNLOAD NOW (~{estimateText(media.duration, choice.format, choice.quality)} MB) •
+        </span>{' '}
+        <span className="whitespace-nowrap align-middle">16-THREAD 5G SPEED</span>
       </button>
     </Sheet>
   );

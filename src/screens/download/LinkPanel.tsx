@@ -76,8 +76,8 @@ export function LinkPanel({
 
   return (
     <section aria-label="Link" className="w-full rounded-3xl border border-card-edge bg-card p-4 shadow-glow">
-      <div className="flex items-center justify-between gap-2 text-[10px] font-black tracking-widest">
-        <span className="flex items-center gap-2 text-white">
+      <div className="flex flex-wrap items-center justify-between gap-x-3 gap-y-1 text-[10px] font-black tracking-wider">
+        <span className="flex items-center gap-2 whitespace-nowrap text-white">
           <span
             data-testid="status-dot"
             data-busy={busy}
@@ -90,7 +90,7 @@ export function LinkPanel({
           />
           {busy ? 'DOWNLOADING STREAM' : 'READY TO MIVRAK'}
         </span>
-        <span className="truncate text-gray-400">
+        <span className="whitespace-nowrap text-gray-400">
           {busy ? `${totalActiveCount} ACTIVE` : 'ALL PLATFORMS • 4K & MP3'}
         </span>
       </div>
@@ -201,12 +201,12 @@ export function LinkPanel({
         ))}
       </fieldset>
 
-      <div className="mt-4 flex items-center justify-between gap-2 text-[9px] font-bold tracking-wider text-gray-500">
-        <span className="flex items-center gap-1.5">
+      <div className="mt-4 flex flex-wrap items-center justify-between gap-x-3 gap-y-1 text-[9px] font-bold text-gray-400">
+        <span className="flex items-center gap-1.5 whitespace-nowrap">
           <span className="h-1.5 w-1.5 animate-pulse-dot rounded-full bg-green-400" aria-hidden="true" />
           OKHTTP ACCELERATION
         </span>
-        <span className="truncate">SAVE: /storage/emulated/0/Download/</span>
+        <span className="whitespace-nowrap">SAVE: /storage/emulated/0/Download/</span>
       </div>
     </section>
   );

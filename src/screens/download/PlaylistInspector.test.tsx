@@ -36,7 +36,7 @@ describe('PlaylistInspector', () => {
   it('opens with the analysed selection, its summary and the batch button', () => {
     renderInspector();
     expect(screen.getByRole('dialog', { name: /PLAYLIST BATCH INSPECTOR/ })).toHaveFocus();
-    expect(screen.getByText('Road Trip (4 items)')).toBeInTheDocument();
+    expect(screen.getByTestId('inspector-subtitle')).toHaveTextContent('Road Trip (4 items)');
     expect(summary()).toHaveTextContent('4 of 4 Selected • 19:35');
     expect(batchButton()).toHaveTextContent('DOWNLOAD 4 TRACKS TO QUEUE');
     expect(batchButton()).toBeEnabled();
@@ -134,20 +134,20 @@ describe('PlaylistInspector', () => {
     const { showMedia } = renderInspector();
     fireEvent.click(rows()[0] as HTMLElement);
     showMedia(makeMedia({ title: 'Other List', playlistTracks: makeTracks(9) }));
-    expect(screen.getByText('Other List (4 items)')).toBeInTheDocument();
+    expect(screen.getByTestId('inspector-subtitle')).toHaveTextContent('Other List (4 items)');
     expect(rows()).toHaveLength(4);
     expect(rows()[0]).not.toBeChecked();
   });
 
-  it.each([undefined, []])(
-    'a playlist with tracks %j opens empty with a disabled batch',
-    (playlistTracks) => {
-      renderInspector(makeMedia({ title: 'Empty', isPlaylist: true, playlistTracks }));
-      expect(screen.getByText('Empty (0 items)')).toBeInTheDocument();
-      expect(summary()).toHaveTextContent('0 of 0 Selected • 0:00');
-      expect(batchButton()).toBeDisabled();
-    },
-  );
+  it.each([
+    ['missing', undefined],
+    ['empty', []],
+  ])('a playlist whose track list is %s opens empty with a disabled batch', (_, playlistTracks) => {
+    renderInspector(makeMedia({ title: 'Empty', isPlaylist: true, playlistTracks }));
+    expect(screen.getByTestId('inspector-subtitle')).toHaveTextContent('Empty (0 items)');
+    expect(summary()).toHaveTextContent('0 of 0 Selected • 0:00');
+    expect(batchButton()).toBeDisabled();
+  });
 
   it('the close button clicks at 800 and closes', () => {
     const { handlers, services } = renderInspector();
@@ -172,7 +172,7 @@ describe('PlaylistInspector', () => {
       const tracks = makeTracks(10_000, { selected: false });
       const { handlers } = renderInspector(makeMedia({ title: 'Everything', playlistTracks: tracks }));
       expect(await screen.findByText('Track 1')).toBeInTheDocument();
-      expect(screen.getByText('Everything (10000 items)')).toBeInTheDocument();
+      expect(screen.getByTestId('inspector-subtitle')).toHaveTextContent('Everything (10000 items)');
       const drawn = rows().length;
       expect(drawn).toBeGreaterThan(5);
       expect(drawn).toBeLessThan(30);

@@ -65,9 +65,13 @@ export function PlaylistInspector({ media, onClose, onStartBatchDownload }: Play
     <Sheet
       title={
         <>
-          <span className="block truncate">PLAYLIST BATCH INSPECTOR</span>{' '}
-          <span className="mt-0.5 block truncate text-[11px] font-semibold tracking-normal text-gray-400">
-            {media.title} ({tracks.length} items)
+          <span className="block text-sm tracking-wider">PLAYLIST BATCH INSPECTOR</span>{' '}
+          <span
+            data-testid="inspector-subtitle"
+            className="mt-0.5 flex min-w-0 text-[11px] font-semibold tracking-normal text-gray-400"
+          >
+            <span className="truncate">{media.title}</span>
+            <span className="shrink-0 whitespace-pre"> ({tracks.length} items)</span>
           </span>
         </>
       }

@@ -30,7 +30,7 @@ export const PlaylistTrackRow = memo(function PlaylistTrackRow({
   return (
     <label
       style={{ height: TRACK_ROW_PX }}
-      className={`relative flex w-full cursor-pointer items-center gap-3 rounded-2xl border px-3 text-left transition-opacity has-focus-visible:outline-2 has-focus-visible:outline-accent ${
+      className={`relative flex w-full cursor-pointer items-center gap-2.5 rounded-2xl border px-3 text-left transition-opacity has-focus-visible:outline-2 has-focus-visible:outline-accent ${
         track.selected ? 'border-accent/40 bg-accent/5' : 'border-card-edge bg-white/[0.02] opacity-60'
       }`}
     >
@@ -43,7 +43,7 @@ export const PlaylistTrackRow = memo(function PlaylistTrackRow({
       >
         {track.selected && <Check className="h-3 w-3" strokeWidth={3} />}
       </span>
-      <span className="w-7 shrink-0 text-[11px] font-black text-gray-400 tabular-nums">
+      <span className="min-w-6 shrink-0 text-[11px] font-black text-gray-400 tabular-nums">
         {trackNumber(index)}
       </span>
       <span className="h-10 w-14 shrink-0 overflow-hidden rounded-lg bg-black">
