@@ -4,7 +4,7 @@ import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { fakeAppServices } from '../../testing/fakeServices';
 import { AppServicesProvider } from '../../ui/AppServices';
-import { LinkPanel, type LinkPanelProps } from './LinkPanel';
+import { LinkPanel, type LinkPanelProps, MAX_LINK_LENGTH } from './LinkPanel';
 import { expectCalledInOrder } from './testing/callOrder';
 import { makeTask } from './testing/queueTasks';
 
@@ -205,15 +205,16 @@ describe('LinkPanel', () => {
       expect(services.sound.playMechanicalSnap).toHaveBeenCalledTimes(1);
     });
 
-    it('takes a clipboard text of several megabytes', async () => {
-      const huge = `https://www.youtube.com/watch?v=${'a'.repeat(4 * 1024 * 1024)}`;
+    it('cuts a clipboard text of several megabytes to the longest link the field holds', async () => {
+      const link = `https://www.youtube.com/watch?v=${'a'.repeat(4 * 1024 * 1024)}`;
       const { handlers } = renderPanel();
-      setClipboard(async () => `\n${huge}\n`);
+      setClipboard(async () => `\n  ${link}\n`);
       fireEvent.click(screen.getByRole('button', { name: 'PASTE' }));
-      await waitFor(() => expect((field() as HTMLInputElement).value.length).toBe(huge.length));
+      await waitFor(() => expect(field()).toHaveValue(link.slice(0, MAX_LINK_LENGTH)));
+      expect(field()).toHaveAttribute('maxlength', String(MAX_LINK_LENGTH));
       expect(centre()).toHaveTextContent('YOUTUBE');
       fireEvent.click(submitButton());
-      expect(handlers.onAnalyzeUrl).toHaveBeenCalledWith(huge);
+      expect(handlers.onAnalyzeUrl).toHaveBeenCalledWith(link.slice(0, MAX_LINK_LENGTH));
     });
   });
 

@@ -19,6 +19,12 @@ export interface LinkPanelProps {
   onTapToMivrak: () => void;
 }
 
+/**
+ * Longest link the field holds. Real links, signed stream addresses included, stay far below it;
+ * a text field holding megabytes takes the browser most of a second to lay out on every keystroke.
+ */
+export const MAX_LINK_LENGTH = 8192;
+
 const SHORTCUTS = [
   { name: 'YOUTUBE', icon: siYoutube },
   { name: 'INSTAGRAM', icon: siInstagram },
@@ -41,7 +47,7 @@ export function LinkPanel({
   const shown = busy ? shownProgress(activeTask?.progress) : 0;
   const lit = litTickCount(shown);
   const hasText = linkText !== '';
-  // a pasted text can be megabytes long; classify it once per change, not on every progress event
+  // classified once per change of the text, not on every progress event
   const platform = useMemo(() => (linkText === '' ? undefined : detectPlatform(linkText)), [linkText]);
   const trimmed = useMemo(() => linkText.trim(), [linkText]);
   const canSubmit = trimmed !== '' && !isLoading;
@@ -57,7 +63,7 @@ export function LinkPanel({
     haptics.mechanicalClick();
     if (!canReadClipboardText()) return;
     void readClipboardText().then((text) => {
-      if (text) setLinkText(text.trim());
+      if (text) setLinkText(text.trim().slice(0, MAX_LINK_LENGTH));
     });
   };
 
@@ -134,6 +140,7 @@ export function LinkPanel({
             autoCapitalize="off"
             autoCorrect="off"
             spellCheck={false}
+            maxLength={MAX_LINK_LENGTH}
             aria-label="Media link"
             placeholder="Paste YouTube, TikTok, or Instagram link..."
             value={linkText}
