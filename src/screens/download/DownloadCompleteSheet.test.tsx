@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { render, screen } from '@testing-library/react';
+import { fireEvent, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
 import type { DownloadTask } from '../../core/records';
@@ -70,8 +70,15 @@ describe('DownloadCompleteSheet', () => {
     expect(screen.getByText(title)).toBeInTheDocument();
   });
 
-  it('shows the "MIVRAK" tile when there is no thumbnail', () => {
-    renderSheet(done({ media: { thumbnail: '' } }));
+  it.each(['', 'javascript:alert(1)'])('shows the "MIVRAK" tile for the thumbnail %j', (thumbnail) => {
+    renderSheet(done({ media: { thumbnail } }));
+    expect(screen.queryByRole('img')).toBeNull();
+    expect(screen.getByText('MIVRAK')).toBeInTheDocument();
+  });
+
+  it('falls back to the "MIVRAK" tile when the thumbnail fails to load', () => {
+    renderSheet(done());
+    fireEvent.error(screen.getByRole('img', { name: 'Night Drive Mix' }));
     expect(screen.queryByRole('img')).toBeNull();
     expect(screen.getByText('MIVRAK')).toBeInTheDocument();
   });

@@ -3,7 +3,7 @@ import { CircleCheck, Play, Share2, X } from 'lucide-react';
 import type { DownloadTask } from '../../core/records';
 import { useAppServices } from '../../ui/AppServices';
 import { Sheet } from '../../ui/Sheet';
-import { imageAddress } from './addresses';
+import { Thumbnail } from './Thumbnail';
 
 export interface DownloadCompleteSheetProps {
   task: DownloadTask;
@@ -41,7 +41,6 @@ export function DownloadCompleteSheet({ task, onClose, onPlayAudio }: DownloadCo
   const { sound, haptics, devices } = useAppServices();
   const title = completeSheetTitle(task);
   const fileReference = completeSheetFileReference(task);
-  const thumbnail = imageAddress(task.media.thumbnail);
 
   const playNow = () => {
     sound.playClick(1000);
@@ -86,13 +85,16 @@ export function DownloadCompleteSheet({ task, onClose, onPlayAudio }: DownloadCo
     >
       <div className="flex items-center gap-4 rounded-2xl border border-card-edge bg-white/[0.04] p-3">
         <div className="relative h-20 w-20 shrink-0 overflow-hidden rounded-xl bg-black">
-          {thumbnail ? (
-            <img src={thumbnail} alt={title} className="h-full w-full object-cover" />
-          ) : (
-            <div className="flex h-full w-full items-center justify-center bg-gradient-to-br from-accent-dim/40 to-ink text-[11px] font-black tracking-widest text-accent">
-              MIVRAK
-            </div>
-          )}
+          <Thumbnail
+            src={task.media.thumbnail}
+            alt={title}
+            className="h-full w-full object-cover"
+            fallback={
+              <div className="flex h-full w-full items-center justify-center bg-gradient-to-br from-accent-dim/40 to-ink text-[11px] font-black tracking-widest text-accent">
+                MIVRAK
+              </div>
+            }
+          />
           <span
             data-testid="quality-tag"
             className="absolute right-1 bottom-1 rounded bg-black/80 px-1 py-0.5 text-[9px] font-black text-white"

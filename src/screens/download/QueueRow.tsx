@@ -4,7 +4,7 @@ import { memo } from 'react';
 import { formatBytes } from '../../analysis/formats';
 import type { DownloadTask } from '../../core/records';
 import { useAppServices } from '../../ui/AppServices';
-import { imageAddress } from './addresses';
+import { Thumbnail } from './Thumbnail';
 
 export interface QueueRowProps {
   task: DownloadTask;
@@ -35,7 +35,6 @@ function QueueRowView({ task, onPauseTask, onResumeTask, onRetryTask, onCancelTa
   const { sound } = useAppServices();
   const { media, status } = task;
   const failed = status === 'failed';
-  const thumbnail = imageAddress(media.thumbnail);
 
   const first =
     status === 'failed'
@@ -54,7 +53,7 @@ function QueueRowView({ task, onPauseTask, onResumeTask, onRetryTask, onCancelTa
       }`}
     >
       <div className="relative h-14 w-14 shrink-0 overflow-hidden rounded-xl bg-black">
-        {thumbnail && <img src={thumbnail} alt={media.title} className="h-full w-full object-cover" />}
+        <Thumbnail src={media.thumbnail} alt={media.title} className="h-full w-full object-cover" />
         <div className="absolute inset-0 flex items-center justify-center bg-black/55 text-white">
           {task.isAudioOnly ? <Music className="h-5 w-5" /> : <Video className="h-5 w-5" />}
         </div>

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { render, screen, within } from '@testing-library/react';
+import { fireEvent, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
 import type { DownloadTask, Platform } from '../../core/records';
@@ -109,8 +109,15 @@ describe('RecentGrabs', () => {
     expect(box).toHaveClass(shape === 'portrait' ? 'h-16 w-12' : 'h-14 w-16');
   });
 
-  it('shows the app mark when there is no thumbnail', () => {
-    const { container } = renderGrabs([completed({ media: { thumbnail: '' } })]);
+  it('shows the thumbnail, or the app mark when there is none or it fails to load', () => {
+    const { container } = renderGrabs([
+      completed({ id: 'task_a' }),
+      completed({ id: 'task_b', media: { thumbnail: '' } }),
+    ]);
+    const [first, second] = Array.from(container.querySelectorAll('img'));
+    expect(first).toHaveAttribute('src', 'https://i.ytimg.com/vi/dQw4w9WgXcQ/hqdefault.jpg');
+    expect(second?.getAttribute('src')).toMatch(/favicon\.svg$/);
+    fireEvent.error(first as HTMLImageElement);
     expect(container.querySelector('img')?.getAttribute('src')).toMatch(/favicon\.svg$/);
   });
 

@@ -5,7 +5,7 @@ import { DOMAINS } from '../../analysis/endpoints';
 import { buildFileName } from '../../bridge/deviceServices';
 import type { DownloadTask } from '../../core/records';
 import { useAppServices } from '../../ui/AppServices';
-import { imageAddress } from './addresses';
+import { Thumbnail } from './Thumbnail';
 
 export interface RecentGrabsProps {
   /** The completed tasks, in task-list order; the first three are shown. */
@@ -72,7 +72,6 @@ function RecentGrabRow({
 }) {
   const title = recentGrabTitle(task);
   const portrait = isPortraitGrab(task);
-  const thumbnail = imageAddress(task.media.thumbnail);
 
   return (
     <li className="flex items-center gap-2 rounded-2xl border border-card-edge bg-card p-2">
@@ -87,15 +86,18 @@ function RecentGrabRow({
           data-shape={portrait ? 'portrait' : 'landscape'}
           className={`relative shrink-0 overflow-hidden rounded-lg bg-black ${portrait ? 'h-16 w-12' : 'h-14 w-16'}`}
         >
-          {thumbnail ? (
-            <img src={thumbnail} alt="" className="h-full w-full object-cover" />
-          ) : (
-            <img
-              src={`${import.meta.env.BASE_URL}favicon.svg`}
-              alt=""
-              className="h-full w-full object-contain p-2"
-            />
-          )}
+          <Thumbnail
+            src={task.media.thumbnail}
+            alt=""
+            className="h-full w-full object-cover"
+            fallback={
+              <img
+                src={`${import.meta.env.BASE_URL}favicon.svg`}
+                alt=""
+                className="h-full w-full object-contain p-2"
+              />
+            }
+          />
           <span className="absolute inset-0 flex items-center justify-center bg-black/50 text-white">
             <Play className="h-4 w-4 fill-current" />
           </span>
