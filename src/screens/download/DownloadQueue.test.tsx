@@ -203,6 +203,22 @@ describe('DownloadQueue', () => {
       expect(handlers.onPauseTask).toHaveBeenCalledWith(tasks[2]?.id);
     });
 
+    it('follows a new task at the head and a removed one', async () => {
+      giveLayout();
+      const tasks = manyTasks(50);
+      const { rerender } = renderQueue(tasks);
+      await screen.findByText('Clip 0');
+      const fresh = makeTask({ id: 'task_fresh01', media: { title: 'Fresh start' } });
+      rerender([fresh, ...tasks]);
+      const rows = () => within(screen.getByTestId('queue-scroll')).getAllByRole('listitem');
+      expect(rows()[0]).toHaveTextContent('Fresh start');
+      expect(rows()[1]).toHaveTextContent('Clip 0');
+      rerender([fresh, ...tasks.slice(1)]);
+      expect(rows()[1]).toHaveTextContent('Clip 1');
+      expect(screen.queryByText('Clip 0')).toBeNull();
+      expect(screen.getAllByText('DOWNLOAD QUEUE (50)')).toHaveLength(2);
+    });
+
     it('draws every row up to the threshold', () => {
       giveLayout();
       renderQueue(manyTasks(VIRTUAL_AFTER_ROWS));

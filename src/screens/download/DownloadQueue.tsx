@@ -83,6 +83,21 @@ export function DownloadQueue({ tasks, ...callbacks }: DownloadQueueProps) {
   );
 }
 
+/**
+ * The virtualizer rebuilds its whole layout whenever its key function changes, so the function is
+ * kept while the order of the tasks stays the same, which is the case for every progress event.
+ */
+function useItemKey(tasks: DownloadTask[]): (index: number) => string | number {
+  const order = useRef<{ ids: string[]; key: (index: number) => string | number } | null>(null);
+  let known = order.current;
+  if (!known || known.ids.length !== tasks.length || tasks.some((task, i) => task.id !== known?.ids[i])) {
+    const ids = tasks.map((task) => task.id);
+    known = { ids, key: (index) => ids[index] ?? index };
+    order.current = known;
+  }
+  return known.key;
+}
+
 interface VirtualRowsProps {
   tasks: DownloadTask[];
   actions: TaskActions;
@@ -96,7 +111,7 @@ function VirtualRows({ tasks, actions }: VirtualRowsProps) {
     count: tasks.length,
     getScrollElement: () => scrollRef.current,
     estimateSize: () => ROW_ESTIMATE_PX,
-    getItemKey: (index) => tasks[index]?.id ?? index,
+    getItemKey: useItemKey(tasks),
     overscan: 4,
   });
 
