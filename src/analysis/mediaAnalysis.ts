@@ -165,6 +165,17 @@ function nonEmptyText(value: unknown): value is string {
   return typeof value === 'string' && value !== '';
 }
 
+/** A web address; the native reply's stream and picture are loaded and fetched, so nothing else will do. */
+function isWebAddress(value: unknown): value is string {
+  if (!nonEmptyText(value)) return false;
+  try {
+    const { protocol } = new URL(value);
+    return protocol === 'http:' || protocol === 'https:';
+  } catch {
+    return false;
+  }
+}
+
 function isStreamLists(value: unknown): value is ResolvedStreams {
   return isRecord(value) && Array.isArray(value.video) && Array.isArray(value.audio);
 }
@@ -217,14 +228,14 @@ async function resolveThroughNative(
     console.warn('Native social media sniffer fallback:', error);
     return undefined;
   }
-  if (!isRecord(reply) || reply.success !== true || !nonEmptyText(reply.streamUrl)) return undefined;
+  if (!isRecord(reply) || reply.success !== true || !isWebAddress(reply.streamUrl)) return undefined;
   return {
     id,
     url: link,
     title: nonEmptyText(reply.title) ? reply.title : 'Social Video',
     uploader: SOCIAL_UPLOADERS[platform] ?? 'Creator',
     duration: 45,
-    thumbnail: nonEmptyText(reply.thumbnailUrl)
+    thumbnail: isWebAddress(reply.thumbnailUrl)
       ? reply.thumbnailUrl
       : platform === 'tiktok'
         ? SHORT_VIDEO_PLACEHOLDER

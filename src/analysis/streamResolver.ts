@@ -332,7 +332,7 @@ export function createStreamResolver(options: StreamResolverOptions = {}): Strea
     if (url.includes(DOMAINS.tiktok) && (stream1080 === undefined || stream4k === undefined)) {
       try {
         const reply = await native.resolveSocialMedia({ url });
-        const streamUrl = isRecord(reply) ? nonEmptyText(reply.streamUrl) : undefined;
+        const streamUrl = isRecord(reply) ? streamAddress(reply.streamUrl) : undefined;
         if (isRecord(reply) && streamUrl !== undefined) {
           stream1080 = streamUrl;
           stream4k = streamUrl;

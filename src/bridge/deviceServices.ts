@@ -77,6 +77,22 @@ function nonEmptyText(value: unknown): string | undefined {
   return typeof value === 'string' && value !== '' ? value : undefined;
 }
 
+/**
+ * A stream address the downloader may fetch: a web address. A local file, inline data or script
+ * (from a typed link, a service reply or the native shell) counts as no stream at all, since the
+ * native downloader would otherwise copy a private file of the app into the public folders.
+ */
+function webStreamAddress(value: unknown): string | undefined {
+  const text = nonEmptyText(value);
+  if (text === undefined) return undefined;
+  try {
+    const { protocol } = new URL(text);
+    return protocol === 'http:' || protocol === 'https:' ? text : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 function failureMessage(error: unknown): string | undefined {
   if (error instanceof Error) return nonEmptyText(error.message);
   return isRecord(error) ? nonEmptyText(error.message) : undefined;
@@ -198,7 +214,7 @@ export function createDeviceServices(deps: DeviceServicesDeps = {}): DeviceServi
       const audio = savesAsAudio(task);
       const plannedPath = `${STORAGE_ROOT}${audio ? 'Music' : 'Download'}/${fileName}`;
       const media = task.media;
-      const streamUrl = nonEmptyText(media?.directStreamUrl) ?? DEFAULT_SAMPLE_VIDEO;
+      const streamUrl = webStreamAddress(media?.directStreamUrl) ?? DEFAULT_SAMPLE_VIDEO;
       try {
         const answer = await callNative(() =>
           native.downloadMediaFile?.({

@@ -1,0 +1,329 @@
+import { describe, expect, it, vi } from 'vitest';
+import { analyzeMediaUrl, type MediaAnalysisDeps } from '../../analysis/mediaAnalysis';
+import { createStreamResolver } from '../../analysis/streamResolver';
+import { createDeviceServices, type NativeDevice } from '../../bridge/deviceServices';
+import { runUpdateCheck, toRemoteConfig } from '../../config/remoteConfig';
+import { updateAddress } from '../../config/UpdatePrompt';
+import { createAppStore } from '../../core/appStore';
+import { buildDownloadTask } from '../../core/controller';
+import { applyCompleteEvent, nativeTasksFromAnswer } from '../../core/nativeSync';
+import type { DownloadTask, MediaInfo } from '../../core/records';
+import { startClipboardWatcher, subscribeShellEvents } from '../../core/shellSubscriptions';
+import type { BrowserDownload } from '../../platform/browserDownload';
+import { allowedWindowAddress, type WindowHost } from '../../platform/externalWindow';
+import type { HttpClient, HttpResponse } from '../../platform/http';
+import { embeddablePageAddress, imageAddress } from '../../screens/download/addresses';
+import { completeSheetFileReference } from '../../screens/download/DownloadCompleteSheet';
+import { extractionRequest, startRequest } from '../../screens/download/formatChoice';
+import { trackMetadata, trackSource } from '../../screens/library/playerTrack';
+import { nativeRecord, sampleTask } from '../sampleTasks';
+import { HOSTILE_ADDRESSES, isLoadableAddress } from './hostileInputs';
+
+const PAGE = 'https://app.mivrak.test/index.html';
+
+function reply(status: number, body: unknown): HttpResponse {
+  const text = typeof body === 'string' ? body : JSON.stringify(body);
+  return {
+    ok: status >= 200 && status < 300,
+    status,
+    url: '',
+    header: () => null,
+    text: async () => text,
+    json: async () => {
+      try {
+        return JSON.parse(text) as unknown;
+      } catch {
+        return undefined;
+      }
+    },
+    blob: async () => new Blob([text]),
+  };
+}
+
+/** An HTTP client that records every address asked and answers from `answer` (404 when it has none). */
+function recordingHttp(
+  answer: (method: 'GET' | 'POST', url: string) => HttpResponse | undefined = () => undefined,
+) {
+  const asked: string[] = [];
+  const http: HttpClient = {
+    get: async (url) => {
+      asked.push(url);
+      return answer('GET', url) ?? reply(404, '');
+    },
+    postJson: async (url) => {
+      asked.push(url);
+      return answer('POST', url) ?? reply(404, '');
+    },
+  };
+  return { http, asked };
+}
+
+const refuse = () => Promise.reject(new Error('not implemented on this device'));
+
+/**
+ * Drives a task through every place that loads or opens an address (images, the media element and
+ * its session artwork, the embedded page, windows opened by fallbacks, and the stream a save fetches)
+ * and returns what reached them, so a test can check that each is a loadable address.
+ */
+async function addressesReachingSinks(task: DownloadTask): Promise<string[]> {
+  const reached: string[] = [];
+  const windowHost: WindowHost = {
+    open: (url) => {
+      reached.push(url);
+      return {};
+    },
+    location: { href: PAGE },
+  };
+  const { http, asked } = recordingHttp((method) => (method === 'GET' ? reply(200, 'bytes') : undefined));
+  const download: BrowserDownload = {
+    hold: () => 'blob:https://app.mivrak.test/held',
+    save: () => true,
+    release: () => {},
+  };
+  const streamsAsked: string[] = [];
+  const native: NativeDevice = {
+    downloadMediaFile: async (options) => {
+      streamsAsked.push(options.streamUrl);
+      throw new Error('no native downloader');
+    },
+    openInDefaultPlayer: refuse,
+    shareMediaFile: refuse,
+  };
+  const devices = createDeviceServices({
+    native,
+    http,
+    window: windowHost,
+    download,
+    shareSheet: { available: false, share: async () => false },
+    setTimeout: () => undefined,
+    pageAddress: () => PAGE,
+  });
+
+  const image = imageAddress(task.media.thumbnail);
+  if (image !== undefined) reached.push(image);
+  const pictured = allowedWindowAddress(task.media.thumbnail);
+  if (pictured !== undefined) reached.push(pictured);
+  const page = embeddablePageAddress(task.media.url, 'https://app.mivrak.test');
+  if (page !== undefined) reached.push(page);
+  for (const artwork of trackMetadata(task).artwork) reached.push(artwork.src);
+  const { directStreamUrl, url } = task.media;
+  const source = await trackSource({ localFilePath: task.localFilePath, directStreamUrl, url });
+  if (source) reached.push(source.url);
+
+  await devices.saveMediaToDevice(task);
+  devices.openInDefaultPlayer(completeSheetFileReference(task), task.media.title);
+  devices.openInDefaultPlayer(task.localFilePath || task.media.url, task.media.title);
+  devices.shareMedia(completeSheetFileReference(task), task.media.title);
+  // The fallbacks run when the native refusals arrive.
+  await new Promise((resolve) => setTimeout(resolve, 0));
+  reached.push(...streamsAsked, ...asked);
+  return reached;
+}
+
+function expectOnlyLoadable(addresses: string[]) {
+  const unsafe = addresses.filter((address) => !isLoadableAddress(address, PAGE));
+  expect(unsafe).toEqual([]);
+}
+
+const VIDEO_CHOICE = {
+  mode: 'video',
+  format: 'mp4',
+  quality: '1080p',
+  sponsorBlock: false,
+  albumArt: true,
+} as const;
+const AUDIO_CHOICE = {
+  mode: 'audio',
+  format: 'mp3',
+  quality: '320k',
+  sponsorBlock: false,
+  albumArt: true,
+} as const;
+
+/** The tasks a record can become: a video or audio pick in the format sheet, the one-tap MP3, or the record as it came. */
+function tasksFrom(media: MediaInfo): DownloadTask[] {
+  const facts = { id: 'task_hostile', now: 1, sizeMb: 1 };
+  const picked = startRequest(media, VIDEO_CHOICE);
+  return [picked, startRequest(media, AUDIO_CHOICE), extractionRequest(media), { ...picked, media }].map(
+    (request) => buildDownloadTask(request, facts),
+  );
+}
+
+async function expectRecordSafe(media: MediaInfo) {
+  for (const task of tasksFrom(media)) expectOnlyLoadable(await addressesReachingSinks(task));
+}
+
+const quietAnalysis = (overrides: MediaAnalysisDeps = {}): MediaAnalysisDeps => ({
+  sleep: async () => {},
+  native: { resolveSocialMedia: refuse },
+  loadResolver: async () =>
+    createStreamResolver({ http: recordingHttp().http, native: { resolveSocialMedia: refuse } }),
+  ...overrides,
+});
+
+describe('a hostile address from any source reaches no image, frame, media element, window or fetch', () => {
+  it.each(HOSTILE_ADDRESSES)('typed into the link panel: %j', async (address) => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    let media: MediaInfo;
+    try {
+      media = await analyzeMediaUrl(address, quietAnalysis());
+    } catch {
+      return; // a link whose title cannot be read gives no record at all
+    }
+    await expectRecordSafe(media);
+  });
+
+  it.each(HOSTILE_ADDRESSES)('shared into the app or copied to the clipboard: %j', async (address) => {
+    const listeners = new Map<string, (event: Event) => void>();
+    const target = {
+      addEventListener: (name: string, listener: (event: Event) => void) => listeners.set(name, listener),
+      removeEventListener: () => {},
+    };
+    const onSharedLink = vi.fn();
+    subscribeShellEvents(target as never, { onSharedLink, onStreamIntercepted: () => {} });
+    listeners.get('mivrak-share')?.({ detail: { url: address } } as unknown as Event);
+    expect(onSharedLink).not.toHaveBeenCalled();
+
+    let tick: (() => void) | undefined;
+    const setBanner = vi.fn();
+    const stop = startClipboardWatcher({
+      getBanner: () => undefined,
+      setBanner,
+      hasFocus: () => true,
+      canRead: () => true,
+      read: async () => address,
+      setInterval: (callback) => {
+        tick = callback;
+        return 1;
+      },
+      clearInterval: () => {},
+    });
+    tick?.();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    stop();
+    expect(setBanner).not.toHaveBeenCalled();
+  });
+
+  it.each(HOSTILE_ADDRESSES)('in the extraction and metadata replies: %j', async (address) => {
+    const { http } = recordingHttp((method) =>
+      method === 'POST'
+        ? reply(200, { status: 'stream', url: address })
+        : reply(200, { title: 'Clip', author_name: 'Creator', thumbnail_url: address }),
+    );
+    const resolver = createStreamResolver({ http, native: { resolveSocialMedia: refuse } });
+    const media = await analyzeMediaUrl(
+      'https://www.youtube.com/watch?v=dQw4w9WgXcQ',
+      quietAnalysis({ loadResolver: async () => resolver }),
+    );
+    expect(JSON.stringify(media)).not.toContain(JSON.stringify(address).slice(1, -1));
+    await expectRecordSafe(media);
+  });
+
+  it.each(HOSTILE_ADDRESSES)('from the native social resolver: %j', async (address) => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const native = {
+      resolveSocialMedia: async () => ({
+        success: true,
+        streamUrl: address,
+        thumbnailUrl: address,
+        title: 'Reel',
+      }),
+    };
+    const social = await analyzeMediaUrl(
+      'https://www.instagram.com/reel/Cabc123/',
+      quietAnalysis({ native }),
+    );
+    await expectRecordSafe(social);
+
+    // The stream resolver asks the same native resolver for TikTok links the extraction services miss.
+    const resolver = createStreamResolver({ http: recordingHttp().http, native });
+    const tiktok = await analyzeMediaUrl(
+      'https://www.tiktok.com/@creator/video/7234567890123456789',
+      quietAnalysis({ loadResolver: async () => resolver, native }),
+    );
+    await expectRecordSafe(tiktok);
+  });
+
+  it.each(HOSTILE_ADDRESSES)('in the native task list and the native events: %j', async (address) => {
+    const listed = nativeTasksFromAnswer(
+      {
+        tasks: [
+          nativeRecord({
+            taskId: 'task_hostile',
+            status: 'COMPLETED',
+            thumbnailUrl: address,
+            originalUrl: address,
+            filePath: address,
+            fileName: address,
+          }),
+        ],
+      },
+      1,
+    );
+    expect(listed).toHaveLength(1);
+    for (const task of listed ?? []) expectOnlyLoadable(await addressesReachingSinks(task));
+
+    const { completed } = applyCompleteEvent(
+      [sampleTask({ id: 'task_ev', media: { thumbnail: address } })],
+      { taskId: 'task_ev', filePath: address, fileName: address },
+      2,
+    );
+    expect(completed).toBeDefined();
+    if (completed) expectOnlyLoadable(await addressesReachingSinks(completed));
+  });
+
+  it.each(HOSTILE_ADDRESSES)('caught by the native shell as the current stream: %j', async (address) => {
+    const saved: DownloadTask[] = [];
+    const store = createAppStore({
+      native: {},
+      devices: {
+        saveMediaToDevice: async (task) => {
+          saved.push(task);
+          return { success: true, filePath: '' };
+        },
+      },
+      analyzeMediaUrl: async () => sampleTask().media,
+      sound: { playGlyphTone: () => {}, playSuccessChime: () => {} },
+      haptics: { successChime: () => {} },
+    });
+    store.getState().analyzeUrl('https://www.youtube.com/watch?v=dQw4w9WgXcQ');
+    await vi.waitFor(() => expect(store.getState().currentMedia).toBeDefined());
+    store.getState().interceptStream(address);
+    const media = store.getState().currentMedia as MediaInfo;
+    store.getState().startDownload({ ...startRequest(media, VIDEO_CHOICE), media });
+    expect(saved).toHaveLength(1);
+    expectOnlyLoadable(await addressesReachingSinks(saved[0]));
+  });
+
+  it.each(HOSTILE_ADDRESSES)("as the configuration's update address: %j", async (address) => {
+    const fromServer = toRemoteConfig({ latestVersionCode: 99, updateUrl: address });
+    expect(isLoadableAddress(updateAddress(fromServer ?? {}))).toBe(true);
+
+    let config: Record<string, unknown> | undefined;
+    await runUpdateCheck({
+      devices: {
+        checkForAppUpdate: async () => ({ hasUpdate: true, latestVersionCode: 99, updateUrl: address }),
+      },
+      slots: {
+        updateRemoteConfig: (update) => {
+          config = update(config);
+        },
+        setInstalledVersionCode: () => {},
+      },
+    });
+    expect(isLoadableAddress(updateAddress(config ?? {}))).toBe(true);
+
+    const opened = vi.fn(() => ({}));
+    const installApkDirectly = vi.fn(async () => ({ success: true }));
+    const devices = createDeviceServices({
+      native: { installApkDirectly, openExternalUrl: refuse },
+      window: { open: opened, location: { href: PAGE } },
+    });
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    expect(await devices.installApkDirectly(address)).toBe(false);
+    devices.openExternalUrl(address);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(installApkDirectly).not.toHaveBeenCalled();
+    expect(opened).not.toHaveBeenCalled();
+  });
+});
