@@ -1,0 +1,365 @@
+/**
+ * Browser-test fixtures for journeys through the whole app: loopback peers for every public service
+ * (media files, extraction, oEmbed, mirror, configuration), the routes that send the app's public
+ * addresses to them, and a page object that drives the app the way a person does.
+ *
+ * Each test gets its own peers and a fresh browser profile. Tests whose page fetches media straight
+ * from the loopback media server (direct links, streams the extraction peer hands out) need
+ * `test.use({ bypassCSP: true })`, since the app's own policy lets it fetch only https addresses.
+ */
+import type { BrowserContext, Locator, Page, Route } from '@playwright/test';
+import {
+  DEFAULT_SAMPLE_VIDEO,
+  SECOND_SAMPLE_VIDEO,
+  YOUTUBE_THUMBNAIL_HOST,
+} from '../../src/analysis/endpoints';
+import { test as base, expect } from '../fixtures';
+import { type ConfigBehaviour, type ConfigServerPeer, startConfigServer } from '../peers/configServer';
+import { type ExtractionApiPeer, startExtractionApi } from '../peers/extractionApi';
+import {
+  type MediaBehaviour,
+  type MediaServer,
+  type MediaServerOptions,
+  startMediaServer,
+} from '../peers/mediaServer';
+import { type MirrorPeer, startMirror } from '../peers/mirror';
+import { type OEmbedPeer, startOEmbed } from '../peers/oembed';
+import { routePublicEndpoints } from '../peers/routes';
+
+export { expect };
+
+export interface AppPeers {
+  media: MediaServer;
+  extraction: ExtractionApiPeer;
+  oembed: OEmbedPeer;
+  mirror: MirrorPeer;
+  config: ConfigServerPeer;
+}
+
+/** Which plugin the app runs with: the web device, or none at all, as a plain web page. */
+export type DeviceMode = 'web' | 'none';
+
+/** A public media host of the tests' own, answered by the media server (through the routes). */
+export const TEST_MEDIA_HOST = 'https://media.cdn-e2e.test';
+
+const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
+
+// A one-pixel PNG, so thumbnails from the video platform's host draw without the network.
+const PIXEL_PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkaPhfDwAEhQH/2fUl5wAAAABJRU5ErkJggg==',
+  'base64',
+);
+
+type AppOptions = {
+  deviceMode: DeviceMode;
+  mediaOptions: MediaServerOptions;
+  /** How the configuration server answers "/api/config" (by default: not switched off, no update). */
+  configBehaviour: ConfigBehaviour;
+  /** Grants the page reading and writing the clipboard. */
+  clipboard: boolean;
+};
+
+type AppFixtures = {
+  peers: AppPeers;
+  mivrak: MivrakApp;
+};
+
+/** Sends a request on to `target`, keeping its method, headers (Range included) and body. */
+async function forwardTo(route: Route, target: string): Promise<void> {
+  let response: Awaited<ReturnType<Route['fetch']>>;
+  try {
+    response = await route.fetch({ url: target });
+  } catch {
+    await route.abort('connectionrefused');
+    return;
+  }
+  await route.fulfill({ response });
+}
+
+/**
+ * Popups and new tabs have no page routes of their own: the context refuses every request that would
+ * leave the machine, so an opened tab shows its address and nothing else.
+ */
+async function guardContext(context: BrowserContext): Promise<void> {
+  await context.route(
+    (url) => (url.protocol === 'http:' || url.protocol === 'https:') && !LOOPBACK_HOSTS.has(url.hostname),
+    (route) => route.abort('blockedbyclient'),
+  );
+}
+
+/** The public media addresses the tests use, each answered by the media server under its own path. */
+async function routeMediaHosts(page: Page, media: MediaServer): Promise<void> {
+  const samples = new Map([
+    [DEFAULT_SAMPLE_VIDEO, '/samples/default-sample.mp4'],
+    [SECOND_SAMPLE_VIDEO, '/samples/second-sample.mp4'],
+  ]);
+  // Registered after the public-endpoint routes, so these win for their own addresses.
+  await page.route(
+    (url) => samples.has(`${url.origin}${url.pathname}`),
+    (route) => {
+      const asked = new URL(route.request().url());
+      return forwardTo(
+        route,
+        `${media.origin}${samples.get(`${asked.origin}${asked.pathname}`)}${asked.search}`,
+      );
+    },
+  );
+  await page.route(`${TEST_MEDIA_HOST}/**`, (route) => {
+    const asked = new URL(route.request().url());
+    return forwardTo(route, `${media.origin}${asked.pathname}${asked.search}`);
+  });
+  await page.route(
+    (url) => url.hostname === YOUTUBE_THUMBNAIL_HOST,
+    (route) => route.fulfill({ status: 200, contentType: 'image/png', body: PIXEL_PNG }),
+  );
+}
+
+export const test = base.extend<AppOptions & AppFixtures>({
+  deviceMode: ['web', { option: true }],
+  mediaOptions: [{}, { option: true }],
+  configBehaviour: [{ document: { appKilled: false } }, { option: true }],
+  clipboard: [false, { option: true }],
+
+  peers: async ({ mediaOptions, configBehaviour }, use) => {
+    const [media, extraction, oembed, mirror, config] = await Promise.all([
+      startMediaServer(mediaOptions),
+      startExtractionApi(),
+      startOEmbed(),
+      startMirror(),
+      startConfigServer({ '/api/config': configBehaviour }),
+    ]);
+    // By default every extraction hands out streams of the media server: audio and video apart.
+    extraction.behave((body) => ({
+      status: 'stream',
+      url: isAudioRequest(body)
+        ? media.url('/streams/audio.m4a', { type: 'audio/mp4' })
+        : media.url('/streams/video.mp4'),
+    }));
+    await use({ media, extraction, oembed, mirror, config });
+    await Promise.all([media.close(), extraction.close(), oembed.close(), mirror.close(), config.close()]);
+  },
+
+  mivrak: async ({ page, context, peers, deviceMode, clipboard }, use) => {
+    if (clipboard) await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+    await guardContext(context);
+    await routePublicEndpoints(page, {
+      extraction: peers.extraction.url,
+      oembed: peers.oembed.url,
+      mirror: peers.mirror.url,
+      config: peers.config.url,
+    });
+    await routeMediaHosts(page, peers.media);
+    await use(new MivrakApp(page, peers, deviceMode));
+  },
+});
+
+/** True for an extraction request that asks for audio only. */
+export function isAudioRequest(body: unknown): boolean {
+  return typeof body === 'object' && body !== null && (body as Record<string, unknown>).isAudioOnly === true;
+}
+
+/** Drives the app as a person does: what they type and tap, and what they see. */
+export class MivrakApp {
+  constructor(
+    readonly page: Page,
+    readonly peers: AppPeers,
+    readonly deviceMode: DeviceMode,
+  ) {}
+
+  /** Opens the served build in this test's device mode and waits for the link panel. */
+  async open(): Promise<void> {
+    await this.page.goto(this.deviceMode === 'none' ? '/?device=none' : '/');
+    await expect(this.linkField).toBeEnabled();
+  }
+
+  /** A media server address for `path` with its behaviour, reached straight from the page. */
+  mediaUrl(path: string, behaviour?: MediaBehaviour): string {
+    return this.peers.media.url(path, behaviour);
+  }
+
+  /** Sets the streams the extraction service hands out for video and for audio requests. */
+  extractionStreams(streams: { video: string; audio?: string }): void {
+    const audio = streams.audio ?? streams.video;
+    this.peers.extraction.behave((body) => ({
+      status: 'stream',
+      url: isAudioRequest(body) ? audio : streams.video,
+    }));
+  }
+
+  // ---- the link panel ----
+
+  get linkPanel(): Locator {
+    return this.page.getByRole('region', { name: 'Link' });
+  }
+
+  get linkField(): Locator {
+    return this.page.getByRole('textbox', { name: 'Media link' });
+  }
+
+  get submitButton(): Locator {
+    return this.linkPanel.getByRole('button', { name: /DOWNLOAD NOW →|ANALYZING STREAM/ });
+  }
+
+  /** The ring's centre, which reads the running download's percentage and speed. */
+  get ringCentre(): Locator {
+    return this.page.getByTestId('ring-centre');
+  }
+
+  litTicks(): Locator {
+    return this.page.getByTestId('progress-ring').locator('[data-lit="true"]');
+  }
+
+  async typeLink(link: string): Promise<void> {
+    await this.linkField.fill(link);
+  }
+
+  async paste(): Promise<void> {
+    await this.linkPanel.getByRole('button', { name: 'PASTE' }).click();
+  }
+
+  async submit(): Promise<void> {
+    await this.submitButton.click();
+  }
+
+  /** Types a link, submits it and waits for the format sheet. */
+  async analyse(link: string): Promise<Locator> {
+    await this.typeLink(link);
+    await this.submit();
+    return this.waitForFormatSheet();
+  }
+
+  async copyToClipboard(text: string): Promise<void> {
+    await this.page.evaluate((value) => navigator.clipboard.writeText(value), text);
+  }
+
+  get clipboardBanner(): Locator {
+    return this.page.getByRole('region', { name: 'COPIED LINK DETECTED' });
+  }
+
+  /** A link shared into the app by the phone shell. */
+  async share(link: string): Promise<void> {
+    await this.page.evaluate((url) => {
+      window.dispatchEvent(new CustomEvent('mivrak-share', { detail: { url } }));
+    }, link);
+  }
+
+  // ---- the format sheet ----
+
+  get formatSheet(): Locator {
+    return this.page.getByRole('dialog', { name: /READY TO EXTRACT/ });
+  }
+
+  async waitForFormatSheet(): Promise<Locator> {
+    await expect(this.formatSheet).toBeVisible();
+    return this.formatSheet;
+  }
+
+  formatOption(label: string): Locator {
+    return this.formatSheet.getByRole('button', { name: new RegExp(`^${escapeRegExp(label)}\\b`) });
+  }
+
+  get startButton(): Locator {
+    return this.formatSheet.getByRole('button', { name: /^DOWNLOAD NOW \(~/ });
+  }
+
+  async chooseAudio(): Promise<void> {
+    await this.formatSheet.getByRole('button', { name: 'STUDIO AUDIO (MP3/FLAC)' }).click();
+  }
+
+  /** Starts the sheet's selection and waits for the sheet to go. */
+  async startFromSheet(): Promise<void> {
+    await this.startButton.click();
+    await expect(this.formatSheet).toHaveCount(0);
+  }
+
+  // ---- the queue, the complete sheet and the recent grabs ----
+
+  get queue(): Locator {
+    return this.page.getByRole('region', { name: /^DOWNLOAD QUEUE \(\d+\)$/ });
+  }
+
+  /** The queue's rows, in order. */
+  get queueRows(): Locator {
+    return this.queue.locator('[data-status]');
+  }
+
+  queueRow(title: string): Locator {
+    return this.queueRows.filter({ hasText: title });
+  }
+
+  get completeSheet(): Locator {
+    return this.page.getByRole('dialog', { name: 'DOWNLOAD COMPLETE' });
+  }
+
+  /** Waits for the complete sheet to announce `title`. */
+  async waitForCompletion(title: string | RegExp, timeout?: number): Promise<Locator> {
+    await expect(this.completeSheet.getByText(title, { exact: typeof title === 'string' })).toBeVisible({
+      timeout,
+    });
+    return this.completeSheet;
+  }
+
+  async closeCompleteSheet(): Promise<void> {
+    await this.completeSheet.getByRole('button', { name: 'Close' }).click();
+    await expect(this.completeSheet).toHaveCount(0);
+  }
+
+  get recentGrabs(): Locator {
+    return this.page.getByRole('region', { name: /^RECENT GRABS \(\d+\)$/ });
+  }
+
+  // ---- navigation and the library ----
+
+  async selectTab(name: 'MIVRAK' | 'VAULT'): Promise<void> {
+    await this.page
+      .getByRole('navigation', { name: 'Main' })
+      .getByRole('button', { name: new RegExp(`^${name}`) })
+      .click();
+  }
+
+  get library(): Locator {
+    return this.page.getByRole('region', { name: 'Media library' });
+  }
+
+  get audioPlayer(): Locator {
+    return this.page.getByRole('region', { name: 'Audio player' });
+  }
+
+  // ---- the browser's private file system, where the web device stores downloads ----
+
+  /** SHA-256 of a stored file ("Download/x.mp4"), or "missing". */
+  storedSha(path: string): Promise<string> {
+    return this.page.evaluate(async (stored) => {
+      const [folder = '', name = ''] = stored.split('/');
+      try {
+        const root = await navigator.storage.getDirectory();
+        const file = await (await (await root.getDirectoryHandle(folder)).getFileHandle(name)).getFile();
+        const digest = await crypto.subtle.digest('SHA-256', await file.arrayBuffer());
+        return [...new Uint8Array(digest)].map((byte) => byte.toString(16).padStart(2, '0')).join('');
+      } catch {
+        return 'missing';
+      }
+    }, path);
+  }
+
+  /** Names of the files stored in a folder ("Download" or "Music"). */
+  storedNames(folder: string): Promise<string[]> {
+    return this.page.evaluate(async (name) => {
+      const root = await navigator.storage.getDirectory();
+      const names: string[] = [];
+      try {
+        const directory = (await root.getDirectoryHandle(name)) as FileSystemDirectoryHandle & {
+          keys(): AsyncIterable<string>;
+        };
+        for await (const key of directory.keys()) names.push(key);
+      } catch {
+        // no folder yet: no files
+      }
+      return names.sort();
+    }, folder);
+  }
+}
+
+function escapeRegExp(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
