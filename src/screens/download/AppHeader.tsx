@@ -53,7 +53,7 @@ export function AppHeader({ activeDownloadCount, onOpenCookieJar, onOpenStorage 
   };
 
   return (
-    <header className="w-full px-4 pt-2 pb-3">
+    <header className="w-full">
       <div className="flex items-center justify-between text-[11px] font-bold text-gray-400">
         <span data-testid="clock" className="tabular-nums text-gray-200">
           {clock || '12:00'}
