@@ -1,14 +1,64 @@
+/**
+ * The app's start: the single haptics and sound engine, the native plugin's registration and the
+ * device services, the cookie jar and the store, then the shell. This is the one place where the real
+ * collaborators are wired; everything below takes them as arguments.
+ */
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { nativeStorage } from './bridge/deviceServices';
+import { MivrakNative } from './bridge/mivrakNative';
 import { App } from './core/App';
-import './bridge/mivrakNative';
+import { createAppStore } from './core/appStore';
+import type { ShellServices } from './core/useShellEffects';
+import { Haptics } from './feedback/haptics';
+import { SoundEngine } from './feedback/soundEngine';
+import { appHasFocus, onAppActive } from './platform/appActivity';
+import { canReadClipboardText, readClipboardText } from './platform/clipboard';
+import { keyValueStore } from './platform/keyValueStore';
+import { AppServicesProvider } from './ui/AppServices';
 import './index.css';
+
+const haptics = new Haptics();
+const sound = new SoundEngine({ haptics });
+// Made at start, from its own chunk: only its sheet reads it, and that opens on demand.
+const cookieJar = Promise.all([import('./settings/cookieJar'), import('./platform/keyStore')]).then(
+  ([{ CookieJar }, { createKeyStore }]) =>
+    new CookieJar({ store: keyValueStore, keyStore: createKeyStore() }),
+);
+
+// Analysis is first needed when a link comes in, so its code is fetched then, not at start.
+const loadAnalysis = () => import('./analysis/mediaAnalysis');
+
+const store = createAppStore({
+  native: MivrakNative,
+  devices: nativeStorage,
+  analyzeMediaUrl: async (link) => (await loadAnalysis()).analyzeMediaUrl(link),
+  sound,
+  haptics,
+});
+
+const shellServices: ShellServices = {
+  nativeEvents: MivrakNative,
+  devices: nativeStorage,
+  updateCheck: async () => {
+    const { runUpdateCheck } = await import('./config/remoteConfig');
+    await runUpdateCheck({ devices: nativeStorage, slots: store.getState() });
+  },
+  pageEvents: window,
+  clipboard: { canRead: () => canReadClipboardText(), read: () => readClipboardText() },
+  hasFocus: () => appHasFocus(),
+  onAppActive: (listener) => onAppActive(() => listener()),
+};
+
+const services = { haptics, sound, devices: nativeStorage };
 
 const root = document.getElementById('root');
 if (root) {
   createRoot(root).render(
     <StrictMode>
-      <App />
+      <AppServicesProvider services={services}>
+        <App store={store} services={shellServices} cookieJar={cookieJar} />
+      </AppServicesProvider>
     </StrictMode>,
   );
 }

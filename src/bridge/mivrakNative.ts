@@ -186,10 +186,19 @@ export function wantsNoDevice(search: string): boolean {
   return new URLSearchParams(search).get('device') === 'none';
 }
 
-async function loadWebImplementation(): Promise<WebPlugin> {
-  if (typeof location !== 'undefined' && wantsNoDevice(location.search)) return new NoDevice();
-  const { WebDevice } = await import('./webDevice');
-  return new WebDevice();
+let webImplementation: Promise<WebPlugin> | undefined;
+
+/**
+ * The registration asks for the web implementation on every call made before the first one has
+ * loaded; one shared promise keeps those early calls (and their listeners) on a single instance.
+ */
+function loadWebImplementation(): Promise<WebPlugin> {
+  webImplementation ??= (async () => {
+    if (typeof location !== 'undefined' && wantsNoDevice(location.search)) return new NoDevice();
+    const { WebDevice } = await import('./webDevice');
+    return new WebDevice();
+  })();
+  return webImplementation;
 }
 
 export const MivrakNative = registerPlugin<MivrakNativePlugin>('MivrakNative', {

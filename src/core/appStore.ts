@@ -11,6 +11,7 @@ import { DOMAINS } from '../analysis/endpoints';
 import { estimateSizeMb as defaultEstimateSizeMb } from '../analysis/formats';
 import type { DeviceServices } from '../bridge/deviceServices';
 import type { MivrakNativePlugin } from '../bridge/mivrakNative';
+import type { RemoteConfig } from '../config/remoteConfig';
 import type { Haptics } from '../feedback/haptics';
 import type { SoundEngine } from '../feedback/soundEngine';
 import {
@@ -41,17 +42,6 @@ import {
 
 export type AppTab = 'mivrak' | 'vault';
 
-/** The remote configuration fields the shell reads to decide what to draw. */
-export interface ShellRemoteConfig {
-  appKilled?: boolean;
-  latestVersionCode?: number;
-  latestVersionName?: string;
-  minSupportedVersion?: number;
-  forceUpdate?: boolean;
-  updateUrl?: string;
-  changelog?: string;
-}
-
 /** The installed version code until a native answer says otherwise. */
 export const DEFAULT_VERSION_CODE = 38;
 
@@ -68,7 +58,7 @@ export interface AppData {
   clipboardLink: string | undefined;
   completedTask: DownloadTask | undefined;
   audioTask: DownloadTask | undefined;
-  remoteConfig: ShellRemoteConfig | undefined;
+  remoteConfig: RemoteConfig | undefined;
   installedVersionCode: number;
   isUpdatePromptDismissed: boolean;
   isInstallPermissionPromptOpen: boolean;
@@ -102,7 +92,8 @@ export interface AppActions {
   setClipboardLink(link: string | undefined): void;
   clearCompletedTask(): void;
   setAudioTask(task: DownloadTask | undefined): void;
-  setRemoteConfig(config: ShellRemoteConfig | undefined): void;
+  /** Replaces the remote configuration by what `update` makes of the one held now. */
+  updateRemoteConfig(update: (current: RemoteConfig | undefined) => RemoteConfig | undefined): void;
   setInstalledVersionCode(code: number): void;
   dismissUpdatePrompt(): void;
   setInstallPermissionPromptOpen(open: boolean): void;
@@ -175,13 +166,85 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null;
 }
 
+type Change = Partial<AppData>;
+
+/**
+ * The class of one store's states: the data as own fields of one fixed shape, the actions on the
+ * prototype. Progress events replace the state many times a second; copying sixteen fields of a known
+ * shape is far cheaper than merging them, with every action, into a fresh object.
+ */
+function stateClass(actions: AppActions): new (base: AppData, change: Change) => AppState {
+  class AppSnapshot implements AppData {
+    tasks: DownloadTask[];
+    currentMedia: MediaInfo | undefined;
+    isAnalyzing: boolean;
+    selectedTab: AppTab;
+    isPlaylistInspectorOpen: boolean;
+    isCookieJarOpen: boolean;
+    isStorageOpen: boolean;
+    isBrowserOpen: boolean;
+    browserUrl: string;
+    clipboardLink: string | undefined;
+    completedTask: DownloadTask | undefined;
+    audioTask: DownloadTask | undefined;
+    remoteConfig: RemoteConfig | undefined;
+    installedVersionCode: number;
+    isUpdatePromptDismissed: boolean;
+    isInstallPermissionPromptOpen: boolean;
+
+    constructor(base: AppData, change: Change) {
+      this.tasks = 'tasks' in change ? (change.tasks as AppData['tasks']) : base.tasks;
+      this.currentMedia = 'currentMedia' in change ? change.currentMedia : base.currentMedia;
+      this.isAnalyzing = 'isAnalyzing' in change ? (change.isAnalyzing as boolean) : base.isAnalyzing;
+      this.selectedTab = 'selectedTab' in change ? (change.selectedTab as AppTab) : base.selectedTab;
+      this.isPlaylistInspectorOpen =
+        'isPlaylistInspectorOpen' in change
+          ? (change.isPlaylistInspectorOpen as boolean)
+          : base.isPlaylistInspectorOpen;
+      this.isCookieJarOpen =
+        'isCookieJarOpen' in change ? (change.isCookieJarOpen as boolean) : base.isCookieJarOpen;
+      this.isStorageOpen = 'isStorageOpen' in change ? (change.isStorageOpen as boolean) : base.isStorageOpen;
+      this.isBrowserOpen = 'isBrowserOpen' in change ? (change.isBrowserOpen as boolean) : base.isBrowserOpen;
+      this.browserUrl = 'browserUrl' in change ? (change.browserUrl as string) : base.browserUrl;
+      this.clipboardLink = 'clipboardLink' in change ? change.clipboardLink : base.clipboardLink;
+      this.completedTask = 'completedTask' in change ? change.completedTask : base.completedTask;
+      this.audioTask = 'audioTask' in change ? change.audioTask : base.audioTask;
+      this.remoteConfig = 'remoteConfig' in change ? change.remoteConfig : base.remoteConfig;
+      this.installedVersionCode =
+        'installedVersionCode' in change
+          ? (change.installedVersionCode as number)
+          : base.installedVersionCode;
+      this.isUpdatePromptDismissed =
+        'isUpdatePromptDismissed' in change
+          ? (change.isUpdatePromptDismissed as boolean)
+          : base.isUpdatePromptDismissed;
+      this.isInstallPermissionPromptOpen =
+        'isInstallPermissionPromptOpen' in change
+          ? (change.isInstallPermissionPromptOpen as boolean)
+          : base.isInstallPermissionPromptOpen;
+    }
+  }
+  Object.setPrototypeOf(AppSnapshot.prototype, actions);
+  return AppSnapshot as unknown as new (
+    base: AppData,
+    change: Change,
+  ) => AppState;
+}
+
 export function createAppStore(deps: AppStoreDeps): AppStore {
   const { native, devices, sound, haptics } = deps;
   const estimate = deps.estimateSizeMb ?? defaultEstimateSizeMb;
   const now = deps.now ?? Date.now;
   const random = deps.random ?? Math.random;
 
-  return createStore<AppState>()((set, get) => {
+  // Every change goes through the store's own setState below, which keeps the states' shape.
+  let store: AppStore | undefined;
+  const get = (): AppState => (store as AppStore).getState();
+  const set = (change: Change | ((state: AppState) => Change)) => (store as AppStore).setState(change);
+  // The progress path skips the general merge: it runs for every event of every running download.
+  let replaceTasks = (tasks: DownloadTask[]) => set({ tasks });
+
+  const actions = ((): AppActions => {
     const updateTask = (id: string, change: (task: DownloadTask) => DownloadTask) =>
       set((state) => ({ tasks: replaceTask(state.tasks, id, change) }));
 
@@ -218,8 +281,6 @@ export function createAppStore(deps: AppStoreDeps): AppStore {
     };
 
     return {
-      ...INITIAL_APP_DATA,
-
       analyzeUrl(link) {
         if (typeof link !== 'string') return;
         set({ isAnalyzing: true, clipboardLink: undefined });
@@ -316,7 +377,7 @@ export function createAppStore(deps: AppStoreDeps): AppStore {
       handleDownloadProgress(event) {
         const tasks = get().tasks;
         const next = applyProgressEvent(tasks, event);
-        if (next !== tasks) set({ tasks: next });
+        if (next !== tasks) replaceTasks(next);
       },
 
       handleDownloadComplete(event) {
@@ -365,8 +426,8 @@ export function createAppStore(deps: AppStoreDeps): AppStore {
       setAudioTask(task) {
         set({ audioTask: task });
       },
-      setRemoteConfig(config) {
-        set({ remoteConfig: config });
+      updateRemoteConfig(update) {
+        set((state) => ({ remoteConfig: update(state.remoteConfig) }));
       },
       setInstalledVersionCode(code) {
         set({ installedVersionCode: code });
@@ -378,7 +439,22 @@ export function createAppStore(deps: AppStoreDeps): AppStore {
         set({ isInstallPermissionPromptOpen: open });
       },
     };
-  });
+  })();
+
+  const AppSnapshot = stateClass(actions);
+  const created = createStore<AppState>()(() => new AppSnapshot(INITIAL_APP_DATA, {}));
+  const replaceState = created.setState;
+  created.setState = ((
+    partial: AppState | Change | ((state: AppState) => AppState | Change),
+    replace?: boolean,
+  ) => {
+    const current = created.getState();
+    const change = typeof partial === 'function' ? partial(current) : partial;
+    replaceState(replace === true ? (change as AppState) : new AppSnapshot(current, change), true);
+  }) as AppStore['setState'];
+  replaceTasks = (tasks) => replaceState(new AppSnapshot(created.getState(), { tasks }), true);
+  store = created;
+  return created;
 }
 
 /** Reads one slice of the store in a component, redrawing when that slice changes. */

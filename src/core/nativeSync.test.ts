@@ -15,6 +15,8 @@ import type { DownloadTask } from './records';
 const NOW = 1_750_000_000_000;
 const convert = (fields: Parameters<typeof nativeRecord>[0]) =>
   nativeTaskToDownloadTask(nativeRecord(fields), NOW);
+const native = (id: string, fields: Parameters<typeof nativeRecord>[0] = {}) =>
+  convert({ taskId: id, ...fields });
 
 describe('nativeTaskToDownloadTask', () => {
   it('carries a full native record over field by field', () => {
@@ -183,9 +185,6 @@ describe('nativeTasksFromAnswer', () => {
 });
 
 describe('mergeNativeTasks', () => {
-  const native = (id: string, fields: Parameters<typeof nativeRecord>[0] = {}) =>
-    convert({ taskId: id, ...fields });
-
   it('puts the native tasks first in native order, then the ones only we know in our order', () => {
     const local = [sampleTask({ id: 'x' }), sampleTask({ id: 'b' }), sampleTask({ id: 'y' })];
     const merged = mergeNativeTasks(local, [native('a'), native('b')]);
@@ -313,6 +312,28 @@ describe('applyProgressEvent', () => {
     expect(after).not.toBe(tasks);
     expect(after[0]).toBe(tasks[0]);
     expect(tasks[1].progress).toBe(10);
+  });
+
+  it('finds the named task in long lists through copies, merges and reorders', () => {
+    const long = Array.from({ length: 200 }, (_, i) =>
+      sampleTask({ id: `t${i}`, progress: 0, totalBytes: 100 }),
+    );
+    let list = apply({ taskId: 't150', progress: 10 }, long);
+    list = apply({ taskId: ['t', '150'].join(''), progress: 20 }, list);
+    expect(list[150]).toMatchObject({ id: 't150', progress: 20 });
+
+    // the merge puts the native tasks first, so every local task moves
+    const merged = mergeNativeTasks(list, [native('fresh'), native('t3')]);
+    const moved = apply({ taskId: 't150', progress: 30 }, merged);
+    expect(moved.findIndex((task) => task.id === 't150')).toBe(151);
+    expect(moved[151].progress).toBe(30);
+    expect(apply({ taskId: 'fresh', progress: 40 }, moved)[0]).toMatchObject({ id: 'fresh', progress: 42 });
+
+    const reversed = [...moved].reverse();
+    expect(
+      apply({ taskId: 't150', progress: 50 }, reversed).find((task) => task.id === 't150')?.progress,
+    ).toBe(50);
+    expect(apply({ taskId: 'nobody', progress: 50 }, reversed)).toBe(reversed);
   });
 
   it.each([

@@ -140,33 +140,97 @@ export function nativeTasksFromAnswer(answer: unknown, now: number): DownloadTas
 }
 
 /**
+ * Where each id first sits in a list, kept beside the list: a busy queue sends many progress events a
+ * second, and a walk over thousands of tasks with a text comparison at each would cost more than the
+ * copy of the list itself. A list made by replacing one slot keeps every id in its place, so it shares
+ * the index of the list it came from; any other list gets its own on first use.
+ */
+const positions = new WeakMap<readonly DownloadTask[], Map<string, number>>();
+
+function positionsOf(tasks: readonly DownloadTask[]): Map<string, number> {
+  const index = new Map<string, number>();
+  for (let i = 0; i < tasks.length; i++) {
+    const id = tasks[i]?.id;
+    if (typeof id === 'string' && !index.has(id)) index.set(id, i);
+  }
+  positions.set(tasks, index);
+  return index;
+}
+
+/**
  * The native tasks in native order (a repeated id keeps its first place and its last record), then the
  * tasks only we know, in their order. A native task replaces ours whole, except that our pause
  * outlives a native "downloading" and our private-vault flag is kept.
  */
 export function mergeNativeTasks(localTasks: DownloadTask[], nativeTasks: DownloadTask[]): DownloadTask[] {
   if (!Array.isArray(nativeTasks) || nativeTasks.length === 0) return localTasks;
-  const merged = new Map<string, DownloadTask>();
-  for (const task of nativeTasks) merged.set(task.id, task);
-  const nativeIds = new Set(merged.keys());
+  // One lookup by id serves the whole merge and then stays with the new list for the events after it.
+  const merged: DownloadTask[] = [];
+  const placeOf = new Map<string, number>();
+  for (const task of nativeTasks) {
+    const place = placeOf.get(task.id);
+    if (place === undefined) {
+      placeOf.set(task.id, merged.length);
+      merged.push(task);
+    } else {
+      merged[place] = task;
+    }
+  }
+  const nativeCount = merged.length;
+  // Only the first local task of a native id is weighed; a later one of the same id is dropped.
+  const weighed = new Uint8Array(nativeCount);
 
   for (const local of Array.isArray(localTasks) ? localTasks : []) {
-    if (!merged.has(local.id)) {
-      merged.set(local.id, local);
+    const place = placeOf.get(local.id);
+    if (place === undefined) {
+      placeOf.set(local.id, merged.length);
+      merged.push(local);
       continue;
     }
-    if (!nativeIds.has(local.id)) continue;
-    nativeIds.delete(local.id);
-    let kept = merged.get(local.id) as DownloadTask;
-    if (local.status === 'paused' && kept.status === 'downloading') {
-      kept = { ...kept, status: 'paused', downloadSpeed: IDLE_SPEED };
+    if (place >= nativeCount || weighed[place] === 1) continue;
+    weighed[place] = 1;
+    const kept = merged[place];
+    const keepPause = local.status === 'paused' && kept.status === 'downloading';
+    const keepVault = local.media?.isGhostVault === true;
+    if (!keepPause && !keepVault) continue;
+    const adjusted = { ...kept };
+    if (keepPause) {
+      adjusted.status = 'paused';
+      adjusted.downloadSpeed = IDLE_SPEED;
     }
-    if (local.media?.isGhostVault === true) {
-      kept = { ...kept, media: { ...kept.media, isGhostVault: true } };
-    }
-    merged.set(local.id, kept);
+    if (keepVault) adjusted.media = { ...kept.media, isGhostVault: true };
+    merged[place] = adjusted;
   }
-  return [...merged.values()];
+  positions.set(merged, placeOf);
+  return merged;
+}
+
+/** A short list is walked: an index would cost more to keep than the walk does. */
+const INDEXED_FROM = 32;
+
+function indexOfTask(tasks: readonly DownloadTask[], id: string): number {
+  if (tasks.length < INDEXED_FROM) {
+    for (let i = 0; i < tasks.length; i++) {
+      if (tasks[i]?.id === id) return i;
+    }
+    return -1;
+  }
+  const at = (positions.get(tasks) ?? positionsOf(tasks)).get(id);
+  if (at === undefined) return -1;
+  if (tasks[at]?.id === id) return at;
+  // Lists are not changed in place; should one be, its index is built again rather than trusted.
+  return positionsOf(tasks).get(id) ?? -1;
+}
+
+/** A copy of the list with one task replaced by a task of the same id; the index carries over. */
+function replacedAt(tasks: readonly DownloadTask[], at: number, task: DownloadTask): DownloadTask[] {
+  const next = tasks.slice();
+  next[at] = task;
+  if (tasks.length >= INDEXED_FROM) {
+    const index = positions.get(tasks);
+    if (index) positions.set(next, index);
+  }
+  return next;
 }
 
 /** The list with the task of that id replaced; the same list when no task has the id. */
@@ -176,41 +240,75 @@ function updateTask(
   change: (task: DownloadTask) => DownloadTask,
 ): { tasks: DownloadTask[]; updated?: DownloadTask } {
   if (id === undefined || !Array.isArray(tasks)) return { tasks };
-  let index = -1;
-  for (let i = 0; i < tasks.length; i++) {
-    if (tasks[i].id === id) {
-      index = i;
-      break;
-    }
-  }
-  if (index < 0) return { tasks };
-  const updated = change(tasks[index]);
-  const next = tasks.slice();
-  next[index] = updated;
-  return { tasks: next, updated };
+  const at = indexOfTask(tasks, id);
+  if (at < 0) return { tasks };
+  const updated = change(tasks[at]);
+  return { tasks: replacedAt(tasks, at, updated), updated };
+}
+
+/**
+ * A copy of the task with new progress figures. Progress events arrive many times a second for every
+ * running download, so the copy is written out field by field: a literal of one fixed shape costs a
+ * fraction of a spread.
+ */
+function withProgress(
+  task: DownloadTask,
+  progress: number,
+  downloadedBytes: number,
+  totalBytes: number,
+  downloadSpeed: string,
+): DownloadTask {
+  return {
+    id: task.id,
+    media: task.media,
+    format: task.format,
+    quality: task.quality,
+    isAudioOnly: task.isAudioOnly,
+    downloadSubtitles: task.downloadSubtitles,
+    selectedSubtitleLangs: task.selectedSubtitleLangs,
+    enableSponsorBlock: task.enableSponsorBlock,
+    embedMetadata: task.embedMetadata,
+    status: task.status,
+    progress,
+    downloadSpeed,
+    downloadedBytes,
+    totalBytes,
+    etaSeconds: task.etaSeconds,
+    createdAt: task.createdAt,
+    completedAt: task.completedAt,
+    localFilePath: task.localFilePath,
+    targetLocation: task.targetLocation,
+    fileName: task.fileName,
+    error: task.error,
+  };
 }
 
 /** Raises the named task's progress (never down, never past 99 here) and its byte counts. */
 export function applyProgressEvent(tasks: DownloadTask[], event: unknown): DownloadTask[] {
   const id = taskIdOf(event);
-  if (id === undefined) return tasks;
+  if (id === undefined || !Array.isArray(tasks)) return tasks;
+  const index = indexOfTask(tasks, id);
+  if (index < 0) return tasks;
+
   const payload = event as Record<string, unknown>;
   const reported = Math.min(MAX_EVENT_PROGRESS, Math.max(0, finite(payload.progress) ?? 0));
   const bytes = positive(payload.bytesRead) ?? 0;
   const total = positive(payload.totalBytes) ?? 0;
-  const speed = text(payload.speed) ?? EVENT_DEFAULT_SPEED;
-
-  return updateTask(tasks, id, (task) => {
-    const progress = Math.max(finite(task.progress) ?? 0, reported);
-    const priorTotal = finite(task.totalBytes) ?? 0;
-    return {
-      ...task,
+  const task = tasks[index];
+  const progress = Math.max(finite(task.progress) ?? 0, reported);
+  const downloadedBytes =
+    bytes > 0 ? bytes : Math.max(0, Math.round((progress / 100) * (finite(task.totalBytes) ?? 0)));
+  return replacedAt(
+    tasks,
+    index,
+    withProgress(
+      task,
       progress,
-      downloadedBytes: bytes > 0 ? bytes : Math.max(0, Math.round((progress / 100) * priorTotal)),
-      totalBytes: total > 0 ? total : task.totalBytes,
-      downloadSpeed: speed,
-    };
-  }).tasks;
+      downloadedBytes,
+      total > 0 ? total : task.totalBytes,
+      text(payload.speed) ?? EVENT_DEFAULT_SPEED,
+    ),
+  );
 }
 
 /** Marks the named task completed; `completed` is that task as updated, for the complete sheet. */

@@ -1,0 +1,296 @@
+// @vitest-environment jsdom
+import { act, fireEvent, render, screen, within } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { createAppStoreDriver, settle } from '../testing/appStoreDriver';
+import { fakeAppServices } from '../testing/fakeServices';
+import { sampleMedia, sampleTask } from '../testing/sampleTasks';
+import { type FakeShellOptions, fakeShellServices } from '../testing/shellServices';
+import { AppServicesProvider } from '../ui/AppServices';
+import { App } from './App';
+
+const COPIED = 'https://www.youtube.com/watch?v=dQw4w9WgXcQ';
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+function renderApp(options: FakeShellOptions = {}) {
+  const app = createAppStoreDriver();
+  const shell = fakeShellServices(options);
+  const services = fakeAppServices();
+  const view = render(
+    <AppServicesProvider services={services}>
+      <App store={app.store} services={shell.services} />
+    </AppServicesProvider>,
+  );
+  return { app, shell, services, view };
+}
+
+const nav = () => within(screen.getByRole('navigation', { name: 'Main' }));
+
+async function flush() {
+  await act(async () => {
+    await settle();
+  });
+}
+
+describe('start-up and teardown', () => {
+  it('runs the update check, the permission step, the sync and the native subscriptions, in that order', async () => {
+    const { app, shell } = renderApp();
+    await flush();
+    const order = [
+      shell.services.updateCheck,
+      shell.services.devices.requestStoragePermissions,
+      shell.services.devices.checkInstallPermission,
+      app.native.getDownloadTasks.fn,
+      shell.services.nativeEvents.addListener as unknown as typeof shell.services.updateCheck,
+    ].map((fn) => fn.mock.invocationCallOrder[0]);
+    expect(order).toEqual([...order].sort((a, b) => a - b));
+    expect(
+      (shell.services.nativeEvents.addListener as unknown as { mock: { calls: unknown[][] } }).mock.calls.map(
+        ([name]) => name,
+      ),
+    ).toEqual(['downloadProgress', 'downloadComplete', 'downloadFailed']);
+  });
+
+  it('checks for updates and syncs again whenever the app comes back', async () => {
+    const { app, shell } = renderApp();
+    await flush();
+    shell.fireActive();
+    expect(shell.services.updateCheck).toHaveBeenCalledTimes(2);
+    expect(app.native.getDownloadTasks.fn).toHaveBeenCalledTimes(2);
+  });
+
+  it('applies the native events to the task list', async () => {
+    const { app, shell } = renderApp();
+    await flush();
+    app.setTasks([sampleTask({ id: 'a', progress: 0, totalBytes: 1000 })]);
+    act(() => shell.emit('downloadProgress', { taskId: 'a', progress: 40 }));
+    expect(app.state().tasks[0]).toMatchObject({ progress: 40, downloadedBytes: 400 });
+    act(() => shell.emit('downloadFailed', null));
+    expect(app.state().tasks[0].status).toBe('downloading');
+  });
+
+  it('ends every subscription and the clipboard watcher at teardown', async () => {
+    vi.useFakeTimers();
+    const { app, shell, view } = renderApp();
+    await flush();
+    view.unmount();
+    await flush();
+    expect(shell.removed.sort()).toEqual(['downloadComplete', 'downloadFailed', 'downloadProgress']);
+    expect(shell.activeSubscriptions()).toBe(0);
+
+    shell.clipboard.text = COPIED;
+    await vi.advanceTimersByTimeAsync(9000);
+    expect(shell.services.clipboard.read).not.toHaveBeenCalled();
+    shell.sendPageEvent('mivrak-share', { url: COPIED });
+    expect(app.analysis.fn).not.toHaveBeenCalled();
+  });
+
+  it('removes a native subscription whose handle arrives after teardown', async () => {
+    const { shell, view } = renderApp({ holdHandles: true });
+    await flush();
+    view.unmount();
+    shell.releaseHandles();
+    await flush();
+    expect(shell.removed).toHaveLength(3);
+    expect(shell.listenerCount('downloadComplete')).toBe(0);
+  });
+});
+
+describe('bottom navigation', () => {
+  it('shows no dot and no number while nothing runs and nothing is finished', () => {
+    renderApp();
+    expect(nav().getByRole('button', { name: 'MIVRAK' })).toHaveAttribute('aria-pressed', 'true');
+    expect(nav().getByRole('button', { name: 'VAULT' })).toHaveAttribute('aria-pressed', 'false');
+    expect(screen.queryByTestId('active-dot')).toBeNull();
+  });
+
+  it('pulses while a task runs and counts the finished ones', () => {
+    const { app } = renderApp();
+    act(() =>
+      app.setTasks([
+        sampleTask({ id: 'a', status: 'queued' }),
+        sampleTask({ id: 'b', status: 'completed' }),
+        sampleTask({ id: 'c', status: 'completed' }),
+      ]),
+    );
+    expect(screen.getByTestId('active-dot')).toBeInTheDocument();
+    expect(nav().getByRole('button', { name: 'VAULT 2' })).toBeInTheDocument();
+  });
+
+  it('clicks, selects the tab and syncs at every switch, subscribing anew', async () => {
+    const { app, shell, services } = renderApp();
+    await flush();
+    fireEvent.click(nav().getByRole('button', { name: 'VAULT' }));
+    expect(services.haptics.mechanicalClick).toHaveBeenCalledTimes(1);
+    expect(services.sound.playClick).toHaveBeenCalledWith();
+    expect(app.state().selectedTab).toBe('vault');
+    expect(app.native.getDownloadTasks.fn).toHaveBeenCalledTimes(2);
+
+    fireEvent.click(nav().getByRole('button', { name: 'MIVRAK' }));
+    expect(app.native.getDownloadTasks.fn).toHaveBeenCalledTimes(3);
+    shell.fireActive();
+    expect(app.native.getDownloadTasks.fn).toHaveBeenCalledTimes(4);
+  });
+});
+
+describe('clipboard banner', () => {
+  it('shows an accepted copied link within 3000 ms while the app has focus', async () => {
+    vi.useFakeTimers();
+    const { shell } = renderApp();
+    shell.clipboard.text = `  ${COPIED} `;
+    await act(() => vi.advanceTimersByTimeAsync(2999));
+    expect(screen.queryByText('COPIED LINK DETECTED')).toBeNull();
+    await act(() => vi.advanceTimersByTimeAsync(1));
+    expect(screen.getByText('COPIED LINK DETECTED')).toBeInTheDocument();
+    expect(screen.getByText(COPIED)).toBeInTheDocument();
+  });
+
+  it.each([
+    ['the app has no focus', (shell: ReturnType<typeof fakeShellServices>) => (shell.focus.value = false)],
+    [
+      'the clipboard cannot be read',
+      (shell: ReturnType<typeof fakeShellServices>) => (shell.clipboard.readable = false),
+    ],
+    [
+      'the copied text is no accepted link',
+      (shell: ReturnType<typeof fakeShellServices>) => (shell.clipboard.text = 'hello'),
+    ],
+  ])('stays hidden while %s', async (_case, arrange) => {
+    vi.useFakeTimers();
+    const { shell } = renderApp();
+    shell.clipboard.text = COPIED;
+    arrange(shell);
+    await act(() => vi.advanceTimersByTimeAsync(9000));
+    expect(screen.queryByText('COPIED LINK DETECTED')).toBeNull();
+  });
+
+  it('GRAB analyses the link and clears the banner, which comes back at the next tick', async () => {
+    vi.useFakeTimers();
+    const { app, shell, services } = renderApp();
+    shell.clipboard.text = COPIED;
+    await act(() => vi.advanceTimersByTimeAsync(3000));
+    fireEvent.click(screen.getByRole('button', { name: 'GRAB' }));
+    expect(app.analysis.fn).toHaveBeenCalledWith(COPIED);
+    expect(screen.queryByText('COPIED LINK DETECTED')).toBeNull();
+    await act(() => vi.advanceTimersByTimeAsync(3000));
+    expect(screen.getByText('COPIED LINK DETECTED')).toBeInTheDocument();
+
+    fireEvent.click(screen.getByRole('button', { name: 'Dismiss copied link' }));
+    expect(screen.queryByText('COPIED LINK DETECTED')).toBeNull();
+    expect(services.sound.playClick).not.toHaveBeenCalled();
+    expect(services.haptics.lightTick).not.toHaveBeenCalled();
+  });
+});
+
+describe('shell events', () => {
+  it('analyses an accepted shared link at once, untrimmed, clearing the banner', async () => {
+    const { app, shell } = renderApp();
+    await flush();
+    act(() => app.actions.setClipboardLink('https://vimeo.com/12345678'));
+    act(() => shell.sendPageEvent('mivrak-share', { url: ` ${COPIED}` }));
+    expect(app.analysis.fn).toHaveBeenCalledWith(` ${COPIED}`);
+    expect(app.state().clipboardLink).toBeUndefined();
+  });
+
+  it.each([
+    ['a refused link', { url: 'http://localhost:8080/clip.mp4' }],
+    ['a text that is no link', { url: 'hello there' }],
+    ['no detail', undefined],
+    ['a null detail', null],
+    ['a url that is not a text', { url: 42 }],
+  ])('ignores a share with %s', async (_case, detail) => {
+    const { app, shell } = renderApp();
+    await flush();
+    const before = app.state();
+    shell.sendPageEvent('mivrak-share', detail);
+    expect(app.analysis.fn).not.toHaveBeenCalled();
+    expect(app.state()).toBe(before);
+  });
+
+  it('writes an intercepted stream into the current media, and ignores it without one', async () => {
+    const { app, shell } = renderApp();
+    await flush();
+    shell.sendPageEvent('mivrak-stream-intercepted', { streamUrl: 'https://cdn.example/a.mp4' });
+    expect(app.state().currentMedia).toBeUndefined();
+
+    const media = sampleMedia();
+    act(() => app.store.setState({ currentMedia: media }));
+    await flush();
+    shell.sendPageEvent('mivrak-stream-intercepted', { streamUrl: 'https://cdn.example/b.mp4' });
+    shell.sendPageEvent('mivrak-stream-intercepted', {});
+    expect(media.directStreamUrl).toBe('https://cdn.example/b.mp4');
+  });
+
+  it('reopens a dismissed install-permission prompt when the current media changes, with one set of page events', async () => {
+    const { app, shell } = renderApp({ installPermission: false });
+    await flush();
+    expect(app.state().isInstallPermissionPromptOpen).toBe(true);
+    act(() => app.actions.setInstallPermissionPromptOpen(false));
+
+    act(() => app.store.setState({ currentMedia: sampleMedia() }));
+    await flush();
+    expect(shell.services.devices.checkInstallPermission).toHaveBeenCalledTimes(2);
+    expect(app.state().isInstallPermissionPromptOpen).toBe(true);
+
+    shell.sendPageEvent('mivrak-share', { url: COPIED });
+    expect(app.analysis.fn).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('slots', () => {
+  it('hands the storage sheet the vault size and count, and its clear button gives feedback only', async () => {
+    const { app, services } = renderApp();
+    const tasks = [10, 20, 30].map((totalBytes, i) =>
+      sampleTask({ id: `t${i}`, status: 'completed', totalBytes }),
+    );
+    act(() => {
+      app.setTasks([...tasks, sampleTask({ id: 'running', totalBytes: 999 })]);
+      app.actions.setStorageOpen(true);
+    });
+    expect(await screen.findByText('3 files saved to your phone')).toBeInTheDocument();
+    expect(screen.getByText(/Saved Videos: 60 B/)).toBeInTheDocument();
+
+    fireEvent.click(screen.getByRole('button', { name: 'Clear App Cache' }));
+    expect(services.sound.playClick).toHaveBeenCalledWith(600);
+    expect(services.haptics.lightTick).toHaveBeenCalled();
+    expect(app.state().tasks).toHaveLength(4);
+  });
+
+  it('opens the in-app browser after a failed analysis of a social link', async () => {
+    const { app } = renderApp();
+    act(() => app.actions.analyzeUrl('https://www.instagram.com/reel/ABC123/'));
+    await act(async () => {
+      app.analysis.last().reject(new Error('no'));
+      await settle();
+    });
+    fireEvent.click(await screen.findByRole('button', { name: 'Close Browser' }));
+    expect(app.state().isBrowserOpen).toBe(false);
+  });
+
+  it('draws only the maintenance slot while switched off, and the complete sheet once the switch lifts', async () => {
+    const { app, shell, view } = renderApp();
+    await flush();
+    act(() => {
+      app.setTasks([sampleTask({ id: 'a' })]);
+      app.actions.updateRemoteConfig(() => ({ appKilled: true }));
+    });
+    expect(view.container).toBeEmptyDOMElement();
+
+    act(() => shell.emit('downloadComplete', { taskId: 'a', totalBytes: 5 * 1048576 }));
+    expect(app.sound.playSuccessChime).toHaveBeenCalledTimes(1);
+    expect(view.container).toBeEmptyDOMElement();
+
+    act(() => app.actions.updateRemoteConfig(() => ({ appKilled: false })));
+    expect(await screen.findByText('DOWNLOAD COMPLETE')).toBeInTheDocument();
+  });
+
+  it('takes the recent grabs to the vault tab', async () => {
+    const { app } = renderApp();
+    act(() => app.setTasks([sampleTask({ id: 'done', status: 'completed' })]));
+    fireEvent.click(await screen.findByRole('button', { name: /VIEW ALL IN VAULT/ }));
+    expect(app.state().selectedTab).toBe('vault');
+    expect(await screen.findByText('AI MEDIA ORGANIZER')).toBeInTheDocument();
+  });
+});

@@ -1,0 +1,94 @@
+/**
+ * The shell's start-up steps, in their order, and their teardown: the update check, the permission
+ * step with the page events, the clipboard watcher, the native list sync and the native events. They
+ * run while anything at all is drawn, the maintenance screen included, so downloads stay tracked.
+ */
+import { useEffect } from 'react';
+import type { DeviceServices } from '../bridge/deviceServices';
+import type { AppStore } from './appStore';
+import { useAppStore } from './appStore';
+import {
+  type NativeEventSource,
+  startClipboardWatcher,
+  subscribeNativeEvents,
+  subscribeShellEvents,
+  type Unsubscribe,
+} from './shellSubscriptions';
+
+/** What the shell reaches outside itself; `main.tsx` gives the real ones, tests give fakes. */
+export interface ShellServices {
+  nativeEvents: NativeEventSource;
+  devices: Pick<DeviceServices, 'requestStoragePermissions' | 'checkInstallPermission'>;
+  /** The update check; it never fails and answers when it has ended. */
+  updateCheck?: () => Promise<void>;
+  /** Where the native shell sends its page events (the window). */
+  pageEvents?: Pick<EventTarget, 'addEventListener' | 'removeEventListener'>;
+  clipboard: { canRead(): boolean; read(): Promise<string | undefined> };
+  hasFocus(): boolean;
+  /** Calls the listener each time the app gains focus or becomes visible. */
+  onAppActive(listener: () => void): Unsubscribe;
+}
+
+const ignore = () => {};
+
+export function useShellEffects(store: AppStore, services: ShellServices): void {
+  const currentMedia = useAppStore(store, (state) => state.currentMedia);
+  const clipboardLink = useAppStore(store, (state) => state.clipboardLink);
+  const selectedTab = useAppStore(store, (state) => state.selectedTab);
+
+  useEffect(() => {
+    const { updateCheck } = services;
+    if (!updateCheck) return undefined;
+    const run = () => {
+      updateCheck().catch(ignore);
+    };
+    run();
+    return services.onAppActive(run);
+  }, [services]);
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the step runs again whenever the current media changes
+  useEffect(() => {
+    const { devices } = services;
+    devices.requestStoragePermissions().catch(ignore);
+    devices
+      .checkInstallPermission()
+      .then((granted) => {
+        if (granted === false) store.getState().setInstallPermissionPromptOpen(true);
+      })
+      .catch(ignore);
+    return subscribeShellEvents(services.pageEvents, {
+      onSharedLink: (link) => store.getState().analyzeUrl(link),
+      onStreamIntercepted: (streamUrl) => store.getState().interceptStream(streamUrl),
+    });
+  }, [store, services, currentMedia]);
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the watcher starts afresh whenever the banner changes
+  useEffect(
+    () =>
+      startClipboardWatcher({
+        getBanner: () => store.getState().clipboardLink,
+        setBanner: (link) => store.getState().setClipboardLink(link),
+        hasFocus: services.hasFocus,
+        canRead: services.clipboard.canRead,
+        read: services.clipboard.read,
+      }),
+    [store, services, clipboardLink],
+  );
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: every tab change syncs and subscribes anew
+  useEffect(() => {
+    const sync = () => store.getState().syncNativeTasks();
+    sync();
+    return services.onAppActive(sync);
+  }, [store, services, selectedTab]);
+
+  useEffect(
+    () =>
+      subscribeNativeEvents(services.nativeEvents, {
+        onProgress: (event) => store.getState().handleDownloadProgress(event),
+        onComplete: (event) => store.getState().handleDownloadComplete(event),
+        onFailed: (event) => store.getState().handleDownloadFailed(event),
+      }),
+    [store, services],
+  );
+}
