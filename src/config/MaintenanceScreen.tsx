@@ -72,7 +72,7 @@ export function MaintenanceScreen({ onRefresh }: MaintenanceScreenProps) {
         <RefreshCw className={`h-4 w-4 ${busy ? 'animate-spin' : ''}`} aria-hidden="true" />
         {busy ? 'CHECKING CLOUD STATUS...' : 'CHECK STATUS & RECONNECT'}
       </button>
-      <p className="mt-4 max-w-sm text-xs text-gray-500">
+      <p className="mt-4 max-w-sm text-xs text-gray-400">
         The app will automatically resume the moment maintenance is completed.
       </p>
     </main>

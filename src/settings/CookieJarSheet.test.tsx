@@ -71,8 +71,8 @@ describe('CookieJarSheet', () => {
       'Instagram Private Session.instagram.comOFF',
       'Stream host.generic.comACTIVE',
     ]);
-    expect(rows()[1]).toHaveClass('opacity-50');
-    expect(rows()[0]).not.toHaveClass('opacity-50');
+    expect(rows()[1]).toHaveAttribute('data-dimmed', 'true');
+    expect(rows()[0]).toHaveAttribute('data-dimmed', 'false');
     expect(view.container.ownerDocument.body.innerHTML).not.toContain('TOPSECRET');
   });
 
@@ -88,7 +88,7 @@ describe('CookieJarSheet', () => {
       'aria-pressed',
       'true',
     );
-    expect(rows()[1]).not.toHaveClass('opacity-50');
+    expect(rows()[1]).toHaveAttribute('data-dimmed', 'false');
   });
 
   it('deletes a profile at once, without asking', async () => {

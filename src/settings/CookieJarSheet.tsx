@@ -57,16 +57,27 @@ function CookieRow({
   onDelete: () => void;
 }) {
   return (
+    // An inactive row is dimmed by its mark and its lines, not by fading the whole row: faded text
+    // would drop below a readable contrast on the dark card.
     <li
-      className={`flex items-center gap-3 rounded-2xl border border-card-edge bg-black/30 px-3 py-2.5 ${
-        entry.isActive ? '' : 'opacity-50'
+      data-dimmed={!entry.isActive}
+      className={`flex items-center gap-3 rounded-2xl border px-3 py-2.5 ${
+        entry.isActive ? 'border-card-edge bg-black/30' : 'border-dashed border-card-edge bg-transparent'
       }`}
     >
-      <span className="flex h-9 w-9 shrink-0 items-center justify-center rounded-xl bg-white/5">
+      <span
+        className={`flex h-9 w-9 shrink-0 items-center justify-center rounded-xl bg-white/5 ${
+          entry.isActive ? '' : 'opacity-40 grayscale'
+        }`}
+      >
         <PlatformMark platform={entry.platform} />
       </span>
       <span className="min-w-0 flex-1">
-        <span className="block truncate text-sm font-bold text-white">{entry.name}</span>
+        <span
+          className={`block truncate text-sm font-bold ${entry.isActive ? 'text-white' : 'text-gray-400'}`}
+        >
+          {entry.name}
+        </span>
         <span className="block truncate text-xs text-gray-400">{entry.domain}</span>
       </span>
       <button

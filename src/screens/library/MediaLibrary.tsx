@@ -280,7 +280,7 @@ function EmptyState({ icon, heading, line }: { icon: React.ReactNode; heading: s
     <div className="flex flex-col items-center gap-2 rounded-2xl border border-dashed border-card-edge px-6 py-12 text-center">
       <span className="text-gray-600">{icon}</span>
       <p className="text-sm font-black tracking-widest text-gray-300">{heading}</p>
-      {line && <p className="max-w-xs text-xs text-gray-500">{line}</p>}
+      {line && <p className="max-w-xs text-xs text-gray-400">{line}</p>}
     </div>
   );
 }

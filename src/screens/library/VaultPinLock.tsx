@@ -76,6 +76,17 @@ export function VaultPinLock({
     };
   }, []);
 
+  const dialogRef = useRef<HTMLDivElement>(null);
+  // A keyboard or screen-reader user lands in the lock when it opens, and back where they were after.
+  useEffect(() => {
+    if (!isOpen) return;
+    const previous = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    dialogRef.current?.focus();
+    return () => {
+      if (previous?.isConnected) previous.focus();
+    };
+  }, [isOpen]);
+
   useLayoutEffect(() => {
     if (!isOpen) return;
     session.current += 1;
@@ -265,10 +276,12 @@ export function VaultPinLock({
 
   return (
     <div
+      ref={dialogRef}
       role="dialog"
       aria-modal="true"
       aria-label="Ghost Vault lock"
-      className="fixed inset-0 z-[60] flex flex-col items-center justify-center overflow-y-auto bg-ink/95 px-6 py-10 backdrop-blur-md"
+      tabIndex={-1}
+      className="fixed inset-0 z-[60] flex flex-col items-center justify-center overflow-y-auto bg-ink/95 px-6 py-10 outline-none backdrop-blur-md"
     >
       <button
         type="button"
