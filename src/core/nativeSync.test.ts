@@ -336,6 +336,21 @@ describe('applyProgressEvent', () => {
     expect(apply({ taskId: 'nobody', progress: 50 }, reversed)).toBe(reversed);
   });
 
+  it('keeps two long lists apart when events for each come in turn, and old lists stay right', () => {
+    const first = Array.from({ length: 40 }, (_, i) => sampleTask({ id: `f${i}`, progress: 0 }));
+    const second = Array.from({ length: 40 }, (_, i) => sampleTask({ id: `s${39 - i}`, progress: 0 }));
+    let a = first;
+    let b = second;
+    for (let step = 1; step <= 3; step++) {
+      a = apply({ taskId: 'f5', progress: step * 10 }, a);
+      b = apply({ taskId: 's5', progress: step * 10 }, b);
+    }
+    expect(a[5]).toMatchObject({ id: 'f5', progress: 30 });
+    expect(b[34]).toMatchObject({ id: 's5', progress: 30 });
+    expect(apply({ taskId: 'f5', progress: 50 }, first)[5].progress).toBe(50);
+    expect(apply({ taskId: 's5', progress: 50 }, first)).toBe(first);
+  });
+
   it.each([
     null,
     undefined,

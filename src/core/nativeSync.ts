@@ -205,6 +205,21 @@ export function mergeNativeTasks(localTasks: DownloadTask[], nativeTasks: Downlo
   return merged;
 }
 
+/**
+ * The list that events were last applied to, with its index. Events come in a stream, each against the
+ * list the one before made, so this one slot answers nearly every look-up without touching the weak map.
+ */
+let latestTasks: readonly DownloadTask[] | undefined;
+let latestIndex: Map<string, number> | undefined;
+
+function indexFor(tasks: readonly DownloadTask[]): Map<string, number> {
+  if (latestTasks === tasks && latestIndex) return latestIndex;
+  const index = positions.get(tasks) ?? positionsOf(tasks);
+  latestTasks = tasks;
+  latestIndex = index;
+  return index;
+}
+
 /** A short list is walked: an index would cost more to keep than the walk does. */
 const INDEXED_FROM = 32;
 
@@ -215,21 +230,20 @@ function indexOfTask(tasks: readonly DownloadTask[], id: string): number {
     }
     return -1;
   }
-  const at = (positions.get(tasks) ?? positionsOf(tasks)).get(id);
+  const at = indexFor(tasks).get(id);
   if (at === undefined) return -1;
   if (tasks[at]?.id === id) return at;
   // Lists are not changed in place; should one be, its index is built again rather than trusted.
-  return positionsOf(tasks).get(id) ?? -1;
+  latestTasks = tasks;
+  latestIndex = positionsOf(tasks);
+  return latestIndex.get(id) ?? -1;
 }
 
 /** A copy of the list with one task replaced by a task of the same id; the index carries over. */
 function replacedAt(tasks: readonly DownloadTask[], at: number, task: DownloadTask): DownloadTask[] {
   const next = tasks.slice();
   next[at] = task;
-  if (tasks.length >= INDEXED_FROM) {
-    const index = positions.get(tasks);
-    if (index) positions.set(next, index);
-  }
+  if (latestTasks === tasks) latestTasks = next;
   return next;
 }
 
