@@ -129,8 +129,10 @@ export function FullView(props: PlayerViewProps) {
             <Thumbnail
               src={task.media.thumbnail}
               className="h-full w-full"
-              placeholder={<Music size={72} className="text-accent/70" />}
+              placeholder={<Music size={56} className="-translate-y-[4.5rem] text-accent/70" />}
             />
+            <span className="pointer-events-none absolute inset-[12%] rounded-full border border-white/5" />
+            <span className="pointer-events-none absolute inset-[24%] rounded-full border border-white/5" />
             <span className="absolute top-1/2 left-1/2 h-8 w-8 -translate-x-1/2 -translate-y-1/2 rounded-full border-4 border-card-edge bg-ink" />
           </div>
         </div>
