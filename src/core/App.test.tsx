@@ -184,6 +184,34 @@ describe('clipboard banner', () => {
   });
 });
 
+describe('link panel', () => {
+  it("hands the panel the running task's figures and the analysing flag", () => {
+    const { app } = renderApp();
+    act(() => {
+      app.setTasks([
+        sampleTask({ id: 'p', status: 'paused', progress: 80 }),
+        sampleTask({ id: 'r', status: 'downloading', progress: 42 }),
+      ]);
+    });
+    expect(screen.getByTestId('ring-centre')).toHaveTextContent('42%');
+    expect(screen.getByText('1 ACTIVE')).toBeInTheDocument();
+
+    act(() => app.actions.analyzeUrl(COPIED));
+    expect(screen.getByRole('button', { name: /ANALYZING STREAM/ })).toBeDisabled();
+  });
+
+  it('a tap on the ring centre analyses the banner link, and does nothing without a banner', () => {
+    const { app } = renderApp();
+    fireEvent.click(screen.getByTestId('ring-centre'));
+    expect(app.analysis.fn).not.toHaveBeenCalled();
+
+    act(() => app.actions.setClipboardLink(COPIED));
+    fireEvent.click(screen.getByTestId('ring-centre'));
+    expect(app.analysis.fn).toHaveBeenCalledWith(COPIED);
+    expect(app.state().clipboardLink).toBeUndefined();
+  });
+});
+
 describe('shell events', () => {
   it('analyses an accepted shared link at once, untrimmed, clearing the banner', async () => {
     const { app, shell } = renderApp();
@@ -269,21 +297,55 @@ describe('slots', () => {
     expect(app.state().isBrowserOpen).toBe(false);
   });
 
-  it('draws only the maintenance slot while switched off, and the complete sheet once the switch lifts', async () => {
-    const { app, shell, view } = renderApp();
+  it('draws only the maintenance screen while switched off, and the complete sheet once the switch lifts', async () => {
+    const { app, shell } = renderApp();
     await flush();
     act(() => {
       app.setTasks([sampleTask({ id: 'a' })]);
       app.actions.updateRemoteConfig(() => ({ appKilled: true }));
     });
-    expect(view.container).toBeEmptyDOMElement();
+    expect(await screen.findByText('TEMPORARILY OFFLINE')).toBeInTheDocument();
+    expect(screen.queryByText('FAST VIDEO & AUDIO DOWNLOADER')).toBeNull();
+    expect(screen.queryByRole('navigation', { name: 'Main' })).toBeNull();
 
     act(() => shell.emit('downloadComplete', { taskId: 'a', totalBytes: 5 * 1048576 }));
     expect(app.sound.playSuccessChime).toHaveBeenCalledTimes(1);
-    expect(view.container).toBeEmptyDOMElement();
+    expect(screen.queryByText('DOWNLOAD COMPLETE')).toBeNull();
+
+    fireEvent.click(screen.getByRole('button', { name: 'CHECK STATUS & RECONNECT' }));
+    expect(shell.services.updateCheck).toHaveBeenCalledTimes(2);
 
     act(() => app.actions.updateRemoteConfig(() => ({ appKilled: false })));
     expect(await screen.findByText('DOWNLOAD COMPLETE')).toBeInTheDocument();
+    expect(screen.queryByText('TEMPORARILY OFFLINE')).toBeNull();
+  });
+
+  it('offers the current media in the format sheet, which starts the download and closes', async () => {
+    const { app } = renderApp();
+    act(() => app.store.setState({ currentMedia: sampleMedia({ title: 'Night Drive Mix', duration: 100 }) }));
+    const sheet = await screen.findByRole('dialog', { name: /READY TO EXTRACT/ });
+    fireEvent.click(within(sheet).getByRole('button', { name: /^DOWNLOAD NOW \(~/ }));
+    expect(app.state().currentMedia).toBeUndefined();
+    expect(app.state().tasks[0]).toMatchObject({ status: 'downloading', downloadSpeed: '33.4 MB/s' });
+    expect(app.save.fn).toHaveBeenCalledTimes(1);
+    await act(async () => {
+      await settle();
+    });
+    expect(screen.queryByRole('dialog', { name: /READY TO EXTRACT/ })).toBeNull();
+  });
+
+  it('lays the update prompt and then the install prompt over the app, each closing by its own button', async () => {
+    const { app } = renderApp({ installPermission: false });
+    act(() => app.actions.updateRemoteConfig(() => ({ latestVersionCode: 40, latestVersionName: '40.0' })));
+    expect(await screen.findByText('UPDATE AVAILABLE')).toBeInTheDocument();
+    expect(await screen.findByText('Install APK permission')).toBeInTheDocument();
+
+    fireEvent.click(screen.getAllByRole('button', { name: 'LATER' })[0]);
+    fireEvent.click(screen.getAllByRole('button', { name: 'LATER' }).at(-1) as HTMLElement);
+    expect(app.state().isUpdatePromptDismissed).toBe(true);
+    expect(app.state().isInstallPermissionPromptOpen).toBe(false);
+    expect(screen.queryByText('UPDATE AVAILABLE')).toBeNull();
+    expect(screen.queryByText('Install APK permission')).toBeNull();
   });
 
   it('takes the recent grabs to the vault tab', async () => {
