@@ -1,7 +1,9 @@
 import type { Page } from '@playwright/test';
 import type { MivrakNativePlugin, NativeEvents } from '../src/bridge/mivrakNative';
 import { expect, test } from './fixtures';
+import { type ConfigServerPeer, startConfigServer } from './peers/configServer';
 import { type MediaBehaviour, type MediaServer, startMediaServer } from './peers/mediaServer';
+import { routePublicEndpoints } from './peers/routes';
 
 // The page fetches the loopback media server over plain http, which the app's own policy refuses.
 test.use({ bypassCSP: true });
@@ -15,14 +17,27 @@ type DevicePage = {
 };
 
 let server: MediaServer;
+// Larger than the few megabytes the device lets wait between the page and its writing worker.
+let large: MediaServer;
+// The app reads its remote configuration at start; it gets a plain one from this machine.
+let config: ConfigServerPeer;
 test.beforeAll(async () => {
   server = await startMediaServer({ size: 3 * MIB + 4321 });
+  large = await startMediaServer({ size: 24 * MIB + 17, seed: 7 });
+  config = await startConfigServer({ '/api/config': { document: { appKilled: false } } });
 });
-test.afterAll(() => server.close());
+test.afterAll(async () => {
+  await server.close();
+  await large.close();
+  await config.close();
+});
 
 /** Opens the app and records every device event in the page, from before the first call on. */
 async function openDevice(page: Page, address = '/'): Promise<void> {
-  if (address !== '') await page.goto(address);
+  if (address !== '') {
+    await routePublicEndpoints(page, { config: config.url });
+    await page.goto(address);
+  }
   await page.evaluate(async () => {
     const page = window as unknown as DevicePage;
     page.deviceEvents = [];
@@ -156,16 +171,16 @@ test.describe('the web device', () => {
     }) => {
       await openDevice(page);
       const path = `/whole-${behaviour.contentLength === false ? 'chunked' : 'sized'}.mp4`;
-      const answer = await download(page, 'task_whole01', server.url(path, { slowMs: 5, ...behaviour }));
+      const answer = await download(page, 'task_whole01', large.url(path, { slowMs: 5, ...behaviour }));
       expect(answer).toEqual({ success: true, filePath: 'Download/Talk_1080p.mp4' });
       expect(await ending(page, 'task_whole01')).toEqual({
         name: 'downloadComplete',
         taskId: 'task_whole01',
         filePath: 'Download/Talk_1080p.mp4',
         fileName: 'Talk_1080p.mp4',
-        totalBytes: server.size,
+        totalBytes: large.size,
       });
-      expect(await storedSha(page, 'Download/Talk_1080p.mp4')).toBe(server.sha256);
+      expect(await storedSha(page, 'Download/Talk_1080p.mp4')).toBe(large.sha256);
 
       const progress = await events(page, 'task_whole01', 'downloadProgress');
       const percents = progress.map((event) => Number(event.progress));
@@ -173,13 +188,13 @@ test.describe('the web device', () => {
       expect(percents).toEqual([...percents].sort((a, b) => a - b));
       expect(progress.at(-1)).toMatchObject({
         progress: 100,
-        bytesRead: server.size,
-        totalBytes: server.size,
+        bytesRead: large.size,
+        totalBytes: large.size,
       });
       for (const event of progress) expect(event.speed).toMatch(/^\d+\.\d MB\/s$/);
 
       expect((await device(page).tasks()).tasks).toMatchObject([
-        { taskId: 'task_whole01', status: 'COMPLETED', progress: 100, bytesDownloaded: server.size },
+        { taskId: 'task_whole01', status: 'COMPLETED', progress: 100, bytesDownloaded: large.size },
       ]);
       expect(pageErrors).toEqual([]);
     });
@@ -431,6 +446,7 @@ test.describe('the web device', () => {
   });
 
   test('with ?device=none there is no device at all', async ({ page }) => {
+    await routePublicEndpoints(page, { config: config.url });
     await page.goto('/?device=none');
     const outcome = await page.evaluate(() =>
       (window as unknown as DevicePage).Capacitor.Plugins.MivrakNative.getDownloadTasks().then(

@@ -98,10 +98,12 @@ export function createFileWriters(startWorker: () => WorkerLike = makeWorker): F
             chunk.buffer instanceof ArrayBuffer
               ? chunk
               : chunk.slice();
+          // Posting hands the memory over and leaves `data` empty, so its size is taken first.
+          const size = data.byteLength;
           const at = position;
-          position += data.byteLength;
-          inFlight += data.byteLength;
-          track(send({ op: 'write', file, at, data }, [data.buffer as ArrayBuffer]), data.byteLength);
+          position += size;
+          inFlight += size;
+          track(send({ op: 'write', file, at, data }, [data.buffer as ArrayBuffer]), size);
           if (inFlight > HIGH_WATER_BYTES) await new Promise<void>((resolve) => drained.push(resolve));
           if (failed) throw failed;
         },
