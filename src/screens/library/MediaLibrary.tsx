@@ -144,7 +144,7 @@ export function MediaLibrary({
       {toast && (
         <div
           role="status"
-          className="pointer-events-none fixed top-4 left-1/2 z-[80] max-w-[90vw] -translate-x-1/2 rounded-full border border-accent/50 bg-card/95 px-4 py-2 text-center text-xs font-bold text-white shadow-glow"
+          className="pointer-events-none fixed top-4 left-1/2 z-[80] w-max max-w-[90vw] -translate-x-1/2 rounded-full border border-accent/50 bg-card/95 px-4 py-2 text-center text-xs font-bold text-white shadow-glow"
         >
           {toast}
         </div>
