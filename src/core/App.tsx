@@ -2,39 +2,15 @@
  * The app shell: reads the store, hands each screen its values and callbacks, and lays the overlays
  * in their stacking order. It keeps no state of its own; the store does.
  */
-import { type ReactNode, Suspense, use, useCallback, useEffect, useMemo } from 'react';
+import { type ReactNode, Suspense, useCallback, useMemo } from 'react';
 import { AppHeader } from '../screens/download/AppHeader';
 import { LinkPanel } from '../screens/download/LinkPanel';
 import type { CookieJarAccess } from '../settings/CookieJarSheet';
-import { useAppServices } from '../ui/AppServices';
 import { type AppStore, useAppStore } from './appStore';
 import { BottomNav } from './BottomNav';
 import { ClipboardBanner } from './ClipboardBanner';
-import {
-  activeCount,
-  completedTasks,
-  currentTask,
-  playableAudioTasks,
-  speedLabel,
-  unfinishedTasks,
-  vaultSize,
-} from './controller';
-import {
-  AudioPlayer,
-  CookieJarSheet,
-  DownloadCompleteSheet,
-  DownloadQueue,
-  FormatSheet,
-  InAppBrowser,
-  InstallPermissionPrompt,
-  MaintenanceScreen,
-  MediaLibrary,
-  PlaylistInspector,
-  preloadFormatSheet,
-  RecentGrabs,
-  StorageSheet,
-  UpdatePrompt,
-} from './lazyScreens';
+import { activeCount, completedTasks, currentTask, speedLabel, unfinishedTasks } from './controller';
+import { DownloadQueue, MaintenanceScreen, MediaLibrary, Overlays, RecentGrabs } from './lazyScreens';
 import { type ShellServices, useShellEffects } from './useShellEffects';
 
 export interface AppProps {
@@ -70,11 +46,6 @@ interface ShellProps {
   cookieJar?: Promise<CookieJarAccess>;
 }
 
-/** The cookie-jar sheet, once both its chunk and the jar are there. */
-function CookieJarSlot({ jar, onClose }: { jar: Promise<CookieJarAccess>; onClose: () => void }) {
-  return <CookieJarSheet cookieJar={use(jar)} onClose={onClose} />;
-}
-
 function Shell({ store, cookieJar }: ShellProps) {
   const actions = store.getState();
   const tasks = useAppStore(store, (state) => state.tasks);
@@ -85,10 +56,6 @@ function Shell({ store, cookieJar }: ShellProps) {
   const unfinished = useMemo(() => unfinishedTasks(tasks), [tasks]);
   const completed = useMemo(() => completedTasks(tasks), [tasks]);
   const active = activeCount(tasks);
-
-  useEffect(() => {
-    if (isAnalyzing) preloadFormatSheet();
-  }, [isAnalyzing]);
 
   const grabBanner = useCallback(() => {
     const link = store.getState().clipboardLink;
@@ -150,126 +117,9 @@ function Shell({ store, cookieJar }: ShellProps) {
         completedCount={completed.length}
         onSelectTab={actions.selectTab}
       />
-      <Overlays store={store} cookieJar={cookieJar} />
+      <Slot>
+        <Overlays store={store} cookieJar={cookieJar} />
+      </Slot>
     </div>
-  );
-}
-
-function Overlays({ store, cookieJar }: ShellProps) {
-  const { sound, haptics } = useAppServices();
-  const actions = store.getState();
-  const tasks = useAppStore(store, (state) => state.tasks);
-  const currentMedia = useAppStore(store, (state) => state.currentMedia);
-  const isInspectorOpen = useAppStore(store, (state) => state.isPlaylistInspectorOpen);
-  const isCookieJarOpen = useAppStore(store, (state) => state.isCookieJarOpen);
-  const isStorageOpen = useAppStore(store, (state) => state.isStorageOpen);
-  const isBrowserOpen = useAppStore(store, (state) => state.isBrowserOpen);
-  const browserUrl = useAppStore(store, (state) => state.browserUrl);
-  const completedTask = useAppStore(store, (state) => state.completedTask);
-  const audioTask = useAppStore(store, (state) => state.audioTask);
-  const remoteConfig = useAppStore(store, (state) => state.remoteConfig);
-  const installedVersionCode = useAppStore(store, (state) => state.installedVersionCode);
-  const isUpdateDismissed = useAppStore(store, (state) => state.isUpdatePromptDismissed);
-  const isInstallPromptOpen = useAppStore(store, (state) => state.isInstallPermissionPromptOpen);
-  const playlist = useMemo(() => playableAudioTasks(tasks), [tasks]);
-
-  const openInspector = useCallback(() => store.getState().setPlaylistInspectorOpen(true), [store]);
-  const closeInspector = useCallback(() => store.getState().setPlaylistInspectorOpen(false), [store]);
-  const closeCookieJar = useCallback(() => store.getState().setCookieJarOpen(false), [store]);
-  const closeStorage = useCallback(() => store.getState().setStorageOpen(false), [store]);
-  const clearCache = useCallback(() => {
-    sound.playClick(600);
-    haptics.lightTick();
-  }, [sound, haptics]);
-  const closeAudio = useCallback(() => store.getState().setAudioTask(undefined), [store]);
-  const closeInstallPrompt = useCallback(
-    () => store.getState().setInstallPermissionPromptOpen(false),
-    [store],
-  );
-
-  return (
-    <>
-      {/* The sheets share one level above the tabs and the navigation, a later one over an earlier one. */}
-      <div className="relative z-[70]">
-        {currentMedia && (
-          <Slot>
-            <FormatSheet
-              media={currentMedia}
-              onClose={actions.clearCurrentMedia}
-              onStartDownload={actions.startDownload}
-              onOpenPlaylistInspector={openInspector}
-            />
-          </Slot>
-        )}
-        {isInspectorOpen && currentMedia && (
-          <Slot>
-            <PlaylistInspector
-              media={currentMedia}
-              onClose={closeInspector}
-              onStartBatchDownload={actions.startBatchDownload}
-            />
-          </Slot>
-        )}
-        {isCookieJarOpen && cookieJar && (
-          <Slot>
-            <CookieJarSlot jar={cookieJar} onClose={closeCookieJar} />
-          </Slot>
-        )}
-        {isStorageOpen && (
-          <Slot>
-            <StorageSheet
-              totalVaultBytes={vaultSize(tasks)}
-              completedCount={completedTasks(tasks).length}
-              onClearCache={clearCache}
-              onClose={closeStorage}
-            />
-          </Slot>
-        )}
-        {isBrowserOpen && (
-          <Slot>
-            <InAppBrowser
-              isOpen
-              initialUrl={browserUrl}
-              onClose={actions.closeBrowser}
-              onStartDownload={actions.startBrowserDownload}
-            />
-          </Slot>
-        )}
-        {completedTask && (
-          <Slot>
-            <DownloadCompleteSheet
-              task={completedTask}
-              onClose={actions.clearCompletedTask}
-              onPlayAudio={actions.setAudioTask}
-            />
-          </Slot>
-        )}
-        {audioTask && (
-          <Slot>
-            <AudioPlayer
-              task={audioTask}
-              playlist={playlist}
-              onTrackChange={actions.setAudioTask}
-              onClose={closeAudio}
-            />
-          </Slot>
-        )}
-      </div>
-      {/* The two prompts keep their own layers: the update prompt over every sheet, this one over it. */}
-      {remoteConfig && !isUpdateDismissed && (
-        <Slot>
-          <UpdatePrompt
-            config={remoteConfig}
-            currentVersionCode={installedVersionCode}
-            onDismiss={actions.dismissUpdatePrompt}
-          />
-        </Slot>
-      )}
-      {isInstallPromptOpen && (
-        <Slot>
-          <InstallPermissionPrompt onDismiss={closeInstallPrompt} />
-        </Slot>
-      )}
-    </>
   );
 }
