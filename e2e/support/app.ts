@@ -43,6 +43,7 @@ export type DeviceMode = 'web' | 'none';
 export const TEST_MEDIA_HOST = 'https://media.cdn-e2e.test';
 
 const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
+const OFF_MACHINE_PAGE = '<!doctype html><title>Off this machine</title><p>Not fetched in tests.</p>';
 
 // A one-pixel PNG, so thumbnails from the video platform's host draw without the network.
 const PIXEL_PNG = Buffer.from(
@@ -77,18 +78,29 @@ async function forwardTo(route: Route, target: string): Promise<void> {
 }
 
 /**
- * Popups and new tabs have no page routes of their own: the context refuses every request that would
- * leave the machine, so an opened tab shows its address and nothing else.
+ * Popups and new tabs have no page routes of their own: the context answers a page they open off
+ * this machine with a stand-in page (so the tab keeps the address it was opened with) and refuses
+ * every other request that would leave the machine.
  */
 async function guardContext(context: BrowserContext): Promise<void> {
   await context.route(
     (url) => (url.protocol === 'http:' || url.protocol === 'https:') && !LOOPBACK_HOSTS.has(url.hostname),
-    (route) => route.abort('blockedbyclient'),
+    (route) =>
+      route.request().resourceType() === 'document'
+        ? route.fulfill({ status: 200, contentType: 'text/html', body: OFF_MACHINE_PAGE })
+        : route.abort('blockedbyclient'),
   );
 }
 
-/** The public media addresses the tests use, each answered by the media server under its own path. */
-async function routeMediaHosts(page: Page, media: MediaServer): Promise<void> {
+/**
+ * The public media addresses the tests use, each answered by the media server under a path of its
+ * own; `sampleBehaviour` says how the server answers the two sample addresses at request time.
+ */
+async function routeMediaHosts(
+  page: Page,
+  media: MediaServer,
+  sampleBehaviour: () => MediaBehaviour,
+): Promise<void> {
   const samples = new Map([
     [DEFAULT_SAMPLE_VIDEO, '/samples/default-sample.mp4'],
     [SECOND_SAMPLE_VIDEO, '/samples/second-sample.mp4'],
@@ -98,10 +110,7 @@ async function routeMediaHosts(page: Page, media: MediaServer): Promise<void> {
     (url) => samples.has(`${url.origin}${url.pathname}`),
     (route) => {
       const asked = new URL(route.request().url());
-      return forwardTo(
-        route,
-        `${media.origin}${samples.get(`${asked.origin}${asked.pathname}`)}${asked.search}`,
-      );
+      return forwardTo(route, media.url(samples.get(`${asked.origin}${asked.pathname}`), sampleBehaviour()));
     },
   );
   await page.route(`${TEST_MEDIA_HOST}/**`, (route) => {
@@ -148,8 +157,9 @@ export const test = base.extend<AppOptions & AppFixtures>({
       mirror: peers.mirror.url,
       config: peers.config.url,
     });
-    await routeMediaHosts(page, peers.media);
-    await use(new MivrakApp(page, peers, deviceMode));
+    const app = new MivrakApp(page, peers, deviceMode);
+    await routeMediaHosts(page, peers.media, () => app.sampleBehaviour);
+    await use(app);
   },
 });
 
@@ -160,6 +170,12 @@ export function isAudioRequest(body: unknown): boolean {
 
 /** Drives the app as a person does: what they type and tap, and what they see. */
 export class MivrakApp {
+  /**
+   * How the media server answers the public sample addresses (the stream of a record without one),
+   * read at each request: hold them half way, slow them down, or let them fail.
+   */
+  sampleBehaviour: MediaBehaviour = {};
+
   constructor(
     readonly page: Page,
     readonly peers: AppPeers,

@@ -1,0 +1,155 @@
+/**
+ * The road of one download, by each of the four ways a link comes in: typed, pasted with PASTE,
+ * grabbed from the clipboard banner, and shared into the app by the phone shell. Each is analysed,
+ * chosen in the format sheet, downloaded with its progress on the ring and in the queue, completed,
+ * and then found in the recent grabs and the library, from which it opens.
+ */
+import type { Page } from '@playwright/test';
+import { expect, type MivrakApp, test } from '../support/app';
+
+// The page fetches the media server (direct links and extracted streams) over plain http.
+test.use({ bypassCSP: true, clipboard: true });
+
+const MIB = 1024 * 1024;
+const HALF = 2 * MIB;
+// The oEmbed peer's record for every video.
+const VIDEO_TITLE = 'Leprechaun in Mobile, Alabama';
+
+/**
+ * Starts the sheet's selection with the stream held half way, sees the ring and the queue row at 50 %,
+ * lets the rest come, and waits for the complete sheet.
+ */
+async function downloadHalfThenRest(mivrak: MivrakApp, title: string, tag: string): Promise<void> {
+  await mivrak.startFromSheet();
+  const row = mivrak.queueRow(title);
+  await expect(mivrak.queueRows.first()).toContainText(title);
+  await expect(row).toContainText(tag);
+  await expect(mivrak.ringCentre).toContainText('50%');
+  await expect(mivrak.ringCentre).toContainText(/⚡ 3\d\.\d MB\/s/);
+  await expect(mivrak.litTicks()).toHaveCount(18);
+  await expect(row).toContainText('Downloading');
+  await expect(row).toContainText('2 MB / 4 MB');
+  await expect(row.getByTestId('progress-fill')).toHaveAttribute('style', /width: 50%/);
+  await expect(mivrak.page.getByText('DOWNLOADING STREAM')).toBeVisible();
+
+  mivrak.peers.media.release();
+  await mivrak.waitForCompletion(title);
+  await expect(mivrak.completeSheet.getByTestId('size-text')).toHaveText('4.0 MB');
+  await expect(mivrak.completeSheet.getByText('SAVED TO GALLERY')).toBeVisible();
+  await expect(row).toHaveCount(0);
+  await expect(mivrak.ringCentre).not.toContainText('%');
+}
+
+/** SHA-256 of what a newly opened tab shows, read from inside that tab. */
+async function shaOfTab(tab: Page): Promise<string> {
+  return tab.evaluate(async () => {
+    const body = await (await fetch(location.href)).arrayBuffer();
+    const digest = await crypto.subtle.digest('SHA-256', body);
+    return [...new Uint8Array(digest)].map((byte) => byte.toString(16).padStart(2, '0')).join('');
+  });
+}
+
+test('a link typed, pasted, grabbed from the clipboard and shared each ends as a saved file that opens', async ({
+  mivrak,
+  page,
+  peers,
+  pageErrors,
+}) => {
+  const { media } = peers;
+  await mivrak.open();
+
+  // 1. Typed: a direct link to a file on the media server.
+  const typed = mivrak.mediaUrl('/talks/keynote.mp4', { holdAfter: HALF });
+  const sheet = await mivrak.analyse(typed);
+  await expect(sheet.getByText('GENERIC • READY TO EXTRACT')).toBeVisible();
+  await expect(sheet.getByText('keynote.mp4', { exact: true })).toBeVisible();
+  await expect(mivrak.formatOption('1080p Full HD')).toHaveAttribute('aria-pressed', 'true');
+  await downloadHalfThenRest(mivrak, 'keynote.mp4', 'MP4 • 1080P');
+  await expect(mivrak.completeSheet.getByTestId('quality-tag')).toHaveText('1080p');
+  await mivrak.closeCompleteSheet();
+  await expect(mivrak.recentGrabs).toHaveAccessibleName('RECENT GRABS (1)');
+
+  // 2. Pasted: a video-platform link from the clipboard, analysed through the extraction service,
+  //    saved as audio.
+  mivrak.extractionStreams({
+    video: mivrak.mediaUrl('/streams/pasted-video.mp4'),
+    audio: mivrak.mediaUrl('/streams/pasted-audio.m4a', { holdAfter: HALF, type: 'audio/mp4' }),
+  });
+  await mivrak.linkPanel.getByRole('button', { name: 'Clear link' }).click();
+  await expect(mivrak.linkField).toHaveValue('');
+  await mivrak.copyToClipboard('  https://www.youtube.com/watch?v=dQw4w9WgXcQ  ');
+  await mivrak.paste();
+  await expect(mivrak.linkField).toHaveValue('https://www.youtube.com/watch?v=dQw4w9WgXcQ');
+  // the copied link would also bring the banner back; nothing on the clipboard from here on
+  await mivrak.copyToClipboard('nothing to see');
+  await mivrak.submit();
+  await mivrak.waitForFormatSheet();
+  await expect(mivrak.formatSheet.getByText('YOUTUBE • READY TO EXTRACT')).toBeVisible();
+  await expect(mivrak.formatSheet.getByText(VIDEO_TITLE, { exact: true })).toBeVisible();
+  await mivrak.chooseAudio();
+  await expect(mivrak.formatOption('MP3 320kbps Studio')).toHaveAttribute('aria-pressed', 'true');
+  // The 192k entry carries the extraction service's audio stream (the 320k one carries the page link).
+  await mivrak.formatOption('MP3 192kbps Standard').click();
+  await downloadHalfThenRest(mivrak, VIDEO_TITLE, 'MP3 • 192K');
+  await mivrak.closeCompleteSheet();
+  await expect(mivrak.recentGrabs).toHaveAccessibleName('RECENT GRABS (2)');
+
+  // 3. The clipboard banner: a copied link is offered, and GRAB analyses it.
+  mivrak.extractionStreams({ video: mivrak.mediaUrl('/streams/grabbed-video.mp4', { holdAfter: HALF }) });
+  const copied = 'https://youtu.be/9bZkp7q19f0?si=shared';
+  await mivrak.copyToClipboard(copied);
+  await expect(mivrak.clipboardBanner).toContainText(copied);
+  await mivrak.clipboardBanner.getByRole('button', { name: 'GRAB' }).click();
+  await expect(mivrak.clipboardBanner).toHaveCount(0);
+  await mivrak.copyToClipboard('nothing to see');
+  await mivrak.waitForFormatSheet();
+  await expect(mivrak.formatOption('1080p Full HD')).toHaveAttribute('aria-pressed', 'true');
+  await downloadHalfThenRest(mivrak, VIDEO_TITLE, 'MP4 • 1080P');
+  await mivrak.closeCompleteSheet();
+
+  // 4. Shared into the app by the phone shell.
+  mivrak.extractionStreams({ video: mivrak.mediaUrl('/streams/shared-video.mp4', { holdAfter: HALF }) });
+  await mivrak.share('https://www.youtube.com/shorts/aqz-KE-bpKQ');
+  await mivrak.waitForFormatSheet();
+  await mivrak.formatOption('720p HD Compact').click();
+  await downloadHalfThenRest(mivrak, VIDEO_TITLE, 'MP4 • 720P');
+  await mivrak.closeCompleteSheet();
+
+  // Four saved, the three newest in the recent grabs.
+  await expect(mivrak.recentGrabs).toHaveAccessibleName('RECENT GRABS (4)');
+  await expect(mivrak.recentGrabs.getByRole('button', { name: 'PLAY' })).toHaveCount(3);
+  expect(await mivrak.storedNames('Download')).toEqual([
+    'Leprechaun in Mobile Alabama_1080p.mp4',
+    'Leprechaun in Mobile Alabama_720p.mp4',
+    'keynotemp4_1080p.mp4',
+  ]);
+  expect(await mivrak.storedNames('Music')).toEqual(['Leprechaun in Mobile Alabama_192k.mp3']);
+  for (const path of [
+    'Download/keynotemp4_1080p.mp4',
+    'Music/Leprechaun in Mobile Alabama_192k.mp3',
+    'Download/Leprechaun in Mobile Alabama_720p.mp4',
+  ]) {
+    expect(await mivrak.storedSha(path)).toBe(media.sha256);
+  }
+
+  // The library: three videos and one sound; a video opens in a new tab with the stored bytes.
+  await mivrak.selectTab('VAULT');
+  await expect(mivrak.library.getByRole('button', { name: 'VIDEOS (3)' })).toBeVisible();
+  await expect(mivrak.library.getByRole('button', { name: 'VIRAL SOUNDS (1)' })).toBeVisible();
+  const opened = page.waitForEvent('popup');
+  await mivrak.library.getByRole('button', { name: 'Open keynote.mp4' }).click();
+  const tab = await opened;
+  expect(tab.url()).toMatch(/^blob:/);
+  expect(await shaOfTab(tab)).toBe(media.sha256);
+  await tab.close();
+
+  // An audio track opens in the app's own player.
+  await mivrak.library.getByRole('button', { name: 'VIRAL SOUNDS (1)' }).click();
+  await mivrak.library.getByRole('button', { name: `Play ${VIDEO_TITLE}` }).click();
+  await expect(mivrak.audioPlayer.first()).toBeVisible();
+  await expect(mivrak.audioPlayer.first()).toContainText(VIDEO_TITLE);
+
+  // Every stream came from the media server: no download fell back to the sample address.
+  expect(media.requests.filter((request) => request.path.startsWith('/samples/'))).toEqual([]);
+  expect(pageErrors).toEqual([]);
+});

@@ -1,0 +1,51 @@
+/**
+ * Pause and resume of a large download with the page reloaded in between: the task comes back
+ * paused with the bytes it had, and the resume fetches only the rest.
+ */
+import { expect, test } from '../support/app';
+
+// The page fetches the media server over plain http.
+test.use({ bypassCSP: true, mediaOptions: { size: 16 * 1024 * 1024 } });
+
+const MIB = 1024 * 1024;
+
+test('a paused download survives a reload and completes after resume', async ({ mivrak, page, peers }) => {
+  const { media } = peers;
+  const link = mivrak.mediaUrl('/films/long-take.mp4', { holdAfter: 6 * MIB });
+  await mivrak.open();
+  await mivrak.analyse(link);
+  await mivrak.startFromSheet();
+
+  const row = mivrak.queueRow('long take.mp4');
+  await expect(row).toContainText('6 MB / 16 MB');
+  await expect(mivrak.ringCentre).toContainText('37%');
+  await row.getByRole('button', { name: 'Pause' }).click();
+  await expect(row).toContainText('Paused');
+  await expect(row).toContainText('0.0 MB/s');
+  await expect(row.getByTestId('progress-fill')).toHaveClass(/bg-amber/);
+  await expect(row.getByRole('button', { name: 'Resume' })).toBeVisible();
+  // nothing runs while paused: the panel is idle
+  await expect(page.getByText('READY TO MIVRAK')).toBeVisible();
+  await expect.poll(() => media.requests[0]?.finished).toBe(true);
+
+  await page.reload();
+  await expect(mivrak.linkField).toBeEnabled();
+  // the task list comes back from the device, the task still paused where it stopped
+  await expect(row).toContainText('Paused');
+  await expect(row).toContainText('6 MB / 16 MB');
+  await expect(row).toContainText('MP4 • 1080P');
+  await expect(row.getByTestId('progress-fill')).toHaveAttribute('style', /width: 37%/);
+
+  await row.getByRole('button', { name: 'Resume' }).click();
+  await mivrak.waitForCompletion('long take.mp4');
+  await expect(mivrak.completeSheet.getByTestId('size-text')).toHaveText('16.0 MB');
+  await mivrak.closeCompleteSheet();
+  await expect(mivrak.queue).toHaveCount(0);
+  await expect(mivrak.recentGrabs).toHaveAccessibleName('RECENT GRABS (1)');
+  expect(await mivrak.storedSha('Download/long takemp4_1080p.mp4')).toBe(media.sha256);
+  // the resume asked only for the bytes it lacked
+  expect(media.requests.map(({ range, status, bytesSent }) => ({ range, status, bytesSent }))).toEqual([
+    { range: undefined, status: 200, bytesSent: 6 * MIB },
+    { range: `bytes=${6 * MIB}-`, status: 206, bytesSent: 10 * MIB },
+  ]);
+});
