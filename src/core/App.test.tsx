@@ -334,6 +334,15 @@ describe('slots', () => {
     expect(screen.queryByRole('dialog', { name: /READY TO EXTRACT/ })).toBeNull();
   });
 
+  it('downloads an intercepted stream from the sheet that was already showing', async () => {
+    const { app, shell } = renderApp();
+    act(() => app.store.setState({ currentMedia: sampleMedia({ directStreamUrl: undefined }) }));
+    const sheet = await screen.findByRole('dialog', { name: /READY TO EXTRACT/ });
+    shell.sendPageEvent('mivrak-stream-intercepted', { streamUrl: 'https://cdn.example/caught.mp4' });
+    fireEvent.click(within(sheet).getByRole('button', { name: /^DOWNLOAD NOW \(~/ }));
+    expect(app.save.fn.mock.calls[0][0].media.directStreamUrl).toBe('https://cdn.example/caught.mp4');
+  });
+
   it('lays the update prompt and then the install prompt over the app, each closing by its own button', async () => {
     const { app } = renderApp({ installPermission: false });
     act(() => app.actions.updateRemoteConfig(() => ({ latestVersionCode: 40, latestVersionName: '40.0' })));
