@@ -19,7 +19,7 @@ interface BenchContext {
 
 const MIB = 1024 * 1024;
 const FILE_BYTES = 256 * MIB;
-const ROUNDS = 3;
+const ROUNDS = 5;
 const SAMPLE_MS = 20;
 const AIM_RATIO = 0.9;
 const AIM_HEAP_MIB = 64;
@@ -209,9 +209,12 @@ export default async function webDeviceBench(context: BenchContext) {
       title: 'Web device: 256 MB download through the device against a plain fetch',
       figures: [
         { label: 'File size', value: `${FILE_BYTES / MIB} MB from the loopback media server` },
-        { label: 'Plain fetch, bytes discarded (median of 3)', value: `${plainRate.toFixed(0)} MB/s` },
         {
-          label: 'Web device into the private file system (median of 3)',
+          label: `Plain fetch, bytes discarded (median of ${ROUNDS})`,
+          value: `${plainRate.toFixed(0)} MB/s`,
+        },
+        {
+          label: `Web device into the private file system (median of ${ROUNDS})`,
           value: `${deviceRate.toFixed(0)} MB/s`,
         },
         { label: 'Ratio device / plain fetch', value: `${ratio.toFixed(2)} (aim at least ${AIM_RATIO})` },
@@ -232,7 +235,7 @@ export default async function webDeviceBench(context: BenchContext) {
       ],
       notes: [
         'MB here is 1024 × 1024 bytes, as in the app.',
-        'The device run includes the call, the transfer, the final flush and the completion event; the profile lives on disk.',
+        'The device run counts from the call to the completion event: task list writes, the transfer, and closing the file; the browser profile lives on disk.',
         "Heap figures are V8's used heap plus ArrayBuffer backing stores where Chromium reports them (Runtime.getHeapUsage), sampled every 20 ms.",
       ],
     };

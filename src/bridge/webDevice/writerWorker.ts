@@ -9,7 +9,6 @@ interface SyncAccessHandle {
   write(buffer: Uint8Array, options?: { at?: number }): number;
   truncate(size: number): void;
   getSize(): number;
-  flush(): void;
   close(): void;
 }
 
@@ -90,9 +89,11 @@ async function serve(request: WriterRequest): Promise<WriterReply> {
       const handle = handles.get(request.file);
       if (!handle) return { req: request.req, ok: true, file: request.file, size: 0 };
       handles.delete(request.file);
+      // No flush to disk here: it would cost a third of the download's time, and the file is then no
+      // less durable than the task list, which IndexedDB also commits without forcing it to disk.
+      // Bytes written survive the page or the browser going away either way.
       let size = 0;
       try {
-        handle.flush();
         size = handle.getSize();
       } finally {
         handle.close();
