@@ -24,6 +24,7 @@ const sound = new SoundEngine({ haptics });
 const cookieJar = Promise.all([import('./settings/cookieJar'), import('./platform/keyStore')]).then(
   ([{ CookieJar }, { createKeyStore }]) =>
     new CookieJar({ store: keyValueStore, keyStore: createKeyStore() }),
+  () => undefined,
 );
 
 // Analysis is first needed when a link comes in, so its code is fetched then, not at start.

@@ -2,22 +2,25 @@
  * The app shell: reads the store, hands each screen its values and callbacks, and lays the overlays
  * in their stacking order. It keeps no state of its own; the store does.
  */
-import { type ReactNode, Suspense, useCallback, useMemo } from 'react';
+import { useCallback, useMemo } from 'react';
 import { AppHeader } from '../screens/download/AppHeader';
 import { LinkPanel } from '../screens/download/LinkPanel';
 import type { CookieJarAccess } from '../settings/CookieJarSheet';
 import { type AppStore, useAppStore } from './appStore';
 import { BottomNav } from './BottomNav';
 import { ClipboardBanner } from './ClipboardBanner';
-import { activeCount, completedTasks, currentTask, speedLabel, unfinishedTasks } from './controller';
+import { activeCount, currentTask, speedLabel, unfinishedTasks } from './controller';
 import { DownloadQueue, MaintenanceScreen, MediaLibrary, Overlays, RecentGrabs } from './lazyScreens';
+import type { DownloadTask } from './records';
+import { Slot } from './Slot';
 import { type ShellServices, useShellEffects } from './useShellEffects';
+import { useActiveCount, useCompletedTasks } from './useTaskFigures';
 
 export interface AppProps {
   store: AppStore;
   services: ShellServices;
   /** The app's single cookie jar, for its sheet; it is made from a chunk of its own. */
-  cookieJar?: Promise<CookieJarAccess>;
+  cookieJar?: Promise<CookieJarAccess | undefined>;
 }
 
 const noUpdateCheck = async () => {};
@@ -36,26 +39,17 @@ export function App({ store, services, cookieJar }: AppProps) {
   return <Shell store={store} cookieJar={cookieJar} />;
 }
 
-/** A screen fetched on first show; while its chunk loads nothing is drawn in its place. */
-function Slot({ children }: { children: ReactNode }) {
-  return <Suspense fallback={null}>{children}</Suspense>;
-}
-
 interface ShellProps {
   store: AppStore;
-  cookieJar?: Promise<CookieJarAccess>;
+  cookieJar?: Promise<CookieJarAccess | undefined>;
 }
 
 function Shell({ store, cookieJar }: ShellProps) {
   const actions = store.getState();
-  const tasks = useAppStore(store, (state) => state.tasks);
   const selectedTab = useAppStore(store, (state) => state.selectedTab);
   const clipboardLink = useAppStore(store, (state) => state.clipboardLink);
-  const isAnalyzing = useAppStore(store, (state) => state.isAnalyzing);
-
-  const unfinished = useMemo(() => unfinishedTasks(tasks), [tasks]);
-  const completed = useMemo(() => completedTasks(tasks), [tasks]);
-  const active = activeCount(tasks);
+  const active = useActiveCount(store);
+  const completed = useCompletedTasks(store);
 
   const grabBanner = useCallback(() => {
     const link = store.getState().clipboardLink;
@@ -74,32 +68,7 @@ function Shell({ store, cookieJar }: ShellProps) {
           <ClipboardBanner link={clipboardLink} onGrab={grabBanner} onClose={clearBanner} />
         )}
         {selectedTab === 'mivrak' ? (
-          <>
-            <LinkPanel
-              activeTask={currentTask(tasks)}
-              totalActiveCount={active}
-              currentSpeed={speedLabel(tasks)}
-              onAnalyzeUrl={actions.analyzeUrl}
-              isLoading={isAnalyzing}
-              onTapToMivrak={grabBanner}
-            />
-            {unfinished.length > 0 && (
-              <Slot>
-                <DownloadQueue
-                  tasks={unfinished}
-                  onPauseTask={actions.pauseTask}
-                  onResumeTask={actions.resumeTask}
-                  onRetryTask={actions.retryTask}
-                  onCancelTask={actions.cancelTask}
-                />
-              </Slot>
-            )}
-            {completed.length > 0 && (
-              <Slot>
-                <RecentGrabs tasks={completed} onOpenVault={openVault} />
-              </Slot>
-            )}
-          </>
+          <MainTab store={store} completed={completed} onOpenVault={openVault} onTapToMivrak={grabBanner} />
         ) : (
           <Slot>
             <MediaLibrary
@@ -121,5 +90,60 @@ function Shell({ store, cookieJar }: ShellProps) {
         <Overlays store={store} cookieJar={cookieJar} />
       </Slot>
     </div>
+  );
+}
+
+interface MainTabProps {
+  store: AppStore;
+  completed: DownloadTask[];
+  onOpenVault: () => void;
+  onTapToMivrak: () => void;
+}
+
+/**
+ * The part of the main tab that follows every change of the task list. It alone reads the whole list,
+ * so a progress event redraws the link panel and the queue, not the header, the navigation or the
+ * overlays around them.
+ */
+function MainTab({ store, completed, onOpenVault, onTapToMivrak }: MainTabProps) {
+  const actions = store.getState();
+  const tasks = useAppStore(store, (state) => state.tasks);
+  const isAnalyzing = useAppStore(store, (state) => state.isAnalyzing);
+  const unfinished = useMemo(() => unfinishedTasks(tasks), [tasks]);
+  const active = activeCount(tasks);
+  // The same element while the finished tasks stay the same, so the grabs are not drawn again.
+  const grabs = useMemo(
+    () =>
+      completed.length > 0 && (
+        <Slot>
+          <RecentGrabs tasks={completed} onOpenVault={onOpenVault} />
+        </Slot>
+      ),
+    [completed, onOpenVault],
+  );
+
+  return (
+    <>
+      <LinkPanel
+        activeTask={currentTask(tasks)}
+        totalActiveCount={active}
+        currentSpeed={speedLabel(tasks)}
+        onAnalyzeUrl={actions.analyzeUrl}
+        isLoading={isAnalyzing}
+        onTapToMivrak={onTapToMivrak}
+      />
+      {unfinished.length > 0 && (
+        <Slot>
+          <DownloadQueue
+            tasks={unfinished}
+            onPauseTask={actions.pauseTask}
+            onResumeTask={actions.resumeTask}
+            onRetryTask={actions.retryTask}
+            onCancelTask={actions.cancelTask}
+          />
+        </Slot>
+      )}
+      {grabs}
+    </>
   );
 }

@@ -2,11 +2,11 @@
  * The overlays in their stacking order, each drawn while its slot in the store says so. The whole
  * layer comes in a chunk of its own: nothing in it is on the first screen.
  */
-import { type ReactNode, Suspense, use, useCallback, useEffect, useMemo } from 'react';
+import { use, useCallback, useEffect, useMemo } from 'react';
 import type { CookieJarAccess } from '../settings/CookieJarSheet';
 import { useAppServices } from '../ui/AppServices';
 import { type AppStore, useAppStore } from './appStore';
-import { completedTasks, playableAudioTasks, vaultSize } from './controller';
+import { playableAudioTasks, vaultSize } from './controller';
 import {
   AudioPlayer,
   CookieJarSheet,
@@ -19,26 +19,24 @@ import {
   StorageSheet,
   UpdatePrompt,
 } from './lazyOverlays';
+import { Slot } from './Slot';
+import { useCompletedTasks } from './useTaskFigures';
 
 export interface OverlaysProps {
   store: AppStore;
-  cookieJar?: Promise<CookieJarAccess>;
+  cookieJar?: Promise<CookieJarAccess | undefined>;
 }
 
-/** One overlay, fetched on first show; while its chunk loads nothing is drawn in its place. */
-function Slot({ children }: { children: ReactNode }) {
-  return <Suspense fallback={null}>{children}</Suspense>;
-}
-
-/** The cookie-jar sheet, once both its chunk and the jar are there. */
-function CookieJarSlot({ jar, onClose }: { jar: Promise<CookieJarAccess>; onClose: () => void }) {
-  return <CookieJarSheet cookieJar={use(jar)} onClose={onClose} />;
+/** The cookie-jar sheet, once both its chunk and the jar are there; without a jar, nothing. */
+function CookieJarSlot({ jar, onClose }: { jar: Promise<CookieJarAccess | undefined>; onClose: () => void }) {
+  const cookieJar = use(jar);
+  return cookieJar ? <CookieJarSheet cookieJar={cookieJar} onClose={onClose} /> : null;
 }
 
 export function Overlays({ store, cookieJar }: OverlaysProps) {
   const { sound, haptics } = useAppServices();
   const actions = store.getState();
-  const tasks = useAppStore(store, (state) => state.tasks);
+  const completed = useCompletedTasks(store);
   const currentMedia = useAppStore(store, (state) => state.currentMedia);
   const isInspectorOpen = useAppStore(store, (state) => state.isPlaylistInspectorOpen);
   const isCookieJarOpen = useAppStore(store, (state) => state.isCookieJarOpen);
@@ -52,7 +50,7 @@ export function Overlays({ store, cookieJar }: OverlaysProps) {
   const isUpdateDismissed = useAppStore(store, (state) => state.isUpdatePromptDismissed);
   const isInstallPromptOpen = useAppStore(store, (state) => state.isInstallPermissionPromptOpen);
   const isAnalyzing = useAppStore(store, (state) => state.isAnalyzing);
-  const playlist = useMemo(() => playableAudioTasks(tasks), [tasks]);
+  const playlist = useMemo(() => playableAudioTasks(completed), [completed]);
 
   useEffect(() => {
     if (isAnalyzing) preloadFormatSheet();
@@ -103,8 +101,8 @@ export function Overlays({ store, cookieJar }: OverlaysProps) {
         {isStorageOpen && (
           <Slot>
             <StorageSheet
-              totalVaultBytes={vaultSize(tasks)}
-              completedCount={completedTasks(tasks).length}
+              totalVaultBytes={vaultSize(completed)}
+              completedCount={completed.length}
               onClearCache={clearCache}
               onClose={closeStorage}
             />
