@@ -1,0 +1,156 @@
+/**
+ * The download screens in the running app: the format sheet of an extracted video, the demo
+ * playlist's inspector, the in-app browser after a failed social analysis, and the queue's controls.
+ */
+import type { Page } from '@playwright/test';
+import { expect, test } from '../support/app';
+
+// The page fetches the media server (extracted streams, direct links) over plain http.
+test.use({ bypassCSP: true });
+
+const MIB = 1024 * 1024;
+const VIDEO_TITLE = 'Leprechaun in Mobile, Alabama';
+
+test('an extracted video: the sheet offers 1080p with its estimate, audio is chosen, and the task runs to the recent grabs', async ({
+  mivrak,
+  peers,
+}) => {
+  mivrak.extractionStreams({
+    video: mivrak.mediaUrl('/streams/video.mp4'),
+    audio: mivrak.mediaUrl('/streams/audio.m4a', { holdAfter: 2 * MIB, type: 'audio/mp4' }),
+  });
+  await mivrak.open();
+  const sheet = await mivrak.analyse('https://www.youtube.com/watch?v=dQw4w9WgXcQ');
+  // the oEmbed record gives the title and a duration of 240 s
+  await expect(sheet.getByText(VIDEO_TITLE, { exact: true })).toBeVisible();
+  const fullHd = mivrak.formatOption('1080p Full HD');
+  await expect(fullHd).toHaveAttribute('aria-pressed', 'true');
+  await expect(fullHd).toContainText('Est. ~264 MB • MP4');
+  await expect(mivrak.startButton).toHaveText('DOWNLOAD NOW (~264 MB) • 16-THREAD 5G SPEED');
+  await expect(sheet.getByRole('button', { pressed: true })).toHaveCount(2);
+
+  await mivrak.chooseAudio();
+  await expect(sheet.getByRole('button', { name: 'STUDIO AUDIO (MP3/FLAC)' })).toHaveAttribute(
+    'aria-pressed',
+    'true',
+  );
+  await expect(mivrak.formatOption('MP3 320kbps Studio')).toHaveAttribute('aria-pressed', 'true');
+  await expect(mivrak.formatOption('M4A 256kbps Clean')).toHaveAttribute('aria-pressed', 'false');
+  // the 192k entry carries the extraction service's audio stream
+  await mivrak.formatOption('MP3 192kbps Standard').click();
+  await mivrak.startFromSheet();
+
+  const first = mivrak.queueRows.first();
+  await expect(first).toContainText(VIDEO_TITLE);
+  await expect(first).toContainText('MP3 • 192K');
+  await expect(mivrak.ringCentre).toContainText('50%');
+  await expect(first).toContainText('2 MB / 4 MB');
+  peers.media.release();
+  await mivrak.waitForCompletion(VIDEO_TITLE);
+  await expect(mivrak.completeSheet.getByRole('heading', { name: 'DOWNLOAD COMPLETE' })).toBeVisible();
+  await mivrak.closeCompleteSheet();
+  await expect(mivrak.recentGrabs).toHaveAccessibleName('RECENT GRABS (1)');
+  await expect(mivrak.recentGrabs.getByRole('listitem')).toContainText('192K');
+  // the sheet asked the extraction service for both streams, audio with its own fields
+  expect(peers.extraction.bodies()).toContainEqual(
+    expect.objectContaining({ vQuality: '480', isAudioOnly: true, aFormat: 'mp3' }),
+  );
+});
+
+/** The resolver's code cannot be fetched, so a video-platform analysis takes its fallback. */
+async function resolverUnreachable(page: Page): Promise<void> {
+  await page.route(/\/assets\/streamResolver-[\w-]+\.js$/, (route) => route.abort('connectionreset'));
+}
+
+test('the demo playlist: clear, pick two, and the two tasks are queued in track order', async ({
+  mivrak,
+  page,
+}) => {
+  await resolverUnreachable(page);
+  mivrak.sampleBehaviour = { holdAfter: MIB };
+  await mivrak.open();
+  await mivrak.analyse('https://www.youtube.com/playlist?list=PLrAXtmErZgOeiKm4sgNOknGvNjby9efdf');
+  await mivrak.formatSheet.getByRole('button', { name: /^PLAYLIST DETECTED \(4 TRACKS\)/ }).click();
+
+  const inspector = page.getByRole('dialog', { name: /PLAYLIST BATCH INSPECTOR/ });
+  await expect(inspector.getByTestId('inspector-subtitle')).toContainText('(4 items)');
+  await inspector.getByRole('button', { name: 'Clear', exact: true }).click();
+  await expect(inspector.getByTestId('batch-summary')).toHaveText('0 of 4 Selected • 0:00');
+  const batch = inspector.getByRole('button', { name: /^DOWNLOAD \d+ TRACKS TO QUEUE$/ });
+  await expect(batch).toBeDisabled();
+
+  const rows = inspector.locator('label').filter({ has: page.getByRole('checkbox') });
+  const titles = await rows
+    .getByRole('img')
+    .evaluateAll((images) => images.map((image) => image.getAttribute('alt') ?? ''));
+  // picked out of order: the third track, then the first
+  await rows.nth(2).click();
+  await rows.nth(0).click();
+  await expect(inspector.getByTestId('batch-summary')).toHaveText('2 of 4 Selected • 9:20');
+  await expect(batch).toHaveText('DOWNLOAD 2 TRACKS TO QUEUE');
+  await inspector.getByRole('button', { name: '1080P MP4' }).click();
+  await batch.click();
+  await expect(inspector).toHaveCount(0);
+  await expect(mivrak.formatSheet).toHaveCount(0);
+
+  await expect(mivrak.queue).toHaveAccessibleName('DOWNLOAD QUEUE (2)');
+  await expect(mivrak.queueRows.nth(0)).toContainText(titles[0] ?? '');
+  await expect(mivrak.queueRows.nth(1)).toContainText(titles[2] ?? '');
+  for (const index of [0, 1]) await expect(mivrak.queueRows.nth(index)).toContainText('MP4 • 1080P');
+});
+
+test('a social link whose analysis fails opens the in-app browser at its embed address, and its download carries the page title', async ({
+  mivrak,
+  page,
+}) => {
+  // Instagram's short domain, with a last path piece whose escape is cut short: the analysis fails.
+  const link = 'https://instagr.am/p/Cx9_Ab-1%E0%A4';
+  await mivrak.open();
+  await mivrak.typeLink(link);
+  await mivrak.submit();
+  const frame = page.getByTitle('Media page');
+  await expect(frame).toHaveAttribute('src', `${link}/embed/captioned/`);
+  await expect(page.getByText('1080P STREAM READY')).toBeVisible();
+  await expect(mivrak.formatSheet).toHaveCount(0);
+
+  await page.getByRole('button', { name: '320K MP3' }).click();
+  await page.getByRole('button', { name: 'DOWNLOAD MP3 AUDIO' }).click();
+  await expect(frame).toHaveCount(0);
+  const row = mivrak.queueRows.first();
+  await expect(row).toContainText('Instagram Reel #Cx9_Ab-1');
+  await expect(row).toContainText('MP3 • MP3');
+});
+
+test('pause, resume and remove act on a running task', async ({ mivrak, peers }) => {
+  await mivrak.open();
+  // A server without Range support: the resume starts over and is held at the same place again.
+  await mivrak.analyse(mivrak.mediaUrl('/clips/harbour.mp4', { holdAfter: MIB, range: false }));
+  await mivrak.startFromSheet();
+  const row = mivrak.queueRow('harbour.mp4');
+  await expect(row).toContainText('1 MB / 4 MB');
+
+  await row.getByRole('button', { name: 'Pause' }).click();
+  await expect(row).toHaveAttribute('data-status', 'paused');
+  await expect(row).toContainText('0.0 MB/s');
+  await expect(row.getByTestId('progress-fill')).toHaveClass(/bg-amber/);
+
+  await row.getByRole('button', { name: 'Resume' }).click();
+  await expect(row).toHaveAttribute('data-status', 'downloading');
+  await expect(row.getByRole('button', { name: 'Pause' })).toBeVisible();
+  await expect(row.getByTestId('progress-fill')).toHaveClass(/bg-white/);
+  await expect.poll(() => peers.media.requests.map((request) => request.bytesSent)).toEqual([MIB, MIB]);
+  await expect(row).toContainText('1 MB / 4 MB');
+  peers.media.release();
+  await mivrak.waitForCompletion('harbour.mp4');
+  await mivrak.closeCompleteSheet();
+
+  await mivrak.analyse(mivrak.mediaUrl('/clips/pier.mp4', { holdAfter: MIB }));
+  await mivrak.startFromSheet();
+  const second = mivrak.queueRow('pier.mp4');
+  await expect(second).toContainText('1 MB / 4 MB');
+  await second.getByRole('button', { name: 'Remove' }).click();
+  await expect(mivrak.queue).toHaveCount(0);
+  await expect(mivrak.recentGrabs).toHaveAccessibleName('RECENT GRABS (1)');
+  // the device lets go of the removed task's file; the finished one stays
+  await expect.poll(() => mivrak.storedNames('Download')).toEqual(['harbourmp4_1080p.mp4']);
+});

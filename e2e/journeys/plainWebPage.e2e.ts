@@ -1,0 +1,124 @@
+/**
+ * The app as a plain web page, with no plugin at all (`?device=none`): every device call fails and
+ * each fallback of the device services has to hold.
+ */
+import { createHash } from 'node:crypto';
+import { readFile } from 'node:fs/promises';
+import type { Page } from '@playwright/test';
+import { PRODUCT_SITE } from '../../src/analysis/endpoints';
+import { expect, test } from '../support/app';
+
+// The page fetches the media server over plain http.
+test.use({ deviceMode: 'none', bypassCSP: true });
+
+test('a download falls back to the browser saving the stream under the planned file name', async ({
+  mivrak,
+  page,
+  peers,
+}) => {
+  await mivrak.open();
+  await mivrak.analyse(mivrak.mediaUrl('/talks/keynote.mp4'));
+  const saved = page.waitForEvent('download');
+  await mivrak.startFromSheet();
+  const download = await saved;
+  expect(download.suggestedFilename()).toBe('keynotemp4_1080p.mp4');
+  const bytes = await readFile(await download.path());
+  expect(createHash('sha256').update(bytes).digest('hex')).toBe(peers.media.sha256);
+  // With no device there are no download events: the task keeps the state it was started in.
+  await expect(mivrak.queueRow('keynote.mp4')).toContainText('Downloading');
+  expect(await mivrak.storedNames('Download')).toEqual([]);
+});
+
+test('the fingerprint key reports why it cannot check a fingerprint', async ({ mivrak, page }) => {
+  await mivrak.open();
+  await mivrak.selectTab('VAULT');
+  const lock = page.getByRole('dialog', { name: 'Ghost Vault lock' });
+  const vaultButton = mivrak.library.getByRole('button', { name: 'VAULT', exact: true });
+  const typePin = async (pin: string) => {
+    for (const digit of pin) await lock.getByRole('button', { name: digit, exact: true }).click();
+  };
+
+  // A PIN first, so the lock opens at the PIN entry with its fingerprint key.
+  await vaultButton.click();
+  await expect(lock.getByText('SET YOUR 4-DIGIT PIN')).toBeVisible();
+  await typePin('2468');
+  await expect(lock.getByText('CONFIRM YOUR PIN')).toBeVisible();
+  await typePin('2468');
+  await expect(lock).toHaveCount(0);
+  await mivrak.selectTab('MIVRAK');
+  await mivrak.selectTab('VAULT');
+
+  await vaultButton.click();
+  await expect(lock.getByText('GHOST VAULT LOCKED')).toBeVisible();
+  await lock.getByRole('button', { name: 'Unlock with Fingerprint' }).click();
+  // the failure's own message, as the device services pass it on
+  await expect(lock.getByRole('alert')).toHaveText(/authenticateBiometric.*not implemented/);
+  await expect(lock.getByText('GHOST VAULT LOCKED')).toBeVisible();
+  await expect(lock.getByRole('button', { name: 'Unlock with Fingerprint' })).toBeEnabled();
+});
+
+test.describe('with a newer release announced', () => {
+  test.use({
+    configBehaviour: {
+      document: { appKilled: false, latestVersionCode: 40, latestVersionName: '40.0' },
+    },
+  });
+
+  test('the update button falls back to opening the package address in a new tab', async ({
+    mivrak,
+    page,
+  }) => {
+    await mivrak.open();
+    const prompt = page.getByRole('dialog', { name: /UPDATE AVAILABLE/ });
+    await expect(prompt.getByText('VERSION 40.0')).toBeVisible();
+    const tabs: Page[] = [];
+    page.on('popup', (tab) => tabs.push(tab));
+    await prompt.getByRole('button', { name: 'UPDATE NOW' }).click();
+    // the install did not happen, so the prompt is back to its idle button
+    await expect(prompt.getByRole('button', { name: 'UPDATE NOW' })).toBeEnabled();
+    await expect(prompt.getByRole('button', { name: 'LATER' })).toBeVisible();
+    // one tab, even though the installer's fallback and the prompt's own both open the address
+    await expect.poll(() => tabs.map((tab) => tab.url())).toEqual([`${PRODUCT_SITE}/mivrak-v30.0.apk`]);
+  });
+});
+
+test('sharing the app opens the product site when the browser has no share sheet', async ({
+  mivrak,
+  page,
+}) => {
+  await mivrak.open();
+  expect(await page.evaluate(() => typeof navigator.share)).toBe('undefined');
+  const opened = page.waitForEvent('popup');
+  await page.getByRole('button', { name: 'Share MIVRAK APK via WhatsApp' }).click();
+  const tab = await opened;
+  await expect.poll(() => tab.url()).toBe(`${PRODUCT_SITE}/`);
+});
+
+test('sharing the app goes to the share sheet where the browser has one', async ({ mivrak, page }) => {
+  // The browser's share sheet, recorded instead of shown.
+  await page.addInitScript(() => {
+    const shared: ShareData[] = [];
+    Object.defineProperty(window, 'sharedData', { value: shared });
+    Object.defineProperty(navigator, 'share', {
+      value: async (data: ShareData) => {
+        shared.push(data);
+      },
+    });
+  });
+  await mivrak.open();
+  let popups = 0;
+  page.on('popup', () => {
+    popups += 1;
+  });
+  await page.getByRole('button', { name: 'Share MIVRAK APK via WhatsApp' }).click();
+  await expect
+    .poll(() => page.evaluate(() => (window as unknown as { sharedData: ShareData[] }).sharedData))
+    .toEqual([
+      {
+        title: 'MIVRAK: 4K & MP3 Media Extractor',
+        text: '🔥 Download any 4K Video or 320k MP3 in 1 second with MIVRAK!',
+        url: PRODUCT_SITE,
+      },
+    ]);
+  expect(popups).toBe(0);
+});
