@@ -1,6 +1,6 @@
 /** The intake card of the main tab: the link field, the 36-tick progress ring and the platform shortcuts. */
 import { ClipboardPaste, Download, LoaderCircle, X } from 'lucide-react';
-import { type FormEvent, useMemo, useState } from 'react';
+import { type Dispatch, type FormEvent, memo, type SetStateAction, useMemo, useState } from 'react';
 import { siInstagram, siTiktok, siX, siYoutube } from 'simple-icons';
 import { detectPlatform } from '../../analysis/links';
 import type { DownloadTask } from '../../core/records';
@@ -40,7 +40,7 @@ export function LinkPanel({
   isLoading,
   onTapToMivrak,
 }: LinkPanelProps) {
-  const { sound, haptics, devices } = useAppServices();
+  const { sound, haptics } = useAppServices();
   const [linkText, setLinkText] = useState('');
 
   const busy = totalActiveCount > 0 && activeTask !== undefined;
@@ -49,35 +49,11 @@ export function LinkPanel({
   const hasText = linkText !== '';
   // classified once per change of the text, not on every progress event
   const platform = useMemo(() => (linkText === '' ? undefined : detectPlatform(linkText)), [linkText]);
-  const trimmed = useMemo(() => linkText.trim(), [linkText]);
-  const canSubmit = trimmed !== '' && !isLoading;
 
   const tapCentre = () => {
     sound.playMechanicalSnap();
     haptics.heavySnap();
     onTapToMivrak();
-  };
-
-  const paste = () => {
-    sound.playMechanicalSnap();
-    haptics.mechanicalClick();
-    if (!canReadClipboardText()) return;
-    void readClipboardText().then((text) => {
-      if (text) setLinkText(text.trim().slice(0, MAX_LINK_LENGTH));
-    });
-  };
-
-  const clear = () => {
-    sound.playClick(900);
-    setLinkText('');
-  };
-
-  const submit = (event: FormEvent) => {
-    event.preventDefault();
-    if (!canSubmit) return;
-    sound.playGlyphTone();
-    haptics.heavySnap();
-    onAnalyzeUrl(trimmed);
   };
 
   return (
@@ -130,91 +106,153 @@ export function LinkPanel({
         </button>
       </div>
 
-      <form onSubmit={submit} className="flex flex-col gap-3">
-        <div className="flex items-center gap-2 rounded-2xl border border-card-edge bg-ink px-3 py-2 focus-within:border-accent">
-          <input
-            type="text"
-            inputMode="url"
-            enterKeyHint="go"
-            autoComplete="off"
-            autoCapitalize="off"
-            autoCorrect="off"
-            spellCheck={false}
-            maxLength={MAX_LINK_LENGTH}
-            aria-label="Media link"
-            placeholder="Paste YouTube, TikTok, or Instagram link..."
-            value={linkText}
-            onChange={(event) => setLinkText(event.target.value)}
-            disabled={isLoading}
-            className="min-w-0 flex-1 bg-transparent text-sm text-white placeholder:text-gray-500 outline-none disabled:opacity-50"
-          />
-          {hasText ? (
-            <button
-              type="button"
-              onClick={clear}
-              aria-label="Clear link"
-              title="Clear link"
-              className="flex h-8 w-8 shrink-0 items-center justify-center rounded-full bg-white/10 text-gray-300"
-            >
-              <X className="h-4 w-4" />
-            </button>
-          ) : (
-            <button
-              type="button"
-              onClick={paste}
-              className="flex shrink-0 items-center gap-1 rounded-full bg-white/10 px-3 py-1.5 text-[10px] font-black tracking-widest text-accent"
-            >
-              <ClipboardPaste className="h-3.5 w-3.5" />
-              PASTE
-            </button>
-          )}
-        </div>
-        <button
-          type="submit"
-          disabled={!canSubmit}
-          className="flex w-full items-center justify-center gap-2 rounded-2xl bg-accent py-3.5 text-sm font-black tracking-widest text-ink shadow-glow transition-opacity active:scale-[0.99] disabled:opacity-40 disabled:shadow-none"
-        >
-          {isLoading ? (
-            <>
-              <LoaderCircle className="h-4 w-4 animate-spin" aria-hidden="true" />
-              ANALYZING STREAM...
-            </>
-          ) : (
-            <>
-              <Download className="h-4 w-4" aria-hidden="true" />
-              DOWNLOAD NOW →
-            </>
-          )}
-        </button>
-      </form>
+      <LinkForm
+        linkText={linkText}
+        setLinkText={setLinkText}
+        isLoading={isLoading}
+        onAnalyzeUrl={onAnalyzeUrl}
+      />
 
-      <fieldset className="mt-4 grid min-w-0 grid-cols-4 gap-2 border-0 p-0">
-        <legend className="sr-only">Platform apps</legend>
-        {SHORTCUTS.map(({ name, icon }) => (
-          <button
-            key={name}
-            type="button"
-            aria-label={name}
-            onClick={() => {
-              sound.playMechanicalSnap();
-              haptics.mechanicalClick();
-              devices.openExternalApp(name);
-            }}
-            className="flex items-center justify-center gap-1.5 rounded-2xl border border-card-edge bg-white/5 py-2.5 text-gray-200 active:scale-95"
-          >
-            <BrandMark icon={icon} className="h-4 w-4 shrink-0" />
-            <span className="hidden text-[10px] font-black tracking-wider sm:inline">{name}</span>
-          </button>
-        ))}
-      </fieldset>
-
-      <div className="mt-4 flex flex-wrap items-center justify-between gap-x-3 gap-y-1 text-[9px] font-bold text-gray-400">
-        <span className="flex items-center gap-1.5 whitespace-nowrap">
-          <span className="h-1.5 w-1.5 animate-pulse-dot rounded-full bg-green-400" aria-hidden="true" />
-          OKHTTP ACCELERATION
-        </span>
-        <span className="whitespace-nowrap">SAVE: /storage/emulated/0/Download/</span>
-      </div>
+      <PlatformShortcuts />
+      <PanelFooter />
     </section>
   );
 }
+
+interface LinkFormProps {
+  linkText: string;
+  setLinkText: Dispatch<SetStateAction<string>>;
+  isLoading: boolean;
+  onAnalyzeUrl: (url: string) => void;
+}
+
+/*
+ * The panel redraws with every progress event (the ring, the percentage, the speed); the parts below
+ * do not change with a download, so they are kept apart and drawn again only when their own inputs do.
+ */
+
+const LinkForm = memo(function LinkForm({ linkText, setLinkText, isLoading, onAnalyzeUrl }: LinkFormProps) {
+  const { sound, haptics } = useAppServices();
+  const hasText = linkText !== '';
+  const trimmed = useMemo(() => linkText.trim(), [linkText]);
+  const canSubmit = trimmed !== '' && !isLoading;
+
+  const paste = () => {
+    sound.playMechanicalSnap();
+    haptics.mechanicalClick();
+    if (!canReadClipboardText()) return;
+    void readClipboardText().then((text) => {
+      if (text) setLinkText(text.trim().slice(0, MAX_LINK_LENGTH));
+    });
+  };
+
+  const clear = () => {
+    sound.playClick(900);
+    setLinkText('');
+  };
+
+  const submit = (event: FormEvent) => {
+    event.preventDefault();
+    if (!canSubmit) return;
+    sound.playGlyphTone();
+    haptics.heavySnap();
+    onAnalyzeUrl(trimmed);
+  };
+
+  return (
+    <form onSubmit={submit} className="flex flex-col gap-3">
+      <div className="flex items-center gap-2 rounded-2xl border border-card-edge bg-ink px-3 py-2 focus-within:border-accent">
+        <input
+          type="text"
+          inputMode="url"
+          enterKeyHint="go"
+          autoComplete="off"
+          autoCapitalize="off"
+          autoCorrect="off"
+          spellCheck={false}
+          maxLength={MAX_LINK_LENGTH}
+          aria-label="Media link"
+          placeholder="Paste YouTube, TikTok, or Instagram link..."
+          value={linkText}
+          onChange={(event) => setLinkText(event.target.value)}
+          disabled={isLoading}
+          className="min-w-0 flex-1 bg-transparent text-sm text-white placeholder:text-gray-500 outline-none disabled:opacity-50"
+        />
+        {hasText ? (
+          <button
+            type="button"
+            onClick={clear}
+            aria-label="Clear link"
+            title="Clear link"
+            className="flex h-8 w-8 shrink-0 items-center justify-center rounded-full bg-white/10 text-gray-300"
+          >
+            <X className="h-4 w-4" />
+          </button>
+        ) : (
+          <button
+            type="button"
+            onClick={paste}
+            className="flex shrink-0 items-center gap-1 rounded-full bg-white/10 px-3 py-1.5 text-[10px] font-black tracking-widest text-accent"
+          >
+            <ClipboardPaste className="h-3.5 w-3.5" />
+            PASTE
+          </button>
+        )}
+      </div>
+      <button
+        type="submit"
+        disabled={!canSubmit}
+        className="flex w-full items-center justify-center gap-2 rounded-2xl bg-accent py-3.5 text-sm font-black tracking-widest text-ink shadow-glow transition-opacity active:scale-[0.99] disabled:opacity-40 disabled:shadow-none"
+      >
+        {isLoading ? (
+          <>
+            <LoaderCircle className="h-4 w-4 animate-spin" aria-hidden="true" />
+            ANALYZING STREAM...
+          </>
+        ) : (
+          <>
+            <Download className="h-4 w-4" aria-hidden="true" />
+            DOWNLOAD NOW →
+          </>
+        )}
+      </button>
+    </form>
+  );
+});
+
+const PlatformShortcuts = memo(function PlatformShortcuts() {
+  const { sound, haptics, devices } = useAppServices();
+  return (
+    <fieldset className="mt-4 grid min-w-0 grid-cols-4 gap-2 border-0 p-0">
+      <legend className="sr-only">Platform apps</legend>
+      {SHORTCUTS.map(({ name, icon }) => (
+        <button
+          key={name}
+          type="button"
+          aria-label={name}
+          onClick={() => {
+            sound.playMechanicalSnap();
+            haptics.mechanicalClick();
+            devices.openExternalApp(name);
+          }}
+          className="flex items-center justify-center gap-1.5 rounded-2xl border border-card-edge bg-white/5 py-2.5 text-gray-200 active:scale-95"
+        >
+          <BrandMark icon={icon} className="h-4 w-4 shrink-0" />
+          <span className="hidden text-[10px] font-black tracking-wider sm:inline">{name}</span>
+        </button>
+      ))}
+    </fieldset>
+  );
+});
+
+const PanelFooter = memo(function PanelFooter() {
+  return (
+    <div className="mt-4 flex flex-wrap items-center justify-between gap-x-3 gap-y-1 text-[9px] font-bold text-gray-400">
+      <span className="flex items-center gap-1.5 whitespace-nowrap">
+        <span className="h-1.5 w-1.5 animate-pulse-dot rounded-full bg-green-400" aria-hidden="true" />
+        OKHTTP ACCELERATION
+      </span>
+      <span className="whitespace-nowrap">SAVE: /storage/emulated/0/Download/</span>
+    </div>
+  );
+});

@@ -32,16 +32,8 @@ function fillLook(status: DownloadTask['status']): string {
 }
 
 function QueueRowView({ task, onPauseTask, onResumeTask, onRetryTask, onCancelTask }: QueueRowProps) {
-  const { sound } = useAppServices();
   const { media, status } = task;
   const failed = status === 'failed';
-
-  const first =
-    status === 'failed'
-      ? { label: 'Retry', Icon: RefreshCw, run: onRetryTask }
-      : status === 'paused'
-        ? { label: 'Resume', Icon: Play, run: onResumeTask }
-        : { label: 'Pause', Icon: Pause, run: onPauseTask };
 
   return (
     <div
@@ -52,12 +44,7 @@ function QueueRowView({ task, onPauseTask, onResumeTask, onRetryTask, onCancelTa
           : 'border-card-edge bg-white/[0.04] shadow-md shadow-black/40'
       }`}
     >
-      <div className="relative h-14 w-14 shrink-0 overflow-hidden rounded-xl bg-black">
-        <Thumbnail src={media.thumbnail} alt={media.title} className="h-full w-full object-cover" />
-        <div className="absolute inset-0 flex items-center justify-center bg-black/55 text-white">
-          {task.isAudioOnly ? <Music className="h-5 w-5" /> : <Video className="h-5 w-5" />}
-        </div>
-      </div>
+      <RowThumbnail thumbnail={media.thumbnail} title={media.title} isAudioOnly={task.isAudioOnly} />
 
       <div className="min-w-0 flex-1">
         <p className="truncate text-sm font-bold text-white">{media.title}</p>
@@ -85,35 +72,89 @@ function QueueRowView({ task, onPauseTask, onResumeTask, onRetryTask, onCancelTa
         </div>
       </div>
 
-      <div className="flex shrink-0 flex-col gap-1.5">
-        <button
-          type="button"
-          aria-label={first.label}
-          title={first.label}
-          onClick={() => {
-            sound.playClick();
-            first.run(task.id);
-          }}
-          className="flex h-8 w-8 items-center justify-center rounded-full border border-card-edge bg-white/5 text-white active:scale-95"
-        >
-          <first.Icon className="h-4 w-4" />
-        </button>
-        <button
-          type="button"
-          aria-label="Remove"
-          title="Remove"
-          onClick={() => {
-            sound.playClick(REMOVE_PITCH);
-            onCancelTask(task.id);
-          }}
-          className="flex h-8 w-8 items-center justify-center rounded-full border border-card-edge bg-white/5 text-gray-400 active:scale-95"
-        >
-          <X className="h-4 w-4" />
-        </button>
-      </div>
+      <RowButtons
+        id={task.id}
+        status={status}
+        onPauseTask={onPauseTask}
+        onResumeTask={onResumeTask}
+        onRetryTask={onRetryTask}
+        onCancelTask={onCancelTask}
+      />
     </div>
   );
 }
+
+/*
+ * A progress event changes a row's figures and bar; the thumbnail and the buttons change only with
+ * the media or the status, so they are drawn apart and kept while the figures move.
+ */
+
+const RowThumbnail = memo(function RowThumbnail({
+  thumbnail,
+  title,
+  isAudioOnly,
+}: {
+  thumbnail: string;
+  title: string;
+  isAudioOnly: boolean;
+}) {
+  return (
+    <div className="relative h-14 w-14 shrink-0 overflow-hidden rounded-xl bg-black">
+      <Thumbnail src={thumbnail} alt={title} className="h-full w-full object-cover" />
+      <div className="absolute inset-0 flex items-center justify-center bg-black/55 text-white">
+        {isAudioOnly ? <Music className="h-5 w-5" /> : <Video className="h-5 w-5" />}
+      </div>
+    </div>
+  );
+});
+
+type RowButtonsProps = Omit<QueueRowProps, 'task'> & { id: string; status: DownloadTask['status'] };
+
+const RowButtons = memo(function RowButtons({
+  id,
+  status,
+  onPauseTask,
+  onResumeTask,
+  onRetryTask,
+  onCancelTask,
+}: RowButtonsProps) {
+  const { sound } = useAppServices();
+  const first =
+    status === 'failed'
+      ? { label: 'Retry', Icon: RefreshCw, run: onRetryTask }
+      : status === 'paused'
+        ? { label: 'Resume', Icon: Play, run: onResumeTask }
+        : { label: 'Pause', Icon: Pause, run: onPauseTask };
+
+  return (
+    <div className="flex shrink-0 flex-col gap-1.5">
+      <button
+        type="button"
+        aria-label={first.label}
+        title={first.label}
+        onClick={() => {
+          sound.playClick();
+          first.run(id);
+        }}
+        className="flex h-8 w-8 items-center justify-center rounded-full border border-card-edge bg-white/5 text-white active:scale-95"
+      >
+        <first.Icon className="h-4 w-4" />
+      </button>
+      <button
+        type="button"
+        aria-label="Remove"
+        title="Remove"
+        onClick={() => {
+          sound.playClick(REMOVE_PITCH);
+          onCancelTask(id);
+        }}
+        className="flex h-8 w-8 items-center justify-center rounded-full border border-card-edge bg-white/5 text-gray-400 active:scale-95"
+      >
+        <X className="h-4 w-4" />
+      </button>
+    </div>
+  );
+});
 
 /**
  * Progress events replace only the tasks they touch, but a sync may hand over fresh copies of every
