@@ -3,7 +3,8 @@
  * wide layout: stored values put in place before the app starts, a stand-in for the phone shell's
  * answers to chosen plugin methods, and the app's own focus notification.
  */
-import type { Page } from '@playwright/test';
+import { expect, type Locator, type Page } from '@playwright/test';
+import type { MivrakApp } from './app';
 
 /**
  * Writes text values into the page's key-value store before the app's first start only, so a reload
@@ -52,4 +53,59 @@ export function focusApp(page: Page): Promise<void> {
   return page.evaluate(() => {
     window.dispatchEvent(new Event('focus'));
   });
+}
+
+/** A watch link of the video platform; the extraction and metadata peers answer for it. */
+export const VIDEO_LINK = 'https://www.youtube.com/watch?v=nda_OSWeyn8';
+/**
+ * A playlist link whose last path piece cannot be decoded, so the stream resolver gives up and the
+ * app builds its own playlist record, with tracks for the inspector.
+ */
+export const PLAYLIST_LINK =
+  'https://www.youtube.com/playlist%E0%A4%A?list=PLx0sYbCqOb8TBPRdmBHs5Iftvv9TPboYG';
+/** A short Instagram link that no analysis can turn into a record: it opens the in-app browser. */
+export const BROWSER_LINK = 'https://instagr.am/p/%E0%A4%A';
+
+/** Downloads a direct video link of the media server to the end and closes the complete sheet. */
+export async function downloadVideo(mivrak: MivrakApp, name: string): Promise<void> {
+  await mivrak.analyse(mivrak.mediaUrl(`/clips/${name}`));
+  await mivrak.startFromSheet();
+  await mivrak.waitForCompletion(name);
+  await mivrak.closeCompleteSheet();
+}
+
+/**
+ * The audio option whose stream is the extraction service's own: the 320k and lossless entries of a
+ * resolved record carry the page link itself, which no test peer serves.
+ */
+export const EXTRACTED_AUDIO_OPTION = 'MP3 192kbps Standard';
+
+/** Downloads the audio of a link to the end; the complete sheet stays open when asked to. */
+export async function downloadAudio(
+  mivrak: MivrakApp,
+  link: string,
+  { keepSheet = false }: { keepSheet?: boolean } = {},
+): Promise<void> {
+  await mivrak.analyse(link);
+  await mivrak.chooseAudio();
+  await mivrak.formatOption(EXTRACTED_AUDIO_OPTION).click();
+  await mivrak.startFromSheet();
+  await expect(mivrak.completeSheet).toBeVisible();
+  if (!keepSheet) await mivrak.closeCompleteSheet();
+}
+
+/** Presses Tab until `target` has focus; fails when it is not reached within `maxTabs` presses. */
+export async function tabTo(page: Page, target: Locator, maxTabs = 120): Promise<void> {
+  await expect(target).toBeVisible();
+  for (let presses = 0; presses <= maxTabs; presses += 1) {
+    if (await target.evaluate((element) => element === document.activeElement)) return;
+    await page.keyboard.press('Tab');
+  }
+  throw new Error(`${target.toString()} was not reached with the Tab key`);
+}
+
+/** Reaches `target` with the Tab key and presses `key` on it. */
+export async function pressOn(page: Page, target: Locator, key: 'Enter' | 'Space'): Promise<void> {
+  await tabTo(page, target);
+  await page.keyboard.press(key === 'Space' ? ' ' : key);
 }
