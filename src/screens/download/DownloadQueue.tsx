@@ -85,7 +85,7 @@ const CardHeader = memo(function CardHeader({ title }: { title: string }) {
         <Layers className="h-3.5 w-3.5 shrink-0 text-accent" />
         {title}
       </span>
-      <span className="text-[9px] text-gray-500">PARALLEL CHUNK ENGINE</span>
+      <span className="text-[9px] text-gray-400">PARALLEL CHUNK ENGINE</span>
     </div>
   );
 });

@@ -228,7 +228,7 @@ function OpenedPage({ initialUrl, onClose, onStartDownload, quality, onQualityCh
             className="absolute inset-0 h-full w-full border-0"
           />
         ) : (
-          <p className="absolute inset-0 flex items-center justify-center px-6 text-center text-sm text-gray-500">
+          <p className="absolute inset-0 flex items-center justify-center px-6 text-center text-sm text-gray-400">
             No media page loaded.
           </p>
         )}
