@@ -64,9 +64,13 @@ async function workerHeapReader(cdp: CDPSession): Promise<() => Promise<number |
     if (event.targetInfo.type === 'worker') sessions.add(event.sessionId);
   });
   cdp.on('Target.receivedMessageFromTarget', (event) => {
-    const message = JSON.parse(event.message) as { id?: number; result?: { usedSize?: number } };
+    const message = JSON.parse(event.message) as {
+      id?: number;
+      result?: { usedSize?: number; backingStorageSize?: number };
+    };
     if (message.id === undefined) return;
-    waiting.get(message.id)?.(message.result?.usedSize);
+    const used = message.result?.usedSize;
+    waiting.get(message.id)?.(used === undefined ? undefined : used + (message.result?.backingStorageSize ?? 0));
     waiting.delete(message.id);
   });
   await cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: false, flatten: false });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createFileWriters, HIGH_WATER_BYTES } from './fileWriter';
+import { BUFFER_BYTES, createFileWriters, HIGH_WATER_BYTES } from './fileWriter';
 import type { WriterReply, WriterRequest } from './writerProtocol';
 
 const MIB = 1024 * 1024;
@@ -22,6 +22,9 @@ function fakeWorker(options: { failAt?: number } = {}) {
       }
       setTimeout(() => {
         let reply: WriterReply = { req: request.req, ok: true, file: 1, size: stored.length };
+        if (request.op === 'write' && request.recycle) {
+          reply = { ...reply, buffer: request.data.buffer as ArrayBuffer };
+        }
         if (request.op === 'write') {
           inFlight -= request.data.byteLength;
           if (options.failAt !== undefined && request.at >= options.failAt) {
@@ -56,6 +59,33 @@ describe('createFileWriters', () => {
       Array.from({ length: chunks }, (_, n) => n % 256),
     );
     expect(fake.peak()).toBeLessThanOrEqual(HIGH_WATER_BYTES + MIB);
+  });
+
+  it('lends a fixed pool of buffers for reads, and lends one again only when the worker gives it back', async () => {
+    const fake = fakeWorker();
+    const writer = await createFileWriters(() => fake.worker as unknown as Worker).open({
+      folder: 'Download',
+      name: 'pool.mp4',
+    });
+    const take = () => writer.take?.() ?? Promise.reject(new Error('no pool'));
+    const lent = await Promise.all(Array.from({ length: HIGH_WATER_BYTES / BUFFER_BYTES }, take));
+    expect(lent.every((buffer) => buffer.byteLength === BUFFER_BYTES)).toBe(true);
+
+    let next: Uint8Array | undefined;
+    void take().then((buffer) => {
+      next = buffer;
+    });
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(next).toBeUndefined();
+
+    const first = lent[0] ?? new Uint8Array();
+    first.fill(42);
+    await writer.write(first.subarray(0, 1000), true);
+    await writer.settle();
+    await expect.poll(() => next?.byteLength).toBe(BUFFER_BYTES);
+    // The same memory comes back: what was written into it is still there.
+    expect(next?.[0]).toBe(42);
+    expect(fake.stored.slice(0, 4)).toEqual([42, 42, 42, 42]);
   });
 
   it('turns a failed write into a failed settle, and refuses writes after it', async () => {

@@ -19,6 +19,9 @@ export interface FileWriters {
 
 /** Bytes that may be on their way to the worker before `write` makes the transfer wait. */
 export const HIGH_WATER_BYTES = 8 * 1024 * 1024;
+/** The size of each buffer the network reads into; the worker hands each back once written. */
+export const BUFFER_BYTES = 1024 * 1024;
+const POOL_BUFFERS = HIGH_WATER_BYTES / BUFFER_BYTES;
 
 type WorkerLike = Pick<Worker, 'postMessage' | 'addEventListener'>;
 
@@ -75,27 +78,67 @@ export function createFileWriters(startWorker: () => WorkerLike = makeWorker): F
       let closed = false;
       const drained: Array<() => void> = [];
       const outstanding = new Set<Promise<WriterReply>>();
+      // Buffers of this file's own, lent to the network's reads and given back by the worker, so a
+      // download makes no garbage and its memory never grows past the pool.
+      const pool: Uint8Array<ArrayBuffer>[] = [];
+      let lent = 0;
+      const borrowers: Array<{
+        resolve: (buffer: Uint8Array<ArrayBuffer>) => void;
+        reject: (error: DOMException) => void;
+      }> = [];
+
+      const giveBack = (buffer: ArrayBuffer) => {
+        const borrower = borrowers.shift();
+        if (borrower) borrower.resolve(new Uint8Array(buffer));
+        else {
+          lent -= 1;
+          pool.push(new Uint8Array(buffer));
+        }
+      };
 
       const track = (pending: Promise<WriterReply>, bytes: number) => {
         outstanding.add(pending);
         void pending.then((reply) => {
           outstanding.delete(pending);
           inFlight -= bytes;
-          if (!reply.ok) failed ??= writerError(reply);
+          if (reply.ok && reply.buffer) giveBack(reply.buffer);
+          if (!reply.ok) {
+            failed ??= writerError(reply);
+            for (const borrower of borrowers.splice(0)) borrower.reject(failed);
+          }
           while ((inFlight <= HIGH_WATER_BYTES || failed) && drained.length > 0) drained.shift()?.();
         });
       };
 
       return {
         openedSize: opened.size,
-        async write(chunk) {
+        async take(): Promise<Uint8Array<ArrayBuffer>> {
+          if (failed) throw failed;
+          const free = pool.pop();
+          if (free) {
+            lent += 1;
+            return free;
+          }
+          if (lent < POOL_BUFFERS) {
+            lent += 1;
+            return new Uint8Array(BUFFER_BYTES);
+          }
+          return new Promise<Uint8Array<ArrayBuffer>>((resolve, reject) =>
+            borrowers.push({ resolve, reject }),
+          );
+        },
+        giveBack(buffer) {
+          giveBack(buffer.buffer as ArrayBuffer);
+        },
+        async write(chunk, taken = false) {
           if (failed) throw failed;
           if (closed) throw new DOMException('The file is closed', 'InvalidStateError');
           // Hand the chunk's memory to the worker when it is the chunk's own; copy only a shared view.
           const data =
-            chunk.byteOffset === 0 &&
-            chunk.byteLength === chunk.buffer.byteLength &&
-            chunk.buffer instanceof ArrayBuffer
+            taken ||
+            (chunk.byteOffset === 0 &&
+              chunk.byteLength === chunk.buffer.byteLength &&
+              chunk.buffer instanceof ArrayBuffer)
               ? chunk
               : chunk.slice();
           // Posting hands the memory over and leaves `data` empty, so its size is taken first.
@@ -103,7 +146,7 @@ export function createFileWriters(startWorker: () => WorkerLike = makeWorker): F
           const at = position;
           position += size;
           inFlight += size;
-          track(send({ op: 'write', file, at, data }, [data.buffer as ArrayBuffer]), size);
+          track(send({ op: 'write', file, at, data, recycle: taken }, [data.buffer as ArrayBuffer]), size);
           if (inFlight > HIGH_WATER_BYTES) await new Promise<void>((resolve) => drained.push(resolve));
           if (failed) throw failed;
         },

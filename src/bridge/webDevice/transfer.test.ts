@@ -74,6 +74,34 @@ describe('runTransfer', () => {
     expect(reports.at(-1)?.speed).toMatch(/^\d+\.\d MB\/s$/);
   });
 
+  it("reads into the sink's own buffers when it lends them, and stores the same bytes", async () => {
+    const parts: Buffer[] = [];
+    const free: Uint8Array<ArrayBuffer>[] = [];
+    let made = 0;
+    let notTaken = 0;
+    const pooled: TransferSink = {
+      async take() {
+        const buffer = free.pop();
+        if (buffer) return buffer;
+        made += 1;
+        return new Uint8Array(64 * 1024);
+      },
+      giveBack: (buffer) => free.push(new Uint8Array(buffer.buffer as ArrayBuffer)),
+      async write(chunk, taken) {
+        if (!taken) notTaken += 1;
+        parts.push(Buffer.from(chunk));
+        free.push(new Uint8Array(chunk.buffer as ArrayBuffer));
+      },
+      truncate: async () => undefined,
+      settle: async () => undefined,
+    };
+    const { outcome } = transfer({ url: server.url('/pooled.mp4'), sink: pooled });
+    expect(await outcome).toMatchObject({ kind: 'completed', totalBytes: server.size });
+    expect(sha(Buffer.concat(parts))).toBe(server.sha256);
+    expect(notTaken).toBe(0);
+    expect(made).toBe(1);
+  });
+
   it('without Content-Length reports an unknown total until the end', async () => {
     const sink = memorySink();
     const { outcome, reports } = transfer({ url: server.url('/b.mp4', { contentLength: false }), sink });

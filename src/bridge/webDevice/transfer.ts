@@ -12,8 +12,15 @@ import {
 import { isStreamingManifestType, STREAMING_PLAYLIST_TEXT } from './streamAddress';
 
 export interface TransferSink {
-  /** Resolves when the sink can take more; rejects when the bytes cannot be stored. */
-  write(chunk: Uint8Array): Promise<void>;
+  /**
+   * Resolves when the sink can take more; rejects when the bytes cannot be stored. `taken` says the
+   * chunk lies in a buffer from `take`.
+   */
+  write(chunk: Uint8Array, taken?: boolean): Promise<void>;
+  /** A buffer of the sink's own to read the next bytes into; resolves when one is free. */
+  take?(): Promise<Uint8Array<ArrayBuffer>>;
+  /** Returns a buffer from `take` that holds nothing to write. */
+  giveBack?(buffer: Uint8Array): void;
   /** Cuts the stored file to `size` bytes (0 when the download starts over). */
   truncate(size: number): Promise<void>;
   /** Resolves once every chunk handed over is stored; rejects when one could not be. */
@@ -142,6 +149,62 @@ async function discard(response: Response): Promise<void> {
   }
 }
 
+interface ChunkReader {
+  /** The next chunk, or `undefined` at the end of the body. */
+  read(): Promise<Uint8Array | undefined>;
+  /** True when chunks lie in buffers taken from the sink. */
+  readonly taken: boolean;
+  cancel(): Promise<void>;
+}
+
+/**
+ * Reads the body into the sink's own buffers where both allow it, so the memory of a download is the
+ * sink's pool and nothing else; otherwise into the fresh chunks the browser hands out.
+ */
+function chunkReader(body: ReadableStream<Uint8Array> | null, sink: TransferSink): ChunkReader {
+  const cancelled = async (reader: { cancel(): Promise<void> }) => {
+    try {
+      await reader.cancel();
+    } catch {
+      // the body is being given up; how it ends does not matter
+    }
+  };
+  if (!body) return { read: async () => undefined, taken: false, cancel: async () => undefined };
+  const { take, giveBack } = sink;
+  let byob: ReadableStreamBYOBReader | undefined;
+  if (take && giveBack) {
+    try {
+      byob = body.getReader({ mode: 'byob' });
+    } catch {
+      // not a byte stream: read the browser's chunks instead
+    }
+  }
+  if (byob && take && giveBack) {
+    const reader = byob;
+    return {
+      taken: true,
+      async read() {
+        for (;;) {
+          const { done, value } = await reader.read(await take.call(sink));
+          if (value && (done || value.byteLength === 0)) giveBack.call(sink, value);
+          if (done) return undefined;
+          if (value && value.byteLength > 0) return value;
+        }
+      },
+      cancel: () => cancelled(reader),
+    };
+  }
+  const reader = body.getReader();
+  return {
+    taken: false,
+    async read() {
+      const { done, value } = await reader.read();
+      return done ? undefined : value;
+    },
+    cancel: () => cancelled(reader),
+  };
+}
+
 export async function runTransfer(request: TransferRequest): Promise<TransferOutcome> {
   const doFetch = request.fetch ?? globalThis.fetch.bind(globalThis);
   const { url, signal, sink } = request;
@@ -199,16 +262,16 @@ export async function runTransfer(request: TransferRequest): Promise<TransferOut
   }
 
   const reporter = createProgressReporter(request.onProgress, offset, request.clock ?? realClock);
+  const next = chunkReader(response.body, sink);
   let bytes = offset;
-  const reader = response.body?.getReader();
   try {
-    while (reader) {
-      const { done, value } = await reader.read();
-      if (done) break;
+    for (;;) {
+      const chunk = await next.read();
+      if (!chunk) break;
       // The sink may take the chunk's memory away, so its size is read first.
-      const size = value.byteLength;
+      const size = chunk.byteLength;
       try {
-        await sink.write(value);
+        await sink.write(chunk, next.taken);
       } catch (error) {
         throw new SinkFailure(error);
       }
@@ -217,7 +280,7 @@ export async function runTransfer(request: TransferRequest): Promise<TransferOut
     }
   } catch (error) {
     reporter.stop();
-    if (reader) void reader.cancel().catch(() => undefined);
+    void next.cancel();
     if (signal.aborted) return { kind: 'aborted' };
     if (error instanceof SinkFailure) return { kind: 'failed', error: storageFailureText(error.reason) };
     return { kind: 'failed', error: NETWORK_ERROR_TEXT };

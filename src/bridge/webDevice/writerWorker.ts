@@ -23,7 +23,7 @@ const handles = new Map<number, SyncAccessHandle>();
 let nextFile = 1;
 
 function reply(message: WriterReply): void {
-  postMessage(message);
+  postMessage(message, { transfer: message.ok && message.buffer ? [message.buffer] : [] });
 }
 
 function failure(req: number, error: unknown): WriterReply {
@@ -78,7 +78,15 @@ async function serve(request: WriterRequest): Promise<WriterReply> {
           throw new DOMException('The disk took no more bytes', 'QuotaExceededError');
         written += step;
       }
-      return { req: request.req, ok: true, file: request.file, size: request.at + written };
+      const size = request.at + written;
+      if (!request.recycle) return { req: request.req, ok: true, file: request.file, size };
+      return {
+        req: request.req,
+        ok: true,
+        file: request.file,
+        size,
+        buffer: request.data.buffer as ArrayBuffer,
+      };
     }
     case 'truncate': {
       const handle = handleFor(request.file);
