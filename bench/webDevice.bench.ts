@@ -70,7 +70,9 @@ async function workerHeapReader(cdp: CDPSession): Promise<() => Promise<number |
     };
     if (message.id === undefined) return;
     const used = message.result?.usedSize;
-    waiting.get(message.id)?.(used === undefined ? undefined : used + (message.result?.backingStorageSize ?? 0));
+    waiting.get(message.id)?.(
+      used === undefined ? undefined : used + (message.result?.backingStorageSize ?? 0),
+    );
     waiting.delete(message.id);
   });
   await cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: false, flatten: false });
