@@ -35,7 +35,9 @@ async function benchFiles() {
 function machine(chromiumVersion) {
   const cpus = os.cpus();
   const memory = `${(os.totalmem() / 1024 ** 3).toFixed(1)} GiB`;
-  return `${cpus[0]?.model.trim() ?? 'unknown CPU'}, ${cpus.length} cores, ${memory} memory, Node ${process.version}, Chromium ${chromiumVersion}, ${os.platform()} ${os.release()}`;
+  // The load says whether the machine was busy with other work while the figures were taken.
+  const load = os.loadavg()[0]?.toFixed(1) ?? '?';
+  return `${cpus[0]?.model.trim() ?? 'unknown CPU'}, ${cpus.length} cores, ${memory} memory, Node ${process.version}, Chromium ${chromiumVersion}, ${os.platform()} ${os.release()}, load average ${load} at the start`;
 }
 
 function section(id, result, where, date) {
