@@ -14,6 +14,7 @@ import {
 } from '../core/records';
 import { DEFAULT_SAMPLE_VIDEO, SECOND_SAMPLE_VIDEO, YOUTUBE_WATCH } from './endpoints';
 import { detectPlatform, isPlaylistUrl } from './links';
+import { boundedText } from './outsideText';
 import {
   DIRECT_LINK_PLACEHOLDER,
   GENERAL_PLACEHOLDER,
@@ -232,7 +233,7 @@ async function resolveThroughNative(
   return {
     id,
     url: link,
-    title: nonEmptyText(reply.title) ? reply.title : 'Social Video',
+    title: nonEmptyText(reply.title) ? boundedText(reply.title) : 'Social Video',
     uploader: SOCIAL_UPLOADERS[platform] ?? 'Creator',
     duration: 45,
     thumbnail: isWebAddress(reply.thumbnailUrl)

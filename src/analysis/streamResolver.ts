@@ -14,6 +14,7 @@ import {
   YOUTUBE_THUMBNAIL_HOST,
   YOUTUBE_WATCH,
 } from './endpoints';
+import { boundedText } from './outsideText';
 import { GENERAL_PLACEHOLDER, SHORT_VIDEO_PLACEHOLDER } from './placeholders';
 
 /** Each extraction request is abandoned after this long, so one dead instance cannot stall a lookup. */
@@ -222,11 +223,12 @@ export function createStreamResolver(options: StreamResolverOptions = {}): Strea
       try {
         const response = await http.get(address);
         const body = response.ok ? await response.json() : undefined;
-        const title = isRecord(body) ? nonEmptyText(body.title) : undefined;
+        const given = isRecord(body) ? nonEmptyText(body.title) : undefined;
+        const title = given === undefined ? undefined : boundedText(given);
         if (isRecord(body) && title !== undefined) {
           return {
             title,
-            uploader: nonEmptyText(body.author_name) ?? 'YouTube Creator',
+            uploader: boundedText(nonEmptyText(body.author_name) ?? 'YouTube Creator'),
             thumbnail: `${endpoints.thumbnailBase}/vi/${videoId}/maxresdefault.jpg`,
             duration: 240,
           };
@@ -337,7 +339,7 @@ export function createStreamResolver(options: StreamResolverOptions = {}): Strea
           stream1080 = streamUrl;
           stream4k = streamUrl;
           const title = nonEmptyText(reply.title);
-          if (title !== undefined) metadata.title = title;
+          if (title !== undefined) metadata.title = boundedText(title);
         }
       } catch (error) {
         console.warn('Native TikTok resolution error:', error);

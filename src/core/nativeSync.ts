@@ -4,6 +4,7 @@
  * Every value here comes from the other side of the bridge, so each field is checked before use.
  */
 import { YOUTUBE_THUMBNAIL_HOST } from '../analysis/endpoints';
+import { boundedText } from '../analysis/outsideText';
 import { GENERAL_PLACEHOLDER } from '../analysis/placeholders';
 import type { NativeTaskInfo } from '../bridge/mivrakNative';
 import { IDLE_SPEED } from './controller';
@@ -90,7 +91,7 @@ export function nativeTaskToDownloadTask(info: NativeTaskInfo, now: number): Dow
     url: originalUrl,
     originalUrl,
     platform: 'youtube',
-    title: text(raw.title) ?? (fileName || 'Media'),
+    title: boundedText(text(raw.title) ?? (fileName || 'Media')),
     uploader: NATIVE_AUTHOR,
     author: NATIVE_AUTHOR,
     duration: 0,

@@ -68,6 +68,15 @@ export function subscribeNativeEvents(source: NativeEventSource, handlers: Nativ
   };
 }
 
+/**
+ * Longer texts that arrive unasked (a shared link, the clipboard) are not offered: the link field
+ * holds no more either, no real link is that long, and drawing or analysing megabytes of text
+ * would stall the page.
+ */
+export const MAX_OFFERED_LINK_LENGTH = 8192;
+
+const offerable = (text: string) => text.length <= MAX_OFFERED_LINK_LENGTH && isSupportedMediaUrl(text);
+
 export const SHARE_EVENT = 'mivrak-share';
 export const STREAM_INTERCEPTED_EVENT = 'mivrak-stream-intercepted';
 
@@ -92,7 +101,7 @@ export function subscribeShellEvents(
   if (!target) return () => {};
   const onShare = (event: Event) => {
     const link = detailField(event, 'url');
-    if (link !== undefined && isSupportedMediaUrl(link)) handlers.onSharedLink(link);
+    if (link !== undefined && offerable(link)) handlers.onSharedLink(link);
   };
   const onStream = (event: Event) => {
     const streamUrl = detailField(event, 'streamUrl');
@@ -134,7 +143,7 @@ export function startClipboardWatcher(deps: ClipboardWatcherDeps): Unsubscribe {
       deps
         .read()
         .then((text) => {
-          if (stopped || typeof text !== 'string' || text === '' || !isSupportedMediaUrl(text)) return;
+          if (stopped || typeof text !== 'string' || text === '' || !offerable(text)) return;
           if (banner === undefined || banner !== text) deps.setBanner(text.trim());
         })
         .catch(() => {});
