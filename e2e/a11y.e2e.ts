@@ -32,6 +32,19 @@ function lock(page: Page): Locator {
   return dialog(page, 'Ghost Vault lock');
 }
 
+/** Tab and Shift+Tab, pressed more times than the dialog has controls, never leave it. */
+async function expectTabStaysInside(page: Page, container: Locator): Promise<void> {
+  await expectFocusInside(container);
+  const controls = await container.locator('button, input, select, textarea, a[href]').count();
+  const inside = () => container.evaluate((element) => element.contains(document.activeElement));
+  for (const key of ['Tab', 'Shift+Tab']) {
+    for (let presses = 0; presses < controls + 2; presses += 1) {
+      await page.keyboard.press(key);
+      expect(await inside(), `focus after ${presses + 1} × ${key}`).toBe(true);
+    }
+  }
+}
+
 async function typePin(page: Page, pin: string): Promise<void> {
   for (const digit of pin) await lock(page).getByRole('button', { name: digit, exact: true }).click();
 }
@@ -286,6 +299,22 @@ test.describe('the keyboard alone', () => {
     await pressOn(page, storage.getByRole('button', { name: 'Close' }), 'Enter');
     await expect(storage).toHaveCount(0);
     await expect(storageButton).toBeFocused();
+  });
+
+  test('stays inside an open sheet, prompt or lock, wrapping at both ends', async ({ mivrak, page }) => {
+    mivrak.peers.config.behave('/api/config', { document: { latestVersionCode: 99 } });
+    await mivrak.open();
+    const prompt = dialog(page, 'UPDATE AVAILABLE');
+    await expectTabStaysInside(page, prompt);
+    await pressOn(page, prompt.getByRole('button', { name: 'LATER' }), 'Enter');
+
+    const sheet = await mivrak.analyse(VIDEO_LINK);
+    await expectTabStaysInside(page, sheet);
+    await pressOn(page, sheet.getByRole('button', { name: 'Close' }), 'Enter');
+
+    await mivrak.selectTab('VAULT');
+    await mivrak.library.getByRole('button', { name: 'VAULT', exact: true }).click();
+    await expectTabStaysInside(page, lock(page));
   });
 
   test('puts an update off with LATER', async ({ mivrak, page }) => {

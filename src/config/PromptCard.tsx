@@ -1,9 +1,10 @@
 /**
  * The frame of the update and install-permission prompts: a centred card over a dimmed, blurred
  * backdrop that a tap does not close. It takes focus when shown, so the prompt is what a screen
- * reader reads next, and gives it back when it goes.
+ * reader reads next, keeps the Tab key inside while shown, and gives focus back when it goes.
  */
 import { type ReactNode, useEffect, useRef } from 'react';
+import { keepTabInside } from '../ui/focusTrap';
 
 export interface PromptCardProps {
   /** The id of the element that names the dialog. */
@@ -33,6 +34,9 @@ export function PromptCard({ labelledBy, zIndex, children }: PromptCardProps) {
         aria-modal="true"
         aria-labelledby={labelledBy}
         tabIndex={-1}
+        onKeyDown={(event) => {
+          if (cardRef.current) keepTabInside(event, cardRef.current);
+        }}
         className="relative max-h-[90vh] w-full max-w-md overflow-y-auto rounded-3xl border border-card-edge bg-card p-6 shadow-glow outline-none"
       >
         {children}

@@ -1,9 +1,10 @@
 /**
  * The frame every sheet and dialog shares: a dimmed backdrop that never closes on a tap, a bottom
- * sheet on narrow screens and a centred dialog on wide ones. It takes focus when shown and gives it
- * back to whatever had it when it goes.
+ * sheet on narrow screens and a centred dialog on wide ones. It takes focus when shown, keeps the Tab
+ * key inside while open, and gives focus back to whatever had it when it goes.
  */
 import { type ReactNode, useEffect, useId, useRef } from 'react';
+import { keepTabInside } from './focusTrap';
 
 export interface SheetProps {
   /** Heading text; also the dialog's accessible name. */
@@ -57,6 +58,9 @@ export function Sheet({
         aria-modal="true"
         aria-labelledby={headingId}
         tabIndex={-1}
+        onKeyDown={(event) => {
+          if (panelRef.current) keepTabInside(event, panelRef.current);
+        }}
         className={`relative max-h-[92vh] w-full overflow-y-auto rounded-t-3xl border border-card-edge bg-card p-5 shadow-glow outline-none md:max-w-2xl md:rounded-3xl ${className}`}
       >
         {grabBar && (

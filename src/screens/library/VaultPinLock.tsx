@@ -8,6 +8,7 @@ import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { type KeyValueStore, keyValueStore } from '../../platform/keyValueStore';
 import { hashPin, isBarePin, verifyPin } from '../../platform/pinHash';
 import { useAppServices } from '../../ui/AppServices';
+import { keepTabInside } from '../../ui/focusTrap';
 import { type KeypadMode, PinKeypad } from './PinKeypad';
 import { ConfirmWipePanel, ForgotPinPanel } from './ResetPanels';
 import { readStoredPin, removeStoredPin, writeStoredPin } from './vaultPinStore';
@@ -281,6 +282,9 @@ export function VaultPinLock({
       aria-modal="true"
       aria-label="Ghost Vault lock"
       tabIndex={-1}
+      onKeyDown={(event) => {
+        if (dialogRef.current) keepTabInside(event, dialogRef.current);
+      }}
       className="fixed inset-0 z-[60] flex flex-col items-center justify-center overflow-y-auto bg-ink/95 px-6 py-10 outline-none backdrop-blur-md"
     >
       <button
