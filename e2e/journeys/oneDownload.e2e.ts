@@ -4,22 +4,50 @@
  * chosen in the format sheet, downloaded with its progress on the ring and in the queue, completed,
  * and then found in the recent grabs and the library, from which it opens.
  */
+import { createHash } from 'node:crypto';
 import type { Page } from '@playwright/test';
 import { expect, type MivrakApp, test } from '../support/app';
-
-// The page fetches the media server (direct links and extracted streams) over plain http.
-test.use({ bypassCSP: true, clipboard: true });
+import { toneWav } from '../support/tone';
 
 const MIB = 1024 * 1024;
 const HALF = 2 * MIB;
+const TONE_SECONDS = 3;
+const TONE_HALF = toneWav(TONE_SECONDS).length / 2;
+
+// The page fetches the media server (direct links and extracted streams) over plain http.
+// The sound is a real WAV file of three seconds, held half way like the other streams.
+test.use({
+  bypassCSP: true,
+  clipboard: true,
+  toneOptions: { seconds: TONE_SECONDS, holdAfter: TONE_HALF },
+});
 // The oEmbed peer's record for every video.
 const VIDEO_TITLE = 'Leprechaun in Mobile, Alabama';
+
+interface Held {
+  /** The queue row's byte counts while the stream is held half way. */
+  bytes: string;
+  /** The complete sheet's size text. */
+  size: string;
+  release(): void;
+}
+
+const mediaHeldHalfWay = (mivrak: MivrakApp): Held => ({
+  bytes: '2 MB / 4 MB',
+  size: '4.0 MB',
+  release: () => mivrak.peers.media.release(),
+});
 
 /**
  * Starts the sheet's selection with the stream held half way, sees the ring and the queue row at 50 %,
  * lets the rest come, and waits for the complete sheet.
  */
-async function downloadHalfThenRest(mivrak: MivrakApp, title: string, tag: string): Promise<void> {
+async function downloadHalfThenRest(
+  mivrak: MivrakApp,
+  title: string,
+  tag: string,
+  held: Held,
+): Promise<void> {
   await mivrak.startFromSheet();
   const row = mivrak.queueRow(title);
   await expect(mivrak.queueRows.first()).toContainText(title);
@@ -28,13 +56,13 @@ async function downloadHalfThenRest(mivrak: MivrakApp, title: string, tag: strin
   await expect(mivrak.ringCentre).toContainText(/⚡ 3\d\.\d MB\/s/);
   await expect(mivrak.litTicks()).toHaveCount(18);
   await expect(row).toContainText('Downloading');
-  await expect(row).toContainText('2 MB / 4 MB');
+  await expect(row).toContainText(held.bytes);
   await expect(row.getByTestId('progress-fill')).toHaveAttribute('style', /width: 50%/);
   await expect(mivrak.page.getByText('DOWNLOADING STREAM')).toBeVisible();
 
-  mivrak.peers.media.release();
+  held.release();
   await mivrak.waitForCompletion(title);
-  await expect(mivrak.completeSheet.getByTestId('size-text')).toHaveText('4.0 MB');
+  await expect(mivrak.completeSheet.getByTestId('size-text')).toHaveText(held.size);
   await expect(mivrak.completeSheet.getByText('SAVED TO GALLERY')).toBeVisible();
   await expect(row).toHaveCount(0);
   await expect(mivrak.ringCentre).not.toContainText('%');
@@ -64,7 +92,7 @@ test('a link typed, pasted, grabbed from the clipboard and shared each ends as a
   await expect(sheet.getByText('GENERIC • READY TO EXTRACT')).toBeVisible();
   await expect(sheet.getByText('keynote.mp4', { exact: true })).toBeVisible();
   await expect(mivrak.formatOption('1080p Full HD')).toHaveAttribute('aria-pressed', 'true');
-  await downloadHalfThenRest(mivrak, 'keynote.mp4', 'MP4 • 1080P');
+  await downloadHalfThenRest(mivrak, 'keynote.mp4', 'MP4 • 1080P', mediaHeldHalfWay(mivrak));
   await expect(mivrak.completeSheet.getByTestId('quality-tag')).toHaveText('1080p');
   await mivrak.closeCompleteSheet();
   await expect(mivrak.recentGrabs).toHaveAccessibleName('RECENT GRABS (1)');
@@ -73,7 +101,7 @@ test('a link typed, pasted, grabbed from the clipboard and shared each ends as a
   //    saved as audio.
   mivrak.extractionStreams({
     video: mivrak.mediaUrl('/streams/pasted-video.mp4'),
-    audio: mivrak.mediaUrl('/streams/pasted-audio.m4a', { holdAfter: HALF, type: 'audio/mp4' }),
+    audio: `${peers.tone.url}/streams/pasted-audio.wav`,
   });
   await mivrak.linkPanel.getByRole('button', { name: 'Clear link' }).click();
   await expect(mivrak.linkField).toHaveValue('');
@@ -90,7 +118,11 @@ test('a link typed, pasted, grabbed from the clipboard and shared each ends as a
   await expect(mivrak.formatOption('MP3 320kbps Studio')).toHaveAttribute('aria-pressed', 'true');
   // The 192k entry carries the extraction service's audio stream (the 320k one carries the page link).
   await mivrak.formatOption('MP3 192kbps Standard').click();
-  await downloadHalfThenRest(mivrak, VIDEO_TITLE, 'MP3 • 192K');
+  await downloadHalfThenRest(mivrak, VIDEO_TITLE, 'MP3 • 192K', {
+    bytes: '23.5 KB / 46.9 KB',
+    size: '0.0 MB',
+    release: () => peers.tone.release(),
+  });
   await mivrak.closeCompleteSheet();
   await expect(mivrak.recentGrabs).toHaveAccessibleName('RECENT GRABS (2)');
 
@@ -104,7 +136,7 @@ test('a link typed, pasted, grabbed from the clipboard and shared each ends as a
   await mivrak.copyToClipboard('nothing to see');
   await mivrak.waitForFormatSheet();
   await expect(mivrak.formatOption('1080p Full HD')).toHaveAttribute('aria-pressed', 'true');
-  await downloadHalfThenRest(mivrak, VIDEO_TITLE, 'MP4 • 1080P');
+  await downloadHalfThenRest(mivrak, VIDEO_TITLE, 'MP4 • 1080P', mediaHeldHalfWay(mivrak));
   await mivrak.closeCompleteSheet();
 
   // 4. Shared into the app by the phone shell.
@@ -112,7 +144,7 @@ test('a link typed, pasted, grabbed from the clipboard and shared each ends as a
   await mivrak.share('https://www.youtube.com/shorts/aqz-KE-bpKQ');
   await mivrak.waitForFormatSheet();
   await mivrak.formatOption('720p HD Compact').click();
-  await downloadHalfThenRest(mivrak, VIDEO_TITLE, 'MP4 • 720P');
+  await downloadHalfThenRest(mivrak, VIDEO_TITLE, 'MP4 • 720P', mediaHeldHalfWay(mivrak));
   await mivrak.closeCompleteSheet();
 
   // Four saved, the three newest in the recent grabs.
@@ -124,13 +156,12 @@ test('a link typed, pasted, grabbed from the clipboard and shared each ends as a
     'keynotemp4_1080p.mp4',
   ]);
   expect(await mivrak.storedNames('Music')).toEqual(['Leprechaun in Mobile Alabama_192k.mp3']);
-  for (const path of [
-    'Download/keynotemp4_1080p.mp4',
-    'Music/Leprechaun in Mobile Alabama_192k.mp3',
-    'Download/Leprechaun in Mobile Alabama_720p.mp4',
-  ]) {
+  for (const path of ['Download/keynotemp4_1080p.mp4', 'Download/Leprechaun in Mobile Alabama_720p.mp4']) {
     expect(await mivrak.storedSha(path)).toBe(media.sha256);
   }
+  expect(await mivrak.storedSha('Music/Leprechaun in Mobile Alabama_192k.mp3')).toBe(
+    createHash('sha256').update(peers.tone.bytes).digest('hex'),
+  );
 
   // The library: three videos and one sound; a video opens in a new tab with the stored bytes.
   await mivrak.selectTab('VAULT');
@@ -146,8 +177,11 @@ test('a link typed, pasted, grabbed from the clipboard and shared each ends as a
   // An audio track opens in the app's own player.
   await mivrak.library.getByRole('button', { name: 'VIRAL SOUNDS (1)' }).click();
   await mivrak.library.getByRole('button', { name: `Play ${VIDEO_TITLE}` }).click();
-  await expect(mivrak.audioPlayer.first()).toBeVisible();
-  await expect(mivrak.audioPlayer.first()).toContainText(VIDEO_TITLE);
+  const player = mivrak.audioPlayer.first();
+  await expect(player).toContainText(VIDEO_TITLE);
+  // it plays the stored sound: the three seconds are known and the clock runs
+  await expect(player).toContainText(/0:0[1-3] \/ 0:03/);
+  await expect(player.getByRole('button', { name: 'Pause' })).toBeVisible();
 
   // Every stream came from the media server: no download fell back to the sample address.
   expect(media.requests.filter((request) => request.path.startsWith('/samples/'))).toEqual([]);

@@ -25,6 +25,7 @@ import {
 import { type MirrorPeer, startMirror } from '../peers/mirror';
 import { type OEmbedPeer, startOEmbed } from '../peers/oembed';
 import { routePublicEndpoints } from '../peers/routes';
+import { startToneServer, type ToneOptions, type ToneServer } from './tone';
 
 export { expect };
 
@@ -34,6 +35,8 @@ export interface AppPeers {
   oembed: OEmbedPeer;
   mirror: MirrorPeer;
   config: ConfigServerPeer;
+  /** One short, playable sound, for the player. */
+  tone: ToneServer;
 }
 
 /** Which plugin the app runs with: the web device, or none at all, as a plain web page. */
@@ -54,6 +57,7 @@ const PIXEL_PNG = Buffer.from(
 type AppOptions = {
   deviceMode: DeviceMode;
   mediaOptions: MediaServerOptions;
+  toneOptions: ToneOptions;
   /** How the configuration server answers "/api/config" (by default: not switched off, no update). */
   configBehaviour: ConfigBehaviour;
   /** Grants the page reading and writing the clipboard. */
@@ -126,16 +130,18 @@ async function routeMediaHosts(
 export const test = base.extend<AppOptions & AppFixtures>({
   deviceMode: ['web', { option: true }],
   mediaOptions: [{}, { option: true }],
+  toneOptions: [{}, { option: true }],
   configBehaviour: [{ document: { appKilled: false } }, { option: true }],
   clipboard: [false, { option: true }],
 
-  peers: async ({ mediaOptions, configBehaviour }, use) => {
-    const [media, extraction, oembed, mirror, config] = await Promise.all([
+  peers: async ({ mediaOptions, toneOptions, configBehaviour }, use) => {
+    const [media, extraction, oembed, mirror, config, tone] = await Promise.all([
       startMediaServer(mediaOptions),
       startExtractionApi(),
       startOEmbed(),
       startMirror(),
       startConfigServer({ '/api/config': configBehaviour }),
+      startToneServer(toneOptions),
     ]);
     // By default every extraction hands out streams of the media server: audio and video apart.
     extraction.behave((body) => ({
@@ -144,8 +150,15 @@ export const test = base.extend<AppOptions & AppFixtures>({
         ? media.url('/streams/audio.m4a', { type: 'audio/mp4' })
         : media.url('/streams/video.mp4'),
     }));
-    await use({ media, extraction, oembed, mirror, config });
-    await Promise.all([media.close(), extraction.close(), oembed.close(), mirror.close(), config.close()]);
+    await use({ media, extraction, oembed, mirror, config, tone });
+    await Promise.all([
+      media.close(),
+      extraction.close(),
+      oembed.close(),
+      mirror.close(),
+      config.close(),
+      tone.close(),
+    ]);
   },
 
   mivrak: async ({ page, context, peers, deviceMode, clipboard }, use) => {
