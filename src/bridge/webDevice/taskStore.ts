@@ -27,6 +27,15 @@ export const TASK_DATABASE = 'mivrak-web-device';
 const STORE = 'tasks';
 const VERSION = 1;
 const OPEN_TIMEOUT_MS = 5000;
+/**
+ * Records read per request. The page decodes a request's whole result in one go on its main thread,
+ * so a list of a hundred thousand tasks read at once would hold the screen for half a second or more;
+ * read in pages, each decode is short and the screen keeps drawing in between.
+ */
+export const READ_PAGE_SIZE = 2000;
+
+/** The part of `IDBKeyRange` the paged read needs. */
+export type KeyRangeMaker = Pick<typeof IDBKeyRange, 'lowerBound'>;
 
 export class TaskStoreUnavailable extends Error {
   constructor(reason: string) {
@@ -116,9 +125,14 @@ function openDatabase(factory: IDBFactory, name: string): Promise<IDBDatabase> {
   });
 }
 
+/**
+ * The store in the named database. `keyRange` comes from the same IndexedDB as `factory`; without one
+ * the list is read in a single request.
+ */
 export async function openTaskStore(
   factory: IDBFactory | undefined = globalThis.indexedDB,
   name: string = TASK_DATABASE,
+  keyRange: KeyRangeMaker | undefined = globalThis.IDBKeyRange,
 ): Promise<TaskStore> {
   if (!factory) throw new TaskStoreUnavailable('no IndexedDB in this browser');
   const database = await openDatabase(factory, name);
@@ -138,7 +152,23 @@ export async function openTaskStore(
 
   return {
     async all() {
-      const values = await settle(store('readonly').getAll());
+      const values: unknown[] = [];
+      let after: IDBValidKey | undefined;
+      for (;;) {
+        const tasks = store('readonly');
+        if (!keyRange) {
+          for (const value of await settle(tasks.getAll())) values.push(value);
+          break;
+        }
+        const range = after === undefined ? undefined : keyRange.lowerBound(after, true);
+        const [keys, page] = await Promise.all([
+          settle(tasks.getAllKeys(range, READ_PAGE_SIZE)),
+          settle(tasks.getAll(range, READ_PAGE_SIZE)),
+        ]);
+        for (const value of page) values.push(value);
+        if (keys.length < READ_PAGE_SIZE) break;
+        after = keys[keys.length - 1];
+      }
       return newestFirst(values.map(readStoredTask).filter((task) => task !== undefined));
     },
     async get(taskId) {
