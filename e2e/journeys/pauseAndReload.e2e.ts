@@ -49,3 +49,28 @@ test('a paused download survives a reload and completes after resume', async ({ 
     { range: `bytes=${6 * MIB}-`, status: 206, bytesSent: 10 * MIB },
   ]);
 });
+
+test('a download cut off by a reload comes back paused and completes after resume', async ({
+  mivrak,
+  page,
+  peers,
+}) => {
+  const { media } = peers;
+  await mivrak.open();
+  await mivrak.analyse(mivrak.mediaUrl('/films/night-shift.mp4', { holdAfter: 4 * MIB }));
+  await mivrak.startFromSheet();
+  const row = mivrak.queueRow('night shift.mp4');
+  await expect(row).toContainText('4 MB / 16 MB');
+
+  await page.reload();
+  await expect(mivrak.linkField).toBeEnabled();
+  // the device found the task running when the page went, and keeps it paused with the bytes on disk
+  await expect(row).toContainText('Paused');
+  await expect(row).toContainText('4 MB / 16 MB');
+  await expect(page.getByText('READY TO MIVRAK')).toBeVisible();
+
+  await row.getByRole('button', { name: 'Resume' }).click();
+  await mivrak.waitForCompletion('night shift.mp4');
+  expect(await mivrak.storedSha('Download/night shiftmp4_1080p.mp4')).toBe(media.sha256);
+  expect(media.requests.at(-1)).toMatchObject({ range: `bytes=${4 * MIB}-`, status: 206 });
+});
