@@ -10,7 +10,7 @@ import {
   nativeTaskToDownloadTask,
   nativeThumbnailUrl,
 } from './nativeSync';
-import type { DownloadTask } from './records';
+import type { DownloadTask, MediaInfo } from './records';
 
 const NOW = 1_750_000_000_000;
 const convert = (fields: Parameters<typeof nativeRecord>[0]) =>
@@ -250,6 +250,32 @@ describe('mergeNativeTasks', () => {
     const [merged] = mergeNativeTasks(local, [native('a', { status: 'COMPLETED' })]);
     expect(merged.media.isGhostVault).toBe(true);
     expect(merged.media.category).toBeUndefined();
+  });
+
+  it('keeps the very list and tasks when the native side reports them just as we hold them', () => {
+    const first = mergeNativeTasks([], [native('a'), native('b', { status: 'COMPLETED' })]);
+    expect(mergeNativeTasks(first, [native('a'), native('b', { status: 'COMPLETED' })])).toBe(first);
+
+    const changed = mergeNativeTasks(first, [
+      native('a', { progress: 43 }),
+      native('b', { status: 'COMPLETED' }),
+    ]);
+    expect(changed).not.toBe(first);
+    expect(changed[0].progress).toBe(43);
+    expect(changed[1]).toBe(first[1]);
+  });
+
+  it.each<[string, Partial<DownloadTask>, Partial<MediaInfo>]>([
+    ['an error text of its own', { error: 'Network lost' }, {}],
+    ['a title of its own', {}, { title: 'Local title' }],
+    ['a category', {}, { category: 'music' }],
+    ['other qualities', {}, { availableVideoQualities: ['1080p'] }],
+  ])('takes the native record over a local task with %s', (_case, change, mediaChange) => {
+    const [reported] = mergeNativeTasks([], [native('a')]);
+    const local = { ...reported, ...change, media: { ...reported.media, ...mediaChange } };
+    const [merged] = mergeNativeTasks([local], [native('a')]);
+    expect(merged).not.toBe(local);
+    expect(merged).toEqual(native('a'));
   });
 
   it('brings back a task we dropped while the native side still lists it', () => {

@@ -190,20 +190,96 @@ export function mergeNativeTasks(localTasks: DownloadTask[], nativeTasks: Downlo
     }
     if (place >= nativeCount || weighed[place] === 1) continue;
     weighed[place] = 1;
-    const kept = merged[place];
+    let kept = merged[place];
     const keepPause = local.status === 'paused' && kept.status === 'downloading';
     const keepVault = local.media?.isGhostVault === true;
-    if (!keepPause && !keepVault) continue;
-    const adjusted = { ...kept };
-    if (keepPause) {
-      adjusted.status = 'paused';
-      adjusted.downloadSpeed = IDLE_SPEED;
+    if (keepPause || keepVault) {
+      const adjusted = { ...kept };
+      if (keepPause) {
+        adjusted.status = 'paused';
+        adjusted.downloadSpeed = IDLE_SPEED;
+      }
+      if (keepVault) adjusted.media = { ...kept.media, isGhostVault: true };
+      kept = adjusted;
     }
-    if (keepVault) adjusted.media = { ...kept.media, isGhostVault: true };
-    merged[place] = adjusted;
+    // A task the native side reports just as we hold it stays the very same object, so the screens
+    // that show it need not draw it again.
+    merged[place] = sameTask(kept, local) ? local : kept;
   }
+  if (merged.length === localTasks.length && merged.every((task, i) => task === localTasks[i]))
+    return localTasks;
   positions.set(merged, placeOf);
   return merged;
+}
+
+function sameList(a: readonly unknown[] | undefined, b: readonly unknown[] | undefined): boolean {
+  if (a === b) return true;
+  if (!Array.isArray(a) || !Array.isArray(b) || a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+/**
+ * Whether two tasks hold the same values, field by field. Nested records other than the media (the
+ * resolved streams, the playlist, subtitle entries) count as the same only when they are one object.
+ * Written out field by field: a synchronisation may weigh a hundred thousand tasks.
+ */
+function sameTask(a: DownloadTask, b: DownloadTask): boolean {
+  return (
+    a.id === b.id &&
+    a.status === b.status &&
+    a.progress === b.progress &&
+    a.downloadedBytes === b.downloadedBytes &&
+    a.totalBytes === b.totalBytes &&
+    a.downloadSpeed === b.downloadSpeed &&
+    a.format === b.format &&
+    a.quality === b.quality &&
+    a.isAudioOnly === b.isAudioOnly &&
+    a.downloadSubtitles === b.downloadSubtitles &&
+    a.enableSponsorBlock === b.enableSponsorBlock &&
+    a.embedMetadata === b.embedMetadata &&
+    a.etaSeconds === b.etaSeconds &&
+    a.createdAt === b.createdAt &&
+    a.completedAt === b.completedAt &&
+    a.localFilePath === b.localFilePath &&
+    a.targetLocation === b.targetLocation &&
+    a.fileName === b.fileName &&
+    a.error === b.error &&
+    sameList(a.selectedSubtitleLangs, b.selectedSubtitleLangs) &&
+    sameMedia(a.media, b.media)
+  );
+}
+
+function sameMedia(a: MediaInfo, b: MediaInfo): boolean {
+  if (a === b) return true;
+  if (!a || !b) return false;
+  return (
+    a.id === b.id &&
+    a.title === b.title &&
+    a.url === b.url &&
+    a.originalUrl === b.originalUrl &&
+    a.platform === b.platform &&
+    a.uploader === b.uploader &&
+    a.author === b.author &&
+    a.duration === b.duration &&
+    a.thumbnail === b.thumbnail &&
+    a.thumbnailUrl === b.thumbnailUrl &&
+    a.directStreamUrl === b.directStreamUrl &&
+    a.resolvedStreams === b.resolvedStreams &&
+    a.isPlaylist === b.isPlaylist &&
+    a.playlistTracks === b.playlistTracks &&
+    a.viewCount === b.viewCount &&
+    a.likeCount === b.likeCount &&
+    a.uploadDate === b.uploadDate &&
+    a.description === b.description &&
+    a.hasSponsorBlockSegments === b.hasSponsorBlockSegments &&
+    a.sponsorSegmentsCount === b.sponsorSegmentsCount &&
+    a.category === b.category &&
+    a.isGhostVault === b.isGhostVault &&
+    sameList(a.availableVideoQualities, b.availableVideoQualities) &&
+    sameList(a.availableAudioQualities, b.availableAudioQualities) &&
+    sameList(a.subtitles, b.subtitles)
+  );
 }
 
 /**
