@@ -1,0 +1,12 @@
+/** The start-up floor: React mounting one text field, built by the same tools as the app. */
+import { StrictMode } from 'react';
+import { createRoot } from 'react-dom/client';
+
+const root = document.getElementById('root');
+if (root) {
+  createRoot(root).render(
+    <StrictMode>
+      <input type="text" aria-label="Media link" />
+    </StrictMode>,
+  );
+}
