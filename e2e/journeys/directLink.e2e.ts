@@ -6,7 +6,11 @@ import { expect, test } from '../support/app';
 // The page fetches the media server over plain http, with the CORS headers it sends.
 test.use({ bypassCSP: true, clipboard: true, mediaOptions: { size: 5 * 1024 * 1024 + 777, seed: 14 } });
 
-test('a pasted direct MP4 link stores exactly the bytes the server sent', async ({ mivrak, peers }) => {
+test('a pasted direct MP4 link stores exactly the bytes the server sent', async ({
+  mivrak,
+  peers,
+  pageErrors,
+}) => {
   const { media } = peers;
   await mivrak.open();
   await mivrak.copyToClipboard(mivrak.mediaUrl('/talks/keynote.mp4'));
@@ -22,4 +26,5 @@ test('a pasted direct MP4 link stores exactly the bytes the server sent', async 
   expect(media.requests.map(({ path, status, bytesSent }) => ({ path, status, bytesSent }))).toEqual([
     { path: '/talks/keynote.mp4', status: 200, bytesSent: media.size },
   ]);
+  expect(pageErrors).toEqual([]);
 });

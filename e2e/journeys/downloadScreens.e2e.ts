@@ -3,7 +3,7 @@
  * playlist's inspector, the in-app browser after a failed social analysis, and the queue's controls.
  */
 import type { Page } from '@playwright/test';
-import { expect, test } from '../support/app';
+import { errorsBesidesFailedLoads, expect, test } from '../support/app';
 
 // The page fetches the media server (extracted streams, direct links) over plain http.
 test.use({ bypassCSP: true });
@@ -14,6 +14,7 @@ const VIDEO_TITLE = 'Leprechaun in Mobile, Alabama';
 test('an extracted video: the sheet offers 1080p with its estimate, audio is chosen, and the task runs to the recent grabs', async ({
   mivrak,
   peers,
+  pageErrors,
 }) => {
   mivrak.extractionStreams({
     video: mivrak.mediaUrl('/streams/video.mp4'),
@@ -55,6 +56,7 @@ test('an extracted video: the sheet offers 1080p with its estimate, audio is cho
   expect(peers.extraction.bodies()).toContainEqual(
     expect.objectContaining({ vQuality: '480', isAudioOnly: true, aFormat: 'mp3' }),
   );
+  expect(pageErrors).toEqual([]);
 });
 
 /** The resolver's code cannot be fetched, so a video-platform analysis takes its fallback. */
@@ -65,6 +67,7 @@ async function resolverUnreachable(page: Page): Promise<void> {
 test('the demo playlist: clear, pick two, and the two tasks are queued in track order', async ({
   mivrak,
   page,
+  pageErrors,
 }) => {
   await resolverUnreachable(page);
   mivrak.sampleBehaviour = { holdAfter: MIB };
@@ -97,11 +100,13 @@ test('the demo playlist: clear, pick two, and the two tasks are queued in track 
   await expect(mivrak.queueRows.nth(0)).toContainText(titles[0] ?? '');
   await expect(mivrak.queueRows.nth(1)).toContainText(titles[2] ?? '');
   for (const index of [0, 1]) await expect(mivrak.queueRows.nth(index)).toContainText('MP4 • 1080P');
+  expect(errorsBesidesFailedLoads(pageErrors)).toEqual([]);
 });
 
 test('a social link whose analysis fails opens the in-app browser at its embed address, and its download carries the page title', async ({
   mivrak,
   page,
+  pageErrors,
 }) => {
   // Instagram's short domain, with a last path piece whose escape is cut short: the analysis fails.
   const link = 'https://instagr.am/p/Cx9_Ab-1%E0%A4';
@@ -119,9 +124,10 @@ test('a social link whose analysis fails opens the in-app browser at its embed a
   const row = mivrak.queueRows.first();
   await expect(row).toContainText('Instagram Reel #Cx9_Ab-1');
   await expect(row).toContainText('MP3 • MP3');
+  expect(errorsBesidesFailedLoads(pageErrors)).toEqual([]);
 });
 
-test('pause, resume and remove act on a running task', async ({ mivrak, peers }) => {
+test('pause, resume and remove act on a running task', async ({ mivrak, peers, pageErrors }) => {
   await mivrak.open();
   // A server without Range support: the resume starts over and is held at the same place again.
   await mivrak.analyse(mivrak.mediaUrl('/clips/harbour.mp4', { holdAfter: MIB, range: false }));
@@ -153,4 +159,5 @@ test('pause, resume and remove act on a running task', async ({ mivrak, peers })
   await expect(mivrak.recentGrabs).toHaveAccessibleName('RECENT GRABS (1)');
   // the device lets go of the removed task's file; the finished one stays
   await expect.poll(() => mivrak.storedNames('Download')).toEqual(['harbourmp4_1080p.mp4']);
+  expect(pageErrors).toEqual([]);
 });

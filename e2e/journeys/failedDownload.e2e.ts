@@ -2,7 +2,7 @@
  * A download whose server answers 404 fails with the queue's error look; once the server is back,
  * the queue's retry completes it.
  */
-import { expect, test } from '../support/app';
+import { errorsBesidesFailedLoads, expect, test } from '../support/app';
 
 // The page fetches the media server over plain http.
 test.use({ bypassCSP: true });
@@ -11,6 +11,7 @@ test('a 404 shows Failed with its error look, and a retry after the server recov
   mivrak,
   page,
   peers,
+  pageErrors,
 }) => {
   const link = mivrak.mediaUrl('/outage/briefing.mp4');
   // Until it recovers, the server's address answers 404 (with the CORS header it always sends).
@@ -47,4 +48,5 @@ test('a 404 shows Failed with its error look, and a retry after the server recov
   expect(peers.media.requests.filter((request) => request.path === '/outage/briefing.mp4')).toMatchObject([
     { status: 200, bytesSent: peers.media.size },
   ]);
+  expect(errorsBesidesFailedLoads(pageErrors)).toEqual([]);
 });

@@ -9,7 +9,12 @@ test.use({ bypassCSP: true, mediaOptions: { size: 16 * 1024 * 1024 } });
 
 const MIB = 1024 * 1024;
 
-test('a paused download survives a reload and completes after resume', async ({ mivrak, page, peers }) => {
+test('a paused download survives a reload and completes after resume', async ({
+  mivrak,
+  page,
+  peers,
+  pageErrors,
+}) => {
   const { media } = peers;
   const link = mivrak.mediaUrl('/films/long-take.mp4', { holdAfter: 6 * MIB });
   await mivrak.open();
@@ -48,12 +53,14 @@ test('a paused download survives a reload and completes after resume', async ({ 
     { range: undefined, status: 200, bytesSent: 6 * MIB },
     { range: `bytes=${6 * MIB}-`, status: 206, bytesSent: 10 * MIB },
   ]);
+  expect(pageErrors).toEqual([]);
 });
 
 test('a download cut off by a reload comes back paused and completes after resume', async ({
   mivrak,
   page,
   peers,
+  pageErrors,
 }) => {
   const { media } = peers;
   await mivrak.open();
@@ -73,4 +80,5 @@ test('a download cut off by a reload comes back paused and completes after resum
   await mivrak.waitForCompletion('night shift.mp4');
   expect(await mivrak.storedSha('Download/night shiftmp4_1080p.mp4')).toBe(media.sha256);
   expect(media.requests.at(-1)).toMatchObject({ range: `bytes=${4 * MIB}-`, status: 206 });
+  expect(pageErrors).toEqual([]);
 });

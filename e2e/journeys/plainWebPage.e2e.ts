@@ -15,6 +15,7 @@ test('a download falls back to the browser saving the stream under the planned f
   mivrak,
   page,
   peers,
+  pageErrors,
 }) => {
   await mivrak.open();
   await mivrak.analyse(mivrak.mediaUrl('/talks/keynote.mp4'));
@@ -27,9 +28,14 @@ test('a download falls back to the browser saving the stream under the planned f
   // With no device there are no download events: the task keeps the state it was started in.
   await expect(mivrak.queueRow('keynote.mp4')).toContainText('Downloading');
   expect(await mivrak.storedNames('Download')).toEqual([]);
+  expect(pageErrors).toEqual([]);
 });
 
-test('the fingerprint key reports why it cannot check a fingerprint', async ({ mivrak, page }) => {
+test('the fingerprint key reports why it cannot check a fingerprint', async ({
+  mivrak,
+  page,
+  pageErrors,
+}) => {
   await mivrak.open();
   await mivrak.selectTab('VAULT');
   const lock = page.getByRole('dialog', { name: 'Ghost Vault lock' });
@@ -55,6 +61,7 @@ test('the fingerprint key reports why it cannot check a fingerprint', async ({ m
   await expect(lock.getByRole('alert')).toHaveText(/authenticateBiometric.*not implemented/);
   await expect(lock.getByText('GHOST VAULT LOCKED')).toBeVisible();
   await expect(lock.getByRole('button', { name: 'Unlock with Fingerprint' })).toBeEnabled();
+  expect(pageErrors).toEqual([]);
 });
 
 test.describe('with a newer release announced', () => {
@@ -67,6 +74,7 @@ test.describe('with a newer release announced', () => {
   test('the update button falls back to opening the package address in a new tab', async ({
     mivrak,
     page,
+    pageErrors,
   }) => {
     await mivrak.open();
     const prompt = page.getByRole('dialog', { name: /UPDATE AVAILABLE/ });
@@ -79,12 +87,14 @@ test.describe('with a newer release announced', () => {
     await expect(prompt.getByRole('button', { name: 'LATER' })).toBeVisible();
     // one tab, even though the installer's fallback and the prompt's own both open the address
     await expect.poll(() => tabs.map((tab) => tab.url())).toEqual([`${PRODUCT_SITE}/mivrak-v30.0.apk`]);
+    expect(pageErrors).toEqual([]);
   });
 });
 
 test('sharing the app opens the product site when the browser has no share sheet', async ({
   mivrak,
   page,
+  pageErrors,
 }) => {
   await mivrak.open();
   expect(await page.evaluate(() => typeof navigator.share)).toBe('undefined');
@@ -92,9 +102,14 @@ test('sharing the app opens the product site when the browser has no share sheet
   await page.getByRole('button', { name: 'Share MIVRAK APK via WhatsApp' }).click();
   const tab = await opened;
   await expect.poll(() => tab.url()).toBe(`${PRODUCT_SITE}/`);
+  expect(pageErrors).toEqual([]);
 });
 
-test('sharing the app goes to the share sheet where the browser has one', async ({ mivrak, page }) => {
+test('sharing the app goes to the share sheet where the browser has one', async ({
+  mivrak,
+  page,
+  pageErrors,
+}) => {
   // The browser's share sheet, recorded instead of shown.
   await page.addInitScript(() => {
     const shared: ShareData[] = [];
@@ -121,4 +136,5 @@ test('sharing the app goes to the share sheet where the browser has one', async 
       },
     ]);
   expect(popups).toBe(0);
+  expect(pageErrors).toEqual([]);
 });

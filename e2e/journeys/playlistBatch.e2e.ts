@@ -3,7 +3,7 @@
  * queued in track order and every one completes, saved from the default sample address.
  */
 import type { Page } from '@playwright/test';
-import { expect, test } from '../support/app';
+import { errorsBesidesFailedLoads, expect, test } from '../support/app';
 
 const PLAYLIST = 'https://www.youtube.com/playlist?list=PLrAXtmErZgOeiKm4sgNOknGvNjby9efdf';
 const RESOLVER_CHUNK = /\/assets\/streamResolver-[\w-]+\.js$/;
@@ -17,6 +17,7 @@ test('a batch of three demo tracks is queued in track order and every track comp
   mivrak,
   page,
   peers,
+  pageErrors,
 }) => {
   await resolverUnreachable(page);
   await mivrak.open();
@@ -69,4 +70,5 @@ test('a batch of three demo tracks is queued in track order and every track comp
   const music = await mivrak.storedNames('Music');
   expect(music).toHaveLength(3);
   for (const name of music) expect(await mivrak.storedSha(`Music/${name}`)).toBe(peers.media.sha256);
+  expect(errorsBesidesFailedLoads(pageErrors)).toEqual([]);
 });

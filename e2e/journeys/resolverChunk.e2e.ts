@@ -6,7 +6,11 @@ import { expect, test } from '../support/app';
 
 const RESOLVER_CHUNK = /\/assets\/streamResolver-[\w-]+\.js$/;
 
-test('the resolver chunk loads at the first video-platform analysis only', async ({ mivrak, page }) => {
+test('the resolver chunk loads at the first video-platform analysis only', async ({
+  mivrak,
+  page,
+  pageErrors,
+}) => {
   const fetched: string[] = [];
   page.on('request', (request) => {
     if (RESOLVER_CHUNK.test(new URL(request.url()).pathname)) fetched.push(request.url());
@@ -27,4 +31,5 @@ test('the resolver chunk loads at the first video-platform analysis only', async
   expect(fetched).toHaveLength(1);
   // both analyses went through the resolver: the extraction service was asked three times for each
   expect(mivrak.peers.extraction.bodies()).toHaveLength(6);
+  expect(pageErrors).toEqual([]);
 });

@@ -392,3 +392,11 @@ export class MivrakApp {
 function escapeRegExp(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 }
+
+/**
+ * The page's errors apart from the browser's own note on a resource that failed to load: for tests
+ * that make a request fail on purpose, where that note is the expected trace of it.
+ */
+export function errorsBesidesFailedLoads(pageErrors: readonly string[]): string[] {
+  return pageErrors.filter((error) => !error.startsWith('Failed to load resource:'));
+}
