@@ -101,7 +101,7 @@ const RowThumbnail = memo(function RowThumbnail({
   return (
     <div className="relative h-14 w-14 shrink-0 overflow-hidden rounded-xl bg-black">
       <Thumbnail src={thumbnail} alt={title} className="h-full w-full object-cover" />
-      <div className="absolute inset-0 flex items-center justify-center bg-black/55 text-white">
+      <div className="absolute inset-0 flex items-center justify-center bg-black/70 text-white">
         {isAudioOnly ? <Music className="h-5 w-5" /> : <Video className="h-5 w-5" />}
       </div>
     </div>

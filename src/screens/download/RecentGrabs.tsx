@@ -98,7 +98,7 @@ function RecentGrabRow({
               />
             }
           />
-          <span className="absolute inset-0 flex items-center justify-center bg-black/50 text-white">
+          <span className="absolute inset-0 flex items-center justify-center bg-black/70 text-white">
             <Play className="h-4 w-4 fill-current" />
           </span>
         </span>
