@@ -74,7 +74,7 @@ function CookieRow({
       </span>
       <span className="min-w-0 flex-1">
         <span
-          className={`block truncate text-sm font-bold ${entry.isActive ? 'text-white' : 'text-gray-400'}`}
+          className={`line-clamp-2 text-sm leading-snug font-bold break-words ${entry.isActive ? 'text-white' : 'text-gray-400'}`}
         >
           {entry.name}
         </span>
