@@ -66,11 +66,14 @@ export const PLAYLIST_LINK =
 /** A short Instagram link that no analysis can turn into a record: it opens the in-app browser. */
 export const BROWSER_LINK = 'https://instagr.am/p/%E0%A4%A';
 
-/** Downloads a direct video link of the media server to the end and closes the complete sheet. */
+/**
+ * Downloads a direct video link of the media server to the end and closes the complete sheet. The
+ * title is the file name with its "_" and "-" read as blanks.
+ */
 export async function downloadVideo(mivrak: MivrakApp, name: string): Promise<void> {
   await mivrak.analyse(mivrak.mediaUrl(`/clips/${name}`));
   await mivrak.startFromSheet();
-  await mivrak.waitForCompletion(name);
+  await mivrak.waitForCompletion(name.replace(/[_-]/g, ' '));
   await mivrak.closeCompleteSheet();
 }
 
