@@ -13,6 +13,7 @@ import { activeCount, currentTask, speedLabel, unfinishedTasks } from './control
 import { DownloadQueue, MaintenanceScreen, MediaLibrary, Overlays, RecentGrabs } from './lazyScreens';
 import type { DownloadTask } from './records';
 import { Slot } from './Slot';
+import { usePacedTasks } from './usePacedTasks';
 import { type ShellServices, useShellEffects } from './useShellEffects';
 import { useActiveCount, useCompletedTasks } from './useTaskFigures';
 
@@ -102,12 +103,12 @@ interface MainTabProps {
 
 /**
  * The part of the main tab that follows every change of the task list. It alone reads the whole list,
- * so a progress event redraws the link panel and the queue, not the header, the navigation or the
- * overlays around them.
+ * at a steady pace, so progress events redraw the link panel and the queue, not the header, the
+ * navigation or the overlays around them.
  */
 function MainTab({ store, completed, onOpenVault, onTapToMivrak }: MainTabProps) {
   const actions = store.getState();
-  const tasks = useAppStore(store, (state) => state.tasks);
+  const tasks = usePacedTasks(store);
   const isAnalyzing = useAppStore(store, (state) => state.isAnalyzing);
   const unfinished = useMemo(() => unfinishedTasks(tasks), [tasks]);
   const active = activeCount(tasks);
