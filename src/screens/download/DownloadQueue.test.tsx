@@ -117,9 +117,40 @@ describe('DownloadQueue', () => {
     renderQueue([makeTask({ status, downloadSpeed: speed, progress: 37 })]);
     const row = rowOf('Night Drive Mix');
     const bar = within(row).getByTestId('progress-fill');
-    expect(bar).toHaveClass(fill, 'transition-[width]', 'duration-300');
+    expect(bar).toHaveClass(fill);
     expect(bar).toHaveStyle({ width: '37%' });
     expect(within(row).queryByText(speed) !== null).toBe(speedShown);
+  });
+
+  it('eases a change of width over 300 ms from where the bar stood', () => {
+    const moves: { keyframes: Keyframe[]; options: KeyframeAnimationOptions }[] = [];
+    // jsdom has no animations: record what the bar asks for and report each move half done
+    const animate = vi.fn((keyframes: Keyframe[], options: KeyframeAnimationOptions) => {
+      moves.push({ keyframes, options });
+      return {
+        cancel: vi.fn(),
+        effect: { getComputedTiming: () => ({ progress: 0.5 }) },
+      } as unknown as Animation;
+    });
+    Object.defineProperty(HTMLElement.prototype, 'animate', { value: animate, configurable: true });
+    try {
+      const { rerender } = renderQueue([makeTask({ id: 'task_x', progress: 20 })]);
+      expect(animate).not.toHaveBeenCalled();
+
+      rerender([makeTask({ id: 'task_x', progress: 40 })]);
+      const bar = within(rowOf('Night Drive Mix')).getByTestId('progress-fill');
+      expect(bar).toHaveStyle({ width: '40%' });
+      expect(moves[0]).toEqual({
+        keyframes: [{ transform: 'scaleX(0.5)' }, { transform: 'scaleX(1)' }],
+        options: { duration: 300, easing: 'ease' },
+      });
+
+      // halfway from 20 to 40 the bar stands at 30, and the next move starts there
+      rerender([makeTask({ id: 'task_x', progress: 60 })]);
+      expect(moves[1].keyframes[0]).toEqual({ transform: 'scaleX(0.5)' });
+    } finally {
+      Reflect.deleteProperty(HTMLElement.prototype, 'animate');
+    }
   });
 
   it('gives a failed row the error look, "Failed" and its alert icon', () => {

@@ -1,6 +1,6 @@
 /** One unfinished download in the queue: what it is, how far it got, and its pause/resume/retry and remove. */
 import { CircleAlert, Music, Pause, Play, RefreshCw, Video, X } from 'lucide-react';
-import { memo } from 'react';
+import { memo, useEffect, useLayoutEffect, useRef } from 'react';
 import { formatBytes } from '../../analysis/formats';
 import type { DownloadTask } from '../../core/records';
 import { useAppServices } from '../../ui/AppServices';
@@ -20,9 +20,55 @@ function statusLabel(status: string): string {
   return status.charAt(0).toUpperCase() + status.slice(1);
 }
 
-function fillWidth(progress: number): string {
-  const value = Number.isFinite(progress) ? Math.min(100, Math.max(0, progress)) : 0;
-  return `${value}%`;
+function fillPercent(progress: number): number {
+  return Number.isFinite(progress) ? Math.min(100, Math.max(0, progress)) : 0;
+}
+
+const FILL_EASE_MS = 300;
+
+interface FillMove {
+  from: number;
+  to: number;
+  animation?: Animation;
+}
+
+/**
+ * The bar's fill. A change of width is laid out once and then eased in over 300 ms by a transform,
+ * from where the bar stood: a transition of the width itself would lay the page out again in every
+ * frame of every moving bar, and a busy queue has many.
+ */
+function ProgressFill({ percent, look }: { percent: number; look: string }) {
+  const fill = useRef<HTMLDivElement>(null);
+  const move = useRef<FillMove | undefined>(undefined);
+
+  useLayoutEffect(() => {
+    const element = fill.current;
+    const last = move.current;
+    move.current = { from: percent, to: percent };
+    if (!element || !last || last.to === percent || percent <= 0 || typeof element.animate !== 'function') {
+      return;
+    }
+    // Where the bar is drawn now, part-way through its last move if that has not ended.
+    const eased = last.animation?.effect?.getComputedTiming().progress;
+    const start = typeof eased === 'number' ? last.from + (last.to - last.from) * eased : last.to;
+    last.animation?.cancel();
+    const animation = element.animate(
+      [{ transform: `scaleX(${start / percent})` }, { transform: 'scaleX(1)' }],
+      { duration: FILL_EASE_MS, easing: 'ease' },
+    );
+    move.current = { from: start, to: percent, animation };
+  }, [percent]);
+
+  useEffect(() => () => move.current?.animation?.cancel(), []);
+
+  return (
+    <div
+      ref={fill}
+      data-testid="progress-fill"
+      className={`h-full origin-left rounded-full ${look}`}
+      style={{ width: `${percent}%` }}
+    />
+  );
 }
 
 function fillLook(status: DownloadTask['status']): string {
@@ -64,11 +110,7 @@ function QueueRowView({ task, onPauseTask, onResumeTask, onRetryTask, onCancelTa
           {!failed && <span className="shrink-0 font-bold text-accent">{task.downloadSpeed}</span>}
         </div>
         <div className="mt-2 h-1.5 overflow-hidden rounded-full bg-white/10">
-          <div
-            data-testid="progress-fill"
-            className={`h-full rounded-full transition-[width] duration-300 ${fillLook(status)}`}
-            style={{ width: fillWidth(task.progress) }}
-          />
+          <ProgressFill percent={fillPercent(task.progress)} look={fillLook(status)} />
         </div>
       </div>
 
