@@ -108,7 +108,6 @@ test.describe('every screen and overlay has no serious or critical violation', (
     await mivrak.open();
     await expectFocusInside(dialog(page, 'UPDATE AVAILABLE'));
     await expectAccessible(page, 'the update prompt');
-    await page.reload();
     mivrak.peers.config.behave('/api/config', { document: { latestVersionCode: 99, forceUpdate: true } });
     await page.reload();
     await expectFocusInside(dialog(page, 'UPDATE REQUIRED'));
