@@ -18,8 +18,13 @@ export function litTickCount(shown: number): number {
 
 const TICK_INDEXES = Array.from({ length: TICK_COUNT }, (_, k) => k);
 
+/**
+ * Lighting a tick fades an accent layer in over the grey one. Only opacities move, which the
+ * compositor animates by itself, so a ring that changes several times a second costs no repaint of
+ * colours and glows in every frame.
+ */
 export const ProgressRing = memo(function ProgressRing({ lit, busy }: { lit: number; busy: boolean }) {
-  const unlit = busy ? 'bg-gray-500 opacity-40' : 'bg-gray-700 opacity-40';
+  const unlit = busy ? 'bg-gray-500' : 'bg-gray-700';
   return (
     <div data-testid="progress-ring" className="pointer-events-none absolute inset-0" aria-hidden="true">
       {TICK_INDEXES.map((k) => {
@@ -29,13 +34,19 @@ export const ProgressRing = memo(function ProgressRing({ lit, busy }: { lit: num
             key={k}
             data-tick={k}
             data-lit={on}
-            className={`absolute top-1/2 left-1/2 h-3 w-1.5 rounded-full transition-all duration-200 ${
-              on ? 'bg-accent opacity-100 shadow-[0_0_8px_rgb(0_229_255/0.8)]' : unlit
+            className={`absolute top-1/2 left-1/2 h-3 w-1.5 rounded-full transition-[opacity,background-color] duration-200 ${unlit} ${
+              on ? 'opacity-100' : 'opacity-40'
             }`}
             style={{
               transform: `translate(-50%, -50%) rotate(${k * TICK_STEP_DEG}deg) translateY(-${TICK_OFFSET_PX}px)`,
             }}
-          />
+          >
+            <span
+              className={`absolute inset-0 rounded-full bg-accent shadow-[0_0_8px_rgb(0_229_255/0.8)] transition-opacity duration-200 ${
+                on ? 'opacity-100' : 'opacity-0'
+              }`}
+            />
+          </span>
         );
       })}
     </div>
