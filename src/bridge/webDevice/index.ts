@@ -74,6 +74,21 @@ interface Running {
   finished: Promise<void>;
 }
 
+/** The file names in use in each folder and the highest sequence of the stored tasks. */
+interface ListedFiles {
+  names: Map<string, Set<string>>;
+  sequence: number;
+}
+
+function namesIn(listed: ListedFiles, folder: string): Set<string> {
+  let names = listed.names.get(folder);
+  if (!names) {
+    names = new Set();
+    listed.names.set(folder, names);
+  }
+  return names;
+}
+
 export interface WebDeviceOptions {
   openStore?: () => Promise<TaskStore>;
   root?: StorageRoot;
@@ -128,6 +143,7 @@ export class WebDevice extends WebPlugin implements MivrakNativePlugin {
   private readonly navigatorImpl: Pick<Navigator, 'share' | 'canShare'> | undefined;
 
   private storeReady: Promise<TaskStore> | undefined;
+  private listed: ListedFiles | undefined;
   private writers: FileWriters | undefined;
   private readonly running = new Map<string, Running>();
   // Starts, pauses, cancels and deletes run one at a time, so two calls never race over one task.
@@ -220,6 +236,7 @@ export class WebDevice extends WebPlugin implements MivrakNativePlugin {
         const path = parseStoredPath(task.filePath);
         if (path) await removeStoredFile(this.root, path);
         await store.remove(taskId);
+        if (path) this.listed?.names.get(path.folder)?.delete(path.name);
         return;
       }
       // A task this browser never listed: remove the named file, unless another task still owns it.
@@ -345,15 +362,12 @@ export class WebDevice extends WebPlugin implements MivrakNativePlugin {
   ): Promise<StoredTask> {
     const mimeType = text(fields.mimeType);
     const folder = folderForMimeType(mimeType);
-    const tasks = await store.all();
-    const taken = new Set(
-      tasks
-        .map((task) => parseStoredPath(task.filePath))
-        .filter((path) => path?.folder === folder)
-        .map((path) => path?.name ?? ''),
-    );
+    const listed = await this.listedFiles(store);
+    const taken = namesIn(listed, folder);
     // Two tasks never share a file: deleting one must not take the other's file with it.
     const name = uniqueFileName(safeFileName(text(fields.fileName) || text(fields.title)), taken);
+    taken.add(name);
+    listed.sequence += 1;
     return {
       taskId,
       title: text(fields.title),
@@ -373,9 +387,27 @@ export class WebDevice extends WebPlugin implements MivrakNativePlugin {
       streamUrl: text(fields.streamUrl),
       mimeType,
       validator: '',
-      sequence: tasks.reduce((highest, task) => Math.max(highest, task.sequence), 0) + 1,
+      sequence: listed.sequence,
       error: '',
     };
+  }
+
+  /**
+   * The names in use and the last sequence: read from the list once, then kept up to date by the
+   * starts and deletes, which all run one at a time. Reading the whole list for every start would
+   * make a batch of thousands take time growing with the square of its size.
+   */
+  private async listedFiles(store: TaskStore): Promise<ListedFiles> {
+    if (!this.listed) {
+      const listed: ListedFiles = { names: new Map(), sequence: 0 };
+      for (const task of await store.all()) {
+        listed.sequence = Math.max(listed.sequence, task.sequence);
+        const path = parseStoredPath(task.filePath);
+        if (path) namesIn(listed, path.folder).add(path.name);
+      }
+      this.listed = listed;
+    }
+    return this.listed;
   }
 
   private start(store: TaskStore, task: StoredTask, resume: boolean): void {

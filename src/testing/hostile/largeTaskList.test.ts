@@ -1,6 +1,13 @@
 import { IDBFactory, IDBKeyRange } from 'fake-indexeddb';
 import { describe, expect, it, vi } from 'vitest';
-import { openTaskStore, READ_PAGE_SIZE, type StoredTask } from '../../bridge/webDevice/taskStore';
+import { WebDevice } from '../../bridge/webDevice/index';
+import {
+  openTaskStore,
+  READ_PAGE_SIZE,
+  type StoredTask,
+  type TaskStore,
+} from '../../bridge/webDevice/taskStore';
+import { memoryStorage } from '../../bridge/webDevice/testing/memoryStorage';
 
 function storedTask(index: number): StoredTask {
   return {
@@ -44,6 +51,51 @@ describe("the web device's task list of many thousands", () => {
     }
     expect(pages.mock.calls.length).toBe(3);
     for (const [, limit] of pages.mock.calls) expect(limit).toBe(READ_PAGE_SIZE);
+  });
+});
+
+describe('a batch of many downloads on the web device', () => {
+  it('reads the whole list once, not once per start, and still gives every task a file of its own', async () => {
+    const opened = await openTaskStore(new IDBFactory(), 'batch', IDBKeyRange);
+    let listReads = 0;
+    const store: TaskStore = {
+      ...opened,
+      all: () => {
+        listReads += 1;
+        return opened.all();
+      },
+    };
+    const storage = memoryStorage();
+    const plugin = new WebDevice({
+      openStore: async () => store,
+      root: storage.root,
+      writers: () => storage.writers,
+    });
+    const start = (index: number) =>
+      plugin.downloadMediaFile({
+        // Not a web address: each transfer fails at once, so only the starts are measured.
+        streamUrl: 'file:///nowhere.mp4',
+        title: 'Track',
+        mimeType: 'audio/mpeg',
+        fileName: 'Track_320k.mp3',
+        taskId: `task_b${index}`,
+        originalUrl: '',
+        quality: '320k',
+        thumbnailUrl: '',
+      });
+    const answers = await Promise.all(Array.from({ length: 300 }, (_, index) => start(index)));
+    const paths = answers.map((answer) => answer.filePath);
+    expect(new Set(paths).size).toBe(300);
+    expect(paths[0]).toBe('Music/Track_320k.mp3');
+    // One read when the store opens (to recover what was running) and one for the names in use.
+    expect(listReads).toBeLessThanOrEqual(2);
+
+    const sequences = (await opened.all()).map((task) => task.sequence).sort((a, b) => a - b);
+    expect(sequences).toEqual(Array.from({ length: 300 }, (_, index) => index + 1));
+
+    // A deleted task's name is free again for the next start.
+    await plugin.deleteDownloadTask({ taskId: 'task_b0', filePath: '' });
+    expect((await start(999)).filePath).toBe('Music/Track_320k.mp3');
   });
 });
 
