@@ -34,13 +34,19 @@ export const ProgressRing = memo(function ProgressRing({ lit, busy }: { lit: num
             key={k}
             data-tick={k}
             data-lit={on}
-            className={`absolute top-1/2 left-1/2 h-3 w-1.5 rounded-full transition-[opacity,background-color] duration-200 ${unlit} before:absolute before:inset-0 before:rounded-full before:bg-accent before:shadow-[0_0_8px_rgb(0_229_255/0.8)] before:transition-opacity before:duration-200 before:content-[''] ${
-              on ? 'opacity-100 before:opacity-100' : 'opacity-40 before:opacity-0'
+            className={`absolute top-1/2 left-1/2 h-3 w-1.5 rounded-full transition-[opacity,background-color] duration-200 ${unlit} ${
+              on ? 'opacity-100' : 'opacity-40'
             }`}
             style={{
               transform: `translate(-50%, -50%) rotate(${k * TICK_STEP_DEG}deg) translateY(-${TICK_OFFSET_PX}px)`,
             }}
-          />
+          >
+            <span
+              className={`absolute inset-0 rounded-full bg-accent shadow-[0_0_8px_rgb(0_229_255/0.8)] transition-opacity duration-200 ${
+                on ? 'opacity-100' : 'opacity-0'
+              }`}
+            />
+          </span>
         );
       })}
     </div>
