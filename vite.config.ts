@@ -7,6 +7,8 @@ export default defineConfig({
   build: {
     target: 'es2022',
     sourcemap: false,
+    // Every engine the app runs in preloads modules itself; the polyfill would only weigh on start-up.
+    modulePreload: { polyfill: false },
   },
   preview: {
     host: '127.0.0.1',

@@ -4,9 +4,9 @@
  */
 import { DEFAULT_SAMPLE_VIDEO, PRODUCT_SITE, WEB_HOMES } from '../analysis/endpoints';
 import type { DownloadTask } from '../core/records';
-import { type BrowserDownload, browserDownload } from '../platform/browserDownload';
+import type { BrowserDownload } from '../platform/browserDownload';
 import { openExternalWindow, type WindowHost } from '../platform/externalWindow';
-import { http as defaultHttp, type HttpClient } from '../platform/http';
+import type { HttpClient } from '../platform/http';
 import { shareSheet as defaultShareSheet, type ShareSheet } from '../platform/shareSheet';
 import { MivrakNative, type MivrakNativePlugin, type UpdateInfo } from './mivrakNative';
 
@@ -165,9 +165,7 @@ function checkedUpdateInfo(answer: unknown): Partial<UpdateInfo> | undefined {
 
 export function createDeviceServices(deps: DeviceServicesDeps = {}): DeviceServices {
   const native: NativeDevice = deps.native ?? MivrakNative;
-  const http = deps.http ?? defaultHttp;
   const share = deps.shareSheet ?? defaultShareSheet;
-  const download = deps.download ?? browserDownload;
   const later =
     deps.setTimeout ?? ((callback: () => void, ms: number) => globalThis.setTimeout(callback, ms));
   const pageAddress =
@@ -194,6 +192,10 @@ export function createDeviceServices(deps: DeviceServicesDeps = {}): DeviceServi
 
   async function saveInBrowser(streamUrl: string, fileName: string): Promise<boolean> {
     try {
+      // The page's own download is the last way out of a failed native save, so its code is fetched
+      // when first needed instead of with the start of the app.
+      const http = deps.http ?? (await import('../platform/http')).http;
+      const download = deps.download ?? (await import('../platform/browserDownload')).browserDownload;
       const response = await http.get(streamUrl);
       if (!response.ok) return false;
       const body = await response.blob();
