@@ -38,6 +38,53 @@ const store = createAppStore({
   haptics,
 });
 
+/**
+ * The shell's start-up steps wait for its first frame on screen: the first contentful paint, which
+ * only the shell's own text can make. Where the page cannot report paints, or is kept out of sight
+ * and will not paint soon, they start at once or after a second at the latest.
+ */
+const FIRST_PAINT_WAIT_MS = 1000;
+const drawnStarts = new Set<() => void>();
+let drawn = false;
+
+function startAll(): void {
+  if (drawn) return;
+  drawn = true;
+  for (const start of [...drawnStarts]) start();
+  drawnStarts.clear();
+}
+
+function watchFirstPaint(): void {
+  const canWatch =
+    typeof PerformanceObserver !== 'undefined' &&
+    PerformanceObserver.supportedEntryTypes?.includes('paint') === true &&
+    document.visibilityState === 'visible';
+  if (!canWatch) {
+    startAll();
+    return;
+  }
+  const observer = new PerformanceObserver((list) => {
+    if (!list.getEntriesByName('first-contentful-paint').length) return;
+    observer.disconnect();
+    startAll();
+  });
+  observer.observe({ type: 'paint', buffered: true });
+  setTimeout(() => {
+    observer.disconnect();
+    startAll();
+  }, FIRST_PAINT_WAIT_MS);
+}
+
+function whenDrawn(start: () => void): () => void {
+  if (drawn) {
+    start();
+    return () => {};
+  }
+  if (drawnStarts.size === 0) watchFirstPaint();
+  drawnStarts.add(start);
+  return () => drawnStarts.delete(start);
+}
+
 const shellServices: ShellServices = {
   nativeEvents: MivrakNative,
   devices: nativeStorage,
@@ -49,6 +96,7 @@ const shellServices: ShellServices = {
   clipboard: { canRead: () => canReadClipboardText(), read: () => readClipboardText() },
   hasFocus: () => appHasFocus(),
   onAppActive: (listener) => onAppActive(() => listener()),
+  whenDrawn,
 };
 
 const services = { haptics, sound, devices: nativeStorage };

@@ -27,68 +27,110 @@ export interface ShellServices {
   hasFocus(): boolean;
   /** Calls the listener each time the app gains focus or becomes visible. */
   onAppActive(listener: () => void): Unsubscribe;
+  /**
+   * Runs `start` once the shell's first frame is on screen, or at once when it already is; the
+   * answer cancels a start still waiting. Without it the steps start as soon as the shell mounts.
+   */
+  whenDrawn?(start: () => void): Unsubscribe;
 }
 
 const ignore = () => {};
+
+type Step = () => Unsubscribe | undefined;
+
+/**
+ * One start-up step, begun once the first frame is drawn. The start-up calls reach the phone, load the
+ * device's code and read storage; left for after the first paint, they do not hold up the screen the
+ * person is waiting for, nor the first tap on it.
+ */
+function afterDrawn(whenDrawn: ShellServices['whenDrawn'], step: Step): Unsubscribe | undefined {
+  if (!whenDrawn) return step();
+  let end: Unsubscribe | undefined;
+  let ended = false;
+  const cancel = whenDrawn(() => {
+    if (!ended) end = step();
+  });
+  return () => {
+    ended = true;
+    cancel();
+    end?.();
+  };
+}
 
 export function useShellEffects(store: AppStore, services: ShellServices): void {
   const currentMedia = useAppStore(store, (state) => state.currentMedia);
   const clipboardLink = useAppStore(store, (state) => state.clipboardLink);
   const selectedTab = useAppStore(store, (state) => state.selectedTab);
 
-  useEffect(() => {
-    const { updateCheck } = services;
-    if (!updateCheck) return undefined;
-    const run = () => {
-      updateCheck().catch(ignore);
-    };
-    run();
-    return services.onAppActive(run);
-  }, [services]);
+  useEffect(
+    () =>
+      afterDrawn(services.whenDrawn, () => {
+        const { updateCheck } = services;
+        if (!updateCheck) return undefined;
+        const run = () => {
+          updateCheck().catch(ignore);
+        };
+        run();
+        return services.onAppActive(run);
+      }),
+    [services],
+  );
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: the step runs again whenever the current media changes
-  useEffect(() => {
-    const { devices } = services;
-    devices.requestStoragePermissions().catch(ignore);
-    devices
-      .checkInstallPermission()
-      .then((granted) => {
-        if (granted === false) store.getState().setInstallPermissionPromptOpen(true);
-      })
-      .catch(ignore);
-    return subscribeShellEvents(services.pageEvents, {
-      onSharedLink: (link) => store.getState().analyzeUrl(link),
-      onStreamIntercepted: (streamUrl) => store.getState().interceptStream(streamUrl),
-    });
-  }, [store, services, currentMedia]);
+  useEffect(
+    () =>
+      afterDrawn(services.whenDrawn, () => {
+        const { devices } = services;
+        devices.requestStoragePermissions().catch(ignore);
+        devices
+          .checkInstallPermission()
+          .then((granted) => {
+            if (granted === false) store.getState().setInstallPermissionPromptOpen(true);
+          })
+          .catch(ignore);
+        return subscribeShellEvents(services.pageEvents, {
+          onSharedLink: (link) => store.getState().analyzeUrl(link),
+          onStreamIntercepted: (streamUrl) => store.getState().interceptStream(streamUrl),
+        });
+      }),
+    [store, services, currentMedia],
+  );
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: the watcher starts afresh whenever the banner changes
   useEffect(
     () =>
-      startClipboardWatcher({
-        getBanner: () => store.getState().clipboardLink,
-        setBanner: (link) => store.getState().setClipboardLink(link),
-        hasFocus: services.hasFocus,
-        canRead: services.clipboard.canRead,
-        read: services.clipboard.read,
-      }),
+      afterDrawn(services.whenDrawn, () =>
+        startClipboardWatcher({
+          getBanner: () => store.getState().clipboardLink,
+          setBanner: (link) => store.getState().setClipboardLink(link),
+          hasFocus: services.hasFocus,
+          canRead: services.clipboard.canRead,
+          read: services.clipboard.read,
+        }),
+      ),
     [store, services, clipboardLink],
   );
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: every tab change syncs and subscribes anew
-  useEffect(() => {
-    const sync = () => store.getState().syncNativeTasks();
-    sync();
-    return services.onAppActive(sync);
-  }, [store, services, selectedTab]);
+  useEffect(
+    () =>
+      afterDrawn(services.whenDrawn, () => {
+        const sync = () => store.getState().syncNativeTasks();
+        sync();
+        return services.onAppActive(sync);
+      }),
+    [store, services, selectedTab],
+  );
 
   useEffect(
     () =>
-      subscribeNativeEvents(services.nativeEvents, {
-        onProgress: (event) => store.getState().handleDownloadProgress(event),
-        onComplete: (event) => store.getState().handleDownloadComplete(event),
-        onFailed: (event) => store.getState().handleDownloadFailed(event),
-      }),
+      afterDrawn(services.whenDrawn, () =>
+        subscribeNativeEvents(services.nativeEvents, {
+          onProgress: (event) => store.getState().handleDownloadProgress(event),
+          onComplete: (event) => store.getState().handleDownloadComplete(event),
+          onFailed: (event) => store.getState().handleDownloadFailed(event),
+        }),
+      ),
     [store, services],
   );
 }
