@@ -47,7 +47,15 @@ function watchForField(selector: string): void {
   observer.observe(document, { childList: true, subtree: true, attributes: true });
 }
 
-async function coldLoad(browser: Browser, url: string, origin: string) {
+interface Load {
+  /** The field was in a painted frame and the main thread free. */
+  ready: number;
+  paint: number;
+  /** The later of the two: drawn on screen and free to take input. */
+  drawn: number;
+}
+
+async function coldLoad(browser: Browser, url: string, origin: string): Promise<Load> {
   const context = await phoneContext(browser, origin);
   try {
     const page = await context.newPage();
@@ -56,6 +64,9 @@ async function coldLoad(browser: Browser, url: string, origin: string) {
     await page.goto(url, { waitUntil: 'commit' });
     await page.waitForFunction(() => window.__startupReady !== undefined, undefined, { timeout: 60_000 });
     const ready = await page.evaluate(() => window.__startupReady ?? Number.NaN);
+    // The first contentful paint is stamped when its frame reaches the screen, after the main thread
+    // has let it go; the field counts as drawn only once both have happened.
+    await page.waitForFunction(() => performance.getEntriesByName('first-contentful-paint').length > 0);
     const paint = await page.evaluate(
       () => performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? Number.NaN,
     );
@@ -63,7 +74,7 @@ async function coldLoad(browser: Browser, url: string, origin: string) {
     await page.locator(FIELD).fill('https://youtu.be/abc');
     const typed = await page.locator(FIELD).inputValue();
     if (typed !== 'https://youtu.be/abc') throw new Error(`the field did not take typing: "${typed}"`);
-    return { ready, paint };
+    return { ready, paint, drawn: Math.max(ready, paint) };
   } finally {
     await context.close();
   }
@@ -114,21 +125,18 @@ export default async function startupBench(
   if (!floorURL) throw new Error('the floor page server gave no address');
 
   try {
-    const app: number[] = [];
-    const floor: number[] = [];
-    const appPaint: number[] = [];
+    const app: Load[] = [];
+    const floor: Load[] = [];
     // A first load of each warms the browser's own code paths; it is not counted.
     await coldLoad(context.browser, `${context.baseURL}/`, context.baseURL);
     await coldLoad(context.browser, `${floorURL}/`, floorURL);
     for (let round = 0; round < ROUNDS; round++) {
-      const a = await coldLoad(context.browser, `${context.baseURL}/`, context.baseURL);
-      const f = await coldLoad(context.browser, `${floorURL}/`, floorURL);
-      app.push(a.ready);
-      appPaint.push(a.paint);
-      floor.push(f.ready);
+      app.push(await coldLoad(context.browser, `${context.baseURL}/`, context.baseURL));
+      floor.push(await coldLoad(context.browser, `${floorURL}/`, floorURL));
     }
-    const appMs = median(app);
-    const floorMs = median(floor);
+    const of = (loads: Load[], key: keyof Load) => median(loads.map((load) => load[key]));
+    const appMs = of(app, 'drawn');
+    const floorMs = of(floor, 'drawn');
     const factor = appMs / floorMs;
     const scripts = await initialScripts(context.baseURL);
     const floorScripts = await initialScripts(floorURL);
@@ -138,13 +146,20 @@ export default async function startupBench(
     return {
       title: '4. Start-up',
       figures: [
-        { label: 'App: link field drawn and free for input (median)', value: ms(appMs) },
-        { label: 'Empty React page: its field drawn and free (median)', value: ms(floorMs) },
+        { label: 'App: link field on screen and page free for input (median)', value: ms(appMs) },
+        { label: 'Empty React page: its field on screen and free (median)', value: ms(floorMs) },
         {
           label: 'Ratio app / floor',
           value: `${ratio(factor)} (${verdict(timeMet)}, target ≤ ${TARGET_RATIO}x)`,
         },
-        { label: 'App first contentful paint (median)', value: ms(median(appPaint)) },
+        {
+          label: 'Of which: main thread free after the frame, app / floor',
+          value: `${ms(of(app, 'ready'))} / ${ms(of(floor, 'ready'))}`,
+        },
+        {
+          label: 'Of which: first contentful paint, app / floor',
+          value: `${ms(of(app, 'paint'))} / ${ms(of(floor, 'paint'))}`,
+        },
         {
           label: 'Initial JavaScript, gzip',
           value: `${kb(scripts.gzip)} in ${scripts.files} file(s), ${kb(scripts.raw)} raw (${verdict(sizeMet)}, target ≤ ${TARGET_INITIAL_KB} KB)`,
@@ -156,7 +171,7 @@ export default async function startupBench(
       ],
       notes: [
         `Each load in a fresh browser context (empty cache and storage) at 390 x 844 with the CPU slowed ${CPU_SLOWDOWN}x; ${ROUNDS} loads of each page, alternating, after one unrecorded load of each.`,
-        'Times are from the start of navigation to the first moment after a painted frame holds the enabled link field; both pages are served by `vite preview` on 127.0.0.1.',
+        'Times run from the start of navigation. A load counts as done at the later of two moments: the first contentful paint (stamped when its frame is on screen), and the first moment after a painted frame holds the enabled link field that the main thread is free. Both pages are served by `vite preview` on 127.0.0.1; the empty page has the same field with the same placeholder.',
         'Initial JavaScript is the entry script and every module it preloads, compressed with gzip at level 9; the stylesheet is not counted.',
       ],
     };

@@ -6,7 +6,7 @@ const root = document.getElementById('root');
 if (root) {
   createRoot(root).render(
     <StrictMode>
-      <input type="text" aria-label="Media link" />
+      <input type="text" aria-label="Media link" placeholder="Paste YouTube, TikTok, or Instagram link..." />
     </StrictMode>,
   );
 }
