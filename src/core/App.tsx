@@ -2,7 +2,7 @@
  * The app shell: reads the store, hands each screen its values and callbacks, and lays the overlays
  * in their stacking order. It keeps no state of its own; the store does.
  */
-import { useCallback, useMemo } from 'react';
+import { type ReactNode, useCallback, useEffect, useMemo, useState } from 'react';
 import { AppHeader } from '../screens/download/AppHeader';
 import { LinkPanel } from '../screens/download/LinkPanel';
 import type { CookieJarAccess } from '../settings/CookieJarSheet';
@@ -37,15 +37,32 @@ export function App({ store, services, cookieJar }: AppProps) {
       </Slot>
     );
   }
-  return <Shell store={store} cookieJar={cookieJar} />;
+  return <Shell store={store} cookieJar={cookieJar} whenDrawn={services.whenDrawn} />;
 }
 
 interface ShellProps {
   store: AppStore;
   cookieJar?: Promise<CookieJarAccess | undefined>;
+  whenDrawn?: ShellServices['whenDrawn'];
 }
 
-function Shell({ store, cookieJar }: ShellProps) {
+/**
+ * Its children once the shell's first frame is on screen. Nothing in the overlay layer can be open
+ * before the start-up steps have run, so its chunk need not be fetched while the first frame is made.
+ */
+function AfterFirstFrame({
+  whenDrawn,
+  children,
+}: {
+  whenDrawn?: ShellProps['whenDrawn'];
+  children: ReactNode;
+}) {
+  const [drawn, setDrawn] = useState(whenDrawn === undefined);
+  useEffect(() => (drawn || !whenDrawn ? undefined : whenDrawn(() => setDrawn(true))), [drawn, whenDrawn]);
+  return drawn ? children : null;
+}
+
+function Shell({ store, cookieJar, whenDrawn }: ShellProps) {
   const actions = store.getState();
   const selectedTab = useAppStore(store, (state) => state.selectedTab);
   const clipboardLink = useAppStore(store, (state) => state.clipboardLink);
@@ -87,9 +104,11 @@ function Shell({ store, cookieJar }: ShellProps) {
         completedCount={completed.length}
         onSelectTab={actions.selectTab}
       />
-      <Slot>
-        <Overlays store={store} cookieJar={cookieJar} />
-      </Slot>
+      <AfterFirstFrame whenDrawn={whenDrawn}>
+        <Slot>
+          <Overlays store={store} cookieJar={cookieJar} />
+        </Slot>
+      </AfterFirstFrame>
     </div>
   );
 }
