@@ -80,6 +80,7 @@ export default async function nativeMergeBench(context: BenchContext): Promise<B
       `One merge's time: the median of ${ROUNDS} rounds of ${REPEATS} merges each, after ${WARMUPS} warm-up rounds.`,
       'Both lists hold the same ids; one local task in ten is paused (so the native record is taken paused) and one in ten is in the private vault (so its flag is carried over).',
       'The floor puts every task of both lists into one `Map` by id.',
+      'The native list is converted afresh, as every synchronisation converts its answer, so the merge compares each native task with ours field by field (media included) to keep the ones that did not change as the very same objects; that comparison is most of its time.',
     ],
   };
 }
