@@ -23,13 +23,8 @@ import {
   removeTask,
   replaceTask,
 } from './controller';
-import {
-  applyCompleteEvent,
-  applyFailedEvent,
-  applyProgressEvent,
-  mergeNativeTasks,
-  nativeTasksFromAnswer,
-} from './nativeSync';
+import { nativeTasksInSlices, nextTurn, type PageTurn } from './nativeListSlices';
+import { applyCompleteEvent, applyFailedEvent, applyProgressEvent, mergeNativeTasks } from './nativeSync';
 import {
   type BrowserDownloadRequest,
   type DownloadRequest,
@@ -120,6 +115,8 @@ export interface AppStoreDeps {
   now?: () => number;
   /** A number in [0, 1), for task and media ids. */
   random?: () => number;
+  /** Lets the page draw between slices of a very long native list; a 0 ms timer by default. */
+  pageTurn?: PageTurn;
 }
 
 /** Links whose failed analysis opens the in-app browser: the social sites that block plain fetching. */
@@ -236,6 +233,7 @@ export function createAppStore(deps: AppStoreDeps): AppStore {
   const estimate = deps.estimateSizeMb ?? defaultEstimateSizeMb;
   const now = deps.now ?? Date.now;
   const random = deps.random ?? Math.random;
+  const pageTurn = deps.pageTurn ?? nextTurn;
 
   // Every change goes through the store's own setState below, which keeps the states' shape.
   let store: AppStore | undefined;
@@ -366,8 +364,8 @@ export function createAppStore(deps: AppStoreDeps): AppStore {
 
       syncNativeTasks() {
         attempt(() => native.getDownloadTasks?.())
-          .then((answer) => {
-            const nativeTasks = nativeTasksFromAnswer(answer, now());
+          .then((answer) => nativeTasksInSlices(answer, now(), pageTurn))
+          .then((nativeTasks) => {
             if (nativeTasks === undefined || nativeTasks.length === 0) return;
             set((state) => ({ tasks: mergeNativeTasks(state.tasks, nativeTasks) }));
           })

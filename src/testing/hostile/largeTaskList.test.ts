@@ -8,6 +8,10 @@ import {
   type TaskStore,
 } from '../../bridge/webDevice/taskStore';
 import { memoryStorage } from '../../bridge/webDevice/testing/memoryStorage';
+import { createAppStore } from '../../core/appStore';
+import { NATIVE_SLICE, nativeTasksInSlices } from '../../core/nativeListSlices';
+import { nativeTasksFromAnswer } from '../../core/nativeSync';
+import { nativeRecord, sampleTask } from '../sampleTasks';
 
 function storedTask(index: number): StoredTask {
   return {
@@ -96,6 +100,52 @@ describe('a batch of many downloads on the web device', () => {
     // A deleted task's name is free again for the next start.
     await plugin.deleteDownloadTask({ taskId: 'task_b0', filePath: '' });
     expect((await start(999)).filePath).toBe('Music/Track_320k.mp3');
+  });
+});
+
+describe('a native list of many thousands', () => {
+  const entries = (count: number) =>
+    Array.from({ length: count }, (_, index) =>
+      index % 1000 === 7
+        ? { taskId: 5 }
+        : nativeRecord({ taskId: `task_n${index}`, title: `Recording ${index}` }),
+    );
+
+  it.each([
+    ['one slice', NATIVE_SLICE, 0],
+    ['a little over two slices', NATIVE_SLICE * 2 + 1, 2],
+  ])('is converted as at once, with a turn of the page between slices: %s', async (_label, count, turns) => {
+    const answer = { tasks: entries(count) };
+    const turn = vi.fn(async () => {});
+    expect(await nativeTasksInSlices(answer, 5, turn)).toEqual(nativeTasksFromAnswer(answer, 5));
+    expect(turn).toHaveBeenCalledTimes(turns);
+    expect(await nativeTasksInSlices({ tasks: 'none' }, 5, turn)).toBeUndefined();
+  });
+
+  it('is merged into the list as it stands once the last slice is done', async () => {
+    let release: (() => void) | undefined;
+    const store = createAppStore({
+      native: { getDownloadTasks: async () => ({ tasks: entries(NATIVE_SLICE + 10) }) as never },
+      devices: { saveMediaToDevice: async () => ({ success: true, filePath: '' }) },
+      analyzeMediaUrl: async () => sampleTask().media,
+      sound: { playGlyphTone: () => {}, playSuccessChime: () => {} },
+      haptics: { successChime: () => {} },
+      pageTurn: () =>
+        new Promise<void>((resolve) => {
+          release = resolve;
+        }),
+    });
+    store.getState().syncNativeTasks();
+    await vi.waitFor(() => expect(release).not.toBe(undefined));
+    // A download started while the list is being converted is kept by the merge.
+    store.setState({ tasks: [sampleTask({ id: 'task_local1' })] });
+    expect(store.getState().tasks).toHaveLength(1);
+    release?.();
+    await vi.waitFor(() => expect(store.getState().tasks.length).toBeGreaterThan(1));
+    const ids = store.getState().tasks.map((task) => task.id);
+    expect(ids.at(-1)).toBe('task_local1');
+    // Six of the entries have no usable id and name no task.
+    expect(ids).toHaveLength(NATIVE_SLICE + 10 - 6 + 1);
   });
 });
 

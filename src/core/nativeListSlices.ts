@@ -1,0 +1,39 @@
+/**
+ * Converting a very long native task list without holding the screen: the list is converted a slice
+ * at a time, with a turn of the page's event loop between slices. Lists of everyday length are
+ * converted at once, exactly as before.
+ */
+import { nativeTasksFromAnswer } from './nativeSync';
+import type { DownloadTask } from './records';
+
+/** Entries converted between two turns; a slice takes a few milliseconds on a slow phone. */
+export const NATIVE_SLICE = 5000;
+
+/** Gives the page one turn of its event loop (a timer of 0 ms by default). */
+export type PageTurn = () => Promise<void>;
+
+export const nextTurn: PageTurn = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+/**
+ * The converted tasks of a `getDownloadTasks` answer, in native order, or `undefined` when it carries
+ * no list: the same result as `nativeTasksFromAnswer`, delivered after a turn per slice when the
+ * list is longer than one slice.
+ */
+export async function nativeTasksInSlices(
+  answer: unknown,
+  now: number,
+  turn: PageTurn = nextTurn,
+): Promise<DownloadTask[] | undefined> {
+  const entries: unknown =
+    typeof answer === 'object' && answer !== null ? (answer as { tasks?: unknown }).tasks : undefined;
+  if (!Array.isArray(entries) || entries.length <= NATIVE_SLICE) return nativeTasksFromAnswer(answer, now);
+  const tasks: DownloadTask[] = [];
+  for (let from = 0; from < entries.length; from += NATIVE_SLICE) {
+    if (from > 0) await turn();
+    for (const task of nativeTasksFromAnswer({ tasks: entries.slice(from, from + NATIVE_SLICE) }, now) ??
+      []) {
+      tasks.push(task);
+    }
+  }
+  return tasks;
+}
