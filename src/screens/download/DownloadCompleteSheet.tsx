@@ -1,8 +1,9 @@
 /** Announces a finished download and offers to play or share the file straight away. */
-import { CircleCheck, Play, Share2, X } from 'lucide-react';
+import { CircleCheck, Play, Share2 } from 'lucide-react';
 import type { DownloadTask } from '../../core/records';
 import { useAppServices } from '../../ui/AppServices';
 import { Sheet } from '../../ui/Sheet';
+import { SheetCloseButton } from '../../ui/SheetCloseButton';
 import { Thumbnail } from './Thumbnail';
 
 export interface DownloadCompleteSheetProps {
@@ -68,18 +69,12 @@ export function DownloadCompleteSheet({ task, onClose, onPlayAudio }: DownloadCo
         </span>
       }
       headerAside={
-        <button
-          type="button"
-          aria-label="Close"
-          title="Close"
+        <SheetCloseButton
           onClick={() => {
             sound.playClick(600);
             onClose();
           }}
-          className="flex h-8 w-8 shrink-0 items-center justify-center rounded-full border border-card-edge bg-white/5 text-gray-300"
-        >
-          <X className="h-4 w-4" />
-        </button>
+        />
       }
       className="transition-transform duration-300 ease-out starting:translate-y-full md:max-w-md!"
     >

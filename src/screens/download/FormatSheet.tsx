@@ -1,10 +1,11 @@
 /** The sheet in which an analysed media record becomes a download: mode, format, quality and switches. */
-import { AudioLines, Check, ChevronRight, ListMusic, Music2, Video, X } from 'lucide-react';
+import { AudioLines, Check, ChevronRight, ListMusic, Music2, Video } from 'lucide-react';
 import { useState } from 'react';
 import { estimateSizeMb } from '../../analysis/formats';
 import type { DownloadRequest, MediaInfo } from '../../core/records';
 import { useAppServices } from '../../ui/AppServices';
 import { Sheet } from '../../ui/Sheet';
+import { SheetCloseButton } from '../../ui/SheetCloseButton';
 import { imageAddress } from './addresses';
 import {
   AUDIO_OPTIONS,
@@ -102,18 +103,12 @@ export function FormatSheet({ media, onClose, onStartDownload, onOpenPlaylistIns
         </div>
       }
       headerAside={
-        <button
-          type="button"
-          aria-label="Close"
-          title="Close"
+        <SheetCloseButton
           onClick={() => {
             sound.playClick(800);
             onClose();
           }}
-          className="flex h-8 w-8 shrink-0 items-center justify-center rounded-full border border-card-edge bg-white/5 text-gray-300"
-        >
-          <X className="h-4 w-4" />
-        </button>
+        />
       }
     >
       <button

@@ -1,11 +1,12 @@
 /** The overlay in which the user picks tracks of a playlist and queues them in one batch, in one format. */
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { CheckCheck, Download, ListMusic, Music2, Video, X } from 'lucide-react';
+import { CheckCheck, Download, ListMusic, Music2, Video } from 'lucide-react';
 import { useCallback, useMemo, useRef, useState } from 'react';
 import { formatDuration } from '../../analysis/formats';
 import type { MediaInfo, PlaylistTrack } from '../../core/records';
 import { useAppServices } from '../../ui/AppServices';
 import { Sheet } from '../../ui/Sheet';
+import { SheetCloseButton } from '../../ui/SheetCloseButton';
 import { PlaylistTrackRow, TRACK_GAP_PX, TRACK_ROW_PX } from './PlaylistTrackRow';
 
 export type BatchFormat = 'mp3' | 'mp4';
@@ -81,18 +82,12 @@ export function PlaylistInspector({ media, onClose, onStartBatchDownload }: Play
         </span>
       }
       headerAside={
-        <button
-          type="button"
-          aria-label="Close"
-          title="Close"
+        <SheetCloseButton
           onClick={() => {
             sound.playClick(800);
             onClose();
           }}
-          className="flex h-8 w-8 shrink-0 items-center justify-center rounded-full border border-card-edge bg-white/5 text-gray-300"
-        >
-          <X className="h-4 w-4" />
-        </button>
+        />
       }
       className="flex h-dvh max-h-none! flex-col overflow-hidden! rounded-none! bg-ink! md:h-[90vh] md:max-h-[90vh]! md:max-w-3xl! md:rounded-3xl!"
     >
