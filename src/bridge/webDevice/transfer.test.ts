@@ -102,6 +102,23 @@ describe('runTransfer', () => {
     expect(made).toBe(1);
   });
 
+  it('a sink that refuses its next buffer for want of space fails the transfer as storage, not network', async () => {
+    let lent = 0;
+    const full: TransferSink = {
+      async take() {
+        lent += 1;
+        if (lent > 1) throw new DOMException('no room', 'QuotaExceededError');
+        return new Uint8Array(64 * 1024);
+      },
+      giveBack: () => undefined,
+      write: async () => undefined,
+      truncate: async () => undefined,
+      settle: async () => undefined,
+    };
+    const { outcome } = transfer({ url: server.url('/full.mp4'), sink: full });
+    expect(await outcome).toEqual({ kind: 'failed', error: 'Not enough storage' });
+  });
+
   it('without Content-Length reports an unknown total until the end', async () => {
     const sink = memorySink();
     const { outcome, reports } = transfer({ url: server.url('/b.mp4', { contentLength: false }), sink });

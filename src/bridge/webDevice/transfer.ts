@@ -185,7 +185,14 @@ function chunkReader(body: ReadableStream<Uint8Array> | null, sink: TransferSink
       taken: true,
       async read() {
         for (;;) {
-          const { done, value } = await reader.read(await take.call(sink));
+          let buffer: Uint8Array<ArrayBuffer>;
+          try {
+            buffer = await take.call(sink);
+          } catch (error) {
+            // a buffer is refused only once the file could not take the bytes before it
+            throw new SinkFailure(error);
+          }
+          const { done, value } = await reader.read(buffer);
           if (value && (done || value.byteLength === 0)) giveBack.call(sink, value);
           if (done) return undefined;
           if (value && value.byteLength > 0) return value;
