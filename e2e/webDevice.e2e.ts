@@ -4,6 +4,7 @@ import { expect, test } from './fixtures';
 import { type ConfigServerPeer, startConfigServer } from './peers/configServer';
 import { type MediaBehaviour, type MediaServer, startMediaServer } from './peers/mediaServer';
 import { routePublicEndpoints } from './peers/routes';
+import { storedNames, storedSha } from './support/storedFiles';
 
 // The page fetches the loopback media server over plain http, which the app's own policy refuses.
 test.use({ bypassCSP: true });
@@ -123,37 +124,6 @@ async function progressReached(page: Page, taskId: string, bytes: number): Promi
       Math.max(0, ...(await events(page, taskId, 'downloadProgress')).map((e) => Number(e.bytesRead))),
     )
     .toBe(bytes);
-}
-
-/** SHA-256 of a file in the page's private file system, or "missing". */
-function storedSha(page: Page, path: string): Promise<string> {
-  return page.evaluate(async (stored) => {
-    const [folder = '', name = ''] = stored.split('/');
-    try {
-      const root = await navigator.storage.getDirectory();
-      const file = await (await (await root.getDirectoryHandle(folder)).getFileHandle(name)).getFile();
-      const digest = await crypto.subtle.digest('SHA-256', await file.arrayBuffer());
-      return [...new Uint8Array(digest)].map((byte) => byte.toString(16).padStart(2, '0')).join('');
-    } catch {
-      return 'missing';
-    }
-  }, path);
-}
-
-function storedNames(page: Page, folder: string): Promise<string[]> {
-  return page.evaluate(async (name) => {
-    const root = await navigator.storage.getDirectory();
-    const names: string[] = [];
-    try {
-      const directory = (await root.getDirectoryHandle(name)) as FileSystemDirectoryHandle & {
-        keys(): AsyncIterable<string>;
-      };
-      for await (const key of directory.keys()) names.push(key);
-    } catch {
-      // no folder yet: no files
-    }
-    return names;
-  }, folder);
 }
 
 function requestsFor(path: string) {

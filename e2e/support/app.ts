@@ -25,6 +25,7 @@ import {
 import { type MirrorPeer, startMirror } from '../peers/mirror';
 import { type OEmbedPeer, startOEmbed } from '../peers/oembed';
 import { routePublicEndpoints } from '../peers/routes';
+import { storedNames, storedSha } from './storedFiles';
 import { startToneServer, type ToneOptions, type ToneServer } from './tone';
 
 export { expect };
@@ -358,34 +359,12 @@ export class MivrakApp {
 
   /** SHA-256 of a stored file ("Download/x.mp4"), or "missing". */
   storedSha(path: string): Promise<string> {
-    return this.page.evaluate(async (stored) => {
-      const [folder = '', name = ''] = stored.split('/');
-      try {
-        const root = await navigator.storage.getDirectory();
-        const file = await (await (await root.getDirectoryHandle(folder)).getFileHandle(name)).getFile();
-        const digest = await crypto.subtle.digest('SHA-256', await file.arrayBuffer());
-        return [...new Uint8Array(digest)].map((byte) => byte.toString(16).padStart(2, '0')).join('');
-      } catch {
-        return 'missing';
-      }
-    }, path);
+    return storedSha(this.page, path);
   }
 
   /** Names of the files stored in a folder ("Download" or "Music"). */
   storedNames(folder: string): Promise<string[]> {
-    return this.page.evaluate(async (name) => {
-      const root = await navigator.storage.getDirectory();
-      const names: string[] = [];
-      try {
-        const directory = (await root.getDirectoryHandle(name)) as FileSystemDirectoryHandle & {
-          keys(): AsyncIterable<string>;
-        };
-        for await (const key of directory.keys()) names.push(key);
-      } catch {
-        // no folder yet: no files
-      }
-      return names.sort();
-    }, folder);
+    return storedNames(this.page, folder);
   }
 }
 
