@@ -1,10 +1,11 @@
 /**
  * The frame of the update and install-permission prompts: a centred card over a dimmed, blurred
  * backdrop that a tap does not close. It takes focus when shown, so the prompt is what a screen
- * reader reads next, keeps the Tab key inside while shown, and gives focus back when it goes.
+ * reader reads next, keeps the Tab key inside and the page behind inert while shown, and gives focus
+ * back when it goes.
  */
-import { type ReactNode, useEffect, useRef } from 'react';
-import { keepTabInside } from '../ui/focusTrap';
+import type { ReactNode } from 'react';
+import { useDialogFocus } from '../ui/useDialogFocus';
 
 export interface PromptCardProps {
   /** The id of the element that names the dialog. */
@@ -15,15 +16,7 @@ export interface PromptCardProps {
 }
 
 export function PromptCard({ labelledBy, zIndex, children }: PromptCardProps) {
-  const cardRef = useRef<HTMLDivElement>(null);
-
-  useEffect(() => {
-    const previous = document.activeElement instanceof HTMLElement ? document.activeElement : null;
-    cardRef.current?.focus();
-    return () => {
-      if (previous?.isConnected) previous.focus();
-    };
-  }, []);
+  const cardRef = useDialogFocus<HTMLDivElement>({ layer: zIndex });
 
   return (
     <div className="fixed inset-0 flex items-center justify-center p-5" style={{ zIndex }}>
@@ -34,9 +27,6 @@ export function PromptCard({ labelledBy, zIndex, children }: PromptCardProps) {
         aria-modal="true"
         aria-labelledby={labelledBy}
         tabIndex={-1}
-        onKeyDown={(event) => {
-          if (cardRef.current) keepTabInside(event, cardRef.current);
-        }}
         className="relative max-h-[90vh] w-full max-w-md overflow-y-auto rounded-3xl border border-card-edge bg-card p-6 shadow-glow outline-none"
       >
         {children}

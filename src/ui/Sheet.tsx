@@ -1,10 +1,13 @@
 /**
  * The frame every sheet and dialog shares: a dimmed backdrop that never closes on a tap, a bottom
- * sheet on narrow screens and a centred dialog on wide ones. It takes focus when shown, keeps the Tab
- * key inside while open, and gives focus back to whatever had it when it goes.
+ * sheet on narrow screens and a centred dialog on wide ones. While open it owns the page (see
+ * `useDialogFocus`): it takes focus, keeps the Tab key inside, and leaves the page behind inert.
  */
-import { type ReactNode, useEffect, useId, useRef } from 'react';
-import { keepTabInside } from './focusTrap';
+import { type ReactNode, useId } from 'react';
+import { useDialogFocus } from './useDialogFocus';
+
+/** The level the sheets are drawn at: the overlay layer above the tabs and the navigation. */
+export const SHEET_LAYER = 70;
 
 export interface SheetProps {
   /** Heading text; also the dialog's accessible name. */
@@ -38,16 +41,9 @@ export function Sheet({
   grabBar = false,
 }: SheetProps) {
   const headingId = useId();
-  const panelRef = useRef<HTMLDivElement>(null);
-
-  useEffect(() => {
-    const previous = document.activeElement instanceof HTMLElement ? document.activeElement : null;
-    panelRef.current?.focus();
-    return () => {
-      // give focus back only if it is still inside the closing sheet or nowhere
-      if (previous?.isConnected) previous.focus();
-    };
-  }, []);
+  // Focus goes back to where it was when the sheet opened, if it is still in the closing sheet or
+  // was lost with it; focus the user or another dialog has moved elsewhere stays where it is.
+  const panelRef = useDialogFocus<HTMLDivElement>({ layer: SHEET_LAYER });
 
   return (
     <div className="fixed inset-0 flex items-end justify-center md:items-center" style={{ zIndex }}>
@@ -58,9 +54,6 @@ export function Sheet({
         aria-modal="true"
         aria-labelledby={headingId}
         tabIndex={-1}
-        onKeyDown={(event) => {
-          if (panelRef.current) keepTabInside(event, panelRef.current);
-        }}
         className={`relative max-h-[92vh] w-full overflow-y-auto rounded-t-3xl border border-card-edge bg-card p-5 shadow-glow outline-none md:max-w-2xl md:rounded-3xl ${className}`}
       >
         {grabBar && (

@@ -18,6 +18,8 @@ import { DOMAINS, TIKTOK_WEB } from '../../analysis/endpoints';
 import type { NativeMivrakBridge } from '../../bridge/mivrakNative';
 import type { BrowserDownloadRequest } from '../../core/records';
 import { useAppServices } from '../../ui/AppServices';
+import { SHEET_LAYER } from '../../ui/Sheet';
+import { useDialogFocus } from '../../ui/useDialogFocus';
 import { embeddablePageAddress } from './addresses';
 
 export interface InAppBrowserProps {
@@ -100,15 +102,7 @@ type SessionProps = Omit<InAppBrowserProps, 'isOpen'>;
 /** One showing of the browser: the chosen quality lasts until it closes, across new links. */
 function BrowserSession(props: SessionProps) {
   const [quality, setQuality] = useState<BrowserQuality>('1080p');
-  const frameRef = useRef<HTMLDivElement>(null);
-
-  useEffect(() => {
-    const previous = document.activeElement instanceof HTMLElement ? document.activeElement : null;
-    frameRef.current?.focus();
-    return () => {
-      if (previous?.isConnected) previous.focus();
-    };
-  }, []);
+  const frameRef = useDialogFocus<HTMLDivElement>({ layer: SHEET_LAYER });
 
   return (
     <div

@@ -8,7 +8,7 @@ import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { type KeyValueStore, keyValueStore } from '../../platform/keyValueStore';
 import { hashPin, isBarePin, verifyPin } from '../../platform/pinHash';
 import { useAppServices } from '../../ui/AppServices';
-import { keepTabInside } from '../../ui/focusTrap';
+import { useDialogFocus } from '../../ui/useDialogFocus';
 import { type KeypadMode, PinKeypad } from './PinKeypad';
 import { ConfirmWipePanel, ForgotPinPanel } from './ResetPanels';
 import { readStoredPin, removeStoredPin, writeStoredPin } from './vaultPinStore';
@@ -77,16 +77,8 @@ export function VaultPinLock({
     };
   }, []);
 
-  const dialogRef = useRef<HTMLDivElement>(null);
   // A keyboard or screen-reader user lands in the lock when it opens, and back where they were after.
-  useEffect(() => {
-    if (!isOpen) return;
-    const previous = document.activeElement instanceof HTMLElement ? document.activeElement : null;
-    dialogRef.current?.focus();
-    return () => {
-      if (previous?.isConnected) previous.focus();
-    };
-  }, [isOpen]);
+  const dialogRef = useDialogFocus<HTMLDivElement>({ open: isOpen, layer: 60 });
 
   useLayoutEffect(() => {
     if (!isOpen) return;
@@ -282,9 +274,6 @@ export function VaultPinLock({
       aria-modal="true"
       aria-label="Ghost Vault lock"
       tabIndex={-1}
-      onKeyDown={(event) => {
-        if (dialogRef.current) keepTabInside(event, dialogRef.current);
-      }}
       className="fixed inset-0 z-[60] flex flex-col items-center justify-center overflow-y-auto bg-ink/95 px-6 py-10 outline-none backdrop-blur-md"
     >
       <button
