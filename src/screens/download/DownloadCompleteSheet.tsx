@@ -4,7 +4,7 @@ import type { DownloadTask } from '../../core/records';
 import { useAppServices } from '../../ui/AppServices';
 import { Sheet } from '../../ui/Sheet';
 import { SheetCloseButton } from '../../ui/SheetCloseButton';
-import { Thumbnail } from './Thumbnail';
+import { Thumbnail } from '../../ui/Thumbnail';
 
 export interface DownloadCompleteSheetProps {
   task: DownloadTask;

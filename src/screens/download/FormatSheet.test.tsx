@@ -71,6 +71,14 @@ describe('FormatSheet', () => {
     expect(screen.getByText('⚡ INSTANT')).toBeInTheDocument();
   });
 
+  it('shows the mark, not a broken image, when the thumbnail does not load', () => {
+    renderSheet();
+    const dialog = screen.getByRole('dialog');
+    fireEvent.error(within(dialog).getByRole('img', { name: 'Thumb' }));
+    expect(within(dialog).queryByRole('img', { name: 'Thumb' })).toBeNull();
+    expect(dialog.querySelector('svg[viewBox="0 0 64 64"]')).not.toBeNull();
+  });
+
   describe('options for a 240-second record', () => {
     it.each([
       ['8K Ultra HD', '★ 4320p', 'Est. ~1488 MB • MP4'],

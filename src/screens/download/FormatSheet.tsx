@@ -6,7 +6,7 @@ import type { DownloadRequest, MediaInfo } from '../../core/records';
 import { useAppServices } from '../../ui/AppServices';
 import { Sheet } from '../../ui/Sheet';
 import { SheetCloseButton } from '../../ui/SheetCloseButton';
-import { imageAddress } from './addresses';
+import { Thumbnail } from '../../ui/Thumbnail';
 import {
   AUDIO_OPTIONS,
   extractionRequest,
@@ -50,7 +50,6 @@ export function FormatSheet({ media, onClose, onStartDownload, onOpenPlaylistIns
   const { sound, haptics } = useAppServices();
   const [choice, setChoice] = useState<SheetChoice>(START_CHOICE);
   const options = choice.mode === 'video' ? VIDEO_OPTIONS : AUDIO_OPTIONS;
-  const thumbnail = imageAddress(media.thumbnail);
   const platform = String(media.platform).toUpperCase();
 
   const chooseMode = (mode: SheetMode) => {
@@ -95,11 +94,12 @@ export function FormatSheet({ media, onClose, onStartDownload, onOpenPlaylistIns
       }
       headerLead={
         <div className="h-14 w-20 shrink-0 overflow-hidden rounded-xl bg-black">
-          {thumbnail ? (
-            <img src={thumbnail} alt="Thumb" className="h-full w-full object-cover" />
-          ) : (
-            <MivrakMark className="h-full w-full p-3 text-accent" />
-          )}
+          <Thumbnail
+            src={media.thumbnail}
+            alt="Thumb"
+            className="h-full w-full object-cover"
+            fallback={<MivrakMark className="h-full w-full p-3 text-accent" />}
+          />
         </div>
       }
       headerAside={

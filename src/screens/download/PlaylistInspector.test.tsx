@@ -55,6 +55,14 @@ describe('PlaylistInspector', () => {
     expect(within(label).getByText('4:08')).toBeInTheDocument();
   });
 
+  it('shows the mark instead of artwork the image host does not deliver', () => {
+    renderInspector();
+    const label = (rows()[0] as HTMLElement).closest('label') as HTMLElement;
+    fireEvent.error(within(label).getByRole('img', { name: 'Track 1' }));
+    expect(within(label).queryByRole('img')).toBeNull();
+    expect(label.querySelector('svg[aria-hidden="true"]')).not.toBeNull();
+  });
+
   it.each([
     [0, '01'],
     [9, '10'],

@@ -3,7 +3,7 @@ import { Check, Clock } from 'lucide-react';
 import { memo } from 'react';
 import { formatDuration } from '../../analysis/formats';
 import type { PlaylistTrack } from '../../core/records';
-import { imageAddress } from './addresses';
+import { Thumbnail } from '../../ui/Thumbnail';
 import { MivrakMark } from './MivrakMark';
 
 /** A row's height and the gap under it; rows are all the same height so long lists need no measuring. */
@@ -26,7 +26,6 @@ export const PlaylistTrackRow = memo(function PlaylistTrackRow({
   index,
   onToggle,
 }: PlaylistTrackRowProps) {
-  const thumbnail = imageAddress(track.thumbnail);
   return (
     <label
       style={{ height: TRACK_ROW_PX }}
@@ -47,11 +46,12 @@ export const PlaylistTrackRow = memo(function PlaylistTrackRow({
         {trackNumber(index)}
       </span>
       <span className="h-10 w-14 shrink-0 overflow-hidden rounded-lg bg-black">
-        {thumbnail ? (
-          <img src={thumbnail} alt={track.title} loading="lazy" className="h-full w-full object-cover" />
-        ) : (
-          <MivrakMark className="h-full w-full p-2 text-accent" />
-        )}
+        <Thumbnail
+          src={track.thumbnail}
+          alt={track.title}
+          className="h-full w-full object-cover"
+          fallback={<MivrakMark className="h-full w-full p-2 text-accent" />}
+        />
       </span>
       <span className="min-w-0 flex-1">
         <span className="block truncate text-sm font-bold text-white">{track.title}</span>

@@ -4,7 +4,7 @@ import { memo, useEffect, useLayoutEffect, useRef } from 'react';
 import { formatBytes } from '../../analysis/formats';
 import type { DownloadTask } from '../../core/records';
 import { useAppServices } from '../../ui/AppServices';
-import { Thumbnail } from './Thumbnail';
+import { Thumbnail } from '../../ui/Thumbnail';
 
 export interface QueueRowProps {
   task: DownloadTask;

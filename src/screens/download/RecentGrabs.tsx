@@ -5,7 +5,7 @@ import { DOMAINS } from '../../analysis/endpoints';
 import { buildFileName } from '../../bridge/deviceServices';
 import type { DownloadTask } from '../../core/records';
 import { useAppServices } from '../../ui/AppServices';
-import { Thumbnail } from './Thumbnail';
+import { Thumbnail } from '../../ui/Thumbnail';
 
 export interface RecentGrabsProps {
   /** The completed tasks, in task-list order; the first three are shown. */

@@ -1,9 +1,9 @@
 /** One audio track of the library. */
 import { Music } from 'lucide-react';
 import type { DownloadTask } from '../../core/records';
+import { Thumbnail } from '../../ui/Thumbnail';
 import { DeleteButton, OpenArea, ShareButton, VaultToggleButton } from './ItemButtons';
 import { isVaultItem, megabytesText, taskBytes, uploaderOf } from './libraryItems';
-import { Thumbnail } from './Thumbnail';
 
 export interface ItemActions {
   onOpen(task: DownloadTask): void;
@@ -19,8 +19,13 @@ export function AudioRow({ task, actions }: { task: DownloadTask; actions: ItemA
       <OpenArea label={`Play ${task.media.title}`} onOpen={() => actions.onOpen(task)} />
       <Thumbnail
         src={task.media.thumbnail}
-        className="pointer-events-none h-12 w-12 shrink-0 rounded-xl bg-black/50"
-        placeholder={<Music size={20} className="text-accent" />}
+        pagePaths={false}
+        className="object-cover pointer-events-none h-12 w-12 shrink-0 rounded-xl bg-black/50"
+        fallback={
+          <div className="flex items-center justify-center pointer-events-none h-12 w-12 shrink-0 rounded-xl bg-black/50">
+            <Music size={20} className="text-accent" />
+          </div>
+        }
       />
       <div className="pointer-events-none min-w-0 flex-1">
         <p className="truncate text-sm font-bold text-white">{task.media.title}</p>

@@ -15,9 +15,9 @@ import {
   X,
 } from 'lucide-react';
 import type { DownloadTask } from '../../core/records';
+import { Thumbnail } from '../../ui/Thumbnail';
 import { uploaderOf } from './libraryItems';
 import { formatPlayerTime, levelHeights } from './playerTrack';
-import { Thumbnail } from './Thumbnail';
 
 export interface PlayerViewProps {
   task: DownloadTask;
@@ -58,8 +58,13 @@ export function MiniBar(props: PlayerViewProps) {
         />
         <Thumbnail
           src={task.media.thumbnail}
-          className="pointer-events-none h-11 w-11 shrink-0 rounded-xl bg-black/50"
-          placeholder={<Music size={18} className="text-accent" />}
+          pagePaths={false}
+          className="object-cover pointer-events-none h-11 w-11 shrink-0 rounded-xl bg-black/50"
+          fallback={
+            <div className="flex items-center justify-center pointer-events-none h-11 w-11 shrink-0 rounded-xl bg-black/50">
+              <Music size={18} className="text-accent" />
+            </div>
+          }
         />
         <div className="pointer-events-none min-w-0 flex-1">
           <p className="truncate text-sm font-bold text-white">{task.media.title}</p>
@@ -128,8 +133,13 @@ export function FullView(props: PlayerViewProps) {
           >
             <Thumbnail
               src={task.media.thumbnail}
-              className="h-full w-full"
-              placeholder={<Music size={56} className="-translate-y-[4.5rem] text-accent/70" />}
+              pagePaths={false}
+              className="object-cover h-full w-full"
+              fallback={
+                <div className="flex items-center justify-center h-full w-full">
+                  <Music size={56} className="-translate-y-[4.5rem] text-accent/70" />
+                </div>
+              }
             />
             <span className="pointer-events-none absolute inset-[12%] rounded-full border border-white/5" />
             <span className="pointer-events-none absolute inset-[24%] rounded-full border border-white/5" />

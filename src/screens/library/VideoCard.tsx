@@ -1,10 +1,10 @@
 /** One video of the library in the grid layout: a portrait card. */
 import { Play, Video } from 'lucide-react';
 import type { DownloadTask } from '../../core/records';
+import { Thumbnail } from '../../ui/Thumbnail';
 import type { ItemActions } from './AudioRow';
 import { DeleteButton, OpenArea, ShareButton, VaultToggleButton } from './ItemButtons';
 import { isVaultItem, megabytesText, taskBytes } from './libraryItems';
-import { Thumbnail } from './Thumbnail';
 
 export function VideoCard({ task, actions }: { task: DownloadTask; actions: ItemActions }) {
   const quality = (task.quality || '1080P').toUpperCase();
@@ -15,8 +15,13 @@ export function VideoCard({ task, actions }: { task: DownloadTask; actions: Item
       <div className="pointer-events-none relative aspect-[3/4] overflow-hidden rounded-xl bg-black/60">
         <Thumbnail
           src={task.media.thumbnail}
-          className="h-full w-full"
-          placeholder={<Video size={28} className="-translate-y-14 text-gray-600" />}
+          pagePaths={false}
+          className="object-cover h-full w-full"
+          fallback={
+            <div className="flex items-center justify-center h-full w-full">
+              <Video size={28} className="-translate-y-14 text-gray-600" />
+            </div>
+          }
         />
         <span className="absolute top-1.5 left-1.5 rounded-md bg-black/70 px-1.5 py-0.5 text-[10px] font-black text-accent">
           {quality}

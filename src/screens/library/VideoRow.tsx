@@ -1,10 +1,10 @@
 /** One video of the library in the list layout. */
 import { Video } from 'lucide-react';
 import type { DownloadTask } from '../../core/records';
+import { Thumbnail } from '../../ui/Thumbnail';
 import type { ItemActions } from './AudioRow';
 import { DeleteButton, OpenArea, VaultToggleButton } from './ItemButtons';
 import { isVaultItem, megabytesText, taskBytes } from './libraryItems';
-import { Thumbnail } from './Thumbnail';
 
 export function VideoRow({ task, actions }: { task: DownloadTask; actions: ItemActions }) {
   return (
@@ -13,8 +13,13 @@ export function VideoRow({ task, actions }: { task: DownloadTask; actions: ItemA
       <div className="pointer-events-none relative h-14 w-20 shrink-0 overflow-hidden rounded-xl bg-black/60">
         <Thumbnail
           src={task.media.thumbnail}
-          className="h-full w-full"
-          placeholder={<Video size={20} className="text-gray-600" />}
+          pagePaths={false}
+          className="object-cover h-full w-full"
+          fallback={
+            <div className="flex items-center justify-center h-full w-full">
+              <Video size={20} className="text-gray-600" />
+            </div>
+          }
         />
         <span className="absolute right-1 bottom-1 rounded bg-black/75 px-1 text-[9px] font-black text-accent">
           {task.quality || '1080P'}
