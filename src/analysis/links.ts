@@ -3,6 +3,7 @@
  * and does it name a playlist, channel or profile rather than one item.
  */
 import type { Platform } from '../core/records';
+import { isWebAddress } from '../platform/addresses';
 import { DOMAINS, LOOPBACK_HOST, LOOPBACK_IPV4, PRIVATE_RANGE_PREFIX, PRODUCT_DOMAIN } from './endpoints';
 
 const DIRECT_ENDINGS = ['.m3u8', '.mpd', '.mp4'] as const;
@@ -56,8 +57,7 @@ export function isSupportedMediaUrl(value: unknown): boolean {
   if (typeof value !== 'string' || value === '') return false;
   const link = value.trim().toLowerCase();
   if (REFUSED_ANYWHERE.some((marker) => link.includes(marker))) return false;
-  if (link.startsWith('file://')) return false;
-  if (!link.startsWith('http://') && !link.startsWith('https://')) return false;
+  if (!isWebAddress(link)) return false;
   return ACCEPTANCE_MARKERS.some((marker) => link.includes(marker)) || link.length >= MIN_UNMARKED_LENGTH;
 }
 

@@ -12,9 +12,11 @@ import {
   type ResolvedStreams,
   type SubtitleTrack,
 } from '../core/records';
+import { isWebAddress } from '../platform/addresses';
 import { DEFAULT_SAMPLE_VIDEO, SECOND_SAMPLE_VIDEO, YOUTUBE_WATCH } from './endpoints';
 import { detectPlatform, isPlaylistUrl } from './links';
 import { boundedText } from './outsideText';
+import { isNonEmptyText, isRecord } from './outsideValues';
 import {
   DIRECT_LINK_PLACEHOLDER,
   GENERAL_PLACEHOLDER,
@@ -158,25 +160,6 @@ export function linkTitle(link: string): string {
   return decodeURIComponent(piece).replace(/[_-]/g, ' ').slice(0, MAX_LINK_TITLE_LENGTH);
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null;
-}
-
-function nonEmptyText(value: unknown): value is string {
-  return typeof value === 'string' && value !== '';
-}
-
-/** A web address; the native reply's stream and picture are loaded and fetched, so nothing else will do. */
-function isWebAddress(value: unknown): value is string {
-  if (!nonEmptyText(value)) return false;
-  try {
-    const { protocol } = new URL(value);
-    return protocol === 'http:' || protocol === 'https:';
-  } catch {
-    return false;
-  }
-}
-
 function isStreamLists(value: unknown): value is ResolvedStreams {
   return isRecord(value) && Array.isArray(value.video) && Array.isArray(value.audio);
 }
@@ -229,11 +212,12 @@ async function resolveThroughNative(
     console.warn('Native social media sniffer fallback:', error);
     return undefined;
   }
+  // The native reply's stream and picture are fetched and loaded, so only web addresses will do.
   if (!isRecord(reply) || reply.success !== true || !isWebAddress(reply.streamUrl)) return undefined;
   return {
     id,
     url: link,
-    title: nonEmptyText(reply.title) ? boundedText(reply.title) : 'Social Video',
+    title: isNonEmptyText(reply.title) ? boundedText(reply.title) : 'Social Video',
     uploader: SOCIAL_UPLOADERS[platform] ?? 'Creator',
     duration: 45,
     thumbnail: isWebAddress(reply.thumbnailUrl)

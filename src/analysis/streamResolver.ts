@@ -5,6 +5,7 @@
  */
 import type { ResolveSocialMediaOptions } from '../bridge/mivrakNative';
 import { type MediaInfo, type ResolvedStreams, randomBase36, type StreamVariant } from '../core/records';
+import { webAddress } from '../platform/addresses';
 import { http as defaultHttp, type HttpClient } from '../platform/http';
 import {
   COBALT_ENDPOINTS,
@@ -15,6 +16,7 @@ import {
   YOUTUBE_WATCH,
 } from './endpoints';
 import { boundedText } from './outsideText';
+import { isRecord, nonEmptyText } from './outsideValues';
 import { GENERAL_PLACEHOLDER, SHORT_VIDEO_PLACEHOLDER } from './placeholders';
 
 /** Each extraction request is abandoned after this long, so one dead instance cannot stall a lookup. */
@@ -163,22 +165,6 @@ function findVideoId(link: string): string | undefined {
 // ---------------------------------------------------------------------------------------------------
 // Helpers
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function nonEmptyText(value: unknown): string | undefined {
-  return typeof value === 'string' && value !== '' ? value : undefined;
-}
-
-/** An address a download may start from; a reply naming a local file or a script is no stream. */
-function streamAddress(value: unknown): string | undefined {
-  const text = nonEmptyText(value);
-  if (text === undefined) return undefined;
-  const scheme = text.slice(0, 8).toLowerCase();
-  return scheme.startsWith('https://') || scheme.startsWith('http://') ? text : undefined;
-}
-
 const roundTenth = (value: number) => Math.round(value * 10) / 10;
 
 /** The last path piece of a link as a readable title; throws on a malformed percent escape. */
@@ -282,7 +268,8 @@ export function createStreamResolver(options: StreamResolverOptions = {}): Strea
       if (!isRecord(body) || typeof body.status !== 'string' || !SUCCESS_STATUSES.has(body.status)) {
         return undefined;
       }
-      return streamAddress(body.url);
+      // A reply naming a local file or a script is no stream.
+      return webAddress(body.url);
     } catch {
       return undefined;
     }
@@ -334,7 +321,7 @@ export function createStreamResolver(options: StreamResolverOptions = {}): Strea
     if (url.includes(DOMAINS.tiktok) && (stream1080 === undefined || stream4k === undefined)) {
       try {
         const reply = await native.resolveSocialMedia({ url });
-        const streamUrl = isRecord(reply) ? streamAddress(reply.streamUrl) : undefined;
+        const streamUrl = isRecord(reply) ? webAddress(reply.streamUrl) : undefined;
         if (isRecord(reply) && streamUrl !== undefined) {
           stream1080 = streamUrl;
           stream4k = streamUrl;

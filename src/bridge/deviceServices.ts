@@ -3,7 +3,9 @@
  * so that no failure reaches the caller.
  */
 import { DEFAULT_SAMPLE_VIDEO, PRODUCT_SITE, WEB_HOMES } from '../analysis/endpoints';
+import { isRecord, nonEmptyText } from '../analysis/outsideValues';
 import type { DownloadTask } from '../core/records';
+import { isPlainHttpsAddress, webAddress } from '../platform/addresses';
 import type { BrowserDownload } from '../platform/browserDownload';
 import { openExternalWindow, type WindowHost } from '../platform/externalWindow';
 import type { HttpClient } from '../platform/http';
@@ -68,30 +70,6 @@ export const BROWSER_DOWNLOAD_HOLD_MS = 15000;
 const STORAGE_ROOT = '/storage/emulated/0/';
 const APP_SHARE_TITLE = 'MIVRAK: 4K & MP3 Media Extractor';
 const APP_SHARE_TEXT = '🔥 Download any 4K Video or 320k MP3 in 1 second with MIVRAK!';
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function nonEmptyText(value: unknown): string | undefined {
-  return typeof value === 'string' && value !== '' ? value : undefined;
-}
-
-/**
- * A stream address the downloader may fetch: a web address. A local file, inline data or script
- * (from a typed link, a service reply or the native shell) counts as no stream at all, since the
- * native downloader would otherwise copy a private file of the app into the public folders.
- */
-function webStreamAddress(value: unknown): string | undefined {
-  const text = nonEmptyText(value);
-  if (text === undefined) return undefined;
-  try {
-    const { protocol } = new URL(text);
-    return protocol === 'http:' || protocol === 'https:' ? text : undefined;
-  } catch {
-    return undefined;
-  }
-}
 
 function failureMessage(error: unknown): string | undefined {
   if (error instanceof Error) return nonEmptyText(error.message);
@@ -216,7 +194,10 @@ export function createDeviceServices(deps: DeviceServicesDeps = {}): DeviceServi
       const audio = savesAsAudio(task);
       const plannedPath = `${STORAGE_ROOT}${audio ? 'Music' : 'Download'}/${fileName}`;
       const media = task.media;
-      const streamUrl = webStreamAddress(media?.directStreamUrl) ?? DEFAULT_SAMPLE_VIDEO;
+      // Only a web address is a stream: a local file, inline data or script (from a typed link, a
+      // service reply or the native shell) would have the native downloader copy a private file of
+      // the app into the public folders.
+      const streamUrl = webAddress(media?.directStreamUrl) ?? DEFAULT_SAMPLE_VIDEO;
       try {
         const answer = await callNative(() =>
           native.downloadMediaFile?.({
@@ -288,7 +269,7 @@ export function createDeviceServices(deps: DeviceServicesDeps = {}): DeviceServi
 
     async installApkDirectly(address) {
       // The installer fetches what it is given; nothing but https may reach it, nor the browser.
-      if (typeof address !== 'string' || !address.startsWith('https://')) return false;
+      if (!isPlainHttpsAddress(address)) return false;
       try {
         const answer = await callNative(() => native.installApkDirectly?.({ apkUrl: address }));
         return isRecord(answer) && answer.success === true;

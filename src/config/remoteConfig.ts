@@ -3,6 +3,7 @@
  * update check that combines it with the native update answer and writes the shell's two slots.
  */
 import { CONFIG_SERVER } from '../analysis/endpoints';
+import { isRecord } from '../analysis/outsideValues';
 import type { DeviceServices } from '../bridge/deviceServices';
 import { http as defaultHttp, type HttpClient } from '../platform/http';
 import { keyValueStore as defaultStore, type KeyValueStore } from '../platform/keyValueStore';
@@ -24,10 +25,6 @@ export const REMOTE_CONFIG_CACHE_KEY = 'mivrak_cached_remote_config';
 export const INITIAL_VERSION_CODE = 38;
 export const PRIMARY_CONFIG_PATH = '/api/config';
 export const STATIC_CONFIG_PATH = '/config.json';
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 const isWhole = (value: unknown): value is number => typeof value === 'number' && Number.isSafeInteger(value);
 const isText = (value: unknown): value is string => typeof value === 'string';

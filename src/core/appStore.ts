@@ -9,6 +9,7 @@ import { useStore } from 'zustand';
 import { createStore, type StoreApi } from 'zustand/vanilla';
 import { DOMAINS } from '../analysis/endpoints';
 import { estimateSizeMb as defaultEstimateSizeMb } from '../analysis/formats';
+import { isRecord } from '../analysis/outsideValues';
 import type { DeviceServices } from '../bridge/deviceServices';
 import type { MivrakNativePlugin } from '../bridge/mivrakNative';
 import type { RemoteConfig } from '../config/remoteConfig';
@@ -158,10 +159,6 @@ function attempt<T>(call: () => Promise<T> | undefined): Promise<T> {
 }
 
 const ignore = () => {};
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null;
-}
 
 type Change = Partial<AppData>;
 

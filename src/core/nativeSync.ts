@@ -5,6 +5,7 @@
  */
 import { YOUTUBE_THUMBNAIL_HOST } from '../analysis/endpoints';
 import { boundedText } from '../analysis/outsideText';
+import { finiteNumber as finite, isRecord, nonEmptyText as text } from '../analysis/outsideValues';
 import { GENERAL_PLACEHOLDER } from '../analysis/placeholders';
 import type { NativeTaskInfo } from '../bridge/mivrakNative';
 import { IDLE_SPEED } from './controller';
@@ -18,18 +19,6 @@ const NATIVE_DEFAULT_QUALITY = '4K UHD';
 const NATIVE_AUTHOR = 'MIVRAK Engine';
 const DEFAULT_FAILURE = 'Download failed';
 const MAX_EVENT_PROGRESS = 99;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null;
-}
-
-function text(value: unknown): string | undefined {
-  return typeof value === 'string' && value !== '' ? value : undefined;
-}
-
-function finite(value: unknown): number | undefined {
-  return typeof value === 'number' && Number.isFinite(value) ? value : undefined;
-}
 
 function positive(value: unknown): number | undefined {
   const number = finite(value);

@@ -3,6 +3,7 @@
  * into the app, so only web addresses, in-memory files and the bridge's own file server are opened;
  * anything that could run script or reach the device's files directly is refused.
  */
+import { windowAddress } from './addresses';
 
 /** How an attempt to open went. `error` means opening raised one; `blocked` that no window came. */
 export type OpenWindowOutcome = 'opened' | 'blocked' | 'refused' | 'error';
@@ -15,36 +16,8 @@ export interface WindowHost {
 
 const REFUSED_WARNING = 'Refused to open an address that is not a web, blob or app-file address';
 
-// The bridge's file server lives under these paths; on platforms that serve it over a custom
-// scheme rather than https, that scheme is acceptable for those paths only.
-const BRIDGE_FILE_PATHS = ['/_capacitor_file_', '/_capacitor_content_'];
-
 function pageWindow(): WindowHost | undefined {
   return typeof window === 'undefined' ? undefined : window;
-}
-
-/**
- * The address as it would be opened (relative addresses resolved against the page), when it may be
- * opened; `undefined` otherwise.
- */
-export function allowedWindowAddress(address: unknown, base?: string): string | undefined {
-  if (typeof address !== 'string' || address.trim() === '') return undefined;
-  let parsed: URL;
-  try {
-    parsed = base === undefined ? new URL(address) : new URL(address, base);
-  } catch {
-    return undefined;
-  }
-  switch (parsed.protocol) {
-    case 'http:':
-    case 'https:':
-    case 'blob:':
-      return parsed.href;
-    case 'capacitor:':
-      return BRIDGE_FILE_PATHS.some((path) => parsed.pathname.startsWith(path)) ? parsed.href : undefined;
-    default:
-      return undefined;
-  }
 }
 
 /**
@@ -62,7 +35,7 @@ export function openExternalWindow(
   } catch {
     base = undefined;
   }
-  const allowed = allowedWindowAddress(address, base);
+  const allowed = windowAddress(address, base);
   if (allowed === undefined) {
     console.warn(REFUSED_WARNING);
     return 'refused';

@@ -1,5 +1,6 @@
 /** The bridge's conversion of a device file path into an address the page can load. */
 import { Capacitor } from '@capacitor/core';
+import { isLoadableAsIs } from './addresses';
 
 export type FileSourceConverter = (path: string) => string;
 
@@ -10,7 +11,7 @@ export type FileSourceConverter = (path: string) => string;
  */
 export function fileSource(path: string, convert: FileSourceConverter = Capacitor.convertFileSrc): string {
   if (typeof path !== 'string') return '';
-  if (/^(https?|blob):/i.test(path)) return path;
+  if (isLoadableAsIs(path)) return path;
   try {
     const converted: unknown = convert(path);
     return typeof converted === 'string' ? converted : path;

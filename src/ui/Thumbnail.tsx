@@ -4,7 +4,7 @@
  * expired, removed, a host that is unreachable).
  */
 import { type ReactNode, useState } from 'react';
-import { allowedWindowAddress } from '../platform/externalWindow';
+import { absoluteImageAddress, imageAddress } from '../platform/addresses';
 
 export interface ThumbnailProps {
   /** The picture's address as the record holds it; anything but a loadable address shows the placeholder. */
@@ -21,11 +21,6 @@ export interface ThumbnailProps {
   pagePaths?: boolean;
 }
 
-function pictureAddress(src: unknown, pagePaths: boolean): string | undefined {
-  if (!pagePaths) return allowedWindowAddress(src);
-  return allowedWindowAddress(src, typeof document === 'undefined' ? undefined : document.baseURI);
-}
-
 export function Thumbnail({
   src,
   alt = '',
@@ -33,7 +28,7 @@ export function Thumbnail({
   fallback = null,
   pagePaths = true,
 }: ThumbnailProps) {
-  const address = pictureAddress(src, pagePaths);
+  const address = pagePaths ? imageAddress(src) : absoluteImageAddress(src);
   const [failed, setFailed] = useState<string | undefined>(undefined);
   if (!address || failed === address) return <>{fallback}</>;
   return (

@@ -5,6 +5,8 @@
  * device services take their fallbacks.
  */
 import { WebPlugin } from '@capacitor/core';
+import { textOrEmpty as text } from '../../analysis/outsideValues';
+import { isWebAddress } from '../../platform/addresses';
 import type {
   BiometricResult,
   DeleteDownloadTaskOptions,
@@ -47,12 +49,7 @@ import {
   storedPathText,
   uniqueFileName,
 } from './storedPaths';
-import {
-  isStreamingManifestAddress,
-  isWebAddress,
-  NOT_A_WEB_ADDRESS_TEXT,
-  STREAMING_PLAYLIST_TEXT,
-} from './streamAddress';
+import { isStreamingManifestAddress, NOT_A_WEB_ADDRESS_TEXT, STREAMING_PLAYLIST_TEXT } from './streamAddress';
 import { openTaskStore, type StoredTask, type TaskStore } from './taskStore';
 import { NO_STORAGE_TEXT, runTransfer } from './transfer';
 
@@ -97,10 +94,6 @@ export interface WebDeviceOptions {
   now?: () => number;
   openWindow?: (url: string) => Window | null;
   navigator?: Pick<Navigator, 'share' | 'canShare'>;
-}
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : '';
 }
 
 function isFinished(status: string): boolean {

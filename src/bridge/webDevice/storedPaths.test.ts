@@ -7,7 +7,7 @@ import {
   safeFileName,
   uniqueFileName,
 } from './storedPaths';
-import { isStreamingManifestAddress, isWebAddress } from './streamAddress';
+import { isStreamingManifestAddress } from './streamAddress';
 
 describe('parseStoredPath', () => {
   it.each([
@@ -81,15 +81,5 @@ describe('stream addresses', () => {
     ['https://cdn.example/talk.mp4', false],
   ])('%s is a streaming manifest: %s', (address, manifest) => {
     expect(isStreamingManifestAddress(address)).toBe(manifest);
-  });
-
-  it.each([
-    ['https://cdn.example/a.mp4', true],
-    ['http://127.0.0.1:8080/a.mp4', true],
-    ['data:video/mp4;base64,AAAA', false],
-    ['javascript:alert(1)', false],
-    ['not an address', false],
-  ])('%s may be fetched: %s', (address, allowed) => {
-    expect(isWebAddress(address)).toBe(allowed);
   });
 });

@@ -6,16 +6,6 @@ const MANIFEST_TYPES = ['mpegurl', 'dash+xml'];
 export const STREAMING_PLAYLIST_TEXT = 'Streaming playlists download only in the phone app';
 export const NOT_A_WEB_ADDRESS_TEXT = 'Only web addresses can be downloaded';
 
-/** True for http: and https: addresses; a browser page must not be pointed at data:, blob: or file: here. */
-export function isWebAddress(address: string): boolean {
-  try {
-    const { protocol } = new URL(address);
-    return protocol === 'http:' || protocol === 'https:';
-  } catch {
-    return false;
-  }
-}
-
 /** True when the address names an HLS or DASH manifest, judged by the part before "?" and "#". */
 export function isStreamingManifestAddress(address: string): boolean {
   const path = address.split(/[?#]/, 1)[0]?.toLowerCase() ?? '';

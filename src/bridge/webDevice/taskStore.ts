@@ -2,6 +2,7 @@
  * The web device's durable task list, one IndexedDB record per task. Records are checked field by field
  * when read back, since the database outlives the code that wrote it.
  */
+import { textOrEmpty as text } from '../../analysis/outsideValues';
 import type { NativeTaskInfo } from '../mivrakNative';
 
 export interface StoredTask extends NativeTaskInfo {
@@ -42,10 +43,6 @@ export class TaskStoreUnavailable extends Error {
     super(`Task storage unavailable: ${reason}`);
     this.name = 'TaskStoreUnavailable';
   }
-}
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : '';
 }
 
 function count(value: unknown): number {

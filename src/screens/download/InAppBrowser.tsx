@@ -17,10 +17,10 @@ import { useEffect, useRef, useState } from 'react';
 import { DOMAINS, TIKTOK_WEB } from '../../analysis/endpoints';
 import type { NativeMivrakBridge } from '../../bridge/mivrakNative';
 import type { BrowserDownloadRequest } from '../../core/records';
+import { embeddablePageAddress } from '../../platform/addresses';
 import { useAppServices } from '../../ui/AppServices';
 import { SHEET_LAYER } from '../../ui/Sheet';
 import { useDialogFocus } from '../../ui/useDialogFocus';
-import { embeddablePageAddress } from './addresses';
 
 export interface InAppBrowserProps {
   isOpen: boolean;

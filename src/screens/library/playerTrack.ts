@@ -1,7 +1,7 @@
 /** The audio player's rules that need no screen: stepping, the time format, levels, metadata, sources. */
 import { PRODUCT_SITE } from '../../analysis/endpoints';
 import type { DownloadTask } from '../../core/records';
-import { allowedWindowAddress } from '../../platform/externalWindow';
+import { absoluteImageAddress, mediaAddress } from '../../platform/addresses';
 import { fileSource } from '../../platform/fileSource';
 import type { TrackMetadata } from '../../platform/mediaSession';
 
@@ -49,7 +49,7 @@ export const FALLBACK_ARTWORK = `${PRODUCT_SITE}/icon.png`;
 
 export function trackMetadata(task: DownloadTask): TrackMetadata {
   const { title, uploader, author, thumbnail } = task.media;
-  const image = allowedWindowAddress(thumbnail) ?? FALLBACK_ARTWORK;
+  const image = absoluteImageAddress(thumbnail) ?? FALLBACK_ARTWORK;
   return {
     title: title || 'Viral Audio Track',
     artist: uploader || author || 'MIVRAK Sound Studio',
@@ -72,7 +72,7 @@ export type StoredFileResolver = (path: string) => Promise<TrackSource | undefin
  */
 export const resolveStoredFile: StoredFileResolver = async (path) => {
   const converted = fileSource(path);
-  if (allowedWindowAddress(converted)) return { url: converted };
+  if (mediaAddress(converted)) return { url: converted };
   try {
     const { storedFileUrl } = await import('../../bridge/webDevice/storedFileUrl');
     return await storedFileUrl(path);
@@ -99,7 +99,7 @@ export async function trackSource(
     source = address ? { url: address } : undefined;
   }
   if (!source) return undefined;
-  if (allowedWindowAddress(source.url)) return source;
+  if (mediaAddress(source.url)) return source;
   source.release?.();
   // The address may carry a token, so it stays out of the log.
   console.warn(REFUSED_WARNING);

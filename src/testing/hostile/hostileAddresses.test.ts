@@ -9,10 +9,10 @@ import { buildDownloadTask } from '../../core/controller';
 import { applyCompleteEvent, nativeTasksFromAnswer } from '../../core/nativeSync';
 import type { DownloadTask, MediaInfo } from '../../core/records';
 import { startClipboardWatcher, subscribeShellEvents } from '../../core/shellSubscriptions';
+import { absoluteImageAddress, embeddablePageAddress, imageAddress } from '../../platform/addresses';
 import type { BrowserDownload } from '../../platform/browserDownload';
-import { allowedWindowAddress, type WindowHost } from '../../platform/externalWindow';
+import type { WindowHost } from '../../platform/externalWindow';
 import type { HttpClient, HttpResponse } from '../../platform/http';
-import { embeddablePageAddress, imageAddress } from '../../screens/download/addresses';
 import { completeSheetFileReference } from '../../screens/download/DownloadCompleteSheet';
 import { extractionRequest, startRequest } from '../../screens/download/formatChoice';
 import { trackMetadata, trackSource } from '../../screens/library/playerTrack';
@@ -101,7 +101,7 @@ async function addressesReachingSinks(task: DownloadTask): Promise<string[]> {
 
   const image = imageAddress(task.media.thumbnail);
   if (image !== undefined) reached.push(image);
-  const pictured = allowedWindowAddress(task.media.thumbnail);
+  const pictured = absoluteImageAddress(task.media.thumbnail);
   if (pictured !== undefined) reached.push(pictured);
   const page = embeddablePageAddress(task.media.url, 'https://app.mivrak.test');
   if (page !== undefined) reached.push(page);
