@@ -3,7 +3,7 @@
  * video platform, through the phone's social resolver for social and unknown links, and otherwise
  * (or when those fail) as a record built from fixed values, so the user always gets a sheet.
  */
-import type { MivrakNativePlugin } from '../bridge/mivrakNative';
+import { lazySocialResolver, type SocialResolver } from '../bridge/lazyNative';
 import {
   type MediaInfo,
   newMediaId,
@@ -27,19 +27,15 @@ import {
   SINGLE_VIDEO_PLACEHOLDER,
   TRACK_PLACEHOLDERS,
 } from './placeholders';
+import type { ResolveMediaAnswer } from './streamResolver';
 
-/** What the stream resolver answers for one link. */
-export interface ResolveMediaAnswer {
-  success: boolean;
-  media: MediaInfo;
-  directStreams: ResolvedStreams;
-}
+export type { ResolveMediaAnswer };
 
 export interface MediaResolver {
   resolveMedia(link: string): Promise<ResolveMediaAnswer>;
 }
 
-export type SocialResolver = Pick<MivrakNativePlugin, 'resolveSocialMedia'>;
+export type { SocialResolver };
 
 export interface MediaAnalysisDeps {
   /** Gives the stream resolver, loading its module on first use. */
@@ -72,14 +68,6 @@ export function createResolverLoader(
 }
 
 const loadStreamResolver = createResolverLoader(() => import('./streamResolver'));
-
-// the bridge pulls in the phone runtime, which this module keeps out of its own imports
-async function loadNativePlugin(): Promise<SocialResolver> {
-  const { MivrakNative } = await import('../bridge/mivrakNative');
-  // The plugin proxy answers every property, `then` included, so it must never be the value an
-  // async function resolves with: wrap the one operation analysis needs.
-  return { resolveSocialMedia: (options) => MivrakNative.resolveSocialMedia(options) };
-}
 
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
@@ -202,11 +190,10 @@ async function resolveThroughNative(
   link: string,
   platform: Platform,
   id: string,
-  getNative: () => Promise<SocialResolver>,
+  native: SocialResolver,
 ): Promise<MediaInfo | undefined> {
   let reply: unknown;
   try {
-    const native = await getNative();
     reply = await native.resolveSocialMedia({ url: link });
   } catch (error) {
     console.warn('Native social media sniffer fallback:', error);
@@ -341,9 +328,7 @@ export async function analyzeMediaUrl(link: string, deps: MediaAnalysisDeps = {}
   }
 
   if (NATIVE_PLATFORMS.has(platform)) {
-    const { native } = deps;
-    const getNative = native ? async () => native : loadNativePlugin;
-    const resolved = await resolveThroughNative(link, platform, id, getNative);
+    const resolved = await resolveThroughNative(link, platform, id, deps.native ?? lazySocialResolver);
     if (resolved) return resolved;
   }
 

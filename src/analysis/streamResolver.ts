@@ -3,7 +3,7 @@
  * metadata and extraction services and falling back to mirror addresses, the native TikTok resolver and
  * the link itself. Loaded on first use, so it keeps its imports light and holds no state between calls.
  */
-import type { ResolveSocialMediaOptions } from '../bridge/mivrakNative';
+import { lazySocialResolver, type SocialResolver } from '../bridge/lazyNative';
 import { type MediaInfo, type ResolvedStreams, randomBase36, type StreamVariant } from '../core/records';
 import { webAddress } from '../platform/addresses';
 import { http as defaultHttp, type HttpClient } from '../platform/http';
@@ -37,10 +37,7 @@ export interface StreamResolverEndpoints {
   shortVideoPlaceholder: string;
 }
 
-/** The part of the native plugin the resolver uses. */
-export interface SocialResolver {
-  resolveSocialMedia(options: ResolveSocialMediaOptions): Promise<unknown>;
-}
+export type { SocialResolver };
 
 export interface StreamResolverOptions {
   endpoints?: Partial<StreamResolverEndpoints>;
@@ -183,20 +180,10 @@ const SUCCESS_STATUSES = new Set(['stream', 'redirect', 'success']);
 
 // ---------------------------------------------------------------------------------------------------
 
-const lazyNative: SocialResolver = {
-  async resolveSocialMedia(options) {
-    // The bridge is loaded by the app shell already; importing it here on use keeps this module free
-    // of the plugin runtime where it runs without a phone. The plugin object is never awaited or
-    // returned from an async function: it answers every property, `then` included, with a plugin call.
-    const { MivrakNative } = await import('../bridge/mivrakNative');
-    return MivrakNative.resolveSocialMedia(options);
-  },
-};
-
 export function createStreamResolver(options: StreamResolverOptions = {}): StreamResolver {
   const endpoints: StreamResolverEndpoints = { ...DEFAULT_ENDPOINTS, ...options.endpoints };
   const http = options.http ?? defaultHttp;
-  const native = options.native ?? lazyNative;
+  const native = options.native ?? lazySocialResolver;
   const random = options.random ?? Math.random;
 
   const extractYouTubeId = (link: string | null | undefined): string | undefined =>
