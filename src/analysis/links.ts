@@ -70,6 +70,13 @@ export function detectPlatform(link: string): Platform {
   return 'generic';
 }
 
+const INSTAGRAM_CODE = /\/(?:reel|p|tv)\/([A-Za-z0-9_-]+)/;
+
+/** The code of an Instagram post, reel or clip named in a link's path ("/reel/<code>/"), if any. */
+export function instagramCode(path: string): string | undefined {
+  return INSTAGRAM_CODE.exec(path)?.[1];
+}
+
 export function isPlaylistUrl(link: string): boolean {
   const text = link.toLowerCase();
   return PLAYLIST_MARKERS.some((marker) => text.includes(marker));

@@ -15,6 +15,7 @@ import {
 import { isWebAddress } from '../platform/addresses';
 import { DEFAULT_SAMPLE_VIDEO, SECOND_SAMPLE_VIDEO, YOUTUBE_WATCH } from './endpoints';
 import { detectPlatform, isPlaylistUrl } from './links';
+import { linkTitle } from './linkTitle';
 import { boundedText } from './outsideText';
 import { isNonEmptyText, isRecord } from './outsideValues';
 import {
@@ -30,6 +31,7 @@ import {
 import type { ResolveMediaAnswer } from './streamResolver';
 
 export type { ResolveMediaAnswer };
+export { linkTitle };
 
 export interface MediaResolver {
   resolveMedia(link: string): Promise<ResolveMediaAnswer>;
@@ -131,21 +133,6 @@ const DIRECT_MEDIA_ENDINGS = [
 export function isDirectMediaLink(link: string): boolean {
   const path = link.split(/[?#]/, 1)[0].toLowerCase();
   return DIRECT_MEDIA_ENDINGS.some((ending) => path.endsWith(ending));
-}
-
-const MAX_PIECE_LENGTH = 40;
-const MAX_LINK_TITLE_LENGTH = 48;
-
-/**
- * A readable title from the last path piece of a link. The query never counts, a fragment does.
- * Throws a URIError when the piece holds a malformed percent escape.
- */
-export function linkTitle(link: string): string {
-  const base = link.split('?', 1)[0];
-  const pieces = base.split('/').filter((piece) => piece !== '');
-  let piece = pieces.length > 0 ? pieces[pieces.length - 1] : 'Web Media';
-  if (piece.length > MAX_PIECE_LENGTH || piece.includes('=')) piece = 'Downloaded Media';
-  return decodeURIComponent(piece).replace(/[_-]/g, ' ').slice(0, MAX_LINK_TITLE_LENGTH);
 }
 
 function isStreamLists(value: unknown): value is ResolvedStreams {

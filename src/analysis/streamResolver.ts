@@ -15,6 +15,8 @@ import {
   YOUTUBE_THUMBNAIL_HOST,
   YOUTUBE_WATCH,
 } from './endpoints';
+import { instagramCode } from './links';
+import { linkTitle, VIDEO_TITLE_WORDS } from './linkTitle';
 import { boundedText } from './outsideText';
 import { isRecord, nonEmptyText } from './outsideValues';
 import { GENERAL_PLACEHOLDER, SHORT_VIDEO_PLACEHOLDER } from './placeholders';
@@ -164,16 +166,6 @@ function findVideoId(link: string): string | undefined {
 
 const roundTenth = (value: number) => Math.round(value * 10) / 10;
 
-/** The last path piece of a link as a readable title; throws on a malformed percent escape. */
-function titleFromPath(base: string): string {
-  const pieces = base.split('/').filter((piece) => piece !== '');
-  let piece = pieces[pieces.length - 1] ?? 'Web Video';
-  if (piece.length > 40 || piece.includes('=')) piece = 'Downloaded Video';
-  return decodeURIComponent(piece).replace(/[_-]/g, ' ').slice(0, 48);
-}
-
-const INSTAGRAM_CODE = /\/(?:reel|p|tv)\/([A-Za-z0-9_-]+)/;
-
 const VIDEO_QUALITIES = ['4k', '1080p', '720p', '480p', '360p'] as const;
 const AUDIO_QUALITIES = ['320k', '256k', '192k', '128k', 'lossless'] as const;
 const SUCCESS_STATUSES = new Set(['stream', 'redirect', 'success']);
@@ -220,7 +212,7 @@ export function createStreamResolver(options: StreamResolverOptions = {}): Strea
     const query = link.indexOf('?');
     const base = query === -1 ? link : link.slice(0, query);
     if (link.includes(DOMAINS.instagram) || link.includes(DOMAINS.instagramShort)) {
-      const code = INSTAGRAM_CODE.exec(base)?.[1];
+      const code = instagramCode(base);
       return {
         title: code ? `Instagram Reel #${code}` : 'Instagram Video',
         uploader: 'Instagram Creator',
@@ -237,7 +229,7 @@ export function createStreamResolver(options: StreamResolverOptions = {}): Strea
       };
     }
     return {
-      title: titleFromPath(base),
+      title: linkTitle(base, VIDEO_TITLE_WORDS),
       uploader: 'Social Media Creator',
       thumbnail: endpoints.generalPlaceholder,
       duration: 60,

@@ -15,6 +15,7 @@ import {
 } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
 import { DOMAINS, TIKTOK_WEB } from '../../analysis/endpoints';
+import { instagramCode } from '../../analysis/links';
 import type { NativeMivrakBridge } from '../../bridge/mivrakNative';
 import type { BrowserDownloadRequest } from '../../core/records';
 import { embeddablePageAddress } from '../../platform/addresses';
@@ -57,7 +58,7 @@ export function browserPageFor(initialUrl: string): BrowserPage {
   const base = queryAt < 0 ? initialUrl : initialUrl.slice(0, queryAt);
 
   if (base.includes(DOMAINS.instagram) || base.includes(DOMAINS.instagramShort)) {
-    const id = /\/(?:reel|p|tv)\/([A-Za-z0-9_-]*)/.exec(base)?.[1];
+    const id = instagramCode(base);
     return {
       pageTitle: id ? `Instagram Reel #${id}` : 'Instagram Reel',
       embedAddress: `${base}${base.endsWith('/') ? '' : '/'}embed/captioned/`,
