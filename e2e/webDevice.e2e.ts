@@ -142,7 +142,7 @@ test.describe('the web device', () => {
       await openDevice(page);
       const path = `/whole-${behaviour.contentLength === false ? 'chunked' : 'sized'}.mp4`;
       const answer = await download(page, 'task_whole01', large.url(path, { slowMs: 5, ...behaviour }));
-      expect(answer).toEqual({ success: true, filePath: 'Download/Talk_1080p.mp4' });
+      expect(answer).toEqual({ success: true, filePath: 'Download/Talk_1080p.mp4', status: 'DOWNLOADING' });
       expect(await ending(page, 'task_whole01')).toEqual({
         name: 'downloadComplete',
         taskId: 'task_whole01',
@@ -268,19 +268,29 @@ test.describe('the web device', () => {
     expect(await events(page, 'task_delete2', 'downloadFailed')).toEqual([]);
   });
 
-  const failures: Array<[string, MediaBehaviour | 'closed' | 'manifest', string]> = [
-    ['an error status', { status: 404 }, 'HTTP 404'],
-    ['a connection dropped mid-body', { dropAfter: MIB }, 'Network error'],
+  // Only the bytes a server can continue with a Range request stay behind for a retry.
+  const failures: Array<[string, MediaBehaviour | 'closed' | 'manifest', string, string[]]> = [
+    ['an error status', { status: 404 }, 'HTTP 404', []],
+    ['a connection dropped mid-body', { dropAfter: MIB }, 'Network error', ['Talk_1080p.mp4']],
+    [
+      'a connection dropped by a server without ranges',
+      { dropAfter: MIB, range: false },
+      'Network error',
+      [],
+    ],
     [
       'a server that refuses cross-origin reading',
       { cors: false },
       'The server does not allow downloads from a browser',
+      [],
     ],
-    ['a server that is not there', 'closed', 'Network error'],
-    ['a streaming playlist address', 'manifest', 'Streaming playlists download only in the phone app'],
+    ['a server that is not there', 'closed', 'Network error', []],
+    ['a streaming playlist address', 'manifest', 'Streaming playlists download only in the phone app', []],
   ];
-  for (const [label, behaviour, error] of failures) {
-    test(`fails with "${error}" on ${label}`, async ({ page }) => {
+  for (const [label, behaviour, error, kept] of failures) {
+    test(`fails with "${error}" on ${label}, leaving ${kept.length ? 'the resumable bytes' : 'no file'}`, async ({
+      page,
+    }) => {
       await openDevice(page);
       let address: string;
       if (behaviour === 'closed') {
@@ -299,8 +309,29 @@ test.describe('the web device', () => {
         error,
       });
       expect((await device(page).tasks()).tasks[0]).toMatchObject({ status: 'FAILED' });
+      expect(await storedNames(page, 'Download')).toEqual(kept);
     });
   }
+
+  test('a retry after a 404 starts clean, and one after a drop resumes with Range', async ({ page }) => {
+    await openDevice(page);
+    await download(page, 'task_retry1', server.url('/retry-gone.mp4', { status: 404 }), 'Gone_1080p.mp4');
+    await download(page, 'task_retry2', server.url('/retry-cut.mp4', { dropAfter: MIB }), 'Cut_1080p.mp4');
+    expect((await ending(page, 'task_retry1')).error).toBe('HTTP 404');
+    expect((await ending(page, 'task_retry2')).error).toBe('Network error');
+    expect(await storedNames(page, 'Download')).toEqual(['Cut_1080p.mp4']);
+
+    await page.evaluate(() => {
+      (window as unknown as DevicePage).deviceEvents = [];
+    });
+    await download(page, 'task_retry2', 'https://sample.example/rebuilt.mp4');
+    expect((await ending(page, 'task_retry2')).name).toBe('downloadComplete');
+    expect(await storedSha(page, 'Download/Cut_1080p.mp4')).toBe(server.sha256);
+    expect(requestsFor('/retry-cut.mp4').map(({ range, status }) => ({ range, status }))).toEqual([
+      { range: undefined, status: 200 },
+      { range: `bytes=${MIB}-`, status: 206 },
+    ]);
+  });
 
   test('cancel stops the download and marks it failed with "Cancelled"', async ({ page }) => {
     await openDevice(page);
@@ -313,6 +344,7 @@ test.describe('the web device', () => {
       error: 'Cancelled',
     });
     expect((await device(page).tasks()).tasks[0]).toMatchObject({ status: 'FAILED' });
+    expect(await storedNames(page, 'Download')).toEqual([]);
   });
 
   test('fails with "Not enough storage" when the quota is used up', async ({ page, baseURL }) => {
@@ -425,5 +457,98 @@ test.describe('the web device', () => {
       ),
     );
     expect(outcome).toBe('UNIMPLEMENTED');
+  });
+
+  test.describe('a few at a time', () => {
+    let counted: MediaServer;
+    test.beforeEach(async () => {
+      counted = await startMediaServer({ size: 2 * MIB + 99, seed: 11 });
+    });
+    test.afterEach(() => counted.close());
+
+    /** Lets held answers go on until `done` settles; an answer that starts later holds again. */
+    async function releasing(done: () => Promise<unknown>): Promise<void> {
+      const timer = setInterval(() => counted.release(), 50);
+      try {
+        await done();
+      } finally {
+        clearInterval(timer);
+      }
+    }
+
+    test('a batch of 10 never has more than 3 requests in flight, and all complete in the order asked', async ({
+      page,
+      pageErrors,
+    }) => {
+      await openDevice(page);
+      const ids = Array.from({ length: 10 }, (_, index) => `task_batch${index}`);
+      const answers = [];
+      for (const [index, id] of ids.entries()) {
+        answers.push(
+          await download(
+            page,
+            id,
+            counted.url(`/batch/${index}.mp4`, { holdAfter: MIB }),
+            `Track${index}_1080p.mp4`,
+          ),
+        );
+      }
+      expect(answers.map((answer) => answer.status)).toEqual([
+        ...Array(3).fill('DOWNLOADING'),
+        ...Array(7).fill('QUEUED'),
+      ]);
+      await expect.poll(() => counted.inFlight().now).toBe(3);
+      const listed = (await device(page).tasks()).tasks;
+      expect(listed.filter((task) => task.status === 'QUEUED')).toHaveLength(7);
+      for (const task of listed.filter((task) => task.status === 'QUEUED'))
+        expect(task.speed).toBe('0.0 MB/s');
+
+      await releasing(async () => {
+        for (const id of ids) expect((await ending(page, id)).name).toBe('downloadComplete');
+      });
+      expect(counted.inFlight().peak).toBe(3);
+      expect(counted.requests.map((request) => request.path)).toEqual(
+        ids.map((_, index) => `/batch/${index}.mp4`),
+      );
+      for (const index of [0, 9]) {
+        expect(await storedSha(page, `Download/Track${index}_1080p.mp4`)).toBe(counted.sha256);
+      }
+      expect(pageErrors).toEqual([]);
+    });
+
+    test('a queued task that is cancelled or deleted never makes a request; a paused one waits its turn again', async ({
+      page,
+    }) => {
+      await openDevice(page);
+      for (const name of ['one', 'two', 'three', 'paused', 'cancelled', 'deleted']) {
+        await download(page, `task_${name}`, counted.url(`/${name}.mp4`, { holdAfter: MIB }), `${name}.mp4`);
+      }
+      await device(page).pause('task_paused');
+      await device(page).cancel('task_cancelled');
+      await device(page).remove('task_deleted', '');
+      expect(await ending(page, 'task_cancelled')).toMatchObject({
+        name: 'downloadFailed',
+        error: 'Cancelled',
+      });
+      expect(
+        Object.fromEntries((await device(page).tasks()).tasks.map((task) => [task.taskId, task.status])),
+      ).toEqual({
+        task_one: 'DOWNLOADING',
+        task_two: 'DOWNLOADING',
+        task_three: 'DOWNLOADING',
+        task_paused: 'PAUSED',
+        task_cancelled: 'FAILED',
+      });
+      expect((await download(page, 'task_paused', 'https://sample.example/again.mp4')).status).toBe('QUEUED');
+      await releasing(async () => {
+        for (const name of ['one', 'two', 'three', 'paused']) await ending(page, `task_${name}`);
+      });
+      expect(counted.requests.map((request) => request.path)).toEqual([
+        '/one.mp4',
+        '/two.mp4',
+        '/three.mp4',
+        '/paused.mp4',
+      ]);
+    });
   });
 });

@@ -57,6 +57,9 @@ export interface MediaServer {
   sha256: string;
   url(path?: string, behaviour?: MediaBehaviour): string;
   requests: MediaRequest[];
+  /** Requests for the file answered but not yet ended, now and at most since the last reset. */
+  inFlight(): { now: number; peak: number };
+  resetPeak(): void;
   /** Body bytes sent over all requests. */
   bytesSent(): number;
   /** Lets every answer held so far go on; later answers hold again. */
@@ -122,6 +125,8 @@ export async function startMediaServer(options: MediaServerOptions = {}): Promis
   const sha256 = hash.digest('hex');
   const etag = `"${sha256.slice(0, 16)}"`;
   const requests: MediaRequest[] = [];
+  let open = 0;
+  let peak = 0;
 
   let closed = false;
   let releaseHeld: () => void = () => undefined;
@@ -161,8 +166,18 @@ export async function startMediaServer(options: MediaServerOptions = {}): Promis
       finished: false,
     };
     requests.push(log);
+    open += 1;
+    peak = Math.max(peak, open);
+    // An answer stops counting once its last byte is handed over, which is before its socket closes.
+    let counted = true;
+    const ended = () => {
+      if (counted) open -= 1;
+      counted = false;
+    };
+    response.on('finish', ended);
     response.on('close', () => {
       log.finished = true;
+      ended();
     });
 
     if (behaviour.status !== undefined) {
@@ -268,6 +283,10 @@ export async function startMediaServer(options: MediaServerOptions = {}): Promis
       if (behaviour.type !== undefined) query.set('type', behaviour.type);
       const search = query.toString();
       return `${origin}${path}${search ? `?${search}` : ''}`;
+    },
+    inFlight: () => ({ now: open, peak }),
+    resetPeak() {
+      peak = open;
     },
     bytesSent: () => requests.reduce((sum, request) => sum + request.bytesSent, 0),
     release() {

@@ -15,6 +15,8 @@ import { MivrakNative, type MivrakNativePlugin, type UpdateInfo } from './mivrak
 export interface SaveResult {
   success: boolean;
   filePath: string;
+  /** The native side took the task but runs it only once others have finished. */
+  queued?: boolean;
 }
 
 export interface BiometricAnswer {
@@ -212,7 +214,11 @@ export function createDeviceServices(deps: DeviceServicesDeps = {}): DeviceServi
           }),
         );
         const result: Record<string, unknown> = isRecord(answer) ? answer : {};
-        return { success: result.success === true, filePath: nonEmptyText(result.filePath) ?? plannedPath };
+        const saved = {
+          success: result.success === true,
+          filePath: nonEmptyText(result.filePath) ?? plannedPath,
+        };
+        return result.status === 'QUEUED' ? { ...saved, queued: true } : saved;
       } catch {
         return { success: await saveInBrowser(streamUrl, fileName), filePath: plannedPath };
       }

@@ -18,6 +18,8 @@ export interface DownloadMediaFileOptions {
 export interface DownloadMediaFileResult {
   success: boolean;
   filePath: string;
+  /** The task's status once the call has taken it: "QUEUED" while it waits for a place to run. */
+  status?: string;
 }
 
 /** One task of the native download service's durable list. */

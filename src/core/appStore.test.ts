@@ -219,6 +219,21 @@ describe('starting downloads', () => {
     ).toEqual(['', '', '']);
   });
 
+  it('shows a task the device holds back as queued with no speed, unless the user paused it first', async () => {
+    const app = createAppStoreDriver();
+    app.actions.startBatchDownload([track('t1', 100), track('t2', 200), track('t3', 300)], 'mp3', '320k');
+    const [first, second, third] = app.state().tasks;
+    app.actions.pauseTask(third.id);
+    app.save.calls[0].resolve({ success: true, filePath: 'Music/a.mp3' });
+    app.save.calls[1].resolve({ success: true, filePath: 'Music/b.mp3', queued: true });
+    app.save.calls[2].resolve({ success: true, filePath: 'Music/c.mp3', queued: true });
+    await settle();
+    const byId = new Map(app.state().tasks.map((task) => [task.id, task]));
+    expect(byId.get(first.id)).toMatchObject({ status: 'downloading', downloadSpeed: '33.2 MB/s' });
+    expect(byId.get(second.id)).toMatchObject({ status: 'queued', downloadSpeed: '0.0 MB/s' });
+    expect(byId.get(third.id)).toMatchObject({ status: 'paused' });
+  });
+
   it('starts a browser download of mp3 as an audio task from the stream address', () => {
     const app = createAppStoreDriver();
     app.actions.startBrowserDownload({

@@ -253,7 +253,18 @@ export function createAppStore(deps: AppStoreDeps): AppStore {
       }
     };
 
-    const save = (task: DownloadTask) => attempt(() => devices.saveMediaToDevice(task));
+    const save = (task: DownloadTask) =>
+      attempt(() => devices.saveMediaToDevice(task)).then((result) => {
+        // A device that runs a few at a time says so; the task then waits with no speed of its own.
+        if (isRecord(result) && result.queued === true) {
+          updateTask(task.id, (saved) =>
+            saved.status === 'downloading'
+              ? { ...saved, status: 'queued', downloadSpeed: IDLE_SPEED }
+              : saved,
+          );
+        }
+        return result;
+      });
 
     const removeWithNativeDelete = (id: string, cancelFirst: boolean) => {
       const filePath = fileReferenceOf(findTask(id));

@@ -69,6 +69,11 @@ describe('nativeTaskToDownloadTask', () => {
       { status: 'paused', downloadSpeed: '0.0 MB/s' },
     ],
     [
+      'one waiting for a place',
+      { status: 'QUEUED', progress: 0, speed: '0.0 MB/s' },
+      { status: 'queued', progress: 0, downloadSpeed: '0.0 MB/s' },
+    ],
+    [
       'one without status or progress',
       { status: undefined, progress: undefined, speed: '' },
       { status: 'downloading', progress: 0, downloadSpeed: '30.0 MB/s' },
@@ -330,6 +335,14 @@ describe('applyProgressEvent', () => {
     expect(apply({ taskId: 'a', progress: 50 }, paused)[0]).toMatchObject({
       status: 'paused',
       downloadSpeed: '33.0 MB/s',
+    });
+  });
+
+  it('takes the first bytes of a waiting task as its start', () => {
+    const waiting = [sampleTask({ id: 'a', status: 'queued', downloadSpeed: '0.0 MB/s' })];
+    expect(apply({ taskId: 'a', progress: 1, speed: '4.0 MB/s' }, waiting)[0]).toMatchObject({
+      status: 'downloading',
+      downloadSpeed: '4.0 MB/s',
     });
   });
 

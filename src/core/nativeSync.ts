@@ -37,6 +37,8 @@ function nativeStatus(status: unknown): TaskStatus {
       return 'failed';
     case 'PAUSED':
       return 'paused';
+    case 'QUEUED':
+      return 'queued';
     default:
       return 'downloading';
   }
@@ -348,7 +350,8 @@ function withProgress(
     selectedSubtitleLangs: task.selectedSubtitleLangs,
     enableSponsorBlock: task.enableSponsorBlock,
     embedMetadata: task.embedMetadata,
-    status: task.status,
+    // Bytes arriving for a task that waited its turn mean its turn has come.
+    status: task.status === 'queued' ? 'downloading' : task.status,
     progress,
     downloadSpeed,
     downloadedBytes,

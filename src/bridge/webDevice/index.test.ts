@@ -1,9 +1,9 @@
 import { createHash } from 'node:crypto';
 import { IDBFactory } from 'fake-indexeddb';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type MediaServer, startMediaServer } from '../../../e2e/peers/mediaServer';
+import { type MediaBehaviour, type MediaServer, startMediaServer } from '../../../e2e/peers/mediaServer';
 import type { DownloadMediaFileOptions, NativeEvents } from '../mivrakNative';
-import { STORAGE_UNAVAILABLE_TEXT, WebDevice } from './index';
+import { MAX_RUNNING_DOWNLOADS, STORAGE_UNAVAILABLE_TEXT, WebDevice } from './index';
 import { openTaskStore } from './taskStore';
 import { memoryStorage } from './testing/memoryStorage';
 
@@ -60,6 +60,7 @@ describe('WebDevice', () => {
     expect(await plugin.downloadMediaFile(request('task_resume1', address))).toEqual({
       success: true,
       filePath: 'Download/Talk_1080p.mp4',
+      status: 'DOWNLOADING',
     });
     await expect.poll(() => storage.files.get('Download/Talk_1080p.mp4')?.byteLength).toBe(MIB);
     await plugin.pauseDownloadTask({ taskId: 'task_resume1' });
@@ -162,5 +163,146 @@ describe('WebDevice', () => {
   ] as const)('%s rejects as unimplemented', async (method, options) => {
     const plugin = new WebDevice() as unknown as Record<string, (options: unknown) => Promise<unknown>>;
     await expect(plugin[method]?.(options)).rejects.toMatchObject({ code: 'UNIMPLEMENTED' });
+  });
+
+  describe('a few at a time', () => {
+    const statuses = async (plugin: WebDevice) =>
+      Object.fromEntries((await plugin.getDownloadTasks()).tasks.map((task) => [task.taskId, task.status]));
+    /** Lets held answers go on, again and again, until `done` has settled: later answers hold too. */
+    const releasing = async (done: () => Promise<unknown>) => {
+      const timer = setInterval(() => server.release(), 20);
+      try {
+        await done();
+      } finally {
+        clearInterval(timer);
+      }
+    };
+    const pathsAsked = (before: number) =>
+      server.requests
+        .slice(before)
+        .filter((r) => r.method === 'GET')
+        .map((r) => r.path);
+
+    it('runs three and starts the others in the order asked as places free up', async () => {
+      expect(MAX_RUNNING_DOWNLOADS).toBe(3);
+      const { plugin, ended } = device();
+      const before = server.requests.length;
+      // Tests before this one may leave answers held open; only this test's count.
+      const openBefore = server.inFlight().now;
+      server.resetPeak();
+      const ids = ['a', 'b', 'c', 'd', 'e'];
+      const answers = [];
+      for (const id of ids) {
+        answers.push(
+          await plugin.downloadMediaFile(
+            request(`task_${id}`, server.url(`/batch-${id}.mp4`, { holdAfter: MIB }), `${id}.mp4`),
+          ),
+        );
+      }
+      expect(answers.map((answer) => answer.status)).toEqual([
+        'DOWNLOADING',
+        'DOWNLOADING',
+        'DOWNLOADING',
+        'QUEUED',
+        'QUEUED',
+      ]);
+      await expect.poll(() => pathsAsked(before)).toEqual(['/batch-a.mp4', '/batch-b.mp4', '/batch-c.mp4']);
+      expect(await statuses(plugin)).toMatchObject({ task_d: 'QUEUED', task_e: 'QUEUED' });
+
+      await releasing(async () => {
+        for (const id of ids) await ended(`task_${id}`);
+      });
+      expect(pathsAsked(before)).toEqual(ids.map((id) => `/batch-${id}.mp4`));
+      expect(server.inFlight().peak - openBefore).toBeLessThanOrEqual(3);
+      expect(new Set(Object.values(await statuses(plugin)))).toEqual(new Set(['COMPLETED']));
+    });
+
+    it('pauses, cancels and deletes a waiting task without a request, and a paused one queues again at the back', async () => {
+      const { plugin, events, ended } = device();
+      const before = server.requests.length;
+      for (const id of ['r1', 'r2', 'r3', 'q1', 'q2', 'q3']) {
+        await plugin.downloadMediaFile(
+          request(`task_${id}`, server.url(`/wait-${id}.mp4`, { holdAfter: MIB }), `${id}.mp4`),
+        );
+      }
+      await plugin.pauseDownloadTask({ taskId: 'task_q1' });
+      await plugin.cancelDownloadTask({ taskId: 'task_q2' });
+      await plugin.deleteDownloadTask({ taskId: 'task_q3', filePath: '' });
+      expect(await statuses(plugin)).toEqual({
+        task_r1: 'DOWNLOADING',
+        task_r2: 'DOWNLOADING',
+        task_r3: 'DOWNLOADING',
+        task_q1: 'PAUSED',
+        task_q2: 'FAILED',
+      });
+      expect(events.filter(({ name }) => name === 'downloadFailed').map(({ event }) => event)).toEqual([
+        { taskId: 'task_q2', error: 'Cancelled' },
+      ]);
+      // The resumed task waits behind the three still running.
+      expect((await plugin.downloadMediaFile(request('task_q1', ''))).status).toBe('QUEUED');
+      await releasing(() => ended('task_q1'));
+      expect(pathsAsked(before)).toEqual(['/wait-r1.mp4', '/wait-r2.mp4', '/wait-r3.mp4', '/wait-q1.mp4']);
+    });
+  });
+
+  describe('nothing half-written', () => {
+    it.each<[string, string, MediaBehaviour]>([
+      ['an error status', '/half-404.mp4', { status: 404 }],
+      [
+        'a connection dropped by a server that cannot resume',
+        '/half-norange.mp4',
+        { dropAfter: MIB, range: false },
+      ],
+    ])('removes the partial file on %s, and the retry starts clean', async (_case, path, behaviour) => {
+      const { plugin, storage, events } = device();
+      await plugin.downloadMediaFile(request('task_half1', server.url(path, behaviour)));
+      await expect.poll(() => events.some(({ name }) => name === 'downloadFailed')).toBe(true);
+      expect([...storage.files.keys()]).toEqual([]);
+      expect((await plugin.getDownloadTasks()).tasks[0]).toMatchObject({
+        status: 'FAILED',
+        bytesDownloaded: 0,
+        progress: 0,
+      });
+      const before = server.requests.length;
+      await plugin.downloadMediaFile(request('task_half1', ''));
+      await expect.poll(() => server.requests.length).toBeGreaterThan(before);
+      expect(server.requests[before]?.range).toBeUndefined();
+    });
+
+    it('keeps what a resumable server sent, and the retry continues it with Range', async () => {
+      const { plugin, storage, events, ended } = device();
+      const path = '/half-resumable.mp4';
+      await plugin.downloadMediaFile(request('task_half2', server.url(path, { dropAfter: MIB })));
+      await expect.poll(() => events.some(({ name }) => name === 'downloadFailed')).toBe(true);
+      expect(storage.files.get('Download/Talk_1080p.mp4')?.byteLength).toBe(MIB);
+      expect((await plugin.getDownloadTasks()).tasks[0]).toMatchObject({
+        status: 'FAILED',
+        bytesDownloaded: MIB,
+      });
+      // The stored address still drops at the same place; the retry asks only for the rest.
+      const before = server.requests.length;
+      events.length = 0;
+      await plugin.downloadMediaFile(request('task_half2', ''));
+      await ended('task_half2');
+      expect(events.at(-1)?.name).toBe('downloadComplete');
+      expect(server.requests.slice(before)).toMatchObject([{ range: `bytes=${MIB}-`, status: 206 }]);
+      expect(sha(storage.files.get('Download/Talk_1080p.mp4'))).toBe(server.sha256);
+    });
+
+    it('removes the file of a cancelled download, paused or running', async () => {
+      const { plugin, storage } = device();
+      await plugin.downloadMediaFile(
+        request('task_gone1', server.url('/cancel-a.mp4', { holdAfter: MIB }), 'a.mp4'),
+      );
+      await plugin.downloadMediaFile(
+        request('task_gone2', server.url('/cancel-b.mp4', { holdAfter: MIB }), 'b.mp4'),
+      );
+      await expect.poll(() => storage.files.get('Download/b.mp4')?.byteLength).toBe(MIB);
+      await expect.poll(() => storage.files.get('Download/a.mp4')?.byteLength).toBe(MIB);
+      await plugin.pauseDownloadTask({ taskId: 'task_gone1' });
+      await plugin.cancelDownloadTask({ taskId: 'task_gone1' });
+      await plugin.cancelDownloadTask({ taskId: 'task_gone2' });
+      expect([...storage.files.keys()]).toEqual([]);
+    });
   });
 });

@@ -55,12 +55,20 @@ import { NO_STORAGE_TEXT, runTransfer } from './transfer';
 
 export const STORAGE_UNAVAILABLE_TEXT = 'Browser storage is unavailable';
 export const CANCELLED_TEXT = 'Cancelled';
+/**
+ * Downloads that run at once; the rest wait their turn. A few streams use the line as well as many
+ * would, and each running one holds a writer's buffers and a file open.
+ */
+export const MAX_RUNNING_DOWNLOADS = 3;
 
 const COMPLETED = 'COMPLETED';
 const FAILED = 'FAILED';
 const PAUSED = 'PAUSED';
 const DOWNLOADING = 'DOWNLOADING';
+const QUEUED = 'QUEUED';
 const IDLE_SPEED = speedLabel(0);
+/** The fields of a task whose file has been removed. */
+const NOTHING_STORED = { bytesDownloaded: 0, progress: 0, validator: '' } as const;
 // A new tab loads its object URL a little after it opens; the address must live until then.
 const OPENED_URL_LIFETIME_MS = 60_000;
 
@@ -69,6 +77,12 @@ type StopReason = 'pause' | 'cancel' | 'delete';
 interface Running {
   controller: AbortController;
   finished: Promise<void>;
+}
+
+/** A task waiting for a place; `resume` says its stored bytes may be continued. */
+interface Waiting {
+  taskId: string;
+  resume: boolean;
 }
 
 /** The file names in use in each folder and the highest sequence of the stored tasks. */
@@ -139,6 +153,8 @@ export class WebDevice extends WebPlugin implements MivrakNativePlugin {
   private listed: ListedFiles | undefined;
   private writers: FileWriters | undefined;
   private readonly running = new Map<string, Running>();
+  // In the order they were asked for.
+  private readonly waiting: Waiting[] = [];
   // Starts, pauses, cancels and deletes run one at a time, so two calls never race over one task.
   private queue: Promise<unknown> = Promise.resolve();
 
@@ -170,21 +186,27 @@ export class WebDevice extends WebPlugin implements MivrakNativePlugin {
         return { success: false, filePath: storedPathText(planned) };
       }
       const known = await store.get(taskId);
-      if (known && this.running.has(taskId)) return { success: true, filePath: known.filePath };
+      if (known && this.running.has(taskId)) {
+        return { success: true, filePath: known.filePath, status: DOWNLOADING };
+      }
+      if (known && this.isWaiting(taskId)) return { success: true, filePath: known.filePath, status: QUEUED };
       // A known task fetches the address it was started with: a caller that rebuilt the task from the
       // list has no address of its own to give.
       const task: StoredTask = known
         ? {
             ...known,
             streamUrl: known.streamUrl || text(fields.streamUrl),
-            status: DOWNLOADING,
+            status: QUEUED,
             speed: IDLE_SPEED,
             error: '',
           }
         : await this.newTask(store, taskId, fields);
       await store.put(task);
-      this.start(store, task, known !== undefined && known.status !== COMPLETED);
-      return { success: true, filePath: task.filePath };
+      // Every task joins the back of the line, so none overtakes one asked for before it.
+      this.waiting.push({ taskId, resume: known !== undefined && known.status !== COMPLETED });
+      await this.startWaiting(store);
+      const status = this.running.has(taskId) ? DOWNLOADING : QUEUED;
+      return { success: true, filePath: task.filePath, status };
     });
   }
 
@@ -197,6 +219,7 @@ export class WebDevice extends WebPlugin implements MivrakNativePlugin {
     const taskId = text(options?.taskId);
     await this.serially(async () => {
       if (await this.stop(taskId, 'pause')) return;
+      this.unqueue(taskId);
       const store = await this.store();
       const task = await store.get(taskId);
       if (task && !isFinished(task.status) && task.status !== PAUSED) {
@@ -209,10 +232,19 @@ export class WebDevice extends WebPlugin implements MivrakNativePlugin {
     const taskId = text(options?.taskId);
     await this.serially(async () => {
       if (await this.stop(taskId, 'cancel')) return;
+      this.unqueue(taskId);
       const store = await this.store();
       const task = await store.get(taskId);
       if (task && !isFinished(task.status)) {
-        await store.put({ ...task, status: FAILED, speed: IDLE_SPEED, error: CANCELLED_TEXT });
+        // What a paused task had stored is of no use once it has ended.
+        await this.discardPartial(task);
+        await store.put({
+          ...task,
+          ...NOTHING_STORED,
+          status: FAILED,
+          speed: IDLE_SPEED,
+          error: CANCELLED_TEXT,
+        });
         this.emit('downloadFailed', { taskId, error: CANCELLED_TEXT });
       }
     });
@@ -223,6 +255,7 @@ export class WebDevice extends WebPlugin implements MivrakNativePlugin {
     const reference = text(options?.filePath);
     await this.serially(async () => {
       await this.stop(taskId, 'delete');
+      this.unqueue(taskId);
       const store = await this.store();
       const task = await store.get(taskId);
       if (task) {
@@ -370,7 +403,7 @@ export class WebDevice extends WebPlugin implements MivrakNativePlugin {
       quality: text(fields.quality),
       format: fileEnding(name),
       isAudioOnly: folder === 'Music',
-      status: DOWNLOADING,
+      status: QUEUED,
       progress: 0,
       totalBytes: 0,
       bytesDownloaded: 0,
@@ -409,9 +442,43 @@ export class WebDevice extends WebPlugin implements MivrakNativePlugin {
       controller,
       finished: this.transfer(store, task, resume, controller.signal).finally(() => {
         if (this.running.get(task.taskId) === running) this.running.delete(task.taskId);
+        void this.serially(() => this.startWaiting(store)).catch(() => undefined);
       }),
     };
     this.running.set(task.taskId, running);
+  }
+
+  private isWaiting(taskId: string): boolean {
+    return this.waiting.some((entry) => entry.taskId === taskId);
+  }
+
+  private unqueue(taskId: string): void {
+    const at = this.waiting.findIndex((entry) => entry.taskId === taskId);
+    if (at >= 0) this.waiting.splice(at, 1);
+  }
+
+  /** Fills the places that have come free with the tasks that waited longest. */
+  private async startWaiting(store: TaskStore): Promise<void> {
+    while (this.running.size < MAX_RUNNING_DOWNLOADS) {
+      const next = this.waiting.shift();
+      if (!next) return;
+      const task = await store.get(next.taskId);
+      if (!task || task.status !== QUEUED) continue;
+      const started: StoredTask = { ...task, status: DOWNLOADING };
+      await store.put(started);
+      this.start(store, started, next.resume);
+    }
+  }
+
+  /** Removes a task's file; one that is already gone, or cannot be reached, is left as it is. */
+  private async discardPartial(task: StoredTask): Promise<void> {
+    const path = parseStoredPath(task.filePath);
+    if (!path) return;
+    try {
+      await removeStoredFile(this.root, path);
+    } catch {
+      // the list says nothing is stored; a file that could not go now is overwritten by the next start
+    }
   }
 
   /** Stops a running transfer for `reason` and waits until it has let go of its file. */
@@ -504,7 +571,13 @@ export class WebDevice extends WebPlugin implements MivrakNativePlugin {
       });
       return;
     }
-    if (outcome.kind === 'failed') return fail(outcome.error, stored);
+    if (outcome.kind === 'failed') {
+      if (outcome.resumable) return fail(outcome.error, stored);
+      // Half a file must never pass for one, nor be continued by a retry: it goes, and the retry starts clean.
+      await this.discardPartial(current);
+      current = { ...current, ...NOTHING_STORED };
+      return fail(outcome.error, 0);
+    }
     const reason: unknown = signal.reason;
     if (reason === 'pause') {
       await save({
@@ -515,7 +588,9 @@ export class WebDevice extends WebPlugin implements MivrakNativePlugin {
         progress: percentOf(stored, current.totalBytes),
       });
     } else if (reason === 'cancel') {
-      await fail(CANCELLED_TEXT, stored);
+      await this.discardPartial(current);
+      current = { ...current, ...NOTHING_STORED };
+      await fail(CANCELLED_TEXT, 0);
     }
   }
 

@@ -116,7 +116,7 @@ describe('runTransfer', () => {
       settle: async () => undefined,
     };
     const { outcome } = transfer({ url: server.url('/full.mp4'), sink: full });
-    expect(await outcome).toEqual({ kind: 'failed', error: 'Not enough storage' });
+    expect(await outcome).toEqual({ kind: 'failed', error: 'Not enough storage', resumable: false });
   });
 
   it('without Content-Length reports an unknown total until the end', async () => {
@@ -177,24 +177,47 @@ describe('runTransfer', () => {
     expect(server.requests.length - before).toBe(requestsMade);
   });
 
+  // Only bytes the server can continue are worth keeping for a retry.
   it.each([
-    ['an error status', { status: 404 }, 'HTTP 404'],
-    ['a connection dropped mid-body', { dropAfter: MIB }, NETWORK_ERROR_TEXT],
+    ['an error status', { status: 404 }, 'HTTP 404', false],
+    ['a connection dropped mid-body', { dropAfter: MIB }, NETWORK_ERROR_TEXT, true],
+    [
+      'a connection dropped by a server without ranges',
+      { dropAfter: MIB, range: false },
+      NETWORK_ERROR_TEXT,
+      false,
+    ],
     [
       'a streaming manifest type',
       { type: 'application/vnd.apple.mpegurl' },
       'Streaming playlists download only in the phone app',
+      false,
     ],
-  ])('fails with its text on %s', async (_case, behaviour, error) => {
+  ])('fails with its text on %s', async (_case, behaviour, error, resumable) => {
     const { outcome } = transfer({ url: server.url('/e.mp4', behaviour), sink: memorySink() });
-    expect(await outcome).toEqual({ kind: 'failed', error });
+    expect(await outcome).toEqual({ kind: 'failed', error, resumable });
+  });
+
+  it.each([
+    ['bytes of a known file', { totalBytes: 4 * MIB, validator: '"v1"' }, true],
+    ['bytes of which nothing is known', { totalBytes: 0, validator: '' }, false],
+  ])('keeps %s when the server is unreachable on resume', async (_case, previous, resumable) => {
+    const closed = await startMediaServer({ size: 10 });
+    await closed.close();
+    const { outcome } = transfer({
+      url: closed.url(),
+      sink: memorySink(Buffer.alloc(MIB)),
+      offset: MIB,
+      previous,
+    });
+    expect(await outcome).toEqual({ kind: 'failed', error: NETWORK_ERROR_TEXT, resumable });
   });
 
   it('fails with "Network error" when nothing answers', async () => {
     const closed = await startMediaServer({ size: 10 });
     await closed.close();
     const { outcome } = transfer({ url: closed.url(), sink: memorySink() });
-    expect(await outcome).toEqual({ kind: 'failed', error: NETWORK_ERROR_TEXT });
+    expect(await outcome).toEqual({ kind: 'failed', error: NETWORK_ERROR_TEXT, resumable: false });
   });
 
   it('fails with "Not enough storage" when the disk is full, and stops the download', async () => {
@@ -208,7 +231,7 @@ describe('runTransfer', () => {
     const before = server.requests.length;
     // Held half way, the answer would stay open for ever unless the transfer lets it go.
     const { outcome } = transfer({ url: server.url('/f.mp4', { holdAfter: MIB }), sink: full });
-    expect(await outcome).toEqual({ kind: 'failed', error: NO_STORAGE_TEXT });
+    expect(await outcome).toEqual({ kind: 'failed', error: NO_STORAGE_TEXT, resumable: false });
     await expect.poll(() => server.requests[before]?.finished).toBe(true);
   });
 
@@ -220,7 +243,7 @@ describe('runTransfer', () => {
       },
     };
     const { outcome, reports } = transfer({ url: server.url('/g.mp4'), sink: late });
-    expect(await outcome).toEqual({ kind: 'failed', error: NO_STORAGE_TEXT });
+    expect(await outcome).toEqual({ kind: 'failed', error: NO_STORAGE_TEXT, resumable: false });
     expect(reports.some((report) => report.progress === 100)).toBe(false);
   });
 });

@@ -54,7 +54,11 @@ export interface TransferRequest {
 export type TransferOutcome =
   | { kind: 'completed'; totalBytes: number; validator: string }
   | { kind: 'aborted' }
-  | { kind: 'failed'; error: string };
+  /**
+   * `resumable` says the stored bytes are a true beginning of the file that a later leg can continue
+   * with a Range request; otherwise they are worth nothing and the file should go.
+   */
+  | { kind: 'failed'; error: string; resumable: boolean };
 
 export const NETWORK_ERROR_TEXT = 'Network error';
 export const CROSS_ORIGIN_TEXT = 'The server does not allow downloads from a browser';
@@ -130,6 +134,11 @@ function continuesStoredBytes(response: Response, request: TransferRequest): boo
   if (previous.totalBytes > 0 && total > 0 && previous.totalBytes !== total) return false;
   const validator = validatorOf(response);
   return previous.validator === '' || validator === '' || previous.validator === validator;
+}
+
+/** The server said it can send a part of this file: a 206, or Accept-Ranges where it is readable. */
+function acceptsRanges(response: Response): boolean {
+  return response.status === 206 || /\bbytes\b/i.test(response.headers.get('Accept-Ranges') ?? '');
 }
 
 function totalOf(response: Response, offset: number): number {
@@ -226,7 +235,12 @@ export async function runTransfer(request: TransferRequest): Promise<TransferOut
       return { kind: 'opened', response };
     } catch {
       if (signal.aborted) return { kind: 'aborted' };
-      return { kind: 'failed', error: await fetchFailureText(url, doFetch) };
+      const error = await fetchFailureText(url, doFetch);
+      // Unreachable for now: bytes a known file left behind can still be continued once it answers.
+      const known =
+        request.previous !== undefined &&
+        (request.previous.validator !== '' || request.previous.totalBytes > 0);
+      return { kind: 'failed', error, resumable: error === NETWORK_ERROR_TEXT && offset > 0 && known };
     }
   };
 
@@ -250,22 +264,24 @@ export async function runTransfer(request: TransferRequest): Promise<TransferOut
   }
   if (!response.ok) {
     await discard(response);
-    return { kind: 'failed', error: `HTTP ${response.status}` };
+    return { kind: 'failed', error: `HTTP ${response.status}`, resumable: false };
   }
   if (isStreamingManifestType(response.headers.get('Content-Type'))) {
     await discard(response);
-    return { kind: 'failed', error: STREAMING_PLAYLIST_TEXT };
+    return { kind: 'failed', error: STREAMING_PLAYLIST_TEXT, resumable: false };
   }
 
   const totalBytes = totalOf(response, offset);
   const validator = validatorOf(response);
   request.onResponse?.({ offset, totalBytes, validator });
+  // Bytes cut off mid-body can be continued only from a server that serves ranges of a file it names.
+  const continuable = acceptsRanges(response) && (validator !== '' || totalBytes > 0);
 
   try {
     if (offset === 0) await sink.truncate(0);
   } catch (error) {
     await discard(response);
-    return { kind: 'failed', error: storageFailureText(error) };
+    return { kind: 'failed', error: storageFailureText(error), resumable: false };
   }
 
   const reporter = createProgressReporter(request.onProgress, offset, request.clock ?? realClock);
@@ -289,8 +305,10 @@ export async function runTransfer(request: TransferRequest): Promise<TransferOut
     reporter.stop();
     void next.cancel();
     if (signal.aborted) return { kind: 'aborted' };
-    if (error instanceof SinkFailure) return { kind: 'failed', error: storageFailureText(error.reason) };
-    return { kind: 'failed', error: NETWORK_ERROR_TEXT };
+    // A full disk keeps nothing: the partial file would only hold on to the space that ran out.
+    if (error instanceof SinkFailure)
+      return { kind: 'failed', error: storageFailureText(error.reason), resumable: false };
+    return { kind: 'failed', error: NETWORK_ERROR_TEXT, resumable: continuable && bytes > 0 };
   }
   if (signal.aborted) {
     reporter.stop();
@@ -299,14 +317,14 @@ export async function runTransfer(request: TransferRequest): Promise<TransferOut
   if (totalBytes > 0 && bytes < totalBytes) {
     // A body that ends early without an error would otherwise be reported as a finished file.
     reporter.stop();
-    return { kind: 'failed', error: NETWORK_ERROR_TEXT };
+    return { kind: 'failed', error: NETWORK_ERROR_TEXT, resumable: continuable && bytes > 0 };
   }
   try {
     // The file counts as downloaded only once its last bytes are on disk.
     await sink.settle();
   } catch (error) {
     reporter.stop();
-    return { kind: 'failed', error: storageFailureText(error) };
+    return { kind: 'failed', error: storageFailureText(error), resumable: false };
   }
   reporter.finish(bytes);
   return { kind: 'completed', totalBytes: bytes, validator };

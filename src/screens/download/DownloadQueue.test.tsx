@@ -76,6 +76,14 @@ describe('DownloadQueue', () => {
     expect(within(row).getByRole('img', { name: 'Night Drive Mix' })).toBeInTheDocument();
   });
 
+  it('shows a waiting task as queued, with a dim bar and no speed', () => {
+    renderQueue([makeTask({ status: 'queued', downloadSpeed: '0.0 MB/s', progress: 0 })]);
+    const row = rowOf('Night Drive Mix');
+    expect(within(row).getByText('Queued')).toBeInTheDocument();
+    expect(within(row).queryByText('0.0 MB/s')).toBeNull();
+    expect(within(row).getByTestId('progress-fill')).toHaveClass('bg-white/30');
+  });
+
   type ButtonCase = [TaskStatus, string, keyof ReturnType<typeof callbacks>];
   it.each<ButtonCase>([
     ['failed', 'Retry', 'onRetryTask'],

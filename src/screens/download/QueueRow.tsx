@@ -74,12 +74,16 @@ function ProgressFill({ percent, look }: { percent: number; look: string }) {
 function fillLook(status: DownloadTask['status']): string {
   if (status === 'failed') return 'bg-red-500';
   if (status === 'paused') return 'bg-amber';
+  // Waiting for a place: a dim bar, no glow, since nothing moves yet.
+  if (status === 'queued') return 'bg-white/30';
   return 'bg-white shadow-[0_0_8px_rgb(255_255_255/0.8)]';
 }
 
 function QueueRowView({ task, onPauseTask, onResumeTask, onRetryTask, onCancelTask }: QueueRowProps) {
   const { media, status } = task;
   const failed = status === 'failed';
+  // A failed task has no speed, and a waiting one none yet.
+  const showsSpeed = !failed && status !== 'queued';
 
   return (
     <div
@@ -107,7 +111,7 @@ function QueueRowView({ task, onPauseTask, onResumeTask, onRetryTask, onCancelTa
           <span className="truncate text-gray-400">
             {formatBytes(task.downloadedBytes)} / {formatBytes(task.totalBytes)}
           </span>
-          {!failed && <span className="shrink-0 font-bold text-accent">{task.downloadSpeed}</span>}
+          {showsSpeed && <span className="shrink-0 font-bold text-accent">{task.downloadSpeed}</span>}
         </div>
         <div className="mt-2 h-1.5 overflow-hidden rounded-full bg-white/10">
           <ProgressFill percent={fillPercent(task.progress)} look={fillLook(status)} />

@@ -68,7 +68,7 @@ const GARBAGE: readonly unknown[] = [
   {},
   { tasks: 'not a list' },
   { tasks: [null, 7, { taskId: 5 }, { taskId: '' }, { taskId: 'task_ghost01', progress: 'half' }] },
-  { success: 'yes', filePath: 42, streamUrl: ['x'] },
+  { success: 'yes', filePath: 42, streamUrl: ['x'], status: ['QUEUED'] },
   { success: true, streamUrl: 'javascript:alert(1)', thumbnailUrl: 'file:///etc/passwd' },
   { granted: 'maybe', installedVersionCode: 'new', appKilled: 'no', hasUpdate: 1 },
   { media: null, success: true, directStreams: { video: 'x', audio: null } },
@@ -246,6 +246,7 @@ export function createFaultyWorld({ plan, saved, cookieKey, subtle }: WorldOptio
       return nativeCall(() => ({
         success: random() < 0.8,
         filePath: `/storage/emulated/0/Download/${options?.fileName}`,
+        status: pick(random, ['DOWNLOADING', 'QUEUED', 'queued', '']),
       }));
     },
     getDownloadTasks: () =>
@@ -257,7 +258,7 @@ export function createFaultyWorld({ plan, saved, cookieKey, subtle }: WorldOptio
           if (known.length > 0 && roll < 0.5) {
             return {
               taskId: pick(random, known),
-              status: pick(random, ['DOWNLOADING', 'COMPLETED', 'PAUSED', 'FAILED', 'SOMETHING']),
+              status: pick(random, ['DOWNLOADING', 'QUEUED', 'COMPLETED', 'PAUSED', 'FAILED', 'SOMETHING']),
               progress: pick(random, [0, 50, 100, 150, -3, Number.NaN, '40']),
             };
           }
