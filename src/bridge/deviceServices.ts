@@ -4,7 +4,9 @@
  */
 import { DEFAULT_SAMPLE_VIDEO, PRODUCT_SITE, WEB_HOMES } from '../analysis/endpoints';
 import { isRecord, nonEmptyText } from '../analysis/outsideValues';
+import { buildFileName } from '../core/fileNames';
 import type { DownloadTask } from '../core/records';
+import { isAudioTask } from '../core/taskFiles';
 import { isPlainHttpsAddress, webAddress } from '../platform/addresses';
 import type { BrowserDownload } from '../platform/browserDownload';
 import { openExternalWindow, type WindowHost } from '../platform/externalWindow';
@@ -106,21 +108,7 @@ export function webHomeFor(platform: unknown): string {
   }
 }
 
-/** The file name a task is saved under: the title's safe characters (40 at most), quality, format. */
-export function buildFileName(task: Pick<DownloadTask, 'media' | 'quality' | 'format'>): string {
-  const title = typeof task.media?.title === 'string' ? task.media.title : '';
-  const kept = title
-    .replace(/[^A-Za-z0-9_\- ]/g, '')
-    .trim()
-    .slice(0, 40);
-  const format = task.format || 'mp4';
-  return `${kept}_${task.quality}.${format}`;
-}
-
-/** Whether a task is saved as audio: flagged so, or in one of the audio-only formats. */
-function savesAsAudio(task: DownloadTask): boolean {
-  return task.isAudioOnly === true || task.format === 'mp3' || task.format === 'flac';
-}
+export { buildFileName };
 
 const UPDATE_FIELDS = {
   installedVersionCode: 'number',
@@ -193,7 +181,7 @@ export function createDeviceServices(deps: DeviceServicesDeps = {}): DeviceServi
   const services: DeviceServices = {
     async saveMediaToDevice(task) {
       const fileName = buildFileName(task);
-      const audio = savesAsAudio(task);
+      const audio = isAudioTask(task);
       const plannedPath = `${STORAGE_ROOT}${audio ? 'Music' : 'Download'}/${fileName}`;
       const media = task.media;
       // Only a web address is a stream: a local file, inline data or script (from a typed link, a

@@ -19,7 +19,6 @@ import {
   buildBatchTask,
   buildBrowserRequest,
   buildDownloadTask,
-  fileReferenceOf,
   IDLE_SPEED,
   removeTask,
   replaceTask,
@@ -35,6 +34,7 @@ import {
   newTaskId,
   type PlaylistTrack,
 } from './records';
+import { taskFileReference } from './taskFiles';
 
 export type AppTab = 'mivrak' | 'vault';
 
@@ -267,7 +267,7 @@ export function createAppStore(deps: AppStoreDeps): AppStore {
       });
 
     const removeWithNativeDelete = (id: string, cancelFirst: boolean) => {
-      const filePath = fileReferenceOf(findTask(id));
+      const filePath = taskFileReference.native(findTask(id));
       set((state) => ({ tasks: removeTask(state.tasks, id) }));
       const remove = () => attempt(() => native.deleteDownloadTask?.({ taskId: id, filePath }));
       if (cancelFirst) {

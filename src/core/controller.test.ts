@@ -7,7 +7,6 @@ import {
   buildDownloadTask,
   completedTasks,
   currentTask,
-  fileReferenceOf,
   playableAudioTasks,
   queuedTasks,
   runningTasks,
@@ -199,17 +198,3 @@ describe('new tasks', () => {
   );
 });
 
-describe('file reference', () => {
-  it.each([
-    ['/native/place.mp4', '/local/file.mp4', '/native/place.mp4'],
-    ['', '/local/file.mp4', '/local/file.mp4'],
-    [undefined, '/local/file.mp4', '/local/file.mp4'],
-    ['', '', ''],
-  ])('prefers the native location %p over the local path %p', (targetLocation, localFilePath, expected) => {
-    expect(fileReferenceOf(sampleTask({ targetLocation, localFilePath }))).toBe(expected);
-  });
-
-  it('is empty for no task', () => {
-    expect(fileReferenceOf(undefined)).toBe('');
-  });
-});

@@ -10,6 +10,7 @@ import type {
   MediaInfo,
   PlaylistTrack,
 } from './records';
+import { isAudioFormat, isAudioTask } from './taskFiles';
 
 /** Nominal speed base in MB/s: new tasks' labels and the live label's range start here. */
 export const SPEED_BASE_MB_S = 33;
@@ -74,11 +75,7 @@ export function vaultSize(tasks: readonly DownloadTask[]): number {
 
 /** The audio tracks the player steps through: finished audio outside the private vault. */
 export function playableAudioTasks(tasks: readonly DownloadTask[]): DownloadTask[] {
-  return completedTasks(tasks).filter(
-    (task) =>
-      (task.isAudioOnly === true || task.format === 'mp3' || task.format === 'flac') &&
-      task.media?.isGhostVault !== true,
-  );
+  return completedTasks(tasks).filter((task) => isAudioTask(task) && task.media?.isGhostVault !== true);
 }
 
 /** The size a new task starts with, from an estimate in MB; a broken estimate counts as nothing. */
@@ -116,10 +113,6 @@ export function buildDownloadTask(request: DownloadRequest, facts: NewTaskFacts)
     createdAt: facts.now,
     localFilePath: '',
   };
-}
-
-export function isAudioFormat(format: string): boolean {
-  return format === 'mp3' || format === 'flac';
 }
 
 /** One task of a playlist batch: the track becomes a bare media record, saved from the sample stream. */
@@ -186,13 +179,6 @@ export function buildBrowserRequest(request: BrowserDownloadRequest, mediaId: st
     enableSponsorBlock: false,
     embedMetadata: true,
   };
-}
-
-/** The file reference cancel and delete hand the native side: the native location first. */
-export function fileReferenceOf(task: DownloadTask | undefined): string {
-  if (!task) return '';
-  if (typeof task.targetLocation === 'string' && task.targetLocation !== '') return task.targetLocation;
-  return typeof task.localFilePath === 'string' ? task.localFilePath : '';
 }
 
 /** The list with the task of that id replaced by `change(task)`; the same list when no task has it. */

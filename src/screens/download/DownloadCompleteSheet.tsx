@@ -1,6 +1,7 @@
 /** Announces a finished download and offers to play or share the file straight away. */
 import { CircleCheck, Play, Share2 } from 'lucide-react';
 import type { DownloadTask } from '../../core/records';
+import { isAudioTask, taskFileReference } from '../../core/taskFiles';
 import { useAppServices } from '../../ui/AppServices';
 import { Sheet } from '../../ui/Sheet';
 import { SheetCloseButton } from '../../ui/SheetCloseButton';
@@ -25,23 +26,15 @@ export function completeSheetQualityTag(task: DownloadTask): string {
   return 'HD';
 }
 
-export function completeSheetFileReference(task: DownloadTask): string {
-  return task.localFilePath || task.fileName || task.media.url || '';
-}
-
 export function completeSheetSize(totalBytes: number): string {
   if (typeof totalBytes !== 'number' || !Number.isFinite(totalBytes) || totalBytes === 0) return 'MP4';
   return `${(Math.round((totalBytes / BYTES_PER_MB) * 10) / 10).toFixed(1)} MB`;
 }
 
-function isAudioTask(task: DownloadTask): boolean {
-  return task.format === 'mp3' || task.format === 'flac' || task.isAudioOnly;
-}
-
 export function DownloadCompleteSheet({ task, onClose, onPlayAudio }: DownloadCompleteSheetProps) {
   const { sound, haptics, devices } = useAppServices();
   const title = completeSheetTitle(task);
-  const fileReference = completeSheetFileReference(task);
+  const fileReference = taskFileReference.completeSheet(task);
 
   const playNow = () => {
     sound.playClick(1000);

@@ -5,9 +5,9 @@
  */
 import { useEffect, useRef, useState } from 'react';
 import type { DownloadTask } from '../../core/records';
+import { taskFileReference } from '../../core/taskFiles';
 import { type MediaSessionAdapter, type MediaSessionResult, mediaSession } from '../../platform/mediaSession';
 import { useAppServices } from '../../ui/AppServices';
-import { libraryFileName } from './libraryFileName';
 import { FullView, MiniBar } from './PlayerViews';
 import { createAudioElement, type PlayerMedia } from './playerMedia';
 import { type StoredFileResolver, skipTarget, stepTask, trackMetadata, trackSource } from './playerTrack';
@@ -209,7 +209,7 @@ export function AudioPlayer({
   const handOff = () => {
     sound.playMechanicalSnap();
     haptics.heavySnap();
-    const path = task.localFilePath || libraryFileName(task, 'mp3');
+    const path = taskFileReference.player(task);
     devices.openInDefaultPlayer(path, task.media.title, 'audio/mpeg');
   };
 

@@ -5,6 +5,7 @@
 import { Music, Video } from 'lucide-react';
 import { useMemo, useState } from 'react';
 import type { DownloadTask } from '../../core/records';
+import { isLibraryAudio, taskFileReference } from '../../core/taskFiles';
 import type { KeyValueStore } from '../../platform/keyValueStore';
 import { useAppServices } from '../../ui/AppServices';
 import { AudioRow, type ItemActions } from './AudioRow';
@@ -17,15 +18,7 @@ import {
   StorageCard,
 } from './LibraryControls';
 import { LibraryHeader, type LibraryLayout } from './LibraryHeader';
-import { libraryFileName } from './libraryFileName';
-import {
-  type CategoryChip,
-  isAudioItem,
-  isVaultItem,
-  playableAudio,
-  storageSummary,
-  visibleItems,
-} from './libraryItems';
+import { type CategoryChip, isVaultItem, playableAudio, storageSummary, visibleItems } from './libraryItems';
 import { useToast } from './useToast';
 import { VaultPinLock } from './VaultPinLock';
 import { VideoCard } from './VideoCard';
@@ -61,8 +54,8 @@ export function MediaLibrary({
   const [lockOpen, setLockOpen] = useState(false);
   const [toast, showToast] = useToast();
 
-  const videos = useMemo(() => completedTasks.filter((task) => !isAudioItem(task)), [completedTasks]);
-  const audios = useMemo(() => completedTasks.filter(isAudioItem), [completedTasks]);
+  const videos = useMemo(() => completedTasks.filter((task) => !isLibraryAudio(task)), [completedTasks]);
+  const audios = useMemo(() => completedTasks.filter(isLibraryAudio), [completedTasks]);
   const summary = useMemo(() => storageSummary(completedTasks), [completedTasks]);
   const playable = useMemo(() => playableAudio(audios, unlocked), [audios, unlocked]);
   const visible = useMemo(
@@ -70,12 +63,12 @@ export function MediaLibrary({
     [section, videos, audios, privateView, unlocked, category, search],
   );
 
-  const pathOf = (task: DownloadTask) => task.localFilePath || libraryFileName(task, 'mp4');
+  const pathOf = taskFileReference.library;
 
   const actions: ItemActions = {
     onOpen(task) {
       haptics.mechanicalClick();
-      if (isAudioItem(task)) {
+      if (isLibraryAudio(task)) {
         onPlayAudio?.(task);
         return;
       }

@@ -2,27 +2,12 @@ import { describe, expect, it } from 'vitest';
 import type { DownloadTask } from '../../core/records';
 import {
   type CategoryChip,
-  isAudioItem,
   megabytesText,
   playableAudio,
   storageSummary,
   visibleItems,
 } from './libraryItems';
 import { audioTask, completedTask } from './taskFixtures';
-
-describe('isAudioItem', () => {
-  it.each([
-    ['mp3', false, true],
-    ['flac', false, true],
-    ['m4a', false, true],
-    ['mp4', true, true],
-    ['webm', true, true],
-    ['mp4', false, false],
-    ['webm', false, false],
-  ])('format %p with isAudioOnly %p is audio: %p', (format, isAudioOnly, expected) => {
-    expect(isAudioItem(completedTask({ format, isAudioOnly, quality: '8k' }))).toBe(expected);
-  });
-});
 
 describe('visibleItems', () => {
   const plain = completedTask({ media: { title: 'Sunset Drive', uploader: 'Neon' } });

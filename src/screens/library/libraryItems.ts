@@ -1,5 +1,6 @@
 /** How the library sorts completed tasks into kinds, filters them and sums their sizes. */
 import type { DownloadTask, MediaCategory } from '../../core/records';
+import { isLibraryAudio } from '../../core/taskFiles';
 
 export type CategoryChip = 'all' | Exclude<MediaCategory, 'viral'>;
 
@@ -11,12 +12,7 @@ export const CATEGORY_CHIPS: readonly { id: CategoryChip; label: string }[] = [
   { id: 'creator', label: '💡 CREATOR' },
 ];
 
-const AUDIO_FORMATS = new Set(['mp3', 'flac', 'm4a']);
 const BYTES_PER_MB = 1048576;
-
-export function isAudioItem(task: DownloadTask): boolean {
-  return task.isAudioOnly === true || AUDIO_FORMATS.has(task.format);
-}
 
 export function isVaultItem(task: DownloadTask): boolean {
   return task.media.isGhostVault === true;
@@ -81,7 +77,7 @@ export function storageSummary(completedTasks: readonly DownloadTask[]): Storage
   let videoBytes = 0;
   let audioBytes = 0;
   for (const task of completedTasks) {
-    if (isAudioItem(task)) {
+    if (isLibraryAudio(task)) {
       audioCount++;
       audioBytes += taskBytes(task);
     } else {

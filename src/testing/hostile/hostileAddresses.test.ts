@@ -9,11 +9,11 @@ import { buildDownloadTask } from '../../core/controller';
 import { applyCompleteEvent, nativeTasksFromAnswer } from '../../core/nativeSync';
 import type { DownloadTask, MediaInfo } from '../../core/records';
 import { startClipboardWatcher, subscribeShellEvents } from '../../core/shellSubscriptions';
+import { taskFileReference } from '../../core/taskFiles';
 import { absoluteImageAddress, embeddablePageAddress, imageAddress } from '../../platform/addresses';
 import type { BrowserDownload } from '../../platform/browserDownload';
 import type { WindowHost } from '../../platform/externalWindow';
 import type { HttpClient, HttpResponse } from '../../platform/http';
-import { completeSheetFileReference } from '../../screens/download/DownloadCompleteSheet';
 import { extractionRequest, startRequest } from '../../screens/download/formatChoice';
 import { trackMetadata, trackSource } from '../../screens/library/playerTrack';
 import { nativeRecord, sampleTask } from '../sampleTasks';
@@ -111,9 +111,9 @@ async function addressesReachingSinks(task: DownloadTask): Promise<string[]> {
   if (source) reached.push(source.url);
 
   await devices.saveMediaToDevice(task);
-  devices.openInDefaultPlayer(completeSheetFileReference(task), task.media.title);
+  devices.openInDefaultPlayer(taskFileReference.completeSheet(task), task.media.title);
   devices.openInDefaultPlayer(task.localFilePath || task.media.url, task.media.title);
-  devices.shareMedia(completeSheetFileReference(task), task.media.title);
+  devices.shareMedia(taskFileReference.completeSheet(task), task.media.title);
   // The fallbacks run when the native refusals arrive.
   await new Promise((resolve) => setTimeout(resolve, 0));
   reached.push(...streamsAsked, ...asked);

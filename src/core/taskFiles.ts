@@ -1,0 +1,68 @@
+/**
+ * Two questions every screen asks of a task, answered once: is it audio, and which file does it
+ * refer to. Where the answers differ from place to place they do so on purpose, and they stand
+ * here side by side with the reason.
+ */
+import { buildFileName, libraryFileName } from './fileNames';
+import type { DownloadTask } from './records';
+
+type TaskFacts = Pick<DownloadTask, 'isAudioOnly' | 'format'>;
+
+/** Formats that are audio whatever the flag says. */
+const AUDIO_FORMATS: ReadonlySet<string> = new Set(['mp3', 'flac']);
+
+/** Whether a format is audio-only: what a new task's `isAudioOnly` starts from. */
+export function isAudioFormat(format: unknown): boolean {
+  return typeof format === 'string' && AUDIO_FORMATS.has(format);
+}
+
+/**
+ * Whether a task is audio: flagged so, or in an audio-only format. An "m4a" task that is not flagged
+ * counts as video here: it is saved among the videos and the player's playlist leaves it out.
+ */
+export function isAudioTask(task: TaskFacts): boolean {
+  return task.isAudioOnly === true || isAudioFormat(task.format);
+}
+
+/**
+ * Whether the library lists a task among its sounds: as `isAudioTask`, and "m4a" too, since a file
+ * in that format holds sound only whatever its folder.
+ */
+export function isLibraryAudio(task: TaskFacts): boolean {
+  return isAudioTask(task) || task.format === 'm4a';
+}
+
+/**
+ * The file each place refers to a task by. All prefer the stored path; what stands in for a missing
+ * one differs, because each place hands it to someone with different needs.
+ */
+export const taskFileReference = {
+  /**
+   * For cancel and delete on the native side: the native side's own location first, since that is
+   * where its partial file is; no name is made up, so nothing but the task's own file is touched.
+   */
+  native(task: DownloadTask | undefined): string {
+    if (!task) return '';
+    if (typeof task.targetLocation === 'string' && task.targetLocation !== '') return task.targetLocation;
+    return typeof task.localFilePath === 'string' ? task.localFilePath : '';
+  },
+  /** For opening a finished video from the library: the library's name, "mp4" when no format is known. */
+  library(task: DownloadTask): string {
+    return task.localFilePath || libraryFileName(task, 'mp4');
+  },
+  /** For handing a sound from the player to another app: the library's name, "mp3" when no format is known. */
+  player(task: DownloadTask): string {
+    return task.localFilePath || libraryFileName(task, 'mp3');
+  },
+  /** For opening a recent grab: the name it was saved under. */
+  recentGrab(task: DownloadTask): string {
+    return task.localFilePath || buildFileName(task);
+  },
+  /**
+   * For opening or sharing from the complete sheet, right after the download: the native file name,
+   * else the link itself, which the opener can still show in a browser.
+   */
+  completeSheet(task: DownloadTask): string {
+    return task.localFilePath || task.fileName || task.media.url || '';
+  },
+} as const;
