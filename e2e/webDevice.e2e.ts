@@ -333,17 +333,14 @@ test.describe('the web device', () => {
     ]);
   });
 
-  test('cancel stops the download and marks it failed with "Cancelled"', async ({ page }) => {
+  test('cancel stops the download and lists it as cancelled, with no final event', async ({ page }) => {
     await openDevice(page);
     await download(page, 'task_cancel1', server.url('/cancel.mp4', { holdAfter: MIB }));
     await progressReached(page, 'task_cancel1', MIB);
     await device(page).cancel('task_cancel1');
-    expect(await ending(page, 'task_cancel1')).toEqual({
-      name: 'downloadFailed',
-      taskId: 'task_cancel1',
-      error: 'Cancelled',
-    });
-    expect((await device(page).tasks()).tasks[0]).toMatchObject({ status: 'FAILED' });
+    expect((await device(page).tasks()).tasks[0]).toMatchObject({ status: 'CANCELLED', error: '' });
+    // The caller asked for the end: no completion or failure follows it.
+    expect((await events(page, 'task_cancel1')).map((event) => event.name)).not.toContain('downloadFailed');
     expect(await storedNames(page, 'Download')).toEqual([]);
   });
 

@@ -4,19 +4,93 @@
  */
 import { type PluginListenerHandle, registerPlugin, WebPlugin } from '@capacitor/core';
 
+/**
+ * The states of a native task, as `NativeTaskInfo.status` reports them. Any other text (or none) is
+ * read as "DOWNLOADING", so an older native side that reports "RUNNING" still works.
+ */
+export const NATIVE_TASK_STATUSES = [
+  'QUEUED',
+  'DOWNLOADING',
+  'PAUSED',
+  'COMPLETED',
+  'FAILED',
+  'CANCELLED',
+] as const;
+export type NativeTaskStatus = (typeof NATIVE_TASK_STATUSES)[number];
+
+/**
+ * The codes a rejected call carries in its `code`, a short closed list. A rejection with no code, or
+ * with a code outside the list, reads as "FAILED".
+ */
+export const NATIVE_ERROR_CODES = [
+  /** The operation does not exist here: a browser, or a shell older than the operation. */
+  'UNIMPLEMENTED',
+  /** It exists but cannot run on this phone now: no fingerprint enrolled, no app to open, no share target. */
+  'UNAVAILABLE',
+  /** An option is missing, of the wrong type, or refused (an `intent:` address, a non-https package). */
+  'INVALID_ARGUMENT',
+  /** No task, file or app by that name. */
+  'NOT_FOUND',
+  /** The user or the system refused a permission the operation needs. */
+  'PERMISSION_DENIED',
+  /** The user dismissed a system screen the operation opened. */
+  'CANCELLED',
+  /** Anything else. */
+  'FAILED',
+] as const;
+export type NativeErrorCode = (typeof NATIVE_ERROR_CODES)[number];
+
+/** The code of a rejected native call, read from whatever the bridge handed over. */
+export function nativeErrorCode(error: unknown): NativeErrorCode {
+  const code =
+    typeof error === 'object' && error !== null ? (error as Record<string, unknown>).code : undefined;
+  return NATIVE_ERROR_CODES.find((known) => known === code) ?? 'FAILED';
+}
+
+/** Whether a rejection means the operation is not there at all, rather than that it went wrong. */
+export function isUnimplemented(error: unknown): boolean {
+  return nativeErrorCode(error) === 'UNIMPLEMENTED';
+}
+
+/**
+ * Request headers the downloader sends with every request of one task, resumes included. Only these
+ * three names are ever set; the values have no line breaks.
+ */
+export interface DownloadRequestHeaders {
+  /** The active cookie profiles' cookies whose domain matches the stream's host; absent when none does. */
+  Cookie?: string;
+  /** The WebView's own user agent, so the stream host sees the browser that found the stream. */
+  'User-Agent'?: string;
+  /** The page the service said the stream must be fetched from; absent when it named none. */
+  Referer?: string;
+}
+
 export interface DownloadMediaFileOptions {
   streamUrl: string;
   title: string;
+  /** The real type of the file: "video/mp4", "video/webm", "audio/mpeg", "audio/flac", "audio/mp4", ... */
   mimeType: string;
   fileName: string;
   taskId: string;
   originalUrl: string;
   quality: string;
   thumbnailUrl: string;
+  /** "mp4", "webm", "mp3", "flac" or "m4a"; what `NativeTaskInfo.format` reports back. */
+  format?: string;
+  /** True for a file that belongs in Music/, false for Download/. */
+  isAudioOnly?: boolean;
+  headers?: DownloadRequestHeaders;
+  /** The task is in the private vault: its file stays out of the shared collections where the phone can. */
+  isGhostVault?: boolean;
 }
 
+/**
+ * Answered as soon as the task is accepted (queued or started), never when the file is done: the end
+ * of every accepted task arrives as an event. `success` false means the task was not accepted.
+ */
 export interface DownloadMediaFileResult {
   success: boolean;
+  /** Where the file will be: a `content://` address on the phone, or the planned path. */
   filePath: string;
   /** The task's status once the call has taken it: "QUEUED" while it waits for a place to run. */
   status?: string;
@@ -32,14 +106,19 @@ export interface NativeTaskInfo {
   quality: string;
   format: string;
   isAudioOnly: boolean;
-  /** "COMPLETED", "FAILED", "PAUSED", or any other text while running. */
-  status: string;
+  /** One of `NATIVE_TASK_STATUSES`; any other text while running. */
+  status: NativeTaskStatus | (string & {});
+  /** Percent, 0 to 100, whole or not. */
   progress: number;
+  /** 0 while the size is not known. */
   totalBytes: number;
   bytesDownloaded: number;
+  /** One decimal and " MB/s" (1 MB = 1048576 bytes); empty while not measured. */
   speed: string;
   createdAt: number;
   filePath: string;
+  /** Why a "FAILED" task failed, in a few words a person can read; empty or absent otherwise. */
+  error?: string;
 }
 
 export interface GetDownloadTasksResult {
@@ -64,6 +143,8 @@ export interface ResolveSocialMediaResult {
   streamUrl: string;
   title: string;
   thumbnailUrl: string;
+  /** The page address the stream host wants as Referer, when it wants one. */
+  referer?: string;
 }
 
 export interface OpenInDefaultPlayerOptions {
@@ -115,11 +196,20 @@ export interface PermissionResult {
   granted: boolean;
 }
 
+export interface NotificationPermissionResult {
+  /** True where the permission is held, and where it is not needed (Android 12 and older). */
+  granted: boolean;
+}
+
 export interface DownloadProgressEvent {
   taskId: string;
+  /** Percent, 0 to 100, whole or not; 0 while the size is not known. */
   progress: number;
+  /** Bytes of the file so far, counted from its first byte (a restart from 0 counts from 0 again). */
   bytesRead: number;
+  /** 0 while the size is not known. */
   totalBytes: number;
+  /** One decimal and " MB/s" (1 MB = 1048576 bytes); empty while not measured. */
   speed: string;
 }
 
@@ -161,6 +251,10 @@ export interface MivrakNativePlugin {
   checkInstallPermission(): Promise<PermissionResult>;
   requestInstallPermission(): Promise<void>;
   requestStoragePermissions(): Promise<PermissionResult>;
+  /** Whether downloads may show their notification, without asking. */
+  checkNotificationPermission(): Promise<NotificationPermissionResult>;
+  /** Asks for the notification permission where Android needs it and it is not held yet. */
+  requestNotificationPermission(): Promise<NotificationPermissionResult>;
   addListener<E extends NativeEventName>(
     eventName: E,
     listener: (event: NativeEvents[E]) => void,

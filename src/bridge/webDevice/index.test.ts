@@ -149,6 +149,76 @@ describe('WebDevice', () => {
     ).rejects.toThrow();
   });
 
+  it('lists a cancelled task as cancelled and a failed one with its reason, across a reload', async () => {
+    const factory = new IDBFactory();
+    const storage = memoryStorage();
+    const { plugin, events, ended } = device(factory, storage);
+    await plugin.downloadMediaFile(
+      request('task_stop', server.url('/stop.mp4', { holdAfter: MIB }), 'Stop.mp4'),
+    );
+    await expect.poll(() => storage.files.get('Download/Stop.mp4')?.byteLength).toBe(MIB);
+    await plugin.cancelDownloadTask({ taskId: 'task_stop' });
+    await plugin.downloadMediaFile(
+      request('task_gone', server.url('/missing.mp4', { status: 404 }), 'Gone.mp4'),
+    );
+    await ended('task_gone');
+    server.release();
+
+    const reloaded = device(factory, storage);
+    expect((await reloaded.plugin.getDownloadTasks()).tasks).toMatchObject([
+      { taskId: 'task_gone', status: 'FAILED', error: 'HTTP 404' },
+      { taskId: 'task_stop', status: 'CANCELLED', error: '' },
+    ]);
+    // A cancel is the caller's own end of the task: no failure or completion follows it.
+    expect(
+      events
+        .filter(({ event }) => (event as { taskId: string }).taskId === 'task_stop')
+        .map(({ name }) => name),
+    ).not.toContain('downloadFailed');
+  });
+
+  it('files a task by the app’s own audio rule, and keeps the format it was given', async () => {
+    const { plugin, ended } = device();
+    const answer = await plugin.downloadMediaFile({
+      ...request('task_m4a', server.url('/voice.m4a'), 'Voice_128k.m4a'),
+      mimeType: 'audio/mp4',
+      format: 'm4a',
+      isAudioOnly: false,
+      headers: { Cookie: 'SID=x', 'User-Agent': 'UA', Referer: 'https://www.youtube.com/' },
+    });
+    expect(answer.filePath).toBe('Download/Voice_128k.m4a');
+    await ended('task_m4a');
+    expect((await plugin.getDownloadTasks()).tasks[0]).toMatchObject({ format: 'm4a', isAudioOnly: false });
+  });
+
+  it.each<[string, 'default' | 'granted' | 'denied' | undefined, string, boolean, boolean]>([
+    ['no Notification API', undefined, 'granted', true, true],
+    ['a permission held', 'granted', 'granted', true, true],
+    ['a permission refused', 'denied', 'granted', false, false],
+    ['a question the user answers yes', 'default', 'granted', false, true],
+    ['a question the user answers no', 'default', 'denied', false, false],
+  ])(
+    'answers the notification permission from the browser with %s',
+    async (_case, permission, answer, checked, requested) => {
+      let asked = 0;
+      const notifications =
+        permission === undefined
+          ? undefined
+          : {
+              permission,
+              requestPermission: async () => {
+                asked += 1;
+                return answer as 'granted' | 'denied';
+              },
+              tellWhenAway: () => {},
+            };
+      const plugin = new WebDevice({ notifications });
+      expect(await plugin.checkNotificationPermission()).toEqual({ granted: checked });
+      expect(await plugin.requestNotificationPermission()).toEqual({ granted: requested });
+      expect(asked).toBe(permission === 'default' ? 1 : 0);
+    },
+  );
+
   it.each([
     ['resolveSocialMedia', { url: 'https://www.instagram.com/p/x' }],
     ['openExternalApp', { platform: 'YOUTUBE' }],

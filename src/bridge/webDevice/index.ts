@@ -18,6 +18,7 @@ import type {
   NativeEventName,
   NativeEvents,
   NativeTaskInfo,
+  NotificationPermissionResult,
   OpenExternalAppOptions,
   OpenExternalUrlOptions,
   OpenInDefaultPlayerOptions,
@@ -30,6 +31,7 @@ import type {
   UpdateInfo,
 } from '../mivrakNative';
 import { createFileWriters, type FileWriters } from './fileWriter';
+import { browserNotifications, type NotificationHost } from './notifications';
 import { percentOf } from './progressReporter';
 import { speedLabel } from './speedLabel';
 import {
@@ -54,7 +56,6 @@ import { openTaskStore, type StoredTask, type TaskStore } from './taskStore';
 import { NO_STORAGE_TEXT, runTransfer } from './transfer';
 
 export const STORAGE_UNAVAILABLE_TEXT = 'Browser storage is unavailable';
-export const CANCELLED_TEXT = 'Cancelled';
 /**
  * Downloads that run at once; the rest wait their turn. A few streams use the line as well as many
  * would, and each running one holds a writer's buffers and a file open.
@@ -64,6 +65,7 @@ export const MAX_RUNNING_DOWNLOADS = 3;
 const COMPLETED = 'COMPLETED';
 const FAILED = 'FAILED';
 const PAUSED = 'PAUSED';
+const CANCELLED = 'CANCELLED';
 const DOWNLOADING = 'DOWNLOADING';
 const QUEUED = 'QUEUED';
 const IDLE_SPEED = speedLabel(0);
@@ -108,10 +110,12 @@ export interface WebDeviceOptions {
   now?: () => number;
   openWindow?: (url: string) => Window | null;
   navigator?: Pick<Navigator, 'share' | 'canShare'>;
+  /** The page's Notification API; absent where the browser has none. */
+  notifications?: NotificationHost;
 }
 
 function isFinished(status: string): boolean {
-  return status === COMPLETED || status === FAILED;
+  return status === COMPLETED || status === FAILED || status === CANCELLED;
 }
 
 function publicInfo(task: StoredTask): NativeTaskInfo {
@@ -131,6 +135,7 @@ function publicInfo(task: StoredTask): NativeTaskInfo {
     speed: task.speed,
     createdAt: task.createdAt,
     filePath: task.filePath,
+    error: task.status === FAILED ? task.error : '',
   };
 }
 
@@ -148,6 +153,7 @@ export class WebDevice extends WebPlugin implements MivrakNativePlugin {
   private readonly now: () => number;
   private readonly openWindow: (url: string) => Window | null;
   private readonly navigatorImpl: Pick<Navigator, 'share' | 'canShare'> | undefined;
+  private readonly notifications: NotificationHost | undefined;
 
   private storeReady: Promise<TaskStore> | undefined;
   private listed: ListedFiles | undefined;
@@ -167,6 +173,7 @@ export class WebDevice extends WebPlugin implements MivrakNativePlugin {
     this.now = options.now ?? (() => Date.now());
     this.openWindow = options.openWindow ?? ((url) => window.open(url, '_blank'));
     this.navigatorImpl = options.navigator ?? (typeof navigator === 'undefined' ? undefined : navigator);
+    this.notifications = 'notifications' in options ? options.notifications : browserNotifications();
   }
 
   async downloadMediaFile(options: DownloadMediaFileOptions): Promise<DownloadMediaFileResult> {
@@ -238,14 +245,7 @@ export class WebDevice extends WebPlugin implements MivrakNativePlugin {
       if (task && !isFinished(task.status)) {
         // What a paused task had stored is of no use once it has ended.
         await this.discardPartial(task);
-        await store.put({
-          ...task,
-          ...NOTHING_STORED,
-          status: FAILED,
-          speed: IDLE_SPEED,
-          error: CANCELLED_TEXT,
-        });
-        this.emit('downloadFailed', { taskId, error: CANCELLED_TEXT });
+        await store.put({ ...task, ...NOTHING_STORED, status: CANCELLED, speed: IDLE_SPEED, error: '' });
       }
     });
   }
@@ -336,6 +336,18 @@ export class WebDevice extends WebPlugin implements MivrakNativePlugin {
     throw this.unimplemented('requestStoragePermissions is not available in a browser');
   }
 
+  async checkNotificationPermission(): Promise<NotificationPermissionResult> {
+    const host = this.notifications;
+    return { granted: host === undefined || host.permission === 'granted' };
+  }
+
+  async requestNotificationPermission(): Promise<NotificationPermissionResult> {
+    const host = this.notifications;
+    if (host === undefined) return { granted: true };
+    if (host.permission !== 'default') return { granted: host.permission === 'granted' };
+    return { granted: (await host.requestPermission()) === 'granted' };
+  }
+
   private emit<E extends NativeEventName>(eventName: E, event: NativeEvents[E]): void {
     this.notifyListeners(eventName, event);
   }
@@ -387,7 +399,13 @@ export class WebDevice extends WebPlugin implements MivrakNativePlugin {
     fields: Partial<Record<keyof DownloadMediaFileOptions, unknown>>,
   ): Promise<StoredTask> {
     const mimeType = text(fields.mimeType);
-    const folder = folderForMimeType(mimeType);
+    // The app's own audio rule decides the folder; a caller that gives none is judged by the type.
+    const folder =
+      typeof fields.isAudioOnly === 'boolean'
+        ? fields.isAudioOnly
+          ? 'Music'
+          : 'Download'
+        : folderForMimeType(mimeType);
     const listed = await this.listedFiles(store);
     const taken = namesIn(listed, folder);
     // Two tasks never share a file: deleting one must not take the other's file with it.
@@ -401,7 +419,7 @@ export class WebDevice extends WebPlugin implements MivrakNativePlugin {
       thumbnailUrl: text(fields.thumbnailUrl),
       originalUrl: text(fields.originalUrl),
       quality: text(fields.quality),
-      format: fileEnding(name),
+      format: text(fields.format) || fileEnding(name),
       isAudioOnly: folder === 'Music',
       status: QUEUED,
       progress: 0,
@@ -505,6 +523,7 @@ export class WebDevice extends WebPlugin implements MivrakNativePlugin {
     const fail = async (error: string, bytes = current.bytesDownloaded) => {
       await save({ ...current, status: FAILED, speed: IDLE_SPEED, error, bytesDownloaded: bytes });
       this.emit('downloadFailed', { taskId, error });
+      this.notifications?.tellWhenAway('Download failed', `${current.title || current.fileName}: ${error}`);
     };
 
     const path = parseStoredPath(task.filePath);
@@ -569,6 +588,7 @@ export class WebDevice extends WebPlugin implements MivrakNativePlugin {
         fileName: current.fileName,
         totalBytes: outcome.totalBytes,
       });
+      this.notifications?.tellWhenAway('Download complete', current.title || current.fileName);
       return;
     }
     if (outcome.kind === 'failed') {
@@ -589,8 +609,7 @@ export class WebDevice extends WebPlugin implements MivrakNativePlugin {
       });
     } else if (reason === 'cancel') {
       await this.discardPartial(current);
-      current = { ...current, ...NOTHING_STORED };
-      await fail(CANCELLED_TEXT, 0);
+      await save({ ...current, ...NOTHING_STORED, status: CANCELLED, speed: IDLE_SPEED, error: '' });
     }
   }
 

@@ -106,6 +106,9 @@ const LINK_ENTRIES = [
   },
   { taskId: 'task_native3', status: 'PAUSED', progress: 150, totalBytes: -4 },
   { taskId: 'task_native4', status: 'FAILED', speed: 7, originalUrl: 'https://youtu.be/abc' },
+  { taskId: 'task_native5', status: 'FAILED', error: 'The file was not found (HTTP 404)' },
+  { taskId: 'task_native6', status: 'CANCELLED', progress: 30 },
+  { taskId: 'task_native7', status: 'QUEUED' },
 ];
 
 export interface ListenerRecord {
@@ -188,9 +191,18 @@ export function createFaultyWorld({ plan, saved, cookieKey, subtle }: WorldOptio
   /** One native call under the schedule; `answer` gives what a healthy phone would say. */
   function nativeCall<T>(answer: () => T): Promise<T> {
     if (!faulty(plan.rates.native)) return later(answer);
-    switch (pick(random, ['reject', 'throw', 'hang', 'wrongShape', 'absent', 'lateReject'] as const)) {
+    switch (
+      pick(random, ['reject', 'rejectCoded', 'throw', 'hang', 'wrongShape', 'absent', 'lateReject'] as const)
+    ) {
       case 'reject':
         return Promise.reject(new Error('native call failed'));
+      case 'rejectCoded':
+        // The bridge's rejections carry a code, sometimes one outside the documented list.
+        return Promise.reject(
+          Object.assign(new Error('native call refused'), {
+            code: pick(random, ['UNIMPLEMENTED', 'PERMISSION_DENIED', 'CANCELLED', 'E_WHATEVER', 7]),
+          }),
+        );
       case 'lateReject':
         return later(() => {
           throw new Error('native call failed later');
@@ -258,8 +270,17 @@ export function createFaultyWorld({ plan, saved, cookieKey, subtle }: WorldOptio
           if (known.length > 0 && roll < 0.5) {
             return {
               taskId: pick(random, known),
-              status: pick(random, ['DOWNLOADING', 'QUEUED', 'COMPLETED', 'PAUSED', 'FAILED', 'SOMETHING']),
+              status: pick(random, [
+                'QUEUED',
+                'DOWNLOADING',
+                'COMPLETED',
+                'PAUSED',
+                'FAILED',
+                'CANCELLED',
+                'SOMETHING',
+              ]),
               progress: pick(random, [0, 50, 100, 150, -3, Number.NaN, '40']),
+              error: pick(random, [undefined, '', 'HTTP 403', 42, { text: 'x' }, 'x'.repeat(5000)]),
             };
           }
           return roll < 0.85 ? pick(random, LINK_ENTRIES) : pick(random, GARBAGE);
@@ -297,6 +318,8 @@ export function createFaultyWorld({ plan, saved, cookieKey, subtle }: WorldOptio
     checkInstallPermission: () => nativeCall(() => ({ granted: random() < 0.5 })),
     requestInstallPermission: () => nativeCall(() => undefined),
     requestStoragePermissions: () => nativeCall(() => ({ granted: random() < 0.5 })),
+    checkNotificationPermission: () => nativeCall(() => ({ granted: random() < 0.5 })),
+    requestNotificationPermission: () => nativeCall(() => ({ granted: random() < 0.5 })),
     addListener: (name, listener) => {
       const record: ListenerRecord = {
         name,
