@@ -5,7 +5,7 @@
  */
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { nativeStorage } from './bridge/deviceServices';
+import { connectSessionCookies, nativeStorage } from './bridge/deviceServices';
 import { MivrakNative } from './bridge/mivrakNative';
 import { App } from './core/App';
 import { createAppStore } from './core/appStore';
@@ -26,6 +26,13 @@ const cookieJar = Promise.all([import('./settings/cookieJar'), import('./platfor
     new CookieJar({ store: keyValueStore, keyStore: createKeyStore() }),
   () => undefined,
 );
+// The phone's downloader sends the active profiles' cookies to the hosts they were pasted for.
+connectSessionCookies(async () => {
+  const jar = await cookieJar;
+  if (!jar) return [];
+  await jar.ready;
+  return jar.getCookies();
+});
 
 // Analysis is first needed when a link comes in, so its code is fetched then, not at start.
 const loadAnalysis = () => import('./analysis/mediaAnalysis');

@@ -75,6 +75,7 @@ function harness(
     share?: boolean;
     window?: WindowHost['open'];
     http?: HttpClient;
+    cookies?: () => Promise<readonly unknown[]>;
   } = {},
 ) {
   const calls: [string, unknown][] = [];
@@ -123,6 +124,8 @@ function harness(
     shareSheet,
     http,
     pageAddress: () => PAGE,
+    userAgent: () => 'MivrakTest/1.0',
+    sessionCookies: options.cookies,
   });
   return { services, calls, opened, shared, warn, httpGets };
 }
@@ -155,7 +158,8 @@ interface OperationCase {
   args: unknown;
   answer: unknown;
   answered: Outcome;
-  failed: (message: string) => Outcome;
+  /** `missing` is true when the plugin or the operation is not there at all, false when it failed. */
+  failed: (message: string, missing: boolean) => Outcome;
 }
 
 const VIDEO_PATH = '/storage/emulated/0/Download/Never Gonna Give You Up_1080p.mp4';
@@ -174,6 +178,10 @@ const operations: OperationCase[] = [
       originalUrl: 'https://www.youtube.com/watch?v=dQw4w9WgXcQ',
       quality: '1080p',
       thumbnailUrl: 'https://i.ytimg.com/vi/dQw4w9WgXcQ/hqdefault.jpg',
+      format: 'mp4',
+      isAudioOnly: false,
+      headers: { 'User-Agent': 'MivrakTest/1.0' },
+      isGhostVault: false,
     },
     answer: { success: true, filePath: '/storage/emulated/0/Download/native-name.mp4' },
     answered: { result: { success: true, filePath: '/storage/emulated/0/Download/native-name.mp4' } },
@@ -205,7 +213,25 @@ const operations: OperationCase[] = [
     args: undefined,
     answer: { granted: false },
     answered: { result: false },
-    failed: () => ({ result: true }),
+    failed: (_message, missing) => ({ result: missing }),
+  },
+  {
+    operation: 'checkNotificationPermission',
+    run: (s) => s.checkNotificationPermission(),
+    native: 'checkNotificationPermission',
+    args: undefined,
+    answer: { granted: false },
+    answered: { result: false },
+    failed: (_message, missing) => ({ result: missing }),
+  },
+  {
+    operation: 'requestNotificationPermission',
+    run: (s) => s.requestNotificationPermission(),
+    native: 'requestNotificationPermission',
+    args: undefined,
+    answer: { granted: true },
+    answered: { result: true },
+    failed: (_message, missing) => ({ result: missing }),
   },
   {
     operation: 'requestInstallPermission',
@@ -223,7 +249,12 @@ const operations: OperationCase[] = [
     args: undefined,
     answer: { granted: false },
     answered: { result: { granted: false, message: 'Permission denied' } },
-    failed: () => ({ result: { granted: true, message: 'Web mode' } }),
+    // Where nothing is there to ask, the page needs no permission; a refusal is a refusal.
+    failed: (_message, missing) => ({
+      result: missing
+        ? { granted: true, message: 'Web mode' }
+        : { granted: false, message: 'Permission denied' },
+    }),
   },
   {
     operation: 'installApkDirectly',
@@ -316,10 +347,22 @@ describe('each operation with the plugin answering, rejecting and absent', () =>
     expect(h.calls).toEqual([[op.native, op.args]]);
   });
 
-  const failingPlugins: [string, NativeDevice, string][] = [
-    ['rejects', rejectingPlugin(new Error('native failure')), 'native failure'],
-    ['is absent', absentPlugin, '"MivrakNativeAbsentInTests" plugin is not implemented on web'],
-    ['lacks the operation', {}, 'MivrakNative is not available'],
+  const failingPlugins: [string, NativeDevice, string, boolean][] = [
+    ['rejects', rejectingPlugin(new Error('native failure')), 'native failure', false],
+    [
+      'rejects with a code outside the list',
+      rejectingPlugin(Object.assign(new Error('native failure'), { code: 'E_SOMETHING' })),
+      'native failure',
+      false,
+    ],
+    [
+      'rejects as unimplemented',
+      rejectingPlugin(Object.assign(new Error('not here'), { code: 'UNIMPLEMENTED' })),
+      'not here',
+      true,
+    ],
+    ['is absent', absentPlugin, '"MivrakNativeAbsentInTests" plugin is not implemented on web', true],
+    ['lacks the operation', {}, 'MivrakNative is not available', true],
     [
       'throws at once',
       new Proxy({} as NativeDevice, {
@@ -328,15 +371,22 @@ describe('each operation with the plugin answering, rejecting and absent', () =>
         },
       }),
       'bridge broke',
+      false,
     ],
   ];
   const failures = operations.flatMap((op) =>
-    failingPlugins.map(([mode, native, message]) => ({ ...op, mode, plugin: native, message })),
+    failingPlugins.map(([mode, native, message, missing]) => ({
+      ...op,
+      mode,
+      plugin: native,
+      message,
+      missing,
+    })),
   );
 
   it.each(failures)('$operation falls back when the plugin $mode', async (op) => {
     const h = harness({ native: op.plugin });
-    expect(await observe(h, op.run)).toEqual(expected(op.failed(op.message)));
+    expect(await observe(h, op.run)).toEqual(expected(op.failed(op.message, op.missing)));
   });
 
   it('logs the failure itself along with each warning', async () => {
@@ -431,17 +481,29 @@ describe('buildFileName', () => {
 describe('saving a task', () => {
   it.each([
     ['mp4 video', { format: 'mp4', isAudioOnly: false }, 'Download', 'video/mp4'],
-    ['webm video', { format: 'webm', isAudioOnly: false }, 'Download', 'video/mp4'],
+    ['webm video', { format: 'webm', isAudioOnly: false }, 'Download', 'video/webm'],
+    ['webm flagged as audio', { format: 'webm', isAudioOnly: true }, 'Music', 'audio/webm'],
     ['m4a not flagged as audio', { format: 'm4a', isAudioOnly: false }, 'Download', 'video/mp4'],
     ['mp3 not flagged as audio', { format: 'mp3', isAudioOnly: false }, 'Music', 'audio/mpeg'],
-    ['flac not flagged as audio', { format: 'flac', isAudioOnly: false }, 'Music', 'audio/mpeg'],
-    ['m4a flagged as audio', { format: 'm4a', isAudioOnly: true }, 'Music', 'audio/mpeg'],
+    ['flac not flagged as audio', { format: 'flac', isAudioOnly: false }, 'Music', 'audio/flac'],
+    ['m4a flagged as audio', { format: 'm4a', isAudioOnly: true }, 'Music', 'audio/mp4'],
   ])('saves %s under %s as %s', async (_label, overrides, folder, mimeType) => {
     const h = harness({ answers: { downloadMediaFile: { success: true } } });
     const saving = task({ ...overrides, quality: '320k' }, { title: 'Song' });
     const result = await h.services.saveMediaToDevice(saving);
     expect(result.filePath).toBe(`/storage/emulated/0/${folder}/Song_320k.${overrides.format}`);
-    expect(h.calls[0][1]).toMatchObject({ mimeType, fileName: `Song_320k.${overrides.format}` });
+    expect(h.calls[0][1]).toMatchObject({
+      mimeType,
+      fileName: `Song_320k.${overrides.format}`,
+      format: overrides.format,
+      isAudioOnly: folder === 'Music',
+    });
+  });
+
+  it('tells the phone a task is in the private vault', async () => {
+    const h = harness({ answers: { downloadMediaFile: { success: true } } });
+    await h.services.saveMediaToDevice(task({}, { isGhostVault: true }));
+    expect(h.calls[0][1]).toMatchObject({ isGhostVault: true });
   });
 
   it('falls back to the sample video and an empty thumbnail where the media has none', async () => {
@@ -451,6 +513,74 @@ describe('saving a task', () => {
     const failing = harness({ native: absentPlugin });
     await failing.services.saveMediaToDevice(task({}, { directStreamUrl: '' }));
     expect(failing.httpGets).toEqual([DEFAULT_SAMPLE_VIDEO]);
+  });
+});
+
+describe('request headers of a download', () => {
+  const profiles = [
+    { platform: 'youtube', domain: '.youtube.com', cookieData: 'SID=yt; HSID=yt2', isActive: true },
+    { platform: 'twitter', domain: '.x.com', cookieData: 'auth_token=x', isActive: true },
+    { platform: 'instagram', domain: '.instagram.com', cookieData: 'sessionid=off', isActive: false },
+    { platform: 'generic', domain: '.com', cookieData: 'every=site', isActive: true },
+    { platform: 'tiktok', domain: '.tiktok.com', cookieData: 'a=1\r\nX-Evil: 1\n\u0000b=2', isActive: true },
+  ];
+
+  async function headersFor(streamUrl: string, cookies: () => Promise<readonly unknown[]>, extra = {}) {
+    const h = harness({ answers: { downloadMediaFile: { success: true } }, cookies });
+    await h.services.saveMediaToDevice(task({}, { directStreamUrl: streamUrl, ...extra }));
+    return (h.calls[0][1] as { headers: unknown }).headers;
+  }
+
+  it.each([
+    ['the domain itself', 'https://youtube.com/v.mp4', { Cookie: 'SID=yt; HSID=yt2' }],
+    ['a subdomain', 'https://m.youtube.com/v.mp4', { Cookie: 'SID=yt; HSID=yt2' }],
+    ['another site of the same name', 'https://notyoutube.com/v.mp4', {}],
+    ['the stream host of the platform', 'https://rr1.googlevideo.com/videoplayback', {}],
+    ['a switched-off profile', 'https://www.instagram.com/v.mp4', {}],
+    ['plain http', 'http://www.youtube.com/v.mp4', {}],
+    ['a cookie text with line breaks', 'https://v.tiktok.com/v.mp4', { Cookie: 'a=1; X-Evil: 1; b=2' }],
+  ])('sends cookies to %s only as the jar allows', async (_label, streamUrl, cookie) => {
+    expect(await headersFor(streamUrl, async () => profiles)).toEqual({
+      'User-Agent': 'MivrakTest/1.0',
+      ...cookie,
+    });
+  });
+
+  it.each([
+    ['a jar that fails', () => Promise.reject(new Error('locked'))],
+    ['a jar that answers no list', async () => 'cookies' as unknown as unknown[]],
+  ])('goes without cookies over %s', async (_label, cookies) => {
+    expect(await headersFor('https://www.youtube.com/v.mp4', cookies)).toEqual({
+      'User-Agent': 'MivrakTest/1.0',
+    });
+  });
+
+  it('sends the Referer a service named, without any login in it, and never a non-web one', async () => {
+    const none = async () => [];
+    expect(
+      await headersFor('https://cdn.example/v.mp4', none, {
+        streamReferer: 'https://u:p@www.tiktok.com/@a/video/1#t',
+      }),
+    ).toEqual({ 'User-Agent': 'MivrakTest/1.0', Referer: 'https://www.tiktok.com/@a/video/1' });
+    expect(
+      await headersFor('https://cdn.example/v.mp4', none, { streamReferer: 'javascript:alert(1)' }),
+    ).toEqual({ 'User-Agent': 'MivrakTest/1.0' });
+  });
+
+  it('does not hold the download for a jar that never answers', async () => {
+    vi.useFakeTimers();
+    try {
+      const h = harness({
+        answers: { downloadMediaFile: { success: true } },
+        cookies: () => new Promise(() => {}),
+      });
+      const saving = h.services.saveMediaToDevice(task());
+      await vi.advanceTimersByTimeAsync(1000);
+      expect((await saving).success).toBe(true);
+      expect(h.calls[0][1]).toMatchObject({ headers: { 'User-Agent': 'MivrakTest/1.0' } });
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

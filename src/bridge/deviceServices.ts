@@ -12,7 +12,8 @@ import type { BrowserDownload } from '../platform/browserDownload';
 import { openExternalWindow, type WindowHost } from '../platform/externalWindow';
 import type { HttpClient } from '../platform/http';
 import { shareSheet as defaultShareSheet, type ShareSheet } from '../platform/shareSheet';
-import { MivrakNative, type MivrakNativePlugin, type UpdateInfo } from './mivrakNative';
+import { isUnimplemented, MivrakNative, type MivrakNativePlugin, type UpdateInfo } from './mivrakNative';
+import { requestHeadersFor } from './requestHeaders';
 
 export interface SaveResult {
   success: boolean;
@@ -42,9 +43,14 @@ export interface DeviceServices {
   checkInstallPermission(): Promise<boolean>;
   requestInstallPermission(): Promise<void>;
   requestStoragePermissions(): Promise<StoragePermissionAnswer>;
+  /** Whether downloads may show their notification; true where nothing needs asking. */
+  checkNotificationPermission(): Promise<boolean>;
+  /** Asks for it where the phone needs it; the answer is whether it is held afterwards. */
+  requestNotificationPermission(): Promise<boolean>;
   installApkDirectly(address: string): Promise<boolean>;
   openInDefaultPlayer(path: string, title?: string, mimeType?: string): void;
-  shareMedia(path: string, title: string): void;
+  /** `mimeType` is the file's real type; "video/mp4" when not given. */
+  shareMedia(path: string, title: string, mimeType?: string): void;
   openExternalApp(platform: string): void;
   openExternalUrl(address: string): void;
   shareApp(): void;
@@ -66,7 +72,14 @@ export interface DeviceServicesDeps {
   setTimeout?: (callback: () => void, ms: number) => unknown;
   /** The address of the app's own page, shared along with a media title. */
   pageAddress?: () => string;
+  /** The cookie jar's profiles, read at each save; none when not given. */
+  sessionCookies?: () => Promise<readonly unknown[]>;
+  /** The WebView's user agent, sent by the phone's downloader; the page's own by default. */
+  userAgent?: () => string;
 }
+
+/** How long a save waits for the cookie jar before it goes without cookies. */
+export const SESSION_COOKIES_WAIT_MS = 1000;
 
 /** Released this long after a browser download was handed over, so the save can finish reading it. */
 export const BROWSER_DOWNLOAD_HOLD_MS = 15000;
@@ -85,7 +98,7 @@ function callNative<T>(call: () => Promise<T> | undefined): Promise<T> {
   try {
     const pending = call();
     return pending === undefined
-      ? Promise.reject(new Error('MivrakNative is not available'))
+      ? Promise.reject(Object.assign(new Error('MivrakNative is not available'), { code: 'UNIMPLEMENTED' }))
       : Promise.resolve(pending);
   } catch (error) {
     return Promise.reject(error);
@@ -109,6 +122,48 @@ export function webHomeFor(platform: unknown): string {
 }
 
 export { buildFileName };
+
+/**
+ * The real type of a saved file, by its format: the phone's media store files it by this type, and
+ * players and share targets pick themselves by it. An unknown format keeps the old broad types.
+ */
+export function mimeTypeFor(format: unknown, audio: boolean): string {
+  switch (format) {
+    case 'mp3':
+      return 'audio/mpeg';
+    case 'flac':
+      return 'audio/flac';
+    case 'm4a':
+      return audio ? 'audio/mp4' : 'video/mp4';
+    case 'webm':
+      return audio ? 'audio/webm' : 'video/webm';
+    case 'mp4':
+      return audio ? 'audio/mp4' : 'video/mp4';
+    default:
+      return audio ? 'audio/mpeg' : 'video/mp4';
+  }
+}
+
+function userAgentOfPage(): string {
+  try {
+    return typeof navigator === 'undefined' ? '' : navigator.userAgent;
+  } catch {
+    return '';
+  }
+}
+
+/**
+ * A permission answer. A rejection of an operation that is not there (a browser, an older shell)
+ * means there is nothing to ask here; any other rejection counts as not granted.
+ */
+async function permissionAnswer(call: () => Promise<unknown> | undefined): Promise<boolean> {
+  try {
+    const answer = await callNative(call);
+    return isRecord(answer) && answer.granted === true;
+  } catch (error) {
+    return isUnimplemented(error);
+  }
+}
 
 const UPDATE_FIELDS = {
   installedVersionCode: 'number',
@@ -146,6 +201,24 @@ export function createDeviceServices(deps: DeviceServicesDeps = {}): DeviceServi
       }
     });
   const openWindow = (address: string, target: string) => openExternalWindow(address, target, deps.window);
+  const userAgent = deps.userAgent ?? userAgentOfPage;
+
+  /** The jar's profiles, or none when it fails or is slow: cookies never hold a download up. */
+  async function sessionCookies(): Promise<readonly unknown[]> {
+    const read = deps.sessionCookies;
+    if (!read) return [];
+    try {
+      const cookies = await Promise.race([
+        Promise.resolve().then(read),
+        new Promise<readonly unknown[]>((resolve) => {
+          later(() => resolve([]), SESSION_COOKIES_WAIT_MS);
+        }),
+      ]);
+      return Array.isArray(cookies) ? cookies : [];
+    } catch {
+      return [];
+    }
+  }
 
   /** Starts a native call and returns at once; the fallback runs when its failure arrives. */
   function fireNative(call: () => Promise<unknown> | undefined, fallback: () => void): void {
@@ -188,17 +261,26 @@ export function createDeviceServices(deps: DeviceServicesDeps = {}): DeviceServi
       // service reply or the native shell) would have the native downloader copy a private file of
       // the app into the public folders.
       const streamUrl = webAddress(media?.directStreamUrl) ?? DEFAULT_SAMPLE_VIDEO;
+      const headers = requestHeadersFor(streamUrl, {
+        cookies: await sessionCookies(),
+        userAgent: userAgent(),
+        referer: media?.streamReferer,
+      });
       try {
         const answer = await callNative(() =>
           native.downloadMediaFile?.({
             streamUrl,
             title: media.title,
-            mimeType: audio ? 'audio/mpeg' : 'video/mp4',
+            mimeType: mimeTypeFor(task.format || 'mp4', audio),
             fileName,
             taskId: task.id,
             originalUrl: media.url,
             quality: task.quality,
             thumbnailUrl: media.thumbnail || '',
+            format: task.format || 'mp4',
+            isAudioOnly: audio,
+            headers,
+            isGhostVault: media?.isGhostVault === true,
           }),
         );
         const result: Record<string, unknown> = isRecord(answer) ? answer : {};
@@ -234,13 +316,16 @@ export function createDeviceServices(deps: DeviceServicesDeps = {}): DeviceServi
       }
     },
 
-    async checkInstallPermission() {
-      try {
-        const answer = await callNative(() => native.checkInstallPermission?.());
-        return isRecord(answer) && answer.granted === true;
-      } catch {
-        return true;
-      }
+    checkInstallPermission() {
+      return permissionAnswer(() => native.checkInstallPermission?.());
+    },
+
+    checkNotificationPermission() {
+      return permissionAnswer(() => native.checkNotificationPermission?.());
+    },
+
+    requestNotificationPermission() {
+      return permissionAnswer(() => native.requestNotificationPermission?.());
     },
 
     async requestInstallPermission() {
@@ -256,8 +341,10 @@ export function createDeviceServices(deps: DeviceServicesDeps = {}): DeviceServi
         const answer = await callNative(() => native.requestStoragePermissions?.());
         const granted = isRecord(answer) && answer.granted === true;
         return { granted, message: granted ? 'Permission granted' : 'Permission denied' };
-      } catch {
-        return { granted: true, message: 'Web mode' };
+      } catch (error) {
+        return isUnimplemented(error)
+          ? { granted: true, message: 'Web mode' }
+          : { granted: false, message: 'Permission denied' };
       }
     },
 
@@ -285,12 +372,12 @@ export function createDeviceServices(deps: DeviceServicesDeps = {}): DeviceServi
       );
     },
 
-    shareMedia(path, title) {
+    shareMedia(path, title, mimeType) {
       fireNative(
         () =>
           native.shareMediaFile?.({
             fileNameOrPath: path,
-            mimeType: 'video/mp4',
+            mimeType: nonEmptyText(mimeType) ?? 'video/mp4',
             title: title || 'Shared via MIVRAK',
           }),
         () => {
@@ -335,5 +422,14 @@ export function createDeviceServices(deps: DeviceServicesDeps = {}): DeviceServi
   return services;
 }
 
+let appSessionCookies: (() => Promise<readonly unknown[]>) | undefined;
+
+/** Hands the app's device services the cookie jar's profiles, once the jar is made. */
+export function connectSessionCookies(read: () => Promise<readonly unknown[]>): void {
+  appSessionCookies = read;
+}
+
 /** The app's device services, over the registered native plugin and the page's own facilities. */
-export const nativeStorage: DeviceServices = createDeviceServices();
+export const nativeStorage: DeviceServices = createDeviceServices({
+  sessionCookies: async () => (appSessionCookies ? appSessionCookies() : []),
+});

@@ -82,6 +82,8 @@ export interface MediaInfo {
   thumbnail: string;
   thumbnailUrl?: string;
   directStreamUrl?: string;
+  /** The page the service said `directStreamUrl` must be fetched from (sent as Referer). */
+  streamReferer?: string;
   resolvedStreams?: ResolvedStreams;
   isPlaylist?: boolean;
   playlistTracks?: PlaylistTrack[];

@@ -17,6 +17,8 @@ export function fakeDeviceServices(overrides: Partial<DeviceServices> = {}): Dev
     checkInstallPermission: vi.fn(async () => true),
     requestInstallPermission: vi.fn(async () => undefined),
     requestStoragePermissions: vi.fn(async () => ({ granted: true, message: 'Web mode' })),
+    checkNotificationPermission: vi.fn(async () => true),
+    requestNotificationPermission: vi.fn(async () => true),
     installApkDirectly: vi.fn(async () => false),
     openInDefaultPlayer: vi.fn(),
     shareMedia: vi.fn(),
