@@ -201,6 +201,7 @@ async function resolveThroughNative(
         : GENERAL_PLACEHOLDER,
     platform,
     directStreamUrl: reply.streamUrl,
+    ...(isWebAddress(reply.referer) ? { streamReferer: reply.referer } : {}),
     availableVideoQualities: ['1080p', '720p', '480p'],
     availableAudioQualities: ['320k', '192k', '128k'],
     subtitles: [],

@@ -407,6 +407,43 @@ describe('syncNativeTasks', () => {
     expect(app.ids()).toEqual(['a']);
   });
 
+  it('keeps a task the user removed away when the phone lists it cancelled, its delete not yet through', async () => {
+    const app = createAppStoreDriver();
+    app.setTasks([sampleTask({ id: 'a' }), sampleTask({ id: 'b' })]);
+    app.actions.cancelTask('a');
+    app.native.cancelDownloadTask.last().resolve();
+    app.actions.syncNativeTasks();
+    app.native.getDownloadTasks.last().resolve({
+      tasks: [
+        nativeRecord({ taskId: 'a', status: 'CANCELLED' }),
+        nativeRecord({ taskId: 'c', status: 'CANCELLED' }),
+      ],
+    });
+    await settle();
+    // One the phone cancelled by itself (from its notification) shows as such; ours stays gone.
+    expect(app.ids()).toEqual(['c', 'b']);
+    expect(app.state().tasks[0].status).toBe('cancelled');
+  });
+
+  it('keeps a cancelled task cancelled and a failed one’s reason across syncs, as after a reload', async () => {
+    const app = createAppStoreDriver();
+    const phone = {
+      tasks: [
+        nativeRecord({ taskId: 'a', status: 'CANCELLED' }),
+        nativeRecord({ taskId: 'b', status: 'FAILED', error: 'The server refused the file (HTTP 403)' }),
+      ],
+    };
+    for (let round = 0; round < 2; round++) {
+      app.actions.syncNativeTasks();
+      app.native.getDownloadTasks.last().resolve(phone);
+      await settle();
+    }
+    expect(app.state().tasks.map(({ id, status, error }) => ({ id, status, error }))).toEqual([
+      { id: 'a', status: 'cancelled', error: undefined },
+      { id: 'b', status: 'failed', error: 'The server refused the file (HTTP 403)' },
+    ]);
+  });
+
   it.each([
     [
       'a failed call',

@@ -266,8 +266,19 @@ export function createAppStore(deps: AppStoreDeps): AppStore {
         return result;
       });
 
+    /**
+     * Tasks the user removed in this run. The phone lists a cancelled task until its delete has gone
+     * through, and one the user took away must not come back from that list as a cancelled row.
+     */
+    const removedIds = new Set<string>();
+    const notRemovedByUser = (tasks: DownloadTask[]) =>
+      removedIds.size === 0
+        ? tasks
+        : tasks.filter((task) => task.status !== 'cancelled' || !removedIds.has(task.id));
+
     const removeWithNativeDelete = (id: string, cancelFirst: boolean) => {
       const filePath = taskFileReference.native(findTask(id));
+      if (typeof id === 'string') removedIds.add(id);
       set((state) => ({ tasks: removeTask(state.tasks, id) }));
       const remove = () => attempt(() => native.deleteDownloadTask?.({ taskId: id, filePath }));
       if (cancelFirst) {
@@ -373,7 +384,8 @@ export function createAppStore(deps: AppStoreDeps): AppStore {
       syncNativeTasks() {
         attempt(() => native.getDownloadTasks?.())
           .then((answer) => nativeTasksInSlices(answer, now(), pageTurn))
-          .then((nativeTasks) => {
+          .then((listed) => {
+            const nativeTasks = listed && notRemovedByUser(listed);
             if (nativeTasks === undefined || nativeTasks.length === 0) return;
             set((state) => ({ tasks: mergeNativeTasks(state.tasks, nativeTasks) }));
           })

@@ -83,7 +83,20 @@ describe('nativeTaskToDownloadTask', () => {
       { status: 'COMPLETED', progress: undefined },
       { status: 'completed', progress: 100, completedAt: 1_600_000_000_000 },
     ],
-    ['a failed one', { status: 'FAILED' }, { status: 'failed', progress: 42 }],
+    ['a failed one', { status: 'FAILED' }, { status: 'failed', progress: 42, error: 'Download failed' }],
+    [
+      'a failed one with its reason',
+      { status: 'FAILED', error: 'The file was not found (HTTP 404)' },
+      { status: 'failed', error: 'The file was not found (HTTP 404)' },
+    ],
+    ['a failed one whose reason is no text', { status: 'FAILED', error: 404 }, { error: 'Download failed' }],
+    [
+      'a failed one with a huge reason',
+      { status: 'FAILED', error: 'x'.repeat(100_000) },
+      { error: 'x'.repeat(1024) },
+    ],
+    ['a queued one', { status: 'QUEUED' }, { status: 'queued' }],
+    ['a cancelled one', { status: 'CANCELLED', progress: 30 }, { status: 'cancelled', progress: 30 }],
     ['an unknown status', { status: 'completed' }, { status: 'downloading' }],
     ['a progress past 100', { progress: 150 }, { progress: 150 }],
     ['a progress of "abc"', { progress: 'abc' }, { progress: 0 }],
@@ -113,6 +126,10 @@ describe('nativeTaskToDownloadTask', () => {
 
   it('leaves completedAt out of a task that has not completed', () => {
     expect(convert({ status: 'PAUSED' })).not.toHaveProperty('completedAt');
+  });
+
+  it('keeps a reason only on a failed task', () => {
+    expect(convert({ status: 'DOWNLOADING', error: 'old reason' })).not.toHaveProperty('error');
   });
 
   it.each([
@@ -281,6 +298,21 @@ describe('mergeNativeTasks', () => {
     const [merged] = mergeNativeTasks([local], [native('a')]);
     expect(merged).not.toBe(local);
     expect(merged).toEqual(native('a'));
+  });
+
+  it.each<[string, string | undefined, string]>([
+    ['keeps the reason we were told of when the phone lists none', undefined, 'Network error'],
+    ['takes the phone’s own reason over ours', 'HTTP 410', 'HTTP 410'],
+  ])('%s', (_case, nativeReason, expected) => {
+    const local = [sampleTask({ id: 'a', status: 'failed', error: 'Network error' })];
+    const [merged] = mergeNativeTasks(local, [native('a', { status: 'FAILED', error: nativeReason })]);
+    expect(merged).toMatchObject({ status: 'failed', error: expected });
+  });
+
+  it('keeps a task the phone cancelled cancelled', () => {
+    const [first] = mergeNativeTasks([], [native('a', { status: 'CANCELLED' })]);
+    const [again] = mergeNativeTasks([first], [native('a', { status: 'CANCELLED' })]);
+    expect(again.status).toBe('cancelled');
   });
 
   it('brings back a task we dropped while the native side still lists it', () => {

@@ -39,6 +39,8 @@ function nativeStatus(status: unknown): TaskStatus {
       return 'paused';
     case 'QUEUED':
       return 'queued';
+    case 'CANCELLED':
+      return 'cancelled';
     default:
       return 'downloading';
   }
@@ -115,6 +117,8 @@ export function nativeTaskToDownloadTask(info: NativeTaskInfo, now: number): Dow
     fileName,
   };
   if (status === 'completed') task.completedAt = createdAt;
+  // The phone keeps the reason with the task, so a failure still says why after a reload.
+  if (status === 'failed') task.error = boundedText(text(raw.error) ?? DEFAULT_FAILURE);
   return task;
 }
 
@@ -184,13 +188,21 @@ export function mergeNativeTasks(localTasks: DownloadTask[], nativeTasks: Downlo
     let kept = merged[place];
     const keepPause = local.status === 'paused' && kept.status === 'downloading';
     const keepVault = local.media?.isGhostVault === true;
-    if (keepPause || keepVault) {
+    // A phone that lost the reason of a failure we were told of keeps ours rather than the default.
+    const keepReason =
+      kept.status === 'failed' &&
+      kept.error === DEFAULT_FAILURE &&
+      local.status === 'failed' &&
+      typeof local.error === 'string' &&
+      local.error !== '';
+    if (keepPause || keepVault || keepReason) {
       const adjusted = { ...kept };
       if (keepPause) {
         adjusted.status = 'paused';
         adjusted.downloadSpeed = IDLE_SPEED;
       }
       if (keepVault) adjusted.media = { ...kept.media, isGhostVault: true };
+      if (keepReason) adjusted.error = local.error;
       kept = adjusted;
     }
     // A task the native side reports just as we hold it stays the very same object, so the screens
@@ -256,6 +268,7 @@ function sameMedia(a: MediaInfo, b: MediaInfo): boolean {
     a.thumbnail === b.thumbnail &&
     a.thumbnailUrl === b.thumbnailUrl &&
     a.directStreamUrl === b.directStreamUrl &&
+    a.streamReferer === b.streamReferer &&
     a.resolvedStreams === b.resolvedStreams &&
     a.isPlaylist === b.isPlaylist &&
     a.playlistTracks === b.playlistTracks &&

@@ -118,7 +118,8 @@ export interface BrowserDownloadRequest {
   isAudioOnly: boolean;
 }
 
-export type TaskStatus = 'downloading' | 'paused' | 'completed' | 'failed' | 'queued';
+/** "cancelled" is a download the phone ended on request and still lists; the app's own cancel removes it. */
+export type TaskStatus = 'downloading' | 'paused' | 'completed' | 'failed' | 'queued' | 'cancelled';
 
 export interface DownloadTask extends DownloadRequest {
   id: string;

@@ -76,14 +76,15 @@ function fillLook(status: DownloadTask['status']): string {
   if (status === 'paused') return 'bg-amber';
   // Waiting for a place: a dim bar, no glow, since nothing moves yet.
   if (status === 'queued') return 'bg-white/30';
+  if (status === 'cancelled') return 'bg-gray-500';
   return 'bg-white shadow-[0_0_8px_rgb(255_255_255/0.8)]';
 }
 
 function QueueRowView({ task, onPauseTask, onResumeTask, onRetryTask, onCancelTask }: QueueRowProps) {
   const { media, status } = task;
   const failed = status === 'failed';
-  // A failed task has no speed, and a waiting one none yet.
-  const showsSpeed = !failed && status !== 'queued';
+  // A failed or cancelled task has no speed, and a waiting one none yet.
+  const showsSpeed = !failed && status !== 'queued' && status !== 'cancelled';
 
   return (
     <div
@@ -166,7 +167,7 @@ const RowButtons = memo(function RowButtons({
 }: RowButtonsProps) {
   const { sound } = useAppServices();
   const first =
-    status === 'failed'
+    status === 'failed' || status === 'cancelled'
       ? { label: 'Retry', Icon: RefreshCw, run: onRetryTask }
       : status === 'paused'
         ? { label: 'Resume', Icon: Play, run: onResumeTask }
