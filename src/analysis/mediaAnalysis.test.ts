@@ -284,15 +284,15 @@ describe('social and unknown links through the native resolver', () => {
     expect(media).toMatchObject({ title: 'Reel title', thumbnail: 'https://cdn.example/t.jpg' });
   });
 
-  it.each([
-    ['https://www.tiktok.com/@a/video/1', { streamReferer: 'https://www.tiktok.com/@a/video/1' }],
-    ['javascript:alert(1)', {}],
+  it.each<[string, string | undefined]>([
+    ['https://www.tiktok.com/@a/video/1', 'https://www.tiktok.com/@a/video/1'],
+    ['javascript:alert(1)', undefined],
   ])(
     'keeps the Referer the phone named for the stream only when it is a web address: %s',
     async (referer, kept) => {
       const native = nativeAnswering({ success: true, streamUrl: 'https://cdn.example/v.mp4', referer });
       const media = await analyzeMediaUrl('https://www.tiktok.com/@a/video/1', offline({ native }));
-      expect(media.streamReferer).toBe(kept.streamReferer);
+      expect(media.streamReferer).toBe(kept);
     },
   );
 

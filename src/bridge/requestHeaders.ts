@@ -3,6 +3,7 @@
  * stream's own host, the WebView's user agent, and the Referer a service asked for. Every value comes
  * from outside (a pasted cookie text, a service reply), so each is checked and cleaned here.
  */
+import { isWebAddress } from '../platform/addresses';
 import type { DownloadRequestHeaders } from './mivrakNative';
 
 /** What the headers need of one cookie-jar profile. */
@@ -38,14 +39,8 @@ function oneLine(value: string): string {
   );
 }
 
-function webAddress(value: unknown): URL | undefined {
-  if (typeof value !== 'string') return undefined;
-  try {
-    const url = new URL(value);
-    return url.protocol === 'http:' || url.protocol === 'https:' ? url : undefined;
-  } catch {
-    return undefined;
-  }
+function webUrl(value: unknown): URL | undefined {
+  return isWebAddress(value) ? new URL(value) : undefined;
 }
 
 function isSessionCookie(value: unknown): value is SessionCookie {
@@ -71,7 +66,7 @@ export function cookieDomainMatches(domain: string, host: string): boolean {
  * host, over https only, since a session cookie sent in the clear is a session given away.
  */
 export function cookiesFor(streamUrl: unknown, cookies: readonly unknown[] | undefined): string | undefined {
-  const url = webAddress(streamUrl);
+  const url = webUrl(streamUrl);
   if (url?.protocol !== 'https:' || !Array.isArray(cookies)) return undefined;
   const lines = cookies
     .filter(isSessionCookie)
@@ -88,7 +83,7 @@ export function requestHeadersFor(streamUrl: unknown, sources: RequestHeaderSour
   if (cookie !== undefined) headers.Cookie = cookie;
   const agent = typeof sources.userAgent === 'string' ? oneLine(sources.userAgent) : '';
   if (agent !== '' && agent.length <= MAX_HEADER_VALUE) headers['User-Agent'] = agent;
-  const referer = webAddress(sources.referer);
+  const referer = webUrl(sources.referer);
   if (referer) {
     // A page address may carry a login in its authority; that never goes to another host.
     referer.username = '';
