@@ -6,7 +6,7 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { connectSessionCookies, nativeStorage } from './bridge/deviceServices';
-import { MivrakNative } from './bridge/mivrakNative';
+import { MivrakNative, takePendingShare } from './bridge/mivrakNative';
 import { App } from './core/App';
 import { createAppStore } from './core/appStore';
 import type { ShellServices } from './core/useShellEffects';
@@ -100,6 +100,7 @@ const shellServices: ShellServices = {
     await runUpdateCheck({ devices: nativeStorage, slots: store.getState() });
   },
   pageEvents: window,
+  pendingShare: takePendingShare,
   clipboard: { canRead: () => canReadClipboardText(), read: () => readClipboardText() },
   hasFocus: () => appHasFocus(),
   onAppActive: (listener) => onAppActive(() => listener()),

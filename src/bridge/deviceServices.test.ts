@@ -516,6 +516,22 @@ describe('saving a task', () => {
   });
 });
 
+describe('opening an address outside the app', () => {
+  it.each([
+    'intent://scan/#Intent;scheme=zxing;package=com.example;end',
+    'market://details?id=com.example',
+    'javascript:alert(1)',
+    'file:///sdcard/Download/x.mp4',
+    '',
+  ])('never hands %j to the phone or a window', async (address) => {
+    const h = harness();
+    h.services.openExternalUrl(address);
+    await settle();
+    expect(h.calls).toEqual([]);
+    expect(h.opened).toEqual([]);
+  });
+});
+
 describe('request headers of a download', () => {
   const profiles = [
     { platform: 'youtube', domain: '.youtube.com', cookieData: 'SID=yt; HSID=yt2', isActive: true },

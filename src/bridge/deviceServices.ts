@@ -7,7 +7,7 @@ import { isRecord, nonEmptyText } from '../analysis/outsideValues';
 import { buildFileName } from '../core/fileNames';
 import type { DownloadTask } from '../core/records';
 import { isAudioTask } from '../core/taskFiles';
-import { isPlainHttpsAddress, webAddress } from '../platform/addresses';
+import { isPlainHttpsAddress, isWebAddress, webAddress } from '../platform/addresses';
 import type { BrowserDownload } from '../platform/browserDownload';
 import { openExternalWindow, type WindowHost } from '../platform/externalWindow';
 import type { HttpClient } from '../platform/http';
@@ -398,6 +398,13 @@ export function createDeviceServices(deps: DeviceServicesDeps = {}): DeviceServi
     },
 
     openExternalUrl(address) {
+      // An `intent:` or other app address would have the phone start whatever it names, with
+      // extras of the sender's choosing: only web addresses go out, natively or in a window.
+      // The window rule refuses such an address and says so.
+      if (!isWebAddress(address)) {
+        openWindow(address, '_system');
+        return;
+      }
       fireNative(
         () => native.openExternalUrl?.({ url: address }),
         () => {

@@ -261,9 +261,32 @@ export interface MivrakNativePlugin {
   ): Promise<PluginListenerHandle>;
 }
 
-/** The object the native shell may inject into the page for the in-app browser. */
+/** The object the native shell may inject into the page (a JavaScript interface of its WebView). */
 export interface NativeMivrakBridge {
+  /** Called by the in-app browser with the page link; a caught stream comes back as a shell event. */
   sniffMediaStream(url: string): unknown;
+  /**
+   * The link shared into the app before the page was listening (the share that started the app),
+   * handed over once and then forgotten; an empty text when there is none.
+   */
+  takePendingShare?(): unknown;
+}
+
+/**
+ * The link the shell kept from a share that came before the page listened, or `undefined`. The
+ * object is the shell's, so it may be missing, throw, or answer anything at all.
+ */
+export function takePendingShare(): string | undefined {
+  try {
+    const injected: unknown = (globalThis as { NativeMivrak?: unknown }).NativeMivrak;
+    if (typeof injected !== 'object' || injected === null) return undefined;
+    const take = (injected as Partial<NativeMivrakBridge>).takePendingShare;
+    if (typeof take !== 'function') return undefined;
+    const link: unknown = take.call(injected);
+    return typeof link === 'string' && link !== '' ? link : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 /** The detail records of the two shell events. */

@@ -93,22 +93,32 @@ function detailField(event: Event, field: string): string | undefined {
   return typeof value === 'string' && value !== '' ? value : undefined;
 }
 
-/** Listens to the native shell's two page events; events without their value are ignored. */
+/**
+ * Listens to the native shell's two page events; events without their value are ignored. A share that
+ * started the app came before anything listened, so the shell keeps it: `pendingShare` hands it over
+ * once the listeners are in place, and it is judged like any shared link.
+ */
 export function subscribeShellEvents(
   target: Pick<EventTarget, 'addEventListener' | 'removeEventListener'> | undefined,
   handlers: ShellEventHandlers,
+  pendingShare?: () => string | undefined,
 ): Unsubscribe {
   if (!target) return () => {};
-  const onShare = (event: Event) => {
-    const link = detailField(event, 'url');
+  const share = (link: string | undefined) => {
     if (link !== undefined && offerable(link)) handlers.onSharedLink(link);
   };
+  const onShare = (event: Event) => share(detailField(event, 'url'));
   const onStream = (event: Event) => {
     const streamUrl = detailField(event, 'streamUrl');
     if (streamUrl !== undefined) handlers.onStreamIntercepted(streamUrl);
   };
   target.addEventListener(SHARE_EVENT, onShare);
   target.addEventListener(STREAM_INTERCEPTED_EVENT, onStream);
+  try {
+    share(pendingShare?.());
+  } catch {
+    // A shell that cannot hand over its kept share has none to give.
+  }
   return () => {
     target.removeEventListener(SHARE_EVENT, onShare);
     target.removeEventListener(STREAM_INTERCEPTED_EVENT, onStream);

@@ -23,6 +23,8 @@ export interface ShellServices {
   updateCheck?: () => Promise<void>;
   /** Where the native shell sends its page events (the window). */
   pageEvents?: Pick<EventTarget, 'addEventListener' | 'removeEventListener'>;
+  /** The link the native shell kept from a share that started the app, handed over once. */
+  pendingShare?: () => string | undefined;
   clipboard: { canRead(): boolean; read(): Promise<string | undefined> };
   hasFocus(): boolean;
   /** Calls the listener each time the app gains focus or becomes visible. */
@@ -88,10 +90,14 @@ export function useShellEffects(store: AppStore, services: ShellServices): void 
             if (granted === false) store.getState().setInstallPermissionPromptOpen(true);
           })
           .catch(ignore);
-        return subscribeShellEvents(services.pageEvents, {
-          onSharedLink: (link) => store.getState().analyzeUrl(link),
-          onStreamIntercepted: (streamUrl) => store.getState().interceptStream(streamUrl),
-        });
+        return subscribeShellEvents(
+          services.pageEvents,
+          {
+            onSharedLink: (link) => store.getState().analyzeUrl(link),
+            onStreamIntercepted: (streamUrl) => store.getState().interceptStream(streamUrl),
+          },
+          services.pendingShare,
+        );
       }),
     [store, services, currentMedia],
   );

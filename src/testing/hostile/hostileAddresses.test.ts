@@ -180,7 +180,8 @@ describe('a hostile address from any source reaches no image, frame, media eleme
       removeEventListener: () => {},
     };
     const onSharedLink = vi.fn();
-    subscribeShellEvents(target as never, { onSharedLink, onStreamIntercepted: () => {} });
+    // The same link kept by the shell from a share that started the app.
+    subscribeShellEvents(target as never, { onSharedLink, onStreamIntercepted: () => {} }, () => address);
     listeners.get('mivrak-share')?.({ detail: { url: address } } as unknown as Event);
     expect(onSharedLink).not.toHaveBeenCalled();
 
