@@ -523,10 +523,6 @@ test.describe('the web device', () => {
       await device(page).pause('task_paused');
       await device(page).cancel('task_cancelled');
       await device(page).remove('task_deleted', '');
-      expect(await ending(page, 'task_cancelled')).toMatchObject({
-        name: 'downloadFailed',
-        error: 'Cancelled',
-      });
       expect(
         Object.fromEntries((await device(page).tasks()).tasks.map((task) => [task.taskId, task.status])),
       ).toEqual({
@@ -534,7 +530,7 @@ test.describe('the web device', () => {
         task_two: 'DOWNLOADING',
         task_three: 'DOWNLOADING',
         task_paused: 'PAUSED',
-        task_cancelled: 'FAILED',
+        task_cancelled: 'CANCELLED',
       });
       expect((await download(page, 'task_paused', 'https://sample.example/again.mp4')).status).toBe('QUEUED');
       await releasing(async () => {

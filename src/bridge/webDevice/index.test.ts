@@ -303,11 +303,10 @@ describe('WebDevice', () => {
         task_r2: 'DOWNLOADING',
         task_r3: 'DOWNLOADING',
         task_q1: 'PAUSED',
-        task_q2: 'FAILED',
+        task_q2: 'CANCELLED',
       });
-      expect(events.filter(({ name }) => name === 'downloadFailed').map(({ event }) => event)).toEqual([
-        { taskId: 'task_q2', error: 'Cancelled' },
-      ]);
+      // A cancel is the caller's own end: no failure is reported for it.
+      expect(events.filter(({ name }) => name === 'downloadFailed')).toEqual([]);
       // The resumed task waits behind the three still running.
       expect((await plugin.downloadMediaFile(request('task_q1', ''))).status).toBe('QUEUED');
       await releasing(() => ended('task_q1'));
