@@ -15,7 +15,9 @@ import { SoundEngine } from './feedback/soundEngine';
 import { appHasFocus, onAppActive } from './platform/appActivity';
 import { canReadClipboardText, readClipboardText } from './platform/clipboard';
 import { keyValueStore } from './platform/keyValueStore';
-import { AppServicesProvider } from './ui/AppServices';
+import { mediaSession } from './platform/mediaSession';
+import { pinHasher } from './platform/pinHash';
+import { type AppServices, AppServicesProvider } from './ui/AppServices';
 import './index.css';
 
 const haptics = new Haptics();
@@ -92,6 +94,8 @@ function whenDrawn(start: () => void): () => void {
   return () => drawnStarts.delete(start);
 }
 
+const clipboard = { canRead: () => canReadClipboardText(), read: () => readClipboardText() };
+
 const shellServices: ShellServices = {
   nativeEvents: MivrakNative,
   devices: nativeStorage,
@@ -101,13 +105,21 @@ const shellServices: ShellServices = {
   },
   pageEvents: window,
   pendingShare: takePendingShare,
-  clipboard: { canRead: () => canReadClipboardText(), read: () => readClipboardText() },
+  clipboard,
   hasFocus: () => appHasFocus(),
   onAppActive: (listener) => onAppActive(() => listener()),
   whenDrawn,
 };
 
-const services = { haptics, sound, devices: nativeStorage };
+const services: AppServices = {
+  haptics,
+  sound,
+  devices: nativeStorage,
+  clipboard,
+  mediaSession,
+  store: keyValueStore,
+  pinHasher,
+};
 
 const root = document.getElementById('root');
 if (root) {

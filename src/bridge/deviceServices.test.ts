@@ -802,3 +802,57 @@ describe('window fallbacks', () => {
     expect(h.opened).toEqual([['blob:https://localhost/7f3a', '_blank']]);
   });
 });
+
+describe('the native stream sniffer', () => {
+  it('hands the link to the object the shell injected, as a call on that object', () => {
+    const bridge = {
+      seen: [] as unknown[],
+      sniffMediaStream(this: { seen: unknown[] }, link: string) {
+        this.seen.push(link);
+      },
+    };
+    createDeviceServices({ injectedBridge: () => bridge }).sniffMediaStream(
+      'https://www.instagram.com/reel/a/',
+    );
+    expect(bridge.seen).toEqual(['https://www.instagram.com/reel/a/']);
+  });
+
+  it.each([
+    ['absent', undefined],
+    ['not an object', 'NativeMivrak'],
+    ['without the operation', {}],
+    [
+      'throwing',
+      {
+        sniffMediaStream: () => {
+          throw new Error('no sniffer');
+        },
+      },
+    ],
+    ['rejecting', { sniffMediaStream: () => Promise.reject(new Error('no sniffer')) }],
+  ])('stays quiet when the injected object is %s', async (_, injected) => {
+    const services = createDeviceServices({ injectedBridge: () => injected });
+    expect(() => services.sniffMediaStream('https://x.com/a/status/1')).not.toThrow();
+    await settle();
+  });
+});
+
+describe('stored file sources', () => {
+  it('loads a stored file through the bridge conversion when it gives a loadable address', async () => {
+    const services = createDeviceServices({
+      convertFileSrc: (path) => `https://localhost/_capacitor_file_${path}`,
+    });
+    await expect(services.storedFileSource('/storage/emulated/0/Music/a.mp3')).resolves.toEqual({
+      url: 'https://localhost/_capacitor_file_/storage/emulated/0/Music/a.mp3',
+    });
+  });
+
+  it.each([
+    ['leaves the path a path', (path: string) => path],
+    ['gives a file address', (path: string) => `file://${path}`],
+    ['gives script', () => 'javascript:alert(1)'],
+  ])('asks the web device when the conversion %s, and has none without its storage', async (_, convert) => {
+    const services = createDeviceServices({ convertFileSrc: convert });
+    await expect(services.storedFileSource('Music/a.mp3')).resolves.toBeUndefined();
+  });
+});

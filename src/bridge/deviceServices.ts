@@ -7,9 +7,10 @@ import { isRecord, nonEmptyText } from '../analysis/outsideValues';
 import { buildFileName } from '../core/fileNames';
 import type { DownloadTask } from '../core/records';
 import { isAudioTask } from '../core/taskFiles';
-import { isPlainHttpsAddress, isWebAddress, webAddress } from '../platform/addresses';
+import { isPlainHttpsAddress, isWebAddress, mediaAddress, webAddress } from '../platform/addresses';
 import type { BrowserDownload } from '../platform/browserDownload';
 import { openExternalWindow, type WindowHost } from '../platform/externalWindow';
+import { type FileSourceConverter, fileSource } from '../platform/fileSource';
 import type { HttpClient } from '../platform/http';
 import { shareSheet as defaultShareSheet, type ShareSheet } from '../platform/shareSheet';
 import { isUnimplemented, MivrakNative, type MivrakNativePlugin, type UpdateInfo } from './mivrakNative';
@@ -54,6 +55,19 @@ export interface DeviceServices {
   openExternalApp(platform: string): void;
   openExternalUrl(address: string): void;
   shareApp(): void;
+  /** Lets the native shell's stream sniffer start watching a page; only a hint, so it never fails. */
+  sniffMediaStream(link: string): void;
+  /**
+   * An address the page can load for a stored file, and how to free it: the bridge's file server on
+   * the phone, an object URL from the web device's storage in a browser; `undefined` when neither has it.
+   */
+  storedFileSource(path: string): Promise<StoredFileSource | undefined>;
+}
+
+/** A loadable address of a stored file; `release` frees it once the media element moves on. */
+export interface StoredFileSource {
+  url: string;
+  release?(): void;
 }
 
 /** The native operations device services call; a missing one counts as a failed call. */
@@ -76,6 +90,14 @@ export interface DeviceServicesDeps {
   sessionCookies?: () => Promise<readonly unknown[]>;
   /** The WebView's user agent, sent by the phone's downloader; the page's own by default. */
   userAgent?: () => string;
+  /** The object the native shell may inject into the page (`window.NativeMivrak`) by default. */
+  injectedBridge?: () => unknown;
+  /** Turns a device file path into a page address; the bridge's conversion by default. */
+  convertFileSrc?: FileSourceConverter;
+}
+
+function injectedPageBridge(): unknown {
+  return typeof window === 'undefined' ? undefined : (window as { NativeMivrak?: unknown }).NativeMivrak;
 }
 
 /** How long a save waits for the cookie jar before it goes without cookies. */
@@ -202,6 +224,7 @@ export function createDeviceServices(deps: DeviceServicesDeps = {}): DeviceServi
     });
   const openWindow = (address: string, target: string) => openExternalWindow(address, target, deps.window);
   const userAgent = deps.userAgent ?? userAgentOfPage;
+  const injectedBridge = deps.injectedBridge ?? injectedPageBridge;
 
   /** The jar's profiles, or none when it fails or is slow: cookies never hold a download up. */
   async function sessionCookies(): Promise<readonly unknown[]> {
@@ -424,6 +447,28 @@ export function createDeviceServices(deps: DeviceServicesDeps = {}): DeviceServi
           }
         },
       );
+    },
+
+    sniffMediaStream(link) {
+      const bridge = injectedBridge();
+      if (!isRecord(bridge) || typeof bridge.sniffMediaStream !== 'function') return;
+      try {
+        const result: unknown = bridge.sniffMediaStream.call(bridge, link);
+        if (result instanceof Promise) result.catch(() => undefined);
+      } catch {
+        // the sniffer is a hint; the page and the download work without it
+      }
+    },
+
+    async storedFileSource(path) {
+      const converted = fileSource(path, deps.convertFileSrc);
+      if (mediaAddress(converted)) return { url: converted };
+      try {
+        const { storedFileUrl } = await import('./webDevice/storedFileUrl');
+        return await storedFileUrl(path);
+      } catch {
+        return undefined;
+      }
     },
   };
   return services;

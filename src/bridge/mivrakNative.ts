@@ -4,6 +4,8 @@
  */
 import { type PluginListenerHandle, registerPlugin, WebPlugin } from '@capacitor/core';
 
+export type { PluginListenerHandle };
+
 /**
  * The states of a native task, as `NativeTaskInfo.status` reports them. Any other text (or none) is
  * read as "DOWNLOADING", so an older native side that reports "RUNNING" still works.

@@ -124,3 +124,17 @@ function fromBase64(text: string): Uint8Array | undefined {
     return undefined;
   }
 }
+
+/** Makes and checks the stored form of a PIN; screens get it from the app services. */
+export interface PinHasher {
+  hash(pin: string): Promise<string>;
+  verify(pin: string, stored: string): Promise<boolean>;
+  /** Whether a stored value is the older bare form, to be replaced by a hash once the PIN is known. */
+  isBare(stored: unknown): boolean;
+}
+
+export const pinHasher: PinHasher = {
+  hash: (pin) => hashPin(pin),
+  verify: (pin, stored) => verifyPin(pin, stored),
+  isBare: isBarePin,
+};

@@ -1,6 +1,10 @@
 /** Recording fakes of the app-wide services, for component tests. */
 import { vi } from 'vitest';
 import type { DeviceServices } from '../bridge/deviceServices';
+import { canReadClipboardText, readClipboardText } from '../platform/clipboard';
+import { keyValueStore } from '../platform/keyValueStore';
+import { mediaSession } from '../platform/mediaSession';
+import { pinHasher } from '../platform/pinHash';
 import type { AppServices } from '../ui/AppServices';
 
 export function fakeDeviceServices(overrides: Partial<DeviceServices> = {}): DeviceServices {
@@ -25,6 +29,8 @@ export function fakeDeviceServices(overrides: Partial<DeviceServices> = {}): Dev
     openExternalApp: vi.fn(),
     openExternalUrl: vi.fn(),
     shareApp: vi.fn(),
+    sniffMediaStream: vi.fn(),
+    storedFileSource: vi.fn(async () => undefined),
     ...overrides,
   };
 }
@@ -51,6 +57,11 @@ export function fakeAppServices(devices: Partial<DeviceServices> = {}) {
       getIsMuted: vi.fn(() => muted),
     },
     devices: fakeDeviceServices(devices),
+    // The page's own facilities, as the app wires them: jsdom's clipboard, storage and crypto stand in.
+    clipboard: { canRead: () => canReadClipboardText(), read: () => readClipboardText() },
+    mediaSession,
+    store: keyValueStore,
+    pinHasher,
   } satisfies AppServices;
   return services;
 }

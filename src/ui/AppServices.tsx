@@ -1,11 +1,22 @@
 /**
- * The app-wide services screens use directly: the single `Haptics`, the single `SoundEngine` and the
- * device services. `main.tsx` provides the real ones; component tests provide fakes.
+ * The app-wide services screens use directly: the single `Haptics`, the single `SoundEngine`, the
+ * device services and the few page facilities screens need. Screens never import those facilities
+ * from `src/platform/` themselves: `main.tsx` provides the real ones, component tests provide fakes.
  */
 import { createContext, type ReactNode, useContext } from 'react';
 import type { DeviceServices } from '../bridge/deviceServices';
 import type { Haptics } from '../feedback/haptics';
 import type { SoundEngine } from '../feedback/soundEngine';
+import type { KeyValueStore } from '../platform/keyValueStore';
+import type { MediaSessionAdapter } from '../platform/mediaSession';
+import type { PinHasher } from '../platform/pinHash';
+
+/** Reading the clipboard as text, where the platform offers it. */
+export interface ClipboardReader {
+  canRead(): boolean;
+  /** The text, or `undefined` when reading is refused or fails; never rejects. */
+  read(): Promise<string | undefined>;
+}
 
 export interface AppServices {
   haptics: Pick<Haptics, 'lightTick' | 'mechanicalClick' | 'heavySnap' | 'warningPulse' | 'successChime'>;
@@ -14,6 +25,12 @@ export interface AppServices {
     'playClick' | 'playMechanicalSnap' | 'playSuccessChime' | 'playGlyphTone' | 'toggleMute' | 'getIsMuted'
   >;
   devices: DeviceServices;
+  clipboard: ClipboardReader;
+  /** The system's media controls (lock screen, notification) for what the player plays. */
+  mediaSession: MediaSessionAdapter;
+  /** The app's key-value store; the vault PIN is kept there. */
+  store: KeyValueStore;
+  pinHasher: PinHasher;
 }
 
 const AppServicesContext = createContext<AppServices | null>(null);

@@ -42,7 +42,6 @@ beforeEach(() => {
 
 afterEach(() => {
   vi.useRealTimers();
-  delete (window as { NativeMivrak?: unknown }).NativeMivrak;
 });
 
 describe('InAppBrowser', () => {
@@ -267,36 +266,16 @@ describe('InAppBrowser', () => {
     });
   });
 
-  it('hands each opened link once to the injected native sniffer', () => {
-    const sniffMediaStream = vi.fn();
-    (window as { NativeMivrak?: unknown }).NativeMivrak = { sniffMediaStream };
-    const { rerender } = renderBrowser();
-    expect(sniffMediaStream).toHaveBeenCalledTimes(1);
-    expect(sniffMediaStream).toHaveBeenCalledWith(REEL);
+  it("hands each opened link once to the device services' stream sniffer", () => {
+    const { services, rerender } = renderBrowser();
+    const sniff = services.devices.sniffMediaStream;
+    expect(sniff).toHaveBeenCalledTimes(1);
+    expect(sniff).toHaveBeenCalledWith(REEL);
     fireEvent.click(screen.getByRole('button', { name: 'Refresh' }));
     advance(1500);
-    expect(sniffMediaStream).toHaveBeenCalledTimes(1);
+    expect(sniff).toHaveBeenCalledTimes(1);
     rerender({ initialUrl: 'https://x.com/a/status/2' });
-    expect(sniffMediaStream).toHaveBeenLastCalledWith('https://x.com/a/status/2');
-    expect(sniffMediaStream).toHaveBeenCalledTimes(2);
-  });
-
-  it.each([
-    ['absent', undefined],
-    ['without the operation', {}],
-    [
-      'throwing',
-      {
-        sniffMediaStream: () => {
-          throw new Error('no sniffer');
-        },
-      },
-    ],
-  ])('opens normally with the native object %s', (_, injected) => {
-    (window as { NativeMivrak?: unknown }).NativeMivrak = injected;
-    renderBrowser();
-    expect(frame()).toHaveAttribute('src', REEL_EMBED);
-    advance(1200);
-    expect(screen.getByText('1080P STREAM READY')).toBeInTheDocument();
+    expect(sniff).toHaveBeenLastCalledWith('https://x.com/a/status/2');
+    expect(sniff).toHaveBeenCalledTimes(2);
   });
 });

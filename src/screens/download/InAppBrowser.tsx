@@ -16,7 +16,6 @@ import {
 import { useEffect, useRef, useState } from 'react';
 import { DOMAINS, TIKTOK_WEB } from '../../analysis/endpoints';
 import { instagramCode } from '../../analysis/links';
-import type { NativeMivrakBridge } from '../../bridge/mivrakNative';
 import type { BrowserDownloadRequest } from '../../core/records';
 import { embeddablePageAddress } from '../../platform/addresses';
 import { useAppServices } from '../../ui/AppServices';
@@ -73,26 +72,6 @@ export function browserPageFor(initialUrl: string): BrowserPage {
   return { pageTitle: 'Web Video', embedAddress: initialUrl };
 }
 
-function nativeBridge(): Partial<NativeMivrakBridge> | undefined {
-  if (typeof window === 'undefined') return undefined;
-  const injected: unknown = (window as { NativeMivrak?: unknown }).NativeMivrak;
-  return typeof injected === 'object' && injected !== null
-    ? (injected as Partial<NativeMivrakBridge>)
-    : undefined;
-}
-
-/** Lets the native shell start watching for the page's stream; its answer is not needed. */
-function sniffStream(link: string): void {
-  const bridge = nativeBridge();
-  if (typeof bridge?.sniffMediaStream !== 'function') return;
-  try {
-    const result = bridge.sniffMediaStream(link);
-    if (result instanceof Promise) result.catch(() => undefined);
-  } catch {
-    // the sniffer is a hint; the page and the download work without it
-  }
-}
-
 export function InAppBrowser({ isOpen, initialUrl, onClose, onStartDownload }: InAppBrowserProps) {
   if (!isOpen) return null;
   return <BrowserSession initialUrl={initialUrl} onClose={onClose} onStartDownload={onStartDownload} />;
@@ -126,7 +105,7 @@ interface OpenedPageProps extends SessionProps {
 }
 
 function OpenedPage({ initialUrl, onClose, onStartDownload, quality, onQualityChange }: OpenedPageProps) {
-  const { sound, haptics } = useAppServices();
+  const { sound, haptics, devices } = useAppServices();
   const opened = initialUrl !== '';
   const [page] = useState<BrowserPage>(() =>
     opened ? browserPageFor(initialUrl) : { pageTitle: '', embedAddress: '' },
@@ -141,11 +120,11 @@ function OpenedPage({ initialUrl, onClose, onStartDownload, quality, onQualityCh
     if (!opened) return undefined;
     if (!sniffed.current) {
       sniffed.current = true;
-      sniffStream(initialUrl);
+      devices.sniffMediaStream(initialUrl);
     }
     const ready = setTimeout(() => setStreamReady(true), READY_DELAY_MS);
     return () => clearTimeout(ready);
-  }, [opened, initialUrl]);
+  }, [opened, initialUrl, devices]);
 
   useEffect(() => () => clearTimeout(refreshTimer.current), []);
 

@@ -4,7 +4,6 @@ import { type Dispatch, type FormEvent, memo, type SetStateAction, useMemo, useS
 import { siInstagram, siTiktok, siX, siYoutube } from 'simple-icons';
 import { detectPlatform } from '../../analysis/links';
 import type { DownloadTask } from '../../core/records';
-import { canReadClipboardText, readClipboardText } from '../../platform/clipboard';
 import { useAppServices } from '../../ui/AppServices';
 import { BrandMark } from './BrandMark';
 import { MivrakMark } from './MivrakMark';
@@ -132,7 +131,7 @@ interface LinkFormProps {
  */
 
 const LinkForm = memo(function LinkForm({ linkText, setLinkText, isLoading, onAnalyzeUrl }: LinkFormProps) {
-  const { sound, haptics } = useAppServices();
+  const { sound, haptics, clipboard } = useAppServices();
   const hasText = linkText !== '';
   const trimmed = useMemo(() => linkText.trim(), [linkText]);
   const canSubmit = trimmed !== '' && !isLoading;
@@ -140,8 +139,8 @@ const LinkForm = memo(function LinkForm({ linkText, setLinkText, isLoading, onAn
   const paste = () => {
     sound.playMechanicalSnap();
     haptics.mechanicalClick();
-    if (!canReadClipboardText()) return;
-    void readClipboardText().then((text) => {
+    if (!clipboard.canRead()) return;
+    void clipboard.read().then((text) => {
       if (text) setLinkText(text.trim().slice(0, MAX_LINK_LENGTH));
     });
   };

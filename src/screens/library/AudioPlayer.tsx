@@ -6,7 +6,7 @@
 import { useEffect, useRef, useState } from 'react';
 import type { DownloadTask } from '../../core/records';
 import { taskFileReference } from '../../core/taskFiles';
-import { type MediaSessionAdapter, type MediaSessionResult, mediaSession } from '../../platform/mediaSession';
+import type { MediaSessionAdapter, MediaSessionResult } from '../../platform/mediaSession';
 import { useAppServices } from '../../ui/AppServices';
 import { FullView, MiniBar } from './PlayerViews';
 import { createAudioElement, type PlayerMedia } from './playerMedia';
@@ -20,9 +20,9 @@ export interface AudioPlayerProps {
   onClose(): void;
   /** Makes the player's one media element; a detached audio element by default. */
   createMedia?: () => PlayerMedia;
-  /** The system media session; the device's own by default. */
+  /** The system media session; the app services' one by default. */
   session?: MediaSessionAdapter;
-  /** Turns a stored file's path into a loadable address. */
+  /** Turns a stored file's path into a loadable address; the device services' way by default. */
   resolveFile?: StoredFileResolver;
 }
 
@@ -32,10 +32,12 @@ export function AudioPlayer({
   onTrackChange,
   onClose,
   createMedia = createAudioElement,
-  session = mediaSession,
-  resolveFile,
+  session: givenSession,
+  resolveFile: givenResolver,
 }: AudioPlayerProps) {
-  const { haptics, sound, devices } = useAppServices();
+  const { haptics, sound, devices, mediaSession } = useAppServices();
+  const session = givenSession ?? mediaSession;
+  const resolveFile = givenResolver ?? devices.storedFileSource;
   const [media] = useState(createMedia);
   const [playing, setPlaying] = useState(false);
   const [position, setPosition] = useState(0);

@@ -24,6 +24,7 @@ function track<T>(promise: Promise<T>): Promise<T> {
 const hasher: PinHasher = {
   hash: (pin) => track(hashPin(pin, fast)),
   verify: (pin, stored) => track(verifyPin(pin, stored)),
+  isBare: isBarePin,
 };
 
 const yieldToLoop = () => new Promise<void>((resolve) => setImmediate(resolve));

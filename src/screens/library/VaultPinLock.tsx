@@ -5,8 +5,8 @@
  */
 import { X } from 'lucide-react';
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { type KeyValueStore, keyValueStore } from '../../platform/keyValueStore';
-import { hashPin, isBarePin, verifyPin } from '../../platform/pinHash';
+import type { KeyValueStore } from '../../platform/keyValueStore';
+import type { PinHasher } from '../../platform/pinHash';
 import { useAppServices } from '../../ui/AppServices';
 import { useDialogFocus } from '../../ui/useDialogFocus';
 import { type KeypadMode, PinKeypad } from './PinKeypad';
@@ -16,16 +16,7 @@ import './library.css';
 
 export type LockMode = KeypadMode | 'forgot_pin' | 'confirm_wipe';
 
-/** Makes and checks the stored form of a PIN. */
-export interface PinHasher {
-  hash(pin: string): Promise<string>;
-  verify(pin: string, stored: string): Promise<boolean>;
-}
-
-const realHasher: PinHasher = {
-  hash: (pin) => hashPin(pin),
-  verify: (pin, stored) => verifyPin(pin, stored),
-};
+export type { PinHasher };
 
 export const SUBMIT_DELAY_MS = 200;
 export const ERROR_MS = 1800;
@@ -36,8 +27,9 @@ export interface VaultPinLockProps {
   onClose(): void;
   onUnlocked(): void;
   onWipeVault?(): void;
-  /** Where the PIN is kept; the app's key-value store by default. */
+  /** Where the PIN is kept; the app services' key-value store by default. */
   pinStore?: KeyValueStore;
+  /** The app services' PIN hash by default. */
   pinHasher?: PinHasher;
 }
 
@@ -46,10 +38,12 @@ export function VaultPinLock({
   onClose,
   onUnlocked,
   onWipeVault,
-  pinStore = keyValueStore,
-  pinHasher = realHasher,
+  pinStore: givenStore,
+  pinHasher: givenHasher,
 }: VaultPinLockProps) {
-  const { haptics, sound, devices } = useAppServices();
+  const { haptics, sound, devices, store, pinHasher: appHasher } = useAppServices();
+  const pinStore = givenStore ?? store;
+  const pinHasher = givenHasher ?? appHasher;
   const [mode, setMode] = useState<LockMode>(() => (readStoredPin(pinStore) ? 'unlock' : 'enter_new'));
   const [digits, setDigitsState] = useState('');
   const [error, setError] = useState<string | undefined>(undefined);
@@ -176,7 +170,7 @@ export function VaultPinLock({
       if (await matchesStored(pin, stored)) {
         // A PIN kept bare by an older build is rewritten hashed before the vault opens; if that
         // write fails the bare value stays and still opens the vault next time.
-        if (isBarePin(stored)) await storeNewPin(pin);
+        if (pinHasher.isBare(stored)) await storeNewPin(pin);
         unlockNow();
       } else if (current()) {
         showError('Incorrect PIN');

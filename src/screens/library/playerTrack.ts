@@ -1,8 +1,8 @@
 /** The audio player's rules that need no screen: stepping, the time format, levels, metadata, sources. */
 import { PRODUCT_SITE } from '../../analysis/endpoints';
+import type { StoredFileSource } from '../../bridge/deviceServices';
 import type { DownloadTask } from '../../core/records';
 import { absoluteImageAddress, mediaAddress } from '../../platform/addresses';
-import { fileSource } from '../../platform/fileSource';
 import type { TrackMetadata } from '../../platform/mediaSession';
 
 /**
@@ -59,27 +59,9 @@ export function trackMetadata(task: DownloadTask): TrackMetadata {
 }
 
 /** An address the media element may load, and how to free it once the element moves on. */
-export interface TrackSource {
-  url: string;
-  release?(): void;
-}
+export type TrackSource = StoredFileSource;
 
 export type StoredFileResolver = (path: string) => Promise<TrackSource | undefined>;
-
-/**
- * A stored file's address: the bridge's file server on the phone; in a browser, where the path stays
- * a path, an object URL from the web device's private storage.
- */
-export const resolveStoredFile: StoredFileResolver = async (path) => {
-  const converted = fileSource(path);
-  if (mediaAddress(converted)) return { url: converted };
-  try {
-    const { storedFileUrl } = await import('../../bridge/webDevice/storedFileUrl');
-    return await storedFileUrl(path);
-  } catch {
-    return undefined;
-  }
-};
 
 const REFUSED_WARNING = 'Refused a media address that is not a web, blob or app-file address';
 
@@ -89,7 +71,7 @@ const REFUSED_WARNING = 'Refused a media address that is not a web, blob or app-
  */
 export async function trackSource(
   track: { localFilePath?: string; directStreamUrl?: string; url?: string },
-  resolveFile: StoredFileResolver = resolveStoredFile,
+  resolveFile: StoredFileResolver,
 ): Promise<TrackSource | undefined> {
   let source: TrackSource | undefined;
   if (track.localFilePath) {

@@ -6,11 +6,10 @@
  * answer non-2xx, garbage or a body that breaks off; a key-value store that throws. The schedule comes
  * from one seed, so a failing run can be replayed.
  */
-import type { PluginListenerHandle } from '@capacitor/core';
 import { analyzeMediaUrl, type MediaResolver } from '../../analysis/mediaAnalysis';
 import { createStreamResolver } from '../../analysis/streamResolver';
 import { createDeviceServices, type DeviceServices } from '../../bridge/deviceServices';
-import type { MivrakNativePlugin, NativeEventName } from '../../bridge/mivrakNative';
+import type { MivrakNativePlugin, NativeEventName, PluginListenerHandle } from '../../bridge/mivrakNative';
 import { createRemoteConfigLoader, runUpdateCheck } from '../../config/remoteConfig';
 import { type AppStore, createAppStore } from '../../core/appStore';
 import type { MediaInfo } from '../../core/records';

@@ -107,7 +107,10 @@ async function addressesReachingSinks(task: DownloadTask): Promise<string[]> {
   if (page !== undefined) reached.push(page);
   for (const artwork of trackMetadata(task).artwork) reached.push(artwork.src);
   const { directStreamUrl, url } = task.media;
-  const source = await trackSource({ localFilePath: task.localFilePath, directStreamUrl, url });
+  const source = await trackSource(
+    { localFilePath: task.localFilePath, directStreamUrl, url },
+    devices.storedFileSource,
+  );
   if (source) reached.push(source.url);
 
   await devices.saveMediaToDevice(task);
