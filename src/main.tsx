@@ -10,6 +10,7 @@ import { MivrakNative, takePendingShare } from './bridge/mivrakNative';
 import { App } from './core/App';
 import { createAppStore } from './core/appStore';
 import type { ShellServices } from './core/useShellEffects';
+import { createVaultFlags } from './core/vault';
 import { Haptics } from './feedback/haptics';
 import { SoundEngine } from './feedback/soundEngine';
 import { appHasFocus, onAppActive } from './platform/appActivity';
@@ -45,6 +46,7 @@ const store = createAppStore({
   analyzeMediaUrl: async (link) => (await loadAnalysis()).analyzeMediaUrl(link),
   sound,
   haptics,
+  vaultFlags: createVaultFlags(keyValueStore),
 });
 
 /**

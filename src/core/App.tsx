@@ -16,6 +16,7 @@ import { Slot } from './Slot';
 import { usePacedTasks } from './usePacedTasks';
 import { type ShellServices, useShellEffects } from './useShellEffects';
 import { useActiveCount, useCompletedTasks } from './useTaskFigures';
+import { tasksShown } from './vault';
 
 export interface AppProps {
   store: AppStore;
@@ -68,6 +69,7 @@ function Shell({ store, cookieJar, whenDrawn }: ShellProps) {
   const clipboardLink = useAppStore(store, (state) => state.clipboardLink);
   const active = useActiveCount(store);
   const completed = useCompletedTasks(store);
+  const vaultUnlocked = useAppStore(store, (state) => state.isVaultUnlocked);
 
   const grabBanner = useCallback(() => {
     const link = store.getState().clipboardLink;
@@ -86,7 +88,13 @@ function Shell({ store, cookieJar, whenDrawn }: ShellProps) {
           <ClipboardBanner link={clipboardLink} onGrab={grabBanner} onClose={clearBanner} />
         )}
         {selectedTab === 'mivrak' ? (
-          <MainTab store={store} completed={completed} onOpenVault={openVault} onTapToMivrak={grabBanner} />
+          <MainTab
+            store={store}
+            completed={completed}
+            vaultUnlocked={vaultUnlocked}
+            onOpenVault={openVault}
+            onTapToMivrak={grabBanner}
+          />
         ) : (
           <Slot>
             <MediaLibrary
@@ -94,6 +102,8 @@ function Shell({ store, cookieJar, whenDrawn }: ShellProps) {
               onDeleteTask={actions.deleteTask}
               onToggleGhostTask={actions.toggleGhostTask}
               onPlayAudio={actions.setAudioTask}
+              vaultUnlocked={vaultUnlocked}
+              onVaultUnlockedChange={actions.setVaultUnlocked}
             />
           </Slot>
         )}
@@ -116,6 +126,7 @@ function Shell({ store, cookieJar, whenDrawn }: ShellProps) {
 interface MainTabProps {
   store: AppStore;
   completed: DownloadTask[];
+  vaultUnlocked: boolean;
   onOpenVault: () => void;
   onTapToMivrak: () => void;
 }
@@ -125,21 +136,24 @@ interface MainTabProps {
  * at a steady pace, so progress events redraw the link panel and the queue, not the header, the
  * navigation or the overlays around them.
  */
-function MainTab({ store, completed, onOpenVault, onTapToMivrak }: MainTabProps) {
+function MainTab({ store, completed, vaultUnlocked, onOpenVault, onTapToMivrak }: MainTabProps) {
   const actions = store.getState();
-  const tasks = usePacedTasks(store);
+  const allTasks = usePacedTasks(store);
+  // Hidden tasks stay out of the panel, the queue and the grabs while the vault is locked.
+  const tasks = useMemo(() => tasksShown(allTasks, vaultUnlocked), [allTasks, vaultUnlocked]);
+  const shownCompleted = useMemo(() => tasksShown(completed, vaultUnlocked), [completed, vaultUnlocked]);
   const isAnalyzing = useAppStore(store, (state) => state.isAnalyzing);
   const unfinished = useMemo(() => unfinishedTasks(tasks), [tasks]);
   const active = activeCount(tasks);
   // The same element while the finished tasks stay the same, so the grabs are not drawn again.
   const grabs = useMemo(
     () =>
-      completed.length > 0 && (
+      shownCompleted.length > 0 && (
         <Slot>
-          <RecentGrabs tasks={completed} onOpenVault={onOpenVault} />
+          <RecentGrabs tasks={shownCompleted} onOpenVault={onOpenVault} />
         </Slot>
       ),
-    [completed, onOpenVault],
+    [shownCompleted, onOpenVault],
   );
 
   return (

@@ -1,8 +1,10 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { analyzeMediaUrl } from '../analysis/mediaAnalysis';
+import { createKeyValueStore, memoryKeyValueStore } from '../platform/keyValueStore';
 import { createAppStoreDriver, settle } from '../testing/appStoreDriver';
 import { nativeRecord, sampleMedia, sampleRequest, sampleTask } from '../testing/sampleTasks';
 import type { PlaylistTrack } from './records';
+import { createVaultFlags, VAULT_ITEMS_KEY } from './vault';
 
 afterEach(() => {
   vi.useRealTimers();
@@ -549,5 +551,86 @@ describe('shell slots', () => {
       isUpdatePromptDismissed: false,
       isInstallPermissionPromptOpen: false,
     });
+  });
+});
+
+describe('the private vault', () => {
+  const done = (id: string, format = 'mp4') => sampleTask({ id, status: 'completed', progress: 100, format });
+
+  it('keeps a hidden task hidden after a restart, and forgets it once the task is deleted', async () => {
+    const storage = memoryKeyValueStore();
+    const first = createAppStoreDriver({ deps: { vaultFlags: createVaultFlags(storage) } });
+    first.setTasks([done('a'), done('b')]);
+    expect(first.actions.toggleGhostTask('b')).toBe(true);
+    expect(JSON.parse(storage.getItem(VAULT_ITEMS_KEY) ?? '')).toEqual(['b']);
+
+    // A new start: the list comes back from the native side, which knows nothing of the vault.
+    const restarted = createAppStoreDriver({ deps: { vaultFlags: createVaultFlags(storage) } });
+    restarted.actions.syncNativeTasks();
+    restarted.native.getDownloadTasks.last().resolve({
+      tasks: [
+        nativeRecord({ taskId: 'a', status: 'completed' }),
+        nativeRecord({ taskId: 'b', status: 'completed' }),
+      ],
+    });
+    await settle();
+    expect(restarted.state().tasks.map((task) => [task.id, task.media.isGhostVault === true])).toEqual([
+      ['a', false],
+      ['b', true],
+    ]);
+
+    restarted.actions.deleteTask('b');
+    expect(storage.getItem(VAULT_ITEMS_KEY)).toBeNull();
+  });
+
+  it('does not flip a flag it cannot store', () => {
+    const refusing = createKeyValueStore({
+      getItem: () => null,
+      setItem: () => {
+        throw new DOMException('full', 'QuotaExceededError');
+      },
+      removeItem: () => {},
+    });
+    const app = createAppStoreDriver({ deps: { vaultFlags: createVaultFlags(refusing) } });
+    app.setTasks([done('a')]);
+    expect(app.actions.toggleGhostTask('a')).toBe(false);
+    expect(app.state().tasks[0].media.isGhostVault).toBeUndefined();
+  });
+
+  it('closes the player and the complete sheet on a hidden task when the vault locks', () => {
+    const app = createAppStoreDriver();
+    app.setTasks([done('song', 'mp3'), done('clip')]);
+    app.actions.toggleGhostTask('song');
+    app.actions.selectTab('vault');
+    app.actions.setVaultUnlocked(true);
+    const [song, clip] = app.state().tasks;
+    app.actions.setAudioTask(song);
+    app.store.setState({ completedTask: song });
+    expect(app.state().audioTask?.id).toBe('song');
+
+    // Leaving the vault tab locks it.
+    app.actions.selectTab('mivrak');
+    expect(app.state()).toMatchObject({
+      isVaultUnlocked: false,
+      audioTask: undefined,
+      completedTask: undefined,
+    });
+
+    // A public track plays on while locked, and a hidden one cannot be put in the player.
+    app.actions.setAudioTask(clip);
+    expect(app.state().audioTask?.id).toBe('clip');
+    app.actions.setAudioTask(song);
+    expect(app.state().audioTask).toBeUndefined();
+  });
+
+  it('hiding the playing track while locked closes the player; deleting it does too', () => {
+    const app = createAppStoreDriver();
+    app.setTasks([done('a', 'mp3'), done('b', 'mp3')]);
+    app.actions.setAudioTask(app.state().tasks[0]);
+    app.actions.toggleGhostTask('a');
+    expect(app.state().audioTask).toBeUndefined();
+    app.actions.setAudioTask(app.state().tasks[1]);
+    app.actions.deleteTask('b');
+    expect(app.state().audioTask).toBeUndefined();
   });
 });

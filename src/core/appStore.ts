@@ -35,6 +35,7 @@ import {
   type PlaylistTrack,
 } from './records';
 import { taskFileReference } from './taskFiles';
+import { applyVaultFlags, createVaultFlags, isVaultTask, type VaultFlags } from './vault';
 
 export type AppTab = 'mivrak' | 'vault';
 
@@ -58,6 +59,8 @@ export interface AppData {
   installedVersionCode: number;
   isUpdatePromptDismissed: boolean;
   isInstallPermissionPromptOpen: boolean;
+  /** The private vault is open: hidden tasks may be shown. It closes with the vault tab. */
+  isVaultUnlocked: boolean;
 }
 
 export interface AppActions {
@@ -70,7 +73,13 @@ export interface AppActions {
   retryTask(id: string): void;
   cancelTask(id: string): void;
   deleteTask(id: string): void;
-  toggleGhostTask(id: string): void;
+  /**
+   * Flips the task's vault flag and stores it; answers whether it was stored. A hide that could not be
+   * stored does not happen, so it cannot silently come undone at the next start.
+   */
+  toggleGhostTask(id: string): boolean;
+  /** Opens or locks the vault; locking closes the player and the complete sheet on a hidden task. */
+  setVaultUnlocked(unlocked: boolean): void;
 
   syncNativeTasks(): void;
   handleDownloadProgress(event: unknown): void;
@@ -118,6 +127,8 @@ export interface AppStoreDeps {
   random?: () => number;
   /** Lets the page draw between slices of a very long native list; a 0 ms timer by default. */
   pageTurn?: PageTurn;
+  /** The durable record of hidden tasks; kept in memory only when not given. */
+  vaultFlags?: VaultFlags;
 }
 
 /** Links whose failed analysis opens the in-app browser: the social sites that block plain fetching. */
@@ -146,7 +157,36 @@ export const INITIAL_APP_DATA: AppData = {
   installedVersionCode: DEFAULT_VERSION_CODE,
   isUpdatePromptDismissed: false,
   isInstallPermissionPromptOpen: false,
+  isVaultUnlocked: false,
 };
+
+/**
+ * The change that keeps a hidden task out of the player and the complete sheet while the vault is
+ * locked. `next` is the state as it will be; the answer is `next`'s data with those slots cleared.
+ */
+function hiddenOverlaysClosed(next: AppData): Change {
+  if (next.isVaultUnlocked) return next;
+  const change: Change = { ...next };
+  if (isVaultTask(next.audioTask) || isHiddenIn(next.tasks, next.audioTask)) change.audioTask = undefined;
+  if (isVaultTask(next.completedTask) || isHiddenIn(next.tasks, next.completedTask))
+    change.completedTask = undefined;
+  return change;
+}
+
+/** Whether the list's own copy of `task` is hidden (the slot may hold a copy from before the flip). */
+function isHiddenIn(tasks: readonly DownloadTask[], task: DownloadTask | undefined): boolean {
+  if (!task) return false;
+  return isVaultTask(tasks.find((listed) => listed.id === task.id));
+}
+
+function memoryStore() {
+  const values = new Map<string, string>();
+  return {
+    getItem: (key: string) => values.get(key) ?? null,
+    setItem: (key: string, value: string) => void values.set(key, value),
+    removeItem: (key: string) => void values.delete(key),
+  };
+}
 
 /** Runs one call that may be missing, throw at once or reject later, as a promise. */
 function attempt<T>(call: () => Promise<T> | undefined): Promise<T> {
@@ -185,6 +225,7 @@ function stateClass(actions: AppActions): new (base: AppData, change: Change) =>
     installedVersionCode: number;
     isUpdatePromptDismissed: boolean;
     isInstallPermissionPromptOpen: boolean;
+    isVaultUnlocked: boolean;
 
     constructor(base: AppData, change: Change) {
       this.tasks = 'tasks' in change ? (change.tasks as AppData['tasks']) : base.tasks;
@@ -216,6 +257,8 @@ function stateClass(actions: AppActions): new (base: AppData, change: Change) =>
         'isInstallPermissionPromptOpen' in change
           ? (change.isInstallPermissionPromptOpen as boolean)
           : base.isInstallPermissionPromptOpen;
+      this.isVaultUnlocked =
+        'isVaultUnlocked' in change ? (change.isVaultUnlocked as boolean) : base.isVaultUnlocked;
     }
   }
   Object.setPrototypeOf(AppSnapshot.prototype, actions);
@@ -231,6 +274,7 @@ export function createAppStore(deps: AppStoreDeps): AppStore {
   const now = deps.now ?? Date.now;
   const random = deps.random ?? Math.random;
   const pageTurn = deps.pageTurn ?? nextTurn;
+  const vaultFlags = deps.vaultFlags ?? createVaultFlags(memoryStore());
 
   // Every change goes through the store's own setState below, which keeps the states' shape.
   let store: AppStore | undefined;
@@ -279,7 +323,13 @@ export function createAppStore(deps: AppStoreDeps): AppStore {
     const removeWithNativeDelete = (id: string, cancelFirst: boolean) => {
       const filePath = taskFileReference.native(findTask(id));
       if (typeof id === 'string') removedIds.add(id);
-      set((state) => ({ tasks: removeTask(state.tasks, id) }));
+      vaultFlags.forget([id]);
+      set((state) => ({
+        tasks: removeTask(state.tasks, id),
+        // A player or sheet must not go on showing a task that is gone.
+        ...(state.audioTask?.id === id ? { audioTask: undefined } : {}),
+        ...(state.completedTask?.id === id ? { completedTask: undefined } : {}),
+      }));
       const remove = () => attempt(() => native.deleteDownloadTask?.({ taskId: id, filePath }));
       if (cancelFirst) {
         attempt(() => native.cancelDownloadTask?.({ taskId: id }))
@@ -375,10 +425,25 @@ export function createAppStore(deps: AppStoreDeps): AppStore {
       },
 
       toggleGhostTask(id) {
-        updateTask(id, (task) => ({
-          ...task,
-          media: { ...task.media, isGhostVault: task.media.isGhostVault !== true },
-        }));
+        const task = findTask(id);
+        if (!task) return false;
+        const hidden = !isVaultTask(task);
+        const stored = vaultFlags.set(id, hidden);
+        if (hidden && !stored) return false;
+        set((state) =>
+          hiddenOverlaysClosed({
+            ...state,
+            tasks: replaceTask(state.tasks, id, (found) => ({
+              ...found,
+              media: { ...found.media, isGhostVault: hidden },
+            })),
+          }),
+        );
+        return stored;
+      },
+
+      setVaultUnlocked(unlocked) {
+        set((state) => hiddenOverlaysClosed({ ...state, isVaultUnlocked: unlocked }));
       },
 
       syncNativeTasks() {
@@ -387,7 +452,10 @@ export function createAppStore(deps: AppStoreDeps): AppStore {
           .then((listed) => {
             const nativeTasks = listed && notRemovedByUser(listed);
             if (nativeTasks === undefined || nativeTasks.length === 0) return;
-            set((state) => ({ tasks: mergeNativeTasks(state.tasks, nativeTasks) }));
+            set((state) => {
+              const tasks = applyVaultFlags(mergeNativeTasks(state.tasks, nativeTasks), vaultFlags);
+              return tasks === state.tasks ? {} : hiddenOverlaysClosed({ ...state, tasks });
+            });
           })
           .catch(ignore);
       },
@@ -402,7 +470,7 @@ export function createAppStore(deps: AppStoreDeps): AppStore {
         sound.playSuccessChime();
         haptics.successChime();
         const { tasks, completed } = applyCompleteEvent(get().tasks, event, now());
-        if (completed) set({ tasks, completedTask: completed });
+        if (completed) set((state) => hiddenOverlaysClosed({ ...state, tasks, completedTask: completed }));
       },
 
       handleDownloadFailed(event) {
@@ -418,7 +486,12 @@ export function createAppStore(deps: AppStoreDeps): AppStore {
       },
 
       selectTab(tab) {
-        set({ selectedTab: tab });
+        // The vault opens on its own tab and stays open only there.
+        set((state) =>
+          tab === 'vault'
+            ? { selectedTab: tab }
+            : hiddenOverlaysClosed({ ...state, selectedTab: tab, isVaultUnlocked: false }),
+        );
       },
       clearCurrentMedia() {
         set({ currentMedia: undefined });
@@ -442,7 +515,7 @@ export function createAppStore(deps: AppStoreDeps): AppStore {
         set({ completedTask: undefined });
       },
       setAudioTask(task) {
-        set({ audioTask: task });
+        set((state) => hiddenOverlaysClosed({ ...state, audioTask: task }));
       },
       updateRemoteConfig(update) {
         set((state) => ({ remoteConfig: update(state.remoteConfig) }));

@@ -157,7 +157,11 @@ describe('MediaLibrary', () => {
         task.id === id ? { ...task, media: { ...task.media, isGhostVault: !task.media.isGhostVault } } : task,
       );
     });
-    const { services, rerender } = renderLibrary({ completedTasks: tasks, onToggleGhostTask });
+    const { services, rerender } = renderLibrary({
+      completedTasks: tasks,
+      onToggleGhostTask,
+      pinStore: memoryKeyValueStore({ mivrak_vault_pin: '1234' }),
+    });
     fireEvent.click(button('Hide in Ghost Vault'));
     expect(onToggleGhostTask).toHaveBeenCalledWith(tasks[0].id);
     expect(services.sound.playMechanicalSnap).toHaveBeenCalled();
@@ -177,7 +181,11 @@ describe('MediaLibrary', () => {
   it('lets each toast timer clear whatever shows when it fires', () => {
     vi.useFakeTimers();
     const tasks = [completedTask({ media: { title: 'A' } }), completedTask({ media: { title: 'B' } })];
-    renderLibrary({ completedTasks: tasks, onToggleGhostTask: vi.fn() });
+    renderLibrary({
+      completedTasks: tasks,
+      onToggleGhostTask: vi.fn(),
+      pinStore: memoryKeyValueStore({ mivrak_vault_pin: '1234' }),
+    });
     const [first, second] = screen.getAllByRole('button', { name: 'Hide in Ghost Vault' });
     fireEvent.click(first);
     act(() => vi.advanceTimersByTime(1500));

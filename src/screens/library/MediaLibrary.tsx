@@ -20,7 +20,7 @@ import {
 import { LibraryHeader, type LibraryLayout } from './LibraryHeader';
 import { type CategoryChip, isVaultItem, playableAudio, storageSummary, visibleItems } from './libraryItems';
 import { useToast } from './useToast';
-import { VaultPinLock } from './VaultPinLock';
+import { isPinSet, VaultPinLock } from './VaultPinLock';
 import { VideoCard } from './VideoCard';
 import { VideoRow } from './VideoRow';
 import { VirtualRows } from './VirtualRows';
@@ -28,8 +28,15 @@ import { VirtualRows } from './VirtualRows';
 export interface MediaLibraryProps {
   completedTasks: DownloadTask[];
   onDeleteTask(taskId: string): void;
-  onToggleGhostTask?(taskId: string): void;
+  /** Answers false when the flip could not be stored (and so did not happen). */
+  onToggleGhostTask?(taskId: string): unknown;
   onPlayAudio?(task: DownloadTask): void;
+  /**
+   * Whether the vault is open, where the shell keeps it (the other screens hide vault items while it is
+   * locked); without it the screen keeps its own, which ends with the screen.
+   */
+  vaultUnlocked?: boolean;
+  onVaultUnlockedChange?(unlocked: boolean): void;
   /** Random source in [0, 1) for "SHUFFLE". */
   random?: () => number;
   /** Where the vault PIN is kept; the app's key-value store by default. */
@@ -43,20 +50,34 @@ export function MediaLibrary({
   onPlayAudio,
   random = Math.random,
   pinStore,
+  vaultUnlocked,
+  onVaultUnlockedChange,
 }: MediaLibraryProps) {
-  const { haptics, sound, devices } = useAppServices();
+  const services = useAppServices();
+  const { haptics, sound, devices } = services;
   const [section, setSection] = useState<LibrarySection>('videos');
   const [layout, setLayout] = useState<LibraryLayout>('grid');
   const [search, setSearch] = useState('');
   const [category, setCategory] = useState<CategoryChip>('all');
-  const [unlocked, setUnlocked] = useState(false);
-  const [privateView, setPrivateView] = useState(false);
+  const [ownUnlocked, setOwnUnlocked] = useState(false);
+  const unlocked = vaultUnlocked ?? ownUnlocked;
+  const setUnlocked = (next: boolean) => {
+    setOwnUnlocked(next);
+    onVaultUnlockedChange?.(next);
+  };
+  const [privateViewChosen, setPrivateView] = useState(false);
+  // The private view needs the vault open: when it locks (in the background, after a while untouched)
+  // the screen is back to the public items.
+  const privateView = privateViewChosen && unlocked;
   const [lockOpen, setLockOpen] = useState(false);
+  // The item whose hiding waits for the first PIN to be set.
+  const [pendingHide, setPendingHide] = useState<string | undefined>(undefined);
   const [toast, showToast] = useToast();
 
   const videos = useMemo(() => completedTasks.filter((task) => !isLibraryAudio(task)), [completedTasks]);
   const audios = useMemo(() => completedTasks.filter(isLibraryAudio), [completedTasks]);
   const summary = useMemo(() => storageSummary(completedTasks), [completedTasks]);
+  const hasHiddenItems = useMemo(() => completedTasks.some(isVaultItem), [completedTasks]);
   const playable = useMemo(() => playableAudio(audios, unlocked), [audios, unlocked]);
   const visible = useMemo(
     () => visibleItems(section === 'videos' ? videos : audios, { privateView, unlocked, category, search }),
@@ -85,12 +106,25 @@ export function MediaLibrary({
       sound.playMechanicalSnap();
       haptics.heavySnap();
       const wasInVault = isVaultItem(task);
-      onToggleGhostTask(task.id);
-      showToast(wasInVault ? '🔓 File restored to Public Vault' : '🔒 File moved to Private Vault');
+      // Nothing is hidden behind no PIN: the first hide asks for one, and hides once it is set.
+      if (!wasInVault && !isPinSet(pinStore ?? services.store)) {
+        setPendingHide(task.id);
+        setLockOpen(true);
+        return;
+      }
+      toggle(task.id, wasInVault);
     },
     onDelete(task) {
       onDeleteTask(task.id);
     },
+  };
+
+  const toggle = (taskId: string, wasInVault: boolean) => {
+    if (onToggleGhostTask?.(taskId) === false) {
+      showToast('⚠️ Not saved: storage unavailable');
+      return;
+    }
+    showToast(wasInVault ? '🔓 File restored to Public Vault' : '🔒 File moved to Private Vault');
   };
 
   const chooseSection = (next: LibrarySection) => {
@@ -113,7 +147,7 @@ export function MediaLibrary({
   const pressVaultButton = () => {
     sound.playMechanicalSnap();
     haptics.heavySnap();
-    if (unlocked) setPrivateView((on) => !on);
+    if (unlocked) setPrivateView(!privateView);
     else setLockOpen(true);
   };
 
@@ -180,14 +214,24 @@ export function MediaLibrary({
       />
       <VaultPinLock
         isOpen={lockOpen}
-        onClose={() => setLockOpen(false)}
+        onClose={() => {
+          setLockOpen(false);
+          setPendingHide(undefined);
+        }}
         onUnlocked={() => {
+          setLockOpen(false);
+          if (pendingHide !== undefined) {
+            // The PIN was set to hide this item: it is hidden, and the vault stays shut.
+            setPendingHide(undefined);
+            toggle(pendingHide, false);
+            return;
+          }
           setUnlocked(true);
           setPrivateView(true);
-          setLockOpen(false);
           showToast('🔓 Ghost Vault Unlocked');
         }}
         onWipeVault={wipeVault}
+        hasHiddenItems={hasHiddenItems}
         pinStore={pinStore}
       />
     </section>

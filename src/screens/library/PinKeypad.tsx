@@ -1,7 +1,8 @@
 /** The keypad modes of the vault lock: icon, heading, error, the four dots and the keypad. */
 import { Fingerprint, Lock } from 'lucide-react';
+import type { KeypadMode } from './vaultLockMachine';
 
-export type KeypadMode = 'unlock' | 'enter_new' | 'confirm_new';
+export type { KeypadMode } from './vaultLockMachine';
 
 const TEXTS: Record<KeypadMode, { heading: string; line: string }> = {
   enter_new: {
@@ -16,6 +17,8 @@ export interface PinKeypadProps {
   mode: KeypadMode;
   enteredCount: number;
   error?: string;
+  /** While guesses must wait: the line saying how long, shown in place of the error. */
+  wait?: string;
   biometricRunning: boolean;
   onDigit(digit: string): void;
   onDelete(): void;
@@ -28,8 +31,9 @@ const KEY_SHAPE =
 const KEY = `${KEY_SHAPE} text-2xl text-white`;
 
 export function PinKeypad(props: PinKeypadProps) {
-  const { mode, enteredCount, error, biometricRunning } = props;
+  const { mode, enteredCount, error, wait, biometricRunning } = props;
   const { heading, line } = TEXTS[mode];
+  const shown = wait ?? error;
   return (
     <div className="flex w-full max-w-xs flex-col items-center">
       <div
@@ -44,10 +48,13 @@ export function PinKeypad(props: PinKeypadProps) {
       </div>
       <h2 className="mt-4 text-center text-lg font-black tracking-widest text-white">{heading}</h2>
       <p className="mt-1 text-center text-xs text-gray-400">{line}</p>
-      <p role="alert" className="mt-2 h-5 text-center text-xs font-bold text-red-400">
-        {error && (
-          <span key={error} className="vault-shake inline-block">
-            {error}
+      <p role="alert" className="mt-2 min-h-5 text-center text-xs font-bold text-red-400">
+        {shown && (
+          <span
+            key={wait === undefined ? error : 'wait'}
+            className={wait ? 'inline-block' : 'vault-shake inline-block'}
+          >
+            {shown}
           </span>
         )}
       </p>
@@ -63,7 +70,13 @@ export function PinKeypad(props: PinKeypadProps) {
       </div>
       <div className="grid w-full grid-cols-3 gap-3">
         {['1', '2', '3', '4', '5', '6', '7', '8', '9'].map((digit) => (
-          <button key={digit} type="button" className={KEY} onClick={() => props.onDigit(digit)}>
+          <button
+            key={digit}
+            type="button"
+            disabled={wait !== undefined}
+            className={`${KEY} disabled:opacity-40`}
+            onClick={() => props.onDigit(digit)}
+          >
             {digit}
           </button>
         ))}
@@ -81,7 +94,12 @@ export function PinKeypad(props: PinKeypadProps) {
         ) : (
           <span aria-hidden="true" />
         )}
-        <button type="button" className={KEY} onClick={() => props.onDigit('0')}>
+        <button
+          type="button"
+          disabled={wait !== undefined}
+          className={`${KEY} disabled:opacity-40`}
+          onClick={() => props.onDigit('0')}
+        >
           0
         </button>
         <button
@@ -92,6 +110,12 @@ export function PinKeypad(props: PinKeypadProps) {
           DEL
         </button>
       </div>
+      {mode === 'enter_new' && (
+        <p className="mt-5 text-center text-[11px] leading-4 text-gray-400">
+          Hidden items are kept off this app's screens. On the phone their files stay in the Download and
+          Music folders.
+        </p>
+      )}
       {mode === 'unlock' && (
         <button
           type="button"

@@ -50,28 +50,31 @@ afterEach(() => {
 interface Setup {
   store?: KeyValueStore;
   biometric?: () => Promise<BiometricAnswer>;
+  clock?: () => number;
 }
 
 interface OwnerProps {
   store: KeyValueStore;
   callbacks: { onClose(): void; onUnlocked(): void; onWipeVault(): void };
   expose(setOpen: (open: boolean) => void): void;
+  clock?: () => number;
 }
 
 /** Holds the lock open until told to close, as the library does. */
-function Owner({ store, callbacks, expose }: OwnerProps) {
+function Owner({ store, callbacks, expose, clock }: OwnerProps) {
   const [open, setOpen] = useState(true);
   expose(setOpen);
-  return <VaultPinLock isOpen={open} {...callbacks} pinStore={store} pinHasher={hasher} />;
+  return <VaultPinLock isOpen={open} {...callbacks} pinStore={store} pinHasher={hasher} clock={clock} />;
 }
 
-function renderLock({ store = memoryKeyValueStore({ [KEY]: storedHash }), biometric }: Setup = {}) {
+function renderLock({ store = memoryKeyValueStore({ [KEY]: storedHash }), biometric, clock }: Setup = {}) {
   const services = fakeAppServices(biometric ? { authenticateBiometric: vi.fn(biometric) } : {});
   let setOpen: (open: boolean) => void = () => {};
   const callbacks = { onClose: vi.fn(() => setOpen(false)), onUnlocked: vi.fn(), onWipeVault: vi.fn() };
   render(
     <AppServicesProvider services={services}>
       <Owner
+        clock={clock}
         store={store}
         callbacks={callbacks}
         expose={(change) => {
@@ -448,11 +451,25 @@ describe('VaultPinLock keypad', () => {
     expect(errorShown()).toBeUndefined();
   });
 
-  it('has no limit on attempts and still opens with the right PIN after failures', async () => {
-    const lock = renderLock();
-    for (const wrong of ['0000', '1111', '2222', '3333', '4444', '5555']) await enter(wrong);
+  it('makes the sixth guess wait 30 s, says how long, and keeps the wait over a new opening', async () => {
+    let now = 1_000_000;
+    const clock = () => now;
+    const store = memoryKeyValueStore({ [KEY]: storedHash });
+    const lock = renderLock({ store, clock });
+    for (const wrong of ['0000', '1111', '2222', '3333', '4444']) await enter(wrong);
+    expect(errorShown()).toBe('Too many attempts. Try again in 30 s');
+    expect(screen.getByRole('button', { name: '1' })).toBeDisabled();
+    now += 12_000;
+    act(() => vi.advanceTimersByTime(1000));
+    expect(errorShown()).toBe('Too many attempts. Try again in 18 s');
+    lock.reopen();
+    expect(errorShown()).toBe('Too many attempts. Try again in 18 s');
+    now += 18_000;
+    act(() => vi.advanceTimersByTime(1000));
+    expect(screen.getByRole('button', { name: '1' })).toBeEnabled();
     await enter('1234');
     expect(lock.onUnlocked).toHaveBeenCalledTimes(1);
+    expect(store.getItem('mivrak_vault_attempts')).toBeNull();
   });
 
   it('keeps the fingerprint key disabled while a check runs', async () => {

@@ -21,3 +21,33 @@ export function writeStoredPin(store: KeyValueStore, value: string): boolean {
 export function removeStoredPin(store: KeyValueStore): void {
   store.removeItem(VAULT_PIN_KEY);
 }
+
+/** Wrong PINs in a row and the end of the wait they earned, kept so that a reload does not forget them. */
+export const VAULT_ATTEMPTS_KEY = 'mivrak_vault_attempts';
+
+export interface StoredAttempts {
+  failures: number;
+  waitUntil: number;
+}
+
+/** The stored attempts; an absent or malformed value counts as none (the lock makes them sane). */
+export function readAttempts(store: KeyValueStore): StoredAttempts {
+  const raw = store.getItem(VAULT_ATTEMPTS_KEY);
+  if (!raw) return { failures: 0, waitUntil: 0 };
+  try {
+    const parsed: unknown = JSON.parse(raw);
+    if (typeof parsed !== 'object' || parsed === null) return { failures: 0, waitUntil: 0 };
+    const { failures, waitUntil } = parsed as Record<string, unknown>;
+    return {
+      failures: typeof failures === 'number' ? failures : 0,
+      waitUntil: typeof waitUntil === 'number' ? waitUntil : 0,
+    };
+  } catch {
+    return { failures: 0, waitUntil: 0 };
+  }
+}
+
+export function writeAttempts(store: KeyValueStore, attempts: StoredAttempts): void {
+  if (attempts.failures === 0 && attempts.waitUntil === 0) store.removeItem(VAULT_ATTEMPTS_KEY);
+  else store.setItem(VAULT_ATTEMPTS_KEY, JSON.stringify(attempts));
+}

@@ -82,7 +82,18 @@ export type Action =
   | { kind: 'intercept'; detail: unknown }
   | { kind: 'appActive' }
   | { kind: 'updateCheck' }
-  | { kind: 'slot'; slot: 'tab' | 'clearMedia' | 'closeBrowser' | 'clearCompleted' | 'banner' | 'inspector' }
+  | {
+      kind: 'slot';
+      slot:
+        | 'tab'
+        | 'vault'
+        | 'play'
+        | 'clearMedia'
+        | 'closeBrowser'
+        | 'clearCompleted'
+        | 'banner'
+        | 'inspector';
+    }
   | { kind: 'toggleMute' }
   | { kind: 'time'; ms: number };
 
@@ -152,7 +163,16 @@ export const action: fc.Arbitrary<Action> = fc.oneof(
     weight: 1,
     arbitrary: fc.record({
       kind: fc.constant('slot' as const),
-      slot: fc.constantFrom('tab', 'clearMedia', 'closeBrowser', 'clearCompleted', 'banner', 'inspector'),
+      slot: fc.constantFrom(
+        'tab',
+        'vault',
+        'play',
+        'clearMedia',
+        'closeBrowser',
+        'clearCompleted',
+        'banner',
+        'inspector',
+      ),
     }),
   },
   { weight: 1, arbitrary: fc.constant({ kind: 'toggleMute' as const }) },

@@ -9,6 +9,7 @@ import {
   subscribeShellEvents,
   type Unsubscribe,
 } from '../../core/shellSubscriptions';
+import { isVaultTask, parseVaultIds, VAULT_ITEMS_KEY } from '../../core/vault';
 import { SOUND_MUTED_KEY } from '../../feedback/soundEngine';
 import { onAppActive } from '../../platform/appActivity';
 import { memoryKeyValueStore } from '../../platform/keyValueStore';
@@ -258,6 +259,12 @@ async function perform(step: Action, world: FaultyWorld, shell: Shell): Promise<
         case 'tab':
           state.selectTab(state.selectedTab === 'mivrak' ? 'vault' : 'mivrak');
           break;
+        case 'vault':
+          state.setVaultUnlocked(!state.isVaultUnlocked);
+          break;
+        case 'play':
+          state.setAudioTask(state.tasks[0]);
+          break;
         case 'clearMedia':
           state.clearCurrentMedia();
           break;
@@ -302,6 +309,14 @@ function problemsIn(world: FaultyWorld): string[] {
   }
   if (world.analysesRunning() === 0 && state.isAnalyzing)
     problems.push('still analysing with no analysis running');
+  // Nothing looks hidden that a restart would show: every hidden task's id is stored.
+  const storedHidden = parseVaultIds(world.storage.get(VAULT_ITEMS_KEY) ?? null);
+  for (const task of state.tasks) {
+    if (isVaultTask(task) && !storedHidden.has(task.id))
+      problems.push(`task ${task.id} is hidden only in memory`);
+  }
+  if (!state.isVaultUnlocked && (isVaultTask(state.audioTask) || isVaultTask(state.completedTask)))
+    problems.push('a hidden task is in the player or the complete sheet while the vault is locked');
   const plain: Record<string, unknown> = {};
   if (plain.appKilled !== undefined || plain.isGhostVault !== undefined)
     problems.push('the object prototype was polluted');

@@ -13,6 +13,7 @@ import type { MivrakNativePlugin, NativeEventName, PluginListenerHandle } from '
 import { createRemoteConfigLoader, runUpdateCheck } from '../../config/remoteConfig';
 import { type AppStore, createAppStore } from '../../core/appStore';
 import type { MediaInfo } from '../../core/records';
+import { createVaultFlags } from '../../core/vault';
 import { Haptics } from '../../feedback/haptics';
 import { SOUND_MUTED_KEY, SoundEngine, type SynthContext } from '../../feedback/soundEngine';
 import { createHttpClient, type FetchLike } from '../../platform/http';
@@ -489,6 +490,7 @@ export function createFaultyWorld({ plan, saved, cookieKey, subtle }: WorldOptio
     haptics,
     now: () => Date.now(),
     random,
+    vaultFlags: createVaultFlags(keyValues),
   });
 
   const loader = createRemoteConfigLoader({ http, store: keyValues, now: () => Date.now(), random });

@@ -1,0 +1,128 @@
+/**
+ * The private vault's rules outside the lock itself: which task is hidden, the durable record of
+ * hidden task ids, and what the screens may show while the vault is locked. The native task list has
+ * no field for the flag, so the ids are kept in the app's own storage and laid over every list.
+ */
+import type { DownloadTask } from './records';
+
+/** Stored under this key: a JSON array of the ids of hidden tasks. */
+export const VAULT_ITEMS_KEY = 'mivrak_vault_items';
+
+/** Task ids are short; a longer "id" is not one of ours and is dropped on reading. */
+const MAX_ID_LENGTH = 64;
+/** More ids than any phone holds tasks; a longer list is cut rather than parsed without end. */
+const MAX_IDS = 100_000;
+
+/** The text store the ids live in (the app's key-value store). */
+export interface VaultItemStore {
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+  removeItem(key: string): void;
+}
+
+/** The durable set of hidden task ids. Reads are from memory; every change is written through. */
+export interface VaultFlags {
+  has(taskId: string): boolean;
+  readonly size: number;
+  /**
+   * Marks the task hidden or not and writes the set at once; answers whether the change is stored.
+   * A hide that is not stored does not happen, in memory either, so nothing looks hidden that would
+   * be public after a restart. A reveal always happens in memory (at worst the item is hidden again
+   * after a restart).
+   */
+  set(taskId: string, hidden: boolean): boolean;
+  /** Forgets the ids (their tasks are gone); a failed write is retried by the next change. */
+  forget(taskIds: readonly string[]): void;
+}
+
+export function isVaultTask(task: DownloadTask | undefined): boolean {
+  return task?.media?.isGhostVault === true;
+}
+
+/** Reads the stored ids; anything that is not a list of short texts counts as no id. */
+export function parseVaultIds(raw: unknown): Set<string> {
+  const ids = new Set<string>();
+  if (typeof raw !== 'string' || raw === '') return ids;
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(raw);
+  } catch {
+    return ids;
+  }
+  if (!Array.isArray(parsed)) return ids;
+  for (const id of parsed.slice(0, MAX_IDS)) {
+    if (typeof id === 'string' && id !== '' && id.length <= MAX_ID_LENGTH) ids.add(id);
+  }
+  return ids;
+}
+
+export function createVaultFlags(store: VaultItemStore): VaultFlags {
+  const read = (): string | null => {
+    try {
+      return store.getItem(VAULT_ITEMS_KEY);
+    } catch {
+      return null;
+    }
+  };
+  let ids = parseVaultIds(read());
+
+  const write = (next: Set<string>): boolean => {
+    const text = next.size === 0 ? null : JSON.stringify([...next]);
+    try {
+      if (text === null) store.removeItem(VAULT_ITEMS_KEY);
+      else store.setItem(VAULT_ITEMS_KEY, text);
+    } catch {
+      return false;
+    }
+    // The store drops writes it cannot make; a hidden item must not look hidden only until a reload.
+    return read() === text;
+  };
+
+  return {
+    has: (taskId) => ids.has(taskId),
+    get size() {
+      return ids.size;
+    },
+    set(taskId, hidden) {
+      if (ids.has(taskId) === hidden) return true;
+      const next = new Set(ids);
+      if (hidden) next.add(taskId);
+      else next.delete(taskId);
+      const stored = write(next);
+      if (stored || !hidden) ids = next;
+      return stored;
+    },
+    forget(taskIds) {
+      if (!taskIds.some((id) => ids.has(id))) return;
+      const next = new Set(ids);
+      for (const id of taskIds) next.delete(id);
+      ids = next;
+      write(next);
+    },
+  };
+}
+
+/**
+ * The list with each task's flag as the stored set says. Tasks whose flag already agrees stay the
+ * same objects, and a list that needs no change is returned as it is.
+ */
+export function applyVaultFlags(tasks: DownloadTask[], flags: VaultFlags): DownloadTask[] {
+  let changed: DownloadTask[] | undefined;
+  for (let i = 0; i < tasks.length; i++) {
+    const task = tasks[i];
+    const hidden = flags.has(task.id);
+    if (isVaultTask(task) === hidden) continue;
+    changed ??= tasks.slice();
+    const media = { ...task.media };
+    if (hidden) media.isGhostVault = true;
+    else delete media.isGhostVault;
+    changed[i] = { ...task, media };
+  }
+  return changed ?? tasks;
+}
+
+/** The tasks a screen may show: all of them while the vault is open, none of the hidden ones otherwise. */
+export function tasksShown(tasks: DownloadTask[], vaultUnlocked: boolean): DownloadTask[] {
+  if (vaultUnlocked || !tasks.some(isVaultTask)) return tasks;
+  return tasks.filter((task) => !isVaultTask(task));
+}

@@ -1,0 +1,197 @@
+/**
+ * Runs the vault lock's state machine in a component: feeds it the screen's events with the time,
+ * runs the effects it asks for (feedback, timers, hashing, storage, the fingerprint check, the
+ * callbacks) and feeds their answers back. The rules themselves are in `vaultLockMachine`.
+ */
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import type { KeyValueStore } from '../../platform/keyValueStore';
+import type { PinHasher } from '../../platform/pinHash';
+import { useAppServices } from '../../ui/AppServices';
+import {
+  CLOSED_LOCK,
+  type LockCue,
+  type LockEffect,
+  type LockEvent,
+  type LockState,
+  transition,
+} from './vaultLockMachine';
+import { readAttempts, readStoredPin, removeStoredPin, writeAttempts, writeStoredPin } from './vaultPinStore';
+
+export interface VaultLockOptions {
+  isOpen: boolean;
+  onClose(): void;
+  onUnlocked(): void;
+  onWipeVault?(): void;
+  /** Whether the vault holds hidden items; with no PIN stored they must not be opened by a new one. */
+  hasHiddenItems: boolean;
+  pinStore: KeyValueStore;
+  pinHasher: PinHasher;
+  clock: () => number;
+}
+
+export function useVaultLock(options: VaultLockOptions): {
+  state: LockState;
+  send(event: LockEvent): void;
+} {
+  const { haptics, sound, devices } = useAppServices();
+  const [state, setState] = useState<LockState>(CLOSED_LOCK);
+  const current = useRef<LockState>(CLOSED_LOCK);
+  const latest = useRef(options);
+  const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
+  const send = useRef<(event: LockEvent) => void>(() => {});
+
+  useEffect(() => {
+    latest.current = options;
+  });
+
+  const feedback = (cue: LockCue) => {
+    switch (cue.cue) {
+      case 'digit':
+        sound.playClick(cue.pitch);
+        haptics.lightTick();
+        break;
+      case 'delete':
+        sound.playClick(700);
+        haptics.mechanicalClick();
+        break;
+      case 'firstPinKept':
+        sound.playMechanicalSnap();
+        haptics.mechanicalClick();
+        break;
+      case 'success':
+        sound.playSuccessChime();
+        haptics.successChime();
+        break;
+      case 'warning':
+        haptics.warningPulse();
+        break;
+      case 'fingerprint':
+        sound.playClick(1100);
+        haptics.mechanicalClick();
+        break;
+      case 'navigate':
+        sound.playClick(600);
+        break;
+      case 'wipe':
+        sound.playMechanicalSnap();
+        haptics.heavySnap();
+        break;
+    }
+  };
+
+  const checkPin = async (pin: string): Promise<{ matched: boolean; bare: boolean }> => {
+    const stored = readStoredPin(latest.current.pinStore);
+    if (stored === undefined) return { matched: false, bare: false };
+    try {
+      const matched = (await latest.current.pinHasher.verify(pin, stored)) === true;
+      return { matched, bare: latest.current.pinHasher.isBare(stored) };
+    } catch {
+      return { matched: false, bare: false };
+    }
+  };
+
+  const storePin = async (pin: string): Promise<boolean> => {
+    try {
+      return writeStoredPin(latest.current.pinStore, await latest.current.pinHasher.hash(pin));
+    } catch {
+      return false;
+    }
+  };
+
+  const authenticate = async (): Promise<
+    Pick<Extract<LockEvent, { type: 'biometricAnswer' }>, 'outcome' | 'text'>
+  > => {
+    try {
+      const answer: unknown = await devices.authenticateBiometric();
+      const { success, error } = (answer ?? {}) as { success?: unknown; error?: unknown };
+      if (success === true) return { outcome: 'accepted' };
+      return { outcome: 'refused', text: typeof error === 'string' && error !== '' ? error : undefined };
+    } catch {
+      return { outcome: 'failed' };
+    }
+  };
+
+  const run = (effect: LockEffect) => {
+    const { pinStore } = latest.current;
+    switch (effect.type) {
+      case 'feedback':
+        feedback(effect);
+        break;
+      case 'schedule': {
+        const timer = setTimeout(() => {
+          timers.current.delete(timer);
+          send.current(effect.event);
+        }, effect.ms);
+        timers.current.add(timer);
+        break;
+      }
+      case 'checkPin':
+        void checkPin(effect.pin).then(({ matched, bare }) =>
+          send.current({ type: 'pinChecked', session: effect.session, pin: effect.pin, matched, bare }),
+        );
+        break;
+      case 'storePin':
+        void storePin(effect.pin).then((ok) =>
+          send.current({ type: 'pinStored', session: effect.session, ok, upgrade: effect.upgrade }),
+        );
+        break;
+      case 'removePin':
+        removeStoredPin(pinStore);
+        break;
+      case 'saveAttempts':
+        writeAttempts(pinStore, effect.attempts);
+        break;
+      case 'authenticate':
+        void authenticate().then((answer) =>
+          send.current({
+            type: 'biometricAnswer',
+            session: effect.session,
+            purpose: effect.purpose,
+            ...answer,
+          }),
+        );
+        break;
+      case 'unlocked':
+        latest.current.onUnlocked();
+        latest.current.onClose();
+        break;
+      case 'close':
+        latest.current.onClose();
+        break;
+      case 'wipeVault':
+        latest.current.onWipeVault?.();
+        break;
+    }
+  };
+
+  send.current = (event: LockEvent) => {
+    const step = transition(current.current, event, latest.current.clock());
+    current.current = step.state;
+    setState(step.state);
+    for (const effect of step.effects) run(effect);
+  };
+
+  useEffect(() => {
+    const pending = timers.current;
+    return () => {
+      for (const timer of pending) clearTimeout(timer);
+      pending.clear();
+    };
+  }, []);
+
+  const { isOpen, pinStore } = options;
+  useLayoutEffect(() => {
+    if (!isOpen) {
+      if (current.current.open) send.current({ type: 'hidden' });
+      return;
+    }
+    send.current({
+      type: 'open',
+      pinStored: readStoredPin(pinStore) !== undefined,
+      hiddenItems: latest.current.hasHiddenItems,
+      attempts: readAttempts(pinStore),
+    });
+  }, [isOpen, pinStore]);
+
+  return { state, send: useCallback((event: LockEvent) => send.current(event), []) };
+}

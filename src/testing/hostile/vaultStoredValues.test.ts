@@ -1,0 +1,70 @@
+import { describe, expect, it } from 'vitest';
+import { applyVaultFlags, createVaultFlags, VAULT_ITEMS_KEY } from '../../core/vault';
+import { memoryKeyValueStore } from '../../platform/keyValueStore';
+import { NO_ATTEMPTS, saneAttempts } from '../../screens/library/vaultLockMachine';
+import { readAttempts, VAULT_ATTEMPTS_KEY } from '../../screens/library/vaultPinStore';
+import { sampleTask } from '../sampleTasks';
+import { HOSTILE_TEXTS } from './hostileInputs';
+
+const NOW = 1_700_000_000_000;
+
+/** Values another build, another page of the same origin or a broken disk may have left. */
+const GARBAGE = [
+  '',
+  'null',
+  '{}',
+  '"task_a"',
+  '[',
+  '{"__proto__":{"isGhostVault":true}}',
+  '[null, 1, true, {}, []]',
+  JSON.stringify(['x'.repeat(10_000)]),
+  ...HOSTILE_TEXTS,
+];
+
+describe('the stored list of hidden tasks, read from storage that holds anything', () => {
+  it.each(GARBAGE)('hides no task on %j, and the next hide still stores a clean list', (raw) => {
+    const storage = memoryKeyValueStore({ [VAULT_ITEMS_KEY]: raw });
+    const flags = createVaultFlags(storage);
+    const tasks = [sampleTask({ id: 'task_a' }), sampleTask({ id: 'task_b' })];
+    expect(applyVaultFlags(tasks, flags)).toBe(tasks);
+    expect(({} as Record<string, unknown>).isGhostVault).toBeUndefined();
+    expect(flags.set('task_b', true)).toBe(true);
+    expect(storage.getItem(VAULT_ITEMS_KEY)).toBe('["task_b"]');
+  });
+
+  it('keeps the good ids of a list that also holds bad ones', () => {
+    const flags = createVaultFlags(memoryKeyValueStore({ [VAULT_ITEMS_KEY]: '["task_a", 7, "", "task_c"]' }));
+    expect([flags.has('task_a'), flags.has('task_c'), flags.size]).toEqual([true, true, 2]);
+  });
+
+  it('hides nothing over a store that throws on every call, and says the hide was not stored', () => {
+    const refuse = () => {
+      throw new DOMException('The operation is insecure.', 'SecurityError');
+    };
+    const flags = createVaultFlags({ getItem: refuse, setItem: refuse, removeItem: refuse });
+    expect(flags.set('task_a', true)).toBe(false);
+    expect(flags.has('task_a')).toBe(false);
+  });
+});
+
+describe('the stored count of wrong PINs, read from storage that holds anything', () => {
+  it.each([
+    ...GARBAGE,
+    '{"failures":"9","waitUntil":"soon"}',
+    '{"failures":1e400,"waitUntil":-1}',
+    '{"failures":-5,"waitUntil":0}',
+  ])('reads %j as no wait and no count, or a safe one', (raw) => {
+    const attempts = saneAttempts(readAttempts(memoryKeyValueStore({ [VAULT_ATTEMPTS_KEY]: raw })), NOW);
+    expect(Number.isInteger(attempts.failures) && attempts.failures >= 0 && attempts.failures <= 1000).toBe(
+      true,
+    );
+    expect(attempts.waitUntil === 0 || attempts.waitUntil <= NOW + 3_600_000).toBe(true);
+  });
+
+  it('caps a wait set far ahead, as a clock moved back would leave it', () => {
+    const raw = JSON.stringify({ failures: 20, waitUntil: NOW + 365 * 86_400_000 });
+    const attempts = saneAttempts(readAttempts(memoryKeyValueStore({ [VAULT_ATTEMPTS_KEY]: raw })), NOW);
+    expect(attempts).toEqual({ failures: 20, waitUntil: NOW + 3_600_000 });
+    expect(saneAttempts(NO_ATTEMPTS, NOW)).toEqual(NO_ATTEMPTS);
+  });
+});
