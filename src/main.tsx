@@ -13,7 +13,7 @@ import type { ShellServices } from './core/useShellEffects';
 import { createVaultFlags } from './core/vault';
 import { Haptics } from './feedback/haptics';
 import { SoundEngine } from './feedback/soundEngine';
-import { appHasFocus, onAppActive } from './platform/appActivity';
+import { appHasFocus, onAppActive, onAppHidden, onUserActivity } from './platform/appActivity';
 import { canReadClipboardText, readClipboardText } from './platform/clipboard';
 import { keyValueStore } from './platform/keyValueStore';
 import { mediaSession } from './platform/mediaSession';
@@ -111,6 +111,12 @@ const shellServices: ShellServices = {
   hasFocus: () => appHasFocus(),
   onAppActive: (listener) => onAppActive(() => listener()),
   whenDrawn,
+  vaultWatch: {
+    onAppHidden: (listener) => onAppHidden(listener),
+    onUserActivity: (listener) => onUserActivity(listener),
+    setTimeout: (run, ms) => setTimeout(run, ms),
+    clearTimeout: (timer) => clearTimeout(timer as ReturnType<typeof setTimeout>),
+  },
 };
 
 const services: AppServices = {

@@ -14,6 +14,7 @@ import {
   subscribeShellEvents,
   type Unsubscribe,
 } from './shellSubscriptions';
+import { type VaultAutoLockHost, watchOpenVault } from './vaultAutoLock';
 
 /** What the shell reaches outside itself; `main.tsx` gives the real ones, tests give fakes. */
 export interface ShellServices {
@@ -34,6 +35,8 @@ export interface ShellServices {
    * answer cancels a start still waiting. Without it the steps start as soon as the shell mounts.
    */
   whenDrawn?(start: () => void): Unsubscribe;
+  /** What locks the open vault again: the app going to the background, and time without a touch. */
+  vaultWatch?: VaultAutoLockHost;
 }
 
 const ignore = () => {};
@@ -63,6 +66,13 @@ export function useShellEffects(store: AppStore, services: ShellServices): void 
   const currentMedia = useAppStore(store, (state) => state.currentMedia);
   const clipboardLink = useAppStore(store, (state) => state.clipboardLink);
   const selectedTab = useAppStore(store, (state) => state.selectedTab);
+  const vaultUnlocked = useAppStore(store, (state) => state.isVaultUnlocked);
+
+  useEffect(() => {
+    const host = services.vaultWatch;
+    if (!vaultUnlocked || !host) return undefined;
+    return watchOpenVault(() => store.getState().setVaultUnlocked(false), host);
+  }, [store, services, vaultUnlocked]);
 
   useEffect(
     () =>

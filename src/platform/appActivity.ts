@@ -62,3 +62,47 @@ export function appHasFocus(
     return true;
   }
 }
+
+/**
+ * Calls `listener` each time the app goes to the background: its page is hidden or put away. Returns
+ * the function that ends the subscription.
+ */
+export function onAppHidden(listener: () => void, hosts: AppActivityHosts = pageHosts()): () => void {
+  const onVisibility = () => {
+    if (hosts.document?.visibilityState === 'hidden') listener();
+  };
+  const onPageHide = () => listener();
+  try {
+    hosts.document?.addEventListener('visibilitychange', onVisibility);
+    hosts.window?.addEventListener('pagehide', onPageHide);
+  } catch {
+    // A host without working events: no notifications, and nothing to end.
+  }
+  return () => {
+    try {
+      hosts.document?.removeEventListener('visibilitychange', onVisibility);
+      hosts.window?.removeEventListener('pagehide', onPageHide);
+    } catch {
+      // Nothing more to end.
+    }
+  };
+}
+
+const ACTIVITY_EVENTS = ['pointerdown', 'keydown', 'wheel', 'touchstart'] as const;
+
+/** Calls `listener` on each touch, click, wheel turn or key press anywhere on the page. */
+export function onUserActivity(listener: () => void, hosts: AppActivityHosts = pageHosts()): () => void {
+  const options = { capture: true, passive: true };
+  try {
+    for (const type of ACTIVITY_EVENTS) hosts.window?.addEventListener(type, listener, options);
+  } catch {
+    // A host without working events: no notifications, and nothing to end.
+  }
+  return () => {
+    try {
+      for (const type of ACTIVITY_EVENTS) hosts.window?.removeEventListener(type, listener, options);
+    } catch {
+      // Nothing more to end.
+    }
+  };
+}

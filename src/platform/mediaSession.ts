@@ -43,6 +43,8 @@ export interface MediaSessionAdapter {
   /** Whether the device has a media session at all. */
   readonly available: boolean;
   setMetadata(metadata: TrackMetadata): MediaSessionResult;
+  /** Takes the track off the lock screen and the notification. */
+  clearMetadata(): MediaSessionResult;
   /** Sets each handler given (`null` removes one); tries every one, reports the first failure. */
   setActionHandlers(handlers: MediaSessionHandlers): MediaSessionResult;
   setPlaybackState(state: 'playing' | 'paused' | 'none'): MediaSessionResult;
@@ -96,6 +98,13 @@ export function createMediaSession(host?: () => MediaSessionHost): MediaSessionA
       if (!session || typeof MediaMetadata !== 'function') return { status: 'skipped' };
       return attempt(() => {
         session.metadata = new MediaMetadata(metadata);
+      });
+    },
+    clearMetadata() {
+      const { session } = resolve();
+      if (!session) return { status: 'skipped' };
+      return attempt(() => {
+        session.metadata = null;
       });
     },
     setActionHandlers(handlers) {

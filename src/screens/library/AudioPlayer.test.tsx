@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
 import { act, fireEvent, render, screen } from '@testing-library/react';
+import { useState } from 'react';
 import { describe, expect, it, vi } from 'vitest';
 import type { DownloadTask } from '../../core/records';
 import type { MediaSessionAdapter, MediaSessionHandlers, TrackMetadata } from '../../platform/mediaSession';
@@ -56,7 +57,7 @@ class FakeMedia implements PlayerMedia {
 
 function fakeSession(overrides: Partial<MediaSessionAdapter> = {}) {
   const state = {
-    metadata: [] as TrackMetadata[],
+    metadata: [] as (TrackMetadata | null)[],
     handlers: {} as MediaSessionHandlers,
     playback: [] as string[],
     positions: [] as { duration: number; playbackRate: number; position: number }[],
@@ -67,8 +68,13 @@ function fakeSession(overrides: Partial<MediaSessionAdapter> = {}) {
       state.metadata.push(metadata);
       return { status: 'set' };
     },
+    clearMetadata: () => {
+      state.metadata.push(null);
+      return { status: 'set' };
+    },
+    // As the device's session does, each handler given replaces its own action's, and null removes it.
     setActionHandlers: (handlers) => {
-      state.handlers = handlers;
+      state.handlers = { ...state.handlers, ...handlers };
       return { status: 'set' };
     },
     setPlaybackState: (playback) => {
@@ -315,12 +321,41 @@ describe('AudioPlayer', () => {
     expect(media.pause).not.toHaveBeenCalled();
   });
 
-  it('closes from the mini bar by pausing and telling the session', async () => {
-    const { media, props, state } = await renderPlayer();
+  it('ends on close: the sound stops, the session holds no track, and its Play does nothing', async () => {
+    const media = new FakeMedia();
+    const { session, state } = fakeSession();
+    const task = audioTask({ media: { title: 'First song', directStreamUrl: 'https://cdn.example/1.mp3' } });
+    // As the shell does: closing drops the player's task, which removes the player in the same step.
+    function Shell() {
+      const [open, setOpen] = useState(true);
+      return open ? (
+        <AudioPlayer
+          task={task}
+          playlist={[task]}
+          onClose={() => setOpen(false)}
+          createMedia={() => media}
+          session={session}
+        />
+      ) : null;
+    }
+    await act(async () => {
+      render(
+        <AppServicesProvider services={fakeAppServices()}>
+          <Shell />
+        </AppServicesProvider>,
+      );
+    });
+    expect(state.playback.at(-1)).toBe('playing');
     await press('Close');
+    expect(screen.queryByRole('button', { name: 'Play' })).not.toBeInTheDocument();
     expect(media.pause).toHaveBeenCalled();
-    expect(props.onClose).toHaveBeenCalledTimes(1);
-    expect(state.playback.at(-1)).toBe('paused');
+    expect(state.playback.at(-1)).toBe('none');
+    expect(state.metadata.at(-1)).toBeNull();
+    const plays = media.play.mock.calls.length;
+    await act(async () => state.handlers.play?.({ action: 'play' }));
+    state.handlers.nexttrack?.({ action: 'nexttrack' });
+    expect(media.play).toHaveBeenCalledTimes(plays);
+    expect(Object.values(state.handlers).every((handler) => handler === null)).toBe(true);
   });
 
   it('publishes the track to the media session and answers its actions', async () => {

@@ -6,12 +6,26 @@
 import { useEffect, useRef, useState } from 'react';
 import type { DownloadTask } from '../../core/records';
 import { taskFileReference } from '../../core/taskFiles';
-import type { MediaSessionAdapter, MediaSessionResult } from '../../platform/mediaSession';
+import type {
+  MediaSessionActionName,
+  MediaSessionAdapter,
+  MediaSessionResult,
+} from '../../platform/mediaSession';
 import { useAppServices } from '../../ui/AppServices';
 import { FullView, MiniBar } from './PlayerViews';
 import { createAudioElement, type PlayerMedia } from './playerMedia';
 import { type StoredFileResolver, skipTarget, stepTask, trackMetadata, trackSource } from './playerTrack';
 import './library.css';
+
+const SESSION_ACTIONS: readonly MediaSessionActionName[] = [
+  'play',
+  'pause',
+  'seekbackward',
+  'seekforward',
+  'previoustrack',
+  'nexttrack',
+  'seekto',
+];
 
 export interface AudioPlayerProps {
   task: DownloadTask;
@@ -195,6 +209,19 @@ export function AudioPlayer({
   useEffect(() => {
     if (session.available) session.setPlaybackState(playing ? 'playing' : 'paused');
   }, [playing, session]);
+
+  // However the player goes (closed, a locked vault, a deleted task), it ends: the sound stops and
+  // the lock-screen controls let go of the track, so no headset button can start it again.
+  useEffect(
+    () => () => {
+      media.pause();
+      if (!session.available) return;
+      session.setActionHandlers(Object.fromEntries(SESSION_ACTIONS.map((action) => [action, null])));
+      session.clearMetadata();
+      session.setPlaybackState('none');
+    },
+    [media, session],
+  );
 
   const playPause = () => {
     haptics.mechanicalClick();

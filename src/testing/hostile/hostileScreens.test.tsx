@@ -256,6 +256,7 @@ describe('screens show hostile records as text and load nothing hostile', () => 
         artwork.push(metadata);
         return { status: 'set' };
       },
+      clearMetadata: () => ({ status: 'set' }),
       setActionHandlers: () => ({ status: 'set' }),
       setPlaybackState: () => ({ status: 'set' }),
       setPositionState: () => ({ status: 'set' }),
