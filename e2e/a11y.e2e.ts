@@ -15,6 +15,10 @@ import {
   VIDEO_LINK,
 } from './support/tour';
 
+// A well-formed stored PIN (of no PIN anyone knows), so the lock opens in its unlock face.
+const STORED_PIN =
+  'pbkdf2-sha256$310000$c2FsdHNhbHRzYWx0c2FsdA==$aGFzaGhhc2hoYXNoaGFzaGhhc2hoYXNoaGFzaGhhc2g=';
+
 // Downloads fetch the loopback media server straight over http.
 test.use({ bypassCSP: true, mediaOptions: { size: 256 * 1024 } });
 
@@ -99,6 +103,19 @@ test.describe('every screen and overlay has no serious or critical violation', (
     await lock(page).getByRole('button', { name: "I DON'T HAVE FINGERPRINT (WIPE VAULT)" }).click();
     await expect(lock(page).getByText('SECURITY PRIVACY SHIELD')).toBeVisible();
     await expectAccessible(page, 'the vault wipe confirmation');
+  });
+
+  test('the vault lock while guesses must wait', async ({ mivrak, page }) => {
+    await seedStorageOnce(page, {
+      mivrak_vault_pin: STORED_PIN,
+      mivrak_vault_attempts: JSON.stringify({ failures: 5, waitUntil: Date.now() + 600_000 }),
+    });
+    await mivrak.open();
+    await mivrak.selectTab('VAULT');
+    await mivrak.library.getByRole('button', { name: 'VAULT', exact: true }).click();
+    await expect(lock(page).getByRole('alert')).toHaveText(/^Too many attempts\. Try again in \d+ min/);
+    await expectTabStaysInside(page, lock(page));
+    await expectAccessible(page, 'the vault lock while guesses must wait');
   });
 
   test('update prompt, available and required', async ({ mivrak, page }) => {
@@ -250,18 +267,22 @@ test.describe('the keyboard alone', () => {
       'aria-pressed',
       'true',
     );
-    await pressOn(page, mivrak.library.getByRole('button', { name: 'Hide in Ghost Vault' }), 'Enter');
-    await expect(page.getByRole('status')).toHaveText('🔒 File moved to Private Vault');
-
-    await pressOn(page, mivrak.library.getByRole('button', { name: 'VAULT', exact: true }), 'Enter');
-    await expectFocusInside(lock(page));
     const keyIn = async (pin: string) => {
       for (const digit of pin) {
         await pressOn(page, lock(page).getByRole('button', { name: digit, exact: true }), 'Enter');
       }
     };
+    // The first hide asks for a PIN, and hides once it is set.
+    await pressOn(page, mivrak.library.getByRole('button', { name: 'Hide in Ghost Vault' }), 'Enter');
+    await expectFocusInside(lock(page));
     await keyIn('2468');
     await expect(lock(page).getByText('CONFIRM YOUR PIN')).toBeVisible();
+    await keyIn('2468');
+    await expect(lock(page)).toHaveCount(0);
+    await expect(page.getByRole('status')).toHaveText('🔒 File moved to Private Vault');
+
+    await pressOn(page, mivrak.library.getByRole('button', { name: 'VAULT', exact: true }), 'Enter');
+    await expectFocusInside(lock(page));
     await keyIn('2468');
     await expect(lock(page)).toHaveCount(0);
     await expect(mivrak.library.getByRole('button', { name: 'PRIVATE' })).toBeVisible();

@@ -212,6 +212,23 @@ test('vault lock after a wrong PIN, and its reset', async ({ mivrak, page }) => 
   await shoot(page, 'vault-wipe');
 });
 
+test('vault lock while guesses must wait, at three phone widths', async ({ mivrak, page }) => {
+  await seedStorageOnce(page, {
+    mivrak_vault_pin:
+      'pbkdf2-sha256$310000$c2FsdHNhbHRzYWx0c2FsdA==$aGFzaGhhc2hoYXNoaGFzaGhhc2hoYXNoaGFzaGhhc2g=',
+    mivrak_vault_attempts: JSON.stringify({ failures: 5, waitUntil: FIXED_NOW.getTime() + 30_000 }),
+  });
+  await openApp(mivrak);
+  await mivrak.selectTab('VAULT');
+  await mivrak.library.getByRole('button', { name: 'VAULT', exact: true }).click();
+  const lock = dialog(page, 'Ghost Vault lock');
+  await expect(lock.getByRole('alert')).toHaveText('Too many attempts. Try again in 30 s');
+  for (const width of [320, 390, 412]) {
+    await page.setViewportSize({ width, height: 844 });
+    await shoot(page, `vault-lock-wait-${width}`);
+  }
+});
+
 test('update prompts', async ({ mivrak, page }) => {
   mivrak.peers.config.behave('/api/config', {
     document: {

@@ -1,5 +1,6 @@
-import type { Locator } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import { expect, type MivrakApp, test } from '../support/app';
+import { downloadAudio, VIDEO_LINK } from '../support/tour';
 
 // The page fetches the media server straight over loopback http.
 test.use({ bypassCSP: true, mediaOptions: { size: 256 * 1024 } });
@@ -22,6 +23,15 @@ async function typePin(mivrak: MivrakApp, pin: string): Promise<void> {
   for (const digit of pin) await lock(mivrak).getByRole('button', { name: digit, exact: true }).click();
 }
 
+/** Sets a new PIN on the lock, which must be asking for one. */
+async function setPin(mivrak: MivrakApp, pin: string): Promise<void> {
+  await expect(lock(mivrak).getByText('SET YOUR 4-DIGIT PIN')).toBeVisible();
+  await typePin(mivrak, pin);
+  await expect(lock(mivrak).getByText('CONFIRM YOUR PIN')).toBeVisible();
+  await typePin(mivrak, pin);
+  await expect(lock(mivrak)).toHaveCount(0);
+}
+
 function card(mivrak: MivrakApp, name: string): Locator {
   return mivrak.library.getByRole('button', { name: `Open ${name}` });
 }
@@ -41,21 +51,22 @@ test('a finished video hidden in the vault, locked, unlocked by PIN and wiped wi
   await expect(library.getByRole('button', { name: 'VIDEOS (2)' })).toBeVisible();
   await expect(card(mivrak, 'harbour.mp4')).toBeVisible();
 
-  // Hide one video: it leaves the list at once and still counts.
+  // Hide one video: the first hide asks for a PIN; once it is set the video leaves the list at once
+  // and still counts, and the vault stays shut.
   // the card's buttons sit beside its open area, inside the card
   const harbourCard = card(mivrak, 'harbour.mp4').locator('xpath=..');
   await harbourCard.getByRole('button', { name: 'Hide in Ghost Vault' }).click();
+  await setPin(mivrak, '2580');
   await expect(page.getByRole('status')).toHaveText('🔒 File moved to Private Vault');
   await expect(card(mivrak, 'harbour.mp4')).toHaveCount(0);
   await expect(card(mivrak, 'skyline.mp4')).toBeVisible();
   await expect(library.getByRole('button', { name: 'VIDEOS (2)' })).toBeVisible();
 
-  // The first visit to the vault sets the PIN, which unlocks it into the private view.
+  // The PIN opens the vault into the private view.
   const vaultButton = library.getByRole('button', { name: /^(VAULT|UNLOCKED|PRIVATE)$/ });
+  await expect(vaultButton).toHaveText('VAULT');
   await vaultButton.click();
-  await expect(lock(mivrak).getByText('SET YOUR 4-DIGIT PIN')).toBeVisible();
-  await typePin(mivrak, '2580');
-  await expect(lock(mivrak).getByText('CONFIRM YOUR PIN')).toBeVisible();
+  await expect(lock(mivrak).getByText('GHOST VAULT LOCKED')).toBeVisible();
   await typePin(mivrak, '2580');
   await expect(lock(mivrak)).toHaveCount(0);
   await expect(page.getByRole('status')).toHaveText('🔓 Ghost Vault Unlocked');
@@ -115,5 +126,102 @@ test('a finished video hidden in the vault, locked, unlocked by PIN and wiped wi
   await mivrak.selectTab('VAULT');
   await expect(library.getByRole('button', { name: 'VIDEOS (1)' })).toBeVisible();
   await expect(card(mivrak, 'skyline.mp4')).toBeVisible();
+  expect(pageErrors).toEqual([]);
+});
+
+/** Every value the page keeps in its storage, as one text. */
+function storedTexts(page: Page): Promise<string> {
+  return page.evaluate(() =>
+    Object.entries(localStorage)
+      .map(([key, value]) => `${key}=${value}`)
+      .join('\n'),
+  );
+}
+
+test('hidden stays hidden over a reload, nothing hidden shows while locked, and guesses are slowed', async ({
+  mivrak,
+  page,
+  pageErrors,
+}) => {
+  // each PIN is checked against a deliberately slow hash
+  test.slow();
+  await mivrak.open();
+  await downloadVideo(mivrak, 'harbour.mp4');
+  await downloadVideo(mivrak, 'skyline.mp4');
+  await downloadAudio(mivrak, VIDEO_LINK);
+
+  await mivrak.selectTab('VAULT');
+  const library = mivrak.library;
+  await card(mivrak, 'harbour.mp4')
+    .locator('xpath=..')
+    .getByRole('button', { name: 'Hide in Ghost Vault' })
+    .click();
+  // Asked for a PIN first, with what hiding does and does not do.
+  await expect(lock(mivrak).getByText(/kept off this app's screens/)).toBeVisible();
+  await setPin(mivrak, '2580');
+  await expect(page.getByRole('status')).toHaveText('🔒 File moved to Private Vault');
+  expect(await storedTexts(page)).not.toContain('2580');
+
+  // A reload keeps it hidden: not in the recent grabs, not in the public library.
+  await page.reload();
+  await expect(mivrak.recentGrabs).toBeVisible();
+  await expect(mivrak.recentGrabs.getByText('skyline.mp4')).toBeVisible();
+  await expect(mivrak.recentGrabs.getByText('harbour.mp4')).toHaveCount(0);
+  await mivrak.selectTab('VAULT');
+  await expect(library.getByRole('button', { name: 'VIDEOS (2)' })).toBeVisible();
+  await expect(card(mivrak, 'skyline.mp4')).toBeVisible();
+  await expect(card(mivrak, 'harbour.mp4')).toHaveCount(0);
+
+  // Unlocked, the private view holds it alone.
+  const vaultButton = library.getByRole('button', { name: /^(VAULT|UNLOCKED|PRIVATE)$/ });
+  await vaultButton.click();
+  await typePin(mivrak, '2580');
+  await expect(vaultButton).toHaveText('PRIVATE');
+  await expect(card(mivrak, 'harbour.mp4')).toBeVisible();
+  await expect(card(mivrak, 'skyline.mp4')).toHaveCount(0);
+
+  // The lock lies over the playing player: nothing of it can be touched, tabbed to or read.
+  await mivrak.selectTab('MIVRAK');
+  await mivrak.selectTab('VAULT');
+  await library.getByRole('button', { name: /^VIRAL SOUNDS/ }).click();
+  await library
+    .getByRole('listitem')
+    .first()
+    .getByRole('button', { name: /^Play / })
+    .click();
+  const expandPlayer = mivrak.audioPlayer.getByRole('button', { name: 'Expand player' });
+  await expect(expandPlayer).toBeVisible();
+  await vaultButton.click();
+  await expect(lock(mivrak).getByText('GHOST VAULT LOCKED')).toBeVisible();
+  const box = await expandPlayer.boundingBox();
+  if (!box) throw new Error('the player has no box');
+  const onTop = await page.evaluate(
+    ({ x, y }) => document.elementFromPoint(x, y)?.closest('[role="dialog"]')?.getAttribute('aria-label'),
+    { x: box.x + box.width / 2, y: box.y + box.height / 2 },
+  );
+  expect(onTop).toBe('Ghost Vault lock');
+  expect(await expandPlayer.evaluate((element) => element.closest('[inert]') !== null)).toBe(true);
+  for (let presses = 0; presses < 20; presses += 1) {
+    await page.keyboard.press('Tab');
+    expect(await lock(mivrak).evaluate((element) => element.contains(document.activeElement))).toBe(true);
+  }
+
+  // Five wrong PINs in a row make the next guess wait, and a reload does not lift the wait.
+  const failures = () =>
+    page.evaluate(
+      () => JSON.parse(localStorage.getItem('mivrak_vault_attempts') ?? '{"failures":0}').failures,
+    );
+  for (let wrong = 1; wrong <= 5; wrong += 1) {
+    await typePin(mivrak, '0000');
+    await expect.poll(failures).toBe(wrong);
+  }
+  const waitLine = /^Too many attempts\. Try again in (30|29|28|27) s$/;
+  await expect(lock(mivrak).getByRole('alert')).toHaveText(waitLine);
+  await expect(lock(mivrak).getByRole('button', { name: '1', exact: true })).toBeDisabled();
+  await page.reload();
+  await mivrak.selectTab('VAULT');
+  await vaultButton.click();
+  await expect(lock(mivrak).getByRole('alert')).toHaveText(/^Too many attempts\. Try again in \d+ s$/);
+  await expect(lock(mivrak).getByRole('button', { name: '0', exact: true })).toBeDisabled();
   expect(pageErrors).toEqual([]);
 });
