@@ -54,6 +54,29 @@ function rows() {
 }
 
 describe('CookieJarSheet', () => {
+  it('says once how many stored profiles were unreadable, and that without a key store they last until the app closes', async () => {
+    const jar = new CookieJar({
+      store: memoryKeyValueStore({ [COOKIE_JAR_KEY]: JSON.stringify([STORED[0], { platform: 'x' }, 'odd']) }),
+      keyStore: { getKey: () => Promise.reject(new Error('no key store')) },
+      now: () => NOW,
+    });
+    await jar.ready;
+    const first = renderSheet(jar);
+    expect(
+      await screen.findByText('2 saved profiles could not be read and were removed.'),
+    ).toBeInTheDocument();
+    expect(
+      await screen.findByText(
+        'This device offers no secure key store: these profiles are kept only until the app closes.',
+      ),
+    ).toBeInTheDocument();
+    expect(rows()).toHaveLength(1);
+    first.view.unmount();
+    renderSheet(jar);
+    await screen.findByText(/kept only until the app closes/);
+    expect(screen.queryByText(/could not be read/)).not.toBeInTheDocument();
+  });
+
   it('lists every profile by name and domain, never its cookie text', async () => {
     const { view } = renderSheet(await jarWith());
 

@@ -12,7 +12,8 @@ import type { CookieEntry, CookieJar } from './cookieJar';
 export type CookieJarAccess = Pick<
   CookieJar,
   'ready' | 'getCookies' | 'toggleActive' | 'saveCookie' | 'deleteCookie'
->;
+> &
+  Partial<Pick<CookieJar, 'keeping' | 'whenIdle' | 'takeDroppedCount'>>;
 
 export interface CookieJarSheetProps {
   /** The app's single cookie jar. */
@@ -124,17 +125,34 @@ export function CookieJarSheet({ cookieJar, onClose }: CookieJarSheetProps) {
   const [platform, setPlatform] = useState<PlatformChoice>('youtube');
   const [profileName, setProfileName] = useState('');
   const [cookieText, setCookieText] = useState('');
+  const [keeping, setKeeping] = useState(cookieJar.keeping);
+  const [dropped, setDropped] = useState(0);
 
-  // a sheet opened while the stored list is still being read shows it once it arrives
+  // a sheet opened while the stored list is still being read shows it once it arrives, and says once
+  // how many unreadable stored profiles were dropped
   useEffect(() => {
     let open = true;
     void cookieJar.ready.then(() => {
-      if (open) setCookies(cookieJar.getCookies());
+      if (!open) return;
+      setCookies(cookieJar.getCookies());
+      const count = cookieJar.takeDroppedCount?.() ?? 0;
+      if (count > 0) setDropped(count);
     });
     return () => {
       open = false;
     };
   }, [cookieJar]);
+
+  // whether the list is kept is known once a write has been tried, after each change
+  useEffect(() => {
+    let open = true;
+    void (cookieJar.whenIdle?.() ?? cookieJar.ready).then(() => {
+      if (open) setKeeping(cookieJar.keeping);
+    });
+    return () => {
+      open = false;
+    };
+  }, [cookieJar, cookies]);
 
   const canSave = cookieText.trim() !== '';
 
@@ -204,6 +222,24 @@ export function CookieJarSheet({ cookieJar, onClose }: CookieJarSheetProps) {
           phone to authenticate directly with YouTube, Instagram, and X.
         </span>
       </p>
+      {keeping === 'untilClose' && (
+        <p
+          role="status"
+          className="mb-4 rounded-2xl border border-amber/40 bg-amber/10 p-3 text-xs text-amber"
+        >
+          This device offers no secure key store: these profiles are kept only until the app closes.
+        </p>
+      )}
+      {dropped > 0 && (
+        <p
+          role="status"
+          className="mb-4 rounded-2xl border border-amber/40 bg-amber/10 p-3 text-xs text-amber"
+        >
+          {dropped === 1
+            ? '1 saved profile could not be read and was removed.'
+            : `${dropped} saved profiles could not be read and were removed.`}
+        </p>
+      )}
 
       <ul aria-label="Saved sessions" className="mb-4 flex max-h-72 flex-col gap-2 overflow-y-auto">
         {rowKeys(cookies).map(([key, entry]) => (

@@ -230,11 +230,8 @@ describe('CookieJar', () => {
     ['cut short', async () => (await encryptWith(otherKeyStore, [entry('youtube')])).slice(0, 30)],
     ['garbage after the prefix', async () => 'enc:v1:!!!:???'],
     ['a prefix and nothing else', async () => 'enc:v1:'],
-    ['clear text that is not JSON', async () => '[{"platform":'],
-    ['JSON that is not a list', async () => '{"platform":"youtube"}'],
-    ['a list of something else', async () => '[1,2,3]'],
   ])(
-    'an unreadable stored value (%s) leaves the jar empty and is set aside before the first change',
+    'an unreadable encrypted value (%s) leaves the jar empty and is set aside before the first change',
     async (_label, make) => {
       const unreadable = await make();
       const { jar, store, flush, stored } = await setUp({ [COOKIE_JAR_KEY]: unreadable });
@@ -249,6 +246,54 @@ describe('CookieJar', () => {
       expect(await stored()).toEqual([{ ...entry('tiktok'), updatedAt: NOW }]);
     },
   );
+
+  it('migrates a clear list entry by entry: good ones kept encrypted, bad ones dropped and counted once', async () => {
+    const good = [
+      entry('tiktok', { cookieData: 'sid=GOOD1' }),
+      entry('youtube', { cookieData: 'SID=GOOD2' }),
+    ];
+    const odd = { ...entry('twitter', { cookieData: 'auth_token=ODD' }), isActive: 'yes' };
+    const clear = JSON.stringify([good[0], odd, 42, good[1]]);
+    const { jar, store, flush, stored } = await setUp({
+      [COOKIE_JAR_KEY]: clear,
+      // an older build's clear side copy of an unreadable list
+      [UNREADABLE_COOKIE_JAR_KEY]: clear,
+    });
+    expect(jar.getCookies()).toEqual(good);
+    expect(jar.takeDroppedCount()).toBe(2);
+    expect(jar.takeDroppedCount()).toBe(0);
+    await flush();
+    expect(await stored()).toEqual(good);
+    expect(jar.keeping).toBe('stored');
+    const everything = [COOKIE_JAR_KEY, UNREADABLE_COOKIE_JAR_KEY]
+      .map((key) => store.getItem(key) ?? '')
+      .join();
+    for (const secret of ['GOOD1', 'GOOD2', 'ODD']) expect(everything).not.toContain(secret);
+  });
+
+  it.each([
+    ['clear text that is not JSON', '[{"platform":"x","cookieData":"sid=LOST'],
+    ['JSON that is not a list', '{"platform":"youtube","cookieData":"sid=LOST"}'],
+  ])(
+    'a clear value with nothing to migrate (%s) is replaced at once and never copied aside',
+    async (_label, clear) => {
+      const { jar, store, flush, stored } = await setUp({ [COOKIE_JAR_KEY]: clear });
+      expect(jar.getCookies()).toEqual([]);
+      await flush();
+      expect(await stored()).toEqual([]);
+      expect(store.getItem(UNREADABLE_COOKIE_JAR_KEY)).toBeNull();
+    },
+  );
+
+  it('without a key, says the list is kept only until the app closes and leaves no clear list behind', async () => {
+    const noKey: KeyStore = { getKey: () => Promise.reject(new Error('no IndexedDB')) };
+    const clear = JSON.stringify([entry('tiktok', { cookieData: 'sid=CLEAR' })]);
+    const { jar, store, flush } = await setUp({ [COOKIE_JAR_KEY]: clear }, noKey);
+    await flush();
+    expect(jar.getCookies()).toHaveLength(1);
+    expect(jar.keeping).toBe('untilClose');
+    expect(store.getItem(COOKIE_JAR_KEY)).toBeNull();
+  });
 
   it('keeps writes in order under a slow key store, so the last change wins', async () => {
     const real = createKeyStore({ indexedDB: new IDBFactory() });

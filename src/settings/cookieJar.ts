@@ -33,8 +33,17 @@ export interface CookieJarDeps {
 }
 
 export const COOKIE_JAR_KEY = 'velmora_media_cookies';
-/** Where a stored jar that could not be read is kept before a change overwrites it. */
+/**
+ * Where a stored jar that could not be decrypted is kept before a change overwrites it (the key may
+ * come back). Only ciphertext is ever kept there: a clear text is never copied.
+ */
 export const UNREADABLE_COOKIE_JAR_KEY = 'velmora_media_cookies_unreadable';
+
+/**
+ * How the list is kept: `stored` once a write has been made encrypted, `untilClose` when there is no
+ * key to encrypt with (the list then lives in memory only), `undefined` before the first write.
+ */
+export type CookieKeeping = 'stored' | 'untilClose' | undefined;
 
 /** Prefix of an encrypted jar; a clear jar is a JSON array, so it always starts otherwise. */
 const ENCRYPTED_PREFIX = 'enc:v1:';
@@ -84,11 +93,16 @@ function isCookieEntry(value: unknown): value is CookieEntry {
   );
 }
 
-function parseEntries(json: string): CookieEntry[] {
+/** The valid entries of a stored list, and how many others it held; throws when it is not a list. */
+function parseEntries(json: string): { entries: CookieEntry[]; dropped: number } {
   const parsed: unknown = JSON.parse(json);
-  if (!Array.isArray(parsed) || !parsed.every(isCookieEntry)) throw new Error('Not a cookie list');
-  return parsed.map(copyEntry);
+  if (!Array.isArray(parsed)) throw new Error('Not a cookie list');
+  const entries = parsed.filter(isCookieEntry).map(copyEntry);
+  return { entries, dropped: parsed.length - entries.length };
 }
+
+const isCiphertext = (value: string | null): value is string =>
+  typeof value === 'string' && value.startsWith(ENCRYPTED_PREFIX);
 
 function copyEntry(entry: CookieEntry): CookieEntry {
   const { platform, name, domain, cookieData, isActive, updatedAt } = entry;
@@ -115,6 +129,8 @@ export class CookieJar {
   cookies: CookieEntry[] = [];
   /** Settles when the stored list has been read (or found unreadable). */
   ready: Promise<void>;
+  /** How the list is kept; see `CookieKeeping`. */
+  keeping: CookieKeeping = undefined;
 
   private readonly store: CookieJarStore;
   private readonly keyStore: CookieJarDeps['keyStore'];
@@ -124,8 +140,10 @@ export class CookieJar {
   private loading = false;
   /** Changes made while the stored list was still being read; replayed over it once it is. */
   private changesDuringLoad: ListChange[] = [];
-  /** The stored text that could not be read, until it has been set aside. */
+  /** The stored ciphertext that could not be read, until it has been set aside. */
   private unreadable: string | undefined;
+  /** Entries of the stored list that were not profiles and were dropped, until someone is told. */
+  private dropped = 0;
 
   constructor(deps: CookieJarDeps) {
     this.store = deps.store;
@@ -158,6 +176,13 @@ export class CookieJar {
   /** Settles once every queued write has been made (or has failed). */
   whenIdle(): Promise<void> {
     return this.writes;
+  }
+
+  /** How many stored entries were unreadable and dropped at loading; answers it once, then 0. */
+  takeDroppedCount(): number {
+    const count = this.dropped;
+    this.dropped = 0;
+    return count;
   }
 
   getCookies(): CookieEntry[] {
@@ -193,22 +218,33 @@ export class CookieJar {
     let loaded: CookieEntry[] = [];
     let mustSave = false;
     let raw: string | null = null;
+    this.forgetClearSideCopy();
     try {
       raw = this.store.getItem(COOKIE_JAR_KEY);
       if (raw === null || raw === '') {
         loaded = demoEntries(this.now());
         mustSave = true;
-      } else if (raw.startsWith(ENCRYPTED_PREFIX)) {
-        loaded = parseEntries(await this.decrypt(raw));
+      } else if (isCiphertext(raw)) {
+        const { entries, dropped } = parseEntries(await this.decrypt(raw));
+        loaded = entries;
+        this.dropped = dropped;
+        mustSave = dropped > 0;
       } else {
-        loaded = parseEntries(raw);
-        // a list from before encryption is rewritten encrypted at once
+        // A list from before encryption is migrated entry by entry and rewritten encrypted at once;
+        // a clear text that is not a list holds nothing to migrate and is not kept either.
+        try {
+          const { entries, dropped } = parseEntries(raw);
+          loaded = entries;
+          this.dropped = dropped;
+        } catch {
+          loaded = [];
+        }
         mustSave = true;
       }
     } catch {
       loaded = [];
       mustSave = false;
-      if (typeof raw === 'string' && raw !== '') this.unreadable = raw;
+      if (isCiphertext(raw)) this.unreadable = raw;
     }
     const changes = this.changesDuringLoad;
     this.cookies = changes.reduce((list, apply) => apply(list), loaded);
@@ -218,15 +254,41 @@ export class CookieJar {
   }
 
   private async write(json: string): Promise<void> {
+    let value: string;
     try {
-      const value = await this.encrypt(json);
+      value = await this.encrypt(json);
+    } catch {
+      // Without a key nothing is written: the jar is never stored in the clear, and a clear list
+      // from before encryption does not stay there either. The list lives until the app closes.
+      this.keeping = 'untilClose';
+      try {
+        if (!isCiphertext(this.store.getItem(COOKIE_JAR_KEY))) this.store.removeItem(COOKIE_JAR_KEY);
+      } catch {
+        // Storage refused: there is nothing more to do about it here.
+      }
+      return;
+    }
+    try {
       if (this.unreadable !== undefined) {
         this.store.setItem(UNREADABLE_COOKIE_JAR_KEY, this.unreadable);
         this.unreadable = undefined;
       }
       this.store.setItem(COOKIE_JAR_KEY, value);
+      // The store may drop what it cannot write; the sheet must not claim it kept the list.
+      this.keeping = this.store.getItem(COOKIE_JAR_KEY) === value ? 'stored' : 'untilClose';
     } catch {
-      // Without a key nothing is written: the jar is never stored in the clear.
+      // A write the store refuses is ignored; the list in memory stays changed.
+      this.keeping = 'untilClose';
+    }
+  }
+
+  /** An older build kept unreadable clear text aside, cookies and all; it goes. */
+  private forgetClearSideCopy(): void {
+    try {
+      const aside = this.store.getItem(UNREADABLE_COOKIE_JAR_KEY);
+      if (aside !== null && !isCiphertext(aside)) this.store.removeItem(UNREADABLE_COOKIE_JAR_KEY);
+    } catch {
+      // Storage refused: nothing can be read or removed.
     }
   }
 
