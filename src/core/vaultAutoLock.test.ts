@@ -18,8 +18,12 @@ function fakeHost() {
   };
   return {
     host,
-    hide: () => [...hidden].forEach((listener) => listener()),
-    touch: () => [...activity].forEach((listener) => listener()),
+    hide: () => {
+      for (const listener of [...hidden]) listener();
+    },
+    touch: () => {
+      for (const listener of [...activity]) listener();
+    },
     listening: () => hidden.size + activity.size,
   };
 }

@@ -144,6 +144,7 @@ export function CookieJarSheet({ cookieJar, onClose }: CookieJarSheetProps) {
   }, [cookieJar]);
 
   // whether the list is kept is known once a write has been tried, after each change
+  // biome-ignore lint/correctness/useExhaustiveDependencies: each change of the list is a write to wait for
   useEffect(() => {
     let open = true;
     void (cookieJar.whenIdle?.() ?? cookieJar.ready).then(() => {

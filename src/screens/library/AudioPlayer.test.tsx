@@ -132,6 +132,28 @@ const press = async (name: string) => {
 };
 const expand = () => press('Expand player');
 
+/** As the shell does: closing drops the player's task, which removes the player in the same step. */
+function ClosingShell({
+  task,
+  media,
+  session,
+}: {
+  task: DownloadTask;
+  media: PlayerMedia;
+  session: MediaSessionAdapter;
+}) {
+  const [open, setOpen] = useState(true);
+  return open ? (
+    <AudioPlayer
+      task={task}
+      playlist={[task]}
+      onClose={() => setOpen(false)}
+      createMedia={() => media}
+      session={session}
+    />
+  ) : null;
+}
+
 function playlistOf(count: number): DownloadTask[] {
   return Array.from({ length: count }, (_, index) =>
     audioTask({ media: { title: `Song ${index}`, directStreamUrl: `https://cdn.example/${index}.mp3` } }),
@@ -325,23 +347,10 @@ describe('AudioPlayer', () => {
     const media = new FakeMedia();
     const { session, state } = fakeSession();
     const task = audioTask({ media: { title: 'First song', directStreamUrl: 'https://cdn.example/1.mp3' } });
-    // As the shell does: closing drops the player's task, which removes the player in the same step.
-    function Shell() {
-      const [open, setOpen] = useState(true);
-      return open ? (
-        <AudioPlayer
-          task={task}
-          playlist={[task]}
-          onClose={() => setOpen(false)}
-          createMedia={() => media}
-          session={session}
-        />
-      ) : null;
-    }
     await act(async () => {
       render(
         <AppServicesProvider services={fakeAppServices()}>
-          <Shell />
+          <ClosingShell task={task} media={media} session={session} />
         </AppServicesProvider>,
       );
     });
