@@ -362,6 +362,22 @@ describe('applyProgressEvent', () => {
     expect(taskA(after)?.progress).toBe(40);
   });
 
+  it.each([
+    ['more bytes', 600],
+    ['the same bytes', 400],
+    ['no bytes at all', undefined],
+  ])('keeps progress from falling with %s than before', (_case, bytesRead) => {
+    const first = apply({ taskId: 'a', progress: 40, bytesRead: 400, totalBytes: 1000 });
+    const after = apply({ taskId: 'a', progress: 30, bytesRead, totalBytes: 1000 }, first);
+    expect(taskA(after)?.progress).toBe(40);
+  });
+
+  it('follows a download the phone started again from its first byte down, instead of freezing', () => {
+    const first = apply({ taskId: 'a', progress: 60, bytesRead: 600, totalBytes: 1000 });
+    const after = apply({ taskId: 'a', progress: 5, bytesRead: 50, totalBytes: 1000 }, first);
+    expect(taskA(after)).toMatchObject({ progress: 5, downloadedBytes: 50 });
+  });
+
   it('keeps a paused task paused but takes the new speed label', () => {
     const paused = [sampleTask({ id: 'a', status: 'paused', downloadSpeed: '0.0 MB/s' })];
     expect(apply({ taskId: 'a', progress: 50 }, paused)[0]).toMatchObject({

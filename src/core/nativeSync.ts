@@ -379,7 +379,10 @@ function withProgress(
   };
 }
 
-/** Raises the named task's progress (never down, never past 99 here) and its byte counts. */
+/**
+ * Raises the named task's progress (never past 99 here) and its byte counts; progress goes down only
+ * when the byte count does, which is a download started again from its first byte.
+ */
 export function applyProgressEvent(tasks: DownloadTask[], event: unknown): DownloadTask[] {
   const id = taskIdOf(event);
   if (id === undefined || !Array.isArray(tasks)) return tasks;
@@ -391,7 +394,10 @@ export function applyProgressEvent(tasks: DownloadTask[], event: unknown): Downl
   const bytes = positive(payload.bytesRead) ?? 0;
   const total = positive(payload.totalBytes) ?? 0;
   const task = tasks[index];
-  const progress = Math.max(finite(task.progress) ?? 0, reported);
+  // Bytes count from the file's first byte, so fewer than we hold means the phone started the file
+  // again (its server would not resume): the figures follow it down rather than freeze.
+  const restarted = bytes > 0 && bytes < (finite(task.downloadedBytes) ?? 0);
+  const progress = restarted ? reported : Math.max(finite(task.progress) ?? 0, reported);
   const downloadedBytes =
     bytes > 0 ? bytes : Math.max(0, Math.round((progress / 100) * (finite(task.totalBytes) ?? 0)));
   return replacedAt(
