@@ -178,6 +178,14 @@ test.describe('every screen and overlay has no serious or critical violation', (
     await expectAccessible(page, 'the queue with paused and failed downloads');
   });
 
+  test('the notification question after the first download', async ({ mivrak, page }) => {
+    await mivrak.open();
+    await mivrak.analyse(mivrak.mediaUrl('/held/first.mp4', { holdAfter: 128 * 1024 }));
+    await mivrak.startFromSheet();
+    await expect(page.getByRole('region', { name: 'ALLOW DOWNLOAD NOTIFICATIONS' })).toBeVisible();
+    await expectAccessible(page, 'the notification question above a running download');
+  });
+
   test('complete sheet, recent grabs, library in both sections and layouts, player full and mini', async ({
     mivrak,
     page,

@@ -20,6 +20,8 @@ import {
 
 test.skip(!process.env.SCREENSHOTS, 'pictures are written only with SCREENSHOTS=1');
 test.use({ bypassCSP: true, mediaOptions: { size: 512 * 1024 } });
+// Notifications are allowed, so the one-time question stays out of every picture but its own.
+test.use({ permissions: ['notifications'] });
 
 // A picture with depth for the video platform's thumbnails; the shared routes answer them with one pixel.
 const THUMBNAIL_SVG = `<svg xmlns="http://www.w3.org/2000/svg" width="640" height="360" viewBox="0 0 640 360">
@@ -262,4 +264,21 @@ test('install-permission prompt', async ({ mivrak, page }) => {
   await openApp(mivrak);
   await expect(dialog(page, 'Install APK permission')).toBeVisible();
   await shoot(page, 'install-permission');
+});
+
+test.describe('before notifications are allowed', () => {
+  test.use({ permissions: [] });
+
+  test('the notification question, at 320, 390 and 412 px', async ({ mivrak, page }) => {
+    await openApp(mivrak);
+    await mivrak.analyse(mivrak.mediaUrl('/talks/Sunrise_Timelapse.mp4', { holdAfter: 200 * 1024 }));
+    await mivrak.startFromSheet();
+    await expect(page.getByRole('region', { name: 'ALLOW DOWNLOAD NOTIFICATIONS' })).toBeVisible();
+    await mivrak.linkPanel.getByRole('button', { name: 'Clear link' }).click();
+    for (const width of [320, 390, 412]) {
+      await page.setViewportSize({ width, height: 844 });
+      await page.evaluate(() => window.scrollTo(0, 0));
+      await shoot(page, `notification-question-${width}`);
+    }
+  });
 });

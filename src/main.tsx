@@ -7,6 +7,7 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { connectSessionCookies, nativeStorage } from './bridge/deviceServices';
 import { MivrakNative, takePendingShare } from './bridge/mivrakNative';
+import { createNotificationAsk } from './config/notificationAsk';
 import { App } from './core/App';
 import { createAppStore } from './core/appStore';
 import type { ShellServices } from './core/useShellEffects';
@@ -47,6 +48,7 @@ const store = createAppStore({
   sound,
   haptics,
   vaultFlags: createVaultFlags(keyValueStore),
+  notificationAsk: createNotificationAsk({ devices: nativeStorage, store: keyValueStore }),
 });
 
 /**

@@ -10,7 +10,14 @@ import { type AppStore, useAppStore } from './appStore';
 import { BottomNav } from './BottomNav';
 import { ClipboardBanner } from './ClipboardBanner';
 import { activeCount, currentTask, speedLabel, unfinishedTasks } from './controller';
-import { DownloadQueue, MaintenanceScreen, MediaLibrary, Overlays, RecentGrabs } from './lazyScreens';
+import {
+  DownloadQueue,
+  MaintenanceScreen,
+  MediaLibrary,
+  NotificationPrompt,
+  Overlays,
+  RecentGrabs,
+} from './lazyScreens';
 import type { DownloadTask } from './records';
 import { Slot } from './Slot';
 import { usePacedTasks } from './usePacedTasks';
@@ -67,6 +74,7 @@ function Shell({ store, cookieJar, whenDrawn }: ShellProps) {
   const actions = store.getState();
   const selectedTab = useAppStore(store, (state) => state.selectedTab);
   const clipboardLink = useAppStore(store, (state) => state.clipboardLink);
+  const asksNotifications = useAppStore(store, (state) => state.isNotificationPromptOpen);
   const active = useActiveCount(store);
   const completed = useCompletedTasks(store);
   const vaultUnlocked = useAppStore(store, (state) => state.isVaultUnlocked);
@@ -86,6 +94,11 @@ function Shell({ store, cookieJar, whenDrawn }: ShellProps) {
         <AppHeader activeDownloadCount={active} onOpenCookieJar={openCookieJar} onOpenStorage={openStorage} />
         {clipboardLink !== undefined && (
           <ClipboardBanner link={clipboardLink} onGrab={grabBanner} onClose={clearBanner} />
+        )}
+        {asksNotifications && (
+          <Slot>
+            <NotificationPrompt onAnswered={actions.closeNotificationPrompt} />
+          </Slot>
         )}
         {selectedTab === 'mivrak' ? (
           <MainTab

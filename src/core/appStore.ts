@@ -61,6 +61,7 @@ export interface AppData {
   isInstallPermissionPromptOpen: boolean;
   /** The private vault is open: hidden tasks may be shown. It closes with the vault tab. */
   isVaultUnlocked: boolean;
+  isNotificationPromptOpen: boolean;
 }
 
 export interface AppActions {
@@ -102,6 +103,8 @@ export interface AppActions {
   setInstalledVersionCode(code: number): void;
   dismissUpdatePrompt(): void;
   setInstallPermissionPromptOpen(open: boolean): void;
+  /** The user answered the notification question: it is not asked again. */
+  closeNotificationPrompt(): void;
 }
 
 export type AppState = AppData & AppActions;
@@ -129,6 +132,8 @@ export interface AppStoreDeps {
   pageTurn?: PageTurn;
   /** The durable record of hidden tasks; kept in memory only when not given. */
   vaultFlags?: VaultFlags;
+  /** Whether to ask for the notification permission before the first download; never asked without it. */
+  notificationAsk?: { shouldAsk(): Promise<boolean>; remember(): void };
 }
 
 /** Links whose failed analysis opens the in-app browser: the social sites that block plain fetching. */
@@ -158,6 +163,7 @@ export const INITIAL_APP_DATA: AppData = {
   isUpdatePromptDismissed: false,
   isInstallPermissionPromptOpen: false,
   isVaultUnlocked: false,
+  isNotificationPromptOpen: false,
 };
 
 /**
@@ -226,6 +232,7 @@ function stateClass(actions: AppActions): new (base: AppData, change: Change) =>
     isUpdatePromptDismissed: boolean;
     isInstallPermissionPromptOpen: boolean;
     isVaultUnlocked: boolean;
+    isNotificationPromptOpen: boolean;
 
     constructor(base: AppData, change: Change) {
       this.tasks = 'tasks' in change ? (change.tasks as AppData['tasks']) : base.tasks;
@@ -259,6 +266,10 @@ function stateClass(actions: AppActions): new (base: AppData, change: Change) =>
           : base.isInstallPermissionPromptOpen;
       this.isVaultUnlocked =
         'isVaultUnlocked' in change ? (change.isVaultUnlocked as boolean) : base.isVaultUnlocked;
+      this.isNotificationPromptOpen =
+        'isNotificationPromptOpen' in change
+          ? (change.isNotificationPromptOpen as boolean)
+          : base.isNotificationPromptOpen;
     }
   }
   Object.setPrototypeOf(AppSnapshot.prototype, actions);
@@ -340,6 +351,19 @@ export function createAppStore(deps: AppStoreDeps): AppStore {
       }
     };
 
+    let notificationsOffered = false;
+    /** The first download of a run asks, where it must, whether its notification may be shown. */
+    const offerNotifications = () => {
+      const ask = deps.notificationAsk;
+      if (notificationsOffered || !ask) return;
+      notificationsOffered = true;
+      attempt(() => ask.shouldAsk())
+        .then((needed) => {
+          if (needed === true) set({ isNotificationPromptOpen: true });
+        })
+        .catch(ignore);
+    };
+
     /** Hands the task to the native side again under its id: the native side has no resume. */
     const restart = (id: string, change: (task: DownloadTask) => DownloadTask) => {
       const found = findTask(id);
@@ -371,6 +395,7 @@ export function createAppStore(deps: AppStoreDeps): AppStore {
         const sizeMb = sizeOf(media.duration, request.format, request.quality);
         const task = buildDownloadTask(request, { id: newTaskId(random), now: now(), sizeMb });
         set((state) => ({ tasks: [task, ...state.tasks], currentMedia: undefined, selectedTab: 'mivrak' }));
+        offerNotifications();
         save(task)
           .then((result) => {
             const filePath = isRecord(result) ? result.filePath : undefined;
@@ -396,6 +421,7 @@ export function createAppStore(deps: AppStoreDeps): AppStore {
           selectedTab: 'mivrak',
         }));
         for (const task of created) save(task).catch(ignore);
+        if (created.length > 0) offerNotifications();
       },
 
       startBrowserDownload(request) {
@@ -528,6 +554,14 @@ export function createAppStore(deps: AppStoreDeps): AppStore {
       },
       setInstallPermissionPromptOpen(open) {
         set({ isInstallPermissionPromptOpen: open });
+      },
+      closeNotificationPrompt() {
+        try {
+          deps.notificationAsk?.remember();
+        } catch {
+          // Not kept: the question may come once more next run.
+        }
+        set({ isNotificationPromptOpen: false });
       },
     };
   })();

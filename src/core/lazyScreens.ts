@@ -21,5 +21,9 @@ export const DownloadQueue = lazyScreen(() =>
 export const RecentGrabs = lazyScreen(() =>
   import('../screens/download/RecentGrabs').then((module) => module.RecentGrabs),
 );
+// Shown once, after the first download of an install, where the phone needs leave for notifications.
+export const NotificationPrompt = lazyScreen(() =>
+  import('../config/NotificationPrompt').then((module) => module.NotificationPrompt),
+);
 // The overlay layer draws nothing until a slot opens, so it can come a moment after the first paint.
 export const Overlays = lazyScreen(() => import('./Overlays').then((module) => module.Overlays));
