@@ -77,3 +77,32 @@ describe('start-up after the first frame', () => {
     expect(app.native.getDownloadTasks.fn).toHaveBeenCalledTimes(2);
   });
 });
+
+describe('the open vault', () => {
+  it('locks when the app goes to the background, and is watched only while open', async () => {
+    const app = createAppStoreDriver();
+    const shell = fakeShellServices();
+    const hidden = new Set<() => void>();
+    const vaultWatch = {
+      onAppHidden: (listener: () => void) => {
+        hidden.add(listener);
+        return () => void hidden.delete(listener);
+      },
+      onUserActivity: () => () => {},
+      setTimeout: (run: () => void, ms: number) => setTimeout(run, ms),
+      clearTimeout: (timer: unknown) => clearTimeout(timer as ReturnType<typeof setTimeout>),
+    };
+    renderHook(() => useShellEffects(app.store, { ...shell.services, vaultWatch }));
+    expect(hidden.size).toBe(0);
+    act(() => {
+      app.actions.selectTab('vault');
+      app.actions.setVaultUnlocked(true);
+    });
+    expect(hidden.size).toBe(1);
+    act(() => {
+      for (const listener of [...hidden]) listener();
+    });
+    expect(app.state().isVaultUnlocked).toBe(false);
+    expect(hidden.size).toBe(0);
+  });
+});

@@ -168,7 +168,8 @@ export function MediaLibrary({
 
   return (
     <section className="flex w-full flex-col gap-3 pb-32" aria-label="Media library">
-      {toast && (
+      {/* While the lock covers the page it shows the toast itself (the wipe's, which it outlives). */}
+      {toast && !lockOpen && (
         <div
           role="status"
           className="pointer-events-none fixed top-4 left-1/2 z-[80] w-max max-w-[90vw] -translate-x-1/2 rounded-full border border-accent/50 bg-card/95 px-4 py-2 text-center text-xs font-bold text-white shadow-glow"
@@ -231,6 +232,7 @@ export function MediaLibrary({
           showToast('🔓 Ghost Vault Unlocked');
         }}
         onWipeVault={wipeVault}
+        notice={toast}
         hasHiddenItems={hasHiddenItems}
         pinStore={pinStore}
       />

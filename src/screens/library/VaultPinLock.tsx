@@ -24,8 +24,11 @@ export type { PinHasher };
 
 export const PIN_NOT_SAVED = TEXTS.notSaved;
 
-/** Above every overlay of the shell, the update and permission prompts included. */
-const LOCK_LAYER = 95;
+/**
+ * Above every overlay of the shell: the sheets (70), the update prompt (90) and the install-permission
+ * prompt above it (100).
+ */
+export const LOCK_LAYER = 120;
 
 /** Whether a PIN is set in `store`. */
 export function isPinSet(store: KeyValueStore): boolean {
@@ -37,6 +40,8 @@ export interface VaultPinLockProps {
   onClose(): void;
   onUnlocked(): void;
   onWipeVault?(): void;
+  /** A passing message of the screen beneath (its toast), shown on the lock while it covers the page. */
+  notice?: string;
   /** Whether hidden items exist; with no PIN stored, they are not opened by choosing a new one. */
   hasHiddenItems?: boolean;
   /** Where the PIN and the count of wrong guesses are kept; the app services' key-value store by default. */
@@ -52,6 +57,7 @@ export function VaultPinLock({
   onClose,
   onUnlocked,
   onWipeVault,
+  notice,
   hasHiddenItems = false,
   pinStore: givenStore,
   pinHasher: givenHasher,
@@ -96,6 +102,14 @@ export function VaultPinLock({
       >
         <X size={18} />
       </button>
+      {notice && (
+        <div
+          role="status"
+          className="pointer-events-none absolute top-4 left-1/2 w-max max-w-[70vw] -translate-x-1/2 rounded-full border border-accent/50 bg-card/95 px-4 py-2 text-center text-xs font-bold text-white shadow-glow"
+        >
+          {notice}
+        </div>
+      )}
       {mode === 'forgot_pin' ? (
         <ForgotPinPanel
           error={error}
