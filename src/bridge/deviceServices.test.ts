@@ -426,6 +426,21 @@ describe('native answers', () => {
     expect(await h.services.requestStoragePermissions()).toEqual({ granted, message });
   });
 
+  it.each<[unknown, boolean]>([
+    [{ granted: true }, true],
+    [{ granted: 'true' }, false],
+    [{ granted: 1 }, false],
+    [{}, false],
+    [null, false],
+    ['granted', false],
+  ])('reads the notification permission answer %j as %s, asked or not', async (answer, granted) => {
+    const h = harness({
+      answers: { checkNotificationPermission: answer, requestNotificationPermission: answer },
+    });
+    expect(await h.services.checkNotificationPermission()).toBe(granted);
+    expect(await h.services.requestNotificationPermission()).toBe(granted);
+  });
+
   it('keeps only update fields of the right type, so malformed ones read as missing', async () => {
     const h = harness({
       answers: {

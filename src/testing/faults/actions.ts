@@ -92,7 +92,8 @@ export type Action =
         | 'closeBrowser'
         | 'clearCompleted'
         | 'banner'
-        | 'inspector';
+        | 'inspector'
+        | 'notifications';
     }
   | { kind: 'toggleMute' }
   | { kind: 'time'; ms: number };
@@ -172,6 +173,7 @@ export const action: fc.Arbitrary<Action> = fc.oneof(
         'clearCompleted',
         'banner',
         'inspector',
+        'notifications',
       ),
     }),
   },

@@ -281,6 +281,9 @@ async function perform(step: Action, world: FaultyWorld, shell: Shell): Promise<
         case 'inspector':
           state.setPlaylistInspectorOpen(!state.isPlaylistInspectorOpen);
           break;
+        case 'notifications':
+          state.closeNotificationPrompt();
+          break;
       }
       break;
     case 'toggleMute':

@@ -10,6 +10,7 @@ import { analyzeMediaUrl, type MediaResolver } from '../../analysis/mediaAnalysi
 import { createStreamResolver } from '../../analysis/streamResolver';
 import { createDeviceServices, type DeviceServices } from '../../bridge/deviceServices';
 import type { MivrakNativePlugin, NativeEventName, PluginListenerHandle } from '../../bridge/mivrakNative';
+import { createNotificationAsk } from '../../config/notificationAsk';
 import { createRemoteConfigLoader, runUpdateCheck } from '../../config/remoteConfig';
 import { type AppStore, createAppStore } from '../../core/appStore';
 import type { MediaInfo } from '../../core/records';
@@ -453,6 +454,11 @@ export function createFaultyWorld({ plan, saved, cookieKey, subtle }: WorldOptio
       release: () => {},
     },
     pageAddress: () => 'https://app.mivrak.test/',
+    // The jar's own reads misbehave on the schedule too: a download must not wait on it or break.
+    sessionCookies: async () => {
+      await cookieJar.ready;
+      return cookieJar.getCookies();
+    },
   });
 
   const loadResolver = (): Promise<MediaResolver> => {
@@ -491,6 +497,7 @@ export function createFaultyWorld({ plan, saved, cookieKey, subtle }: WorldOptio
     now: () => Date.now(),
     random,
     vaultFlags: createVaultFlags(keyValues),
+    notificationAsk: createNotificationAsk({ devices, store: keyValues }),
   });
 
   const loader = createRemoteConfigLoader({ http, store: keyValues, now: () => Date.now(), random });
