@@ -16,6 +16,7 @@ import { Haptics } from './feedback/haptics';
 import { SoundEngine } from './feedback/soundEngine';
 import { appHasFocus, onAppActive, onAppHidden, onUserActivity } from './platform/appActivity';
 import { canReadClipboardText, readClipboardText } from './platform/clipboard';
+import { createFirstPaintGate } from './platform/firstPaint';
 import { keyValueStore } from './platform/keyValueStore';
 import { mediaSession } from './platform/mediaSession';
 import { pinHasher } from './platform/pinHash';
@@ -51,52 +52,8 @@ const store = createAppStore({
   notificationAsk: createNotificationAsk({ devices: nativeStorage, store: keyValueStore }),
 });
 
-/**
- * The shell's start-up steps wait for its first frame on screen: the first contentful paint, which
- * only the shell's own text can make. Where the page cannot report paints, or is kept out of sight
- * and will not paint soon, they start at once or after a second at the latest.
- */
-const FIRST_PAINT_WAIT_MS = 1000;
-const drawnStarts = new Set<() => void>();
-let drawn = false;
-
-function startAll(): void {
-  if (drawn) return;
-  drawn = true;
-  for (const start of [...drawnStarts]) start();
-  drawnStarts.clear();
-}
-
-function watchFirstPaint(): void {
-  const canWatch =
-    typeof PerformanceObserver !== 'undefined' &&
-    PerformanceObserver.supportedEntryTypes?.includes('paint') === true &&
-    document.visibilityState === 'visible';
-  if (!canWatch) {
-    startAll();
-    return;
-  }
-  const observer = new PerformanceObserver((list) => {
-    if (!list.getEntriesByName('first-contentful-paint').length) return;
-    observer.disconnect();
-    startAll();
-  });
-  observer.observe({ type: 'paint', buffered: true });
-  setTimeout(() => {
-    observer.disconnect();
-    startAll();
-  }, FIRST_PAINT_WAIT_MS);
-}
-
-function whenDrawn(start: () => void): () => void {
-  if (drawn) {
-    start();
-    return () => {};
-  }
-  if (drawnStarts.size === 0) watchFirstPaint();
-  drawnStarts.add(start);
-  return () => drawnStarts.delete(start);
-}
+// The shell's start-up steps wait for its first frame on screen.
+const whenDrawn = createFirstPaintGate();
 
 const clipboard = { canRead: () => canReadClipboardText(), read: () => readClipboardText() };
 
