@@ -320,7 +320,9 @@ describe('social and unknown links through the native resolver', () => {
 
     const media = await analyzeMediaUrl('https://fb.watch/abc/', offline({ native }));
 
-    expect(warn).toHaveBeenCalledExactlyOnceWith('Native social media sniffer fallback:', failure);
+    expect(warn).toHaveBeenCalledExactlyOnceWith(
+      '[analysis] Native social media resolver failed, using the built record: Error: not implemented on web',
+    );
     expect(media).toMatchObject({ platform: 'facebook', title: 'abc', uploader: 'Direct Stream Host' });
   });
 

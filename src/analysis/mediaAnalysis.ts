@@ -13,6 +13,7 @@ import {
   type SubtitleTrack,
 } from '../core/records';
 import { isWebAddress } from '../platform/addresses';
+import { createLogger } from '../platform/logger';
 import { DEFAULT_SAMPLE_VIDEO, SECOND_SAMPLE_VIDEO, YOUTUBE_WATCH } from './endpoints';
 import { detectPlatform, isPlaylistUrl } from './links';
 import { linkTitle } from './linkTitle';
@@ -72,6 +73,8 @@ export function createResolverLoader(
 const loadStreamResolver = createResolverLoader(() => import('./streamResolver'));
 
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+const log = createLogger('analysis');
 
 const ANALYSIS_PAUSE_MS = 500;
 
@@ -183,7 +186,7 @@ async function resolveThroughNative(
   try {
     reply = await native.resolveSocialMedia({ url: link });
   } catch (error) {
-    console.warn('Native social media sniffer fallback:', error);
+    log.warn('Native social media resolver failed, using the built record', error);
     return undefined;
   }
   // The native reply's stream and picture are fetched and loaded, so only web addresses will do.

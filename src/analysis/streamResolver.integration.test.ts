@@ -456,7 +456,9 @@ describe('the TikTok fall-back', () => {
     const { success, media } = await resolverOver(native).resolveMedia(TIKTOK);
 
     expect(success).toBe(true);
-    expect(warn).toHaveBeenCalledExactlyOnceWith('Native TikTok resolution error:', failure);
+    expect(warn).toHaveBeenCalledExactlyOnceWith(
+      '[stream resolver] Native TikTok resolution error: Error: "MivrakNative.resolveSocialMedia()" is not implemented on web',
+    );
     expect(media).toMatchObject({
       directStreamUrl: TIKTOK,
       title: 'TikTok Viral Video (HD)',
@@ -510,8 +512,8 @@ it('asks the registered plugin by default, which in a browser-less run has no so
   });
   const { media } = await resolver.resolveMedia(TIKTOK);
   expect(media.directStreamUrl).toBe(TIKTOK);
-  const [text, error] = warn.mock.calls.find(([first]) => first === 'Native TikTok resolution error:') ?? [];
-  expect(text).toBe('Native TikTok resolution error:');
+  const line = warn.mock.calls.map(([first]) => String(first)).find((text) => text.includes('TikTok'));
+  expect(line).toMatch(/^\[stream resolver\] Native TikTok resolution error: /);
   // The failure names the operation asked for, not one made up by awaiting the plugin object.
-  expect(String((error as Error | undefined)?.message)).toContain('resolveSocialMedia');
+  expect(line).toContain('resolveSocialMedia');
 });

@@ -7,6 +7,7 @@ import { lazySocialResolver, type SocialResolver } from '../bridge/lazyNative';
 import { type MediaInfo, type ResolvedStreams, randomBase36, type StreamVariant } from '../core/records';
 import { webAddress } from '../platform/addresses';
 import { http as defaultHttp, type HttpClient } from '../platform/http';
+import { createLogger } from '../platform/logger';
 import {
   COBALT_ENDPOINTS,
   DOMAINS,
@@ -166,6 +167,8 @@ function findVideoId(link: string): string | undefined {
 
 const roundTenth = (value: number) => Math.round(value * 10) / 10;
 
+const log = createLogger('stream resolver');
+
 const VIDEO_QUALITIES = ['4k', '1080p', '720p', '480p', '360p'] as const;
 const AUDIO_QUALITIES = ['320k', '256k', '192k', '128k', 'lossless'] as const;
 const SUCCESS_STATUSES = new Set(['stream', 'redirect', 'success']);
@@ -308,7 +311,7 @@ export function createStreamResolver(options: StreamResolverOptions = {}): Strea
           if (title !== undefined) metadata.title = boundedText(title);
         }
       } catch (error) {
-        console.warn('Native TikTok resolution error:', error);
+        log.warn('Native TikTok resolution error', error);
       }
     }
 

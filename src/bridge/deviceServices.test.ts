@@ -204,7 +204,7 @@ const operations: OperationCase[] = [
     args: undefined,
     answer: FULL_UPDATE,
     answered: { result: FULL_UPDATE },
-    failed: () => ({ result: undefined, warnings: ['Native update check error:'] }),
+    failed: () => ({ result: undefined, warnings: ['[device services] Native update check error'] }),
   },
   {
     operation: 'checkInstallPermission',
@@ -240,7 +240,7 @@ const operations: OperationCase[] = [
     args: undefined,
     answer: undefined,
     answered: { result: undefined },
-    failed: () => ({ result: undefined, warnings: ['requestInstallPermission error:'] }),
+    failed: () => ({ result: undefined, warnings: ['[device services] Install permission request failed'] }),
   },
   {
     operation: 'requestStoragePermissions',
@@ -266,7 +266,7 @@ const operations: OperationCase[] = [
     // The fallback goes through openExternalUrl, whose native call fails the same way.
     failed: () => ({
       result: false,
-      warnings: ['Native APK installer error, falling back to browser:'],
+      warnings: ['[device services] Native APK installer error, falling back to browser'],
       opened: [['https://mivrak.app/mivrak.apk', '_system']],
     }),
   },
@@ -332,7 +332,8 @@ async function observe(h: ReturnType<typeof harness>, run: OperationCase['run'])
     result,
     opened: h.opened,
     shared: h.shared,
-    warnings: h.warn.mock.calls.map((call) => String(call[0])),
+    // Each warning without the failure's own words, which the logger reduces separately.
+    warnings: h.warn.mock.calls.map((call) => String(call[0]).split(': ')[0]),
   };
 }
 
@@ -389,13 +390,18 @@ describe('each operation with the plugin answering, rejecting and absent', () =>
     expect(await observe(h, op.run)).toEqual(expected(op.failed(op.message, op.missing)));
   });
 
-  it('logs the failure itself along with each warning', async () => {
-    const failure = new Error('installer crashed');
+  it('logs the kind of failure along with each warning, and never its address', async () => {
+    const failure = new Error('installer crashed at https://mivrak.app/mivrak.apk?key=abc');
     const h = harness({ native: rejectingPlugin(failure) });
     await h.services.installApkDirectly('https://mivrak.app/mivrak.apk');
     await h.services.checkForAppUpdate();
     await h.services.requestInstallPermission();
-    expect(h.warn.mock.calls.map((call) => call[1])).toEqual([failure, failure, failure]);
+    const lines = h.warn.mock.calls.map((call) => String(call[0]));
+    expect(lines).toHaveLength(3);
+    for (const line of lines) {
+      expect(line).toMatch(/: Error: installer crashed at …$/);
+      expect(line).not.toContain('mivrak.app');
+    }
   });
 });
 

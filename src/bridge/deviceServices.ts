@@ -12,6 +12,7 @@ import type { BrowserDownload } from '../platform/browserDownload';
 import { openExternalWindow, type WindowHost } from '../platform/externalWindow';
 import { type FileSourceConverter, fileSource } from '../platform/fileSource';
 import type { HttpClient } from '../platform/http';
+import { createLogger } from '../platform/logger';
 import { shareSheet as defaultShareSheet, type ShareSheet } from '../platform/shareSheet';
 import { isUnimplemented, MivrakNative, type MivrakNativePlugin, type UpdateInfo } from './mivrakNative';
 import { requestHeadersFor } from './requestHeaders';
@@ -106,6 +107,7 @@ export const SESSION_COOKIES_WAIT_MS = 1000;
 /** Released this long after a browser download was handed over, so the save can finish reading it. */
 export const BROWSER_DOWNLOAD_HOLD_MS = 15000;
 
+const log = createLogger('device services');
 const STORAGE_ROOT = '/storage/emulated/0/';
 const APP_SHARE_TITLE = 'MIVRAK: 4K & MP3 Media Extractor';
 const APP_SHARE_TEXT = '🔥 Download any 4K Video or 320k MP3 in 1 second with MIVRAK!';
@@ -334,7 +336,7 @@ export function createDeviceServices(deps: DeviceServicesDeps = {}): DeviceServi
       try {
         return checkedUpdateInfo(await callNative(() => native.checkForAppUpdate?.()));
       } catch (error) {
-        console.warn('Native update check error:', error);
+        log.warn('Native update check error', error);
         return undefined;
       }
     },
@@ -355,7 +357,7 @@ export function createDeviceServices(deps: DeviceServicesDeps = {}): DeviceServi
       try {
         await callNative(() => native.requestInstallPermission?.());
       } catch (error) {
-        console.warn('requestInstallPermission error:', error);
+        log.warn('Install permission request failed', error);
       }
     },
 
@@ -378,7 +380,7 @@ export function createDeviceServices(deps: DeviceServicesDeps = {}): DeviceServi
         const answer = await callNative(() => native.installApkDirectly?.({ apkUrl: address }));
         return isRecord(answer) && answer.success === true;
       } catch (error) {
-        console.warn('Native APK installer error, falling back to browser:', error);
+        log.warn('Native APK installer error, falling back to browser', error);
         services.openExternalUrl(address);
         return false;
       }

@@ -151,7 +151,9 @@ describe('UpdatePrompt', () => {
     const failure = new Error('installer gone');
     const { services } = renderPrompt(available, () => Promise.reject(failure));
     await act(async () => fireEvent.click(installButton()));
-    expect(warn).toHaveBeenCalledExactlyOnceWith('Direct installer fallback to browser:', failure);
+    expect(warn).toHaveBeenCalledExactlyOnceWith(
+      '[update prompt] Direct installer fallback to browser: Error: installer gone',
+    );
     expect(services.devices.openExternalUrl).toHaveBeenCalledExactlyOnceWith(available.updateUrl);
     expect(screen.getByRole('button', { name: 'UPDATE NOW' })).toBeEnabled();
   });

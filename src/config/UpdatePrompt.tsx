@@ -5,9 +5,12 @@
 import { Download, Loader2, ShieldAlert, Sparkles, X } from 'lucide-react';
 import { useId, useMemo, useState } from 'react';
 import { PRODUCT_SITE } from '../analysis/endpoints';
+import { createLogger } from '../platform/logger';
 import { useAppServices } from '../ui/AppServices';
 import { PromptCard } from './PromptCard';
 import { type RemoteConfig, toRemoteConfig } from './remoteConfig';
+
+const log = createLogger('update prompt');
 
 export interface UpdatePromptProps {
   config: RemoteConfig;
@@ -80,7 +83,7 @@ export function UpdatePrompt({ config, currentVersionCode, onDismiss }: UpdatePr
       }
       devices.openExternalUrl(address);
     } catch (error) {
-      console.warn('Direct installer fallback to browser:', error);
+      log.warn('Direct installer fallback to browser', error);
       devices.openExternalUrl(address);
     }
     setBusy(false);

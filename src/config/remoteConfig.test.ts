@@ -13,8 +13,8 @@ import {
   toRemoteConfig,
 } from './remoteConfig';
 
-const PRIMARY_OFFLINE = '[RemoteConfig] Primary API offline, trying static config.json fallback...';
-const STATIC_OFFLINE = '[RemoteConfig] Cloud fetch skipped or offline. Using cached state.';
+const PRIMARY_OFFLINE = '[remote config] Primary API offline, trying static config.json fallback...';
+const STATIC_OFFLINE = '[remote config] Cloud fetch skipped or offline. Using cached state.';
 
 const release: RemoteConfig = {
   latestVersionCode: 41,
@@ -170,7 +170,9 @@ describe('loadRemoteConfig', () => {
     store.setItem(REMOTE_CONFIG_CACHE_KEY, '{"appKilled": tr');
     server.behave('/api/config', { document: release });
     expect(await loaderOver()()).toEqual(release);
-    expect(warn).toHaveBeenCalledExactlyOnceWith('[RemoteConfig] Cache load error:', expect.any(SyntaxError));
+    expect(warn).toHaveBeenCalledExactlyOnceWith(
+      expect.stringMatching(/^\[remote config\] Cache load error: SyntaxError/),
+    );
   });
 
   it('ignores a cached copy that is not a document', async () => {
@@ -362,7 +364,9 @@ describe('runUpdateCheck', () => {
       slots,
       loader,
     });
-    expect(warn).toHaveBeenCalledExactlyOnceWith('Native update check failed, using web fallback:', failure);
+    expect(warn).toHaveBeenCalledExactlyOnceWith(
+      '[remote config] Native update check failed, using web fallback: Error: bridge gone',
+    );
     expect(state.config).toEqual(fetched);
   });
 

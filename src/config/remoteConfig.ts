@@ -7,6 +7,7 @@ import { isRecord } from '../analysis/outsideValues';
 import type { DeviceServices } from '../bridge/deviceServices';
 import { http as defaultHttp, type HttpClient } from '../platform/http';
 import { keyValueStore as defaultStore, type KeyValueStore } from '../platform/keyValueStore';
+import { createLogger } from '../platform/logger';
 
 /** The fields of the configuration document the app reads; a document keeps any other keys it has. */
 export interface RemoteConfig {
@@ -70,8 +71,9 @@ export interface RemoteConfigLoaderDeps {
   server?: string;
 }
 
-const PRIMARY_OFFLINE = '[RemoteConfig] Primary API offline, trying static config.json fallback...';
-const STATIC_OFFLINE = '[RemoteConfig] Cloud fetch skipped or offline. Using cached state.';
+const log = createLogger('remote config');
+const PRIMARY_OFFLINE = 'Primary API offline, trying static config.json fallback...';
+const STATIC_OFFLINE = 'Cloud fetch skipped or offline. Using cached state.';
 
 /**
  * A loader holding the current configuration for as long as it lives (the app's run): the cached copy
@@ -113,7 +115,7 @@ export function createRemoteConfigLoader(deps: RemoteConfigLoaderDeps = {}): Rem
         }
       }
     } catch (error) {
-      console.warn('[RemoteConfig] Cache load error:', error);
+      log.warn('Cache load error', error);
     }
 
     for (const [path, offline] of [
@@ -124,7 +126,7 @@ export function createRemoteConfigLoader(deps: RemoteConfigLoaderDeps = {}): Rem
         const fetched = await fetchDocument(path, callback);
         if (fetched !== undefined) return fetched;
       } catch {
-        console.warn(offline);
+        log.warn(offline);
       }
     }
     return current;
@@ -192,7 +194,7 @@ export async function runUpdateCheck({
       }
     }
   } catch (error) {
-    console.warn('Native update check failed, using web fallback:', error);
+    log.warn('Native update check failed, using web fallback', error);
   }
 
   // The loader absorbs every failure of its own, so only the slots could make the check fail.

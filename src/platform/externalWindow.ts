@@ -4,6 +4,7 @@
  * anything that could run script or reach the device's files directly is refused.
  */
 import { windowAddress } from './addresses';
+import { createLogger } from './logger';
 
 /** How an attempt to open went. `error` means opening raised one; `blocked` that no window came. */
 export type OpenWindowOutcome = 'opened' | 'blocked' | 'refused' | 'error';
@@ -14,6 +15,7 @@ export interface WindowHost {
   location?: { href: string };
 }
 
+const log = createLogger('window');
 const REFUSED_WARNING = 'Refused to open an address that is not a web, blob or app-file address';
 
 function pageWindow(): WindowHost | undefined {
@@ -37,7 +39,7 @@ export function openExternalWindow(
   }
   const allowed = windowAddress(address, base);
   if (allowed === undefined) {
-    console.warn(REFUSED_WARNING);
+    log.warn(REFUSED_WARNING);
     return 'refused';
   }
   if (!host) return 'error';

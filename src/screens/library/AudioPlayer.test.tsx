@@ -398,7 +398,7 @@ describe('AudioPlayer', () => {
     const failure = new Error('denied');
     const { session } = fakeSession({ setMetadata: () => ({ status: 'failed', error: failure }) });
     await renderPlayer({ session });
-    expect(warn).toHaveBeenCalledWith('System MediaSession warning:', failure);
+    expect(warn).toHaveBeenCalledWith('[player] System media session refused: Error: denied');
     expect(screen.getByRole('button', { name: 'Pause' })).toBeInTheDocument();
 
     const absent = fakeSession({ available: false });

@@ -6,6 +6,7 @@
 import { useEffect, useRef, useState } from 'react';
 import type { DownloadTask } from '../../core/records';
 import { taskFileReference } from '../../core/taskFiles';
+import { createLogger } from '../../platform/logger';
 import type {
   MediaSessionActionName,
   MediaSessionAdapter,
@@ -39,6 +40,8 @@ export interface AudioPlayerProps {
   /** Turns a stored file's path into a loadable address; the device services' way by default. */
   resolveFile?: StoredFileResolver;
 }
+
+const log = createLogger('player');
 
 export function AudioPlayer({
   task,
@@ -185,7 +188,7 @@ export function AudioPlayer({
   useEffect(() => {
     if (!session.available) return;
     const warn = (result: MediaSessionResult) => {
-      if (result.status === 'failed') console.warn('System MediaSession warning:', result.error);
+      if (result.status === 'failed') log.warn('System media session refused', result.error);
     };
     warn(session.setMetadata(trackMetadata(task)));
     warn(

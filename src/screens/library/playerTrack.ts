@@ -3,6 +3,7 @@ import { PRODUCT_SITE } from '../../analysis/endpoints';
 import type { StoredFileSource } from '../../bridge/deviceServices';
 import type { DownloadTask } from '../../core/records';
 import { absoluteImageAddress, mediaAddress } from '../../platform/addresses';
+import { createLogger } from '../../platform/logger';
 import type { TrackMetadata } from '../../platform/mediaSession';
 
 /**
@@ -63,6 +64,7 @@ export type TrackSource = StoredFileSource;
 
 export type StoredFileResolver = (path: string) => Promise<TrackSource | undefined>;
 
+const log = createLogger('player');
 const REFUSED_WARNING = 'Refused a media address that is not a web, blob or app-file address';
 
 /**
@@ -84,6 +86,6 @@ export async function trackSource(
   if (mediaAddress(source.url)) return source;
   source.release?.();
   // The address may carry a token, so it stays out of the log.
-  console.warn(REFUSED_WARNING);
+  log.warn(REFUSED_WARNING);
   return undefined;
 }
