@@ -12,6 +12,7 @@ import { App } from './core/App';
 import { createAppStore } from './core/appStore';
 import type { ShellServices } from './core/useShellEffects';
 import { createVaultFlags } from './core/vault';
+import { createCues } from './feedback/cues';
 import { Haptics } from './feedback/haptics';
 import { SoundEngine } from './feedback/soundEngine';
 import { appHasFocus, onAppActive, onAppHidden, onUserActivity } from './platform/appActivity';
@@ -81,6 +82,7 @@ const shellServices: ShellServices = {
 const services: AppServices = {
   haptics,
   sound,
+  cues: createCues({ sound, haptics }),
   devices: nativeStorage,
   clipboard,
   mediaSession,

@@ -10,12 +10,11 @@ export interface InstallPermissionPromptProps {
 }
 
 export function InstallPermissionPrompt({ onDismiss }: InstallPermissionPromptProps) {
-  const { sound, haptics, devices } = useAppServices();
+  const { devices, cues } = useAppServices();
   const titleId = useId();
 
   const confirm = async () => {
-    sound.playGlyphTone();
-    haptics.heavySnap();
+    cues.confirm();
     try {
       await devices.requestInstallPermission();
     } catch {

@@ -14,7 +14,7 @@ export interface MaintenanceScreenProps {
 export const RECHECK_HOLD_MS = 800;
 
 export function MaintenanceScreen({ onRefresh }: MaintenanceScreenProps) {
-  const { sound, haptics } = useAppServices();
+  const { cues } = useAppServices();
   const [busy, setBusy] = useState(false);
   const busyRef = useRef(false);
   const holdTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
@@ -24,8 +24,7 @@ export function MaintenanceScreen({ onRefresh }: MaintenanceScreenProps) {
   const recheck = async () => {
     // A second press before the first re-render has drawn the disabled button must not start a second check.
     if (busyRef.current) return;
-    sound.playClick(900);
-    haptics.mechanicalClick();
+    cues.press(900);
     busyRef.current = true;
     setBusy(true);
     try {

@@ -48,7 +48,7 @@ export function updateAddress(config: RemoteConfig): string {
 }
 
 export function UpdatePrompt({ config, currentVersionCode, onDismiss }: UpdatePromptProps) {
-  const { sound, haptics, devices } = useAppServices();
+  const { sound, devices, cues } = useAppServices();
   const headingId = useId();
   const [busy, setBusy] = useState(false);
   const [status, setStatus] = useState('');
@@ -70,8 +70,7 @@ export function UpdatePrompt({ config, currentVersionCode, onDismiss }: UpdatePr
   };
 
   const install = async () => {
-    sound.playGlyphTone();
-    haptics.heavySnap();
+    cues.confirm();
     const address = updateAddress(checked);
     setBusy(true);
     setStatus('Downloading update...');

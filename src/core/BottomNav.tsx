@@ -12,10 +12,9 @@ export interface BottomNavProps {
 }
 
 export function BottomNav({ selectedTab, activeCount, completedCount, onSelectTab }: BottomNavProps) {
-  const { haptics, sound } = useAppServices();
+  const { cues } = useAppServices();
   const select = (tab: AppTab) => {
-    haptics.mechanicalClick();
-    sound.playClick();
+    cues.select();
     onSelectTab(tab);
   };
 

@@ -34,7 +34,7 @@ function CookieJarSlot({ jar, onClose }: { jar: Promise<CookieJarAccess | undefi
 }
 
 export function Overlays({ store, cookieJar }: OverlaysProps) {
-  const { sound, haptics } = useAppServices();
+  const { cues } = useAppServices();
   const actions = store.getState();
   const completed = useCompletedTasks(store);
   const currentMedia = useAppStore(store, (state) => state.currentMedia);
@@ -61,9 +61,8 @@ export function Overlays({ store, cookieJar }: OverlaysProps) {
   const closeCookieJar = useCallback(() => store.getState().setCookieJarOpen(false), [store]);
   const closeStorage = useCallback(() => store.getState().setStorageOpen(false), [store]);
   const clearCache = useCallback(() => {
-    sound.playClick(600);
-    haptics.lightTick();
-  }, [sound, haptics]);
+    cues.tick(600);
+  }, [cues]);
   const closeAudio = useCallback(() => store.getState().setAudioTask(undefined), [store]);
   const closeInstallPrompt = useCallback(
     () => store.getState().setInstallPermissionPromptOpen(false),

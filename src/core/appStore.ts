@@ -13,6 +13,7 @@ import { isRecord } from '../analysis/outsideValues';
 import type { DeviceServices } from '../bridge/deviceServices';
 import type { MivrakNativePlugin } from '../bridge/mivrakNative';
 import type { RemoteConfig } from '../config/remoteConfig';
+import { playSuccessCue } from '../feedback/cues';
 import type { Haptics } from '../feedback/haptics';
 import type { SoundEngine } from '../feedback/soundEngine';
 import {
@@ -493,8 +494,7 @@ export function createAppStore(deps: AppStoreDeps): AppStore {
       },
 
       handleDownloadComplete(event) {
-        sound.playSuccessChime();
-        haptics.successChime();
+        playSuccessCue({ sound, haptics });
         const { tasks, completed } = applyCompleteEvent(get().tasks, event, now());
         if (completed) set((state) => hiddenOverlaysClosed({ ...state, tasks, completedTask: completed }));
       },

@@ -1,6 +1,7 @@
 /** Recording fakes of the app-wide services, for component tests. */
 import { vi } from 'vitest';
 import type { DeviceServices } from '../bridge/deviceServices';
+import { type Cues, createCues } from '../feedback/cues';
 import { canReadClipboardText, readClipboardText } from '../platform/clipboard';
 import { keyValueStore } from '../platform/keyValueStore';
 import { mediaSession } from '../platform/mediaSession';
@@ -57,11 +58,14 @@ export function fakeAppServices(devices: Partial<DeviceServices> = {}) {
       getIsMuted: vi.fn(() => muted),
     },
     devices: fakeDeviceServices(devices),
+    cues: undefined as unknown as Cues,
     // The page's own facilities, as the app wires them: jsdom's clipboard, storage and crypto stand in.
     clipboard: { canRead: () => canReadClipboardText(), read: () => readClipboardText() },
     mediaSession,
     store: keyValueStore,
     pinHasher,
   } satisfies AppServices;
+  // The real cue table over the fakes, so tests see which sound and vibration each control gives.
+  services.cues = createCues(services);
   return services;
 }

@@ -5,6 +5,7 @@
  */
 import { createContext, type ReactNode, useContext } from 'react';
 import type { DeviceServices } from '../bridge/deviceServices';
+import type { Cues } from '../feedback/cues';
 import type { Haptics } from '../feedback/haptics';
 import type { SoundEngine } from '../feedback/soundEngine';
 import type { KeyValueStore } from '../platform/keyValueStore';
@@ -24,6 +25,8 @@ export interface AppServices {
     SoundEngine,
     'playClick' | 'playMechanicalSnap' | 'playSuccessChime' | 'playGlyphTone' | 'toggleMute' | 'getIsMuted'
   >;
+  /** The named pairs of a sound and a vibration, over `sound` and `haptics`. */
+  cues: Cues;
   devices: DeviceServices;
   clipboard: ClipboardReader;
   /** The system's media controls (lock screen, notification) for what the player plays. */

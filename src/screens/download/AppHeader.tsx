@@ -33,15 +33,14 @@ const roundButton =
   'relative flex h-9 min-w-9 items-center justify-center gap-1.5 rounded-full border border-card-edge bg-white/5 px-2 text-gray-200 transition-colors active:scale-95';
 
 export function AppHeader({ activeDownloadCount, onOpenCookieJar, onOpenStorage }: AppHeaderProps) {
-  const { sound, haptics, devices } = useAppServices();
+  const { sound, devices, cues } = useAppServices();
   const clock = useClockText();
   const [muted, setMuted] = useState(() => sound.getIsMuted());
   const busy = activeDownloadCount > 0;
   const muteLabel = muted ? 'Unmute Tactile Clicks' : 'Mute Tactile Clicks';
 
   const shareApp = () => {
-    sound.playMechanicalSnap();
-    haptics.heavySnap();
+    cues.snap();
     devices.shareApp();
   };
 

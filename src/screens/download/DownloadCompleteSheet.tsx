@@ -32,13 +32,12 @@ export function completeSheetSize(totalBytes: number): string {
 }
 
 export function DownloadCompleteSheet({ task, onClose, onPlayAudio }: DownloadCompleteSheetProps) {
-  const { sound, haptics, devices } = useAppServices();
+  const { sound, devices, cues } = useAppServices();
   const title = completeSheetTitle(task);
   const fileReference = taskFileReference.completeSheet(task);
 
   const playNow = () => {
-    sound.playClick(1000);
-    haptics.mechanicalClick();
+    cues.press(1000);
     if (isAudioTask(task)) {
       onPlayAudio(task);
       onClose();
@@ -48,8 +47,7 @@ export function DownloadCompleteSheet({ task, onClose, onPlayAudio }: DownloadCo
   };
 
   const share = () => {
-    sound.playMechanicalSnap();
-    haptics.heavySnap();
+    cues.snap();
     devices.shareMedia(fileReference, title);
   };
 

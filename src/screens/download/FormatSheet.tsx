@@ -47,20 +47,18 @@ const BADGE_LOOKS: Readonly<Record<string, string>> = {
 const FREE_LOOK = 'bg-green-500/10 text-green-300 border-green-400/30';
 
 export function FormatSheet({ media, onClose, onStartDownload, onOpenPlaylistInspector }: FormatSheetProps) {
-  const { sound, haptics } = useAppServices();
+  const { sound, haptics, cues } = useAppServices();
   const [choice, setChoice] = useState<SheetChoice>(START_CHOICE);
   const options = choice.mode === 'video' ? VIDEO_OPTIONS : AUDIO_OPTIONS;
   const platform = String(media.platform).toUpperCase();
 
   const chooseMode = (mode: SheetMode) => {
-    haptics.mechanicalClick();
-    sound.playClick();
+    cues.select();
     setChoice((current) => ({ ...current, mode, ...MODE_DEFAULTS[mode] }));
   };
 
   const chooseOption = (option: FormatOption) => {
-    haptics.mechanicalClick();
-    sound.playClick(1400);
+    cues.select(1400);
     setChoice((current) => ({ ...current, format: option.format, quality: option.quality }));
   };
 
@@ -70,14 +68,12 @@ export function FormatSheet({ media, onClose, onStartDownload, onOpenPlaylistIns
   };
 
   const start = () => {
-    sound.playMechanicalSnap();
-    haptics.heavySnap();
+    cues.snap();
     onStartDownload(startRequest(media, choice));
   };
 
   const extract = () => {
-    sound.playMechanicalSnap();
-    haptics.heavySnap();
+    cues.snap();
     onStartDownload(extractionRequest(media));
   };
 

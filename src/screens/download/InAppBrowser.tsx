@@ -105,7 +105,7 @@ interface OpenedPageProps extends SessionProps {
 }
 
 function OpenedPage({ initialUrl, onClose, onStartDownload, quality, onQualityChange }: OpenedPageProps) {
-  const { sound, haptics, devices } = useAppServices();
+  const { devices, cues } = useAppServices();
   const opened = initialUrl !== '';
   const [page] = useState<BrowserPage>(() =>
     opened ? browserPageFor(initialUrl) : { pageTitle: '', embedAddress: '' },
@@ -129,8 +129,7 @@ function OpenedPage({ initialUrl, onClose, onStartDownload, quality, onQualityCh
   useEffect(() => () => clearTimeout(refreshTimer.current), []);
 
   const refresh = () => {
-    sound.playClick();
-    haptics.lightTick();
+    cues.tick();
     setLoading(true);
     setEmbedAddress('');
     clearTimeout(refreshTimer.current);
@@ -138,8 +137,7 @@ function OpenedPage({ initialUrl, onClose, onStartDownload, quality, onQualityCh
   };
 
   const download = () => {
-    sound.playMechanicalSnap();
-    haptics.heavySnap();
+    cues.snap();
     onStartDownload({
       streamUrl: initialUrl,
       title: page.pageTitle,
@@ -234,8 +232,7 @@ function OpenedPage({ initialUrl, onClose, onStartDownload, quality, onQualityCh
                 aria-pressed={chosen}
                 onClick={() => {
                   onQualityChange(chip.key);
-                  sound.playClick();
-                  haptics.lightTick();
+                  cues.tick();
                 }}
                 className={`flex items-center justify-center gap-1.5 rounded-xl border py-2 text-[10px] font-black tracking-widest ${
                   chosen

@@ -39,7 +39,7 @@ export function LinkPanel({
   isLoading,
   onTapToMivrak,
 }: LinkPanelProps) {
-  const { sound, haptics } = useAppServices();
+  const { cues } = useAppServices();
   const [linkText, setLinkText] = useState('');
 
   const busy = totalActiveCount > 0 && activeTask !== undefined;
@@ -50,8 +50,7 @@ export function LinkPanel({
   const platform = useMemo(() => (linkText === '' ? undefined : detectPlatform(linkText)), [linkText]);
 
   const tapCentre = () => {
-    sound.playMechanicalSnap();
-    haptics.heavySnap();
+    cues.snap();
     onTapToMivrak();
   };
 
@@ -131,14 +130,13 @@ interface LinkFormProps {
  */
 
 const LinkForm = memo(function LinkForm({ linkText, setLinkText, isLoading, onAnalyzeUrl }: LinkFormProps) {
-  const { sound, haptics, clipboard } = useAppServices();
+  const { sound, clipboard, cues } = useAppServices();
   const hasText = linkText !== '';
   const trimmed = useMemo(() => linkText.trim(), [linkText]);
   const canSubmit = trimmed !== '' && !isLoading;
 
   const paste = () => {
-    sound.playMechanicalSnap();
-    haptics.mechanicalClick();
+    cues.latch();
     if (!clipboard.canRead()) return;
     void clipboard.read().then((text) => {
       if (text) setLinkText(text.trim().slice(0, MAX_LINK_LENGTH));
@@ -153,8 +151,7 @@ const LinkForm = memo(function LinkForm({ linkText, setLinkText, isLoading, onAn
   const submit = (event: FormEvent) => {
     event.preventDefault();
     if (!canSubmit) return;
-    sound.playGlyphTone();
-    haptics.heavySnap();
+    cues.confirm();
     onAnalyzeUrl(trimmed);
   };
 
@@ -220,7 +217,7 @@ const LinkForm = memo(function LinkForm({ linkText, setLinkText, isLoading, onAn
 });
 
 const PlatformShortcuts = memo(function PlatformShortcuts() {
-  const { sound, haptics, devices } = useAppServices();
+  const { devices, cues } = useAppServices();
   return (
     <fieldset className="mt-4 grid min-w-0 grid-cols-4 gap-2 border-0 p-0">
       <legend className="sr-only">Platform apps</legend>
@@ -230,8 +227,7 @@ const PlatformShortcuts = memo(function PlatformShortcuts() {
           type="button"
           aria-label={name}
           onClick={() => {
-            sound.playMechanicalSnap();
-            haptics.mechanicalClick();
+            cues.latch();
             devices.openExternalApp(name);
           }}
           className="flex items-center justify-center gap-1.5 rounded-2xl border border-card-edge bg-white/5 py-2.5 text-gray-200 active:scale-95"

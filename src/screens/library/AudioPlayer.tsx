@@ -52,7 +52,7 @@ export function AudioPlayer({
   session: givenSession,
   resolveFile: givenResolver,
 }: AudioPlayerProps) {
-  const { haptics, sound, devices, mediaSession } = useAppServices();
+  const { haptics, devices, mediaSession, cues } = useAppServices();
   const session = givenSession ?? mediaSession;
   const resolveFile = givenResolver ?? devices.storedFileSource;
   const [media] = useState(createMedia);
@@ -75,14 +75,12 @@ export function AudioPlayer({
   const step = (direction: 1 | -1) => {
     const next = stepTask(playlist, task, direction);
     if (!next || !onTrackChange) return;
-    sound.playClick(900);
-    haptics.mechanicalClick();
+    cues.press(900);
     onTrackChange(next);
   };
 
   const skip = (delta: -10 | 10) => {
-    haptics.lightTick();
-    sound.playClick(1000);
+    cues.seek();
     const target = skipTarget(media.currentTime, delta, media.duration);
     media.currentTime = target;
     setPosition(target);
@@ -227,8 +225,7 @@ export function AudioPlayer({
   );
 
   const playPause = () => {
-    haptics.mechanicalClick();
-    sound.playClick(900);
+    cues.select(900);
     if (playing) {
       media.pause();
       setPlaying(false);
@@ -239,8 +236,7 @@ export function AudioPlayer({
   };
 
   const handOff = () => {
-    sound.playMechanicalSnap();
-    haptics.heavySnap();
+    cues.snap();
     const path = taskFileReference.player(task);
     devices.openInDefaultPlayer(path, task.media.title, 'audio/mpeg');
   };

@@ -54,7 +54,7 @@ export function MediaLibrary({
   onVaultUnlockedChange,
 }: MediaLibraryProps) {
   const services = useAppServices();
-  const { haptics, sound, devices } = services;
+  const { haptics, sound, devices, cues } = services;
   const [section, setSection] = useState<LibrarySection>('videos');
   const [layout, setLayout] = useState<LibraryLayout>('grid');
   const [search, setSearch] = useState('');
@@ -97,14 +97,12 @@ export function MediaLibrary({
       devices.openInDefaultPlayer(pathOf(task), task.media.title, 'video/mp4');
     },
     onShare(task) {
-      sound.playClick(800);
-      haptics.lightTick();
+      cues.tick(800);
       devices.shareMedia(pathOf(task), task.media.title);
     },
     onToggleVault(task) {
       if (!onToggleGhostTask) return;
-      sound.playMechanicalSnap();
-      haptics.heavySnap();
+      cues.snap();
       const wasInVault = isVaultItem(task);
       // Nothing is hidden behind no PIN: the first hide asks for one, and hides once it is set.
       if (!wasInVault && !isPinSet(pinStore ?? services.store)) {
@@ -128,14 +126,12 @@ export function MediaLibrary({
   };
 
   const chooseSection = (next: LibrarySection) => {
-    haptics.mechanicalClick();
-    sound.playClick(900);
+    cues.select(900);
     setSection(next);
   };
 
   const chooseLayout = (next: LibraryLayout) => {
-    sound.playClick(800);
-    haptics.lightTick();
+    cues.tick(800);
     setLayout(next);
   };
 
@@ -145,16 +141,14 @@ export function MediaLibrary({
   };
 
   const pressVaultButton = () => {
-    sound.playMechanicalSnap();
-    haptics.heavySnap();
+    cues.snap();
     if (unlocked) setPrivateView(!privateView);
     else setLockOpen(true);
   };
 
   const playFrom = (pick: (items: DownloadTask[]) => DownloadTask, text: string) => {
     if (playable.length === 0 || !onPlayAudio) return;
-    sound.playGlyphTone();
-    haptics.heavySnap();
+    cues.confirm();
     onPlayAudio(pick(playable));
     showToast(text);
   };

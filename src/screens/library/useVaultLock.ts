@@ -33,7 +33,7 @@ export function useVaultLock(options: VaultLockOptions): {
   state: LockState;
   send(event: LockEvent): void;
 } {
-  const { haptics, sound, devices } = useAppServices();
+  const { haptics, sound, devices, cues } = useAppServices();
   const [state, setState] = useState<LockState>(CLOSED_LOCK);
   const current = useRef<LockState>(CLOSED_LOCK);
   const latest = useRef(options);
@@ -47,34 +47,28 @@ export function useVaultLock(options: VaultLockOptions): {
   const feedback = (cue: LockCue) => {
     switch (cue.cue) {
       case 'digit':
-        sound.playClick(cue.pitch);
-        haptics.lightTick();
+        cues.tick(cue.pitch);
         break;
       case 'delete':
-        sound.playClick(700);
-        haptics.mechanicalClick();
+        cues.press(700);
         break;
       case 'firstPinKept':
-        sound.playMechanicalSnap();
-        haptics.mechanicalClick();
+        cues.latch();
         break;
       case 'success':
-        sound.playSuccessChime();
-        haptics.successChime();
+        cues.success();
         break;
       case 'warning':
         haptics.warningPulse();
         break;
       case 'fingerprint':
-        sound.playClick(1100);
-        haptics.mechanicalClick();
+        cues.press(1100);
         break;
       case 'navigate':
         sound.playClick(600);
         break;
       case 'wipe':
-        sound.playMechanicalSnap();
-        haptics.heavySnap();
+        cues.snap();
         break;
     }
   };
