@@ -131,6 +131,17 @@ export interface TaskIdOptions {
   taskId: string;
 }
 
+export interface TaskVaultOptions {
+  taskId: string;
+  /** True: the user hid the task in the private vault; false: brought it back out. */
+  isGhostVault: boolean;
+}
+
+export interface TaskVaultResult {
+  /** Where the task's file is now; the list reports the same from then on. */
+  filePath: string;
+}
+
 export interface DeleteDownloadTaskOptions {
   taskId: string;
   filePath: string;
@@ -241,6 +252,8 @@ export interface MivrakNativePlugin {
   pauseDownloadTask(options: TaskIdOptions): Promise<void>;
   cancelDownloadTask(options: TaskIdOptions): Promise<void>;
   deleteDownloadTask(options: DeleteDownloadTaskOptions): Promise<void>;
+  /** The user hid a task in the private vault or brought it out; the phone may move its file. */
+  setDownloadTaskVault(options: TaskVaultOptions): Promise<TaskVaultResult>;
   resolveSocialMedia(options: ResolveSocialMediaOptions): Promise<ResolveSocialMediaResult>;
   openInDefaultPlayer(options: OpenInDefaultPlayerOptions): Promise<void>;
   shareMediaFile(options: ShareMediaFileOptions): Promise<void>;

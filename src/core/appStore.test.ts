@@ -616,6 +616,19 @@ describe('the private vault', () => {
     expect(storage.getItem(VAULT_ITEMS_KEY)).toBeNull();
   });
 
+  it('tells the phone of each hide and unhide, after the flag is kept, and not of a refused one', () => {
+    const setDownloadTaskVault = vi.fn(async () => ({ filePath: '' }));
+    const app = createAppStoreDriver({ deps: { native: { setDownloadTaskVault } } });
+    app.setTasks([done('a')]);
+    app.actions.toggleGhostTask('a');
+    app.actions.toggleGhostTask('a');
+    app.actions.toggleGhostTask('nobody');
+    expect(setDownloadTaskVault.mock.calls).toEqual([
+      [{ taskId: 'a', isGhostVault: true }],
+      [{ taskId: 'a', isGhostVault: false }],
+    ]);
+  });
+
   it('does not flip a flag it cannot store', () => {
     const refusing = createKeyValueStore({
       getItem: () => null,

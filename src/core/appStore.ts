@@ -115,7 +115,11 @@ export type AppStore = StoreApi<AppState>;
 export type NativeTaskPort = Partial<
   Pick<
     MivrakNativePlugin,
-    'getDownloadTasks' | 'pauseDownloadTask' | 'cancelDownloadTask' | 'deleteDownloadTask'
+    | 'getDownloadTasks'
+    | 'pauseDownloadTask'
+    | 'cancelDownloadTask'
+    | 'deleteDownloadTask'
+    | 'setDownloadTaskVault'
   >
 >;
 
@@ -466,6 +470,8 @@ export function createAppStore(deps: AppStoreDeps): AppStore {
             })),
           }),
         );
+        // The phone may keep a hidden file out of the shared collections; the next sync says where.
+        attempt(() => native.setDownloadTaskVault?.({ taskId: id, isGhostVault: hidden })).catch(ignore);
         return stored;
       },
 

@@ -191,6 +191,16 @@ describe('WebDevice', () => {
     expect((await plugin.getDownloadTasks()).tasks[0]).toMatchObject({ format: 'm4a', isAudioOnly: false });
   });
 
+  it('keeps a hidden task’s file where it is: the private file system is the page’s alone', async () => {
+    const { plugin, ended } = device();
+    await plugin.downloadMediaFile(request('task_hide', server.url('/hide.mp4'), 'Hide.mp4'));
+    await ended('task_hide');
+    expect(await plugin.setDownloadTaskVault({ taskId: 'task_hide', isGhostVault: true })).toEqual({
+      filePath: 'Download/Hide.mp4',
+    });
+    await expect(plugin.setDownloadTaskVault({ taskId: 'task_none', isGhostVault: true })).rejects.toThrow();
+  });
+
   it.each<[string, 'default' | 'granted' | 'denied' | undefined, string, boolean, boolean]>([
     ['no Notification API', undefined, 'granted', true, true],
     ['a permission held', 'granted', 'granted', true, true],

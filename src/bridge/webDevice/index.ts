@@ -28,6 +28,8 @@ import type {
   ShareMediaFileOptions,
   SuccessResult,
   TaskIdOptions,
+  TaskVaultOptions,
+  TaskVaultResult,
   UpdateInfo,
 } from '../mivrakNative';
 import { createFileWriters, type FileWriters } from './fileWriter';
@@ -271,6 +273,13 @@ export class WebDevice extends WebPlugin implements MivrakNativePlugin {
       const owned = (await store.all()).some((other) => other.filePath === storedPathText(found.path));
       if (!owned) await removeStoredFile(this.root, found.path);
     });
+  }
+
+  /** The browser's private file system is the page's alone, so a hidden file needs no moving. */
+  async setDownloadTaskVault(options: TaskVaultOptions): Promise<TaskVaultResult> {
+    const task = await (await this.store()).get(text(options?.taskId));
+    if (!task) throw new Error('No task by that id');
+    return { filePath: task.filePath };
   }
 
   async openInDefaultPlayer(options: OpenInDefaultPlayerOptions): Promise<void> {

@@ -291,6 +291,8 @@ export function createFaultyWorld({ plan, saved, cookieKey, subtle }: WorldOptio
     pauseDownloadTask: () => nativeCall(() => undefined),
     cancelDownloadTask: () => nativeCall(() => undefined),
     deleteDownloadTask: () => nativeCall(() => undefined),
+    setDownloadTaskVault: (options) =>
+      nativeCall(() => ({ filePath: `/storage/emulated/0/Android/data/app/files/${options?.taskId}` })),
     resolveSocialMedia: () =>
       nativeCall(() => ({
         success: random() < 0.7,
