@@ -369,7 +369,10 @@ export function createAppStore(deps: AppStoreDeps): AppStore {
         .catch(ignore);
     };
 
-    /** Hands the task to the native side again under its id: the native side has no resume. */
+    /**
+     * Hands the task to the native side again under its id; the phone continues it from the bytes it
+     * kept, with a range request where the server allows one, and starts it afresh otherwise.
+     */
     const restart = (id: string, change: (task: DownloadTask) => DownloadTask) => {
       const found = findTask(id);
       updateTask(id, change);
