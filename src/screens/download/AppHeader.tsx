@@ -82,14 +82,18 @@ export function AppHeader({ activeDownloadCount, onOpenCookieJar, onOpenStorage 
             }`}
           />
           <div className="min-w-0">
-            <h1 className="text-xl leading-none font-black tracking-[0.2em] text-white">MIVRAK</h1>
-            <p className="mt-1 text-[8px] font-bold tracking-wide whitespace-nowrap text-gray-400 sm:text-[9px] sm:tracking-[0.15em]">
+            {/* The narrowest phones leave the title about 100 px beside the buttons: the title
+                tightens and the subtitle takes two balanced lines rather than run under them. */}
+            <h1 className="text-lg leading-none font-black tracking-[0.12em] text-white min-[360px]:text-xl min-[360px]:tracking-[0.2em]">
+              MIVRAK
+            </h1>
+            <p className="mt-1 text-[8px] leading-tight font-bold tracking-wide text-balance text-gray-400 sm:text-[9px] sm:tracking-[0.15em]">
               FAST VIDEO &amp; AUDIO DOWNLOADER
             </p>
           </div>
         </div>
 
-        <div className="flex shrink-0 items-center gap-1.5">
+        <div className="flex shrink-0 items-center gap-1 min-[360px]:gap-1.5">
           <button
             type="button"
             onClick={shareApp}
