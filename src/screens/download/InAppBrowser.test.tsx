@@ -3,10 +3,17 @@ import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeAppServices } from '../../testing/fakeServices';
 import { AppServicesProvider } from '../../ui/AppServices';
-import { InAppBrowser, type InAppBrowserProps } from './InAppBrowser';
+import {
+  InAppBrowser,
+  type InAppBrowserProps,
+  PAGE_LOAD_TIMEOUT_MS,
+  PAGE_TIMED_OUT_TEXT,
+  REFUSED_PAGE_TEXT,
+} from './InAppBrowser';
 
 const REEL = 'https://www.instagram.com/reel/ABC123/?igsh=xyz';
 const REEL_EMBED = 'https://www.instagram.com/reel/ABC123/embed/captioned/';
+const REFRESH_DELAY = 100;
 
 function renderBrowser(props: Partial<InAppBrowserProps> = {}) {
   const services = fakeAppServices();
@@ -126,10 +133,37 @@ describe('InAppBrowser', () => {
     'file:///data/data/app/instagram.com/reel/A',
     'www.instagram.com/reel/ABC/',
     `${location.origin}/x.com/status/1`,
-  ])('refuses to load %j and shows "No media page loaded."', (initialUrl) => {
+  ])('refuses to load %j, says why, and never hangs on the overlay, also after Refresh', (initialUrl) => {
     renderBrowser({ initialUrl });
-    expect(frame()).toBeNull();
-    expect(screen.getByText('No media page loaded.')).toBeInTheDocument();
+    const unhung = () => {
+      expect(frame()).toBeNull();
+      expect(screen.getByText(REFUSED_PAGE_TEXT)).toBeInTheDocument();
+      expect(screen.queryByText('CONNECTING TO MEDIA STREAM...')).toBeNull();
+      expect(screen.getByTestId('refresh-icon')).not.toHaveClass('animate-spin');
+    };
+    unhung();
+    fireEvent.click(screen.getByRole('button', { name: 'Refresh' }));
+    unhung();
+    advance(REFRESH_DELAY);
+    unhung();
+  });
+
+  it('gives up on a page that never loads, says so, and Refresh tries again', () => {
+    renderBrowser();
+    advance(PAGE_LOAD_TIMEOUT_MS - 1);
+    expect(screen.getByText('CONNECTING TO MEDIA STREAM...')).toBeInTheDocument();
+    advance(1);
+    expect(screen.queryByText('CONNECTING TO MEDIA STREAM...')).toBeNull();
+    expect(screen.getByRole('alert')).toHaveTextContent(PAGE_TIMED_OUT_TEXT);
+
+    fireEvent.click(screen.getByRole('button', { name: 'Refresh' }));
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(screen.getByText('CONNECTING TO MEDIA STREAM...')).toBeInTheDocument();
+    advance(REFRESH_DELAY);
+    fireEvent.load(frame() as HTMLIFrameElement);
+    expect(screen.queryByText('CONNECTING TO MEDIA STREAM...')).toBeNull();
+    advance(PAGE_LOAD_TIMEOUT_MS);
+    expect(screen.queryByRole('alert')).toBeNull();
   });
 
   it('covers the page until it reports loaded, spinning the refresh icon meanwhile', () => {

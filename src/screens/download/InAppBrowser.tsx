@@ -39,6 +39,11 @@ const QUALITY_CHIPS: readonly { key: BrowserQuality; text: string; audio: boolea
 
 const READY_DELAY_MS = 1200;
 const REFRESH_DELAY_MS = 100;
+/** A page view reports no failure, only loads; a page that has not loaded by then is given up on. */
+export const PAGE_LOAD_TIMEOUT_MS = 20_000;
+
+export const REFUSED_PAGE_TEXT = 'This link cannot be opened here: only web pages of other sites are shown.';
+export const PAGE_TIMED_OUT_TEXT = 'The page did not load. Check the connection and tap Refresh.';
 
 /** What the embedded view may use; the page is a player, so media features are what it needs. */
 const EMBED_ALLOW =
@@ -111,8 +116,11 @@ function OpenedPage({ initialUrl, onClose, onStartDownload, quality, onQualityCh
     opened ? browserPageFor(initialUrl) : { pageTitle: '', embedAddress: '' },
   );
   const [embedAddress, setEmbedAddress] = useState(page.embedAddress);
+  // A link the page view may not load is known at opening; only a page it may load is waited for.
+  const refused = opened && embeddablePageAddress(page.embedAddress) === undefined;
   const [streamReady, setStreamReady] = useState(false);
-  const [loading, setLoading] = useState(true);
+  const [loading, setLoading] = useState(!refused);
+  const [timedOut, setTimedOut] = useState(false);
   const refreshTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const sniffed = useRef(false);
 
@@ -128,9 +136,21 @@ function OpenedPage({ initialUrl, onClose, onStartDownload, quality, onQualityCh
 
   useEffect(() => () => clearTimeout(refreshTimer.current), []);
 
+  const pageAddress = embeddablePageAddress(embedAddress);
+
+  useEffect(() => {
+    if (!loading || !pageAddress) return undefined;
+    const giveUp = setTimeout(() => {
+      setLoading(false);
+      setTimedOut(true);
+    }, PAGE_LOAD_TIMEOUT_MS);
+    return () => clearTimeout(giveUp);
+  }, [loading, pageAddress]);
+
   const refresh = () => {
     cues.tick();
-    setLoading(true);
+    setLoading(!refused);
+    setTimedOut(false);
     setEmbedAddress('');
     clearTimeout(refreshTimer.current);
     refreshTimer.current = setTimeout(() => setEmbedAddress(page.embedAddress), REFRESH_DELAY_MS);
@@ -147,7 +167,6 @@ function OpenedPage({ initialUrl, onClose, onStartDownload, quality, onQualityCh
     onClose();
   };
 
-  const pageAddress = embeddablePageAddress(embedAddress);
   const downloadText = quality === 'mp3' ? 'DOWNLOAD MP3 AUDIO' : `DOWNLOAD ${quality.toUpperCase()} VIDEO`;
 
   return (
@@ -196,12 +215,23 @@ function OpenedPage({ initialUrl, onClose, onStartDownload, quality, onQualityCh
             title="Media page"
             allow={EMBED_ALLOW}
             sandbox={EMBED_SANDBOX}
-            onLoad={() => setLoading(false)}
+            onLoad={() => {
+              setLoading(false);
+              setTimedOut(false);
+            }}
             className="absolute inset-0 h-full w-full border-0"
           />
         ) : (
           <p className="absolute inset-0 flex items-center justify-center px-6 text-center text-sm text-gray-400">
-            No media page loaded.
+            {refused ? REFUSED_PAGE_TEXT : 'No media page loaded.'}
+          </p>
+        )}
+        {timedOut && (
+          <p
+            role="alert"
+            className="absolute inset-0 flex items-center justify-center bg-ink/95 px-6 text-center text-sm text-gray-300"
+          >
+            {PAGE_TIMED_OUT_TEXT}
           </p>
         )}
         {loading && (
