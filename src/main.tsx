@@ -16,7 +16,7 @@ import { createCues } from './feedback/cues';
 import { Haptics } from './feedback/haptics';
 import { SoundEngine } from './feedback/soundEngine';
 import { appHasFocus, onAppActive, onAppHidden, onUserActivity } from './platform/appActivity';
-import { canReadClipboardText, readClipboardText } from './platform/clipboard';
+import { canReadClipboardText, readClipboardForPaste, readClipboardText } from './platform/clipboard';
 import { createFirstPaintGate } from './platform/firstPaint';
 import { keyValueStore } from './platform/keyValueStore';
 import { mediaSession } from './platform/mediaSession';
@@ -56,7 +56,11 @@ const store = createAppStore({
 // The shell's start-up steps wait for its first frame on screen.
 const whenDrawn = createFirstPaintGate();
 
-const clipboard = { canRead: () => canReadClipboardText(), read: () => readClipboardText() };
+const clipboard = {
+  canRead: () => canReadClipboardText(),
+  read: () => readClipboardText(),
+  readForPaste: () => readClipboardForPaste(),
+};
 
 const shellServices: ShellServices = {
   nativeEvents: MivrakNative,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { canReadClipboardText, readClipboardText } from './clipboard';
+import { canReadClipboardText, readClipboardForPaste, readClipboardText } from './clipboard';
 
 describe('readClipboardText', () => {
   it.each([
@@ -25,6 +25,12 @@ describe('readClipboardText', () => {
     ['no clipboard at all', {}, undefined],
   ])('answers %s as %j', async (_label, host, text) => {
     expect(await readClipboardText(host)).toBe(text);
+    // a paste tells the refusal apart from an empty clipboard
+    expect(await readClipboardForPaste(host)).toEqual(text === undefined ? { refused: true } : { text });
+  });
+
+  it('reads an empty clipboard for a paste as empty text, not as a refusal', async () => {
+    expect(await readClipboardForPaste({ clipboard: { readText: async () => '' } })).toEqual({ text: '' });
   });
 
   it('tells whether reading is offered', () => {

@@ -28,6 +28,27 @@ export async function readClipboardText(
   }
 }
 
+/** What one read for a paste gave: the text (possibly empty), or that the platform would not give it. */
+export type ClipboardPaste = { text: string } | { refused: true };
+
+/**
+ * Reads the clipboard for a paste the user asked for. Unlike `readClipboardText`, it tells a refusal
+ * (no reading offered, permission denied, a read that fails) apart from an empty clipboard, so the
+ * screen can say why nothing came. Never rejects.
+ */
+export async function readClipboardForPaste(
+  host: ClipboardHost | undefined = currentNavigator(),
+): Promise<ClipboardPaste> {
+  try {
+    const clipboard = host?.clipboard;
+    if (typeof clipboard?.readText !== 'function') return { refused: true };
+    const text: unknown = await clipboard.readText();
+    return typeof text === 'string' ? { text } : { refused: true };
+  } catch {
+    return { refused: true };
+  }
+}
+
 function currentNavigator(): ClipboardHost | undefined {
   return typeof navigator === 'undefined' ? undefined : navigator;
 }

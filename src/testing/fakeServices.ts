@@ -2,7 +2,7 @@
 import { vi } from 'vitest';
 import type { DeviceServices } from '../bridge/deviceServices';
 import { type Cues, createCues } from '../feedback/cues';
-import { canReadClipboardText, readClipboardText } from '../platform/clipboard';
+import { canReadClipboardText, readClipboardForPaste, readClipboardText } from '../platform/clipboard';
 import { keyValueStore } from '../platform/keyValueStore';
 import { mediaSession } from '../platform/mediaSession';
 import { pinHasher } from '../platform/pinHash';
@@ -60,7 +60,11 @@ export function fakeAppServices(devices: Partial<DeviceServices> = {}) {
     devices: fakeDeviceServices(devices),
     cues: undefined as unknown as Cues,
     // The page's own facilities, as the app wires them: jsdom's clipboard, storage and crypto stand in.
-    clipboard: { canRead: () => canReadClipboardText(), read: () => readClipboardText() },
+    clipboard: {
+      canRead: () => canReadClipboardText(),
+      read: () => readClipboardText(),
+      readForPaste: () => readClipboardForPaste(),
+    },
     mediaSession,
     store: keyValueStore,
     pinHasher,

@@ -8,6 +8,7 @@ import type { DeviceServices } from '../bridge/deviceServices';
 import type { Cues } from '../feedback/cues';
 import type { Haptics } from '../feedback/haptics';
 import type { SoundEngine } from '../feedback/soundEngine';
+import type { ClipboardPaste } from '../platform/clipboard';
 import type { KeyValueStore } from '../platform/keyValueStore';
 import type { MediaSessionAdapter } from '../platform/mediaSession';
 import type { PinHasher } from '../platform/pinHash';
@@ -17,6 +18,8 @@ export interface ClipboardReader {
   canRead(): boolean;
   /** The text, or `undefined` when reading is refused or fails; never rejects. */
   read(): Promise<string | undefined>;
+  /** One read for a paste the user asked for, telling a refusal apart from an empty clipboard. */
+  readForPaste(): Promise<ClipboardPaste>;
 }
 
 export interface AppServices {

@@ -189,20 +189,40 @@ describe('LinkPanel', () => {
       expect(handlers.onAnalyzeUrl).not.toHaveBeenCalled();
     });
 
+    const REFUSED_LINE = 'Clipboard access was refused; paste with a long press';
+
     it.each([
-      ['an empty clipboard', () => setClipboard(async () => '')],
+      ['an empty clipboard', () => setClipboard(async () => ''), false],
       [
         'a refused read',
         () => setClipboard(() => Promise.reject(new DOMException('denied', 'NotAllowedError'))),
+        true,
       ],
-      ['no clipboard', () => undefined],
-    ])('leaves the field as it was with %s', async (_, prepare) => {
+      ['no clipboard', () => undefined, true],
+    ])('leaves the field as it was with %s, saying so when refused', async (_, prepare, refused) => {
       const { services } = renderPanel();
       prepare();
       fireEvent.click(screen.getByRole('button', { name: 'PASTE' }));
       await new Promise((resolve) => setTimeout(resolve, 0));
       expect(field()).toHaveValue('');
       expect(services.sound.playMechanicalSnap).toHaveBeenCalledTimes(1);
+      expect(screen.getByRole('status')).toHaveTextContent(refused ? REFUSED_LINE : /^$/);
+    });
+
+    it('drops the refusal line once the user types, or a later paste works', async () => {
+      renderPanel();
+      fireEvent.click(screen.getByRole('button', { name: 'PASTE' }));
+      await waitFor(() => expect(screen.getByRole('status')).toHaveTextContent(REFUSED_LINE));
+      fireEvent.change(field(), { target: { value: 'h' } });
+      expect(screen.getByRole('status')).toHaveTextContent(/^$/);
+
+      fireEvent.change(field(), { target: { value: '' } });
+      fireEvent.click(screen.getByRole('button', { name: 'PASTE' }));
+      await waitFor(() => expect(screen.getByRole('status')).toHaveTextContent(REFUSED_LINE));
+      setClipboard(async () => 'https://youtu.be/abc');
+      fireEvent.click(screen.getByRole('button', { name: 'PASTE' }));
+      await waitFor(() => expect(field()).toHaveValue('https://youtu.be/abc'));
+      expect(screen.getByRole('status')).toHaveTextContent(/^$/);
     });
 
     it('cuts a clipboard text of several megabytes to the longest link the field holds', async () => {

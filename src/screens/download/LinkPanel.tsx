@@ -135,17 +135,24 @@ const LinkForm = memo(function LinkForm({ linkText, setLinkText, isLoading, onAn
   const trimmed = useMemo(() => linkText.trim(), [linkText]);
   const canSubmit = trimmed !== '' && !isLoading;
 
+  const [pasteRefused, setPasteRefused] = useState(false);
+
   const paste = () => {
     cues.latch();
-    if (!clipboard.canRead()) return;
-    void clipboard.read().then((text) => {
-      if (text) setLinkText(text.trim().slice(0, MAX_LINK_LENGTH));
+    void clipboard.readForPaste().then((reading) => {
+      setPasteRefused('refused' in reading);
+      if ('text' in reading && reading.text) setLinkText(reading.text.trim().slice(0, MAX_LINK_LENGTH));
     });
   };
 
   const clear = () => {
     sound.playClick(900);
     setLinkText('');
+  };
+
+  const type = (text: string) => {
+    setPasteRefused(false);
+    setLinkText(text);
   };
 
   const submit = (event: FormEvent) => {
@@ -170,7 +177,7 @@ const LinkForm = memo(function LinkForm({ linkText, setLinkText, isLoading, onAn
           aria-label="Media link"
           placeholder="Paste YouTube, TikTok, or Instagram link..."
           value={linkText}
-          onChange={(event) => setLinkText(event.target.value)}
+          onChange={(event) => type(event.target.value)}
           disabled={isLoading}
           className="min-w-0 flex-1 bg-transparent text-sm text-white placeholder:text-gray-500 outline-none disabled:opacity-50"
         />
@@ -195,6 +202,13 @@ const LinkForm = memo(function LinkForm({ linkText, setLinkText, isLoading, onAn
           </button>
         )}
       </div>
+      {/* A refused read used to leave PASTE doing nothing at all; the way round it is the field's own menu. */}
+      <p
+        role="status"
+        className={pasteRefused ? '-mt-1 px-1 text-[11px] font-semibold text-amber-300' : 'sr-only'}
+      >
+        {pasteRefused ? 'Clipboard access was refused; paste with a long press' : ''}
+      </p>
       <button
         type="submit"
         disabled={!canSubmit}
