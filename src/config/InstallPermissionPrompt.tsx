@@ -7,9 +7,11 @@ import { UPDATE_PROMPT_LAYER } from './UpdatePrompt';
 
 export interface InstallPermissionPromptProps {
   onDismiss: () => void;
+  /** LATER: the user puts the question off; `onDismiss` when not given. */
+  onLater?: () => void;
 }
 
-export function InstallPermissionPrompt({ onDismiss }: InstallPermissionPromptProps) {
+export function InstallPermissionPrompt({ onDismiss, onLater = onDismiss }: InstallPermissionPromptProps) {
   const { devices, cues } = useAppServices();
   const titleId = useId();
 
@@ -52,7 +54,7 @@ export function InstallPermissionPrompt({ onDismiss }: InstallPermissionPromptPr
       </button>
       <button
         type="button"
-        onClick={onDismiss}
+        onClick={onLater}
         className="mt-2 w-full rounded-2xl px-4 py-3 text-xs font-black tracking-widest text-gray-400 hover:text-white"
       >
         LATER

@@ -118,7 +118,7 @@ describe('UpdatePrompt', () => {
     expect(screen.getByText(changelog)).toBeInTheDocument();
   });
 
-  it('stays busy with the launching text once the installer has the package', async () => {
+  it('says the installer is launching once it has the package, and gives the buttons back', async () => {
     const answer = deferred<boolean>();
     const { services } = renderPrompt(available, () => answer.promise);
 
@@ -132,10 +132,15 @@ describe('UpdatePrompt', () => {
     expect(screen.queryByRole('button', { name: 'Close' })).toBeNull();
 
     await act(async () => answer.resolve(true));
-    expect(installButton()).toHaveTextContent('LAUNCHING INSTALLER...');
-    expect(installButton()).toBeDisabled();
-    expect(screen.queryByRole('button', { name: 'LATER' })).toBeNull();
+    expect(screen.getByRole('status')).toHaveTextContent('LAUNCHING INSTALLER...');
+    expect(screen.getByRole('button', { name: 'UPDATE NOW' })).toBeEnabled();
+    expect(screen.getByRole('button', { name: 'LATER' })).toBeInTheDocument();
     expect(services.devices.openExternalUrl).not.toHaveBeenCalled();
+
+    // a user who cancelled the system installer can start it again
+    fireEvent.click(installButton());
+    expect(services.devices.installApkDirectly).toHaveBeenCalledTimes(2);
+    expect(installButton()).toBeDisabled();
   });
 
   it('opens the package in the browser when the installer does not take it', async () => {

@@ -76,13 +76,16 @@ export function UpdatePrompt({ config, currentVersionCode, onDismiss }: UpdatePr
     setStatus('Downloading update...');
     try {
       if (await devices.installApkDirectly(address)) {
-        // The installer has the package now; the prompt stays busy until it is drawn anew.
+        // The installer has the package now. A user who cancels it comes back to a button that works.
         setStatus('Launching installer...');
+        setBusy(false);
         return;
       }
+      setStatus('');
       devices.openExternalUrl(address);
     } catch (error) {
       log.warn('Direct installer fallback to browser', error);
+      setStatus('');
       devices.openExternalUrl(address);
     }
     setBusy(false);
@@ -147,6 +150,11 @@ export function UpdatePrompt({ config, currentVersionCode, onDismiss }: UpdatePr
           </>
         )}
       </button>
+      {!busy && status !== '' && (
+        <p role="status" className="mt-2 text-center text-[11px] font-black tracking-widest text-accent">
+          {status.toUpperCase()}
+        </p>
+      )}
       {canDismiss && (
         <button
           type="button"

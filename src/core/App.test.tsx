@@ -166,22 +166,31 @@ describe('clipboard banner', () => {
     expect(screen.queryByText('COPIED LINK DETECTED')).toBeNull();
   });
 
-  it('GRAB analyses the link and clears the banner, which comes back at the next tick', async () => {
-    vi.useFakeTimers();
-    const { app, shell, services } = renderApp();
-    shell.clipboard.text = COPIED;
-    await act(() => vi.advanceTimersByTimeAsync(3000));
-    fireEvent.click(screen.getByRole('button', { name: 'GRAB' }));
-    expect(app.analysis.fn).toHaveBeenCalledWith(COPIED);
-    expect(screen.queryByText('COPIED LINK DETECTED')).toBeNull();
-    await act(() => vi.advanceTimersByTimeAsync(3000));
-    expect(screen.getByText('COPIED LINK DETECTED')).toBeInTheDocument();
+  it.each([
+    ['GRAB', 'GRAB', true],
+    ['the close button', 'Dismiss copied link', false],
+  ])(
+    '%s clears the banner for good while the same link stays copied; a new copy is offered',
+    async (_how, button, analyses) => {
+      vi.useFakeTimers();
+      const { app, shell, services } = renderApp();
+      shell.clipboard.text = ` ${COPIED} `;
+      await act(() => vi.advanceTimersByTimeAsync(3000));
+      fireEvent.click(screen.getByRole('button', { name: button }));
+      expect(app.analysis.fn).toHaveBeenCalledTimes(analyses ? 1 : 0);
+      if (analyses) expect(app.analysis.fn).toHaveBeenCalledWith(COPIED);
+      expect(screen.queryByText('COPIED LINK DETECTED')).toBeNull();
+      expect(services.sound.playClick).not.toHaveBeenCalled();
+      expect(services.haptics.lightTick).not.toHaveBeenCalled();
 
-    fireEvent.click(screen.getByRole('button', { name: 'Dismiss copied link' }));
-    expect(screen.queryByText('COPIED LINK DETECTED')).toBeNull();
-    expect(services.sound.playClick).not.toHaveBeenCalled();
-    expect(services.haptics.lightTick).not.toHaveBeenCalled();
-  });
+      await act(() => vi.advanceTimersByTimeAsync(12_000));
+      expect(screen.queryByText('COPIED LINK DETECTED')).toBeNull();
+
+      shell.clipboard.text = 'https://www.youtube.com/watch?v=another1';
+      await act(() => vi.advanceTimersByTimeAsync(3000));
+      expect(screen.getByText('https://www.youtube.com/watch?v=another1')).toBeInTheDocument();
+    },
+  );
 });
 
 describe('link panel', () => {
@@ -264,6 +273,20 @@ describe('shell events', () => {
 
     shell.sendPageEvent('mivrak-share', { url: COPIED });
     expect(app.analysis.fn).toHaveBeenCalledTimes(1);
+  });
+
+  it('after LATER the install-permission prompt waits for the next start, whatever the analyses', async () => {
+    const { app, shell } = renderApp({ installPermission: false });
+    fireEvent.click(await screen.findByRole('button', { name: 'LATER' }));
+    expect(app.state().isInstallPermissionPromptOpen).toBe(false);
+
+    for (const title of ['one', 'two']) {
+      act(() => app.store.setState({ currentMedia: sampleMedia({ title }) }));
+      await flush();
+    }
+    expect(shell.services.devices.checkInstallPermission).toHaveBeenCalledTimes(3);
+    expect(app.state().isInstallPermissionPromptOpen).toBe(false);
+    expect(screen.queryByText('Install APK permission')).toBeNull();
   });
 });
 

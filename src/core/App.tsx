@@ -81,9 +81,11 @@ function Shell({ store, cookieJar, whenDrawn }: ShellProps) {
 
   const grabBanner = useCallback(() => {
     const link = store.getState().clipboardLink;
-    if (link !== undefined) store.getState().analyzeUrl(link);
+    if (link === undefined) return;
+    store.getState().answerClipboardLink();
+    store.getState().analyzeUrl(link);
   }, [store]);
-  const clearBanner = useCallback(() => store.getState().setClipboardLink(undefined), [store]);
+  const clearBanner = useCallback(() => store.getState().answerClipboardLink(), [store]);
   const openVault = useCallback(() => store.getState().selectTab('vault'), [store]);
   const openCookieJar = useCallback(() => store.getState().setCookieJarOpen(true), [store]);
   const openStorage = useCallback(() => store.getState().setStorageOpen(true), [store]);

@@ -68,6 +68,7 @@ export function Overlays({ store, cookieJar }: OverlaysProps) {
     () => store.getState().setInstallPermissionPromptOpen(false),
     [store],
   );
+  const putOffInstallPrompt = useCallback(() => store.getState().putOffInstallPermissionPrompt(), [store]);
 
   return (
     <>
@@ -149,7 +150,7 @@ export function Overlays({ store, cookieJar }: OverlaysProps) {
       )}
       {isInstallPromptOpen && (
         <Slot>
-          <InstallPermissionPrompt onDismiss={closeInstallPrompt} />
+          <InstallPermissionPrompt onDismiss={closeInstallPrompt} onLater={putOffInstallPrompt} />
         </Slot>
       )}
     </>

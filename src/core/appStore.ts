@@ -97,6 +97,13 @@ export interface AppActions {
   setStorageOpen(open: boolean): void;
   closeBrowser(): void;
   setClipboardLink(link: string | undefined): void;
+  /**
+   * The user closed or grabbed the clipboard banner: it goes, and the same text is not offered again
+   * while it stays on the clipboard.
+   */
+  answerClipboardLink(): void;
+  /** Whether `link` is the text whose banner the user last closed or grabbed. */
+  isClipboardLinkAnswered(link: string): boolean;
   clearCompletedTask(): void;
   setAudioTask(task: DownloadTask | undefined): void;
   /** Replaces the remote configuration by what `update` makes of the one held now. */
@@ -106,6 +113,8 @@ export interface AppActions {
   setInstallPermissionPromptOpen(open: boolean): void;
   /** The user answered the notification question: it is not asked again. */
   closeNotificationPrompt(): void;
+  /** LATER on the install-permission prompt: it closes and is not opened again until the next start. */
+  putOffInstallPermissionPrompt(): void;
 }
 
 export type AppState = AppData & AppActions;
@@ -336,6 +345,10 @@ export function createAppStore(deps: AppStoreDeps): AppStore {
         ? tasks
         : tasks.filter((task) => task.status !== 'cancelled' || !removedIds.has(task.id));
 
+    // Answers the user gave that only steer what is offered; nothing is drawn from them.
+    let answeredClipboardLink: string | undefined;
+    let installPromptPutOff = false;
+
     const removeWithNativeDelete = (id: string, cancelFirst: boolean) => {
       const filePath = taskFileReference.native(findTask(id));
       if (typeof id === 'string') removedIds.add(id);
@@ -546,6 +559,14 @@ export function createAppStore(deps: AppStoreDeps): AppStore {
       setClipboardLink(link) {
         set({ clipboardLink: link });
       },
+      answerClipboardLink() {
+        const { clipboardLink } = get();
+        if (clipboardLink !== undefined) answeredClipboardLink = clipboardLink;
+        set({ clipboardLink: undefined });
+      },
+      isClipboardLinkAnswered(link) {
+        return answeredClipboardLink !== undefined && link === answeredClipboardLink;
+      },
       clearCompletedTask() {
         set({ completedTask: undefined });
       },
@@ -562,6 +583,7 @@ export function createAppStore(deps: AppStoreDeps): AppStore {
         set({ isUpdatePromptDismissed: true });
       },
       setInstallPermissionPromptOpen(open) {
+        if (open && installPromptPutOff) return;
         set({ isInstallPermissionPromptOpen: open });
       },
       closeNotificationPrompt() {
@@ -571,6 +593,10 @@ export function createAppStore(deps: AppStoreDeps): AppStore {
           // Not kept: the question may come once more next run.
         }
         set({ isNotificationPromptOpen: false });
+      },
+      putOffInstallPermissionPrompt() {
+        installPromptPutOff = true;
+        set({ isInstallPermissionPromptOpen: false });
       },
     };
   })();

@@ -134,6 +134,8 @@ export interface ClipboardWatcherDeps {
   canRead(): boolean;
   /** The clipboard's text, or `undefined` when it cannot be read. */
   read(): Promise<string | undefined>;
+  /** Whether the user has already closed or grabbed the banner of this (trimmed) text. */
+  isAnswered?(link: string): boolean;
   setInterval?: (callback: () => void, ms: number) => unknown;
   clearInterval?: (handle: unknown) => void;
 }
@@ -154,7 +156,9 @@ export function startClipboardWatcher(deps: ClipboardWatcherDeps): Unsubscribe {
         .read()
         .then((text) => {
           if (stopped || typeof text !== 'string' || text === '' || !offerable(text)) return;
-          if (banner === undefined || banner !== text) deps.setBanner(text.trim());
+          const link = text.trim();
+          if (deps.isAnswered?.(link)) return;
+          if (banner === undefined || banner !== text) deps.setBanner(link);
         })
         .catch(() => {});
     } catch {

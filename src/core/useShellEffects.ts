@@ -119,6 +119,7 @@ export function useShellEffects(store: AppStore, services: ShellServices): void 
         startClipboardWatcher({
           getBanner: () => store.getState().clipboardLink,
           setBanner: (link) => store.getState().setClipboardLink(link),
+          isAnswered: (link) => store.getState().isClipboardLinkAnswered(link),
           hasFocus: services.hasFocus,
           canRead: services.clipboard.canRead,
           read: services.clipboard.read,
