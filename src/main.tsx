@@ -51,6 +51,7 @@ const store = createAppStore({
   haptics,
   vaultFlags: createVaultFlags(keyValueStore),
   notificationAsk: createNotificationAsk({ devices: nativeStorage, store: keyValueStore }),
+  removalStore: keyValueStore,
 });
 
 // The shell's start-up steps wait for its first frame on screen.

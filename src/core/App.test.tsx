@@ -388,3 +388,53 @@ describe('slots', () => {
     expect(await screen.findByText('AI MEDIA ORGANIZER')).toBeInTheDocument();
   });
 });
+
+describe('removals with undo', () => {
+  const undoToast = () => screen.getByText('Removed —', { exact: false }).closest('[role="status"]');
+
+  it('a removed failed download shows "Removed — UNDO"; UNDO puts the row back and nothing is deleted', async () => {
+    const { app } = renderApp();
+    act(() => app.setTasks([sampleTask({ id: 'f', status: 'failed', media: { title: 'Broken Clip' } })]));
+    const remove = await screen.findByRole('button', { name: 'Remove' });
+    vi.useFakeTimers();
+    fireEvent.click(remove);
+    expect(screen.queryByText('Broken Clip')).toBeNull();
+    expect(undoToast()).toHaveTextContent('Removed — UNDO');
+
+    fireEvent.click(screen.getByRole('button', { name: 'UNDO' }));
+    expect(screen.getByText('Broken Clip')).toBeInTheDocument();
+    expect(screen.queryByText('Removed —', { exact: false })).toBeNull();
+    await act(() => vi.advanceTimersByTimeAsync(30_000));
+    expect(app.native.cancelDownloadTask.fn).not.toHaveBeenCalled();
+    expect(app.native.deleteDownloadTask.fn).not.toHaveBeenCalled();
+  });
+
+  it('a delete in the library goes to the phone only once the toast has had its 5 s', async () => {
+    const { app } = renderApp();
+    act(() =>
+      app.setTasks([sampleTask({ id: 'v', status: 'completed', targetLocation: '/Download/v.mp4' })]),
+    );
+    fireEvent.click(nav().getByRole('button', { name: /^VAULT/ }));
+    const remove = await screen.findByRole('button', { name: 'Delete' });
+    vi.useFakeTimers();
+    fireEvent.click(remove);
+    expect(screen.getByText('Removed —', { exact: false })).toBeInTheDocument();
+    await act(() => vi.advanceTimersByTimeAsync(4999));
+    expect(app.native.deleteDownloadTask.fn).not.toHaveBeenCalled();
+    await act(() => vi.advanceTimersByTimeAsync(1));
+    expect(app.native.deleteDownloadTask.fn).toHaveBeenCalledExactlyOnceWith({
+      taskId: 'v',
+      filePath: '/Download/v.mp4',
+    });
+    expect(screen.queryByText('Removed —', { exact: false })).toBeNull();
+  });
+
+  it('carries out a waiting removal when the page goes away', async () => {
+    const { app, shell } = renderApp();
+    await flush();
+    act(() => app.setTasks([sampleTask({ id: 'p', status: 'paused' })]));
+    fireEvent.click(await screen.findByRole('button', { name: 'Remove' }));
+    act(() => shell.sendPageEvent('pagehide', {}));
+    expect(app.native.cancelDownloadTask.fn).toHaveBeenCalledExactlyOnceWith({ taskId: 'p' });
+  });
+});

@@ -20,6 +20,7 @@ import {
 } from './lazyScreens';
 import type { DownloadTask } from './records';
 import { Slot } from './Slot';
+import { UndoRemovalToast } from './UndoRemovalToast';
 import { usePacedTasks } from './usePacedTasks';
 import { type ShellServices, useShellEffects } from './useShellEffects';
 import { useActiveCount, useCompletedTasks } from './useTaskFigures';
@@ -75,6 +76,7 @@ function Shell({ store, cookieJar, whenDrawn }: ShellProps) {
   const selectedTab = useAppStore(store, (state) => state.selectedTab);
   const clipboardLink = useAppStore(store, (state) => state.clipboardLink);
   const asksNotifications = useAppStore(store, (state) => state.isNotificationPromptOpen);
+  const pendingRemoval = useAppStore(store, (state) => state.pendingRemoval);
   const active = useActiveCount(store);
   const completed = useCompletedTasks(store);
   const vaultUnlocked = useAppStore(store, (state) => state.isVaultUnlocked);
@@ -115,6 +117,7 @@ function Shell({ store, cookieJar, whenDrawn }: ShellProps) {
             <MediaLibrary
               completedTasks={completed}
               onDeleteTask={actions.deleteTask}
+              onWipeTasks={actions.deleteTasksNow}
               onToggleGhostTask={actions.toggleGhostTask}
               onPlayAudio={actions.setAudioTask}
               vaultUnlocked={vaultUnlocked}
@@ -123,6 +126,7 @@ function Shell({ store, cookieJar, whenDrawn }: ShellProps) {
           </Slot>
         )}
       </div>
+      {pendingRemoval && <UndoRemovalToast key={pendingRemoval.serial} onUndo={actions.undoRemoval} />}
       <BottomNav
         selectedTab={selectedTab}
         activeCount={active}

@@ -1,8 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { analyzeMediaUrl } from '../analysis/mediaAnalysis';
-import { createKeyValueStore, memoryKeyValueStore } from '../platform/keyValueStore';
+import { createKeyValueStore, memoryKeyValueStore, type StorageLike } from '../platform/keyValueStore';
 import { createAppStoreDriver, settle } from '../testing/appStoreDriver';
 import { nativeRecord, sampleMedia, sampleRequest, sampleTask } from '../testing/sampleTasks';
+import { PENDING_REMOVALS_KEY, UNDO_WINDOW_MS } from './pendingRemovals';
 import type { PlaylistTrack } from './records';
 import { createVaultFlags, VAULT_ITEMS_KEY } from './vault';
 
@@ -324,14 +325,30 @@ describe('task actions', () => {
   it.each([
     ['d', '/local/d.mp4'],
     ['e', ''],
-    ['nobody', ''],
-  ])('deletes %s with the file reference %p', (id, filePath) => {
+  ])(
+    'deletes %s at once from the list and, 5 s later, from the phone with the file reference %p',
+    (id, filePath) => {
+      vi.useFakeTimers();
+      const app = createAppStoreDriver();
+      app.setTasks(listed());
+      app.actions.deleteTask(id);
+      expect(app.ids()).toEqual(['a', 'b', 'c', 'd', 'e'].filter((known) => known !== id));
+      expect(app.state().pendingRemoval?.taskId).toBe(id);
+      vi.advanceTimersByTime(UNDO_WINDOW_MS - 1);
+      expect(app.native.deleteDownloadTask.fn).not.toHaveBeenCalled();
+      vi.advanceTimersByTime(1);
+      expect(app.native.deleteDownloadTask.fn).toHaveBeenCalledExactlyOnceWith({ taskId: id, filePath });
+      expect(app.native.cancelDownloadTask.fn).not.toHaveBeenCalled();
+      expect(app.state().pendingRemoval).toBeUndefined();
+    },
+  );
+
+  it('deletes an unknown id at once, with nothing to undo', () => {
     const app = createAppStoreDriver();
     app.setTasks(listed());
-    app.actions.deleteTask(id);
-    expect(app.ids()).toEqual(['a', 'b', 'c', 'd', 'e'].filter((known) => known !== id));
-    expect(app.native.deleteDownloadTask.fn).toHaveBeenCalledWith({ taskId: id, filePath });
-    expect(app.native.cancelDownloadTask.fn).not.toHaveBeenCalled();
+    app.actions.deleteTask('nobody');
+    expect(app.native.deleteDownloadTask.fn).toHaveBeenCalledWith({ taskId: 'nobody', filePath: '' });
+    expect(app.state().pendingRemoval).toBeUndefined();
   });
 
   it('changes no task for an unknown id: pause and cancel still ask, resume and retry do not', async () => {
@@ -613,6 +630,9 @@ describe('the private vault', () => {
     ]);
 
     restarted.actions.deleteTask('b');
+    // the delete can still be undone: the task stays hidden until it has been carried out
+    expect(JSON.parse(storage.getItem(VAULT_ITEMS_KEY) ?? '')).toEqual(['b']);
+    restarted.actions.flushRemovals();
     expect(storage.getItem(VAULT_ITEMS_KEY)).toBeNull();
   });
 
@@ -678,5 +698,153 @@ describe('the private vault', () => {
     app.actions.setAudioTask(app.state().tasks[1]);
     app.actions.deleteTask('b');
     expect(app.state().audioTask).toBeUndefined();
+  });
+});
+
+describe('removals with undo', () => {
+  const listed = () => [
+    sampleTask({ id: 'run', status: 'downloading' }),
+    sampleTask({ id: 'held', status: 'paused', targetLocation: '/native/held.mp4' }),
+    sampleTask({ id: 'broke', status: 'failed', targetLocation: '/native/broke.mp4' }),
+    sampleTask({ id: 'done', status: 'completed', targetLocation: '/native/done.mp4' }),
+  ];
+
+  function memoryStorage(): StorageLike & { values: Map<string, string> } {
+    const values = new Map<string, string>();
+    return {
+      values,
+      getItem: (key) => values.get(key) ?? null,
+      setItem: (key, value) => void values.set(key, value),
+      removeItem: (key) => void values.delete(key),
+    };
+  }
+
+  it('UNDO puts the task back where it was, as it was, and the phone is never asked', async () => {
+    vi.useFakeTimers();
+    const app = createAppStoreDriver();
+    const tasks = listed();
+    app.setTasks(tasks);
+    app.actions.deleteTask('broke');
+    app.actions.undoRemoval();
+    expect(app.state().tasks).toEqual(tasks);
+    expect(app.state().tasks[2]).toBe(tasks[2]);
+    expect(app.state().pendingRemoval).toBeUndefined();
+    vi.advanceTimersByTime(60_000);
+    await settle();
+    expect(app.native.deleteDownloadTask.fn).not.toHaveBeenCalled();
+    expect(app.native.cancelDownloadTask.fn).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['held', true],
+    ['broke', true],
+    ['run', false],
+  ])('remove in the queue of %s waits out the undo window: %s', async (id, waits) => {
+    vi.useFakeTimers();
+    const app = createAppStoreDriver();
+    app.setTasks(listed());
+    app.actions.cancelTask(id);
+    expect(app.ids()).not.toContain(id);
+    expect(app.native.cancelDownloadTask.fn).toHaveBeenCalledTimes(waits ? 0 : 1);
+    expect(app.state().pendingRemoval?.taskId).toBe(waits ? id : undefined);
+    vi.advanceTimersByTime(UNDO_WINDOW_MS);
+    expect(app.native.cancelDownloadTask.fn).toHaveBeenCalledExactlyOnceWith({ taskId: id });
+    app.native.cancelDownloadTask.last().resolve();
+    await settle();
+    expect(app.native.deleteDownloadTask.fn).toHaveBeenCalledTimes(1);
+  });
+
+  it('a second removal carries out the first at once; UNDO then brings back only the second', () => {
+    vi.useFakeTimers();
+    const app = createAppStoreDriver();
+    app.setTasks(listed());
+    app.actions.deleteTask('done');
+    vi.advanceTimersByTime(2000);
+    app.actions.deleteTask('broke');
+    expect(app.native.deleteDownloadTask.fn).toHaveBeenCalledExactlyOnceWith({
+      taskId: 'done',
+      filePath: '/native/done.mp4',
+    });
+    app.actions.undoRemoval();
+    expect(app.ids()).toEqual(['run', 'held', 'broke']);
+    vi.advanceTimersByTime(UNDO_WINDOW_MS);
+    expect(app.native.deleteDownloadTask.fn).toHaveBeenCalledTimes(1);
+  });
+
+  it('a sync while the removal waits, or before the phone has answered it, does not bring the task back', async () => {
+    vi.useFakeTimers();
+    const app = createAppStoreDriver();
+    app.setTasks(listed());
+    app.actions.deleteTask('done');
+    const phoneList = { tasks: [nativeRecord({ taskId: 'done', status: 'completed' })] };
+
+    app.actions.syncNativeTasks();
+    app.native.getDownloadTasks.last().resolve(phoneList);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(app.ids()).not.toContain('done');
+
+    await vi.advanceTimersByTimeAsync(UNDO_WINDOW_MS);
+    app.actions.syncNativeTasks();
+    app.native.getDownloadTasks.last().resolve(phoneList);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(app.ids()).not.toContain('done');
+
+    // once the phone has answered, its list is believed again, as after any delete
+    app.native.deleteDownloadTask.last().reject(new Error('still there'));
+    await settle();
+    app.actions.syncNativeTasks();
+    app.native.getDownloadTasks.last().resolve(phoneList);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(app.ids()).toContain('done');
+  });
+
+  it('a removal the app did not live to carry out is carried out at the next start, and stays hidden until then', async () => {
+    vi.useFakeTimers();
+    const storage = memoryStorage();
+    const first = createAppStoreDriver({ deps: { removalStore: createKeyValueStore(storage) } });
+    first.setTasks(listed());
+    first.actions.cancelTask('held');
+    expect(storage.values.get(PENDING_REMOVALS_KEY)).toContain('held');
+    // the app is closed before the window has passed: its timer never fires
+
+    const next = createAppStoreDriver({ deps: { removalStore: createKeyValueStore(storage) } });
+    next.actions.syncNativeTasks();
+    next.native.getDownloadTasks
+      .last()
+      .resolve({ tasks: [nativeRecord({ taskId: 'held', status: 'paused' })] });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(next.ids()).toEqual([]);
+
+    next.actions.resumeRemovals();
+    expect(next.native.cancelDownloadTask.fn).toHaveBeenCalledExactlyOnceWith({ taskId: 'held' });
+    next.native.cancelDownloadTask.last().resolve();
+    await settle();
+    expect(next.native.deleteDownloadTask.fn).toHaveBeenCalledExactlyOnceWith({
+      taskId: 'held',
+      filePath: '/native/held.mp4',
+    });
+    next.native.deleteDownloadTask.last().resolve();
+    await settle();
+    expect(storage.values.has(PENDING_REMOVALS_KEY)).toBe(false);
+  });
+
+  it('flushRemovals carries the waiting removal out at once, as the page goes away', () => {
+    const app = createAppStoreDriver();
+    app.setTasks(listed());
+    app.actions.deleteTask('done');
+    app.actions.flushRemovals();
+    expect(app.native.deleteDownloadTask.fn).toHaveBeenCalledTimes(1);
+    expect(app.state().pendingRemoval).toBeUndefined();
+    app.actions.undoRemoval();
+    expect(app.ids()).not.toContain('done');
+  });
+
+  it('deleteTasksNow deletes at once, with nothing to undo', () => {
+    const app = createAppStoreDriver();
+    app.setTasks(listed());
+    app.actions.deleteTasksNow(['done', 'broke']);
+    expect(app.native.deleteDownloadTask.fn).toHaveBeenCalledTimes(2);
+    expect(app.ids()).toEqual(['run', 'held']);
+    expect(app.state().pendingRemoval).toBeUndefined();
   });
 });

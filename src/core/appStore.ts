@@ -16,6 +16,7 @@ import type { RemoteConfig } from '../config/remoteConfig';
 import { playSuccessCue } from '../feedback/cues';
 import type { Haptics } from '../feedback/haptics';
 import type { SoundEngine } from '../feedback/soundEngine';
+import type { KeyValueStore } from '../platform/keyValueStore';
 import {
   buildBatchTask,
   buildBrowserRequest,
@@ -26,6 +27,7 @@ import {
 } from './controller';
 import { nativeTasksInSlices, nextTurn, type PageTurn } from './nativeListSlices';
 import { applyCompleteEvent, applyFailedEvent, applyProgressEvent, mergeNativeTasks } from './nativeSync';
+import { createPendingRemovals, type NativeRemoval, type PendingRemovalsDeps } from './pendingRemovals';
 import {
   type BrowserDownloadRequest,
   type DownloadRequest,
@@ -63,6 +65,8 @@ export interface AppData {
   /** The private vault is open: hidden tasks may be shown. It closes with the vault tab. */
   isVaultUnlocked: boolean;
   isNotificationPromptOpen: boolean;
+  /** The removal whose undo is offered: the task's id, and a number that is new with every removal. */
+  pendingRemoval: { taskId: string; serial: number } | undefined;
 }
 
 export interface AppActions {
@@ -82,6 +86,14 @@ export interface AppActions {
   toggleGhostTask(id: string): boolean;
   /** Opens or locks the vault; locking closes the player and the complete sheet on a hidden task. */
   setVaultUnlocked(unlocked: boolean): void;
+  /** Deletes at once, with no undo: for a removal the user has already confirmed (a vault wipe). */
+  deleteTasksNow(ids: readonly string[]): void;
+  /** Puts the task of the waiting removal back where it was; the phone is never asked to delete it. */
+  undoRemoval(): void;
+  /** Carries out the waiting removal now, as when the page goes away. */
+  flushRemovals(): void;
+  /** Carries out the removals a previous run of the app left waiting. */
+  resumeRemovals(): void;
 
   syncNativeTasks(): void;
   handleDownloadProgress(event: unknown): void;
@@ -148,6 +160,10 @@ export interface AppStoreDeps {
   vaultFlags?: VaultFlags;
   /** Whether to ask for the notification permission before the first download; never asked without it. */
   notificationAsk?: { shouldAsk(): Promise<boolean>; remember(): void };
+  /** Where waiting removals are written down, so a closed app still carries them out at its next start. */
+  removalStore?: KeyValueStore;
+  /** The undo window's timer; the global one by default. */
+  removalTimers?: Pick<PendingRemovalsDeps, 'setTimeout' | 'clearTimeout'>;
 }
 
 /** Links whose failed analysis opens the in-app browser: the social sites that block plain fetching. */
@@ -178,6 +194,7 @@ export const INITIAL_APP_DATA: AppData = {
   isInstallPermissionPromptOpen: false,
   isVaultUnlocked: false,
   isNotificationPromptOpen: false,
+  pendingRemoval: undefined,
 };
 
 /**
@@ -247,6 +264,7 @@ function stateClass(actions: AppActions): new (base: AppData, change: Change) =>
     isInstallPermissionPromptOpen: boolean;
     isVaultUnlocked: boolean;
     isNotificationPromptOpen: boolean;
+    pendingRemoval: AppData['pendingRemoval'];
 
     constructor(base: AppData, change: Change) {
       this.tasks = 'tasks' in change ? (change.tasks as AppData['tasks']) : base.tasks;
@@ -284,6 +302,7 @@ function stateClass(actions: AppActions): new (base: AppData, change: Change) =>
         'isNotificationPromptOpen' in change
           ? (change.isNotificationPromptOpen as boolean)
           : base.isNotificationPromptOpen;
+      this.pendingRemoval = 'pendingRemoval' in change ? change.pendingRemoval : base.pendingRemoval;
     }
   }
   Object.setPrototypeOf(AppSnapshot.prototype, actions);
@@ -349,24 +368,64 @@ export function createAppStore(deps: AppStoreDeps): AppStore {
     let answeredClipboardLink: string | undefined;
     let installPromptPutOff = false;
 
+    /** Cancels (when asked) and then deletes on the phone; settles once it has answered, either way. */
+    const nativeRemove = ({ taskId, filePath, cancelFirst }: NativeRemoval): Promise<void> => {
+      const remove = () => attempt(() => native.deleteDownloadTask?.({ taskId, filePath }));
+      const removed = cancelFirst
+        ? attempt(() => native.cancelDownloadTask?.({ taskId })).then(remove, ignore)
+        : remove();
+      return removed.then(ignore, ignore);
+    };
+
+    /** A player or sheet must not go on showing a task that is gone. */
+    const closedOverlaysOf = (state: AppState, id: string): Change => ({
+      ...(state.audioTask?.id === id ? { audioTask: undefined } : {}),
+      ...(state.completedTask?.id === id ? { completedTask: undefined } : {}),
+    });
+
     const removeWithNativeDelete = (id: string, cancelFirst: boolean) => {
       const filePath = taskFileReference.native(findTask(id));
       if (typeof id === 'string') removedIds.add(id);
       vaultFlags.forget([id]);
       set((state) => ({
         tasks: removeTask(state.tasks, id),
-        // A player or sheet must not go on showing a task that is gone.
-        ...(state.audioTask?.id === id ? { audioTask: undefined } : {}),
-        ...(state.completedTask?.id === id ? { completedTask: undefined } : {}),
+        ...closedOverlaysOf(state, id),
       }));
-      const remove = () => attempt(() => native.deleteDownloadTask?.({ taskId: id, filePath }));
-      if (cancelFirst) {
-        attempt(() => native.cancelDownloadTask?.({ taskId: id }))
-          .then(remove, ignore)
-          .catch(ignore);
-      } else {
-        remove().catch(ignore);
+      void nativeRemove({ taskId: id, filePath, cancelFirst });
+    };
+
+    const removals = createPendingRemovals({
+      carryOut: (removal) => {
+        // The vault's record of the task goes only now: an undone removal keeps the task hidden.
+        removedIds.add(removal.taskId);
+        vaultFlags.forget([removal.taskId]);
+        return nativeRemove(removal);
+      },
+      store: deps.removalStore,
+      ...deps.removalTimers,
+    });
+    let removalSerial = 0;
+
+    /** Removes the task from the list now and from the phone once the undo window has passed. */
+    const removeWithUndo = (id: string, cancelFirst: boolean) => {
+      const { tasks } = get();
+      const index = tasks.findIndex((task) => task.id === id);
+      if (index < 0) {
+        removeWithNativeDelete(id, cancelFirst);
+        return;
       }
+      const task = tasks[index];
+      const removal = { taskId: id, filePath: taskFileReference.native(task), cancelFirst };
+      removalSerial += 1;
+      set((state) => ({
+        tasks: removeTask(state.tasks, id),
+        ...closedOverlaysOf(state, id),
+        pendingRemoval: { taskId: id, serial: removalSerial },
+      }));
+      const serial = removalSerial;
+      removals.start({ task, index, removal }, () => {
+        if (get().pendingRemoval?.serial === serial) set({ pendingRemoval: undefined });
+      });
     };
 
     let notificationsOffered = false;
@@ -464,11 +523,38 @@ export function createAppStore(deps: AppStoreDeps): AppStore {
       },
 
       cancelTask(id) {
-        removeWithNativeDelete(id, true);
+        // Stopping a transfer is immediate; a paused or failed task waits out the undo window.
+        const status = findTask(id)?.status;
+        if (status === 'paused' || status === 'failed' || status === 'completed') removeWithUndo(id, true);
+        else removeWithNativeDelete(id, true);
       },
 
       deleteTask(id) {
-        removeWithNativeDelete(id, false);
+        removeWithUndo(id, false);
+      },
+
+      deleteTasksNow(ids) {
+        for (const id of ids) removeWithNativeDelete(id, false);
+      },
+
+      undoRemoval() {
+        const pending = removals.undo();
+        set((state) => {
+          if (!pending || state.tasks.some((task) => task.id === pending.task.id)) {
+            return { pendingRemoval: undefined };
+          }
+          const tasks = [...state.tasks];
+          tasks.splice(Math.min(pending.index, tasks.length), 0, pending.task);
+          return { tasks, pendingRemoval: undefined };
+        });
+      },
+
+      flushRemovals() {
+        removals.flush();
+      },
+
+      resumeRemovals() {
+        removals.resume();
       },
 
       toggleGhostTask(id) {
@@ -501,8 +587,10 @@ export function createAppStore(deps: AppStoreDeps): AppStore {
           .then((listed) => {
             const nativeTasks = listed && notRemovedByUser(listed);
             if (nativeTasks === undefined || nativeTasks.length === 0) return;
+            // A removed task the phone has not yet been asked, or has not answered, to delete stays out.
+            const kept = removals.withoutHidden(nativeTasks);
             set((state) => {
-              const tasks = applyVaultFlags(mergeNativeTasks(state.tasks, nativeTasks), vaultFlags);
+              const tasks = applyVaultFlags(mergeNativeTasks(state.tasks, kept), vaultFlags);
               return tasks === state.tasks ? {} : hiddenOverlaysClosed({ ...state, tasks });
             });
           })

@@ -128,6 +128,23 @@ export function useShellEffects(store: AppStore, services: ShellServices): void 
     [store, services, clipboardLink],
   );
 
+  // A removal still waiting for its undo window is carried out when the page goes away; one the page
+  // did not live to carry out, from a previous run, is carried out now.
+  useEffect(() => {
+    const { pageEvents } = services;
+    const flush = () => store.getState().flushRemovals();
+    pageEvents?.addEventListener('pagehide', flush);
+    const stopResume = afterDrawn(services.whenDrawn, () => {
+      store.getState().resumeRemovals();
+      return undefined;
+    });
+    return () => {
+      stopResume?.();
+      pageEvents?.removeEventListener('pagehide', flush);
+      flush();
+    };
+  }, [store, services]);
+
   // biome-ignore lint/correctness/useExhaustiveDependencies: every tab change syncs and subscribes anew
   useEffect(
     () =>

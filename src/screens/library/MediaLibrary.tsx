@@ -30,6 +30,8 @@ export interface MediaLibraryProps {
   onDeleteTask(taskId: string): void;
   /** Answers false when the flip could not be stored (and so did not happen). */
   onToggleGhostTask?(taskId: string): unknown;
+  /** Deletes at once, with no undo: the vault wipe, which the user has already confirmed. */
+  onWipeTasks?(taskIds: string[]): void;
   onPlayAudio?(task: DownloadTask): void;
   /**
    * Whether the vault is open, where the shell keeps it (the other screens hide vault items while it is
@@ -46,6 +48,7 @@ export interface MediaLibraryProps {
 export function MediaLibrary({
   completedTasks,
   onDeleteTask,
+  onWipeTasks,
   onToggleGhostTask,
   onPlayAudio,
   random = Math.random,
@@ -154,7 +157,9 @@ export function MediaLibrary({
   };
 
   const wipeVault = () => {
-    for (const task of completedTasks) if (isVaultItem(task)) onDeleteTask(task.id);
+    const wiped = completedTasks.filter(isVaultItem).map((task) => task.id);
+    if (onWipeTasks) onWipeTasks(wiped);
+    else for (const id of wiped) onDeleteTask(id);
     setUnlocked(false);
     setPrivateView(false);
     showToast('⚠️ Private Vault wiped and reset');

@@ -93,7 +93,9 @@ export type Action =
         | 'clearCompleted'
         | 'banner'
         | 'inspector'
-        | 'notifications';
+        | 'notifications'
+        | 'undo'
+        | 'leave';
     }
   | { kind: 'toggleMute' }
   | { kind: 'time'; ms: number };
@@ -174,6 +176,8 @@ export const action: fc.Arbitrary<Action> = fc.oneof(
         'banner',
         'inspector',
         'notifications',
+        'undo',
+        'leave',
       ),
     }),
   },

@@ -284,6 +284,14 @@ async function perform(step: Action, world: FaultyWorld, shell: Shell): Promise<
         case 'notifications':
           state.closeNotificationPrompt();
           break;
+        case 'undo':
+          state.undoRemoval();
+          break;
+        case 'leave':
+          // the page going away carries out the waiting removal; what a previous run left is resumed
+          state.flushRemovals();
+          state.resumeRemovals();
+          break;
       }
       break;
     case 'toggleMute':

@@ -500,6 +500,7 @@ export function createFaultyWorld({ plan, saved, cookieKey, subtle }: WorldOptio
     random,
     vaultFlags: createVaultFlags(keyValues),
     notificationAsk: createNotificationAsk({ devices, store: keyValues }),
+    removalStore: keyValues,
   });
 
   const loader = createRemoteConfigLoader({ http, store: keyValues, now: () => Date.now(), random });

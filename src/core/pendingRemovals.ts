@@ -1,0 +1,171 @@
+/**
+ * Removals the user can take back: a removed task leaves the list at once, but the phone is asked to
+ * drop it (and its file) only when the undo window has passed. One removal waits at a time; a newer
+ * one carries out the one before it, whose undo is no longer offered.
+ *
+ * A waiting removal is written to the key-value store as well, so one the app did not live to carry
+ * out (closed, reloaded, killed) is carried out at the next start instead of being forgotten; until
+ * the phone has answered, a synchronisation does not bring the task back.
+ */
+import type { KeyValueStore } from '../platform/keyValueStore';
+import type { DownloadTask } from './records';
+
+export const UNDO_WINDOW_MS = 5000;
+export const PENDING_REMOVALS_KEY = 'mivrak_pending_removals';
+
+/** What the phone is asked once a removal stands: cancel first (a task it may still hold), then delete. */
+export interface NativeRemoval {
+  taskId: string;
+  filePath: string;
+  cancelFirst: boolean;
+}
+
+/** The removal that can still be undone: the task as it was and where it stood in the list. */
+export interface PendingRemoval {
+  task: DownloadTask;
+  index: number;
+  removal: NativeRemoval;
+}
+
+export interface PendingRemovalsDeps {
+  /** Asks the phone to cancel and delete; settles once the phone has answered, either way. */
+  carryOut(removal: NativeRemoval): Promise<void>;
+  store?: KeyValueStore;
+  setTimeout?: (run: () => void, ms: number) => unknown;
+  clearTimeout?: (handle: unknown) => void;
+}
+
+export interface PendingRemovals {
+  /** The removal whose undo is offered, if any. */
+  current(): PendingRemoval | undefined;
+  /** Starts the undo window for a removal; `onDue` runs when it has been carried out by time. */
+  start(pending: PendingRemoval, onDue: () => void): void;
+  /** Takes the waiting removal back; the phone is never asked. */
+  undo(): PendingRemoval | undefined;
+  /** Carries out the waiting removal now (the page is going away). */
+  flush(): void;
+  /** Carries out what a previous run left waiting. */
+  resume(): void;
+  /** The native tasks less those removed here whose removal the phone has not yet answered. */
+  withoutHidden(tasks: DownloadTask[]): DownloadTask[];
+}
+
+/** Reads the stored list of removals; anything that is not one is left out. */
+export function readStoredRemovals(text: string | null): NativeRemoval[] {
+  if (text === null) return [];
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    return [];
+  }
+  if (!Array.isArray(parsed)) return [];
+  const removals: NativeRemoval[] = [];
+  for (const entry of parsed) {
+    if (typeof entry !== 'object' || entry === null) continue;
+    const { taskId, filePath, cancelFirst } = entry as Record<string, unknown>;
+    if (typeof taskId !== 'string' || taskId === '') continue;
+    removals.push({
+      taskId,
+      filePath: typeof filePath === 'string' ? filePath : '',
+      cancelFirst: cancelFirst === true,
+    });
+  }
+  return removals;
+}
+
+export function createPendingRemovals(deps: PendingRemovalsDeps): PendingRemovals {
+  const later = deps.setTimeout ?? ((run, ms) => globalThis.setTimeout(run, ms));
+  const stopTimer =
+    deps.clearTimeout ?? ((handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>));
+  const { store } = deps;
+  const stored = (): string | null => {
+    try {
+      return store?.getItem(PENDING_REMOVALS_KEY) ?? null;
+    } catch {
+      return null;
+    }
+  };
+  // Removals written down and not yet answered by the phone, in the order they were made.
+  let unanswered: NativeRemoval[] = readStoredRemovals(stored());
+  let waiting: { pending: PendingRemoval; timer: unknown; onDue: () => void } | undefined;
+
+  // A store that cannot be written only costs the carrying out after a restart; the undo works on.
+  const write = () => {
+    try {
+      if (unanswered.length === 0) store?.removeItem(PENDING_REMOVALS_KEY);
+      else store?.setItem(PENDING_REMOVALS_KEY, JSON.stringify(unanswered));
+    } catch {
+      // kept in memory only
+    }
+  };
+
+  const forget = (removal: NativeRemoval) => {
+    unanswered = unanswered.filter((entry) => entry !== removal);
+    write();
+  };
+
+  const sent = new Set<NativeRemoval>();
+
+  const send = (removal: NativeRemoval) => {
+    if (sent.has(removal)) return;
+    sent.add(removal);
+    let answer: Promise<void>;
+    try {
+      answer = Promise.resolve(deps.carryOut(removal));
+    } catch {
+      answer = Promise.resolve();
+    }
+    answer
+      .catch(() => undefined)
+      .then(() => {
+        sent.delete(removal);
+        forget(removal);
+      });
+  };
+
+  const carryOutWaiting = (): (() => void) | undefined => {
+    if (!waiting) return undefined;
+    const { pending, timer, onDue } = waiting;
+    waiting = undefined;
+    stopTimer(timer);
+    send(pending.removal);
+    return onDue;
+  };
+
+  return {
+    current: () => waiting?.pending,
+
+    start(pending, onDue) {
+      carryOutWaiting()?.();
+      unanswered = [...unanswered, pending.removal];
+      write();
+      const timer = later(() => carryOutWaiting()?.(), UNDO_WINDOW_MS);
+      waiting = { pending, timer, onDue };
+    },
+
+    undo() {
+      if (!waiting) return undefined;
+      const { pending, timer } = waiting;
+      waiting = undefined;
+      stopTimer(timer);
+      forget(pending.removal);
+      return pending;
+    },
+
+    flush() {
+      carryOutWaiting()?.();
+    },
+
+    resume() {
+      const waitingRemoval = waiting?.pending.removal;
+      for (const removal of unanswered) if (removal !== waitingRemoval) send(removal);
+    },
+
+    withoutHidden(tasks) {
+      if (unanswered.length === 0) return tasks;
+      const hidden = new Set(unanswered.map((removal) => removal.taskId));
+      return tasks.filter((task) => !hidden.has(task.id));
+    },
+  };
+}
