@@ -203,7 +203,8 @@ describe('LinkPanel', () => {
       const { services } = renderPanel();
       prepare();
       fireEvent.click(screen.getByRole('button', { name: 'PASTE' }));
-      await new Promise((resolve) => setTimeout(resolve, 0));
+      if (refused) await waitFor(() => expect(screen.getByRole('status')).toHaveTextContent(REFUSED_LINE));
+      else await new Promise((resolve) => setTimeout(resolve, 20));
       expect(field()).toHaveValue('');
       expect(services.sound.playMechanicalSnap).toHaveBeenCalledTimes(1);
       expect(screen.getByRole('status')).toHaveTextContent(refused ? REFUSED_LINE : /^$/);
