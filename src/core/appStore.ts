@@ -523,10 +523,13 @@ export function createAppStore(deps: AppStoreDeps): AppStore {
       },
 
       cancelTask(id) {
-        // Stopping a transfer is immediate; a paused or failed task waits out the undo window.
+        // Stopping a transfer is immediate; a task that is not moving waits out the undo window.
         const status = findTask(id)?.status;
-        if (status === 'paused' || status === 'failed' || status === 'completed') removeWithUndo(id, true);
-        else removeWithNativeDelete(id, true);
+        if (status === undefined || status === 'downloading' || status === 'queued') {
+          removeWithNativeDelete(id, true);
+        } else {
+          removeWithUndo(id, true);
+        }
       },
 
       deleteTask(id) {
