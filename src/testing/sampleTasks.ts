@@ -1,4 +1,4 @@
-/** Small task, media and native-record factories for the controller, sync and store tests. */
+/** Small task, media and native-record factories for the controller, sync, store, library and player tests. */
 import type { NativeTaskInfo } from '../bridge/mivrakNative';
 import type { DownloadRequest, DownloadTask, MediaInfo } from '../core/records';
 
@@ -78,4 +78,38 @@ export function nativeRecord(overrides: Partial<Record<keyof NativeTaskInfo, unk
     filePath: '/storage/emulated/0/Download/native.mp4',
     ...overrides,
   } as NativeTaskInfo;
+}
+
+let finished = 0;
+
+/** A finished task with an id, link and title of its own, for the library's and the player's tests. */
+export function completedTask(overrides: TaskOverrides = {}): DownloadTask {
+  finished += 1;
+  const { media, ...fields } = overrides;
+  return sampleTask({
+    id: `task_t${finished}`,
+    status: 'completed',
+    progress: 100,
+    downloadedBytes: 0,
+    totalBytes: 0,
+    etaSeconds: 0,
+    createdAt: 1_700_000_000_000 + finished,
+    ...fields,
+    media: {
+      id: `med_m${finished}`,
+      url: `https://www.youtube.com/watch?v=clip${finished}`,
+      title: `Clip ${finished}`,
+      uploader: 'Uploader',
+      duration: 60,
+      thumbnail: '',
+      availableVideoQualities: [],
+      availableAudioQualities: [],
+      ...media,
+    },
+  });
+}
+
+/** A finished sound: mp3 at 320k, flagged as audio. */
+export function audioTask(overrides: TaskOverrides = {}): DownloadTask {
+  return completedTask({ format: 'mp3', quality: '320k', isAudioOnly: true, ...overrides });
 }

@@ -5,10 +5,10 @@ import { describe, expect, it, vi } from 'vitest';
 import type { DownloadTask } from '../../core/records';
 import type { MediaSessionAdapter, MediaSessionHandlers, TrackMetadata } from '../../platform/mediaSession';
 import { fakeAppServices } from '../../testing/fakeServices';
+import { audioTask } from '../../testing/sampleTasks';
 import { AppServicesProvider } from '../../ui/AppServices';
 import { AudioPlayer, type AudioPlayerProps } from './AudioPlayer';
 import type { PlayerMedia, PlayerMediaEvent } from './playerMedia';
-import { audioTask } from './taskFixtures';
 
 /** A media element that plays nothing but behaves as the player expects one to. */
 class FakeMedia implements PlayerMedia {

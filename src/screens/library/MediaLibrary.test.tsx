@@ -4,9 +4,9 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { DownloadTask } from '../../core/records';
 import { memoryKeyValueStore } from '../../platform/keyValueStore';
 import { fakeAppServices } from '../../testing/fakeServices';
+import { audioTask, completedTask } from '../../testing/sampleTasks';
 import { AppServicesProvider } from '../../ui/AppServices';
 import { MediaLibrary, type MediaLibraryProps } from './MediaLibrary';
-import { audioTask, completedTask } from './taskFixtures';
 
 const MB = 1048576;
 

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { DownloadTask } from '../../core/records';
+import { audioTask, completedTask } from '../../testing/sampleTasks';
 import {
   type CategoryChip,
   megabytesText,
@@ -7,7 +8,6 @@ import {
   storageSummary,
   visibleItems,
 } from './libraryItems';
-import { audioTask, completedTask } from './taskFixtures';
 
 describe('visibleItems', () => {
   const plain = completedTask({ media: { title: 'Sunset Drive', uploader: 'Neon' } });

@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { audioTask } from '../../testing/sampleTasks';
 import {
   FALLBACK_ARTWORK,
   formatPlayerTime,
@@ -8,7 +9,6 @@ import {
   trackMetadata,
   trackSource,
 } from './playerTrack';
-import { audioTask } from './taskFixtures';
 
 describe('stepTask', () => {
   const list = [audioTask(), audioTask(), audioTask(), audioTask()];
