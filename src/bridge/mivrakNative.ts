@@ -3,6 +3,7 @@
  * implements it; in a browser the web device stands in, unless the page asks for `?device=none`.
  */
 import { type PluginListenerHandle, registerPlugin, WebPlugin } from '@capacitor/core';
+import { isRecord } from '../analysis/outsideValues';
 
 export type { PluginListenerHandle };
 
@@ -44,8 +45,7 @@ export type NativeErrorCode = (typeof NATIVE_ERROR_CODES)[number];
 
 /** The code of a rejected native call, read from whatever the bridge handed over. */
 export function nativeErrorCode(error: unknown): NativeErrorCode {
-  const code =
-    typeof error === 'object' && error !== null ? (error as Record<string, unknown>).code : undefined;
+  const code = isRecord(error) ? error.code : undefined;
   return NATIVE_ERROR_CODES.find((known) => known === code) ?? 'FAILED';
 }
 

@@ -3,6 +3,7 @@
  * at a time, with a turn of the page's event loop between slices. Lists of everyday length are
  * converted at once, exactly as before.
  */
+import { isRecord } from '../analysis/outsideValues';
 import { nativeTasksFromAnswer } from './nativeSync';
 import type { DownloadTask } from './records';
 
@@ -24,8 +25,7 @@ export async function nativeTasksInSlices(
   now: number,
   turn: PageTurn = nextTurn,
 ): Promise<DownloadTask[] | undefined> {
-  const entries: unknown =
-    typeof answer === 'object' && answer !== null ? (answer as { tasks?: unknown }).tasks : undefined;
+  const entries: unknown = isRecord(answer) ? answer.tasks : undefined;
   if (!Array.isArray(entries) || entries.length <= NATIVE_SLICE) return nativeTasksFromAnswer(answer, now);
   const tasks: DownloadTask[] = [];
   for (let from = 0; from < entries.length; from += NATIVE_SLICE) {
