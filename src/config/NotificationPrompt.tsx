@@ -12,12 +12,12 @@ export interface NotificationPromptProps {
 }
 
 export function NotificationPrompt({ onAnswered }: NotificationPromptProps) {
-  const { sound, devices } = useAppServices();
+  const { cues, devices } = useAppServices();
   const [asking, setAsking] = useState(false);
   const titleId = useId();
 
   const allow = async () => {
-    sound.playClick();
+    cues.press();
     setAsking(true);
     try {
       await devices.requestNotificationPermission();
@@ -53,7 +53,7 @@ export function NotificationPrompt({ onAnswered }: NotificationPromptProps) {
           <button
             type="button"
             onClick={() => {
-              sound.playClick(700);
+              cues.press(700);
               onAnswered();
             }}
             className="rounded-xl px-3 py-1.5 text-xs font-black tracking-widest text-gray-300 hover:text-white"
