@@ -79,7 +79,7 @@ async function extractSound(page: Page, fileName: string) {
   await field.fill(`${MEDIA_HOST}/${fileName}`);
   await field.press('Enter');
   await page.getByRole('button', { name: /1-TAP AI SOUND EXTRACTOR/ }).click();
-  const complete = page.getByRole('dialog').filter({ hasText: 'SAVED TO GALLERY' });
+  const complete = page.getByRole('dialog').filter({ hasText: 'SAVED TO MUSIC' });
   await expect(complete).toBeVisible();
   await complete.getByRole('button', { name: 'Close' }).click();
   await expect(complete).toBeHidden();

@@ -1,5 +1,5 @@
 /**
- * A download whose server answers 404 fails with the queue's error look; once the server is back,
+ * A download whose server answers 404 fails with the queue's error look and its reason; once the server is back,
  * the queue's retry completes it.
  */
 import { errorsBesidesFailedLoads, expect, test } from '../support/app';
@@ -28,6 +28,8 @@ test('a 404 shows Failed with its error look, and a retry after the server recov
   const row = mivrak.queueRow('briefing.mp4');
   await expect(row).toHaveAttribute('data-status', 'failed');
   await expect(row).toContainText('Failed');
+  // the reason, in words, under the title
+  await expect(row.getByTestId('failure-reason')).toHaveText('The file was not found (HTTP 404)');
   await expect(row).toHaveClass(/border-red-500/);
   await expect(row.getByTestId('progress-fill')).toHaveClass(/bg-red-500/);
   // a failed row shows no speed, and offers retry and remove

@@ -53,7 +53,10 @@ async function downloadHalfThenRest(
   await expect(mivrak.queueRows.first()).toContainText(title);
   await expect(row).toContainText(tag);
   await expect(mivrak.ringCentre).toContainText('50%');
-  await expect(mivrak.ringCentre).toContainText(/⚡ 3\d\.\d MB\/s/);
+  // The ring shows the speed the device measured, the same figure as the row's.
+  await expect(mivrak.ringCentre).toContainText(/⚡ \d+\.\d MB\/s/);
+  const speed = /\d+\.\d MB\/s/.exec((await mivrak.ringCentre.textContent()) ?? '')?.[0] ?? 'none';
+  await expect(row).toContainText(speed);
   await expect(mivrak.litTicks()).toHaveCount(18);
   await expect(row).toContainText('Downloading');
   await expect(row).toContainText(held.bytes);
@@ -63,7 +66,8 @@ async function downloadHalfThenRest(
   held.release();
   await mivrak.waitForCompletion(title);
   await expect(mivrak.completeSheet.getByTestId('size-text')).toHaveText(held.size);
-  await expect(mivrak.completeSheet.getByText('SAVED TO GALLERY')).toBeVisible();
+  const place = tag.startsWith('MP3') ? 'SAVED TO MUSIC' : 'SAVED TO DOWNLOADS';
+  await expect(mivrak.completeSheet.getByText(place)).toBeVisible();
   await expect(row).toHaveCount(0);
   await expect(mivrak.ringCentre).not.toContainText('%');
 }
@@ -120,7 +124,7 @@ test('a link typed, pasted, grabbed from the clipboard and shared each ends as a
   await mivrak.formatOption('MP3 192kbps Standard').click();
   await downloadHalfThenRest(mivrak, VIDEO_TITLE, 'MP3 • 192K', {
     bytes: '23.5 KB / 46.9 KB',
-    size: '0.0 MB',
+    size: '46.9 KB',
     release: () => peers.tone.release(),
   });
   await mivrak.closeCompleteSheet();

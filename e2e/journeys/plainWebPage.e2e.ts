@@ -11,7 +11,7 @@ import { expect, test } from '../support/app';
 // The page fetches the media server over plain http.
 test.use({ deviceMode: 'none', bypassCSP: true });
 
-test('a download falls back to the browser saving the stream under the planned file name', async ({
+test('a download falls back to the browser saving the stream, and the task ends completed under its name', async ({
   mivrak,
   page,
   peers,
@@ -25,8 +25,13 @@ test('a download falls back to the browser saving the stream under the planned f
   expect(download.suggestedFilename()).toBe('keynotemp4_1080p.mp4');
   const bytes = await readFile(await download.path());
   expect(createHash('sha256').update(bytes).digest('hex')).toBe(peers.media.sha256);
-  // With no device there are no download events: the task keeps the state it was started in.
-  await expect(mivrak.queueRow('keynote.mp4')).toContainText('Downloading');
+  // No device sends events: the save's own answer finishes the task, with the size the browser took.
+  await expect(mivrak.completeSheet.getByText("Saved to your browser's downloads")).toBeVisible();
+  await expect(mivrak.completeSheet.getByText('keynote.mp4')).toBeVisible();
+  await expect(mivrak.completeSheet.getByTestId('size-text')).not.toHaveText('MP4');
+  await expect(mivrak.queueRows).toHaveCount(0);
+  await mivrak.completeSheet.getByRole('button', { name: 'Close' }).click();
+  await expect(mivrak.recentGrabs).toContainText('keynote.mp4');
   expect(await mivrak.storedNames('Download')).toEqual([]);
   expect(pageErrors).toEqual([]);
 });

@@ -22,9 +22,11 @@ describe('cleanMediaTitle', () => {
     ['Artist-Track', 'U', 'Artist-Track', 'U', 'viral'],
     [' - Track', 'U', '- Track', 'U', 'viral'],
     ["Rock & Roll, Vol. 2 - Don't_Stop", 'U', "Don't_Stop", 'Rock & Roll, Vol. 2', 'viral'],
-    ['Café del Mar 🌅 — Live', 'U', 'Caf del Mar Live', 'U', 'viral'],
-    ['夜に駆ける', 'U', 'Viral Media Track', 'U', 'viral'],
-    ['夜に駆ける (music)', undefined, 'music', 'MIVRAK Sound Studio', 'music'],
+    ['Café del Mar 🌅 — Live', 'U', 'Café del Mar Live', 'U', 'viral'],
+    ['夜に駆ける', 'U', '夜に駆ける', 'U', 'viral'],
+    ['夜に駆ける (music)', undefined, '夜に駆ける music', 'MIVRAK Sound Studio', 'music'],
+    ['Кино - Группа крови #рок', undefined, 'Группа крови', 'Кино', 'viral'],
+    ['🔥🔥🔥', 'U', 'Viral Media Track', 'U', 'viral'],
     ['#fyp #viral', '', 'Viral Media Track', 'MIVRAK Sound Studio', 'viral'],
   ])('%s by %s cleans to %s by %s (%s)', (title, uploader, cleanTitle, cleanArtist, category) => {
     expect(cleanMediaTitle(title, uploader)).toEqual({ cleanTitle, cleanArtist, category });

@@ -30,10 +30,18 @@ const REMOVABLE_TAG =
   'official\\s*(?:video|audio|music\\s*video)|no\\s*watermark|4k|8k|hd|1080p|60fps|visualizer|lyrics';
 /** One tag alone in brackets of either kind; a bracket holding anything more stays. */
 const BRACKETED_TAG = new RegExp(`\\s*[([]\\s*(?:${REMOVABLE_TAG})\\s*[)\\]]`, 'gi');
-const HASHTAG = /#[A-Za-z0-9_-]+/g;
-const NOT_KEPT = /[^A-Za-z0-9_\s\-.',&]/g;
+/** Hashtags and kept characters in every script: letters, marks and digits of any alphabet. */
+const HASHTAG = /#[\p{L}\p{M}\p{N}_-]+/gu;
+const NOT_KEPT = /[^\p{L}\p{M}\p{N}_\s\-.',&]/gu;
 const WHITE_SPACE_RUN = /\s+/g;
 const ARTIST_SEPARATOR = ' - ';
+
+/** The first `count` characters, never half of a pair of code units. */
+function firstCharacters(text: string, count: number): string {
+  const cut = text.slice(0, count);
+  const last = cut.charCodeAt(cut.length - 1);
+  return cut.length === count && last >= 0xd800 && last <= 0xdbff ? cut.slice(0, -1) : cut;
+}
 
 function categorise(title: string): MediaCategory {
   const lower = title.toLowerCase();
@@ -67,8 +75,8 @@ export function cleanMediaTitle(title?: string | null, uploader?: string | null)
   }
 
   return {
-    cleanTitle: track === '' ? DEFAULT_TITLE : track.slice(0, MAX_TITLE_LENGTH),
-    cleanArtist: artist.slice(0, MAX_ARTIST_LENGTH),
+    cleanTitle: track === '' ? DEFAULT_TITLE : firstCharacters(track, MAX_TITLE_LENGTH),
+    cleanArtist: firstCharacters(artist, MAX_ARTIST_LENGTH),
     category,
   };
 }

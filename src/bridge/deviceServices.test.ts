@@ -186,7 +186,7 @@ const operations: OperationCase[] = [
     answer: { success: true, filePath: '/storage/emulated/0/Download/native-name.mp4' },
     answered: { result: { success: true, filePath: '/storage/emulated/0/Download/native-name.mp4' } },
     // The stub HTTP client answers 503, so the browser download fails.
-    failed: () => ({ result: { success: false, filePath: VIDEO_PATH } }),
+    failed: () => ({ result: { success: false, filePath: VIDEO_PATH, error: 'HTTP 503' } }),
   },
   {
     operation: 'authenticateBiometric',
@@ -487,13 +487,24 @@ describe('buildFileName', () => {
   it.each([
     ['Never Gonna Give You Up', '1080p', 'mp4', 'Never Gonna Give You Up_1080p.mp4'],
     ['  AC/DC — Back in Black (Official) ', '320k', 'mp3', 'ACDC  Back in Black Official_320k.mp3'],
-    ['日本語のタイトル!!!', '1080p', 'mp4', '_1080p.mp4'],
-    ['', '720p', '', '_720p.mp4'],
+    ['Café clip', '4k', '', 'Café clip_4k.mp4'],
+    ['Привет мир', '320k', 'mp3', 'Привет мир_320k.mp3'],
+    ['Пока мир', '320k', 'mp3', 'Пока мир_320k.mp3'],
+    ['日本語のタイトル!!!', '1080p', 'mp4', '日本語のタイトル_1080p.mp4'],
+    ['Beyoncé – Halo', '320k', 'mp3', 'Beyoncé  Halo_320k.mp3'],
+    ['नमस्ते दुनिया', '720p', 'mp4', 'नमस्ते दुनिया_720p.mp4'],
+    ['🔥 Fire 🔥', '1080p', 'mp4', 'Fire_1080p.mp4'],
+    ['a/b\\c:d*e?f"g<h>i|j', '480p', 'mp4', 'abcdefghij_480p.mp4'],
+    ['!!!', '320k', 'mp3', 'task_abc1234_320k.mp3'],
+    ['🔥🔥', '320k', 'mp3', 'task_abc1234_320k.mp3'],
+    ['', '720p', '', 'task_abc1234_720p.mp4'],
     ['under_score-and-hyphen\ttab', '4k', 'webm', 'under_score-and-hyphentab_4k.webm'],
     // The 40 kept characters end in a space, which stays.
     [`${'a'.repeat(39)} tail`, '480p', 'mp4', `${'a'.repeat(39)} _480p.mp4`],
     // Cut after the removal and the trim, so removed characters do not count.
-    [`  ${'é'.repeat(10)}${'b'.repeat(45)}`, '360p', 'mp4', `${'b'.repeat(40)}_360p.mp4`],
+    [`  ${'!'.repeat(10)}${'b'.repeat(45)}`, '360p', 'mp4', `${'b'.repeat(40)}_360p.mp4`],
+    // Cut by whole characters: a character outside the basic plane is never split.
+    [`${'я'.repeat(39)}𝒜𝒜`, '360p', 'mp4', `${'я'.repeat(39)}𝒜_360p.mp4`],
   ])('names %j in %s/%s as %j', (title, quality, format, name) => {
     expect(buildFileName(task({ quality, format }, { title }))).toBe(name);
   });
@@ -689,6 +700,7 @@ describe('browser download when the native download fails', () => {
       expect(result).toEqual({
         success: true,
         filePath: '/storage/emulated/0/Music/Never Gonna Give You Up_320k.mp3',
+        savedInBrowser: { bytes: BODY.length, fileName: 'Never Gonna Give You Up_320k.mp3' },
       });
       expect(held).toHaveLength(1);
       expect(await held[0].text()).toBe(BODY);
@@ -703,20 +715,27 @@ describe('browser download when the native download fails', () => {
   });
 
   it.each([
-    ['a 404', '/missing.mp4'],
-    ['a reset before the answer', '/reset-at-once.mp4'],
-    ['a reset in the middle of the body', '/reset-mid-body.mp4'],
-  ])('answers %s as not saved, with the planned path and nothing handed over', async (_label, path) => {
-    const result = await services().saveMediaToDevice(task({}, { directStreamUrl: `${base}${path}` }));
-    expect(result).toEqual({ success: false, filePath: VIDEO_PATH });
-    expect(held).toEqual([]);
-    expect(saved).toEqual([]);
-  });
+    ['a 404', '/missing.mp4', 'HTTP 404'],
+    ['a reset before the answer', '/reset-at-once.mp4', 'Network error'],
+    ['a reset in the middle of the body', '/reset-mid-body.mp4', 'Network error'],
+  ])(
+    'answers %s as not saved and why, with the planned path and nothing handed over',
+    async (_label, path, error) => {
+      const result = await services().saveMediaToDevice(task({}, { directStreamUrl: `${base}${path}` }));
+      expect(result).toEqual({ success: false, filePath: VIDEO_PATH, error });
+      expect(held).toEqual([]);
+      expect(saved).toEqual([]);
+    },
+  );
 
   it('answers a page that cannot hold the body as not saved', async () => {
     download.hold = () => undefined;
     const result = await services().saveMediaToDevice(task({}, { directStreamUrl: `${base}/stream.mp4` }));
-    expect(result).toEqual({ success: false, filePath: VIDEO_PATH });
+    expect(result).toEqual({
+      success: false,
+      filePath: VIDEO_PATH,
+      error: 'The browser could not save the file',
+    });
     expect(saved).toEqual([]);
   });
 });

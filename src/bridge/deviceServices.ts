@@ -6,7 +6,7 @@ import { DEFAULT_SAMPLE_VIDEO, PRODUCT_SITE, WEB_HOMES } from '../analysis/endpo
 import { isRecord, nonEmptyText } from '../analysis/outsideValues';
 import { buildFileName } from '../core/fileNames';
 import type { DownloadTask } from '../core/records';
-import { isAudioTask } from '../core/taskFiles';
+import { isAudioTask, mimeTypeFor } from '../core/taskFiles';
 import { isPlainHttpsAddress, isWebAddress, mediaAddress, webAddress } from '../platform/addresses';
 import type { BrowserDownload } from '../platform/browserDownload';
 import { openExternalWindow, type WindowHost } from '../platform/externalWindow';
@@ -22,6 +22,13 @@ export interface SaveResult {
   filePath: string;
   /** The native side took the task but runs it only once others have finished. */
   queued?: boolean;
+  /** Why the save did not start or failed, in a few words, when it says. */
+  error?: string;
+  /**
+   * Set when the page itself saved the file into the browser's downloads (no device took it): the
+   * save is then already over, with the size it had and the name it was saved under.
+   */
+  savedInBrowser?: { bytes: number; fileName: string };
 }
 
 export interface BiometricAnswer {
@@ -109,6 +116,9 @@ export const BROWSER_DOWNLOAD_HOLD_MS = 15000;
 
 const log = createLogger('device services');
 const STORAGE_ROOT = '/storage/emulated/0/';
+/** Why the page's own download failed, when no server answer says. */
+export const NETWORK_FAILED_TEXT = 'Network error';
+export const BROWSER_SAVE_FAILED_TEXT = 'The browser could not save the file';
 const APP_SHARE_TITLE = 'MIVRAK: 4K & MP3 Media Extractor';
 const APP_SHARE_TEXT = '🔥 Download any 4K Video or 320k MP3 in 1 second with MIVRAK!';
 
@@ -145,28 +155,7 @@ export function webHomeFor(platform: unknown): string {
   }
 }
 
-export { buildFileName };
-
-/**
- * The real type of a saved file, by its format: the phone's media store files it by this type, and
- * players and share targets pick themselves by it. An unknown format keeps the old broad types.
- */
-export function mimeTypeFor(format: unknown, audio: boolean): string {
-  switch (format) {
-    case 'mp3':
-      return 'audio/mpeg';
-    case 'flac':
-      return 'audio/flac';
-    case 'm4a':
-      return audio ? 'audio/mp4' : 'video/mp4';
-    case 'webm':
-      return audio ? 'audio/webm' : 'video/webm';
-    case 'mp4':
-      return audio ? 'audio/mp4' : 'video/mp4';
-    default:
-      return audio ? 'audio/mpeg' : 'video/mp4';
-  }
-}
+export { buildFileName, mimeTypeFor };
 
 function userAgentOfPage(): string {
   try {
@@ -256,23 +245,39 @@ export function createDeviceServices(deps: DeviceServicesDeps = {}): DeviceServi
     });
   }
 
-  async function saveInBrowser(streamUrl: string, fileName: string): Promise<boolean> {
+  /** The page's own download of the stream: its size when the page took it, or why not. */
+  async function saveInBrowser(
+    streamUrl: string,
+    fileName: string,
+  ): Promise<{ bytes: number } | { error: string }> {
+    let response: Awaited<ReturnType<HttpClient['get']>>;
+    let http: HttpClient;
+    let download: BrowserDownload;
     try {
       // The page's own download is the last way out of a failed native save, so its code is fetched
       // when first needed instead of with the start of the app.
-      const http = deps.http ?? (await import('../platform/http')).http;
-      const download = deps.download ?? (await import('../platform/browserDownload')).browserDownload;
-      const response = await http.get(streamUrl);
-      if (!response.ok) return false;
+      http = deps.http ?? (await import('../platform/http')).http;
+      download = deps.download ?? (await import('../platform/browserDownload')).browserDownload;
+    } catch {
+      return { error: BROWSER_SAVE_FAILED_TEXT };
+    }
+    try {
+      response = await http.get(streamUrl);
+    } catch {
+      return { error: NETWORK_FAILED_TEXT };
+    }
+    if (!response.ok) return { error: response.status > 0 ? `HTTP ${response.status}` : NETWORK_FAILED_TEXT };
+    try {
       const body = await response.blob();
-      if (!body) return false;
+      // A body that cannot be read to its end was cut off on the way.
+      if (!body) return { error: NETWORK_FAILED_TEXT };
       const objectUrl = download.hold(body);
-      if (objectUrl === undefined) return false;
+      if (objectUrl === undefined) return { error: BROWSER_SAVE_FAILED_TEXT };
       const saved = download.save(objectUrl, fileName);
       later(() => download.release(objectUrl), BROWSER_DOWNLOAD_HOLD_MS);
-      return saved;
+      return saved ? { bytes: body.size } : { error: BROWSER_SAVE_FAILED_TEXT };
     } catch {
-      return false;
+      return { error: NETWORK_FAILED_TEXT };
     }
   }
 
@@ -309,13 +314,17 @@ export function createDeviceServices(deps: DeviceServicesDeps = {}): DeviceServi
           }),
         );
         const result: Record<string, unknown> = isRecord(answer) ? answer : {};
-        const saved = {
-          success: result.success === true,
-          filePath: nonEmptyText(result.filePath) ?? plannedPath,
-        };
-        return result.status === 'QUEUED' ? { ...saved, queued: true } : saved;
+        const success = result.success === true;
+        const saved: SaveResult = { success, filePath: nonEmptyText(result.filePath) ?? plannedPath };
+        const error = success ? undefined : (nonEmptyText(result.error) ?? nonEmptyText(result.message));
+        if (error !== undefined) saved.error = error;
+        if (result.status === 'QUEUED') saved.queued = true;
+        return saved;
       } catch {
-        return { success: await saveInBrowser(streamUrl, fileName), filePath: plannedPath };
+        const saved = await saveInBrowser(streamUrl, fileName);
+        return 'bytes' in saved
+          ? { success: true, filePath: plannedPath, savedInBrowser: { bytes: saved.bytes, fileName } }
+          : { success: false, filePath: plannedPath, error: saved.error };
       }
     },
 

@@ -3,6 +3,7 @@ import { analyzeMediaUrl } from '../analysis/mediaAnalysis';
 import { createKeyValueStore, memoryKeyValueStore, type StorageLike } from '../platform/keyValueStore';
 import { createAppStoreDriver, settle } from '../testing/appStoreDriver';
 import { nativeRecord, sampleMedia, sampleRequest, sampleTask } from '../testing/sampleTasks';
+import { INITIAL_APP_DATA } from './appStore';
 import { PENDING_REMOVALS_KEY, UNDO_WINDOW_MS } from './pendingRemovals';
 import type { PlaylistTrack } from './records';
 import { createVaultFlags, VAULT_ITEMS_KEY } from './vault';
@@ -42,20 +43,41 @@ describe('analyzeUrl', () => {
     expect(app.sound.playGlyphTone).toHaveBeenCalledTimes(1);
   });
 
-  it('lets the last analysis to end win, each clearing the flag as it ends', async () => {
+  it.each([
+    [
+      'delivers',
+      (call: { resolve(media: never): void }) => call.resolve(sampleMedia({ id: 'first' }) as never),
+    ],
+    ['fails on a social link', (call: { reject(error: Error): void }) => call.reject(new Error('gone'))],
+  ])('lets the latest analysis win: an older one that %s later changes nothing', async (_case, end) => {
     const app = createAppStoreDriver();
-    app.actions.analyzeUrl('https://a.example/first.mp4');
+    app.actions.analyzeUrl('https://www.tiktok.com/@a/video/1');
     app.actions.analyzeUrl('https://b.example/second.mp4');
     const [first, second] = app.analysis.calls;
 
     second.resolve(sampleMedia({ id: 'second' }));
     await settle();
-    expect(app.state().currentMedia?.id).toBe('second');
-    expect(app.state().isAnalyzing).toBe(false);
+    expect(app.state()).toMatchObject({ isAnalyzing: false, currentMedia: { id: 'second' } });
+    // The user starts the download of what the latest analysis found; the sheet closes.
+    app.actions.startDownload(sampleRequest({ media: app.state().currentMedia }));
 
+    end(first as never);
+    await settle();
+    expect(app.state()).toMatchObject({ currentMedia: undefined, isBrowserOpen: false, isAnalyzing: false });
+    expect(app.sound.playGlyphTone).toHaveBeenCalledTimes(1);
+  });
+
+  it('stays busy until the latest analysis ends, whichever ends first', async () => {
+    const app = createAppStoreDriver();
+    app.actions.analyzeUrl('https://a.example/first.mp4');
+    app.actions.analyzeUrl('https://b.example/second.mp4');
+    const [first, second] = app.analysis.calls;
     first.resolve(sampleMedia({ id: 'first' }));
     await settle();
-    expect(app.state().currentMedia?.id).toBe('first');
+    expect(app.state()).toMatchObject({ isAnalyzing: true, currentMedia: undefined });
+    second.reject(new Error('nothing there'));
+    await settle();
+    expect(app.state()).toMatchObject({ isAnalyzing: false, currentMedia: undefined });
   });
 
   it.each([
@@ -142,9 +164,9 @@ describe('starting downloads', () => {
     expect(older.id).toBe('older');
     expect(task).toMatchObject({
       status: 'downloading',
-      downloadSpeed: '33.4 MB/s',
+      downloadSpeed: '',
       totalBytes: 115343360,
-      etaSeconds: 3,
+      etaSeconds: 0,
       createdAt: app.clock.now,
       localFilePath: '',
       media: request.media,
@@ -161,7 +183,7 @@ describe('starting downloads', () => {
     app.actions.handleDownloadProgress({ taskId: id, progress: 30, speed: '9.0 MB/s' });
     app.actions.startDownload(sampleRequest());
 
-    app.save.calls[0].resolve({ success: false, filePath: '/storage/emulated/0/Download/a.mp4' });
+    app.save.calls[0].resolve({ success: true, filePath: '/storage/emulated/0/Download/a.mp4' });
     await settle();
     const saved = app.state().tasks[1];
     expect(saved).toMatchObject({
@@ -171,6 +193,55 @@ describe('starting downloads', () => {
       localFilePath: '/storage/emulated/0/Download/a.mp4',
     });
     expect(app.state().tasks[0].localFilePath).toBe('');
+  });
+
+  it('fails the task of a save the device refused, with its reason or ours', async () => {
+    const app = createAppStoreDriver();
+    app.actions.startDownload(sampleRequest());
+    app.actions.startDownload(sampleRequest());
+    app.actions.startDownload(sampleRequest());
+    app.save.calls[0].resolve({ success: false, filePath: '/storage/emulated/0/Download/a.mp4' });
+    app.save.calls[1].resolve({ success: false, filePath: '', error: 'Not enough storage' });
+    // A failure event told why before the answer came: its reason stands.
+    app.actions.handleDownloadFailed({ taskId: app.ids()[0], error: 'Browser storage is unavailable' });
+    app.save.calls[2].resolve({ success: false, filePath: '' });
+    await settle();
+    expect(app.state().tasks.map((task) => [task.status, task.error])).toEqual([
+      ['failed', 'Browser storage is unavailable'],
+      ['failed', 'Not enough storage'],
+      ['failed', 'The phone could not start the download'],
+    ]);
+  });
+
+  it("completes a task the page saved into the browser's downloads, and fails one it could not", async () => {
+    const app = createAppStoreDriver();
+    app.actions.startDownload(sampleRequest());
+    app.actions.startDownload(sampleRequest());
+    const [failing, saved] = app.ids();
+    app.clock.now = 1_800_000_000_000;
+    app.save.calls[0].resolve({
+      success: true,
+      filePath: '/storage/emulated/0/Download/Night Drive Mix_1080p.mp4',
+      savedInBrowser: { bytes: 4321, fileName: 'Night Drive Mix_1080p.mp4' },
+    });
+    app.save.calls[1].resolve({ success: false, filePath: '', error: 'HTTP 404' });
+    await settle();
+    const done = app.state().tasks.find((task) => task.id === saved);
+    expect(done).toMatchObject({
+      status: 'completed',
+      progress: 100,
+      totalBytes: 4321,
+      downloadedBytes: 4321,
+      completedAt: 1_800_000_000_000,
+      localFilePath: 'Night Drive Mix_1080p.mp4',
+      savedInBrowser: true,
+    });
+    expect(app.state().completedTask).toBe(done);
+    expect(app.sound.playSuccessChime).toHaveBeenCalledTimes(1);
+    expect(app.state().tasks.find((task) => task.id === failing)).toMatchObject({
+      status: 'failed',
+      error: 'HTTP 404',
+    });
   });
 
   it('ignores a save that fails or answers without a path', async () => {
@@ -196,7 +267,7 @@ describe('starting downloads', () => {
     expect(tasks.map((task) => task.media.id)).toEqual(['t1', 't2', 't3', 'med_sample1']);
     for (const task of tasks.slice(0, 3)) {
       expect(task).toMatchObject({
-        downloadSpeed: '33.2 MB/s',
+        downloadSpeed: '',
         enableSponsorBlock: true,
         embedMetadata: true,
         isAudioOnly: true,
@@ -219,7 +290,7 @@ describe('starting downloads', () => {
         .state()
         .tasks.slice(0, 3)
         .map((task) => task.localFilePath),
-    ).toEqual(['', '', '']);
+    ).toEqual(['/somewhere.mp3', '/somewhere.mp3', '/somewhere.mp3']);
   });
 
   it('shows a task the device holds back as queued with no speed, unless the user paused it first', async () => {
@@ -232,8 +303,8 @@ describe('starting downloads', () => {
     app.save.calls[2].resolve({ success: true, filePath: 'Music/c.mp3', queued: true });
     await settle();
     const byId = new Map(app.state().tasks.map((task) => [task.id, task]));
-    expect(byId.get(first.id)).toMatchObject({ status: 'downloading', downloadSpeed: '33.2 MB/s' });
-    expect(byId.get(second.id)).toMatchObject({ status: 'queued', downloadSpeed: '0.0 MB/s' });
+    expect(byId.get(first.id)).toMatchObject({ status: 'downloading', downloadSpeed: '' });
+    expect(byId.get(second.id)).toMatchObject({ status: 'queued', downloadSpeed: '', etaSeconds: 0 });
     expect(byId.get(third.id)).toMatchObject({ status: 'paused' });
   });
 
@@ -250,7 +321,7 @@ describe('starting downloads', () => {
       format: 'mp3',
       quality: 'mp3',
       isAudioOnly: true,
-      downloadSpeed: '33.4 MB/s',
+      downloadSpeed: '',
     });
     expect(task.media).toMatchObject({
       platform: 'instagram',
@@ -281,14 +352,29 @@ describe('task actions', () => {
     expect(app.state().tasks[0].status).toBe('paused');
   });
 
-  it('resumes with the same label and progress, handing the task to the save again', () => {
+  it('resumes with its progress and no speed until one is measured, handing the task to the save again', () => {
     const app = createAppStoreDriver();
     app.setTasks(listed());
     app.actions.pauseTask('a');
     app.actions.resumeTask('a');
     const [task] = app.state().tasks;
-    expect(task).toMatchObject({ status: 'downloading', downloadSpeed: '0.0 MB/s', progress: 40 });
+    expect(task).toMatchObject({ status: 'downloading', downloadSpeed: '', etaSeconds: 0, progress: 40 });
     expect(app.save.fn).toHaveBeenCalledWith(task);
+  });
+
+  it('measures the speed from the byte counts of events a second apart on the store clock', () => {
+    const app = createAppStoreDriver();
+    app.setTasks([sampleTask({ id: 'a', downloadSpeed: '', totalBytes: 10 * 1048576, downloadedBytes: 0 })]);
+    app.actions.handleDownloadProgress({ taskId: 'a', progress: 10, bytesRead: 1048576 });
+    app.clock.now += 1000;
+    app.actions.handleDownloadProgress({ taskId: 'a', progress: 30, bytesRead: 3 * 1048576 });
+    expect(app.state().tasks[0]).toMatchObject({ downloadSpeed: '2.0 MB/s', etaSeconds: 4 });
+    // A pause and a resume measure afresh: the time paused is no part of the rate.
+    app.actions.pauseTask('a');
+    app.actions.resumeTask('a');
+    app.clock.now += 60_000;
+    app.actions.handleDownloadProgress({ taskId: 'a', progress: 40, bytesRead: 4 * 1048576 });
+    expect(app.state().tasks[0].downloadSpeed).toBe('');
   });
 
   it('retries a failed task from 0, keeping its error text', () => {
@@ -448,6 +534,28 @@ describe('syncNativeTasks', () => {
     expect(app.state().tasks[0]).toMatchObject({ status: 'paused', downloadSpeed: '0.0 MB/s', progress: 55 });
   });
 
+  it('resumes after a sync from the stream address of our own media', async () => {
+    const app = createAppStoreDriver();
+    const ours = sampleTask({
+      id: 'a',
+      media: { title: 'Café clip', directStreamUrl: 'https://cdn.example/own.mp4', category: 'music' },
+    });
+    app.setTasks([ours]);
+    app.actions.pauseTask('a');
+    app.actions.syncNativeTasks();
+    app.native.getDownloadTasks.last().resolve({
+      tasks: [nativeRecord({ taskId: 'a', status: 'PAUSED', title: '', thumbnailUrl: '' })],
+    });
+    await settle();
+    app.actions.resumeTask('a');
+    const [resumed] = app.save.fn.mock.calls.at(-1) ?? [];
+    expect(resumed?.media).toMatchObject({
+      title: 'Café clip',
+      directStreamUrl: 'https://cdn.example/own.mp4',
+      category: 'music',
+    });
+  });
+
   it('brings back a cancelled task that the native side still lists', async () => {
     const app = createAppStoreDriver();
     app.setTasks([sampleTask({ id: 'a' })]);
@@ -529,6 +637,21 @@ describe('syncNativeTasks', () => {
 });
 
 describe('native events', () => {
+  it('keeps every other slot of the state through a progress event', () => {
+    const app = createAppStoreDriver();
+    app.setTasks([sampleTask({ id: 'a' })]);
+    // A distinct value in every slot, so a slot the progress path forgets to carry shows.
+    const filled: Record<string, unknown> = {};
+    for (const key of Object.keys(INITIAL_APP_DATA)) {
+      if (key !== 'tasks') filled[key] = { slot: key };
+    }
+    app.store.setState(filled as never);
+    app.actions.handleDownloadProgress({ taskId: 'a', progress: 50 });
+    const state = app.state() as unknown as Record<string, unknown>;
+    expect(app.state().tasks[0].progress).toBe(50);
+    for (const key of Object.keys(filled)) expect(state[key], key).toBe(filled[key]);
+  });
+
   it('applies progress and failure to the named task only, ignoring malformed events', () => {
     const app = createAppStoreDriver();
     const tasks = [sampleTask({ id: 'a', totalBytes: 1000, progress: 0 }), sampleTask({ id: 'b' })];

@@ -24,9 +24,16 @@ import {
   IDLE_SPEED,
   removeTask,
   replaceTask,
+  UNKNOWN_SPEED,
 } from './controller';
 import { nativeTasksInSlices, nextTurn, type PageTurn } from './nativeListSlices';
-import { applyCompleteEvent, applyFailedEvent, applyProgressEvent, mergeNativeTasks } from './nativeSync';
+import {
+  applyCompleteEvent,
+  applyFailedEvent,
+  applyProgressEvent,
+  createNativeRecordMemory,
+  mergeNativeTasks,
+} from './nativeSync';
 import { createPendingRemovals, type NativeRemoval, type PendingRemovalsDeps } from './pendingRemovals';
 import {
   type BrowserDownloadRequest,
@@ -237,14 +244,30 @@ function attempt<T>(call: () => Promise<T> | undefined): Promise<T> {
 
 const ignore = () => {};
 
+/** The reason a failed save gives when the phone said no without saying why. */
+export const SAVE_REFUSED_TEXT = 'The phone could not start the download';
+
 type Change = Partial<AppData>;
+
+/**
+ * A task that stops, or starts again, has no speed and no time left until a new rate is measured:
+ * its old samples would measure across the stop.
+ */
+const stillFigures = {
+  downloadSpeed: UNKNOWN_SPEED,
+  etaSeconds: 0,
+  rateSampleAt: undefined,
+  rateSampleBytes: undefined,
+} as const satisfies Partial<DownloadTask>;
 
 /**
  * The class of one store's states: the data as own fields of one fixed shape, the actions on the
  * prototype. Progress events replace the state many times a second; copying sixteen fields of a known
  * shape is far cheaper than merging them, with every action, into a fresh object.
  */
-function stateClass(actions: AppActions): new (base: AppData, change: Change) => AppState {
+type SnapshotClass = new (base: AppData, change: Change | null, tasks?: DownloadTask[]) => AppState;
+
+function stateClass(actions: AppActions): SnapshotClass {
   class AppSnapshot implements AppData {
     tasks: DownloadTask[];
     currentMedia: MediaInfo | undefined;
@@ -266,7 +289,33 @@ function stateClass(actions: AppActions): new (base: AppData, change: Change) =>
     isNotificationPromptOpen: boolean;
     pendingRemoval: AppData['pendingRemoval'];
 
-    constructor(base: AppData, change: Change) {
+    /**
+     * With `change` null, the state is `base` with the task list `tasks`: the progress path. Its list
+     * of fields is kept whole by a test that fills every slot and sends an event.
+     */
+    constructor(base: AppData, change: Change | null, tasks?: DownloadTask[]) {
+      if (change === null) {
+        this.tasks = tasks as DownloadTask[];
+        this.currentMedia = base.currentMedia;
+        this.isAnalyzing = base.isAnalyzing;
+        this.selectedTab = base.selectedTab;
+        this.isPlaylistInspectorOpen = base.isPlaylistInspectorOpen;
+        this.isCookieJarOpen = base.isCookieJarOpen;
+        this.isStorageOpen = base.isStorageOpen;
+        this.isBrowserOpen = base.isBrowserOpen;
+        this.browserUrl = base.browserUrl;
+        this.clipboardLink = base.clipboardLink;
+        this.completedTask = base.completedTask;
+        this.audioTask = base.audioTask;
+        this.remoteConfig = base.remoteConfig;
+        this.installedVersionCode = base.installedVersionCode;
+        this.isUpdatePromptDismissed = base.isUpdatePromptDismissed;
+        this.isInstallPermissionPromptOpen = base.isInstallPermissionPromptOpen;
+        this.isVaultUnlocked = base.isVaultUnlocked;
+        this.isNotificationPromptOpen = base.isNotificationPromptOpen;
+        this.pendingRemoval = base.pendingRemoval;
+        return;
+      }
       this.tasks = 'tasks' in change ? (change.tasks as AppData['tasks']) : base.tasks;
       this.currentMedia = 'currentMedia' in change ? change.currentMedia : base.currentMedia;
       this.isAnalyzing = 'isAnalyzing' in change ? (change.isAnalyzing as boolean) : base.isAnalyzing;
@@ -306,10 +355,7 @@ function stateClass(actions: AppActions): new (base: AppData, change: Change) =>
     }
   }
   Object.setPrototypeOf(AppSnapshot.prototype, actions);
-  return AppSnapshot as unknown as new (
-    base: AppData,
-    change: Change,
-  ) => AppState;
+  return AppSnapshot as unknown as SnapshotClass;
 }
 
 export function createAppStore(deps: AppStoreDeps): AppStore {
@@ -319,6 +365,7 @@ export function createAppStore(deps: AppStoreDeps): AppStore {
   const random = deps.random ?? Math.random;
   const pageTurn = deps.pageTurn ?? nextTurn;
   const vaultFlags = deps.vaultFlags ?? createVaultFlags(memoryStore());
+  const nativeMemory = createNativeRecordMemory();
 
   // Every change goes through the store's own setState below, which keeps the states' shape.
   let store: AppStore | undefined;
@@ -341,18 +388,56 @@ export function createAppStore(deps: AppStoreDeps): AppStore {
       }
     };
 
+    /**
+     * What a save's answer says about its task. A path is written into it; a save the page itself
+     * made in the browser's downloads finishes the task there and then, as no event will; a save the
+     * device refused fails it, unless an event already told why.
+     */
+    const settle = (id: string, answer: unknown) => {
+      if (!isRecord(answer)) return;
+      const filePath = typeof answer.filePath === 'string' ? answer.filePath : undefined;
+      const browser = isRecord(answer.savedInBrowser) ? answer.savedInBrowser : undefined;
+      if (answer.success === true && browser !== undefined) {
+        const bytes = typeof browser.bytes === 'number' && browser.bytes > 0 ? browser.bytes : 0;
+        const name = typeof browser.fileName === 'string' ? browser.fileName : '';
+        const { tasks, completed } = applyCompleteEvent(
+          get().tasks,
+          { taskId: id, totalBytes: bytes, fileName: name },
+          now(),
+        );
+        if (!completed) return;
+        const finished: DownloadTask = { ...completed, savedInBrowser: true };
+        const at = tasks.indexOf(completed);
+        const next = tasks.slice();
+        next[at] = finished;
+        sound.playSuccessChime();
+        haptics.successChime();
+        set({ tasks: next, completedTask: finished });
+        return;
+      }
+      if (answer.success === false) {
+        const reason =
+          typeof answer.error === 'string' && answer.error !== '' ? answer.error : SAVE_REFUSED_TEXT;
+        updateTask(id, (task) =>
+          task.status === 'failed' && task.error
+            ? task
+            : { ...task, status: 'failed', error: reason, ...(filePath ? { localFilePath: filePath } : {}) },
+        );
+        return;
+      }
+      if (filePath !== undefined) updateTask(id, (saved) => ({ ...saved, localFilePath: filePath }));
+      // A device that runs a few at a time says so; the task then waits with no speed of its own.
+      if (answer.queued === true) {
+        updateTask(id, (saved) =>
+          saved.status === 'downloading' ? { ...saved, ...stillFigures, status: 'queued' } : saved,
+        );
+      }
+    };
+
     const save = (task: DownloadTask) =>
-      attempt(() => devices.saveMediaToDevice(task)).then((result) => {
-        // A device that runs a few at a time says so; the task then waits with no speed of its own.
-        if (isRecord(result) && result.queued === true) {
-          updateTask(task.id, (saved) =>
-            saved.status === 'downloading'
-              ? { ...saved, status: 'queued', downloadSpeed: IDLE_SPEED }
-              : saved,
-          );
-        }
-        return result;
-      });
+      attempt(() => devices.saveMediaToDevice(task))
+        .then((answer) => settle(task.id, answer))
+        .catch(ignore);
 
     /**
      * Tasks the user removed in this run. The phone lists a cancelled task until its delete has gone
@@ -448,25 +533,34 @@ export function createAppStore(deps: AppStoreDeps): AppStore {
     const restart = (id: string, change: (task: DownloadTask) => DownloadTask) => {
       const found = findTask(id);
       updateTask(id, change);
-      if (found) save(change(found)).catch(ignore);
+      if (found) save(change(found));
     };
+
+    // Only the latest analysis may show its record or open the browser, and the busy flag waits for it.
+    let latestAnalysis = 0;
 
     return {
       analyzeUrl(link) {
         if (typeof link !== 'string') return;
+        const analysis = ++latestAnalysis;
+        const superseded = () => analysis !== latestAnalysis;
         set({ isAnalyzing: true, clipboardLink: undefined });
         attempt(() => deps.analyzeMediaUrl(link))
           .then((media) => {
+            if (superseded()) return;
             if (!isRecord(media)) throw new Error('no media record');
             set({ currentMedia: media });
             sound.playGlyphTone();
           })
           .catch(() => {
+            if (superseded()) return;
             if (BROWSER_DOMAINS.some((domain) => link.includes(domain))) {
               set({ browserUrl: link, isBrowserOpen: true });
             }
           })
-          .finally(() => set({ isAnalyzing: false }));
+          .finally(() => {
+            if (!superseded()) set({ isAnalyzing: false });
+          });
       },
 
       startDownload(request) {
@@ -476,13 +570,7 @@ export function createAppStore(deps: AppStoreDeps): AppStore {
         const task = buildDownloadTask(request, { id: newTaskId(random), now: now(), sizeMb });
         set((state) => ({ tasks: [task, ...state.tasks], currentMedia: undefined, selectedTab: 'mivrak' }));
         offerNotifications();
-        save(task)
-          .then((result) => {
-            const filePath = isRecord(result) ? result.filePath : undefined;
-            if (typeof filePath === 'string')
-              updateTask(task.id, (saved) => ({ ...saved, localFilePath: filePath }));
-          })
-          .catch(ignore);
+        save(task);
       },
 
       startBatchDownload(tracks, format, quality) {
@@ -500,7 +588,7 @@ export function createAppStore(deps: AppStoreDeps): AppStore {
           currentMedia: undefined,
           selectedTab: 'mivrak',
         }));
-        for (const task of created) save(task).catch(ignore);
+        for (const task of created) save(task);
         if (created.length > 0) offerNotifications();
       },
 
@@ -510,16 +598,16 @@ export function createAppStore(deps: AppStoreDeps): AppStore {
       },
 
       pauseTask(id) {
-        updateTask(id, (task) => ({ ...task, status: 'paused', downloadSpeed: IDLE_SPEED }));
+        updateTask(id, (task) => ({ ...task, ...stillFigures, status: 'paused', downloadSpeed: IDLE_SPEED }));
         attempt(() => native.pauseDownloadTask?.({ taskId: id })).catch(ignore);
       },
 
       resumeTask(id) {
-        restart(id, (task) => ({ ...task, status: 'downloading' }));
+        restart(id, (task) => ({ ...task, ...stillFigures, status: 'downloading' }));
       },
 
       retryTask(id) {
-        restart(id, (task) => ({ ...task, status: 'downloading', progress: 0 }));
+        restart(id, (task) => ({ ...task, ...stillFigures, status: 'downloading', progress: 0 }));
       },
 
       cancelTask(id) {
@@ -586,7 +674,7 @@ export function createAppStore(deps: AppStoreDeps): AppStore {
 
       syncNativeTasks() {
         attempt(() => native.getDownloadTasks?.())
-          .then((answer) => nativeTasksInSlices(answer, now(), pageTurn))
+          .then((answer) => nativeTasksInSlices(answer, now(), pageTurn, nativeMemory))
           .then((listed) => {
             const nativeTasks = listed && notRemovedByUser(listed);
             if (nativeTasks === undefined || nativeTasks.length === 0) return;
@@ -602,7 +690,7 @@ export function createAppStore(deps: AppStoreDeps): AppStore {
 
       handleDownloadProgress(event) {
         const tasks = get().tasks;
-        const next = applyProgressEvent(tasks, event);
+        const next = applyProgressEvent(tasks, event, now);
         if (next !== tasks) replaceTasks(next);
       },
 
@@ -703,7 +791,7 @@ export function createAppStore(deps: AppStoreDeps): AppStore {
     const change = typeof partial === 'function' ? partial(current) : partial;
     replaceState(replace === true ? (change as AppState) : new AppSnapshot(current, change), true);
   }) as AppStore['setState'];
-  replaceTasks = (tasks) => replaceState(new AppSnapshot(created.getState(), { tasks }), true);
+  replaceTasks = (tasks) => replaceState(new AppSnapshot(created.getState(), null, tasks), true);
   store = created;
   return created;
 }

@@ -66,17 +66,35 @@ describe('derived figures', () => {
     expect(vaultSize(tasks)).toBe(10);
   });
 
-  it.each([
-    [0, '33.0 MB/s'],
-    [0.5, '35.0 MB/s'],
-    [0.9999, '37.0 MB/s'],
-  ])('draws the speed label from [33, 37) while a task runs (random %d)', (draw, label) => {
-    expect(speedLabel(mixed, () => draw)).toBe(label);
-  });
-
-  it('shows an idle speed while only paused, queued or finished tasks exist', () => {
-    const idle = mixed.filter((task) => task.status !== 'downloading');
-    expect(speedLabel(idle, () => 0.5)).toBe('0.0 MB/s');
+  const running = (downloadSpeed: string, status: TaskStatus = 'downloading') =>
+    sampleTask({ status, downloadSpeed });
+  it.each<[string, DownloadTask[], string]>([
+    ['nothing at all', [], '0.0 MB/s'],
+    [
+      'only paused, queued and finished tasks',
+      [running('0.0 MB/s', 'paused'), running('', 'queued'), running('9.0 MB/s', 'completed')],
+      '0.0 MB/s',
+    ],
+    ['one running task not measured yet', [running('')], ''],
+    ['two running tasks, neither measured', [running(''), running('')], ''],
+    ['one measured running task', [running('2.5 MB/s')], '2.5 MB/s'],
+    ['the sum of the measured ones', [running('2.5 MB/s'), running(''), running('1.0 MB/s')], '3.5 MB/s'],
+    ['other units, summed in MB/s', [running('512 KB/s'), running('0.5 GB/s')], '512.5 MB/s'],
+    [
+      'a text in a form nobody reads, beside a measured one',
+      [running('fast'), running('1.2 MB/s')],
+      '1.2 MB/s',
+    ],
+    ['a stalled task', [running('0.0 MB/s')], '0.0 MB/s'],
+    [
+      'paused and failed tasks left out of the sum',
+      [running('3.0 MB/s'), running('4.0 MB/s', 'paused'), running('5.0 MB/s', 'failed')],
+      '3.0 MB/s',
+    ],
+  ])('sums the running speeds: %s', (_case, tasks, label) => {
+    expect(speedLabel(tasks)).toBe(label);
+    // A further argument, such as the random source the label once drew from, changes nothing.
+    expect(speedLabel(tasks, () => 0.5)).toBe(label);
   });
 
   it('offers the player finished audio outside the vault, in list order', () => {
@@ -93,8 +111,8 @@ describe('derived figures', () => {
 });
 
 describe('new tasks', () => {
-  it('sizes a 110 MB estimate as 115343360 bytes and 3 seconds', () => {
-    expect(startingSize(110)).toEqual({ totalBytes: 115343360, etaSeconds: 3 });
+  it('sizes a 110 MB estimate as 115343360 bytes, with no time left known yet', () => {
+    expect(startingSize(110)).toEqual({ totalBytes: 115343360, etaSeconds: 0 });
   });
 
   it.each([0, -4, Number.NaN, Number.POSITIVE_INFINITY])(
@@ -112,10 +130,10 @@ describe('new tasks', () => {
       id: 'task_new0001',
       status: 'downloading',
       progress: 0,
-      downloadSpeed: '33.4 MB/s',
+      downloadSpeed: '',
       downloadedBytes: 0,
       totalBytes: 115343360,
-      etaSeconds: 3,
+      etaSeconds: 0,
       createdAt: 42,
       localFilePath: '',
     });
@@ -145,9 +163,9 @@ describe('new tasks', () => {
       selectedSubtitleLangs: [],
       enableSponsorBlock: true,
       embedMetadata: true,
-      downloadSpeed: '33.2 MB/s',
+      downloadSpeed: '',
       totalBytes: 33 * 1048576,
-      etaSeconds: 1,
+      etaSeconds: 0,
       localFilePath: '',
     });
     expect(task.media).toEqual({

@@ -3,6 +3,7 @@
  * the builders of new tasks. The store calls these; nothing here keeps state or reaches out.
  */
 import { GENERAL_PLACEHOLDER } from '../analysis/placeholders';
+import type { EveryFieldOf } from './fieldLists';
 import type {
   BrowserDownloadRequest,
   DownloadRequest,
@@ -10,13 +11,11 @@ import type {
   MediaInfo,
   PlaylistTrack,
 } from './records';
+import { IDLE_SPEED, rateOfLabel, speedText, UNKNOWN_SPEED } from './speed';
 import { isAudioFormat, isAudioTask } from './taskFiles';
 
-/** Nominal speed base in MB/s: new tasks' labels and the live label's range start here. */
-export const SPEED_BASE_MB_S = 33;
-export const IDLE_SPEED = '0.0 MB/s';
-export const SINGLE_START_SPEED = '33.4 MB/s';
-export const BATCH_START_SPEED = '33.2 MB/s';
+export { IDLE_SPEED, UNKNOWN_SPEED } from './speed';
+
 const BYTES_PER_MB = 1048576;
 
 function taskList(tasks: unknown): readonly DownloadTask[] {
@@ -57,10 +56,25 @@ export function activeCount(tasks: readonly DownloadTask[]): number {
   return count;
 }
 
-/** A lively label drawn from [33, 37) MB/s while anything runs, afresh on every call. */
-export function speedLabel(tasks: readonly DownloadTask[], random: () => number = Math.random): string {
-  if (currentTask(tasks) === undefined) return IDLE_SPEED;
-  return `${(SPEED_BASE_MB_S + random() * 4).toFixed(1)} MB/s`;
+/**
+ * The sum of the running tasks' speeds: "0.0 MB/s" when nothing runs, and the empty label while tasks
+ * run but none of their speeds is known yet. Any further argument is ignored.
+ */
+export function speedLabel(tasks: readonly DownloadTask[], ..._ignored: unknown[]): string {
+  let running = false;
+  let known = false;
+  let total = 0;
+  for (const task of taskList(tasks)) {
+    if (task?.status !== 'downloading') continue;
+    running = true;
+    const rate = rateOfLabel(task.downloadSpeed);
+    if (rate !== undefined) {
+      known = true;
+      total += rate;
+    }
+  }
+  if (!running) return IDLE_SPEED;
+  return known ? speedText(total) : UNKNOWN_SPEED;
 }
 
 /** Bytes taken by the completed downloads. */
@@ -78,13 +92,13 @@ export function playableAudioTasks(tasks: readonly DownloadTask[]): DownloadTask
   return completedTasks(tasks).filter((task) => isAudioTask(task) && task.media?.isGhostVault !== true);
 }
 
-/** The size a new task starts with, from an estimate in MB; a broken estimate counts as nothing. */
+/**
+ * The size a new task starts with, from an estimate in MB; a broken estimate counts as nothing. No
+ * time left is known until a rate has been measured.
+ */
 export function startingSize(sizeMb: number): { totalBytes: number; etaSeconds: number } {
   const size = typeof sizeMb === 'number' && Number.isFinite(sizeMb) && sizeMb > 0 ? sizeMb : 0;
-  return {
-    totalBytes: Math.round(size * BYTES_PER_MB),
-    etaSeconds: Math.round(size / SPEED_BASE_MB_S),
-  };
+  return { totalBytes: Math.round(size * BYTES_PER_MB), etaSeconds: 0 };
 }
 
 export interface NewTaskFacts {
@@ -107,12 +121,19 @@ export function buildDownloadTask(request: DownloadRequest, facts: NewTaskFacts)
     embedMetadata: request.embedMetadata,
     status: 'downloading',
     progress: 0,
-    downloadSpeed: SINGLE_START_SPEED,
+    downloadSpeed: UNKNOWN_SPEED,
     downloadedBytes: 0,
     ...startingSize(facts.sizeMb),
     createdAt: facts.now,
+    completedAt: undefined,
     localFilePath: '',
-  };
+    targetLocation: undefined,
+    fileName: undefined,
+    error: undefined,
+    rateSampleAt: undefined,
+    rateSampleBytes: undefined,
+    savedInBrowser: undefined,
+  } satisfies EveryFieldOf<DownloadTask>;
 }
 
 /** One task of a playlist batch: the track becomes a bare media record, saved from the sample stream. */
@@ -146,12 +167,19 @@ export function buildBatchTask(
     embedMetadata: true,
     status: 'downloading',
     progress: 0,
-    downloadSpeed: BATCH_START_SPEED,
+    downloadSpeed: UNKNOWN_SPEED,
     downloadedBytes: 0,
     ...startingSize(facts.sizeMb),
     createdAt: facts.now,
+    completedAt: undefined,
     localFilePath: '',
-  };
+    targetLocation: undefined,
+    fileName: undefined,
+    error: undefined,
+    rateSampleAt: undefined,
+    rateSampleBytes: undefined,
+    savedInBrowser: undefined,
+  } satisfies EveryFieldOf<DownloadTask>;
 }
 
 /** What the in-app browser's download asks for, as a request the single start takes. */

@@ -1,30 +1,52 @@
 /**
  * The two names a task's file goes by when no stored path is known: the name it is saved under, and
- * the name the library and the player look it up by. They differ (the first drops each unsafe
- * character, the second puts "_" for each unsafe UTF-16 code unit) and are kept side by side so
- * that a change to one is made knowing the other.
+ * the name the library and the player look it up by. Both keep the letters, marks and digits of every
+ * script; they differ in what becomes of the rest (the first drops it, the second puts "_" in its
+ * place) and are kept side by side so that a change to one is made knowing the other.
  */
 import type { DownloadTask } from './records';
 
+/** The most characters of a title a file name keeps (whole characters, never half a pair). */
+const TITLE_CHARACTERS = 40;
+/** Anything but a letter, a mark or a digit of any script, "_", "-" or a space. */
+const DROPPED = /[^\p{L}\p{M}\p{N}_\- ]/gu;
+/** Anything but a letter, a mark or a digit of any script, "_" or "-". */
+const REPLACED = /[^\p{L}\p{M}\p{N}_-]/gu;
+const SOMETHING_OF_THE_TITLE = /[\p{L}\p{N}]/u;
+
+type NamedTask = Pick<DownloadTask, 'quality' | 'format'> & {
+  id?: string;
+  media: Pick<DownloadTask['media'], 'title'>;
+};
+
+function firstCharacters(text: string, count: number): string {
+  let out = '';
+  let taken = 0;
+  for (const character of text) {
+    if (taken++ === count) break;
+    out += character;
+  }
+  return out;
+}
+
+/** The kept part of the title, or the task's id when no letter or digit of it is left. */
+function stemOf(task: NamedTask, kept: string): string {
+  if (SOMETHING_OF_THE_TITLE.test(kept)) return kept;
+  return typeof task.id === 'string' ? task.id : '';
+}
+
 /** The file name a task is saved under: the title's safe characters (40 at most), quality, format. */
-export function buildFileName(task: Pick<DownloadTask, 'media' | 'quality' | 'format'>): string {
+export function buildFileName(task: NamedTask): string {
   const title = typeof task.media?.title === 'string' ? task.media.title : '';
-  const kept = title
-    .replace(/[^A-Za-z0-9_\- ]/g, '')
-    .trim()
-    .slice(0, 40);
+  const kept = firstCharacters(title.replace(DROPPED, '').trim(), TITLE_CHARACTERS);
   const format = task.format || 'mp4';
-  return `${kept}_${task.quality}.${format}`;
+  return `${stemOf(task, kept)}_${task.quality}.${format}`;
 }
 
 /** The library's and the player's fallback name ("mp4" for the library, "mp3" for the player). */
-export function libraryFileName(
-  task: Pick<DownloadTask, 'quality' | 'format'> & { media: Pick<DownloadTask['media'], 'title'> },
-  defaultFormat: string,
-): string {
+export function libraryFileName(task: NamedTask, defaultFormat: string): string {
   const title = typeof task.media.title === 'string' ? task.media.title : '';
-  // A regular expression without the u flag walks code units, so an astral character becomes "__".
-  const stem = title.replace(/[^A-Za-z0-9_-]/g, '_').slice(0, 40);
+  const stem = firstCharacters(title.replace(REPLACED, '_'), TITLE_CHARACTERS);
   const format = task.format || defaultFormat;
-  return `${stem}_${task.quality}.${format}`;
+  return `${stemOf(task, stem)}_${task.quality}.${format}`;
 }

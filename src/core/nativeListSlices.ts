@@ -4,7 +4,13 @@
  * converted at once, exactly as before.
  */
 import { isRecord } from '../analysis/outsideValues';
-import { nativeTasksFromAnswer } from './nativeSync';
+import {
+  beginNativeAnswer,
+  convertNativeEntries,
+  endNativeAnswer,
+  type NativeRecordMemory,
+  nativeTasksFromAnswer,
+} from './nativeSync';
 import type { DownloadTask } from './records';
 
 /** Entries converted between two turns; a slice takes a few milliseconds on a slow phone. */
@@ -24,16 +30,17 @@ export async function nativeTasksInSlices(
   answer: unknown,
   now: number,
   turn: PageTurn = nextTurn,
+  memory?: NativeRecordMemory,
 ): Promise<DownloadTask[] | undefined> {
   const entries: unknown = isRecord(answer) ? answer.tasks : undefined;
-  if (!Array.isArray(entries) || entries.length <= NATIVE_SLICE) return nativeTasksFromAnswer(answer, now);
+  if (!Array.isArray(entries) || entries.length <= NATIVE_SLICE)
+    return nativeTasksFromAnswer(answer, now, memory);
   const tasks: DownloadTask[] = [];
+  if (memory !== undefined) beginNativeAnswer(memory);
   for (let from = 0; from < entries.length; from += NATIVE_SLICE) {
     if (from > 0) await turn();
-    for (const task of nativeTasksFromAnswer({ tasks: entries.slice(from, from + NATIVE_SLICE) }, now) ??
-      []) {
-      tasks.push(task);
-    }
+    convertNativeEntries(entries.slice(from, from + NATIVE_SLICE), now, tasks, memory);
   }
+  if (memory !== undefined) endNativeAnswer(memory, tasks.length);
   return tasks;
 }

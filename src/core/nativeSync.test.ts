@@ -5,7 +5,9 @@ import {
   applyCompleteEvent,
   applyFailedEvent,
   applyProgressEvent,
+  createNativeRecordMemory,
   mergeNativeTasks,
+  NATIVE_FIELDS,
   nativeTasksFromAnswer,
   nativeTaskToDownloadTask,
   nativeThumbnailUrl,
@@ -61,7 +63,7 @@ describe('nativeTaskToDownloadTask', () => {
     [
       'a paused one without speed or size',
       { status: 'PAUSED', speed: undefined, totalBytes: undefined },
-      { status: 'paused', downloadSpeed: '0.0 MB/s', totalBytes: 104857600 },
+      { status: 'paused', downloadSpeed: '0.0 MB/s', totalBytes: 0 },
     ],
     [
       'a paused one that still reports a speed',
@@ -71,12 +73,12 @@ describe('nativeTaskToDownloadTask', () => {
     [
       'one waiting for a place',
       { status: 'QUEUED', progress: 0, speed: '0.0 MB/s' },
-      { status: 'queued', progress: 0, downloadSpeed: '0.0 MB/s' },
+      { status: 'queued', progress: 0, downloadSpeed: '' },
     ],
     [
       'one without status or progress',
       { status: undefined, progress: undefined, speed: '' },
-      { status: 'downloading', progress: 0, downloadSpeed: '30.0 MB/s' },
+      { status: 'downloading', progress: 0, downloadSpeed: '', etaSeconds: 0 },
     ],
     [
       'a completed one without progress',
@@ -107,12 +109,22 @@ describe('nativeTaskToDownloadTask', () => {
     [
       'zero and negative byte counts',
       { totalBytes: 0, bytesDownloaded: -5 },
-      { totalBytes: 104857600, downloadedBytes: 0 },
+      { totalBytes: 0, downloadedBytes: 0 },
     ],
     [
       'byte counts as texts',
       { totalBytes: '5000', bytesDownloaded: '10' },
-      { totalBytes: 104857600, downloadedBytes: 0 },
+      { totalBytes: 0, downloadedBytes: 0 },
+    ],
+    [
+      'a running one with a speed: the time left at that speed',
+      { totalBytes: 3 * 1048576, bytesDownloaded: 1048576, speed: '0.5 MB/s' },
+      { etaSeconds: 4 },
+    ],
+    [
+      'a speed in a form nobody reads: no time left known',
+      { totalBytes: 3 * 1048576, bytesDownloaded: 1048576, speed: 'quick' },
+      { downloadSpeed: 'quick', etaSeconds: 0 },
     ],
     ['a creation time that is not a number', { createdAt: '2024-01-01' }, { createdAt: NOW }],
     [
@@ -162,7 +174,7 @@ describe('nativeTaskToDownloadTask', () => {
 
   it('survives a record that is not an object', () => {
     const task = nativeTaskToDownloadTask(null as never, NOW);
-    expect(task).toMatchObject({ id: '', status: 'downloading', createdAt: NOW, totalBytes: 104857600 });
+    expect(task).toMatchObject({ id: '', status: 'downloading', createdAt: NOW, totalBytes: 0 });
     expect(task.media.title).toBe('Media');
   });
 });
@@ -265,13 +277,13 @@ describe('mergeNativeTasks', () => {
     expect(merged).toMatchObject({ status: 'paused', downloadSpeed: '0.0 MB/s' });
   });
 
-  it('keeps a vault item hidden, but not its category', () => {
+  it('keeps a vault item hidden, and its category', () => {
     const local = [
       sampleTask({ id: 'a', status: 'completed', media: { isGhostVault: true, category: 'music' } }),
     ];
     const [merged] = mergeNativeTasks(local, [native('a', { status: 'COMPLETED' })]);
     expect(merged.media.isGhostVault).toBe(true);
-    expect(merged.media.category).toBeUndefined();
+    expect(merged.media.category).toBe('music');
   });
 
   it('keeps the very list and tasks when the native side reports them just as we hold them', () => {
@@ -287,17 +299,150 @@ describe('mergeNativeTasks', () => {
     expect(changed[1]).toBe(first[1]);
   });
 
-  it.each<[string, Partial<DownloadTask>, Partial<MediaInfo>]>([
-    ['an error text of its own', { error: 'Network lost' }, {}],
-    ['a title of its own', {}, { title: 'Local title' }],
-    ['a category', {}, { category: 'music' }],
-    ['other qualities', {}, { availableVideoQualities: ['1080p'] }],
-  ])('takes the native record over a local task with %s', (_case, change, mediaChange) => {
-    const [reported] = mergeNativeTasks([], [native('a')]);
-    const local = { ...reported, ...change, media: { ...reported.media, ...mediaChange } };
-    const [merged] = mergeNativeTasks([local], [native('a')]);
-    expect(merged).not.toBe(local);
-    expect(merged).toEqual(native('a'));
+  const ours = () =>
+    sampleTask({
+      id: 'a',
+      format: 'mp3',
+      quality: '320k',
+      isAudioOnly: true,
+      error: 'HTTP 404',
+      media: {
+        id: 'med_ours001',
+        title: 'Привет мир',
+        uploader: 'Synth Channel',
+        thumbnail: 'https://cdn.example/ours.jpg',
+        platform: 'soundcloud',
+        category: 'music',
+        directStreamUrl: 'https://cdn.example/stream.mp3',
+        url: 'https://soundcloud.com/band/song',
+        duration: 200,
+      },
+    });
+  const kept: Partial<MediaInfo> = {
+    uploader: 'Synth Channel',
+    platform: 'soundcloud',
+    category: 'music',
+    directStreamUrl: 'https://cdn.example/stream.mp3',
+    url: 'https://soundcloud.com/band/song',
+    duration: 200,
+  };
+
+  it.each<[string, Parameters<typeof nativeRecord>[0], Partial<MediaInfo>, Partial<DownloadTask>]>([
+    [
+      'only placeholders',
+      {
+        title: '',
+        fileName: '',
+        thumbnailUrl: '',
+        originalUrl: '',
+        format: '',
+        quality: undefined,
+        isAudioOnly: undefined,
+        totalBytes: undefined,
+      },
+      { ...kept, title: 'Привет мир', thumbnail: 'https://cdn.example/ours.jpg' },
+      { format: 'mp3', quality: '320k', isAudioOnly: true, totalBytes: 1000 },
+    ],
+    [
+      'a file name for a title and a preview made from the page link',
+      { title: undefined, thumbnailUrl: undefined, originalUrl: 'https://www.youtube.com/watch?v=zz' },
+      {
+        ...kept,
+        title: 'Привет мир',
+        thumbnail: 'https://cdn.example/ours.jpg',
+        originalUrl: 'https://www.youtube.com/watch?v=zz',
+      },
+      { format: 'mp4', quality: '1080p', isAudioOnly: false, totalBytes: 5000 },
+    ],
+    [
+      'a title and a preview of its own',
+      { title: 'Native Title', thumbnailUrl: 'https://cdn.example/native.jpg' },
+      { ...kept, title: 'Native Title', thumbnail: 'https://cdn.example/native.jpg' },
+      { format: 'mp4', quality: '1080p' },
+    ],
+  ])('keeps what only we know of a task the native side reports with %s', (_case, fields, media, task) => {
+    const [merged] = mergeNativeTasks(
+      [ours()],
+      [native('a', { ...fields, progress: 60, bytesDownloaded: 600 })],
+    );
+    expect(merged.media).toMatchObject(media);
+    expect(merged).toMatchObject({
+      ...task,
+      status: 'downloading',
+      progress: 60,
+      downloadedBytes: 600,
+      localFilePath: '/storage/emulated/0/Download/native.mp4',
+      error: 'HTTP 404',
+    });
+  });
+
+  it('takes the native side on status, progress, bytes and files', () => {
+    const [merged] = mergeNativeTasks(
+      [ours()],
+      [
+        native('a', {
+          status: 'FAILED',
+          progress: 12,
+          bytesDownloaded: 120,
+          totalBytes: 999,
+          filePath: '/storage/emulated/0/Music/x.mp3',
+        }),
+      ],
+    );
+    expect(merged).toMatchObject({
+      status: 'failed',
+      progress: 12,
+      downloadedBytes: 120,
+      totalBytes: 999,
+      localFilePath: '/storage/emulated/0/Music/x.mp3',
+      targetLocation: '/storage/emulated/0/Music/x.mp3',
+    });
+  });
+
+  it('gives the same task and list again when nothing changed since the last merge', () => {
+    const answer = () => ({
+      tasks: [nativeRecord({ taskId: 'a', title: '' }), nativeRecord({ taskId: 'b' })],
+    });
+    const memory = createNativeRecordMemory();
+    const first = mergeNativeTasks([ours()], nativeTasksFromAnswer(answer(), NOW, memory) ?? []);
+    expect(first[0].media.title).toBe('Привет мир');
+    const again = nativeTasksFromAnswer(answer(), NOW + 5000, memory) ?? [];
+    expect(mergeNativeTasks(first, again)).toBe(first);
+    // The same merge through converted copies, without the memory, still finds nothing changed.
+    expect(mergeNativeTasks(first, nativeTasksFromAnswer(answer(), NOW) ?? [])).toBe(first);
+
+    const moved = {
+      tasks: [nativeRecord({ taskId: 'a', title: '', progress: 50 }), nativeRecord({ taskId: 'b' })],
+    };
+    const next = mergeNativeTasks(first, nativeTasksFromAnswer(moved, NOW, memory) ?? []);
+    expect(next).not.toBe(first);
+    expect(next[0]).toMatchObject({ progress: 50, media: { title: 'Привет мир' } });
+    expect(next[1]).toBe(first[1]);
+  });
+
+  it.each(NATIVE_FIELDS)('takes a record whose %s changed for a changed record', (field) => {
+    const record = nativeRecord() as unknown as Record<string, unknown>;
+    const memory = createNativeRecordMemory();
+    const [first] = nativeTasksFromAnswer({ tasks: [record] }, NOW, memory) ?? [];
+    const changed = { ...record, [field]: `${String(record[field])}!` };
+    const [second] = nativeTasksFromAnswer({ tasks: [changed] }, NOW, memory) ?? [];
+    expect(second).not.toBe(first);
+  });
+
+  it('converts an unchanged native record once, and forgets ids the list no longer holds', () => {
+    const memory = createNativeRecordMemory();
+    const [a1, b1] =
+      nativeTasksFromAnswer(
+        { tasks: [nativeRecord({ taskId: 'a' }), nativeRecord({ taskId: 'b' })] },
+        NOW,
+        memory,
+      ) ?? [];
+    const [a2] = nativeTasksFromAnswer({ tasks: [nativeRecord({ taskId: 'a' })] }, NOW, memory) ?? [];
+    expect(a2).toBe(a1);
+    expect(memory.records.has('b')).toBe(false);
+    const [b2] = nativeTasksFromAnswer({ tasks: [nativeRecord({ taskId: 'b' })] }, NOW, memory) ?? [];
+    expect(b2).not.toBe(b1);
+    expect(b2).toEqual(b1);
   });
 
   it.each<[string, string | undefined, string]>([
@@ -323,7 +468,7 @@ describe('mergeNativeTasks', () => {
 describe('applyProgressEvent', () => {
   const tasks = [
     sampleTask({ id: 'other' }),
-    sampleTask({ id: 'a', progress: 10, totalBytes: 1000, downloadedBytes: 50 }),
+    sampleTask({ id: 'a', progress: 10, totalBytes: 1000, downloadedBytes: 50, downloadSpeed: '' }),
   ];
   const apply = (event: unknown, list: DownloadTask[] = tasks) => applyProgressEvent(list, event);
   const taskA = (list: DownloadTask[]) => list.find((task) => task.id === 'a');
@@ -337,21 +482,21 @@ describe('applyProgressEvent', () => {
     [
       'no bytes read',
       { progress: 40 },
-      { progress: 40, downloadedBytes: 400, totalBytes: 1000, downloadSpeed: '33.0 MB/s' },
+      { progress: 40, downloadedBytes: 400, totalBytes: 1000, downloadSpeed: '' },
     ],
     ['a progress of 150', { progress: 150 }, { progress: 99, downloadedBytes: 990 }],
     ['a negative progress', { progress: -20 }, { progress: 10, downloadedBytes: 100 }],
     [
       'a progress of "abc"',
       { progress: 'abc', speed: '' },
-      { progress: 10, downloadedBytes: 100, downloadSpeed: '33.0 MB/s' },
+      { progress: 10, downloadedBytes: 100, downloadSpeed: '' },
     ],
     ['an infinite progress', { progress: Number.POSITIVE_INFINITY }, { progress: 10 }],
     ['a lower progress', { progress: 5, bytesRead: 70 }, { progress: 10, downloadedBytes: 70 }],
     [
       'byte counts as texts',
       { progress: 20, bytesRead: '300', totalBytes: '9000', speed: 5 },
-      { downloadedBytes: 200, totalBytes: 1000, downloadSpeed: '33.0 MB/s' },
+      { downloadedBytes: 200, totalBytes: 1000, downloadSpeed: '' },
     ],
   ])('applies %s', (_case, fields, expected) => {
     expect(taskA(apply({ taskId: 'a', ...fields }))).toMatchObject(expected);
@@ -380,10 +525,114 @@ describe('applyProgressEvent', () => {
 
   it('keeps a paused task paused but takes the new speed label', () => {
     const paused = [sampleTask({ id: 'a', status: 'paused', downloadSpeed: '0.0 MB/s' })];
-    expect(apply({ taskId: 'a', progress: 50 }, paused)[0]).toMatchObject({
+    expect(apply({ taskId: 'a', progress: 50, speed: '1.0 MB/s' }, paused)[0]).toMatchObject({
       status: 'paused',
-      downloadSpeed: '33.0 MB/s',
+      downloadSpeed: '1.0 MB/s',
     });
+    expect(apply({ taskId: 'a', progress: 50 }, paused)[0].downloadSpeed).toBe('0.0 MB/s');
+  });
+
+  const MB = 1048576;
+  /** Events as [time, bytes read, reported speed]; a time of undefined is an event with no clock. */
+  type Step = [number | undefined, number, string?];
+  it.each<[string, Step[], string, number]>([
+    ['one event: nothing measured yet', [[0, 1 * MB]], '', 0],
+    [
+      'two events a second apart',
+      [
+        [0, 1 * MB],
+        [1000, 3 * MB],
+      ],
+      '2.0 MB/s',
+      4,
+    ],
+    [
+      'two events half a second apart: too close to tell',
+      [
+        [0, 1 * MB],
+        [500, 2 * MB],
+      ],
+      '',
+      0,
+    ],
+    [
+      'three events half a second apart',
+      [
+        [0, 1 * MB],
+        [500, 2 * MB],
+        [1000, 3 * MB],
+      ],
+      '2.0 MB/s',
+      4,
+    ],
+    [
+      'a stalled task',
+      [
+        [0, 1 * MB],
+        [1000, 1 * MB],
+        [2000, 1 * MB],
+      ],
+      '0.0 MB/s',
+      0,
+    ],
+    [
+      'a stall after a measured second',
+      [
+        [0, 1 * MB],
+        [1000, 2 * MB],
+        [2000, 2 * MB],
+      ],
+      '0.0 MB/s',
+      0,
+    ],
+    ['a speed the event reports', [[0, 1 * MB, '0.5 MB/s']], '0.5 MB/s', 18],
+    [
+      'a reported speed over a measured one',
+      [
+        [0, 1 * MB],
+        [1000, 3 * MB, '9.0 MB/s'],
+      ],
+      '9.0 MB/s',
+      1,
+    ],
+    [
+      'events without a clock',
+      [
+        [undefined, 1 * MB],
+        [undefined, 3 * MB],
+      ],
+      '',
+      0,
+    ],
+    [
+      'a count that starts again',
+      [
+        [0, 5 * MB],
+        [1000, 1 * MB],
+        [2000, 2 * MB],
+      ],
+      '1.0 MB/s',
+      8,
+    ],
+  ])('measures the speed and the time left: %s', (_case, steps, label, eta) => {
+    let list = [
+      sampleTask({
+        id: 'a',
+        progress: 0,
+        totalBytes: 10 * MB,
+        downloadedBytes: 0,
+        downloadSpeed: '',
+        etaSeconds: 0,
+      }),
+    ];
+    for (const [at, bytesRead, speed] of steps) {
+      list = applyProgressEvent(
+        list,
+        { taskId: 'a', progress: 5, bytesRead, totalBytes: 10 * MB, speed },
+        at,
+      );
+    }
+    expect(list[0]).toMatchObject({ downloadSpeed: label, etaSeconds: eta });
   });
 
   it('takes the first bytes of a waiting task as its start', () => {

@@ -8,15 +8,22 @@ import { boundedText } from '../analysis/outsideText';
 import { finiteNumber as finite, isRecord, nonEmptyText as text } from '../analysis/outsideValues';
 import { GENERAL_PLACEHOLDER } from '../analysis/placeholders';
 import type { NativeTaskInfo } from '../bridge/mivrakNative';
-import { IDLE_SPEED } from './controller';
+import type { EveryField, EveryFieldOf } from './fieldLists';
 import type { DownloadTask, MediaInfo, TaskStatus } from './records';
+import {
+  IDLE_SPEED,
+  RATE_WINDOW_MS,
+  rateOfLabel,
+  rateOfText,
+  secondsLeft,
+  speedText,
+  UNKNOWN_SPEED,
+} from './speed';
 
-/** Size assumed for a native task that reports none: 100 MB. */
-export const NATIVE_DEFAULT_TOTAL_BYTES = 104857600;
-const NATIVE_DEFAULT_SPEED = '30.0 MB/s';
-const EVENT_DEFAULT_SPEED = '33.0 MB/s';
 const NATIVE_DEFAULT_QUALITY = '4K UHD';
+const NATIVE_DEFAULT_FORMAT = 'mp4';
 const NATIVE_AUTHOR = 'MIVRAK Engine';
+const NATIVE_UNTITLED = 'Media';
 const DEFAULT_FAILURE = 'Download failed';
 const MAX_EVENT_PROGRESS = 99;
 
@@ -66,8 +73,23 @@ export function nativeThumbnailUrl(thumbnailUrl: unknown, originalUrl: unknown):
 }
 
 /**
+ * What a converted task holds only because the native record left it out: a merge with a task of
+ * ours takes our value there instead. Kept beside the task rather than in it, as bits.
+ */
+const FILLED_TITLE = 1;
+const FILLED_THUMBNAIL = 2;
+const FILLED_FORMAT = 4;
+const FILLED_QUALITY = 8;
+const FILLED_AUDIO = 16;
+const FILLED_SPEED = 32;
+const FILLED_TOTAL = 64;
+const FILLED_CREATED = 128;
+const filledIn = new WeakMap<DownloadTask, number>();
+
+/**
  * One native task as a task of ours. The native side reports loosely: any field may be missing, empty
- * or of another type, and each then takes its default.
+ * or of another type, and each then takes its default. A size or a speed nobody reported stays
+ * unknown (0 bytes, the empty label) rather than made up.
  */
 export function nativeTaskToDownloadTask(info: NativeTaskInfo, now: number): DownloadTask {
   const raw: Record<string, unknown> = isRecord(info) ? (info as unknown as Record<string, unknown>) : {};
@@ -75,16 +97,25 @@ export function nativeTaskToDownloadTask(info: NativeTaskInfo, now: number): Dow
   const status = nativeStatus(raw.status);
   const fileName = text(raw.fileName) ?? '';
   const originalUrl = text(raw.originalUrl) ?? '';
+  const givenThumbnail = text(raw.thumbnailUrl);
   const thumbnailUrl = nativeThumbnailUrl(raw.thumbnailUrl, raw.originalUrl);
-  const createdAt = finite(raw.createdAt) ?? now;
+  const givenCreatedAt = finite(raw.createdAt);
+  const createdAt = givenCreatedAt ?? now;
   const filePath = text(raw.filePath) ?? '';
+  const title = text(raw.title);
+  const format = text(raw.format);
+  const quality = text(raw.quality);
+  // A task waiting for its turn has no speed yet, whatever the record says.
+  const speed = status === 'paused' ? IDLE_SPEED : status === 'queued' ? undefined : text(raw.speed);
+  const totalBytes = positive(raw.totalBytes) ?? 0;
+  const downloadedBytes = positive(raw.bytesDownloaded) ?? 0;
 
   const media: MediaInfo = {
     id,
     url: originalUrl,
     originalUrl,
     platform: 'youtube',
-    title: boundedText(text(raw.title) ?? (fileName || 'Media')),
+    title: boundedText(title ?? (fileName || NATIVE_UNTITLED)),
     uploader: NATIVE_AUTHOR,
     author: NATIVE_AUTHOR,
     duration: 0,
@@ -98,8 +129,8 @@ export function nativeTaskToDownloadTask(info: NativeTaskInfo, now: number): Dow
   const task: DownloadTask = {
     id,
     media,
-    format: text(raw.format) ?? 'mp4',
-    quality: text(raw.quality) ?? NATIVE_DEFAULT_QUALITY,
+    format: format ?? NATIVE_DEFAULT_FORMAT,
+    quality: quality ?? NATIVE_DEFAULT_QUALITY,
     isAudioOnly: raw.isAudioOnly === true,
     downloadSubtitles: false,
     selectedSubtitleLangs: [],
@@ -107,10 +138,10 @@ export function nativeTaskToDownloadTask(info: NativeTaskInfo, now: number): Dow
     embedMetadata: false,
     status,
     progress: finite(raw.progress) ?? (status === 'completed' ? 100 : 0),
-    downloadSpeed: status === 'paused' ? IDLE_SPEED : (text(raw.speed) ?? NATIVE_DEFAULT_SPEED),
-    downloadedBytes: positive(raw.bytesDownloaded) ?? 0,
-    totalBytes: positive(raw.totalBytes) ?? NATIVE_DEFAULT_TOTAL_BYTES,
-    etaSeconds: 0,
+    downloadSpeed: speed ?? UNKNOWN_SPEED,
+    downloadedBytes,
+    totalBytes,
+    etaSeconds: status === 'downloading' ? secondsLeft(totalBytes, downloadedBytes, rateOfLabel(speed)) : 0,
     createdAt,
     localFilePath: filePath,
     targetLocation: filePath,
@@ -119,19 +150,186 @@ export function nativeTaskToDownloadTask(info: NativeTaskInfo, now: number): Dow
   if (status === 'completed') task.completedAt = createdAt;
   // The phone keeps the reason with the task, so a failure still says why after a reload.
   if (status === 'failed') task.error = boundedText(text(raw.error) ?? DEFAULT_FAILURE);
+  const filled =
+    (title === undefined ? FILLED_TITLE : 0) |
+    (givenThumbnail === undefined ? FILLED_THUMBNAIL : 0) |
+    (format === undefined ? FILLED_FORMAT : 0) |
+    (quality === undefined ? FILLED_QUALITY : 0) |
+    (typeof raw.isAudioOnly !== 'boolean' ? FILLED_AUDIO : 0) |
+    (speed === undefined ? FILLED_SPEED : 0) |
+    (totalBytes === 0 ? FILLED_TOTAL : 0) |
+    (givenCreatedAt === undefined ? FILLED_CREATED : 0);
+  if (filled !== 0) filledIn.set(task, filled);
   return task;
+}
+
+/** Every field of a native record: the memory below keeps and compares each of them. */
+export const NATIVE_FIELDS = [
+  'taskId',
+  'title',
+  'fileName',
+  'thumbnailUrl',
+  'originalUrl',
+  'quality',
+  'format',
+  'isAudioOnly',
+  'status',
+  'progress',
+  'totalBytes',
+  'bytesDownloaded',
+  'speed',
+  'createdAt',
+  'filePath',
+  'error',
+] as const;
+true satisfies EveryField<NativeTaskInfo, typeof NATIVE_FIELDS>;
+
+type RecordValues = Record<(typeof NATIVE_FIELDS)[number], unknown>;
+
+/** The values of a native record as they were, in a record of one fixed shape. */
+function recordValues(raw: Record<string, unknown>): RecordValues {
+  return {
+    taskId: raw.taskId,
+    title: raw.title,
+    fileName: raw.fileName,
+    thumbnailUrl: raw.thumbnailUrl,
+    originalUrl: raw.originalUrl,
+    quality: raw.quality,
+    format: raw.format,
+    isAudioOnly: raw.isAudioOnly,
+    status: raw.status,
+    progress: raw.progress,
+    totalBytes: raw.totalBytes,
+    bytesDownloaded: raw.bytesDownloaded,
+    speed: raw.speed,
+    createdAt: raw.createdAt,
+    filePath: raw.filePath,
+    error: raw.error,
+  } satisfies EveryFieldOf<RecordValues>;
+}
+
+/**
+ * Whether a record holds the values it held before. Written out, not looped over `NATIVE_FIELDS`:
+ * a synchronisation weighs every record of the list, and a loop reads each field through a slow
+ * generic look-up. A test walks `NATIVE_FIELDS` and changes each field in turn to keep this in step.
+ */
+export function sameRecordValues(raw: Record<string, unknown>, was: RecordValues): boolean {
+  return (
+    raw.taskId === was.taskId &&
+    raw.status === was.status &&
+    raw.progress === was.progress &&
+    raw.bytesDownloaded === was.bytesDownloaded &&
+    raw.totalBytes === was.totalBytes &&
+    raw.speed === was.speed &&
+    raw.title === was.title &&
+    raw.fileName === was.fileName &&
+    raw.thumbnailUrl === was.thumbnailUrl &&
+    raw.originalUrl === was.originalUrl &&
+    raw.quality === was.quality &&
+    raw.format === was.format &&
+    raw.isAudioOnly === was.isAudioOnly &&
+    raw.createdAt === was.createdAt &&
+    raw.filePath === was.filePath &&
+    raw.error === was.error
+  );
+}
+
+interface RememberedRecord {
+  values: RecordValues;
+  task: DownloadTask;
+  answer: number;
+}
+
+/**
+ * The last native record of each id and the task made of it. Each synchronisation brings the whole
+ * list again, mostly unchanged; a record that holds the same values as last time gives back the very
+ * task it gave then, so the merge can keep what it made of it too.
+ */
+export interface NativeRecordMemory {
+  records: Map<string, RememberedRecord>;
+  /**
+   * The records by their place in the answer before: the list mostly comes in the same order, and a
+   * look at the same place spares the look-up by id.
+   */
+  places: (RememberedRecord | undefined)[];
+  /** Counts the answers read, to tell the ids the latest one listed. */
+  answer: number;
+}
+
+export function createNativeRecordMemory(): NativeRecordMemory {
+  return { records: new Map(), places: [], answer: 0 };
+}
+
+function convertRemembered(
+  raw: Record<string, unknown>,
+  id: string,
+  place: number,
+  now: number,
+  memory: NativeRecordMemory,
+): DownloadTask {
+  const there = memory.places[place];
+  const known = there !== undefined && there.values.taskId === id ? there : memory.records.get(id);
+  if (known !== undefined && sameRecordValues(raw, known.values)) {
+    known.answer = memory.answer;
+    memory.places[place] = known;
+    return known.task;
+  }
+  const task = nativeTaskToDownloadTask(raw as unknown as NativeTaskInfo, now);
+  const remembered = { values: recordValues(raw), task, answer: memory.answer };
+  memory.records.set(id, remembered);
+  memory.places[place] = remembered;
+  return task;
+}
+
+/**
+ * Converts a run of entries of one answer onto `into`; entries without a task id name no download
+ * and are left out. With a memory, unchanged records give back their earlier tasks.
+ */
+export function convertNativeEntries(
+  entries: readonly unknown[],
+  now: number,
+  into: DownloadTask[],
+  memory?: NativeRecordMemory,
+): void {
+  for (const entry of entries) {
+    const id = taskIdOf(entry);
+    if (id === undefined) continue;
+    into.push(
+      memory === undefined
+        ? nativeTaskToDownloadTask(entry as NativeTaskInfo, now)
+        : convertRemembered(entry as Record<string, unknown>, id, into.length, now, memory),
+    );
+  }
+}
+
+/** Opens the memory for a new answer. */
+export function beginNativeAnswer(memory: NativeRecordMemory): void {
+  memory.answer += 1;
+}
+
+/** Forgets the ids the answer just read no longer lists. */
+export function endNativeAnswer(memory: NativeRecordMemory, listed: number): void {
+  if (memory.places.length > listed) memory.places.length = listed;
+  if (memory.records.size <= listed) return;
+  for (const [id, known] of memory.records) {
+    if (known.answer !== memory.answer) memory.records.delete(id);
+  }
 }
 
 /**
  * The converted tasks of a `getDownloadTasks` answer, in native order, or `undefined` when the answer
  * carries no list. Entries without a task id name no download and are left out.
  */
-export function nativeTasksFromAnswer(answer: unknown, now: number): DownloadTask[] | undefined {
+export function nativeTasksFromAnswer(
+  answer: unknown,
+  now: number,
+  memory?: NativeRecordMemory,
+): DownloadTask[] | undefined {
   if (!isRecord(answer) || !Array.isArray(answer.tasks)) return undefined;
   const tasks: DownloadTask[] = [];
-  for (const entry of answer.tasks) {
-    if (taskIdOf(entry) !== undefined) tasks.push(nativeTaskToDownloadTask(entry as NativeTaskInfo, now));
-  }
+  if (memory !== undefined) beginNativeAnswer(memory);
+  convertNativeEntries(answer.tasks, now, tasks, memory);
+  if (memory !== undefined) endNativeAnswer(memory, tasks.length);
   return tasks;
 }
 
@@ -153,10 +351,120 @@ function positionsOf(tasks: readonly DownloadTask[]): Map<string, number> {
   return index;
 }
 
+/** Whether a media text from our side says something: an empty text or the placeholder does not. */
+function known(value: string | undefined): value is string {
+  return value !== undefined && value !== '' && value !== GENERAL_PLACEHOLDER;
+}
+
+/**
+ * Our media with what the native record really knows laid over it: status and files are the native
+ * side's, but only we know a title it left out, the uploader, the platform, the category, the stream
+ * address and the page link.
+ */
+function mergedMedia(local: MediaInfo, native: MediaInfo, filled: number): MediaInfo {
+  const nativeTitle = (filled & FILLED_TITLE) === 0 || !known(local.title);
+  const nativeThumbnail =
+    known(native.thumbnailUrl) && ((filled & FILLED_THUMBNAIL) === 0 || !known(local.thumbnail));
+  return {
+    id: local.id,
+    url: local.url || native.url,
+    originalUrl: native.originalUrl || local.originalUrl,
+    platform: local.platform,
+    title: nativeTitle ? native.title : local.title,
+    uploader: local.uploader || native.uploader,
+    author: local.author,
+    duration: local.duration,
+    thumbnail: nativeThumbnail ? native.thumbnail : local.thumbnail || native.thumbnail,
+    thumbnailUrl: nativeThumbnail ? native.thumbnailUrl : local.thumbnailUrl,
+    directStreamUrl: local.directStreamUrl,
+    streamReferer: local.streamReferer,
+    resolvedStreams: local.resolvedStreams,
+    isPlaylist: local.isPlaylist,
+    playlistTracks: local.playlistTracks,
+    availableVideoQualities: local.availableVideoQualities,
+    availableAudioQualities: local.availableAudioQualities,
+    subtitles: local.subtitles,
+    viewCount: local.viewCount,
+    likeCount: local.likeCount,
+    uploadDate: local.uploadDate,
+    description: local.description,
+    hasSponsorBlockSegments: local.hasSponsorBlockSegments,
+    sponsorSegmentsCount: local.sponsorSegmentsCount,
+    category: local.category,
+    isGhostVault: local.isGhostVault === true || native.isGhostVault === true ? true : undefined,
+  } satisfies EveryFieldOf<MediaInfo>;
+}
+
+/**
+ * The native task for an id we also hold. Status, progress, bytes and files are the native side's; a
+ * local pause outlives a native "downloading"; where the native record left a field out, ours stands;
+ * a speed we measured carries on while both sides say the task runs.
+ */
+function mergedTask(local: DownloadTask, native: DownloadTask): DownloadTask {
+  const filled = filledIn.get(native) ?? 0;
+  const keepPause = local.status === 'paused' && native.status === 'downloading';
+  const status = keepPause ? 'paused' : native.status;
+  const stillRunning =
+    status === 'downloading' && local.status === 'downloading' && (filled & FILLED_SPEED) !== 0;
+  const media = local.media ? mergedMedia(local.media, native.media, filled) : native.media;
+  return {
+    id: native.id,
+    media,
+    format: (filled & FILLED_FORMAT) !== 0 ? local.format : native.format,
+    quality: (filled & FILLED_QUALITY) !== 0 ? local.quality : native.quality,
+    isAudioOnly: (filled & FILLED_AUDIO) !== 0 ? local.isAudioOnly : native.isAudioOnly,
+    downloadSubtitles: local.downloadSubtitles,
+    selectedSubtitleLangs: local.selectedSubtitleLangs,
+    enableSponsorBlock: local.enableSponsorBlock,
+    embedMetadata: local.embedMetadata,
+    status,
+    progress: native.progress,
+    downloadSpeed: keepPause ? IDLE_SPEED : stillRunning ? local.downloadSpeed : native.downloadSpeed,
+    downloadedBytes: native.downloadedBytes,
+    totalBytes: (filled & FILLED_TOTAL) !== 0 ? local.totalBytes : native.totalBytes,
+    etaSeconds: stillRunning ? local.etaSeconds : native.etaSeconds,
+    createdAt: (filled & FILLED_CREATED) !== 0 ? local.createdAt : native.createdAt,
+    completedAt: status === 'completed' ? (local.completedAt ?? native.completedAt) : native.completedAt,
+    localFilePath: native.localFilePath || local.localFilePath,
+    targetLocation: native.targetLocation,
+    fileName: native.fileName || local.fileName,
+    // A phone that lost the reason of a failure we were told of keeps ours rather than the default.
+    error:
+      native.error === DEFAULT_FAILURE && local.status === 'failed' && local.error
+        ? local.error
+        : (native.error ?? local.error),
+    rateSampleAt: stillRunning ? local.rateSampleAt : undefined,
+    rateSampleBytes: stillRunning ? local.rateSampleBytes : undefined,
+    savedInBrowser: local.savedInBrowser,
+  } satisfies EveryFieldOf<DownloadTask>;
+}
+
+interface LastMerge {
+  local: DownloadTask;
+  merged: DownloadTask;
+}
+
+/**
+ * What the last merge made of each native task, by the native task: a native record that did not
+ * change comes back as the same task (see `NativeRecordMemory`), and when ours did not change either,
+ * the result is the one from last time, found without weighing a field.
+ */
+const lastMerges = new WeakMap<DownloadTask, LastMerge>();
+
+function mergedWith(local: DownloadTask, native: DownloadTask): DownloadTask {
+  const last = lastMerges.get(native);
+  if (last !== undefined && (last.merged === local || last.local === local)) return last.merged;
+  const fresh = mergedTask(local, native);
+  // A task the native side reports just as we hold it stays the very same object, so the screens
+  // that show it need not draw it again.
+  const merged = sameTask(fresh, local) ? local : fresh;
+  lastMerges.set(native, { local, merged });
+  return merged;
+}
+
 /**
  * The native tasks in native order (a repeated id keeps its first place and its last record), then the
- * tasks only we know, in their order. A native task replaces ours whole, except that our pause
- * outlives a native "downloading" and our private-vault flag is kept.
+ * tasks only we know, in their order. A native task we also hold is merged with ours (`mergedTask`).
  */
 export function mergeNativeTasks(localTasks: DownloadTask[], nativeTasks: DownloadTask[]): DownloadTask[] {
   if (!Array.isArray(nativeTasks) || nativeTasks.length === 0) return localTasks;
@@ -175,45 +483,91 @@ export function mergeNativeTasks(localTasks: DownloadTask[], nativeTasks: Downlo
   const nativeCount = merged.length;
   // Only the first local task of a native id is weighed; a later one of the same id is dropped.
   const weighed = new Uint8Array(nativeCount);
+  const locals = Array.isArray(localTasks) ? localTasks : [];
+  let unchanged = locals.length === nativeCount;
 
-  for (const local of Array.isArray(localTasks) ? localTasks : []) {
+  for (let i = 0; i < locals.length; i++) {
+    const local = locals[i];
     const place = placeOf.get(local.id);
     if (place === undefined) {
       placeOf.set(local.id, merged.length);
       merged.push(local);
+      unchanged = false;
       continue;
     }
-    if (place >= nativeCount || weighed[place] === 1) continue;
-    weighed[place] = 1;
-    let kept = merged[place];
-    const keepPause = local.status === 'paused' && kept.status === 'downloading';
-    const keepVault = local.media?.isGhostVault === true;
-    // A phone that lost the reason of a failure we were told of keeps ours rather than the default.
-    const keepReason =
-      kept.status === 'failed' &&
-      kept.error === DEFAULT_FAILURE &&
-      local.status === 'failed' &&
-      typeof local.error === 'string' &&
-      local.error !== '';
-    if (keepPause || keepVault || keepReason) {
-      const adjusted = { ...kept };
-      if (keepPause) {
-        adjusted.status = 'paused';
-        adjusted.downloadSpeed = IDLE_SPEED;
-      }
-      if (keepVault) adjusted.media = { ...kept.media, isGhostVault: true };
-      if (keepReason) adjusted.error = local.error;
-      kept = adjusted;
+    if (place >= nativeCount || weighed[place] === 1) {
+      unchanged = false;
+      continue;
     }
-    // A task the native side reports just as we hold it stays the very same object, so the screens
-    // that show it need not draw it again.
-    merged[place] = sameTask(kept, local) ? local : kept;
+    weighed[place] = 1;
+    const task = mergedWith(local, merged[place]);
+    merged[place] = task;
+    if (task !== local || place !== i) unchanged = false;
   }
-  if (merged.length === localTasks.length && merged.every((task, i) => task === localTasks[i]))
-    return localTasks;
+  if (unchanged) return localTasks;
   positions.set(merged, placeOf);
   return merged;
 }
+
+/**
+ * The fields of a task and of its media, each list checked to name every field: compared one by one
+ * with `===` (nested records other than the media count as the same only when they are one object),
+ * or entry by entry for the short lists.
+ */
+const TASK_VALUE_FIELDS = [
+  'id',
+  'format',
+  'quality',
+  'isAudioOnly',
+  'downloadSubtitles',
+  'enableSponsorBlock',
+  'embedMetadata',
+  'status',
+  'progress',
+  'downloadSpeed',
+  'downloadedBytes',
+  'totalBytes',
+  'etaSeconds',
+  'createdAt',
+  'completedAt',
+  'localFilePath',
+  'targetLocation',
+  'fileName',
+  'error',
+  'rateSampleAt',
+  'rateSampleBytes',
+  'savedInBrowser',
+] as const;
+const TASK_LIST_FIELDS = ['selectedSubtitleLangs'] as const;
+true satisfies EveryField<DownloadTask, [...typeof TASK_VALUE_FIELDS, ...typeof TASK_LIST_FIELDS, 'media']>;
+
+const MEDIA_VALUE_FIELDS = [
+  'id',
+  'url',
+  'originalUrl',
+  'platform',
+  'title',
+  'uploader',
+  'author',
+  'duration',
+  'thumbnail',
+  'thumbnailUrl',
+  'directStreamUrl',
+  'streamReferer',
+  'resolvedStreams',
+  'isPlaylist',
+  'playlistTracks',
+  'viewCount',
+  'likeCount',
+  'uploadDate',
+  'description',
+  'hasSponsorBlockSegments',
+  'sponsorSegmentsCount',
+  'category',
+  'isGhostVault',
+] as const;
+const MEDIA_LIST_FIELDS = ['availableVideoQualities', 'availableAudioQualities', 'subtitles'] as const;
+true satisfies EveryField<MediaInfo, [...typeof MEDIA_VALUE_FIELDS, ...typeof MEDIA_LIST_FIELDS]>;
 
 function sameList(a: readonly unknown[] | undefined, b: readonly unknown[] | undefined): boolean {
   if (a === b) return true;
@@ -222,68 +576,24 @@ function sameList(a: readonly unknown[] | undefined, b: readonly unknown[] | und
   return true;
 }
 
-/**
- * Whether two tasks hold the same values, field by field. Nested records other than the media (the
- * resolved streams, the playlist, subtitle entries) count as the same only when they are one object.
- * Written out field by field: a synchronisation may weigh a hundred thousand tasks.
- */
-function sameTask(a: DownloadTask, b: DownloadTask): boolean {
-  return (
-    a.id === b.id &&
-    a.status === b.status &&
-    a.progress === b.progress &&
-    a.downloadedBytes === b.downloadedBytes &&
-    a.totalBytes === b.totalBytes &&
-    a.downloadSpeed === b.downloadSpeed &&
-    a.format === b.format &&
-    a.quality === b.quality &&
-    a.isAudioOnly === b.isAudioOnly &&
-    a.downloadSubtitles === b.downloadSubtitles &&
-    a.enableSponsorBlock === b.enableSponsorBlock &&
-    a.embedMetadata === b.embedMetadata &&
-    a.etaSeconds === b.etaSeconds &&
-    a.createdAt === b.createdAt &&
-    a.completedAt === b.completedAt &&
-    a.localFilePath === b.localFilePath &&
-    a.targetLocation === b.targetLocation &&
-    a.fileName === b.fileName &&
-    a.error === b.error &&
-    sameList(a.selectedSubtitleLangs, b.selectedSubtitleLangs) &&
-    sameMedia(a.media, b.media)
-  );
+function sameFields<T>(a: T, b: T, values: readonly (keyof T)[], lists: readonly (keyof T)[]): boolean {
+  for (const key of values) if (a[key] !== b[key]) return false;
+  for (const key of lists) {
+    if (!sameList(a[key] as readonly unknown[] | undefined, b[key] as readonly unknown[] | undefined))
+      return false;
+  }
+  return true;
 }
 
 function sameMedia(a: MediaInfo, b: MediaInfo): boolean {
   if (a === b) return true;
   if (!a || !b) return false;
-  return (
-    a.id === b.id &&
-    a.title === b.title &&
-    a.url === b.url &&
-    a.originalUrl === b.originalUrl &&
-    a.platform === b.platform &&
-    a.uploader === b.uploader &&
-    a.author === b.author &&
-    a.duration === b.duration &&
-    a.thumbnail === b.thumbnail &&
-    a.thumbnailUrl === b.thumbnailUrl &&
-    a.directStreamUrl === b.directStreamUrl &&
-    a.streamReferer === b.streamReferer &&
-    a.resolvedStreams === b.resolvedStreams &&
-    a.isPlaylist === b.isPlaylist &&
-    a.playlistTracks === b.playlistTracks &&
-    a.viewCount === b.viewCount &&
-    a.likeCount === b.likeCount &&
-    a.uploadDate === b.uploadDate &&
-    a.description === b.description &&
-    a.hasSponsorBlockSegments === b.hasSponsorBlockSegments &&
-    a.sponsorSegmentsCount === b.sponsorSegmentsCount &&
-    a.category === b.category &&
-    a.isGhostVault === b.isGhostVault &&
-    sameList(a.availableVideoQualities, b.availableVideoQualities) &&
-    sameList(a.availableAudioQualities, b.availableAudioQualities) &&
-    sameList(a.subtitles, b.subtitles)
-  );
+  return sameFields(a, b, MEDIA_VALUE_FIELDS, MEDIA_LIST_FIELDS);
+}
+
+/** Whether two tasks hold the same values, field by field. */
+export function sameTask(a: DownloadTask, b: DownloadTask): boolean {
+  return sameFields(a, b, TASK_VALUE_FIELDS, TASK_LIST_FIELDS) && sameMedia(a.media, b.media);
 }
 
 /**
@@ -302,7 +612,7 @@ function indexFor(tasks: readonly DownloadTask[]): Map<string, number> {
 }
 
 /** A short list is walked: an index would cost more to keep than the walk does. */
-const INDEXED_FROM = 32;
+const INDEXED_FROM = 8;
 
 function indexOfTask(tasks: readonly DownloadTask[], id: string): number {
   if (tasks.length < INDEXED_FROM) {
@@ -343,8 +653,8 @@ function updateTask(
 
 /**
  * A copy of the task with new progress figures. Progress events arrive many times a second for every
- * running download, so the copy is written out field by field: a literal of one fixed shape costs a
- * fraction of a spread.
+ * running download, so the copy is written out field by field, and the figures come as arguments: a
+ * literal of one fixed shape costs a fraction of a spread.
  */
 function withProgress(
   task: DownloadTask,
@@ -352,6 +662,9 @@ function withProgress(
   downloadedBytes: number,
   totalBytes: number,
   downloadSpeed: string,
+  etaSeconds: number,
+  rateSampleAt: number | undefined,
+  rateSampleBytes: number | undefined,
 ): DownloadTask {
   return {
     id: task.id,
@@ -369,21 +682,31 @@ function withProgress(
     downloadSpeed,
     downloadedBytes,
     totalBytes,
-    etaSeconds: task.etaSeconds,
+    etaSeconds,
     createdAt: task.createdAt,
     completedAt: task.completedAt,
     localFilePath: task.localFilePath,
     targetLocation: task.targetLocation,
     fileName: task.fileName,
     error: task.error,
-  };
+    rateSampleAt,
+    rateSampleBytes,
+    savedInBrowser: task.savedInBrowser,
+  } satisfies EveryFieldOf<DownloadTask>;
 }
 
 /**
  * Raises the named task's progress (never past 99 here) and its byte counts; progress goes down only
- * when the byte count does, which is a download started again from its first byte.
+ * when the byte count does, which is a download started again from its first byte. Its speed is
+ * the one the event reports; without one, the rate measured from its byte count against the sample
+ * taken a second or more before (`now`, the time of the event, or a clock read only then); until such
+ * a pair exists, the label it had (the empty one for a task that just started).
  */
-export function applyProgressEvent(tasks: DownloadTask[], event: unknown): DownloadTask[] {
+export function applyProgressEvent(
+  tasks: DownloadTask[],
+  event: unknown,
+  now?: number | (() => number),
+): DownloadTask[] {
   const id = taskIdOf(event);
   if (id === undefined || !Array.isArray(tasks)) return tasks;
   const index = indexOfTask(tasks, id);
@@ -398,18 +721,57 @@ export function applyProgressEvent(tasks: DownloadTask[], event: unknown): Downl
   // again (its server would not resume): the figures follow it down rather than freeze.
   const restarted = bytes > 0 && bytes < (finite(task.downloadedBytes) ?? 0);
   const progress = restarted ? reported : Math.max(finite(task.progress) ?? 0, reported);
+  const totalBytes = total > 0 ? total : task.totalBytes;
   const downloadedBytes =
     bytes > 0 ? bytes : Math.max(0, Math.round((progress / 100) * (finite(task.totalBytes) ?? 0)));
+
+  const reportedSpeed = text(payload.speed);
+  if (reportedSpeed !== undefined) {
+    const rate = rateOfText(reportedSpeed);
+    const eta =
+      rate > 0 && totalBytes > downloadedBytes ? Math.round((totalBytes - downloadedBytes) / rate) : 0;
+    return replacedAt(
+      tasks,
+      index,
+      withProgress(
+        task,
+        progress,
+        downloadedBytes,
+        totalBytes,
+        reportedSpeed,
+        eta,
+        task.rateSampleAt,
+        task.rateSampleBytes,
+      ),
+    );
+  }
+  // The clock is read only here: most events bring a speed of their own.
+  const at = typeof now === 'function' ? now() : now;
+  let speed = task.downloadSpeed;
+  let eta = task.etaSeconds;
+  let sampledAt = task.rateSampleAt;
+  let sampledBytes = task.rateSampleBytes;
+  if (at !== undefined && Number.isFinite(at) && downloadedBytes > 0) {
+    if (
+      sampledAt === undefined ||
+      sampledBytes === undefined ||
+      at < sampledAt ||
+      downloadedBytes < sampledBytes
+    ) {
+      sampledAt = at;
+      sampledBytes = downloadedBytes;
+    } else if (at - sampledAt >= RATE_WINDOW_MS) {
+      const rate = ((downloadedBytes - sampledBytes) * 1000) / (at - sampledAt);
+      speed = speedText(rate);
+      eta = secondsLeft(totalBytes, downloadedBytes, rate);
+      sampledAt = at;
+      sampledBytes = downloadedBytes;
+    }
+  }
   return replacedAt(
     tasks,
     index,
-    withProgress(
-      task,
-      progress,
-      downloadedBytes,
-      total > 0 ? total : task.totalBytes,
-      text(payload.speed) ?? EVENT_DEFAULT_SPEED,
-    ),
+    withProgress(task, progress, downloadedBytes, totalBytes, speed, eta, sampledAt, sampledBytes),
   );
 }
 
@@ -433,6 +795,8 @@ export function applyCompleteEvent(
       downloadedBytes: size,
       totalBytes: size,
       localFilePath: text(payload.filePath) ?? text(payload.fileName) ?? task.localFilePath,
+      rateSampleAt: undefined,
+      rateSampleBytes: undefined,
     };
   });
   return { tasks: result.tasks, completed: result.updated };

@@ -135,6 +135,14 @@ export interface DownloadTask extends DownloadRequest {
   targetLocation?: string;
   fileName?: string;
   error?: string;
+  /**
+   * The last point the measured speed was taken from: when, and `downloadedBytes` then. The next
+   * progress event a second or more later measures the rate against it.
+   */
+  rateSampleAt?: number;
+  rateSampleBytes?: number;
+  /** True when the page itself saved the file into the browser's downloads, out of the app's reach. */
+  savedInBrowser?: boolean;
 }
 
 const BASE36 = '0123456789abcdefghijklmnopqrstuvwxyz';

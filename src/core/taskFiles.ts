@@ -33,6 +33,32 @@ export function isLibraryAudio(task: TaskFacts): boolean {
 }
 
 /**
+ * The real type of a saved file, by its format: the phone's media store files it by this type, and
+ * players and share targets pick themselves by it. An unknown format keeps the old broad types.
+ */
+export function mimeTypeFor(format: unknown, audio: boolean): string {
+  switch (format) {
+    case 'mp3':
+      return 'audio/mpeg';
+    case 'flac':
+      return 'audio/flac';
+    case 'm4a':
+      return audio ? 'audio/mp4' : 'video/mp4';
+    case 'webm':
+      return audio ? 'audio/webm' : 'video/webm';
+    case 'mp4':
+      return audio ? 'audio/mp4' : 'video/mp4';
+    default:
+      return audio ? 'audio/mpeg' : 'video/mp4';
+  }
+}
+
+/** The real type of a task's file, for the player or share target it goes to. */
+export function taskMimeType(task: TaskFacts): string {
+  return mimeTypeFor(task.format || 'mp4', isAudioTask(task));
+}
+
+/**
  * The file each place refers to a task by. All prefer the stored path; what stands in for a missing
  * one differs, because each place hands it to someone with different needs.
  */

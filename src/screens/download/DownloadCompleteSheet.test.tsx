@@ -30,21 +30,39 @@ function renderSheet(task: DownloadTask) {
 }
 
 describe('DownloadCompleteSheet', () => {
-  it('is a dialog named "DOWNLOAD COMPLETE" that shows the title, thumbnail and "SAVED TO GALLERY"', () => {
+  it('is a dialog named "DOWNLOAD COMPLETE" that shows the title, thumbnail and where the file went', () => {
     renderSheet(done());
     expect(screen.getByRole('dialog', { name: 'DOWNLOAD COMPLETE' })).toHaveFocus();
     expect(screen.getByText('Night Drive Mix')).toBeInTheDocument();
     expect(screen.getByRole('img', { name: 'Night Drive Mix' })).toBeInTheDocument();
-    expect(screen.getByText('SAVED TO GALLERY')).toBeInTheDocument();
+    expect(screen.getByText('SAVED TO DOWNLOADS')).toBeInTheDocument();
+  });
+
+  it.each<[string, TaskOverrides, string]>([
+    ['a video', { format: 'mp4', isAudioOnly: false }, 'SAVED TO DOWNLOADS'],
+    ['a sound', { format: 'mp3', isAudioOnly: true }, 'SAVED TO MUSIC'],
+    ['a flac not flagged as audio', { format: 'flac', isAudioOnly: false }, 'SAVED TO MUSIC'],
+    [
+      'a file the browser saved',
+      { format: 'mp4', savedInBrowser: true },
+      "Saved to your browser's downloads",
+    ],
+  ])('says where %s went', (_case, overrides, place) => {
+    renderSheet(done(overrides));
+    expect(screen.getByTestId('saved-place')).toHaveTextContent(place);
   });
 
   it.each([
     [0, 'mp4', false, 'MP4'],
-    [0, 'mp3', true, 'MP4'],
+    [0, 'mp3', true, 'MP3'],
+    [0, '', true, 'Audio'],
+    [0, '', false, 'Video'],
+    [Number.NaN, 'flac', true, 'FLAC'],
     [5 * 1048576, 'mp4', false, '5.0 MB'],
     [1048576 * 12.34, 'mp4', false, '12.3 MB'],
-    [1048576 * 0.06, 'mp4', false, '0.1 MB'],
-    [1048576 * 1536, 'mp4', false, '1536.0 MB'],
+    [1048576 * 0.06, 'mp4', false, '61.4 KB'],
+    [512, 'mp3', true, '0.5 KB'],
+    [1048576 * 1536, 'mp4', false, '1.5 GB'],
   ])('totalBytes %d (%s) shows the size text %j', (totalBytes, format, isAudioOnly, text) => {
     renderSheet(done({ totalBytes, format, isAudioOnly }));
     expect(screen.getByTestId('size-text')).toHaveTextContent(text);
@@ -124,6 +142,7 @@ describe('DownloadCompleteSheet', () => {
     expect(services.devices.shareMedia).toHaveBeenCalledWith(
       '/storage/emulated/0/Download/Night Drive Mix_1080p.mp4',
       'Night Drive Mix',
+      'video/mp4',
     );
     expect(onClose).not.toHaveBeenCalled();
   });
@@ -142,7 +161,7 @@ describe('DownloadCompleteSheet', () => {
       expect.any(String),
       'video/mp4',
     );
-    expect(services.devices.shareMedia).toHaveBeenCalledWith(reference, expect.any(String));
+    expect(services.devices.shareMedia).toHaveBeenCalledWith(reference, expect.any(String), 'video/mp4');
   });
 
   it('the close button clicks at 600 and closes', async () => {

@@ -1,7 +1,7 @@
 /** Announces a finished download and offers to play or share the file straight away. */
 import { CircleCheck, Play, Share2 } from 'lucide-react';
 import type { DownloadTask } from '../../core/records';
-import { isAudioTask, taskFileReference } from '../../core/taskFiles';
+import { isAudioTask, taskFileReference, taskMimeType } from '../../core/taskFiles';
 import { useAppServices } from '../../ui/AppServices';
 import { Sheet } from '../../ui/Sheet';
 import { SheetCloseButton } from '../../ui/SheetCloseButton';
@@ -13,7 +13,9 @@ export interface DownloadCompleteSheetProps {
   onPlayAudio: (task: DownloadTask) => void;
 }
 
+const BYTES_PER_KB = 1024;
 const BYTES_PER_MB = 1048576;
+const BYTES_PER_GB = 1073741824;
 
 export function completeSheetTitle(task: DownloadTask): string {
   return task.media.title || task.fileName || 'Downloaded Media';
@@ -26,9 +28,31 @@ export function completeSheetQualityTag(task: DownloadTask): string {
   return 'HD';
 }
 
-export function completeSheetSize(totalBytes: number): string {
-  if (typeof totalBytes !== 'number' || !Number.isFinite(totalBytes) || totalBytes === 0) return 'MP4';
-  return `${(Math.round((totalBytes / BYTES_PER_MB) * 10) / 10).toFixed(1)} MB`;
+/** The kind of file, for a size nobody knows: its format, or "Audio" / "Video". */
+export function completeSheetKind(task: Pick<DownloadTask, 'format' | 'isAudioOnly'>): string {
+  if (task.format) return task.format.toUpperCase();
+  return isAudioTask(task) ? 'Audio' : 'Video';
+}
+
+/** The size with one decimal in the unit that fits it, or the kind of file when the size is not known. */
+export function completeSheetSize(task: Pick<DownloadTask, 'totalBytes' | 'format' | 'isAudioOnly'>): string {
+  const bytes = task.totalBytes;
+  if (typeof bytes !== 'number' || !Number.isFinite(bytes) || bytes <= 0) return completeSheetKind(task);
+  const [unit, size] =
+    bytes >= BYTES_PER_GB
+      ? ['GB', BYTES_PER_GB]
+      : bytes >= BYTES_PER_MB
+        ? ['MB', BYTES_PER_MB]
+        : ['KB', BYTES_PER_KB];
+  return `${(Math.round((bytes / size) * 10) / 10).toFixed(1)} ${unit}`;
+}
+
+/** Where the file went: the browser's downloads for a save the page made itself, else the phone's folder. */
+export function completeSheetPlace(
+  task: Pick<DownloadTask, 'savedInBrowser' | 'format' | 'isAudioOnly'>,
+): string {
+  if (task.savedInBrowser === true) return "Saved to your browser's downloads";
+  return isAudioTask(task) ? 'SAVED TO MUSIC' : 'SAVED TO DOWNLOADS';
 }
 
 export function DownloadCompleteSheet({ task, onClose, onPlayAudio }: DownloadCompleteSheetProps) {
@@ -42,13 +66,13 @@ export function DownloadCompleteSheet({ task, onClose, onPlayAudio }: DownloadCo
       onPlayAudio(task);
       onClose();
     } else {
-      devices.openInDefaultPlayer(fileReference, title, 'video/mp4');
+      devices.openInDefaultPlayer(fileReference, title, taskMimeType(task));
     }
   };
 
   const share = () => {
     cues.snap();
-    devices.shareMedia(fileReference, title);
+    devices.shareMedia(fileReference, title, taskMimeType(task));
   };
 
   return (
@@ -91,9 +115,11 @@ export function DownloadCompleteSheet({ task, onClose, onPlayAudio }: DownloadCo
         <div className="min-w-0 flex-1">
           <p className="line-clamp-2 text-sm font-bold break-words text-white">{title}</p>
           <p className="mt-1 flex items-center gap-1.5 text-[11px] font-bold text-gray-400">
-            <span className="font-black text-green-400">SAVED TO GALLERY</span>
+            <span data-testid="saved-place" className="font-black text-green-400">
+              {completeSheetPlace(task)}
+            </span>
             <span aria-hidden="true">•</span>
-            <span data-testid="size-text">{completeSheetSize(task.totalBytes)}</span>
+            <span data-testid="size-text">{completeSheetSize(task)}</span>
           </p>
         </div>
       </div>

@@ -169,6 +169,26 @@ describe('DownloadQueue', () => {
     expect(status.querySelector('svg')).not.toBeNull();
   });
 
+  it('says why a row failed, under its title, beside its Retry, and follows a new reason', () => {
+    const { rerender } = renderQueue([makeTask({ id: 'task_x', status: 'failed', error: 'HTTP 404' })]);
+    const row = rowOf('Night Drive Mix');
+    expect(within(row).getByTestId('failure-reason')).toHaveTextContent('The file was not found (HTTP 404)');
+    expect(within(row).getByRole('button', { name: 'Retry' })).toBeInTheDocument();
+    rerender([makeTask({ id: 'task_x', status: 'failed', error: 'Network error' })]);
+    expect(within(rowOf('Night Drive Mix')).getByTestId('failure-reason')).toHaveTextContent(
+      'The connection was lost; check the network and retry',
+    );
+    rerender([makeTask({ id: 'task_x', status: 'downloading', error: 'Network error' })]);
+    expect(screen.queryByTestId('failure-reason')).toBeNull();
+  });
+
+  it('shows an unknown size as unknown and an unmeasured speed as nothing', () => {
+    renderQueue([makeTask({ totalBytes: 0, downloadedBytes: 2048, downloadSpeed: '' })]);
+    const row = rowOf('Night Drive Mix');
+    expect(within(row).getByText(/size unknown/)).toBeInTheDocument();
+    expect(within(row).queryByText(/MB\/s/)).toBeNull();
+  });
+
   it('redraws only the row whose task changed, even with fresh copies and new callbacks', () => {
     const tasks = manyTasks(3);
     const { rerender } = renderQueue(tasks);

@@ -89,9 +89,11 @@ export function LinkPanel({
           {busy ? (
             <>
               <span className="text-2xl font-black text-white tabular-nums">{shown}%</span>
-              <span className="mt-1 max-w-24 truncate text-[10px] font-bold text-accent">
-                ⚡ {currentSpeed}
-              </span>
+              {currentSpeed !== '' && (
+                <span className="mt-1 max-w-24 truncate text-[10px] font-bold text-accent">
+                  ⚡ {currentSpeed}
+                </span>
+              )}
             </>
           ) : (
             <>

@@ -5,6 +5,7 @@ import { formatBytes } from '../../analysis/formats';
 import type { DownloadTask } from '../../core/records';
 import { useAppServices } from '../../ui/AppServices';
 import { Thumbnail } from '../../ui/Thumbnail';
+import { failureReason } from './failureReason';
 
 export interface QueueRowProps {
   task: DownloadTask;
@@ -99,6 +100,11 @@ function QueueRowView({ task, onPauseTask, onResumeTask, onRetryTask, onCancelTa
 
       <div className="min-w-0 flex-1">
         <p className="truncate text-sm font-bold text-white">{media.title}</p>
+        {failed && (
+          <p data-testid="failure-reason" className="mt-0.5 text-[11px] leading-snug text-red-300">
+            {failureReason(task.error)}
+          </p>
+        )}
         <div className="mt-1 flex items-center gap-2 text-[10px] font-bold tracking-wider">
           <span className="shrink-0 rounded bg-white/10 px-1.5 py-0.5 text-gray-200">
             {task.format.toUpperCase()} • {task.quality.toUpperCase()}
@@ -110,9 +116,12 @@ function QueueRowView({ task, onPauseTask, onResumeTask, onRetryTask, onCancelTa
         </div>
         <div className="mt-1 flex items-center justify-between gap-2 text-[11px]">
           <span className="truncate text-gray-400">
-            {formatBytes(task.downloadedBytes)} / {formatBytes(task.totalBytes)}
+            {formatBytes(task.downloadedBytes)} /{' '}
+            {task.totalBytes > 0 ? formatBytes(task.totalBytes) : 'size unknown'}
           </span>
-          {showsSpeed && <span className="shrink-0 font-bold text-accent">{task.downloadSpeed}</span>}
+          {showsSpeed && task.downloadSpeed !== '' && (
+            <span className="shrink-0 font-bold text-accent">{task.downloadSpeed}</span>
+          )}
         </div>
         <div className="mt-2 h-1.5 overflow-hidden rounded-full bg-white/10">
           <ProgressFill percent={fillPercent(task.progress)} look={fillLook(status)} />
@@ -226,6 +235,7 @@ export function sameQueueRow(prev: QueueRowProps, next: QueueRowProps): boolean 
     a.downloadSpeed === b.downloadSpeed &&
     a.downloadedBytes === b.downloadedBytes &&
     a.totalBytes === b.totalBytes &&
+    a.error === b.error &&
     a.format === b.format &&
     a.quality === b.quality &&
     a.isAudioOnly === b.isAudioOnly &&

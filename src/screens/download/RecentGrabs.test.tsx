@@ -89,7 +89,7 @@ describe('RecentGrabs', () => {
     const row = screen.getByRole('listitem');
     expect(within(row).getByText(shown)).toBeInTheDocument();
     await user.click(within(row).getByRole('button', { name: /PLAY$/ }));
-    expect(services.devices.openInDefaultPlayer).toHaveBeenCalledWith(expect.any(String), shown);
+    expect(services.devices.openInDefaultPlayer).toHaveBeenCalledWith(expect.any(String), shown, 'video/mp4');
   });
 
   type FrameCase = [string, string | undefined, 'portrait' | 'landscape'];
@@ -132,6 +132,7 @@ describe('RecentGrabs', () => {
     expect(services.devices.openInDefaultPlayer).toHaveBeenLastCalledWith(
       '/storage/emulated/0/Download/Night Drive Mix_1080p.mp4',
       'Night Drive Mix',
+      'video/mp4',
     );
 
     await user.click(rowButton);
@@ -140,16 +141,38 @@ describe('RecentGrabs', () => {
   });
 
   it.each([
-    ['a video', { format: 'mp4', quality: '1080p', isAudioOnly: false }, 'Night Drive Mix_1080p.mp4'],
-    ['an audio file', { format: 'mp3', quality: '320k', isAudioOnly: true }, 'Night Drive Mix_320k.mp3'],
+    [
+      'a video',
+      { format: 'mp4', quality: '1080p', isAudioOnly: false },
+      'Night Drive Mix_1080p.mp4',
+      'video/mp4',
+    ],
+    [
+      'an mp3',
+      { format: 'mp3', quality: '320k', isAudioOnly: true },
+      'Night Drive Mix_320k.mp3',
+      'audio/mpeg',
+    ],
+    [
+      'a flac',
+      { format: 'flac', quality: 'lossless', isAudioOnly: true },
+      'Night Drive Mix_lossless.flac',
+      'audio/flac',
+    ],
+    [
+      'an m4a sound',
+      { format: 'm4a', quality: '128k', isAudioOnly: true },
+      'Night Drive Mix_128k.m4a',
+      'audio/mp4',
+    ],
   ])(
-    '%s without a saved path opens the built file name, mime type left at its default',
-    async (_, fields, name) => {
+    '%s without a saved path opens the built file name as its own kind of file',
+    async (_, fields, name, mime) => {
       const user = userEvent.setup();
       const { services } = renderGrabs([completed({ ...fields, localFilePath: '' })]);
       await user.click(screen.getByRole('button', { name: /PLAY$/ }));
       const call = vi.mocked(services.devices.openInDefaultPlayer).mock.calls[0];
-      expect(call).toEqual([name, 'Night Drive Mix']);
+      expect(call).toEqual([name, 'Night Drive Mix', mime]);
     },
   );
 });

@@ -3,7 +3,7 @@ import { Play } from 'lucide-react';
 import { useId } from 'react';
 import { DOMAINS } from '../../analysis/endpoints';
 import type { DownloadTask } from '../../core/records';
-import { taskFileReference } from '../../core/taskFiles';
+import { taskFileReference, taskMimeType } from '../../core/taskFiles';
 import { useAppServices } from '../../ui/AppServices';
 import { Thumbnail } from '../../ui/Thumbnail';
 
@@ -37,7 +37,7 @@ export function RecentGrabs({ tasks, onOpenVault }: RecentGrabsProps) {
   if (tasks.length === 0) return null;
 
   const open = (task: DownloadTask, title: string) => {
-    devices.openInDefaultPlayer(taskFileReference.recentGrab(task), title);
+    devices.openInDefaultPlayer(taskFileReference.recentGrab(task), title, taskMimeType(task));
   };
 
   return (
