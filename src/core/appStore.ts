@@ -412,7 +412,7 @@ export function createAppStore(deps: AppStoreDeps): AppStore {
         next[at] = finished;
         sound.playSuccessChime();
         haptics.successChime();
-        set({ tasks: next, completedTask: finished });
+        set((state) => hiddenOverlaysClosed({ ...state, tasks: next, completedTask: finished }));
         return;
       }
       if (answer.success === false) {
