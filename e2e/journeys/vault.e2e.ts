@@ -225,3 +225,43 @@ test('hidden stays hidden over a reload, nothing hidden shows while locked, and 
   await expect(lock(mivrak).getByRole('button', { name: '0', exact: true })).toBeDisabled();
   expect(pageErrors).toEqual([]);
 });
+
+test('a hidden track in the player of the open vault goes, and leaves the lock screen, when the vault locks', async ({
+  mivrak,
+  page,
+  pageErrors,
+}) => {
+  test.slow();
+  await mivrak.open();
+  await downloadAudio(mivrak, VIDEO_LINK);
+  await mivrak.selectTab('VAULT');
+  const library = mivrak.library;
+  await library.getByRole('button', { name: /^VIRAL SOUNDS/ }).click();
+  await library.getByRole('listitem').first().getByRole('button', { name: 'Hide in Ghost Vault' }).click();
+  await setPin(mivrak, '1470');
+  await expect(library.getByRole('listitem')).toHaveCount(0);
+
+  const vaultButton = library.getByRole('button', { name: /^(VAULT|UNLOCKED|PRIVATE)$/ });
+  await vaultButton.click();
+  await typePin(mivrak, '1470');
+  await expect(vaultButton).toHaveText('PRIVATE');
+  await library
+    .getByRole('listitem')
+    .first()
+    .getByRole('button', { name: /^Play / })
+    .click();
+  // (the test peer's sound is not one the browser decodes, so the player shows it paused)
+  await expect(mivrak.audioPlayer).toBeVisible();
+  const session = () =>
+    page.evaluate(() => ({
+      state: navigator.mediaSession.playbackState,
+      title: navigator.mediaSession.metadata?.title ?? null,
+    }));
+  await expect.poll(async () => (await session()).title).not.toBeNull();
+
+  // Leaving the vault tab locks it: the hidden track stops and the lock screen lets go of it.
+  await mivrak.selectTab('MIVRAK');
+  await expect(mivrak.audioPlayer).toHaveCount(0);
+  await expect.poll(session).toEqual({ state: 'none', title: null });
+  expect(pageErrors).toEqual([]);
+});
