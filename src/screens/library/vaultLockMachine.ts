@@ -24,6 +24,8 @@ export const ERROR_MS = 1800;
 export const FREE_ATTEMPTS = 5;
 export const FIRST_WAIT_MS = 30_000;
 export const LONGEST_WAIT_MS = 3_600_000;
+/** The count stops here; every guess past it waits the longest wait anyway. */
+export const MOST_FAILURES = 1000;
 const TICK_MS = 1000;
 
 export const TEXTS = {
@@ -130,7 +132,9 @@ export function waitAfter(failures: number): number {
  */
 export function saneAttempts(attempts: Attempts, now: number): Attempts {
   const failures =
-    Number.isInteger(attempts.failures) && attempts.failures > 0 ? Math.min(attempts.failures, 1000) : 0;
+    Number.isInteger(attempts.failures) && attempts.failures > 0
+      ? Math.min(attempts.failures, MOST_FAILURES)
+      : 0;
   let waitUntil = Number.isFinite(attempts.waitUntil) && attempts.waitUntil > now ? attempts.waitUntil : 0;
   if (waitUntil > now + LONGEST_WAIT_MS) waitUntil = now + LONGEST_WAIT_MS;
   return { failures, waitUntil };
@@ -195,6 +199,10 @@ function tickWhileWaiting(state: LockState, effects: LockEffect[]): void {
 export function transition(previous: LockState, event: LockEvent, now: number): Step {
   const effects: LockEffect[] = [];
   let state: LockState = { ...previous, now };
+  // A clock set back while a wait runs must not stretch the wait beyond the longest one.
+  if (state.attempts.waitUntil > now + LONGEST_WAIT_MS) {
+    state.attempts = { ...state.attempts, waitUntil: now + LONGEST_WAIT_MS };
+  }
   const current = (session: number) => state.open && session === state.session;
 
   switch (event.type) {
@@ -252,8 +260,9 @@ export function transition(previous: LockState, event: LockEvent, now: number): 
         } else if (live) {
           state = withError(fresh(state, 'enter_new'), TEXTS.mismatch, effects);
         }
-      } else if (live && isWaiting(state)) {
-        state = { ...state, digits: '', deciding: false };
+      } else if (isWaiting(state)) {
+        // No guess is checked during a wait, not even one whose lock has closed since.
+        if (live) state = { ...state, digits: '', deciding: false };
       } else {
         effects.push({ type: 'checkPin', session: event.session, pin: event.pin });
       }
@@ -270,7 +279,7 @@ export function transition(previous: LockState, event: LockEvent, now: number): 
         break;
       }
       // A wrong guess counts even when the lock was closed before its answer came.
-      const failures = state.attempts.failures + 1;
+      const failures = Math.min(state.attempts.failures + 1, MOST_FAILURES);
       const wait = waitAfter(failures);
       state = { ...state, attempts: { failures, waitUntil: wait > 0 ? now + wait : 0 } };
       effects.push({ type: 'saveAttempts', attempts: state.attempts });
