@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { describe, expect, it, vi } from 'vitest';
-import { onAppActive } from './appActivity';
+import { onAppActive, onAppHidden, onUserActivity } from './appActivity';
 
 function setVisibility(state: 'visible' | 'hidden') {
   Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => state });
@@ -31,5 +31,25 @@ describe('onAppActive', () => {
     window.dispatchEvent(new Event('focus'));
     expect(listener).toHaveBeenCalledTimes(2);
     end();
+  });
+});
+
+describe('onAppHidden and onUserActivity', () => {
+  it('report going to the background and each touch or key press, until ended', () => {
+    const hidden = vi.fn();
+    const touched = vi.fn();
+    const endHidden = onAppHidden(hidden);
+    const endTouched = onUserActivity(touched);
+    setVisibility('visible');
+    setVisibility('hidden');
+    window.dispatchEvent(new Event('pagehide'));
+    document.body.dispatchEvent(new Event('pointerdown', { bubbles: true }));
+    document.body.dispatchEvent(new Event('keydown', { bubbles: true }));
+    expect([hidden.mock.calls.length, touched.mock.calls.length]).toEqual([2, 2]);
+    endHidden();
+    endTouched();
+    setVisibility('hidden');
+    document.body.dispatchEvent(new Event('pointerdown', { bubbles: true }));
+    expect([hidden.mock.calls.length, touched.mock.calls.length]).toEqual([2, 2]);
   });
 });

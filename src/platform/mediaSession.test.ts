@@ -14,6 +14,7 @@ describe('the media session adapter', () => {
     expect(adapter.setMetadata(metadata)).toEqual({ status: 'skipped' });
     expect(adapter.setActionHandlers({ play: () => {} })).toEqual({ status: 'skipped' });
     expect(adapter.setPlaybackState('playing')).toEqual({ status: 'skipped' });
+    expect(adapter.clearMetadata()).toEqual({ status: 'skipped' });
     expect(adapter.setPositionState({ duration: 10, playbackRate: 1, position: 1 })).toEqual({
       status: 'skipped',
     });
@@ -58,5 +59,14 @@ describe('the media session adapter', () => {
       status: 'failed',
       error: failure,
     });
+  });
+
+  it('takes the track off the lock screen', () => {
+    const target = session();
+    const adapter = createMediaSession(() => ({ session: target, MediaMetadata: class {} as never }));
+    adapter.setMetadata(metadata);
+    expect(target.metadata).not.toBeNull();
+    expect(adapter.clearMetadata()).toEqual({ status: 'set' });
+    expect(target.metadata).toBeNull();
   });
 });
