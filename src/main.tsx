@@ -21,6 +21,7 @@ import { createFirstPaintGate } from './platform/firstPaint';
 import { keyValueStore } from './platform/keyValueStore';
 import { mediaSession } from './platform/mediaSession';
 import { pinHasher } from './platform/pinHash';
+import { hashBarePin } from './screens/library/vaultPinStore';
 import { type AppServices, AppServicesProvider } from './ui/AppServices';
 import './index.css';
 
@@ -56,6 +57,9 @@ const store = createAppStore({
 
 // The shell's start-up steps wait for its first frame on screen.
 const whenDrawn = createFirstPaintGate();
+
+// A PIN an older build kept bare is hashed once the first frame is up, not at the next unlock.
+whenDrawn(() => void hashBarePin(keyValueStore, pinHasher));
 
 const clipboard = {
   canRead: () => canReadClipboardText(),

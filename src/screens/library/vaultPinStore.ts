@@ -51,3 +51,25 @@ export function writeAttempts(store: KeyValueStore, attempts: StoredAttempts): v
   if (attempts.failures === 0 && attempts.waitUntil === 0) store.removeItem(VAULT_ATTEMPTS_KEY);
   else store.setItem(VAULT_ATTEMPTS_KEY, JSON.stringify(attempts));
 }
+
+/** Turns a stored value into its salted hash; `isBare` tells the older bare form. */
+export interface BarePinHasher {
+  hash(pin: string): Promise<string>;
+  isBare(stored: unknown): boolean;
+}
+
+/**
+ * A PIN that an older build kept bare is hashed at start, so it does not wait in the clear for the
+ * next unlock. A PIN changed meanwhile is left as it is; a failure leaves the bare value, which the
+ * lock still upgrades when it next opens.
+ */
+export async function hashBarePin(store: KeyValueStore, hasher: BarePinHasher): Promise<void> {
+  const stored = readStoredPin(store);
+  if (stored === undefined || !hasher.isBare(stored)) return;
+  try {
+    const hashed = await hasher.hash(stored);
+    if (readStoredPin(store) === stored) writeStoredPin(store, hashed);
+  } catch {
+    // The bare value stays; the lock upgrades it at the next right PIN.
+  }
+}
