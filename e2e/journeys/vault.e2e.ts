@@ -1,6 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
 import { expect, type MivrakApp, test } from '../support/app';
-import { downloadAudio, VIDEO_LINK } from '../support/tour';
+import { downloadAudio, seedStorageOnce, VIDEO_LINK } from '../support/tour';
 
 // The page fetches the media server straight over loopback http.
 test.use({ bypassCSP: true, mediaOptions: { size: 256 * 1024 } });
@@ -264,4 +264,20 @@ test('a hidden track in the player of the open vault goes, and leaves the lock s
   await expect(mivrak.audioPlayer).toHaveCount(0);
   await expect.poll(session).toEqual({ state: 'none', title: null });
   expect(pageErrors).toEqual([]);
+});
+
+test('a PIN an older build kept bare is stored hashed once the app is up, and still opens the vault', async ({
+  mivrak,
+  page,
+}) => {
+  await seedStorageOnce(page, { [PIN_KEY]: '2580' });
+  await mivrak.open();
+  await expect
+    .poll(() => page.evaluate((key) => localStorage.getItem(key), PIN_KEY))
+    .toMatch(/^pbkdf2-sha256\$/);
+  await mivrak.selectTab('VAULT');
+  await mivrak.library.getByRole('button', { name: 'VAULT', exact: true }).click();
+  await typePin(mivrak, '2580');
+  await expect(lock(mivrak)).toHaveCount(0);
+  await expect(mivrak.library.getByRole('button', { name: 'PRIVATE' })).toBeVisible();
 });
