@@ -112,7 +112,7 @@ export function PinKeypad(props: PinKeypadProps) {
       </div>
       {mode === 'enter_new' && (
         <p className="mt-5 text-center text-[11px] leading-4 text-gray-400">
-          Hidden items are kept off this app's screens. On the phone their files stay in the Download and
+          Hidden items are kept off this app's screens; their files may still show in the phone's Download and
           Music folders.
         </p>
       )}
