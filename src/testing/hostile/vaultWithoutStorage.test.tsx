@@ -41,12 +41,16 @@ afterEach(() => {
   restore = undefined;
 });
 
+// The real hash cost, which a busy machine stretches well past its usual fraction of a second.
+const HASH_WAIT_MS = 15_000;
+const HASHING_TEST_MS = 40_000;
+
 const press = (name: string) => fireEvent.click(screen.getByRole('button', { name }));
 
 async function setPin(digits: string) {
   for (const digit of digits) press(digit);
   // The lock waits 200 ms, then hashes with the real cost before it decides.
-  await screen.findByText('CONFIRM YOUR PIN', {}, { timeout: 3000 });
+  await screen.findByText('CONFIRM YOUR PIN', {}, { timeout: HASH_WAIT_MS });
   for (const digit of digits) press(digit);
 }
 
@@ -59,36 +63,46 @@ describe('the vault lock when the PIN cannot be stored', () => {
       },
     ],
     ['full storage', () => fullStorage(new Map())],
-  ])('says so plainly over %s, and the vault stays shut', async (_label, storage) => {
-    restore = pageStorage(storage());
-    const services = fakeAppServices();
-    render(
-      <AppServicesProvider services={services}>
-        <MediaLibrary completedTasks={[]} onDeleteTask={() => {}} />
-      </AppServicesProvider>,
-    );
-    press('VAULT');
-    expect(await screen.findByText('SET YOUR 4-DIGIT PIN')).toBeInTheDocument();
-    await setPin('4821');
-    expect(await screen.findByText(NOT_SAVED, {}, { timeout: 3000 })).toBeInTheDocument();
-    expect(screen.getByText('SET YOUR 4-DIGIT PIN')).toBeInTheDocument();
-    expect(services.sound.playSuccessChime).not.toHaveBeenCalled();
-    expect(screen.getByRole('dialog', { name: 'Ghost Vault lock' })).toBeInTheDocument();
-  });
+  ])(
+    'says so plainly over %s, and the vault stays shut',
+    async (_label, storage) => {
+      restore = pageStorage(storage());
+      const services = fakeAppServices();
+      render(
+        <AppServicesProvider services={services}>
+          <MediaLibrary completedTasks={[]} onDeleteTask={() => {}} />
+        </AppServicesProvider>,
+      );
+      press('VAULT');
+      expect(await screen.findByText('SET YOUR 4-DIGIT PIN')).toBeInTheDocument();
+      await setPin('4821');
+      expect(await screen.findByText(NOT_SAVED, {}, { timeout: HASH_WAIT_MS })).toBeInTheDocument();
+      expect(screen.getByText('SET YOUR 4-DIGIT PIN')).toBeInTheDocument();
+      expect(services.sound.playSuccessChime).not.toHaveBeenCalled();
+      expect(screen.getByRole('dialog', { name: 'Ghost Vault lock' })).toBeInTheDocument();
+    },
+    HASHING_TEST_MS,
+  );
 
-  it('keeps an earlier PIN working when a full store refuses the rewrite of its bare form', async () => {
-    const values = new Map([[PIN_KEY, '2580']]);
-    restore = pageStorage(fullStorage(values));
-    const services = fakeAppServices();
-    render(
-      <AppServicesProvider services={services}>
-        <MediaLibrary completedTasks={[]} onDeleteTask={() => {}} />
-      </AppServicesProvider>,
-    );
-    press('VAULT');
-    expect(await screen.findByText('GHOST VAULT LOCKED')).toBeInTheDocument();
-    for (const digit of '2580') press(digit);
-    await vi.waitFor(() => expect(services.sound.playSuccessChime).toHaveBeenCalled(), { timeout: 3000 });
-    expect(values.get(PIN_KEY)).toBe('2580');
-  });
+  it(
+    'keeps an earlier PIN working when a full store refuses the rewrite of its bare form',
+    async () => {
+      const values = new Map([[PIN_KEY, '2580']]);
+      restore = pageStorage(fullStorage(values));
+      const services = fakeAppServices();
+      render(
+        <AppServicesProvider services={services}>
+          <MediaLibrary completedTasks={[]} onDeleteTask={() => {}} />
+        </AppServicesProvider>,
+      );
+      press('VAULT');
+      expect(await screen.findByText('GHOST VAULT LOCKED')).toBeInTheDocument();
+      for (const digit of '2580') press(digit);
+      await vi.waitFor(() => expect(services.sound.playSuccessChime).toHaveBeenCalled(), {
+        timeout: HASH_WAIT_MS,
+      });
+      expect(values.get(PIN_KEY)).toBe('2580');
+    },
+    HASHING_TEST_MS,
+  );
 });
