@@ -6,7 +6,7 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { connectSessionCookies, nativeStorage } from './bridge/deviceServices';
-import { MivrakNative, takePendingShare } from './bridge/mivrakNative';
+import { MivrakNative, pendingShareOnce } from './bridge/mivrakNative';
 import { createNotificationAsk } from './config/notificationAsk';
 import { App } from './core/App';
 import { createAppStore } from './core/appStore';
@@ -75,7 +75,7 @@ const shellServices: ShellServices = {
     await runUpdateCheck({ devices: nativeStorage, slots: store.getState() });
   },
   pageEvents: window,
-  pendingShare: takePendingShare,
+  pendingShare: pendingShareOnce(),
   clipboard,
   hasFocus: () => appHasFocus(),
   onAppActive: (listener) => onAppActive(() => listener()),

@@ -4,7 +4,7 @@
  * the phone's notification) shown as cancelled across a reload, and retried from there.
  */
 import type { MivrakNativePlugin } from '../../src/bridge/mivrakNative';
-import { expect, test } from '../support/app';
+import { expect, TEST_MEDIA_HOST, test } from '../support/app';
 
 // The page fetches the media server over plain http.
 test.use({ bypassCSP: true, mediaOptions: { size: 4 * 1024 * 1024 } });
@@ -96,4 +96,31 @@ test('a download the device cancelled shows as cancelled, stays so after a reloa
   await mivrak.waitForCompletion('stopped.mp4');
   expect(await mivrak.storedSha('Download/stoppedmp4_1080p.mp4')).toBe(peers.media.sha256);
   expect(pageErrors).toEqual([]);
+});
+
+test('a link shared while the app was closed is analysed once the page listens, and only once', async ({
+  mivrak,
+  page,
+}) => {
+  const link = `${TEST_MEDIA_HOST}/clips/shared-cold.mp4`;
+  // The shell kept the share that started the app; the page takes it over once.
+  await page.addInitScript((kept) => {
+    const shell = window as unknown as { NativeMivrak: unknown; asked: number };
+    shell.asked = 0;
+    shell.NativeMivrak = {
+      sniffMediaStream: () => undefined,
+      // A careless shell that hands the same link over every time: the page must still take it once.
+      takePendingShare: () => {
+        shell.asked += 1;
+        return kept;
+      },
+    };
+  }, link);
+  await mivrak.open();
+  await mivrak.waitForFormatSheet();
+  await expect(mivrak.formatSheet).toContainText('shared cold');
+  // Taken once: the page does not ask again when it subscribes afresh.
+  await mivrak.formatSheet.getByRole('button', { name: /close/i }).first().click();
+  await expect(mivrak.formatSheet).toHaveCount(0);
+  expect(await page.evaluate(() => (window as unknown as { asked: number }).asked)).toBe(1);
 });

@@ -304,6 +304,19 @@ export function takePendingShare(): string | undefined {
   }
 }
 
+/**
+ * `takePendingShare` for one page's life: the kept share belongs to the start of the app, so it is
+ * asked for once, however often the page subscribes again (and whatever the shell answers later).
+ */
+export function pendingShareOnce(): () => string | undefined {
+  let taken = false;
+  return () => {
+    if (taken) return undefined;
+    taken = true;
+    return takePendingShare();
+  };
+}
+
 /** The detail records of the two shell events. */
 export interface ShareEventDetail {
   url: string;

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { takePendingShare } from '../bridge/mivrakNative';
+import { pendingShareOnce, takePendingShare } from '../bridge/mivrakNative';
 import { subscribeShellEvents } from './shellSubscriptions';
 
 const LINK = 'https://www.youtube.com/watch?v=dQw4w9WgXcQ';
@@ -20,6 +20,18 @@ describe('a share that started the app', () => {
     const handlers = { onSharedLink, onStreamIntercepted: () => {} };
     subscribeShellEvents(target, handlers, takePendingShare)();
     subscribeShellEvents(target, handlers, takePendingShare)();
+    expect(onSharedLink.mock.calls).toEqual([[LINK]]);
+  });
+
+  it('is asked for once in a page’s life, even of a shell that keeps handing it over', () => {
+    const take = vi.fn(() => LINK);
+    (globalThis as { NativeMivrak?: unknown }).NativeMivrak = { takePendingShare: take };
+    const onSharedLink = vi.fn();
+    const pending = pendingShareOnce();
+    const target = new EventTarget();
+    for (let i = 0; i < 3; i++)
+      subscribeShellEvents(target, { onSharedLink, onStreamIntercepted: () => {} }, pending)();
+    expect(take).toHaveBeenCalledTimes(1);
     expect(onSharedLink.mock.calls).toEqual([[LINK]]);
   });
 
