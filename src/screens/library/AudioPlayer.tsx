@@ -5,7 +5,7 @@
  */
 import { useEffect, useRef, useState } from 'react';
 import type { DownloadTask } from '../../core/records';
-import { taskFileReference } from '../../core/taskFiles';
+import { mimeTypeFor, taskFileReference } from '../../core/taskFiles';
 import { createLogger } from '../../platform/logger';
 import type {
   MediaSessionActionName,
@@ -238,7 +238,8 @@ export function AudioPlayer({
   const handOff = () => {
     cues.snap();
     const path = taskFileReference.player(task);
-    devices.openInDefaultPlayer(path, task.media.title, 'audio/mpeg');
+    // The player holds sound only, so the type is the audio one of the file's format.
+    devices.openInDefaultPlayer(path, task.media.title, mimeTypeFor(task.format || 'mp3', true));
   };
 
   const close = () => {

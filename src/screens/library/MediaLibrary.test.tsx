@@ -127,13 +127,32 @@ describe('MediaLibrary', () => {
     );
     const storedCard = screen.getByRole('button', { name: 'Open Stored' }).parentElement as HTMLElement;
     fireEvent.click(within(storedCard).getByRole('button', { name: 'Share' }));
-    expect(services.devices.shareMedia).toHaveBeenCalledWith('Download/stored.mp4', 'Stored');
+    expect(services.devices.shareMedia).toHaveBeenCalledWith('Download/stored.mp4', 'Stored', 'video/mp4');
     expect(services.sound.playClick).toHaveBeenCalledWith(800);
     expect(services.devices.openInDefaultPlayer).toHaveBeenCalledTimes(1);
 
     fireEvent.click(button('VIRAL SOUNDS (1)'));
     fireEvent.click(button('Play Track'));
     expect(onPlayAudio).toHaveBeenCalledWith(track);
+  });
+
+  it('hands a file to the system player and the share sheet with its own type', () => {
+    const clip = completedTask({
+      format: 'webm',
+      localFilePath: 'Download/clip.webm',
+      media: { title: 'Clip' },
+    });
+    const song = audioTask({ format: 'flac', localFilePath: 'Music/song.flac', media: { title: 'Song' } });
+    const { services } = renderLibrary({ completedTasks: [clip, song] });
+    fireEvent.click(button('Open Clip'));
+    expect(services.devices.openInDefaultPlayer).toHaveBeenCalledWith(
+      'Download/clip.webm',
+      'Clip',
+      'video/webm',
+    );
+    fireEvent.click(button('VIRAL SOUNDS (1)'));
+    fireEvent.click(button('Share'));
+    expect(services.devices.shareMedia).toHaveBeenCalledWith('Music/song.flac', 'Song', 'audio/flac');
   });
 
   it('deletes at once without feedback and never opens the item from its buttons', () => {

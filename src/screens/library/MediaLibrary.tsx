@@ -5,7 +5,7 @@
 import { Music, Video } from 'lucide-react';
 import { useMemo, useState } from 'react';
 import type { DownloadTask } from '../../core/records';
-import { isLibraryAudio, taskFileReference } from '../../core/taskFiles';
+import { isLibraryAudio, mimeTypeFor, taskFileReference } from '../../core/taskFiles';
 import type { KeyValueStore } from '../../platform/keyValueStore';
 import { useAppServices } from '../../ui/AppServices';
 import { AudioRow, type ItemActions } from './AudioRow';
@@ -88,6 +88,8 @@ export function MediaLibrary({
   );
 
   const pathOf = taskFileReference.library;
+  // The file's own type, so the player or share target that takes it is one that can read it.
+  const libraryMimeType = (task: DownloadTask) => mimeTypeFor(task.format || 'mp4', isLibraryAudio(task));
 
   const actions: ItemActions = {
     onOpen(task) {
@@ -97,11 +99,11 @@ export function MediaLibrary({
         return;
       }
       sound.playMechanicalSnap();
-      devices.openInDefaultPlayer(pathOf(task), task.media.title, 'video/mp4');
+      devices.openInDefaultPlayer(pathOf(task), task.media.title, libraryMimeType(task));
     },
     onShare(task) {
       cues.tick(800);
-      devices.shareMedia(pathOf(task), task.media.title);
+      devices.shareMedia(pathOf(task), task.media.title, libraryMimeType(task));
     },
     onToggleVault(task) {
       if (!onToggleGhostTask) return;
