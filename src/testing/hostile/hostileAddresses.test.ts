@@ -84,6 +84,8 @@ async function addressesReachingSinks(task: DownloadTask): Promise<string[]> {
   const native: NativeDevice = {
     downloadMediaFile: async (options) => {
       streamsAsked.push(options.streamUrl);
+      // The downloader fetches with this page named as where the stream was found.
+      if (options.headers?.Referer !== undefined) streamsAsked.push(options.headers.Referer);
       throw new Error('no native downloader');
     },
     openInDefaultPlayer: refuse,
@@ -231,6 +233,7 @@ describe('a hostile address from any source reaches no image, frame, media eleme
         streamUrl: address,
         thumbnailUrl: address,
         title: 'Reel',
+        referer: address,
       }),
     };
     const social = await analyzeMediaUrl(
@@ -238,6 +241,23 @@ describe('a hostile address from any source reaches no image, frame, media eleme
       quietAnalysis({ native }),
     );
     await expectRecordSafe(social);
+
+    // A sound stream whose Referer is the hostile address.
+    const refererOnly = {
+      resolveSocialMedia: async () => ({
+        success: true,
+        streamUrl: 'https://cdn.example/reel.mp4',
+        thumbnailUrl: '',
+        title: 'Reel',
+        referer: address,
+      }),
+    };
+    const referred = await analyzeMediaUrl(
+      'https://www.instagram.com/reel/Cabc123/',
+      quietAnalysis({ native: refererOnly }),
+    );
+    expect(referred.directStreamUrl).toBe('https://cdn.example/reel.mp4');
+    await expectRecordSafe(referred);
 
     // The stream resolver asks the same native resolver for TikTok links the extraction services miss.
     const resolver = createStreamResolver({ http: recordingHttp().http, native });
