@@ -44,6 +44,8 @@ export default defineConfig({
   reporter: [['list']],
   use: {
     baseURL,
+    // Page routes do not see what a service worker answers; the tests of the worker allow it.
+    serviceWorkers: 'block',
     trace: 'retain-on-failure',
     launchOptions,
   },

@@ -1,9 +1,11 @@
 import tailwindcss from '@tailwindcss/vite';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vitest/config';
+import { appWorker } from './pwa.config.ts';
 
 export default defineConfig({
-  plugins: [react(), tailwindcss()],
+  // The app worker comes last, so it precaches the page as the other plugins leave it.
+  plugins: [react(), tailwindcss(), appWorker()],
   build: {
     target: 'es2022',
     sourcemap: false,

@@ -20,6 +20,8 @@ import { canReadClipboardText, readClipboardForPaste, readClipboardText } from '
 import { createFirstPaintGate } from './platform/firstPaint';
 import { keyValueStore } from './platform/keyValueStore';
 import { mediaSession } from './platform/mediaSession';
+import { networkIsUp, onNetworkChange } from './platform/network';
+import { runsInPhoneApp } from './platform/phoneApp';
 import { pinHasher } from './platform/pinHash';
 import { hashBarePin } from './screens/library/vaultPinStore';
 import { type AppServices, AppServicesProvider } from './ui/AppServices';
@@ -44,6 +46,9 @@ connectSessionCookies(async () => {
 // Analysis is first needed when a link comes in, so its code is fetched then, not at start.
 const loadAnalysis = () => import('./analysis/mediaAnalysis');
 
+// Set once the web page's worker has a newer build waiting.
+let reloadToNewVersion = () => {};
+
 const store = createAppStore({
   native: MivrakNative,
   devices: nativeStorage,
@@ -53,7 +58,10 @@ const store = createAppStore({
   vaultFlags: createVaultFlags(keyValueStore),
   notificationAsk: createNotificationAsk({ devices: nativeStorage, store: keyValueStore }),
   removalStore: keyValueStore,
+  pageStatus: { isPhoneApp: runsInPhoneApp(), isOnline: networkIsUp() },
+  reloadToNewVersion: () => reloadToNewVersion(),
 });
+onNetworkChange((online) => store.getState().updatePageStatus({ isOnline: online }));
 
 // The shell's start-up steps wait for its first frame on screen.
 const whenDrawn = createFirstPaintGate();
@@ -98,6 +106,24 @@ const services: AppServices = {
   store: keyValueStore,
   pinHasher,
 };
+
+// The web page's worker, for starts without a network and for updates: its code comes after the first
+// paint, in a chunk of its own; the phone app has neither need.
+if (import.meta.env.PROD && !store.getState().pageStatus.isPhoneApp) {
+  whenDrawn(() => {
+    import('./platform/appWorker')
+      .then(({ registerAppWorker }) =>
+        registerAppWorker({
+          onNewVersion: (reload) => {
+            reloadToNewVersion = reload;
+            store.getState().updatePageStatus({ isNewVersionReady: true });
+          },
+        }),
+      )
+      .then((worker) => worker && onAppActive(() => worker.checkForUpdate()))
+      .catch(() => undefined);
+  });
+}
 
 const root = document.getElementById('root');
 if (root) {

@@ -8,6 +8,7 @@ import {
   INITIAL_VERSION_CODE,
   REMOTE_CONFIG_CACHE_KEY,
   type RemoteConfig,
+  type RemoteConfigCallback,
   type RemoteConfigLoader,
   runUpdateCheck,
   toRemoteConfig,
@@ -91,7 +92,7 @@ describe('loadRemoteConfig', () => {
     expect(await loaderOver()(callback)).toEqual(document);
     expect(server.requests).toEqual([{ path: '/api/config', query: 't=1700000000000&_v=0.25' }]);
     expect(JSON.parse(store.getItem(REMOTE_CONFIG_CACHE_KEY) ?? 'null')).toEqual(document);
-    expect(callback).toHaveBeenCalledExactlyOnceWith(document);
+    expect(callback).toHaveBeenCalledExactlyOnceWith(document, true);
     expect(warn).not.toHaveBeenCalled();
   });
 
@@ -135,13 +136,13 @@ describe('loadRemoteConfig', () => {
     const callback = vi.fn();
 
     const loading = loaderOver()(callback);
-    expect(callback).toHaveBeenCalledExactlyOnceWith(cached);
+    expect(callback).toHaveBeenCalledExactlyOnceWith(cached, false);
     await until(() => server.requests.length === 1);
     expect(callback).toHaveBeenCalledTimes(1);
 
     server.release();
     expect(await loading).toEqual({ appKilled: false });
-    expect(callback).toHaveBeenLastCalledWith({ appKilled: false });
+    expect(callback).toHaveBeenLastCalledWith({ appKilled: false }, true);
     expect(store.getItem(REMOTE_CONFIG_CACHE_KEY)).toBe('{"appKilled":false}');
   });
 
@@ -153,7 +154,7 @@ describe('loadRemoteConfig', () => {
     server.behave('/config.json', 'drop');
     const callback = vi.fn();
     expect(await loaderOver()(callback)).toEqual(release);
-    expect(callback).toHaveBeenCalledExactlyOnceWith(release);
+    expect(callback).toHaveBeenCalledExactlyOnceWith(release, false);
     expect(messages()).toEqual([PRIMARY_OFFLINE, STATIC_OFFLINE]);
   });
 
@@ -199,7 +200,11 @@ describe('loadRemoteConfig', () => {
 
 describe('runUpdateCheck', () => {
   function shell(initial?: RemoteConfig) {
-    const state = { config: initial, installed: INITIAL_VERSION_CODE };
+    const state = {
+      config: initial,
+      installed: INITIAL_VERSION_CODE,
+      confirmed: undefined as boolean | undefined,
+    };
     return {
       state,
       slots: {
@@ -208,6 +213,9 @@ describe('runUpdateCheck', () => {
         },
         setInstalledVersionCode: (code: number) => {
           state.installed = code;
+        },
+        setMaintenanceConfirmed: (confirmed: boolean) => {
+          state.confirmed = confirmed;
         },
       },
     };
@@ -226,8 +234,8 @@ describe('runUpdateCheck', () => {
 
   /** A loader that gives the cached copy to the callback and the fetched document as its result. */
   function fakeLoader(): RemoteConfigLoader & ReturnType<typeof vi.fn> {
-    return vi.fn(async (callback?: (config: RemoteConfig) => void) => {
-      callback?.(cached);
+    return vi.fn(async (callback?: RemoteConfigCallback) => {
+      callback?.(cached, false);
       return fetched;
     });
   }
@@ -304,9 +312,9 @@ describe('runUpdateCheck', () => {
   it('lets the cached copy replace the merged fields at once, before the fetch ends', async () => {
     const { state, slots } = shell();
     const seen: Array<RemoteConfig | undefined> = [];
-    const loader = vi.fn(async (callback?: (config: RemoteConfig) => void) => {
+    const loader = vi.fn(async (callback?: RemoteConfigCallback) => {
       seen.push(state.config);
-      callback?.(cached);
+      callback?.(cached, false);
       seen.push(state.config);
       return undefined;
     });
@@ -320,6 +328,38 @@ describe('runUpdateCheck', () => {
     expect(seen[0]).toMatchObject({ appKilled: false, latestVersionCode: 45 });
     expect(seen[1]).toEqual(cached);
     expect(state.config).toEqual(cached);
+  });
+
+  // A switch-off read from the cache of an earlier run is not confirmed until a live source says so.
+  it.each<[string, UpdateInfo | undefined, Array<[RemoteConfig, boolean]>, boolean | undefined]>([
+    ['a cached switch-off alone', undefined, [[{ appKilled: true }, false]], undefined],
+    [
+      'a cached switch-off the server repeats',
+      undefined,
+      [
+        [{ appKilled: true }, false],
+        [{ appKilled: true }, true],
+      ],
+      true,
+    ],
+    [
+      'a cached switch-off the server lifts',
+      undefined,
+      [
+        [{ appKilled: true }, false],
+        [{ appKilled: false }, true],
+      ],
+      false,
+    ],
+    ['a native switch-off', nativeAnswer({ appKilled: true }), [], true],
+  ])('confirms maintenance for %s as %s', async (_label, answer, documents, confirmed) => {
+    const { state, slots } = shell();
+    const loader: RemoteConfigLoader = async (callback) => {
+      for (const [document, fromServer] of documents) callback?.(document, fromServer);
+      return documents.at(-1)?.[0];
+    };
+    await runUpdateCheck({ devices: { checkForAppUpdate: async () => answer }, slots, loader });
+    expect(state.confirmed).toBe(confirmed);
   });
 
   it('keeps the merged fields when the server has nothing', async () => {

@@ -57,7 +57,8 @@ export function toRemoteConfig(value: unknown): RemoteConfig | undefined {
 // ---------------------------------------------------------------------------------------------------
 // Loader
 
-export type RemoteConfigCallback = (config: RemoteConfig) => void;
+/** `fromServer` tells a document the server has just sent from the cached copy of an earlier run. */
+export type RemoteConfigCallback = (config: RemoteConfig, fromServer: boolean) => void;
 export type RemoteConfigLoader = (callback?: RemoteConfigCallback) => Promise<RemoteConfig | undefined>;
 
 export interface RemoteConfigLoaderDeps {
@@ -100,7 +101,7 @@ export function createRemoteConfigLoader(deps: RemoteConfigLoaderDeps = {}): Rem
     if (config === undefined) return undefined;
     current = config;
     store.setItem(REMOTE_CONFIG_CACHE_KEY, JSON.stringify(raw));
-    callback?.(config);
+    callback?.(config, true);
     return config;
   }
 
@@ -111,7 +112,7 @@ export function createRemoteConfigLoader(deps: RemoteConfigLoaderDeps = {}): Rem
         const config = toRemoteConfig(JSON.parse(cached));
         if (config !== undefined) {
           current = config;
-          callback?.(config);
+          callback?.(config, false);
         }
       }
     } catch (error) {
@@ -144,6 +145,11 @@ export interface UpdateCheckSlots {
   /** Replaces the remote configuration by what `update` makes of the one it holds now. */
   updateRemoteConfig(update: (current: RemoteConfig | undefined) => RemoteConfig): void;
   setInstalledVersionCode(code: number): void;
+  /**
+   * Told whether the switch-off is confirmed in this run: by the phone's answer or a document the
+   * server has just sent. A cached copy confirms nothing.
+   */
+  setMaintenanceConfirmed?(confirmed: boolean): void;
 }
 
 export interface UpdateCheckDeps {
@@ -185,6 +191,7 @@ export async function runUpdateCheck({
       if (isWhole(installed) && installed !== 0) slots.setInstalledVersionCode(installed);
       const killed = answer.appKilled;
       if (isFlag(killed)) {
+        slots.setMaintenanceConfirmed?.(killed);
         slots.updateRemoteConfig((current) => ({ ...mergeRelease(current, answer), appKilled: killed }));
         if (killed) return;
       }
@@ -198,6 +205,9 @@ export async function runUpdateCheck({
   }
 
   // The loader absorbs every failure of its own, so only the slots could make the check fail.
-  const result = await loader((config) => slots.updateRemoteConfig(() => config));
+  const result = await loader((config, fromServer) => {
+    if (fromServer) slots.setMaintenanceConfirmed?.(config.appKilled === true);
+    slots.updateRemoteConfig(() => config);
+  });
   if (result !== undefined) slots.updateRemoteConfig(() => result);
 }

@@ -7,6 +7,7 @@ import { sampleMedia, sampleTask } from '../testing/sampleTasks';
 import { type FakeShellOptions, fakeShellServices } from '../testing/shellServices';
 import { AppServicesProvider } from '../ui/AppServices';
 import { App } from './App';
+import type { AppStoreDeps } from './appStore';
 
 const COPIED = 'https://www.youtube.com/watch?v=dQw4w9WgXcQ';
 
@@ -14,8 +15,8 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-function renderApp(options: FakeShellOptions = {}) {
-  const app = createAppStoreDriver();
+function renderApp(options: FakeShellOptions = {}, deps: Partial<AppStoreDeps> = {}) {
+  const app = createAppStoreDriver({ deps });
   const shell = fakeShellServices(options);
   const services = fakeAppServices();
   const view = render(
@@ -341,6 +342,65 @@ describe('slots', () => {
     act(() => app.actions.updateRemoteConfig(() => ({ appKilled: false })));
     expect(await screen.findByText('DOWNLOAD COMPLETE')).toBeInTheDocument();
     expect(screen.queryByText('TEMPORARILY OFFLINE')).toBeNull();
+  });
+
+  // An earlier run's switch-off must not lock an offline user out of the files already stored.
+  it.each([
+    ['online, on the cached word', true, { isOnline: true, isMaintenanceConfirmed: false }],
+    ['offline, confirmed in this run', true, { isOnline: false, isMaintenanceConfirmed: true }],
+    ['offline, on the cached word alone', false, { isOnline: false, isMaintenanceConfirmed: false }],
+  ])('switched off %s, the maintenance screen shows: %s', async (_label, screenShown, status) => {
+    const { app } = renderApp({}, { pageStatus: status });
+    act(() => app.actions.updateRemoteConfig(() => ({ appKilled: true })));
+    await flush();
+    if (screenShown) {
+      expect(await screen.findByText('TEMPORARILY OFFLINE')).toBeInTheDocument();
+    } else {
+      expect(
+        await screen.findByText('The service is under maintenance. Your library and player work offline.'),
+      ).toBeInTheDocument();
+      expect(screen.queryByText('TEMPORARILY OFFLINE')).toBeNull();
+      fireEvent.click(nav().getByRole('button', { name: /VAULT/ }));
+      expect(await screen.findByText('AI MEDIA ORGANIZER')).toBeInTheDocument();
+    }
+  });
+
+  it('takes the maintenance screen away when the network goes and puts it back when it returns', async () => {
+    const { app } = renderApp({}, { pageStatus: { isOnline: true } });
+    act(() => app.actions.updateRemoteConfig(() => ({ appKilled: true })));
+    expect(await screen.findByText('TEMPORARILY OFFLINE')).toBeInTheDocument();
+    act(() => app.actions.updatePageStatus({ isOnline: false }));
+    expect(await screen.findByText(/The service is under maintenance/)).toBeInTheDocument();
+    act(() => app.actions.updatePageStatus({ isOnline: true }));
+    expect(await screen.findByText('TEMPORARILY OFFLINE')).toBeInTheDocument();
+  });
+
+  it('on the web page offers a waiting build with RELOAD and never an update package', async () => {
+    const reload = vi.fn();
+    const { app, services } = renderApp(
+      {},
+      { pageStatus: { isPhoneApp: false }, reloadToNewVersion: reload },
+    );
+    act(() =>
+      app.actions.updateRemoteConfig(() => ({
+        latestVersionCode: 99,
+        forceUpdate: true,
+        minSupportedVersion: 99,
+      })),
+    );
+    await flush();
+    expect(screen.queryByText('UPDATE REQUIRED')).toBeNull();
+    expect(screen.queryByText(/A new version is ready/)).toBeNull();
+
+    act(() => app.actions.updatePageStatus({ isNewVersionReady: true }));
+    const prompt = (await screen.findByText(/A new version is ready/)).closest(
+      '[role="status"]',
+    ) as HTMLElement;
+    expect(prompt).toHaveTextContent('A new version is ready — RELOAD');
+    fireEvent.click(within(prompt).getByRole('button', { name: 'RELOAD' }));
+    expect(services.sound.playClick).toHaveBeenCalledWith(900);
+    expect(reload).toHaveBeenCalledTimes(1);
+    expect(screen.queryByText('UPDATE REQUIRED')).toBeNull();
   });
 
   it('offers the current media in the format sheet, which starts the download and closes', async () => {

@@ -12,6 +12,7 @@ import { ClipboardBanner } from './ClipboardBanner';
 import { activeCount, currentTask, speedLabel, unfinishedTasks } from './controller';
 import {
   DownloadQueue,
+  MaintenanceNotice,
   MaintenanceScreen,
   MediaLibrary,
   NotificationPrompt,
@@ -38,19 +39,28 @@ const noUpdateCheck = async () => {};
 export function App({ store, services, cookieJar }: AppProps) {
   useShellEffects(store, services);
   const appKilled = useAppStore(store, (state) => state.remoteConfig?.appKilled === true);
+  // Only a switch-off confirmed in this run, or one the network could lift, takes the library away.
+  const maintenanceBinds = useAppStore(
+    store,
+    (state) => state.pageStatus.isMaintenanceConfirmed || state.pageStatus.isOnline,
+  );
   // Switched off remotely, nothing else is drawn; the effects above keep tracking downloads meanwhile.
-  if (appKilled) {
+  if (appKilled && maintenanceBinds) {
     return (
       <Slot>
         <MaintenanceScreen onRefresh={services.updateCheck ?? noUpdateCheck} />
       </Slot>
     );
   }
-  return <Shell store={store} cookieJar={cookieJar} whenDrawn={services.whenDrawn} />;
+  return (
+    <Shell store={store} cookieJar={cookieJar} whenDrawn={services.whenDrawn} underMaintenance={appKilled} />
+  );
 }
 
 interface ShellProps {
   store: AppStore;
+  /** Switched off, but offline on an earlier run's word: the app stays, with a line saying so. */
+  underMaintenance?: boolean;
   cookieJar?: Promise<CookieJarAccess | undefined>;
   whenDrawn?: ShellServices['whenDrawn'];
 }
@@ -71,7 +81,7 @@ function AfterFirstFrame({
   return drawn ? children : null;
 }
 
-function Shell({ store, cookieJar, whenDrawn }: ShellProps) {
+function Shell({ store, cookieJar, whenDrawn, underMaintenance = false }: ShellProps) {
   const actions = store.getState();
   const selectedTab = useAppStore(store, (state) => state.selectedTab);
   const clipboardLink = useAppStore(store, (state) => state.clipboardLink);
@@ -96,6 +106,11 @@ function Shell({ store, cookieJar, whenDrawn }: ShellProps) {
     <div className="min-h-screen bg-ink text-gray-200">
       <div className="mx-auto flex w-full max-w-xl flex-col items-center gap-5 px-4 pt-4 pb-32">
         <AppHeader activeDownloadCount={active} onOpenCookieJar={openCookieJar} onOpenStorage={openStorage} />
+        {underMaintenance && (
+          <Slot>
+            <MaintenanceNotice />
+          </Slot>
+        )}
         {clipboardLink !== undefined && (
           <ClipboardBanner link={clipboardLink} onGrab={grabBanner} onClose={clearBanner} />
         )}

@@ -3,6 +3,7 @@
  * layer comes in a chunk of its own: nothing in it is on the first screen.
  */
 import { use, useCallback, useEffect, useMemo } from 'react';
+import { NewVersionPrompt } from '../config/NewVersionPrompt';
 import type { CookieJarAccess } from '../settings/CookieJarSheet';
 import { useAppServices } from '../ui/AppServices';
 import { type AppStore, useAppStore } from './appStore';
@@ -49,6 +50,8 @@ export function Overlays({ store, cookieJar }: OverlaysProps) {
   const installedVersionCode = useAppStore(store, (state) => state.installedVersionCode);
   const isUpdateDismissed = useAppStore(store, (state) => state.isUpdatePromptDismissed);
   const isInstallPromptOpen = useAppStore(store, (state) => state.isInstallPermissionPromptOpen);
+  const isPhoneApp = useAppStore(store, (state) => state.pageStatus.isPhoneApp);
+  const isNewVersionReady = useAppStore(store, (state) => state.pageStatus.isNewVersionReady);
   const isAnalyzing = useAppStore(store, (state) => state.isAnalyzing);
   const playlist = useMemo(() => playableAudioTasks(completed), [completed]);
 
@@ -139,7 +142,9 @@ export function Overlays({ store, cookieJar }: OverlaysProps) {
         )}
       </div>
       {/* The two prompts keep their own layers: the update prompt over every sheet, this one over it. */}
-      {remoteConfig && !isUpdateDismissed && (
+      {/* The web page updates by reloading into its newer build; only the phone app installs a package. */}
+      {!isPhoneApp && isNewVersionReady && <NewVersionPrompt onReload={actions.reloadToNewVersion} />}
+      {isPhoneApp && remoteConfig && !isUpdateDismissed && (
         <Slot>
           <UpdatePrompt
             config={remoteConfig}

@@ -52,6 +52,17 @@ export type AppTab = 'mivrak' | 'vault';
 /** The installed version code until a native answer says otherwise. */
 export const DEFAULT_VERSION_CODE = 38;
 
+/** Where the app runs and what it can reach: what the web page's prompts and the maintenance rule read. */
+export interface PageStatus {
+  /** Inside the phone app; otherwise a plain web page, which updates by reloading, never by a package. */
+  isPhoneApp: boolean;
+  isOnline: boolean;
+  /** A newer build of the web page is ready to take over. */
+  isNewVersionReady: boolean;
+  /** The configuration server or the phone has said in this run that the service is switched off. */
+  isMaintenanceConfirmed: boolean;
+}
+
 export interface AppData {
   tasks: DownloadTask[];
   currentMedia: MediaInfo | undefined;
@@ -74,6 +85,7 @@ export interface AppData {
   isNotificationPromptOpen: boolean;
   /** The removal whose undo is offered: the task's id, and a number that is new with every removal. */
   pendingRemoval: { taskId: string; serial: number } | undefined;
+  pageStatus: PageStatus;
 }
 
 export interface AppActions {
@@ -134,6 +146,11 @@ export interface AppActions {
   closeNotificationPrompt(): void;
   /** LATER on the install-permission prompt: it closes and is not opened again until the next start. */
   putOffInstallPermissionPrompt(): void;
+  updatePageStatus(change: Partial<PageStatus>): void;
+  /** Whether the configuration server or the phone has said in this run that the service is off. */
+  setMaintenanceConfirmed(confirmed: boolean): void;
+  /** Moves the web page onto the newer build that is ready. */
+  reloadToNewVersion(): void;
 }
 
 export type AppState = AppData & AppActions;
@@ -171,6 +188,9 @@ export interface AppStoreDeps {
   removalStore?: KeyValueStore;
   /** The undo window's timer; the global one by default. */
   removalTimers?: Pick<PendingRemovalsDeps, 'setTimeout' | 'clearTimeout'>;
+  /** Where the app runs and whether it is online at start; a phone app online when not given. */
+  pageStatus?: Partial<PageStatus>;
+  reloadToNewVersion?: () => void;
 }
 
 /** Links whose failed analysis opens the in-app browser: the social sites that block plain fetching. */
@@ -202,6 +222,7 @@ export const INITIAL_APP_DATA: AppData = {
   isVaultUnlocked: false,
   isNotificationPromptOpen: false,
   pendingRemoval: undefined,
+  pageStatus: { isPhoneApp: true, isOnline: true, isNewVersionReady: false, isMaintenanceConfirmed: false },
 };
 
 /**
@@ -288,6 +309,7 @@ function stateClass(actions: AppActions): SnapshotClass {
     isVaultUnlocked: boolean;
     isNotificationPromptOpen: boolean;
     pendingRemoval: AppData['pendingRemoval'];
+    pageStatus: PageStatus;
 
     /**
      * With `change` null, the state is `base` with the task list `tasks`: the progress path. Its list
@@ -314,6 +336,7 @@ function stateClass(actions: AppActions): SnapshotClass {
         this.isVaultUnlocked = base.isVaultUnlocked;
         this.isNotificationPromptOpen = base.isNotificationPromptOpen;
         this.pendingRemoval = base.pendingRemoval;
+        this.pageStatus = base.pageStatus;
         return;
       }
       this.tasks = 'tasks' in change ? (change.tasks as AppData['tasks']) : base.tasks;
@@ -352,6 +375,7 @@ function stateClass(actions: AppActions): SnapshotClass {
           ? (change.isNotificationPromptOpen as boolean)
           : base.isNotificationPromptOpen;
       this.pendingRemoval = 'pendingRemoval' in change ? change.pendingRemoval : base.pendingRemoval;
+      this.pageStatus = 'pageStatus' in change ? (change.pageStatus as PageStatus) : base.pageStatus;
     }
   }
   Object.setPrototypeOf(AppSnapshot.prototype, actions);
@@ -777,11 +801,25 @@ export function createAppStore(deps: AppStoreDeps): AppStore {
         installPromptPutOff = true;
         set({ isInstallPermissionPromptOpen: false });
       },
+      updatePageStatus(change) {
+        set((state) => ({ pageStatus: { ...state.pageStatus, ...change } }));
+      },
+      setMaintenanceConfirmed(confirmed) {
+        get().updatePageStatus({ isMaintenanceConfirmed: confirmed });
+      },
+      reloadToNewVersion() {
+        deps.reloadToNewVersion?.();
+      },
     };
   })();
 
   const AppSnapshot = stateClass(actions);
-  const created = createStore<AppState>()(() => new AppSnapshot(INITIAL_APP_DATA, {}));
+  const created = createStore<AppState>()(
+    () =>
+      new AppSnapshot(INITIAL_APP_DATA, {
+        pageStatus: { ...INITIAL_APP_DATA.pageStatus, ...deps.pageStatus },
+      }),
+  );
   const replaceState = created.setState;
   created.setState = ((
     partial: AppState | Change | ((state: AppState) => AppState | Change),

@@ -14,6 +14,9 @@ export const MediaLibrary = lazyScreen(() =>
 export const MaintenanceScreen = lazyScreen(() =>
   import('../config/MaintenanceScreen').then((module) => module.MaintenanceScreen),
 );
+export const MaintenanceNotice = lazyScreen(() =>
+  import('../config/MaintenanceNotice').then((module) => module.MaintenanceNotice),
+);
 // The queue and the recent grabs show only once there are tasks, which a fresh start does not have.
 export const DownloadQueue = lazyScreen(() =>
   import('../screens/download/DownloadQueue').then((module) => module.DownloadQueue),
