@@ -3,6 +3,7 @@ import { REMOTE_CONFIG_CACHE_KEY } from '../src/config/remoteConfig';
 import { expect, test } from './support/app';
 import { expectAccessible } from './support/axe';
 import {
+  asPhoneApp,
   BROWSER_LINK,
   downloadAudio,
   downloadVideo,
@@ -122,6 +123,7 @@ test.describe('every screen and overlay has no serious or critical violation', (
     mivrak.peers.config.behave('/api/config', {
       document: { latestVersionCode: 99, latestVersionName: '9.9' },
     });
+    await asPhoneApp(page);
     await mivrak.open();
     await expectFocusInside(dialog(page, 'UPDATE AVAILABLE'));
     await expectAccessible(page, 'the update prompt');
@@ -129,6 +131,17 @@ test.describe('every screen and overlay has no serious or critical violation', (
     await page.reload();
     await expectFocusInside(dialog(page, 'UPDATE REQUIRED'));
     await expectAccessible(page, 'the required update prompt');
+  });
+
+  test('the offline maintenance line', async ({ mivrak, page }) => {
+    // Offline, with only an earlier run's word that the service is off.
+    await page.addInitScript(() => Object.defineProperty(navigator, 'onLine', { get: () => false }));
+    await seedStorageOnce(page, { [REMOTE_CONFIG_CACHE_KEY]: JSON.stringify({ appKilled: true }) });
+    mivrak.peers.config.behave('/api/config', 'drop');
+    mivrak.peers.config.behave('/config.json', 'drop');
+    await mivrak.open();
+    await expect(page.getByText(/The service is under maintenance/)).toBeVisible();
+    await expectAccessible(page, 'the offline maintenance line');
   });
 
   test('maintenance screen', async ({ mivrak, page }) => {
@@ -331,6 +344,7 @@ test.describe('the keyboard alone', () => {
 
   test('stays inside an open sheet, prompt or lock, wrapping at both ends', async ({ mivrak, page }) => {
     mivrak.peers.config.behave('/api/config', { document: { latestVersionCode: 99 } });
+    await asPhoneApp(page);
     await mivrak.open();
     const prompt = dialog(page, 'UPDATE AVAILABLE');
     await expectTabStaysInside(page, prompt);
@@ -347,6 +361,7 @@ test.describe('the keyboard alone', () => {
 
   test('puts an update off with LATER', async ({ mivrak, page }) => {
     mivrak.peers.config.behave('/api/config', { document: { latestVersionCode: 99 } });
+    await asPhoneApp(page);
     await mivrak.open();
     const prompt = dialog(page, 'UPDATE AVAILABLE');
     await expectFocusInside(prompt);

@@ -12,6 +12,7 @@ import { expect, test } from './fixtures';
 import { type ConfigServerPeer, startConfigServer } from './peers/configServer';
 import { type LoopbackServer, startLoopbackServer } from './peers/loopback';
 import { routePublicEndpoints } from './peers/routes';
+import { expectAccessible } from './support/axe';
 import { toneWav } from './support/tone';
 
 // The rest of the suite blocks workers, so page routes see every request; these tests are about one.
@@ -233,6 +234,7 @@ test.describe('a newer build', () => {
       const prompt = page.getByRole('status').filter({ hasText: 'A new version is ready' });
       await expect(prompt).toHaveText('A new version is ready — RELOAD');
       await expect(page.getByText('UPDATE AVAILABLE')).toHaveCount(0);
+      await expectAccessible(page, "the web page's update prompt");
 
       await page.evaluate(() => {
         (window as unknown as { oldPage: boolean }).oldPage = true;

@@ -9,6 +9,7 @@ import type { Locator, Page } from '@playwright/test';
 import { REMOTE_CONFIG_CACHE_KEY } from '../src/config/remoteConfig';
 import { expect, type MivrakApp, test } from './support/app';
 import {
+  asPhoneApp,
   BROWSER_LINK,
   downloadAudio,
   downloadVideo,
@@ -239,6 +240,8 @@ test('update prompts', async ({ mivrak, page }) => {
       changelog: 'Sharper thumbnails and a calmer queue.',
     },
   });
+  // The package prompt belongs to the phone app; the web page reloads into new builds instead.
+  await asPhoneApp(page);
   await openApp(mivrak);
   await expect(dialog(page, 'UPDATE AVAILABLE')).toBeVisible();
   await shoot(page, 'update-available');
@@ -257,6 +260,16 @@ test('maintenance screen', async ({ mivrak, page }) => {
   await page.goto('/');
   await expect(page.getByRole('heading', { name: 'TEMPORARILY OFFLINE' })).toBeVisible();
   await shoot(page, 'maintenance');
+});
+
+test('maintenance line offline', async ({ mivrak, page }) => {
+  await page.addInitScript(() => Object.defineProperty(navigator, 'onLine', { get: () => false }));
+  await seedStorageOnce(page, { [REMOTE_CONFIG_CACHE_KEY]: JSON.stringify({ appKilled: true }) });
+  mivrak.peers.config.behave('/api/config', 'drop');
+  mivrak.peers.config.behave('/config.json', 'drop');
+  await openApp(mivrak);
+  await expect(page.getByText(/The service is under maintenance/)).toBeVisible();
+  await shoot(page, 'maintenance-offline');
 });
 
 test('install-permission prompt', async ({ mivrak, page }) => {

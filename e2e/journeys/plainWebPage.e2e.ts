@@ -7,6 +7,7 @@ import { readFile } from 'node:fs/promises';
 import type { Page } from '@playwright/test';
 import { PRODUCT_SITE } from '../../src/analysis/endpoints';
 import { expect, test } from '../support/app';
+import { asPhoneApp } from '../support/tour';
 
 // The page fetches the media server over plain http.
 test.use({ deviceMode: 'none', bypassCSP: true });
@@ -76,11 +77,13 @@ test.describe('with a newer release announced', () => {
     },
   });
 
+  // The phone app without its plugin: the package prompt is the phone app's, never the web page's.
   test('the update button falls back to opening the package address in a new tab', async ({
     mivrak,
     page,
     pageErrors,
   }) => {
+    await asPhoneApp(page);
     await mivrak.open();
     const prompt = page.getByRole('dialog', { name: /UPDATE AVAILABLE/ });
     await expect(prompt.getByText('VERSION 40.0')).toBeVisible();

@@ -3,7 +3,7 @@ import { REMOTE_CONFIG_CACHE_KEY } from '../../src/config/remoteConfig';
 import { expect, test } from '../fixtures';
 import { type ConfigServerPeer, startConfigServer } from '../peers/configServer';
 import { routePublicEndpoints } from '../peers/routes';
-import { focusApp, seedStorageOnce } from '../support/tour';
+import { asPhoneApp, focusApp, seedStorageOnce } from '../support/tour';
 
 // The installed version code of a browser build (the web device reports none).
 const INSTALLED = 38;
@@ -40,7 +40,9 @@ function updateDialog(page: Page) {
   return page.getByRole('dialog', { name: /UPDATE (AVAILABLE|REQUIRED)/ });
 }
 
+/** The phone app's update prompt is the one under test here; a web page reloads into new builds. */
 async function openApp(page: Page): Promise<void> {
+  await asPhoneApp(page);
   await routePublicEndpoints(page, { config: config.url });
   await page.goto('/');
 }
@@ -155,5 +157,21 @@ test('a newer required release shows UPDATE REQUIRED with no way to dismiss it',
   await page.mouse.click(8, 8);
   await expect(prompt.getByRole('heading', { name: 'UPDATE REQUIRED' })).toBeVisible();
 
+  expect(pageErrors).toEqual([]);
+});
+
+test('on the web page a required release offers no package, and the app stays usable', async ({
+  page,
+  pageErrors,
+}) => {
+  config.behave('/api/config', { document: requiredUpdate });
+  await routePublicEndpoints(page, { config: config.url });
+  await page.goto('/');
+  await expect(appTitle(page)).toBeVisible();
+  await expect(page.getByRole('textbox', { name: 'Media link' })).toBeEnabled();
+  await focusApp(page);
+  await expect.poll(() => config.requests.length).toBeGreaterThan(0);
+  await expect(updateDialog(page)).toHaveCount(0);
+  await expect(page.getByText(/\.apk/)).toHaveCount(0);
   expect(pageErrors).toEqual([]);
 });

@@ -20,6 +20,17 @@ export async function seedStorageOnce(page: Page, values: Record<string, string>
 }
 
 /**
+ * Starts the page as the phone app does: Capacitor finds the Android bridge and reports a native
+ * platform, so the phone app's own screens (the package update prompt) are drawn. The plugin has no
+ * native side here, so every native call fails and device services take their fallbacks.
+ */
+export async function asPhoneApp(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    (window as unknown as { androidBridge: unknown }).androidBridge = { postMessage: () => undefined };
+  });
+}
+
+/**
  * Answers the named plugin methods as a phone shell would, with the given values; every other method
  * stays with the web device. Event listeners are accepted and never called, so use this only where a
  * test needs no download events.
