@@ -268,10 +268,11 @@ test.describe('the web device', () => {
     expect(await events(page, 'task_delete2', 'downloadFailed')).toEqual([]);
   });
 
-  // Only the bytes a server can continue with a Range request stay behind for a retry.
-  const failures: Array<[string, MediaBehaviour | 'closed' | 'manifest', string, string[]]> = [
+  // Only the bytes a server can continue with a Range request stay behind for a retry (whether any
+  // reached the page before a drop is up to the network, so that row says nothing of files).
+  const failures: Array<[string, MediaBehaviour | 'closed' | 'manifest', string, string[] | undefined]> = [
     ['an error status', { status: 404 }, 'HTTP 404', []],
-    ['a connection dropped mid-body', { dropAfter: MIB }, 'Network error', ['Talk_1080p.mp4']],
+    ['a connection dropped mid-body', { dropAfter: MIB }, 'Network error', undefined],
     [
       'a connection dropped by a server without ranges',
       { dropAfter: MIB, range: false },
@@ -288,9 +289,7 @@ test.describe('the web device', () => {
     ['a streaming playlist address', 'manifest', 'Streaming playlists download only in the phone app', []],
   ];
   for (const [label, behaviour, error, kept] of failures) {
-    test(`fails with "${error}" on ${label}, leaving ${kept.length ? 'the resumable bytes' : 'no file'}`, async ({
-      page,
-    }) => {
+    test(`fails with "${error}" on ${label}${kept ? ', leaving no file' : ''}`, async ({ page }) => {
       await openDevice(page);
       let address: string;
       if (behaviour === 'closed') {
@@ -309,14 +308,16 @@ test.describe('the web device', () => {
         error,
       });
       expect((await device(page).tasks()).tasks[0]).toMatchObject({ status: 'FAILED' });
-      expect(await storedNames(page, 'Download')).toEqual(kept);
+      if (kept) expect(await storedNames(page, 'Download')).toEqual(kept);
     });
   }
 
   test('a retry after a 404 starts clean, and one after a drop resumes with Range', async ({ page }) => {
     await openDevice(page);
     await download(page, 'task_retry1', server.url('/retry-gone.mp4', { status: 404 }), 'Gone_1080p.mp4');
-    await download(page, 'task_retry2', server.url('/retry-cut.mp4', { dropAfter: MIB }), 'Cut_1080p.mp4');
+    await download(page, 'task_retry2', server.url('/retry-cut.mp4', { holdAfter: MIB }), 'Cut_1080p.mp4');
+    await progressReached(page, 'task_retry2', MIB);
+    server.cut();
     expect((await ending(page, 'task_retry1')).error).toBe('HTTP 404');
     expect((await ending(page, 'task_retry2')).error).toBe('Network error');
     expect(await storedNames(page, 'Download')).toEqual(['Cut_1080p.mp4']);

@@ -64,6 +64,8 @@ export interface MediaServer {
   bytesSent(): number;
   /** Lets every answer held so far go on; later answers hold again. */
   release(): void;
+  /** Breaks off every answer held so far, as a connection lost mid-body. */
+  cut(): void;
   close(): Promise<void>;
 }
 
@@ -130,6 +132,7 @@ export async function startMediaServer(options: MediaServerOptions = {}): Promis
 
   let closed = false;
   let releaseHeld: () => void = () => undefined;
+  const held = new Set<ServerResponse>();
   let heldUntil: Promise<void> = Promise.resolve();
   const arm = () => {
     heldUntil = new Promise<void>((resolve) => {
@@ -243,7 +246,9 @@ export async function startMediaServer(options: MediaServerOptions = {}): Promis
     };
     if (hold !== undefined && (drop === undefined || hold < drop)) {
       await send(hold);
+      held.add(response);
       if (!closed) await Promise.race([heldUntil, new Promise((resolve) => response.once('close', resolve))]);
+      held.delete(response);
     }
     if (drop !== undefined) {
       await send(drop);
@@ -292,6 +297,10 @@ export async function startMediaServer(options: MediaServerOptions = {}): Promis
     release() {
       releaseHeld();
       arm();
+    },
+    cut() {
+      for (const response of held) response.destroy();
+      held.clear();
     },
     close: () =>
       new Promise<void>((resolve) => {
