@@ -449,13 +449,16 @@ export function createAppStore(deps: AppStoreDeps): AppStore {
         );
         return;
       }
-      if (filePath !== undefined) updateTask(id, (saved) => ({ ...saved, localFilePath: filePath }));
       // A device that runs a few at a time says so; the task then waits with no speed of its own.
-      if (answer.queued === true) {
-        updateTask(id, (saved) =>
-          saved.status === 'downloading' ? { ...saved, ...stillFigures, status: 'queued' } : saved,
-        );
-      }
+      // One change for both, as a batch of thousands answers one task at a time.
+      const waits = answer.queued === true;
+      if (filePath === undefined && !waits) return;
+      updateTask(id, (saved) => {
+        const placed = filePath === undefined ? saved : { ...saved, localFilePath: filePath };
+        return waits && placed.status === 'downloading'
+          ? { ...placed, ...stillFigures, status: 'queued' }
+          : placed;
+      });
     };
 
     const save = (task: DownloadTask) =>
