@@ -136,7 +136,7 @@ test('offline after one visit, the app starts, lists the stored file and plays i
   await field.fill(`${MEDIA_HOST}/Night_Walk.mp3`);
   await field.press('Enter');
   await page.getByRole('button', { name: /1-TAP AI SOUND EXTRACTOR/ }).click();
-  const complete = page.getByRole('dialog').filter({ hasText: 'SAVED TO GALLERY' });
+  const complete = page.getByRole('dialog').filter({ hasText: 'SAVED TO MUSIC' });
   await expect(complete).toBeVisible();
   await complete.getByRole('button', { name: 'Close' }).click();
   await workerReady(page);
