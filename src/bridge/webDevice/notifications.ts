@@ -35,11 +35,18 @@ export function browserNotifications(): NotificationHost | undefined {
     tellWhenAway(title, body) {
       if (typeof document === 'undefined' || document.visibilityState !== 'hidden') return;
       if (Notification.permission !== 'granted') return;
-      try {
-        new Notification(title, { body, tag: 'mivrak-download' });
-      } catch {
-        // Some browsers allow notifications only from a service worker; the list still says it all.
-      }
+      const options = { body, tag: 'mivrak-download' };
+      // Phone browsers show notifications only through the page's service worker, where there is one.
+      const worker = typeof navigator === 'undefined' ? undefined : navigator.serviceWorker;
+      void Promise.resolve(worker?.getRegistration())
+        .then((registration) => {
+          if (registration) return registration.showNotification(title, options);
+          new Notification(title, options);
+          return undefined;
+        })
+        .catch(() => {
+          // Not shown: the task list still says how the download ended.
+        });
     },
   };
 }
