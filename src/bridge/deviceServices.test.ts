@@ -896,3 +896,21 @@ describe('stored file sources', () => {
     await expect(services.storedFileSource('Music/a.mp3')).resolves.toBeUndefined();
   });
 });
+
+describe('storage figures', () => {
+  it('on the phone tells no device figures, since the plugin gives none', async () => {
+    const services = createDeviceServices({ native: absentPlugin, onPhone: () => true });
+    expect(await services.storageFigures()).toEqual({ place: 'phone' });
+  });
+
+  it("in a browser gives the browser's figures, and only the place when reading them fails", async () => {
+    const figures = { usedBytes: 10, quotaBytes: 100, folders: { Download: 4, Music: 2 } };
+    const reading = createDeviceServices({ onPhone: () => false, browserStorage: async () => figures });
+    expect(await reading.storageFigures()).toEqual({ place: 'browser', ...figures });
+    const failing = createDeviceServices({
+      onPhone: () => false,
+      browserStorage: async () => Promise.reject(new Error('gone')),
+    });
+    expect(await failing.storageFigures()).toEqual({ place: 'browser' });
+  });
+});

@@ -2,6 +2,8 @@
  * Device services: every way the screens reach the phone, each native call wrapped with its fallback
  * so that no failure reaches the caller.
  */
+
+import { Capacitor } from '@capacitor/core';
 import { DEFAULT_SAMPLE_VIDEO, PRODUCT_SITE, WEB_HOMES } from '../analysis/endpoints';
 import { isRecord, nonEmptyText } from '../analysis/outsideValues';
 import { buildFileName } from '../core/fileNames';
@@ -41,8 +43,23 @@ export interface StoragePermissionAnswer {
   message: string;
 }
 
+/**
+ * The storage figures the platform gives. On the phone the plugin reports none, so only the app's
+ * own files (known from its finished tasks) can be told; in a browser, the browser's estimate and
+ * the sizes of the files the web device keeps.
+ */
+export interface StorageFigures {
+  place: 'phone' | 'browser';
+  usedBytes?: number;
+  quotaBytes?: number;
+  /** Bytes of the stored files by folder: videos in Download/, audio in Music/. */
+  folders?: { Download: number; Music: number };
+}
+
 export interface DeviceServices {
   saveMediaToDevice(task: DownloadTask): Promise<SaveResult>;
+  /** Never rejects; a figure the platform does not give is absent. */
+  storageFigures(): Promise<StorageFigures>;
   authenticateBiometric(): Promise<BiometricAnswer>;
   /**
    * The native update record, or `undefined` when the native check fails. Only fields of the right
@@ -92,6 +109,10 @@ export interface DeviceServicesDeps {
   /** The page's own download of an in-memory body. */
   download?: BrowserDownload;
   setTimeout?: (callback: () => void, ms: number) => unknown;
+  /** Whether the app runs in the phone's shell; Capacitor's answer by default. */
+  onPhone?: () => boolean;
+  /** The browser's storage figures; the page's own by default. */
+  browserStorage?: () => Promise<Omit<StorageFigures, 'place'>>;
   /** The address of the app's own page, shared along with a media title. */
   pageAddress?: () => string;
   /** The cookie jar's profiles, read at each save; none when not given. */
@@ -282,6 +303,16 @@ export function createDeviceServices(deps: DeviceServicesDeps = {}): DeviceServi
   }
 
   const services: DeviceServices = {
+    async storageFigures() {
+      try {
+        if ((deps.onPhone ?? (() => Capacitor.isNativePlatform()))()) return { place: 'phone' };
+        const read = deps.browserStorage ?? (await import('../platform/storageReport')).browserStorage;
+        return { place: 'browser', ...(await read()) };
+      } catch {
+        return { place: 'browser' };
+      }
+    },
+
     async saveMediaToDevice(task) {
       const fileName = buildFileName(task);
       const audio = isAudioTask(task);

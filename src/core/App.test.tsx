@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { REMOTE_CONFIG_CACHE_KEY } from '../config/remoteConfig';
 import { createAppStoreDriver, settle } from '../testing/appStoreDriver';
 import { fakeAppServices } from '../testing/fakeServices';
 import { sampleMedia, sampleTask } from '../testing/sampleTasks';
@@ -292,7 +293,7 @@ describe('shell events', () => {
 });
 
 describe('slots', () => {
-  it('hands the storage sheet the vault size and count, and its clear button gives feedback only', async () => {
+  it('hands the storage sheet the finished tasks, and its clear button clears the cached configuration', async () => {
     const { app, services } = renderApp();
     const tasks = [10, 20, 30].map((totalBytes, i) =>
       sampleTask({ id: `t${i}`, status: 'completed', totalBytes }),
@@ -304,9 +305,12 @@ describe('slots', () => {
     expect(await screen.findByText('3 files saved to your phone')).toBeInTheDocument();
     expect(screen.getByText(/Saved Videos: 60 B/)).toBeInTheDocument();
 
+    services.store.setItem(REMOTE_CONFIG_CACHE_KEY, '{}');
     fireEvent.click(screen.getByRole('button', { name: 'Clear App Cache' }));
     expect(services.sound.playClick).toHaveBeenCalledWith(600);
     expect(services.haptics.lightTick).toHaveBeenCalled();
+    expect(services.store.getItem(REMOTE_CONFIG_CACHE_KEY)).toBeNull();
+    expect(await screen.findByText(/Cleared \d+ B of cached settings/)).toBeInTheDocument();
     expect(app.state().tasks).toHaveLength(4);
   });
 

@@ -4,10 +4,11 @@
  */
 import { use, useCallback, useEffect, useMemo } from 'react';
 import { NewVersionPrompt } from '../config/NewVersionPrompt';
+import { clearAppCache } from '../settings/appCache';
 import type { CookieJarAccess } from '../settings/CookieJarSheet';
 import { useAppServices } from '../ui/AppServices';
 import { type AppStore, useAppStore } from './appStore';
-import { playableAudioTasks, vaultSize } from './controller';
+import { playableAudioTasks } from './controller';
 import {
   AudioPlayer,
   CookieJarSheet,
@@ -35,7 +36,7 @@ function CookieJarSlot({ jar, onClose }: { jar: Promise<CookieJarAccess | undefi
 }
 
 export function Overlays({ store, cookieJar }: OverlaysProps) {
-  const { cues } = useAppServices();
+  const { cues, store: keyValues } = useAppServices();
   const actions = store.getState();
   const completed = useCompletedTasks(store);
   const currentMedia = useAppStore(store, (state) => state.currentMedia);
@@ -65,7 +66,8 @@ export function Overlays({ store, cookieJar }: OverlaysProps) {
   const closeStorage = useCallback(() => store.getState().setStorageOpen(false), [store]);
   const clearCache = useCallback(() => {
     cues.tick(600);
-  }, [cues]);
+    return clearAppCache(keyValues);
+  }, [cues, keyValues]);
   const closeAudio = useCallback(() => store.getState().setAudioTask(undefined), [store]);
   const closeInstallPrompt = useCallback(
     () => store.getState().setInstallPermissionPromptOpen(false),
@@ -103,12 +105,7 @@ export function Overlays({ store, cookieJar }: OverlaysProps) {
         )}
         {isStorageOpen && (
           <Slot>
-            <StorageSheet
-              totalVaultBytes={vaultSize(completed)}
-              completedCount={completed.length}
-              onClearCache={clearCache}
-              onClose={closeStorage}
-            />
+            <StorageSheet completedTasks={completed} onClearCache={clearCache} onClose={closeStorage} />
           </Slot>
         )}
         {isBrowserOpen && (

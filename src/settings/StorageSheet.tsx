@@ -1,27 +1,70 @@
 /**
- * Storage and save location at a glance. The phone figures are fixed; only the saved-file count and
- * size come from the app. It changes nothing: "Clear App Cache" gives feedback only.
+ * Storage and save locations at a glance, every figure measured: the platform's own estimate of the
+ * space used and available where it gives one, and the bytes of the app's saved videos and sounds.
+ * "Clear App Cache" clears what the app keeps only to start faster and says how much it freed.
  */
-import { Check, Folder, HardDrive, Trash2, X } from 'lucide-react';
+import { Folder, HardDrive, Trash2, X } from 'lucide-react';
+import { useEffect, useState } from 'react';
 import { formatBytes } from '../analysis/formats';
+import type { StorageFigures } from '../bridge/deviceServices';
+import type { DownloadTask } from '../core/records';
+import { isAudioTask } from '../core/taskFiles';
 import { useAppServices } from '../ui/AppServices';
 import { Sheet } from '../ui/Sheet';
 
 export interface StorageSheetProps {
-  /** Bytes of every completed download, video and audio. */
-  totalVaultBytes: number;
-  completedCount: number;
-  onClearCache: () => void;
+  /** Every completed download, video and audio. */
+  completedTasks: DownloadTask[];
+  /** Clears the app's cache; answers the bytes freed. */
+  onClearCache: () => number;
   onClose: () => void;
 }
 
-const PHONE_USED_BYTES = 48.6 * 1024 ** 3;
-const PHONE_TOTAL_BYTES = 128 * 1024 ** 3;
-const PHONE_USED_PERCENT = 38;
-const SAVED_SEGMENT_PERCENT = 4;
+const PHONE_FOLDERS = { Download: '/storage/emulated/0/Download/', Music: '/storage/emulated/0/Music/' };
 
-export function StorageSheet({ totalVaultBytes, completedCount, onClearCache, onClose }: StorageSheetProps) {
-  const { sound } = useAppServices();
+function sizeOf(task: DownloadTask): number {
+  const bytes = task.totalBytes;
+  return typeof bytes === 'number' && Number.isFinite(bytes) && bytes > 0 ? bytes : 0;
+}
+
+/** Saved bytes by kind: the stored folders where they can be read, else the finished tasks' sizes. */
+export function savedBytes(
+  figures: StorageFigures | undefined,
+  tasks: readonly DownloadTask[],
+): { videos: number; audio: number } {
+  if (figures?.folders) return { videos: figures.folders.Download, audio: figures.folders.Music };
+  let videos = 0;
+  let audio = 0;
+  for (const task of tasks) {
+    if (isAudioTask(task)) audio += sizeOf(task);
+    else videos += sizeOf(task);
+  }
+  return { videos, audio };
+}
+
+function percentOf(part: number, whole: number): number {
+  return whole > 0 ? Math.min(100, Math.max(0, (part / whole) * 100)) : 0;
+}
+
+export function StorageSheet({ completedTasks, onClearCache, onClose }: StorageSheetProps) {
+  const { sound, devices } = useAppServices();
+  const [figures, setFigures] = useState<StorageFigures | undefined>(undefined);
+  const [cleared, setCleared] = useState<number | undefined>(undefined);
+
+  useEffect(() => {
+    let current = true;
+    devices
+      .storageFigures()
+      .then((measured) => {
+        if (current) setFigures(measured);
+      })
+      .catch(() => {
+        if (current) setFigures({ place: 'browser' });
+      });
+    return () => {
+      current = false;
+    };
+  }, [devices]);
 
   const close = () => {
     sound.playClick(800);
@@ -30,8 +73,18 @@ export function StorageSheet({ totalVaultBytes, completedCount, onClearCache, on
 
   const clearCache = () => {
     sound.playClick(600);
-    onClearCache();
+    setCleared(onClearCache());
   };
+
+  const inBrowser = figures?.place === 'browser';
+  const saved = savedBytes(figures, completedTasks);
+  const used = figures?.usedBytes;
+  const quota = figures?.quotaBytes;
+  const known = used !== undefined && quota !== undefined;
+  const usedPercent = known ? percentOf(used, quota) : 0;
+  const savedPercent = known ? percentOf(saved.videos + saved.audio, quota) : 0;
+  const storageName = inBrowser ? 'BROWSER STORAGE' : 'PHONE STORAGE';
+  const count = completedTasks.length;
 
   return (
     <Sheet
@@ -47,65 +100,81 @@ export function StorageSheet({ totalVaultBytes, completedCount, onClearCache, on
         </button>
       }
     >
-      <p className="-mt-3 mb-4 text-xs text-gray-400">{completedCount} files saved to your phone</p>
+      <p className="-mt-3 mb-4 text-xs text-gray-400">
+        {count} {count === 1 ? 'file' : 'files'} saved {inBrowser ? 'in this browser' : 'to your phone'}
+      </p>
 
-      <section
-        aria-label="PHONE STORAGE"
-        className="mb-3 rounded-2xl border border-card-edge bg-black/30 p-4"
-      >
-        <div className="mb-3 flex items-center justify-between gap-2 text-xs">
+      <section aria-label={storageName} className="mb-3 rounded-2xl border border-card-edge bg-black/30 p-4">
+        <div className="mb-3 flex flex-wrap items-center justify-between gap-2 text-xs">
           <span className="flex items-center gap-2 whitespace-nowrap font-black tracking-widest text-white">
             <HardDrive aria-hidden="true" className="h-4 w-4 text-accent" />
-            PHONE STORAGE
+            {storageName}
           </span>
-          <span className="whitespace-nowrap font-mono text-[11px] text-gray-300">
-            {formatBytes(PHONE_USED_BYTES)} / {formatBytes(PHONE_TOTAL_BYTES)} ({PHONE_USED_PERCENT}%)
+          <span
+            data-testid="storage-figures"
+            data-used-bytes={used}
+            className="whitespace-nowrap font-mono text-[11px] text-gray-300"
+          >
+            {figures === undefined
+              ? 'Measuring…'
+              : known
+                ? `${formatBytes(used)} / ${formatBytes(quota)} (${Math.round(usedPercent)}%)`
+                : 'Device figures not available'}
           </span>
         </div>
-        <div
-          role="img"
-          aria-label={`${PHONE_USED_PERCENT}% used`}
-          className="relative mb-3 h-2.5 overflow-hidden rounded-full bg-white/10"
-        >
+        {known && (
           <div
-            data-testid="storage-used"
-            className="absolute inset-y-0 left-0 rounded-full bg-gray-500"
-            style={{ width: `${PHONE_USED_PERCENT}%` }}
-          />
-          <div
-            data-testid="storage-saved"
-            className="absolute inset-y-0 left-0 rounded-full bg-red-500"
-            style={{ width: `${SAVED_SEGMENT_PERCENT}%` }}
-          />
-        </div>
+            role="img"
+            aria-label={`${Math.round(usedPercent)}% used`}
+            className="relative mb-3 h-2.5 overflow-hidden rounded-full bg-white/10"
+          >
+            <div
+              data-testid="storage-used"
+              className="absolute inset-y-0 left-0 rounded-full bg-gray-500"
+              style={{ width: `${usedPercent}%` }}
+            />
+            <div
+              data-testid="storage-saved"
+              className="absolute inset-y-0 left-0 rounded-full bg-red-500"
+              style={{ width: `${savedPercent}%` }}
+            />
+          </div>
+        )}
         <ul className="flex flex-wrap gap-x-4 gap-y-1 text-xs text-gray-300">
-          <li className="flex items-center gap-1.5">
+          <li className="flex items-center gap-1.5" data-testid="saved-videos" data-bytes={saved.videos}>
             <span aria-hidden="true" className="h-2 w-2 rounded-full bg-red-500" />
-            {`Saved Videos: ${formatBytes(totalVaultBytes)}`}
+            {`Saved Videos: ${formatBytes(saved.videos)}`}
           </li>
-          <li className="flex items-center gap-1.5">
-            <span aria-hidden="true" className="h-2 w-2 rounded-full bg-gray-500" />
-            Other Apps: 48.4 GB
+          <li className="flex items-center gap-1.5" data-testid="saved-audio" data-bytes={saved.audio}>
+            <span aria-hidden="true" className="h-2 w-2 rounded-full bg-amber" />
+            {`Saved Audio: ${formatBytes(saved.audio)}`}
           </li>
         </ul>
       </section>
 
       <section
-        aria-label="SAVE LOCATION ON YOUR PHONE"
+        aria-label={inBrowser ? 'SAVE LOCATIONS IN THIS BROWSER' : 'SAVE LOCATIONS ON YOUR PHONE'}
         className="mb-4 rounded-2xl border border-card-edge bg-black/30 p-4 text-xs"
       >
         <h3 className="mb-2 flex items-center gap-2 font-black tracking-widest text-white">
           <Folder aria-hidden="true" className="h-4 w-4 text-accent" />
-          SAVE LOCATION ON YOUR PHONE
+          {inBrowser ? 'SAVE LOCATIONS IN THIS BROWSER' : 'SAVE LOCATIONS ON YOUR PHONE'}
         </h3>
         <p className="mb-1 text-gray-400">
-          Folder: <span className="font-mono text-gray-200">/storage/emulated/0/Download/</span>
+          Videos:{' '}
+          <span className="font-mono break-all text-gray-200">
+            {inBrowser ? 'Download/' : PHONE_FOLDERS.Download}
+          </span>
         </p>
-        <p className="flex items-center gap-1 text-gray-400">
-          Gallery:
-          <Check aria-hidden="true" className="h-3.5 w-3.5 text-accent" />
-          <span className="text-gray-200"> Auto-Indexed in Samsung Gallery</span>
+        <p className="text-gray-400">
+          Audio:{' '}
+          <span className="font-mono break-all text-gray-200">
+            {inBrowser ? 'Music/' : PHONE_FOLDERS.Music}
+          </span>
         </p>
+        {inBrowser && (
+          <p className="mt-1 text-gray-400">Kept in this browser's private storage for this site.</p>
+        )}
       </section>
 
       <button
@@ -116,6 +185,13 @@ export function StorageSheet({ totalVaultBytes, completedCount, onClearCache, on
         <Trash2 aria-hidden="true" className="h-4 w-4" />
         Clear App Cache
       </button>
+      <p role="status" className="mt-2 min-h-4 text-center text-[11px] text-gray-400">
+        {cleared === undefined
+          ? ''
+          : cleared > 0
+            ? `Cleared ${formatBytes(cleared)} of cached settings`
+            : 'Nothing cached to clear'}
+      </p>
     </Sheet>
   );
 }

@@ -32,6 +32,7 @@ export function fakeDeviceServices(overrides: Partial<DeviceServices> = {}): Dev
     shareApp: vi.fn(),
     sniffMediaStream: vi.fn(),
     storedFileSource: vi.fn(async () => undefined),
+    storageFigures: vi.fn(async () => ({ place: 'phone' as const })),
     ...overrides,
   };
 }
