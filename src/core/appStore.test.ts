@@ -290,7 +290,7 @@ describe('starting downloads', () => {
         .state()
         .tasks.slice(0, 3)
         .map((task) => task.localFilePath),
-    ).toEqual(['/somewhere.mp3', '/somewhere.mp3', '/somewhere.mp3']);
+    ).toEqual(['', '', '']);
   });
 
   it('shows a task the device holds back as queued with no speed, unless the user paused it first', async () => {

@@ -417,7 +417,7 @@ export function createAppStore(deps: AppStoreDeps): AppStore {
      * made in the browser's downloads finishes the task there and then, as no event will; a save the
      * device refused fails it, unless an event already told why.
      */
-    const settle = (id: string, answer: unknown) => {
+    const settle = (id: string, answer: unknown, writePath: boolean) => {
       if (!isRecord(answer)) return;
       const filePath = typeof answer.filePath === 'string' ? answer.filePath : undefined;
       const browser = isRecord(answer.savedInBrowser) ? answer.savedInBrowser : undefined;
@@ -452,18 +452,23 @@ export function createAppStore(deps: AppStoreDeps): AppStore {
       // A device that runs a few at a time says so; the task then waits with no speed of its own.
       // One change for both, as a batch of thousands answers one task at a time.
       const waits = answer.queued === true;
-      if (filePath === undefined && !waits) return;
+      const path = writePath ? filePath : undefined;
+      if (path === undefined && !waits) return;
       updateTask(id, (saved) => {
-        const placed = filePath === undefined ? saved : { ...saved, localFilePath: filePath };
+        const placed = path === undefined ? saved : { ...saved, localFilePath: path };
         return waits && placed.status === 'downloading'
           ? { ...placed, ...stillFigures, status: 'queued' }
           : placed;
       });
     };
 
-    const save = (task: DownloadTask) =>
+    /**
+     * A batch's tasks take no path from their answers: each write copies the whole list, and a batch of
+     * thousands would copy it thousands of times; their completion events bring the path.
+     */
+    const save = (task: DownloadTask, writePath = true) =>
       attempt(() => devices.saveMediaToDevice(task))
-        .then((answer) => settle(task.id, answer))
+        .then((answer) => settle(task.id, answer, writePath))
         .catch(ignore);
 
     /**
@@ -615,7 +620,7 @@ export function createAppStore(deps: AppStoreDeps): AppStore {
           currentMedia: undefined,
           selectedTab: 'mivrak',
         }));
-        for (const task of created) save(task);
+        for (const task of created) save(task, false);
         if (created.length > 0) offerNotifications();
       },
 
