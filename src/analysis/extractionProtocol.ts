@@ -3,6 +3,8 @@
  * schema, errors as codes) and the older one (POST "/api/json", texts). Building request bodies and
  * reading replies are pure here; the walk over instances lives in extractionService.
  */
+import { webAddress as anyWebAddress } from '../platform/addresses';
+import { isRecord, nonEmptyText } from './outsideValues';
 
 /**
  * One extraction request in the current schema. Only keys that every current release accepts are
@@ -97,14 +99,6 @@ export type ExtractionReply =
   /** An answer that makes no sense in either protocol. */
   | { kind: 'unreadable' };
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function nonEmptyText(value: unknown): string | undefined {
-  return typeof value === 'string' && value !== '' ? value : undefined;
-}
-
 /** Longest address taken from a reply; signed tunnel addresses stay well below it. */
 const MAX_ADDRESS_LENGTH = 8192;
 /** Longest file name taken from a reply. */
@@ -112,16 +106,9 @@ const MAX_FILENAME_LENGTH = 255;
 /** Most picker items read from one reply. */
 const MAX_PICKER_ITEMS = 100;
 
-/** An http(s) address a download may start from; nothing else is. */
+/** A web address of a sane length from a reply: the only kind a download may start from. */
 export function webAddress(value: unknown): string | undefined {
-  const text = nonEmptyText(value);
-  if (text === undefined || text.length > MAX_ADDRESS_LENGTH) return undefined;
-  try {
-    const { protocol } = new URL(text);
-    return protocol === 'http:' || protocol === 'https:' ? text : undefined;
-  } catch {
-    return undefined;
-  }
+  return typeof value === 'string' && value.length <= MAX_ADDRESS_LENGTH ? anyWebAddress(value) : undefined;
 }
 
 function fileName(value: unknown): string | undefined {

@@ -6,6 +6,7 @@
 import type { HttpClient } from '../platform/http';
 import type { KeyValueStore } from '../platform/keyValueStore';
 import { instanceBase } from './extractionService';
+import { isRecord } from './outsideValues';
 
 export const TRACKER_CACHE_KEY = 'mivrak_instance_tracker';
 /** The tracker's list is used for this long after it was fetched. */
@@ -17,10 +18,6 @@ const MAX_SERVICES = 64;
 const MAX_PER_SERVICE = 32;
 
 export type TrackerList = Readonly<Record<string, readonly string[]>>;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** The instances per service from the tracker's answer; undefined when it is not that shape. */
 export function readTrackerList(body: unknown): TrackerList | undefined {

@@ -3,6 +3,7 @@
  * muxed MP4 for video and the M4A audio (itag 140), their addresses resolved against the instance.
  */
 import { webAddress } from './extractionProtocol';
+import { isRecord } from './outsideValues';
 
 export interface MirrorVideo {
   video?: string;
@@ -15,10 +16,6 @@ export interface MirrorVideo {
 const AUDIO_ITAG = '140';
 const MAX_FORMATS = 200;
 const MAX_TEXT = 1024;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function formats(value: unknown): Record<string, unknown>[] {
   return Array.isArray(value) ? value.slice(0, MAX_FORMATS).filter(isRecord) : [];

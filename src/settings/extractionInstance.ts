@@ -3,6 +3,7 @@
  * encrypted at rest under a key of the platform key store and never handed out except to the request.
  */
 import { type ExtractionInstanceChoice, instanceBase, type OwnInstance } from '../analysis/extractionService';
+import { isRecord } from '../analysis/outsideValues';
 import { createKeyStore } from '../platform/keyStore';
 import { type KeyValueStore, keyValueStore } from '../platform/keyValueStore';
 import { isSealed, openSealedText, type SealingKey, sealText } from '../platform/sealedText';
@@ -51,8 +52,8 @@ function readStored(text: string | null): Stored | undefined {
   if (text === null || text.length > 16_384) return undefined;
   try {
     const parsed: unknown = JSON.parse(text);
-    if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return undefined;
-    const { address, sealedKey } = parsed as Record<string, unknown>;
+    if (!isRecord(parsed)) return undefined;
+    const { address, sealedKey } = parsed;
     const base = instanceBase(address);
     if (base === undefined) return undefined;
     return typeof sealedKey === 'string' && isSealed(sealedKey)
