@@ -4,6 +4,8 @@
  * instance speaks and refuses is learnt once per run and kept, so a dead or guarded instance costs
  * one request per run, not one per analysis.
  */
+
+import { serviceBaseAddress as instanceBase } from '../platform/addresses';
 import type { HttpClient, HttpResponse } from '../platform/http';
 import {
   bodyBytes,
@@ -18,6 +20,7 @@ import {
   readServerInfo,
   type ServerInfo,
 } from './extractionProtocol';
+import type { ExtractionInstanceChoice, OwnInstance } from './instanceAddress';
 import { isSettled, moreTelling, type ResolutionFailure } from './resolutionFailure';
 
 /** Each request to an instance is abandoned after this long. */
@@ -36,17 +39,7 @@ export interface ExtractionInstance {
   apiKey?: string;
 }
 
-/** The user's own instance as it is stored. */
-export interface OwnInstance {
-  address: string;
-  apiKey?: string;
-}
-
-/** A change to the user's own instance: `apiKey` left out keeps the stored key, empty removes it. */
-export interface ExtractionInstanceChoice {
-  address: string;
-  apiKey?: string;
-}
+export type { ExtractionInstanceChoice, OwnInstance };
 
 export interface InstanceSources {
   /** The user's own instance, or undefined when none is set. */
@@ -90,23 +83,6 @@ export interface ExtractionService {
   extract(request: ExtractionRequest, options: ExtractOptions): Promise<ExtractionOutcome>;
   /** Asks an instance to describe itself at GET "/" (the settings sheet's test). */
   describe(base: string, options?: { signal?: AbortSignal; apiKey?: string }): Promise<Probe>;
-}
-
-/**
- * The base address of an instance from a text: an http(s) origin, optionally with a path, with no
- * credentials, query or fragment and no trailing "/"; undefined for anything else.
- */
-export function instanceBase(text: unknown): string | undefined {
-  if (typeof text !== 'string' || text.length === 0 || text.length > 2048) return undefined;
-  let parsed: URL;
-  try {
-    parsed = new URL(text.trim());
-  } catch {
-    return undefined;
-  }
-  if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') return undefined;
-  if (parsed.username !== '' || parsed.password !== '') return undefined;
-  return `${parsed.origin}${parsed.pathname.replace(/\/+$/, '')}`;
 }
 
 const abortedFailure: ResolutionFailure = { kind: 'cancelled' };

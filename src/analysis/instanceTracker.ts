@@ -3,9 +3,10 @@
  * last check. Its list is kept for a day, in memory and in the key-value store, so most analyses ask
  * nothing of it.
  */
+
+import { serviceBaseAddress as instanceBase } from '../platform/addresses';
 import type { HttpClient } from '../platform/http';
 import type { KeyValueStore } from '../platform/keyValueStore';
-import { instanceBase } from './extractionService';
 import { isRecord } from './outsideValues';
 
 export const TRACKER_CACHE_KEY = 'mivrak_instance_tracker';

@@ -2,8 +2,9 @@
  * The user's own extraction instance: its address, and the API key its owner issued, which is kept
  * encrypted at rest under a key of the platform key store and never handed out except to the request.
  */
-import { type ExtractionInstanceChoice, instanceBase, type OwnInstance } from '../analysis/extractionService';
+import type { ExtractionInstanceChoice, OwnInstance } from '../analysis/instanceAddress';
 import { isRecord } from '../analysis/outsideValues';
+import { serviceBaseAddress as instanceBase } from '../platform/addresses';
 import { createKeyStore } from '../platform/keyStore';
 import { type KeyValueStore, keyValueStore } from '../platform/keyValueStore';
 import { isSealed, openSealedText, type SealingKey, sealText } from '../platform/sealedText';

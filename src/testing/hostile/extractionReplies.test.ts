@@ -1,9 +1,9 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { readCurrentReply, readLegacyReply, readServerInfo } from '../../analysis/extractionProtocol';
-import { instanceBase } from '../../analysis/extractionService';
 import { readTrackerList } from '../../analysis/instanceTracker';
 import { readMirrorVideo } from '../../analysis/mirrorApi';
+import { serviceBaseAddress as instanceBase } from '../../platform/addresses';
 import { createExtractionInstanceSetting, EXTRACTION_INSTANCE_KEY } from '../../settings/extractionInstance';
 import { HOSTILE_ADDRESSES, isLoadableAddress } from './hostileInputs';
 
