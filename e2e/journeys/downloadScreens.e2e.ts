@@ -67,7 +67,7 @@ test('a playlist the service cannot read says why in the link panel, and nothing
   await mivrak.open();
   await mivrak.typeLink('https://www.youtube.com/playlist?list=PLrAXtmErZgOeiKm4sgNOknGvNjby9efdf');
   await mivrak.submit();
-  await expect(mivrak.linkPanel.getByRole('status')).toHaveText(
+  await expect(mivrak.linkPanel.getByRole('alert')).toHaveText(
     'The download service does not support this link',
   );
   await expect(mivrak.submitButton).toHaveText('DOWNLOAD NOW →');

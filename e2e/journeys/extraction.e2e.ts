@@ -81,7 +81,7 @@ test('a private video says so in the link panel, and nothing is queued', async (
   await mivrak.open();
   await mivrak.typeLink('https://www.youtube.com/watch?v=dQw4w9WgXcQ');
   await mivrak.submit();
-  await expect(mivrak.linkPanel.getByRole('status')).toHaveText('This video is private');
+  await expect(mivrak.linkPanel.getByRole('alert')).toHaveText('This video is private');
   await expect(mivrak.formatSheet).toHaveCount(0);
   await expect(mivrak.queue).toHaveCount(0);
   // settled at the first instance: the others were not asked

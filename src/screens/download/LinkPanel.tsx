@@ -257,14 +257,13 @@ const LinkForm = memo(function LinkForm({
           CANCEL
         </button>
       )}
-      <p role="status" className="empty:hidden flex items-start gap-2 text-xs font-semibold text-amber-300">
-        {!isLoading && analysisNotice ? (
-          <>
-            <CircleAlert className="mt-0.5 h-3.5 w-3.5 shrink-0" aria-hidden="true" />
-            <span data-testid="analysis-notice">{analysisNotice}</span>
-          </>
-        ) : null}
-      </p>
+      {/* Why nothing was found: an alert, announced as it appears after the user's own submit. */}
+      {!isLoading && analysisNotice ? (
+        <p role="alert" className="flex items-start gap-2 text-xs font-semibold text-amber-300">
+          <CircleAlert className="mt-0.5 h-3.5 w-3.5 shrink-0" aria-hidden="true" />
+          <span>{analysisNotice}</span>
+        </p>
+      ) : null}
     </form>
   );
 });
