@@ -2,6 +2,7 @@ import type { Locator, Page } from '@playwright/test';
 import { REMOTE_CONFIG_CACHE_KEY } from '../src/config/remoteConfig';
 import { expect, test } from './support/app';
 import { expectAccessible } from './support/axe';
+import { resolvePlaylistsWith } from './support/playlistResolver';
 import {
   asPhoneApp,
   BROWSER_LINK,
@@ -11,6 +12,7 @@ import {
   PLAYLIST_LINK,
   phoneAnswers,
   pressOn,
+  refuseBrowserLink,
   seedStorageOnce,
   tabTo,
   VIDEO_LINK,
@@ -160,6 +162,7 @@ test.describe('every screen and overlay has no serious or critical violation', (
   });
 
   test('format sheet in both modes, playlist inspector', async ({ mivrak, page }) => {
+    await resolvePlaylistsWith(page);
     await mivrak.open();
     const sheet = await mivrak.analyse(VIDEO_LINK);
     await expectFocusInside(sheet);
@@ -233,6 +236,7 @@ test.describe('every screen and overlay has no serious or critical violation', (
   });
 
   test('in-app browser', async ({ mivrak, page }) => {
+    refuseBrowserLink(mivrak);
     await mivrak.open();
     await mivrak.typeLink(BROWSER_LINK);
     await mivrak.submit();

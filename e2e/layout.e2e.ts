@@ -5,6 +5,7 @@
 import type { Locator, Page } from '@playwright/test';
 import { expect, type MivrakApp, test } from './support/app';
 import { boxesOf, cutTexts, intersectingPairs, PHONE_WIDTHS, sidewaysScroll } from './support/layout';
+import { resolvePlaylistsWith } from './support/playlistResolver';
 import { downloadVideo, PLAYLIST_LINK, VIDEO_LINK } from './support/tour';
 
 test.use({ bypassCSP: true, mediaOptions: { size: 256 * 1024 } });
@@ -54,6 +55,7 @@ test.describe('every width from 320 px to 430 px', () => {
   });
 
   test('the format sheet in both modes and the playlist inspector', async ({ mivrak, page }) => {
+    await resolvePlaylistsWith(page);
     await mivrak.open();
     await mivrak.analyse(VIDEO_LINK);
     await expectLaidOut(page, PHONE_WIDTHS, 'the format sheet');

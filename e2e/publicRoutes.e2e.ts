@@ -1,4 +1,4 @@
-import { COBALT_ENDPOINTS, CONFIG_SERVER, OEMBED_SERVICE } from '../src/analysis/endpoints';
+import { COBALT_ENDPOINTS, CONFIG_SERVER, OEMBED_SERVICE, YOUTUBE_OEMBED } from '../src/analysis/endpoints';
 import { expect, test } from './fixtures';
 import { type ConfigServerPeer, startConfigServer } from './peers/configServer';
 import { type ExtractionApiPeer, startExtractionApi } from './peers/extractionApi';
@@ -10,7 +10,10 @@ let oembed: OEmbedPeer;
 let config: ConfigServerPeer;
 
 test.beforeEach(async () => {
-  extraction = await startExtractionApi({ status: 'redirect', url: 'https://cdn.example.test/v.mp4' });
+  extraction = await startExtractionApi(
+    { status: 'redirect', url: 'https://cdn.example.test/v.mp4' },
+    { protocol: 'legacy' },
+  );
   oembed = await startOEmbed();
   config = await startConfigServer({
     '/api/config': { document: { appKilled: false, latestVersionCode: 1 } },
@@ -82,6 +85,11 @@ test('the public services answer from the loopback peers, and nothing else leave
   );
   expect(metadata).toMatchObject({ status: 200 });
   expect(oembed.queries).toEqual(['url=https://www.youtube.com/watch?v=dQw4w9WgXcQ']);
+  // of the video platform's own site, only its oEmbed endpoint is answered, by the same peer
+  const own = await pageFetch(page, `${YOUTUBE_OEMBED}?url=https%3A%2F%2Fyoutu.be%2FdQw4w9WgXcQ&format=json`);
+  expect(own).toMatchObject({ status: 200 });
+  expect(oembed.platformQueries).toEqual(['url=https%3A%2F%2Fyoutu.be%2FdQw4w9WgXcQ&format=json']);
+  expect(await pageFetch(page, 'https://www.youtube.com/watch?v=dQw4w9WgXcQ')).toHaveProperty('error');
 
   const failures: string[] = [];
   page.on('requestfailed', (request) => failures.push(`${request.url()} ${request.failure()?.errorText}`));

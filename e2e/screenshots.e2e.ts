@@ -8,6 +8,7 @@ import path from 'node:path';
 import type { Locator, Page } from '@playwright/test';
 import { REMOTE_CONFIG_CACHE_KEY } from '../src/config/remoteConfig';
 import { expect, type MivrakApp, test } from './support/app';
+import { resolvePlaylistsWith } from './support/playlistResolver';
 import {
   asPhoneApp,
   BROWSER_LINK,
@@ -15,6 +16,7 @@ import {
   downloadVideo,
   PLAYLIST_LINK,
   phoneAnswers,
+  refuseBrowserLink,
   seedStorageOnce,
   VIDEO_LINK,
 } from './support/tour';
@@ -105,6 +107,8 @@ test('first screen, header sheets', async ({ mivrak, page }) => {
 });
 
 test('format sheet, playlist inspector, in-app browser', async ({ mivrak, page }) => {
+  await resolvePlaylistsWith(page);
+  refuseBrowserLink(mivrak);
   await openApp(mivrak);
   const sheet = await mivrak.analyse(VIDEO_LINK);
   await expect(sheet.getByRole('img', { name: 'Thumb' })).toBeVisible();

@@ -2,22 +2,46 @@ import type { Page } from '@playwright/test';
 import { expect, TEST_MEDIA_HOST, test } from './support/app';
 
 const DIRECT_LINK = `${TEST_MEDIA_HOST}/clips/sunset-drive.mp4`;
-const ANALYSIS_PAUSE_MS = 500;
 const CLIPBOARD_WATCH_MS = 3000;
 
 const START = new Date('2026-06-01T10:00:00Z').getTime();
 
-/** Opens the app on a held clock: from here on, its time moves only when the test says so. */
+/**
+ * Opens the app on a held clock (from here on, its time moves only when the test says so), with the
+ * analysis code held back.
+ */
 async function openOnHeldClock(page: Page, mivrak: { open(): Promise<void> }): Promise<void> {
+  await holdAnalysisCode(page);
   await page.clock.install({ time: START });
   await page.clock.pauseAt(START + 1000);
   await mivrak.open();
 }
 
-/** Lets the analysis pause pass on the page's clock, however late the pause was scheduled. */
+/**
+ * Holds the analysis code on its way to the page, so the analysis of a direct link (which needs no
+ * network of its own) stays visibly in flight until `finishAnalysis`.
+ */
+const held = new WeakMap<Page, () => void>();
+async function holdAnalysisCode(page: Page): Promise<void> {
+  let release = () => {};
+  const gate = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  held.set(page, release);
+  await page.route(/\/assets\/mediaAnalysis-[\w-]+\.js$/, async (route) => {
+    await gate;
+    await route.fallback();
+  });
+}
+
+/**
+ * Lets the held analysis code through and waits for the sheet it opens, moving the held clock on
+ * meanwhile for the shell's own timers (the overlays come once the first frame is on screen).
+ */
 async function finishAnalysis(page: Page, sheet: ReturnType<Page['getByRole']>): Promise<void> {
+  held.get(page)?.();
   await expect(async () => {
-    await page.clock.runFor(ANALYSIS_PAUSE_MS);
+    await page.clock.runFor(500);
     await expect(sheet).toBeVisible({ timeout: 250 });
   }).toPass();
 }

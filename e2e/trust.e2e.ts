@@ -6,7 +6,8 @@
 import type { Page } from '@playwright/test';
 import { expect, TEST_MEDIA_HOST, test } from './support/app';
 import { expectAccessible } from './support/axe';
-import { BROWSER_LINK, downloadVideo, PLAYLIST_LINK } from './support/tour';
+import { resolvePlaylistsWith } from './support/playlistResolver';
+import { BROWSER_LINK, downloadVideo, PLAYLIST_LINK, refuseBrowserLink } from './support/tour';
 
 test.use({ bypassCSP: true, mediaOptions: { size: 128 * 1024 } });
 
@@ -70,6 +71,7 @@ test.describe('dialogs own the page', () => {
     mivrak,
     page,
   }) => {
+    await resolvePlaylistsWith(page);
     await mivrak.open();
     await mivrak.analyse(PLAYLIST_LINK);
     await mivrak.formatSheet.getByRole('button', { name: /^PLAYLIST DETECTED/ }).click();
@@ -94,6 +96,7 @@ test.describe('dialogs own the page', () => {
     mivrak,
     page,
   }) => {
+    refuseBrowserLink(mivrak);
     await mivrak.open();
     await mivrak.typeLink(BROWSER_LINK);
     await mivrak.submit();

@@ -52,7 +52,8 @@ let reloadToNewVersion = () => {};
 const store = createAppStore({
   native: MivrakNative,
   devices: nativeStorage,
-  analyzeMediaUrl: async (link) => (await loadAnalysis()).analyzeMediaUrl(link),
+  analyzeMediaUrl: async (link, options) =>
+    (await loadAnalysis()).analyzeMediaUrl(link, { signal: options?.signal }),
   sound,
   haptics,
   vaultFlags: createVaultFlags(keyValueStore),

@@ -1,8 +1,7 @@
 /**
- * The download screens in the running app: the format sheet of an extracted video, the demo
- * playlist's inspector, the in-app browser after a failed social analysis, and the queue's controls.
+ * The download screens in the running app: the format sheet of an extracted video, the reason a
+ * failed analysis gives, the in-app browser after a failed social analysis, and the queue's controls.
  */
-import type { Page } from '@playwright/test';
 import { errorsBesidesFailedLoads, expect, test } from '../support/app';
 
 // The page fetches the media server (extracted streams, direct links) over plain http.
@@ -54,67 +53,48 @@ test('an extracted video: the sheet offers 1080p with its estimate, audio is cho
   await expect(mivrak.recentGrabs.getByRole('listitem')).toContainText('192K');
   // the sheet asked the extraction service for both streams, audio with its own fields
   expect(peers.extraction.bodies()).toContainEqual(
-    expect.objectContaining({ vQuality: '480', isAudioOnly: true, aFormat: 'mp3' }),
+    expect.objectContaining({ downloadMode: 'audio', audioFormat: 'mp3', audioBitrate: '320' }),
   );
   expect(pageErrors).toEqual([]);
 });
 
-/** The resolver's code cannot be fetched, so a video-platform analysis takes its fallback. */
-async function resolverUnreachable(page: Page): Promise<void> {
-  await page.route(/\/assets\/streamResolver-[\w-]+\.js$/, (route) => route.abort('connectionreset'));
-}
-
-test('the demo playlist: clear, pick two, and the two tasks are queued in track order', async ({
+test('a playlist the service cannot read says why in the link panel, and nothing is queued', async ({
   mivrak,
-  page,
+  peers,
   pageErrors,
 }) => {
-  await resolverUnreachable(page);
-  mivrak.sampleBehaviour = { holdAfter: MIB };
+  peers.extraction.behave({ status: 'error', code: 'error.api.link.invalid' });
   await mivrak.open();
-  await mivrak.analyse('https://www.youtube.com/playlist?list=PLrAXtmErZgOeiKm4sgNOknGvNjby9efdf');
-  await mivrak.formatSheet.getByRole('button', { name: /^PLAYLIST DETECTED \(4 TRACKS\)/ }).click();
-
-  const inspector = page.getByRole('dialog', { name: /PLAYLIST BATCH INSPECTOR/ });
-  await expect(inspector.getByTestId('inspector-subtitle')).toContainText('(4 items)');
-  await inspector.getByRole('button', { name: 'Clear', exact: true }).click();
-  await expect(inspector.getByTestId('batch-summary')).toHaveText('0 of 4 Selected • 0:00');
-  const batch = inspector.getByRole('button', { name: /^DOWNLOAD \d+ TRACKS TO QUEUE$/ });
-  await expect(batch).toBeDisabled();
-
-  const rows = inspector.locator('label').filter({ has: page.getByRole('checkbox') });
-  const titles = await rows
-    .getByRole('img')
-    .evaluateAll((images) => images.map((image) => image.getAttribute('alt') ?? ''));
-  // picked out of order: the third track, then the first
-  await rows.nth(2).click();
-  await rows.nth(0).click();
-  await expect(inspector.getByTestId('batch-summary')).toHaveText('2 of 4 Selected • 9:20');
-  await expect(batch).toHaveText('DOWNLOAD 2 TRACKS TO QUEUE');
-  await inspector.getByRole('button', { name: '1080P MP4' }).click();
-  await batch.click();
-  await expect(inspector).toHaveCount(0);
+  await mivrak.typeLink('https://www.youtube.com/playlist?list=PLrAXtmErZgOeiKm4sgNOknGvNjby9efdf');
+  await mivrak.submit();
+  await expect(mivrak.linkPanel.getByRole('alert')).toHaveText(
+    'The download service does not support this link',
+  );
+  await expect(mivrak.submitButton).toHaveText('DOWNLOAD NOW →');
   await expect(mivrak.formatSheet).toHaveCount(0);
-
-  await expect(mivrak.queue).toHaveAccessibleName('DOWNLOAD QUEUE (2)');
-  await expect(mivrak.queueRows.nth(0)).toContainText(titles[0] ?? '');
-  await expect(mivrak.queueRows.nth(1)).toContainText(titles[2] ?? '');
-  for (const index of [0, 1]) await expect(mivrak.queueRows.nth(index)).toContainText('MP4 • 1080P');
+  await expect(mivrak.queue).toHaveCount(0);
+  expect(peers.media.requests.filter((request) => request.path.startsWith('/samples/'))).toEqual([]);
+  // the browser notes the service's 400 answers; nothing else went wrong
   expect(errorsBesidesFailedLoads(pageErrors)).toEqual([]);
 });
 
 test('a social link whose analysis fails opens the in-app browser at its embed address, and its download carries the page title', async ({
   mivrak,
   page,
+  peers,
   pageErrors,
 }) => {
-  // Instagram's short domain, with a last path piece whose escape is cut short: the analysis fails.
+  // Instagram's short domain; the service says the post is private, so the analysis fails.
   const link = 'https://instagr.am/p/Cx9_Ab-1%E0%A4';
+  peers.extraction.behave({ status: 'error', code: 'error.api.content.post.private' });
   await mivrak.open();
   await mivrak.typeLink(link);
   await mivrak.submit();
   const frame = page.getByTitle('Media page');
   await expect(frame).toHaveAttribute('src', `${link}/embed/captioned/`);
+  await expect(page.getByRole('dialog', { name: 'In-app browser' }).getByRole('status')).toHaveText(
+    'This post is private. Play the video here and download it from the page.',
+  );
   await expect(page.getByText('1080P STREAM READY')).toBeVisible();
   await expect(mivrak.formatSheet).toHaveCount(0);
 

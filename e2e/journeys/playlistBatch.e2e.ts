@@ -1,25 +1,19 @@
 /**
- * A playlist whose resolution fails opens the demo playlist; a batch of three of its tracks is
+ * A playlist of four tracks (answered by the test's stand-in resolver); a batch of three of them is
  * queued in track order and every one completes, saved from the default sample address.
  */
-import type { Page } from '@playwright/test';
 import { errorsBesidesFailedLoads, expect, test } from '../support/app';
+import { resolvePlaylistsWith } from '../support/playlistResolver';
 
 const PLAYLIST = 'https://www.youtube.com/playlist?list=PLrAXtmErZgOeiKm4sgNOknGvNjby9efdf';
-const RESOLVER_CHUNK = /\/assets\/streamResolver-[\w-]+\.js$/;
 
-/** The resolver's code cannot be fetched (the connection drops), so the analysis falls back. */
-async function resolverUnreachable(page: Page): Promise<void> {
-  await page.route(RESOLVER_CHUNK, (route) => route.abort('connectionreset'));
-}
-
-test('a batch of three demo tracks is queued in track order and every track completes', async ({
+test('a batch of three playlist tracks is queued in track order and every track completes', async ({
   mivrak,
   page,
   peers,
   pageErrors,
 }) => {
-  await resolverUnreachable(page);
+  await resolvePlaylistsWith(page);
   await mivrak.open();
   const sheet = await mivrak.analyse(PLAYLIST);
   await expect(sheet.getByText('YOUTUBE • READY TO EXTRACT')).toBeVisible();

@@ -2,17 +2,11 @@
  * A batch larger than the few downloads the web page runs at once: the rest wait in the queue as
  * "Queued" with no speed, a waiting one removed never reaches the network, and the others finish.
  */
-import type { Page } from '@playwright/test';
 import { errorsBesidesFailedLoads, expect, test } from '../support/app';
+import { resolvePlaylistsWith } from '../support/playlistResolver';
 
 const PLAYLIST = 'https://www.youtube.com/playlist?list=PLrAXtmErZgOeiKm4sgNOknGvNjby9efdf';
-const RESOLVER_CHUNK = /\/assets\/streamResolver-[\w-]+\.js$/;
 const SAMPLE_PATH = '/samples/default-sample.mp4';
-
-/** The resolver's code cannot be fetched, so the analysis falls back to the demo playlist. */
-async function resolverUnreachable(page: Page): Promise<void> {
-  await page.route(RESOLVER_CHUNK, (route) => route.abort('connectionreset'));
-}
 
 test('the fourth track of a batch waits as queued, and removing it makes no request', async ({
   mivrak,
@@ -20,7 +14,7 @@ test('the fourth track of a batch waits as queued, and removing it makes no requ
   peers,
   pageErrors,
 }) => {
-  await resolverUnreachable(page);
+  await resolvePlaylistsWith(page);
   await mivrak.open();
   const sheet = await mivrak.analyse(PLAYLIST);
   await sheet.getByRole('button', { name: /^PLAYLIST DETECTED \(4 TRACKS\)/ }).click();

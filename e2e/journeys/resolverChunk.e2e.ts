@@ -1,12 +1,12 @@
 /**
- * The stream resolver's code is a chunk of its own, fetched at the first video-platform analysis
- * and reused after it.
+ * The stream resolver's code is a chunk of its own, fetched at the first analysis that needs the
+ * extraction service and reused after it; a direct media link needs none.
  */
 import { expect, test } from '../support/app';
 
 const RESOLVER_CHUNK = /\/assets\/streamResolver-[\w-]+\.js$/;
 
-test('the resolver chunk loads at the first video-platform analysis only', async ({
+test('the resolver chunk loads at the first analysis that asks the service only', async ({
   mivrak,
   page,
   pageErrors,
@@ -16,10 +16,15 @@ test('the resolver chunk loads at the first video-platform analysis only', async
     if (RESOLVER_CHUNK.test(new URL(request.url()).pathname)) fetched.push(request.url());
   });
   await mivrak.open();
-  // nothing at start, nor for a link of another platform
-  await mivrak.analyse('https://vimeo.com/76979871');
+  // nothing at start, nor for a link to a media file
+  await mivrak.analyse('https://media.example.org/clips/harbour.mp4');
   await mivrak.formatSheet.getByRole('button', { name: 'Close' }).click();
   expect(fetched).toEqual([]);
+
+  await mivrak.analyse('https://vimeo.com/76979871');
+  await expect(mivrak.formatSheet.getByText('VIMEO • READY TO EXTRACT')).toBeVisible();
+  expect(fetched).toHaveLength(1);
+  await mivrak.formatSheet.getByRole('button', { name: 'Close' }).click();
 
   await mivrak.analyse('https://www.youtube.com/watch?v=dQw4w9WgXcQ');
   await expect(mivrak.formatSheet.getByText('YOUTUBE • READY TO EXTRACT')).toBeVisible();
@@ -29,7 +34,7 @@ test('the resolver chunk loads at the first video-platform analysis only', async
   await mivrak.analyse('https://youtu.be/9bZkp7q19f0');
   await expect(mivrak.formatSheet.getByText('YOUTUBE • READY TO EXTRACT')).toBeVisible();
   expect(fetched).toHaveLength(1);
-  // both analyses went through the resolver: the extraction service was asked three times for each
+  // three analyses went through the resolver, each asking the service for a video and a sound
   expect(mivrak.peers.extraction.bodies()).toHaveLength(6);
   expect(pageErrors).toEqual([]);
 });

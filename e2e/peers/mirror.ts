@@ -1,13 +1,19 @@
 /**
- * A loopback Invidious instance serving "/latest_version?id=...&itag=...": 302 to the stream for an
- * itag the video has, 400 "Invalid video ID" or "Invalid itag" for a bad query, a bare 404 for an itag
- * the video lacks. The streams it points at are served by the peer itself, so nothing leaves the machine.
+ * A loopback Invidious instance. Its API serves "/api/v1/videos/<id>" (muxed `formatStreams` and
+ * `adaptiveFormats`, with relative "/videoplayback" addresses under `local=true`; 403 when its owner
+ * switched the API off, 500 for a video it cannot read). "/latest_version?id=...&itag=..." answers 302
+ * to the stream for an itag the video has, 400 "Invalid video ID" or "Invalid itag" for a bad query,
+ * a bare 404 for an itag the video lacks. The streams are served by the peer itself.
  */
-import { type LoopbackServer, pathOf, rawQuery, sendText, startLoopbackServer } from './loopback';
+import { type LoopbackServer, pathOf, rawQuery, sendJson, sendText, startLoopbackServer } from './loopback';
 
 export interface MirrorPeer extends LoopbackServer {
   /** The raw query of every "/latest_version" request, in order, without the "?". */
   readonly queries: string[];
+  /** The path and query of every API request, in order. */
+  readonly apiRequests: string[];
+  /** The bytes of each "/videoplayback" answer, by itag. */
+  bytesOf(itag: number): Buffer;
 }
 
 export interface MirrorOptions {
@@ -16,6 +22,57 @@ export interface MirrorOptions {
    * no longer serves itag 22.
    */
   hasItag?: (id: string, itag: number) => boolean;
+  /** How the API answers: the video (default), its API switched off, or a video it cannot read. */
+  api?: 'video' | 'disabled' | 'unavailable';
+  /** Leaves itag 18 out of the video's muxed formats (the platform no longer always has it). */
+  withoutMuxed?: boolean;
+}
+
+const CORS = { 'Access-Control-Allow-Origin': '*' };
+
+function videoAnswer(id: string, withoutMuxed: boolean): Record<string, unknown> {
+  const muxed = withoutMuxed
+    ? []
+    : [
+        {
+          url: `/videoplayback?itag=18&id=${id}&host=rr1.example`,
+          itag: '18',
+          type: 'video/mp4; codecs="avc1.42001E, mp4a.40.2"',
+          quality: 'medium',
+          container: 'mp4',
+          encoding: 'h264',
+          qualityLabel: '360p',
+          resolution: '360p',
+          size: '640x360',
+        },
+      ];
+  return {
+    title: 'Sample title',
+    author: 'Sample channel',
+    lengthSeconds: 213,
+    formatStreams: muxed,
+    adaptiveFormats: [
+      {
+        url: `/videoplayback?itag=140&id=${id}&host=rr1.example`,
+        itag: '140',
+        type: 'audio/mp4; codecs="mp4a.40.2"',
+        bitrate: '130000',
+        clen: '3433514',
+        container: 'm4a',
+        encoding: 'aac',
+      },
+      {
+        url: `/videoplayback?itag=137&id=${id}&host=rr1.example`,
+        itag: '137',
+        type: 'video/mp4; codecs="avc1.640028"',
+        bitrate: '4400000',
+        container: 'mp4',
+        encoding: 'h264',
+        resolution: '1080p',
+        size: '1920x1080',
+      },
+    ],
+  };
 }
 
 const VIDEO_ID = /^[A-Za-z0-9_-]{11}$/;
@@ -23,17 +80,38 @@ const VIDEO_ID = /^[A-Za-z0-9_-]{11}$/;
 export async function startMirror(options: MirrorOptions = {}): Promise<MirrorPeer> {
   const hasItag = options.hasItag ?? ((_id: string, itag: number) => itag === 140);
   const queries: string[] = [];
+  const apiRequests: string[] = [];
+  const bytesOf = (itag: number) => Buffer.alloc(4096, itag % 256);
 
   const server = await startLoopbackServer((request, response) => {
     const path = pathOf(request.url);
     const query = new URLSearchParams(rawQuery(request.url));
     if (path === '/videoplayback') {
-      const audio = query.get('itag') === '140';
+      const itag = Number(query.get('itag'));
       response.writeHead(200, {
-        'Content-Type': audio ? 'audio/mp4' : 'video/mp4',
+        ...CORS,
+        'Content-Type': itag === 140 ? 'audio/mp4' : 'video/mp4',
         'Content-Length': '4096',
       });
-      response.end(Buffer.alloc(4096, 3));
+      response.end(bytesOf(itag));
+      return;
+    }
+    if (path.startsWith('/api/v1/videos/')) {
+      apiRequests.push(request.url ?? '');
+      const id = path.slice('/api/v1/videos/'.length);
+      if (options.api === 'disabled') {
+        sendJson(
+          response,
+          403,
+          { error: 'This API endpoint has been disabled by the administrator.' },
+          undefined,
+          CORS,
+        );
+      } else if (options.api === 'unavailable' || !VIDEO_ID.test(id)) {
+        sendJson(response, 500, { error: 'This video is unavailable' }, undefined, CORS);
+      } else {
+        sendJson(response, 200, videoAnswer(id, options.withoutMuxed === true), undefined, CORS);
+      }
       return;
     }
     if (path !== '/latest_version') {
@@ -62,5 +140,5 @@ export async function startMirror(options: MirrorOptions = {}): Promise<MirrorPe
     response.end();
   });
 
-  return { url: server.url, close: server.close, queries };
+  return { url: server.url, close: server.close, queries, apiRequests, bytesOf };
 }

@@ -1,7 +1,9 @@
 /**
  * A loopback oEmbed proxy serving GET "/embed?url=...". Like the real proxy it answers HTTP 200 with a
  * JavaScript content type even for errors, whose body carries `error` instead of `title`. It keeps each
- * query exactly as it arrived, so tests can see how the address was put into it.
+ * query exactly as it arrived, so tests can see how the address was put into it. It also stands in
+ * for the video platform's own endpoint ("/oembed?url=...&format=json"), which answers its failures
+ * in plain text.
  */
 import {
   drop,
@@ -27,9 +29,13 @@ export type OEmbedBehaviour =
   | 'drop';
 
 export interface OEmbedPeer extends LoopbackServer {
-  /** The raw query of every request, in order, without the "?". */
+  /** The raw query of every request to the proxy, in order, without the "?". */
   readonly queries: string[];
+  /** The raw query of every request to the platform's own endpoint. */
+  readonly platformQueries: string[];
   behave(behaviour: OEmbedBehaviour): void;
+  /** How the platform's own endpoint answers; by default as the proxy does. */
+  behavePlatform(behaviour: OEmbedBehaviour | undefined): void;
 }
 
 const PROXY_TYPE = 'text/javascript; charset=utf-8';
@@ -58,21 +64,31 @@ export async function startOEmbed(
   initial: OEmbedBehaviour = { title: 'Leprechaun in Mobile, Alabama', authorName: 'botmib' },
 ): Promise<OEmbedPeer> {
   const queries: string[] = [];
+  const platformQueries: string[] = [];
   let behaviour = initial;
+  let platformBehaviour: OEmbedBehaviour | undefined;
 
   const server = await startLoopbackServer((request, response) => {
     const query = rawQuery(request.url);
-    if (request.method !== 'GET' || pathOf(request.url) !== '/embed') {
+    const path = pathOf(request.url);
+    if (request.method !== 'GET' || (path !== '/embed' && path !== '/oembed')) {
       sendText(response, 404, 'Not Found');
       return;
     }
-    queries.push(query);
+    const platform = path === '/oembed';
+    (platform ? platformQueries : queries).push(query);
     const asked = new URLSearchParams(query).get('url');
     if (!asked) {
-      sendJson(response, 200, { error: 'url parameter is required', url: null }, PROXY_TYPE);
+      if (platform) sendText(response, 400, 'Bad Request');
+      else sendJson(response, 200, { error: 'url parameter is required', url: null }, PROXY_TYPE);
       return;
     }
-    const chosen = behaviour;
+    const chosen = platform ? (platformBehaviour ?? behaviour) : behaviour;
+    if (platform && typeof chosen === 'object' && 'error' in chosen) {
+      // The platform words its failures in plain text: "Unauthorized", "Forbidden", "Not Found".
+      sendText(response, 404, 'Not Found');
+      return;
+    }
     if (chosen === 'hang') return;
     if (chosen === 'drop') {
       drop(request);
@@ -101,8 +117,12 @@ export async function startOEmbed(
     url: server.url,
     close: server.close,
     queries,
+    platformQueries,
     behave(next) {
       behaviour = next;
+    },
+    behavePlatform(next) {
+      platformBehaviour = next;
     },
   };
 }

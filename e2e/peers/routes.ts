@@ -6,8 +6,10 @@ import type { Page, Route } from '@playwright/test';
 import {
   COBALT_ENDPOINTS,
   CONFIG_SERVER,
+  INSTANCE_TRACKER,
   INVIDIOUS_INSTANCE,
   OEMBED_SERVICE,
+  YOUTUBE_OEMBED,
 } from '../../src/analysis/endpoints';
 
 export interface PublicPeers {
@@ -16,9 +18,13 @@ export interface PublicPeers {
    * a missing entry refuses the connection as an instance that is down would.
    */
   extraction?: string | readonly (string | undefined)[];
+  /** The oEmbed peer: the lookup proxy, and the video platform's own endpoint (its "/oembed" path). */
   oembed?: string;
   mirror?: string;
   config?: string;
+  tracker?: string;
+  /** Further public addresses (community instances, the user's own) and the peer behind each. */
+  more?: Readonly<Record<string, string | undefined>>;
 }
 
 const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
@@ -37,6 +43,8 @@ function peerTable(peers: PublicPeers): Map<string, string | undefined> {
   table.set(originOf(OEMBED_SERVICE), peers.oembed);
   table.set(originOf(INVIDIOUS_INSTANCE), peers.mirror);
   table.set(originOf(CONFIG_SERVER), peers.config);
+  table.set(originOf(INSTANCE_TRACKER), peers.tracker);
+  for (const [address, peer] of Object.entries(peers.more ?? {})) table.set(originOf(address), peer);
   return table;
 }
 
@@ -60,7 +68,12 @@ async function forward(route: Route, target: URL): Promise<void> {
  * Routes the app's public endpoints to the given peers. Requests to a known service without a peer,
  * and to any other host that is not on this machine, are aborted.
  */
-export async function routePublicEndpoints(page: Page, peers: PublicPeers = {}): Promise<void> {
+export async function routePublicEndpoints(
+  page: Page,
+  peers: PublicPeers = {},
+  /** Leaves hosts it does not know to the routes registered before it, instead of aborting them. */
+  layered = false,
+): Promise<void> {
   const table = peerTable(peers);
   await page.route(
     (url) => url.protocol === 'http:' || url.protocol === 'https:',
@@ -70,8 +83,14 @@ export async function routePublicEndpoints(page: Page, peers: PublicPeers = {}):
         await route.fallback();
         return;
       }
-      const peer = table.get(asked.origin);
+      // Of the video platform's own site only its oEmbed endpoint is a service of the app's.
+      const peer =
+        `${asked.origin}${asked.pathname}` === YOUTUBE_OEMBED ? peers.oembed : table.get(asked.origin);
       if (peer === undefined) {
+        if (layered && !table.has(asked.origin) && `${asked.origin}${asked.pathname}` !== YOUTUBE_OEMBED) {
+          await route.fallback();
+          return;
+        }
         await route.abort(table.has(asked.origin) ? 'connectionrefused' : 'blockedbyclient');
         return;
       }

@@ -16,6 +16,7 @@ import {
 import { test as base, expect } from '../fixtures';
 import { type ConfigBehaviour, type ConfigServerPeer, startConfigServer } from '../peers/configServer';
 import { type ExtractionApiPeer, startExtractionApi } from '../peers/extractionApi';
+import { startInstanceTracker, type TrackerPeer } from '../peers/instanceTracker';
 import {
   type MediaBehaviour,
   type MediaServer,
@@ -36,6 +37,8 @@ export interface AppPeers {
   oembed: OEmbedPeer;
   mirror: MirrorPeer;
   config: ConfigServerPeer;
+  /** The tracker of community instances; it lists none unless a test says otherwise. */
+  tracker: TrackerPeer;
   /** One short, playable sound, for the player. */
   tone: ToneServer;
 }
@@ -136,13 +139,14 @@ export const test = base.extend<AppOptions & AppFixtures>({
   clipboard: [false, { option: true }],
 
   peers: async ({ mediaOptions, toneOptions, configBehaviour }, use) => {
-    const [media, extraction, oembed, mirror, config, tone] = await Promise.all([
+    const [media, extraction, oembed, mirror, config, tone, tracker] = await Promise.all([
       startMediaServer(mediaOptions),
       startExtractionApi(),
       startOEmbed(),
       startMirror(),
       startConfigServer({ '/api/config': configBehaviour }),
       startToneServer(toneOptions),
+      startInstanceTracker(),
     ]);
     // By default every extraction hands out streams of the media server: audio and video apart.
     extraction.behave((body) => ({
@@ -151,8 +155,9 @@ export const test = base.extend<AppOptions & AppFixtures>({
         ? media.url('/streams/audio.m4a', { type: 'audio/mp4' })
         : media.url('/streams/video.mp4'),
     }));
-    await use({ media, extraction, oembed, mirror, config, tone });
+    await use({ media, extraction, oembed, mirror, config, tone, tracker });
     await Promise.all([
+      tracker.close(),
       media.close(),
       extraction.close(),
       oembed.close(),
@@ -170,6 +175,7 @@ export const test = base.extend<AppOptions & AppFixtures>({
       oembed: peers.oembed.url,
       mirror: peers.mirror.url,
       config: peers.config.url,
+      tracker: peers.tracker.url,
     });
     const app = new MivrakApp(page, peers, deviceMode);
     await routeMediaHosts(page, peers.media, () => app.sampleBehaviour);
@@ -177,9 +183,11 @@ export const test = base.extend<AppOptions & AppFixtures>({
   },
 });
 
-/** True for an extraction request that asks for audio only. */
+/** True for an extraction request that asks for audio only, in either version of the protocol. */
 export function isAudioRequest(body: unknown): boolean {
-  return typeof body === 'object' && body !== null && (body as Record<string, unknown>).isAudioOnly === true;
+  if (typeof body !== 'object' || body === null) return false;
+  const fields = body as Record<string, unknown>;
+  return fields.downloadMode === 'audio' || fields.isAudioOnly === true;
 }
 
 /** Drives the app as a person does: what they type and tap, and what they see. */
@@ -205,6 +213,28 @@ export class MivrakApp {
   /** A media server address for `path` with its behaviour, reached straight from the page. */
   mediaUrl(path: string, behaviour?: MediaBehaviour): string {
     return this.peers.media.url(path, behaviour);
+  }
+
+  /**
+   * Sends the built-in extraction instances to these peers instead, in list order (a missing entry
+   * refuses the connection), and `more` public addresses to theirs; every other service as before.
+   */
+  async routeExtraction(
+    instances: readonly (string | undefined)[],
+    more: Record<string, string> = {},
+  ): Promise<void> {
+    await routePublicEndpoints(
+      this.page,
+      {
+        extraction: instances,
+        oembed: this.peers.oembed.url,
+        mirror: this.peers.mirror.url,
+        config: this.peers.config.url,
+        tracker: this.peers.tracker.url,
+        more,
+      },
+      true,
+    );
   }
 
   /** Sets the streams the extraction service hands out for video and for audio requests. */

@@ -68,14 +68,23 @@ export function focusApp(page: Page): Promise<void> {
 
 /** A watch link of the video platform; the extraction and metadata peers answer for it. */
 export const VIDEO_LINK = 'https://www.youtube.com/watch?v=nda_OSWeyn8';
+/** A playlist link; `resolvePlaylistsWith` answers it with tracks for the inspector. */
+export const PLAYLIST_LINK = 'https://www.youtube.com/playlist?list=PLx0sYbCqOb8TBPRdmBHs5Iftvv9TPboYG';
 /**
- * A playlist link whose last path piece cannot be decoded, so the stream resolver gives up and the
- * app builds its own playlist record, with tracks for the inspector.
+ * A short Instagram link that no analysis can turn into a record once `refuseBrowserLink` has told
+ * the service to call it private: it opens the in-app browser.
  */
-export const PLAYLIST_LINK =
-  'https://www.youtube.com/playlist%E0%A4%A?list=PLx0sYbCqOb8TBPRdmBHs5Iftvv9TPboYG';
-/** A short Instagram link that no analysis can turn into a record: it opens the in-app browser. */
 export const BROWSER_LINK = 'https://instagr.am/p/%E0%A4%A';
+
+/** Makes the extraction peer call `BROWSER_LINK` private and answer every other link as before. */
+export function refuseBrowserLink(mivrak: MivrakApp): void {
+  const video = mivrak.mediaUrl('/streams/video.mp4');
+  mivrak.peers.extraction.behave((body) =>
+    (body as { url?: string }).url === BROWSER_LINK
+      ? { status: 'error', code: 'error.api.content.post.private' }
+      : { status: 'tunnel', url: video },
+  );
+}
 
 /**
  * Downloads a direct video link of the media server to the end and closes the complete sheet. The

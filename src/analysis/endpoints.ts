@@ -33,7 +33,10 @@ export const LOOPBACK_HOST = 'localhost';
 export const LOOPBACK_IPV4 = '127.0.0.1';
 export const PRIVATE_RANGE_PREFIX = '192.168.';
 
-/** Public cobalt media-extraction instances, tried in this order. */
+/**
+ * Public cobalt media-extraction instances built into the app, tried in this order after the user's
+ * own instance and the tracker's community instances.
+ */
 export const COBALT_ENDPOINTS: readonly string[] = [
   'https://api.cobalt.tools',
   'https://co.wuk.sh',
@@ -42,13 +45,18 @@ export const COBALT_ENDPOINTS: readonly string[] = [
   'https://capi.oak.li',
 ];
 
+/** The public tracker of community extraction instances (serves GET "/api/working?type=api"). */
+export const INSTANCE_TRACKER = 'https://cobalt.directory';
+
+/** The video platform's own oEmbed endpoint (GET "?url=<watch address>&format=json"), asked first. */
+export const YOUTUBE_OEMBED = 'https://www.youtube.com/oembed';
 /** The oEmbed lookup service (serves GET "/embed?url=..."). */
 export const OEMBED_SERVICE = 'https://noembed.com';
 /** The video platform's watch address (query key `v`). */
 export const YOUTUBE_WATCH = 'https://www.youtube.com/watch';
 /** The video platform's thumbnail host name. */
 export const YOUTUBE_THUMBNAIL_HOST = 'i.ytimg.com';
-/** One Invidious mirror instance (serves "/latest_version?id=...&itag=..."). */
+/** One Invidious mirror instance (serves "/api/v1/videos/<id>" and "/latest_version?id=...&itag=..."). */
 export const INVIDIOUS_INSTANCE = 'https://yewtu.be';
 
 /** Public sample MP4 files: the default stream, and the one the TikTok demo record uses. */

@@ -51,7 +51,14 @@ describe('detectPlatform', () => {
     ['https://instagr.am/p/Cabc123/', 'generic'],
     ['https://twitter.com/user/status/1', 'twitter'],
     ['https://x.com/user/status/1', 'twitter'],
-    ['https://www.netflix.com/title/1', 'twitter'],
+    // platforms are told by host name: another site ending in a platform's name is not that platform
+    ['https://www.netflix.com/title/1', 'generic'],
+    ['https://www.dropbox.com/s/abc/holiday.mp4', 'generic'],
+    ['https://notyoutube.com/watch?v=dQw4w9WgXcQ', 'generic'],
+    ['https://mobile.x.com/a/status/1', 'twitter'],
+    ['https://user:pw@www.youtube.com:443/watch?v=1', 'youtube'],
+    ['www.youtube.com/watch?v=dQw4w9WgXcQ', 'youtube'],
+    ['https://www.youtube.com./watch?v=1', 'youtube'],
     ['https://www.reddit.com/r/videos/comments/abc/', 'reddit'],
     ['https://www.facebook.com/watch/?v=1', 'facebook'],
     ['https://fb.watch/abc/', 'facebook'],
@@ -62,8 +69,9 @@ describe('detectPlatform', () => {
     ['https://cdn.example.org/play?format=m3u8&id=1', 'm3u8'],
     ['https://cdn.example.org/clip.mp4', 'generic'],
     ['https://cdn.example.org/manifest.mpd', 'generic'],
-    ['https://www.tiktok.com/share?from=youtube.com', 'youtube'],
-    ['https://www.instagram.com/p/x?via=tiktok.com', 'tiktok'],
+    ['https://www.tiktok.com/share?from=youtube.com', 'tiktok'],
+    ['https://www.instagram.com/p/x?via=tiktok.com', 'instagram'],
+    ['https://example.com/share?u=https://x.com/a', 'generic'],
     ['', 'generic'],
   ])('%s is %s', (link, expected) => {
     expect(detectPlatform(link)).toBe(expected);

@@ -1,6 +1,7 @@
 /**
- * Plain text tests on links: is a link that arrived unasked worth offering, which platform is it on,
- * and does it name a playlist, channel or profile rather than one item.
+ * Text tests on links: is a link that arrived unasked worth offering, which platform is it on, and
+ * does it name a playlist, channel or profile rather than one item. Platforms are told by the link's
+ * host name (a platform's domain or one of its subdomains), so "x.com" inside "dropbox.com" is no X.
  */
 import type { Platform } from '../core/records';
 import { isWebAddress } from '../platform/addresses';
@@ -61,12 +62,40 @@ export function isSupportedMediaUrl(value: unknown): boolean {
   return ACCEPTANCE_MARKERS.some((marker) => link.includes(marker)) || link.length >= MIN_UNMARKED_LENGTH;
 }
 
+const SCHEME = /^[a-z][a-z0-9+.-]*:\/\//;
+
+/**
+ * The host name of a link, lower case, without port or credentials; a link typed without its scheme
+ * ("youtube.com/watch?v=...") has one too. Empty when the text names none.
+ */
+export function hostOf(link: string): string {
+  let text = link.trim().toLowerCase();
+  const scheme = SCHEME.exec(text);
+  if (scheme) text = text.slice(scheme[0].length);
+  const end = text.search(/[/?#\\\s]/);
+  let host = end === -1 ? text : text.slice(0, end);
+  const at = host.lastIndexOf('@');
+  if (at !== -1) host = host.slice(at + 1);
+  host = host.replace(/:\d*$/, '');
+  return host.endsWith('.') ? host.slice(0, -1) : host;
+}
+
+/** Whether `host` is `domain` or one of its subdomains. */
+export function isHostOf(host: string, domain: string): boolean {
+  return host === domain || (host.length > domain.length && host.endsWith(`.${domain}`));
+}
+
+/** Whether the link's host is `domain` or one of its subdomains. */
+export function linkIsOn(link: string, domain: string): boolean {
+  return isHostOf(hostOf(link), domain);
+}
+
 export function detectPlatform(link: string): Platform {
-  const text = link.toLowerCase().trim();
+  const host = hostOf(link);
   for (const [platform, markers] of PLATFORM_MARKERS) {
-    if (markers.some((marker) => text.includes(marker))) return platform;
+    if (markers.some((marker) => isHostOf(host, marker))) return platform;
   }
-  if (text.includes('m3u8')) return 'm3u8';
+  if (link.toLowerCase().includes('m3u8')) return 'm3u8';
   return 'generic';
 }
 

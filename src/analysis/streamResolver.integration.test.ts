@@ -1,519 +1,480 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
+  type ExtractionApiOptions,
   type ExtractionApiPeer,
   type ExtractionBehaviour,
   startExtractionApi,
 } from '../../e2e/peers/extractionApi';
+import { startInstanceTracker, type TrackerPeer } from '../../e2e/peers/instanceTracker';
 import { startLoopbackServer } from '../../e2e/peers/loopback';
-import { type MirrorPeer, startMirror } from '../../e2e/peers/mirror';
-import { type OEmbedBehaviour, type OEmbedPeer, startOEmbed } from '../../e2e/peers/oembed';
+import { type MirrorOptions, type MirrorPeer, startMirror } from '../../e2e/peers/mirror';
+import { type OEmbedPeer, startOEmbed } from '../../e2e/peers/oembed';
 import type { StreamVariant } from '../core/records';
 import { createHttpClient } from '../platform/http';
-import { SHORT_VIDEO_PLACEHOLDER } from './placeholders';
-import { createStreamResolver, type SocialResolver } from './streamResolver';
+import { createKeyValueStore } from '../platform/keyValueStore';
+import { DEFAULT_SAMPLE_VIDEO, SECOND_SAMPLE_VIDEO } from './endpoints';
+import type { OwnInstance } from './extractionService';
+import { createStreamResolver, type ResolveMediaAnswer, type StreamResolverOptions } from './streamResolver';
 
 const ID = 'dQw4w9WgXcQ';
 const WATCH = `https://www.youtube.com/watch?v=${ID}`;
-const TIKTOK = 'https://www.tiktok.com/@someone/video/7301234567890';
-const PLAIN = 'https://cdn.example.org/media/clip_one.mp4';
+const VIMEO = 'https://vimeo.com/76979871';
+const TITLE = 'Leprechaun in Mobile, Alabama';
 
 let instances: ExtractionApiPeer[];
 let oembed: OEmbedPeer;
 let mirror: MirrorPeer;
+let tracker: TrackerPeer;
+const extraPeers: { close(): Promise<void> }[] = [];
 
 beforeEach(async () => {
-  instances = await Promise.all([1, 2, 3, 4, 5].map(() => startExtractionApi({ status: 'error' })));
-  oembed = await startOEmbed();
-  mirror = await startMirror();
+  instances = await Promise.all(
+    [1, 2, 3].map(() => startExtractionApi({ status: 'error', code: 'error.api.fetch.fail' })),
+  );
+  [oembed, mirror, tracker] = await Promise.all([startOEmbed(), startMirror(), startInstanceTracker()]);
 });
 
 afterEach(async () => {
   vi.useRealTimers();
-  await Promise.all([...instances, oembed, mirror].map((peer) => peer.close()));
+  await Promise.all(
+    [...instances, oembed, mirror, tracker, ...extraPeers.splice(0)].map((peer) => peer.close()),
+  );
 });
 
-/** A native plugin that must not be asked; tests that expect the TikTok fall-back pass their own. */
-function unusedNative(): SocialResolver & { resolveSocialMedia: ReturnType<typeof vi.fn> } {
-  return { resolveSocialMedia: vi.fn(async () => ({ success: true, streamUrl: 'https://native.test/x' })) };
+async function extraInstance(
+  behaviour: ExtractionBehaviour,
+  options: ExtractionApiOptions = {},
+): Promise<ExtractionApiPeer> {
+  const peer = await startExtractionApi(behaviour, options);
+  extraPeers.push(peer);
+  return peer;
 }
 
-function resolverOver(
-  native: SocialResolver = unusedNative(),
-  cobaltEndpoints = instances.map((i) => i.url),
-) {
+function resolverOver(options: StreamResolverOptions & { builtIn?: string[] } = {}) {
   return createStreamResolver({
-    endpoints: { cobaltEndpoints, oembedService: oembed.url, invidiousInstance: mirror.url },
+    endpoints: {
+      cobaltEndpoints: options.builtIn ?? instances.map((i) => i.url),
+      oembedService: oembed.url,
+      youtubeOembed: `${oembed.url}/oembed`,
+      invidiousInstance: mirror.url,
+      instanceTracker: tracker.url,
+    },
     http: createHttpClient(),
-    native,
     random: () => 0,
+    store: createKeyValueStore(() => undefined),
+    ...options,
   });
-}
-
-function behaveAll(behaviour: ExtractionBehaviour | ((body: unknown) => ExtractionBehaviour)) {
-  for (const instance of instances) instance.behave(behaviour);
 }
 
 const urls = (list: StreamVariant[]) => list.map((entry) => [entry.quality, entry.url]);
-const apiCalls = () => instances.map((instance) => instance.bodies().length);
-const vQualityOf = (body: unknown) => (body as { vQuality?: string }).vQuality;
-const isAudio = (body: unknown) => (body as { isAudioOnly?: boolean }).isAudioOnly === true;
+const posts = (peer: ExtractionApiPeer) => peer.requests.filter((r) => r.method === 'POST');
+const probes = (peer: ExtractionApiPeer) => peer.requests.filter((r) => r.method === 'GET' && r.path === '/');
+const postCounts = () => instances.map((peer) => posts(peer).length);
 
-/** Lets the loopback sockets and pending promises run; fake timers do not govern it. */
-async function until(condition: () => boolean): Promise<void> {
-  while (!condition()) await new Promise((resolve) => setImmediate(resolve));
+function success(answer: ResolveMediaAnswer) {
+  if (!answer.success) throw new Error(`no success: ${JSON.stringify(answer.failure)}`);
+  return answer;
+}
+function failure(answer: ResolveMediaAnswer) {
+  if (answer.success) throw new Error('an unexpected success');
+  return answer.failure;
 }
 
-describe('when every instance fails', () => {
-  const big = 4 * 1024 * 1024;
-  const failures: Array<[string, ExtractionBehaviour]> = [
-    [
-      'a non-2xx page',
-      { httpStatus: 404, rawBody: '<!doctype html><title>404</title>', contentType: 'text/html' },
-    ],
-    ['a stream body under a 500', { status: 'stream', httpStatus: 500 }],
-    ['malformed JSON', 'malformed'],
-    ['status "error"', { status: 'error' }],
-    ['status "rate-limit"', { status: 'rate-limit' }],
-    ['status "picker"', { status: 'picker' }],
-    ['status "success" without an address', { status: 'success' }],
-    ['an empty url', { status: 'stream', url: '' }],
-    ['a url that is not text', { httpStatus: 200, rawBody: '{"status":"stream","url":42}' }],
-    ['an array', { httpStatus: 200, rawBody: '[{"status":"stream","url":"https://a.test/v.mp4"}]' }],
-    ['a JSON string', { httpStatus: 200, rawBody: '"stream"' }],
-    ['null', { httpStatus: 200, rawBody: 'null' }],
-    [
-      'several megabytes cut off mid-string',
-      { httpStatus: 200, rawBody: `{"status":"stream","url":"https://a.test/${'x'.repeat(big)}` },
-    ],
-    [
-      'several megabytes of a picker',
-      { httpStatus: 200, rawBody: JSON.stringify({ status: 'picker', pad: 'x'.repeat(big) }) },
-    ],
-    ['a dropped connection', 'drop'],
-    ['a local file for a stream', { status: 'redirect', url: 'file:///data/data/app/databases/cookies' }],
-    ['a script for a stream', { status: 'stream', url: 'javascript:alert(1)' }],
-  ];
+describe('the current protocol', () => {
+  it('asks for a video and a sound with only the schema fields, and offers the tunnels', async () => {
+    instances[0]?.behave((body) =>
+      (body as { downloadMode?: string }).downloadMode === 'audio'
+        ? { status: 'tunnel', url: 'https://tunnel.test/audio.mp3', filename: 'a.mp3' }
+        : { status: 'tunnel', url: 'https://tunnel.test/video.mp4' },
+    );
+    const { media, directStreams } = success(await resolverOver().resolveMedia(` ${WATCH}\t`));
 
-  it.each(failures)(
-    '%s: every instance is asked, then the mirror and the link stand in',
-    async (_label, failure) => {
-      behaveAll(failure);
-      const { media, directStreams } = await resolverOver().resolveMedia(WATCH);
-
-      expect(apiCalls()).toEqual([3, 3, 3, 3, 3]);
-      const video22 = `${mirror.url}/latest_version?id=${ID}&itag=22`;
-      const audio140 = `${mirror.url}/latest_version?id=${ID}&itag=140`;
-      expect(urls(directStreams.video)).toEqual([
-        ['4k', video22],
-        ['1080p', video22],
-        ['720p', video22],
-        ['360p', video22],
-      ]);
-      expect(urls(directStreams.audio)).toEqual([
-        ['320k', WATCH],
-        ['lossless', WATCH],
-        ['192k', audio140],
-        ['128k', audio140],
-      ]);
-      expect(media.directStreamUrl).toBe(video22);
-    },
-  );
-
-  it('a refused connection counts as failed', async () => {
-    const gone = await startLoopbackServer(() => {});
-    await gone.close();
-    const { media } = await resolverOver(unusedNative(), [gone.url, gone.url]).resolveMedia(WATCH);
-    expect(media.directStreamUrl).toBe(`${mirror.url}/latest_version?id=${ID}&itag=22`);
-  });
-
-  it('the mirror addresses are ones the mirror understands', async () => {
-    const { directStreams } = await resolverOver().resolveMedia(WATCH);
-    const http = createHttpClient();
-    const video = await http.get(directStreams.video[0]?.url ?? '');
-    const audio = await http.get(directStreams.audio[3]?.url ?? '');
-    expect(mirror.queries).toEqual([`id=${ID}&itag=22`, `id=${ID}&itag=140`]);
-    // The platform no longer serves itag 22, so the video address ends in a 404; the audio one plays.
-    expect(video.status).toBe(404);
-    expect(audio.status).toBe(200);
-    expect(audio.header('content-type')).toBe('audio/mp4');
-  });
-
-  it('without a video id every entry and the main stream carry the link itself', async () => {
-    const { media, directStreams } = await resolverOver().resolveMedia(`  ${PLAIN}  `);
-    expect([...directStreams.video, ...directStreams.audio].map((entry) => entry.url)).toEqual(
-      Array(8).fill(PLAIN),
+    expect(instances[0]?.bodies()).toEqual([
+      { url: WATCH, videoQuality: '1080', filenameStyle: 'basic' },
+      { url: WATCH, downloadMode: 'audio', audioFormat: 'mp3', audioBitrate: '320', filenameStyle: 'basic' },
+    ]);
+    const [request] = posts(instances[0] as ExtractionApiPeer);
+    expect(request?.headers).toMatchObject({
+      accept: 'application/json',
+      'content-type': 'application/json',
+    });
+    expect(request?.headers.authorization).toBeUndefined();
+    expect(postCounts()).toEqual([2, 0, 0]);
+    expect(urls(directStreams.video)).toEqual(
+      ['4k', '1080p', '720p', '360p'].map((quality) => [quality, 'https://tunnel.test/video.mp4']),
+    );
+    expect(directStreams.audio.map((entry) => entry.url)).toEqual(
+      Array(4).fill('https://tunnel.test/audio.mp3'),
     );
     expect(media).toMatchObject({
-      url: PLAIN,
-      directStreamUrl: PLAIN,
-      platform: 'generic',
-      title: 'clip one.mp4',
+      id: ID,
+      url: WATCH,
+      platform: 'youtube',
+      title: TITLE,
+      directStreamUrl: 'https://tunnel.test/video.mp4',
     });
-    expect(mirror.queries).toEqual([]);
+    // the title came from the platform's own oEmbed, so the proxy was not asked
+    expect(oembed.platformQueries).toEqual([`url=${encodeURIComponent(WATCH)}&format=json`]);
+    expect(oembed.queries).toEqual([]);
+  });
+
+  it('learns each instance once per run: its description is asked only at the first analysis', async () => {
+    instances[0]?.behave({ status: 'tunnel' });
+    const resolver = resolverOver();
+    success(await resolver.resolveMedia(WATCH));
+    success(await resolver.resolveMedia(VIMEO));
+    expect(probes(instances[0] as ExtractionApiPeer)).toHaveLength(1);
+    expect(posts(instances[0] as ExtractionApiPeer).map((r) => r.path)).toEqual(['/', '/', '/', '/']);
+  });
+
+  it('speaks the older protocol to an instance that only serves "/api/json", and remembers it', async () => {
+    const legacy = await extraInstance(
+      { status: 'stream', url: 'https://old.test/v.mp4' },
+      { protocol: 'legacy' },
+    );
+    const resolver = resolverOver({ builtIn: [legacy.url] });
+    const first = success(await resolver.resolveMedia(WATCH));
+    expect(first.media.directStreamUrl).toBe('https://old.test/v.mp4');
+    expect(legacy.requests.map((r) => `${r.method} ${r.path}`)).toEqual([
+      'GET /',
+      'POST /',
+      'POST /api/json',
+      'POST /api/json',
+    ]);
+    expect(legacy.bodies()).toEqual([
+      { url: WATCH, vQuality: '1080', filenamePattern: 'basic' },
+      { url: WATCH, vQuality: '1080', filenamePattern: 'basic', isAudioOnly: true, aFormat: 'mp3' },
+    ]);
+    success(await resolver.resolveMedia(VIMEO));
+    expect(legacy.requests.slice(4).map((r) => `${r.method} ${r.path}`)).toEqual([
+      'POST /api/json',
+      'POST /api/json',
+    ]);
+  });
+
+  it.each<[string, ExtractionBehaviour, string]>([
+    ['a redirect', { status: 'redirect', url: 'https://vod.test/clip.mp4' }, 'https://vod.test/clip.mp4'],
+    [
+      'a picker: its video item, never a photo',
+      {
+        status: 'picker',
+        picker: [
+          { type: 'photo', url: 'https://media.test/1.jpg' },
+          { type: 'video', url: 'https://media.test/2.mp4' },
+        ],
+      },
+      'https://media.test/2.mp4',
+    ],
+  ])('takes %s as the stream', async (_label, behaviour, stream) => {
+    instances[0]?.behave(behaviour);
+    const { media } = success(await resolverOver().resolveMedia(VIMEO));
+    expect(media).toMatchObject({ platform: 'vimeo', directStreamUrl: stream });
+  });
+
+  it('offers a sound site answer as sound only', async () => {
+    instances[0]?.behave({
+      status: 'tunnel',
+      url: 'https://tunnel.test/t',
+      filename: 'soundcloud_1_track.mp3',
+    });
+    const { media, directStreams } = success(await resolverOver().resolveMedia('https://soundcloud.com/a/b'));
+    expect(directStreams.video).toEqual([]);
+    expect(directStreams.audio.map((entry) => entry.url)).toEqual(Array(4).fill('https://tunnel.test/t'));
+    expect(media.directStreamUrl).toBe('https://tunnel.test/t');
+    expect(postCounts()).toEqual([1, 0, 0]);
+  });
+
+  it('asks an 11.x instance again without local processing, and passes over a 10.x one that insists', async () => {
+    const older = await extraInstance({ status: 'local-processing' }, { version: '10.5.4' });
+    instances[0]?.behave((body) =>
+      (body as { localProcessing?: string }).localProcessing === 'disabled'
+        ? { status: 'tunnel', url: 'https://tunnel.test/merged.mp4' }
+        : { status: 'local-processing' },
+    );
+    const { media } = success(
+      await resolverOver({ builtIn: [older.url, instances[0]?.url ?? ''] }).resolveMedia(WATCH),
+    );
+    expect(media.directStreamUrl).toBe('https://tunnel.test/merged.mp4');
+    expect(older.bodies()).toHaveLength(1);
+    expect(instances[0]?.bodies()[1]).toMatchObject({ localProcessing: 'disabled' });
   });
 });
 
-describe('lookups', () => {
-  it('sends each request as the service expects it, in field order, with the audio extras', async () => {
-    behaveAll({ status: 'stream' });
-    await resolverOver().resolveMedia(`\t${WATCH} `);
-
-    const [first] = instances;
-    expect(first?.requests.map((request) => request.rawBody)).toEqual([
-      JSON.stringify({ url: WATCH, vQuality: '2160', filenamePattern: 'basic' }),
-      JSON.stringify({ url: WATCH, vQuality: '1080', filenamePattern: 'basic' }),
-      JSON.stringify({
-        url: WATCH,
-        vQuality: '480',
-        filenamePattern: 'basic',
-        isAudioOnly: true,
-        aFormat: 'mp3',
-      }),
-    ]);
-    for (const request of first?.requests ?? []) {
-      expect(request).toMatchObject({ method: 'POST', path: '/api/json' });
-      expect(request.headers).toMatchObject({
-        accept: 'application/json',
-        'content-type': 'application/json',
-      });
-    }
+describe('instances in order: the user’s own, the tracker’s, the built-in list', () => {
+  it('asks the own instance first with its key; the key goes to nobody else', async () => {
+    const own = await extraInstance(
+      { status: 'tunnel', url: 'https://own.test/v.mp4' },
+      { apiKeys: ['k-123'], challenge: true },
+    );
+    const ownInstance = async (): Promise<OwnInstance> => ({ address: `${own.url}/`, apiKey: 'k-123' });
+    const { media } = success(await resolverOver({ ownInstance }).resolveMedia(VIMEO));
+    expect(media.directStreamUrl).toBe('https://own.test/v.mp4');
+    expect(posts(own).map((r) => r.headers.authorization)).toEqual(['Api-Key k-123', 'Api-Key k-123']);
+    expect(postCounts()).toEqual([0, 0, 0]);
   });
 
-  it.each<[string, string, string]>([
-    ['4K', '4k', '2160'],
-    ['a 4K label', 'Ultra 4k HDR', '2160'],
-    ['1080', '1080p', '1080'],
-    ['720', '720p', '720'],
-    ['anything else', '320', '480'],
-  ])('maps the quality %s to vQuality %s', async (_label, quality, vQuality) => {
-    behaveAll({ status: 'redirect', url: 'https://cdn.test/v.mp4' });
-    expect(await resolverOver().resolveCobaltStream(WATCH, quality)).toBe('https://cdn.test/v.mp4');
-    expect(vQualityOf(instances[0]?.bodies()[0])).toBe(vQuality);
+  it('uses the tracker’s instances for the link’s service before the built-in ones, and keeps the list a day', async () => {
+    const community = await extraInstance({ status: 'tunnel', url: 'https://community.test/v.mp4' });
+    tracker.behave({ data: { vimeo: [community.url], youtube: [] } });
+    let now = Date.parse('2026-12-24T12:00:00Z');
+    const resolver = resolverOver({ now: () => now });
+    expect(success(await resolver.resolveMedia(VIMEO)).media.directStreamUrl).toBe(
+      'https://community.test/v.mp4',
+    );
+    expect(tracker.queries).toEqual(['type=api']);
+    // a YouTube link: the tracker lists no instance for it, so the built-in list answers
+    instances[1]?.behave({ status: 'tunnel', url: 'https://builtin.test/v.mp4' });
+    expect(success(await resolver.resolveMedia(WATCH)).media.directStreamUrl).toBe(
+      'https://builtin.test/v.mp4',
+    );
+    expect(tracker.queries).toHaveLength(1);
+    now += 86_400_000;
+    await resolver.resolveMedia(VIMEO);
+    expect(tracker.queries).toHaveLength(2);
   });
 
-  it('stops at the first instance that answers', async () => {
+  it('skips for the run an instance that wants a browser challenge or a key', async () => {
+    const guarded = await extraInstance({ status: 'tunnel' }, { challenge: true });
+    const keyed = await extraInstance({ status: 'tunnel' }, { apiKeys: ['theirs'] });
+    instances[0]?.behave({ status: 'tunnel', url: 'https://open.test/v.mp4' });
+    const resolver = resolverOver({ builtIn: [guarded.url, keyed.url, instances[0]?.url ?? ''] });
+    expect(success(await resolver.resolveMedia(WATCH)).media.directStreamUrl).toBe('https://open.test/v.mp4');
+    expect(posts(guarded)).toEqual([]);
+    expect(posts(keyed)).toHaveLength(1);
+    success(await resolver.resolveMedia(VIMEO));
+    expect(guarded.requests).toHaveLength(1);
+    expect(keyed.requests).toHaveLength(2);
+  });
+
+  it('leaves an instance that answered 429 alone until its RateLimit-Reset has passed', async () => {
     instances[0]?.behave({ status: 'rate-limit' });
-    instances[1]?.behave((body) =>
-      isAudio(body)
-        ? { status: 'stream', url: 'https://cdn.test/a.mp3' }
-        : { status: 'redirect', url: 'https://cdn.test/v.mp4' },
-    );
-    instances[2]?.behave({ status: 'stream' });
-    const { media, directStreams } = await resolverOver().resolveMedia(WATCH);
-
-    expect(apiCalls()).toEqual([3, 3, 0, 0, 0]);
-    expect(urls(directStreams.video).map(([, url]) => url)).toEqual(Array(4).fill('https://cdn.test/v.mp4'));
-    expect(urls(directStreams.audio).map(([, url]) => url)).toEqual([
-      WATCH,
-      WATCH,
-      'https://cdn.test/a.mp3',
-      'https://cdn.test/a.mp3',
-    ]);
-    expect(media.directStreamUrl).toBe('https://cdn.test/v.mp4');
+    instances[1]?.behave({ status: 'tunnel', url: 'https://second.test/v.mp4' });
+    let now = 1_000_000;
+    const resolver = resolverOver({ now: () => now });
+    success(await resolver.resolveMedia(VIMEO));
+    expect(posts(instances[0] as ExtractionApiPeer)).toHaveLength(1);
+    now += 36_000;
+    success(await resolver.resolveMedia(VIMEO));
+    expect(posts(instances[0] as ExtractionApiPeer)).toHaveLength(1);
+    now += 2000;
+    success(await resolver.resolveMedia(VIMEO));
+    expect(posts(instances[0] as ExtractionApiPeer)).toHaveLength(2);
   });
 
-  it('accepts "success" when it carries an address', async () => {
-    behaveAll({ status: 'success', url: 'https://cdn.test/s.mp4' });
-    expect(await resolverOver().resolveCobaltStream(WATCH)).toBe('https://cdn.test/s.mp4');
-  });
-
-  it.each<[string, string, string]>([
-    ['with a video id the other entries take the mirror', WATCH, `MIRROR/latest_version?id=${ID}&itag=22`],
-    ['without a video id the other entries take the link', PLAIN, PLAIN],
-  ])('when only the 4K lookup answers, %s', async (_label, link, expectedOther) => {
-    const other = expectedOther.replace('MIRROR', mirror.url);
-    behaveAll((body) =>
-      vQualityOf(body) === '2160'
-        ? { status: 'stream', url: 'https://cdn.test/4k.mp4' }
-        : { status: 'error' },
+  it('passes over an instance whose description does not list the link’s service', async () => {
+    const narrow = await extraInstance({ status: 'tunnel' }, { services: ['youtube'] });
+    instances[0]?.behave({ status: 'tunnel', url: 'https://wide.test/v.mp4' });
+    const answer = success(
+      await resolverOver({ builtIn: [narrow.url, instances[0]?.url ?? ''] }).resolveMedia(VIMEO),
     );
-    const { media, directStreams } = await resolverOver().resolveMedia(link);
-    expect(urls(directStreams.video)).toEqual([
-      ['4k', 'https://cdn.test/4k.mp4'],
-      ['1080p', other],
-      ['720p', other],
-      ['360p', other],
-    ]);
-    expect(media.directStreamUrl).toBe(link === WATCH ? other : 'https://cdn.test/4k.mp4');
+    expect(answer.media.directStreamUrl).toBe('https://wide.test/v.mp4');
+    expect(posts(narrow)).toEqual([]);
   });
 });
 
-describe('the extraction time-out', () => {
-  it('abandons a silent instance after 4500 ms and asks the next', async () => {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    instances[0]?.behave('hang');
-    instances[1]?.behave({ status: 'redirect', url: 'https://cdn.test/late.mp4' });
-    const answer = resolverOver().resolveCobaltStream(WATCH, '1080');
-
-    await until(() => instances[0]?.requests.length === 1);
-    await vi.advanceTimersByTimeAsync(4499);
-    for (let i = 0; i < 20; i++) await new Promise((resolve) => setImmediate(resolve));
-    expect(instances[1]?.requests.length).toBe(0);
-
-    await vi.advanceTimersByTimeAsync(1);
-    expect(await answer).toBe('https://cdn.test/late.mp4');
+describe('when nothing resolves', () => {
+  it.each<[string, ExtractionBehaviour, unknown, number[]]>([
+    [
+      'a private video: settled at the first instance',
+      { status: 'error', code: 'error.api.content.video.private' },
+      { kind: 'service', code: 'error.api.content.video.private' },
+      [1, 0, 0],
+    ],
+    [
+      'too long, with its limit',
+      { status: 'error', code: 'error.api.content.too_long', context: { limit: 180 } },
+      { kind: 'service', code: 'error.api.content.too_long', context: { limit: 180 } },
+      [1, 0, 0],
+    ],
+    [
+      'a sign-in wall on every instance',
+      { status: 'error', code: 'error.api.youtube.login' },
+      { kind: 'service', code: 'error.api.youtube.login' },
+      [1, 1, 1],
+    ],
+    ['busy everywhere', { status: 'rate-limit' }, { kind: 'rate-limited' }, [1, 1, 1]],
+    [
+      'keys wanted everywhere',
+      { status: 'error', code: 'error.api.auth.key.missing', httpStatus: 401 },
+      { kind: 'refused' },
+      [1, 1, 1],
+    ],
+    [
+      'photos only',
+      { status: 'picker', picker: [{ type: 'photo', url: 'https://p.test/1.jpg' }] },
+      { kind: 'photos-only' },
+      [1, 0, 0],
+    ],
+    [
+      'HTML pages',
+      { httpStatus: 502, rawBody: '<html>bad gateway</html>', contentType: 'text/html' },
+      { kind: 'unreachable' },
+      [1, 1, 1],
+    ],
+    ['malformed JSON', 'malformed', { kind: 'unreachable' }, [1, 1, 1]],
+    ['dropped connections', 'drop', { kind: 'unreachable' }, [1, 1, 1]],
+    [
+      'a script for a stream',
+      { status: 'tunnel', url: 'javascript:alert(1)' },
+      { kind: 'unreachable' },
+      [1, 1, 1],
+    ],
+    [
+      'a local file for a stream',
+      { status: 'redirect', url: 'file:///data/data/app/db' },
+      { kind: 'unreachable' },
+      [1, 1, 1],
+    ],
+  ])('%s', async (_label, behaviour, expected, counts) => {
+    for (const instance of instances) instance.behave(behaviour);
+    const answer = await resolverOver().resolveMedia(VIMEO);
+    expect(failure(answer)).toEqual(expected);
+    expect(postCounts()).toEqual(counts);
   });
 
-  it('gives no stream when all five stay silent', async () => {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    behaveAll('hang');
-    let settled = false;
-    const answer = resolverOver()
-      .resolveCobaltStream(WATCH)
-      .finally(() => {
-        settled = true;
-      });
-    for (const instance of instances) {
-      await until(() => instance.requests.length === 1);
-      expect(settled).toBe(false);
-      await vi.advanceTimersByTimeAsync(4500);
+  it('says no service could be reached when every connection is refused, and asks no mirror outside YouTube', async () => {
+    const gone = await startLoopbackServer(() => {});
+    await gone.close();
+    expect(failure(await resolverOver({ builtIn: [gone.url, gone.url] }).resolveMedia(VIMEO))).toEqual({
+      kind: 'unreachable',
+    });
+    expect(mirror.apiRequests).toEqual([]);
+  });
+
+  it('never offers a sample address or the page link as a stream', async () => {
+    for (const instance of instances) instance.behave({ status: 'error', code: 'error.api.fetch.fail' });
+    const resolver = resolverOver();
+    for (const link of [
+      VIMEO,
+      'https://www.tiktok.com/@a/video/1',
+      'https://www.youtube.com/playlist?list=PL1',
+    ]) {
+      const answer = await resolver.resolveMedia(link);
+      expect(JSON.stringify(answer)).not.toContain(DEFAULT_SAMPLE_VIDEO);
+      expect(JSON.stringify(answer)).not.toContain(SECOND_SAMPLE_VIDEO);
+      expect(answer.success).toBe(false);
     }
-    expect(await answer).toBeUndefined();
+  });
+});
+
+describe('the mirror for the video platform', () => {
+  it('stands in with the muxed MP4 and the M4A audio of its API, addresses resolved against it', async () => {
+    const answer = success(await resolverOver().resolveMedia(WATCH));
+    expect(mirror.apiRequests).toEqual([`/api/v1/videos/${ID}?local=true`]);
+    expect(mirror.queries).toEqual([]);
+    expect(answer.media.directStreamUrl).toBe(
+      `${mirror.url}/videoplayback?itag=18&id=${ID}&host=rr1.example`,
+    );
+    expect(answer.directStreams.audio[0]?.url).toBe(
+      `${mirror.url}/videoplayback?itag=140&id=${ID}&host=rr1.example`,
+    );
+    // the service's streams were asked for first, on every instance
+    expect(postCounts()).toEqual([1, 1, 1]);
+    // and the addresses serve bytes
+    const video = await createHttpClient().get(answer.media.directStreamUrl ?? '');
+    expect(video.status).toBe(200);
+  });
+
+  it.each<[string, MirrorOptions]>([
+    ['its API is switched off', { api: 'disabled' }],
+    ['it cannot read the video', { api: 'unavailable' }],
+  ])('keeps the service’s reason when %s', async (_label, options) => {
+    await mirror.close();
+    mirror = await startMirror(options);
+    const answer = await resolverOver().resolveMedia(WATCH);
+    expect(failure(answer)).toEqual({ kind: 'service', code: 'error.api.fetch.fail' });
+  });
+
+  it('gives sound only when the video lists no muxed format', async () => {
+    await mirror.close();
+    mirror = await startMirror({ withoutMuxed: true });
+    const { directStreams } = success(await resolverOver().resolveMedia(WATCH));
+    expect(directStreams.video).toEqual([]);
+    expect(directStreams.audio).toHaveLength(4);
+  });
+
+  it('is not asked for a video the service says is private', async () => {
+    for (const instance of instances)
+      instance.behave({ status: 'error', code: 'error.api.content.video.private' });
+    await resolverOver().resolveMedia(WATCH);
+    expect(mirror.apiRequests).toEqual([]);
   });
 });
 
 describe('metadata', () => {
-  it('asks with the watch address unencoded and builds the record from the answer', async () => {
-    behaveAll({ status: 'stream', url: 'https://cdn.test/v.mp4' });
-    const answer = await resolverOver().resolveMedia(WATCH);
-
-    expect(oembed.queries).toEqual([`url=https://www.youtube.com/watch?v=${ID}`]);
-    expect(answer.directStreams).toBe(answer.media.resolvedStreams);
-    const stream = 'https://cdn.test/v.mp4';
-    expect(answer).toEqual({
-      success: true,
-      directStreams: answer.media.resolvedStreams,
-      media: {
-        id: ID,
-        url: WATCH,
-        platform: 'youtube',
-        title: 'Leprechaun in Mobile, Alabama',
-        uploader: 'botmib',
-        duration: 240,
-        thumbnail: `https://i.ytimg.com/vi/${ID}/maxresdefault.jpg`,
-        directStreamUrl: stream,
-        resolvedStreams: {
-          video: [
-            { quality: '4k', format: 'mp4', url: stream, fileSizeEstimateMb: 672, mimeType: 'video/mp4' },
-            { quality: '1080p', format: 'mp4', url: stream, fileSizeEstimateMb: 288, mimeType: 'video/mp4' },
-            { quality: '720p', format: 'mp4', url: stream, fileSizeEstimateMb: 168, mimeType: 'video/mp4' },
-            { quality: '360p', format: 'mp4', url: stream, fileSizeEstimateMb: 72, mimeType: 'video/mp4' },
-          ],
-          audio: [
-            { quality: '320k', format: 'mp3', url: WATCH, fileSizeEstimateMb: 9.4, mimeType: 'audio/mpeg' },
-            {
-              quality: 'lossless',
-              format: 'flac',
-              url: WATCH,
-              fileSizeEstimateMb: 17.6,
-              mimeType: 'audio/flac',
-            },
-            { quality: '192k', format: 'mp3', url: stream, fileSizeEstimateMb: 5.6, mimeType: 'audio/mpeg' },
-            // 3.75 rounds half up.
-            { quality: '128k', format: 'm4a', url: stream, fileSizeEstimateMb: 3.8, mimeType: 'audio/mp4' },
-          ],
-        },
-        availableVideoQualities: ['4k', '1080p', '720p', '480p', '360p'],
-        availableAudioQualities: ['320k', '256k', '192k', '128k', 'lossless'],
-        subtitles: [{ id: 'sub_en', langCode: 'en', label: 'English', isAutoGenerated: false }],
-        hasSponsorBlockSegments: true,
-        sponsorSegmentsCount: 2,
-      },
-    });
+  it('asks the proxy after the platform, with shorts and live links as watch addresses', async () => {
+    instances[0]?.behave({ status: 'tunnel' });
+    oembed.behavePlatform({ httpStatus: 200, rawBody: 'Forbidden', contentType: 'text/plain' });
+    const { media } = success(await resolverOver().resolveMedia(`https://www.youtube.com/shorts/${ID}`));
+    expect(oembed.platformQueries).toEqual([`url=${encodeURIComponent(WATCH)}&format=json`]);
+    expect(oembed.queries).toEqual([`url=${WATCH}`]);
+    expect(media.title).toBe(TITLE);
   });
 
-  it.each<[string, OEmbedBehaviour]>([
-    ['"no matching providers"', { error: 'no matching providers found \n' }],
-    ['embedding disabled', { error: '401 Unauthorized' }],
-    ['the platform answering 404 itself', { httpStatus: 404, rawBody: 'Not Found' }],
-    ['malformed JSON', 'malformed'],
-    ['a dropped connection', 'drop'],
-    ['an array', { json: [{ title: 'x' }] }],
-    ['a string', { json: 'Leprechaun' }],
-    ['null', { json: null }],
-    ['a title that is not text', { json: { title: 42, author_name: 'a' } }],
-    ['an empty title', { json: { title: '', author_name: 'a' } }],
-    ['several megabytes without a title', { json: { error: 'x'.repeat(4 * 1024 * 1024) } }],
-  ])('takes the built-in record on %s', async (_label, behaviour) => {
-    oembed.behave(behaviour);
-    const { media, directStreams } = await resolverOver().resolveMedia(WATCH);
-    expect(media).toMatchObject({
-      title: `YouTube Video #${ID}`,
-      uploader: 'YouTube Channel',
-      thumbnail: `https://i.ytimg.com/vi/${ID}/hqdefault.jpg`,
-      duration: 200,
-    });
-    expect(directStreams.video.map((entry) => entry.fileSizeEstimateMb)).toEqual([560, 240, 140, 60]);
-    expect(directStreams.audio.map((entry) => entry.fileSizeEstimateMb)).toEqual([7.8, 14.6, 4.7, 3.1]);
-  });
-
-  it.each<[string, OEmbedBehaviour]>([
-    ['an empty author', { title: 'A Song', authorName: '' }],
-    ['an author that is not text', { json: { title: 'A Song', author_name: ['x'] } }],
-  ])('names the uploader "YouTube Creator" for %s', async (_label, behaviour) => {
-    oembed.behave(behaviour);
-    const { media } = await resolverOver().resolveMedia(WATCH);
-    expect(media).toMatchObject({ title: 'A Song', uploader: 'YouTube Creator', duration: 240 });
+  it('titles other links from the proxy’s oEmbed record, else from the link', async () => {
+    instances[0]?.behave({ status: 'tunnel' });
+    oembed.behave({ title: 'A Vimeo Film', authorName: 'Director' });
+    const named = success(await resolverOver().resolveMedia(VIMEO)).media;
+    expect(named).toMatchObject({ title: 'A Vimeo Film', uploader: 'Director' });
+    expect(oembed.queries).toEqual([`url=${encodeURIComponent(VIMEO)}`]);
+    oembed.behave({ error: 'no matching providers found \n' });
+    const plain = success(await resolverOver().resolveMedia(VIMEO)).media;
+    expect(plain).toMatchObject({ title: '76979871', uploader: 'Vimeo' });
   });
 });
 
-describe('platform keys of links without a video id', () => {
-  it.each<[string, string, string]>([
-    ['TikTok', TIKTOK, 'tiktok'],
-    ['Instagram', 'https://www.instagram.com/reel/Cx1/', 'instagram'],
-    ['X under its former domain', 'https://twitter.com/a/status/1', 'twitter'],
-    ['X', 'https://x.com/a/status/1', 'twitter'],
-    ['a YouTube playlist', 'https://www.youtube.com/playlist?list=PLx', 'generic'],
-    ['anything else', PLAIN, 'generic'],
-  ])('%s', async (_label, link, platform) => {
-    const native = { resolveSocialMedia: vi.fn(async () => ({ success: false, streamUrl: '' })) };
-    const { media } = await resolverOver(native).resolveMedia(link);
-    expect(media).toMatchObject({
-      platform,
-      id: '0000000',
-      hasSponsorBlockSegments: false,
-      sponsorSegmentsCount: 0,
-    });
-  });
-});
-
-describe('the TikTok fall-back', () => {
-  it('is not asked when both video lookups answered', async () => {
-    behaveAll({ status: 'redirect', url: 'https://cdn.test/t.mp4' });
-    const native = unusedNative();
-    const { media } = await resolverOver(native).resolveMedia(TIKTOK);
-    expect(native.resolveSocialMedia).not.toHaveBeenCalled();
-    expect(media.directStreamUrl).toBe('https://cdn.test/t.mp4');
+describe('time and cancelling', () => {
+  it('ends within its budget when every request hangs', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    for (const instance of instances) instance.behave('hang');
+    oembed.behave('hang');
+    let settled: ResolveMediaAnswer | undefined;
+    void resolverOver({ budgetMs: 14_500 })
+      .resolveMedia(VIMEO)
+      .then((answer) => {
+        settled = answer;
+      });
+    for (let waited = 0; waited < 14_500 && settled === undefined; waited += 250) {
+      await vi.advanceTimersByTimeAsync(250);
+      for (let i = 0; i < 5; i++) await new Promise((resolve) => setImmediate(resolve));
+    }
+    expect(settled).toEqual({ success: false, failure: { kind: 'unreachable' } });
   });
 
-  it.each<[string, (body: unknown) => ExtractionBehaviour]>([
-    ['no lookup answered', () => ({ status: 'error' })],
-    [
-      'only the 4K lookup answered',
-      (body) =>
-        vQualityOf(body) === '2160'
-          ? { status: 'stream', url: 'https://cdn.test/4k.mp4' }
-          : { status: 'error' },
-    ],
-    [
-      'only the 1080 lookup answered',
-      (body) =>
-        vQualityOf(body) === '1080'
-          ? { status: 'stream', url: 'https://cdn.test/1080.mp4' }
-          : { status: 'error' },
-    ],
-  ])('replaces both video results with the native stream when %s', async (_label, behaviour) => {
-    behaveAll(behaviour);
-    // The reply's success flag is not what decides.
-    const native = {
-      resolveSocialMedia: vi.fn(async () => ({
-        success: false,
-        streamUrl: 'https://native.test/t.mp4',
-        title: 'Dance',
-      })),
-    };
-    const { media, directStreams } = await resolverOver(native).resolveMedia(` ${TIKTOK} `);
-
-    expect(native.resolveSocialMedia).toHaveBeenCalledExactlyOnceWith({ url: TIKTOK });
-    expect(urls(directStreams.video).map(([, url]) => url)).toEqual(
-      Array(4).fill('https://native.test/t.mp4'),
-    );
-    expect(urls(directStreams.audio).map(([, url]) => url)).toEqual(Array(4).fill(TIKTOK));
-    expect(media).toMatchObject({
-      title: 'Dance',
-      uploader: 'TikTok Creator',
-      thumbnail: SHORT_VIDEO_PLACEHOLDER,
-      directStreamUrl: 'https://native.test/t.mp4',
-    });
-  });
-
-  it.each<[string, unknown]>([
-    ['an empty stream', { success: true, streamUrl: '', title: 'Ignored' }],
-    ['a stream that is not text', { success: true, streamUrl: 7, title: 'Ignored' }],
-    ['no reply record', null],
-    ['a text reply', 'https://native.test/t.mp4'],
-  ])('keeps the link and the built-in title on %s', async (_label, reply) => {
-    const native = { resolveSocialMedia: vi.fn(async () => reply) };
-    const { media } = await resolverOver(native).resolveMedia(TIKTOK);
-    expect(media).toMatchObject({ title: 'TikTok Viral Video (HD)', directStreamUrl: TIKTOK });
-  });
-
-  it('keeps the native stream but the built-in title when the reply has none', async () => {
-    const native = {
-      resolveSocialMedia: vi.fn(async () => ({ success: true, streamUrl: 'https://native.test/t.mp4' })),
-    };
-    const { media } = await resolverOver(native).resolveMedia(TIKTOK);
-    expect(media).toMatchObject({
-      title: 'TikTok Viral Video (HD)',
-      directStreamUrl: 'https://native.test/t.mp4',
-    });
-  });
-
-  it('warns and goes on when the native call fails', async () => {
-    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
-    const failure = new Error('"MivrakNative.resolveSocialMedia()" is not implemented on web');
-    const native = { resolveSocialMedia: vi.fn(async () => Promise.reject(failure)) };
-    const { success, media } = await resolverOver(native).resolveMedia(TIKTOK);
-
-    expect(success).toBe(true);
-    expect(warn).toHaveBeenCalledExactlyOnceWith(
-      '[stream resolver] Native TikTok resolution error: Error: "MivrakNative.resolveSocialMedia()" is not implemented on web',
-    );
-    expect(media).toMatchObject({
-      directStreamUrl: TIKTOK,
-      title: 'TikTok Viral Video (HD)',
-      platform: 'tiktok',
-    });
-  });
-
-  it('is only for TikTok links', async () => {
-    const native = unusedNative();
-    await resolverOver(native).resolveMedia('https://www.instagram.com/reel/Cx1/');
-    expect(native.resolveSocialMedia).not.toHaveBeenCalled();
+  it('stops at once when cancelled, and says so', async () => {
+    for (const instance of instances) instance.behave('hang');
+    const stop = new AbortController();
+    const pending = resolverOver().resolveMedia(VIMEO, { signal: stop.signal });
+    while (posts(instances[0] as ExtractionApiPeer).length === 0)
+      await new Promise((resolve) => setImmediate(resolve));
+    stop.abort();
+    expect(failure(await pending)).toEqual({ kind: 'cancelled' });
+    expect(postCounts()).toEqual([1, 0, 0]);
   });
 });
 
 describe('bad input', () => {
-  it('a link of a megabyte is refused by every instance and still resolves', async () => {
-    behaveAll({ status: 'stream' });
-    const link = `${WATCH}&pad=${'a'.repeat(1024 * 1024)}`;
-    const { media } = await resolverOver().resolveMedia(link);
-    expect(apiCalls()).toEqual([3, 3, 3, 3, 3]);
-    // Over the service's body limit: it never read a usable request.
-    expect(instances[0]?.requests.every((request) => request.rawBody === undefined)).toBe(true);
-    expect(media).toMatchObject({ id: ID, directStreamUrl: `${mirror.url}/latest_version?id=${ID}&itag=22` });
+  it('a link too long for any body is refused before any request', async () => {
+    const answer = await resolverOver().resolveMedia(`${VIMEO}?pad=${'a'.repeat(2000)}`);
+    expect(failure(answer)).toEqual({ kind: 'service', code: 'error.api.link.invalid' });
+    expect(postCounts()).toEqual([0, 0, 0]);
   });
 
   it('control characters and lone surrogates reach the service as valid JSON', async () => {
+    instances[0]?.behave({ status: 'tunnel' });
     const link = 'https://example.org/\u0001clip\ud800\u0007';
-    const { media } = await resolverOver().resolveMedia(link);
-    const [body] = instances[0]?.bodies() ?? [];
-    expect(body).toMatchObject({ url: link });
-    expect(media).toMatchObject({ url: link, directStreamUrl: link, title: '\u0001clip\ud800\u0007' });
+    await resolverOver().resolveMedia(link);
+    expect(instances[0]?.bodies()[0]).toMatchObject({ url: link });
   });
 
   it('a malformed escape in the last path piece fails before any lookup', async () => {
     await expect(resolverOver().resolveMedia('https://example.org/clip%E2%82')).rejects.toThrow(URIError);
-    expect(apiCalls()).toEqual([0, 0, 0, 0, 0]);
+    expect(instances.map((peer) => peer.requests.length)).toEqual([0, 0, 0]);
   });
 });
 
-it('the default resolver tries five instances, each a bare https base address', async () => {
+it('the default resolver keeps five built-in instances, each a bare https base address', async () => {
   const { streamResolver } = await import('./streamResolver');
   expect(streamResolver.cobaltEndpoints).toHaveLength(5);
   expect(streamResolver.cobaltEndpoints.every((base) => /^https:\/\/[^/]+$/.test(base))).toBe(true);
-});
-
-it('asks the registered plugin by default, which in a browser-less run has no social resolver', async () => {
-  const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
-  const resolver = createStreamResolver({
-    endpoints: { cobaltEndpoints: instances.map((i) => i.url), oembedService: oembed.url },
-    http: createHttpClient(),
-  });
-  const { media } = await resolver.resolveMedia(TIKTOK);
-  expect(media.directStreamUrl).toBe(TIKTOK);
-  const line = warn.mock.calls.map(([first]) => String(first)).find((text) => text.includes('TikTok'));
-  expect(line).toMatch(/^\[stream resolver\] Native TikTok resolution error: /);
-  // The failure names the operation asked for, not one made up by awaiting the plugin object.
-  expect(line).toContain('resolveSocialMedia');
 });

@@ -1,10 +1,22 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
+import type { HttpClient, HttpResponse } from '../platform/http';
 import { GENERAL_PLACEHOLDER, SHORT_VIDEO_PLACEHOLDER } from './placeholders';
 import { createStreamResolver } from './streamResolver';
 
-// Without a video id nothing goes to the network, so these need no peers.
-const resolver = createStreamResolver();
+const unanswered: HttpResponse = {
+  ok: false,
+  status: 0,
+  url: '',
+  failure: 'network',
+  header: () => null,
+  text: async () => '',
+  json: async () => undefined,
+  blob: async () => undefined,
+};
+/** A network where nothing answers: the metadata comes from the link alone. */
+const noNetwork: HttpClient = { get: async () => unanswered, postJson: async () => unanswered };
+const resolver = createStreamResolver({ http: noNetwork });
 const ID = 'dQw4w9WgXcQ';
 
 describe('extractYouTubeId', () => {
@@ -26,7 +38,7 @@ describe('extractYouTubeId', () => {
     ['channel', 'https://www.youtube.com/channel/UCuAXFkgsw1L7xaCfnd5JJOw', undefined],
     ['handle', 'https://www.youtube.com/@somecreator', undefined],
     ['live', 'https://www.youtube.com/live', undefined],
-    ['live with a stream id', `https://www.youtube.com/live/${ID}`, undefined],
+    ['live with a stream id', `https://www.youtube.com/live/${ID}?si=x`, ID],
     ['domain in capitals', `https://www.YOUTUBE.COM/watch?v=${ID}`, undefined],
     ['white space between domain and key', `https://www.youtube.com/watch ?v=${ID}`, undefined],
     ['empty', '', undefined],
@@ -38,11 +50,17 @@ describe('extractYouTubeId', () => {
 
   // The scanner must give the same id as the usual backtracking pattern, which is the reference.
   const REFERENCE =
-    /(?:youtube(?:-nocookie)?\.com\/(?:[^/\s]+\/\S+\/|(?:v|e(?:mbed)?)\/|\S*?[?&]v=)|youtu\.be\/|youtube\.com\/shorts\/)([A-Za-z0-9_-]{11})/;
+    /(?:youtube(?:-nocookie)?\.com\/(?:[^/\s]+\/\S+\/|(?:v|e(?:mbed)?)\/|\S*?[?&]v=)|youtu\.be\/|youtube\.com\/(?:shorts|live)\/)([A-Za-z0-9_-]{11})/;
   // Weighted towards the shapes that decide between alternatives: domains, slashes and whole ids.
   const piece = fc.oneof(
     {
-      arbitrary: fc.constantFrom('youtube.com/', 'youtube-nocookie.com/', 'youtu.be/', 'youtube.com/shorts/'),
+      arbitrary: fc.constantFrom(
+        'youtube.com/',
+        'youtube-nocookie.com/',
+        'youtu.be/',
+        'youtube.com/shorts/',
+        'youtube.com/live/',
+      ),
       weight: 3,
     },
     { arbitrary: fc.constantFrom('/', 'abcdefghijk', 'ZYXWVUTSRQP/'), weight: 4 },
@@ -76,13 +94,13 @@ describe('extractYouTubeId', () => {
   });
 });
 
-describe('fetchMetadata without a video id', () => {
+describe('fetchMetadata without a video id, when no lookup answers', () => {
   it.each<[string, string, string, string, string, number]>([
     [
       'Instagram reel with a query',
       'https://www.instagram.com/reel/Cx_1-aB/?igsh=MTc4',
       'Instagram Reel #Cx_1-aB',
-      'Instagram Creator',
+      'Instagram',
       GENERAL_PLACEHOLDER,
       30,
     ],
@@ -90,7 +108,7 @@ describe('fetchMetadata without a video id', () => {
       'Instagram short-link post',
       'https://instagr.am/p/ABC123',
       'Instagram Reel #ABC123',
-      'Instagram Creator',
+      'Instagram',
       GENERAL_PLACEHOLDER,
       30,
     ],
@@ -98,7 +116,7 @@ describe('fetchMetadata without a video id', () => {
       'Instagram TV',
       'https://www.instagram.com/tv/B7x',
       'Instagram Reel #B7x',
-      'Instagram Creator',
+      'Instagram',
       GENERAL_PLACEHOLDER,
       30,
     ],
@@ -106,7 +124,7 @@ describe('fetchMetadata without a video id', () => {
       'Instagram profile without a post code',
       'https://www.instagram.com/somebody/',
       'Instagram Video',
-      'Instagram Creator',
+      'Instagram',
       GENERAL_PLACEHOLDER,
       30,
     ],
@@ -114,15 +132,15 @@ describe('fetchMetadata without a video id', () => {
       'Instagram code only in the query',
       'https://www.instagram.com/?next=/reel/XYZ',
       'Instagram Video',
-      'Instagram Creator',
+      'Instagram',
       GENERAL_PLACEHOLDER,
       30,
     ],
     [
       'TikTok',
       'https://www.tiktok.com/@user/video/7234',
-      'TikTok Viral Video (HD)',
-      'TikTok Creator',
+      'TikTok Video #7234',
+      'TikTok',
       SHORT_VIDEO_PLACEHOLDER,
       45,
     ],
@@ -130,24 +148,17 @@ describe('fetchMetadata without a video id', () => {
       'last piece, query dropped, separators to spaces',
       'https://cdn.example.org/media/my_great-clip.mp4?token=abc',
       'my great clip.mp4',
-      'Social Media Creator',
+      'cdn.example.org',
       GENERAL_PLACEHOLDER,
       60,
     ],
-    [
-      'no path gives the host',
-      'https://example.org',
-      'example.org',
-      'Social Media Creator',
-      GENERAL_PLACEHOLDER,
-      60,
-    ],
-    ['nothing at all', '', 'Web Video', 'Social Media Creator', GENERAL_PLACEHOLDER, 60],
+    ['no path gives the host', 'https://example.org', 'example.org', 'example.org', GENERAL_PLACEHOLDER, 60],
+    ['nothing at all', '', 'Web Video', 'Web', GENERAL_PLACEHOLDER, 60],
     [
       'a piece of 41 characters',
       `https://example.org/${'a'.repeat(41)}`,
       'Downloaded Video',
-      'Social Media Creator',
+      'example.org',
       GENERAL_PLACEHOLDER,
       60,
     ],
@@ -155,7 +166,7 @@ describe('fetchMetadata without a video id', () => {
       'a piece of 40 characters is kept',
       `https://example.org/${'b'.repeat(40)}`,
       'b'.repeat(40),
-      'Social Media Creator',
+      'example.org',
       GENERAL_PLACEHOLDER,
       60,
     ],
@@ -163,7 +174,7 @@ describe('fetchMetadata without a video id', () => {
       'a fragment with "="',
       'https://example.org/clip#t=30',
       'Downloaded Video',
-      'Social Media Creator',
+      'example.org',
       GENERAL_PLACEHOLDER,
       60,
     ],
@@ -171,17 +182,17 @@ describe('fetchMetadata without a video id', () => {
       'UTF-8 escapes',
       'https://example.org/caf%C3%A9_%E2%82%AC',
       'café €',
-      'Social Media Creator',
+      'example.org',
       GENERAL_PLACEHOLDER,
       60,
     ],
     [
-      'domains are matched with their case',
+      'host names are matched whatever their case',
       'https://www.INSTAGRAM.com/reel/Cx',
-      'Cx',
-      'Social Media Creator',
+      'Instagram Reel #Cx',
+      'Instagram',
       GENERAL_PLACEHOLDER,
-      60,
+      30,
     ],
   ])('%s', async (_label, link, title, uploader, thumbnail, duration) => {
     expect(await resolver.fetchMetadata(link, undefined)).toEqual({ title, uploader, thumbnail, duration });

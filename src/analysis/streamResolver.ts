@@ -1,33 +1,61 @@
 /**
- * Turns a video-platform link into a full media record with downloadable streams, asking the public
- * metadata and extraction services and falling back to mirror addresses, the native TikTok resolver and
- * the link itself. Loaded on first use, so it keeps its imports light and holds no state between calls.
+ * Turns a link into a full media record with downloadable streams: the extraction service gives the
+ * streams (see extractionService), the platform's oEmbed and the lookup proxy give the title, and for
+ * the video platform a mirror's API stands in when no instance answers. Loaded on first use; what it
+ * learns of the instances is kept for the rest of the run.
  */
-import { lazySocialResolver, type SocialResolver } from '../bridge/lazyNative';
-import { type MediaInfo, type ResolvedStreams, randomBase36, type StreamVariant } from '../core/records';
-import { webAddress } from '../platform/addresses';
+import {
+  type MediaInfo,
+  type Platform,
+  type ResolvedStreams,
+  randomBase36,
+  type StreamVariant,
+} from '../core/records';
 import { http as defaultHttp, type HttpClient } from '../platform/http';
-import { createLogger } from '../platform/logger';
+import { keyValueStore } from '../platform/keyValueStore';
 import {
   COBALT_ENDPOINTS,
   DOMAINS,
+  INSTANCE_TRACKER,
   INVIDIOUS_INSTANCE,
   OEMBED_SERVICE,
+  YOUTUBE_OEMBED,
   YOUTUBE_THUMBNAIL_HOST,
   YOUTUBE_WATCH,
 } from './endpoints';
-import { instagramCode } from './links';
+import type { ExtractionRequest } from './extractionProtocol';
+import { webAddress } from './extractionProtocol';
+import {
+  createExtractionService,
+  type ExtractionOutcome,
+  type ExtractionService,
+  INSTANCE_TIMEOUT_MS,
+  type OwnInstance,
+} from './extractionService';
+import { createInstanceTracker } from './instanceTracker';
+import { detectPlatform, hostOf, instagramCode, isHostOf } from './links';
 import { linkTitle, VIDEO_TITLE_WORDS } from './linkTitle';
+import { readMirrorVideo } from './mirrorApi';
 import { boundedText } from './outsideText';
 import { isRecord, nonEmptyText } from './outsideValues';
 import { GENERAL_PLACEHOLDER, SHORT_VIDEO_PLACEHOLDER } from './placeholders';
+import { isSettled, moreTelling, type ResolutionFailure } from './resolutionFailure';
+import { extractionServiceOf } from './services';
 
 /** Each extraction request is abandoned after this long, so one dead instance cannot stall a lookup. */
-export const EXTRACTION_TIMEOUT_MS = 4500;
+export const EXTRACTION_TIMEOUT_MS = INSTANCE_TIMEOUT_MS;
+/** One resolution ends within this long, whatever the network does. */
+export const RESOLUTION_BUDGET_MS = 14_500;
+/** Each metadata lookup is abandoned after this long. */
+export const METADATA_TIMEOUT_MS = 4000;
 
 export interface StreamResolverEndpoints {
-  /** Base addresses (scheme and host) of the extraction instances, tried in order. */
+  /** Base addresses (scheme and host) of the built-in extraction instances, tried after the others. */
   cobaltEndpoints: readonly string[];
+  /** Base address of the tracker of community instances. */
+  instanceTracker: string;
+  /** The video platform's own oEmbed endpoint. */
+  youtubeOembed: string;
   /** Base address of the oEmbed lookup service. */
   oembedService: string;
   /** The platform's watch address; the video id goes in its query key `v`. */
@@ -40,14 +68,20 @@ export interface StreamResolverEndpoints {
   shortVideoPlaceholder: string;
 }
 
-export type { SocialResolver };
-
 export interface StreamResolverOptions {
   endpoints?: Partial<StreamResolverEndpoints>;
   http?: HttpClient;
-  native?: SocialResolver;
   /** A number in [0, 1); draws the record id of links without a video id. */
   random?: () => number;
+  now?: () => number;
+  /** The user's own extraction instance, asked first. */
+  ownInstance?: () => Promise<OwnInstance | undefined>;
+  /** Where the tracker's list is kept for a day. */
+  store?: Parameters<typeof createInstanceTracker>[0]['store'];
+  /** The extraction client; made over `http` and the endpoints when not given. */
+  extraction?: ExtractionService;
+  /** How long one resolution may take in all (default `RESOLUTION_BUDGET_MS`). */
+  budgetMs?: number;
 }
 
 export interface StreamMetadata {
@@ -57,22 +91,33 @@ export interface StreamMetadata {
   duration: number;
 }
 
-export interface ResolveMediaAnswer {
-  success: true;
-  media: MediaInfo;
-  directStreams: ResolvedStreams;
+export interface ResolveOptions {
+  /** Ends the resolution early; it then answers a failure of kind "cancelled". */
+  signal?: AbortSignal;
 }
+
+export type ResolveMediaAnswer =
+  | { success: true; media: MediaInfo; directStreams: ResolvedStreams }
+  | { success: false; failure: ResolutionFailure };
 
 export interface StreamResolver {
   readonly cobaltEndpoints: readonly string[];
   extractYouTubeId(link: string | null | undefined): string | undefined;
-  fetchMetadata(link: string, videoId: string | undefined): Promise<StreamMetadata>;
+  fetchMetadata(link: string, videoId: string | undefined, options?: LookupOptions): Promise<StreamMetadata>;
   resolveCobaltStream(link: string, quality?: string, audioOnly?: boolean): Promise<string | undefined>;
-  resolveMedia(link: string): Promise<ResolveMediaAnswer>;
+  resolveMedia(link: string, options?: ResolveOptions): Promise<ResolveMediaAnswer>;
+}
+
+interface LookupOptions {
+  signal?: AbortSignal;
+  /** Time (as `now` counts it) by which the lookup has to be over. */
+  deadline?: number;
 }
 
 const DEFAULT_ENDPOINTS: StreamResolverEndpoints = {
   cobaltEndpoints: COBALT_ENDPOINTS,
+  instanceTracker: INSTANCE_TRACKER,
+  youtubeOembed: YOUTUBE_OEMBED,
   oembedService: OEMBED_SERVICE,
   youtubeWatch: YOUTUBE_WATCH,
   thumbnailBase: `https://${YOUTUBE_THUMBNAIL_HOST}`,
@@ -101,7 +146,7 @@ const WHITE_SPACE = /\s/;
 /**
  * Finds the video id in one pass over the link, with the same answer as the usual pattern
  * (main or embed domain followed by a path piece and a later piece, "v/", "e/", "embed/" or a query
- * key `v`; the short-link domain; the shorts path). A backtracking pattern takes quadratic time on a
+ * key `v`; the short-link domain; the shorts and live paths). A backtracking pattern takes quadratic time on a
  * long link that repeats the domain, which pasted text can do; these tables keep it linear.
  */
 function findVideoId(link: string): string | undefined {
@@ -155,8 +200,10 @@ function findVideoId(link: string): string | undefined {
     }
     const shortStart = at + SHORT_DOMAIN.length + 1;
     if (link.startsWith(`${SHORT_DOMAIN}/`, at) && idAt(shortStart)) return idFrom(shortStart);
-    const shortsStart = at + MAIN_DOMAIN.length + '/shorts/'.length;
-    if (link.startsWith(`${MAIN_DOMAIN}/shorts/`, at) && idAt(shortsStart)) return idFrom(shortsStart);
+    for (const path of ['/shorts/', '/live/']) {
+      const pathStart = at + MAIN_DOMAIN.length + path.length;
+      if (link.startsWith(`${MAIN_DOMAIN}${path}`, at) && idAt(pathStart)) return idFrom(pathStart);
+    }
     at = link.indexOf('youtu', at + 1);
   }
   return undefined;
@@ -167,42 +214,125 @@ function findVideoId(link: string): string | undefined {
 
 const roundTenth = (value: number) => Math.round(value * 10) / 10;
 
-const log = createLogger('stream resolver');
+const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g;
+
+/** A query value; a lone surrogate, which has no UTF-8 form, goes as the replacement character. */
+const queryValue = (text: string) => encodeURIComponent(text.replace(LONE_SURROGATE, '\ufffd'));
+
+const TIKTOK_VIDEO = /\/video\/([0-9]+)/;
 
 const VIDEO_QUALITIES = ['4k', '1080p', '720p', '480p', '360p'] as const;
 const AUDIO_QUALITIES = ['320k', '256k', '192k', '128k', 'lossless'] as const;
-const SUCCESS_STATUSES = new Set(['stream', 'redirect', 'success']);
+/** File endings of a stream that is a sound, whatever was asked for (a music site answers sound). */
+const AUDIO_ENDINGS = ['.mp3', '.opus', '.ogg', '.m4a', '.wav', '.aac', '.flac'] as const;
+
+/** How a platform is named where the service gave no uploader. */
+const PLATFORM_NAMES: Partial<Record<Platform, string>> = {
+  youtube: 'YouTube',
+  tiktok: 'TikTok',
+  instagram: 'Instagram',
+  twitter: 'X',
+  reddit: 'Reddit',
+  facebook: 'Facebook',
+  vimeo: 'Vimeo',
+  twitch: 'Twitch',
+  soundcloud: 'SoundCloud',
+};
+
+const VIDEO_REQUEST: Omit<ExtractionRequest, 'url'> = { videoQuality: '1080', filenameStyle: 'basic' };
+const AUDIO_REQUEST: Omit<ExtractionRequest, 'url'> = {
+  downloadMode: 'audio',
+  audioFormat: 'mp3',
+  audioBitrate: '320',
+  filenameStyle: 'basic',
+};
+
+const isAudioFile = (name: string | undefined) =>
+  name !== undefined && AUDIO_ENDINGS.some((ending) => name.toLowerCase().split('?', 1)[0].endsWith(ending));
+
+/** The tracker's list survives restarts in the page's store; without one it is kept for the run only. */
+const memoryStore = () => {
+  const values = new Map<string, string>();
+  return {
+    getItem: (key: string) => values.get(key) ?? null,
+    setItem: (key: string, value: string) => void values.set(key, value),
+    removeItem: (key: string) => void values.delete(key),
+  };
+};
 
 // ---------------------------------------------------------------------------------------------------
+
+async function storedOwnInstance(): Promise<OwnInstance | undefined> {
+  const { extractionInstanceSetting } = await import('../settings/extractionInstance');
+  return extractionInstanceSetting().read();
+}
 
 export function createStreamResolver(options: StreamResolverOptions = {}): StreamResolver {
   const endpoints: StreamResolverEndpoints = { ...DEFAULT_ENDPOINTS, ...options.endpoints };
   const http = options.http ?? defaultHttp;
-  const native = options.native ?? lazySocialResolver;
   const random = options.random ?? Math.random;
+  const now = options.now ?? Date.now;
+  const budgetMs = options.budgetMs ?? RESOLUTION_BUDGET_MS;
+  const tracker = createInstanceTracker({
+    http,
+    store: options.store ?? memoryStore(),
+    address: endpoints.instanceTracker,
+    now,
+  });
+  const extraction =
+    options.extraction ??
+    createExtractionService({
+      http,
+      now,
+      sources: {
+        own: options.ownInstance ?? (async () => undefined),
+        tracker: (service, signal) => tracker.instancesFor(service, signal),
+        builtIn: endpoints.cobaltEndpoints,
+      },
+    });
 
   const extractYouTubeId = (link: string | null | undefined): string | undefined =>
     typeof link === 'string' && link !== '' ? findVideoId(link) : undefined;
 
-  async function fetchMetadata(link: string, videoId: string | undefined): Promise<StreamMetadata> {
+  const timeLeft = (lookup: LookupOptions, cap: number) =>
+    lookup.deadline === undefined ? cap : Math.max(0, Math.min(cap, lookup.deadline - now()));
+
+  /** A title record from an oEmbed body; only a JSON body with a title counts. */
+  async function oembedRecord(
+    address: string,
+    lookup: LookupOptions,
+  ): Promise<Record<string, unknown> | undefined> {
+    const timeoutMs = timeLeft(lookup, METADATA_TIMEOUT_MS);
+    if (timeoutMs <= 0) return undefined;
+    try {
+      const response = await http.get(address, { timeoutMs, signal: lookup.signal });
+      const body = response.ok ? await response.json() : undefined;
+      return isRecord(body) && nonEmptyText(body.title) !== undefined ? body : undefined;
+    } catch {
+      // An HTTP client that throws counts as a failed lookup, like one that answers badly.
+      return undefined;
+    }
+  }
+
+  async function fetchMetadata(
+    link: string,
+    videoId: string | undefined,
+    lookup: LookupOptions = {},
+  ): Promise<StreamMetadata> {
     if (videoId) {
-      // The watch address goes in raw: the lookup service reads everything after "url=" as the address.
-      const address = `${endpoints.oembedService}/embed?url=${endpoints.youtubeWatch}?v=${videoId}`;
-      try {
-        const response = await http.get(address);
-        const body = response.ok ? await response.json() : undefined;
-        const given = isRecord(body) ? nonEmptyText(body.title) : undefined;
-        const title = given === undefined ? undefined : boundedText(given);
-        if (isRecord(body) && title !== undefined) {
-          return {
-            title,
-            uploader: boundedText(nonEmptyText(body.author_name) ?? 'YouTube Creator'),
-            thumbnail: `${endpoints.thumbnailBase}/vi/${videoId}/maxresdefault.jpg`,
-            duration: 240,
-          };
-        }
-      } catch {
-        // An HTTP client that throws counts as a failed lookup, like one that answers badly.
+      // Shorts and live links are asked for by their watch address: the proxy knows no other form.
+      const watch = `${endpoints.youtubeWatch}?v=${videoId}`;
+      const body =
+        (await oembedRecord(`${endpoints.youtubeOembed}?url=${queryValue(watch)}&format=json`, lookup)) ??
+        // The watch address goes in raw: the proxy reads everything after "url=" as the address.
+        (await oembedRecord(`${endpoints.oembedService}/embed?url=${watch}`, lookup));
+      if (body !== undefined) {
+        return {
+          title: boundedText(String(body.title)),
+          uploader: boundedText(nonEmptyText(body.author_name) ?? 'YouTube Creator'),
+          thumbnail: `${endpoints.thumbnailBase}/vi/${videoId}/maxresdefault.jpg`,
+          duration: 240,
+        };
       }
       return {
         title: `YouTube Video #${videoId}`,
@@ -212,49 +342,46 @@ export function createStreamResolver(options: StreamResolverOptions = {}): Strea
       };
     }
 
-    const query = link.indexOf('?');
-    const base = query === -1 ? link : link.slice(0, query);
-    if (link.includes(DOMAINS.instagram) || link.includes(DOMAINS.instagramShort)) {
-      const code = instagramCode(base);
-      return {
-        title: code ? `Instagram Reel #${code}` : 'Instagram Video',
-        uploader: 'Instagram Creator',
-        thumbnail: endpoints.generalPlaceholder,
-        duration: 30,
-      };
-    }
-    if (link.includes(DOMAINS.tiktok)) {
-      return {
-        title: 'TikTok Viral Video (HD)',
-        uploader: 'TikTok Creator',
-        thumbnail: endpoints.shortVideoPlaceholder,
-        duration: 45,
-      };
-    }
+    const known = linkMetadata(link);
+    const body = await oembedRecord(`${endpoints.oembedService}/embed?url=${queryValue(link)}`, lookup);
+    if (body === undefined) return known;
     return {
-      title: linkTitle(base, VIDEO_TITLE_WORDS),
-      uploader: 'Social Media Creator',
-      thumbnail: endpoints.generalPlaceholder,
-      duration: 60,
+      ...known,
+      title: boundedText(String(body.title)),
+      uploader: boundedText(nonEmptyText(body.author_name) ?? known.uploader),
+      thumbnail: webAddress(body.thumbnail_url) ?? known.thumbnail,
     };
   }
 
-  async function askInstance(base: string, request: Record<string, unknown>): Promise<string | undefined> {
-    try {
-      const response = await http.postJson(`${base}/api/json`, request, {
-        headers: { Accept: 'application/json', 'Content-Type': 'application/json' },
-        timeoutMs: EXTRACTION_TIMEOUT_MS,
-      });
-      if (!response.ok) return undefined;
-      const body = await response.json();
-      if (!isRecord(body) || typeof body.status !== 'string' || !SUCCESS_STATUSES.has(body.status)) {
-        return undefined;
-      }
-      // A reply naming a local file or a script is no stream.
-      return webAddress(body.url);
-    } catch {
-      return undefined;
+  /**
+   * What the link itself tells of a link without a video id: a title from its post code or last path
+   * piece and the platform's name. Throws a URIError on a malformed percent escape in that piece.
+   */
+  function linkMetadata(link: string): StreamMetadata {
+    const query = link.indexOf('?');
+    const base = query === -1 ? link : link.slice(0, query);
+    const platform = detectPlatform(link);
+    const host = hostOf(link);
+    let title: string;
+    let thumbnail = endpoints.generalPlaceholder;
+    let named: Platform = platform;
+    if (isHostOf(host, DOMAINS.instagram) || isHostOf(host, DOMAINS.instagramShort)) {
+      const code = instagramCode(base);
+      title = code ? `Instagram Reel #${code}` : 'Instagram Video';
+      named = 'instagram';
+    } else if (platform === 'tiktok') {
+      const id = TIKTOK_VIDEO.exec(base)?.[1];
+      title = id ? `TikTok Video #${id}` : 'TikTok Video';
+      thumbnail = endpoints.shortVideoPlaceholder;
+    } else {
+      title = linkTitle(base, VIDEO_TITLE_WORDS);
     }
+    return {
+      title,
+      uploader: PLATFORM_NAMES[named] ?? (host || 'Web'),
+      thumbnail,
+      duration: named === 'instagram' ? 30 : named === 'tiktok' ? 45 : 60,
+    };
   }
 
   async function resolveCobaltStream(
@@ -262,103 +389,151 @@ export function createStreamResolver(options: StreamResolverOptions = {}): Strea
     quality = '1080',
     audioOnly = false,
   ): Promise<string | undefined> {
-    const vQuality = quality.includes('4k')
+    const videoQuality = quality.includes('4k')
       ? '2160'
       : quality.includes('1080')
         ? '1080'
         : quality.includes('720')
           ? '720'
           : '480';
-    // Field order matters to nobody but a reader of the wire; it is kept as the service documents it.
-    const request: Record<string, unknown> = { url: link.trim(), vQuality, filenamePattern: 'basic' };
-    if (audioOnly) {
-      request.isAudioOnly = true;
-      request.aFormat = 'mp3';
-    }
-    for (const base of endpoints.cobaltEndpoints) {
-      const found = await askInstance(base, request);
-      if (found !== undefined) return found;
-    }
-    return undefined;
+    const request: ExtractionRequest = audioOnly
+      ? { url: link.trim(), ...AUDIO_REQUEST }
+      : { url: link.trim(), ...VIDEO_REQUEST, videoQuality };
+    const outcome = await extraction.extract(request, {
+      service: extractionServiceOf(link.trim()),
+      deadline: now() + budgetMs,
+    });
+    return outcome.ok ? outcome.stream.url : undefined;
   }
 
-  async function resolveMedia(link: string): Promise<ResolveMediaAnswer> {
+  /** The mirror's streams of a video: its best muxed MP4 and its M4A audio. */
+  async function askMirror(videoId: string, lookup: LookupOptions) {
+    const timeoutMs = timeLeft(lookup, INSTANCE_TIMEOUT_MS);
+    if (timeoutMs <= 0) return undefined;
+    const response = await http.get(`${endpoints.invidiousInstance}/api/v1/videos/${videoId}?local=true`, {
+      headers: { Accept: 'application/json' },
+      timeoutMs,
+      signal: lookup.signal,
+    });
+    if (!response.ok) return undefined;
+    return readMirrorVideo(await response.json(), endpoints.invidiousInstance);
+  }
+
+  async function resolveMedia(
+    link: string,
+    resolveOptions: ResolveOptions = {},
+  ): Promise<ResolveMediaAnswer> {
     const url = link.trim();
     const videoId = extractYouTubeId(url);
-    const platform: MediaInfo['platform'] = videoId
-      ? 'youtube'
-      : url.includes(DOMAINS.tiktok)
-        ? 'tiktok'
-        : url.includes(DOMAINS.instagram)
-          ? 'instagram'
-          : url.includes(DOMAINS.twitterFormer) || url.includes(DOMAINS.twitterCurrent)
-            ? 'twitter'
-            : 'generic';
+    const platform: Platform = videoId ? 'youtube' : detectPlatform(url);
+    const service = videoId ? 'youtube' : extractionServiceOf(url);
+    // The whole resolution has one end: no request outlives it, each one's time-out is cut to fit.
+    const deadline = now() + budgetMs;
+    const signal = resolveOptions.signal;
+    const lookup: LookupOptions = { signal, deadline };
+    const cancelled = () => signal?.aborted === true;
+    // A link the app cannot even title fails before anything is asked.
+    if (videoId === undefined) linkMetadata(url);
+    {
+      // The title and the streams do not wait for each other.
+      const metadataLookup = fetchMetadata(url, videoId, lookup);
+      metadataLookup.catch(() => undefined);
+      const extract = (
+        request: Omit<ExtractionRequest, 'url'>,
+        prefer?: string,
+      ): Promise<ExtractionOutcome> =>
+        extraction.extract({ url, ...request }, { service, signal, deadline, prefer });
 
-    const metadata = await fetchMetadata(url, videoId);
-    let stream4k = await resolveCobaltStream(url, '4k', false);
-    let stream1080 = await resolveCobaltStream(url, '1080', false);
-    let streamAudio = await resolveCobaltStream(url, '320', true);
-
-    if (url.includes(DOMAINS.tiktok) && (stream1080 === undefined || stream4k === undefined)) {
-      try {
-        const reply = await native.resolveSocialMedia({ url });
-        const streamUrl = isRecord(reply) ? webAddress(reply.streamUrl) : undefined;
-        if (isRecord(reply) && streamUrl !== undefined) {
-          stream1080 = streamUrl;
-          stream4k = streamUrl;
-          const title = nonEmptyText(reply.title);
-          if (title !== undefined) metadata.title = boundedText(title);
-        }
-      } catch (error) {
-        log.warn('Native TikTok resolution error', error);
+      const video = await extract(VIDEO_REQUEST);
+      let failure: ResolutionFailure | undefined = video.ok ? undefined : video.failure;
+      let videoStream = video.ok ? video.stream : undefined;
+      let audioStream: string | undefined;
+      if (videoStream && isAudioFile(videoStream.filename ?? videoStream.url)) {
+        // A sound site answers its sound to a video request: there is no picture to offer.
+        audioStream = videoStream.url;
+        videoStream = undefined;
+      } else if (videoStream) {
+        const audio = await extract(AUDIO_REQUEST, videoStream.instance);
+        if (audio.ok) audioStream = audio.stream.url;
       }
-    }
+      let videoAddress = videoStream?.url;
 
-    if (stream1080 === undefined && videoId) {
-      stream1080 = `${endpoints.invidiousInstance}/latest_version?id=${videoId}&itag=22`;
-    }
-    if (stream4k === undefined) stream4k = stream1080;
-    if (streamAudio === undefined && videoId) {
-      streamAudio = `${endpoints.invidiousInstance}/latest_version?id=${videoId}&itag=140`;
-    }
+      let mirrorTitle: { title?: string; author?: string; lengthSeconds?: number } | undefined;
+      const mayAskMirror =
+        videoId !== undefined && !cancelled() && (failure === undefined || !isSettled(failure));
+      if (mayAskMirror && (videoAddress === undefined || audioStream === undefined)) {
+        const mirror = await askMirror(videoId, lookup).catch(() => undefined);
+        if (mirror) {
+          videoAddress ??= mirror.video;
+          audioStream ??= mirror.audio;
+          mirrorTitle = mirror;
+        }
+      }
+      if (cancelled()) return { success: false, failure: { kind: 'cancelled' } };
+      if (videoAddress === undefined && audioStream === undefined) {
+        return { success: false, failure: moreTelling(failure, { kind: 'unreachable' }) };
+      }
+      failure = undefined;
 
+      const metadata = await metadataLookup;
+      if (videoId && mirrorTitle?.title && metadata.title === `YouTube Video #${videoId}`) {
+        metadata.title = boundedText(mirrorTitle.title);
+        if (mirrorTitle.author) metadata.uploader = boundedText(mirrorTitle.author);
+      }
+      if (mirrorTitle?.lengthSeconds !== undefined) metadata.duration = mirrorTitle.lengthSeconds;
+      return { success: true, ...buildRecord(url, platform, videoId, metadata, videoAddress, audioStream) };
+    }
+  }
+
+  function buildRecord(
+    url: string,
+    platform: Platform,
+    videoId: string | undefined,
+    metadata: StreamMetadata,
+    videoAddress: string | undefined,
+    audioAddress: string | undefined,
+  ): { media: MediaInfo; directStreams: ResolvedStreams } {
     const duration = metadata.duration;
-    const video = (quality: string, address: string | undefined, factor: number): StreamVariant => ({
+    const video = (quality: string, address: string, factor: number): StreamVariant => ({
       quality,
       format: 'mp4',
-      url: address ?? url,
+      url: address,
       fileSizeEstimateMb: roundTenth(duration * factor),
       mimeType: 'video/mp4',
     });
     const audio = (
       quality: string,
       format: StreamVariant['format'],
-      address: string | undefined,
+      address: string,
       kbps: number,
       mimeType: StreamVariant['mimeType'],
     ): StreamVariant => ({
       quality,
       format,
-      url: address ?? url,
+      url: address,
       fileSizeEstimateMb: roundTenth((duration * kbps) / 8 / 1024),
       mimeType,
     });
     const streams: ResolvedStreams = {
-      video: [
-        video('4k', stream4k, 2.8),
-        video('1080p', stream1080, 1.2),
-        video('720p', stream1080, 0.7),
-        video('360p', stream1080, 0.3),
-      ],
-      audio: [
-        audio('320k', 'mp3', undefined, 320, 'audio/mpeg'),
-        audio('lossless', 'flac', undefined, 600, 'audio/flac'),
-        audio('192k', 'mp3', streamAudio, 192, 'audio/mpeg'),
-        audio('128k', 'm4a', streamAudio, 128, 'audio/mp4'),
-      ],
+      video:
+        videoAddress === undefined
+          ? []
+          : [
+              video('4k', videoAddress, 2.8),
+              video('1080p', videoAddress, 1.2),
+              video('720p', videoAddress, 0.7),
+              video('360p', videoAddress, 0.3),
+            ],
+      audio:
+        audioAddress === undefined
+          ? []
+          : [
+              audio('320k', 'mp3', audioAddress, 320, 'audio/mpeg'),
+              audio('lossless', 'flac', audioAddress, 600, 'audio/flac'),
+              audio('192k', 'mp3', audioAddress, 192, 'audio/mpeg'),
+              audio('128k', 'm4a', audioAddress, 128, 'audio/mp4'),
+            ],
     };
-
     const isYouTube = platform === 'youtube';
     const media: MediaInfo = {
       id: videoId ?? randomBase36(random),
@@ -368,15 +543,15 @@ export function createStreamResolver(options: StreamResolverOptions = {}): Strea
       uploader: metadata.uploader,
       duration: metadata.duration,
       thumbnail: metadata.thumbnail,
-      directStreamUrl: stream1080 ?? stream4k ?? url,
+      directStreamUrl: videoAddress ?? audioAddress,
       resolvedStreams: streams,
-      availableVideoQualities: [...VIDEO_QUALITIES],
-      availableAudioQualities: [...AUDIO_QUALITIES],
-      subtitles: [{ id: 'sub_en', langCode: 'en', label: 'English', isAutoGenerated: false }],
+      availableVideoQualities: videoAddress === undefined ? [] : [...VIDEO_QUALITIES],
+      availableAudioQualities: audioAddress === undefined ? [] : [...AUDIO_QUALITIES],
+      subtitles: [],
       hasSponsorBlockSegments: isYouTube,
       sponsorSegmentsCount: isYouTube ? 2 : 0,
     };
-    return { success: true, media, directStreams: streams };
+    return { media, directStreams: streams };
   }
 
   return {
@@ -388,5 +563,8 @@ export function createStreamResolver(options: StreamResolverOptions = {}): Strea
   };
 }
 
-/** The resolver over the public services, the page's HTTP client and the phone's plugin. */
-export const streamResolver: StreamResolver = createStreamResolver();
+/** The resolver over the public services, the page's HTTP client, the user's setting and the phone. */
+export const streamResolver: StreamResolver = createStreamResolver({
+  ownInstance: storedOwnInstance,
+  store: keyValueStore,
+});

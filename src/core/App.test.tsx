@@ -180,7 +180,7 @@ describe('clipboard banner', () => {
       await act(() => vi.advanceTimersByTimeAsync(3000));
       fireEvent.click(screen.getByRole('button', { name: button }));
       expect(app.analysis.fn).toHaveBeenCalledTimes(analyses ? 1 : 0);
-      if (analyses) expect(app.analysis.fn).toHaveBeenCalledWith(COPIED);
+      if (analyses) expect(app.analysis.fn).toHaveBeenCalledWith(COPIED, expect.anything());
       expect(screen.queryByText('COPIED LINK DETECTED')).toBeNull();
       expect(services.sound.playClick).not.toHaveBeenCalled();
       expect(services.haptics.lightTick).not.toHaveBeenCalled();
@@ -218,7 +218,7 @@ describe('link panel', () => {
 
     act(() => app.actions.setClipboardLink(COPIED));
     fireEvent.click(screen.getByTestId('ring-centre'));
-    expect(app.analysis.fn).toHaveBeenCalledWith(COPIED);
+    expect(app.analysis.fn).toHaveBeenCalledWith(COPIED, expect.anything());
     expect(app.state().clipboardLink).toBeUndefined();
   });
 });
@@ -229,7 +229,7 @@ describe('shell events', () => {
     await flush();
     act(() => app.actions.setClipboardLink('https://vimeo.com/12345678'));
     act(() => shell.sendPageEvent('mivrak-share', { url: ` ${COPIED}` }));
-    expect(app.analysis.fn).toHaveBeenCalledWith(` ${COPIED}`);
+    expect(app.analysis.fn).toHaveBeenCalledWith(` ${COPIED}`, expect.anything());
     expect(app.state().clipboardLink).toBeUndefined();
   });
 

@@ -177,6 +177,7 @@ function MainTab({ store, completed, vaultUnlocked, onOpenVault, onTapToMivrak }
   const tasks = useMemo(() => tasksShown(allTasks, vaultUnlocked), [allTasks, vaultUnlocked]);
   const shownCompleted = useMemo(() => tasksShown(completed, vaultUnlocked), [completed, vaultUnlocked]);
   const isAnalyzing = useAppStore(store, (state) => state.isAnalyzing);
+  const analysisNotice = useAppStore(store, (state) => state.analysisNotice);
   const unfinished = useMemo(() => unfinishedTasks(tasks), [tasks]);
   const active = activeCount(tasks);
   // The same element while the finished tasks stay the same, so the grabs are not drawn again.
@@ -199,6 +200,8 @@ function MainTab({ store, completed, vaultUnlocked, onOpenVault, onTapToMivrak }
         onAnalyzeUrl={actions.analyzeUrl}
         isLoading={isAnalyzing}
         onTapToMivrak={onTapToMivrak}
+        analysisNotice={analysisNotice}
+        onCancelAnalysis={actions.cancelAnalysis}
       />
       {unfinished.length > 0 && (
         <Slot>

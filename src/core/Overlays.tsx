@@ -45,6 +45,7 @@ export function Overlays({ store, cookieJar }: OverlaysProps) {
   const isStorageOpen = useAppStore(store, (state) => state.isStorageOpen);
   const isBrowserOpen = useAppStore(store, (state) => state.isBrowserOpen);
   const browserUrl = useAppStore(store, (state) => state.browserUrl);
+  const browserNotice = useAppStore(store, (state) => state.browserNotice);
   const completedTask = useAppStore(store, (state) => state.completedTask);
   const audioTask = useAppStore(store, (state) => state.audioTask);
   const remoteConfig = useAppStore(store, (state) => state.remoteConfig);
@@ -113,6 +114,7 @@ export function Overlays({ store, cookieJar }: OverlaysProps) {
             <InAppBrowser
               isOpen
               initialUrl={browserUrl}
+              notice={browserNotice}
               onClose={actions.closeBrowser}
               onStartDownload={actions.startBrowserDownload}
             />

@@ -29,7 +29,9 @@ describe('analyzeUrl', () => {
     app.actions.setClipboardLink('https://www.youtube.com/watch?v=old');
     app.actions.analyzeUrl('  https://example.com/clip.mp4 ');
 
-    expect(app.analysis.fn).toHaveBeenCalledWith('  https://example.com/clip.mp4 ');
+    expect(app.analysis.fn).toHaveBeenCalledWith('  https://example.com/clip.mp4 ', {
+      signal: expect.any(AbortSignal),
+    });
     expect(app.state()).toMatchObject({
       isAnalyzing: true,
       clipboardLink: undefined,
@@ -86,21 +88,60 @@ describe('analyzeUrl', () => {
     ['https://www.tiktok.com/@a/video/1', true],
     ['https://x.com/a/status/1', true],
     ['https://twitter.com/a/status/1', true],
-    ['https://www.INSTAGRAM.com/reel/abc/', false],
+    ['https://www.INSTAGRAM.com/reel/abc/', true],
     ['https://www.youtube.com/watch?v=abc', false],
     ['https://example.com/clip.mp4', false],
+    // the X domain at the end of another host name is no X link
+    ['https://www.dropbox.com/s/abc/holiday.mp4', false],
+    ['https://example.com/share?u=https://x.com/a/status/1', false],
   ])('after a failed analysis of %s, opens the in-app browser: %s', async (link, opens) => {
     const app = createAppStoreDriver();
     app.actions.analyzeUrl(link);
-    app.analysis.last().reject(new Error('malformed escape'));
+    app.analysis.last().reject(Object.assign(new Error('private'), { reason: 'This video is private' }));
     await settle();
     expect(app.state()).toMatchObject({
       isAnalyzing: false,
       isBrowserOpen: opens,
       browserUrl: opens ? link : '',
+      browserNotice: opens ? 'This video is private' : '',
+      analysisNotice: opens ? undefined : 'This video is private',
       currentMedia: undefined,
     });
     expect(app.sound.playGlyphTone).not.toHaveBeenCalled();
+  });
+
+  it('words a failure without a reason plainly, bounds a long one, and clears it at the next analysis', async () => {
+    const app = createAppStoreDriver();
+    app.actions.analyzeUrl('https://example.com/page');
+    app.analysis.last().reject(new Error('malformed escape'));
+    await settle();
+    expect(app.state().analysisNotice).toBe('This link could not be read');
+
+    app.actions.analyzeUrl('https://example.com/page');
+    expect(app.state().analysisNotice).toBeUndefined();
+    app.analysis.last().reject({ reason: 'x'.repeat(10_000) });
+    await settle();
+    expect(app.state().analysisNotice).toHaveLength(300);
+  });
+
+  it('cancels every analysis in flight: nothing they answer later opens or says anything', async () => {
+    const app = createAppStoreDriver();
+    app.actions.analyzeUrl('https://www.tiktok.com/@a/video/1');
+    app.actions.analyzeUrl('https://vimeo.com/1');
+    const [first, second] = app.analysis.calls;
+    app.actions.cancelAnalysis();
+    expect(app.state().isAnalyzing).toBe(false);
+    for (const call of app.analysis.fn.mock.calls) expect(call[1]?.signal?.aborted).toBe(true);
+
+    first.reject(Object.assign(new Error('stopped'), { reason: 'Stopped' }));
+    second.resolve(sampleMedia({ id: 'late' }));
+    await settle();
+    expect(app.state()).toMatchObject({
+      isAnalyzing: false,
+      isBrowserOpen: false,
+      currentMedia: undefined,
+      analysisNotice: undefined,
+    });
   });
 
   it('takes an answer that is no record for a failure, and an analysis that throws at once too', async () => {
@@ -122,28 +163,14 @@ describe('analyzeUrl', () => {
     expect(throwing.state().isAnalyzing).toBe(false);
   });
 
-  it('analyses a direct link through the real analysis, busy until its 500 ms pause has passed', async () => {
-    vi.useFakeTimers();
+  it('analyses a direct link through the real analysis: the file is its own stream', async () => {
     const app = createAppStoreDriver({
       deps: {
-        // the phone finds no social stream for it, so the record is built after the pause
-        analyzeMediaUrl: (link) =>
-          analyzeMediaUrl(link, {
-            native: {
-              resolveSocialMedia: async () => ({
-                success: false,
-                streamUrl: '',
-                title: '',
-                thumbnailUrl: '',
-              }),
-            },
-          }),
+        analyzeMediaUrl: (link, options) => analyzeMediaUrl(link, { signal: options?.signal }),
       },
     });
     app.actions.analyzeUrl('https://media.example.net/clips/sunset-drive.mp4');
-    await vi.advanceTimersByTimeAsync(499);
-    expect(app.state().isAnalyzing).toBe(true);
-    await vi.advanceTimersByTimeAsync(1);
+    await settle();
     expect(app.state().isAnalyzing).toBe(false);
     expect(app.state().currentMedia).toMatchObject({
       url: 'https://media.example.net/clips/sunset-drive.mp4',

@@ -9,6 +9,7 @@ import { useStore } from 'zustand';
 import { createStore, type StoreApi } from 'zustand/vanilla';
 import { DOMAINS } from '../analysis/endpoints';
 import { estimateSizeMb as defaultEstimateSizeMb } from '../analysis/formats';
+import { linkIsOn } from '../analysis/links';
 import { isRecord } from '../analysis/outsideValues';
 import type { DeviceServices } from '../bridge/deviceServices';
 import type { MivrakNativePlugin } from '../bridge/mivrakNative';
@@ -67,12 +68,16 @@ export interface AppData {
   tasks: DownloadTask[];
   currentMedia: MediaInfo | undefined;
   isAnalyzing: boolean;
+  /** Why the last analysis found nothing to download, in words; shown in the link panel. */
+  analysisNotice: string | undefined;
   selectedTab: AppTab;
   isPlaylistInspectorOpen: boolean;
   isCookieJarOpen: boolean;
   isStorageOpen: boolean;
   isBrowserOpen: boolean;
   browserUrl: string;
+  /** Why the in-app browser opened: the download service's reason; empty when there is none. */
+  browserNotice: string;
   clipboardLink: string | undefined;
   completedTask: DownloadTask | undefined;
   audioTask: DownloadTask | undefined;
@@ -90,6 +95,8 @@ export interface AppData {
 
 export interface AppActions {
   analyzeUrl(link: string): void;
+  /** Stops every analysis in flight; none of them changes anything when it ends. */
+  cancelAnalysis(): void;
   startDownload(request: DownloadRequest): void;
   startBatchDownload(tracks: PlaylistTrack[], format: string, quality: string): void;
   startBrowserDownload(request: BrowserDownloadRequest): void;
@@ -171,7 +178,8 @@ export type NativeTaskPort = Partial<
 export interface AppStoreDeps {
   native: NativeTaskPort;
   devices: Pick<DeviceServices, 'saveMediaToDevice'>;
-  analyzeMediaUrl: (link: string) => Promise<MediaInfo>;
+  /** Fails with an error whose `reason` says in words why nothing could be found, where it knows. */
+  analyzeMediaUrl: (link: string, options?: { signal?: AbortSignal }) => Promise<MediaInfo>;
   estimateSizeMb?: (durationSeconds: number, format: string, quality: string) => number;
   sound: Pick<SoundEngine, 'playGlyphTone' | 'playSuccessChime'>;
   haptics: Pick<Haptics, 'successChime'>;
@@ -193,7 +201,10 @@ export interface AppStoreDeps {
   reloadToNewVersion?: () => void;
 }
 
-/** Links whose failed analysis opens the in-app browser: the social sites that block plain fetching. */
+/**
+ * Links whose failed analysis opens the in-app browser: the social sites that block plain fetching.
+ * Told by host name, so a file on another site whose name ends in one of them stays out.
+ */
 const BROWSER_DOMAINS: readonly string[] = [
   DOMAINS.instagram,
   DOMAINS.instagramShort,
@@ -206,12 +217,14 @@ export const INITIAL_APP_DATA: AppData = {
   tasks: [],
   currentMedia: undefined,
   isAnalyzing: false,
+  analysisNotice: undefined,
   selectedTab: 'mivrak',
   isPlaylistInspectorOpen: false,
   isCookieJarOpen: false,
   isStorageOpen: false,
   isBrowserOpen: false,
   browserUrl: '',
+  browserNotice: '',
   clipboardLink: undefined,
   completedTask: undefined,
   audioTask: undefined,
@@ -268,6 +281,17 @@ const ignore = () => {};
 /** The reason a failed save gives when the phone said no without saying why. */
 export const SAVE_REFUSED_TEXT = 'The phone could not start the download';
 
+/** Longest reason shown; the analysis words its own, so this only bounds a stray one. */
+const MAX_REASON_LENGTH = 300;
+
+/** The reason a failed analysis gives in words, or a plain one when it gives none. */
+function reasonOf(error: unknown): string {
+  const reason = isRecord(error) ? error.reason : undefined;
+  return typeof reason === 'string' && reason !== ''
+    ? reason.slice(0, MAX_REASON_LENGTH)
+    : 'This link could not be read';
+}
+
 type Change = Partial<AppData>;
 
 /**
@@ -293,12 +317,14 @@ function stateClass(actions: AppActions): SnapshotClass {
     tasks: DownloadTask[];
     currentMedia: MediaInfo | undefined;
     isAnalyzing: boolean;
+    analysisNotice: string | undefined;
     selectedTab: AppTab;
     isPlaylistInspectorOpen: boolean;
     isCookieJarOpen: boolean;
     isStorageOpen: boolean;
     isBrowserOpen: boolean;
     browserUrl: string;
+    browserNotice: string;
     clipboardLink: string | undefined;
     completedTask: DownloadTask | undefined;
     audioTask: DownloadTask | undefined;
@@ -320,12 +346,14 @@ function stateClass(actions: AppActions): SnapshotClass {
         this.tasks = tasks as DownloadTask[];
         this.currentMedia = base.currentMedia;
         this.isAnalyzing = base.isAnalyzing;
+        this.analysisNotice = base.analysisNotice;
         this.selectedTab = base.selectedTab;
         this.isPlaylistInspectorOpen = base.isPlaylistInspectorOpen;
         this.isCookieJarOpen = base.isCookieJarOpen;
         this.isStorageOpen = base.isStorageOpen;
         this.isBrowserOpen = base.isBrowserOpen;
         this.browserUrl = base.browserUrl;
+        this.browserNotice = base.browserNotice;
         this.clipboardLink = base.clipboardLink;
         this.completedTask = base.completedTask;
         this.audioTask = base.audioTask;
@@ -342,6 +370,7 @@ function stateClass(actions: AppActions): SnapshotClass {
       this.tasks = 'tasks' in change ? (change.tasks as AppData['tasks']) : base.tasks;
       this.currentMedia = 'currentMedia' in change ? change.currentMedia : base.currentMedia;
       this.isAnalyzing = 'isAnalyzing' in change ? (change.isAnalyzing as boolean) : base.isAnalyzing;
+      this.analysisNotice = 'analysisNotice' in change ? change.analysisNotice : base.analysisNotice;
       this.selectedTab = 'selectedTab' in change ? (change.selectedTab as AppTab) : base.selectedTab;
       this.isPlaylistInspectorOpen =
         'isPlaylistInspectorOpen' in change
@@ -352,6 +381,7 @@ function stateClass(actions: AppActions): SnapshotClass {
       this.isStorageOpen = 'isStorageOpen' in change ? (change.isStorageOpen as boolean) : base.isStorageOpen;
       this.isBrowserOpen = 'isBrowserOpen' in change ? (change.isBrowserOpen as boolean) : base.isBrowserOpen;
       this.browserUrl = 'browserUrl' in change ? (change.browserUrl as string) : base.browserUrl;
+      this.browserNotice = 'browserNotice' in change ? (change.browserNotice as string) : base.browserNotice;
       this.clipboardLink = 'clipboardLink' in change ? change.clipboardLink : base.clipboardLink;
       this.completedTask = 'completedTask' in change ? change.completedTask : base.completedTask;
       this.audioTask = 'audioTask' in change ? change.audioTask : base.audioTask;
@@ -397,6 +427,9 @@ export function createAppStore(deps: AppStoreDeps): AppStore {
   const set = (change: Change | ((state: AppState) => Change)) => (store as AppStore).setState(change);
   // The progress path skips the general merge: it runs for every event of every running download.
   let replaceTasks = (tasks: DownloadTask[]) => set({ tasks });
+
+  /** Stops the analysis in flight: a newer one supersedes it, or the user cancels it. */
+  let analysisInFlight: AbortController | undefined;
 
   const actions = ((): AppActions => {
     const updateTask = (id: string, change: (task: DownloadTask) => DownloadTask) =>
@@ -575,24 +608,39 @@ export function createAppStore(deps: AppStoreDeps): AppStore {
       analyzeUrl(link) {
         if (typeof link !== 'string') return;
         const analysis = ++latestAnalysis;
-        const superseded = () => analysis !== latestAnalysis;
-        set({ isAnalyzing: true, clipboardLink: undefined });
-        attempt(() => deps.analyzeMediaUrl(link))
+        // the superseded analysis is stopped: nothing it could still find would be shown
+        analysisInFlight?.abort();
+        const stop = new AbortController();
+        analysisInFlight = stop;
+        const superseded = () => analysis !== latestAnalysis || stop.signal.aborted;
+        set({ isAnalyzing: true, clipboardLink: undefined, analysisNotice: undefined });
+        attempt(() => deps.analyzeMediaUrl(link, { signal: stop.signal }))
           .then((media) => {
             if (superseded()) return;
             if (!isRecord(media)) throw new Error('no media record');
             set({ currentMedia: media });
             sound.playGlyphTone();
           })
-          .catch(() => {
+          .catch((error: unknown) => {
             if (superseded()) return;
-            if (BROWSER_DOMAINS.some((domain) => link.includes(domain))) {
-              set({ browserUrl: link, isBrowserOpen: true });
+            const reason = reasonOf(error);
+            if (BROWSER_DOMAINS.some((domain) => linkIsOn(link, domain))) {
+              set({ browserUrl: link, isBrowserOpen: true, browserNotice: reason });
+            } else {
+              set({ analysisNotice: reason });
             }
           })
           .finally(() => {
+            if (analysisInFlight === stop) analysisInFlight = undefined;
             if (!superseded()) set({ isAnalyzing: false });
           });
+      },
+
+      cancelAnalysis() {
+        latestAnalysis += 1;
+        analysisInFlight?.abort();
+        analysisInFlight = undefined;
+        set({ isAnalyzing: false });
       },
 
       startDownload(request) {
@@ -765,7 +813,7 @@ export function createAppStore(deps: AppStoreDeps): AppStore {
         set({ isStorageOpen: open });
       },
       closeBrowser() {
-        set({ isBrowserOpen: false });
+        set({ isBrowserOpen: false, browserNotice: '' });
       },
       setClipboardLink(link) {
         set({ clipboardLink: link });

@@ -116,3 +116,21 @@ export function embeddablePageAddress(address: string, appOrigin = pageOrigin())
   if (url === undefined || (url.protocol !== 'http:' && url.protocol !== 'https:')) return undefined;
   return url.origin === appOrigin ? undefined : address;
 }
+
+/**
+ * The base address of a service instance (the user's own, or one a tracker lists): an http(s)
+ * origin, optionally with a path, with no credentials, query or fragment and no trailing "/";
+ * undefined for anything else. Paths are joined to it, so nothing after the path may stay.
+ */
+export function serviceBaseAddress(text: unknown): string | undefined {
+  if (typeof text !== 'string' || text.length === 0 || text.length > 2048) return undefined;
+  let parsed: URL;
+  try {
+    parsed = new URL(text.trim());
+  } catch {
+    return undefined;
+  }
+  if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') return undefined;
+  if (parsed.username !== '' || parsed.password !== '') return undefined;
+  return `${parsed.origin}${parsed.pathname.replace(/\/+$/, '')}`;
+}

@@ -4,6 +4,7 @@
  * one after another, so the last change is the one that stays.
  */
 import { DOMAINS } from '../analysis/endpoints';
+import { isSealed, openSealedText, sealText } from '../platform/sealedText';
 
 export interface CookieEntry {
   platform: string;
@@ -45,9 +46,6 @@ export const UNREADABLE_COOKIE_JAR_KEY = 'velmora_media_cookies_unreadable';
  */
 export type CookieKeeping = 'stored' | 'untilClose' | undefined;
 
-/** Prefix of an encrypted jar; a clear jar is a JSON array, so it always starts otherwise. */
-const ENCRYPTED_PREFIX = 'enc:v1:';
-const IV_BYTES = 12;
 const DAY_MS = 86_400_000;
 
 function demoEntries(now: number): CookieEntry[] {
@@ -101,25 +99,12 @@ function parseEntries(json: string): { entries: CookieEntry[]; dropped: number }
   return { entries, dropped: parsed.length - entries.length };
 }
 
-const isCiphertext = (value: string | null): value is string =>
-  typeof value === 'string' && value.startsWith(ENCRYPTED_PREFIX);
+// a clear jar is a JSON array, so a sealed one is always told apart by its prefix
+const isCiphertext = (value: string | null): value is string => typeof value === 'string' && isSealed(value);
 
 function copyEntry(entry: CookieEntry): CookieEntry {
   const { platform, name, domain, cookieData, isActive, updatedAt } = entry;
   return { platform, name, domain, cookieData, isActive, updatedAt };
-}
-
-function toBase64(bytes: Uint8Array): string {
-  let binary = '';
-  for (const byte of bytes) binary += String.fromCharCode(byte);
-  return btoa(binary);
-}
-
-function fromBase64(text: string): Uint8Array<ArrayBuffer> {
-  const binary = atob(text);
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-  return bytes;
 }
 
 type ListChange = (list: CookieEntry[]) => CookieEntry[];
@@ -292,26 +277,11 @@ export class CookieJar {
     }
   }
 
-  private subtle(): SubtleCrypto {
-    const subtle = this.subtleCrypto ?? globalThis.crypto?.subtle;
-    if (!subtle) throw new Error('No Web Crypto on this platform');
-    return subtle;
+  private encrypt(plain: string): Promise<string> {
+    return sealText(plain, this.keyStore, this.subtleCrypto);
   }
 
-  private async encrypt(plain: string): Promise<string> {
-    const key = await this.keyStore.getKey();
-    const iv = globalThis.crypto.getRandomValues(new Uint8Array(IV_BYTES));
-    const cipher = await this.subtle().encrypt({ name: 'AES-GCM', iv }, key, new TextEncoder().encode(plain));
-    return `${ENCRYPTED_PREFIX}${toBase64(iv)}:${toBase64(new Uint8Array(cipher))}`;
-  }
-
-  private async decrypt(text: string): Promise<string> {
-    const [ivText, cipherText, ...rest] = text.slice(ENCRYPTED_PREFIX.length).split(':');
-    if (cipherText === undefined || rest.length > 0) throw new Error('Malformed encrypted jar');
-    const iv = fromBase64(ivText);
-    if (iv.length !== IV_BYTES) throw new Error('Malformed encrypted jar');
-    const key = await this.keyStore.getKey();
-    const plain = await this.subtle().decrypt({ name: 'AES-GCM', iv }, key, fromBase64(cipherText));
-    return new TextDecoder('utf-8', { fatal: true }).decode(plain);
+  private decrypt(text: string): Promise<string> {
+    return openSealedText(text, this.keyStore, this.subtleCrypto);
   }
 }

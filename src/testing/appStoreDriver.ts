@@ -78,7 +78,7 @@ export function createAppStoreDriver(options: AppStoreDriverOptions = {}) {
     deleteDownloadTask: deferredFn<[DeleteDownloadTaskOptions], void>(),
   };
   const save = deferredFn<[DownloadTask], SaveResult>();
-  const analysis = deferredFn<[string], MediaInfo>();
+  const analysis = deferredFn<[string, { signal?: AbortSignal }?], MediaInfo>();
   const sound = { playGlyphTone: vi.fn(), playSuccessChime: vi.fn() };
   const haptics = { successChime: vi.fn() };
   const clock = { now: options.now ?? 1_700_000_000_000 };

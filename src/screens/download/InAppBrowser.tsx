@@ -27,6 +27,8 @@ export interface InAppBrowserProps {
   initialUrl: string;
   onClose: () => void;
   onStartDownload: (request: BrowserDownloadRequest) => void;
+  /** Why the browser opened: the download service's reason, shown above the page. */
+  notice?: string;
 }
 
 type BrowserQuality = BrowserDownloadRequest['quality'];
@@ -77,9 +79,16 @@ export function browserPageFor(initialUrl: string): BrowserPage {
   return { pageTitle: 'Web Video', embedAddress: initialUrl };
 }
 
-export function InAppBrowser({ isOpen, initialUrl, onClose, onStartDownload }: InAppBrowserProps) {
+export function InAppBrowser({ isOpen, initialUrl, onClose, onStartDownload, notice }: InAppBrowserProps) {
   if (!isOpen) return null;
-  return <BrowserSession initialUrl={initialUrl} onClose={onClose} onStartDownload={onStartDownload} />;
+  return (
+    <BrowserSession
+      initialUrl={initialUrl}
+      onClose={onClose}
+      onStartDownload={onStartDownload}
+      notice={notice}
+    />
+  );
 }
 
 type SessionProps = Omit<InAppBrowserProps, 'isOpen'>;
@@ -109,7 +118,14 @@ interface OpenedPageProps extends SessionProps {
   onQualityChange: (quality: BrowserQuality) => void;
 }
 
-function OpenedPage({ initialUrl, onClose, onStartDownload, quality, onQualityChange }: OpenedPageProps) {
+function OpenedPage({
+  initialUrl,
+  onClose,
+  onStartDownload,
+  notice,
+  quality,
+  onQualityChange,
+}: OpenedPageProps) {
   const { devices, cues } = useAppServices();
   const opened = initialUrl !== '';
   const [page] = useState<BrowserPage>(() =>
@@ -208,6 +224,14 @@ function OpenedPage({ initialUrl, onClose, onStartDownload, quality, onQualityCh
         </button>
       </div>
 
+      {notice ? (
+        <p
+          role="status"
+          className="border-b border-card-edge bg-card px-4 py-2 text-xs font-semibold text-amber-300"
+        >
+          {notice}. Play the video here and download it from the page.
+        </p>
+      ) : null}
       <div className="relative min-h-0 flex-1 bg-black">
         {pageAddress ? (
           <iframe

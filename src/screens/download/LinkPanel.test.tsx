@@ -266,3 +266,23 @@ describe('LinkPanel', () => {
     expect(field()).toHaveValue('');
   });
 });
+
+describe('the analysis reason and its cancel', () => {
+  it('says why the last analysis found nothing, and hides it while a new one runs', () => {
+    const { rerender } = renderPanel({ analysisNotice: 'This video is private' });
+    expect(screen.getByRole('alert')).toHaveTextContent('This video is private');
+    rerender({ analysisNotice: 'This video is private', isLoading: true });
+    expect(screen.queryByRole('alert')).toBeNull();
+    rerender({ analysisNotice: undefined, isLoading: false });
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+
+  it('offers CANCEL only while an analysis runs, and it stops the analysis', () => {
+    const onCancelAnalysis = vi.fn();
+    const { rerender } = renderPanel({ onCancelAnalysis });
+    expect(screen.queryByRole('button', { name: 'CANCEL' })).toBeNull();
+    rerender({ onCancelAnalysis, isLoading: true });
+    fireEvent.click(screen.getByRole('button', { name: 'CANCEL' }));
+    expect(onCancelAnalysis).toHaveBeenCalledTimes(1);
+  });
+});

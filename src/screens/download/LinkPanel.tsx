@@ -1,5 +1,5 @@
 /** The intake card of the main tab: the link field, the 36-tick progress ring and the platform shortcuts. */
-import { ClipboardPaste, Download, LoaderCircle, X } from 'lucide-react';
+import { CircleAlert, ClipboardPaste, Download, LoaderCircle, X } from 'lucide-react';
 import { type Dispatch, type FormEvent, memo, type SetStateAction, useMemo, useState } from 'react';
 import { siInstagram, siTiktok, siX, siYoutube } from 'simple-icons';
 import { detectPlatform } from '../../analysis/links';
@@ -16,6 +16,10 @@ export interface LinkPanelProps {
   onAnalyzeUrl: (url: string) => void;
   isLoading: boolean;
   onTapToMivrak: () => void;
+  /** Why the last analysis found nothing to download, in words. */
+  analysisNotice?: string;
+  /** Stops the analysis in flight. */
+  onCancelAnalysis?: () => void;
 }
 
 /**
@@ -38,6 +42,8 @@ export function LinkPanel({
   onAnalyzeUrl,
   isLoading,
   onTapToMivrak,
+  analysisNotice,
+  onCancelAnalysis,
 }: LinkPanelProps) {
   const { cues } = useAppServices();
   const [linkText, setLinkText] = useState('');
@@ -111,6 +117,8 @@ export function LinkPanel({
         setLinkText={setLinkText}
         isLoading={isLoading}
         onAnalyzeUrl={onAnalyzeUrl}
+        analysisNotice={analysisNotice}
+        onCancelAnalysis={onCancelAnalysis}
       />
 
       <PlatformShortcuts />
@@ -124,6 +132,8 @@ interface LinkFormProps {
   setLinkText: Dispatch<SetStateAction<string>>;
   isLoading: boolean;
   onAnalyzeUrl: (url: string) => void;
+  analysisNotice?: string;
+  onCancelAnalysis?: () => void;
 }
 
 /*
@@ -131,7 +141,14 @@ interface LinkFormProps {
  * do not change with a download, so they are kept apart and drawn again only when their own inputs do.
  */
 
-const LinkForm = memo(function LinkForm({ linkText, setLinkText, isLoading, onAnalyzeUrl }: LinkFormProps) {
+const LinkForm = memo(function LinkForm({
+  linkText,
+  setLinkText,
+  isLoading,
+  onAnalyzeUrl,
+  analysisNotice,
+  onCancelAnalysis,
+}: LinkFormProps) {
   const { sound, clipboard, cues } = useAppServices();
   const hasText = linkText !== '';
   const trimmed = useMemo(() => linkText.trim(), [linkText]);
@@ -228,6 +245,25 @@ const LinkForm = memo(function LinkForm({ linkText, setLinkText, isLoading, onAn
           </>
         )}
       </button>
+      {isLoading && onCancelAnalysis && (
+        <button
+          type="button"
+          onClick={() => {
+            sound.playClick(700);
+            onCancelAnalysis();
+          }}
+          className="w-full rounded-2xl border border-card-edge bg-white/5 py-2.5 text-xs font-black tracking-widest text-gray-200 active:scale-[0.99]"
+        >
+          CANCEL
+        </button>
+      )}
+      {/* Why nothing was found: an alert, announced as it appears after the user's own submit. */}
+      {!isLoading && analysisNotice ? (
+        <p role="alert" className="flex items-start gap-2 text-xs font-semibold text-amber-300">
+          <CircleAlert className="mt-0.5 h-3.5 w-3.5 shrink-0" aria-hidden="true" />
+          <span>{analysisNotice}</span>
+        </p>
+      ) : null}
     </form>
   );
 });

@@ -95,6 +95,14 @@ const BODY_GARBAGE: readonly string[] = [
   '{"appKilled":"yes","latestVersionCode":"41","updateUrl":5}',
   '\u0000\u0001\u0002',
   '{"__proto__":{"appKilled":true,"isGhostVault":true},"constructor":{"prototype":{"appKilled":true}}}',
+  // the extraction service's current replies, its description, the tracker's list and the mirror's video
+  '{"status":"tunnel","url":"javascript:alert(1)","filename":7}',
+  '{"status":"error","error":{"code":{"nested":1},"context":"x"}}',
+  '{"status":"picker","picker":"all","audio":["x"]}',
+  '{"status":"local-processing","tunnel":null}',
+  '{"cobalt":{"version":11,"services":"all","turnstileSitekey":{}}}',
+  '{"data":{"youtube":"x","vimeo":[null,5,"file:///etc/passwd"],"__proto__":["https://evil.test"]}}',
+  '{"formatStreams":"x","adaptiveFormats":[null,{"itag":140,"url":"javascript:alert(1)"}],"lengthSeconds":"long"}',
 ];
 
 const LINK_ENTRIES = [
@@ -472,7 +480,7 @@ export function createFaultyWorld({ plan, saved, cookieKey, subtle }: WorldOptio
           Promise.resolve({ resolveMedia: async () => pick(random, GARBAGE) } as unknown as MediaResolver),
       ])();
     }
-    return Promise.resolve(createStreamResolver({ http, native, random }));
+    return Promise.resolve(createStreamResolver({ http, random }));
   };
 
   let running = 0;

@@ -159,23 +159,25 @@ async function expectRecordSafe(media: MediaInfo) {
 }
 
 const quietAnalysis = (overrides: MediaAnalysisDeps = {}): MediaAnalysisDeps => ({
-  sleep: async () => {},
   native: { resolveSocialMedia: refuse },
-  loadResolver: async () =>
-    createStreamResolver({ http: recordingHttp().http, native: { resolveSocialMedia: refuse } }),
+  loadResolver: async () => createStreamResolver({ http: recordingHttp().http }),
   ...overrides,
 });
+
+/** The record an analysis delivers, or undefined when it found nothing (which is safe by itself). */
+async function analysed(link: string, deps: MediaAnalysisDeps): Promise<MediaInfo | undefined> {
+  try {
+    return await analyzeMediaUrl(link, deps);
+  } catch {
+    return undefined;
+  }
+}
 
 describe('a hostile address from any source reaches no image, frame, media element, window or fetch', () => {
   it.each(HOSTILE_ADDRESSES)('typed into the link panel: %j', async (address) => {
     vi.spyOn(console, 'warn').mockImplementation(() => {});
-    let media: MediaInfo;
-    try {
-      media = await analyzeMediaUrl(address, quietAnalysis());
-    } catch {
-      return; // a link whose title cannot be read gives no record at all
-    }
-    await expectRecordSafe(media);
+    const media = await analysed(address, quietAnalysis());
+    if (media) await expectRecordSafe(media);
   });
 
   it.each(HOSTILE_ADDRESSES)('shared into the app or copied to the clipboard: %j', async (address) => {
@@ -210,19 +212,34 @@ describe('a hostile address from any source reaches no image, frame, media eleme
     expect(setBanner).not.toHaveBeenCalled();
   });
 
-  it.each(HOSTILE_ADDRESSES)('in the extraction and metadata replies: %j', async (address) => {
-    const { http } = recordingHttp((method) =>
-      method === 'POST'
-        ? reply(200, { status: 'stream', url: address })
-        : reply(200, { title: 'Clip', author_name: 'Creator', thumbnail_url: address }),
-    );
-    const resolver = createStreamResolver({ http, native: { resolveSocialMedia: refuse } });
-    const media = await analyzeMediaUrl(
-      'https://www.youtube.com/watch?v=dQw4w9WgXcQ',
-      quietAnalysis({ loadResolver: async () => resolver }),
-    );
-    expect(JSON.stringify(media)).not.toContain(JSON.stringify(address).slice(1, -1));
-    await expectRecordSafe(media);
+  it.each(HOSTILE_ADDRESSES)('in the extraction, mirror and metadata replies: %j', async (address) => {
+    // Every shape a reply can take carries the address where a stream or a picture would be.
+    const { http } = recordingHttp((method, url) => {
+      if (method === 'POST') {
+        return url.endsWith('/api/json')
+          ? reply(200, { status: 'stream', url: address })
+          : reply(200, {
+              status: 'picker',
+              picker: [{ type: 'video', url: address, thumb: address }],
+              audio: address,
+            });
+      }
+      if (url.includes('/api/v1/videos/')) {
+        return reply(200, {
+          formatStreams: [{ url: address, itag: '18', container: 'mp4' }],
+          adaptiveFormats: [{ url: address, itag: '140' }],
+        });
+      }
+      if (url.includes('/api/working')) return reply(200, { data: { youtube: [address], vimeo: [address] } });
+      return reply(200, { title: 'Clip', author_name: 'Creator', thumbnail_url: address });
+    });
+    const resolver = createStreamResolver({ http });
+    for (const link of ['https://www.youtube.com/watch?v=dQw4w9WgXcQ', 'https://vimeo.com/1']) {
+      const media = await analysed(link, quietAnalysis({ loadResolver: async () => resolver }));
+      if (!media) continue;
+      expect(JSON.stringify(media)).not.toContain(JSON.stringify(address).slice(1, -1));
+      await expectRecordSafe(media);
+    }
   });
 
   it.each(HOSTILE_ADDRESSES)('from the native social resolver: %j', async (address) => {
@@ -236,11 +253,10 @@ describe('a hostile address from any source reaches no image, frame, media eleme
         referer: address,
       }),
     };
-    const social = await analyzeMediaUrl(
-      'https://www.instagram.com/reel/Cabc123/',
-      quietAnalysis({ native }),
-    );
-    await expectRecordSafe(social);
+    for (const link of ['https://www.instagram.com/reel/Cabc123/', 'https://www.tiktok.com/@c/video/72345']) {
+      const social = await analysed(link, quietAnalysis({ native }));
+      if (social) await expectRecordSafe(social);
+    }
 
     // A sound stream whose Referer is the hostile address.
     const refererOnly = {
@@ -258,14 +274,6 @@ describe('a hostile address from any source reaches no image, frame, media eleme
     );
     expect(referred.directStreamUrl).toBe('https://cdn.example/reel.mp4');
     await expectRecordSafe(referred);
-
-    // The stream resolver asks the same native resolver for TikTok links the extraction services miss.
-    const resolver = createStreamResolver({ http: recordingHttp().http, native });
-    const tiktok = await analyzeMediaUrl(
-      'https://www.tiktok.com/@creator/video/7234567890123456789',
-      quietAnalysis({ loadResolver: async () => resolver, native }),
-    );
-    await expectRecordSafe(tiktok);
   });
 
   it.each(HOSTILE_ADDRESSES)('in the native task list and the native events: %j', async (address) => {

@@ -63,7 +63,6 @@ describe('titles and names from outside are bounded', () => {
           thumbnailUrl: '',
         }),
       },
-      sleep: async () => {},
     });
     expect(social.title).toHaveLength(MAX_OUTSIDE_TEXT);
 

@@ -1,0 +1,111 @@
+/**
+ * Links resolved through the extraction service's current protocol, downloaded by the web device:
+ * what is stored is the bytes the service handed out, a refusal says why and queues nothing, and an
+ * instance that wants a browser challenge is passed over for the next.
+ */
+import { createHash } from 'node:crypto';
+import { startExtractionApi } from '../peers/extractionApi';
+import { errorsBesidesFailedLoads, expect, type MivrakApp, test } from '../support/app';
+
+// The tunnels and the media server are plain http on this machine.
+test.use({ bypassCSP: true });
+
+const sha = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
+
+async function downloadFirstOption(mivrak: MivrakApp, link: string, title: string): Promise<string> {
+  await mivrak.analyse(link);
+  await mivrak.startFromSheet();
+  await mivrak.waitForCompletion(title);
+  await mivrak.closeCompleteSheet();
+  const [name] = await mivrak.storedNames('Download');
+  return `Download/${name}`;
+}
+
+test('a YouTube link stores exactly the bytes of the service’s tunnel', async ({
+  mivrak,
+  peers,
+  pageErrors,
+}) => {
+  peers.extraction.behave({ status: 'tunnel' });
+  await mivrak.open();
+  const stored = await downloadFirstOption(
+    mivrak,
+    'https://www.youtube.com/watch?v=dQw4w9WgXcQ',
+    'Leprechaun in Mobile, Alabama',
+  );
+  expect(await mivrak.storedSha(stored)).toBe(sha(peers.extraction.streamBytes));
+  // asked through the current protocol, with only the schema's fields
+  expect(peers.extraction.bodies()[0]).toEqual({
+    url: 'https://www.youtube.com/watch?v=dQw4w9WgXcQ',
+    videoQuality: '1080',
+    filenameStyle: 'basic',
+  });
+  expect(peers.media.requests.filter((request) => request.path.startsWith('/samples/'))).toEqual([]);
+  expect(pageErrors).toEqual([]);
+});
+
+test('a Vimeo link through a redirect and a TikTok link through a tunnel each store the service’s bytes', async ({
+  mivrak,
+  peers,
+  pageErrors,
+}) => {
+  peers.oembed.behave({ title: 'A Film on Vimeo', authorName: 'Director' });
+  peers.extraction.behave((body) =>
+    String((body as { url?: string }).url).includes('vimeo')
+      ? { status: 'redirect', url: mivrak.mediaUrl('/vimeo/film.mp4') }
+      : { status: 'tunnel' },
+  );
+  await mivrak.open();
+  const vimeo = await downloadFirstOption(mivrak, 'https://vimeo.com/76979871', 'A Film on Vimeo');
+  expect(await mivrak.storedSha(vimeo)).toBe(peers.media.sha256);
+
+  peers.oembed.behave({ title: 'Rooftop clip', authorName: 'someone' });
+  await mivrak.linkPanel.getByRole('button', { name: 'Clear link' }).click();
+  await mivrak.analyse('https://www.tiktok.com/@someone/video/7301234567890');
+  await expect(mivrak.formatSheet.getByText('TIKTOK • READY TO EXTRACT')).toBeVisible();
+  await mivrak.startFromSheet();
+  await mivrak.waitForCompletion('Rooftop clip');
+  const names = await mivrak.storedNames('Download');
+  const tiktok = names.find((name) => name.startsWith('Rooftop'));
+  expect(await mivrak.storedSha(`Download/${tiktok}`)).toBe(sha(peers.extraction.streamBytes));
+  expect(peers.media.requests.filter((request) => request.path.startsWith('/samples/'))).toEqual([]);
+  expect(pageErrors).toEqual([]);
+});
+
+test('a private video says so in the link panel, and nothing is queued', async ({
+  mivrak,
+  peers,
+  pageErrors,
+}) => {
+  peers.extraction.behave({ status: 'error', code: 'error.api.content.video.private' });
+  await mivrak.open();
+  await mivrak.typeLink('https://www.youtube.com/watch?v=dQw4w9WgXcQ');
+  await mivrak.submit();
+  await expect(mivrak.linkPanel.getByRole('alert')).toHaveText('This video is private');
+  await expect(mivrak.formatSheet).toHaveCount(0);
+  await expect(mivrak.queue).toHaveCount(0);
+  // settled at the first instance: the others were not asked
+  expect(peers.extraction.bodies()).toHaveLength(1);
+  // the browser notes the service's 400 answer; nothing else went wrong
+  expect(errorsBesidesFailedLoads(pageErrors)).toEqual([]);
+});
+
+test('an instance that wants a browser challenge is passed over, and the next one answers', async ({
+  mivrak,
+  peers,
+  pageErrors,
+}) => {
+  const guarded = await startExtractionApi({ status: 'tunnel' }, { challenge: true });
+  try {
+    // the first built-in instance is guarded; the other four are the open peer
+    await mivrak.routeExtraction([guarded.url, ...Array(4).fill(peers.extraction.url)]);
+    peers.extraction.behave({ status: 'redirect', url: mivrak.mediaUrl('/next/clip.mp4') });
+    await mivrak.open();
+    const stored = await downloadFirstOption(mivrak, 'https://vimeo.com/1', 'Leprechaun in Mobile, Alabama');
+    expect(await mivrak.storedSha(stored)).toBe(peers.media.sha256);
+    expect(guarded.requests.map((request) => `${request.method} ${request.path}`)).toEqual(['GET /']);
+  } finally {
+    await guarded.close();
+  }
+  expect(pageErrors).toEqual([]);
+});

@@ -1,0 +1,321 @@
+/**
+ * Asks the media-extraction service for one file, walking its instances in order: the user's own,
+ * then the tracker's community instances for the link's service, then the built-in list. What each
+ * instance speaks and refuses is learnt once per run and kept, so a dead or guarded instance costs
+ * one request per run, not one per analysis.
+ */
+
+import { serviceBaseAddress as instanceBase } from '../platform/addresses';
+import type { HttpClient, HttpResponse } from '../platform/http';
+import {
+  bodyBytes,
+  currentRequestBody,
+  type ExtractionReply,
+  type ExtractionRequest,
+  legacyRequestBody,
+  MAX_BODY_BYTES,
+  majorVersion,
+  readCurrentReply,
+  readLegacyReply,
+  readServerInfo,
+  type ServerInfo,
+} from './extractionProtocol';
+import type { ExtractionInstanceChoice, OwnInstance } from './instanceAddress';
+import { isSettled, moreTelling, type ResolutionFailure } from './resolutionFailure';
+
+/** Each request to an instance is abandoned after this long. */
+export const INSTANCE_TIMEOUT_MS = 4500;
+/** The description at GET "/" is small and asked once per run: a shorter wait will do. */
+export const PROBE_TIMEOUT_MS = 3000;
+/** How long an instance that answered 429 without a RateLimit-Reset is left alone. */
+const DEFAULT_RATE_LIMIT_MS = 60_000;
+
+export type Protocol = 'current' | 'legacy';
+
+/** One instance to ask; `apiKey` only on the user's own. */
+export interface ExtractionInstance {
+  base: string;
+  own: boolean;
+  apiKey?: string;
+}
+
+export type { ExtractionInstanceChoice, OwnInstance };
+
+export interface InstanceSources {
+  /** The user's own instance, or undefined when none is set. */
+  own(): Promise<OwnInstance | undefined>;
+  /** Community instances that currently resolve `service`, best first. */
+  tracker(service: string, signal?: AbortSignal): Promise<readonly string[]>;
+  /** The built-in list, tried last. */
+  builtIn: readonly string[];
+}
+
+export interface ExtractionServiceDeps {
+  http: HttpClient;
+  sources: InstanceSources;
+  now?: () => number;
+}
+
+export interface ExtractOptions {
+  /** The link's service as the instances name it ("youtube", "twitch clips"...); undefined when unknown. */
+  service: string | undefined;
+  signal?: AbortSignal;
+  /** Time (as `now` counts it) after which no request is started and none is waited for. */
+  deadline?: number;
+  /** An instance to ask first (the one that answered the same link a moment ago). */
+  prefer?: string;
+}
+
+export interface FoundStream {
+  url: string;
+  via: 'tunnel' | 'redirect';
+  filename?: string;
+  /** The instance that answered. */
+  instance: string;
+}
+
+export type ExtractionOutcome = { ok: true; stream: FoundStream } | { ok: false; failure: ResolutionFailure };
+
+/** What GET "/" told of an instance, or that nothing came back. */
+type Probe = { reachable: true; info: ServerInfo | undefined } | { reachable: false };
+
+export interface ExtractionService {
+  extract(request: ExtractionRequest, options: ExtractOptions): Promise<ExtractionOutcome>;
+  /** Asks an instance to describe itself at GET "/" (the settings sheet's test). */
+  describe(base: string, options?: { signal?: AbortSignal; apiKey?: string }): Promise<Probe>;
+}
+
+const abortedFailure: ResolutionFailure = { kind: 'cancelled' };
+
+export function createExtractionService(deps: ExtractionServiceDeps): ExtractionService {
+  const { http, sources } = deps;
+  const now = deps.now ?? Date.now;
+
+  // What this run has learnt of each instance.
+  const protocols = new Map<string, Protocol>();
+  const probes = new Map<string, Promise<Probe>>();
+  const guarded = new Set<string>();
+  const limitedUntil = new Map<string, number>();
+
+  const remaining = (options: ExtractOptions, cap: number): number =>
+    options.deadline === undefined ? cap : Math.max(0, Math.min(cap, options.deadline - now()));
+
+  async function describe(
+    base: string,
+    options: { signal?: AbortSignal; apiKey?: string; timeoutMs?: number } = {},
+  ): Promise<Probe> {
+    const headers: Record<string, string> = { Accept: 'application/json' };
+    if (options.apiKey) headers.Authorization = `Api-Key ${options.apiKey}`;
+    const response = await http.get(`${base}/`, {
+      headers,
+      signal: options.signal,
+      timeoutMs: options.timeoutMs ?? PROBE_TIMEOUT_MS,
+    });
+    if (response.status === 0) return { reachable: false };
+    return { reachable: true, info: readServerInfo(await response.json()) };
+  }
+
+  /** The instance's description, asked once per run; a probe that got no answer is asked again later. */
+  function probe(instance: ExtractionInstance, options: ExtractOptions): Promise<Probe> {
+    const known = probes.get(instance.base);
+    if (known) return known;
+    const asking = describe(instance.base, {
+      signal: options.signal,
+      apiKey: instance.apiKey,
+      timeoutMs: remaining(options, PROBE_TIMEOUT_MS),
+    });
+    probes.set(instance.base, asking);
+    void asking.then((found) => {
+      if (!found.reachable && probes.get(instance.base) === asking) probes.delete(instance.base);
+      else if (found.reachable && found.info !== undefined) protocols.set(instance.base, 'current');
+    });
+    return asking;
+  }
+
+  async function candidates(options: ExtractOptions): Promise<ExtractionInstance[]> {
+    const [own, tracked] = await Promise.all([
+      sources.own().catch(() => undefined),
+      options.service === undefined
+        ? Promise.resolve([] as readonly string[])
+        : sources.tracker(options.service, options.signal).catch(() => [] as readonly string[]),
+    ]);
+    const list: ExtractionInstance[] = [];
+    const seen = new Set<string>();
+    const add = (address: unknown, own: boolean, apiKey?: string) => {
+      const base = instanceBase(address);
+      if (base === undefined || seen.has(base)) return;
+      seen.add(base);
+      list.push(apiKey ? { base, own, apiKey } : { base, own });
+    };
+    if (own) add(own.address, true, own.apiKey || undefined);
+    for (const address of tracked) add(address, false);
+    for (const address of sources.builtIn) add(address, false);
+    if (options.prefer !== undefined) {
+      const at = list.findIndex((instance) => instance.base === options.prefer);
+      if (at > 0) list.unshift(...list.splice(at, 1));
+    }
+    return list;
+  }
+
+  async function post(
+    instance: ExtractionInstance,
+    protocol: Protocol,
+    request: ExtractionRequest,
+    options: ExtractOptions,
+  ): Promise<ExtractionReply | 'no-answer' | 'aborted'> {
+    const body = protocol === 'current' ? currentRequestBody(request) : legacyRequestBody(request);
+    const headers: Record<string, string> = {
+      Accept: 'application/json',
+      'Content-Type': 'application/json',
+    };
+    if (instance.apiKey) headers.Authorization = `Api-Key ${instance.apiKey}`;
+    const timeoutMs = remaining(options, INSTANCE_TIMEOUT_MS);
+    if (timeoutMs <= 0) return 'no-answer';
+    const response: HttpResponse = await http.postJson(
+      `${instance.base}${protocol === 'current' ? '/' : '/api/json'}`,
+      body,
+      { headers, timeoutMs, signal: options.signal },
+    );
+    if (response.failure === 'aborted' || options.signal?.aborted) return 'aborted';
+    if (response.status === 0) return 'no-answer';
+    const json = await response.json();
+    const reset = response.header('RateLimit-Reset');
+    return protocol === 'current'
+      ? readCurrentReply(response.status, json, reset)
+      : readLegacyReply(response.status, json, reset);
+  }
+
+  /** Asks one instance, learning its protocol from the answer when GET "/" did not tell. */
+  async function ask(
+    instance: ExtractionInstance,
+    request: ExtractionRequest,
+    options: ExtractOptions,
+  ): Promise<ExtractionReply | 'no-answer' | 'aborted'> {
+    const known = protocols.get(instance.base);
+    if (known !== undefined) return post(instance, known, request, options);
+    const current = await post(instance, 'current', request, options);
+    if (
+      typeof current !== 'string' &&
+      current.kind !== 'not-this-protocol' &&
+      current.kind !== 'unreadable'
+    ) {
+      protocols.set(instance.base, 'current');
+      return current;
+    }
+    if (current === 'aborted') return current;
+    const legacy = await post(instance, 'legacy', request, options);
+    if (typeof legacy !== 'string' && legacy.kind !== 'not-this-protocol' && legacy.kind !== 'unreadable') {
+      protocols.set(instance.base, 'legacy');
+    }
+    return legacy;
+  }
+
+  async function extract(request: ExtractionRequest, options: ExtractOptions): Promise<ExtractionOutcome> {
+    if (bodyBytes(currentRequestBody(request)) > MAX_BODY_BYTES) {
+      // Every instance refuses a body this long, so none is asked.
+      return { ok: false, failure: { kind: 'service', code: 'error.api.link.invalid' } };
+    }
+    const list = await candidates(options);
+    // Descriptions are independent of each other: ask them all at once, read them in order.
+    const described = list.map((instance) =>
+      guarded.has(instance.base) && !instance.apiKey ? undefined : probe(instance, options),
+    );
+    for (const pending of described) pending?.catch(() => undefined);
+
+    let failure: ResolutionFailure | undefined;
+    for (const [index, instance] of list.entries()) {
+      if (options.signal?.aborted) return { ok: false, failure: abortedFailure };
+      if (options.deadline !== undefined && now() >= options.deadline) break;
+      const trusted = instance.own && instance.apiKey !== undefined;
+      if ((limitedUntil.get(instance.base) ?? 0) > now()) {
+        failure = moreTelling(failure, { kind: 'rate-limited' });
+        continue;
+      }
+      if (guarded.has(instance.base) && !trusted) {
+        failure = moreTelling(failure, { kind: 'refused' });
+        continue;
+      }
+      const found = await (described[index] ?? probe(instance, options));
+      if (options.signal?.aborted) return { ok: false, failure: abortedFailure };
+      if (!found.reachable) {
+        failure = moreTelling(failure, { kind: 'unreachable' });
+        continue;
+      }
+      const info = found.info;
+      if (info !== undefined) protocols.set(instance.base, 'current');
+      if (info?.needsChallenge && !trusted) {
+        guarded.add(instance.base);
+        failure = moreTelling(failure, { kind: 'refused' });
+        continue;
+      }
+      if (
+        info?.services !== undefined &&
+        options.service !== undefined &&
+        !info.services.includes(options.service)
+      ) {
+        failure = moreTelling(failure, { kind: 'service', code: 'error.api.service.unsupported' });
+        continue;
+      }
+
+      let reply = await ask(instance, request, options);
+      if (
+        typeof reply !== 'string' &&
+        reply.kind === 'local-processing' &&
+        request.localProcessing === undefined &&
+        protocols.get(instance.base) === 'current' &&
+        (majorVersion(info?.version ?? '') ?? 0) >= 11
+      ) {
+        // Releases from 11 on merge themselves when asked not to leave it to the client.
+        reply = await ask(instance, { ...request, localProcessing: 'disabled' }, options);
+      }
+      if (reply === 'aborted') return { ok: false, failure: abortedFailure };
+      if (reply === 'no-answer') {
+        failure = moreTelling(failure, { kind: 'unreachable' });
+        continue;
+      }
+      switch (reply.kind) {
+        case 'stream':
+          return { ok: true, stream: { ...reply, instance: instance.base } };
+        case 'picker': {
+          const video = reply.items.find((item) => item.type === 'video');
+          if (video) return { ok: true, stream: { url: video.url, via: 'tunnel', instance: instance.base } };
+          return { ok: false, failure: { kind: 'photos-only' } };
+        }
+        case 'local-processing':
+          failure = moreTelling(failure, { kind: 'local-processing' });
+          break;
+        case 'rate-limited':
+          limitedUntil.set(
+            instance.base,
+            now() + (reply.resetSeconds === undefined ? DEFAULT_RATE_LIMIT_MS : reply.resetSeconds * 1000),
+          );
+          failure = moreTelling(failure, { kind: 'rate-limited' });
+          break;
+        case 'error': {
+          if (reply.code.startsWith('error.api.auth.') && !trusted) {
+            guarded.add(instance.base);
+            failure = moreTelling(failure, { kind: 'refused' });
+            break;
+          }
+          const refusal: ResolutionFailure = reply.context
+            ? { kind: 'service', code: reply.code, context: reply.context }
+            : { kind: 'service', code: reply.code };
+          if (isSettled(refusal)) return { ok: false, failure: refusal };
+          failure = moreTelling(failure, refusal);
+          break;
+        }
+        case 'not-this-protocol':
+        case 'unreadable':
+          failure = moreTelling(failure, { kind: 'unreachable' });
+          break;
+      }
+    }
+    if (options.signal?.aborted) return { ok: false, failure: abortedFailure };
+    return { ok: false, failure: failure ?? { kind: 'unreachable' } };
+  }
+
+  return {
+    extract,
+    describe: (base, options = {}) => describe(base, options),
+  };
+}
