@@ -55,7 +55,8 @@ describe("the web device's task list of many thousands", () => {
     }
     expect(pages.mock.calls.length).toBe(3);
     for (const [, limit] of pages.mock.calls) expect(limit).toBe(READ_PAGE_SIZE);
-  });
+    // Thousands of writes through the in-memory IndexedDB take seconds when every core is busy.
+  }, 30_000);
 });
 
 describe('a batch of many downloads on the web device', () => {
