@@ -54,6 +54,7 @@ import {
   uniqueFileName,
 } from './storedPaths';
 import { isStreamingManifestAddress, NOT_A_WEB_ADDRESS_TEXT, STREAMING_PLAYLIST_TEXT } from './streamAddress';
+import { browserTabs, type ForwardedMethod, readTabMessage, type TabLink } from './tabs';
 import { openTaskStore, type StoredTask, type TaskStore } from './taskStore';
 import { NO_STORAGE_TEXT, runTransfer } from './transfer';
 
@@ -114,6 +115,23 @@ export interface WebDeviceOptions {
   navigator?: Pick<Navigator, 'share' | 'canShare'>;
   /** The page's Notification API; absent where the browser has none. */
   notifications?: NotificationHost;
+  /** Which tab runs the downloads; this browser's tabs by default. */
+  tabs?: TabLink;
+}
+
+/** A call handed to the tab in charge, waiting for its answer. */
+interface Forwarded {
+  method: ForwardedMethod;
+  options: Record<string, unknown>;
+  resolve(value: unknown): void;
+  reject(error: Error): void;
+}
+
+/** How long a tab waits for the one in charge to answer a call it handed on. */
+export const FORWARD_TIMEOUT_MS = 30_000;
+
+function plainOptions(options: unknown): Record<string, unknown> {
+  return typeof options === 'object' && options !== null ? { ...(options as Record<string, unknown>) } : {};
 }
 
 function isFinished(status: string): boolean {
@@ -157,6 +175,12 @@ export class WebDevice extends WebPlugin implements MivrakNativePlugin {
   private readonly navigatorImpl: Pick<Navigator, 'share' | 'canShare'> | undefined;
   private readonly notifications: NotificationHost | undefined;
 
+  private readonly tabs: TabLink;
+  private readonly tabId = Math.random().toString(36).slice(2);
+  private nextCall = 0;
+  private readonly forwarded = new Map<string, Forwarded>();
+  private tookOver = false;
+  private opened: Promise<TaskStore> | undefined;
   private storeReady: Promise<TaskStore> | undefined;
   private listed: ListedFiles | undefined;
   private writers: FileWriters | undefined;
@@ -176,12 +200,18 @@ export class WebDevice extends WebPlugin implements MivrakNativePlugin {
     this.openWindow = options.openWindow ?? ((url) => window.open(url, '_blank'));
     this.navigatorImpl = options.navigator ?? (typeof navigator === 'undefined' ? undefined : navigator);
     this.notifications = 'notifications' in options ? options.notifications : browserNotifications();
+    this.tabs = options.tabs ?? browserTabs();
+    this.tabs.channel?.onMessage((message) => this.hear(message));
+    this.tabs.whenLeader((tookOver) => this.lead(tookOver));
   }
 
   async downloadMediaFile(options: DownloadMediaFileOptions): Promise<DownloadMediaFileResult> {
     const fields = (options ?? {}) as Partial<Record<keyof DownloadMediaFileOptions, unknown>>;
     const taskId = text(fields.taskId);
     if (taskId === '') throw new Error('downloadMediaFile needs a taskId');
+    if (!(await this.inCharge())) {
+      return (await this.forward('downloadMediaFile', options)) as DownloadMediaFileResult;
+    }
     return this.serially(async () => {
       let store: TaskStore;
       try {
@@ -220,12 +250,17 @@ export class WebDevice extends WebPlugin implements MivrakNativePlugin {
   }
 
   async getDownloadTasks(): Promise<GetDownloadTasksResult> {
-    const store = await this.store();
+    // Another tab's list is read as it stands: what it runs is not this tab's to recover.
+    const store = (await this.inCharge()) ? await this.store() : await this.readStore();
     return { tasks: (await store.all()).map(publicInfo) };
   }
 
   async pauseDownloadTask(options: TaskIdOptions): Promise<void> {
     const taskId = text(options?.taskId);
+    if (!(await this.inCharge())) {
+      await this.forward('pauseDownloadTask', options);
+      return;
+    }
     await this.serially(async () => {
       if (await this.stop(taskId, 'pause')) return;
       this.unqueue(taskId);
@@ -239,6 +274,10 @@ export class WebDevice extends WebPlugin implements MivrakNativePlugin {
 
   async cancelDownloadTask(options: TaskIdOptions): Promise<void> {
     const taskId = text(options?.taskId);
+    if (!(await this.inCharge())) {
+      await this.forward('cancelDownloadTask', options);
+      return;
+    }
     await this.serially(async () => {
       if (await this.stop(taskId, 'cancel')) return;
       this.unqueue(taskId);
@@ -255,6 +294,10 @@ export class WebDevice extends WebPlugin implements MivrakNativePlugin {
   async deleteDownloadTask(options: DeleteDownloadTaskOptions): Promise<void> {
     const taskId = text(options?.taskId);
     const reference = text(options?.filePath);
+    if (!(await this.inCharge())) {
+      await this.forward('deleteDownloadTask', options);
+      return;
+    }
     await this.serially(async () => {
       await this.stop(taskId, 'delete');
       this.unqueue(taskId);
@@ -277,7 +320,7 @@ export class WebDevice extends WebPlugin implements MivrakNativePlugin {
 
   /** The browser's private file system is the page's alone, so a hidden file needs no moving. */
   async setDownloadTaskVault(options: TaskVaultOptions): Promise<TaskVaultResult> {
-    const task = await (await this.store()).get(text(options?.taskId));
+    const task = await (await this.readStore()).get(text(options?.taskId));
     if (!task) throw new Error('No task by that id');
     return { filePath: task.filePath };
   }
@@ -359,6 +402,118 @@ export class WebDevice extends WebPlugin implements MivrakNativePlugin {
 
   private emit<E extends NativeEventName>(eventName: E, event: NativeEvents[E]): void {
     this.notifyListeners(eventName, event);
+    // The other tabs show the same downloads, live.
+    this.tabs.channel?.postMessage({ kind: 'event', name: eventName, event: { ...event } });
+  }
+
+  /** Whether this tab runs the downloads, once it knows. */
+  private async inCharge(): Promise<boolean> {
+    await this.tabs.ready;
+    return this.tabs.isLeader();
+  }
+
+  /** Hands a download call to the tab in charge and waits for its answer. */
+  private forward(method: ForwardedMethod, options: unknown): Promise<unknown> {
+    const channel = this.tabs.channel;
+    if (!channel) return Promise.reject(new Error('No tab runs the downloads'));
+    this.nextCall += 1;
+    const id = `${this.tabId}-${this.nextCall}`;
+    const plain = plainOptions(options);
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.forwarded.delete(id);
+        reject(new Error('The tab that runs the downloads did not answer'));
+      }, FORWARD_TIMEOUT_MS);
+      const settle = () => clearTimeout(timer);
+      this.forwarded.set(id, {
+        method,
+        options: plain,
+        resolve: (value) => {
+          settle();
+          resolve(value);
+        },
+        reject: (error) => {
+          settle();
+          reject(error);
+        },
+      });
+      channel.postMessage({ kind: 'call', id, method, options: plain });
+    });
+  }
+
+  /** What another tab posts: calls for the tab in charge, and its answers and events for the others. */
+  private hear(raw: unknown): void {
+    const message = readTabMessage(raw);
+    if (!message) return;
+    if (message.kind === 'call') {
+      if (this.tabs.isLeader()) void this.answer(message.id, message.method, message.options);
+      return;
+    }
+    if (this.tabs.isLeader()) return;
+    if (message.kind === 'reply') {
+      const waiting = this.forwarded.get(message.id);
+      if (!waiting) return;
+      this.forwarded.delete(message.id);
+      if (message.ok) waiting.resolve(message.value);
+      else waiting.reject(new Error(message.message || 'The call failed in the tab that runs the downloads'));
+    } else if (message.kind === 'event') {
+      this.notifyListeners(message.name, message.event);
+    } else {
+      // A tab has just taken over: it never heard what was asked of the one before.
+      for (const [id, waiting] of this.forwarded) {
+        this.tabs.channel?.postMessage({
+          kind: 'call',
+          id,
+          method: waiting.method,
+          options: waiting.options,
+        });
+      }
+    }
+  }
+
+  private async answer(id: string, method: ForwardedMethod, options: Record<string, unknown>): Promise<void> {
+    const channel = this.tabs.channel;
+    try {
+      const value = await this.run(method, options);
+      channel?.postMessage({ kind: 'reply', id, ok: true, value: value ?? null });
+    } catch (error) {
+      channel?.postMessage({
+        kind: 'reply',
+        id,
+        ok: false,
+        message: error instanceof Error ? error.message : 'The call failed',
+      });
+    }
+  }
+
+  private run(method: ForwardedMethod, options: Record<string, unknown>): Promise<unknown> {
+    switch (method) {
+      case 'downloadMediaFile':
+        return this.downloadMediaFile(options as unknown as DownloadMediaFileOptions);
+      case 'pauseDownloadTask':
+        return this.pauseDownloadTask(options as unknown as TaskIdOptions);
+      case 'cancelDownloadTask':
+        return this.cancelDownloadTask(options as unknown as TaskIdOptions);
+      case 'deleteDownloadTask':
+        return this.deleteDownloadTask(options as unknown as DeleteDownloadTaskOptions);
+    }
+  }
+
+  /**
+   * This tab now runs the downloads. One that took them over from a tab that went carries on with
+   * what that tab was running, and answers the calls it had handed on itself.
+   */
+  private lead(tookOver: boolean): void {
+    this.tookOver = tookOver;
+    for (const [id, waiting] of this.forwarded) {
+      this.forwarded.delete(id);
+      this.run(waiting.method, waiting.options).then(waiting.resolve, (error: unknown) =>
+        waiting.reject(error instanceof Error ? error : new Error('The call failed')),
+      );
+    }
+    if (!tookOver) return;
+    this.tabs.channel?.postMessage({ kind: 'leader' });
+    void this.serially(async () => this.startWaiting(await this.store())).catch(() => undefined);
   }
 
   /** Reports a failure after the call that caused it has answered, as the phone does. */
@@ -372,18 +527,43 @@ export class WebDevice extends WebPlugin implements MivrakNativePlugin {
     return result;
   }
 
+  /** The task list as stored, for reading only. */
+  private readStore(): Promise<TaskStore> {
+    this.opened ??= this.openStore();
+    return this.opened;
+  }
+
+  /** The task list of the tab in charge, brought up to date with what was running before. */
   private store(): Promise<TaskStore> {
-    this.storeReady ??= this.openStore().then(async (store) => {
-      await this.recover(store);
+    this.storeReady ??= this.readStore().then(async (store) => {
+      await this.recover(store, this.tookOver);
       return store;
     });
     return this.storeReady;
   }
 
-  /** Tasks that were running when the page went away come back paused, with the bytes on disk. */
-  private async recover(store: TaskStore): Promise<void> {
-    for (const task of await store.all()) {
-      if (isFinished(task.status) || task.status === PAUSED) continue;
+  /**
+   * Tasks that were running or waiting when the page went away come back paused, with the bytes on
+   * disk. A tab that took over from another carries them on instead: the running ones first, resumed
+   * with Range where the server agrees, then the waiting ones, oldest first.
+   */
+  private async recover(store: TaskStore, carryOn: boolean): Promise<void> {
+    const unfinished = (await store.all()).filter(
+      (task) => !isFinished(task.status) && task.status !== PAUSED,
+    );
+    if (carryOn) {
+      const oldestFirst = [...unfinished].reverse();
+      const order = [
+        ...oldestFirst.filter((task) => task.status !== QUEUED),
+        ...oldestFirst.filter((task) => task.status === QUEUED),
+      ];
+      for (const task of order) {
+        await store.put({ ...task, status: QUEUED, speed: IDLE_SPEED });
+        this.waiting.push({ taskId: task.taskId, resume: true });
+      }
+      return;
+    }
+    for (const task of unfinished) {
       const path = parseStoredPath(task.filePath);
       let bytes = task.bytesDownloaded;
       try {
@@ -624,7 +804,7 @@ export class WebDevice extends WebPlugin implements MivrakNativePlugin {
 
   /** The stored file a caller names: a task's path or file name, or a path or name in the two folders. */
   private async fileFor(reference: string): Promise<File> {
-    const store = await this.store().catch(() => undefined);
+    const store = await this.readStore().catch(() => undefined);
     const owner = (await store?.all())?.find(
       (task) => task.filePath === reference || (reference !== '' && task.fileName === reference),
     );

@@ -1,0 +1,161 @@
+/**
+ * Which of the app's open tabs runs the web device's downloads, and how the others reach it. One tab
+ * holds a Web Lock and with it the downloads; the others send their download calls to it over a
+ * BroadcastChannel and hear its events from there. When the tab in charge goes, the lock passes to
+ * a waiting tab, which takes the downloads over.
+ */
+
+/** The download calls a tab that is not in charge hands on to the one that is. */
+export const FORWARDED_METHODS = [
+  'downloadMediaFile',
+  'pauseDownloadTask',
+  'cancelDownloadTask',
+  'deleteDownloadTask',
+] as const;
+export type ForwardedMethod = (typeof FORWARDED_METHODS)[number];
+
+export const DEVICE_EVENTS = ['downloadProgress', 'downloadComplete', 'downloadFailed'] as const;
+export type DeviceEventName = (typeof DEVICE_EVENTS)[number];
+
+export type TabMessage =
+  | { kind: 'call'; id: string; method: ForwardedMethod; options: Record<string, unknown> }
+  | { kind: 'reply'; id: string; ok: true; value: unknown }
+  | { kind: 'reply'; id: string; ok: false; message: string }
+  | { kind: 'event'; name: DeviceEventName; event: Record<string, unknown> }
+  /** A tab has just taken the downloads over: calls still waiting for an answer are sent again. */
+  | { kind: 'leader' };
+
+const MAX_ID_LENGTH = 100;
+const MAX_MESSAGE_LENGTH = 500;
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function isId(value: unknown): value is string {
+  return typeof value === 'string' && value.length > 0 && value.length <= MAX_ID_LENGTH;
+}
+
+/**
+ * A message from another tab as this tab may act on it, or `undefined`. Any page of the origin can
+ * post on the channel, so every field is checked before it is used; a record's own fields are checked
+ * again by the device operation that takes it, as for a call from this page.
+ */
+export function readTabMessage(value: unknown): TabMessage | undefined {
+  if (!isRecord(value)) return undefined;
+  switch (value.kind) {
+    case 'call':
+      if (!isId(value.id) || !isRecord(value.options)) return undefined;
+      if (!(FORWARDED_METHODS as readonly unknown[]).includes(value.method)) return undefined;
+      return { kind: 'call', id: value.id, method: value.method as ForwardedMethod, options: value.options };
+    case 'reply':
+      if (!isId(value.id)) return undefined;
+      if (value.ok === true) return { kind: 'reply', id: value.id, ok: true, value: value.value };
+      return {
+        kind: 'reply',
+        id: value.id,
+        ok: false,
+        message: typeof value.message === 'string' ? value.message.slice(0, MAX_MESSAGE_LENGTH) : '',
+      };
+    case 'event':
+      if (!(DEVICE_EVENTS as readonly unknown[]).includes(value.name) || !isRecord(value.event))
+        return undefined;
+      return { kind: 'event', name: value.name as DeviceEventName, event: value.event };
+    case 'leader':
+      return { kind: 'leader' };
+    default:
+      return undefined;
+  }
+}
+
+/** The part of a BroadcastChannel the tabs use. */
+export interface TabChannel {
+  postMessage(message: TabMessage): void;
+  onMessage(listener: (message: unknown) => void): void;
+}
+
+export interface TabLink {
+  /** Settles once this tab knows whether it holds the downloads or another tab does. */
+  ready: Promise<void>;
+  /** True while this tab holds the downloads. */
+  isLeader(): boolean;
+  /**
+   * Calls `onLeader` once this tab holds the downloads; `tookOver` tells a tab that waited while
+   * another held them from the tab that found them free at its start.
+   */
+  whenLeader(onLeader: (tookOver: boolean) => void): void;
+  channel: TabChannel | undefined;
+}
+
+/** A tab on its own: it holds the downloads from the start, and there is nobody to tell. */
+export const SOLE_TAB: TabLink = {
+  ready: Promise.resolve(),
+  isLeader: () => true,
+  whenLeader: (onLeader) => onLeader(false),
+  channel: undefined,
+};
+
+export const LOCK_NAME = 'mivrak-web-device';
+export const CHANNEL_NAME = 'mivrak-web-device';
+
+interface LockHost {
+  request(
+    name: string,
+    options: { ifAvailable?: boolean },
+    callback: (lock: unknown) => Promise<unknown> | unknown,
+  ): Promise<unknown>;
+  request(name: string, callback: (lock: unknown) => Promise<unknown> | unknown): Promise<unknown>;
+}
+
+/**
+ * The tabs of this browser. Where the browser has no Web Locks or no BroadcastChannel, every tab
+ * counts as alone, which is how the page behaved before it could tell.
+ */
+export function browserTabs(): TabLink {
+  const locks = (typeof navigator === 'undefined' ? undefined : navigator.locks) as LockHost | undefined;
+  if (!locks || typeof BroadcastChannel === 'undefined') return SOLE_TAB;
+
+  const broadcast = new BroadcastChannel(CHANNEL_NAME);
+  const channel: TabChannel = {
+    postMessage: (message) => broadcast.postMessage(message),
+    onMessage: (listener) => broadcast.addEventListener('message', (event) => listener(event.data)),
+  };
+  let leader = false;
+  let tookOver = false;
+  const waiting: Array<(tookOver: boolean) => void> = [];
+  const lead = () => {
+    leader = true;
+    for (const onLeader of waiting.splice(0)) onLeader(tookOver);
+    // Held for as long as the page lives; the browser lets go of it when the page goes.
+    return new Promise<never>(() => undefined);
+  };
+  let known: () => void = () => undefined;
+  const ready = new Promise<void>((resolve) => {
+    known = resolve;
+  });
+  void locks
+    .request(LOCK_NAME, { ifAvailable: true }, (lock) => {
+      known();
+      if (lock !== null) return lead();
+      tookOver = true;
+      // Another tab holds the downloads: wait in line for them.
+      void locks.request(LOCK_NAME, lead).catch(() => undefined);
+      return undefined;
+    })
+    .catch(() => {
+      // The lock cannot be had at all (a sandboxed frame, say): run alone, as before tabs could tell.
+      leader = true;
+      known();
+      for (const onLeader of waiting.splice(0)) onLeader(false);
+    });
+
+  return {
+    ready,
+    isLeader: () => leader,
+    whenLeader(onLeader) {
+      if (leader) onLeader(tookOver);
+      else waiting.push(onLeader);
+    },
+    channel,
+  };
+}
