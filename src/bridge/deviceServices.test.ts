@@ -914,3 +914,16 @@ describe('storage figures', () => {
     expect(await failing.storageFigures()).toEqual({ place: 'browser' });
   });
 });
+
+describe('a refused download', () => {
+  it.each([
+    [{ success: false, error: 'Not enough storage' }, 'Not enough storage'],
+    [{ success: false, message: 'Permission denied' }, 'Permission denied'],
+    [{ success: false, error: 7 }, undefined],
+    [{ success: false, error: 'x'.repeat(5000) }, 'x'.repeat(1024)],
+    [{ success: true, error: 'ignored when it worked' }, undefined],
+  ])('answers %j with the reason %j', async (answer, error) => {
+    const h = harness({ answers: { downloadMediaFile: answer } });
+    expect((await h.services.saveMediaToDevice(task())).error).toBe(error);
+  });
+});

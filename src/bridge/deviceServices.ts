@@ -5,6 +5,7 @@
 
 import { Capacitor } from '@capacitor/core';
 import { DEFAULT_SAMPLE_VIDEO, PRODUCT_SITE, WEB_HOMES } from '../analysis/endpoints';
+import { boundedText } from '../analysis/outsideText';
 import { isRecord, nonEmptyText } from '../analysis/outsideValues';
 import { buildFileName } from '../core/fileNames';
 import type { DownloadTask } from '../core/records';
@@ -347,7 +348,9 @@ export function createDeviceServices(deps: DeviceServicesDeps = {}): DeviceServi
         const result: Record<string, unknown> = isRecord(answer) ? answer : {};
         const success = result.success === true;
         const saved: SaveResult = { success, filePath: nonEmptyText(result.filePath) ?? plannedPath };
-        const error = success ? undefined : (nonEmptyText(result.error) ?? nonEmptyText(result.message));
+        const reason = success ? undefined : (nonEmptyText(result.error) ?? nonEmptyText(result.message));
+        // The reason is shown on the task's row: a phone's essay is cut to a title's length.
+        const error = reason === undefined ? undefined : boundedText(reason);
         if (error !== undefined) saved.error = error;
         if (result.status === 'QUEUED') saved.queued = true;
         return saved;

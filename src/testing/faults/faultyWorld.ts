@@ -268,6 +268,8 @@ export function createFaultyWorld({ plan, saved, cookieKey, subtle }: WorldOptio
         success: random() < 0.8,
         filePath: `/storage/emulated/0/Download/${options?.fileName}`,
         status: pick(random, ['DOWNLOADING', 'QUEUED', 'queued', '']),
+        // A refusal's reason, as a phone might word it, or not.
+        error: pick(random, [undefined, '', 'Not enough storage', 7, { text: 'x' }, 'x'.repeat(5000)]),
       }));
     },
     getDownloadTasks: () =>
