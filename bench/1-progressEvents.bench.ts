@@ -11,18 +11,18 @@ import type { DownloadTask } from '../src/core/records';
 import {
   type BenchContext,
   type BenchResult,
+  fastest,
   keep,
-  median,
   ms,
   ratio,
-  timeRounds,
+  timeRoundsInTurn,
   verdict,
 } from './support/measure';
 import { type ProgressEvent, progressEvents, taskList } from './support/tasks';
 
 const EVENTS = 10_000;
 const SIZES = [10, 100, 1_000, 10_000];
-const ROUNDS = 7;
+const ROUNDS = 15;
 const WARMUPS = 3;
 const TARGET_RATIO = 1.5;
 
@@ -83,43 +83,49 @@ export default async function progressEventsBench(context: BenchContext): Promis
     // no other state: one copy of the list, one copy of the task with the event's figures, one set.
     const where = new Map(tasks.map((task, index) => [task.id, index]));
     const floorStore = createStore<{ tasks: DownloadTask[] }>()(() => ({ tasks }));
-    const floor = median(
-      timeRounds(
-        () => {
-          floorStore.setState({ tasks });
-          for (let i = 0; i < events.length; i++) {
-            const event = events[i];
-            const list = floorStore.getState().tasks;
-            const at = where.get(event.taskId) as number;
-            const next = list.slice();
-            const task = list[at];
-            next[at] = copyWithFigures(task, event);
-            floorStore.setState({ tasks: next });
-          }
-          keep(floorStore.getState().tasks.length);
-        },
-        ROUNDS,
-        WARMUPS,
-      ),
-    );
-
     const store = benchStore();
-    const measured = median(
-      timeRounds(
-        () => {
-          store.setState({ tasks });
-          const { handleDownloadProgress } = store.getState();
-          for (let i = 0; i < events.length; i++) handleDownloadProgress(events[i]);
-          keep(store.getState().tasks.length);
-        },
-        ROUNDS,
-        WARMUPS,
-      ),
+    const times = timeRoundsInTurn(
+      () => {
+        floorStore.setState({ tasks });
+        for (let i = 0; i < events.length; i++) {
+          const event = events[i];
+          const list = floorStore.getState().tasks;
+          const at = where.get(event.taskId) as number;
+          const next = list.slice();
+          const task = list[at];
+          next[at] = copyWithFigures(task, event);
+          floorStore.setState({ tasks: next });
+        }
+        keep(floorStore.getState().tasks.length);
+      },
+      () => {
+        store.setState({ tasks });
+        const { handleDownloadProgress } = store.getState();
+        for (let i = 0; i < events.length; i++) handleDownloadProgress(events[i]);
+        keep(store.getState().tasks.length);
+      },
+      ROUNDS,
+      WARMUPS,
     );
-    // Every event landed: each named task holds the highest progress reported for it.
+    const floor = fastest(times.first);
+    const measured = fastest(times.second);
+    // Every event landed: each named task holds the highest progress reported for it since its byte
+    // count last went down (a count that goes down is a download started again from its first byte).
     const expected = new Map(tasks.map((task) => [task.id, task.progress]));
+    const bytesOf = new Map(tasks.map((task) => [task.id, task.downloadedBytes]));
+    const totalOf = new Map(tasks.map((task) => [task.id, task.totalBytes]));
     for (const event of events) {
-      expected.set(event.taskId, Math.max(expected.get(event.taskId) ?? 0, event.progress));
+      const { taskId, bytesRead } = event;
+      const restarted = bytesRead > 0 && bytesRead < (bytesOf.get(taskId) ?? 0);
+      const before = expected.get(taskId) ?? 0;
+      const progress = restarted ? event.progress : Math.max(before, event.progress);
+      expected.set(taskId, progress);
+      // Without a byte count, the count is the progress of the size held before the event.
+      bytesOf.set(
+        taskId,
+        bytesRead > 0 ? bytesRead : Math.round((progress / 100) * (totalOf.get(taskId) ?? 0)),
+      );
+      totalOf.set(taskId, event.totalBytes);
     }
     const wrong = store.getState().tasks.filter((task) => task.progress !== expected.get(task.id));
     if (wrong.length > 0) throw new Error(`${wrong.length} tasks missed their events at ${size} tasks`);
@@ -147,7 +153,7 @@ export default async function progressEventsBench(context: BenchContext): Promis
     title: '1. Progress events through the store',
     figures,
     notes: [
-      `Each figure is the time for ${EVENTS.toLocaleString('en')} events: the median of ${ROUNDS} rounds after ${WARMUPS} warm-up rounds.`,
+      `Each figure is the time for ${EVENTS.toLocaleString('en')} events: the fastest of ${ROUNDS} rounds, the store's and the floor's taken in turns, after ${WARMUPS} warm-up rounds of each: on a machine shared with other work, the least disturbed round of each, under the same load.`,
       "The floor is a bare `zustand/vanilla` store holding only the list: per event it finds the task through an index built beforehand, copies the list once with a copy of that task written as one literal of every field (cheaper than a spread) holding the figures of the event, and sets the state. The app store also checks every field of the event, keeps the task's speed sample and time left, and replaces its whole state.",
       'Events name tasks drawn at random from the list; their ids are fresh strings, as events parsed off the bridge carry.',
     ],

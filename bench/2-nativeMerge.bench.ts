@@ -9,11 +9,11 @@ import type { DownloadTask } from '../src/core/records';
 import {
   type BenchContext,
   type BenchResult,
+  fastest,
   keep,
-  median,
   ms,
   ratio,
-  timeRounds,
+  timeRoundsInTurn,
   verdict,
 } from './support/measure';
 import { nativeRecords, taskList } from './support/tasks';
@@ -67,7 +67,8 @@ function measure(size: number, moved: boolean): Figure {
   // The list as the store holds it after the first synchronisation.
   let local = mergeNativeTasks(localPicture(size), nativeTasksFromAnswer(given[0], NOW, memory) ?? []);
 
-  const floorTimes = timeRounds(
+  let kept = 0;
+  const times = timeRoundsInTurn(
     () => {
       for (let r = 0; r < REPEATS; r++) {
         const both = new Map<string, unknown>();
@@ -76,11 +77,6 @@ function measure(size: number, moved: boolean): Figure {
         keep(both.size);
       }
     },
-    ROUNDS,
-    WARMUPS,
-  );
-  let kept = 0;
-  const mergeTimes = timeRounds(
     () => {
       for (let r = 0; r < REPEATS; r++) {
         const next = mergeNativeTasks(local, nativeTasksFromAnswer(given[r], NOW, memory) ?? []);
@@ -94,7 +90,7 @@ function measure(size: number, moved: boolean): Figure {
   const merges = (ROUNDS + WARMUPS) * REPEATS;
   if (!moved && kept !== merges) throw new Error(`${merges - kept} unchanged answers made a new list`);
   if (moved && kept === merges) throw new Error('moved answers left the list as it was');
-  return { merge: median(mergeTimes) / REPEATS, floor: median(floorTimes) / REPEATS };
+  return { merge: fastest(times.second) / REPEATS, floor: fastest(times.first) / REPEATS };
 }
 
 export default async function nativeMergeBench(context: BenchContext): Promise<BenchResult> {
@@ -125,7 +121,7 @@ export default async function nativeMergeBench(context: BenchContext): Promise<B
     title: '2. Native list merge',
     figures,
     notes: [
-      `One synchronisation's time: the median of ${ROUNDS} rounds of ${REPEATS} each, after ${WARMUPS} warm-up rounds.`,
+      `One synchronisation's time: the fastest of ${ROUNDS} rounds of ${REPEATS} each, the synchronisation's and the floor's taken in turns, after ${WARMUPS} warm-up rounds of each: on a machine shared with other work, the least disturbed round of each, under the same load.`,
       'Each synchronisation reads a fresh answer (parsed anew, as off the bridge) into tasks and merges them into the list the one before left; the figure is the whole work of the store on an answer apart from the bridge itself.',
       'Both lists hold the same ids; one local task in ten is paused (so the native record is taken paused) and one in ten is in the private vault (so its flag is carried over).',
       'The floor puts every native record and every local task into one `Map` by id.',

@@ -41,6 +41,37 @@ export function timeRounds(run: () => void, rounds: number, warmups = 1): number
   return times;
 }
 
+/**
+ * Milliseconds of each run of `first` and of `second`, taken in turns (first, second, first, ...) so
+ * that both see the same load on a shared machine, after `warmups` turns that are not counted.
+ */
+export function timeRoundsInTurn(
+  first: () => void,
+  second: () => void,
+  rounds: number,
+  warmups = 1,
+): { first: number[]; second: number[] } {
+  for (let i = 0; i < warmups; i++) {
+    first();
+    second();
+  }
+  const times = { first: [] as number[], second: [] as number[] };
+  for (let i = 0; i < rounds; i++) {
+    let started = performance.now();
+    first();
+    times.first.push(performance.now() - started);
+    started = performance.now();
+    second();
+    times.second.push(performance.now() - started);
+  }
+  return times;
+}
+
+/** The fastest time: on a busy machine, the round least disturbed by other work. */
+export function fastest(values: readonly number[]): number {
+  return values.length === 0 ? Number.NaN : Math.min(...values);
+}
+
 export async function timeRoundsAsync(run: () => Promise<unknown>, rounds: number, warmups = 1) {
   for (let i = 0; i < warmups; i++) await run();
   const times: number[] = [];
