@@ -75,6 +75,18 @@ test.describe('every screen and overlay has no serious or critical violation', (
     await expectAccessible(page, 'the storage sheet');
   });
 
+  test('the download-service sheet, with a test result', async ({ mivrak, page }) => {
+    await mivrak.open();
+    await mivrak.linkPanel.getByRole('button', { name: 'DOWNLOAD SERVICE' }).click();
+    const sheet = dialog(page, 'DOWNLOAD SERVICE');
+    await expectFocusInside(sheet);
+    await expectAccessible(page, 'the download-service sheet');
+    await sheet.getByRole('textbox', { name: 'YOUR INSTANCE ADDRESS' }).fill('https://own.example.test');
+    await sheet.getByRole('button', { name: 'TEST' }).click();
+    await expect(sheet.getByRole('status')).toHaveText('The instance could not be reached');
+    await expectAccessible(page, 'the download-service sheet with a test result');
+  });
+
   test('empty library and every face of the vault lock', async ({ mivrak, page }) => {
     // each PIN is checked against a deliberately slow hash
     test.slow();

@@ -236,6 +236,19 @@ test('vault lock while guesses must wait, at three phone widths', async ({ mivra
   }
 });
 
+test('download-service sheet at 320, 390 and 412 px', async ({ mivrak, page }) => {
+  await openApp(mivrak);
+  await mivrak.linkPanel.getByRole('button', { name: 'DOWNLOAD SERVICE' }).click();
+  const sheet = dialog(page, 'DOWNLOAD SERVICE');
+  await sheet.getByRole('textbox', { name: 'YOUR INSTANCE ADDRESS' }).fill('https://cobalt.example.org');
+  await sheet.getByRole('button', { name: 'TEST' }).click();
+  await expect(sheet.getByRole('status')).toHaveText('The instance could not be reached');
+  for (const width of [320, 390, 412]) {
+    await page.setViewportSize({ width, height: 844 });
+    await shoot(page, `download-service-sheet-${width}`);
+  }
+});
+
 test('update prompts', async ({ mivrak, page }) => {
   mivrak.peers.config.behave('/api/config', {
     document: {

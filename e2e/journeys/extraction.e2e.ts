@@ -109,3 +109,56 @@ test('an instance that wants a browser challenge is passed over, and the next on
   }
   expect(pageErrors).toEqual([]);
 });
+
+test('the user’s own instance with its key is asked first, and the key is stored only encrypted', async ({
+  mivrak,
+  page,
+  peers,
+  pageErrors,
+}) => {
+  const KEY = '6f1c2a7e-5b0d-4c8e-9a3f-2d1e0b7c4a55';
+  const own = await startExtractionApi(
+    { status: 'redirect', url: mivrak.mediaUrl('/own/clip.mp4') },
+    { apiKeys: [KEY], challenge: true },
+  );
+  try {
+    await mivrak.open();
+    await mivrak.linkPanel.getByRole('button', { name: 'DOWNLOAD SERVICE' }).click();
+    const sheet = page.getByRole('dialog', { name: 'DOWNLOAD SERVICE' });
+    await sheet.getByRole('textbox', { name: 'YOUR INSTANCE ADDRESS' }).fill(own.url);
+    const keyField = sheet.getByLabel('API KEY (OPTIONAL)');
+    await expect(keyField).toHaveAttribute('type', 'password');
+    await keyField.fill(KEY);
+    await sheet.getByRole('button', { name: 'TEST' }).click();
+    await expect(sheet.getByRole('status')).toContainText(
+      'Reached version 11.7.1; it downloads from 16 sites',
+    );
+    await expect(sheet.getByRole('status')).toContainText('needs a browser challenge');
+    await sheet.getByRole('button', { name: 'SAVE' }).click();
+    await expect(sheet.getByRole('status')).toHaveText('Saved');
+    // the key is never shown again, only how it ends
+    await expect(keyField).toHaveValue('');
+    await expect(sheet.getByTestId('key-hint')).toHaveText('A key ending in 4a55 is stored, encrypted');
+    await sheet.getByRole('button', { name: 'Close' }).click();
+
+    const stored = await mivrak.analyse('https://vimeo.com/76979871');
+    await expect(stored).toBeVisible();
+    await mivrak.startFromSheet();
+    await mivrak.waitForCompletion('Leprechaun in Mobile, Alabama');
+    const [name] = await mivrak.storedNames('Download');
+    expect(await mivrak.storedSha(`Download/${name}`)).toBe(peers.media.sha256);
+    // asked first, with the key; the public instances were not asked for the link at all
+    expect(own.requests.filter((r) => r.method === 'POST').map((r) => r.headers.authorization)).toEqual([
+      `Api-Key ${KEY}`,
+      `Api-Key ${KEY}`,
+    ]);
+    expect(peers.extraction.bodies()).toEqual([]);
+
+    const storage = await page.evaluate(() => JSON.stringify({ ...localStorage }));
+    expect(storage).not.toContain(KEY);
+    expect(storage).toContain('enc:v1:');
+  } finally {
+    await own.close();
+  }
+  expect(pageErrors).toEqual([]);
+});

@@ -178,6 +178,7 @@ function MainTab({ store, completed, vaultUnlocked, onOpenVault, onTapToMivrak }
   const shownCompleted = useMemo(() => tasksShown(completed, vaultUnlocked), [completed, vaultUnlocked]);
   const isAnalyzing = useAppStore(store, (state) => state.isAnalyzing);
   const analysisNotice = useAppStore(store, (state) => state.analysisNotice);
+  const openServiceSheet = useCallback(() => store.getState().setServiceSheetOpen(true), [store]);
   const unfinished = useMemo(() => unfinishedTasks(tasks), [tasks]);
   const active = activeCount(tasks);
   // The same element while the finished tasks stay the same, so the grabs are not drawn again.
@@ -202,6 +203,7 @@ function MainTab({ store, completed, vaultUnlocked, onOpenVault, onTapToMivrak }
         onTapToMivrak={onTapToMivrak}
         analysisNotice={analysisNotice}
         onCancelAnalysis={actions.cancelAnalysis}
+        onOpenServiceSettings={openServiceSheet}
       />
       {unfinished.length > 0 && (
         <Slot>

@@ -13,6 +13,7 @@ import {
   AudioPlayer,
   CookieJarSheet,
   DownloadCompleteSheet,
+  ExtractionServiceSheet,
   FormatSheet,
   InAppBrowser,
   InstallPermissionPrompt,
@@ -43,6 +44,7 @@ export function Overlays({ store, cookieJar }: OverlaysProps) {
   const isInspectorOpen = useAppStore(store, (state) => state.isPlaylistInspectorOpen);
   const isCookieJarOpen = useAppStore(store, (state) => state.isCookieJarOpen);
   const isStorageOpen = useAppStore(store, (state) => state.isStorageOpen);
+  const isServiceSheetOpen = useAppStore(store, (state) => state.isServiceSheetOpen);
   const isBrowserOpen = useAppStore(store, (state) => state.isBrowserOpen);
   const browserUrl = useAppStore(store, (state) => state.browserUrl);
   const browserNotice = useAppStore(store, (state) => state.browserNotice);
@@ -65,6 +67,7 @@ export function Overlays({ store, cookieJar }: OverlaysProps) {
   const closeInspector = useCallback(() => store.getState().setPlaylistInspectorOpen(false), [store]);
   const closeCookieJar = useCallback(() => store.getState().setCookieJarOpen(false), [store]);
   const closeStorage = useCallback(() => store.getState().setStorageOpen(false), [store]);
+  const closeServiceSheet = useCallback(() => store.getState().setServiceSheetOpen(false), [store]);
   const clearCache = useCallback(() => {
     cues.tick(600);
     return clearAppCache(keyValues);
@@ -107,6 +110,11 @@ export function Overlays({ store, cookieJar }: OverlaysProps) {
         {isStorageOpen && (
           <Slot>
             <StorageSheet completedTasks={completed} onClearCache={clearCache} onClose={closeStorage} />
+          </Slot>
+        )}
+        {isServiceSheetOpen && (
+          <Slot>
+            <ExtractionServiceSheet onClose={closeServiceSheet} />
           </Slot>
         )}
         {isBrowserOpen && (

@@ -74,6 +74,8 @@ export interface AppData {
   isPlaylistInspectorOpen: boolean;
   isCookieJarOpen: boolean;
   isStorageOpen: boolean;
+  /** The sheet of the user's own extraction instance. */
+  isServiceSheetOpen: boolean;
   isBrowserOpen: boolean;
   browserUrl: string;
   /** Why the in-app browser opened: the download service's reason; empty when there is none. */
@@ -133,6 +135,7 @@ export interface AppActions {
   setPlaylistInspectorOpen(open: boolean): void;
   setCookieJarOpen(open: boolean): void;
   setStorageOpen(open: boolean): void;
+  setServiceSheetOpen(open: boolean): void;
   closeBrowser(): void;
   setClipboardLink(link: string | undefined): void;
   /**
@@ -222,6 +225,7 @@ export const INITIAL_APP_DATA: AppData = {
   isPlaylistInspectorOpen: false,
   isCookieJarOpen: false,
   isStorageOpen: false,
+  isServiceSheetOpen: false,
   isBrowserOpen: false,
   browserUrl: '',
   browserNotice: '',
@@ -322,6 +326,7 @@ function stateClass(actions: AppActions): SnapshotClass {
     isPlaylistInspectorOpen: boolean;
     isCookieJarOpen: boolean;
     isStorageOpen: boolean;
+    isServiceSheetOpen: boolean;
     isBrowserOpen: boolean;
     browserUrl: string;
     browserNotice: string;
@@ -351,6 +356,7 @@ function stateClass(actions: AppActions): SnapshotClass {
         this.isPlaylistInspectorOpen = base.isPlaylistInspectorOpen;
         this.isCookieJarOpen = base.isCookieJarOpen;
         this.isStorageOpen = base.isStorageOpen;
+        this.isServiceSheetOpen = base.isServiceSheetOpen;
         this.isBrowserOpen = base.isBrowserOpen;
         this.browserUrl = base.browserUrl;
         this.browserNotice = base.browserNotice;
@@ -379,6 +385,8 @@ function stateClass(actions: AppActions): SnapshotClass {
       this.isCookieJarOpen =
         'isCookieJarOpen' in change ? (change.isCookieJarOpen as boolean) : base.isCookieJarOpen;
       this.isStorageOpen = 'isStorageOpen' in change ? (change.isStorageOpen as boolean) : base.isStorageOpen;
+      this.isServiceSheetOpen =
+        'isServiceSheetOpen' in change ? (change.isServiceSheetOpen as boolean) : base.isServiceSheetOpen;
       this.isBrowserOpen = 'isBrowserOpen' in change ? (change.isBrowserOpen as boolean) : base.isBrowserOpen;
       this.browserUrl = 'browserUrl' in change ? (change.browserUrl as string) : base.browserUrl;
       this.browserNotice = 'browserNotice' in change ? (change.browserNotice as string) : base.browserNotice;
@@ -811,6 +819,9 @@ export function createAppStore(deps: AppStoreDeps): AppStore {
       },
       setStorageOpen(open) {
         set({ isStorageOpen: open });
+      },
+      setServiceSheetOpen(open) {
+        set({ isServiceSheetOpen: open });
       },
       closeBrowser() {
         set({ isBrowserOpen: false, browserNotice: '' });

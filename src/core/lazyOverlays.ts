@@ -16,6 +16,9 @@ export const PlaylistInspector = lazyScreen(() =>
 export const CookieJarSheet = lazyScreen(() =>
   import('../settings/CookieJarSheet').then((module) => module.CookieJarSheet),
 );
+export const ExtractionServiceSheet = lazyScreen(() =>
+  import('../settings/ExtractionServiceSheet').then((module) => module.AppExtractionServiceSheet),
+);
 export const StorageSheet = lazyScreen(() =>
   import('../settings/StorageSheet').then((module) => module.StorageSheet),
 );

@@ -2,9 +2,12 @@
  * The user's own extraction instance: its address, and the API key its owner issued, which is kept
  * encrypted at rest under a key of the platform key store and never handed out except to the request.
  */
+
+import { readServerInfo } from '../analysis/extractionProtocol';
 import type { ExtractionInstanceChoice, OwnInstance } from '../analysis/instanceAddress';
 import { isRecord } from '../analysis/outsideValues';
 import { serviceBaseAddress as instanceBase } from '../platform/addresses';
+import type { HttpClient } from '../platform/http';
 import { createKeyStore } from '../platform/keyStore';
 import { type KeyValueStore, keyValueStore } from '../platform/keyValueStore';
 import { isSealed, openSealedText, type SealingKey, sealText } from '../platform/sealedText';
@@ -125,4 +128,86 @@ export function extractionInstanceSetting(): ExtractionInstanceSetting {
     keys: createKeyStore({ keyName: 'extraction_api_key' }),
   });
   return shared;
+}
+
+/** What asking an instance to describe itself found. */
+export type InstanceTest =
+  | { kind: 'not-an-address' }
+  | { kind: 'unreachable' }
+  /** Something answered, but not as an instance of the service. */
+  | { kind: 'not-an-instance'; status: number }
+  | { kind: 'instance'; version: string; services?: readonly string[]; needsChallenge: boolean };
+
+/** The description is small; an instance that has not sent it by now is as good as unreachable. */
+const TEST_TIMEOUT_MS = 8000;
+
+/** Asks `GET /` of the instance at `address`, with the key when one is given. */
+export async function testInstance(
+  http: Pick<HttpClient, 'get'>,
+  address: string,
+  apiKey?: string,
+): Promise<InstanceTest> {
+  const base = instanceBase(address.trim());
+  if (base === undefined) return { kind: 'not-an-address' };
+  const headers: Record<string, string> = { Accept: 'application/json' };
+  if (apiKey && isApiKeyShape(apiKey)) headers.Authorization = `Api-Key ${apiKey}`;
+  const response = await http.get(`${base}/`, { headers, timeoutMs: TEST_TIMEOUT_MS });
+  if (response.status === 0) return { kind: 'unreachable' };
+  const info = readServerInfo(await response.json());
+  if (info === undefined) return { kind: 'not-an-instance', status: response.status };
+  return { kind: 'instance', ...info };
+}
+
+/** What the test found, in words. */
+export function instanceTestText(test: InstanceTest): string {
+  switch (test.kind) {
+    case 'not-an-address':
+      return 'That is not an http or https address';
+    case 'unreachable':
+      return 'The instance could not be reached';
+    case 'not-an-instance':
+      return test.status >= 200 && test.status < 300
+        ? 'Something answered, but not a download service instance'
+        : `The address answered HTTP ${test.status}, not as a download service instance`;
+    case 'instance': {
+      const version = test.version === '' ? 'Reached' : `Reached version ${test.version}`;
+      const services =
+        test.services === undefined
+          ? 'it does not list what it can download'
+          : test.services.length === 0
+            ? 'it lists no sites'
+            : `it downloads from ${test.services.length} sites: ${test.services.join(', ')}`;
+      const challenge = test.needsChallenge
+        ? '. It needs a browser challenge, which this app cannot pass: it is used only with your API key'
+        : '';
+      return `${version}; ${services}${challenge}`;
+    }
+  }
+}
+
+/** What the settings sheet needs of the setting; the key itself never comes back through it. */
+export interface ServiceSettingAccess {
+  summary(): Promise<InstanceSummary>;
+  save(choice: ExtractionInstanceChoice): Promise<void>;
+  /** Asks the instance at `address` to describe itself, with `apiKey` or else the key stored for it. */
+  test(address: string, apiKey?: string): Promise<InstanceTest>;
+}
+
+export function serviceSettingAccess(
+  setting: ExtractionInstanceSetting,
+  http: Pick<HttpClient, 'get'>,
+): ServiceSettingAccess {
+  return {
+    summary: () => setting.summary(),
+    save: (choice) => setting.save(choice),
+    async test(address, apiKey) {
+      let key = apiKey;
+      if (key === undefined) {
+        // the stored key goes only to the instance it was stored for
+        const own = await setting.read().catch(() => undefined);
+        if (own !== undefined && own.address === instanceBase(address.trim())) key = own.apiKey;
+      }
+      return testInstance(http, address, key);
+    },
+  };
 }

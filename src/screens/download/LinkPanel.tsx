@@ -1,5 +1,5 @@
 /** The intake card of the main tab: the link field, the 36-tick progress ring and the platform shortcuts. */
-import { CircleAlert, ClipboardPaste, Download, LoaderCircle, X } from 'lucide-react';
+import { CircleAlert, ClipboardPaste, Download, LoaderCircle, Server, X } from 'lucide-react';
 import { type Dispatch, type FormEvent, memo, type SetStateAction, useMemo, useState } from 'react';
 import { siInstagram, siTiktok, siX, siYoutube } from 'simple-icons';
 import { detectPlatform } from '../../analysis/links';
@@ -20,6 +20,8 @@ export interface LinkPanelProps {
   analysisNotice?: string;
   /** Stops the analysis in flight. */
   onCancelAnalysis?: () => void;
+  /** Opens the sheet of the user's own download service. */
+  onOpenServiceSettings?: () => void;
 }
 
 /**
@@ -44,6 +46,7 @@ export function LinkPanel({
   onTapToMivrak,
   analysisNotice,
   onCancelAnalysis,
+  onOpenServiceSettings,
 }: LinkPanelProps) {
   const { cues } = useAppServices();
   const [linkText, setLinkText] = useState('');
@@ -122,6 +125,7 @@ export function LinkPanel({
       />
 
       <PlatformShortcuts />
+      {onOpenServiceSettings && <ServiceSettingsButton onOpen={onOpenServiceSettings} />}
       <PanelFooter />
     </section>
   );
@@ -289,6 +293,23 @@ const PlatformShortcuts = memo(function PlatformShortcuts() {
         </button>
       ))}
     </fieldset>
+  );
+});
+
+const ServiceSettingsButton = memo(function ServiceSettingsButton({ onOpen }: { onOpen: () => void }) {
+  const { cues } = useAppServices();
+  return (
+    <button
+      type="button"
+      onClick={() => {
+        cues.tick();
+        onOpen();
+      }}
+      className="mt-3 flex w-full items-center justify-center gap-2 rounded-2xl border border-card-edge bg-white/5 py-2 text-[10px] font-black tracking-widest text-gray-200 active:scale-[0.99]"
+    >
+      <Server aria-hidden="true" className="h-3.5 w-3.5 text-accent" />
+      DOWNLOAD SERVICE
+    </button>
   );
 });
 
