@@ -1,9 +1,11 @@
 /**
- * A YouTube analysis against loopback peers that answer at once (the oEmbed lookup, one extraction
- * instance and the mirror), against the same four requests made with plain `fetch` one after another,
- * in the same process and run. The difference is the app's own overhead.
+ * A YouTube analysis against loopback peers that answer at once (the platform's oEmbed, one extraction
+ * instance of the current protocol, the tracker and the mirror), against the same three requests made
+ * with plain `fetch` one after another, in the same process and run. The difference is the app's own
+ * overhead.
  */
 import { startExtractionApi } from '../e2e/peers/extractionApi';
+import { startInstanceTracker } from '../e2e/peers/instanceTracker';
 import { startMirror } from '../e2e/peers/mirror';
 import { startOEmbed } from '../e2e/peers/oembed';
 import { YOUTUBE_WATCH } from '../src/analysis/endpoints';
@@ -18,15 +20,18 @@ const WARMUPS = 10;
 const TARGET_OVERHEAD_MS = 20;
 
 export default async function analysisBench(context: BenchContext): Promise<BenchResult> {
-  const extraction = await startExtractionApi({ status: 'stream' });
+  const extraction = await startExtractionApi({ status: 'tunnel' });
   const oembed = await startOEmbed();
   const mirror = await startMirror();
+  const tracker = await startInstanceTracker({ data: { youtube: [] } });
   try {
     const resolver = createStreamResolver({
       endpoints: {
         cobaltEndpoints: [extraction.url],
         oembedService: oembed.url,
+        youtubeOembed: `${oembed.url}/oembed`,
         invidiousInstance: mirror.url,
+        instanceTracker: tracker.url,
       },
     });
     const analyse = async () => {
@@ -38,34 +43,43 @@ export default async function analysisBench(context: BenchContext): Promise<Benc
 
     const headers = { Accept: 'application/json', 'Content-Type': 'application/json' };
     const extract = async (body: Record<string, unknown>) => {
-      const response = await fetch(`${extraction.url}/api/json`, {
+      const response = await fetch(`${extraction.url}/`, {
         method: 'POST',
         headers,
         body: JSON.stringify(body),
       });
       return (await response.json()) as { url?: string };
     };
+    // The metadata and the streams are asked side by side by the app; the floor asks them in a row.
     const plainRequests = async () => {
-      const meta = await fetch(`${oembed.url}/embed?url=${LINK}`);
+      const meta = await fetch(`${oembed.url}/oembed?url=${encodeURIComponent(LINK)}&format=json`);
       await meta.json();
-      await extract({ url: LINK, vQuality: '2160', filenamePattern: 'basic' });
-      await extract({ url: LINK, vQuality: '1080', filenamePattern: 'basic' });
+      await extract({ url: LINK, videoQuality: '1080', filenameStyle: 'basic' });
       const audio = await extract({
         url: LINK,
-        vQuality: '480',
-        filenamePattern: 'basic',
-        isAudioOnly: true,
-        aFormat: 'mp3',
+        downloadMode: 'audio',
+        audioFormat: 'mp3',
+        audioBitrate: '320',
+        filenameStyle: 'basic',
       });
       if (!audio.url) throw new Error('the extraction peer gave no stream');
     };
 
+    // The first analysis of the run also reads the instance's description and the tracker's list.
+    await analyse();
     const requestsBefore = extraction.requests.length;
+    const lookupsBefore = oembed.platformQueries.length;
     await analyse();
     const perAnalysis = extraction.requests.length - requestsBefore;
-    if (perAnalysis !== 3 || oembed.queries.length !== 1 || mirror.queries.length !== 0) {
+    const lookups = oembed.platformQueries.length - lookupsBefore;
+    if (
+      perAnalysis !== 2 ||
+      lookups !== 1 ||
+      mirror.apiRequests.length !== 0 ||
+      tracker.queries.length !== 1
+    ) {
       throw new Error(
-        `expected 3 extraction requests, 1 lookup and no mirror request; saw ${perAnalysis}, ${oembed.queries.length}, ${mirror.queries.length}`,
+        `expected 2 extraction requests, 1 lookup, no mirror request and one tracker read; saw ${perAnalysis}, ${lookups}, ${mirror.apiRequests.length}, ${tracker.queries.length}`,
       );
     }
 
@@ -88,12 +102,12 @@ export default async function analysisBench(context: BenchContext): Promise<Benc
     const app = median(appTimes);
     const overhead = app - floor;
     const met = overhead <= TARGET_OVERHEAD_MS;
-    context.log(`analysis ${ms(app, 2)}, four plain requests ${ms(floor, 2)}, overhead ${ms(overhead, 2)}`);
+    context.log(`analysis ${ms(app, 2)}, three plain requests ${ms(floor, 2)}, overhead ${ms(overhead, 2)}`);
     return {
       title: '5. Analysis overhead',
       figures: [
         { label: 'YouTube analysis (median)', value: ms(app, 2) },
-        { label: 'Four plain fetches in a row (median)', value: ms(floor, 2) },
+        { label: 'Three plain fetches in a row (median)', value: ms(floor, 2) },
         { label: 'Ratio analysis / floor', value: `${(app / floor).toFixed(2)}x` },
         {
           label: "App's own overhead",
@@ -102,11 +116,11 @@ export default async function analysisBench(context: BenchContext): Promise<Benc
       ],
       notes: [
         `Node ${process.version} with its own fetch; medians of ${ROUNDS} interleaved rounds after ${WARMUPS} warm-up rounds of each.`,
-        'The analysis asks the oEmbed lookup once and the extraction instance three times (4K, 1080, audio); the first instance answers, so the mirror is never asked.',
-        'The resolver module is already loaded, as it is from the second YouTube analysis on; the first one also fetches its chunk.',
+        "The analysis asks the platform's oEmbed once and the instance twice over the current protocol (video at 1080, then MP3 audio), the title side by side with the streams; the instance answers, so the mirror is never asked.",
+        'The resolver module is loaded and the instance and tracker already known, as they are from the second analysis of a run on; the first one also fetches the chunk, the description (GET /) and the tracker list.',
       ],
     };
   } finally {
-    await Promise.all([extraction.close(), oembed.close(), mirror.close()]);
+    await Promise.all([extraction.close(), oembed.close(), mirror.close(), tracker.close()]);
   }
 }
