@@ -190,6 +190,36 @@ describe('MediaLibrary', () => {
     expect(screen.queryByText('Clip')).not.toBeInTheDocument();
   });
 
+  it('asks for a PIN at the first hide, hides once it is set, and keeps the vault shut', async () => {
+    const pinStore = memoryKeyValueStore();
+    const onToggleGhostTask = vi.fn(() => true);
+    const task = completedTask({ media: { title: 'Clip' } });
+    renderLibrary({ completedTasks: [task], onToggleGhostTask, pinStore });
+    fireEvent.click(button('Hide in Ghost Vault'));
+    expect(onToggleGhostTask).not.toHaveBeenCalled();
+    const lock = screen.getByRole('dialog', { name: 'Ghost Vault lock' });
+    expect(within(lock).getByText('SET YOUR 4-DIGIT PIN')).toBeInTheDocument();
+    for (const round of ['CONFIRM YOUR PIN', undefined]) {
+      for (const digit of '4821') fireEvent.click(within(lock).getByRole('button', { name: digit }));
+      if (round) expect(await within(lock).findByText(round, {}, { timeout: 15_000 })).toBeInTheDocument();
+    }
+    await vi.waitFor(() => expect(onToggleGhostTask).toHaveBeenCalledWith(task.id), { timeout: 15_000 });
+    expect(screen.queryByRole('dialog', { name: 'Ghost Vault lock' })).not.toBeInTheDocument();
+    expect(screen.getByRole('status')).toHaveTextContent('🔒 File moved to Private Vault');
+    expect(button('VAULT')).toBeInTheDocument();
+    expect(pinStore.getItem('mivrak_vault_pin')).toMatch(/^pbkdf2-sha256\$/);
+  }, 40_000);
+
+  it('with hidden items but no PIN stored, offers only the fingerprint or the wipe', () => {
+    renderLibrary({
+      completedTasks: [completedTask({ media: { title: 'Hidden clip', isGhostVault: true } })],
+      onToggleGhostTask: vi.fn(),
+    });
+    fireEvent.click(button('VAULT'));
+    expect(screen.getByText('RESET VAULT SECURITY')).toBeInTheDocument();
+    expect(screen.queryByText('SET YOUR 4-DIGIT PIN')).not.toBeInTheDocument();
+  });
+
   it('without a vault callback the vault toggle does nothing', () => {
     const { services } = renderLibrary({ completedTasks: [completedTask()] });
     fireEvent.click(button('Hide in Ghost Vault'));

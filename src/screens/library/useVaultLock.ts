@@ -40,7 +40,8 @@ export function useVaultLock(options: VaultLockOptions): {
   const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
   const send = useRef<(event: LockEvent) => void>(() => {});
 
-  useEffect(() => {
+  // A layout effect, so the opening below (also one, and later in order) reads this render's options.
+  useLayoutEffect(() => {
     latest.current = options;
   });
 
