@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { readCurrentReply, readLegacyReply, readServerInfo } from '../../analysis/extractionProtocol';
-import { readTrackerList } from '../../analysis/instanceTracker';
+import { createInstanceTracker, readTrackerList, TRACKER_CACHE_KEY } from '../../analysis/instanceTracker';
 import { readMirrorVideo } from '../../analysis/mirrorApi';
 import { serviceBaseAddress as instanceBase } from '../../platform/addresses';
 import { createExtractionInstanceSetting, EXTRACTION_INSTANCE_KEY } from '../../settings/extractionInstance';
@@ -193,5 +193,60 @@ describe('the stored own instance, read back from a hostile store', () => {
     expect(own === undefined || (isLoadableAddress(own.address) && own.apiKey === undefined)).toBe(true);
     const summary = await setting.summary();
     expect(summary.keyHint).toBeUndefined();
+  });
+});
+
+describe('the tracker’s list kept in the store, read back from a hostile store', () => {
+  const NOW = 1_800_000_000_000;
+  const unanswered = {
+    ok: false,
+    status: 0,
+    url: '',
+    failure: 'network' as const,
+    header: () => null,
+    text: async () => '',
+    json: async () => undefined,
+    blob: async () => undefined,
+  };
+
+  it.each<[string, string]>([
+    ['broken JSON', '{"fetchedAt":'],
+    [
+      'a time in the future',
+      JSON.stringify({ fetchedAt: NOW + 1000, list: { youtube: ['https://a.test'] } }),
+    ],
+    [
+      'a time that is no number',
+      JSON.stringify({ fetchedAt: 'today', list: { youtube: ['https://a.test'] } }),
+    ],
+    [
+      'hostile addresses',
+      JSON.stringify({ fetchedAt: NOW - 1000, list: { youtube: [...HOSTILE_ADDRESSES] } }),
+    ],
+    [
+      'a list that is no list',
+      JSON.stringify({ fetchedAt: NOW - 1000, list: { youtube: 'https://a.test' } }),
+    ],
+    [
+      'a prototype key',
+      JSON.stringify({ fetchedAt: NOW - 1000, list: { ['__proto__']: ['https://evil.test'] } }),
+    ],
+  ])('%s gives no instance that is not a web address, and no throw', async (_label, stored) => {
+    const values = new Map([[TRACKER_CACHE_KEY, stored]]);
+    const tracker = createInstanceTracker({
+      http: { get: async () => unanswered, postJson: async () => unanswered },
+      store: {
+        getItem: (key) => values.get(key) ?? null,
+        setItem: (key, value) => void values.set(key, value),
+        removeItem: (key) => void values.delete(key),
+      },
+      address: 'https://tracker.test',
+      now: () => NOW,
+    });
+    for (const service of ['youtube', '__proto__', 'constructor']) {
+      const found = await tracker.instancesFor(service);
+      expect(Array.isArray(found)).toBe(true);
+      for (const address of found) expect(isLoadableAddress(address)).toBe(true);
+    }
   });
 });
