@@ -492,6 +492,14 @@ describe('applyProgressEvent', () => {
       { progress: 10, downloadedBytes: 100, downloadSpeed: '' },
     ],
     ['an infinite progress', { progress: Number.POSITIVE_INFINITY }, { progress: 10 }],
+    ['a progress of 99', { progress: 99 }, { progress: 99 }],
+    ['a progress of NaN', { progress: Number.NaN }, { progress: 10 }],
+    [
+      'byte counts that are not finite',
+      { progress: 20, bytesRead: Number.NaN, totalBytes: Number.POSITIVE_INFINITY },
+      { downloadedBytes: 200, totalBytes: 1000 },
+    ],
+    ['a negative byte count', { progress: 20, bytesRead: -5 }, { downloadedBytes: 200 }],
     ['a lower progress', { progress: 5, bytesRead: 70 }, { progress: 10, downloadedBytes: 70 }],
     [
       'byte counts as texts',
@@ -500,6 +508,23 @@ describe('applyProgressEvent', () => {
     ],
   ])('applies %s', (_case, fields, expected) => {
     expect(taskA(apply({ taskId: 'a', ...fields }))).toMatchObject(expected);
+  });
+
+  const MiB = 1048576;
+  it.each([
+    ['2.0 MB/s', 4],
+    ['2 MiB/s', 4],
+    ['512 KB/s', 16],
+    ['2.0 MB/sec', 0],
+    ['2.0 MB/x', 0],
+    ['2.0 MB/s ', 0],
+    ['2.0MB/s', 0],
+    [' MB/s', 0],
+  ])('takes the time left from the reported speed %j', (speed, eta) => {
+    const event = { taskId: 'a', progress: 20, bytesRead: 2 * MiB, totalBytes: 10 * MiB, speed };
+    expect(taskA(apply(event))).toMatchObject({ downloadSpeed: speed, etaSeconds: eta });
+    // The same label read a second time gives the same time left.
+    expect(taskA(apply({ ...event, bytesRead: 6 * MiB }))?.etaSeconds).toBe(eta / 2);
   });
 
   it('never lowers progress: 40 then 30 stays at 40', () => {

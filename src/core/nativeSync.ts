@@ -713,9 +713,22 @@ export function applyProgressEvent(
   if (index < 0) return tasks;
 
   const payload = event as Record<string, unknown>;
-  const reported = Math.min(MAX_EVENT_PROGRESS, Math.max(0, finite(payload.progress) ?? 0));
-  const bytes = positive(payload.bytesRead) ?? 0;
-  const total = positive(payload.totalBytes) ?? 0;
+  // The same checks as `finite` and `positive`, written out: they run for every field of every event.
+  const rawProgress = payload.progress;
+  const rawBytes = payload.bytesRead;
+  const rawTotal = payload.totalBytes;
+  const reported =
+    typeof rawProgress === 'number' && rawProgress > 0
+      ? rawProgress < MAX_EVENT_PROGRESS
+        ? rawProgress
+        : rawProgress === Number.POSITIVE_INFINITY
+          ? 0
+          : MAX_EVENT_PROGRESS
+      : 0;
+  const bytes =
+    typeof rawBytes === 'number' && rawBytes > 0 && rawBytes < Number.POSITIVE_INFINITY ? rawBytes : 0;
+  const total =
+    typeof rawTotal === 'number' && rawTotal > 0 && rawTotal < Number.POSITIVE_INFINITY ? rawTotal : 0;
   const task = tasks[index];
   // Bytes count from the file's first byte, so fewer than we hold means the phone started the file
   // again (its server would not resume): the figures follow it down rather than freeze.

@@ -74,7 +74,15 @@ export function rateOfText(label: string): number {
   if (Number.isNaN(value)) return -1;
   const end = numberEnd;
   // Our own form, and the one progress events bring many times a second, read without a cut.
-  if (end === label.length - 5 && label.endsWith(' MB/s')) return value * MEBIBYTE;
+  if (
+    end === label.length - 5 &&
+    label.charCodeAt(end) === 32 &&
+    label.charCodeAt(end + 1) === 77 &&
+    label.charCodeAt(end + 2) === 66 &&
+    label.charCodeAt(end + 3) === 47 &&
+    label.charCodeAt(end + 4) === 115
+  )
+    return value * MEBIBYTE;
   if (label.charCodeAt(end) !== 32) return -1;
   const factor = UNIT_BYTES[label.slice(end + 1)];
   return factor === undefined ? -1 : value * factor;
