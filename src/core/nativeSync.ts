@@ -732,8 +732,18 @@ export function applyProgressEvent(
   const task = tasks[index];
   // Bytes count from the file's first byte, so fewer than we hold means the phone started the file
   // again (its server would not resume): the figures follow it down rather than freeze.
-  const restarted = bytes > 0 && bytes < (finite(task.downloadedBytes) ?? 0);
-  const progress = restarted ? reported : Math.max(finite(task.progress) ?? 0, reported);
+  // What the task holds is read with the same care as the event, again written out.
+  const heldBytes = task.downloadedBytes;
+  const restarted =
+    bytes > 0 && typeof heldBytes === 'number' && bytes < heldBytes && heldBytes < Number.POSITIVE_INFINITY;
+  const heldProgress = task.progress;
+  const progress =
+    !restarted &&
+    typeof heldProgress === 'number' &&
+    heldProgress > reported &&
+    heldProgress < Number.POSITIVE_INFINITY
+      ? heldProgress
+      : reported;
   const totalBytes = total > 0 ? total : task.totalBytes;
   const downloadedBytes =
     bytes > 0 ? bytes : Math.max(0, Math.round((progress / 100) * (finite(task.totalBytes) ?? 0)));
