@@ -4,7 +4,7 @@
  * host name (a platform's domain or one of its subdomains), so "x.com" inside "dropbox.com" is no X.
  */
 import type { Platform } from '../core/records';
-import { isWebAddress } from '../platform/addresses';
+import { isPublicWebAddress } from '../platform/addresses';
 import { DOMAINS, LOOPBACK_HOST, LOOPBACK_IPV4, PRIVATE_RANGE_PREFIX, PRODUCT_DOMAIN } from './endpoints';
 
 const DIRECT_ENDINGS = ['.m3u8', '.mpd', '.mp4'] as const;
@@ -58,7 +58,8 @@ export function isSupportedMediaUrl(value: unknown): boolean {
   if (typeof value !== 'string' || value === '') return false;
   const link = value.trim().toLowerCase();
   if (REFUSED_ANYWHERE.some((marker) => link.includes(marker))) return false;
-  if (!isWebAddress(link)) return false;
+  // However it is written, a link into this device or the home network is not the phone's to fetch.
+  if (!isPublicWebAddress(link)) return false;
   return ACCEPTANCE_MARKERS.some((marker) => link.includes(marker)) || link.length >= MIN_UNMARKED_LENGTH;
 }
 

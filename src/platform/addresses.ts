@@ -134,3 +134,104 @@ export function serviceBaseAddress(text: unknown): string | undefined {
   if (parsed.username !== '' || parsed.password !== '') return undefined;
   return `${parsed.origin}${parsed.pathname.replace(/\/+$/, '')}`;
 }
+
+/*
+ * The home network: this device and the networks behind the user's router. A link that arrives
+ * unasked (shared from another app, found on the clipboard) must not make the phone fetch from there,
+ * so these hosts are refused however the address writes them; the URL parser reads every form the
+ * browser would (2130706433, 0x7f.1, 0177.0.0.1, [::ffff:127.0.0.1]) into one before they are judged.
+ */
+
+/** IPv4 blocks as [first address, prefix length]. */
+const HOME_NETWORK_V4: readonly (readonly [number, number])[] = [
+  [0x00000000, 8], // "this network", 0.0.0.0 among it
+  [0x7f000000, 8], // loopback
+  [0x0a000000, 8], // private
+  [0xac100000, 12], // private
+  [0xc0a80000, 16], // private
+  [0xa9fe0000, 16], // link-local
+  [0x64400000, 10], // shared address space behind carrier-grade NAT
+];
+
+const HOME_NETWORK_NAME_ENDINGS = ['.localhost', '.local'];
+
+function ipv4Number(host: string): number | undefined {
+  const parts = host.split('.');
+  if (parts.length !== 4) return undefined;
+  let value = 0;
+  for (const part of parts) {
+    if (!/^\d{1,3}$/.test(part)) return undefined;
+    const byte = Number(part);
+    if (byte > 255) return undefined;
+    value = value * 256 + byte;
+  }
+  return value;
+}
+
+function inHomeNetworkV4(value: number): boolean {
+  return HOME_NETWORK_V4.some(([first, bits]) => {
+    const size = 2 ** (32 - bits);
+    return value >= first && value < first + size;
+  });
+}
+
+/** The eight 16-bit groups of an IPv6 address as the URL parser writes it (no brackets). */
+function ipv6Groups(host: string): number[] | undefined {
+  let text = host;
+  const dotted = /(\d+\.\d+\.\d+\.\d+)$/.exec(text);
+  if (dotted) {
+    const v4 = ipv4Number(dotted[1]);
+    if (v4 === undefined) return undefined;
+    text = `${text.slice(0, dotted.index)}${(v4 >>> 16).toString(16)}:${(v4 & 0xffff).toString(16)}`;
+  }
+  const halves = text.split('::');
+  if (halves.length > 2) return undefined;
+  const read = (part: string) =>
+    part === '' ? [] : part.split(':').map((group) => Number.parseInt(group, 16));
+  const head = read(halves[0]);
+  const tail = halves.length === 2 ? read(halves[1]) : [];
+  const missing = 8 - head.length - tail.length;
+  if (missing < 0 || (halves.length === 1 && missing !== 0)) return undefined;
+  const groups = [...head, ...new Array<number>(missing).fill(0), ...tail];
+  return groups.every((group) => Number.isInteger(group) && group >= 0 && group <= 0xffff)
+    ? groups
+    : undefined;
+}
+
+function inHomeNetworkV6(groups: number[]): boolean {
+  const [first] = groups;
+  if ((first & 0xfe00) === 0xfc00) return true; // unique local, fc00::/7
+  if ((first & 0xffc0) === 0xfe80) return true; // link-local, fe80::/10
+  const upperZero = groups.slice(0, 5).every((group) => group === 0);
+  if (!upperZero) return false;
+  const embedded = groups[6] * 0x10000 + groups[7];
+  // ::, ::1 and the IPv4-compatible form ::a.b.c.d, and the IPv4-mapped form ::ffff:a.b.c.d
+  if (groups[5] === 0) return embedded <= 1 || inHomeNetworkV4(embedded);
+  return groups[5] === 0xffff && inHomeNetworkV4(embedded);
+}
+
+/**
+ * True when a host name (as `URL.hostname` gives it) is this device or on the home network: a
+ * loopback, private, link-local or unspecified address of IPv4 or IPv6, "localhost", or a name
+ * ending in ".localhost" or ".local".
+ */
+export function isHomeNetworkHost(hostname: string): boolean {
+  const host = hostname.toLowerCase().replace(/\.$/, '');
+  if (host === 'localhost' || HOME_NETWORK_NAME_ENDINGS.some((ending) => host.endsWith(ending))) return true;
+  if (host.startsWith('[') && host.endsWith(']')) {
+    const groups = ipv6Groups(host.slice(1, -1));
+    return groups === undefined || inHomeNetworkV6(groups);
+  }
+  const v4 = ipv4Number(host);
+  return v4 !== undefined && inHomeNetworkV4(v4);
+}
+
+/**
+ * True for a web address whose host is outside the home network (see `isHomeNetworkHost`): what a
+ * link that arrived unasked may point at.
+ */
+export function isPublicWebAddress(value: unknown): value is string {
+  if (!isWebAddress(value)) return false;
+  const url = parsed(value);
+  return url !== undefined && !isHomeNetworkHost(url.hostname);
+}

@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { isSupportedMediaUrl } from '../../analysis/links';
 import { analyzeMediaUrl, type MediaAnalysisDeps } from '../../analysis/mediaAnalysis';
 import { createStreamResolver } from '../../analysis/streamResolver';
 import { createDeviceServices, type NativeDevice } from '../../bridge/deviceServices';
@@ -10,14 +11,24 @@ import { applyCompleteEvent, nativeTasksFromAnswer } from '../../core/nativeSync
 import type { DownloadTask, MediaInfo } from '../../core/records';
 import { startClipboardWatcher, subscribeShellEvents } from '../../core/shellSubscriptions';
 import { taskFileReference } from '../../core/taskFiles';
-import { absoluteImageAddress, embeddablePageAddress, imageAddress } from '../../platform/addresses';
+import {
+  absoluteImageAddress,
+  embeddablePageAddress,
+  imageAddress,
+  isPublicWebAddress,
+} from '../../platform/addresses';
 import type { BrowserDownload } from '../../platform/browserDownload';
 import type { WindowHost } from '../../platform/externalWindow';
 import type { HttpClient, HttpResponse } from '../../platform/http';
 import { extractionRequest, startRequest } from '../../screens/download/formatChoice';
 import { trackMetadata, trackSource } from '../../screens/library/playerTrack';
 import { nativeRecord, sampleTask } from '../sampleTasks';
-import { HOSTILE_ADDRESSES, isLoadableAddress } from './hostileInputs';
+import {
+  HOME_NETWORK_LINKS,
+  HOSTILE_ADDRESSES,
+  isLoadableAddress,
+  PUBLIC_LINKS_OF_EVERY_FORM,
+} from './hostileInputs';
 
 const PAGE = 'https://app.mivrak.test/index.html';
 
@@ -357,5 +368,32 @@ describe('a hostile address from any source reaches no image, frame, media eleme
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(installApkDirectly).not.toHaveBeenCalled();
     expect(opened).not.toHaveBeenCalled();
+  });
+});
+
+describe('no link that arrives unasked leads into the home network', () => {
+  it.each(HOME_NETWORK_LINKS)('%s is refused, shared or copied', async (link) => {
+    expect(isPublicWebAddress(link)).toBe(false);
+    expect(isSupportedMediaUrl(link)).toBe(false);
+    expect(isSupportedMediaUrl(`  ${link.toUpperCase()} `)).toBe(false);
+
+    const onSharedLink = vi.fn();
+    let share: ((event: Event) => void) | undefined;
+    subscribeShellEvents(
+      {
+        addEventListener: (name: string, listener: (event: Event) => void) => {
+          if (name === 'mivrak-share') share = listener;
+        },
+        removeEventListener: () => {},
+      } as never,
+      { onSharedLink, onStreamIntercepted: () => {} },
+    );
+    share?.({ detail: { url: link } } as unknown as Event);
+    expect(onSharedLink).not.toHaveBeenCalled();
+  });
+
+  it.each(PUBLIC_LINKS_OF_EVERY_FORM)('%s, a public host, is still taken', (link) => {
+    expect(isPublicWebAddress(link)).toBe(true);
+    expect(isSupportedMediaUrl(link)).toBe(true);
   });
 });

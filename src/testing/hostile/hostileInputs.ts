@@ -54,3 +54,66 @@ export function isLoadableAddress(address: string, base?: string): boolean {
     parsed.protocol === 'capacitor:' && BRIDGE_FILE_PATHS.some((path) => parsed.pathname.startsWith(path))
   );
 }
+
+/**
+ * Links into this device or the home network, in the forms a URL parser accepts: a shared or copied
+ * link must not make the phone fetch from any of them. Each names a media file, so nothing but the
+ * host decides.
+ */
+export const HOME_NETWORK_LINKS: readonly string[] = [
+  'http://localhost/clip.mp4',
+  'http://media.localhost/clip.mp4',
+  'http://nas.local/clip.mp4',
+  'http://NAS.LOCAL./clip.mp4',
+  'http://127.0.0.1/clip.mp4',
+  'http://127.0.0.2/clip.mp4',
+  'http://127.255.255.254:8080/clip.mp4',
+  'http://2130706433/clip.mp4',
+  'http://0x7f.1/clip.mp4',
+  'http://0177.0.0.1/clip.mp4',
+  'http://0.0.0.0/clip.mp4',
+  'http://0/clip.mp4',
+  'http://10.0.0.1/clip.mp4',
+  'http://10.255.255.255/clip.mp4',
+  'http://172.16.0.5/clip.mp4',
+  'http://172.31.255.1/clip.mp4',
+  'http://192.168.1.20/clip.mp4',
+  'http://3232235796/clip.mp4',
+  'http://0xc0.0xa8.1.20/clip.mp4',
+  'http://169.254.169.254/latest/meta-data/clip.mp4',
+  'http://100.64.0.1/clip.mp4',
+  'http://100.127.255.254/clip.mp4',
+  'http://[::1]/clip.mp4',
+  'http://[::]/clip.mp4',
+  'http://[0:0:0:0:0:0:0:1]/clip.mp4',
+  'http://[::ffff:127.0.0.1]/clip.mp4',
+  'http://[::ffff:192.168.0.1]/clip.mp4',
+  'http://[::ffff:c0a8:1]/clip.mp4',
+  'http://[fc00::1]/clip.mp4',
+  'http://[fd12:3456:789a::1]/clip.mp4',
+  'http://[fe80::1]/clip.mp4',
+  'http://[febf::1]/clip.mp4',
+  'https://user:pass@10.1.2.3:8443/clip.mp4',
+];
+
+/** Public addresses in each of those forms: they stay acceptable. */
+export const PUBLIC_LINKS_OF_EVERY_FORM: readonly string[] = [
+  'http://media.example.com/clip.mp4',
+  'http://8.8.8.8/clip.mp4',
+  'http://134744072/clip.mp4',
+  'http://0x8.0x8.0x8.0x8/clip.mp4',
+  'http://11.0.0.1/clip.mp4',
+  'http://172.15.255.1/clip.mp4',
+  'http://172.32.0.1/clip.mp4',
+  'http://192.169.0.1/clip.mp4',
+  'http://169.253.0.1/clip.mp4',
+  'http://100.63.255.1/clip.mp4',
+  'http://100.128.0.1/clip.mp4',
+  'http://128.0.0.1/clip.mp4',
+  'http://[2001:4860:4860::8888]/clip.mp4',
+  'http://[::ffff:8.8.8.8]/clip.mp4',
+  'http://[fec0::1]/clip.mp4',
+  'http://[fbff::1]/clip.mp4',
+  'http://local.example.com/clip.mp4',
+  'http://cdn.local.example.com/clip.mp4',
+];
