@@ -97,7 +97,7 @@ describe('derived figures', () => {
     expect(speedLabel(tasks, () => 0.5)).toBe(label);
   });
 
-  it('offers the player finished audio outside the vault, in list order', () => {
+  it('offers the player the finished sounds outside the vault, M4A among them, in list order', () => {
     const tasks = [
       sampleTask({ id: 'mp3', status: 'completed', format: 'mp3' }),
       sampleTask({ id: 'running', status: 'downloading', format: 'mp3' }),
@@ -106,7 +106,7 @@ describe('derived figures', () => {
       sampleTask({ id: 'flagged', status: 'completed', format: 'mp4', isAudioOnly: true }),
       sampleTask({ id: 'flac', status: 'completed', format: 'flac' }),
     ];
-    expect(playableAudioTasks(tasks).map((task) => task.id)).toEqual(['mp3', 'flagged', 'flac']);
+    expect(playableAudioTasks(tasks).map((task) => task.id)).toEqual(['mp3', 'm4a', 'flagged', 'flac']);
   });
 });
 

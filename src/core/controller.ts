@@ -12,7 +12,7 @@ import type {
   PlaylistTrack,
 } from './records';
 import { IDLE_SPEED, rateOfLabel, speedText, UNKNOWN_SPEED } from './speed';
-import { isAudioFormat, isAudioTask } from './taskFiles';
+import { isAudioFormat, isLibraryAudio } from './taskFiles';
 
 export { IDLE_SPEED, UNKNOWN_SPEED } from './speed';
 
@@ -87,9 +87,12 @@ export function vaultSize(tasks: readonly DownloadTask[]): number {
   return total;
 }
 
-/** The audio tracks the player steps through: finished audio outside the private vault. */
+/**
+ * The audio tracks the player steps through: the library's finished sounds (M4A among them) outside
+ * the private vault.
+ */
 export function playableAudioTasks(tasks: readonly DownloadTask[]): DownloadTask[] {
-  return completedTasks(tasks).filter((task) => isAudioTask(task) && task.media?.isGhostVault !== true);
+  return completedTasks(tasks).filter((task) => isLibraryAudio(task) && task.media?.isGhostVault !== true);
 }
 
 /**

@@ -18,15 +18,15 @@ export function isAudioFormat(format: unknown): boolean {
 
 /**
  * Whether a task is audio: flagged so, or in an audio-only format. An "m4a" task that is not flagged
- * counts as video here: it is saved among the videos and the player's playlist leaves it out.
+ * counts as video here: it is saved among the videos.
  */
 export function isAudioTask(task: TaskFacts): boolean {
   return task.isAudioOnly === true || isAudioFormat(task.format);
 }
 
 /**
- * Whether the library lists a task among its sounds: as `isAudioTask`, and "m4a" too, since a file
- * in that format holds sound only whatever its folder.
+ * Whether the library lists a task among its sounds, and the player plays it: as `isAudioTask`, and
+ * "m4a" too, since a file in that format holds sound only whatever its folder.
  */
 export function isLibraryAudio(task: TaskFacts): boolean {
   return isAudioTask(task) || task.format === 'm4a';
