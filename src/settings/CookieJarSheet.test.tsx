@@ -267,3 +267,26 @@ describe('CookieJarSheet', () => {
     expect(marks[3]).toContain('lucide-lock');
   });
 });
+
+describe('CookieJarSheet on the first start', () => {
+  it('shows the examples as examples, with nothing to switch on, and says what the jar is for', async () => {
+    const jar = new CookieJar({
+      store: memoryKeyValueStore(),
+      keyStore: { getKey: () => Promise.reject(new Error('no key in this test')) },
+      now: () => NOW,
+    });
+    await jar.ready;
+    renderSheet(jar);
+    expect(rows()).toHaveLength(3);
+    for (const row of rows()) {
+      expect(within(row).getByText('EXAMPLE')).toBeInTheDocument();
+      expect(within(row).queryByRole('button', { name: /ACTIVE|OFF/ })).toBeNull();
+    }
+    expect(screen.queryByText('ACTIVE')).toBeNull();
+    expect(
+      screen.getByText(
+        "With each download, the phone app's downloader sends the active profile's cookies to that profile's domain. A web page cannot send cookies, so in the browser they are kept but not used.",
+      ),
+    ).toBeInTheDocument();
+  });
+});

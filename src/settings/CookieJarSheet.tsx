@@ -81,20 +81,28 @@ function CookieRow({
         </span>
         <span className="block truncate text-xs text-gray-400">{entry.domain}</span>
       </span>
-      <button
-        type="button"
-        aria-pressed={entry.isActive}
-        aria-label={`${entry.name}: ${entry.isActive ? 'ACTIVE' : 'OFF'}`}
-        onClick={onToggle}
-        className={`flex items-center gap-1 rounded-full border px-2.5 py-1 text-[10px] font-black tracking-widest ${
-          entry.isActive
-            ? 'border-accent/60 bg-accent/10 text-accent shadow-glow'
-            : 'border-card-edge bg-white/5 text-gray-400'
-        }`}
-      >
-        {entry.isActive && <Check aria-hidden="true" className="h-3 w-3" />}
-        {entry.isActive ? 'ACTIVE' : 'OFF'}
-      </button>
+      {entry.isExample ? (
+        // An example holds no real cookie, so there is nothing to switch on: saving a profile of
+        // the platform replaces it.
+        <span className="rounded-full border border-dashed border-card-edge px-2.5 py-1 text-[10px] font-black tracking-widest text-gray-400">
+          EXAMPLE
+        </span>
+      ) : (
+        <button
+          type="button"
+          aria-pressed={entry.isActive}
+          aria-label={`${entry.name}: ${entry.isActive ? 'ACTIVE' : 'OFF'}`}
+          onClick={onToggle}
+          className={`flex items-center gap-1 rounded-full border px-2.5 py-1 text-[10px] font-black tracking-widest ${
+            entry.isActive
+              ? 'border-accent/60 bg-accent/10 text-accent shadow-glow'
+              : 'border-card-edge bg-white/5 text-gray-400'
+          }`}
+        >
+          {entry.isActive && <Check aria-hidden="true" className="h-3 w-3" />}
+          {entry.isActive ? 'ACTIVE' : 'OFF'}
+        </button>
+      )}
       <button
         type="button"
         aria-label={`Delete ${entry.name}`}
@@ -222,6 +230,10 @@ export function CookieJarSheet({ cookieJar, onClose }: CookieJarSheetProps) {
           <strong className="text-white">Encrypted on device:</strong> Login session cookies stay 100% on your
           phone to authenticate directly with YouTube, Instagram, and X.
         </span>
+      </p>
+      <p className="mb-4 text-xs text-gray-400">
+        With each download, the phone app's downloader sends the active profile's cookies to that profile's
+        domain. A web page cannot send cookies, so in the browser they are kept but not used.
       </p>
       {keeping === 'untilClose' && (
         <p

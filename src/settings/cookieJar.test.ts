@@ -68,24 +68,25 @@ async function setUp(
 }
 
 describe('CookieJar', () => {
-  it('writes the three demonstration entries, encrypted, on the first start', async () => {
+  it('writes the three examples, switched off and marked, encrypted, on the first start', async () => {
     const { jar, store, flush, stored } = await setUp();
     await flush();
 
     expect(
       jar
         .getCookies()
-        .map(({ platform, name, domain, isActive, updatedAt }) => [
+        .map(({ platform, name, domain, isActive, updatedAt, isExample }) => [
           platform,
           name,
           domain,
           isActive,
           updatedAt,
+          isExample,
         ]),
     ).toEqual([
-      ['youtube', 'YouTube Account Session', '.youtube.com', true, NOW - 2 * DAY],
-      ['instagram', 'Instagram Private Session', '.instagram.com', false, NOW - 5 * DAY],
-      ['twitter', 'X (Twitter) Auth Token', '.x.com', true, NOW - DAY],
+      ['youtube', 'YouTube Account Session', '.youtube.com', false, NOW - 2 * DAY, true],
+      ['instagram', 'Instagram Private Session', '.instagram.com', false, NOW - 5 * DAY, true],
+      ['twitter', 'X (Twitter) Auth Token', '.x.com', false, NOW - DAY, true],
     ]);
     expect(await stored()).toEqual(jar.getCookies());
     const raw = store.getItem(COOKIE_JAR_KEY) ?? '';
@@ -107,9 +108,9 @@ describe('CookieJar', () => {
           isActive: true,
         }),
       [
-        ['youtube', 'YouTube Account Session', true],
+        ['youtube', 'YouTube Account Session', false],
         ['instagram', 'Second', true],
-        ['twitter', 'X (Twitter) Auth Token', true],
+        ['twitter', 'X (Twitter) Auth Token', false],
       ],
     ],
     [
@@ -123,29 +124,30 @@ describe('CookieJar', () => {
           isActive: true,
         }),
       [
-        ['youtube', 'YouTube Account Session', true],
+        ['youtube', 'YouTube Account Session', false],
         ['instagram', 'Instagram Private Session', false],
-        ['twitter', 'X (Twitter) Auth Token', true],
+        ['twitter', 'X (Twitter) Auth Token', false],
         ['generic', 'GENERIC Session', true],
       ],
     ],
     [
-      'toggling flips the entry of that platform only',
+      'toggling flips the entry of that platform only, and never switches an example on',
       (jar) => {
+        jar.saveCookie({ ...entry('youtube'), name: 'Mine' });
         jar.toggleActive('youtube');
         jar.toggleActive('instagram');
       },
       [
-        ['youtube', 'YouTube Account Session', false],
-        ['instagram', 'Instagram Private Session', true],
-        ['twitter', 'X (Twitter) Auth Token', true],
+        ['youtube', 'Mine', false],
+        ['instagram', 'Instagram Private Session', false],
+        ['twitter', 'X (Twitter) Auth Token', false],
       ],
     ],
     [
       'deleting removes the entries of that platform',
       (jar) => jar.deleteCookie('twitter'),
       [
-        ['youtube', 'YouTube Account Session', true],
+        ['youtube', 'YouTube Account Session', false],
         ['instagram', 'Instagram Private Session', false],
       ],
     ],
@@ -156,9 +158,9 @@ describe('CookieJar', () => {
         jar.deleteCookie('vimeo');
       },
       [
-        ['youtube', 'YouTube Account Session', true],
+        ['youtube', 'YouTube Account Session', false],
         ['instagram', 'Instagram Private Session', false],
-        ['twitter', 'X (Twitter) Auth Token', true],
+        ['twitter', 'X (Twitter) Auth Token', false],
       ],
     ],
   ])('%s, in memory and in the store', async (_label, act, expected) => {
@@ -169,6 +171,29 @@ describe('CookieJar', () => {
     );
     await flush();
     expect(await stored()).toEqual(jar.getCookies());
+  });
+
+  it('turns off and marks the examples an earlier version stored switched on', async () => {
+    const older = [
+      {
+        platform: 'youtube',
+        name: 'YouTube Account Session',
+        domain: '.youtube.com',
+        cookieData: 'SID=…; HSID=…; SSID=…; LOGIN_INFO=…',
+        isActive: true,
+        updatedAt: NOW - DAY,
+      },
+      entry('tiktok'),
+      { ...entry('instagram'), isExample: 'yes' },
+    ];
+    const { jar } = await setUp({ [COOKIE_JAR_KEY]: JSON.stringify(older) });
+    expect(
+      jar.getCookies().map(({ platform, isActive, isExample }) => [platform, isActive, isExample]),
+    ).toEqual([
+      ['youtube', false, true],
+      ['tiktok', true, undefined],
+      ['instagram', true, undefined],
+    ]);
   });
 
   it('acts on every entry of a platform when a stored list holds several', async () => {
@@ -197,10 +222,10 @@ describe('CookieJar', () => {
   it('hands out copies that cannot change the jar', async () => {
     const { jar } = await setUp();
     const copy = jar.getCookies();
-    copy[0].isActive = false;
+    copy[0].name = 'changed';
     copy.pop();
     expect(jar.getCookies()).toHaveLength(3);
-    expect(jar.getCookies()[0].isActive).toBe(true);
+    expect(jar.getCookies()[0].name).toBe('YouTube Account Session');
   });
 
   it('reads a clear list and stores it again encrypted, with the same entries', async () => {
@@ -330,7 +355,8 @@ describe('CookieJar', () => {
 
     const expected = jar.getCookies();
     expect(expected.map((e) => e.platform)).toEqual(['youtube', 'twitter', 'tiktok']);
-    expect(expected[0].isActive).toBe(true);
+    // the two toggles of the example changed nothing: it stays off
+    expect(expected[0]).toMatchObject({ isActive: false, isExample: true });
     expect(await decryptStored(store.getItem(COOKIE_JAR_KEY), real)).toEqual(expected);
     expect(written).toEqual(Array(5).fill(COOKIE_JAR_KEY));
   });

@@ -15,6 +15,11 @@ export interface CookieEntry {
   isActive: boolean;
   /** Milliseconds since the epoch. */
   updatedAt: number;
+  /**
+   * One of the examples made at the first start: its cookie text is a placeholder, so it stays
+   * switched off and is never sent. A profile the user saves for the platform replaces it.
+   */
+  isExample?: true;
 }
 
 /** The store of text values the jar is kept in. */
@@ -48,6 +53,10 @@ export type CookieKeeping = 'stored' | 'untilClose' | undefined;
 
 const DAY_MS = 86_400_000;
 
+/**
+ * The examples of the first start. They used to be written switched on, as if they were the user's
+ * sessions, and their placeholder lines went out with downloads; now they are marked and stay off.
+ */
 function demoEntries(now: number): CookieEntry[] {
   return [
     {
@@ -55,8 +64,9 @@ function demoEntries(now: number): CookieEntry[] {
       name: 'YouTube Account Session',
       domain: `.${DOMAINS.youtube}`,
       cookieData: 'SID=…; HSID=…; SSID=…; LOGIN_INFO=…',
-      isActive: true,
+      isActive: false,
       updatedAt: now - 2 * DAY_MS,
+      isExample: true,
     },
     {
       platform: 'instagram',
@@ -65,16 +75,28 @@ function demoEntries(now: number): CookieEntry[] {
       cookieData: 'sessionid=…; ds_user_id=…; csrftoken=…',
       isActive: false,
       updatedAt: now - 5 * DAY_MS,
+      isExample: true,
     },
     {
       platform: 'twitter',
       name: 'X (Twitter) Auth Token',
       domain: `.${DOMAINS.twitterCurrent}`,
       cookieData: 'auth_token=…; ct0=…',
-      isActive: true,
+      isActive: false,
       updatedAt: now - DAY_MS,
+      isExample: true,
     },
   ];
+}
+
+/** The placeholder line of each example, by platform: how an example stored by an earlier version is known. */
+const EXAMPLE_LINES: ReadonlyMap<string, string> = new Map(
+  demoEntries(0).map((entry) => [entry.platform, entry.cookieData]),
+);
+
+/** True for an entry that is one of the examples, marked or (from an earlier version) not. */
+function isExampleEntry(entry: Pick<CookieEntry, 'platform' | 'cookieData' | 'isExample'>): boolean {
+  return entry.isExample === true || EXAMPLE_LINES.get(entry.platform) === entry.cookieData;
 }
 
 function isCookieEntry(value: unknown): value is CookieEntry {
@@ -104,6 +126,10 @@ const isCiphertext = (value: string | null): value is string => typeof value ===
 
 function copyEntry(entry: CookieEntry): CookieEntry {
   const { platform, name, domain, cookieData, isActive, updatedAt } = entry;
+  // An example is never on, whatever was stored.
+  if (isExampleEntry(entry)) {
+    return { platform, name, domain, cookieData, isActive: false, updatedAt, isExample: true };
+  }
   return { platform, name, domain, cookieData, isActive, updatedAt };
 }
 
@@ -176,12 +202,17 @@ export class CookieJar {
 
   toggleActive(platform: string): void {
     this.change((list) =>
-      list.map((entry) => (entry.platform === platform ? { ...entry, isActive: !entry.isActive } : entry)),
+      list.map((entry) =>
+        entry.platform === platform && entry.isExample !== true
+          ? { ...entry, isActive: !entry.isActive }
+          : entry,
+      ),
     );
   }
 
-  saveCookie(entry: Omit<CookieEntry, 'updatedAt'> & { updatedAt?: number }): void {
-    const stamped = copyEntry({ ...entry, updatedAt: this.now() });
+  saveCookie(entry: Omit<CookieEntry, 'updatedAt' | 'isExample'> & { updatedAt?: number }): void {
+    const { platform, name, domain, cookieData, isActive } = entry;
+    const stamped: CookieEntry = { platform, name, domain, cookieData, isActive, updatedAt: this.now() };
     this.change((list) => {
       const index = list.findIndex((existing) => existing.platform === stamped.platform);
       if (index < 0) return [...list, stamped];
