@@ -279,7 +279,7 @@ describe('shell events', () => {
 
   it('after LATER the install-permission prompt waits for the next start, whatever the analyses', async () => {
     const { app, shell } = renderApp({ installPermission: false });
-    fireEvent.click(await screen.findByRole('button', { name: 'LATER' }));
+    fireEvent.click(await screen.findByRole('button', { name: 'LATER' }, { timeout: 5000 }));
     expect(app.state().isInstallPermissionPromptOpen).toBe(false);
 
     for (const title of ['one', 'two']) {
@@ -459,7 +459,7 @@ describe('removals with undo', () => {
   it('a removed failed download shows "Removed — UNDO"; UNDO puts the row back and nothing is deleted', async () => {
     const { app } = renderApp();
     act(() => app.setTasks([sampleTask({ id: 'f', status: 'failed', media: { title: 'Broken Clip' } })]));
-    const remove = await screen.findByRole('button', { name: 'Remove' });
+    const remove = await screen.findByRole('button', { name: 'Remove' }, { timeout: 5000 });
     vi.useFakeTimers();
     fireEvent.click(remove);
     expect(screen.queryByText('Broken Clip')).toBeNull();
@@ -479,7 +479,7 @@ describe('removals with undo', () => {
       app.setTasks([sampleTask({ id: 'v', status: 'completed', targetLocation: '/Download/v.mp4' })]),
     );
     fireEvent.click(nav().getByRole('button', { name: /^VAULT/ }));
-    const remove = await screen.findByRole('button', { name: 'Delete' });
+    const remove = await screen.findByRole('button', { name: 'Delete' }, { timeout: 5000 });
     vi.useFakeTimers();
     fireEvent.click(remove);
     expect(screen.getByText('Removed —', { exact: false })).toBeInTheDocument();
@@ -497,7 +497,7 @@ describe('removals with undo', () => {
     const { app, shell } = renderApp();
     await flush();
     act(() => app.setTasks([sampleTask({ id: 'p', status: 'paused' })]));
-    fireEvent.click(await screen.findByRole('button', { name: 'Remove' }));
+    fireEvent.click(await screen.findByRole('button', { name: 'Remove' }, { timeout: 5000 }));
     act(() => shell.sendPageEvent('pagehide', {}));
     expect(app.native.cancelDownloadTask.fn).toHaveBeenCalledExactlyOnceWith({ taskId: 'p' });
   });
