@@ -83,6 +83,19 @@ function dialog(page: Page, name: string | RegExp): Locator {
   return page.getByRole('dialog', { name });
 }
 
+/** The phone widths the main screens are pictured at, besides the 390 px of the README. */
+const NARROW_AND_WIDE = [320, 360, 412] as const;
+
+/** The same screen at each of those widths, then back at the standard 390 px. */
+async function shootAtWidths(page: Page, name: string, settle?: () => Promise<void>): Promise<void> {
+  for (const width of NARROW_AND_WIDE) {
+    await page.setViewportSize({ width, height: 844 });
+    await settle?.();
+    await shoot(page, `${name}-${width}`);
+  }
+  await page.setViewportSize({ width: 390, height: 844 });
+}
+
 async function openApp(mivrak: MivrakApp): Promise<void> {
   await prepare(mivrak.page);
   await mivrak.open();
@@ -91,6 +104,7 @@ async function openApp(mivrak: MivrakApp): Promise<void> {
 test('first screen, header sheets', async ({ mivrak, page }) => {
   await openApp(mivrak);
   await shoot(page, 'first-screen');
+  await shootAtWidths(page, 'first-screen');
   await page.getByRole('button', { name: 'Restricted Site Passwords & Cookies' }).click();
   const cookies = dialog(page, 'ACCOUNT AUTH & 18+ ACCESS');
   await expect(cookies).toBeVisible();
@@ -113,6 +127,7 @@ test('format sheet, playlist inspector, in-app browser', async ({ mivrak, page }
   const sheet = await mivrak.analyse(VIDEO_LINK);
   await expect(sheet.getByRole('img', { name: 'Thumb' })).toBeVisible();
   await shoot(page, 'format-sheet');
+  await shootAtWidths(page, 'format-sheet');
   await mivrak.chooseAudio();
   await shoot(page, 'format-sheet-audio');
   await sheet.getByRole('button', { name: 'Close' }).click();
@@ -152,6 +167,7 @@ test('a running download on the ring and in the queue, then its end', async ({ m
   await shoot(page, 'link-panel-downloading');
   await scrollToTop(mivrak.queue);
   await shoot(page, 'download-queue');
+  await shootAtWidths(page, 'download-queue', () => scrollToTop(mivrak.queue));
 
   mivrak.peers.media.release();
   await mivrak.waitForCompletion('Sunrise Timelapse.mp4');
