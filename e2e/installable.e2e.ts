@@ -152,6 +152,11 @@ test('offline after one visit, the app starts, lists the stored file and plays i
   await page.reload();
   await expect(page.getByText(MAINTENANCE_LINE)).toBeVisible();
   await expect(page.getByText('TEMPORARILY OFFLINE')).toHaveCount(0);
+  // A link given now is not tried: no service can answer.
+  await field.fill(`${MEDIA_HOST}/Another.mp3`);
+  await field.press('Enter');
+  await expect(page.getByText('You are offline')).toBeVisible();
+  await expect(page.getByRole('dialog')).toHaveCount(0);
   await nav(page)
     .getByRole('button', { name: /^VAULT/ })
     .click();

@@ -24,6 +24,23 @@ const track = (id: string, duration: number): PlaylistTrack => ({
 });
 
 describe('analyzeUrl', () => {
+  it('says "You are offline" without trying while there is no network, and tries again once there is', async () => {
+    const app = createAppStoreDriver({ deps: { pageStatus: { isOnline: false } } });
+    app.actions.setClipboardLink('https://www.youtube.com/watch?v=old');
+    app.actions.analyzeUrl('https://example.com/clip.mp4');
+    expect(app.analysis.fn).not.toHaveBeenCalled();
+    expect(app.state()).toMatchObject({
+      isAnalyzing: false,
+      analysisNotice: 'You are offline',
+      clipboardLink: undefined,
+    });
+
+    app.actions.updatePageStatus({ isOnline: true });
+    app.actions.analyzeUrl('https://example.com/clip.mp4');
+    expect(app.analysis.fn).toHaveBeenCalledTimes(1);
+    expect(app.state()).toMatchObject({ isAnalyzing: true, analysisNotice: undefined });
+  });
+
   it('sets the flag and clears the banner, then offers the delivered record with a tone', async () => {
     const app = createAppStoreDriver();
     app.actions.setClipboardLink('https://www.youtube.com/watch?v=old');

@@ -282,6 +282,9 @@ function attempt<T>(call: () => Promise<T> | undefined): Promise<T> {
 
 const ignore = () => {};
 
+/** What the link panel says for a link given while the device has no network. */
+export const OFFLINE_TEXT = 'You are offline';
+
 /** The reason a failed save gives when the phone said no without saying why. */
 export const SAVE_REFUSED_TEXT = 'The phone could not start the download';
 
@@ -615,6 +618,13 @@ export function createAppStore(deps: AppStoreDeps): AppStore {
     return {
       analyzeUrl(link) {
         if (typeof link !== 'string') return;
+        // Without a network no service can answer; say so rather than try and wait for every time-out.
+        if (!get().pageStatus.isOnline) {
+          analysisInFlight?.abort();
+          latestAnalysis += 1;
+          set({ isAnalyzing: false, clipboardLink: undefined, analysisNotice: OFFLINE_TEXT });
+          return;
+        }
         const analysis = ++latestAnalysis;
         // the superseded analysis is stopped: nothing it could still find would be shown
         analysisInFlight?.abort();
