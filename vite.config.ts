@@ -2,10 +2,13 @@ import tailwindcss from '@tailwindcss/vite';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vitest/config';
 import { appWorker } from './pwa.config.ts';
+import { firstScreenPlugin } from './scripts/build/firstScreen.ts';
+import { startBudgetPlugin } from './scripts/build/startBudget.ts';
 
 export default defineConfig({
-  // The app worker comes last, so it precaches the page as the other plugins leave it.
-  plugins: [react(), tailwindcss(), appWorker()],
+  // The first screen is drawn into the page before the app worker, which comes last, so it precaches
+  // the page as the other plugins leave it.
+  plugins: [react(), tailwindcss(), firstScreenPlugin(), appWorker(), startBudgetPlugin()],
   build: {
     target: 'es2022',
     sourcemap: false,

@@ -1,21 +1,21 @@
 /**
  * Start-up: the production build loaded cold in Chromium at the phone viewport with the CPU slowed
- * 4x, timed until the link panel's field is drawn and the page is free to take input; against an empty
- * React page with one text field, built by the same tools in the same run. Also the initial
- * JavaScript, compressed.
+ * 4x, timed to its first contentful paint and until the link panel's field is drawn, held by React and
+ * the page is free to take input; against an empty React page with one text field, built by the same
+ * tools in the same run. Also the initial JavaScript and the stylesheets the first paint waits for.
  */
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { gzipSync } from 'node:zlib';
 import type { Browser } from '@playwright/test';
 import react from '@vitejs/plugin-react';
 import { build, preview } from 'vite';
+import { gzipSize, kb, START_TARGET_KB, startScriptAddresses } from '../scripts/build/startBudget';
 import { CPU_SLOWDOWN, phoneContext, throttleCpu } from './support/browser';
 import { type BenchContext, type BenchResult, median, ms, ratio, verdict } from './support/measure';
 
 const ROUNDS = 9;
-const TARGET_RATIO = 1.3;
-const TARGET_INITIAL_KB = 90;
+const TARGET_PAINT_RATIO = 0.8;
+const TARGET_READY_RATIO = 1.2;
 const FIELD = 'input[aria-label="Media link"]';
 
 declare global {
@@ -24,27 +24,35 @@ declare global {
   }
 }
 
-/** Runs in the page before its scripts: notes when the field is in a drawn frame and the thread is free. */
+/**
+ * Runs in the page before its scripts: notes the first moment after a painted frame that holds the
+ * enabled field, with React holding it, when the main thread is free. React marks every node it owns
+ * with a `__reactProps$` key: on the empty page once it has made the field, on the app once it has
+ * hydrated the field drawn into the HTML. A field the HTML draws is not yet one the app answers.
+ */
 function watchForField(selector: string): void {
   const ready = () => {
     const field = document.querySelector(selector);
-    return field instanceof HTMLInputElement && !field.disabled;
+    return (
+      field instanceof HTMLInputElement &&
+      !field.disabled &&
+      Object.keys(field).some((key) => key.startsWith('__reactProps$'))
+    );
   };
-  const settle = () =>
-    requestAnimationFrame(() => {
-      // A message posted from the frame's callback runs once that frame is painted.
-      const channel = new MessageChannel();
-      channel.port1.onmessage = () => {
-        window.__startupReady = performance.now();
-      };
-      channel.port2.postMessage(null);
-    });
-  const observer = new MutationObserver(() => {
-    if (!ready()) return;
-    observer.disconnect();
-    settle();
-  });
-  observer.observe(document, { childList: true, subtree: true, attributes: true });
+  const check = () => {
+    if (!ready()) {
+      requestAnimationFrame(check);
+      return;
+    }
+    // This frame holds the field; a message posted from its callback runs once it is painted and
+    // the main thread has nothing left before it.
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      window.__startupReady = performance.now();
+    };
+    channel.port2.postMessage(null);
+  };
+  requestAnimationFrame(check);
 }
 
 interface Load {
@@ -83,21 +91,28 @@ async function coldLoad(browser: Browser, url: string, origin: string): Promise<
 /** The gzip size of the scripts a page loads before anything runs: its entry and the modules it preloads. */
 async function initialScripts(origin: string) {
   const html = await (await fetch(`${origin}/`)).text();
-  const addresses = [
-    ...html.matchAll(/<script[^>]*type="module"[^>]*src="([^"]+)"/g),
-    ...html.matchAll(/<link[^>]*rel="modulepreload"[^>]*href="([^"]+)"/g),
-  ].map((match) => match[1]);
+  const addresses = startScriptAddresses(html);
   let raw = 0;
   let gzip = 0;
-  for (const address of new Set(addresses)) {
+  for (const address of addresses) {
     const body = Buffer.from(await (await fetch(new URL(address, `${origin}/`))).arrayBuffer());
     raw += body.length;
-    gzip += gzipSync(body, { level: 9 }).length;
+    gzip += gzipSize(body);
   }
-  return { files: new Set(addresses).size, raw, gzip };
+  return { files: addresses.length, raw, gzip };
 }
 
-const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
+/** The stylesheets the first paint waits for: those the HTML links, and any it holds inline. */
+async function blockingStyles(origin: string) {
+  const html = await (await fetch(`${origin}/`)).text();
+  const linked = [...html.matchAll(/<link\b[^>]*\brel="stylesheet"[^>]*\bhref="([^"]+)"/g)].map((m) => m[1]);
+  const inline = [...html.matchAll(/<style\b[^>]*>([\s\S]*?)<\/style>/g)].map((m) => m[1]);
+  let gzip = inline.reduce((sum, text) => sum + gzipSize(text), 0);
+  for (const address of linked) {
+    gzip += gzipSize(Buffer.from(await (await fetch(new URL(address, `${origin}/`))).arrayBuffer()));
+  }
+  return { files: linked.length + inline.length, gzip, html: gzipSize(html) };
+}
 
 export default async function startupBench(
   context: BenchContext & { browser: Browser },
@@ -135,44 +150,49 @@ export default async function startupBench(
       floor.push(await coldLoad(context.browser, `${floorURL}/`, floorURL));
     }
     const of = (loads: Load[], key: keyof Load) => median(loads.map((load) => load[key]));
-    const appMs = of(app, 'drawn');
-    const floorMs = of(floor, 'drawn');
-    const factor = appMs / floorMs;
+    const paintFactor = of(app, 'paint') / of(floor, 'paint');
+    const readyFactor = of(app, 'drawn') / of(floor, 'drawn');
     const scripts = await initialScripts(context.baseURL);
     const floorScripts = await initialScripts(floorURL);
-    const timeMet = factor <= TARGET_RATIO;
-    const sizeMet = scripts.gzip <= TARGET_INITIAL_KB * 1024;
-    context.log(`app ${ms(appMs)}, floor ${ms(floorMs)}, ${ratio(factor)}; initial JS ${kb(scripts.gzip)}`);
+    const styles = await blockingStyles(context.baseURL);
+    const paintMet = paintFactor <= TARGET_PAINT_RATIO;
+    const readyMet = readyFactor <= TARGET_READY_RATIO;
+    const sizeMet = scripts.gzip <= START_TARGET_KB * 1024;
+    context.log(
+      `paint ${ratio(paintFactor)}, field ready ${ratio(readyFactor)}; initial JS ${kb(scripts.gzip)}`,
+    );
     return {
       title: '4. Start-up',
       figures: [
-        { label: 'App: link field on screen and page free for input (median)', value: ms(appMs) },
-        { label: 'Empty React page: its field on screen and free (median)', value: ms(floorMs) },
         {
-          label: 'Ratio app / floor',
-          value: `${ratio(factor)} (${verdict(timeMet)}, target ≤ ${TARGET_RATIO}x)`,
+          label: 'First contentful paint, app / empty React page (medians)',
+          value: `${ms(of(app, 'paint'))} / ${ms(of(floor, 'paint'))} = ${ratio(paintFactor)} (${verdict(paintMet)}, target ≤ ${TARGET_PAINT_RATIO}x)`,
         },
         {
-          label: 'Of which: main thread free after the frame, app / floor',
+          label: 'Link field on screen, held by React and main thread free, app / empty React page (medians)',
+          value: `${ms(of(app, 'drawn'))} / ${ms(of(floor, 'drawn'))} = ${ratio(readyFactor)} (${verdict(readyMet)}, target ≤ ${TARGET_READY_RATIO}x)`,
+        },
+        {
+          label: 'Of which: main thread free after the frame holding the live field, app / floor',
           value: `${ms(of(app, 'ready'))} / ${ms(of(floor, 'ready'))}`,
         },
         {
-          label: 'Of which: first contentful paint, app / floor',
-          value: `${ms(of(app, 'paint'))} / ${ms(of(floor, 'paint'))}`,
-        },
-        {
           label: 'Initial JavaScript, gzip',
-          value: `${kb(scripts.gzip)} in ${scripts.files} file(s), ${kb(scripts.raw)} raw (${verdict(sizeMet)}, target ≤ ${TARGET_INITIAL_KB} KB)`,
+          value: `${kb(scripts.gzip)} in ${scripts.files} file(s), ${kb(scripts.raw)} raw (${verdict(sizeMet)}, target ≤ ${START_TARGET_KB} KB)`,
         },
         {
           label: 'Empty React page JavaScript, gzip',
           value: `${kb(floorScripts.gzip)}, ${kb(floorScripts.raw)} raw`,
         },
+        {
+          label: 'What the first paint waits for, gzip',
+          value: `the HTML ${kb(styles.html)} (the first screen drawn in) and ${styles.files} stylesheet(s) ${kb(styles.gzip)}`,
+        },
       ],
       notes: [
         `Each load in a fresh browser context (empty cache and storage) at 390 x 844 with the CPU slowed ${CPU_SLOWDOWN}x; ${ROUNDS} loads of each page, alternating, after one unrecorded load of each.`,
-        'Times run from the start of navigation. A load counts as done at the later of two moments: the first contentful paint (stamped when its frame is on screen), and the first moment after a painted frame holds the enabled link field that the main thread is free. Both pages are served by `vite preview` on 127.0.0.1; the empty page has the same field with the same placeholder.',
-        'Initial JavaScript is the entry script and every module it preloads, compressed with gzip at level 9; the stylesheet is not counted.',
+        'Times run from the start of navigation. The first contentful paint is stamped when its frame is on screen. The field counts as ready at the later of that paint and the first moment, after a painted frame holds the enabled field with React holding it (its `__reactProps$` key: made by React on the empty page, hydrated on the app), that the main thread is free. Both pages are served by `vite preview` on 127.0.0.1; the empty page has the same field with the same placeholder.',
+        'Initial JavaScript is every script the HTML loads and every module it preloads, compressed with gzip at level 9, the rule the build itself enforces; stylesheets are not counted in it.',
       ],
     };
   } finally {

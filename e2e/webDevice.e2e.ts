@@ -33,12 +33,23 @@ test.afterAll(async () => {
   await config.close();
 });
 
-/** Opens the app and records every device event in the page, from before the first call on. */
+/** The page fetches its bridge once its first screen is drawn. */
+async function bridgeIn(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () => (window as unknown as Partial<DevicePage>).Capacitor?.Plugins?.MivrakNative !== undefined,
+  );
+}
+
+async function openApp(page: Page, address: string): Promise<void> {
+  await routePublicEndpoints(page, { config: config.url });
+  await page.goto(address);
+  await bridgeIn(page);
+}
+
+/** Opens the app (or takes the page as it is) and records every device event in it from then on. */
 async function openDevice(page: Page, address = '/'): Promise<void> {
-  if (address !== '') {
-    await routePublicEndpoints(page, { config: config.url });
-    await page.goto(address);
-  }
+  if (address !== '') await openApp(page, address);
+  else await bridgeIn(page);
   await page.evaluate(async () => {
     const page = window as unknown as DevicePage;
     page.deviceEvents = [];
@@ -446,8 +457,7 @@ test.describe('the web device', () => {
   });
 
   test('with ?device=none there is no device at all', async ({ page }) => {
-    await routePublicEndpoints(page, { config: config.url });
-    await page.goto('/?device=none');
+    await openApp(page, '/?device=none');
     const outcome = await page.evaluate(() =>
       (window as unknown as DevicePage).Capacitor.Plugins.MivrakNative.getDownloadTasks().then(
         () => 'answered',

@@ -208,6 +208,8 @@ export class MivrakApp {
   async open(): Promise<void> {
     await this.page.goto(this.deviceMode === 'none' ? '/?device=none' : '/');
     await expect(this.linkField).toBeEnabled();
+    // The field is in the page before the app runs; the page is busy until the app's steps begin.
+    await expect(this.page.locator('#root:not([aria-busy])')).toBeAttached();
   }
 
   /** A media server address for `path` with its behaviour, reached straight from the page. */

@@ -32,6 +32,8 @@ const nav = () => within(screen.getByRole('navigation', { name: 'Main' }));
 
 async function flush() {
   await act(async () => {
+    // The start-up steps and the clipboard banner come in chunks of their own once the shell is mounted.
+    await Promise.all([import('./ShellEffects'), import('./ClipboardBanner')]);
     await settle();
   });
 }
@@ -141,6 +143,7 @@ describe('clipboard banner', () => {
   it('shows an accepted copied link within 3000 ms while the app has focus', async () => {
     vi.useFakeTimers();
     const { shell } = renderApp();
+    await flush();
     shell.clipboard.text = `  ${COPIED} `;
     await act(() => vi.advanceTimersByTimeAsync(2999));
     expect(screen.queryByText('COPIED LINK DETECTED')).toBeNull();
@@ -176,6 +179,7 @@ describe('clipboard banner', () => {
     async (_how, button, analyses) => {
       vi.useFakeTimers();
       const { app, shell, services } = renderApp();
+      await flush();
       shell.clipboard.text = ` ${COPIED} `;
       await act(() => vi.advanceTimersByTimeAsync(3000));
       fireEvent.click(screen.getByRole('button', { name: button }));
@@ -423,6 +427,7 @@ describe('slots', () => {
 
   it('downloads an intercepted stream from the sheet that was already showing', async () => {
     const { app, shell } = renderApp();
+    await flush();
     act(() => app.store.setState({ currentMedia: sampleMedia({ directStreamUrl: undefined }) }));
     const sheet = await screen.findByRole('dialog', { name: /READY TO EXTRACT/ });
     shell.sendPageEvent('mivrak-stream-intercepted', { streamUrl: 'https://cdn.example/caught.mp4' });

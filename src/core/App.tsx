@@ -6,12 +6,12 @@ import { type ReactNode, useCallback, useEffect, useMemo, useState } from 'react
 import { AppHeader } from '../screens/download/AppHeader';
 import { LinkPanel } from '../screens/download/LinkPanel';
 import type { CookieJarAccess } from '../settings/CookieJarSheet';
-import { type AppStore, useAppStore } from './appStore';
+import { useAppStore } from './appState';
+import type { AppStore } from './appStore';
 import { BottomNav } from './BottomNav';
-import { ClipboardBanner } from './ClipboardBanner';
-import { activeCount, currentTask, speedLabel, unfinishedTasks } from './controller';
 import {
   DownloadQueue,
+  loadAppStyles,
   MaintenanceNotice,
   MaintenanceScreen,
   MediaLibrary,
@@ -21,9 +21,11 @@ import {
 } from './lazyScreens';
 import type { DownloadTask } from './records';
 import { Slot } from './Slot';
+import { activeCount, currentTask, speedLabel, unfinishedTasks } from './taskFigures';
 import { UndoRemovalToast } from './UndoRemovalToast';
+import { useLateComponent } from './useLateComponent';
 import { usePacedTasks } from './usePacedTasks';
-import { type ShellServices, useShellEffects } from './useShellEffects';
+import type { ShellServices } from './useShellEffects';
 import { useActiveCount, useCompletedTasks } from './useTaskFigures';
 import { tasksShown } from './vault';
 
@@ -36,24 +38,46 @@ export interface AppProps {
 
 const noUpdateCheck = async () => {};
 
+// The banner shows only once the start-up steps have found a link on the clipboard.
+const loadClipboardBanner = () =>
+  Promise.all([import('./ClipboardBanner'), loadAppStyles()]).then(([module]) => module.ClipboardBanner);
+
+const loadShellEffects = () => import('./ShellEffects').then((module) => module.ShellEffects);
+
+/**
+ * The start-up steps, from a chunk of their own fetched once the page is taken over: they wait for
+ * the first frame anyway, and the first screen needs none of their code. They stay mounted whatever
+ * the shell draws, so the maintenance screen keeps them running.
+ */
+function StartUpSteps({ store, services }: { store: AppStore; services: ShellServices }) {
+  const Steps = useLateComponent(loadShellEffects);
+  return Steps ? <Steps store={store} services={services} /> : null;
+}
+
 export function App({ store, services, cookieJar }: AppProps) {
-  useShellEffects(store, services);
   const appKilled = useAppStore(store, (state) => state.remoteConfig?.appKilled === true);
   // Only a switch-off confirmed in this run, or one the network could lift, takes the library away.
   const maintenanceBinds = useAppStore(
     store,
     (state) => state.pageStatus.isMaintenanceConfirmed || state.pageStatus.isOnline,
   );
-  // Switched off remotely, nothing else is drawn; the effects above keep tracking downloads meanwhile.
-  if (appKilled && maintenanceBinds) {
-    return (
-      <Slot>
-        <MaintenanceScreen onRefresh={services.updateCheck ?? noUpdateCheck} />
-      </Slot>
-    );
-  }
   return (
-    <Shell store={store} cookieJar={cookieJar} whenDrawn={services.whenDrawn} underMaintenance={appKilled} />
+    <>
+      <StartUpSteps store={store} services={services} />
+      {appKilled && maintenanceBinds ? (
+        // Switched off remotely, nothing else is drawn; the steps keep tracking downloads meanwhile.
+        <Slot>
+          <MaintenanceScreen onRefresh={services.updateCheck ?? noUpdateCheck} />
+        </Slot>
+      ) : (
+        <Shell
+          store={store}
+          cookieJar={cookieJar}
+          whenDrawn={services.whenDrawn}
+          underMaintenance={appKilled}
+        />
+      )}
+    </>
   );
 }
 
@@ -91,6 +115,8 @@ function Shell({ store, cookieJar, whenDrawn, underMaintenance = false }: ShellP
   const completed = useCompletedTasks(store);
   const vaultUnlocked = useAppStore(store, (state) => state.isVaultUnlocked);
 
+  const ClipboardBanner = useLateComponent(loadClipboardBanner);
+
   const grabBanner = useCallback(() => {
     const link = store.getState().clipboardLink;
     if (link === undefined) return;
@@ -111,7 +137,7 @@ function Shell({ store, cookieJar, whenDrawn, underMaintenance = false }: ShellP
             <MaintenanceNotice />
           </Slot>
         )}
-        {clipboardLink !== undefined && (
+        {clipboardLink !== undefined && ClipboardBanner && (
           <ClipboardBanner link={clipboardLink} onGrab={grabBanner} onClose={clearBanner} />
         )}
         {asksNotifications && (

@@ -7,7 +7,8 @@ import { NewVersionPrompt } from '../config/NewVersionPrompt';
 import { clearAppCache } from '../settings/appCache';
 import type { CookieJarAccess } from '../settings/CookieJarSheet';
 import { useAppServices } from '../ui/AppServices';
-import { type AppStore, useAppStore } from './appStore';
+import { useAppStore } from './appState';
+import type { AppStore } from './appStore';
 import { playableAudioTasks } from './controller';
 import {
   AudioPlayer,

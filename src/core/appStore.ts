@@ -5,7 +5,6 @@
  * list as it stands when they arrive. Screens never see the store: the shell hands them values and
  * callbacks, and reads the store through the hooks at the end of this module.
  */
-import { useStore } from 'zustand';
 import { createStore, type StoreApi } from 'zustand/vanilla';
 import { DOMAINS } from '../analysis/endpoints';
 import { estimateSizeMb as defaultEstimateSizeMb } from '../analysis/formats';
@@ -18,6 +17,7 @@ import { playSuccessCue } from '../feedback/cues';
 import type { Haptics } from '../feedback/haptics';
 import type { SoundEngine } from '../feedback/soundEngine';
 import type { KeyValueStore } from '../platform/keyValueStore';
+import { INITIAL_APP_DATA } from './appState';
 import {
   buildBatchTask,
   buildBrowserRequest,
@@ -50,8 +50,8 @@ import { applyVaultFlags, createVaultFlags, isVaultTask, type VaultFlags } from 
 
 export type AppTab = 'mivrak' | 'vault';
 
-/** The installed version code until a native answer says otherwise. */
-export const DEFAULT_VERSION_CODE = 38;
+// The start state and the reading hook live apart, so the first screen can be drawn without the actions.
+export { DEFAULT_VERSION_CODE, INITIAL_APP_DATA, useAppStore } from './appState';
 
 /** Where the app runs and what it can reach: what the web page's prompts and the maintenance rule read. */
 export interface PageStatus {
@@ -215,32 +215,6 @@ const BROWSER_DOMAINS: readonly string[] = [
   DOMAINS.twitterCurrent,
   DOMAINS.twitterFormer,
 ];
-
-export const INITIAL_APP_DATA: AppData = {
-  tasks: [],
-  currentMedia: undefined,
-  isAnalyzing: false,
-  analysisNotice: undefined,
-  selectedTab: 'mivrak',
-  isPlaylistInspectorOpen: false,
-  isCookieJarOpen: false,
-  isStorageOpen: false,
-  isServiceSheetOpen: false,
-  isBrowserOpen: false,
-  browserUrl: '',
-  browserNotice: '',
-  clipboardLink: undefined,
-  completedTask: undefined,
-  audioTask: undefined,
-  remoteConfig: undefined,
-  installedVersionCode: DEFAULT_VERSION_CODE,
-  isUpdatePromptDismissed: false,
-  isInstallPermissionPromptOpen: false,
-  isVaultUnlocked: false,
-  isNotificationPromptOpen: false,
-  pendingRemoval: undefined,
-  pageStatus: { isPhoneApp: true, isOnline: true, isNewVersionReady: false, isMaintenanceConfirmed: false },
-};
 
 /**
  * The change that keeps a hidden task out of the player and the complete sheet while the vault is
@@ -909,9 +883,4 @@ export function createAppStore(deps: AppStoreDeps): AppStore {
   replaceTasks = (tasks) => replaceState(new AppSnapshot(created.getState(), null, tasks), true);
   store = created;
   return created;
-}
-
-/** Reads one slice of the store in a component, redrawing when that slice changes. */
-export function useAppStore<T>(store: AppStore, selector: (state: AppState) => T): T {
-  return useStore(store, selector);
 }

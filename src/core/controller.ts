@@ -11,81 +11,24 @@ import type {
   MediaInfo,
   PlaylistTrack,
 } from './records';
-import { IDLE_SPEED, rateOfLabel, speedText, UNKNOWN_SPEED } from './speed';
+import { UNKNOWN_SPEED } from './speed';
+import { completedTasks } from './taskFigures';
 import { isAudioFormat, isLibraryAudio } from './taskFiles';
 
 export { IDLE_SPEED, UNKNOWN_SPEED } from './speed';
+// The figures live apart so the first screen can show them without the builders below.
+export {
+  activeCount,
+  completedTasks,
+  currentTask,
+  queuedTasks,
+  runningTasks,
+  speedLabel,
+  unfinishedTasks,
+  vaultSize,
+} from './taskFigures';
 
 const BYTES_PER_MB = 1048576;
-
-function taskList(tasks: unknown): readonly DownloadTask[] {
-  return Array.isArray(tasks) ? tasks : [];
-}
-
-function withStatus(tasks: readonly DownloadTask[], keep: (status: unknown) => boolean): DownloadTask[] {
-  return taskList(tasks).filter((task) => keep(task?.status));
-}
-
-export function runningTasks(tasks: readonly DownloadTask[]): DownloadTask[] {
-  return withStatus(tasks, (status) => status === 'downloading');
-}
-
-export function queuedTasks(tasks: readonly DownloadTask[]): DownloadTask[] {
-  return withStatus(tasks, (status) => status === 'queued');
-}
-
-export function completedTasks(tasks: readonly DownloadTask[]): DownloadTask[] {
-  return withStatus(tasks, (status) => status === 'completed');
-}
-
-/** Everything the download queue lists. */
-export function unfinishedTasks(tasks: readonly DownloadTask[]): DownloadTask[] {
-  return withStatus(tasks, (status) => status !== 'completed');
-}
-
-export function currentTask(tasks: readonly DownloadTask[]): DownloadTask | undefined {
-  return taskList(tasks).find((task) => task?.status === 'downloading');
-}
-
-/** Running plus queued tasks. */
-export function activeCount(tasks: readonly DownloadTask[]): number {
-  let count = 0;
-  for (const task of taskList(tasks)) {
-    if (task?.status === 'downloading' || task?.status === 'queued') count++;
-  }
-  return count;
-}
-
-/**
- * The sum of the running tasks' speeds: "0.0 MB/s" when nothing runs, and the empty label while tasks
- * run but none of their speeds is known yet. Any further argument is ignored.
- */
-export function speedLabel(tasks: readonly DownloadTask[], ..._ignored: unknown[]): string {
-  let running = false;
-  let known = false;
-  let total = 0;
-  for (const task of taskList(tasks)) {
-    if (task?.status !== 'downloading') continue;
-    running = true;
-    const rate = rateOfLabel(task.downloadSpeed);
-    if (rate !== undefined) {
-      known = true;
-      total += rate;
-    }
-  }
-  if (!running) return IDLE_SPEED;
-  return known ? speedText(total) : UNKNOWN_SPEED;
-}
-
-/** Bytes taken by the completed downloads. */
-export function vaultSize(tasks: readonly DownloadTask[]): number {
-  let total = 0;
-  for (const task of completedTasks(tasks)) {
-    const bytes = task.totalBytes;
-    if (typeof bytes === 'number' && Number.isFinite(bytes)) total += bytes;
-  }
-  return total;
-}
 
 /**
  * The audio tracks the player steps through: the library's finished sounds (M4A among them) outside

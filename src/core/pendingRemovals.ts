@@ -9,8 +9,10 @@
  */
 import type { KeyValueStore } from '../platform/keyValueStore';
 import type { DownloadTask } from './records';
+import { UNDO_WINDOW_MS } from './undoWindow';
 
-export const UNDO_WINDOW_MS = 5000;
+export { UNDO_WINDOW_MS } from './undoWindow';
+
 export const PENDING_REMOVALS_KEY = 'mivrak_pending_removals';
 
 /** What the phone is asked once a removal stands: cancel first (a task it may still hold), then delete. */

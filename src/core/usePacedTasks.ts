@@ -51,6 +51,11 @@ export function usePacedTasks(
     },
     [store, redrawsPerSecond, timers],
   );
-  // Whenever the tab is drawn, for whatever reason, it shows the list as it is now.
-  return useSyncExternalStore(subscribe, () => store.getState().tasks);
+  // Whenever the tab is drawn, for whatever reason, it shows the list as it is now; the first screen
+  // built into the page, and the page hydrating it, show the list the store starts with.
+  return useSyncExternalStore(
+    subscribe,
+    () => store.getState().tasks,
+    () => store.getInitialState().tasks,
+  );
 }

@@ -5,8 +5,8 @@
  */
 import { useEffect } from 'react';
 import type { DeviceServices } from '../bridge/deviceServices';
+import { useAppStore } from './appState';
 import type { AppStore } from './appStore';
-import { useAppStore } from './appStore';
 import {
   type NativeEventSource,
   startClipboardWatcher,

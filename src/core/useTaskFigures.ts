@@ -4,9 +4,10 @@
  * count stay the same; readers of those must not be drawn again for every progress event.
  */
 import { useMemo } from 'react';
-import { type AppState, type AppStore, useAppStore } from './appStore';
-import { activeCount, completedTasks } from './controller';
+import { useAppStore } from './appState';
+import type { AppState, AppStore } from './appStore';
 import type { DownloadTask } from './records';
+import { activeCount, completedTasks } from './taskFigures';
 
 function sameItems(a: readonly DownloadTask[], b: readonly DownloadTask[]): boolean {
   if (a.length !== b.length) return false;

@@ -1,6 +1,6 @@
 /** The bar above both tabs: a status line with a live clock, the title with its busy dot, and four buttons. */
 import { BatteryMedium, Cookie, HardDrive, Share2, Signal, Volume2, VolumeX, Wifi } from 'lucide-react';
-import { useEffect, useState } from 'react';
+import { useLayoutEffect, useState } from 'react';
 import { useAppServices } from '../../ui/AppServices';
 import { MivrakMark } from './MivrakMark';
 
@@ -19,9 +19,13 @@ export function clockText(now: Date): string {
   return `${pad2(now.getHours())}:${pad2(now.getMinutes())}`;
 }
 
+/**
+ * The clock of this run. It starts empty, as in the first screen built into the page, and is set as
+ * the header is hydrated, before the hydrated frame is drawn.
+ */
 function useClockText(): string {
   const [text, setText] = useState('');
-  useEffect(() => {
+  useLayoutEffect(() => {
     setText(clockText(new Date()));
     const timer = setInterval(() => setText(clockText(new Date())), CLOCK_TICK_MS);
     return () => clearInterval(timer);
@@ -35,7 +39,10 @@ const roundButton =
 export function AppHeader({ activeDownloadCount, onOpenCookieJar, onOpenStorage }: AppHeaderProps) {
   const { sound, devices, cues } = useAppServices();
   const clock = useClockText();
-  const [muted, setMuted] = useState(() => sound.getIsMuted());
+  // The stored flag belongs to this run: the first screen built into the page shows sounds on, and
+  // the stored flag replaces that as the header is hydrated, before the hydrated frame is drawn.
+  const [muted, setMuted] = useState(false);
+  useLayoutEffect(() => setMuted(sound.getIsMuted()), [sound]);
   const busy = activeDownloadCount > 0;
   const muteLabel = muted ? 'Unmute Tactile Clicks' : 'Mute Tactile Clicks';
 

@@ -1,6 +1,15 @@
 /** The intake card of the main tab: the link field, the 36-tick progress ring and the platform shortcuts. */
 import { CircleAlert, ClipboardPaste, Download, LoaderCircle, Server, X } from 'lucide-react';
-import { type Dispatch, type FormEvent, memo, type SetStateAction, useMemo, useState } from 'react';
+import {
+  type Dispatch,
+  type FormEvent,
+  memo,
+  type SetStateAction,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
 import { siInstagram, siTiktok, siX, siYoutube } from 'simple-icons';
 import { detectPlatform } from '../../analysis/links';
 import type { DownloadTask } from '../../core/records';
@@ -155,6 +164,13 @@ const LinkForm = memo(function LinkForm({
 }: LinkFormProps) {
   const { sound, clipboard, cues } = useAppServices();
   const hasText = linkText !== '';
+  const field = useRef<HTMLInputElement>(null);
+  // The page shows this field before the app has taken it over; what was typed there meanwhile is
+  // the field's text, so the panel adopts it as it takes the field over.
+  useLayoutEffect(() => {
+    const typed = field.current?.value ?? '';
+    if (typed !== '') setLinkText(typed.slice(0, MAX_LINK_LENGTH));
+  }, [setLinkText]);
   const trimmed = useMemo(() => linkText.trim(), [linkText]);
   const canSubmit = trimmed !== '' && !isLoading;
 
@@ -189,6 +205,7 @@ const LinkForm = memo(function LinkForm({
     <form onSubmit={submit} className="flex flex-col gap-3">
       <div className="flex items-center gap-2 rounded-2xl border border-card-edge bg-ink px-3 py-2 focus-within:border-accent">
         <input
+          ref={field}
           type="text"
           inputMode="url"
           enterKeyHint="go"

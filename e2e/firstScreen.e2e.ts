@@ -1,0 +1,104 @@
+/**
+ * The first screen comes in the HTML: the built page holds it before any script runs, the app takes it
+ * over without a hydration complaint, sets what belongs to the run (the clock, the stored mute switch)
+ * once it has, and keeps what was typed into the field before it had.
+ */
+import type { Page } from '@playwright/test';
+import { expect, test } from './fixtures';
+import { type ConfigServerPeer, startConfigServer } from './peers/configServer';
+import { routePublicEndpoints } from './peers/routes';
+
+let config: ConfigServerPeer;
+test.beforeAll(async () => {
+  config = await startConfigServer({ '/api/config': { document: { appKilled: false } } });
+});
+test.afterAll(() => config.close());
+
+const FIELD = 'Media link';
+
+/** React's own complaints about a tree that differs from the HTML it was given. */
+function hydrationComplaints(page: Page): string[] {
+  const complaints: string[] = [];
+  page.on('console', (message) => {
+    if (/hydrat|did not match|server rendered/i.test(message.text())) complaints.push(message.text());
+  });
+  return complaints;
+}
+
+test('the built page holds the first screen itself, before any script runs', async ({ request }) => {
+  const html = await (await request.get('/')).text();
+  const root = html.slice(html.indexOf('<div id="root"'));
+  for (const text of [
+    'MIVRAK',
+    'FAST VIDEO &amp; AUDIO DOWNLOADER',
+    '12:00',
+    'READY TO MIVRAK',
+    'DOWNLOAD NOW →',
+    'PASTE',
+    'OKHTTP ACCELERATION',
+    'VAULT',
+  ]) {
+    expect(root, text).toContain(text);
+  }
+  expect(root).toContain('placeholder="Paste YouTube, TikTok, or Instagram link..."');
+  expect(root).toContain('aria-label="Mute Tactile Clicks"');
+  expect(root.match(/data-tick="/g)).toHaveLength(36);
+  // Only the first screen's stylesheet stands between the page and its first paint.
+  expect(html.match(/<link[^>]*rel="stylesheet"/g)).toHaveLength(1);
+});
+
+test.describe('with scripts switched off', () => {
+  test.use({ javaScriptEnabled: false });
+
+  test('the first screen is drawn and styled all the same', async ({ page }) => {
+    await page.goto('/');
+    await expect(page.getByRole('heading', { name: 'MIVRAK' })).toBeVisible();
+    await expect(page.getByRole('textbox', { name: FIELD })).toBeVisible();
+    await expect(page.getByRole('navigation', { name: 'Main' })).toBeVisible();
+    // The stylesheet is in: the bar floats over the bottom edge.
+    const nav = await page.getByRole('navigation', { name: 'Main' }).boundingBox();
+    expect(nav?.y ?? 0).toBeGreaterThan(600);
+  });
+});
+
+test('the app takes the page over quietly, then shows the run: the clock and the stored mute switch', async ({
+  page,
+  pageErrors,
+}) => {
+  const complaints = hydrationComplaints(page);
+  await routePublicEndpoints(page, { config: config.url });
+  await page.clock.setFixedTime(new Date(2026, 5, 1, 9, 5));
+  await page.addInitScript(() => localStorage.setItem('mivrak_sound_muted', 'true'));
+  await page.goto('/');
+  await expect(page.getByRole('button', { name: 'Unmute Tactile Clicks' })).toBeVisible();
+  await expect(page.getByTestId('clock')).toHaveText('09:05');
+  expect(complaints).toEqual([]);
+  expect(pageErrors.filter((error) => !error.startsWith('Failed to load resource'))).toEqual([]);
+});
+
+test('what is typed before the app has taken the page over survives, and the app reads it', async ({
+  page,
+}) => {
+  const complaints = hydrationComplaints(page);
+  await routePublicEndpoints(page, { config: config.url });
+  let release = () => {};
+  const held = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  // The app's bundle is held back until the test has typed.
+  await page.route(/\/assets\/main-[^/]+\.js$/, async (route) => {
+    await held;
+    await route.continue();
+  });
+  await page.goto('/', { waitUntil: 'domcontentloaded' });
+  const field = page.getByRole('textbox', { name: FIELD });
+  await field.pressSequentially('https://youtu.be/abc');
+  await expect(page.getByTestId('ring-centre')).toHaveText('MIVRAK');
+
+  release();
+  // The centre follows the field's text once the app holds it.
+  await expect(page.getByTestId('ring-centre')).toHaveText('YOUTUBE');
+  await expect(field).toHaveValue('https://youtu.be/abc');
+  await expect(page.getByRole('button', { name: /DOWNLOAD NOW/ })).toBeEnabled();
+  expect(complaints).toEqual([]);
+});

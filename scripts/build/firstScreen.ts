@@ -1,0 +1,145 @@
+/**
+ * Draws the app's first screen into index.html at build time with React's server renderer, so the
+ * page shows it as soon as the HTML and its stylesheet are in, and the client hydrates it instead of
+ * building it. The drawing module is loaded through Vite's module runner with the app's own transforms.
+ * The page's entry runs the app's bundle only once that screen is painted; the page preloads the
+ * bundle, so it is fetched and compiled meanwhile.
+ */
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import react from '@vitejs/plugin-react';
+import type { HtmlTagDescriptor, Plugin, Rollup, ViteDevServer } from 'vite';
+import { runnerImport } from 'vite';
+
+/** The module that draws the first screen, from the project root. */
+const FIRST_SCREEN_MODULE = '/src/core/firstScreenHtml.tsx';
+const ROOT_ELEMENT = '<div id="root"></div>';
+
+interface FirstScreenModule {
+  renderFirstScreen(): string;
+}
+
+function drawFirstScreen(): Plugin {
+  let root = process.cwd();
+  let server: ViteDevServer | undefined;
+
+  async function render(): Promise<string> {
+    const module = server
+      ? ((await server.ssrLoadModule(FIRST_SCREEN_MODULE)) as FirstScreenModule)
+      : (
+          await runnerImport<FirstScreenModule>(FIRST_SCREEN_MODULE, {
+            root,
+            plugins: [react()],
+            logLevel: 'warn',
+          })
+        ).module;
+    return module.renderFirstScreen();
+  }
+
+  return {
+    name: 'mivrak-first-screen',
+    configResolved(config) {
+      root = config.root;
+    },
+    configureServer(devServer) {
+      server = devServer;
+    },
+    transformIndexHtml: {
+      order: 'pre',
+      async handler(html) {
+        if (!html.includes(ROOT_ELEMENT)) {
+          throw new Error(`index.html has no empty ${ROOT_ELEMENT} to draw the first screen into`);
+        }
+        const screen = await render();
+        // Busy until the app has taken the screen over and begun its start-up steps.
+        return html.replace(ROOT_ELEMENT, () => `<div id="root" aria-busy="true">${screen}</div>`);
+      },
+    },
+  };
+}
+
+/** The chunks the entry imports on demand and every chunk they import, the entry itself left out. */
+function chunksLoadedLater(entry: Rollup.OutputChunk, bundle: Rollup.OutputBundle): string[] {
+  const found = new Set<string>();
+  const visit = (fileName: string) => {
+    const chunk = bundle[fileName];
+    if (fileName === entry.fileName || found.has(fileName) || chunk?.type !== 'chunk') return;
+    found.add(fileName);
+    for (const imported of chunk.imports) visit(imported);
+  };
+  for (const fileName of entry.dynamicImports) visit(fileName);
+  return [...found];
+}
+
+/** Preload links for the app's bundle, which the page's entry runs once the first screen is painted. */
+function preloadAppBundle(): Plugin {
+  let base = '/';
+  return {
+    name: 'mivrak-preload-app-bundle',
+    apply: 'build',
+    configResolved(config) {
+      base = config.base;
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, context): HtmlTagDescriptor[] {
+        if (!context.chunk || !context.bundle) return [];
+        return chunksLoadedLater(context.chunk, context.bundle).map((fileName) => ({
+          tag: 'link',
+          attrs: { rel: 'modulepreload', crossorigin: true, href: `${base}${fileName}` },
+          injectTo: 'head',
+        }));
+      },
+    },
+  };
+}
+
+/** The first screen's stylesheet, whose `@source` lines name the modules the start-up bundle draws. */
+const FIRST_SCREEN_STYLES = 'src/firstScreen.css';
+
+/** The modules an `@source` line of a stylesheet names, as absolute paths. */
+export function styledSources(css: string, cssFile: string): Set<string> {
+  const folder = path.dirname(cssFile);
+  return new Set([...css.matchAll(/@source\s+"([^"]+)"/g)].map((match) => path.resolve(folder, match[1])));
+}
+
+/**
+ * Fails the build when a component of the start-up bundle draws class names the first screen's
+ * stylesheet was not made from: drawn before the rest of the styles come, it would show unstyled.
+ */
+function checkFirstScreenStyles(): Plugin {
+  let root = process.cwd();
+  return {
+    name: 'mivrak-first-screen-styles',
+    apply: 'build',
+    configResolved(config) {
+      root = config.root;
+    },
+    generateBundle(_options, bundle) {
+      const cssFile = path.join(root, FIRST_SCREEN_STYLES);
+      const sources = styledSources(readFileSync(cssFile, 'utf8'), cssFile);
+      for (const entry of Object.values(bundle)) {
+        if (entry.type !== 'chunk' || !entry.isEntry) continue;
+        const atStart = [entry, ...chunksLoadedLater(entry, bundle).map((name) => bundle[name])];
+        const modules = atStart.flatMap((chunk) => (chunk?.type === 'chunk' ? chunk.moduleIds : []));
+        const unstyled = modules.filter(
+          (id) =>
+            id.startsWith(path.join(root, 'src')) &&
+            id.endsWith('.tsx') &&
+            !sources.has(id) &&
+            /\bclassName\b/.test(readFileSync(id, 'utf8')),
+        );
+        if (unstyled.length > 0) {
+          this.error(
+            `The start-up bundle draws ${unstyled.map((id) => path.relative(root, id)).join(', ')}, ` +
+              `which ${FIRST_SCREEN_STYLES} does not name with @source: add it there, or load it on demand.`,
+          );
+        }
+      }
+    },
+  };
+}
+
+export function firstScreenPlugin(): Plugin[] {
+  return [drawFirstScreen(), preloadAppBundle(), checkFirstScreenStyles()];
+}
