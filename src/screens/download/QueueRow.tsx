@@ -105,7 +105,7 @@ function QueueRowView({ task, onPauseTask, onResumeTask, onRetryTask, onCancelTa
             {failureReason(task.error)}
           </p>
         )}
-        <div className="mt-1 flex items-center gap-2 text-[10px] font-bold tracking-wider">
+        <div className="mt-1 flex flex-wrap items-center gap-x-2 gap-y-0.5 text-[10px] font-bold tracking-wider">
           <span className="shrink-0 rounded bg-white/10 px-1.5 py-0.5 text-gray-200">
             {task.format.toUpperCase()} • {task.quality.toUpperCase()}
           </span>
