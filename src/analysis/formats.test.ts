@@ -11,7 +11,10 @@ describe('estimateSizeMb', () => {
     ['mp3', 'lossless', 3.3],
     ['flac', 'lossless', 23.5],
     ['flac', '128k', 23.5],
-    ['wav', '', 23.5],
+    ['wav', '', 40.1],
+    ['wav', 'lossless', 40.1],
+    ['opus', '256k', 6.7],
+    ['ogg', '96k', 2.5],
     ['mp4', '8k', 1326.8],
     ['mp4', '4k', 727.6],
     ['mp4', '1440p', 385.2],
@@ -19,7 +22,9 @@ describe('estimateSizeMb', () => {
     ['webm', '1080p', 235.4],
     ['mp4', '720p', 107],
     ['mp4', '480p', 107],
-    ['m4a', '320k', 107],
+    // M4A holds sound only: an audio estimate, not a video one
+    ['m4a', '320k', 8.4],
+    ['m4a', '256k', 6.7],
   ])('214 s of %s at %s is %d MB', (format, quality, expected) => {
     expect(estimateSizeMb(214, format, quality)).toBe(expected);
   });

@@ -1,8 +1,19 @@
 /** Expected download sizes, and the clock and byte texts the screens show. */
 
-const MP3_RATES_KBPS: Readonly<Record<string, number>> = { '320k': 320, '256k': 256, '192k': 192 };
-const DEFAULT_MP3_RATE_KBPS = 128;
-const LOSSLESS_RATE_KBPS = 900;
+const AUDIO_RATES_KBPS: Readonly<Record<string, number>> = {
+  '320k': 320,
+  '256k': 256,
+  '192k': 192,
+  '128k': 128,
+  '96k': 96,
+  '64k': 64,
+};
+const DEFAULT_AUDIO_RATE_KBPS = 128;
+/** Compressed audio formats: sized by their bitrate. */
+const COMPRESSED_AUDIO: ReadonlySet<string> = new Set(['mp3', 'm4a', 'aac', 'opus', 'ogg']);
+const FLAC_RATE_KBPS = 900;
+/** Uncompressed 16-bit stereo at 48 kHz, what the service converts a sound to as WAV. */
+const WAV_RATE_KBPS = 1536;
 
 /** Megabytes per second of video by quality. */
 const VIDEO_FACTORS_MB_PER_S: Readonly<Record<string, number>> = {
@@ -23,18 +34,20 @@ function kbpsToMb(durationSeconds: number, rateKbps: number): number {
 }
 
 /**
- * Expected size in megabytes of a download of this duration, format and quality. Formats other than
- * mp3, flac and wav (m4a included) are estimated as video.
+ * Expected size in megabytes of a download of this duration, format and quality. Sound formats are
+ * sized by their bitrate (M4A included: it holds sound only); every other format is estimated as video.
  */
 export function estimateSizeMb(durationSeconds: number, format: string, quality: string): number {
   let raw: number;
-  if (format === 'mp3') {
+  if (COMPRESSED_AUDIO.has(format)) {
     raw = kbpsToMb(
       durationSeconds,
-      Object.hasOwn(MP3_RATES_KBPS, quality) ? MP3_RATES_KBPS[quality] : DEFAULT_MP3_RATE_KBPS,
+      Object.hasOwn(AUDIO_RATES_KBPS, quality) ? AUDIO_RATES_KBPS[quality] : DEFAULT_AUDIO_RATE_KBPS,
     );
-  } else if (format === 'flac' || format === 'wav') {
-    raw = kbpsToMb(durationSeconds, LOSSLESS_RATE_KBPS);
+  } else if (format === 'flac') {
+    raw = kbpsToMb(durationSeconds, FLAC_RATE_KBPS);
+  } else if (format === 'wav') {
+    raw = kbpsToMb(durationSeconds, WAV_RATE_KBPS);
   } else {
     const factor = Object.hasOwn(VIDEO_FACTORS_MB_PER_S, quality)
       ? VIDEO_FACTORS_MB_PER_S[quality]

@@ -258,12 +258,27 @@ describe('shell events', () => {
     shell.sendPageEvent('mivrak-stream-intercepted', { streamUrl: 'https://cdn.example/a.mp4' });
     expect(app.state().currentMedia).toBeUndefined();
 
-    const media = sampleMedia();
-    act(() => app.store.setState({ currentMedia: media }));
+    act(() => app.store.setState({ currentMedia: sampleMedia() }));
     await flush();
-    shell.sendPageEvent('mivrak-stream-intercepted', { streamUrl: 'https://cdn.example/b.mp4' });
-    shell.sendPageEvent('mivrak-stream-intercepted', {});
-    expect(media.directStreamUrl).toBe('https://cdn.example/b.mp4');
+    act(() => {
+      shell.sendPageEvent('mivrak-stream-intercepted', { streamUrl: 'https://cdn.example/b.mp4' });
+      shell.sendPageEvent('mivrak-stream-intercepted', {});
+    });
+    expect(app.state().currentMedia?.directStreamUrl).toBe('https://cdn.example/b.mp4');
+  });
+
+  it('saves from the in-app browser the stream the sniffer caught there', async () => {
+    const { app, shell } = renderApp();
+    act(() => app.store.setState({ isBrowserOpen: true, browserUrl: 'https://www.tiktok.com/@a/video/7' }));
+    const browser = await screen.findByRole('dialog', { name: 'In-app browser' });
+    expect(within(browser).getByRole('button', { name: 'DOWNLOAD 1080P VIDEO' })).toBeDisabled();
+    await flush();
+    act(() =>
+      shell.sendPageEvent('mivrak-stream-intercepted', { streamUrl: 'https://cdn.example/caught.mp4' }),
+    );
+    fireEvent.click(within(browser).getByRole('button', { name: 'DOWNLOAD 1080P VIDEO' }));
+    expect(app.save.fn).toHaveBeenCalledTimes(1);
+    expect(app.save.fn.mock.calls[0][0].media.directStreamUrl).toBe('https://cdn.example/caught.mp4');
   });
 
   it('reopens a dismissed install-permission prompt when the current media changes, with one set of page events', async () => {
@@ -413,9 +428,16 @@ describe('slots', () => {
 
   it('offers the current media in the format sheet, which starts the download and closes', async () => {
     const { app } = renderApp();
-    act(() => app.store.setState({ currentMedia: sampleMedia({ title: 'Night Drive Mix', duration: 100 }) }));
+    act(() =>
+      app.store.setState({
+        currentMedia: sampleMedia({
+          title: 'Night Drive Mix',
+          directStreamUrl: 'https://cdn.example/own.mp4',
+        }),
+      }),
+    );
     const sheet = await screen.findByRole('dialog', { name: /READY TO EXTRACT/ });
-    fireEvent.click(within(sheet).getByRole('button', { name: /^DOWNLOAD NOW \(~/ }));
+    fireEvent.click(within(sheet).getByRole('button', { name: /^DOWNLOAD NOW/ }));
     expect(app.state().currentMedia).toBeUndefined();
     expect(app.state().tasks[0]).toMatchObject({ status: 'downloading', downloadSpeed: '' });
     expect(app.save.fn).toHaveBeenCalledTimes(1);
@@ -430,8 +452,12 @@ describe('slots', () => {
     await flush();
     act(() => app.store.setState({ currentMedia: sampleMedia({ directStreamUrl: undefined }) }));
     const sheet = await screen.findByRole('dialog', { name: /READY TO EXTRACT/ });
-    shell.sendPageEvent('mivrak-stream-intercepted', { streamUrl: 'https://cdn.example/caught.mp4' });
-    fireEvent.click(within(sheet).getByRole('button', { name: /^DOWNLOAD NOW \(~/ }));
+    expect(within(sheet).getByRole('button', { name: /^DOWNLOAD NOW/ })).toBeDisabled();
+    await flush();
+    act(() =>
+      shell.sendPageEvent('mivrak-stream-intercepted', { streamUrl: 'https://cdn.example/caught.mp4' }),
+    );
+    fireEvent.click(within(sheet).getByRole('button', { name: /^DOWNLOAD NOW/ }));
     expect(app.save.fn.mock.calls[0][0].media.directStreamUrl).toBe('https://cdn.example/caught.mp4');
   });
 

@@ -49,6 +49,7 @@ export function Overlays({ store, cookieJar }: OverlaysProps) {
   const isBrowserOpen = useAppStore(store, (state) => state.isBrowserOpen);
   const browserUrl = useAppStore(store, (state) => state.browserUrl);
   const browserNotice = useAppStore(store, (state) => state.browserNotice);
+  const browserStream = useAppStore(store, (state) => state.browserStream);
   const completedTask = useAppStore(store, (state) => state.completedTask);
   const audioTask = useAppStore(store, (state) => state.audioTask);
   const remoteConfig = useAppStore(store, (state) => state.remoteConfig);
@@ -124,6 +125,7 @@ export function Overlays({ store, cookieJar }: OverlaysProps) {
               isOpen
               initialUrl={browserUrl}
               notice={browserNotice}
+              caughtStream={browserStream}
               onClose={actions.closeBrowser}
               onStartDownload={actions.startBrowserDownload}
             />

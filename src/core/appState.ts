@@ -21,6 +21,7 @@ export const INITIAL_APP_DATA: AppData = {
   isBrowserOpen: false,
   browserUrl: '',
   browserNotice: '',
+  browserStream: undefined,
   clipboardLink: undefined,
   completedTask: undefined,
   audioTask: undefined,

@@ -735,19 +735,31 @@ describe('native events', () => {
 });
 
 describe('shell slots', () => {
-  it('writes an intercepted stream into the current media in place, telling no one', () => {
+  it('gives a stream caught while the browser is open to the browser, and forgets it when it closes', () => {
+    const app = createAppStoreDriver();
+    app.store.setState({ isBrowserOpen: true, browserUrl: 'https://www.tiktok.com/@a/video/1' });
+    for (const bad of [undefined, null, 42, '', 'file:///data/app.db', 'javascript:alert(1)']) {
+      app.actions.interceptStream(bad);
+    }
+    expect(app.state().browserStream).toBeUndefined();
+    app.actions.interceptStream('https://cdn.example/caught.mp4');
+    expect(app.state().browserStream).toBe('https://cdn.example/caught.mp4');
+    app.actions.closeBrowser();
+    expect(app.state().browserStream).toBeUndefined();
+  });
+
+  it('writes a caught stream into a current media of its own stream, and not into one the service resolves', () => {
     const app = createAppStoreDriver();
     const media = sampleMedia();
     app.store.setState({ currentMedia: media });
-    const listener = vi.fn();
-    app.store.subscribe(listener);
-
     app.actions.interceptStream('https://cdn.example/caught.mp4');
-    expect(app.state().currentMedia).toBe(media);
-    expect(media.directStreamUrl).toBe('https://cdn.example/caught.mp4');
-    for (const bad of [undefined, null, 42, '']) app.actions.interceptStream(bad);
-    expect(media.directStreamUrl).toBe('https://cdn.example/caught.mp4');
-    expect(listener).not.toHaveBeenCalled();
+    expect(app.state().currentMedia).toEqual({ ...media, directStreamUrl: 'https://cdn.example/caught.mp4' });
+    expect(media.directStreamUrl).toBeUndefined();
+
+    const resolved = sampleMedia({ serviceLink: media.url });
+    app.store.setState({ currentMedia: resolved });
+    app.actions.interceptStream('https://cdn.example/other.mp4');
+    expect(app.state().currentMedia).toBe(resolved);
   });
 
   it('ignores an intercepted stream while no media is current', () => {

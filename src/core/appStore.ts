@@ -16,6 +16,7 @@ import type { RemoteConfig } from '../config/remoteConfig';
 import { playSuccessCue } from '../feedback/cues';
 import type { Haptics } from '../feedback/haptics';
 import type { SoundEngine } from '../feedback/soundEngine';
+import { webAddress } from '../platform/addresses';
 import type { KeyValueStore } from '../platform/keyValueStore';
 import { INITIAL_APP_DATA } from './appState';
 import {
@@ -80,6 +81,8 @@ export interface AppData {
   browserUrl: string;
   /** Why the in-app browser opened: the download service's reason; empty when there is none. */
   browserNotice: string;
+  /** The stream the phone's sniffer caught while the in-app browser was open: what its Download saves. */
+  browserStream: string | undefined;
   clipboardLink: string | undefined;
   completedTask: DownloadTask | undefined;
   audioTask: DownloadTask | undefined;
@@ -307,6 +310,7 @@ function stateClass(actions: AppActions): SnapshotClass {
     isBrowserOpen: boolean;
     browserUrl: string;
     browserNotice: string;
+    browserStream: string | undefined;
     clipboardLink: string | undefined;
     completedTask: DownloadTask | undefined;
     audioTask: DownloadTask | undefined;
@@ -337,6 +341,7 @@ function stateClass(actions: AppActions): SnapshotClass {
         this.isBrowserOpen = base.isBrowserOpen;
         this.browserUrl = base.browserUrl;
         this.browserNotice = base.browserNotice;
+        this.browserStream = base.browserStream;
         this.clipboardLink = base.clipboardLink;
         this.completedTask = base.completedTask;
         this.audioTask = base.audioTask;
@@ -367,6 +372,7 @@ function stateClass(actions: AppActions): SnapshotClass {
       this.isBrowserOpen = 'isBrowserOpen' in change ? (change.isBrowserOpen as boolean) : base.isBrowserOpen;
       this.browserUrl = 'browserUrl' in change ? (change.browserUrl as string) : base.browserUrl;
       this.browserNotice = 'browserNotice' in change ? (change.browserNotice as string) : base.browserNotice;
+      this.browserStream = 'browserStream' in change ? change.browserStream : base.browserStream;
       this.clipboardLink = 'clipboardLink' in change ? change.clipboardLink : base.clipboardLink;
       this.completedTask = 'completedTask' in change ? change.completedTask : base.completedTask;
       this.audioTask = 'audioTask' in change ? change.audioTask : base.audioTask;
@@ -617,7 +623,7 @@ export function createAppStore(deps: AppStoreDeps): AppStore {
             if (superseded()) return;
             const reason = reasonOf(error);
             if (BROWSER_DOMAINS.some((domain) => linkIsOn(link, domain))) {
-              set({ browserUrl: link, isBrowserOpen: true, browserNotice: reason });
+              set({ browserUrl: link, isBrowserOpen: true, browserNotice: reason, browserStream: undefined });
             } else {
               set({ analysisNotice: reason });
             }
@@ -779,9 +785,18 @@ export function createAppStore(deps: AppStoreDeps): AppStore {
       },
 
       interceptStream(streamUrl) {
-        const media = get().currentMedia;
-        if (typeof streamUrl !== 'string' || streamUrl === '' || !media) return;
-        media.directStreamUrl = streamUrl;
+        // The sniffer's catch is fetched, so only a web address will do.
+        const caught = webAddress(streamUrl);
+        if (caught === undefined) return;
+        const { isBrowserOpen, currentMedia } = get();
+        if (isBrowserOpen) {
+          set({ browserStream: caught });
+          return;
+        }
+        // A record the service resolves asks for its option at the start; any other takes the catch.
+        if (currentMedia && currentMedia.serviceLink === undefined) {
+          set({ currentMedia: { ...currentMedia, directStreamUrl: caught } });
+        }
       },
 
       selectTab(tab) {
@@ -808,7 +823,7 @@ export function createAppStore(deps: AppStoreDeps): AppStore {
         set({ isServiceSheetOpen: open });
       },
       closeBrowser() {
-        set({ isBrowserOpen: false, browserNotice: '' });
+        set({ isBrowserOpen: false, browserNotice: '', browserStream: undefined });
       },
       setClipboardLink(link) {
         set({ clipboardLink: link });

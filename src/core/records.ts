@@ -34,9 +34,10 @@ export type AudioQuality = '320k' | '256k' | '192k' | '128k' | 'lossless';
  * browser's choice "mp3", so the task's field stays an open text.
  */
 export type Quality = VideoQuality | AudioQuality | (string & {});
-export type MediaFormat = 'mp4' | 'webm' | 'mp3' | 'flac' | 'm4a';
+export type MediaFormat = 'mp4' | 'webm' | 'mp3' | 'flac' | 'm4a' | 'wav' | 'opus' | 'ogg';
 export type MediaCategory = 'music' | 'fitness' | 'recipes' | 'creator' | 'viral';
-export type StreamMimeType = 'video/mp4' | 'audio/mpeg' | 'audio/flac' | 'audio/mp4';
+export type StreamMimeType =
+  'video/mp4' | 'video/webm' | 'audio/mpeg' | 'audio/flac' | 'audio/mp4' | 'audio/wav' | 'audio/ogg';
 
 export interface PlaylistTrack {
   id: string;
@@ -82,6 +83,13 @@ export interface MediaInfo {
   thumbnail: string;
   thumbnailUrl?: string;
   directStreamUrl?: string;
+  /**
+   * The page the download service is asked about, for the chosen format and quality, each time a
+   * download of this media starts; absent when the media has only a stream of its own.
+   */
+  serviceLink?: string;
+  /** When `directStreamUrl` was given by the service (ms since the epoch): its addresses do not last. */
+  streamResolvedAt?: number;
   /** The page the service said `directStreamUrl` must be fetched from (sent as Referer). */
   streamReferer?: string;
   resolvedStreams?: ResolvedStreams;

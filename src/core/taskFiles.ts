@@ -9,7 +9,7 @@ import type { DownloadTask } from './records';
 type TaskFacts = Pick<DownloadTask, 'isAudioOnly' | 'format'>;
 
 /** Formats that are audio whatever the flag says. */
-const AUDIO_FORMATS: ReadonlySet<string> = new Set(['mp3', 'flac']);
+const AUDIO_FORMATS: ReadonlySet<string> = new Set(['mp3', 'flac', 'wav', 'opus', 'ogg']);
 
 /** Whether a format is audio-only: what a new task's `isAudioOnly` starts from. */
 export function isAudioFormat(format: unknown): boolean {
@@ -42,6 +42,11 @@ export function mimeTypeFor(format: unknown, audio: boolean): string {
       return 'audio/mpeg';
     case 'flac':
       return 'audio/flac';
+    case 'wav':
+      return 'audio/wav';
+    case 'opus':
+    case 'ogg':
+      return 'audio/ogg';
     case 'm4a':
       return audio ? 'audio/mp4' : 'video/mp4';
     case 'webm':

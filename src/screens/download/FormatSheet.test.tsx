@@ -2,10 +2,10 @@
 import { fireEvent, render, screen, within } from '@testing-library/react';
 import { useState } from 'react';
 import { describe, expect, it, vi } from 'vitest';
-import type { DownloadRequest, MediaInfo, ResolvedStreams } from '../../core/records';
+import type { DownloadRequest, MediaInfo } from '../../core/records';
 import { fakeAppServices } from '../../testing/fakeServices';
 import { AppServicesProvider } from '../../ui/AppServices';
-import { FormatSheet, type FormatSheetProps } from './FormatSheet';
+import { FormatSheet, type FormatSheetProps, NOTHING_OFFERED_TEXT } from './FormatSheet';
 import { expectCalledInOrder } from './testing/callOrder';
 import { makeMedia, makeTracks, stream } from './testing/mediaRecords';
 
@@ -95,12 +95,12 @@ describe('FormatSheet', () => {
 
     it.each([
       ['MP3 320kbps Studio', '★ BEST', 'Est. ~9.4 MB • MP3'],
-      ['24-Bit Lossless FLAC', 'FREE', 'Est. ~26.4 MB • FLAC'],
-      ['MP3 192kbps Standard', 'FREE', 'Est. ~5.6 MB • MP3'],
-      ['M4A 256kbps Clean', 'FREE', 'Est. ~120 MB • M4A'],
+      ['WAV Uncompressed', 'FREE', 'Est. ~45 MB • WAV'],
+      ['MP3 128kbps Standard', 'FREE', 'Est. ~3.8 MB • MP3'],
+      ['Opus 256kbps Clean', 'FREE', 'Est. ~7.5 MB • OPUS'],
     ])('audio: %s with %s reads %s', (label, badge, estimate) => {
       renderSheet();
-      tap('STUDIO AUDIO (MP3/FLAC)');
+      tap('STUDIO AUDIO (MP3/WAV)');
       const row = option(label);
       expect(within(row).getByText(badge)).toBeInTheDocument();
       expect(within(row).getByText(estimate)).toBeInTheDocument();
@@ -121,17 +121,17 @@ describe('FormatSheet', () => {
   });
 
   describe('selection needs both quality and format', () => {
-    it('tells MP3 320 and M4A apart, and sends the M4A as m4a at 320k', () => {
+    it('tells the two MP3s apart, and sends the Opus option as opus at 256k', () => {
       const { handlers } = renderSheet();
-      tap('STUDIO AUDIO (MP3/FLAC)');
+      tap('STUDIO AUDIO (MP3/WAV)');
       expect(selectedLabels()).toEqual(['MP3 320kbps Studio']);
-      fireEvent.click(option('M4A 256kbps Clean'));
-      expect(selectedLabels()).toEqual(['M4A 256kbps Clean']);
-      expect(startButton()).toHaveTextContent('DOWNLOAD NOW (~120 MB)');
+      fireEvent.click(option('Opus 256kbps Clean'));
+      expect(selectedLabels()).toEqual(['Opus 256kbps Clean']);
+      expect(startButton()).toHaveTextContent('DOWNLOAD NOW (~7.5 MB)');
       fireEvent.click(startButton());
       expect(lastRequest(handlers.onStartDownload)).toMatchObject({
-        format: 'm4a',
-        quality: '320k',
+        format: 'opus',
+        quality: '256k',
         isAudioOnly: true,
       });
     });
@@ -146,11 +146,11 @@ describe('FormatSheet', () => {
 
     it('the audio half resets to MP3 320kbps each time it is tapped', () => {
       renderSheet();
-      tap('STUDIO AUDIO (MP3/FLAC)');
-      fireEvent.click(option('24-Bit Lossless FLAC'));
-      tap('STUDIO AUDIO (MP3/FLAC)');
+      tap('STUDIO AUDIO (MP3/WAV)');
+      fireEvent.click(option('WAV Uncompressed'));
+      tap('STUDIO AUDIO (MP3/WAV)');
       expect(selectedLabels()).toEqual(['MP3 320kbps Studio']);
-      expect(screen.getByRole('button', { name: 'STUDIO AUDIO (MP3/FLAC)' })).toHaveAttribute(
+      expect(screen.getByRole('button', { name: 'STUDIO AUDIO (MP3/WAV)' })).toHaveAttribute(
         'aria-pressed',
         'true',
       );
@@ -158,12 +158,12 @@ describe('FormatSheet', () => {
 
     it('keeps its choice when the shell shows a new record', () => {
       const { showMedia } = renderSheet();
-      tap('STUDIO AUDIO (MP3/FLAC)');
-      fireEvent.click(option('24-Bit Lossless FLAC'));
+      tap('STUDIO AUDIO (MP3/WAV)');
+      fireEvent.click(option('WAV Uncompressed'));
       showMedia(makeMedia({ title: 'Second Song', duration: 120 }));
       expect(screen.getByRole('dialog', { name: /Second Song/ })).toBeInTheDocument();
-      expect(selectedLabels()).toEqual(['24-Bit Lossless FLAC']);
-      expect(startButton()).toHaveTextContent('DOWNLOAD NOW (~13.2 MB)');
+      expect(selectedLabels()).toEqual(['WAV Uncompressed']);
+      expect(startButton()).toHaveTextContent('DOWNLOAD NOW (~22.5 MB)');
     });
   });
 
@@ -178,8 +178,10 @@ describe('FormatSheet', () => {
         handlers.onStartDownload,
       );
       const request = lastRequest(handlers.onStartDownload);
+      // the service is asked for the option when it starts: no stream of the analysis goes along
+      const { directStreamUrl: _, ...withoutStream } = media;
       expect(request).toEqual({
-        media,
+        media: withoutStream,
         format: 'mp4',
         quality: '1080p',
         isAudioOnly: false,
@@ -209,47 +211,95 @@ describe('FormatSheet', () => {
       });
     });
 
-    const streams: ResolvedStreams = {
-      video: [
-        stream('https://cdn.test/720.mp4', '720p', 'mp4'),
-        stream('https://cdn.test/1080.webm', '1080p', 'webm'),
-        stream('https://cdn.test/1080.mp4', '1080p', 'mp4'),
-        stream('https://cdn.test/4k.webm', '4k', 'webm'),
-      ],
-      audio: [
-        stream('https://cdn.test/192.mp3', '192k', 'mp3', 'audio/mpeg'),
-        stream('https://cdn.test/320.m4a', '320k', 'm4a', 'audio/mp4'),
-      ],
-    };
-
-    it.each<[string, string[], ResolvedStreams | undefined, string]>([
-      ['quality and format match', [], streams, 'https://cdn.test/1080.mp4'],
-      ['quality and format match (webm)', ['WebM 1080p'], streams, 'https://cdn.test/1080.webm'],
-      ['only the quality matches', ['4K UHD 60FPS'], streams, 'https://cdn.test/4k.webm'],
-      ['nothing matches 8k', ['8K Ultra HD'], streams, 'https://cdn.test/720.mp4'],
-      ['audio quality matches', ['STUDIO AUDIO (MP3/FLAC)'], streams, 'https://cdn.test/320.m4a'],
+    const page = 'https://www.example.org/watch/clip';
+    // the labels listed as the sheet opens, taps made, and the stream the start hands over
+    it.each<[string, Partial<MediaInfo>, string[], string[], string | undefined]>([
       [
-        'no audio quality matches',
-        ['STUDIO AUDIO (MP3/FLAC)', '24-Bit Lossless FLAC'],
-        streams,
-        'https://cdn.test/192.mp3',
-      ],
-      ['no stream lists', [], undefined, 'https://media.example/own.mp4'],
-      ['empty stream lists', [], { video: [], audio: [] }, 'https://media.example/own.mp4'],
-      [
-        'the picked stream has no url',
+        'a record the service resolves sends no stream, whatever the analysis found',
+        { directStreamUrl: 'https://tunnel.test/analysis', resolvedStreams: { video: [], audio: [] } },
+        ['8K Ultra HD', '4K UHD 60FPS', '1080p Full HD', '720p HD Compact', 'WebM 1080p'],
         [],
-        { video: [stream('', '1080p', 'mp4')], audio: [] },
-        'https://media.example/own.mp4',
+        undefined,
       ],
-    ])('picks the stream when %s', (_, taps, resolvedStreams, url) => {
-      const { handlers } = renderSheet(makeMedia({ resolvedStreams }));
+      [
+        'a media file link offers itself as it is',
+        {
+          url: 'https://cdn.test/clip.webm',
+          serviceLink: undefined,
+          directStreamUrl: 'https://cdn.test/clip.webm',
+        },
+        ['Original Video'],
+        [],
+        'https://cdn.test/clip.webm',
+      ],
+      [
+        'a stream the phone found is offered as it is',
+        { url: page, serviceLink: undefined, directStreamUrl: 'https://cdn.test/stream?id=1' },
+        ['Original Video'],
+        [],
+        'https://cdn.test/stream?id=1',
+      ],
+      [
+        'a sound file link offers only sound',
+        {
+          url: 'https://cdn.test/song.mp3',
+          serviceLink: undefined,
+          directStreamUrl: 'https://cdn.test/song.mp3',
+        },
+        ['Original Audio'],
+        [],
+        'https://cdn.test/song.mp3',
+      ],
+    ])('%s', (_, fields, videoLabels, taps, url) => {
+      const { handlers } = renderSheet(makeMedia(fields));
+      const labels = () =>
+        screen.queryAllByRole('listitem').map((item) => item.querySelector('span span span')?.textContent);
+      expect(labels()).toEqual(videoLabels);
       for (const name of taps) {
         const target = screen.queryByRole('button', { name }) ?? option(name);
         fireEvent.click(target);
       }
       fireEvent.click(startButton());
       expect(lastRequest(handlers.onStartDownload).media.directStreamUrl).toBe(url);
+    });
+
+    it.each<[string, Partial<MediaInfo>]>([
+      ['a stream that is only its page', { url: page, serviceLink: undefined, directStreamUrl: page }],
+      ['no stream at all', { serviceLink: undefined, directStreamUrl: undefined }],
+      [
+        'an address that is not on the web',
+        { serviceLink: undefined, directStreamUrl: 'file:///data/app.db' },
+      ],
+    ])('offers nothing and cannot start with %s', (_, fields) => {
+      const { handlers } = renderSheet(makeMedia(fields));
+      expect(screen.queryAllByRole('listitem')).toHaveLength(0);
+      expect(screen.getByText(/No video to save/)).toBeInTheDocument();
+      expect(screen.queryByRole('button', { name: /^1-TAP AI SOUND EXTRACTOR/ })).toBeNull();
+      expect(startButton()).toBeDisabled();
+      fireEvent.click(startButton());
+      expect(handlers.onStartDownload).not.toHaveBeenCalled();
+    });
+
+    it('a record with sound only opens on the sound options', () => {
+      renderSheet(makeMedia({ availableVideoQualities: [] }));
+      expect(selectedLabels()).toEqual(['MP3 320kbps Studio']);
+      tap('VIDEO (MP4)');
+      expect(screen.getByText(NOTHING_OFFERED_TEXT.video)).toBeInTheDocument();
+      expect(startButton()).toBeDisabled();
+    });
+
+    it('shows no made-up size for a stream saved as it is', () => {
+      renderSheet(
+        makeMedia({
+          url: 'https://cdn.test/clip.mp4',
+          serviceLink: undefined,
+          directStreamUrl: 'https://cdn.test/clip.mp4',
+        }),
+      );
+      expect(
+        within(option('Original Video')).getByText('Size unknown until it starts • MP4'),
+      ).toBeInTheDocument();
+      expect(startButton()).toHaveTextContent(/^DOWNLOAD NOW • 16-THREAD 5G SPEED$/);
     });
   });
 
@@ -275,13 +325,13 @@ describe('FormatSheet', () => {
         services.haptics.heavySnap,
         handlers.onStartDownload,
       );
+      const { directStreamUrl: _, ...withoutStream } = media;
       expect(lastRequest(handlers.onStartDownload)).toEqual({
         media: {
-          ...media,
+          ...withoutStream,
           title: 'Song Title',
           uploader: 'Artist Name',
           category: 'music',
-          directStreamUrl: 'https://cdn.test/320.mp3',
         },
         format: 'mp3',
         quality: '320k',
@@ -294,29 +344,22 @@ describe('FormatSheet', () => {
       expect(media.title).toBe('Artist Name - Song Title (Official Video) #phonk');
     });
 
-    it.each<[string, ResolvedStreams | undefined, string]>([
-      [
-        'the first audio stream without a 320k one',
-        { video: [], audio: [stream('https://cdn.test/128.mp3', '128k', 'mp3', 'audio/mpeg')] },
-        'https://cdn.test/128.mp3',
-      ],
-      [
-        'its own stream without audio streams',
-        { video: [stream('https://cdn.test/v.mp4', '1080p', 'mp4')], audio: [] },
-        'https://media.example/own.mp4',
-      ],
-      ['its own stream without stream lists', undefined, 'https://media.example/own.mp4'],
-    ])('takes %s', (_, resolvedStreams, url) => {
-      const { handlers } = renderSheet(makeMedia({ resolvedStreams }));
-      tap(/^1-TAP AI SOUND EXTRACTOR/);
-      expect(lastRequest(handlers.onStartDownload).media.directStreamUrl).toBe(url);
+    it('is offered only where the service makes the MP3', () => {
+      renderSheet(
+        makeMedia({
+          url: 'https://cdn.test/clip.mp4',
+          serviceLink: undefined,
+          directStreamUrl: 'https://cdn.test/clip.mp4',
+        }),
+      );
+      expect(screen.queryByRole('button', { name: /^1-TAP AI SOUND EXTRACTOR/ })).toBeNull();
     });
   });
 
   describe('playlist row', () => {
     it.each<[string, Partial<MediaInfo>, string | null]>([
-      ['a missing track list', { isPlaylist: true }, 'PLAYLIST DETECTED (10 TRACKS)'],
-      ['an empty track list', { isPlaylist: true, playlistTracks: [] }, 'PLAYLIST DETECTED (10 TRACKS)'],
+      ['a missing track list', { isPlaylist: true }, 'PLAYLIST DETECTED (0 TRACKS)'],
+      ['an empty track list', { isPlaylist: true, playlistTracks: [] }, 'PLAYLIST DETECTED (0 TRACKS)'],
       ['three tracks', { isPlaylist: true, playlistTracks: makeTracks(3) }, 'PLAYLIST DETECTED (3 TRACKS)'],
       ['a record that is not a playlist', { isPlaylist: false, playlistTracks: makeTracks(3) }, null],
     ])('with %s reads %s', (_, fields, text) => {
@@ -340,7 +383,7 @@ describe('FormatSheet', () => {
 
   it.each([
     ['the close button', () => tap('Close'), 'playClick', [800]],
-    ['a mode half', () => tap('STUDIO AUDIO (MP3/FLAC)'), 'playClick', []],
+    ['a mode half', () => tap('STUDIO AUDIO (MP3/WAV)'), 'playClick', []],
     ['an option', () => fireEvent.click(option('720p HD Compact')), 'playClick', [1400]],
   ] as const)('%s clicks at its pitch', (_, act, sound, args) => {
     const { services } = renderSheet();
@@ -350,8 +393,8 @@ describe('FormatSheet', () => {
 
   it('mode and option taps also vibrate with the mechanical click', () => {
     const { services } = renderSheet();
-    tap('STUDIO AUDIO (MP3/FLAC)');
-    fireEvent.click(option('MP3 192kbps Standard'));
+    tap('STUDIO AUDIO (MP3/WAV)');
+    fireEvent.click(option('MP3 128kbps Standard'));
     expect(services.haptics.mechanicalClick).toHaveBeenCalledTimes(2);
   });
 

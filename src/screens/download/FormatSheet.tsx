@@ -8,16 +8,18 @@ import { Sheet } from '../../ui/Sheet';
 import { SheetCloseButton } from '../../ui/SheetCloseButton';
 import { Thumbnail } from '../../ui/Thumbnail';
 import {
-  AUDIO_OPTIONS,
   extractionRequest,
   type FormatOption,
   isSelectedOption,
-  MODE_DEFAULTS,
+  modeStart,
+  ORIGINAL_QUALITY,
+  offeredOptions,
+  offersExtraction,
   playlistRowCount,
   type SheetChoice,
   type SheetMode,
+  startMode,
   startRequest,
-  VIDEO_OPTIONS,
 } from './formatChoice';
 import { MivrakMark } from './MivrakMark';
 
@@ -28,17 +30,24 @@ export interface FormatSheetProps {
   onOpenPlaylistInspector: () => void;
 }
 
-const START_CHOICE: SheetChoice = {
-  mode: 'video',
-  ...MODE_DEFAULTS.video,
-  sponsorBlock: true,
-  albumArt: true,
-};
-
-/** Estimates are already rounded to a tenth; `String` writes them without trailing zeros. */
-function estimateText(duration: number, format: string, quality: string): string {
-  return String(estimateSizeMb(duration, format, quality));
+function startChoice(media: MediaInfo): SheetChoice {
+  const mode = startMode(media);
+  return { mode, ...modeStart(media, mode), sponsorBlock: true, albumArt: true };
 }
+
+/**
+ * Estimates are already rounded to a tenth; `String` writes them without trailing zeros. A stream
+ * saved as it is has no size until it is fetched, and none is made up for it.
+ */
+function estimateText(duration: number, format: string, quality: string): string | undefined {
+  return quality === ORIGINAL_QUALITY ? undefined : String(estimateSizeMb(duration, format, quality));
+}
+
+/** Shown in place of the option list when the record has nothing of that kind to give. */
+export const NOTHING_OFFERED_TEXT = {
+  video: 'No video to save from this link: the service found sound only.',
+  audio: 'No sound to save from this link on its own.',
+} as const;
 
 const BADGE_LOOKS: Readonly<Record<string, string>> = {
   '★ 4320p': 'bg-fuchsia-500/20 text-fuchsia-300 border-fuchsia-400/40',
@@ -48,13 +57,20 @@ const FREE_LOOK = 'bg-green-500/10 text-green-300 border-green-400/30';
 
 export function FormatSheet({ media, onClose, onStartDownload, onOpenPlaylistInspector }: FormatSheetProps) {
   const { sound, haptics, cues } = useAppServices();
-  const [choice, setChoice] = useState<SheetChoice>(START_CHOICE);
-  const options = choice.mode === 'video' ? VIDEO_OPTIONS : AUDIO_OPTIONS;
+  const [picked, setChoice] = useState<SheetChoice>(() => startChoice(media));
+  const options = offeredOptions(media, picked.mode);
+  // A new record may not offer what was picked for the old one: its mode's start then stands.
+  const choice: SheetChoice = options.some((option) => isSelectedOption(option, picked))
+    ? picked
+    : { ...picked, ...modeStart(media, picked.mode) };
+  const chosen = options.find((option) => isSelectedOption(option, choice));
+  const extraction = offersExtraction(media);
   const platform = String(media.platform).toUpperCase();
+  const startEstimate = chosen && estimateText(media.duration, chosen.format, chosen.quality);
 
   const chooseMode = (mode: SheetMode) => {
     cues.select();
-    setChoice((current) => ({ ...current, mode, ...MODE_DEFAULTS[mode] }));
+    setChoice((current) => ({ ...current, mode, ...modeStart(media, mode) }));
   };
 
   const chooseOption = (option: FormatOption) => {
@@ -68,6 +84,7 @@ export function FormatSheet({ media, onClose, onStartDownload, onOpenPlaylistIns
   };
 
   const start = () => {
+    if (!chosen) return;
     cues.snap();
     onStartDownload(startRequest(media, choice));
   };
@@ -107,33 +124,37 @@ export function FormatSheet({ media, onClose, onStartDownload, onOpenPlaylistIns
         />
       }
     >
-      <button
-        type="button"
-        onClick={extract}
-        className="flex w-full items-center gap-2.5 rounded-2xl border border-accent/60 bg-gradient-to-r from-accent/20 via-accent/10 to-transparent p-3 text-left shadow-glow active:scale-[0.99]"
-      >
-        <span className="flex h-9 w-9 shrink-0 items-center justify-center rounded-xl bg-accent/20 text-accent">
-          <AudioLines className="h-5 w-5 animate-pulse" aria-hidden="true" />
-        </span>
-        <span className="min-w-0 flex-1">
-          <span className="flex items-center gap-1.5 text-[11px] font-black whitespace-nowrap text-white sm:text-xs sm:tracking-wider">
-            1-TAP AI SOUND EXTRACTOR
-            <span className="h-1.5 w-1.5 animate-pulse rounded-full bg-green-400" aria-hidden="true" />
+      {extraction && (
+        <button
+          type="button"
+          onClick={extract}
+          className="flex w-full items-center gap-2.5 rounded-2xl border border-accent/60 bg-gradient-to-r from-accent/20 via-accent/10 to-transparent p-3 text-left shadow-glow active:scale-[0.99]"
+        >
+          <span className="flex h-9 w-9 shrink-0 items-center justify-center rounded-xl bg-accent/20 text-accent">
+            <AudioLines className="h-5 w-5 animate-pulse" aria-hidden="true" />
           </span>
-          <span className="mt-0.5 block text-[10px] font-semibold text-gray-300">
-            Studio 320k MP3 • Auto-Tags Artist &amp; Adds to Player
+          <span className="min-w-0 flex-1">
+            <span className="flex items-center gap-1.5 text-[11px] font-black whitespace-nowrap text-white sm:text-xs sm:tracking-wider">
+              1-TAP AI SOUND EXTRACTOR
+              <span className="h-1.5 w-1.5 animate-pulse rounded-full bg-green-400" aria-hidden="true" />
+            </span>
+            <span className="mt-0.5 block text-[10px] font-semibold text-gray-300">
+              Studio 320k MP3 • Auto-Tags Artist &amp; Adds to Player
+            </span>
           </span>
-        </span>
-        <span className="shrink-0 rounded-full bg-accent px-1.5 py-1 text-[8px] font-black whitespace-nowrap text-ink sm:px-2 sm:text-[9px]">
-          ⚡ INSTANT
-        </span>
-      </button>
+          <span className="shrink-0 rounded-full bg-accent px-1.5 py-1 text-[8px] font-black whitespace-nowrap text-ink sm:px-2 sm:text-[9px]">
+            ⚡ INSTANT
+          </span>
+        </button>
+      )}
 
-      <div className="mt-4 grid grid-cols-2 gap-1 rounded-2xl border border-card-edge bg-ink p-1">
+      <div
+        className={`${extraction ? 'mt-4 ' : ''}grid grid-cols-2 gap-1 rounded-2xl border border-card-edge bg-ink p-1`}
+      >
         {(
           [
             ['video', 'VIDEO (MP4)', Video],
-            ['audio', 'STUDIO AUDIO (MP3/FLAC)', Music2],
+            ['audio', 'STUDIO AUDIO (MP3/WAV)', Music2],
           ] as const
         ).map(([mode, label, Icon]) => (
           <button
@@ -151,8 +172,14 @@ export function FormatSheet({ media, onClose, onStartDownload, onOpenPlaylistIns
         ))}
       </div>
 
+      {options.length === 0 && (
+        <p className="mt-4 rounded-2xl border border-card-edge p-3 text-xs text-gray-300">
+          {NOTHING_OFFERED_TEXT[choice.mode]}
+        </p>
+      )}
       <ul className="mt-4 grid grid-cols-1 gap-2 md:grid-cols-2">
         {options.map((option) => {
+          const estimate = estimateText(media.duration, option.format, option.quality);
           const selected = isSelectedOption(option, choice);
           return (
             <li key={option.label}>
@@ -176,7 +203,7 @@ export function FormatSheet({ media, onClose, onStartDownload, onOpenPlaylistIns
                     </span>
                   </span>{' '}
                   <span className="mt-1 block text-[11px] font-semibold text-gray-400">
-                    Est. ~{estimateText(media.duration, option.format, option.quality)} MB •{' '}
+                    {estimate === undefined ? 'Size unknown until it starts' : `Est. ~${estimate} MB`} •{' '}
                     {option.format.toUpperCase()}
                   </span>
                 </span>
@@ -245,11 +272,12 @@ export function FormatSheet({ media, onClose, onStartDownload, onOpenPlaylistIns
       <button
         type="button"
         onClick={start}
-        className="mt-4 block w-full rounded-2xl bg-accent px-3 py-3.5 text-center text-xs leading-relaxed font-black tracking-wider text-ink shadow-glow active:scale-[0.99]"
+        disabled={!chosen}
+        className="mt-4 block w-full rounded-2xl bg-accent px-3 py-3.5 text-center text-xs leading-relaxed font-black tracking-wider text-ink shadow-glow active:scale-[0.99] disabled:opacity-40 disabled:shadow-none"
       >
         <MivrakMark className="mr-2 inline-block h-5 w-5 align-middle" />
         <span className="whitespace-nowrap align-middle">
-          DOWNLOAD NOW (~{estimateText(media.duration, choice.format, choice.quality)} MB) •
+          DOWNLOAD NOW{startEstimate === undefined ? '' : ` (~${startEstimate} MB)`} •
         </span>{' '}
         <span className="whitespace-nowrap align-middle">16-THREAD 5G SPEED</span>
       </button>

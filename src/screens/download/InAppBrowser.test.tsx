@@ -8,8 +8,11 @@ import {
   type InAppBrowserProps,
   PAGE_LOAD_TIMEOUT_MS,
   PAGE_TIMED_OUT_TEXT,
+  PLAY_FIRST_TEXT,
   REFUSED_PAGE_TEXT,
 } from './InAppBrowser';
+
+const CAUGHT = 'https://cdn.test/caught/stream.mp4';
 
 const REEL = 'https://www.instagram.com/reel/ABC123/?igsh=xyz';
 const REEL_EMBED = 'https://www.instagram.com/reel/ABC123/embed/captioned/';
@@ -91,12 +94,12 @@ describe('InAppBrowser', () => {
     ['https://www.INSTAGRAM.com/reel/ABC/', 'https://www.INSTAGRAM.com/reel/ABC/', 'Web Video'],
     ['https://x.com/a?via=instagram.com/reel/Q', 'https://x.com/a?via=instagram.com/reel/Q', 'Web Video'],
   ])('%s loads %s and downloads as %j', (initialUrl, embed, title) => {
-    const { onStartDownload, onClose } = renderBrowser({ initialUrl });
+    const { onStartDownload, onClose } = renderBrowser({ initialUrl, caughtStream: CAUGHT });
     expect(frame()).toHaveAttribute('src', embed);
     expect(screen.getByTestId('address-pill')).toHaveTextContent(initialUrl);
     download();
     expect(onStartDownload).toHaveBeenCalledWith({
-      streamUrl: initialUrl,
+      streamUrl: CAUGHT,
       title,
       quality: '1080p',
       isAudioOnly: false,
@@ -175,32 +178,42 @@ describe('InAppBrowser', () => {
     expect(screen.getByTestId('refresh-icon')).not.toHaveClass('animate-spin');
   });
 
-  it('shows "1080P STREAM READY" 1200 ms after opening, while still loading and whatever the quality', () => {
-    renderBrowser();
-    fireEvent.click(screen.getByRole('button', { name: '320K MP3' }));
-    advance(1199);
-    expect(screen.queryByText('1080P STREAM READY')).toBeNull();
-    advance(1);
-    expect(screen.getByText('1080P STREAM READY')).toBeInTheDocument();
-    expect(screen.getByText('CONNECTING TO MEDIA STREAM...')).toBeInTheDocument();
-  });
-
-  it('closing before the badge never shows it, and reopening starts over with 1080p', () => {
-    const { rerender } = renderBrowser();
-    fireEvent.click(screen.getByRole('button', { name: '720P HD' }));
-    advance(1000);
-    rerender({ isOpen: false });
+  it('asks the user to play the video until the sniffer catches its stream, which is what it saves', () => {
+    const { onStartDownload, rerender } = renderBrowser();
     advance(5000);
     expect(screen.queryByText('1080P STREAM READY')).toBeNull();
+    expect(screen.getByText(PLAY_FIRST_TEXT)).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: 'DOWNLOAD 1080P VIDEO' })).toBeDisabled();
+    download();
+    expect(onStartDownload).not.toHaveBeenCalled();
 
+    // only a web address counts as a catch
+    rerender({ caughtStream: 'file:///data/data/app/db' });
+    expect(screen.getByText(PLAY_FIRST_TEXT)).toBeInTheDocument();
+
+    rerender({ caughtStream: CAUGHT });
+    expect(screen.getByText('1080P STREAM READY')).toBeInTheDocument();
+    expect(screen.getByText('CONNECTING TO MEDIA STREAM...')).toBeInTheDocument();
+    expect(screen.queryByText(PLAY_FIRST_TEXT)).toBeNull();
+    download();
+    expect(onStartDownload).toHaveBeenCalledWith(expect.objectContaining({ streamUrl: CAUGHT }));
+  });
+
+  it('a link that is itself a media file is ready at once and saves itself', () => {
+    const file = 'https://cdn.test/videos/clip.mp4?sig=1';
+    const { onStartDownload } = renderBrowser({ initialUrl: file });
+    expect(screen.getByText('1080P STREAM READY')).toBeInTheDocument();
+    download();
+    expect(onStartDownload).toHaveBeenCalledWith(expect.objectContaining({ streamUrl: file }));
+  });
+
+  it('closing and reopening starts over with 1080p', () => {
+    const { rerender } = renderBrowser({ caughtStream: CAUGHT });
+    fireEvent.click(screen.getByRole('button', { name: '720P HD' }));
+    rerender({ isOpen: false });
     rerender({ isOpen: true });
-    expect(screen.queryByText('1080P STREAM READY')).toBeNull();
     expect(screen.getByRole('button', { name: '1080P HD' })).toHaveAttribute('aria-pressed', 'true');
     expect(screen.getByRole('button', { name: 'DOWNLOAD 1080P VIDEO' })).toBeInTheDocument();
-    advance(1199);
-    expect(screen.queryByText('1080P STREAM READY')).toBeNull();
-    advance(1);
-    expect(screen.getByText('1080P STREAM READY')).toBeInTheDocument();
   });
 
   it('refresh drops the page and loads it again 100 ms later', () => {
@@ -252,7 +265,7 @@ describe('InAppBrowser', () => {
     ['720P HD', 'DOWNLOAD 720P VIDEO', '720p', false],
     ['320K MP3', 'DOWNLOAD MP3 AUDIO', 'mp3', true],
   ])('chip %s reads %s and downloads quality %s', (chip, button, quality, isAudioOnly) => {
-    const { services, onStartDownload, onClose } = renderBrowser();
+    const { services, onStartDownload, onClose } = renderBrowser({ caughtStream: CAUGHT });
     fireEvent.click(screen.getByRole('button', { name: chip }));
     expect(services.sound.playClick).toHaveBeenCalledWith();
     expect(services.haptics.lightTick).toHaveBeenCalledTimes(1);
@@ -263,7 +276,7 @@ describe('InAppBrowser', () => {
     expect(services.sound.playMechanicalSnap).toHaveBeenCalledTimes(1);
     expect(services.haptics.heavySnap).toHaveBeenCalledTimes(1);
     expect(onStartDownload).toHaveBeenCalledWith({
-      streamUrl: REEL,
+      streamUrl: CAUGHT,
       title: 'Instagram Reel #ABC123',
       quality,
       isAudioOnly,
@@ -287,13 +300,12 @@ describe('InAppBrowser', () => {
     rerender({ initialUrl: 'https://www.tiktok.com/@chef/video/42' });
     expect(frame()).toHaveAttribute('src', 'https://www.tiktok.com/embed/v2/42');
     expect(screen.getByText('CONNECTING TO MEDIA STREAM...')).toBeInTheDocument();
-    advance(1000);
     expect(screen.queryByText('1080P STREAM READY')).toBeNull();
-    advance(200);
+    rerender({ initialUrl: 'https://www.tiktok.com/@chef/video/42', caughtStream: CAUGHT });
     expect(screen.getByText('1080P STREAM READY')).toBeInTheDocument();
     download();
     expect(onStartDownload).toHaveBeenCalledWith({
-      streamUrl: 'https://www.tiktok.com/@chef/video/42',
+      streamUrl: CAUGHT,
       title: 'TikTok Video #42',
       quality: 'mp3',
       isAudioOnly: true,

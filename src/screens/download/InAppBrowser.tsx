@@ -1,6 +1,7 @@
 /**
  * Full-screen embedded page for a social link whose analysis failed: the platform's embeddable page,
- * a hint to the native stream sniffer, and a download of the link as 1080p, 720p or MP3.
+ * a hint to the native stream sniffer, and a download of what it caught (or of the link, when the
+ * link is itself a media file) as 1080p, 720p or MP3.
  */
 import {
   ArrowLeft,
@@ -16,8 +17,9 @@ import {
 import { useEffect, useRef, useState } from 'react';
 import { DOMAINS, TIKTOK_WEB } from '../../analysis/endpoints';
 import { instagramCode } from '../../analysis/links';
+import { isDirectMediaLink } from '../../analysis/mediaAnalysis';
 import type { BrowserDownloadRequest } from '../../core/records';
-import { embeddablePageAddress } from '../../platform/addresses';
+import { embeddablePageAddress, webAddress } from '../../platform/addresses';
 import { useAppServices } from '../../ui/AppServices';
 import { SHEET_LAYER } from '../../ui/Sheet';
 import { useDialogFocus } from '../../ui/useDialogFocus';
@@ -25,6 +27,8 @@ import { useDialogFocus } from '../../ui/useDialogFocus';
 export interface InAppBrowserProps {
   isOpen: boolean;
   initialUrl: string;
+  /** The stream the phone's sniffer caught in this page, once it has caught one. */
+  caughtStream?: string;
   onClose: () => void;
   onStartDownload: (request: BrowserDownloadRequest) => void;
   /** Why the browser opened: the download service's reason, shown above the page. */
@@ -39,13 +43,13 @@ const QUALITY_CHIPS: readonly { key: BrowserQuality; text: string; audio: boolea
   { key: 'mp3', text: '320K MP3', audio: true },
 ];
 
-const READY_DELAY_MS = 1200;
 const REFRESH_DELAY_MS = 100;
 /** A page view reports no failure, only loads; a page that has not loaded by then is given up on. */
 export const PAGE_LOAD_TIMEOUT_MS = 20_000;
 
 export const REFUSED_PAGE_TEXT = 'This link cannot be opened here: only web pages of other sites are shown.';
 export const PAGE_TIMED_OUT_TEXT = 'The page did not load. Check the connection and tap Refresh.';
+export const PLAY_FIRST_TEXT = 'Play the video in the page first: once it plays, its stream can be saved.';
 
 /** What the embedded view may use; the page is a player, so media features are what it needs. */
 const EMBED_ALLOW =
@@ -79,11 +83,19 @@ export function browserPageFor(initialUrl: string): BrowserPage {
   return { pageTitle: 'Web Video', embedAddress: initialUrl };
 }
 
-export function InAppBrowser({ isOpen, initialUrl, onClose, onStartDownload, notice }: InAppBrowserProps) {
+export function InAppBrowser({
+  isOpen,
+  initialUrl,
+  caughtStream,
+  onClose,
+  onStartDownload,
+  notice,
+}: InAppBrowserProps) {
   if (!isOpen) return null;
   return (
     <BrowserSession
       initialUrl={initialUrl}
+      caughtStream={caughtStream}
       onClose={onClose}
       onStartDownload={onStartDownload}
       notice={notice}
@@ -118,8 +130,17 @@ interface OpenedPageProps extends SessionProps {
   onQualityChange: (quality: BrowserQuality) => void;
 }
 
+/** What the Download button saves: the sniffer's catch, else the link when it names a media file. */
+export function savableStream(initialUrl: string, caughtStream: string | undefined): string | undefined {
+  const caught = webAddress(caughtStream);
+  if (caught !== undefined) return caught;
+  const link = webAddress(initialUrl);
+  return link !== undefined && isDirectMediaLink(link) ? link : undefined;
+}
+
 function OpenedPage({
   initialUrl,
+  caughtStream,
   onClose,
   onStartDownload,
   notice,
@@ -134,7 +155,7 @@ function OpenedPage({
   const [embedAddress, setEmbedAddress] = useState(page.embedAddress);
   // A link the page view may not load is known at opening; only a page it may load is waited for.
   const refused = opened && embeddablePageAddress(page.embedAddress) === undefined;
-  const [streamReady, setStreamReady] = useState(false);
+  const stream = opened ? savableStream(initialUrl, caughtStream) : undefined;
   const [loading, setLoading] = useState(!refused);
   const [timedOut, setTimedOut] = useState(false);
   const refreshTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
@@ -146,8 +167,6 @@ function OpenedPage({
       sniffed.current = true;
       devices.sniffMediaStream(initialUrl);
     }
-    const ready = setTimeout(() => setStreamReady(true), READY_DELAY_MS);
-    return () => clearTimeout(ready);
   }, [opened, initialUrl, devices]);
 
   useEffect(() => () => clearTimeout(refreshTimer.current), []);
@@ -173,9 +192,10 @@ function OpenedPage({
   };
 
   const download = () => {
+    if (stream === undefined) return;
     cues.snap();
     onStartDownload({
-      streamUrl: initialUrl,
+      streamUrl: stream,
       title: page.pageTitle,
       quality,
       isAudioOnly: quality === 'mp3',
@@ -266,7 +286,7 @@ function OpenedPage({
             </p>
           </div>
         )}
-        {streamReady && (
+        {stream !== undefined && (
           <div className="absolute top-3 right-3 flex animate-bounce items-center gap-1.5 rounded-full border border-green-400/40 bg-black/85 px-3 py-1.5 text-[10px] font-black tracking-widest text-green-400">
             <CircleCheck className="h-3.5 w-3.5" />
             1080P STREAM READY
@@ -300,10 +320,16 @@ function OpenedPage({
             );
           })}
         </div>
+        {stream === undefined && (
+          <p role="status" className="mb-3 text-center text-[11px] leading-snug text-gray-300">
+            {PLAY_FIRST_TEXT}
+          </p>
+        )}
         <button
           type="button"
           onClick={download}
-          className="flex w-full items-center justify-center gap-2 rounded-2xl bg-accent py-3.5 text-xs font-black tracking-widest text-ink shadow-glow active:scale-[0.98]"
+          disabled={stream === undefined}
+          className="flex w-full items-center justify-center gap-2 rounded-2xl bg-accent py-3.5 text-xs font-black tracking-widest text-ink shadow-glow active:scale-[0.98] disabled:opacity-40 disabled:shadow-none"
         >
           <Download className="h-4 w-4" />
           {downloadText}

@@ -1,6 +1,13 @@
-/** The format sheet's fixed option tables, and how a choice becomes a download request. */
+/**
+ * The format sheet's option tables, which of them a record can truly give, and how a choice becomes a
+ * download request. An option of a record the download service resolves is asked of the service for
+ * itself when it starts, so its label, ending and estimate are what is saved; a record that has only
+ * one stream of its own (a media file's link, the phone's resolver) offers that stream as it is.
+ */
+import { optionFields } from '../../analysis/optionFields';
 import { cleanMediaTitle } from '../../analysis/titleCleaner';
-import type { DownloadRequest, MediaInfo, StreamVariant } from '../../core/records';
+import type { DownloadRequest, MediaInfo } from '../../core/records';
+import { webAddress } from '../../platform/addresses';
 
 export interface FormatOption {
   label: string;
@@ -19,13 +26,96 @@ export const VIDEO_OPTIONS: readonly FormatOption[] = [
   { label: 'WebM 1080p', quality: '1080p', format: 'webm', badge: 'FREE' },
 ];
 
-// The M4A entry shares "320k" with the first one on purpose: only its format tells them apart.
+/**
+ * The service converts sound to mp3, ogg, wav or opus at 320, 256, 128, 96, 64 or 8 kbit/s: no FLAC,
+ * no M4A and no 192k. The uncompressed choice is therefore WAV, the standard MP3 is 128k, and the
+ * compact one Opus at 256k.
+ */
 export const AUDIO_OPTIONS: readonly FormatOption[] = [
   { label: 'MP3 320kbps Studio', quality: '320k', format: 'mp3', badge: '★ BEST' },
-  { label: '24-Bit Lossless FLAC', quality: 'lossless', format: 'flac', badge: 'FREE' },
-  { label: 'MP3 192kbps Standard', quality: '192k', format: 'mp3', badge: 'FREE' },
-  { label: 'M4A 256kbps Clean', quality: '320k', format: 'm4a', badge: 'FREE' },
+  { label: 'WAV Uncompressed', quality: 'lossless', format: 'wav', badge: 'FREE' },
+  { label: 'MP3 128kbps Standard', quality: '128k', format: 'mp3', badge: 'FREE' },
+  { label: 'Opus 256kbps Clean', quality: '256k', format: 'opus', badge: 'FREE' },
 ];
+
+/** The quality key of a record's own stream, saved as it is. */
+export const ORIGINAL_QUALITY = 'original';
+
+const SOUND_ENDINGS = ['mp3', 'm4a', 'aac', 'flac', 'wav', 'ogg', 'opus'] as const;
+const VIDEO_ENDINGS = ['mp4', 'm4v', 'mov', 'webm', 'mkv'] as const;
+
+/** The file ending named by an address's path, when it is a media file's. */
+function endingOf(address: string): string | undefined {
+  let path: string;
+  try {
+    path = new URL(address).pathname.toLowerCase();
+  } catch {
+    return undefined;
+  }
+  const dot = path.lastIndexOf('.');
+  const ending = dot < 0 ? '' : path.slice(dot + 1);
+  return (SOUND_ENDINGS as readonly string[]).includes(ending) ||
+    (VIDEO_ENDINGS as readonly string[]).includes(ending)
+    ? ending
+    : undefined;
+}
+
+/** Whether the download service is asked for each option of this record when it starts. */
+export function resolvesAtStart(media: MediaInfo): boolean {
+  return webAddress(media.serviceLink) !== undefined;
+}
+
+/**
+ * The record's own stream when it has one that is not its page: the address of a media file's link,
+ * or what the phone's resolver found.
+ */
+function ownStream(media: MediaInfo): string | undefined {
+  const address = webAddress(media.directStreamUrl);
+  if (address === undefined) return undefined;
+  return address !== media.url || endingOf(address) !== undefined ? address : undefined;
+}
+
+/**
+ * The options this record can truly give in one mode. A record the service resolves offers the
+ * table's options the service can give, video ones only when it found a picture and sound ones only
+ * when it found sound; any other record offers its own stream alone, in the mode of its ending.
+ */
+export function offeredOptions(media: MediaInfo, mode: SheetMode): readonly FormatOption[] {
+  if (resolvesAtStart(media)) {
+    const found = mode === 'video' ? media.availableVideoQualities : media.availableAudioQualities;
+    if (!Array.isArray(found) || found.length === 0) return [];
+    const table = mode === 'video' ? VIDEO_OPTIONS : AUDIO_OPTIONS;
+    return table.filter((option) => optionFields(option.format, option.quality) !== undefined);
+  }
+  const address = ownStream(media);
+  if (address === undefined) return [];
+  const ending = endingOf(address) ?? 'mp4';
+  const sound = (SOUND_ENDINGS as readonly string[]).includes(ending);
+  if (sound !== (mode === 'audio')) return [];
+  return [
+    {
+      label: sound ? 'Original Audio' : 'Original Video',
+      quality: ORIGINAL_QUALITY,
+      format: ending,
+      badge: 'FREE',
+    },
+  ];
+}
+
+/** The mode a sheet opens in: video, unless the record has only sound to give. */
+export function startMode(media: MediaInfo): SheetMode {
+  return offeredOptions(media, 'video').length === 0 && offeredOptions(media, 'audio').length > 0
+    ? 'audio'
+    : 'video';
+}
+
+/** The selection a mode starts from: its usual default where offered, else its first option. */
+export function modeStart(media: MediaInfo, mode: SheetMode): { format: string; quality: string } {
+  const offered = offeredOptions(media, mode);
+  const usual = MODE_DEFAULTS[mode];
+  if (offered.length === 0 || offered.some((option) => isSelectedOption(option, usual))) return usual;
+  return { format: offered[0].format, quality: offered[0].quality };
+}
 
 export const MODE_DEFAULTS: Readonly<Record<SheetMode, { format: string; quality: string }>> = {
   video: { format: 'mp4', quality: '1080p' },
@@ -47,35 +137,21 @@ export function isSelectedOption(
   return option.quality === choice.quality && option.format === choice.format;
 }
 
-function streamList(list: unknown): StreamVariant[] {
-  return Array.isArray(list) ? list : [];
-}
-
-function withStream(media: MediaInfo, stream: StreamVariant | undefined): MediaInfo {
+/**
+ * The record a start hands over. One the service resolves goes without a stream: its option is asked
+ * for when it starts. Any other keeps only its own stream; the record's page is never taken for one.
+ */
+function forStart(media: MediaInfo): MediaInfo {
   const copy = { ...media };
-  if (stream && typeof stream.url === 'string' && stream.url !== '') copy.directStreamUrl = stream.url;
+  const own = resolvesAtStart(media) ? undefined : ownStream(media);
+  if (own === undefined) delete copy.directStreamUrl;
+  else copy.directStreamUrl = own;
   return copy;
-}
-
-/** The stream a start takes: exact match, then same quality, then the first of the mode's list. */
-export function pickStream(media: MediaInfo, choice: Pick<SheetChoice, 'mode' | 'format' | 'quality'>) {
-  const streams = media.resolvedStreams;
-  if (!streams) return undefined;
-  if (choice.mode === 'video') {
-    const video = streamList(streams.video);
-    return (
-      video.find((s) => s.quality === choice.quality && s.format === choice.format) ??
-      video.find((s) => s.quality === choice.quality) ??
-      video[0]
-    );
-  }
-  const audio = streamList(streams.audio);
-  return audio.find((s) => s.quality === choice.quality) ?? audio[0];
 }
 
 export function startRequest(media: MediaInfo, choice: SheetChoice): DownloadRequest {
   return {
-    media: withStream(media, pickStream(media, choice)),
+    media: forStart(media),
     format: choice.format,
     quality: choice.quality,
     isAudioOnly: choice.mode === 'audio',
@@ -89,10 +165,8 @@ export function startRequest(media: MediaInfo, choice: SheetChoice): DownloadReq
 /** The one-tap studio MP3: a cleaned title and artist, whatever the sheet currently shows. */
 export function extractionRequest(media: MediaInfo): DownloadRequest {
   const { cleanTitle, cleanArtist, category } = cleanMediaTitle(media.title, media.uploader);
-  const audio = streamList(media.resolvedStreams?.audio);
-  const stream = audio.find((s) => s.quality === '320k') ?? audio[0];
   return {
-    media: withStream({ ...media, title: cleanTitle, uploader: cleanArtist, category }, stream),
+    media: forStart({ ...media, title: cleanTitle, uploader: cleanArtist, category }),
     format: 'mp3',
     quality: '320k',
     isAudioOnly: true,
@@ -103,8 +177,16 @@ export function extractionRequest(media: MediaInfo): DownloadRequest {
   };
 }
 
-/** "How many tracks" on the playlist row: 10 stands in for a list the analysis did not fill. */
+/**
+ * Whether the one-tap studio MP3 can be given: only the service makes one, so a record with a stream
+ * of its own (a video file, say) does not offer it.
+ */
+export function offersExtraction(media: MediaInfo): boolean {
+  return resolvesAtStart(media) && offeredOptions(media, 'audio').length > 0;
+}
+
+/** "How many tracks" on the playlist row: the entries the analysis listed. */
 export function playlistRowCount(media: MediaInfo): number {
   const tracks = media.playlistTracks;
-  return Array.isArray(tracks) && tracks.length > 0 ? tracks.length : 10;
+  return Array.isArray(tracks) ? tracks.length : 0;
 }

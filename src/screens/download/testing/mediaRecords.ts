@@ -10,7 +10,7 @@ export function makeMedia(overrides: Partial<MediaInfo> = {}): MediaInfo {
     uploader: 'Synth Channel',
     duration: 240,
     thumbnail: 'https://i.ytimg.com/vi/dQw4w9WgXcQ/hqdefault.jpg',
-    directStreamUrl: 'https://media.example/own.mp4',
+    serviceLink: 'https://www.youtube.com/watch?v=dQw4w9WgXcQ',
     availableVideoQualities: ['1080p', '720p'],
     availableAudioQualities: ['320k'],
     subtitles: [],
