@@ -2,7 +2,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { registerPlugin } from '@capacitor/core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DEFAULT_SAMPLE_VIDEO, PRODUCT_SITE } from '../analysis/endpoints';
+import { PRODUCT_SITE } from '../analysis/endpoints';
 import type { DownloadTask, MediaInfo } from '../core/records';
 import type { BrowserDownload } from '../platform/browserDownload';
 import type { WindowHost } from '../platform/externalWindow';
@@ -13,6 +13,7 @@ import {
   createDeviceServices,
   type DeviceServices,
   type NativeDevice,
+  NO_STREAM_TEXT,
 } from './deviceServices';
 import type { MivrakNativePlugin, UpdateInfo } from './mivrakNative';
 
@@ -538,14 +539,26 @@ describe('saving a task', () => {
     expect(h.calls[0][1]).toMatchObject({ isGhostVault: true });
   });
 
-  it('falls back to the sample video and an empty thumbnail where the media has none', async () => {
+  it('sends an empty thumbnail where the media has none', async () => {
     const h = harness({ answers: { downloadMediaFile: { success: true } } });
-    await h.services.saveMediaToDevice(task({}, { directStreamUrl: undefined, thumbnail: '' }));
-    expect(h.calls[0][1]).toMatchObject({ streamUrl: DEFAULT_SAMPLE_VIDEO, thumbnailUrl: '' });
-    const failing = harness({ native: absentPlugin });
-    await failing.services.saveMediaToDevice(task({}, { directStreamUrl: '' }));
-    expect(failing.httpGets).toEqual([DEFAULT_SAMPLE_VIDEO]);
+    await h.services.saveMediaToDevice(task({}, { thumbnail: '' }));
+    expect(h.calls[0][1]).toMatchObject({ thumbnailUrl: '' });
   });
+
+  it.each([undefined, '', 'file:///data/data/app/db', 'javascript:alert(1)'])(
+    'saves nothing, neither on the phone nor in the page, for the stream %j',
+    async (directStreamUrl) => {
+      const h = harness({ answers: { downloadMediaFile: { success: true } } });
+      expect(await h.services.saveMediaToDevice(task({}, { directStreamUrl }))).toMatchObject({
+        success: false,
+        error: NO_STREAM_TEXT,
+      });
+      expect(h.calls).toEqual([]);
+      const failing = harness({ native: absentPlugin });
+      await failing.services.saveMediaToDevice(task({}, { directStreamUrl }));
+      expect(failing.httpGets).toEqual([]);
+    },
+  );
 });
 
 describe('opening an address outside the app', () => {

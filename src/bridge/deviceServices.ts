@@ -4,7 +4,7 @@
  */
 
 import { Capacitor } from '@capacitor/core';
-import { DEFAULT_SAMPLE_VIDEO, PRODUCT_SITE, WEB_HOMES } from '../analysis/endpoints';
+import { PRODUCT_SITE, WEB_HOMES } from '../analysis/endpoints';
 import { boundedText } from '../analysis/outsideText';
 import { isRecord, nonEmptyText } from '../analysis/outsideValues';
 import { buildFileName } from '../core/fileNames';
@@ -141,6 +141,8 @@ const STORAGE_ROOT = '/storage/emulated/0/';
 /** Why the page's own download failed, when no server answer says. */
 export const NETWORK_FAILED_TEXT = 'Network error';
 export const BROWSER_SAVE_FAILED_TEXT = 'The browser could not save the file';
+/** Why a save of a task with no stream address of its own does not start. */
+export const NO_STREAM_TEXT = 'There is no stream to save for this download';
 const APP_SHARE_TITLE = 'MIVRAK: 4K & MP3 Media Extractor';
 const APP_SHARE_TEXT = '🔥 Download any 4K Video or 320k MP3 in 1 second with MIVRAK!';
 
@@ -322,7 +324,9 @@ export function createDeviceServices(deps: DeviceServicesDeps = {}): DeviceServi
       // Only a web address is a stream: a local file, inline data or script (from a typed link, a
       // service reply or the native shell) would have the native downloader copy a private file of
       // the app into the public folders.
-      const streamUrl = webAddress(media?.directStreamUrl) ?? DEFAULT_SAMPLE_VIDEO;
+      const streamUrl = webAddress(media?.directStreamUrl);
+      // With no stream there is nothing to save: a stand-in file would be a failure reported as success.
+      if (streamUrl === undefined) return { success: false, filePath: plannedPath, error: NO_STREAM_TEXT };
       const headers = requestHeadersFor(streamUrl, {
         cookies: await sessionCookies(),
         userAgent: userAgent(),

@@ -325,7 +325,25 @@ describe('starting downloads', () => {
       currentMedia: undefined,
       selectedTab: 'mivrak',
     });
+    // each entry waits for its own stream, asked one at a time in track order
+    expect(tasks.slice(0, 3).map((task) => task.status)).toEqual(['queued', 'queued', 'queued']);
+    expect(app.save.fn).not.toHaveBeenCalled();
+    for (const id of ['t1', 't2', 't3']) {
+      const call = app.resolveStart.last();
+      expect(call.args[0]).toMatchObject({
+        link: `https://www.youtube.com/watch?v=${id}`,
+        format: 'mp3',
+        quality: '320k',
+      });
+      call.resolve({ ok: true, url: `https://tunnel.test/${id}` });
+      await settle();
+    }
     expect(app.save.fn.mock.calls.map(([task]) => task.media.id)).toEqual(['t1', 't2', 't3']);
+    expect(app.save.fn.mock.calls.map(([task]) => task.media.directStreamUrl)).toEqual([
+      'https://tunnel.test/t1',
+      'https://tunnel.test/t2',
+      'https://tunnel.test/t3',
+    ]);
 
     for (const call of app.save.calls) call.resolve({ success: true, filePath: '/somewhere.mp3' });
     await settle();
@@ -341,6 +359,10 @@ describe('starting downloads', () => {
     const app = createAppStoreDriver();
     app.actions.startBatchDownload([track('t1', 100), track('t2', 200), track('t3', 300)], 'mp3', '320k');
     const [first, second, third] = app.state().tasks;
+    for (let i = 0; i < 3; i++) {
+      app.resolveStart.last().resolve({ ok: true, url: `https://tunnel.test/${i}` });
+      await settle();
+    }
     app.actions.pauseTask(third.id);
     app.save.calls[0].resolve({ success: true, filePath: 'Music/a.mp3' });
     app.save.calls[1].resolve({ success: true, filePath: 'Music/b.mp3', queued: true });
@@ -374,6 +396,105 @@ describe('starting downloads', () => {
     });
     expect(task.media.id).toMatch(/^med_[0-9a-z]{7}$/);
   });
+});
+
+describe('starts the download service resolves', () => {
+  const page = 'https://www.youtube.com/watch?v=dQw4w9WgXcQ';
+  const resolvedMedia = () => sampleMedia({ url: page, serviceLink: page });
+
+  it('waits for the option it was asked for, and saves what the service gave, never the page', async () => {
+    const app = createAppStoreDriver();
+    app.actions.startDownload(sampleRequest({ media: resolvedMedia(), format: 'opus', quality: '256k' }));
+    const [waiting] = app.state().tasks;
+    expect(waiting).toMatchObject({ status: 'queued', downloadSpeed: '' });
+    expect(waiting.media.directStreamUrl).toBeUndefined();
+    expect(app.save.fn).not.toHaveBeenCalled();
+    expect(app.resolveStart.last().args[0]).toEqual({
+      id: waiting.id,
+      link: page,
+      format: 'opus',
+      quality: '256k',
+    });
+
+    app.resolveStart.last().resolve({ ok: true, url: 'https://tunnel.test/opus' });
+    await settle();
+    const saved = app.save.last().args[0];
+    expect(saved).toMatchObject({ id: waiting.id, status: 'downloading', format: 'opus', quality: '256k' });
+    expect(saved.media).toMatchObject({
+      directStreamUrl: 'https://tunnel.test/opus',
+      streamResolvedAt: app.clock.now,
+    });
+    expect(app.state().tasks[0]).toBe(saved);
+  });
+
+  it('fails the task with the service reason in words, saving nothing', async () => {
+    const app = createAppStoreDriver();
+    app.actions.startDownload(sampleRequest({ media: resolvedMedia() }));
+    app.resolveStart.last().resolve({ ok: false, reason: 'This video is private' });
+    await settle();
+    expect(app.state().tasks[0]).toMatchObject({ status: 'failed', error: 'This video is private' });
+    expect(app.save.fn).not.toHaveBeenCalled();
+  });
+
+  it('cancelling an entry before its turn asks nothing for it, of the service or the phone', async () => {
+    const app = createAppStoreDriver();
+    app.actions.startBatchDownload([track('t1', 100), track('t2', 200), track('t3', 300)], 'mp4', '1080p');
+    const [, second, third] = app.state().tasks;
+    app.actions.cancelTask(second.id);
+    app.resolveStart.last().resolve({ ok: true, url: 'https://tunnel.test/t1' });
+    await settle();
+    expect(app.resolveStart.calls.map((call) => call.args[0].id)).toEqual([
+      app.state().tasks[0].id,
+      third.id,
+    ]);
+    expect(app.state().tasks.map((task) => task.id)).not.toContain(second.id);
+    expect(app.native.cancelDownloadTask.fn).not.toHaveBeenCalled();
+    expect(app.native.deleteDownloadTask.fn).not.toHaveBeenCalled();
+  });
+
+  it('asks only as many as can run, and the next when one ends', async () => {
+    const app = createAppStoreDriver();
+    const tracks = ['a', 'b', 'c', 'd'].map((id) => track(id, 60));
+    app.actions.startBatchDownload(tracks, 'mp3', '320k');
+    for (let i = 0; i < 3; i++) {
+      app.resolveStart.last().resolve({ ok: true, url: `https://tunnel.test/${i}` });
+      await settle();
+    }
+    expect(app.resolveStart.calls).toHaveLength(3);
+    const first = app.state().tasks[0];
+    app.actions.handleDownloadComplete({ taskId: first.id, totalBytes: 10, fileName: 'a.mp3' });
+    expect(app.resolveStart.calls).toHaveLength(4);
+    expect(app.resolveStart.last().args[0].link).toBe(tracks[3].url);
+  });
+
+  it.each([
+    ['resumeTask', 'paused'],
+    ['retryTask', 'failed'],
+  ] as const)(
+    '%s asks again for a stream older than its lifetime, and reuses a fresh one',
+    async (action, status) => {
+      const app = createAppStoreDriver();
+      const media = {
+        ...resolvedMedia(),
+        directStreamUrl: 'https://tunnel.test/old',
+        streamResolvedAt: app.clock.now,
+      };
+      app.setTasks([sampleTask({ id: 'fresh', status, media }), sampleTask({ id: 'stale', status, media })]);
+      app.clock.now += 30_000;
+      app.actions[action]('fresh');
+      expect(app.save.last().args[0].media.directStreamUrl).toBe('https://tunnel.test/old');
+
+      app.clock.now += 31_000;
+      app.actions[action]('stale');
+      expect(app.state().tasks[1]).toMatchObject({ status: 'queued' });
+      expect(app.state().tasks[1].media.directStreamUrl).toBeUndefined();
+      expect(app.resolveStart.last().args[0]).toMatchObject({ id: 'stale', link: page });
+      app.resolveStart.last().resolve({ ok: true, url: 'https://tunnel.test/new' });
+      await settle();
+      expect(app.save.last().args[0]).toMatchObject({ id: 'stale', status: 'downloading' });
+      expect(app.save.last().args[0].media.directStreamUrl).toBe('https://tunnel.test/new');
+    },
+  );
 });
 
 describe('task actions', () => {

@@ -46,6 +46,7 @@ import {
   newTaskId,
   type PlaylistTrack,
 } from './records';
+import { createStartPacer, START_FAILED_TEXT, type StartPacerDeps } from './startPacer';
 import { taskFileReference } from './taskFiles';
 import { applyVaultFlags, createVaultFlags, isVaultTask, type VaultFlags } from './vault';
 
@@ -205,7 +206,17 @@ export interface AppStoreDeps {
   /** Where the app runs and whether it is online at start; a phone app online when not given. */
   pageStatus?: Partial<PageStatus>;
   reloadToNewVersion?: () => void;
+  /**
+   * Asks the download service for one option's stream of a page, when a download of a record it
+   * resolves starts; without it such a start fails, saying no service could be reached.
+   */
+  resolveStart?: StartPacerDeps['resolve'];
+  /** The pacing of those starts: how many may run at once, and its timers. */
+  startPacing?: Pick<StartPacerDeps, 'capacity' | 'setTimeout' | 'clearTimeout'>;
 }
+
+/** A stream address of the service is asked for again once it is older than this. */
+export const STREAM_LIFETIME_MS = 60_000;
 
 /**
  * Links whose failed analysis opens the in-app browser: the social sites that block plain fetching.
@@ -464,6 +475,7 @@ export function createAppStore(deps: AppStoreDeps): AppStore {
         return;
       }
       if (answer.success === false) {
+        pacer.release(id);
         const reason =
           typeof answer.error === 'string' && answer.error !== '' ? answer.error : SAVE_REFUSED_TEXT;
         updateTask(id, (task) =>
@@ -494,6 +506,60 @@ export function createAppStore(deps: AppStoreDeps): AppStore {
       attempt(() => devices.saveMediaToDevice(task))
         .then((answer) => settle(task.id, answer, writePath))
         .catch(ignore);
+
+    /**
+     * Starts of records the service resolves wait here for their option's stream, in order, a few at
+     * a time. A task waiting has no stream and no speed; its row says what it waits for.
+     */
+    const pacer = createStartPacer({
+      resolve: deps.resolveStart ?? (async () => ({ ok: false, reason: START_FAILED_TEXT })),
+      now,
+      ...deps.startPacing,
+      onResolved(id, found) {
+        const task = findTask(id);
+        if (!task || task.status !== 'queued') {
+          pacer.release(id);
+          return;
+        }
+        const started: DownloadTask = {
+          ...task,
+          ...stillFigures,
+          status: 'downloading',
+          media: { ...task.media, directStreamUrl: found.url, streamResolvedAt: now() },
+        };
+        set((state) => ({ tasks: replaceTask(state.tasks, id, () => started) }));
+        save(started);
+      },
+      onFailed(id, reason) {
+        updateTask(id, (task) =>
+          task.status === 'queued' ? { ...task, ...stillFigures, status: 'failed', error: reason } : task,
+        );
+      },
+    });
+
+    /** Whether the task's stream is the service's to give for its own option. */
+    const resolvedByService = (task: DownloadTask) => webAddress(task.media?.serviceLink) !== undefined;
+
+    /** Whether the task still holds a stream the service gave it a moment ago. */
+    const hasFreshStream = (task: DownloadTask) =>
+      webAddress(task.media.directStreamUrl) !== undefined &&
+      typeof task.media.streamResolvedAt === 'number' &&
+      now() - task.media.streamResolvedAt <= STREAM_LIFETIME_MS;
+
+    /** The task as it waits for its stream: queued, with no stream of the last start. */
+    const waitingForService = (task: DownloadTask): DownloadTask => {
+      const media = { ...task.media };
+      delete media.directStreamUrl;
+      delete media.streamResolvedAt;
+      return { ...task, ...stillFigures, status: 'queued', error: undefined, media };
+    };
+
+    const jobOf = (task: DownloadTask) => ({
+      id: task.id,
+      link: task.media.serviceLink as string,
+      format: task.format,
+      quality: task.quality,
+    });
 
     /**
      * Tasks the user removed in this run. The phone lists a cancelled task until its delete has gone
@@ -592,6 +658,19 @@ export function createAppStore(deps: AppStoreDeps): AppStore {
       if (found) save(change(found));
     };
 
+    /**
+     * A task of the service's whose stream is gone or too old to trust is asked for again, at its
+     * turn; answers whether it was. `change` is what the restart changes besides.
+     */
+    const askAgain = (id: string, change: (task: DownloadTask) => DownloadTask): boolean => {
+      const task = findTask(id);
+      if (!task || !resolvedByService(task) || hasFreshStream(task)) return false;
+      const waiting = waitingForService(change(task));
+      set((state) => ({ tasks: replaceTask(state.tasks, id, () => waiting) }));
+      pacer.enqueue(jobOf(waiting));
+      return true;
+    };
+
     // Only the latest analysis may show its record or open the browser, and the busy flag waits for it.
     let latestAnalysis = 0;
 
@@ -645,10 +724,13 @@ export function createAppStore(deps: AppStoreDeps): AppStore {
         if (!isRecord(request) || !isRecord(request.media)) return;
         const media = request.media;
         const sizeMb = sizeOf(media.duration, request.format, request.quality);
-        const task = buildDownloadTask(request, { id: newTaskId(random), now: now(), sizeMb });
+        const built = buildDownloadTask(request, { id: newTaskId(random), now: now(), sizeMb });
+        const service = resolvedByService(built);
+        const task = service ? waitingForService(built) : built;
         set((state) => ({ tasks: [task, ...state.tasks], currentMedia: undefined, selectedTab: 'mivrak' }));
         offerNotifications();
-        save(task);
+        if (service) pacer.enqueue(jobOf(task));
+        else save(task);
       },
 
       startBatchDownload(tracks, format, quality) {
@@ -666,7 +748,9 @@ export function createAppStore(deps: AppStoreDeps): AppStore {
           currentMedia: undefined,
           selectedTab: 'mivrak',
         }));
-        for (const task of created) save(task, false);
+        // One job per entry, in track order; each is asked for its own page's stream at its turn.
+        pacer.enqueue(...created.filter(resolvedByService).map(jobOf));
+        for (const task of created) if (!resolvedByService(task)) save(task, false);
         if (created.length > 0) offerNotifications();
       },
 
@@ -676,19 +760,31 @@ export function createAppStore(deps: AppStoreDeps): AppStore {
       },
 
       pauseTask(id) {
+        pacer.cancel(id);
         updateTask(id, (task) => ({ ...task, ...stillFigures, status: 'paused', downloadSpeed: IDLE_SPEED }));
         attempt(() => native.pauseDownloadTask?.({ taskId: id })).catch(ignore);
       },
 
       resumeTask(id) {
+        if (askAgain(id, (task) => task)) return;
         restart(id, (task) => ({ ...task, ...stillFigures, status: 'downloading' }));
       },
 
       retryTask(id) {
+        if (askAgain(id, (task) => ({ ...task, progress: 0 }))) return;
         restart(id, (task) => ({ ...task, ...stillFigures, status: 'downloading', progress: 0 }));
       },
 
       cancelTask(id) {
+        // A task still waiting for its stream is known to no one but the pacer: nothing is asked.
+        if (pacer.isWaiting(id)) {
+          pacer.cancel(id);
+          removedIds.add(id);
+          vaultFlags.forget([id]);
+          set((state) => ({ tasks: removeTask(state.tasks, id), ...closedOverlaysOf(state, id) }));
+          return;
+        }
+        pacer.cancel(id);
         // Stopping a transfer is immediate; a task that is not moving waits out the undo window.
         const status = findTask(id)?.status;
         if (status === undefined || status === 'downloading' || status === 'queued') {
@@ -699,11 +795,15 @@ export function createAppStore(deps: AppStoreDeps): AppStore {
       },
 
       deleteTask(id) {
+        pacer.cancel(id);
         removeWithUndo(id, false);
       },
 
       deleteTasksNow(ids) {
-        for (const id of ids) removeWithNativeDelete(id, false);
+        for (const id of ids) {
+          pacer.cancel(id);
+          removeWithNativeDelete(id, false);
+        }
       },
 
       undoRemoval() {
@@ -773,12 +873,14 @@ export function createAppStore(deps: AppStoreDeps): AppStore {
       },
 
       handleDownloadComplete(event) {
+        if (isRecord(event) && typeof event.taskId === 'string') pacer.release(event.taskId);
         playSuccessCue({ sound, haptics });
         const { tasks, completed } = applyCompleteEvent(get().tasks, event, now());
         if (completed) set((state) => hiddenOverlaysClosed({ ...state, tasks, completedTask: completed }));
       },
 
       handleDownloadFailed(event) {
+        if (isRecord(event) && typeof event.taskId === 'string') pacer.release(event.taskId);
         const tasks = get().tasks;
         const next = applyFailedEvent(tasks, event);
         if (next !== tasks) set({ tasks: next });

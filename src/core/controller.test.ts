@@ -163,6 +163,7 @@ describe('new tasks', () => {
       selectedSubtitleLangs: [],
       enableSponsorBlock: true,
       embedMetadata: true,
+      status: 'queued',
       downloadSpeed: '',
       totalBytes: 33 * 1048576,
       etaSeconds: 0,
@@ -176,10 +177,12 @@ describe('new tasks', () => {
       duration: 200,
       thumbnail: 'thumb.jpg',
       platform: 'youtube',
+      serviceLink: track.url,
       availableVideoQualities: ['1080p', '720p'],
       availableAudioQualities: ['320k', 'lossless'],
       subtitles: [],
     });
+    // the entry's own stream is asked for at its turn: no address, least of all a sample, is set
     expect(task.media.directStreamUrl).toBeUndefined();
   });
 

@@ -82,7 +82,10 @@ export function buildDownloadTask(request: DownloadRequest, facts: NewTaskFacts)
   } satisfies EveryFieldOf<DownloadTask>;
 }
 
-/** One task of a playlist batch: the track becomes a bare media record, saved from the sample stream. */
+/**
+ * One task of a playlist batch: the track becomes a bare media record whose stream the service gives
+ * for the entry's own page when its turn comes, so the task starts out waiting for it.
+ */
 export function buildBatchTask(
   track: PlaylistTrack,
   format: string,
@@ -97,6 +100,7 @@ export function buildBatchTask(
     duration: track.duration,
     thumbnail: track.thumbnail,
     platform: 'youtube',
+    serviceLink: track.url,
     availableVideoQualities: ['1080p', '720p'],
     availableAudioQualities: ['320k', 'lossless'],
     subtitles: [],
@@ -111,7 +115,7 @@ export function buildBatchTask(
     selectedSubtitleLangs: [],
     enableSponsorBlock: true,
     embedMetadata: true,
-    status: 'downloading',
+    status: 'queued',
     progress: 0,
     downloadSpeed: UNKNOWN_SPEED,
     downloadedBytes: 0,

@@ -12,6 +12,7 @@ import type {
 } from '../bridge/mivrakNative';
 import { type AppState, type AppStoreDeps, createAppStore } from '../core/appStore';
 import type { DownloadTask, MediaInfo } from '../core/records';
+import type { StartAnswer, StartJob } from '../core/startPacer';
 
 export interface Deferred<T> {
   promise: Promise<T>;
@@ -79,6 +80,8 @@ export function createAppStoreDriver(options: AppStoreDriverOptions = {}) {
   };
   const save = deferredFn<[DownloadTask], SaveResult>();
   const analysis = deferredFn<[string, { signal?: AbortSignal }?], MediaInfo>();
+  /** The download service's answers to starts of records it resolves, one asked at a time. */
+  const resolveStart = deferredFn<[StartJob, AbortSignal], StartAnswer>();
   const sound = { playGlyphTone: vi.fn(), playSuccessChime: vi.fn() };
   const haptics = { successChime: vi.fn() };
   const clock = { now: options.now ?? 1_700_000_000_000 };
@@ -98,6 +101,7 @@ export function createAppStoreDriver(options: AppStoreDriverOptions = {}) {
     },
     devices: { saveMediaToDevice: save.fn },
     analyzeMediaUrl: analysis.fn,
+    resolveStart: resolveStart.fn,
     sound,
     haptics,
     now: () => clock.now,
@@ -110,6 +114,7 @@ export function createAppStoreDriver(options: AppStoreDriverOptions = {}) {
     native,
     save,
     analysis,
+    resolveStart,
     sound,
     haptics,
     clock,

@@ -17,7 +17,14 @@ export interface QueueRowProps {
 
 const REMOVE_PITCH = 700;
 
-function statusLabel(status: string): string {
+/** What a task that waits for the download service to give its stream says in place of a status. */
+export const WAITING_FOR_SERVICE_TEXT = 'Waiting for the download service';
+
+function statusLabel(task: DownloadTask): string {
+  const { status, media } = task;
+  if (status === 'queued' && media.serviceLink !== undefined && media.directStreamUrl === undefined) {
+    return WAITING_FOR_SERVICE_TEXT;
+  }
   return status.charAt(0).toUpperCase() + status.slice(1);
 }
 
@@ -111,7 +118,7 @@ function QueueRowView({ task, onPauseTask, onResumeTask, onRetryTask, onCancelTa
           </span>
           <span className={`flex min-w-0 items-center gap-1 ${failed ? 'text-red-400' : 'text-gray-400'}`}>
             {failed && <CircleAlert className="h-3 w-3 shrink-0" />}
-            {statusLabel(status)}
+            {statusLabel(task)}
           </span>
         </div>
         <div className="mt-1 flex items-center justify-between gap-2 text-[11px]">
@@ -240,7 +247,8 @@ export function sameQueueRow(prev: QueueRowProps, next: QueueRowProps): boolean 
     a.quality === b.quality &&
     a.isAudioOnly === b.isAudioOnly &&
     a.media.title === b.media.title &&
-    a.media.thumbnail === b.media.thumbnail
+    a.media.thumbnail === b.media.thumbnail &&
+    a.media.directStreamUrl === b.media.directStreamUrl
   );
 }
 

@@ -9,7 +9,7 @@ import { SOUND_MUTED_KEY, SoundEngine, type SynthContext } from '../../feedback/
 import { createKeyStore } from '../../platform/keyStore';
 import { createKeyValueStore, type StorageLike } from '../../platform/keyValueStore';
 import { COOKIE_JAR_KEY, CookieJar } from '../../settings/cookieJar';
-import { sampleRequest } from '../sampleTasks';
+import { sampleMedia, sampleRequest } from '../sampleTasks';
 
 /** A store the page may not use at all: every call throws, as in a sandboxed frame or a locked profile. */
 function forbiddenStorage(): StorageLike {
@@ -204,7 +204,9 @@ describe('the web device without IndexedDB', () => {
     });
     await plugin.addListener('downloadFailed', (event) => store.getState().handleDownloadFailed(event));
 
-    store.getState().startDownload(sampleRequest());
+    store
+      .getState()
+      .startDownload(sampleRequest({ media: sampleMedia({ directStreamUrl: 'https://media.test/a.mp4' }) }));
     expect(store.getState().tasks[0]?.status).toBe('downloading');
     await vi.advanceTimersByTimeAsync(5000);
     await vi.advanceTimersByTimeAsync(10);
