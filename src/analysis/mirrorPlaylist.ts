@@ -1,0 +1,109 @@
+/**
+ * Reads a playlist as the mirror's API lists it (GET "/api/v1/playlists/<id>"): its title and author
+ * and, in playlist order, each entry's title, uploader, length, picture and own watch address.
+ */
+import type { PlaylistTrack } from '../core/records';
+import { webAddress } from '../platform/addresses';
+import { boundedText } from './outsideText';
+import { finiteNumber, isRecord, nonEmptyText } from './outsideValues';
+
+export interface MirrorPlaylist {
+  title: string;
+  author: string;
+  /** How many entries the playlist says it has; the entries read may be fewer (a page of them). */
+  videoCount: number;
+  tracks: PlaylistTrack[];
+}
+
+/** Most entries read from one page; the mirror sends at most 200. */
+export const MAX_PLAYLIST_PAGE = 200;
+
+const VIDEO_ID = /^[A-Za-z0-9_-]{11}$/;
+const PLAYLIST_ID = /^[A-Za-z0-9_-]{2,64}$/;
+/** Longer than any video the service will take (three hours), with room: a figure beyond is not a length. */
+const MAX_LENGTH_SECONDS = 1e7;
+/** The picture sizes in the order they suit a small row. */
+const THUMBNAIL_QUALITIES = ['medium', 'mqdefault', 'high', 'hqdefault', 'default'];
+
+/** The playlist id of a link's `list=` key, when it is one the mirror could know. */
+export function playlistIdOf(link: string): string | undefined {
+  let list: string | null;
+  try {
+    list = new URL(link.trim()).searchParams.get('list');
+  } catch {
+    return undefined;
+  }
+  return list !== null && PLAYLIST_ID.test(list) ? list : undefined;
+}
+
+/** An address of the instance's, relative ones resolved against it; only web addresses are kept. */
+function resolved(value: unknown, base: string): string | undefined {
+  if (typeof value !== 'string' || value === '' || value.length > 8192) return undefined;
+  try {
+    return webAddress(new URL(value, `${base}/`).toString());
+  } catch {
+    return undefined;
+  }
+}
+
+function thumbnailOf(value: unknown, base: string): string | undefined {
+  if (!Array.isArray(value)) return undefined;
+  const pictures = value.slice(0, 20).filter(isRecord);
+  for (const quality of THUMBNAIL_QUALITIES) {
+    const found = resolved(pictures.find((picture) => picture.quality === quality)?.url, base);
+    if (found !== undefined) return found;
+  }
+  for (const picture of pictures) {
+    const found = resolved(picture.url, base);
+    if (found !== undefined) return found;
+  }
+  return undefined;
+}
+
+function lengthOf(value: unknown): number {
+  const seconds = finiteNumber(value);
+  return seconds !== undefined && seconds >= 0 && seconds < MAX_LENGTH_SECONDS ? Math.round(seconds) : 0;
+}
+
+export interface PlaylistReadOptions {
+  /** The mirror instance the answer came from: picture addresses may be its own, relative ones. */
+  base: string;
+  /** The platform's watch address; an entry's id goes in its query key `v`. */
+  watch: string;
+  /** A picture for an entry that names none. */
+  placeholder: string;
+}
+
+/**
+ * The playlist of an answer; undefined when the body is not a playlist. Entries without a valid video
+ * id are left out (a deleted or private video is listed with none); an entry seen twice is kept once.
+ */
+export function readMirrorPlaylist(body: unknown, options: PlaylistReadOptions): MirrorPlaylist | undefined {
+  if (!isRecord(body) || !Array.isArray(body.videos)) return undefined;
+  const author = boundedText(nonEmptyText(body.author) ?? '');
+  const tracks: PlaylistTrack[] = [];
+  const seen = new Set<string>();
+  for (const entry of body.videos.slice(0, MAX_PLAYLIST_PAGE)) {
+    if (!isRecord(entry) || typeof entry.videoId !== 'string' || !VIDEO_ID.test(entry.videoId)) continue;
+    const id = entry.videoId;
+    if (seen.has(id)) continue;
+    seen.add(id);
+    tracks.push({
+      id,
+      title: boundedText(nonEmptyText(entry.title) ?? `Video ${id}`),
+      uploader: boundedText(nonEmptyText(entry.author) ?? author),
+      duration: lengthOf(entry.lengthSeconds),
+      thumbnail: thumbnailOf(entry.videoThumbnails, options.base) ?? options.placeholder,
+      url: `${options.watch}?v=${id}`,
+      selected: true,
+      viewCount: lengthOf(entry.viewCount),
+    });
+  }
+  const count = finiteNumber(body.videoCount);
+  return {
+    title: boundedText(nonEmptyText(body.title) ?? 'Playlist'),
+    author,
+    videoCount: count !== undefined && count >= 0 ? Math.round(count) : tracks.length,
+    tracks,
+  };
+}
