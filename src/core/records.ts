@@ -95,6 +95,8 @@ export interface MediaInfo {
   resolvedStreams?: ResolvedStreams;
   isPlaylist?: boolean;
   playlistTracks?: PlaylistTrack[];
+  /** Why a playlist's entries could not be listed, in words; absent when they were. */
+  playlistProblem?: string;
   availableVideoQualities: Quality[];
   availableAudioQualities: Quality[];
   subtitles: SubtitleTrack[];

@@ -262,7 +262,7 @@ export function FormatSheet({ media, onClose, onStartDownload, onOpenPlaylistIns
               PLAYLIST DETECTED ({playlistRowCount(media)} TRACKS)
             </span>
             <span className="mt-0.5 block text-[10px] font-semibold text-gray-300">
-              Tap to inspect &amp; batch download all songs
+              {media.playlistProblem ?? 'Tap to inspect & batch download all songs'}
             </span>
           </span>
           <ChevronRight className="h-5 w-5 shrink-0 text-amber" aria-hidden="true" />

@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { MediaInfo, PlaylistTrack } from '../../core/records';
 import { fakeAppServices } from '../../testing/fakeServices';
 import { AppServicesProvider } from '../../ui/AppServices';
-import { PlaylistInspector } from './PlaylistInspector';
+import { EMPTY_PLAYLIST_TEXT, PlaylistInspector } from './PlaylistInspector';
 import { trackNumber } from './PlaylistTrackRow';
 import { expectCalledInOrder } from './testing/callOrder';
 import { makeMedia, makeTrack, makeTracks } from './testing/mediaRecords';
@@ -155,6 +155,14 @@ describe('PlaylistInspector', () => {
     expect(screen.getByTestId('inspector-subtitle')).toHaveTextContent('Empty (0 items)');
     expect(summary()).toHaveTextContent('0 of 0 Selected • 0:00');
     expect(batchButton()).toBeDisabled();
+    expect(screen.getByRole('status')).toHaveTextContent(EMPTY_PLAYLIST_TEXT);
+  });
+
+  it('says in words why the entries could not be listed', () => {
+    renderInspector(
+      makeMedia({ isPlaylist: true, playlistTracks: [], playlistProblem: 'The playlist could not be read' }),
+    );
+    expect(screen.getByRole('status')).toHaveTextContent('The playlist could not be read');
   });
 
   it('the close button clicks at 800 and closes', () => {

@@ -115,7 +115,13 @@ export function PlaylistInspector({ media, onClose, onStartBatchDownload }: Play
         </p>
       </div>
 
-      <TrackList tracks={tracks} onToggle={toggle} />
+      {tracks.length === 0 ? (
+        <p role="status" className="min-h-0 flex-1 px-2 py-6 text-center text-sm text-gray-300">
+          {media.playlistProblem ?? EMPTY_PLAYLIST_TEXT}
+        </p>
+      ) : (
+        <TrackList tracks={tracks} onToggle={toggle} />
+      )}
 
       <div className="mt-3 flex flex-col gap-3 border-t border-card-edge pt-3">
         <div className="grid grid-cols-2 gap-1 rounded-2xl border border-card-edge bg-card p-1">
@@ -157,6 +163,9 @@ interface TrackListProps {
 }
 
 const ROW_STEP_PX = TRACK_ROW_PX + TRACK_GAP_PX;
+
+/** What an inspector with no entries says when the analysis gave no reason. */
+export const EMPTY_PLAYLIST_TEXT = 'This playlist lists no entries that can be saved.';
 const scrollBoxClass = 'min-h-0 flex-1 overflow-y-auto overscroll-contain';
 
 /** A list that fits on one screen is drawn whole; a longer one only where it is in view. */
