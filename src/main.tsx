@@ -168,6 +168,7 @@ const loadPhoneApp = () => import('./platform/phoneApp');
 
 // Analysis is first needed when a link comes in, so its code is fetched then, not at start.
 const loadAnalysis = () => import('./analysis/mediaAnalysis');
+const loadResolver = () => import('./analysis/streamResolver');
 
 const store = createLateAppStore(async () => {
   const [{ createAppStore }, { createNotificationAsk }, { runsInPhoneApp }] = await Promise.all([
@@ -180,6 +181,7 @@ const store = createLateAppStore(async () => {
     devices: lateDevices,
     analyzeMediaUrl: async (link, options) =>
       (await loadAnalysis()).analyzeMediaUrl(link, { signal: options?.signal }),
+    resolveStart: async (job, signal) => (await loadResolver()).streamResolver.resolveOption(job, signal),
     sound,
     haptics,
     vaultFlags: createVaultFlags(keyValueStore),

@@ -59,6 +59,8 @@ export interface ReceivedRequest {
   rawBody: string | undefined;
   /** The body parsed as JSON; `undefined` when it was not JSON. */
   body: unknown;
+  /** Set when the request was refused for going over `requestsPerMinute`. */
+  rateLimited?: true;
 }
 
 export interface ExtractionApiOptions {
@@ -74,6 +76,8 @@ export interface ExtractionApiOptions {
   apiKeys?: readonly string[];
   /** Requests to POST "/" allowed per minute; the next ones get 429 until the minute is over. */
   requestsPerMinute?: number;
+  /** The length of that window in ms (default a minute); a test may shorten it. */
+  rateWindowMs?: number;
 }
 
 export interface ExtractionApiPeer extends LoopbackServer {
@@ -285,15 +289,18 @@ export async function startExtractionApi(
       }
       if (options.requestsPerMinute !== undefined) {
         const now = Date.now();
-        while (windowStarts.length > 0 && now - windowStarts[0] >= 60_000) windowStarts.shift();
+        const windowMs = options.rateWindowMs ?? 60_000;
+        while (windowStarts.length > 0 && now - windowStarts[0] >= windowMs) windowStarts.shift();
         if (windowStarts.length >= options.requestsPerMinute) {
-          const reset = Math.max(1, Math.ceil((60_000 - (now - windowStarts[0])) / 1000));
+          const reset = Math.max(1, Math.ceil((windowMs - (now - windowStarts[0])) / 1000));
+          const refused = requests.at(-1);
+          if (refused) refused.rateLimited = true;
           currentError(
             response,
             429,
             'error.api.rate_exceeded',
             {
-              'RateLimit-Policy': `${options.requestsPerMinute};w=60`,
+              'RateLimit-Policy': `${options.requestsPerMinute};w=${Math.round(windowMs / 1000)}`,
               'RateLimit-Limit': String(options.requestsPerMinute),
               'RateLimit-Remaining': '0',
               'RateLimit-Reset': String(reset),

@@ -87,6 +87,14 @@ export interface ExtractionService {
 
 const abortedFailure: ResolutionFailure = { kind: 'cancelled' };
 
+/** A busy answer keeps the earliest time one of the busy instances takes requests again. */
+function soonerReset(failure: ResolutionFailure, until: number): ResolutionFailure {
+  if (failure.kind !== 'rate-limited') return failure;
+  return failure.retryAt !== undefined && failure.retryAt <= until
+    ? failure
+    : { kind: 'rate-limited', retryAt: until };
+}
+
 export function createExtractionService(deps: ExtractionServiceDeps): ExtractionService {
   const { http, sources } = deps;
   const now = deps.now ?? Date.now;
@@ -227,8 +235,9 @@ export function createExtractionService(deps: ExtractionServiceDeps): Extraction
       if (options.signal?.aborted) return { ok: false, failure: abortedFailure };
       if (options.deadline !== undefined && now() >= options.deadline) break;
       const trusted = instance.own && instance.apiKey !== undefined;
-      if ((limitedUntil.get(instance.base) ?? 0) > now()) {
-        failure = moreTelling(failure, { kind: 'rate-limited' });
+      const limited = limitedUntil.get(instance.base) ?? 0;
+      if (limited > now()) {
+        failure = soonerReset(moreTelling(failure, { kind: 'rate-limited' }), limited);
         continue;
       }
       if (guarded.has(instance.base) && !trusted) {
@@ -284,13 +293,13 @@ export function createExtractionService(deps: ExtractionServiceDeps): Extraction
         case 'local-processing':
           failure = moreTelling(failure, { kind: 'local-processing' });
           break;
-        case 'rate-limited':
-          limitedUntil.set(
-            instance.base,
-            now() + (reply.resetSeconds === undefined ? DEFAULT_RATE_LIMIT_MS : reply.resetSeconds * 1000),
-          );
-          failure = moreTelling(failure, { kind: 'rate-limited' });
+        case 'rate-limited': {
+          const until =
+            now() + (reply.resetSeconds === undefined ? DEFAULT_RATE_LIMIT_MS : reply.resetSeconds * 1000);
+          limitedUntil.set(instance.base, until);
+          failure = soonerReset(moreTelling(failure, { kind: 'rate-limited' }), until);
           break;
+        }
         case 'error': {
           if (reply.code.startsWith('error.api.auth.') && !trusted) {
             guarded.add(instance.base);

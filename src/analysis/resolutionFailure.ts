@@ -7,7 +7,8 @@ export type ResolutionFailure =
   /** The service refused with one of its codes ("error.api.content.video.private", ...). */
   | { kind: 'service'; code: string; context?: Record<string, unknown> }
   /** Every instance that could answer was over its request limit. */
-  | { kind: 'rate-limited' }
+  /** `retryAt` (as the service's clock counts) is when the first of them takes requests again. */
+  | { kind: 'rate-limited'; retryAt?: number }
   /** Every instance asked for a key or a browser challenge. */
   | { kind: 'refused' }
   /** The instances that answered wanted the phone to merge the parts itself. */

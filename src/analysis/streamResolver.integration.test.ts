@@ -12,9 +12,17 @@ import { type OEmbedPeer, startOEmbed } from '../../e2e/peers/oembed';
 import type { StreamVariant } from '../core/records';
 import { createHttpClient } from '../platform/http';
 import { createKeyValueStore } from '../platform/keyValueStore';
+import { AUDIO_OPTIONS, VIDEO_OPTIONS } from '../screens/download/formatChoice';
 import { DEFAULT_SAMPLE_VIDEO, SECOND_SAMPLE_VIDEO } from './endpoints';
 import type { OwnInstance } from './extractionService';
-import { createStreamResolver, type ResolveMediaAnswer, type StreamResolverOptions } from './streamResolver';
+import { optionFields } from './optionFields';
+import {
+  createStreamResolver,
+  OPTION_NOT_GIVEN_TEXT,
+  PAGE_NOT_STREAM_TEXT,
+  type ResolveMediaAnswer,
+  type StreamResolverOptions,
+} from './streamResolver';
 
 const ID = 'dQw4w9WgXcQ';
 const WATCH = `https://www.youtube.com/watch?v=${ID}`;
@@ -292,7 +300,12 @@ describe('when nothing resolves', () => {
       { kind: 'service', code: 'error.api.youtube.login' },
       [1, 1, 1],
     ],
-    ['busy everywhere', { status: 'rate-limit' }, { kind: 'rate-limited' }, [1, 1, 1]],
+    [
+      'busy everywhere',
+      { status: 'rate-limit' },
+      { kind: 'rate-limited', retryAt: expect.any(Number) },
+      [1, 1, 1],
+    ],
     [
       'keys wanted everywhere',
       { status: 'error', code: 'error.api.auth.key.missing', httpStatus: 401 },
@@ -390,7 +403,8 @@ describe('the mirror for the video platform', () => {
     mirror = await startMirror({ withoutMuxed: true });
     const { directStreams } = success(await resolverOver().resolveMedia(WATCH));
     expect(directStreams.video).toEqual([]);
-    expect(directStreams.audio).toHaveLength(4);
+    // the mirror's sound is its M4A, offered as what it is
+    expect(directStreams.audio).toEqual([expect.objectContaining({ format: 'm4a', quality: '128k' })]);
   });
 
   it('is not asked for a video the service says is private', async () => {
@@ -477,4 +491,67 @@ it('the default resolver keeps five built-in instances, each a bare https base a
   const { streamResolver } = await import('./streamResolver');
   expect(streamResolver.cobaltEndpoints).toHaveLength(5);
   expect(streamResolver.cobaltEndpoints.every((base) => /^https:\/\/[^/]+$/.test(base))).toBe(true);
+});
+
+describe('resolveOption: each option asked for itself when it starts', () => {
+  const sheetOptions = [...VIDEO_OPTIONS, ...AUDIO_OPTIONS];
+
+  it.each(sheetOptions.map((option) => [option.label, option] as const))(
+    '%s sends its own fields and gets a stream that is not the page',
+    async (_label, option) => {
+      instances[0].behave({ status: 'tunnel' });
+      const answer = await resolverOver().resolveOption({
+        link: WATCH,
+        format: option.format,
+        quality: option.quality,
+      });
+      expect(answer).toMatchObject({ ok: true });
+      if (!answer.ok) return;
+      expect(answer.url).not.toBe(WATCH);
+      expect(answer.url.startsWith(instances[0].url)).toBe(true);
+      // one request, carrying exactly the option's fields in the service's values
+      expect(instances[0].bodies()).toEqual([
+        { url: WATCH, ...optionFields(option.format, option.quality), filenameStyle: 'basic' },
+      ]);
+    },
+  );
+
+  it('asks for a 320k MP3 as audio, mp3, 320', async () => {
+    instances[0].behave({ status: 'tunnel' });
+    await resolverOver().resolveOption({ link: WATCH, format: 'mp3', quality: '320k' });
+    expect(instances[0].bodies()[0]).toMatchObject({
+      downloadMode: 'audio',
+      audioFormat: 'mp3',
+      audioBitrate: '320',
+    });
+  });
+
+  it.each<[string, ExtractionBehaviour, unknown]>([
+    [
+      'the page itself for a stream',
+      { status: 'redirect', url: WATCH },
+      { ok: false, reason: PAGE_NOT_STREAM_TEXT },
+    ],
+    [
+      'a private video',
+      { status: 'error', code: 'error.api.content.video.private' },
+      { ok: false, reason: 'This video is private' },
+    ],
+    ['a busy service', { status: 'rate-limit' }, { ok: false, busy: true, retryAfterMs: expect.any(Number) }],
+  ])('answers %s in words, or busy with when to ask again', async (_label, behaviour, expected) => {
+    for (const instance of instances) instance.behave(behaviour);
+    const answer = await resolverOver().resolveOption({ link: WATCH, format: 'mp4', quality: '1080p' });
+    expect(answer).toEqual(expected);
+    if ('busy' in answer) {
+      // the peer's RateLimit-Reset is 37 s
+      expect(answer.retryAfterMs).toBeGreaterThan(30_000);
+      expect(answer.retryAfterMs).toBeLessThanOrEqual(37_000);
+    }
+  });
+
+  it('asks nothing for a format the service cannot give', async () => {
+    const answer = await resolverOver().resolveOption({ link: WATCH, format: 'flac', quality: 'lossless' });
+    expect(answer).toEqual({ ok: false, reason: OPTION_NOT_GIVEN_TEXT });
+    expect(postCounts()).toEqual([0, 0, 0]);
+  });
 });

@@ -36,10 +36,11 @@ import { createInstanceTracker } from './instanceTracker';
 import { detectPlatform, hostOf, instagramCode, isHostOf } from './links';
 import { linkTitle, VIDEO_TITLE_WORDS } from './linkTitle';
 import { readMirrorVideo } from './mirrorApi';
+import { optionFields } from './optionFields';
 import { boundedText } from './outsideText';
 import { isRecord, nonEmptyText } from './outsideValues';
 import { GENERAL_PLACEHOLDER, SHORT_VIDEO_PLACEHOLDER } from './placeholders';
-import { isSettled, moreTelling, type ResolutionFailure } from './resolutionFailure';
+import { failureReason, isSettled, moreTelling, type ResolutionFailure } from './resolutionFailure';
 import { extractionServiceOf } from './services';
 
 /** Each extraction request is abandoned after this long, so one dead instance cannot stall a lookup. */
@@ -106,7 +107,29 @@ export interface StreamResolver {
   fetchMetadata(link: string, videoId: string | undefined, options?: LookupOptions): Promise<StreamMetadata>;
   resolveCobaltStream(link: string, quality?: string, audioOnly?: boolean): Promise<string | undefined>;
   resolveMedia(link: string, options?: ResolveOptions): Promise<ResolveMediaAnswer>;
+  /**
+   * Asks the service for exactly one option of a page (its format and quality), when a download of
+   * it starts: the stream to save, a busy answer with when to ask again, or the reason in words.
+   */
+  resolveOption(job: OptionJob, signal?: AbortSignal): Promise<OptionAnswer>;
 }
+
+/** One start's question: the page and the chosen option. */
+export interface OptionJob {
+  link: string;
+  format: string;
+  quality: string;
+}
+
+export type OptionAnswer =
+  | { ok: true; url: string; filename?: string }
+  | { ok: false; reason: string }
+  | { ok: false; busy: true; retryAfterMs?: number };
+
+/** Why a start of an option the service has no fields for fails. */
+export const OPTION_NOT_GIVEN_TEXT = 'The download service cannot give this format';
+/** Why a start fails when the service answers with the page itself. */
+export const PAGE_NOT_STREAM_TEXT = 'The download service gave the page, not a file to save';
 
 interface LookupOptions {
   signal?: AbortSignal;
@@ -457,6 +480,8 @@ export function createStreamResolver(options: StreamResolverOptions = {}): Strea
         if (audio.ok) audioStream = audio.stream.url;
       }
       let videoAddress = videoStream?.url;
+      // Only a record the service answered for is asked again, option by option, when a download starts.
+      const answeredByService = videoAddress !== undefined || audioStream !== undefined;
 
       let mirrorTitle: { title?: string; author?: string; lengthSeconds?: number } | undefined;
       const mayAskMirror =
@@ -481,7 +506,10 @@ export function createStreamResolver(options: StreamResolverOptions = {}): Strea
         if (mirrorTitle.author) metadata.uploader = boundedText(mirrorTitle.author);
       }
       if (mirrorTitle?.lengthSeconds !== undefined) metadata.duration = mirrorTitle.lengthSeconds;
-      return { success: true, ...buildRecord(url, platform, videoId, metadata, videoAddress, audioStream) };
+      return {
+        success: true,
+        ...buildRecord(url, platform, videoId, metadata, videoAddress, audioStream, answeredByService),
+      };
     }
   }
 
@@ -492,6 +520,7 @@ export function createStreamResolver(options: StreamResolverOptions = {}): Strea
     metadata: StreamMetadata,
     videoAddress: string | undefined,
     audioAddress: string | undefined,
+    answeredByService: boolean,
   ): { media: MediaInfo; directStreams: ResolvedStreams } {
     const duration = metadata.duration;
     const video = (quality: string, address: string, factor: number): StreamVariant => ({
@@ -514,7 +543,23 @@ export function createStreamResolver(options: StreamResolverOptions = {}): Strea
       fileSizeEstimateMb: roundTenth((duration * kbps) / 8 / 1024),
       mimeType,
     });
-    const streams: ResolvedStreams = {
+    // The mirror's own streams are what they are: its best muxed MP4 and its 128k M4A sound.
+    const mirrorStreams: ResolvedStreams = {
+      video:
+        videoAddress === undefined
+          ? []
+          : [
+              {
+                quality: 'original',
+                format: 'mp4',
+                url: videoAddress,
+                fileSizeEstimateMb: 0,
+                mimeType: 'video/mp4',
+              },
+            ],
+      audio: audioAddress === undefined ? [] : [audio('128k', 'm4a', audioAddress, 128, 'audio/mp4')],
+    };
+    const serviceStreams: ResolvedStreams = {
       video:
         videoAddress === undefined
           ? []
@@ -534,6 +579,7 @@ export function createStreamResolver(options: StreamResolverOptions = {}): Strea
               audio('128k', 'm4a', audioAddress, 128, 'audio/mp4'),
             ],
     };
+    const streams = answeredByService ? serviceStreams : mirrorStreams;
     const isYouTube = platform === 'youtube';
     const media: MediaInfo = {
       id: videoId ?? randomBase36(random),
@@ -544,6 +590,7 @@ export function createStreamResolver(options: StreamResolverOptions = {}): Strea
       duration: metadata.duration,
       thumbnail: metadata.thumbnail,
       directStreamUrl: videoAddress ?? audioAddress,
+      ...(answeredByService ? { serviceLink: url, streamResolvedAt: now() } : {}),
       resolvedStreams: streams,
       availableVideoQualities: videoAddress === undefined ? [] : [...VIDEO_QUALITIES],
       availableAudioQualities: audioAddress === undefined ? [] : [...AUDIO_QUALITIES],
@@ -554,12 +601,40 @@ export function createStreamResolver(options: StreamResolverOptions = {}): Strea
     return { media, directStreams: streams };
   }
 
+  async function resolveOption(job: OptionJob, signal?: AbortSignal): Promise<OptionAnswer> {
+    const fields = optionFields(job.format, job.quality);
+    if (fields === undefined) return { ok: false, reason: OPTION_NOT_GIVEN_TEXT };
+    const url = job.link.trim();
+    const service = extractYouTubeId(url) ? 'youtube' : extractionServiceOf(url);
+    const start = now();
+    const outcome = await extraction.extract(
+      { url, ...fields, filenameStyle: 'basic' },
+      { service, signal, deadline: start + budgetMs },
+    );
+    if (outcome.ok) {
+      // An answer that is the page itself would save the page under the option's name.
+      return outcome.stream.url === url
+        ? { ok: false, reason: PAGE_NOT_STREAM_TEXT }
+        : outcome.stream.filename === undefined
+          ? { ok: true, url: outcome.stream.url }
+          : { ok: true, url: outcome.stream.url, filename: outcome.stream.filename };
+    }
+    const { failure } = outcome;
+    if (failure.kind === 'rate-limited') {
+      return failure.retryAt === undefined
+        ? { ok: false, busy: true }
+        : { ok: false, busy: true, retryAfterMs: Math.max(0, failure.retryAt - now()) };
+    }
+    return { ok: false, reason: failureReason(failure) };
+  }
+
   return {
     cobaltEndpoints: endpoints.cobaltEndpoints,
     extractYouTubeId,
     fetchMetadata,
     resolveCobaltStream,
     resolveMedia,
+    resolveOption,
   };
 }
 

@@ -246,9 +246,23 @@ describe('FormatSheet', () => {
           serviceLink: undefined,
           directStreamUrl: 'https://cdn.test/song.mp3',
         },
-        ['Original Audio'],
+        ['Original Audio (MP3)'],
         [],
         'https://cdn.test/song.mp3',
+      ],
+      [
+        "the mirror's own streams are offered as they are, each saving its own",
+        {
+          serviceLink: undefined,
+          directStreamUrl: 'https://mirror.test/videoplayback?itag=18',
+          resolvedStreams: {
+            video: [stream('https://mirror.test/videoplayback?itag=18', 'original', 'mp4')],
+            audio: [stream('https://mirror.test/videoplayback?itag=140', '128k', 'm4a', 'audio/mp4')],
+          },
+        },
+        ['Original Video'],
+        ['STUDIO AUDIO (MP3/WAV)'],
+        'https://mirror.test/videoplayback?itag=140',
       ],
     ])('%s', (_, fields, videoLabels, taps, url) => {
       const { handlers } = renderSheet(makeMedia(fields));

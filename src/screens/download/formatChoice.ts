@@ -5,6 +5,7 @@
  * one stream of its own (a media file's link, the phone's resolver) offers that stream as it is.
  */
 import { optionFields } from '../../analysis/optionFields';
+import { isRecord } from '../../analysis/outsideValues';
 import { cleanMediaTitle } from '../../analysis/titleCleaner';
 import type { DownloadRequest, MediaInfo } from '../../core/records';
 import { webAddress } from '../../platform/addresses';
@@ -14,6 +15,8 @@ export interface FormatOption {
   quality: string;
   format: string;
   badge: string;
+  /** The record's own stream the option saves as it is; absent for options the service is asked for. */
+  stream?: string;
 }
 
 export type SheetMode = 'video' | 'audio';
@@ -65,20 +68,58 @@ export function resolvesAtStart(media: MediaInfo): boolean {
   return webAddress(media.serviceLink) !== undefined;
 }
 
-/**
- * The record's own stream when it has one that is not its page: the address of a media file's link,
- * or what the phone's resolver found.
- */
-function ownStream(media: MediaInfo): string | undefined {
-  const address = webAddress(media.directStreamUrl);
+/** An own stream of the record: a web address that is not just its page. */
+function ownAddress(media: MediaInfo, value: unknown): string | undefined {
+  const address = webAddress(value);
   if (address === undefined) return undefined;
   return address !== media.url || endingOf(address) !== undefined ? address : undefined;
+}
+
+const streamList = (list: unknown): unknown[] => (Array.isArray(list) ? list : []);
+
+/**
+ * The streams a record has of its own, to be saved as they are: those the analysis listed (the
+ * mirror's MP4 and M4A, say), else its one stream (a media file's link, what the phone found), each
+ * as an option in the mode its kind or ending says.
+ */
+function ownOptions(media: MediaInfo): { video: FormatOption[]; audio: FormatOption[] } {
+  const found = { video: [] as FormatOption[], audio: [] as FormatOption[] };
+  const seen = new Set<string>();
+  const add = (mode: SheetMode, stream: string, format: string, quality: string) => {
+    if (seen.has(stream)) return;
+    seen.add(stream);
+    const label = mode === 'audio' ? `Original Audio (${format.toUpperCase()})` : 'Original Video';
+    found[mode].push({ label, quality, format, badge: 'FREE', stream });
+  };
+  for (const mode of ['video', 'audio'] as const) {
+    for (const entry of streamList(media.resolvedStreams?.[mode])) {
+      if (!isRecord(entry)) continue;
+      const stream = ownAddress(media, entry.url);
+      const format = typeof entry.format === 'string' && entry.format !== '' ? entry.format : undefined;
+      if (stream === undefined || format === undefined) continue;
+      // a size is known only for a sound of a known bitrate
+      const quality =
+        mode === 'audio' && typeof entry.quality === 'string' ? entry.quality : ORIGINAL_QUALITY;
+      add(mode, stream, format, quality);
+    }
+  }
+  const single = ownAddress(media, media.directStreamUrl);
+  if (found.video.length === 0 && found.audio.length === 0 && single !== undefined) {
+    const ending = endingOf(single) ?? 'mp4';
+    add(
+      (SOUND_ENDINGS as readonly string[]).includes(ending) ? 'audio' : 'video',
+      single,
+      ending,
+      ORIGINAL_QUALITY,
+    );
+  }
+  return found;
 }
 
 /**
  * The options this record can truly give in one mode. A record the service resolves offers the
  * table's options the service can give, video ones only when it found a picture and sound ones only
- * when it found sound; any other record offers its own stream alone, in the mode of its ending.
+ * when it found sound; any other record offers its own streams alone.
  */
 export function offeredOptions(media: MediaInfo, mode: SheetMode): readonly FormatOption[] {
   if (resolvesAtStart(media)) {
@@ -87,19 +128,7 @@ export function offeredOptions(media: MediaInfo, mode: SheetMode): readonly Form
     const table = mode === 'video' ? VIDEO_OPTIONS : AUDIO_OPTIONS;
     return table.filter((option) => optionFields(option.format, option.quality) !== undefined);
   }
-  const address = ownStream(media);
-  if (address === undefined) return [];
-  const ending = endingOf(address) ?? 'mp4';
-  const sound = (SOUND_ENDINGS as readonly string[]).includes(ending);
-  if (sound !== (mode === 'audio')) return [];
-  return [
-    {
-      label: sound ? 'Original Audio' : 'Original Video',
-      quality: ORIGINAL_QUALITY,
-      format: ending,
-      badge: 'FREE',
-    },
-  ];
+  return ownOptions(media)[mode];
 }
 
 /** The mode a sheet opens in: video, unless the record has only sound to give. */
@@ -139,11 +168,11 @@ export function isSelectedOption(
 
 /**
  * The record a start hands over. One the service resolves goes without a stream: its option is asked
- * for when it starts. Any other keeps only its own stream; the record's page is never taken for one.
+ * for when it starts. Any other carries the chosen option's own stream; the page is never taken for one.
  */
-function forStart(media: MediaInfo): MediaInfo {
+function forStart(media: MediaInfo, option: FormatOption | undefined): MediaInfo {
   const copy = { ...media };
-  const own = resolvesAtStart(media) ? undefined : ownStream(media);
+  const own = resolvesAtStart(media) ? undefined : option?.stream;
   if (own === undefined) delete copy.directStreamUrl;
   else copy.directStreamUrl = own;
   return copy;
@@ -151,7 +180,10 @@ function forStart(media: MediaInfo): MediaInfo {
 
 export function startRequest(media: MediaInfo, choice: SheetChoice): DownloadRequest {
   return {
-    media: forStart(media),
+    media: forStart(
+      media,
+      offeredOptions(media, choice.mode).find((option) => isSelectedOption(option, choice)),
+    ),
     format: choice.format,
     quality: choice.quality,
     isAudioOnly: choice.mode === 'audio',
@@ -166,7 +198,7 @@ export function startRequest(media: MediaInfo, choice: SheetChoice): DownloadReq
 export function extractionRequest(media: MediaInfo): DownloadRequest {
   const { cleanTitle, cleanArtist, category } = cleanMediaTitle(media.title, media.uploader);
   return {
-    media: forStart({ ...media, title: cleanTitle, uploader: cleanArtist, category }),
+    media: forStart({ ...media, title: cleanTitle, uploader: cleanArtist, category }, undefined),
     format: 'mp3',
     quality: '320k',
     isAudioOnly: true,
