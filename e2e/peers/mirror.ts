@@ -26,7 +26,42 @@ export interface MirrorOptions {
   api?: 'video' | 'disabled' | 'unavailable';
   /** Leaves itag 18 out of the video's muxed formats (the platform no longer always has it). */
   withoutMuxed?: boolean;
+  /**
+   * The playlists "/api/v1/playlists/<id>" lists, by id, as the mirror's JSON builder writes them; any
+   * other id answers 404 "Playlist does not exist.". By default the sample's three-song list.
+   */
+  playlists?: Record<string, unknown>;
 }
+
+/** The sample playlist: three songs of one channel, in order. */
+export const SAMPLE_PLAYLIST_ID = 'PLexample0000000000000000000000000';
+export const SAMPLE_PLAYLIST = {
+  type: 'playlist',
+  title: 'Road Trip Mix',
+  playlistId: SAMPLE_PLAYLIST_ID,
+  author: 'Sample channel',
+  authorId: 'UCexample000000000000000',
+  description: '',
+  videoCount: 3,
+  viewCount: 1200,
+  updated: 1766000000,
+  isListed: true,
+  videos: [
+    ['First song', 'aaaaaaaaaaa', 201],
+    ['Second song', 'bbbbbbbbbbb', 187],
+    ['Third song', 'ccccccccccc', 240],
+  ].map(([title, videoId, lengthSeconds], index) => ({
+    title,
+    videoId,
+    author: 'Sample channel',
+    authorId: 'UCexample000000000000000',
+    index,
+    lengthSeconds,
+    videoThumbnails: [
+      { quality: 'medium', url: `https://i.ytimg.com/vi/${videoId}/mqdefault.jpg`, width: 320, height: 180 },
+    ],
+  })),
+};
 
 const CORS = { 'Access-Control-Allow-Origin': '*' };
 
@@ -94,6 +129,25 @@ export async function startMirror(options: MirrorOptions = {}): Promise<MirrorPe
         'Content-Length': '4096',
       });
       response.end(bytesOf(itag));
+      return;
+    }
+    if (path.startsWith('/api/v1/playlists/')) {
+      apiRequests.push(request.url ?? '');
+      const id = path.slice('/api/v1/playlists/'.length);
+      const lists = options.playlists ?? { [SAMPLE_PLAYLIST_ID]: SAMPLE_PLAYLIST };
+      if (options.api === 'disabled') {
+        sendJson(
+          response,
+          403,
+          { error: 'This API endpoint has been disabled by the administrator.' },
+          undefined,
+          CORS,
+        );
+      } else if (Object.hasOwn(lists, id)) {
+        sendJson(response, 200, lists[id], undefined, CORS);
+      } else {
+        sendJson(response, 404, { error: 'Playlist does not exist.' }, undefined, CORS);
+      }
       return;
     }
     if (path.startsWith('/api/v1/videos/')) {

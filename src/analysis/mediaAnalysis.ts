@@ -126,12 +126,14 @@ function fromResolverAnswer(answer: unknown): MediaInfo | undefined {
     streamUrlOf(videos.find((entry) => isRecord(entry) && entry.quality === '1080p')) ??
     streamUrlOf(videos[0]) ??
     streamUrlOf(sounds[0]);
-  if (chosen === undefined) return undefined;
-  return {
-    ...(answer.media as unknown as MediaInfo),
-    resolvedStreams: directStreams,
-    directStreamUrl: chosen,
-  };
+  const media = answer.media as unknown as MediaInfo;
+  if (chosen === undefined) {
+    // A playlist without a video of its own is a list of entries, each saved at its turn.
+    const listed =
+      media.isPlaylist === true && Array.isArray(media.playlistTracks) && media.playlistTracks.length > 0;
+    return listed ? { ...media, resolvedStreams: directStreams } : undefined;
+  }
+  return { ...media, resolvedStreams: directStreams, directStreamUrl: chosen };
 }
 
 async function resolveThroughStreamResolver(

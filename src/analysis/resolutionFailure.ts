@@ -17,6 +17,8 @@ export type ResolutionFailure =
   | { kind: 'photos-only' }
   /** No instance answered in time. */
   | { kind: 'unreachable' }
+  /** A playlist link whose entries the mirror could not list. */
+  | { kind: 'playlist-unreadable' }
   /** The user stopped the analysis. */
   | { kind: 'cancelled' };
 
@@ -58,6 +60,8 @@ function weight(failure: ResolutionFailure): number {
       return 20;
     case 'unreachable':
       return 0;
+    case 'playlist-unreadable':
+      return 85;
   }
 }
 
@@ -93,6 +97,9 @@ const SERVICE_REASONS: Readonly<Record<string, string>> = {
   'error.api.fetch.short_link': 'The download service could not open this short link; try the full address',
 };
 
+/** Why a playlist shows no entries, in words. */
+export const PLAYLIST_UNREADABLE_TEXT = 'The playlist’s entries could not be read; try again in a minute';
+
 /** The reason in words, for the link panel. */
 export function failureReason(failure: ResolutionFailure): string {
   switch (failure.kind) {
@@ -108,6 +115,8 @@ export function failureReason(failure: ResolutionFailure): string {
       return 'The download service wants the phone to put this video together itself, which this app cannot do';
     case 'unreachable':
       return 'No download service could be reached';
+    case 'playlist-unreadable':
+      return PLAYLIST_UNREADABLE_TEXT;
     case 'service': {
       if (failure.code === 'error.api.content.too_long') {
         const minutes = limitMinutes(failure.context);

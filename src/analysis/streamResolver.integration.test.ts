@@ -7,7 +7,7 @@ import {
 } from '../../e2e/peers/extractionApi';
 import { startInstanceTracker, type TrackerPeer } from '../../e2e/peers/instanceTracker';
 import { startLoopbackServer } from '../../e2e/peers/loopback';
-import { type MirrorOptions, type MirrorPeer, startMirror } from '../../e2e/peers/mirror';
+import { type MirrorOptions, type MirrorPeer, SAMPLE_PLAYLIST_ID, startMirror } from '../../e2e/peers/mirror';
 import { type OEmbedPeer, startOEmbed } from '../../e2e/peers/oembed';
 import type { StreamVariant } from '../core/records';
 import { createHttpClient } from '../platform/http';
@@ -16,6 +16,7 @@ import { AUDIO_OPTIONS, VIDEO_OPTIONS } from '../screens/download/formatChoice';
 import { DEFAULT_SAMPLE_VIDEO, SECOND_SAMPLE_VIDEO } from './endpoints';
 import type { OwnInstance } from './extractionService';
 import { optionFields } from './optionFields';
+import { PLAYLIST_UNREADABLE_TEXT } from './resolutionFailure';
 import {
   createStreamResolver,
   OPTION_NOT_GIVEN_TEXT,
@@ -553,5 +554,50 @@ describe('resolveOption: each option asked for itself when it starts', () => {
     const answer = await resolverOver().resolveOption({ link: WATCH, format: 'flac', quality: 'lossless' });
     expect(answer).toEqual({ ok: false, reason: OPTION_NOT_GIVEN_TEXT });
     expect(postCounts()).toEqual([0, 0, 0]);
+  });
+});
+
+describe('playlists from the mirror', () => {
+  const LIST = `https://www.youtube.com/playlist?list=${SAMPLE_PLAYLIST_ID}`;
+
+  it('lists the real entries, each with its own watch address, asking the service nothing', async () => {
+    const answer = success(await resolverOver().resolveMedia(LIST));
+    expect(answer.media).toMatchObject({
+      isPlaylist: true,
+      title: 'Road Trip Mix',
+      uploader: 'Sample channel',
+    });
+    expect(answer.media.serviceLink).toBeUndefined();
+    expect(answer.media.playlistTracks?.map((track) => [track.title, track.duration, track.url])).toEqual([
+      ['First song', 201, 'https://www.youtube.com/watch?v=aaaaaaaaaaa'],
+      ['Second song', 187, 'https://www.youtube.com/watch?v=bbbbbbbbbbb'],
+      ['Third song', 240, 'https://www.youtube.com/watch?v=ccccccccccc'],
+    ]);
+    expect(mirror.apiRequests).toEqual([`/api/v1/playlists/${SAMPLE_PLAYLIST_ID}`]);
+    expect(postCounts()).toEqual([0, 0, 0]);
+  });
+
+  it.each<[string, MirrorOptions]>([
+    ['an unknown list', { playlists: {} }],
+    ['its API switched off', { api: 'disabled' }],
+  ])('says the list could not be read for %s', async (_label, options) => {
+    await mirror.close();
+    mirror = await startMirror(options);
+    expect(failure(await resolverOver().resolveMedia(LIST))).toEqual({ kind: 'playlist-unreadable' });
+  });
+
+  it('a video in a list keeps the video and lists its entries beside it, or says why not', async () => {
+    instances[0].behave({ status: 'tunnel' });
+    const inList = `${WATCH}&list=${SAMPLE_PLAYLIST_ID}`;
+    const answer = success(await resolverOver().resolveMedia(inList));
+    expect(answer.media).toMatchObject({ isPlaylist: true, serviceLink: inList });
+    expect(answer.media.playlistTracks).toHaveLength(3);
+
+    const missing = success(await resolverOver().resolveMedia(`${WATCH}&list=PLnothing000`));
+    expect(missing.media).toMatchObject({
+      isPlaylist: true,
+      playlistTracks: [],
+      playlistProblem: PLAYLIST_UNREADABLE_TEXT,
+    });
   });
 });

@@ -33,14 +33,21 @@ import {
   type OwnInstance,
 } from './extractionService';
 import { createInstanceTracker } from './instanceTracker';
-import { detectPlatform, hostOf, instagramCode, isHostOf } from './links';
+import { detectPlatform, hostOf, instagramCode, isHostOf, isPlaylistUrl } from './links';
 import { linkTitle, VIDEO_TITLE_WORDS } from './linkTitle';
 import { readMirrorVideo } from './mirrorApi';
+import { type MirrorPlaylist, playlistIdOf, readMirrorPlaylist } from './mirrorPlaylist';
 import { optionFields } from './optionFields';
 import { boundedText } from './outsideText';
 import { isRecord, nonEmptyText } from './outsideValues';
 import { GENERAL_PLACEHOLDER, SHORT_VIDEO_PLACEHOLDER } from './placeholders';
-import { failureReason, isSettled, moreTelling, type ResolutionFailure } from './resolutionFailure';
+import {
+  failureReason,
+  isSettled,
+  moreTelling,
+  PLAYLIST_UNREADABLE_TEXT,
+  type ResolutionFailure,
+} from './resolutionFailure';
 import { extractionServiceOf } from './services';
 
 /** Each extraction request is abandoned after this long, so one dead instance cannot stall a lookup. */
@@ -442,12 +449,85 @@ export function createStreamResolver(options: StreamResolverOptions = {}): Strea
     return readMirrorVideo(await response.json(), endpoints.invidiousInstance);
   }
 
+  /** The mirror's list of a playlist's entries; undefined when it could not be read. */
+  async function askPlaylist(playlistId: string, lookup: LookupOptions): Promise<MirrorPlaylist | undefined> {
+    const timeoutMs = timeLeft(lookup, INSTANCE_TIMEOUT_MS);
+    if (timeoutMs <= 0) return undefined;
+    try {
+      const response = await http.get(`${endpoints.invidiousInstance}/api/v1/playlists/${playlistId}`, {
+        headers: { Accept: 'application/json' },
+        timeoutMs,
+        signal: lookup.signal,
+      });
+      if (!response.ok) return undefined;
+      return readMirrorPlaylist(await response.json(), {
+        base: endpoints.invidiousInstance,
+        watch: endpoints.youtubeWatch,
+        placeholder: endpoints.generalPlaceholder,
+      });
+    } catch {
+      return undefined;
+    }
+  }
+
+  /** A playlist link with no video of its own: the record is the list, each entry saved at its turn. */
+  function playlistRecord(url: string, playlist: MirrorPlaylist): ResolveMediaAnswer {
+    const first = playlist.tracks[0];
+    const media: MediaInfo = {
+      id: randomBase36(random),
+      url,
+      platform: 'youtube',
+      title: playlist.title,
+      uploader: playlist.author || first?.uploader || 'YouTube',
+      duration: playlist.tracks.reduce((sum, track) => sum + track.duration, 0),
+      thumbnail: first?.thumbnail ?? endpoints.generalPlaceholder,
+      isPlaylist: true,
+      playlistTracks: playlist.tracks,
+      availableVideoQualities: [],
+      availableAudioQualities: [],
+      subtitles: [],
+    };
+    return { success: true, media, directStreams: { video: [], audio: [] } };
+  }
+
   async function resolveMedia(
     link: string,
     resolveOptions: ResolveOptions = {},
   ): Promise<ResolveMediaAnswer> {
     const url = link.trim();
+    const playlistId = isPlaylistUrl(url) ? playlistIdOf(url) : undefined;
     const videoId = extractYouTubeId(url);
+    if (playlistId !== undefined) {
+      const listing = askPlaylist(playlistId, {
+        signal: resolveOptions.signal,
+        deadline: now() + budgetMs,
+      });
+      if (videoId === undefined) {
+        const playlist = await listing;
+        if (resolveOptions.signal?.aborted) return { success: false, failure: { kind: 'cancelled' } };
+        return playlist === undefined || playlist.tracks.length === 0
+          ? { success: false, failure: { kind: 'playlist-unreadable' } }
+          : playlistRecord(url, playlist);
+      }
+      // A video in a list: the video as usual, and its list beside it.
+      const [answer, playlist] = await Promise.all([resolveVideo(url, videoId, resolveOptions), listing]);
+      if (!answer.success) return answer;
+      answer.media.isPlaylist = true;
+      if (playlist !== undefined && playlist.tracks.length > 0) answer.media.playlistTracks = playlist.tracks;
+      else {
+        answer.media.playlistTracks = [];
+        answer.media.playlistProblem = PLAYLIST_UNREADABLE_TEXT;
+      }
+      return answer;
+    }
+    return resolveVideo(url, videoId, resolveOptions);
+  }
+
+  async function resolveVideo(
+    url: string,
+    videoId: string | undefined,
+    resolveOptions: ResolveOptions,
+  ): Promise<ResolveMediaAnswer> {
     const platform: Platform = videoId ? 'youtube' : detectPlatform(url);
     const service = videoId ? 'youtube' : extractionServiceOf(url);
     // The whole resolution has one end: no request outlives it, each one's time-out is cut to fit.
@@ -621,7 +701,7 @@ export function createStreamResolver(options: StreamResolverOptions = {}): Strea
     }
     const { failure } = outcome;
     if (failure.kind === 'rate-limited') {
-      return failure.retryAt === undefined
+      return failure.retryAt === undefined || !Number.isFinite(failure.retryAt)
         ? { ok: false, busy: true }
         : { ok: false, busy: true, retryAfterMs: Math.max(0, failure.retryAt - now()) };
     }

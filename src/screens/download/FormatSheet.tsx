@@ -47,6 +47,7 @@ function estimateText(duration: number, format: string, quality: string): string
 export const NOTHING_OFFERED_TEXT = {
   video: 'No video to save from this link: the service found sound only.',
   audio: 'No sound to save from this link on its own.',
+  playlist: 'This link is a playlist: inspect it below to save its entries.',
 } as const;
 
 const BADGE_LOOKS: Readonly<Record<string, string>> = {
@@ -174,7 +175,7 @@ export function FormatSheet({ media, onClose, onStartDownload, onOpenPlaylistIns
 
       {options.length === 0 && (
         <p className="mt-4 rounded-2xl border border-card-edge p-3 text-xs text-gray-300">
-          {NOTHING_OFFERED_TEXT[choice.mode]}
+          {NOTHING_OFFERED_TEXT[media.isPlaylist === true ? 'playlist' : choice.mode]}
         </p>
       )}
       <ul className="mt-4 grid grid-cols-1 gap-2 md:grid-cols-2">
