@@ -272,8 +272,8 @@ test.describe('the keyboard alone', () => {
 
     const sheet = await mivrak.waitForFormatSheet();
     await expectFocusInside(sheet);
-    await pressOn(page, sheet.getByRole('button', { name: 'STUDIO AUDIO (MP3/FLAC)' }), 'Space');
-    await expect(sheet.getByRole('button', { name: 'STUDIO AUDIO (MP3/FLAC)' })).toHaveAttribute(
+    await pressOn(page, sheet.getByRole('button', { name: 'STUDIO AUDIO (MP3/WAV)' }), 'Space');
+    await expect(sheet.getByRole('button', { name: 'STUDIO AUDIO (MP3/WAV)' })).toHaveAttribute(
       'aria-pressed',
       'true',
     );

@@ -30,19 +30,19 @@ test('an extracted video: the sheet offers 1080p with its estimate, audio is cho
   await expect(sheet.getByRole('button', { pressed: true })).toHaveCount(2);
 
   await mivrak.chooseAudio();
-  await expect(sheet.getByRole('button', { name: 'STUDIO AUDIO (MP3/FLAC)' })).toHaveAttribute(
+  await expect(sheet.getByRole('button', { name: 'STUDIO AUDIO (MP3/WAV)' })).toHaveAttribute(
     'aria-pressed',
     'true',
   );
   await expect(mivrak.formatOption('MP3 320kbps Studio')).toHaveAttribute('aria-pressed', 'true');
-  await expect(mivrak.formatOption('M4A 256kbps Clean')).toHaveAttribute('aria-pressed', 'false');
-  // the 192k entry carries the extraction service's audio stream
-  await mivrak.formatOption('MP3 192kbps Standard').click();
+  await expect(mivrak.formatOption('Opus 256kbps Clean')).toHaveAttribute('aria-pressed', 'false');
+  await expect(mivrak.formatOption('Opus 256kbps Clean')).toContainText('Est. ~7.5 MB • OPUS');
+  await mivrak.formatOption('MP3 128kbps Standard').click();
   await mivrak.startFromSheet();
 
   const first = mivrak.queueRows.first();
   await expect(first).toContainText(VIDEO_TITLE);
-  await expect(first).toContainText('MP3 • 192K');
+  await expect(first).toContainText('MP3 • 128K');
   await expect(mivrak.ringCentre).toContainText('50%');
   await expect(first).toContainText('2 MB / 4 MB');
   peers.media.release();
@@ -50,11 +50,11 @@ test('an extracted video: the sheet offers 1080p with its estimate, audio is cho
   await expect(mivrak.completeSheet.getByRole('heading', { name: 'DOWNLOAD COMPLETE' })).toBeVisible();
   await mivrak.closeCompleteSheet();
   await expect(mivrak.recentGrabs).toHaveAccessibleName('RECENT GRABS (1)');
-  await expect(mivrak.recentGrabs.getByRole('listitem')).toContainText('192K');
-  // the sheet asked the extraction service for both streams, audio with its own fields
-  expect(peers.extraction.bodies()).toContainEqual(
-    expect.objectContaining({ downloadMode: 'audio', audioFormat: 'mp3', audioBitrate: '320' }),
-  );
+  await expect(mivrak.recentGrabs.getByRole('listitem')).toContainText('128K');
+  // two requests for the sheet, then one for the option at its start, with the option's own fields
+  const bodies = peers.extraction.bodies();
+  expect(bodies).toHaveLength(3);
+  expect(bodies[2]).toMatchObject({ downloadMode: 'audio', audioFormat: 'mp3', audioBitrate: '128' });
   expect(pageErrors).toEqual([]);
 });
 
@@ -68,7 +68,7 @@ test('a playlist the service cannot read says why in the link panel, and nothing
   await mivrak.typeLink('https://www.youtube.com/playlist?list=PLrAXtmErZgOeiKm4sgNOknGvNjby9efdf');
   await mivrak.submit();
   await expect(mivrak.linkPanel.getByRole('alert')).toHaveText(
-    'The download service does not support this link',
+    'The playlist’s entries could not be read; try again in a minute',
   );
   await expect(mivrak.submitButton).toHaveText('DOWNLOAD NOW →');
   await expect(mivrak.formatSheet).toHaveCount(0);
@@ -95,8 +95,13 @@ test('a social link whose analysis fails opens the in-app browser at its embed a
   await expect(page.getByRole('dialog', { name: 'In-app browser' }).getByRole('status')).toHaveText(
     'This post is private. Play the video here and download it from the page.',
   );
-  await expect(page.getByText('1080P STREAM READY')).toBeVisible();
+  // nothing to save until the page plays and the phone's sniffer catches the stream
+  await expect(page.getByText('1080P STREAM READY')).toHaveCount(0);
+  await expect(page.getByRole('button', { name: 'DOWNLOAD 1080P VIDEO' })).toBeDisabled();
   await expect(mivrak.formatSheet).toHaveCount(0);
+  const caught = mivrak.mediaUrl('/caught/reel.mp4');
+  await mivrak.catchStream(caught);
+  await expect(page.getByText('1080P STREAM READY')).toBeVisible();
 
   await page.getByRole('button', { name: '320K MP3' }).click();
   await page.getByRole('button', { name: 'DOWNLOAD MP3 AUDIO' }).click();
@@ -104,6 +109,8 @@ test('a social link whose analysis fails opens the in-app browser at its embed a
   const row = mivrak.queueRows.first();
   await expect(row).toContainText('Instagram Reel #Cx9_Ab-1');
   await expect(row).toContainText('MP3 • MP3');
+  // what is fetched is the caught stream, not the post's page
+  await expect.poll(() => peers.media.requests.map((request) => request.path)).toContain('/caught/reel.mp4');
   expect(errorsBesidesFailedLoads(pageErrors)).toEqual([]);
 });
 
@@ -138,6 +145,6 @@ test('pause, resume and remove act on a running task', async ({ mivrak, peers, p
   await expect(mivrak.queue).toHaveCount(0);
   await expect(mivrak.recentGrabs).toHaveAccessibleName('RECENT GRABS (1)');
   // the device lets go of the removed task's file; the finished one stays
-  await expect.poll(() => mivrak.storedNames('Download')).toEqual(['harbourmp4_1080p.mp4']);
+  await expect.poll(() => mivrak.storedNames('Download')).toEqual(['harbourmp4_original.mp4']);
   expect(pageErrors).toEqual([]);
 });

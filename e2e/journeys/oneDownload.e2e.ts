@@ -95,9 +95,11 @@ test('a link typed, pasted, grabbed from the clipboard and shared each ends as a
   const sheet = await mivrak.analyse(typed);
   await expect(sheet.getByText('GENERIC • READY TO EXTRACT')).toBeVisible();
   await expect(sheet.getByText('keynote.mp4', { exact: true })).toBeVisible();
-  await expect(mivrak.formatOption('1080p Full HD')).toHaveAttribute('aria-pressed', 'true');
-  await downloadHalfThenRest(mivrak, 'keynote.mp4', 'MP4 • 1080P', mediaHeldHalfWay(mivrak));
-  await expect(mivrak.completeSheet.getByTestId('quality-tag')).toHaveText('1080p');
+  // a file's link is saved as it is: the one option is the file itself, with no size made up
+  await expect(mivrak.formatOption('Original Video')).toHaveAttribute('aria-pressed', 'true');
+  await expect(mivrak.formatOption('Original Video')).toContainText('Size unknown until it starts • MP4');
+  await downloadHalfThenRest(mivrak, 'keynote.mp4', 'MP4 • ORIGINAL', mediaHeldHalfWay(mivrak));
+  await expect(mivrak.completeSheet.getByTestId('quality-tag')).toHaveText('original');
   await mivrak.closeCompleteSheet();
   await expect(mivrak.recentGrabs).toHaveAccessibleName('RECENT GRABS (1)');
 
@@ -120,9 +122,9 @@ test('a link typed, pasted, grabbed from the clipboard and shared each ends as a
   await expect(mivrak.formatSheet.getByText(VIDEO_TITLE, { exact: true })).toBeVisible();
   await mivrak.chooseAudio();
   await expect(mivrak.formatOption('MP3 320kbps Studio')).toHaveAttribute('aria-pressed', 'true');
-  // The 192k entry carries the extraction service's audio stream (the 320k one carries the page link).
-  await mivrak.formatOption('MP3 192kbps Standard').click();
-  await downloadHalfThenRest(mivrak, VIDEO_TITLE, 'MP3 • 192K', {
+  // the option is asked of the extraction service for itself when it starts
+  await mivrak.formatOption('MP3 128kbps Standard').click();
+  await downloadHalfThenRest(mivrak, VIDEO_TITLE, 'MP3 • 128K', {
     bytes: '23.5 KB / 46.9 KB',
     size: '46.9 KB',
     release: () => peers.tone.release(),
@@ -157,13 +159,13 @@ test('a link typed, pasted, grabbed from the clipboard and shared each ends as a
   expect(await mivrak.storedNames('Download')).toEqual([
     'Leprechaun in Mobile Alabama_1080p.mp4',
     'Leprechaun in Mobile Alabama_720p.mp4',
-    'keynotemp4_1080p.mp4',
+    'keynotemp4_original.mp4',
   ]);
-  expect(await mivrak.storedNames('Music')).toEqual(['Leprechaun in Mobile Alabama_192k.mp3']);
-  for (const path of ['Download/keynotemp4_1080p.mp4', 'Download/Leprechaun in Mobile Alabama_720p.mp4']) {
+  expect(await mivrak.storedNames('Music')).toEqual(['Leprechaun in Mobile Alabama_128k.mp3']);
+  for (const path of ['Download/keynotemp4_original.mp4', 'Download/Leprechaun in Mobile Alabama_720p.mp4']) {
     expect(await mivrak.storedSha(path)).toBe(media.sha256);
   }
-  expect(await mivrak.storedSha('Music/Leprechaun in Mobile Alabama_192k.mp3')).toBe(
+  expect(await mivrak.storedSha('Music/Leprechaun in Mobile Alabama_128k.mp3')).toBe(
     createHash('sha256').update(peers.tone.bytes).digest('hex'),
   );
 

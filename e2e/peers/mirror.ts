@@ -33,6 +33,24 @@ export interface MirrorOptions {
   playlists?: Record<string, unknown>;
 }
 
+/** A list of thirty short songs, for batches larger than the service's request limit. */
+export const LONG_PLAYLIST_ID = 'PLthirty0000000000000000000000000';
+export const LONG_PLAYLIST = {
+  type: 'playlist',
+  title: 'Thirty Songs',
+  playlistId: LONG_PLAYLIST_ID,
+  author: 'Sample channel',
+  videoCount: 30,
+  videos: Array.from({ length: 30 }, (_, index) => ({
+    title: `Song ${index + 1}`,
+    videoId: `thirtyvid${String(index).padStart(2, '0')}`,
+    author: 'Sample channel',
+    index,
+    lengthSeconds: 60,
+    videoThumbnails: [],
+  })),
+};
+
 /** The sample playlist: three songs of one channel, in order. */
 export const SAMPLE_PLAYLIST_ID = 'PLexample0000000000000000000000000';
 export const SAMPLE_PLAYLIST = {
@@ -134,7 +152,10 @@ export async function startMirror(options: MirrorOptions = {}): Promise<MirrorPe
     if (path.startsWith('/api/v1/playlists/')) {
       apiRequests.push(request.url ?? '');
       const id = path.slice('/api/v1/playlists/'.length);
-      const lists = options.playlists ?? { [SAMPLE_PLAYLIST_ID]: SAMPLE_PLAYLIST };
+      const lists = options.playlists ?? {
+        [SAMPLE_PLAYLIST_ID]: SAMPLE_PLAYLIST,
+        [LONG_PLAYLIST_ID]: LONG_PLAYLIST,
+      };
       if (options.api === 'disabled') {
         sendJson(
           response,

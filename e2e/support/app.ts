@@ -305,6 +305,13 @@ export class MivrakApp {
     }, link);
   }
 
+  /** A stream the phone shell's sniffer caught in the page on show. */
+  async catchStream(streamUrl: string): Promise<void> {
+    await this.page.evaluate((address) => {
+      window.dispatchEvent(new CustomEvent('mivrak-stream-intercepted', { detail: { streamUrl: address } }));
+    }, streamUrl);
+  }
+
   // ---- the format sheet ----
 
   get formatSheet(): Locator {
@@ -321,11 +328,11 @@ export class MivrakApp {
   }
 
   get startButton(): Locator {
-    return this.formatSheet.getByRole('button', { name: /^DOWNLOAD NOW \(~/ });
+    return this.formatSheet.getByRole('button', { name: /^DOWNLOAD NOW/ });
   }
 
   async chooseAudio(): Promise<void> {
-    await this.formatSheet.getByRole('button', { name: 'STUDIO AUDIO (MP3/FLAC)' }).click();
+    await this.formatSheet.getByRole('button', { name: 'STUDIO AUDIO (MP3/WAV)' }).click();
   }
 
   /** Starts the sheet's selection and waits for the sheet to go. */

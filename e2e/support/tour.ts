@@ -101,7 +101,7 @@ export async function downloadVideo(mivrak: MivrakApp, name: string): Promise<vo
  * The audio option whose stream is the extraction service's own: the 320k and lossless entries of a
  * resolved record carry the page link itself, which no test peer serves.
  */
-export const EXTRACTED_AUDIO_OPTION = 'MP3 192kbps Standard';
+export const EXTRACTED_AUDIO_OPTION = 'MP3 128kbps Standard';
 
 /** Downloads the audio of a link to the end; the complete sheet stays open when asked to. */
 export async function downloadAudio(

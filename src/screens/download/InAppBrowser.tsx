@@ -321,7 +321,7 @@ function OpenedPage({
           })}
         </div>
         {stream === undefined && (
-          <p role="status" className="mb-3 text-center text-[11px] leading-snug text-gray-300">
+          <p data-testid="play-first" className="mb-3 text-center text-[11px] leading-snug text-gray-300">
             {PLAY_FIRST_TEXT}
           </p>
         )}
