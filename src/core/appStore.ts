@@ -528,7 +528,8 @@ export function createAppStore(deps: AppStoreDeps): AppStore {
           media: { ...task.media, directStreamUrl: found.url, streamResolvedAt: now() },
         };
         set((state) => ({ tasks: replaceTask(state.tasks, id, () => started) }));
-        save(started);
+        // a batch's entries take no path from their save answers, as when they are saved at once
+        save(started, !batchEntries.has(id));
       },
       onFailed(id, reason) {
         updateTask(id, (task) =>
@@ -536,6 +537,9 @@ export function createAppStore(deps: AppStoreDeps): AppStore {
         );
       },
     });
+
+    /** Tasks made by a batch, which the pacer starts like any other. */
+    const batchEntries = new Set<string>();
 
     /** Whether the task's stream is the service's to give for its own option. */
     const resolvedByService = (task: DownloadTask) => webAddress(task.media?.serviceLink) !== undefined;
@@ -749,6 +753,7 @@ export function createAppStore(deps: AppStoreDeps): AppStore {
           selectedTab: 'mivrak',
         }));
         // One job per entry, in track order; each is asked for its own page's stream at its turn.
+        for (const task of created) batchEntries.add(task.id);
         pacer.enqueue(...created.filter(resolvedByService).map(jobOf));
         for (const task of created) if (!resolvedByService(task)) save(task, false);
         if (created.length > 0) offerNotifications();
