@@ -38,7 +38,7 @@ test('a paused download survives a reload and completes after resume', async ({
   // the task list comes back from the device, the task still paused where it stopped
   await expect(row).toContainText('Paused');
   await expect(row).toContainText('6 MB / 16 MB');
-  await expect(row).toContainText('MP4 • 1080P');
+  await expect(row).toContainText('MP4 • ORIGINAL');
   await expect(row.getByTestId('progress-fill')).toHaveAttribute('style', /width: 37%/);
 
   await row.getByRole('button', { name: 'Resume' }).click();
@@ -47,7 +47,7 @@ test('a paused download survives a reload and completes after resume', async ({
   await mivrak.closeCompleteSheet();
   await expect(mivrak.queue).toHaveCount(0);
   await expect(mivrak.recentGrabs).toHaveAccessibleName('RECENT GRABS (1)');
-  expect(await mivrak.storedSha('Download/long takemp4_1080p.mp4')).toBe(media.sha256);
+  expect(await mivrak.storedSha('Download/long takemp4_original.mp4')).toBe(media.sha256);
   // the resume asked only for the bytes it lacked
   expect(media.requests.map(({ range, status, bytesSent }) => ({ range, status, bytesSent }))).toEqual([
     { range: undefined, status: 200, bytesSent: 6 * MIB },
@@ -78,7 +78,7 @@ test('a download cut off by a reload comes back paused and completes after resum
 
   await row.getByRole('button', { name: 'Resume' }).click();
   await mivrak.waitForCompletion('night shift.mp4');
-  expect(await mivrak.storedSha('Download/night shiftmp4_1080p.mp4')).toBe(media.sha256);
+  expect(await mivrak.storedSha('Download/night shiftmp4_original.mp4')).toBe(media.sha256);
   expect(media.requests.at(-1)).toMatchObject({ range: `bytes=${4 * MIB}-`, status: 206 });
   expect(pageErrors).toEqual([]);
 });
