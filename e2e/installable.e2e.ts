@@ -135,11 +135,7 @@ test('offline after one visit, the app starts, lists the stored file and plays i
   const field = page.getByRole('textbox', { name: 'Media link' });
   await field.fill(`${MEDIA_HOST}/Night_Walk.mp3`);
   await field.press('Enter');
-  // a sound file's link is saved as it is
-  await page
-    .getByRole('dialog', { name: /READY TO EXTRACT/ })
-    .getByRole('button', { name: /^DOWNLOAD NOW/ })
-    .click();
+  await page.getByRole('button', { name: /1-TAP AI SOUND EXTRACTOR/ }).click();
   const complete = page.getByRole('dialog').filter({ hasText: 'SAVED TO MUSIC' });
   await expect(complete).toBeVisible();
   await complete.getByRole('button', { name: 'Close' }).click();

@@ -73,15 +73,12 @@ async function openApp(page: Page, { fakeClock = false } = {}) {
   await page.goto('/');
 }
 
-/** Paste a sound file's link, save it as it is and wait until the device has the file. */
+/** Paste a link, take the one-tap sound extraction and wait until the device has the file. */
 async function extractSound(page: Page, fileName: string) {
   const field = page.getByRole('textbox', { name: 'Media link' });
   await field.fill(`${MEDIA_HOST}/${fileName}`);
   await field.press('Enter');
-  await page
-    .getByRole('dialog', { name: /READY TO EXTRACT/ })
-    .getByRole('button', { name: /^DOWNLOAD NOW/ })
-    .click();
+  await page.getByRole('button', { name: /1-TAP AI SOUND EXTRACTOR/ }).click();
   const complete = page.getByRole('dialog').filter({ hasText: 'SAVED TO MUSIC' });
   await expect(complete).toBeVisible();
   await complete.getByRole('button', { name: 'Close' }).click();

@@ -358,7 +358,26 @@ describe('FormatSheet', () => {
       expect(media.title).toBe('Artist Name - Song Title (Official Video) #phonk');
     });
 
-    it('is offered only where the service makes the MP3', () => {
+    it('gives a sound file as it is, with the cleaned title', () => {
+      const { handlers } = renderSheet(
+        makeMedia({
+          title: 'Artist Name - Song Title (Official Video)',
+          url: 'https://cdn.test/song.mp3',
+          serviceLink: undefined,
+          directStreamUrl: 'https://cdn.test/song.mp3',
+        }),
+      );
+      expect(screen.getByText('MP3 as it is • Auto-Tags Artist & Adds to Player')).toBeInTheDocument();
+      tap(/^1-TAP AI SOUND EXTRACTOR/);
+      expect(lastRequest(handlers.onStartDownload)).toMatchObject({
+        format: 'mp3',
+        quality: 'original',
+        isAudioOnly: true,
+        media: { title: 'Song Title', uploader: 'Artist Name', directStreamUrl: 'https://cdn.test/song.mp3' },
+      });
+    });
+
+    it('is not offered for a video file of its own', () => {
       renderSheet(
         makeMedia({
           url: 'https://cdn.test/clip.mp4',

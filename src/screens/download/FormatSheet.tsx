@@ -8,6 +8,7 @@ import { Sheet } from '../../ui/Sheet';
 import { SheetCloseButton } from '../../ui/SheetCloseButton';
 import { Thumbnail } from '../../ui/Thumbnail';
 import {
+  extractionLine,
   extractionRequest,
   type FormatOption,
   isSelectedOption,
@@ -140,7 +141,7 @@ export function FormatSheet({ media, onClose, onStartDownload, onOpenPlaylistIns
               <span className="h-1.5 w-1.5 animate-pulse rounded-full bg-green-400" aria-hidden="true" />
             </span>
             <span className="mt-0.5 block text-[10px] font-semibold text-gray-300">
-              Studio 320k MP3 • Auto-Tags Artist &amp; Adds to Player
+              {extractionLine(media)}
             </span>
           </span>
           <span className="shrink-0 rounded-full bg-accent px-1.5 py-1 text-[8px] font-black whitespace-nowrap text-ink sm:px-2 sm:text-[9px]">

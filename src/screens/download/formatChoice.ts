@@ -197,10 +197,12 @@ export function startRequest(media: MediaInfo, choice: SheetChoice): DownloadReq
 /** The one-tap studio MP3: a cleaned title and artist, whatever the sheet currently shows. */
 export function extractionRequest(media: MediaInfo): DownloadRequest {
   const { cleanTitle, cleanArtist, category } = cleanMediaTitle(media.title, media.uploader);
+  // A record with a sound of its own gives that sound as it is; the service makes the 320k MP3.
+  const own = resolvesAtStart(media) ? undefined : offeredOptions(media, 'audio')[0];
   return {
-    media: forStart({ ...media, title: cleanTitle, uploader: cleanArtist, category }, undefined),
-    format: 'mp3',
-    quality: '320k',
+    media: forStart({ ...media, title: cleanTitle, uploader: cleanArtist, category }, own),
+    format: own?.format ?? 'mp3',
+    quality: own?.quality ?? '320k',
     isAudioOnly: true,
     downloadSubtitles: false,
     selectedSubtitleLangs: [],
@@ -210,11 +212,18 @@ export function extractionRequest(media: MediaInfo): DownloadRequest {
 }
 
 /**
- * Whether the one-tap studio MP3 can be given: only the service makes one, so a record with a stream
- * of its own (a video file, say) does not offer it.
+ * Whether the one-tap extraction can be given: the service makes its MP3, and a record's own sound is
+ * taken as it is; a record with only a picture of its own (a video file, say) does not offer it.
  */
 export function offersExtraction(media: MediaInfo): boolean {
-  return resolvesAtStart(media) && offeredOptions(media, 'audio').length > 0;
+  return offeredOptions(media, 'audio').length > 0;
+}
+
+/** The one-tap button's second line: what it will really save. */
+export function extractionLine(media: MediaInfo): string {
+  if (resolvesAtStart(media)) return 'Studio 320k MP3 • Auto-Tags Artist & Adds to Player';
+  const own = offeredOptions(media, 'audio')[0];
+  return `${own ? own.format.toUpperCase() : 'Sound'} as it is • Auto-Tags Artist & Adds to Player`;
 }
 
 /** "How many tracks" on the playlist row: the entries the analysis listed. */
