@@ -5,7 +5,6 @@
  * main-thread task reported; with no usable storage at all the app still starts and works.
  */
 import type { Page } from '@playwright/test';
-import { DEFAULT_SAMPLE_VIDEO } from '../src/analysis/endpoints';
 import { expect, TEST_MEDIA_HOST, test } from './support/app';
 
 /**
@@ -258,6 +257,9 @@ test.describe('oversized input keeps the app responsive', () => {
           const stream = (quality, format, mimeType) => ({ url: '${TEST_MEDIA_HOST}/streams/video.mp4', quality, format, mimeType, fileSizeEstimateMb: 4 });
           const streams = { video: [stream('1080p', 'mp4', 'video/mp4')], audio: [stream('320k', 'mp3', 'audio/mpeg')] };
           export const streamResolver = {
+            async resolveOption() {
+              return { ok: true, url: 'https://refused.test/stream.mp4' };
+            },
             async resolveMedia(link) {
               return { success: true, directStreams: streams, media: {
                 id: 'med_longlst', url: link, platform: 'youtube', title: 'Everything, in order',
@@ -268,9 +270,9 @@ test.describe('oversized input keeps the app responsive', () => {
           };`,
       }),
     );
-    // Each queued track is saved from the sample address, which refuses the connection: every
-    // download fails at once, and the browser test's own routing is not what gets measured.
-    await page.route(DEFAULT_SAMPLE_VIDEO, (route) => route.abort('connectionrefused'));
+    // Each track's stream, as the stand-in service gives it, refuses the connection: every download
+    // fails at once, and the browser test's own routing is not what gets measured.
+    await page.route('https://refused.test/**', (route) => route.abort('connectionrefused'));
     await mivrak.open();
     await forgetLongTasks(page);
 
@@ -300,8 +302,8 @@ test.describe('oversized input keeps the app responsive', () => {
     );
     expect(drawn.length).toBeGreaterThan(2);
     expect(drawn).toEqual(drawn.map((_, index) => (drawn[0] ?? 0) + index));
-    // The device works through the batch in order (the browser test's routing of every request, not
-    // the app, sets the pace here), and the queue shows the failures as they come.
+    // The batch is started a few at a time, in order (each ends at once, so the next starts), and the
+    // queue shows the failures as they come.
     await expect
       .poll(() => storedStatusCount(page, 'FAILED'), { timeout: 60_000, intervals: [2000] })
       .toBeGreaterThan(500);
