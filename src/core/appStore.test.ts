@@ -497,10 +497,32 @@ describe('starts the download service resolves', () => {
   );
 });
 
+describe('tasks the phone gave back after a restart', () => {
+  it.each([
+    ['a media file link is its own stream', 'https://cdn.test/clip.mp4', false],
+    ['a page is asked of the service again', 'https://www.youtube.com/watch?v=dQw4w9WgXcQ', true],
+  ])('%s', (_label, link, asked) => {
+    const app = createAppStoreDriver();
+    app.setTasks([
+      sampleTask({ id: 'back', status: 'paused', media: { url: link, directStreamUrl: undefined } }),
+    ]);
+    app.actions.resumeTask('back');
+    if (asked) {
+      expect(app.save.fn).not.toHaveBeenCalled();
+      expect(app.resolveStart.last().args[0]).toMatchObject({ id: 'back', link });
+    } else {
+      expect(app.resolveStart.fn).not.toHaveBeenCalled();
+      expect(app.save.last().args[0].media.directStreamUrl).toBe(link);
+    }
+  });
+});
+
 describe('task actions', () => {
+  // streams of their own: these restart from them (a task without one is covered further up)
+  const own = { directStreamUrl: 'https://cdn.test/own.mp4' };
   const listed = () => [
-    sampleTask({ id: 'a', status: 'downloading', progress: 40, downloadSpeed: '35.1 MB/s' }),
-    sampleTask({ id: 'b', status: 'failed', progress: 70, error: 'Network lost' }),
+    sampleTask({ id: 'a', status: 'downloading', progress: 40, downloadSpeed: '35.1 MB/s', media: own }),
+    sampleTask({ id: 'b', status: 'failed', progress: 70, error: 'Network lost', media: own }),
     sampleTask({ id: 'c', targetLocation: '/native/c.mp4', localFilePath: '/local/c.mp4' }),
     sampleTask({ id: 'd', targetLocation: '', localFilePath: '/local/d.mp4' }),
     sampleTask({ id: 'e', targetLocation: '', localFilePath: '' }),

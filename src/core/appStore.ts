@@ -16,7 +16,7 @@ import type { RemoteConfig } from '../config/remoteConfig';
 import { playSuccessCue } from '../feedback/cues';
 import type { Haptics } from '../feedback/haptics';
 import type { SoundEngine } from '../feedback/soundEngine';
-import { webAddress } from '../platform/addresses';
+import { mediaFileEnding, webAddress } from '../platform/addresses';
 import type { KeyValueStore } from '../platform/keyValueStore';
 import { INITIAL_APP_DATA } from './appState';
 import {
@@ -550,6 +550,23 @@ export function createAppStore(deps: AppStoreDeps): AppStore {
       typeof task.media.streamResolvedAt === 'number' &&
       now() - task.media.streamResolvedAt <= STREAM_LIFETIME_MS;
 
+    /** A task with no stream of its own takes its link as one, or as the page to ask the service about. */
+    const withLinkAsSource = (task: DownloadTask): DownloadTask => {
+      const media = task.media;
+      if (!isRecord(media) || webAddress(media.directStreamUrl) !== undefined || resolvedByService(task)) {
+        return task;
+      }
+      const link = webAddress(media.url);
+      if (link === undefined) return task;
+      return {
+        ...task,
+        media:
+          mediaFileEnding(link) !== undefined
+            ? { ...media, directStreamUrl: link }
+            : { ...media, serviceLink: link },
+      };
+    };
+
     /** The task as it waits for its stream: queued, with no stream of the last start. */
     const waitingForService = (task: DownloadTask): DownloadTask => {
       const media = { ...task.media };
@@ -667,8 +684,13 @@ export function createAppStore(deps: AppStoreDeps): AppStore {
      * turn; answers whether it was. `change` is what the restart changes besides.
      */
     const askAgain = (id: string, change: (task: DownloadTask) => DownloadTask): boolean => {
-      const task = findTask(id);
-      if (!task || !resolvedByService(task) || hasFreshStream(task)) return false;
+      const found = findTask(id);
+      if (!found) return false;
+      // A task the phone's list gave back after a restart knows only its link: a media file's link
+      // is its own stream, any other page is asked of the service again.
+      const task = withLinkAsSource(found);
+      if (task !== found) set((state) => ({ tasks: replaceTask(state.tasks, id, () => task) }));
+      if (!resolvedByService(task) || hasFreshStream(task)) return false;
       const waiting = waitingForService(change(task));
       set((state) => ({ tasks: replaceTask(state.tasks, id, () => waiting) }));
       pacer.enqueue(jobOf(waiting));

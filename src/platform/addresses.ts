@@ -235,3 +235,31 @@ export function isPublicWebAddress(value: unknown): value is string {
   const url = parsed(value);
   return url !== undefined && !isHomeNetworkHost(url.hostname);
 }
+
+/** Endings of addresses that name a media file themselves: such an address is its own stream. */
+const MEDIA_FILE_ENDINGS: readonly string[] = [
+  'mp4',
+  'm4v',
+  'mov',
+  'webm',
+  'mkv',
+  'mp3',
+  'm4a',
+  'aac',
+  'flac',
+  'wav',
+  'ogg',
+  'opus',
+  'm3u8',
+  'mpd',
+];
+
+/** The media file ending an address's path names ("mp4", "mp3"...), or undefined. */
+export function mediaFileEnding(address: unknown): string | undefined {
+  if (typeof address !== 'string') return undefined;
+  const path = parsed(address)?.pathname.toLowerCase();
+  if (path === undefined) return undefined;
+  const dot = path.lastIndexOf('.');
+  const ending = dot < 0 ? '' : path.slice(dot + 1);
+  return MEDIA_FILE_ENDINGS.includes(ending) ? ending : undefined;
+}
