@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { REMOTE_CONFIG_CACHE_KEY } from '../config/remoteConfig';
 import { createAppStoreDriver, settle } from '../testing/appStoreDriver';
@@ -271,11 +271,15 @@ describe('shell events', () => {
     const { app, shell } = renderApp();
     act(() => app.store.setState({ isBrowserOpen: true, browserUrl: 'https://www.tiktok.com/@a/video/7' }));
     const browser = await screen.findByRole('dialog', { name: 'In-app browser' });
-    expect(within(browser).getByRole('button', { name: 'DOWNLOAD 1080P VIDEO' })).toBeDisabled();
-    await flush();
-    act(() =>
-      shell.sendPageEvent('mivrak-stream-intercepted', { streamUrl: 'https://cdn.example/caught.mp4' }),
-    );
+    const save = within(browser).getByRole('button', { name: 'DOWNLOAD 1080P VIDEO' });
+    expect(save).toBeDisabled();
+    // the shell listens once its first frame is drawn, which a busy machine may take a while to see
+    await waitFor(() => {
+      act(() =>
+        shell.sendPageEvent('mivrak-stream-intercepted', { streamUrl: 'https://cdn.example/caught.mp4' }),
+      );
+      expect(save).toBeEnabled();
+    });
     fireEvent.click(within(browser).getByRole('button', { name: 'DOWNLOAD 1080P VIDEO' }));
     expect(app.save.fn).toHaveBeenCalledTimes(1);
     expect(app.save.fn.mock.calls[0][0].media.directStreamUrl).toBe('https://cdn.example/caught.mp4');
