@@ -147,8 +147,10 @@ test('the user’s own instance with its key is asked first, and the key is stor
     await mivrak.waitForCompletion('Leprechaun in Mobile, Alabama');
     const [name] = await mivrak.storedNames('Download');
     expect(await mivrak.storedSha(`Download/${name}`)).toBe(peers.media.sha256);
-    // asked first, with the key; the public instances were not asked for the link at all
+    // asked first, with the key (twice for the sheet, once for the option at its start); the public
+    // instances were not asked for the link at all
     expect(own.requests.filter((r) => r.method === 'POST').map((r) => r.headers.authorization)).toEqual([
+      `Api-Key ${KEY}`,
       `Api-Key ${KEY}`,
       `Api-Key ${KEY}`,
     ]);
