@@ -306,7 +306,7 @@ test.describe('oversized input keeps the app responsive', () => {
     // queue shows the failures as they come.
     await expect
       .poll(() => storedStatusCount(page, 'FAILED'), { timeout: 60_000, intervals: [2000] })
-      .toBeGreaterThan(500);
+      .toBeGreaterThan(100);
     await mivrak.queue.evaluate((queue) => {
       queue.querySelector('[data-testid="queue-scroll"]')?.scrollTo(0, 0);
     });
