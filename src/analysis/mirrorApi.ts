@@ -22,7 +22,7 @@ function formats(value: unknown): Record<string, unknown>[] {
 }
 
 /** An address of the instance's own: relative ones are resolved against it; only http(s) is kept. */
-function resolved(value: unknown, base: string): string | undefined {
+export function resolvedAgainst(value: unknown, base: string): string | undefined {
   if (typeof value !== 'string' || value === '' || value.length > 8192) return undefined;
   try {
     return webAddress(new URL(value, `${base}/`).toString());
@@ -52,11 +52,11 @@ export function readMirrorVideo(body: unknown, base: string): MirrorVideo | unde
   if (!isRecord(body)) return undefined;
   const muxed = formats(body.formatStreams)
     .filter(isMp4)
-    .map((format) => ({ url: resolved(format.url, base), height: heightOf(format) }))
+    .map((format) => ({ url: resolvedAgainst(format.url, base), height: heightOf(format) }))
     .filter((format): format is { url: string; height: number } => format.url !== undefined)
     .sort((a, b) => b.height - a.height);
   const audioFormat = formats(body.adaptiveFormats).find((format) => String(format.itag) === AUDIO_ITAG);
-  const audio = audioFormat === undefined ? undefined : resolved(audioFormat.url, base);
+  const audio = audioFormat === undefined ? undefined : resolvedAgainst(audioFormat.url, base);
   const length = body.lengthSeconds;
   const found: MirrorVideo = {};
   if (muxed[0]) found.video = muxed[0].url;

@@ -3,7 +3,7 @@
  * and, in playlist order, each entry's title, uploader, length, picture and own watch address.
  */
 import type { PlaylistTrack } from '../core/records';
-import { webAddress } from '../platform/addresses';
+import { resolvedAgainst } from './mirrorApi';
 import { boundedText } from './outsideText';
 import { finiteNumber, isRecord, nonEmptyText } from './outsideValues';
 
@@ -36,25 +36,15 @@ export function playlistIdOf(link: string): string | undefined {
   return list !== null && PLAYLIST_ID.test(list) ? list : undefined;
 }
 
-/** An address of the instance's, relative ones resolved against it; only web addresses are kept. */
-function resolved(value: unknown, base: string): string | undefined {
-  if (typeof value !== 'string' || value === '' || value.length > 8192) return undefined;
-  try {
-    return webAddress(new URL(value, `${base}/`).toString());
-  } catch {
-    return undefined;
-  }
-}
-
 function thumbnailOf(value: unknown, base: string): string | undefined {
   if (!Array.isArray(value)) return undefined;
   const pictures = value.slice(0, 20).filter(isRecord);
   for (const quality of THUMBNAIL_QUALITIES) {
-    const found = resolved(pictures.find((picture) => picture.quality === quality)?.url, base);
+    const found = resolvedAgainst(pictures.find((picture) => picture.quality === quality)?.url, base);
     if (found !== undefined) return found;
   }
   for (const picture of pictures) {
-    const found = resolved(picture.url, base);
+    const found = resolvedAgainst(picture.url, base);
     if (found !== undefined) return found;
   }
   return undefined;

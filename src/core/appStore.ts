@@ -517,7 +517,7 @@ export function createAppStore(deps: AppStoreDeps): AppStore {
       ...deps.startPacing,
       onResolved(id, found) {
         const task = findTask(id);
-        if (!task || task.status !== 'queued') {
+        if (task?.status !== 'queued') {
           pacer.release(id);
           return;
         }
