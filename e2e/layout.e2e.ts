@@ -17,7 +17,7 @@ function headerParts(page: Page): Record<string, Locator> {
   return {
     clock: header.getByTestId('clock'),
     'status tag': header.getByText('MIVRAK OS'),
-    battery: header.getByText('84%'),
+    battery: header.getByTestId('battery-icon'),
     'busy dot': header.getByTestId('busy-dot'),
     title: header.getByRole('heading', { name: 'MIVRAK' }),
     subtitle: header.getByText('FAST VIDEO & AUDIO DOWNLOADER'),

@@ -25,9 +25,11 @@ afterEach(() => {
 describe('AppHeader', () => {
   it('shows the status line, title and subtitle', () => {
     renderHeader();
-    for (const text of ['MIVRAK OS', '84%', 'MIVRAK', 'FAST VIDEO & AUDIO DOWNLOADER']) {
+    for (const text of ['MIVRAK OS', 'MIVRAK', 'FAST VIDEO & AUDIO DOWNLOADER']) {
       expect(screen.getByText(text)).toBeInTheDocument();
     }
+    // The status line draws no device figure it cannot read, such as a battery percentage.
+    expect(screen.getByRole('banner').textContent).not.toMatch(/\d+\s*%/);
   });
 
   describe('clock', () => {

@@ -71,10 +71,8 @@ export function AppHeader({ activeDownloadCount, onOpenCookieJar, onOpenStorage 
           </span>
           <Signal className="h-3.5 w-3.5" />
           <Wifi className="h-3.5 w-3.5" />
-          <span className="flex items-center gap-1">
-            84%
-            <BatteryMedium className="h-4 w-4" />
-          </span>
+          {/* No battery figure: a number here would be made up, the page has no honest reading of it. */}
+          <BatteryMedium data-testid="battery-icon" className="h-4 w-4" />
         </span>
       </div>
 
