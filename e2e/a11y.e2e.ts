@@ -254,7 +254,7 @@ test.describe('every screen and overlay has no serious or critical violation', (
     await mivrak.submit();
     const browser = dialog(page, 'In-app browser');
     await expectFocusInside(browser);
-    await expect(browser.getByRole('button', { name: /^DOWNLOAD 1080P VIDEO/ })).toBeVisible();
+    await expect(browser.getByRole('button', { name: /^DOWNLOAD VIDEO/ })).toBeVisible();
     await expectAccessible(page, 'the in-app browser');
   });
 });

@@ -96,19 +96,20 @@ test('a social link whose analysis fails opens the in-app browser at its embed a
     'This post is private. Play the video here and download it from the page.',
   );
   // nothing to save until the page plays and the phone's sniffer catches the stream
-  await expect(page.getByText('1080P STREAM READY')).toHaveCount(0);
-  await expect(page.getByRole('button', { name: 'DOWNLOAD 1080P VIDEO' })).toBeDisabled();
+  await expect(page.getByText('STREAM READY')).toHaveCount(0);
+  await expect(page.getByRole('button', { name: 'DOWNLOAD VIDEO' })).toBeDisabled();
   await expect(mivrak.formatSheet).toHaveCount(0);
   const caught = mivrak.mediaUrl('/caught/reel.mp4');
   await mivrak.catchStream(caught);
-  await expect(page.getByText('1080P STREAM READY')).toBeVisible();
+  await expect(page.getByText('STREAM READY')).toBeVisible();
 
-  await page.getByRole('button', { name: '320K MP3' }).click();
-  await page.getByRole('button', { name: 'DOWNLOAD MP3 AUDIO' }).click();
+  // saved as it is: no quality or conversion is offered
+  await expect(page.getByRole('button', { name: /1080P|720P|320K/ })).toHaveCount(0);
+  await page.getByRole('button', { name: 'DOWNLOAD VIDEO' }).click();
   await expect(frame).toHaveCount(0);
   const row = mivrak.queueRows.first();
   await expect(row).toContainText('Instagram Reel #Cx9_Ab-1');
-  await expect(row).toContainText('MP3 • MP3');
+  await expect(row).toContainText('MP4 • ORIGINAL');
   // what is fetched is the caught stream, not the post's page
   await expect.poll(() => peers.media.requests.map((request) => request.path)).toContain('/caught/reel.mp4');
   expect(errorsBesidesFailedLoads(pageErrors)).toEqual([]);

@@ -271,7 +271,7 @@ describe('shell events', () => {
     const { app, shell } = renderApp();
     act(() => app.store.setState({ isBrowserOpen: true, browserUrl: 'https://www.tiktok.com/@a/video/7' }));
     const browser = await screen.findByRole('dialog', { name: 'In-app browser' });
-    const save = within(browser).getByRole('button', { name: 'DOWNLOAD 1080P VIDEO' });
+    const save = within(browser).getByRole('button', { name: 'DOWNLOAD VIDEO' });
     expect(save).toBeDisabled();
     // the shell listens once its first frame is drawn, which a busy machine may take a while to see
     await waitFor(() => {
@@ -280,7 +280,7 @@ describe('shell events', () => {
       );
       expect(save).toBeEnabled();
     });
-    fireEvent.click(within(browser).getByRole('button', { name: 'DOWNLOAD 1080P VIDEO' }));
+    fireEvent.click(within(browser).getByRole('button', { name: 'DOWNLOAD VIDEO' }));
     expect(app.save.fn).toHaveBeenCalledTimes(1);
     expect(app.save.fn.mock.calls[0][0].media.directStreamUrl).toBe('https://cdn.example/caught.mp4');
   });

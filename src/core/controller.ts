@@ -149,7 +149,7 @@ export function buildBrowserRequest(request: BrowserDownloadRequest, mediaId: st
   };
   return {
     media,
-    format: request.isAudioOnly ? 'mp3' : 'mp4',
+    format: request.format || (request.isAudioOnly ? 'mp3' : 'mp4'),
     quality: request.quality,
     isAudioOnly: request.isAudioOnly,
     downloadSubtitles: false,

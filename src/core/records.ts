@@ -124,7 +124,9 @@ export interface DownloadRequest {
 export interface BrowserDownloadRequest {
   streamUrl: string;
   title: string;
-  quality: '1080p' | '720p' | 'mp3';
+  /** The stream is saved as it is: "original", and the stream's own ending, never a conversion. */
+  quality: string;
+  format?: string;
   isAudioOnly: boolean;
 }
 

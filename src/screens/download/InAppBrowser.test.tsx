@@ -101,7 +101,8 @@ describe('InAppBrowser', () => {
     expect(onStartDownload).toHaveBeenCalledWith({
       streamUrl: CAUGHT,
       title,
-      quality: '1080p',
+      quality: 'original',
+      format: 'mp4',
       isAudioOnly: false,
     });
     expect(onClose).toHaveBeenCalledTimes(1);
@@ -181,9 +182,9 @@ describe('InAppBrowser', () => {
   it('asks the user to play the video until the sniffer catches its stream, which is what it saves', () => {
     const { onStartDownload, rerender } = renderBrowser();
     advance(5000);
-    expect(screen.queryByText('1080P STREAM READY')).toBeNull();
+    expect(screen.queryByText('STREAM READY')).toBeNull();
     expect(screen.getByText(PLAY_FIRST_TEXT)).toBeInTheDocument();
-    expect(screen.getByRole('button', { name: 'DOWNLOAD 1080P VIDEO' })).toBeDisabled();
+    expect(screen.getByRole('button', { name: 'DOWNLOAD VIDEO' })).toBeDisabled();
     download();
     expect(onStartDownload).not.toHaveBeenCalled();
 
@@ -192,7 +193,7 @@ describe('InAppBrowser', () => {
     expect(screen.getByText(PLAY_FIRST_TEXT)).toBeInTheDocument();
 
     rerender({ caughtStream: CAUGHT });
-    expect(screen.getByText('1080P STREAM READY')).toBeInTheDocument();
+    expect(screen.getByText('STREAM READY')).toBeInTheDocument();
     expect(screen.getByText('CONNECTING TO MEDIA STREAM...')).toBeInTheDocument();
     expect(screen.queryByText(PLAY_FIRST_TEXT)).toBeNull();
     download();
@@ -202,18 +203,9 @@ describe('InAppBrowser', () => {
   it('a link that is itself a media file is ready at once and saves itself', () => {
     const file = 'https://cdn.test/videos/clip.mp4?sig=1';
     const { onStartDownload } = renderBrowser({ initialUrl: file });
-    expect(screen.getByText('1080P STREAM READY')).toBeInTheDocument();
+    expect(screen.getByText('STREAM READY')).toBeInTheDocument();
     download();
     expect(onStartDownload).toHaveBeenCalledWith(expect.objectContaining({ streamUrl: file }));
-  });
-
-  it('closing and reopening starts over with 1080p', () => {
-    const { rerender } = renderBrowser({ caughtStream: CAUGHT });
-    fireEvent.click(screen.getByRole('button', { name: '720P HD' }));
-    rerender({ isOpen: false });
-    rerender({ isOpen: true });
-    expect(screen.getByRole('button', { name: '1080P HD' })).toHaveAttribute('aria-pressed', 'true');
-    expect(screen.getByRole('button', { name: 'DOWNLOAD 1080P VIDEO' })).toBeInTheDocument();
   });
 
   it('refresh drops the page and loads it again 100 ms later', () => {
@@ -259,26 +251,27 @@ describe('InAppBrowser', () => {
     expect(document.body.textContent).toBe('');
   });
 
-  type ChipCase = [string, string, 'mp3' | '720p' | '1080p', boolean];
-  it.each<ChipCase>([
-    ['1080P HD', 'DOWNLOAD 1080P VIDEO', '1080p', false],
-    ['720P HD', 'DOWNLOAD 720P VIDEO', '720p', false],
-    ['320K MP3', 'DOWNLOAD MP3 AUDIO', 'mp3', true],
-  ])('chip %s reads %s and downloads quality %s', (chip, button, quality, isAudioOnly) => {
-    const { services, onStartDownload, onClose } = renderBrowser({ caughtStream: CAUGHT });
-    fireEvent.click(screen.getByRole('button', { name: chip }));
-    expect(services.sound.playClick).toHaveBeenCalledWith();
-    expect(services.haptics.lightTick).toHaveBeenCalledTimes(1);
-    expect(screen.getByRole('button', { name: chip })).toHaveAttribute('aria-pressed', 'true');
-
+  type SavedCase = [string, string, string, boolean];
+  it.each<SavedCase>([
+    ['https://scontent.cdninstagram.com/v/reel.mp4?oh=1', 'DOWNLOAD VIDEO', 'mp4', false],
+    ['https://cdn.test/hls/master.m3u8', 'DOWNLOAD VIDEO', 'mp4', false],
+    ['https://cdn.test/stream', 'DOWNLOAD VIDEO', 'mp4', false],
+    ['https://cdn.test/v/clip.webm', 'DOWNLOAD VIDEO', 'webm', false],
+    ['https://cdn.test/a/voice.m4a?x=.mp4', 'DOWNLOAD AUDIO', 'm4a', true],
+    ['https://cdn.test/a/song.MP3', 'DOWNLOAD AUDIO', 'mp3', true],
+  ])('a caught %s reads %s and is saved as it is (%s)', (caught, button, format, isAudioOnly) => {
+    const { services, onStartDownload, onClose } = renderBrowser({ caughtStream: caught });
+    // no quality is offered: nothing here could make one
+    expect(screen.queryByRole('button', { name: /1080P|720P|320K/ })).toBeNull();
     advance(1200);
     fireEvent.click(screen.getByRole('button', { name: button }));
     expect(services.sound.playMechanicalSnap).toHaveBeenCalledTimes(1);
     expect(services.haptics.heavySnap).toHaveBeenCalledTimes(1);
     expect(onStartDownload).toHaveBeenCalledWith({
-      streamUrl: CAUGHT,
+      streamUrl: caught,
       title: 'Instagram Reel #ABC123',
-      quality,
+      quality: 'original',
+      format,
       isAudioOnly,
     });
     expect(onStartDownload.mock.invocationCallOrder[0]).toBeLessThan(
@@ -293,22 +286,22 @@ describe('InAppBrowser', () => {
     expect(services.sound.playClick).not.toHaveBeenCalled();
   });
 
-  it('a new link while shown opens again, keeping the chosen quality', () => {
+  it('a new link while shown opens again', () => {
     const { rerender, onStartDownload } = renderBrowser();
-    fireEvent.click(screen.getByRole('button', { name: '320K MP3' }));
     advance(1000);
     rerender({ initialUrl: 'https://www.tiktok.com/@chef/video/42' });
     expect(frame()).toHaveAttribute('src', 'https://www.tiktok.com/embed/v2/42');
     expect(screen.getByText('CONNECTING TO MEDIA STREAM...')).toBeInTheDocument();
-    expect(screen.queryByText('1080P STREAM READY')).toBeNull();
+    expect(screen.queryByText('STREAM READY')).toBeNull();
     rerender({ initialUrl: 'https://www.tiktok.com/@chef/video/42', caughtStream: CAUGHT });
-    expect(screen.getByText('1080P STREAM READY')).toBeInTheDocument();
+    expect(screen.getByText('STREAM READY')).toBeInTheDocument();
     download();
     expect(onStartDownload).toHaveBeenCalledWith({
       streamUrl: CAUGHT,
       title: 'TikTok Video #42',
-      quality: 'mp3',
-      isAudioOnly: true,
+      quality: 'original',
+      format: 'mp4',
+      isAudioOnly: false,
     });
   });
 

@@ -1,19 +1,9 @@
 /**
  * Full-screen embedded page for a social link whose analysis failed: the platform's embeddable page,
  * a hint to the native stream sniffer, and a download of what it caught (or of the link, when the
- * link is itself a media file) as 1080p, 720p or MP3.
+ * link is itself a media file) as it is: no quality is picked and nothing is converted.
  */
-import {
-  ArrowLeft,
-  CircleCheck,
-  Download,
-  Globe,
-  LoaderCircle,
-  Music,
-  RefreshCw,
-  Video,
-  X,
-} from 'lucide-react';
+import { ArrowLeft, CircleCheck, Download, Globe, LoaderCircle, RefreshCw, X } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
 import { DOMAINS, TIKTOK_WEB } from '../../analysis/endpoints';
 import { instagramCode } from '../../analysis/links';
@@ -23,6 +13,7 @@ import { embeddablePageAddress, webAddress } from '../../platform/addresses';
 import { useAppServices } from '../../ui/AppServices';
 import { SHEET_LAYER } from '../../ui/Sheet';
 import { useDialogFocus } from '../../ui/useDialogFocus';
+import { ORIGINAL_QUALITY, ownStreamFormat } from './formatChoice';
 
 export interface InAppBrowserProps {
   isOpen: boolean;
@@ -35,13 +26,7 @@ export interface InAppBrowserProps {
   notice?: string;
 }
 
-type BrowserQuality = BrowserDownloadRequest['quality'];
-
-const QUALITY_CHIPS: readonly { key: BrowserQuality; text: string; audio: boolean }[] = [
-  { key: '1080p', text: '1080P HD', audio: false },
-  { key: '720p', text: '720P HD', audio: false },
-  { key: 'mp3', text: '320K MP3', audio: true },
-];
+export const STREAM_READY_TEXT = 'STREAM READY';
 
 const REFRESH_DELAY_MS = 100;
 /** A page view reports no failure, only loads; a page that has not loaded by then is given up on. */
@@ -105,9 +90,8 @@ export function InAppBrowser({
 
 type SessionProps = Omit<InAppBrowserProps, 'isOpen'>;
 
-/** One showing of the browser: the chosen quality lasts until it closes, across new links. */
+/** One showing of the browser, across the links opened in it. */
 function BrowserSession(props: SessionProps) {
-  const [quality, setQuality] = useState<BrowserQuality>('1080p');
   const frameRef = useDialogFocus<HTMLDivElement>({ layer: SHEET_LAYER });
 
   return (
@@ -119,15 +103,18 @@ function BrowserSession(props: SessionProps) {
       tabIndex={-1}
       className="fixed inset-0 z-50 flex flex-col bg-ink outline-none"
     >
-      {/* A new link opens a new page: its timers and view start over, the quality stays. */}
-      <OpenedPage key={props.initialUrl} {...props} quality={quality} onQualityChange={setQuality} />
+      {/* A new link opens a new page: its timers and view start over. */}
+      <OpenedPage key={props.initialUrl} {...props} />
+      {/* Tab out of the page's frame is not seen by this document: this last stop keeps it inside. */}
+      <button
+        type="button"
+        className="sr-only"
+        onClick={() => frameRef.current?.querySelector<HTMLElement>('button')?.focus()}
+      >
+        Back to the top of the browser
+      </button>
     </div>
   );
-}
-
-interface OpenedPageProps extends SessionProps {
-  quality: BrowserQuality;
-  onQualityChange: (quality: BrowserQuality) => void;
 }
 
 /** What the Download button saves: the sniffer's catch, else the link when it names a media file. */
@@ -138,15 +125,7 @@ export function savableStream(initialUrl: string, caughtStream: string | undefin
   return link !== undefined && isDirectMediaLink(link) ? link : undefined;
 }
 
-function OpenedPage({
-  initialUrl,
-  caughtStream,
-  onClose,
-  onStartDownload,
-  notice,
-  quality,
-  onQualityChange,
-}: OpenedPageProps) {
+function OpenedPage({ initialUrl, caughtStream, onClose, onStartDownload, notice }: SessionProps) {
   const { devices, cues } = useAppServices();
   const opened = initialUrl !== '';
   const [page] = useState<BrowserPage>(() =>
@@ -156,6 +135,8 @@ function OpenedPage({
   // A link the page view may not load is known at opening; only a page it may load is waited for.
   const refused = opened && embeddablePageAddress(page.embedAddress) === undefined;
   const stream = opened ? savableStream(initialUrl, caughtStream) : undefined;
+  // Saved as it is: a sound when its address plainly names one, else a video.
+  const own = ownStreamFormat(stream ?? '');
   const [loading, setLoading] = useState(!refused);
   const [timedOut, setTimedOut] = useState(false);
   const refreshTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
@@ -197,13 +178,14 @@ function OpenedPage({
     onStartDownload({
       streamUrl: stream,
       title: page.pageTitle,
-      quality,
-      isAudioOnly: quality === 'mp3',
+      quality: ORIGINAL_QUALITY,
+      format: own.format,
+      isAudioOnly: own.isAudioOnly,
     });
     onClose();
   };
 
-  const downloadText = quality === 'mp3' ? 'DOWNLOAD MP3 AUDIO' : `DOWNLOAD ${quality.toUpperCase()} VIDEO`;
+  const downloadText = own.isAudioOnly ? 'DOWNLOAD AUDIO' : 'DOWNLOAD VIDEO';
 
   return (
     <>
@@ -289,37 +271,12 @@ function OpenedPage({
         {stream !== undefined && (
           <div className="absolute top-3 right-3 flex animate-bounce items-center gap-1.5 rounded-full border border-green-400/40 bg-black/85 px-3 py-1.5 text-[10px] font-black tracking-widest text-green-400">
             <CircleCheck className="h-3.5 w-3.5" />
-            1080P STREAM READY
+            {STREAM_READY_TEXT}
           </div>
         )}
       </div>
 
       <div className="border-t border-card-edge bg-card px-3 pt-3 pb-[max(0.75rem,env(safe-area-inset-bottom))]">
-        <div className="mb-3 grid grid-cols-3 gap-2">
-          {QUALITY_CHIPS.map((chip) => {
-            const chosen = chip.key === quality;
-            const Icon = chip.audio ? Music : Video;
-            return (
-              <button
-                key={chip.key}
-                type="button"
-                aria-pressed={chosen}
-                onClick={() => {
-                  onQualityChange(chip.key);
-                  cues.tick();
-                }}
-                className={`flex items-center justify-center gap-1.5 rounded-xl border py-2 text-[10px] font-black tracking-widest ${
-                  chosen
-                    ? 'border-accent bg-accent/15 text-accent shadow-glow'
-                    : 'border-card-edge bg-white/5 text-gray-400'
-                }`}
-              >
-                <Icon className="h-3.5 w-3.5" />
-                {chip.text}
-              </button>
-            );
-          })}
-        </div>
         {stream === undefined && (
           <p data-testid="play-first" className="mb-3 text-center text-[11px] leading-snug text-gray-300">
             {PLAY_FIRST_TEXT}

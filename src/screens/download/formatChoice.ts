@@ -63,6 +63,12 @@ function endingOf(address: string): string | undefined {
     : undefined;
 }
 
+/** A stream saved as it is: its own ending (MP4 when its address names none) and the kind that says. */
+export function ownStreamFormat(address: string): { format: string; isAudioOnly: boolean } {
+  const format = endingOf(address) ?? 'mp4';
+  return { format, isAudioOnly: (SOUND_ENDINGS as readonly string[]).includes(format) };
+}
+
 /** Whether the download service is asked for each option of this record when it starts. */
 export function resolvesAtStart(media: MediaInfo): boolean {
   return webAddress(media.serviceLink) !== undefined;
@@ -105,13 +111,8 @@ function ownOptions(media: MediaInfo): { video: FormatOption[]; audio: FormatOpt
   }
   const single = ownAddress(media, media.directStreamUrl);
   if (found.video.length === 0 && found.audio.length === 0 && single !== undefined) {
-    const ending = endingOf(single) ?? 'mp4';
-    add(
-      (SOUND_ENDINGS as readonly string[]).includes(ending) ? 'audio' : 'video',
-      single,
-      ending,
-      ORIGINAL_QUALITY,
-    );
+    const own = ownStreamFormat(single);
+    add(own.isAudioOnly ? 'audio' : 'video', single, own.format, ORIGINAL_QUALITY);
   }
   return found;
 }
