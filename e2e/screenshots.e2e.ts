@@ -144,7 +144,7 @@ test('format sheet, playlist inspector, in-app browser', async ({ mivrak, page }
   await mivrak.typeLink(BROWSER_LINK);
   await mivrak.submit();
   const browser = dialog(page, 'In-app browser');
-  await expect(browser.getByText('STREAM READY')).toBeVisible();
+  await expect(browser.getByText(/Play the video in the page first/)).toBeVisible();
   await shoot(page, 'in-app-browser');
 });
 
