@@ -223,6 +223,12 @@ test.describe('a newer build', () => {
     pageErrors,
   }) => {
     const build = await serveBuild();
+    // With sound, the press starts audio on the tab, and Chromium fetches the tab's icon again through
+    // the outgoing worker just as it hands over. That stops the hand-over, the reload waits on a worker
+    // the test driver keeps paused after its restart, and the page never comes back. A user's browser
+    // only parks the new worker, which the reloaded page offers again; sounds off keeps the test on
+    // the road the app is built for.
+    await page.addInitScript(() => localStorage.setItem('mivrak_sound_muted', 'true'));
     try {
       await openApp(page, build.url);
       await workerReady(page);
