@@ -248,8 +248,8 @@ test.describe('the web device', () => {
       { taskId: 'task_early1', status: 'COMPLETED', bytesDownloaded: server.size },
     ]);
 
-    // The list the app rebuilds carries no address, so it asks with a placeholder one.
-    await download(page, 'task_later1', 'https://sample.example/default.mp4');
+    // The list the app rebuilds carries no address, so it asks with none.
+    await download(page, 'task_later1', '');
     expect((await ending(page, 'task_later1')).name).toBe('downloadComplete');
     expect(await storedSha(page, 'Download/Talk_1080p.mp4')).toBe(server.sha256);
     expect(requestsFor(path).at(-1)).toMatchObject({ range: `bytes=${MIB}-`, bytesSent: server.size - MIB });
@@ -336,7 +336,7 @@ test.describe('the web device', () => {
     await page.evaluate(() => {
       (window as unknown as DevicePage).deviceEvents = [];
     });
-    await download(page, 'task_retry2', 'https://sample.example/rebuilt.mp4');
+    await download(page, 'task_retry2', '');
     expect((await ending(page, 'task_retry2')).name).toBe('downloadComplete');
     expect(await storedSha(page, 'Download/Cut_1080p.mp4')).toBe(server.sha256);
     expect(requestsFor('/retry-cut.mp4').map(({ range, status }) => ({ range, status }))).toEqual([
@@ -543,7 +543,7 @@ test.describe('the web device', () => {
         task_paused: 'PAUSED',
         task_cancelled: 'CANCELLED',
       });
-      expect((await download(page, 'task_paused', 'https://sample.example/again.mp4')).status).toBe('QUEUED');
+      expect((await download(page, 'task_paused', '')).status).toBe('QUEUED');
       await releasing(async () => {
         for (const name of ['one', 'two', 'three', 'paused']) await ending(page, `task_${name}`);
       });

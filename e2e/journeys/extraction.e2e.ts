@@ -164,3 +164,51 @@ test('the user’s own instance with its key is asked first, and the key is stor
   }
   expect(pageErrors).toEqual([]);
 });
+
+test('a retry inside the stream’s minute reuses it; one after the minute asks the service again', async ({
+  mivrak,
+  page,
+  peers,
+  pageErrors,
+}) => {
+  peers.extraction.behave({ status: 'tunnel' });
+  // The first tunnel the service hands out answers 404; every later one serves the bytes.
+  const fetched: string[] = [];
+  await page.route(`${peers.extraction.url}/tunnel?**`, (route) => {
+    const id = new URL(route.request().url()).searchParams.get('id') ?? '';
+    fetched.push(id);
+    return id === fetched[0]
+      ? route.fulfill({ status: 404, body: 'gone', headers: { 'Access-Control-Allow-Origin': '*' } })
+      : route.fallback();
+  });
+  // Time runs as usual until the test moves it on.
+  await page.clock.install();
+  await mivrak.open();
+  await mivrak.analyse('https://www.youtube.com/watch?v=dQw4w9WgXcQ');
+  const asked = () => peers.extraction.bodies().length;
+  const afterAnalysis = asked();
+  await mivrak.startFromSheet();
+  const row = mivrak.queueRow('Leprechaun in Mobile, Alabama');
+  await expect(row).toHaveAttribute('data-status', 'failed');
+  // the start asked for its own option
+  expect(asked()).toBe(afterAnalysis + 1);
+
+  await row.getByRole('button', { name: 'Retry' }).click();
+  await expect.poll(() => fetched.length).toBe(2);
+  await expect(row).toHaveAttribute('data-status', 'failed');
+  // the stream was a few seconds old: the retry fetched it again and asked the service nothing
+  expect(fetched[1]).toBe(fetched[0]);
+  expect(asked()).toBe(afterAnalysis + 1);
+
+  await page.clock.fastForward('01:01');
+  await row.getByRole('button', { name: 'Retry' }).click();
+  await mivrak.waitForCompletion('Leprechaun in Mobile, Alabama');
+  // past its minute the stream was not trusted: the service was asked again and its new one saved
+  expect(asked()).toBe(afterAnalysis + 2);
+  expect(fetched).toHaveLength(3);
+  expect(fetched[2]).not.toBe(fetched[0]);
+  await mivrak.closeCompleteSheet();
+  const [name] = await mivrak.storedNames('Download');
+  expect(await mivrak.storedSha(`Download/${name}`)).toBe(sha(peers.extraction.streamBytes));
+  expect(errorsBesidesFailedLoads(pageErrors)).toEqual([]);
+});

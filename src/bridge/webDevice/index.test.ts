@@ -54,7 +54,7 @@ const sha = (bytes: Uint8Array | undefined) =>
     .digest('hex');
 
 describe('WebDevice', () => {
-  it('resumes a task from the address it stored, whatever address the repeated call brings', async () => {
+  it('resumes a task from the address it stored when the repeated call brings none', async () => {
     const { plugin, storage, events, ended } = device();
     const address = server.url('/talk.mp4', { holdAfter: MIB });
     expect(await plugin.downloadMediaFile(request('task_resume1', address))).toEqual({
@@ -71,7 +71,7 @@ describe('WebDevice', () => {
 
     server.release();
     const before = server.requests.length;
-    await plugin.downloadMediaFile(request('task_resume1', 'https://sample.example/default.mp4'));
+    await plugin.downloadMediaFile(request('task_resume1', ''));
     await ended('task_resume1');
     expect(events.at(-1)).toEqual({
       name: 'downloadComplete',
@@ -86,6 +86,27 @@ describe('WebDevice', () => {
       { path: '/talk.mp4', range: `bytes=${MIB}-`, status: 206 },
     ]);
     expect(sha(storage.files.get('Download/Talk_1080p.mp4'))).toBe(server.sha256);
+  });
+
+  it('fetches a new address a repeated call brings from its start, not from the old bytes', async () => {
+    const { plugin, storage, ended } = device();
+    await plugin.downloadMediaFile(request('task_fresh1', server.url('/talk.mp4', { holdAfter: MIB })));
+    await expect.poll(() => storage.files.get('Download/Talk_1080p.mp4')?.byteLength).toBe(MIB);
+    await plugin.pauseDownloadTask({ taskId: 'task_fresh1' });
+
+    server.release();
+    const before = server.requests.length;
+    // the service's fresh stream for the same option, once the first one has expired
+    await plugin.downloadMediaFile(request('task_fresh1', server.url('/talk-again.mp4')));
+    await ended('task_fresh1');
+    expect(server.requests.slice(before)).toMatchObject([
+      { path: '/talk-again.mp4', range: undefined, status: 200 },
+    ]);
+    expect(sha(storage.files.get('Download/Talk_1080p.mp4'))).toBe(server.sha256);
+    expect((await plugin.getDownloadTasks()).tasks[0]).toMatchObject({
+      status: 'COMPLETED',
+      bytesDownloaded: server.size,
+    });
   });
 
   it('brings a task that was running when the page went away back as paused, with the bytes on disk', async () => {

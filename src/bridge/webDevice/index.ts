@@ -229,20 +229,24 @@ export class WebDevice extends WebPlugin implements MivrakNativePlugin {
         return { success: true, filePath: known.filePath, status: DOWNLOADING };
       }
       if (known && this.isWaiting(taskId)) return { success: true, filePath: known.filePath, status: QUEUED };
-      // A known task fetches the address it was started with: a caller that rebuilt the task from the
-      // list has no address of its own to give.
+      // A known task keeps the address it was started with when the caller, having rebuilt the task
+      // from the list, gives none. A new address is a fresh stream the service handed out because the
+      // old one expired: it is fetched from the start, as bytes of another stream may not line up.
+      const given = text(fields.streamUrl);
+      const newStream = known !== undefined && given !== '' && given !== known.streamUrl;
       const task: StoredTask = known
         ? {
             ...known,
-            streamUrl: known.streamUrl || text(fields.streamUrl),
+            streamUrl: newStream ? given : known.streamUrl || given,
             status: QUEUED,
             speed: IDLE_SPEED,
             error: '',
+            ...(newStream ? NOTHING_STORED : {}),
           }
         : await this.newTask(store, taskId, fields);
       await store.put(task);
       // Every task joins the back of the line, so none overtakes one asked for before it.
-      this.waiting.push({ taskId, resume: known !== undefined && known.status !== COMPLETED });
+      this.waiting.push({ taskId, resume: known !== undefined && known.status !== COMPLETED && !newStream });
       await this.startWaiting(store);
       const status = this.running.has(taskId) ? DOWNLOADING : QUEUED;
       return { success: true, filePath: task.filePath, status };
