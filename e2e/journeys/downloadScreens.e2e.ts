@@ -10,7 +10,7 @@ test.use({ bypassCSP: true });
 const MIB = 1024 * 1024;
 const VIDEO_TITLE = 'Leprechaun in Mobile, Alabama';
 
-test('an extracted video: the sheet offers 1080p with its estimate, audio is chosen, and the task runs to the recent grabs', async ({
+test('an extracted video: the sheet offers 1080p, guessing no size for a length it does not know, audio is chosen, and the task runs to the recent grabs', async ({
   mivrak,
   peers,
   pageErrors,
@@ -21,12 +21,12 @@ test('an extracted video: the sheet offers 1080p with its estimate, audio is cho
   });
   await mivrak.open();
   const sheet = await mivrak.analyse('https://www.youtube.com/watch?v=dQw4w9WgXcQ');
-  // the oEmbed record gives the title and a duration of 240 s
+  // the oEmbed record gives the title but no length, so no size is guessed
   await expect(sheet.getByText(VIDEO_TITLE, { exact: true })).toBeVisible();
   const fullHd = mivrak.formatOption('1080p Full HD');
   await expect(fullHd).toHaveAttribute('aria-pressed', 'true');
-  await expect(fullHd).toContainText('Est. ~264 MB • MP4');
-  await expect(mivrak.startButton).toHaveText('DOWNLOAD NOW (~264 MB) • 16-THREAD 5G SPEED');
+  await expect(fullHd).toContainText('Size unknown until it starts • MP4');
+  await expect(mivrak.startButton).toHaveText('DOWNLOAD NOW • 16-THREAD 5G SPEED');
   await expect(sheet.getByRole('button', { pressed: true })).toHaveCount(2);
 
   await mivrak.chooseAudio();
@@ -36,7 +36,7 @@ test('an extracted video: the sheet offers 1080p with its estimate, audio is cho
   );
   await expect(mivrak.formatOption('MP3 320kbps Studio')).toHaveAttribute('aria-pressed', 'true');
   await expect(mivrak.formatOption('Opus 256kbps Clean')).toHaveAttribute('aria-pressed', 'false');
-  await expect(mivrak.formatOption('Opus 256kbps Clean')).toContainText('Est. ~7.5 MB • OPUS');
+  await expect(mivrak.formatOption('Opus 256kbps Clean')).toContainText('Size unknown until it starts • OPUS');
   await mivrak.formatOption('MP3 128kbps Standard').click();
   await mivrak.startFromSheet();
 

@@ -5,7 +5,7 @@
  * fails with the reason in words: no record is ever made up.
  */
 import { lazySocialResolver, type SocialResolver } from '../bridge/lazyNative';
-import { type MediaInfo, newMediaId, type Platform } from '../core/records';
+import { type MediaInfo, newMediaId, type Platform, UNKNOWN_DURATION } from '../core/records';
 import { isWebAddress } from '../platform/addresses';
 import { createLogger } from '../platform/logger';
 import { detectPlatform, hostOf, isPlaylistUrl } from './links';
@@ -178,7 +178,7 @@ async function resolveThroughNative(
     url: link,
     title: isNonEmptyText(reply.title) ? boundedText(reply.title) : 'Social Video',
     uploader: SOCIAL_UPLOADERS[platform] ?? 'Creator',
-    duration: 45,
+    duration: UNKNOWN_DURATION,
     thumbnail: isWebAddress(reply.thumbnailUrl)
       ? reply.thumbnailUrl
       : platform === 'tiktok'
@@ -201,7 +201,7 @@ function directRecord(link: string, platform: Platform, isPlaylist: boolean, id:
     platform,
     title: linkTitle(link),
     uploader: hostOf(link) || 'Direct Stream Host',
-    duration: 180,
+    duration: UNKNOWN_DURATION,
     thumbnail: DIRECT_LINK_PLACEHOLDER,
     directStreamUrl: link,
     isPlaylist,

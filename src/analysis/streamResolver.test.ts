@@ -95,14 +95,13 @@ describe('extractYouTubeId', () => {
 });
 
 describe('fetchMetadata without a video id, when no lookup answers', () => {
-  it.each<[string, string, string, string, string, number]>([
+  it.each<[string, string, string, string, string]>([
     [
       'Instagram reel with a query',
       'https://www.instagram.com/reel/Cx_1-aB/?igsh=MTc4',
       'Instagram Reel #Cx_1-aB',
       'Instagram',
       GENERAL_PLACEHOLDER,
-      30,
     ],
     [
       'Instagram short-link post',
@@ -110,7 +109,6 @@ describe('fetchMetadata without a video id, when no lookup answers', () => {
       'Instagram Reel #ABC123',
       'Instagram',
       GENERAL_PLACEHOLDER,
-      30,
     ],
     [
       'Instagram TV',
@@ -118,7 +116,6 @@ describe('fetchMetadata without a video id, when no lookup answers', () => {
       'Instagram Reel #B7x',
       'Instagram',
       GENERAL_PLACEHOLDER,
-      30,
     ],
     [
       'Instagram profile without a post code',
@@ -126,7 +123,6 @@ describe('fetchMetadata without a video id, when no lookup answers', () => {
       'Instagram Video',
       'Instagram',
       GENERAL_PLACEHOLDER,
-      30,
     ],
     [
       'Instagram code only in the query',
@@ -134,7 +130,6 @@ describe('fetchMetadata without a video id, when no lookup answers', () => {
       'Instagram Video',
       'Instagram',
       GENERAL_PLACEHOLDER,
-      30,
     ],
     [
       'TikTok',
@@ -142,7 +137,6 @@ describe('fetchMetadata without a video id, when no lookup answers', () => {
       'TikTok Video #7234',
       'TikTok',
       SHORT_VIDEO_PLACEHOLDER,
-      45,
     ],
     [
       'last piece, query dropped, separators to spaces',
@@ -150,17 +144,15 @@ describe('fetchMetadata without a video id, when no lookup answers', () => {
       'my great clip.mp4',
       'cdn.example.org',
       GENERAL_PLACEHOLDER,
-      60,
     ],
-    ['no path gives the host', 'https://example.org', 'example.org', 'example.org', GENERAL_PLACEHOLDER, 60],
-    ['nothing at all', '', 'Web Video', 'Web', GENERAL_PLACEHOLDER, 60],
+    ['no path gives the host', 'https://example.org', 'example.org', 'example.org', GENERAL_PLACEHOLDER],
+    ['nothing at all', '', 'Web Video', 'Web', GENERAL_PLACEHOLDER],
     [
       'a piece of 41 characters',
       `https://example.org/${'a'.repeat(41)}`,
       'Downloaded Video',
       'example.org',
       GENERAL_PLACEHOLDER,
-      60,
     ],
     [
       'a piece of 40 characters is kept',
@@ -168,7 +160,6 @@ describe('fetchMetadata without a video id, when no lookup answers', () => {
       'b'.repeat(40),
       'example.org',
       GENERAL_PLACEHOLDER,
-      60,
     ],
     [
       'a fragment with "="',
@@ -176,7 +167,6 @@ describe('fetchMetadata without a video id, when no lookup answers', () => {
       'Downloaded Video',
       'example.org',
       GENERAL_PLACEHOLDER,
-      60,
     ],
     [
       'UTF-8 escapes',
@@ -184,7 +174,6 @@ describe('fetchMetadata without a video id, when no lookup answers', () => {
       'café €',
       'example.org',
       GENERAL_PLACEHOLDER,
-      60,
     ],
     [
       'host names are matched whatever their case',
@@ -192,10 +181,15 @@ describe('fetchMetadata without a video id, when no lookup answers', () => {
       'Instagram Reel #Cx',
       'Instagram',
       GENERAL_PLACEHOLDER,
-      30,
     ],
-  ])('%s', async (_label, link, title, uploader, thumbnail, duration) => {
-    expect(await resolver.fetchMetadata(link, undefined)).toEqual({ title, uploader, thumbnail, duration });
+  ])('%s', async (_label, link, title, uploader, thumbnail) => {
+    // a link names no length, and none is made up
+    expect(await resolver.fetchMetadata(link, undefined)).toEqual({
+      title,
+      uploader,
+      thumbnail,
+      duration: 0,
+    });
   });
 
   it('fails on a malformed escape in the last piece', async () => {

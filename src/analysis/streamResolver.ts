@@ -10,6 +10,7 @@ import {
   type ResolvedStreams,
   randomBase36,
   type StreamVariant,
+  UNKNOWN_DURATION,
 } from '../core/records';
 import { http as defaultHttp, type HttpClient } from '../platform/http';
 import { keyValueStore } from '../platform/keyValueStore';
@@ -361,14 +362,15 @@ export function createStreamResolver(options: StreamResolverOptions = {}): Strea
           title: boundedText(String(body.title)),
           uploader: boundedText(nonEmptyText(body.author_name) ?? 'YouTube Creator'),
           thumbnail: `${endpoints.thumbnailBase}/vi/${videoId}/maxresdefault.jpg`,
-          duration: 240,
+          // oEmbed names no length; the mirror's, when it answers, is put in below.
+          duration: UNKNOWN_DURATION,
         };
       }
       return {
         title: `YouTube Video #${videoId}`,
         uploader: 'YouTube Channel',
         thumbnail: `${endpoints.thumbnailBase}/vi/${videoId}/hqdefault.jpg`,
-        duration: 200,
+        duration: UNKNOWN_DURATION,
       };
     }
 
@@ -410,7 +412,7 @@ export function createStreamResolver(options: StreamResolverOptions = {}): Strea
       title,
       uploader: PLATFORM_NAMES[named] ?? (host || 'Web'),
       thumbnail,
-      duration: named === 'instagram' ? 30 : named === 'tiktok' ? 45 : 60,
+      duration: UNKNOWN_DURATION,
     };
   }
 

@@ -388,11 +388,13 @@ describe('starting downloads', () => {
       quality: 'mp3',
       isAudioOnly: true,
       downloadSpeed: '',
+      // a caught stream has no known length, so no size is guessed for it
+      totalBytes: 0,
     });
     expect(task.media).toMatchObject({
       platform: 'instagram',
       directStreamUrl: 'https://scontent.cdninstagram.com/v.mp4',
-      duration: 45,
+      duration: 0,
     });
     expect(task.media.id).toMatch(/^med_[0-9a-z]{7}$/);
   });

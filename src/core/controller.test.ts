@@ -208,7 +208,7 @@ describe('new tasks', () => {
         directStreamUrl: streamUrl,
         title: shownTitle,
         uploader: 'Social Creator',
-        duration: 45,
+        duration: 0,
         platform,
         availableVideoQualities: ['1080p', '720p', '480p'],
         availableAudioQualities: ['320k', '192k', '128k'],

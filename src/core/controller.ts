@@ -11,6 +11,7 @@ import type {
   MediaInfo,
   PlaylistTrack,
 } from './records';
+import { UNKNOWN_DURATION } from './records';
 import { UNKNOWN_SPEED } from './speed';
 import { completedTasks } from './taskFigures';
 import { isAudioFormat, isLibraryAudio } from './taskFiles';
@@ -140,7 +141,7 @@ export function buildBrowserRequest(request: BrowserDownloadRequest, mediaId: st
     directStreamUrl: request.streamUrl,
     title: request.title || 'Social Video',
     uploader: 'Social Creator',
-    duration: 45,
+    duration: UNKNOWN_DURATION,
     thumbnail: GENERAL_PLACEHOLDER,
     platform: request.streamUrl.includes('tiktok') ? 'tiktok' : 'instagram',
     availableVideoQualities: ['1080p', '720p', '480p'],

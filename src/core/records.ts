@@ -79,6 +79,7 @@ export interface MediaInfo {
   title: string;
   uploader: string;
   author?: string;
+  /** Length in seconds; `UNKNOWN_DURATION` (0) where no service named one. */
   duration: number;
   thumbnail: string;
   thumbnailUrl?: string;
@@ -131,6 +132,9 @@ export interface BrowserDownloadRequest {
 }
 
 /** "cancelled" is a download the phone ended on request and still lists; the app's own cancel removes it. */
+/** The length of media no service gave a length for: nothing is estimated from it. */
+export const UNKNOWN_DURATION = 0;
+
 export type TaskStatus = 'downloading' | 'paused' | 'completed' | 'failed' | 'queued' | 'cancelled';
 
 export interface DownloadTask extends DownloadRequest {

@@ -113,10 +113,12 @@ describe('FormatSheet', () => {
       expect(startButton()).toHaveTextContent('DOWNLOAD NOW (~264 MB) • 16-THREAD 5G SPEED');
     });
 
-    it('writes estimates of 0 for a record of no length', () => {
+    it('makes up no size for a record of no known length', () => {
       renderSheet(makeMedia({ duration: 0 }));
-      expect(within(option('1080p Full HD')).getByText('Est. ~0 MB • MP4')).toBeInTheDocument();
-      expect(startButton()).toHaveTextContent('DOWNLOAD NOW (~0 MB)');
+      expect(
+        within(option('1080p Full HD')).getByText('Size unknown until it starts • MP4'),
+      ).toBeInTheDocument();
+      expect(startButton()).not.toHaveTextContent('MB');
     });
   });
 

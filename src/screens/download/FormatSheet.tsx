@@ -38,10 +38,13 @@ function startChoice(media: MediaInfo): SheetChoice {
 
 /**
  * Estimates are already rounded to a tenth; `String` writes them without trailing zeros. A stream
- * saved as it is has no size until it is fetched, and none is made up for it.
+ * saved as it is has no size until it is fetched, and media of no known length none to estimate:
+ * none is made up for either.
  */
 function estimateText(duration: number, format: string, quality: string): string | undefined {
-  return quality === ORIGINAL_QUALITY ? undefined : String(estimateSizeMb(duration, format, quality));
+  if (quality === ORIGINAL_QUALITY) return undefined;
+  const estimate = estimateSizeMb(duration, format, quality);
+  return Number.isFinite(estimate) && estimate > 0 ? String(estimate) : undefined;
 }
 
 /** Shown in place of the option list when the record has nothing of that kind to give. */
