@@ -36,7 +36,9 @@ test('an extracted video: the sheet offers 1080p, guessing no size for a length 
   );
   await expect(mivrak.formatOption('MP3 320kbps Studio')).toHaveAttribute('aria-pressed', 'true');
   await expect(mivrak.formatOption('Opus 256kbps Clean')).toHaveAttribute('aria-pressed', 'false');
-  await expect(mivrak.formatOption('Opus 256kbps Clean')).toContainText('Size unknown until it starts • OPUS');
+  await expect(mivrak.formatOption('Opus 256kbps Clean')).toContainText(
+    'Size unknown until it starts • OPUS',
+  );
   await mivrak.formatOption('MP3 128kbps Standard').click();
   await mivrak.startFromSheet();
 
