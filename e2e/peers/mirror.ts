@@ -28,7 +28,9 @@ export interface MirrorOptions {
   withoutMuxed?: boolean;
   /**
    * The playlists "/api/v1/playlists/<id>" lists, by id, as the mirror's JSON builder writes them; any
-   * other id answers 404 "Playlist does not exist.". By default the sample's three-song list.
+   * other id answers 404 "Playlist does not exist.". By default the sample's three-song list. A list
+   * given as an array is its pages, for "?page=N"; past the last, or for a list of one page, a page
+   * lists no videos. A page given as a number answers with that status.
    */
   playlists?: Record<string, unknown>;
 }
@@ -165,7 +167,12 @@ export async function startMirror(options: MirrorOptions = {}): Promise<MirrorPe
           CORS,
         );
       } else if (Object.hasOwn(lists, id)) {
-        sendJson(response, 200, lists[id], undefined, CORS);
+        const page = Number(new URL(request.url ?? '/', 'http://mirror').searchParams.get('page') ?? '1');
+        const pages = Array.isArray(lists[id]) ? (lists[id] as unknown[]) : [lists[id]];
+        const answer = pages[page - 1] ?? { ...(pages[0] as Record<string, unknown>), videos: [] };
+        if (typeof answer === 'number')
+          sendJson(response, answer, { error: 'Could not get playlist.' }, undefined, CORS);
+        else sendJson(response, 200, answer, undefined, CORS);
       } else {
         sendJson(response, 404, { error: 'Playlist does not exist.' }, undefined, CORS);
       }

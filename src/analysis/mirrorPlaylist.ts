@@ -10,13 +10,19 @@ import { finiteNumber, isRecord, nonEmptyText } from './outsideValues';
 export interface MirrorPlaylist {
   title: string;
   author: string;
-  /** How many entries the playlist says it has; the entries read may be fewer (a page of them). */
+  /**
+   * How many entries the playlist says it has; the entries read may be fewer (deleted or private
+   * videos are counted but not listed, and a page that cannot be read ends the list).
+   */
   videoCount: number;
   tracks: PlaylistTrack[];
 }
 
 /** Most entries read from one page; the mirror sends at most 200. */
 export const MAX_PLAYLIST_PAGE = 200;
+
+/** Most pages read of one playlist: 5,000 entries, more than anyone picks from one by one. */
+export const MAX_PLAYLIST_PAGES = 25;
 
 const VIDEO_ID = /^[A-Za-z0-9_-]{11}$/;
 const PLAYLIST_ID = /^[A-Za-z0-9_-]{2,64}$/;

@@ -586,6 +586,56 @@ describe('playlists from the mirror', () => {
     expect(failure(await resolverOver().resolveMedia(LIST))).toEqual({ kind: 'playlist-unreadable' });
   });
 
+  describe('a list longer than a page', () => {
+    const ID = 'PLlong00000000000000000000000000000';
+    const LONG = `https://www.youtube.com/playlist?list=${ID}`;
+    /** A page of the list as the mirror writes it: the entries numbered `from` on, `count` of them. */
+    const page = (from: number, count: number, videoCount: number) => ({
+      type: 'playlist',
+      title: 'Long Mix',
+      playlistId: ID,
+      author: 'Sample channel',
+      videoCount,
+      videos: Array.from({ length: count }, (_, i) => ({
+        title: `Song ${from + i}`,
+        videoId: `v${String(from + i).padStart(10, '0')}`,
+        author: 'Sample channel',
+        index: from + i,
+        lengthSeconds: 180,
+        videoThumbnails: [],
+      })),
+    });
+    const titles = (answer: Awaited<ReturnType<typeof success>>) =>
+      answer.media.playlistTracks?.map((track) => track.title) ?? [];
+    const songs = (from: number, count: number) =>
+      Array.from({ length: count }, (_, i) => `Song ${from + i}`);
+
+    it.each<[string, unknown[], string[], number]>([
+      [
+        'reads every page, in order',
+        [page(0, 200, 450), page(200, 200, 450), page(400, 50, 450)],
+        songs(0, 450),
+        3,
+      ],
+      // deleted videos are counted but not listed: the list ends with the page past the last
+      ['stops at the page that brings nothing', [page(0, 200, 205), page(200, 3, 205)], songs(0, 203), 3],
+      // a mirror that ignores the page number answers the first page again
+      ['stops when a page repeats one read', [page(0, 200, 999), page(0, 200, 999)], songs(0, 200), 2],
+      ['keeps the pages read before one that fails', [page(0, 200, 450), 500], songs(0, 200), 2],
+    ])('%s', async (_label, pages, expected, requests) => {
+      await mirror.close();
+      mirror = await startMirror({ playlists: { [ID]: pages } });
+      const answer = success(await resolverOver().resolveMedia(LONG));
+      expect(titles(answer)).toEqual(expected);
+      expect(mirror.apiRequests).toEqual(
+        Array.from(
+          { length: requests },
+          (_, i) => `/api/v1/playlists/${ID}${i === 0 ? '' : `?page=${i + 1}`}`,
+        ),
+      );
+    });
+  });
+
   it('a video in a list keeps the video and lists its entries beside it, or says why not', async () => {
     instances[0].behave({ status: 'tunnel' });
     const inList = `${WATCH}&list=${SAMPLE_PLAYLIST_ID}`;

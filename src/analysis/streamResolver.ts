@@ -37,7 +37,7 @@ import { createInstanceTracker } from './instanceTracker';
 import { detectPlatform, hostOf, instagramCode, isHostOf, isPlaylistUrl } from './links';
 import { linkTitle, VIDEO_TITLE_WORDS } from './linkTitle';
 import { readMirrorVideo } from './mirrorApi';
-import { type MirrorPlaylist, playlistIdOf, readMirrorPlaylist } from './mirrorPlaylist';
+import { MAX_PLAYLIST_PAGES, type MirrorPlaylist, playlistIdOf, readMirrorPlaylist } from './mirrorPlaylist';
 import { optionFields } from './optionFields';
 import { boundedText } from './outsideText';
 import { isRecord, nonEmptyText } from './outsideValues';
@@ -451,16 +451,47 @@ export function createStreamResolver(options: StreamResolverOptions = {}): Strea
     return readMirrorVideo(await response.json(), endpoints.invidiousInstance);
   }
 
-  /** The mirror's list of a playlist's entries; undefined when it could not be read. */
+  /**
+   * The mirror's list of a playlist's entries, page after page (200 to a page) until it has them all,
+   * a page brings none it did not have, or a page cannot be read: the entries read until then are
+   * real and are kept. Undefined when the first page could not be read.
+   */
   async function askPlaylist(playlistId: string, lookup: LookupOptions): Promise<MirrorPlaylist | undefined> {
+    const playlist = await askPlaylistPage(playlistId, 1, lookup);
+    if (playlist === undefined) return undefined;
+    const seen = new Set(playlist.tracks.map((track) => track.id));
+    let added = playlist.tracks.length;
+    for (let page = 2; page <= MAX_PLAYLIST_PAGES && added > 0 && seen.size < playlist.videoCount; page++) {
+      const next = await askPlaylistPage(playlistId, page, lookup);
+      if (next === undefined) break;
+      added = 0;
+      for (const track of next.tracks) {
+        if (seen.has(track.id)) continue;
+        seen.add(track.id);
+        playlist.tracks.push(track);
+        added += 1;
+      }
+    }
+    return playlist;
+  }
+
+  async function askPlaylistPage(
+    playlistId: string,
+    page: number,
+    lookup: LookupOptions,
+  ): Promise<MirrorPlaylist | undefined> {
     const timeoutMs = timeLeft(lookup, INSTANCE_TIMEOUT_MS);
     if (timeoutMs <= 0) return undefined;
+    const query = page > 1 ? `?page=${page}` : '';
     try {
-      const response = await http.get(`${endpoints.invidiousInstance}/api/v1/playlists/${playlistId}`, {
-        headers: { Accept: 'application/json' },
-        timeoutMs,
-        signal: lookup.signal,
-      });
+      const response = await http.get(
+        `${endpoints.invidiousInstance}/api/v1/playlists/${playlistId}${query}`,
+        {
+          headers: { Accept: 'application/json' },
+          timeoutMs,
+          signal: lookup.signal,
+        },
+      );
       if (!response.ok) return undefined;
       return readMirrorPlaylist(await response.json(), {
         base: endpoints.invidiousInstance,
