@@ -10,11 +10,9 @@ import { type Bridge, lateDevices, lateNative, loadBridge } from './bridge/lateB
 import { AppRoot } from './core/AppRoot';
 import { createLateAppStore } from './core/lateStore';
 import type { ShellServices } from './core/useShellEffects';
-import { createVaultFlags } from './core/vault';
 import { createCues } from './feedback/cues';
 import { Haptics } from './feedback/haptics';
-import { SoundEngine } from './feedback/soundEngine';
-import { canReadClipboardText, readClipboardForPaste, readClipboardText } from './platform/clipboard';
+import { LateSound } from './feedback/lateSound';
 import { takeEarlyShare } from './platform/earlyShare';
 import { createFirstPaintGate, type WhenDrawn } from './platform/firstPaint';
 import { keyValueStore } from './platform/keyValueStore';
@@ -24,7 +22,14 @@ import type { PinHasher } from './platform/pinHash';
 import type { AppServices } from './ui/AppServices';
 
 const haptics = new Haptics();
-const sound = new SoundEngine({ haptics });
+// The synthesiser comes in its own chunk once the shell is up; the mute switch answers from the start.
+const sound = new LateSound({
+  store: keyValueStore,
+  load: (isMuted) =>
+    import('./feedback/soundEngine').then(
+      ({ SoundEngine }) => new SoundEngine({ haptics, muted: isMuted() }),
+    ),
+});
 
 type PinHashing = typeof import('./platform/pinHash');
 let pinHashing: PinHashing | undefined;
@@ -111,6 +116,7 @@ function started(): void {
 
 /** What starts with the shell's steps, once: the bridge, the store, the cookie jar, the PIN upgrade. */
 function shellBegins(): Promise<unknown> {
+  void sound.load();
   // A PIN an older build kept bare is hashed now, not at the next unlock.
   void Promise.all([import('./screens/library/vaultPinStore'), loadPinHashing()]).then(
     ([{ hashBarePin }, hasher]) => hashBarePin(keyValueStore, hasher),
@@ -124,7 +130,7 @@ function shellBegins(): Promise<unknown> {
     },
     () => {},
   );
-  return Promise.all([setUpBridge(), store.warm(), loadActivity()]);
+  return Promise.all([setUpBridge(), store.warm(), loadActivity(), loadClipboard()]);
 }
 
 // Set once the web page's worker has a newer build waiting.
@@ -171,11 +177,8 @@ const loadAnalysis = () => import('./analysis/mediaAnalysis');
 const loadResolver = () => import('./analysis/streamResolver');
 
 const store = createLateAppStore(async () => {
-  const [{ createAppStore }, { createNotificationAsk }, { runsInPhoneApp }] = await Promise.all([
-    import('./core/appStore'),
-    import('./config/notificationAsk'),
-    loadPhoneApp(),
-  ]);
+  const [{ createAppStore, createVaultFlags }, { createNotificationAsk }, { runsInPhoneApp }] =
+    await Promise.all([import('./core/appStore'), import('./config/notificationAsk'), loadPhoneApp()]);
   return createAppStore({
     native: lateNative,
     devices: lateDevices,
@@ -193,10 +196,18 @@ const store = createLateAppStore(async () => {
 });
 onNetworkChange((online) => store.getState().updatePageStatus({ isOnline: online }));
 
+// The clipboard's reading comes in its own chunk, which the start-up steps wait for: the watcher they
+// start asks whether it can read, and that answer must be the platform's, not a guess.
+type ClipboardModule = typeof import('./platform/clipboard');
+let clipboardIn: ClipboardModule | undefined;
+const loadClipboard = async () => {
+  clipboardIn ??= await import('./platform/clipboard');
+  return clipboardIn;
+};
 const clipboard = {
-  canRead: () => canReadClipboardText(),
-  read: () => readClipboardText(),
-  readForPaste: () => readClipboardForPaste(),
+  canRead: () => clipboardIn?.canReadClipboardText() ?? false,
+  read: async () => (await loadClipboard()).readClipboardText(),
+  readForPaste: async () => (await loadClipboard()).readClipboardForPaste(),
 };
 
 const shellServices: ShellServices = {

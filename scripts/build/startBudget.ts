@@ -6,14 +6,14 @@
 import { gzipSync } from 'node:zlib';
 import type { Plugin } from 'vite';
 
-/**
- * The budget, in KB (1024 bytes) of gzip at level 9. The target is 85 KB; the start-up bundle stands at
- * 86.2 KB with the first screen's latest additions, so the build holds it at 87 until the next pieces
- * move out of it, then this comes down to the target.
- */
-export const START_BUDGET_KB = 87;
 /** What the start-up JavaScript is meant to stay within; the bench judges against it. */
 export const START_TARGET_KB = 85;
+/**
+ * The budget, in KB (1024 bytes) of gzip at level 9: the target itself. What the first screen does not
+ * draw (the synthesiser, the vault's flags, the undo toast, the clipboard's reading, the addresses of
+ * the services) comes in chunks of its own, and a build that grows past the target fails.
+ */
+export const START_BUDGET_KB = START_TARGET_KB;
 
 /** The addresses of the scripts an HTML page loads at start: its script elements and module preloads. */
 export function startScriptAddresses(html: string): string[] {

@@ -3,35 +3,16 @@
  * these through their factories, so tests can point them at loopback peers.
  */
 
-/** Platform domain markers: each platform's public web domain, lower case, no scheme or path. */
-export const DOMAINS = {
-  youtube: 'youtube.com',
-  youtubeShort: 'youtu.be',
-  tiktok: 'tiktok.com',
-  instagram: 'instagram.com',
-  /** Instagram's short-link domain; not a classification marker, tested where it matters. */
-  instagramShort: 'instagr.am',
-  twitterFormer: 'twitter.com',
-  twitterCurrent: 'x.com',
-  reddit: 'reddit.com',
-  facebook: 'facebook.com',
-  facebookVideoShort: 'fb.watch',
-  vimeo: 'vimeo.com',
-  twitch: 'twitch.tv',
-  soundcloud: 'soundcloud.com',
-} as const;
+// The platform domains, the product's own and the loopback texts are named in `domains.ts`, which
+// the first screen's link reading needs without the addresses below.
+import { PRODUCT_DOMAIN } from './domains';
 
-/** The product's own web domain; links to it are never offered for download. */
-export const PRODUCT_DOMAIN = 'mivrak.app';
+export { DOMAINS, LOOPBACK_HOST, LOOPBACK_IPV4, PRIVATE_RANGE_PREFIX, PRODUCT_DOMAIN } from './domains';
+
 /** The product's web site (shared with the app, the default update package, the fallback artwork). */
 export const PRODUCT_SITE = `https://${PRODUCT_DOMAIN}`;
 /** The product's configuration server (remote configuration document). */
 export const CONFIG_SERVER = `https://config.${PRODUCT_DOMAIN}`;
-
-/** Loopback and private-network texts that shared or copied links may not point at. */
-export const LOOPBACK_HOST = 'localhost';
-export const LOOPBACK_IPV4 = '127.0.0.1';
-export const PRIVATE_RANGE_PREFIX = '192.168.';
 
 /**
  * Public cobalt media-extraction instances built into the app, tried in this order after the user's

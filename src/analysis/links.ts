@@ -5,7 +5,7 @@
  */
 import type { Platform } from '../core/records';
 import { isPublicWebAddress } from '../platform/addresses';
-import { DOMAINS, LOOPBACK_HOST, LOOPBACK_IPV4, PRIVATE_RANGE_PREFIX, PRODUCT_DOMAIN } from './endpoints';
+import { DOMAINS, LOOPBACK_HOST, LOOPBACK_IPV4, PRIVATE_RANGE_PREFIX, PRODUCT_DOMAIN } from './domains';
 
 const DIRECT_ENDINGS = ['.m3u8', '.mpd', '.mp4'] as const;
 

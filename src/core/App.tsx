@@ -22,12 +22,11 @@ import {
 import type { DownloadTask } from './records';
 import { Slot } from './Slot';
 import { activeCount, currentTask, speedLabel, unfinishedTasks } from './taskFigures';
-import { UndoRemovalToast } from './UndoRemovalToast';
 import { useLateComponent } from './useLateComponent';
 import { usePacedTasks } from './usePacedTasks';
 import type { ShellServices } from './useShellEffects';
 import { useActiveCount, useCompletedTasks } from './useTaskFigures';
-import { tasksShown } from './vault';
+import { tasksShown } from './vaultShown';
 
 export interface AppProps {
   store: AppStore;
@@ -43,6 +42,10 @@ const loadClipboardBanner = () =>
   Promise.all([import('./ClipboardBanner'), loadAppStyles()]).then(([module]) => module.ClipboardBanner);
 
 const loadShellEffects = () => import('./ShellEffects').then((module) => module.ShellEffects);
+
+// A removal's undo is offered only after the user removed something; its code comes once the shell is up.
+const loadUndoToast = () =>
+  Promise.all([import('./UndoRemovalToast'), loadAppStyles()]).then(([module]) => module.UndoRemovalToast);
 
 /**
  * The start-up steps, from a chunk of their own fetched once the page is taken over: they wait for
@@ -116,6 +119,7 @@ function Shell({ store, cookieJar, whenDrawn, underMaintenance = false }: ShellP
   const vaultUnlocked = useAppStore(store, (state) => state.isVaultUnlocked);
 
   const ClipboardBanner = useLateComponent(loadClipboardBanner);
+  const UndoRemovalToast = useLateComponent(loadUndoToast);
 
   const grabBanner = useCallback(() => {
     const link = store.getState().clipboardLink;
@@ -167,7 +171,9 @@ function Shell({ store, cookieJar, whenDrawn, underMaintenance = false }: ShellP
           </Slot>
         )}
       </div>
-      {pendingRemoval && <UndoRemovalToast key={pendingRemoval.serial} onUndo={actions.undoRemoval} />}
+      {pendingRemoval && UndoRemovalToast && (
+        <UndoRemovalToast key={pendingRemoval.serial} onUndo={actions.undoRemoval} />
+      )}
       <BottomNav
         selectedTab={selectedTab}
         activeCount={active}

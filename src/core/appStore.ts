@@ -48,7 +48,12 @@ import {
 } from './records';
 import { createStartPacer, START_FAILED_TEXT, type StartPacerDeps } from './startPacer';
 import { taskFileReference } from './taskFiles';
-import { applyVaultFlags, createVaultFlags, isVaultTask, type VaultFlags } from './vault';
+import { applyVaultFlags, createVaultFlags, type VaultFlags } from './vault';
+
+// The page's start makes the vault's flags with the store, from the store's own chunk.
+export { createVaultFlags };
+
+import { isVaultTask } from './vaultShown';
 
 export type AppTab = 'mivrak' | 'vault';
 

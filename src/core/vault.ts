@@ -4,6 +4,9 @@
  * no field for the flag, so the ids are kept in the app's own storage and laid over every list.
  */
 import type { DownloadTask } from './records';
+// Which tasks are hidden, and what a locked vault lets the screens show, are in `vaultShown.ts`: the
+// first screen needs those two rules and none of these.
+import { isVaultTask } from './vaultShown';
 
 /** Stored under this key: a JSON array of the ids of hidden tasks. */
 export const VAULT_ITEMS_KEY = 'mivrak_vault_items';
@@ -33,10 +36,6 @@ export interface VaultFlags {
   set(taskId: string, hidden: boolean): boolean;
   /** Forgets the ids (their tasks are gone); a failed write is retried by the next change. */
   forget(taskIds: readonly string[]): void;
-}
-
-export function isVaultTask(task: DownloadTask | undefined): boolean {
-  return task?.media?.isGhostVault === true;
 }
 
 /** Reads the stored ids; anything that is not a list of short texts counts as no id. */
@@ -119,10 +118,4 @@ export function applyVaultFlags(tasks: DownloadTask[], flags: VaultFlags): Downl
     changed[i] = { ...task, media };
   }
   return changed ?? tasks;
-}
-
-/** The tasks a screen may show: all of them while the vault is open, none of the hidden ones otherwise. */
-export function tasksShown(tasks: DownloadTask[], vaultUnlocked: boolean): DownloadTask[] {
-  if (vaultUnlocked || !tasks.some(isVaultTask)) return tasks;
-  return tasks.filter((task) => !isVaultTask(task));
 }

@@ -5,8 +5,9 @@
 import { createAudioContext } from '../platform/audioContext';
 import { type KeyValueStore, keyValueStore } from '../platform/keyValueStore';
 import { Haptics } from './haptics';
+import { SOUND_MUTED_KEY, storedMuted, storeMuted } from './muteSwitch';
 
-export const SOUND_MUTED_KEY = 'mivrak_sound_muted';
+export { SOUND_MUTED_KEY };
 
 /** An automatable parameter: set at a time, ramped exponentially to a value by a time. */
 export interface SynthParam {
@@ -42,6 +43,8 @@ export interface SoundEngineOptions {
   store?: KeyValueStore;
   /** Makes the synthesiser context; `undefined` where the device has none. */
   createContext?: () => SynthContext | undefined;
+  /** The switch as it stands when the stored one is not the whole story; the stored one otherwise. */
+  muted?: boolean;
 }
 
 /** One oscillator with its gain stage; times are offsets in seconds from the sound's start. */
@@ -141,17 +144,12 @@ export class SoundEngine {
     haptics,
     store = keyValueStore,
     createContext = createAudioContext,
+    muted,
   }: SoundEngineOptions = {}) {
     this.haptics = haptics ?? new Haptics();
     this.store = store;
     this.createContext = createContext;
-    let stored: string | null = null;
-    try {
-      stored = store.getItem(SOUND_MUTED_KEY);
-    } catch {
-      stored = null;
-    }
-    this.isMuted = stored === 'true';
+    this.isMuted = muted ?? storedMuted(store);
   }
 
   playClick(frequency = 1200): void {
@@ -177,11 +175,7 @@ export class SoundEngine {
   /** Flips the switch, stores it, and returns the new value (true means muted). */
   toggleMute(): boolean {
     this.isMuted = !this.isMuted;
-    try {
-      this.store.setItem(SOUND_MUTED_KEY, this.isMuted ? 'true' : 'false');
-    } catch {
-      // The switch still holds for this run.
-    }
+    storeMuted(this.store, this.isMuted);
     return this.isMuted;
   }
 

@@ -4,8 +4,8 @@
  */
 import { Check, Lock, Plus, ShieldCheck, Trash2, X } from 'lucide-react';
 import { useEffect, useState } from 'react';
-import { type SimpleIcon, siInstagram, siX, siYoutube } from 'simple-icons';
 import { useAppServices } from '../ui/AppServices';
+import { type BrandIcon, INSTAGRAM_MARK, X_MARK, YOUTUBE_MARK } from '../ui/brandMarks';
 import { Sheet } from '../ui/Sheet';
 import type { CookieEntry, CookieJar } from './cookieJar';
 
@@ -31,11 +31,11 @@ const PLATFORM_CHOICES = [
 
 type PlatformChoice = (typeof PLATFORM_CHOICES)[number]['value'];
 
-const BRAND_MARKS: Record<string, { icon: SimpleIcon; colour: string }> = {
-  youtube: { icon: siYoutube, colour: `#${siYoutube.hex}` },
-  instagram: { icon: siInstagram, colour: `#${siInstagram.hex}` },
+const BRAND_MARKS: Record<string, { icon: BrandIcon; colour: string }> = {
+  youtube: { icon: YOUTUBE_MARK, colour: `#${YOUTUBE_MARK.hex}` },
+  instagram: { icon: INSTAGRAM_MARK, colour: `#${INSTAGRAM_MARK.hex}` },
   // the mark's own colour is black, which vanishes on the dark card
-  twitter: { icon: siX, colour: '#ffffff' },
+  twitter: { icon: X_MARK, colour: '#ffffff' },
 };
 
 function PlatformMark({ platform }: { platform: string }) {

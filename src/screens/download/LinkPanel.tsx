@@ -10,10 +10,10 @@ import {
   useRef,
   useState,
 } from 'react';
-import { siInstagram, siTiktok, siX, siYoutube } from 'simple-icons';
 import { detectPlatform } from '../../analysis/links';
 import type { DownloadTask } from '../../core/records';
 import { useAppServices } from '../../ui/AppServices';
+import { INSTAGRAM_MARK, TIKTOK_MARK, X_MARK, YOUTUBE_MARK } from '../../ui/brandMarks';
 import { BrandMark } from './BrandMark';
 import { MivrakMark } from './MivrakMark';
 import { litTickCount, ProgressRing, shownProgress } from './ProgressRing';
@@ -40,10 +40,10 @@ export interface LinkPanelProps {
 export const MAX_LINK_LENGTH = 8192;
 
 const SHORTCUTS = [
-  { name: 'YOUTUBE', icon: siYoutube },
-  { name: 'INSTAGRAM', icon: siInstagram },
-  { name: 'TIKTOK', icon: siTiktok },
-  { name: 'X / TWITTER', icon: siX },
+  { name: 'YOUTUBE', icon: YOUTUBE_MARK },
+  { name: 'INSTAGRAM', icon: INSTAGRAM_MARK },
+  { name: 'TIKTOK', icon: TIKTOK_MARK },
+  { name: 'X / TWITTER', icon: X_MARK },
 ] as const;
 
 export function LinkPanel({

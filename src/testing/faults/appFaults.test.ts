@@ -9,7 +9,8 @@ import {
   subscribeShellEvents,
   type Unsubscribe,
 } from '../../core/shellSubscriptions';
-import { isVaultTask, parseVaultIds, VAULT_ITEMS_KEY } from '../../core/vault';
+import { parseVaultIds, VAULT_ITEMS_KEY } from '../../core/vault';
+import { isVaultTask } from '../../core/vaultShown';
 import { SOUND_MUTED_KEY } from '../../feedback/soundEngine';
 import { onAppActive } from '../../platform/appActivity';
 import { memoryKeyValueStore } from '../../platform/keyValueStore';

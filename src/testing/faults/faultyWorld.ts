@@ -16,6 +16,7 @@ import { type AppStore, createAppStore } from '../../core/appStore';
 import type { MediaInfo } from '../../core/records';
 import { createVaultFlags } from '../../core/vault';
 import { Haptics } from '../../feedback/haptics';
+import { LateSound } from '../../feedback/lateSound';
 import { SOUND_MUTED_KEY, SoundEngine, type SynthContext } from '../../feedback/soundEngine';
 import { createHttpClient, type FetchLike } from '../../platform/http';
 import type { KeyValueStore } from '../../platform/keyValueStore';
@@ -131,7 +132,7 @@ export interface ListenerRecord {
 export interface FaultyWorld {
   store: AppStore;
   devices: DeviceServices;
-  sound: SoundEngine;
+  sound: LateSound;
   cookieJar: CookieJar;
   /** The raw values behind the key-value store, read without faults. */
   storage: Map<string, string>;
@@ -448,7 +449,12 @@ export function createFaultyWorld({ plan, saved, cookieKey, subtle }: WorldOptio
       if (faulty(plan.rates.native)) throw new Error('vibrator refused');
     },
   });
-  const sound = new SoundEngine({ haptics, store: keyValues, createContext: silentSynth });
+  // As the page wires it: the mute switch at once, the synthesiser from its own chunk.
+  const sound = new LateSound({
+    store: keyValues,
+    load: async (isMuted) =>
+      new SoundEngine({ haptics, store: keyValues, createContext: silentSynth, muted: isMuted() }),
+  });
   const cookieJar = new CookieJar({
     store: keyValues,
     keyStore: { getKey: () => nativeCall(() => cookieKey) },
