@@ -13,12 +13,11 @@ import { type ConfigServerPeer, startConfigServer } from './peers/configServer';
 import { type LoopbackServer, startLoopbackServer } from './peers/loopback';
 import { routePublicEndpoints } from './peers/routes';
 import { expectAccessible } from './support/axe';
-import { toneWav } from './support/tone';
+import { startToneServer } from './support/tone';
 
 // The rest of the suite blocks workers, so page routes see every request; these tests are about one.
 test.use({ serviceWorkers: 'allow' });
 
-const SOUND = toneWav(20);
 // The app refuses loopback links; the page's requests to this host are carried to the sound peer.
 const MEDIA_HOST = 'https://media.example';
 const MAINTENANCE_LINE = 'The service is under maintenance. Your library and player work offline.';
@@ -26,14 +25,7 @@ const MAINTENANCE_LINE = 'The service is under maintenance. Your library and pla
 let sound: LoopbackServer;
 let config: ConfigServerPeer;
 test.beforeEach(async () => {
-  sound = await startLoopbackServer((request, response) => {
-    response.writeHead(200, {
-      'Content-Type': 'audio/mpeg',
-      'Content-Length': String(SOUND.length),
-      'Access-Control-Allow-Origin': '*',
-    });
-    response.end(request.method === 'HEAD' ? undefined : SOUND);
-  });
+  sound = await startToneServer({ seconds: 20, contentType: 'audio/mpeg' });
   config = await startConfigServer({ '/api/config': { document: { appKilled: false } } });
 });
 test.afterEach(async () => {

@@ -2,33 +2,10 @@ import type { Page } from '@playwright/test';
 import { PRODUCT_SITE } from '../src/analysis/endpoints';
 import { expect, test } from './fixtures';
 import { type ConfigServerPeer, startConfigServer } from './peers/configServer';
-import { type LoopbackServer, startLoopbackServer } from './peers/loopback';
+import type { LoopbackServer } from './peers/loopback';
 import { routePublicEndpoints } from './peers/routes';
+import { startToneServer } from './support/tone';
 
-// A real, playable sound: 20 s of a quiet tone as 8 kHz mono PCM in a WAV container. The app names the
-// file ".mp3"; the browser plays it by its content.
-function toneWav(seconds: number): Buffer {
-  const rate = 8000;
-  const samples = rate * seconds;
-  const wav = Buffer.alloc(44 + samples * 2);
-  wav.write('RIFF', 0);
-  wav.writeUInt32LE(36 + samples * 2, 4);
-  wav.write('WAVEfmt ', 8);
-  wav.writeUInt32LE(16, 16);
-  wav.writeUInt16LE(1, 20);
-  wav.writeUInt16LE(1, 22);
-  wav.writeUInt32LE(rate, 24);
-  wav.writeUInt32LE(rate * 2, 28);
-  wav.writeUInt16LE(2, 32);
-  wav.writeUInt16LE(16, 34);
-  wav.write('data', 36);
-  wav.writeUInt32LE(samples * 2, 40);
-  for (let i = 0; i < samples; i++)
-    wav.writeInt16LE(Math.round(2000 * Math.sin((2 * Math.PI * 440 * i) / rate)), 44 + i * 2);
-  return wav;
-}
-
-const SOUND = toneWav(20);
 // Links on a public-looking host: the app refuses loopback links, so the page's requests to this host
 // are carried to the loopback media peer instead.
 const MEDIA_HOST = 'https://media.example';
@@ -38,14 +15,8 @@ const GYM = 'Leg_Day_Gym.mp3';
 let media: LoopbackServer;
 let config: ConfigServerPeer;
 test.beforeAll(async () => {
-  media = await startLoopbackServer((request, response) => {
-    response.writeHead(200, {
-      'Content-Type': 'audio/mpeg',
-      'Content-Length': String(SOUND.length),
-      'Access-Control-Allow-Origin': '*',
-    });
-    response.end(request.method === 'HEAD' ? undefined : SOUND);
-  });
+  // A real, playable sound of 20 s; the app names the file ".mp3", the browser plays it by its content.
+  media = await startToneServer({ seconds: 20, contentType: 'audio/mpeg' });
   config = await startConfigServer({ '/api/config': { document: { appKilled: false } } });
 });
 test.afterAll(async () => {

@@ -3,15 +3,12 @@
  * stream the download service gives for that entry's own page, in track order, at the pace the
  * service allows.
  */
-import { startExtractionApi } from '../peers/extractionApi';
+import { askedVideoId, startExtractionApi } from '../peers/extractionApi';
 import { LONG_PLAYLIST_ID, SAMPLE_PLAYLIST_ID } from '../peers/mirror';
 import { errorsBesidesFailedLoads, expect, test } from '../support/app';
 
 // The page fetches the media server (the entries' streams) over plain http.
 test.use({ bypassCSP: true, mediaOptions: { size: 256 * 1024 } });
-
-const videoIdOf = (body: unknown) =>
-  new URL(String((body as { url?: unknown }).url)).searchParams.get('v') ?? 'none';
 
 test('a three-entry playlist lists its real titles, and two picked entries each store their own stream, in order', async ({
   mivrak,
@@ -21,7 +18,7 @@ test('a three-entry playlist lists its real titles, and two picked entries each 
 }) => {
   peers.extraction.behave((body) => ({
     status: 'tunnel',
-    url: mivrak.mediaUrl(`/entries/${videoIdOf(body)}.mp3`, { type: 'audio/mpeg' }),
+    url: mivrak.mediaUrl(`/entries/${askedVideoId(body)}.mp3`, { type: 'audio/mpeg' }),
   }));
   await mivrak.open();
   const sheet = await mivrak.analyse(`https://www.youtube.com/playlist?list=${SAMPLE_PLAYLIST_ID}`);
@@ -76,7 +73,7 @@ test('a batch of thirty against a service that takes twenty requests a window co
   const limited = await startExtractionApi(
     (body) => ({
       status: 'tunnel',
-      url: mivrak.mediaUrl(`/entries/${videoIdOf(body)}.mp3`, { type: 'audio/mpeg' }),
+      url: mivrak.mediaUrl(`/entries/${askedVideoId(body)}.mp3`, { type: 'audio/mpeg' }),
     }),
     { requestsPerMinute: 20, rateWindowMs: 20_000 },
   );
@@ -102,7 +99,7 @@ test('a batch of thirty against a service that takes twenty requests a window co
     // each entry's page was asked for until it was answered, in track order
     const answered = posts
       .filter((request) => !request.rateLimited)
-      .map((request) => videoIdOf(request.body));
+      .map((request) => askedVideoId(request.body));
     expect(answered).toEqual(
       Array.from({ length: 30 }, (_, index) => `thirtyvid${String(index).padStart(2, '0')}`),
     );

@@ -2,14 +2,12 @@
  * A batch larger than the few downloads that run at once: the rest wait for the download service with
  * no speed, a waiting one removed is never asked for nor fetched, and the others finish.
  */
+import { askedVideoId } from '../peers/extractionApi';
 import { LONG_PLAYLIST_ID } from '../peers/mirror';
 import { errorsBesidesFailedLoads, expect, test } from '../support/app';
 
 // The page fetches the media server (the entries' streams) over plain http.
 test.use({ bypassCSP: true });
-
-const videoIdOf = (body: unknown) =>
-  new URL(String((body as { url?: unknown }).url)).searchParams.get('v') ?? 'none';
 
 test('the fourth track of a batch waits for the download service, and removing it makes no request', async ({
   mivrak,
@@ -19,7 +17,10 @@ test('the fourth track of a batch waits for the download service, and removing i
 }) => {
   peers.extraction.behave((body) => ({
     status: 'tunnel',
-    url: mivrak.mediaUrl(`/entries/${videoIdOf(body)}.mp3`, { holdAfter: 1024 * 1024, type: 'audio/mpeg' }),
+    url: mivrak.mediaUrl(`/entries/${askedVideoId(body)}.mp3`, {
+      holdAfter: 1024 * 1024,
+      type: 'audio/mpeg',
+    }),
   }));
   await mivrak.open();
   const sheet = await mivrak.analyse(`https://www.youtube.com/playlist?list=${LONG_PLAYLIST_ID}`);
@@ -48,7 +49,7 @@ test('the fourth track of a batch waits for the download service, and removing i
   await expect(mivrak.recentGrabs).toHaveAccessibleName('RECENT GRABS (3)');
   await expect(mivrak.queue).toHaveCount(0);
   // the removed entry was never asked of the service nor fetched
-  expect(peers.extraction.bodies().map(videoIdOf)).toEqual(['thirtyvid00', 'thirtyvid01', 'thirtyvid02']);
+  expect(peers.extraction.bodies().map(askedVideoId)).toEqual(['thirtyvid00', 'thirtyvid01', 'thirtyvid02']);
   expect(peers.media.requests.map((r) => r.path).sort()).toEqual([
     '/entries/thirtyvid00.mp3',
     '/entries/thirtyvid01.mp3',

@@ -91,6 +91,15 @@ export interface ExtractionApiPeer extends LoopbackServer {
   readonly streamBytes: Buffer;
 }
 
+/** The video id a request asks about: the `v` of its watch address, or "none". */
+export function askedVideoId(body: unknown): string {
+  try {
+    return new URL(String((body as { url?: unknown }).url)).searchParams.get('v') ?? 'none';
+  } catch {
+    return 'none';
+  }
+}
+
 export const BODY_LIMIT = 1024;
 const LEGACY_JSON_TYPE = /^application\/json(; *charset=utf-8)?$/i;
 /** The current version is stricter: exactly the type, or the type with "; charset=utf-8". */

@@ -151,6 +151,18 @@ export async function startMirror(options: MirrorOptions = {}): Promise<MirrorPe
       response.end(bytesOf(itag));
       return;
     }
+    const api = path.startsWith('/api/v1/playlists/') || path.startsWith('/api/v1/videos/');
+    if (api && options.api === 'disabled') {
+      apiRequests.push(request.url ?? '');
+      sendJson(
+        response,
+        403,
+        { error: 'This API endpoint has been disabled by the administrator.' },
+        undefined,
+        CORS,
+      );
+      return;
+    }
     if (path.startsWith('/api/v1/playlists/')) {
       apiRequests.push(request.url ?? '');
       const id = path.slice('/api/v1/playlists/'.length);
@@ -158,15 +170,7 @@ export async function startMirror(options: MirrorOptions = {}): Promise<MirrorPe
         [SAMPLE_PLAYLIST_ID]: SAMPLE_PLAYLIST,
         [LONG_PLAYLIST_ID]: LONG_PLAYLIST,
       };
-      if (options.api === 'disabled') {
-        sendJson(
-          response,
-          403,
-          { error: 'This API endpoint has been disabled by the administrator.' },
-          undefined,
-          CORS,
-        );
-      } else if (Object.hasOwn(lists, id)) {
+      if (Object.hasOwn(lists, id)) {
         const page = Number(new URL(request.url ?? '/', 'http://mirror').searchParams.get('page') ?? '1');
         const pages = Array.isArray(lists[id]) ? (lists[id] as unknown[]) : [lists[id]];
         const answer = pages[page - 1] ?? { ...(pages[0] as Record<string, unknown>), videos: [] };
@@ -181,15 +185,7 @@ export async function startMirror(options: MirrorOptions = {}): Promise<MirrorPe
     if (path.startsWith('/api/v1/videos/')) {
       apiRequests.push(request.url ?? '');
       const id = path.slice('/api/v1/videos/'.length);
-      if (options.api === 'disabled') {
-        sendJson(
-          response,
-          403,
-          { error: 'This API endpoint has been disabled by the administrator.' },
-          undefined,
-          CORS,
-        );
-      } else if (options.api === 'unavailable' || !VIDEO_ID.test(id)) {
+      if (options.api === 'unavailable' || !VIDEO_ID.test(id)) {
         sendJson(response, 500, { error: 'This video is unavailable' }, undefined, CORS);
       } else {
         sendJson(response, 200, videoAnswer(id, options.withoutMuxed === true), undefined, CORS);

@@ -39,6 +39,8 @@ export interface ToneOptions {
   seconds?: number;
   /** Send the file's bytes up to this position, then wait for `release()` before the rest. */
   holdAfter?: number;
+  /** The type it is served as; a file the app names ".mp3" is served as MP3, which browsers sniff past. */
+  contentType?: string;
 }
 
 export async function startToneServer(options: ToneOptions = {}): Promise<ToneServer> {
@@ -51,7 +53,7 @@ export async function startToneServer(options: ToneOptions = {}): Promise<ToneSe
   const server = await startLoopbackServer(async (request, response) => {
     response.writeHead(200, {
       'Access-Control-Allow-Origin': '*',
-      'Content-Type': 'audio/wav',
+      'Content-Type': options.contentType ?? 'audio/wav',
       'Content-Length': String(bytes.length),
     });
     if (request.method === 'HEAD') {

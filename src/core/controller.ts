@@ -4,14 +4,14 @@
  */
 import { GENERAL_PLACEHOLDER } from '../analysis/placeholders';
 import type { EveryFieldOf } from './fieldLists';
-import type {
-  BrowserDownloadRequest,
-  DownloadRequest,
-  DownloadTask,
-  MediaInfo,
-  PlaylistTrack,
+import {
+  type BrowserDownloadRequest,
+  type DownloadRequest,
+  type DownloadTask,
+  type MediaInfo,
+  type PlaylistTrack,
+  UNKNOWN_DURATION,
 } from './records';
-import { UNKNOWN_DURATION } from './records';
 import { UNKNOWN_SPEED } from './speed';
 import { completedTasks } from './taskFigures';
 import { isAudioFormat, isLibraryAudio } from './taskFiles';
