@@ -2,7 +2,7 @@ import tailwindcss from '@tailwindcss/vite';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vitest/config';
 import { appWorker } from './pwa.config.ts';
-import { firstScreenPlugin } from './scripts/build/firstScreen.ts';
+import { firstScreenPlugin, importPreloads } from './scripts/build/firstScreen.ts';
 import { startBudgetPlugin } from './scripts/build/startBudget.ts';
 
 export default defineConfig({
@@ -13,7 +13,7 @@ export default defineConfig({
     target: 'es2022',
     sourcemap: false,
     // Every engine the app runs in preloads modules itself; the polyfill would only weigh on start-up.
-    modulePreload: { polyfill: false },
+    modulePreload: { polyfill: false, resolveDependencies: importPreloads },
   },
   preview: {
     host: '127.0.0.1',

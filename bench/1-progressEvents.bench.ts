@@ -2,10 +2,10 @@
  * Progress events through the app store: 10,000 "downloadProgress" events against task lists of
  * 10 to 10,000 tasks, against a floor of the least an immutable store must do per event (a bare
  * `zustand/vanilla` store whose state becomes a copy of the list holding one new copy of the task),
- * measured in the same process and run.
+ * measured in the same process and run. The store is the shipped one: its modules bundled and
+ * minified by the build's own tools.
  */
 import { createStore } from 'zustand/vanilla';
-import { createAppStore } from '../src/core/appStore';
 import type { EveryFieldOf } from '../src/core/fieldLists';
 import type { DownloadTask } from '../src/core/records';
 import {
@@ -18,7 +18,10 @@ import {
   timeRoundsInTurn,
   verdict,
 } from './support/measure';
+import { shippedModule } from './support/shipped';
 import { type ProgressEvent, progressEvents, taskList } from './support/tasks';
+
+type StoreModule = typeof import('../src/core/appStore');
 
 const EVENTS = 10_000;
 const SIZES = [10, 100, 1_000, 10_000];
@@ -59,7 +62,7 @@ function copyWithFigures(task: DownloadTask, event: ProgressEvent): DownloadTask
   } satisfies EveryFieldOf<DownloadTask>;
 }
 
-function benchStore() {
+function benchStore({ createAppStore }: StoreModule) {
   const never = () => new Promise<never>(() => {});
   return createAppStore({
     native: {},
@@ -74,6 +77,7 @@ export default async function progressEventsBench(context: BenchContext): Promis
   const figures: BenchResult['figures'] = [];
   const storeTimes: number[] = [];
   const missed: string[] = [];
+  const storeModule = await shippedModule<StoreModule>('src/core/appStore.ts');
 
   for (const size of SIZES) {
     const tasks = taskList(size);
@@ -83,7 +87,7 @@ export default async function progressEventsBench(context: BenchContext): Promis
     // no other state: one copy of the list, one copy of the task with the event's figures, one set.
     const where = new Map(tasks.map((task, index) => [task.id, index]));
     const floorStore = createStore<{ tasks: DownloadTask[] }>()(() => ({ tasks }));
-    const store = benchStore();
+    const store = benchStore(storeModule);
     const times = timeRoundsInTurn(
       () => {
         floorStore.setState({ tasks });
@@ -156,6 +160,7 @@ export default async function progressEventsBench(context: BenchContext): Promis
       `Each figure is the time for ${EVENTS.toLocaleString('en')} events: the fastest of ${ROUNDS} rounds, the store's and the floor's taken in turns, after ${WARMUPS} warm-up rounds of each: on a machine shared with other work, the least disturbed round of each, under the same load.`,
       "The floor is a bare `zustand/vanilla` store holding only the list: per event it finds the task through an index built beforehand, copies the list once with a copy of that task written as one literal of every field (cheaper than a spread) holding the figures of the event, and sets the state. The app store also checks every field of the event, keeps the task's speed sample and time left, and replaces its whole state.",
       'Events name tasks drawn at random from the list; their ids are fresh strings, as events parsed off the bridge carry.',
+      "The store's code is loaded as the build ships it, bundled into one module and minified; the bench's own code, the floor among it, is loaded through Vite's module runner, which adds nothing to the floor's loop, where nothing crosses a module.",
     ],
   };
 }

@@ -45,6 +45,15 @@ test('the built page holds the first screen itself, before any script runs', asy
   expect(root.match(/data-tick="/g)).toHaveLength(36);
   // Only the first screen's stylesheet stands between the page and its first paint.
   expect(html.match(/<link[^>]*rel="stylesheet"/g)).toHaveLength(1);
+  // The app's bundle, fetched while the screen is painted, asks to be compiled whole as it streams in.
+  const preloads = [...html.matchAll(/<link\b[^>]*\brel="modulepreload"[^>]*\bhref="([^"]+)"/g)].map(
+    (m) => m[1],
+  );
+  expect(preloads.length).toBeGreaterThan(0);
+  for (const address of preloads) {
+    const bundle = await (await request.get(address)).text();
+    expect(bundle.startsWith('//# allFunctionsCalledOnLoad\n'), address).toBe(true);
+  }
 });
 
 test.describe('with scripts switched off', () => {

@@ -101,7 +101,8 @@ test('a social link whose analysis fails opens the in-app browser at its embed a
   await expect(page.getByText('STREAM READY')).toHaveCount(0);
   await expect(page.getByRole('button', { name: 'DOWNLOAD VIDEO' })).toBeDisabled();
   await expect(mivrak.formatSheet).toHaveCount(0);
-  const caught = mivrak.mediaUrl('/caught/reel.mp4');
+  // Held part-way, so the row stays in the queue while it is read.
+  const caught = mivrak.mediaUrl('/caught/reel.mp4', { holdAfter: MIB });
   await mivrak.catchStream(caught);
   await expect(page.getByText('STREAM READY')).toBeVisible();
 
@@ -114,6 +115,7 @@ test('a social link whose analysis fails opens the in-app browser at its embed a
   await expect(row).toContainText('MP4 • ORIGINAL');
   // what is fetched is the caught stream, not the post's page
   await expect.poll(() => peers.media.requests.map((request) => request.path)).toContain('/caught/reel.mp4');
+  peers.media.release();
   expect(errorsBesidesFailedLoads(pageErrors)).toEqual([]);
 });
 

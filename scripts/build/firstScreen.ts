@@ -71,7 +71,17 @@ function chunksLoadedLater(entry: Rollup.OutputChunk, bundle: Rollup.OutputBundl
   return [...found];
 }
 
-/** Preload links for the app's bundle, which the page's entry runs once the first screen is painted. */
+/**
+ * V8's hint that every function of a script runs as it loads: the engine then compiles them all while
+ * the script streams in, off the main thread, instead of one by one on it as each is first called.
+ */
+export const COMPILE_AT_LOAD_HINT = '//# allFunctionsCalledOnLoad\n';
+
+/**
+ * Preload links for the app's bundle, which the page's entry runs once the first screen is painted.
+ * The bundle draws and hydrates the first screen as soon as it runs, so nearly all of it is called at
+ * once: it carries the hint to be compiled whole as it streams, while the first screen is painted.
+ */
 function preloadAppBundle(): Plugin {
   let base = '/';
   return {
@@ -79,6 +89,21 @@ function preloadAppBundle(): Plugin {
     apply: 'build',
     configResolved(config) {
       base = config.base;
+    },
+    generateBundle: {
+      // After the build's own additions to the chunks, so the hint is the bundle's first line.
+      order: 'post',
+      handler(_options, bundle) {
+        for (const entry of Object.values(bundle)) {
+          if (entry.type !== 'chunk' || !entry.isEntry) continue;
+          for (const fileName of chunksLoadedLater(entry, bundle)) {
+            const chunk = bundle[fileName];
+            if (chunk?.type === 'chunk' && !chunk.code.startsWith(COMPILE_AT_LOAD_HINT)) {
+              chunk.code = COMPILE_AT_LOAD_HINT + chunk.code;
+            }
+          }
+        }
+      },
     },
     transformIndexHtml: {
       order: 'post',
@@ -92,6 +117,20 @@ function preloadAppBundle(): Plugin {
       },
     },
   };
+}
+
+/** The app bundle's chunk, as the build names it after `src/main.tsx`. */
+const APP_BUNDLE = /(^|\/)main-[^/]+\.js$/;
+
+/**
+ * The chunks a dynamic import fetches beside its own (`build.modulePreload.resolveDependencies`). The
+ * app bundle's imports name none: the list of every chunk its lazy screens import would be start-up
+ * JavaScript, carried for screens most runs never open. Such a chunk's own imports are then fetched
+ * as it arrives, a step later, and most are in by then, brought by the start-up steps. The stylesheets
+ * an import needs are not in this list; the build keeps those.
+ */
+export function importPreloads(_fileName: string, chunks: string[], context: { hostId: string }): string[] {
+  return APP_BUNDLE.test(context.hostId) ? [] : chunks;
 }
 
 /** The first screen's stylesheet, whose `@source` lines name the modules the start-up bundle draws. */

@@ -6,6 +6,7 @@ import { type ReactNode, useCallback, useEffect, useMemo, useState } from 'react
 import { AppHeader } from '../screens/download/AppHeader';
 import { LinkPanel } from '../screens/download/LinkPanel';
 import type { CookieJarAccess } from '../settings/CookieJarSheet';
+import { HydratedLater } from '../ui/HydratedLater';
 import { useAppStore } from './appState';
 import type { AppStore } from './appStore';
 import { BottomNav } from './BottomNav';
@@ -135,7 +136,13 @@ function Shell({ store, cookieJar, whenDrawn, underMaintenance = false }: ShellP
   return (
     <div className="min-h-screen bg-ink text-gray-200">
       <div className="mx-auto flex w-full max-w-xl flex-col items-center gap-5 px-4 pt-4 pb-32">
-        <AppHeader activeDownloadCount={active} onOpenCookieJar={openCookieJar} onOpenStorage={openStorage} />
+        <HydratedLater>
+          <AppHeader
+            activeDownloadCount={active}
+            onOpenCookieJar={openCookieJar}
+            onOpenStorage={openStorage}
+          />
+        </HydratedLater>
         {underMaintenance && (
           <Slot>
             <MaintenanceNotice />
@@ -174,12 +181,14 @@ function Shell({ store, cookieJar, whenDrawn, underMaintenance = false }: ShellP
       {pendingRemoval && UndoRemovalToast && (
         <UndoRemovalToast key={pendingRemoval.serial} onUndo={actions.undoRemoval} />
       )}
-      <BottomNav
-        selectedTab={selectedTab}
-        activeCount={active}
-        completedCount={completed.length}
-        onSelectTab={actions.selectTab}
-      />
+      <HydratedLater>
+        <BottomNav
+          selectedTab={selectedTab}
+          activeCount={active}
+          completedCount={completed.length}
+          onSelectTab={actions.selectTab}
+        />
+      </HydratedLater>
       <AfterFirstFrame whenDrawn={whenDrawn}>
         <Slot>
           <Overlays store={store} cookieJar={cookieJar} />

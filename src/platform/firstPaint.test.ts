@@ -4,6 +4,7 @@ import { createFirstPaintGate, FIRST_PAINT_WAIT_MS, type FirstPaintHost } from '
 function fakePage(options: { paints?: boolean; visible?: boolean } = {}) {
   let report: ((names: readonly string[]) => void) | undefined;
   const timers: (() => void)[] = [];
+  const idle: (() => void)[] = [];
   const observer = { observe: vi.fn(), disconnect: vi.fn() };
   let watched = 0;
   const host: FirstPaintHost = {
@@ -20,6 +21,9 @@ function fakePage(options: { paints?: boolean; visible?: boolean } = {}) {
       expect(ms).toBe(FIRST_PAINT_WAIT_MS);
       timers.push(callback);
     },
+    whenIdle: (callback) => {
+      idle.push(callback);
+    },
   };
   return {
     host,
@@ -29,11 +33,14 @@ function fakePage(options: { paints?: boolean; visible?: boolean } = {}) {
     timeOut: () => {
       for (const timer of timers.splice(0)) timer();
     },
+    idle: () => {
+      for (const callback of idle.splice(0)) callback();
+    },
   };
 }
 
 describe('waiting for the first frame', () => {
-  it('starts every waiting step once, in order, at the first contentful paint', () => {
+  it('starts every waiting step once, in order, at the first free moment after the first contentful paint', () => {
     const page = fakePage();
     const whenDrawn = createFirstPaintGate(page.host);
     const order: string[] = [];
@@ -44,8 +51,11 @@ describe('waiting for the first frame', () => {
     page.paint('first-paint');
     expect(order).toEqual([]);
     page.paint('first-contentful-paint');
-    expect(order).toEqual(['sync', 'update check']);
     expect(page.observer.disconnect).toHaveBeenCalled();
+    // Painted, but the page is still taking the first screen over.
+    expect(order).toEqual([]);
+    page.idle();
+    expect(order).toEqual(['sync', 'update check']);
 
     page.timeOut();
     page.paint('first-contentful-paint');
@@ -85,6 +95,7 @@ describe('waiting for the first frame', () => {
     whenDrawn(dropped)();
     whenDrawn(kept);
     page.paint('first-contentful-paint');
+    page.idle();
     expect(dropped).not.toHaveBeenCalled();
     expect(kept).toHaveBeenCalledTimes(1);
     expect(page.watched()).toBe(1);
