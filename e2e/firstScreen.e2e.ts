@@ -25,6 +25,14 @@ function hydrationComplaints(page: Page): string[] {
   return complaints;
 }
 
+/** The animation the first pulsing dot of the page runs. */
+function pulseOf(page: Page): Promise<string> {
+  return page
+    .locator('.animate-pulse-dot')
+    .first()
+    .evaluate((dot) => getComputedStyle(dot).animationName);
+}
+
 test('the built page holds the first screen itself, before any script runs', async ({ request }) => {
   const html = await (await request.get('/')).text();
   const root = html.slice(html.indexOf('<div id="root"'));
@@ -67,6 +75,8 @@ test.describe('with scripts switched off', () => {
     // The stylesheet is in: the bar floats over the bottom edge.
     const nav = await page.getByRole('navigation', { name: 'Main' }).boundingBox();
     expect(nav?.y ?? 0).toBeGreaterThan(600);
+    // The pulses wait for the app, which never comes here.
+    expect(await pulseOf(page)).toBe('none');
   });
 });
 
@@ -81,6 +91,8 @@ test('the app takes the page over quietly, then shows the run: the clock and the
   await page.goto('/');
   await expect(page.getByRole('button', { name: 'Unmute Tactile Clicks' })).toBeVisible();
   await expect(page.getByTestId('clock')).toHaveText('09:05');
+  // Still while the page starts, the dots pulse once the app has taken it over.
+  await expect.poll(() => pulseOf(page)).toBe('pulse-dot');
   expect(complaints).toEqual([]);
   expect(pageErrors.filter((error) => !error.startsWith('Failed to load resource'))).toEqual([]);
 });

@@ -9,6 +9,7 @@ import { finiteNumber as finite, isRecord, nonEmptyText as text } from '../analy
 import { GENERAL_PLACEHOLDER } from '../analysis/placeholders';
 import type { NativeTaskInfo } from '../bridge/mivrakNative';
 import type { EveryField, EveryFieldOf } from './fieldLists';
+import { noteReplaced } from './listChanges';
 import type { DownloadTask, MediaInfo, TaskStatus } from './records';
 import {
   IDLE_SPEED,
@@ -641,6 +642,7 @@ function replacedAt(tasks: readonly DownloadTask[], at: number, task: DownloadTa
   const next = tasks.slice();
   next[at] = task;
   if (latestTasks === tasks) latestTasks = next;
+  noteReplaced(next, tasks, at);
   return next;
 }
 

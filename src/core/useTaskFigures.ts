@@ -6,6 +6,7 @@
 import { useMemo } from 'react';
 import { useAppStore } from './appState';
 import type { AppState, AppStore } from './appStore';
+import { replacedPlace } from './listChanges';
 import type { DownloadTask } from './records';
 import { activeCount, completedTasks } from './taskFigures';
 
@@ -15,14 +16,26 @@ function sameItems(a: readonly DownloadTask[], b: readonly DownloadTask[]): bool
   return true;
 }
 
-/** A reader of the completed tasks that gives the same array for as long as the same tasks are completed. */
-function completedTasksReader(): (state: AppState) => DownloadTask[] {
+const isCompleted = (task: DownloadTask | undefined) => task?.status === 'completed';
+const isActive = (task: DownloadTask | undefined) =>
+  task?.status === 'downloading' || task?.status === 'queued';
+
+/**
+ * A reader of the completed tasks that gives the same array for as long as the same tasks are completed.
+ * A list that differs from the last one read by one task, finished neither before nor after, has the
+ * same completed tasks: the answer carries over without a walk of the list.
+ */
+export function completedTasksReader(): (state: AppState) => DownloadTask[] {
   let lastTasks: readonly DownloadTask[] | undefined;
   let lastCompleted: DownloadTask[] = [];
   return (state) => {
-    if (state.tasks === lastTasks) return lastCompleted;
-    const next = completedTasks(state.tasks);
-    lastTasks = state.tasks;
+    const tasks = state.tasks;
+    if (tasks === lastTasks) return lastCompleted;
+    const at = lastTasks === undefined ? -1 : replacedPlace(tasks, lastTasks);
+    const previous = lastTasks;
+    lastTasks = tasks;
+    if (at >= 0 && !isCompleted(previous?.[at]) && !isCompleted(tasks[at])) return lastCompleted;
+    const next = completedTasks(tasks);
     if (!sameItems(next, lastCompleted)) lastCompleted = next;
     return lastCompleted;
   };
@@ -33,8 +46,24 @@ export function useCompletedTasks(store: AppStore): DownloadTask[] {
   return useAppStore(store, read);
 }
 
-const selectActiveCount = (state: AppState) => activeCount(state.tasks);
+/** A reader of the active count that, for a list one task away from the last one read, counts that task alone. */
+export function activeCountReader(): (state: AppState) => number {
+  let lastTasks: readonly DownloadTask[] | undefined;
+  let lastCount = 0;
+  return (state) => {
+    const tasks = state.tasks;
+    if (tasks === lastTasks) return lastCount;
+    const at = lastTasks === undefined ? -1 : replacedPlace(tasks, lastTasks);
+    lastCount =
+      at >= 0
+        ? lastCount - Number(isActive(lastTasks?.[at])) + Number(isActive(tasks[at]))
+        : activeCount(tasks);
+    lastTasks = tasks;
+    return lastCount;
+  };
+}
 
 export function useActiveCount(store: AppStore): number {
-  return useAppStore(store, selectActiveCount);
+  const read = useMemo(activeCountReader, []);
+  return useAppStore(store, read);
 }

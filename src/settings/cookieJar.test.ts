@@ -293,7 +293,9 @@ describe('CookieJar', () => {
     const everything = [COOKIE_JAR_KEY, UNREADABLE_COOKIE_JAR_KEY]
       .map((key) => store.getItem(key) ?? '')
       .join();
-    for (const secret of ['GOOD1', 'GOOD2', 'ODD']) expect(everything).not.toContain(secret);
+    // Whole cookie texts: their '=' and '_' cannot turn up by chance inside the base64 of a sealed list.
+    for (const secret of ['sid=GOOD1', 'SID=GOOD2', 'auth_token=ODD'])
+      expect(everything).not.toContain(secret);
   });
 
   it.each([
