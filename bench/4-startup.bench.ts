@@ -4,6 +4,7 @@
  * the page is free to take input; against an empty React page with one text field, built by the same
  * tools in the same run. Also the initial JavaScript and the stylesheets the first paint waits for.
  */
+import { rm } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser } from '@playwright/test';
@@ -197,5 +198,6 @@ export default async function startupBench(
     };
   } finally {
     await new Promise((resolve) => floorServer.httpServer.close(resolve));
+    await rm(floorOut, { recursive: true, force: true });
   }
 }
