@@ -39,7 +39,7 @@ test('the built page holds the first screen itself, before any script runs', asy
   for (const text of [
     'MIVRAK',
     'FAST VIDEO &amp; AUDIO DOWNLOADER',
-    '12:00',
+    '--:--',
     'READY TO MIVRAK',
     'DOWNLOAD NOW →',
     'PASTE',
@@ -48,6 +48,8 @@ test('the built page holds the first screen itself, before any script runs', asy
   ]) {
     expect(root, text).toContain(text);
   }
+  // The time is the run's: the page built beforehand shows none.
+  expect(root).not.toMatch(/data-testid="clock"[^>]*>\d/);
   expect(root).toContain('placeholder="Paste YouTube, TikTok, or Instagram link..."');
   expect(root).toContain('aria-label="Mute Tactile Clicks"');
   expect(root.match(/data-tick="/g)).toHaveLength(36);

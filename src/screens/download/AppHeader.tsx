@@ -12,6 +12,12 @@ export interface AppHeaderProps {
 
 const CLOCK_TICK_MS = 1000;
 
+/**
+ * What the clock says before it has read the time: in the first screen built into the page, and on a
+ * page whose scripts never run. A fixed hour there would be a time the phone never told.
+ */
+export const CLOCK_UNKNOWN_TEXT = '--:--';
+
 const pad2 = (value: number) => String(value).padStart(2, '0');
 
 /** Hours and minutes of the local time, each two digits; never seconds. */
@@ -62,7 +68,7 @@ export function AppHeader({ activeDownloadCount, onOpenCookieJar, onOpenStorage 
     <header className="w-full">
       <div className="flex items-center justify-between text-[11px] font-bold text-gray-400">
         <span data-testid="clock" className="tabular-nums text-gray-200">
-          {clock || '12:00'}
+          {clock || CLOCK_UNKNOWN_TEXT}
         </span>
         <span className="flex items-center gap-2" aria-hidden="true">
           <span className="flex items-center gap-1 rounded-full border border-card-edge px-1.5 py-0.5 text-[9px] tracking-widest text-accent">
