@@ -103,16 +103,24 @@ async function initialScripts(origin: string) {
   return { files: addresses.length, raw, gzip };
 }
 
-/** The stylesheets the first paint waits for: those the HTML links, and any it holds inline. */
+/**
+ * What the first paint waits for: the HTML (with the first screen and any styles it holds inline) and
+ * the stylesheets it links.
+ */
 async function blockingStyles(origin: string) {
   const html = await (await fetch(`${origin}/`)).text();
   const linked = [...html.matchAll(/<link\b[^>]*\brel="stylesheet"[^>]*\bhref="([^"]+)"/g)].map((m) => m[1]);
   const inline = [...html.matchAll(/<style\b[^>]*>([\s\S]*?)<\/style>/g)].map((m) => m[1]);
-  let gzip = inline.reduce((sum, text) => sum + gzipSize(text), 0);
+  let linkedGzip = 0;
   for (const address of linked) {
-    gzip += gzipSize(Buffer.from(await (await fetch(new URL(address, `${origin}/`))).arrayBuffer()));
+    linkedGzip += gzipSize(Buffer.from(await (await fetch(new URL(address, `${origin}/`))).arrayBuffer()));
   }
-  return { files: linked.length + inline.length, gzip, html: gzipSize(html) };
+  return {
+    html: gzipSize(html),
+    inlineGzip: inline.reduce((sum, text) => sum + gzipSize(text), 0),
+    linked: linked.length,
+    linkedGzip,
+  };
 }
 
 export default async function startupBench(
@@ -187,7 +195,7 @@ export default async function startupBench(
         },
         {
           label: 'What the first paint waits for, gzip',
-          value: `the HTML ${kb(styles.html)} (the first screen drawn in) and ${styles.files} stylesheet(s) ${kb(styles.gzip)}`,
+          value: `the HTML ${kb(styles.html)}, the first screen drawn in, with its styles inline (${kb(styles.inlineGzip)} of them compressed alone); ${styles.linked} linked stylesheet(s) ${kb(styles.linkedGzip)}`,
         },
       ],
       notes: [

@@ -53,8 +53,11 @@ test('the built page holds the first screen itself, before any script runs', asy
   expect(root).toContain('placeholder="Paste YouTube, TikTok, or Instagram link..."');
   expect(root).toContain('aria-label="Mute Tactile Clicks"');
   expect(root.match(/data-tick="/g)).toHaveLength(36);
-  // Only the first screen's stylesheet stands between the page and its first paint.
-  expect(html.match(/<link[^>]*rel="stylesheet"/g)).toHaveLength(1);
+  // Nothing stands between the page and its first paint: the first screen's styles are in it.
+  expect(html.match(/<link[^>]*rel="stylesheet"/g)).toBeNull();
+  expect(
+    html.slice(0, html.indexOf('<body')).match(/<style>[^<]*#root\[aria-busy=true\] \.animate-pulse-dot/),
+  ).not.toBeNull();
   // The app's bundle, fetched while the screen is painted, asks to be compiled whole as it streams in.
   const preloads = [...html.matchAll(/<link\b[^>]*\brel="modulepreload"[^>]*\bhref="([^"]+)"/g)].map(
     (m) => m[1],
@@ -74,7 +77,7 @@ test.describe('with scripts switched off', () => {
     await expect(page.getByRole('heading', { name: 'MIVRAK' })).toBeVisible();
     await expect(page.getByRole('textbox', { name: FIELD })).toBeVisible();
     await expect(page.getByRole('navigation', { name: 'Main' })).toBeVisible();
-    // The stylesheet is in: the bar floats over the bottom edge.
+    // The styles are in: the bar floats over the bottom edge.
     const nav = await page.getByRole('navigation', { name: 'Main' }).boundingBox();
     expect(nav?.y ?? 0).toBeGreaterThan(600);
     // The pulses wait for the app, which never comes here.

@@ -1,7 +1,7 @@
 /**
  * Draws the app's first screen into index.html at build time with React's server renderer, so the
- * page shows it as soon as the HTML and its stylesheet are in, and the client hydrates it instead of
- * building it. The drawing module is loaded through Vite's module runner with the app's own transforms.
+ * page shows it as soon as the HTML is in, and the client hydrates it instead of building it. The
+ * first screen's stylesheet is written into the HTML too: the first paint waits for no other file. The drawing module is loaded through Vite's module runner with the app's own transforms.
  * The page's entry runs the app's bundle only once that screen is painted; the page preloads the
  * bundle, so it is fetched and compiled meanwhile.
  */
@@ -179,6 +179,47 @@ function checkFirstScreenStyles(): Plugin {
   };
 }
 
+/** The stylesheet link the build writes into the page for its entry's own styles. */
+const STYLESHEET_LINK = /<link\b[^>]*\brel="stylesheet"[^>]*\bhref="([^"]+)"[^>]*>/g;
+
+/**
+ * Puts the entry's stylesheet (the first screen's styles) into the page itself: fetched as a file, it
+ * held the first paint back by a request the browser makes only once the HTML names it. The file is
+ * still written, for anything that asks for it by name.
+ */
+export function inlineEntryStyles(html: string, styles: (address: string) => string | undefined): string {
+  return html.replace(STYLESHEET_LINK, (link, address: string) => {
+    const css = styles(address);
+    if (css === undefined) return link;
+    // The text of a style element ends at the first "</style", wherever it stands.
+    if (/<\/style/i.test(css)) throw new Error(`${address} holds "</style" and cannot be put into the page`);
+    return `<style>${css}</style>`;
+  });
+}
+
+function inlineFirstScreenStyles(): Plugin {
+  let base = '/';
+  return {
+    name: 'mivrak-inline-first-screen-styles',
+    apply: 'build',
+    configResolved(config) {
+      base = config.base;
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, context) {
+        const { chunk, bundle } = context;
+        if (!chunk || !bundle) return html;
+        const own = new Set([...(chunk.viteMetadata?.importedCss ?? [])].map((file) => `${base}${file}`));
+        return inlineEntryStyles(html, (address) => {
+          const asset = own.has(address) ? bundle[address.slice(base.length)] : undefined;
+          return asset?.type === 'asset' ? String(asset.source) : undefined;
+        });
+      },
+    },
+  };
+}
+
 export function firstScreenPlugin(): Plugin[] {
-  return [drawFirstScreen(), preloadAppBundle(), checkFirstScreenStyles()];
+  return [drawFirstScreen(), preloadAppBundle(), checkFirstScreenStyles(), inlineFirstScreenStyles()];
 }
