@@ -9,7 +9,8 @@ describe('hashPin', () => {
     expect(PIN_HASH_ITERATIONS).toBeGreaterThanOrEqual(310_000);
     const stored = await hashPin('4821');
     expect(stored).toMatch(/^pbkdf2-sha256\$310000\$[A-Za-z0-9+/]{22}==\$[A-Za-z0-9+/]{43}=$/);
-    expect(stored).not.toContain('4821');
+    // No field of it is the PIN; the salt and the hash are base64, where four digits can turn up by chance.
+    expect(stored.split('$')).not.toContain('4821');
     expect(isBarePin(stored)).toBe(false);
     expect(await verifyPin('4821', stored)).toBe(true);
   });
