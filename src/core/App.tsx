@@ -119,8 +119,10 @@ function Shell({ store, cookieJar, whenDrawn, underMaintenance = false }: ShellP
   const completed = useCompletedTasks(store);
   const vaultUnlocked = useAppStore(store, (state) => state.isVaultUnlocked);
 
-  const ClipboardBanner = useLateComponent(loadClipboardBanner);
-  const UndoRemovalToast = useLateComponent(loadUndoToast);
+  // Neither can show before the start-up steps have run; their code, and the stylesheet they wait
+  // for, come once the first frame is on screen and the page has a moment.
+  const ClipboardBanner = useLateComponent(loadClipboardBanner, whenDrawn);
+  const UndoRemovalToast = useLateComponent(loadUndoToast, whenDrawn);
 
   const grabBanner = useCallback(() => {
     const link = store.getState().clipboardLink;

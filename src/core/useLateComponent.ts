@@ -5,19 +5,33 @@
  */
 import { type ComponentType, useEffect, useState } from 'react';
 
-export function useLateComponent<P>(load: () => Promise<ComponentType<P>>): ComponentType<P> | undefined {
+/**
+ * `after`, where given, holds the fetch back until the first frame is on screen and the page has a
+ * moment free: a component that cannot be needed before the start-up steps have run then does not
+ * compete with the first screen being taken over, nor bring in the stylesheets it waits for meanwhile.
+ */
+export function useLateComponent<P>(
+  load: () => Promise<ComponentType<P>>,
+  after?: (start: () => void) => () => void,
+): ComponentType<P> | undefined {
   const [component, setComponent] = useState<{ type: ComponentType<P> }>();
   useEffect(() => {
     let live = true;
-    load().then(
-      (type) => {
-        if (live) setComponent({ type });
-      },
-      () => {},
-    );
+    const fetch = () => {
+      load().then(
+        (type) => {
+          if (live) setComponent({ type });
+        },
+        () => {},
+      );
+    };
+    let cancel: (() => void) | undefined;
+    if (after) cancel = after(fetch);
+    else fetch();
     return () => {
       live = false;
+      cancel?.();
     };
-  }, [load]);
+  }, [load, after]);
   return component?.type;
 }
