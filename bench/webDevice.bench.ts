@@ -108,6 +108,10 @@ export default async function webDeviceBench(context: BenchContext) {
       (route) => route.abort('blockedbyclient'),
     );
     await page.goto(context.baseURL);
+    // The page fetches its bridge to the device once its first screen is up and it has a moment.
+    await page.waitForFunction(
+      () => (window as unknown as Partial<DevicePage>).Capacitor?.Plugins?.MivrakNative !== undefined,
+    );
     const cdp = await browser.newCDPSession(page);
     const readWorkerHeap = await workerHeapReader(cdp);
     const pageHeap = async () => {

@@ -112,18 +112,33 @@ function deviceDownloads(page: Page, urls: string[], round: number) {
   );
 }
 
-/** Milliseconds from a reload to the link field ready for a link, as the page's own clock has it. */
+/**
+ * Runs in the page before its scripts, on every load: stamps the first frame that holds the enabled
+ * link field, by the page's own clock.
+ */
+function stampFieldReady(): void {
+  const check = () => {
+    const field = document.querySelector<HTMLInputElement>('input[aria-label="Media link"]');
+    if (field !== null && !field.disabled) {
+      (window as unknown as { __fieldReady?: number }).__fieldReady = performance.now();
+      return;
+    }
+    requestAnimationFrame(check);
+  };
+  requestAnimationFrame(check);
+}
+
+/** Milliseconds from a reload to the first frame holding the link field ready for a link. */
 async function startTime(page: Page): Promise<number> {
   await page.reload({ waitUntil: 'commit' });
-  await page.getByRole('textbox', { name: 'Media link' }).waitFor({ state: 'visible' });
-  await page.waitForFunction(() => {
-    const field = document.querySelector<HTMLInputElement>('input[aria-label="Media link"]');
-    return field !== null && !field.disabled;
-  });
-  return page.evaluate(() => performance.now());
+  await page.waitForFunction(
+    () => (window as unknown as { __fieldReady?: number }).__fieldReady !== undefined,
+  );
+  return page.evaluate(() => (window as unknown as { __fieldReady: number }).__fieldReady);
 }
 
 async function measureStarts(browser: BrowserContext, page: Page, log: BenchContext['log']) {
+  await page.addInitScript(stampFieldReady);
   // The worker is installed and in charge of the page from the second visit on.
   await page.evaluate(async () => {
     await navigator.serviceWorker.ready;
@@ -162,6 +177,10 @@ export default async function webDeviceManagerBench(context: BenchContext): Prom
       (route) => route.abort('blockedbyclient'),
     );
     await page.goto(context.baseURL);
+    // The page fetches its bridge to the device once its first screen is up and it has a moment.
+    await page.waitForFunction(
+      () => (window as unknown as Partial<DevicePage>).Capacitor?.Plugins?.MivrakNative !== undefined,
+    );
     const cdp = await browser.newCDPSession(page);
     const urls = (name: string) =>
       Array.from({ length: AT_ONCE }, (_, index) => server.url(`/${name}-${index}.mp4`));
@@ -245,7 +264,7 @@ export default async function webDeviceManagerBench(context: BenchContext): Prom
         'MB here is 1024 × 1024 bytes, as in the app. Rates are all bytes of the three files over the wall time from the first start to the last end.',
         'The device runs three at a time, so all three run together; each writes through the same worker.',
         "Heap figures are V8's used heap plus ArrayBuffer backing stores of the page (Runtime.getHeapUsage), sampled every 20 ms.",
-        "Starts are timed by the page's own clock from navigation to the enabled link field, online and offline in turn, after the worker has taken charge.",
+        "Starts are timed by the page's own clock from navigation to the first frame holding the enabled link field (stamped in the page, not read after the test's own polling), online and offline in turn, after the worker has taken charge.",
       ],
     };
   } finally {
