@@ -1,7 +1,8 @@
 /**
  * Draws the app's first screen into index.html at build time with React's server renderer, so the
  * page shows it as soon as the HTML is in, and the client hydrates it instead of building it. The
- * first screen's stylesheet is written into the HTML too: the first paint waits for no other file. The drawing module is loaded through Vite's module runner with the app's own transforms.
+ * first screen's stylesheet is written into the HTML too: the first paint waits for no other file.
+ * The drawing module is loaded through Vite's module runner with the app's own transforms.
  * The page's entry runs the app's bundle only once that screen is painted; the page preloads the
  * bundle, so it is fetched and compiled meanwhile.
  */
@@ -187,7 +188,7 @@ const STYLESHEET_LINK = /<link\b[^>]*\brel="stylesheet"[^>]*\bhref="([^"]+)"[^>]
  * held the first paint back by a request the browser makes only once the HTML names it. The file is
  * still written, for anything that asks for it by name.
  */
-export function inlineEntryStyles(html: string, styles: (address: string) => string | undefined): string {
+function inlineEntryStyles(html: string, styles: (address: string) => string | undefined): string {
   return html.replace(STYLESHEET_LINK, (link, address: string) => {
     const css = styles(address);
     if (css === undefined) return link;
