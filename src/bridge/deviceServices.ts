@@ -17,7 +17,8 @@ import { type FileSourceConverter, fileSource } from '../platform/fileSource';
 import type { HttpClient } from '../platform/http';
 import { createLogger } from '../platform/logger';
 import { shareSheet as defaultShareSheet, type ShareSheet } from '../platform/shareSheet';
-import { isUnimplemented, MivrakNative, type MivrakNativePlugin, type UpdateInfo } from './mivrakNative';
+import { isUnimplemented, type MivrakNativePlugin, type UpdateInfo } from './mivrakNative';
+import { MivrakNative } from './nativePlugin';
 import { requestHeadersFor } from './requestHeaders';
 
 export interface SaveResult {

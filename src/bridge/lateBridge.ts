@@ -32,9 +32,13 @@ let bridge: Promise<Bridge> | undefined;
  * answers every property, `then` included, so a promise must never resolve to the plugin itself.
  */
 export function loadBridge(): Promise<Bridge> {
-  bridge ??= Promise.all([import('./mivrakNative'), import('./deviceServices')]).then(
-    ([native, devices]) => ({
-      native: native.MivrakNative,
+  bridge ??= Promise.all([
+    import('./mivrakNative'),
+    import('./nativePlugin'),
+    import('./deviceServices'),
+  ]).then(
+    ([native, plugin, devices]) => ({
+      native: plugin.MivrakNative,
       devices: devices.nativeStorage,
       connectSessionCookies: devices.connectSessionCookies,
       pendingShare: native.pendingShareOnce(),

@@ -3,7 +3,7 @@ import { lazySocialResolver, withNativePlugin } from './lazyNative';
 
 // A stand-in shaped like the bridge's plugin proxy: every property is a plugin call, `then` included.
 const thenCall = vi.fn();
-vi.mock('./mivrakNative', () => ({
+vi.mock('./nativePlugin', () => ({
   MivrakNative: new Proxy(
     {},
     {

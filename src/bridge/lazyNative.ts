@@ -15,7 +15,7 @@ export interface SocialResolver {
  * with; this is the one place that reaches it lazily, and it only ever hands it to `use`.
  */
 export async function withNativePlugin<T>(use: (plugin: MivrakNativePlugin) => Promise<T>): Promise<T> {
-  const { MivrakNative } = await import('./mivrakNative');
+  const { MivrakNative } = await import('./nativePlugin');
   return use(MivrakNative);
 }
 

@@ -1,8 +1,8 @@
 /**
- * The contract of the phone's native plugin, and its registration. On the phone the native shell
- * implements it; in a browser the web device stands in, unless the page asks for `?device=none`.
+ * The contract of the phone's native plugin: every operation, record and event. On the phone the native
+ * shell implements it; `nativePlugin.ts` registers it and picks the stand-in a browser gets.
  */
-import { type PluginListenerHandle, registerPlugin, WebPlugin } from '@capacitor/core';
+import type { PluginListenerHandle } from '@capacitor/core';
 import { isRecord } from '../analysis/outsideValues';
 
 export type { PluginListenerHandle };
@@ -326,28 +326,3 @@ export interface StreamInterceptedEventDetail {
 }
 
 /** An empty web plugin: every operation rejects as unimplemented, as on a plain web page. */
-class NoDevice extends WebPlugin {}
-
-/** True when the page address asks for no plugin at all (`?device=none`). */
-export function wantsNoDevice(search: string): boolean {
-  return new URLSearchParams(search).get('device') === 'none';
-}
-
-let webImplementation: Promise<WebPlugin> | undefined;
-
-/**
- * The registration asks for the web implementation on every call made before the first one has
- * loaded; one shared promise keeps those early calls (and their listeners) on a single instance.
- */
-function loadWebImplementation(): Promise<WebPlugin> {
-  webImplementation ??= (async () => {
-    if (typeof location !== 'undefined' && wantsNoDevice(location.search)) return new NoDevice();
-    const { WebDevice } = await import('./webDevice');
-    return new WebDevice();
-  })();
-  return webImplementation;
-}
-
-export const MivrakNative = registerPlugin<MivrakNativePlugin>('MivrakNative', {
-  web: loadWebImplementation,
-});

@@ -1,5 +1,5 @@
 /** The overlays' own chunks, each fetched the first time its overlay shows. */
-import { lazyScreen } from './lazyScreens';
+import { lazyScreen } from './lazyScreen';
 
 export const loadFormatSheet = () =>
   import('../screens/download/FormatSheet').then((module) => module.FormatSheet);
