@@ -212,11 +212,10 @@ describe('a hostile address from any source reaches no image, frame, media eleme
       hasFocus: () => true,
       canRead: () => true,
       read: async () => address,
-      setInterval: (callback) => {
-        tick = callback;
-        return 1;
+      onAppActive: (listener) => {
+        tick = listener;
+        return () => {};
       },
-      clearInterval: () => {},
     });
     tick?.();
     await new Promise((resolve) => setTimeout(resolve, 0));
