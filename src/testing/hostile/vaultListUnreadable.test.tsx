@@ -13,6 +13,8 @@ import { fakeShellServices } from '../shellServices';
 
 const MB = 1048576;
 const UNREAD_NOTE = /The list of hidden files cannot be read from storage/;
+// The queue, the library and the storage sheet come in chunks of their own; a busy machine loads them slowly.
+const LAZY = { timeout: 15_000 };
 
 const done = (id: string, title: string, extra: Parameters<typeof sampleTask>[0] = {}, hidden = false) =>
   sampleTask({
@@ -57,7 +59,9 @@ function renderShell(vaultFlags: ReturnType<typeof createVaultFlags>) {
 const nav = () => within(screen.getByRole('navigation', { name: 'Main' }));
 
 describe('a vault whose stored list of hidden tasks cannot be read', () => {
-  it('shows no finished task anywhere while locked, says why, and stores no change over the list', async () => {
+  it('shows no finished task anywhere while locked, says why, and stores no change over the list', {
+    timeout: 30_000,
+  }, async () => {
     const { values, storage } = unreadableStorage();
     const flags = createVaultFlags(createKeyValueStore(storage));
     expect(flags.readable).toBe(false);
@@ -71,7 +75,7 @@ describe('a vault whose stored list of hidden tasks cannot be read', () => {
     );
 
     // The main tab: the running download still shows; nothing finished, and the badge counts none.
-    expect(await screen.findByText('Running clip')).toBeInTheDocument();
+    expect(await screen.findByText('Running clip', {}, LAZY)).toBeInTheDocument();
     expect(screen.queryByText('Open clip')).toBeNull();
     expect(screen.queryByText(/RECENT GRABS/)).toBeNull();
     expect(nav().getByRole('button', { name: 'VAULT' })).toBeInTheDocument();
@@ -81,7 +85,7 @@ describe('a vault whose stored list of hidden tasks cannot be read', () => {
     expect(app.state().completedTask).toBeUndefined();
 
     fireEvent.click(nav().getByRole('button', { name: 'VAULT' }));
-    expect(await screen.findByText(UNREAD_NOTE)).toBeInTheDocument();
+    expect(await screen.findByText(UNREAD_NOTE, {}, LAZY)).toBeInTheDocument();
     expect(screen.getByRole('button', { name: 'VIDEOS (0)' })).toBeInTheDocument();
     expect(screen.getByText('0 Videos (0.0 MB)')).toBeInTheDocument();
     expect(screen.queryByText('Secret clip')).toBeNull();
@@ -95,20 +99,22 @@ describe('a vault whose stored list of hidden tasks cannot be read', () => {
     expect(screen.getByRole('button', { name: 'VIDEOS (3)' })).toBeInTheDocument();
   });
 
-  it('with the list read, counts and sizes drawn over the locked vault leave the hidden tasks out', async () => {
+  it('with the list read, counts and sizes drawn over the locked vault leave the hidden tasks out', {
+    timeout: 30_000,
+  }, async () => {
     const app = renderShell(createVaultFlags(memoryKeyValueStore({ [VAULT_ITEMS_KEY]: '["task_secret"]' })));
     act(() => app.setTasks([done('task_open', 'Open clip'), done('task_secret', 'Secret clip', {}, true)]));
     expect(nav().getByRole('button', { name: 'VAULT 1' })).toBeInTheDocument();
-    expect(await screen.findByText(/RECENT GRABS \(1\)/)).toBeInTheDocument();
+    expect(await screen.findByText(/RECENT GRABS \(1\)/, {}, LAZY)).toBeInTheDocument();
 
     act(() => app.actions.setStorageOpen(true));
-    expect(await screen.findByText('1 file saved in this browser')).toBeInTheDocument();
+    expect(await screen.findByText('1 file saved in this browser', {}, LAZY)).toBeInTheDocument();
     // Six megabytes measured on disk, two of them the hidden clip's.
-    expect(await screen.findByText(/Saved Videos: 4(\.0)? MB/)).toBeInTheDocument();
+    expect(await screen.findByText(/Saved Videos: 4(\.0)? MB/, {}, LAZY)).toBeInTheDocument();
 
     act(() => app.actions.setVaultUnlocked(true));
     expect(nav().getByRole('button', { name: 'VAULT 2' })).toBeInTheDocument();
-    expect(await screen.findByText('2 files saved in this browser')).toBeInTheDocument();
+    expect(await screen.findByText('2 files saved in this browser', {}, LAZY)).toBeInTheDocument();
   });
 });
 
