@@ -224,6 +224,7 @@ test.describe('oversized input keeps the app responsive', () => {
       await forgetLongTasks(page);
 
       // Five megabytes are no link: the watcher does not offer them, and PASTE keeps only what the field holds.
+      await mivrak.returnToApp();
       await page.clock.runFor(10_000);
       await page.waitForTimeout(500);
       await expect(mivrak.clipboardBanner).toHaveCount(0);
@@ -233,8 +234,7 @@ test.describe('oversized input keeps the app responsive', () => {
 
       // A real link copied next is offered as ever.
       await page.evaluate((link) => navigator.clipboard.writeText(link), WATCH);
-      await page.clock.runFor(3000);
-      await expect(mivrak.clipboardBanner).toContainText(WATCH);
+      await mivrak.returnUntilOffered(WATCH);
       await mivrak.clipboardBanner.getByRole('button', { name: 'GRAB' }).click();
       await mivrak.waitForFormatSheet();
       await reportLongTasks(page);

@@ -2,7 +2,6 @@ import type { Page } from '@playwright/test';
 import { expect, TEST_MEDIA_HOST, test } from './support/app';
 
 const DIRECT_LINK = `${TEST_MEDIA_HOST}/clips/sunset-drive.mp4`;
-const CLIPBOARD_WATCH_MS = 3000;
 
 const START = new Date('2026-06-01T10:00:00Z').getTime();
 
@@ -98,15 +97,24 @@ test.describe('with the clipboard granted', () => {
     expect(pageErrors).toEqual([]);
   });
 
-  test('a copied link shows the banner within 3000 ms, and GRAB analyses it', async ({ mivrak, page }) => {
+  test('a link copied elsewhere shows the banner when the app comes back, and GRAB analyses it', async ({
+    mivrak,
+    page,
+  }) => {
     await openOnHeldClock(page, mivrak);
     await page.bringToFront();
+    // A first link, offered once the app listens for the person's return (read at start, or then).
+    await mivrak.copyToClipboard(`${DIRECT_LINK}?first`);
+    await mivrak.returnUntilOffered(`${DIRECT_LINK}?first`);
+    await mivrak.clipboardBanner.getByRole('button', { name: 'Dismiss copied link' }).click();
+
+    // The clipboard is never polled: a minute in front of the person brings no read of a new copy.
     await mivrak.copyToClipboard(DIRECT_LINK);
-    await page.clock.runFor(CLIPBOARD_WATCH_MS - 1);
+    await page.clock.runFor(60_000);
     await expect(mivrak.clipboardBanner).toHaveCount(0);
-    await page.clock.runFor(1);
+    await mivrak.returnToApp();
     await expect(mivrak.clipboardBanner).toBeVisible();
-    await expect(mivrak.clipboardBanner.getByText(DIRECT_LINK)).toBeVisible();
+    await expect(mivrak.clipboardBanner.getByText(DIRECT_LINK, { exact: true })).toBeVisible();
 
     await mivrak.clipboardBanner.getByRole('button', { name: 'GRAB' }).click();
     await expect(mivrak.clipboardBanner).toHaveCount(0);

@@ -138,15 +138,15 @@ test.describe('with the clipboard granted', () => {
     await mivrak.open();
     await page.bringToFront();
     await mivrak.copyToClipboard(link);
-    await page.clock.runFor(3000);
-    await expect(mivrak.clipboardBanner).toBeVisible();
+    await mivrak.returnUntilOffered(link);
     await mivrak.clipboardBanner.getByRole('button', { name: 'Dismiss copied link' }).click();
     await expect(mivrak.clipboardBanner).toHaveCount(0);
+    await mivrak.returnToApp();
     await page.clock.runFor(12_000);
     await expect(mivrak.clipboardBanner).toHaveCount(0);
 
     await mivrak.copyToClipboard(`${link}?take=2`);
-    await page.clock.runFor(3000);
+    await mivrak.returnToApp();
     await expect(mivrak.clipboardBanner).toContainText('take=2');
   });
 });

@@ -206,6 +206,7 @@ const loadClipboard = async () => {
 };
 const clipboard = {
   canRead: () => clipboardIn?.canReadClipboardText() ?? false,
+  ready: () => Promise.all([loadClipboard(), loadActivity()]),
   read: async () => (await loadClipboard()).readClipboardText(),
   readForPaste: async () => (await loadClipboard()).readClipboardForPaste(),
 };

@@ -136,6 +136,7 @@ test('a link typed, pasted, grabbed from the clipboard and shared each ends as a
   mivrak.extractionStreams({ video: mivrak.mediaUrl('/streams/grabbed-video.mp4', { holdAfter: HALF }) });
   const copied = 'https://youtu.be/9bZkp7q19f0?si=shared';
   await mivrak.copyToClipboard(copied);
+  await mivrak.returnToApp();
   await expect(mivrak.clipboardBanner).toContainText(copied);
   await mivrak.clipboardBanner.getByRole('button', { name: 'GRAB' }).click();
   await expect(mivrak.clipboardBanner).toHaveCount(0);

@@ -52,7 +52,7 @@ test('a finished video hidden in the vault, locked, unlocked by PIN and wiped wi
   await expect(card(mivrak, 'harbour.mp4')).toBeVisible();
 
   // Hide one video: the first hide asks for a PIN; once it is set the video leaves the list at once
-  // and still counts, and the vault stays shut.
+  // and leaves the counts while the vault is locked, and the vault stays shut.
   // the card's buttons sit beside its open area, inside the card
   const harbourCard = card(mivrak, 'harbour.mp4').locator('xpath=..');
   await harbourCard.getByRole('button', { name: 'Hide in Ghost Vault' }).click();
@@ -60,7 +60,7 @@ test('a finished video hidden in the vault, locked, unlocked by PIN and wiped wi
   await expect(page.getByRole('status')).toHaveText('🔒 File moved to Private Vault');
   await expect(card(mivrak, 'harbour.mp4')).toHaveCount(0);
   await expect(card(mivrak, 'skyline.mp4')).toBeVisible();
-  await expect(library.getByRole('button', { name: 'VIDEOS (2)' })).toBeVisible();
+  await expect(library.getByRole('button', { name: 'VIDEOS (1)' })).toBeVisible();
 
   // The PIN opens the vault into the private view.
   const vaultButton = library.getByRole('button', { name: /^(VAULT|UNLOCKED|PRIVATE)$/ });
@@ -168,7 +168,7 @@ test('hidden stays hidden over a reload, nothing hidden shows while locked, and 
   await expect(mivrak.recentGrabs.getByText('skyline.mp4')).toBeVisible();
   await expect(mivrak.recentGrabs.getByText('harbour.mp4')).toHaveCount(0);
   await mivrak.selectTab('VAULT');
-  await expect(library.getByRole('button', { name: 'VIDEOS (2)' })).toBeVisible();
+  await expect(library.getByRole('button', { name: 'VIDEOS (1)' })).toBeVisible();
   await expect(card(mivrak, 'skyline.mp4')).toBeVisible();
   await expect(card(mivrak, 'harbour.mp4')).toHaveCount(0);
 

@@ -294,6 +294,24 @@ export class MivrakApp {
     await this.page.evaluate((value) => navigator.clipboard.writeText(value), text);
   }
 
+  /** The person comes back to the app (the page gains focus): the moment the app reads the clipboard. */
+  async returnToApp(): Promise<void> {
+    await this.page.evaluate(() => window.dispatchEvent(new Event('focus')));
+  }
+
+  /**
+   * Comes back to the app until the banner offers `text`: just after the start, the app may not yet
+   * listen for the return, and each return is one more read, as a person switching back would make.
+   */
+  async returnUntilOffered(text: string): Promise<void> {
+    await expect
+      .poll(async () => {
+        await this.returnToApp();
+        return this.clipboardBanner.getByText(text, { exact: true }).count();
+      })
+      .toBe(1);
+  }
+
   get clipboardBanner(): Locator {
     return this.page.getByRole('region', { name: 'COPIED LINK DETECTED' });
   }

@@ -13,7 +13,7 @@ import {
   UNKNOWN_DURATION,
 } from '../core/records';
 import { http as defaultHttp, type HttpClient } from '../platform/http';
-import { keyValueStore } from '../platform/keyValueStore';
+import { keyValueStore, memoryKeyValueStore } from '../platform/keyValueStore';
 import {
   COBALT_ENDPOINTS,
   DOMAINS,
@@ -281,16 +281,6 @@ const AUDIO_REQUEST: Omit<ExtractionRequest, 'url'> = {
 const isAudioFile = (name: string | undefined) =>
   name !== undefined && AUDIO_ENDINGS.some((ending) => name.toLowerCase().split('?', 1)[0].endsWith(ending));
 
-/** The tracker's list survives restarts in the page's store; without one it is kept for the run only. */
-const memoryStore = () => {
-  const values = new Map<string, string>();
-  return {
-    getItem: (key: string) => values.get(key) ?? null,
-    setItem: (key: string, value: string) => void values.set(key, value),
-    removeItem: (key: string) => void values.delete(key),
-  };
-};
-
 // ---------------------------------------------------------------------------------------------------
 
 async function storedOwnInstance(): Promise<OwnInstance | undefined> {
@@ -306,7 +296,8 @@ export function createStreamResolver(options: StreamResolverOptions = {}): Strea
   const budgetMs = options.budgetMs ?? RESOLUTION_BUDGET_MS;
   const tracker = createInstanceTracker({
     http,
-    store: options.store ?? memoryStore(),
+    // The tracker's list survives restarts in the page's store; without one it is kept for the run only.
+    store: options.store ?? memoryKeyValueStore(),
     address: endpoints.instanceTracker,
     now,
   });

@@ -168,6 +168,8 @@ describe('UpdatePrompt', () => {
     ['an empty address', ''],
     ['a script address', 'javascript:alert(document.cookie)'],
     ['a device file', 'file:///sdcard/evil.apk'],
+    ['a clear-text address', 'http://mivrak.app/mivrak-v41.apk'],
+    ['an https address spelled in capitals', 'HTTPS://mivrak.app/mivrak-v41.apk'],
   ])('installs from the default address when the document has %s', async (_label, updateUrl) => {
     const { services } = renderPrompt({ ...available, updateUrl }, async () => false);
     await act(async () => fireEvent.click(installButton()));

@@ -5,6 +5,7 @@
 import { Download, Loader2, ShieldAlert, Sparkles, X } from 'lucide-react';
 import { useId, useMemo, useState } from 'react';
 import { PRODUCT_SITE } from '../analysis/endpoints';
+import { isPlainHttpsAddress } from '../platform/addresses';
 import { createLogger } from '../platform/logger';
 import { useAppServices } from '../ui/AppServices';
 import { PromptCard } from './PromptCard';
@@ -40,11 +41,12 @@ export function updatePromptState(config: RemoteConfig, currentVersionCode: numb
 
 /**
  * The package address to install from. The document comes from the network, so an address that is
- * not a web address counts as missing and the product's own package is offered instead.
+ * not a plain `https:` one counts as missing and the product's own package is offered instead: the
+ * installer refuses any other, and the browser would then fetch a package over clear text.
  */
 export function updateAddress(config: RemoteConfig): string {
-  const address = toRemoteConfig(config)?.updateUrl ?? '';
-  return /^https?:\/\//i.test(address) ? address : DEFAULT_UPDATE_URL;
+  const address = toRemoteConfig(config)?.updateUrl;
+  return isPlainHttpsAddress(address) ? address : DEFAULT_UPDATE_URL;
 }
 
 export function UpdatePrompt({ config, currentVersionCode, onDismiss }: UpdatePromptProps) {

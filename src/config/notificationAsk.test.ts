@@ -6,6 +6,7 @@ const throwingStore = {
   getItem: () => {
     throw new DOMException('denied', 'SecurityError');
   },
+  readItem: () => ({ readable: false }) as const,
   setItem: () => {
     throw new DOMException('full', 'QuotaExceededError');
   },

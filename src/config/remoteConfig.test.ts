@@ -76,8 +76,16 @@ describe('toRemoteConfig', () => {
       },
       {},
     ],
-    // The installer and the browser check addresses themselves; here a text is a text.
-    ['an address of any scheme', { updateUrl: 'javascript:alert(1)' }, { updateUrl: 'javascript:alert(1)' }],
+    // The package address goes to the installer and, refused there, to the browser: plain https only.
+    ['a script address', { updateUrl: 'javascript:alert(1)' }, {}],
+    ['a clear-text address', { updateUrl: 'http://mivrak.app/mivrak-v41.apk' }, {}],
+    ['an address in capitals', { updateUrl: 'HTTPS://mivrak.app/mivrak-v41.apk' }, {}],
+    ['an address after a blank', { updateUrl: ' https://mivrak.app/mivrak-v41.apk' }, {}],
+    [
+      'a plain https address',
+      { updateUrl: 'https://mivrak.app/mivrak-v41.apk' },
+      { updateUrl: 'https://mivrak.app/mivrak-v41.apk' },
+    ],
   ])('%s', (_label, value, expected) => {
     expect(toRemoteConfig(value)).toEqual(expected);
   });
@@ -299,6 +307,13 @@ describe('runUpdateCheck', () => {
       nativeAnswer({ appKilled: true, latestVersionCode: '45', latestVersionName: 45, isForced: 'yes' }),
       { latestVersionCode: 30, latestVersionName: 'old' },
       { appKilled: true, minSupportedVersion: 0, forceUpdate: false },
+      false,
+    ],
+    [
+      'a native package address in clear text counts as missing',
+      nativeAnswer({ hasUpdate: true, ...nativeRelease, updateUrl: 'http://mivrak.app/mivrak-v45.apk' }),
+      { updateUrl: 'https://mivrak.app/mivrak-v41.apk' },
+      { ...nativeRelease, updateUrl: undefined, minSupportedVersion: 0, forceUpdate: false },
       false,
     ],
   ])('%s', async (_label, answer, initial, expected, asksServer) => {

@@ -5,6 +5,7 @@
 import { CONFIG_SERVER } from '../analysis/endpoints';
 import { isRecord } from '../analysis/outsideValues';
 import type { DeviceServices } from '../bridge/deviceServices';
+import { isPlainHttpsAddress } from '../platform/addresses';
 import { http as defaultHttp, type HttpClient } from '../platform/http';
 import { keyValueStore as defaultStore, type KeyValueStore } from '../platform/keyValueStore';
 import { createLogger } from '../platform/logger';
@@ -37,7 +38,8 @@ const FIELD_CHECKS: ReadonlyArray<[keyof RemoteConfig & string, (value: unknown)
   ['latestVersionName', isText],
   ['minSupportedVersion', isWhole],
   ['forceUpdate', isFlag],
-  ['updateUrl', isText],
+  // The installer is handed this address, and the prompt opens it when the installer refuses.
+  ['updateUrl', isPlainHttpsAddress],
   ['changelog', isText],
 ];
 
@@ -168,7 +170,7 @@ function mergeRelease(current: RemoteConfig | undefined, answer: Record<string, 
   const forced = answer.isForced === true;
   assign('latestVersionCode', answer.latestVersionCode, isWhole);
   assign('latestVersionName', answer.latestVersionName, isText);
-  assign('updateUrl', answer.updateUrl, isText);
+  assign('updateUrl', answer.updateUrl, isPlainHttpsAddress);
   assign('changelog', answer.changelog, isText);
   assign('minSupportedVersion', forced ? answer.latestVersionCode : 0, isWhole);
   merged.forceUpdate = forced;

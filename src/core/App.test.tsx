@@ -16,9 +16,12 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-function renderApp(options: FakeShellOptions = {}, deps: Partial<AppStoreDeps> = {}) {
+function renderApp(
+  options: FakeShellOptions = {},
+  deps: Partial<AppStoreDeps> = {},
+  shell = fakeShellServices(options),
+) {
   const app = createAppStoreDriver({ deps });
-  const shell = fakeShellServices(options);
   const services = fakeAppServices();
   const view = render(
     <AppServicesProvider services={services}>
@@ -84,9 +87,11 @@ describe('start-up and teardown', () => {
     expect(shell.removed.sort()).toEqual(['downloadComplete', 'downloadFailed', 'downloadProgress']);
     expect(shell.activeSubscriptions()).toBe(0);
 
+    const reads = shell.services.clipboard.read.mock.calls.length;
     shell.clipboard.text = COPIED;
+    shell.fireActive();
     await vi.advanceTimersByTimeAsync(9000);
-    expect(shell.services.clipboard.read).not.toHaveBeenCalled();
+    expect(shell.services.clipboard.read).toHaveBeenCalledTimes(reads);
     shell.sendPageEvent('mivrak-share', { url: COPIED });
     expect(app.analysis.fn).not.toHaveBeenCalled();
   });
@@ -140,16 +145,25 @@ describe('bottom navigation', () => {
 });
 
 describe('clipboard banner', () => {
-  it('shows an accepted copied link within 3000 ms while the app has focus', async () => {
+  it('offers a link copied before the start, and reads again only when the app comes back', async () => {
     vi.useFakeTimers();
-    const { shell } = renderApp();
+    const copiedBefore = fakeShellServices();
+    copiedBefore.clipboard.text = `  ${COPIED} `;
+    const { shell } = renderApp({}, {}, copiedBefore);
     await flush();
-    shell.clipboard.text = `  ${COPIED} `;
-    await act(() => vi.advanceTimersByTimeAsync(2999));
-    expect(screen.queryByText('COPIED LINK DETECTED')).toBeNull();
-    await act(() => vi.advanceTimersByTimeAsync(1));
     expect(screen.getByText('COPIED LINK DETECTED')).toBeInTheDocument();
     expect(screen.getByText(COPIED)).toBeInTheDocument();
+
+    // A minute in front of the person brings no read: the clipboard is never polled.
+    const another = 'https://www.youtube.com/watch?v=another1';
+    shell.clipboard.text = another;
+    await act(() => vi.advanceTimersByTimeAsync(60_000));
+    expect(shell.services.clipboard.read).toHaveBeenCalledTimes(1);
+    expect(screen.queryByText(another)).toBeNull();
+
+    await act(async () => shell.fireActive());
+    expect(shell.services.clipboard.read).toHaveBeenCalledTimes(2);
+    expect(screen.getByText(another)).toBeInTheDocument();
   });
 
   it.each([
@@ -163,11 +177,12 @@ describe('clipboard banner', () => {
       (shell: ReturnType<typeof fakeShellServices>) => (shell.clipboard.text = 'hello'),
     ],
   ])('stays hidden while %s', async (_case, arrange) => {
-    vi.useFakeTimers();
     const { shell } = renderApp();
+    await flush();
     shell.clipboard.text = COPIED;
     arrange(shell);
-    await act(() => vi.advanceTimersByTimeAsync(9000));
+    await act(async () => shell.fireActive());
+    await flush();
     expect(screen.queryByText('COPIED LINK DETECTED')).toBeNull();
   });
 
@@ -177,11 +192,10 @@ describe('clipboard banner', () => {
   ])(
     '%s clears the banner for good while the same link stays copied; a new copy is offered',
     async (_how, button, analyses) => {
-      vi.useFakeTimers();
       const { app, shell, services } = renderApp();
       await flush();
       shell.clipboard.text = ` ${COPIED} `;
-      await act(() => vi.advanceTimersByTimeAsync(3000));
+      await act(async () => shell.fireActive());
       fireEvent.click(screen.getByRole('button', { name: button }));
       expect(app.analysis.fn).toHaveBeenCalledTimes(analyses ? 1 : 0);
       if (analyses) expect(app.analysis.fn).toHaveBeenCalledWith(COPIED, expect.anything());
@@ -189,11 +203,11 @@ describe('clipboard banner', () => {
       expect(services.sound.playClick).not.toHaveBeenCalled();
       expect(services.haptics.lightTick).not.toHaveBeenCalled();
 
-      await act(() => vi.advanceTimersByTimeAsync(12_000));
+      await act(async () => shell.fireActive());
       expect(screen.queryByText('COPIED LINK DETECTED')).toBeNull();
 
       shell.clipboard.text = 'https://www.youtube.com/watch?v=another1';
-      await act(() => vi.advanceTimersByTimeAsync(3000));
+      await act(async () => shell.fireActive());
       expect(screen.getByText('https://www.youtube.com/watch?v=another1')).toBeInTheDocument();
     },
   );

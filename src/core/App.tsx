@@ -118,6 +118,12 @@ function Shell({ store, cookieJar, whenDrawn, underMaintenance = false }: ShellP
   const active = useActiveCount(store);
   const completed = useCompletedTasks(store);
   const vaultUnlocked = useAppStore(store, (state) => state.isVaultUnlocked);
+  const listUnreadable = useAppStore(store, (state) => state.isVaultListUnreadable);
+  // What the main tab and the navigation may count: no hidden task while the vault is locked.
+  const shownCompleted = useMemo(
+    () => tasksShown(completed, vaultUnlocked, listUnreadable),
+    [completed, vaultUnlocked, listUnreadable],
+  );
 
   // Neither can show before the start-up steps have run; their code, and the stylesheet they wait
   // for, come once the first frame is on screen and the page has a moment.
@@ -161,8 +167,9 @@ function Shell({ store, cookieJar, whenDrawn, underMaintenance = false }: ShellP
         {selectedTab === 'mivrak' ? (
           <MainTab
             store={store}
-            completed={completed}
+            completed={shownCompleted}
             vaultUnlocked={vaultUnlocked}
+            listUnreadable={listUnreadable}
             onOpenVault={openVault}
             onTapToMivrak={grabBanner}
           />
@@ -175,6 +182,7 @@ function Shell({ store, cookieJar, whenDrawn, underMaintenance = false }: ShellP
               onToggleGhostTask={actions.toggleGhostTask}
               onPlayAudio={actions.setAudioTask}
               vaultUnlocked={vaultUnlocked}
+              hiddenListUnreadable={listUnreadable}
               onVaultUnlockedChange={actions.setVaultUnlocked}
             />
           </Slot>
@@ -187,7 +195,7 @@ function Shell({ store, cookieJar, whenDrawn, underMaintenance = false }: ShellP
         <BottomNav
           selectedTab={selectedTab}
           activeCount={active}
-          completedCount={completed.length}
+          completedCount={shownCompleted.length}
           onSelectTab={actions.selectTab}
         />
       </HydratedLater>
@@ -202,8 +210,10 @@ function Shell({ store, cookieJar, whenDrawn, underMaintenance = false }: ShellP
 
 interface MainTabProps {
   store: AppStore;
+  /** The finished tasks the tab may show. */
   completed: DownloadTask[];
   vaultUnlocked: boolean;
+  listUnreadable: boolean;
   onOpenVault: () => void;
   onTapToMivrak: () => void;
 }
@@ -213,12 +223,21 @@ interface MainTabProps {
  * at a steady pace, so progress events redraw the link panel and the queue, not the header, the
  * navigation or the overlays around them.
  */
-function MainTab({ store, completed, vaultUnlocked, onOpenVault, onTapToMivrak }: MainTabProps) {
+function MainTab({
+  store,
+  completed: shownCompleted,
+  vaultUnlocked,
+  listUnreadable,
+  onOpenVault,
+  onTapToMivrak,
+}: MainTabProps) {
   const actions = store.getState();
   const allTasks = usePacedTasks(store);
   // Hidden tasks stay out of the panel, the queue and the grabs while the vault is locked.
-  const tasks = useMemo(() => tasksShown(allTasks, vaultUnlocked), [allTasks, vaultUnlocked]);
-  const shownCompleted = useMemo(() => tasksShown(completed, vaultUnlocked), [completed, vaultUnlocked]);
+  const tasks = useMemo(
+    () => tasksShown(allTasks, vaultUnlocked, listUnreadable),
+    [allTasks, vaultUnlocked, listUnreadable],
+  );
   const isAnalyzing = useAppStore(store, (state) => state.isAnalyzing);
   const analysisNotice = useAppStore(store, (state) => state.analysisNotice);
   const openServiceSheet = useCallback(() => store.getState().setServiceSheetOpen(true), [store]);

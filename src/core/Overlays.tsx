@@ -25,6 +25,7 @@ import {
 } from './lazyOverlays';
 import { Slot } from './Slot';
 import { useCompletedTasks } from './useTaskFigures';
+import { tasksShown } from './vaultShown';
 
 export interface OverlaysProps {
   store: AppStore;
@@ -40,7 +41,19 @@ function CookieJarSlot({ jar, onClose }: { jar: Promise<CookieJarAccess | undefi
 export function Overlays({ store, cookieJar }: OverlaysProps) {
   const { cues, store: keyValues } = useAppServices();
   const actions = store.getState();
-  const completed = useCompletedTasks(store);
+  const allCompleted = useCompletedTasks(store);
+  const vaultUnlocked = useAppStore(store, (state) => state.isVaultUnlocked);
+  const listUnreadable = useAppStore(store, (state) => state.isVaultListUnreadable);
+  // Nothing drawn over a locked vault counts, sizes or plays what it hides.
+  const completed = useMemo(
+    () => tasksShown(allCompleted, vaultUnlocked, listUnreadable),
+    [allCompleted, vaultUnlocked, listUnreadable],
+  );
+  const hiddenCompleted = useMemo(() => {
+    if (completed === allCompleted) return [];
+    const shown = new Set(completed);
+    return allCompleted.filter((task) => !shown.has(task));
+  }, [allCompleted, completed]);
   const currentMedia = useAppStore(store, (state) => state.currentMedia);
   const isInspectorOpen = useAppStore(store, (state) => state.isPlaylistInspectorOpen);
   const isCookieJarOpen = useAppStore(store, (state) => state.isCookieJarOpen);
@@ -111,7 +124,12 @@ export function Overlays({ store, cookieJar }: OverlaysProps) {
         )}
         {isStorageOpen && (
           <Slot>
-            <StorageSheet completedTasks={completed} onClearCache={clearCache} onClose={closeStorage} />
+            <StorageSheet
+              completedTasks={completed}
+              hiddenTasks={hiddenCompleted}
+              onClearCache={clearCache}
+              onClose={closeStorage}
+            />
           </Slot>
         )}
         {isServiceSheetOpen && (

@@ -30,6 +30,7 @@ export const INITIAL_APP_DATA: AppData = {
   isUpdatePromptDismissed: false,
   isInstallPermissionPromptOpen: false,
   isVaultUnlocked: false,
+  isVaultListUnreadable: false,
   isNotificationPromptOpen: false,
   pendingRemoval: undefined,
   pageStatus: { isPhoneApp: true, isOnline: true, isNewVersionReady: false, isMaintenanceConfirmed: false },

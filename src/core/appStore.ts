@@ -17,7 +17,7 @@ import { playSuccessCue } from '../feedback/cues';
 import type { Haptics } from '../feedback/haptics';
 import type { SoundEngine } from '../feedback/soundEngine';
 import { mediaFileEnding, webAddress } from '../platform/addresses';
-import type { KeyValueStore } from '../platform/keyValueStore';
+import { type KeyValueStore, memoryKeyValueStore } from '../platform/keyValueStore';
 import { INITIAL_APP_DATA } from './appState';
 import {
   buildBatchTask,
@@ -98,6 +98,11 @@ export interface AppData {
   isInstallPermissionPromptOpen: boolean;
   /** The private vault is open: hidden tasks may be shown. It closes with the vault tab. */
   isVaultUnlocked: boolean;
+  /**
+   * The stored ids of the hidden tasks could not be read: any finished task may be a hidden one, so
+   * none is shown while the vault is locked. Known at start, for the whole run.
+   */
+  isVaultListUnreadable: boolean;
   isNotificationPromptOpen: boolean;
   /** The removal whose undo is offered: the task's id, and a number that is new with every removal. */
   pendingRemoval: { taskId: string; serial: number } | undefined;
@@ -242,9 +247,10 @@ const BROWSER_DOMAINS: readonly string[] = [
 function hiddenOverlaysClosed(next: AppData): Change {
   if (next.isVaultUnlocked) return next;
   const change: Change = { ...next };
-  if (isVaultTask(next.audioTask) || isHiddenIn(next.tasks, next.audioTask)) change.audioTask = undefined;
-  if (isVaultTask(next.completedTask) || isHiddenIn(next.tasks, next.completedTask))
-    change.completedTask = undefined;
+  const hidden = (task: DownloadTask | undefined) =>
+    task !== undefined && (next.isVaultListUnreadable || isVaultTask(task) || isHiddenIn(next.tasks, task));
+  if (hidden(next.audioTask)) change.audioTask = undefined;
+  if (hidden(next.completedTask)) change.completedTask = undefined;
   return change;
 }
 
@@ -252,15 +258,6 @@ function hiddenOverlaysClosed(next: AppData): Change {
 function isHiddenIn(tasks: readonly DownloadTask[], task: DownloadTask | undefined): boolean {
   if (!task) return false;
   return isVaultTask(tasks.find((listed) => listed.id === task.id));
-}
-
-function memoryStore() {
-  const values = new Map<string, string>();
-  return {
-    getItem: (key: string) => values.get(key) ?? null,
-    setItem: (key: string, value: string) => void values.set(key, value),
-    removeItem: (key: string) => void values.delete(key),
-  };
 }
 
 /** Runs one call that may be missing, throw at once or reject later, as a promise. */
@@ -335,6 +332,7 @@ function stateClass(actions: AppActions): SnapshotClass {
     isUpdatePromptDismissed: boolean;
     isInstallPermissionPromptOpen: boolean;
     isVaultUnlocked: boolean;
+    isVaultListUnreadable: boolean;
     isNotificationPromptOpen: boolean;
     pendingRemoval: AppData['pendingRemoval'];
     pageStatus: PageStatus;
@@ -366,6 +364,7 @@ function stateClass(actions: AppActions): SnapshotClass {
         this.isUpdatePromptDismissed = base.isUpdatePromptDismissed;
         this.isInstallPermissionPromptOpen = base.isInstallPermissionPromptOpen;
         this.isVaultUnlocked = base.isVaultUnlocked;
+        this.isVaultListUnreadable = base.isVaultListUnreadable;
         this.isNotificationPromptOpen = base.isNotificationPromptOpen;
         this.pendingRemoval = base.pendingRemoval;
         this.pageStatus = base.pageStatus;
@@ -407,6 +406,10 @@ function stateClass(actions: AppActions): SnapshotClass {
           : base.isInstallPermissionPromptOpen;
       this.isVaultUnlocked =
         'isVaultUnlocked' in change ? (change.isVaultUnlocked as boolean) : base.isVaultUnlocked;
+      this.isVaultListUnreadable =
+        'isVaultListUnreadable' in change
+          ? (change.isVaultListUnreadable as boolean)
+          : base.isVaultListUnreadable;
       this.isNotificationPromptOpen =
         'isNotificationPromptOpen' in change
           ? (change.isNotificationPromptOpen as boolean)
@@ -425,7 +428,7 @@ export function createAppStore(deps: AppStoreDeps): AppStore {
   const now = deps.now ?? Date.now;
   const random = deps.random ?? Math.random;
   const pageTurn = deps.pageTurn ?? nextTurn;
-  const vaultFlags = deps.vaultFlags ?? createVaultFlags(memoryStore());
+  const vaultFlags = deps.vaultFlags ?? createVaultFlags(memoryKeyValueStore());
   const nativeMemory = createNativeRecordMemory();
 
   // Every change goes through the store's own setState below, which keeps the states' shape.
@@ -1018,6 +1021,7 @@ export function createAppStore(deps: AppStoreDeps): AppStore {
     () =>
       new AppSnapshot(INITIAL_APP_DATA, {
         pageStatus: { ...INITIAL_APP_DATA.pageStatus, ...deps.pageStatus },
+        isVaultListUnreadable: !vaultFlags.readable,
       }),
   );
   const replaceState = created.setState;

@@ -125,8 +125,6 @@ export function subscribeShellEvents(
   };
 }
 
-export const CLIPBOARD_WATCH_MS = 3000;
-
 export interface ClipboardWatcherDeps {
   getBanner(): string | undefined;
   setBanner(link: string): void;
@@ -136,21 +134,25 @@ export interface ClipboardWatcherDeps {
   read(): Promise<string | undefined>;
   /** Whether the user has already closed or grabbed the banner of this (trimmed) text. */
   isAnswered?(link: string): boolean;
-  setInterval?: (callback: () => void, ms: number) => unknown;
-  clearInterval?: (handle: unknown) => void;
+  /** Calls the listener each time the app gains focus or becomes visible; answers the ending. */
+  onAppActive(listener: () => void): Unsubscribe;
+  /** Settles once `canRead` and `hasFocus` give the platform's answers; the read at start waits for it. */
+  ready?(): Promise<unknown>;
 }
 
-/** Offers a copied link as the banner while the app has focus; returns the watcher's stop. */
+/**
+ * Offers a copied link as the banner: the clipboard is read when the watcher starts with the app in
+ * front, and each time the person comes back to it, never on a timer. Every read is a privacy
+ * matter, and the phone tells the person about each one ("pasted from your clipboard"). Returns the
+ * watcher's stop.
+ */
 export function startClipboardWatcher(deps: ClipboardWatcherDeps): Unsubscribe {
-  const every = deps.setInterval ?? ((callback, ms) => globalThis.setInterval(callback, ms));
-  const stop =
-    deps.clearInterval ?? ((handle) => globalThis.clearInterval(handle as ReturnType<typeof setInterval>));
   let stopped = false;
 
-  const tick = () => {
+  const look = () => {
     try {
-      if (!deps.hasFocus() || !deps.canRead()) return;
-      // An answer is judged against the banner of its own tick, not one set while it was read.
+      if (stopped || !deps.hasFocus() || !deps.canRead()) return;
+      // An answer is judged against the banner of its own read, not one set while it was read.
       const banner = deps.getBanner();
       deps
         .read()
@@ -162,13 +164,25 @@ export function startClipboardWatcher(deps: ClipboardWatcherDeps): Unsubscribe {
         })
         .catch(() => {});
     } catch {
-      // The next tick tries again.
+      // The next return to the app tries again.
     }
   };
 
-  const handle = every(tick, CLIPBOARD_WATCH_MS);
+  let endActivity: Unsubscribe = () => {};
+  try {
+    endActivity = deps.onAppActive(look);
+  } catch {
+    // No focus notifications: the read at start is the only one.
+  }
+  let ready: Promise<unknown>;
+  try {
+    ready = Promise.resolve(deps.ready?.());
+  } catch (error) {
+    ready = Promise.reject(error);
+  }
+  ready.then(look, look);
   return () => {
     stopped = true;
-    stop(handle);
+    endActivity();
   };
 }

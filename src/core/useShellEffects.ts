@@ -26,7 +26,12 @@ export interface ShellServices {
   pageEvents?: Pick<EventTarget, 'addEventListener' | 'removeEventListener'>;
   /** The link the native shell kept from a share that started the app, handed over once. */
   pendingShare?: () => string | undefined;
-  clipboard: { canRead(): boolean; read(): Promise<string | undefined> };
+  clipboard: {
+    canRead(): boolean;
+    read(): Promise<string | undefined>;
+    /** Settles once `canRead` and the shell's `hasFocus` can answer; the watcher's first read waits for it. */
+    ready?(): Promise<unknown>;
+  };
   hasFocus(): boolean;
   /** Calls the listener each time the app gains focus or becomes visible. */
   onAppActive(listener: () => void): Unsubscribe;
@@ -64,7 +69,6 @@ function afterDrawn(whenDrawn: ShellServices['whenDrawn'], step: Step): Unsubscr
 
 export function useShellEffects(store: AppStore, services: ShellServices): void {
   const currentMedia = useAppStore(store, (state) => state.currentMedia);
-  const clipboardLink = useAppStore(store, (state) => state.clipboardLink);
   const selectedTab = useAppStore(store, (state) => state.selectedTab);
   const vaultUnlocked = useAppStore(store, (state) => state.isVaultUnlocked);
 
@@ -112,7 +116,6 @@ export function useShellEffects(store: AppStore, services: ShellServices): void 
     [store, services, currentMedia],
   );
 
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the watcher starts afresh whenever the banner changes
   useEffect(
     () =>
       afterDrawn(services.whenDrawn, () =>
@@ -123,9 +126,11 @@ export function useShellEffects(store: AppStore, services: ShellServices): void 
           hasFocus: services.hasFocus,
           canRead: services.clipboard.canRead,
           read: services.clipboard.read,
+          onAppActive: services.onAppActive,
+          ready: services.clipboard.ready,
         }),
       ),
-    [store, services, clipboardLink],
+    [store, services],
   );
 
   // A removal still waiting for its undo window is carried out when the page goes away; one the page

@@ -3,6 +3,7 @@
  * hidden task ids, and what the screens may show while the vault is locked. The native task list has
  * no field for the flag, so the ids are kept in the app's own storage and laid over every list.
  */
+import type { KeyValueStore, StoredRead } from '../platform/keyValueStore';
 import type { DownloadTask } from './records';
 // Which tasks are hidden, and what a locked vault lets the screens show, are in `vaultShown.ts`: the
 // first screen needs those two rules and none of these.
@@ -17,21 +18,23 @@ const MAX_ID_LENGTH = 64;
 const MAX_IDS = 100_000;
 
 /** The text store the ids live in (the app's key-value store). */
-export interface VaultItemStore {
-  getItem(key: string): string | null;
-  setItem(key: string, value: string): void;
-  removeItem(key: string): void;
-}
+export type VaultItemStore = Pick<KeyValueStore, 'readItem' | 'setItem' | 'removeItem'>;
 
 /** The durable set of hidden task ids. Reads are from memory; every change is written through. */
 export interface VaultFlags {
   has(taskId: string): boolean;
   readonly size: number;
   /**
+   * False when the stored ids could not be read at start. Nothing is then known to be hidden, so
+   * every finished task must be treated as hidden until the vault is opened; and no change is
+   * written, as it would replace the ids that could not be read.
+   */
+  readonly readable: boolean;
+  /**
    * Marks the task hidden or not and writes the set at once; answers whether the change is stored.
    * A hide that is not stored does not happen, in memory either, so nothing looks hidden that would
    * be public after a restart. A reveal always happens in memory (at worst the item is hidden again
-   * after a restart).
+   * after a restart). Over ids that could not be read nothing is stored, and the answer is false.
    */
   set(taskId: string, hidden: boolean): boolean;
   /** Forgets the ids (their tasks are gone); a failed write is retried by the next change. */
@@ -56,14 +59,16 @@ export function parseVaultIds(raw: unknown): Set<string> {
 }
 
 export function createVaultFlags(store: VaultItemStore): VaultFlags {
-  const read = (): string | null => {
+  const read = (): StoredRead => {
     try {
-      return store.getItem(VAULT_ITEMS_KEY);
+      return store.readItem(VAULT_ITEMS_KEY);
     } catch {
-      return null;
+      return { readable: false };
     }
   };
-  let ids = parseVaultIds(read());
+  const first = read();
+  const readable = first.readable;
+  let ids = first.readable ? parseVaultIds(first.value) : new Set<string>();
 
   const write = (next: Set<string>): boolean => {
     const text = next.size === 0 ? null : JSON.stringify([...next]);
@@ -74,7 +79,8 @@ export function createVaultFlags(store: VaultItemStore): VaultFlags {
       return false;
     }
     // The store drops writes it cannot make; a hidden item must not look hidden only until a reload.
-    return read() === text;
+    const back = read();
+    return back.readable && back.value === text;
   };
 
   return {
@@ -82,7 +88,9 @@ export function createVaultFlags(store: VaultItemStore): VaultFlags {
     get size() {
       return ids.size;
     },
+    readable,
     set(taskId, hidden) {
+      if (!readable) return false;
       if (ids.has(taskId) === hidden) return true;
       const next = new Set(ids);
       if (hidden) next.add(taskId);
@@ -92,7 +100,7 @@ export function createVaultFlags(store: VaultItemStore): VaultFlags {
       return stored;
     },
     forget(taskIds) {
-      if (!taskIds.some((id) => ids.has(id))) return;
+      if (!readable || !taskIds.some((id) => ids.has(id))) return;
       const next = new Set(ids);
       for (const id of taskIds) next.delete(id);
       ids = next;

@@ -354,6 +354,7 @@ describe('mute switch', () => {
       getItem: () => {
         throw new Error('store gone');
       },
+      readItem: () => ({ readable: false }),
       setItem: () => {
         throw new Error('store gone');
       },

@@ -13,8 +13,10 @@ import { useAppServices } from '../ui/AppServices';
 import { Sheet } from '../ui/Sheet';
 
 export interface StorageSheetProps {
-  /** Every completed download, video and audio. */
+  /** The completed downloads the sheet may count: with the vault locked, none of the hidden ones. */
   completedTasks: DownloadTask[];
+  /** The completed downloads a locked vault keeps out of sight: their bytes leave the measured folders. */
+  hiddenTasks?: readonly DownloadTask[];
   /** Clears the app's cache; answers the bytes freed. */
   onClearCache: () => number;
   onClose: () => void;
@@ -27,12 +29,7 @@ function sizeOf(task: DownloadTask): number {
   return typeof bytes === 'number' && Number.isFinite(bytes) && bytes > 0 ? bytes : 0;
 }
 
-/** Saved bytes by kind: the stored folders where they can be read, else the finished tasks' sizes. */
-export function savedBytes(
-  figures: StorageFigures | undefined,
-  tasks: readonly DownloadTask[],
-): { videos: number; audio: number } {
-  if (figures?.folders) return { videos: figures.folders.Download, audio: figures.folders.Music };
+function bytesByKind(tasks: readonly DownloadTask[]): { videos: number; audio: number } {
   let videos = 0;
   let audio = 0;
   for (const task of tasks) {
@@ -42,11 +39,28 @@ export function savedBytes(
   return { videos, audio };
 }
 
+/**
+ * Saved bytes by kind: the stored folders where they can be read, less the files of `hidden` tasks
+ * (a size would tell what the locked vault holds); else the finished tasks' sizes.
+ */
+export function savedBytes(
+  figures: StorageFigures | undefined,
+  tasks: readonly DownloadTask[],
+  hidden: readonly DownloadTask[] = [],
+): { videos: number; audio: number } {
+  if (!figures?.folders) return bytesByKind(tasks);
+  const kept = bytesByKind(hidden);
+  return {
+    videos: Math.max(0, figures.folders.Download - kept.videos),
+    audio: Math.max(0, figures.folders.Music - kept.audio),
+  };
+}
+
 function percentOf(part: number, whole: number): number {
   return whole > 0 ? Math.min(100, Math.max(0, (part / whole) * 100)) : 0;
 }
 
-export function StorageSheet({ completedTasks, onClearCache, onClose }: StorageSheetProps) {
+export function StorageSheet({ completedTasks, hiddenTasks, onClearCache, onClose }: StorageSheetProps) {
   const { sound, devices } = useAppServices();
   const [figures, setFigures] = useState<StorageFigures | undefined>(undefined);
   const [cleared, setCleared] = useState<number | undefined>(undefined);
@@ -77,7 +91,7 @@ export function StorageSheet({ completedTasks, onClearCache, onClose }: StorageS
   };
 
   const inBrowser = figures?.place === 'browser';
-  const saved = savedBytes(figures, completedTasks);
+  const saved = savedBytes(figures, completedTasks, hiddenTasks);
   const used = figures?.usedBytes;
   const quota = figures?.quotaBytes;
   const known = used !== undefined && quota !== undefined;

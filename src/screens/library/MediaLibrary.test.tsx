@@ -70,7 +70,7 @@ describe('MediaLibrary', () => {
     ).toBeInTheDocument();
   });
 
-  it('counts vault items in the sections and the summary while hiding them from the list', () => {
+  it('leaves vault items out of the sections, the summary and the list while locked', () => {
     renderLibrary({
       completedTasks: [
         completedTask({ totalBytes: 2 * MB, media: { title: 'Open clip' } }),
@@ -78,9 +78,9 @@ describe('MediaLibrary', () => {
         audioTask({ format: 'm4a', isAudioOnly: false, quality: '4k', totalBytes: MB }),
       ],
     });
-    expect(button('VIDEOS (2)')).toBeInTheDocument();
+    expect(button('VIDEOS (1)')).toBeInTheDocument();
     expect(button('VIRAL SOUNDS (1)')).toBeInTheDocument();
-    expect(screen.getByText('2 Videos (5.0 MB)')).toBeInTheDocument();
+    expect(screen.getByText('1 Videos (2.0 MB)')).toBeInTheDocument();
     expect(screen.getByText('Open clip')).toBeInTheDocument();
     expect(screen.queryByText('Hidden clip')).not.toBeInTheDocument();
   });
@@ -295,7 +295,7 @@ describe('MediaLibrary', () => {
       },
       services,
     );
-    fireEvent.click(button('VIRAL SOUNDS (2)'));
+    fireEvent.click(button('VIRAL SOUNDS (1)'));
     expect(button('SHUFFLE')).toBeDisabled();
     fireEvent.click(button('PLAY ALL'));
     expect(onPlayAudio).toHaveBeenLastCalledWith(open);

@@ -18,7 +18,14 @@ import {
   StorageCard,
 } from './LibraryControls';
 import { LibraryHeader, type LibraryLayout } from './LibraryHeader';
-import { type CategoryChip, isVaultItem, playableAudio, storageSummary, visibleItems } from './libraryItems';
+import {
+  type CategoryChip,
+  isVaultItem,
+  itemsShown,
+  playableAudio,
+  storageSummary,
+  visibleItems,
+} from './libraryItems';
 import { useToast } from './useToast';
 import { isPinSet, VaultPinLock } from './VaultPinLock';
 import { VideoCard } from './VideoCard';
@@ -43,6 +50,11 @@ export interface MediaLibraryProps {
   random?: () => number;
   /** Where the vault PIN is kept; the app's key-value store by default. */
   pinStore?: KeyValueStore;
+  /**
+   * The stored list of hidden items could not be read: any item may be hidden, so while the vault is
+   * locked none shows or counts, the screen says why, and the vault cannot be wiped.
+   */
+  hiddenListUnreadable?: boolean;
 }
 
 export function MediaLibrary({
@@ -55,6 +67,7 @@ export function MediaLibrary({
   pinStore,
   vaultUnlocked,
   onVaultUnlockedChange,
+  hiddenListUnreadable = false,
 }: MediaLibraryProps) {
   const services = useAppServices();
   const { haptics, sound, devices, cues } = services;
@@ -79,12 +92,37 @@ export function MediaLibrary({
 
   const videos = useMemo(() => completedTasks.filter((task) => !isLibraryAudio(task)), [completedTasks]);
   const audios = useMemo(() => completedTasks.filter(isLibraryAudio), [completedTasks]);
-  const summary = useMemo(() => storageSummary(completedTasks), [completedTasks]);
-  const hasHiddenItems = useMemo(() => completedTasks.some(isVaultItem), [completedTasks]);
-  const playable = useMemo(() => playableAudio(audios, unlocked), [audios, unlocked]);
+  // What a locked vault lets the counts and the storage summary tell: nothing of what it hides.
+  const countedVideos = useMemo(
+    () => itemsShown(videos, unlocked, hiddenListUnreadable),
+    [videos, unlocked, hiddenListUnreadable],
+  );
+  const countedAudios = useMemo(
+    () => itemsShown(audios, unlocked, hiddenListUnreadable),
+    [audios, unlocked, hiddenListUnreadable],
+  );
+  const summary = useMemo(
+    () => storageSummary([...countedVideos, ...countedAudios]),
+    [countedVideos, countedAudios],
+  );
+  const hasHiddenItems = useMemo(
+    () => hiddenListUnreadable || completedTasks.some(isVaultItem),
+    [completedTasks, hiddenListUnreadable],
+  );
+  const playable = useMemo(
+    () => playableAudio(audios, unlocked, hiddenListUnreadable),
+    [audios, unlocked, hiddenListUnreadable],
+  );
   const visible = useMemo(
-    () => visibleItems(section === 'videos' ? videos : audios, { privateView, unlocked, category, search }),
-    [section, videos, audios, privateView, unlocked, category, search],
+    () =>
+      visibleItems(section === 'videos' ? videos : audios, {
+        privateView,
+        unlocked,
+        listUnreadable: hiddenListUnreadable,
+        category,
+        search,
+      }),
+    [section, videos, audios, privateView, unlocked, hiddenListUnreadable, category, search],
   );
 
   const pathOf = taskFileReference.library;
@@ -187,10 +225,19 @@ export function MediaLibrary({
       />
       <SectionSwitch
         section={section}
-        videoCount={videos.length}
-        audioCount={audios.length}
+        videoCount={countedVideos.length}
+        audioCount={countedAudios.length}
         onSection={chooseSection}
       />
+      {hiddenListUnreadable && !unlocked && (
+        <p
+          role="note"
+          className="rounded-2xl border border-amber/40 bg-amber/10 px-4 py-3 text-xs text-amber"
+        >
+          The list of hidden files cannot be read from storage, so every saved file stays out of sight until
+          the vault is unlocked.
+        </p>
+      )}
       <StorageCard section={section} summary={summary} />
       <SearchField section={section} value={search} onChange={setSearch} />
       {section === 'audios' && (
@@ -235,6 +282,7 @@ export function MediaLibrary({
         onWipeVault={wipeVault}
         notice={toast}
         hasHiddenItems={hasHiddenItems}
+        canWipe={!hiddenListUnreadable}
         pinStore={pinStore}
       />
     </section>

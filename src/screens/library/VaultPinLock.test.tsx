@@ -535,7 +535,12 @@ describe('VaultPinLock stored PIN', () => {
   });
 
   it('says so when the new PIN could not be stored, and does not unlock', async () => {
-    const dropsWrites: KeyValueStore = { getItem: () => null, setItem: () => {}, removeItem: () => {} };
+    const dropsWrites: KeyValueStore = {
+      getItem: () => null,
+      readItem: () => ({ readable: true, value: null }),
+      setItem: () => {},
+      removeItem: () => {},
+    };
     const lock = renderLock({ store: dropsWrites });
     await enter('4821');
     await enter('4821');

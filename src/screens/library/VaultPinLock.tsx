@@ -44,6 +44,11 @@ export interface VaultPinLockProps {
   notice?: string;
   /** Whether hidden items exist; with no PIN stored, they are not opened by choosing a new one. */
   hasHiddenItems?: boolean;
+  /**
+   * False while the hidden items cannot be told (their stored list cannot be read): a wipe could not
+   * erase them, and the new PIN after it would open them, so the wipe is refused.
+   */
+  canWipe?: boolean;
   /** Where the PIN and the count of wrong guesses are kept; the app services' key-value store by default. */
   pinStore?: KeyValueStore;
   /** The app services' PIN hash by default. */
@@ -59,6 +64,7 @@ export function VaultPinLock({
   onWipeVault,
   notice,
   hasHiddenItems = false,
+  canWipe = true,
   pinStore: givenStore,
   pinHasher: givenHasher,
   clock = Date.now,
@@ -72,6 +78,7 @@ export function VaultPinLock({
     onUnlocked,
     onWipeVault,
     hasHiddenItems,
+    canWipe,
     pinStore,
     pinHasher,
     clock,

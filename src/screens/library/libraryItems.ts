@@ -18,6 +18,14 @@ export function isVaultItem(task: DownloadTask): boolean {
   return task.media.isGhostVault === true;
 }
 
+/**
+ * Whether the item may be in the vault: a vault item, or any item at all while the stored list of
+ * hidden items cannot be read (`listUnreadable`). The locked vault keeps these out of sight.
+ */
+export function mayBeHidden(task: DownloadTask, listUnreadable = false): boolean {
+  return listUnreadable || isVaultItem(task);
+}
+
 /** Bytes of a task; anything but a finite, non-negative number counts as none. */
 export function taskBytes(task: DownloadTask): number {
   const bytes = task.totalBytes;
@@ -38,6 +46,8 @@ export function uploaderOf(task: DownloadTask): string {
 export interface ListFilter {
   privateView: boolean;
   unlocked: boolean;
+  /** The stored list of hidden items cannot be read: every item may be a hidden one. */
+  listUnreadable?: boolean;
   category: CategoryChip;
   search: string;
 }
@@ -47,7 +57,7 @@ export function visibleItems(items: readonly DownloadTask[], filter: ListFilter)
   // Blanks count as typed, but a text of blanks alone filters nothing.
   const needle = filter.search.trim() ? filter.search.toLowerCase() : '';
   return items.filter((task) => {
-    const vault = isVaultItem(task);
+    const vault = mayBeHidden(task, filter.listUnreadable);
     if (filter.privateView ? !vault : vault && !filter.unlocked) return false;
     if (filter.category !== 'all' && (task.media.category ?? 'viral') !== filter.category) return false;
     if (!needle) return true;
@@ -56,9 +66,22 @@ export function visibleItems(items: readonly DownloadTask[], filter: ListFilter)
   });
 }
 
+/** The items a locked vault lets the screen show, count and size: none that may be hidden. */
+export function itemsShown(
+  items: readonly DownloadTask[],
+  unlocked: boolean,
+  listUnreadable = false,
+): DownloadTask[] {
+  return unlocked ? [...items] : items.filter((task) => !mayBeHidden(task, listUnreadable));
+}
+
 /** Audio items that "PLAY ALL" and "SHUFFLE" may start: no vault item while the vault is locked. */
-export function playableAudio(audioItems: readonly DownloadTask[], unlocked: boolean): DownloadTask[] {
-  return unlocked ? [...audioItems] : audioItems.filter((task) => !isVaultItem(task));
+export function playableAudio(
+  audioItems: readonly DownloadTask[],
+  unlocked: boolean,
+  listUnreadable = false,
+): DownloadTask[] {
+  return itemsShown(audioItems, unlocked, listUnreadable);
 }
 
 export interface StorageSummary {

@@ -15,7 +15,14 @@ import {
   type LockState,
   transition,
 } from './vaultLockMachine';
-import { readAttempts, readStoredPin, removeStoredPin, writeAttempts, writeStoredPin } from './vaultPinStore';
+import {
+  readAttempts,
+  readStoredPin,
+  removeStoredPin,
+  VAULT_ATTEMPTS_KEY,
+  writeAttempts,
+  writeStoredPin,
+} from './vaultPinStore';
 
 export interface VaultLockOptions {
   isOpen: boolean;
@@ -24,6 +31,8 @@ export interface VaultLockOptions {
   onWipeVault?(): void;
   /** Whether the vault holds hidden items; with no PIN stored they must not be opened by a new one. */
   hasHiddenItems: boolean;
+  /** False while the hidden items cannot be told apart; the wipe is then refused. */
+  canWipe?: boolean;
   pinStore: KeyValueStore;
   pinHasher: PinHasher;
   clock: () => number;
@@ -120,6 +129,13 @@ export function useVaultLock(options: VaultLockOptions): {
         timers.current.add(timer);
         break;
       }
+      case 'readAttempts':
+        send.current({
+          type: 'attemptsRead',
+          attempts: readAttempts(pinStore),
+          guess: { session: effect.session, pin: effect.pin },
+        });
+        break;
       case 'checkPin':
         void checkPin(effect.pin).then(({ matched, bare }) =>
           send.current({ type: 'pinChecked', session: effect.session, pin: effect.pin, matched, bare }),
@@ -175,6 +191,15 @@ export function useVaultLock(options: VaultLockOptions): {
   }, []);
 
   const { isOpen, pinStore } = options;
+
+  // Every tab shares one count: while the lock shows, another tab's guesses reach it at once.
+  useEffect(() => {
+    if (!isOpen) return undefined;
+    return pinStore.watch?.(VAULT_ATTEMPTS_KEY, () =>
+      send.current({ type: 'attemptsRead', attempts: readAttempts(pinStore) }),
+    );
+  }, [isOpen, pinStore]);
+
   useLayoutEffect(() => {
     if (!isOpen) {
       if (current.current.open) send.current({ type: 'hidden' });
@@ -184,6 +209,7 @@ export function useVaultLock(options: VaultLockOptions): {
       type: 'open',
       pinStored: readStoredPin(pinStore) !== undefined,
       hiddenItems: latest.current.hasHiddenItems,
+      wipeRefused: latest.current.canWipe === false,
       attempts: readAttempts(pinStore),
     });
   }, [isOpen, pinStore]);

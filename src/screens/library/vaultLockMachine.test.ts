@@ -33,8 +33,11 @@ const open = (attempts: Attempts = NO_ATTEMPTS, pinStored = true, hiddenItems = 
   attempts,
 });
 
-/** Types four digits and answers the check as the hasher would. */
-function guess(state: LockState, now: number, matched: boolean) {
+/**
+ * Types four digits, answers the read of the shared count with `stored` (what this lock last counted
+ * when not given) and the check as the hasher would.
+ */
+function guess(state: LockState, now: number, matched: boolean, stored: Attempts = state.attempts) {
   const typed = run(state, [
     [{ type: 'digit', digit: '1' }, now],
     [{ type: 'digit', digit: '2' }, now],
@@ -45,11 +48,25 @@ function guess(state: LockState, now: number, matched: boolean) {
   const submitted = run(typed.state, [
     [{ type: 'submit', session: typed.state.session, mode: 'unlock', pin: '1234', firstPin: '' }, now + 200],
   ]);
-  const answered = run(submitted.state, [
+  if (!submitted.effects.some((effect) => effect.type === 'readAttempts')) {
+    return { state: submitted.state, effects: [...typed.effects, ...submitted.effects] };
+  }
+  const read = run(submitted.state, [
+    [{ type: 'attemptsRead', attempts: stored, guess: { session: state.session, pin: '1234' } }, now + 200],
+  ]);
+  if (!read.effects.some((effect) => effect.type === 'checkPin')) {
+    return { state: read.state, effects: [...typed.effects, ...submitted.effects, ...read.effects] };
+  }
+  const answered = run(read.state, [
     [{ type: 'pinChecked', session: submitted.state.session, pin: '1234', matched, bare: false }, now + 250],
   ]);
-  return { state: answered.state, effects: [...typed.effects, ...submitted.effects, ...answered.effects] };
+  return {
+    state: answered.state,
+    effects: [...typed.effects, ...submitted.effects, ...read.effects, ...answered.effects],
+  };
 }
+
+const checked = (effects: LockEffect[]) => effects.filter((effect) => effect.type === 'checkPin').length;
 
 const saved = (effects: LockEffect[]) =>
   effects.flatMap((effect) => (effect.type === 'saveAttempts' ? [effect.attempts] : []));
@@ -87,7 +104,8 @@ describe('waits after wrong guesses', () => {
       state = step.state;
       stored.push(...saved(step.effects));
     }
-    const waitEnds = T0 + 4000 + 250 + 30_000;
+    // Each guess is counted as its check begins, 200 ms after the fourth digit.
+    const waitEnds = T0 + 4000 + 200 + 30_000;
     expect(stored.at(-1)).toEqual({ failures: 5, waitUntil: waitEnds });
     expect(waitText(state)).toBe('Too many attempts. Try again in 30 s');
 
@@ -102,24 +120,80 @@ describe('waits after wrong guesses', () => {
     reloaded = run(reloaded, [[{ type: 'tick' }, waitEnds]]).state;
     expect(waitText(reloaded)).toBeUndefined();
     const sixth = guess(reloaded, waitEnds, false);
-    expect(saved(sixth.effects)).toEqual([{ failures: 6, waitUntil: waitEnds + 250 + 60_000 }]);
+    expect(saved(sixth.effects)).toEqual([{ failures: 6, waitUntil: waitEnds + 200 + 60_000 }]);
 
-    // The right PIN after the next wait forgets the count.
-    const right = guess(sixth.state, waitEnds + 250 + 60_000, true);
-    expect(saved(right.effects)).toEqual([NO_ATTEMPTS]);
+    // The right PIN after the next wait is counted like any guess, then forgets the count.
+    const right = guess(sixth.state, waitEnds + 200 + 60_000, true);
+    expect(saved(right.effects)).toEqual([{ failures: 7, waitUntil: waitEnds + 400 + 180_000 }, NO_ATTEMPTS]);
     expect(right.effects.map((effect) => effect.type)).toContain('unlocked');
     expect(right.state.attempts).toEqual(NO_ATTEMPTS);
   });
 
-  it('counts a wrong guess whose answer comes after the lock was closed', () => {
+  it('counts a guess before checking it, so a lock closed before the answer still holds it', () => {
     const opened = run(CLOSED_LOCK, [[open({ failures: 4, waitUntil: 0 }), T0]]).state;
     const typed = run(opened, [
       [{ type: 'submit', session: opened.session, mode: 'unlock', pin: '9999', firstPin: '' }, T0],
+      [{ type: 'attemptsRead', attempts: NO_ATTEMPTS, guess: { session: opened.session, pin: '9999' } }, T0],
       [{ type: 'hidden' }, T0 + 10],
       [{ type: 'pinChecked', session: opened.session, pin: '9999', matched: false, bare: false }, T0 + 50],
     ]);
-    expect(saved(typed.effects)).toEqual([{ failures: 5, waitUntil: T0 + 50 + 30_000 }]);
+    expect(saved(typed.effects)).toEqual([{ failures: 5, waitUntil: T0 + 30_000 }]);
     expect(typed.state.error).toBeUndefined();
+  });
+});
+
+describe('one count of wrong guesses for every tab', () => {
+  it('checks no guess while the shared count, read at the check, says to wait', () => {
+    // This tab counted two wrong guesses; another tab has since earned a wait of 30 s.
+    const mine = { failures: 2, waitUntil: 0 };
+    const theirs = { failures: 5, waitUntil: T0 + 30_000 };
+    const opened = run(CLOSED_LOCK, [[open(mine), T0]]).state;
+    const refused = guess(opened, T0 + 1000, false, theirs);
+    expect(checked(refused.effects)).toBe(0);
+    expect(saved(refused.effects)).toEqual([]);
+    expect(refused.state).toMatchObject({ digits: '', deciding: false, attempts: theirs });
+    expect(waitText(refused.state)).toBe('Too many attempts. Try again in 29 s');
+    // The wait now holds for this tab's keypad as well.
+    expect(guess(refused.state, T0 + 2000, false).effects).toEqual([]);
+  });
+
+  it.each<[string, Attempts, Attempts, Attempts]>([
+    [
+      'a larger stored count',
+      { failures: 1, waitUntil: 0 },
+      { failures: 3, waitUntil: 0 },
+      { failures: 4, waitUntil: 0 },
+    ],
+    [
+      'a smaller stored count',
+      { failures: 3, waitUntil: 0 },
+      { failures: 1, waitUntil: 0 },
+      { failures: 4, waitUntil: 0 },
+    ],
+    [
+      'a stored count whose wait is over',
+      { failures: 0, waitUntil: 0 },
+      { failures: 5, waitUntil: T0 - 1 },
+      { failures: 6, waitUntil: T0 + 1000 + 200 + 60_000 },
+    ],
+  ])('counts the next wrong guess over %s, the larger count winning', (_label, mine, stored, expected) => {
+    const opened = run(CLOSED_LOCK, [[open(mine), T0]]).state;
+    const step = guess(opened, T0 + 1000, false, stored);
+    expect(checked(step.effects)).toBe(1);
+    expect(saved(step.effects)).toEqual([expected]);
+  });
+
+  it("takes another tab's wait while open, without a second countdown", () => {
+    const opened = run(CLOSED_LOCK, [[open(), T0]]).state;
+    const told = run(opened, [
+      [{ type: 'attemptsRead', attempts: { failures: 6, waitUntil: T0 + 60_000 } }, T0 + 10],
+      [{ type: 'attemptsRead', attempts: { failures: 6, waitUntil: T0 + 60_000 } }, T0 + 20],
+      // A count the other tab then forgets (its right PIN) does not end this tab's wait.
+      [{ type: 'attemptsRead', attempts: NO_ATTEMPTS }, T0 + 30],
+    ]);
+    expect(told.state.attempts).toEqual({ failures: 6, waitUntil: T0 + 60_000 });
+    expect(told.effects.filter((effect) => effect.type === 'schedule')).toHaveLength(1);
+    expect(waitText(told.state)).toBe('Too many attempts. Try again in 1 min');
   });
 
   it.each([

@@ -35,6 +35,7 @@ export const TEXTS = {
   biometricUnavailable: 'Biometric authentication unavailable',
   resetRefused: 'Fingerprint verification required to reset PIN',
   resetFailed: 'Biometric authentication failed',
+  wipeRefused: 'Hidden files cannot be read now, so the vault cannot be wiped.',
 } as const;
 
 export interface LockState {
@@ -48,18 +49,25 @@ export interface LockState {
   /** Four digits are out for a decision; until it comes only "DEL" answers. */
   deciding: boolean;
   biometricRunning: boolean;
+  /** The hidden items cannot be told apart now: a wipe would erase none and open them all. */
+  wipeRefused: boolean;
   attempts: Attempts;
   /** The time of the latest event, for the wait's countdown. */
   now: number;
 }
 
 export type LockEvent =
-  | { type: 'open'; pinStored: boolean; hiddenItems: boolean; attempts: Attempts }
+  | { type: 'open'; pinStored: boolean; hiddenItems: boolean; wipeRefused?: boolean; attempts: Attempts }
   | { type: 'hidden' }
   | { type: 'closeButton' }
   | { type: 'digit'; digit: string }
   | { type: 'delete' }
   | { type: 'submit'; session: number; mode: KeypadMode; pin: string; firstPin: string }
+  /**
+   * The count of wrong guesses as stored, which every tab of the app shares: read for a guess that
+   * waits to be checked (`guess`), or because another tab changed it.
+   */
+  | { type: 'attemptsRead'; attempts: Attempts; guess?: { session: number; pin: string } }
   | { type: 'pinChecked'; session: number; pin: string; matched: boolean; bare: boolean }
   | { type: 'pinStored'; session: number; ok: boolean; upgrade: boolean }
   | { type: 'errorExpired'; session: number }
@@ -92,9 +100,15 @@ export type LockCue =
 export type LockEffect =
   | ({ type: 'feedback' } & LockCue)
   | { type: 'schedule'; ms: number; event: LockEvent }
+  /** Read the shared count for this guess and answer with `attemptsRead`, at once. */
+  | { type: 'readAttempts'; session: number; pin: string }
   | { type: 'checkPin'; session: number; pin: string }
   | { type: 'storePin'; session: number; pin: string; upgrade: boolean }
   | { type: 'removePin' }
+  /**
+   * Store the count: `NO_ATTEMPTS` forgets it; any other value is merged with the stored one first
+   * (the larger count and the later wait win), so no tab writes a shorter wait over another's.
+   */
   | { type: 'saveAttempts'; attempts: Attempts }
   | { type: 'authenticate'; session: number; purpose: BiometricPurpose }
   /** `onUnlocked`, then `onClose`. */
@@ -116,6 +130,7 @@ export const CLOSED_LOCK: LockState = {
   error: undefined,
   deciding: false,
   biometricRunning: false,
+  wipeRefused: false,
   attempts: NO_ATTEMPTS,
   now: 0,
 };
@@ -138,6 +153,18 @@ export function saneAttempts(attempts: Attempts, now: number): Attempts {
   let waitUntil = Number.isFinite(attempts.waitUntil) && attempts.waitUntil > now ? attempts.waitUntil : 0;
   if (waitUntil > now + LONGEST_WAIT_MS) waitUntil = now + LONGEST_WAIT_MS;
   return { failures, waitUntil };
+}
+
+/** Two counts as one: the larger count and the later wait. */
+export function mergeAttempts(a: Attempts, b: Attempts): Attempts {
+  return { failures: Math.max(a.failures, b.failures), waitUntil: Math.max(a.waitUntil, b.waitUntil) };
+}
+
+/** The count with one more wrong guess, and the wait it earns from `now`. */
+export function withFailure(attempts: Attempts, now: number): Attempts {
+  const failures = Math.min(attempts.failures + 1, MOST_FAILURES);
+  const wait = waitAfter(failures);
+  return { failures, waitUntil: wait > 0 ? now + wait : 0 };
 }
 
 export function isWaiting(state: LockState): boolean {
@@ -213,6 +240,7 @@ export function transition(previous: LockState, event: LockEvent, now: number): 
         session: state.session + 1,
         now,
         attempts: saneAttempts(event.attempts, now),
+        wipeRefused: event.wipeRefused === true,
         // Hidden items with no PIN stored (the stored PIN was lost): a new PIN needs the fingerprint
         // or the wipe, never just whoever holds the phone.
         mode: event.pinStored ? 'unlock' : event.hiddenItems ? 'forgot_pin' : 'enter_new',
@@ -264,8 +292,35 @@ export function transition(previous: LockState, event: LockEvent, now: number): 
         // No guess is checked during a wait, not even one whose lock has closed since.
         if (live) state = { ...state, digits: '', deciding: false };
       } else {
-        effects.push({ type: 'checkPin', session: event.session, pin: event.pin });
+        // Another tab may have counted guesses since: the shared count decides, read now.
+        effects.push({ type: 'readAttempts', session: event.session, pin: event.pin });
       }
+      break;
+    }
+    case 'attemptsRead': {
+      const wasWaiting = isWaiting(state);
+      state = { ...state, attempts: mergeAttempts(state.attempts, saneAttempts(event.attempts, now)) };
+      const { guess } = event;
+      if (guess === undefined) {
+        if (!wasWaiting) tickWhileWaiting(state, effects);
+        break;
+      }
+      const live = current(guess.session);
+      if (isWaiting(state)) {
+        // Another tab's guesses started a wait while this one was typed: it is not checked.
+        if (live) {
+          state = { ...state, digits: '', deciding: false };
+          if (!wasWaiting) tickWhileWaiting(state, effects);
+        }
+        break;
+      }
+      // The guess counts as wrong before it is checked, so guesses checked side by side (in other
+      // tabs, or after a reopening) cannot pass the count; a right PIN then forgets it.
+      state = { ...state, attempts: withFailure(state.attempts, now) };
+      effects.push(
+        { type: 'saveAttempts', attempts: state.attempts },
+        { type: 'checkPin', session: guess.session, pin: guess.pin },
+      );
       break;
     }
     case 'pinChecked': {
@@ -278,11 +333,7 @@ export function transition(previous: LockState, event: LockEvent, now: number): 
         else unlock(effects);
         break;
       }
-      // A wrong guess counts even when the lock was closed before its answer came.
-      const failures = Math.min(state.attempts.failures + 1, MOST_FAILURES);
-      const wait = waitAfter(failures);
-      state = { ...state, attempts: { failures, waitUntil: wait > 0 ? now + wait : 0 } };
-      effects.push({ type: 'saveAttempts', attempts: state.attempts });
+      // The wrong guess was counted before it was checked, so a lock closed meanwhile still holds it.
       if (live) {
         state = withError({ ...state, digits: '', deciding: false }, TEXTS.incorrect, effects);
         tickWhileWaiting(state, effects);
@@ -356,6 +407,10 @@ export function transition(previous: LockState, event: LockEvent, now: number): 
       break;
     case 'confirmWipe':
       if (state.mode !== 'confirm_wipe') break;
+      if (state.wipeRefused) {
+        state = withError({ ...state, mode: 'forgot_pin' }, TEXTS.wipeRefused, effects);
+        break;
+      }
       effects.push({ type: 'feedback', cue: 'wipe' }, { type: 'removePin' });
       state = clearAttempts(state, effects);
       effects.push({ type: 'wipeVault' });

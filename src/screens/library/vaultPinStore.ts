@@ -1,5 +1,7 @@
 /** Reading and writing the vault PIN's stored form under its key. */
+import * as v from 'valibot';
 import type { KeyValueStore } from '../../platform/keyValueStore';
+import { mergeAttempts } from './vaultLockMachine';
 
 export const VAULT_PIN_KEY = 'mivrak_vault_pin';
 
@@ -25,31 +27,44 @@ export function removeStoredPin(store: KeyValueStore): void {
 /** Wrong PINs in a row and the end of the wait they earned, kept so that a reload does not forget them. */
 export const VAULT_ATTEMPTS_KEY = 'mivrak_vault_attempts';
 
-export interface StoredAttempts {
-  failures: number;
-  waitUntil: number;
-}
+/** The stored count as the app writes it; a field that does not hold counts as none. */
+const StoredAttemptsSchema = v.object({
+  failures: v.fallback(v.pipe(v.number(), v.integer(), v.minValue(0)), 0),
+  waitUntil: v.fallback(v.pipe(v.number(), v.finite(), v.minValue(0)), 0),
+});
 
-/** The stored attempts; an absent or malformed value counts as none (the lock makes them sane). */
+export type StoredAttempts = v.InferOutput<typeof StoredAttemptsSchema>;
+
+const NONE: StoredAttempts = { failures: 0, waitUntil: 0 };
+
+/**
+ * The stored attempts. Another tab of the app, another build or a broken disk may have left anything
+ * there: a value that is not the stored shape counts as none (the lock makes the rest sane).
+ */
 export function readAttempts(store: KeyValueStore): StoredAttempts {
   const raw = store.getItem(VAULT_ATTEMPTS_KEY);
-  if (!raw) return { failures: 0, waitUntil: 0 };
+  if (!raw) return NONE;
+  let parsed: unknown;
   try {
-    const parsed: unknown = JSON.parse(raw);
-    if (typeof parsed !== 'object' || parsed === null) return { failures: 0, waitUntil: 0 };
-    const { failures, waitUntil } = parsed as Record<string, unknown>;
-    return {
-      failures: typeof failures === 'number' ? failures : 0,
-      waitUntil: typeof waitUntil === 'number' ? waitUntil : 0,
-    };
+    parsed = JSON.parse(raw);
   } catch {
-    return { failures: 0, waitUntil: 0 };
+    return NONE;
   }
+  const read = v.safeParse(StoredAttemptsSchema, parsed);
+  return read.success ? read.output : NONE;
 }
 
+/**
+ * Stores the attempts. A count is first merged with the stored one, read at the same moment: the
+ * larger count and the later wait win, so a tab that counted fewer guesses never shortens another
+ * tab's wait. Only no attempts at all (a right PIN, a reset) replaces what is stored.
+ */
 export function writeAttempts(store: KeyValueStore, attempts: StoredAttempts): void {
-  if (attempts.failures === 0 && attempts.waitUntil === 0) store.removeItem(VAULT_ATTEMPTS_KEY);
-  else store.setItem(VAULT_ATTEMPTS_KEY, JSON.stringify(attempts));
+  if (attempts.failures === 0 && attempts.waitUntil === 0) {
+    store.removeItem(VAULT_ATTEMPTS_KEY);
+    return;
+  }
+  store.setItem(VAULT_ATTEMPTS_KEY, JSON.stringify(mergeAttempts(readAttempts(store), attempts)));
 }
 
 /** Turns a stored value into its salted hash; `isBare` tells the older bare form. */

@@ -56,7 +56,7 @@ interface Shell {
 /**
  * Wires the store the way the app shell does: the update check at start and on every return to the
  * app, the permission step and the two page events (again whenever the current media changes), the
- * clipboard watcher (afresh whenever the banner changes), the native list sync (at start, on every
+ * clipboard watcher (at start and on every return), the native list sync (at start, on every
  * return and tab change) and the three native events. Teardown ends all of it.
  */
 function startShell(
@@ -95,8 +95,9 @@ function startShell(
       hasFocus: () => true,
       canRead: clipboard.canRead,
       read: clipboard.read,
+      onAppActive: (listener) => onAppActive(listener, hosts),
     });
-  let endWatcher = watch();
+  const endWatcher = watch();
 
   const syncOnActive = () => {
     get().syncNativeTasks();
@@ -114,10 +115,6 @@ function startShell(
     if (state.currentMedia !== previous.currentMedia) {
       endPageEvents();
       endPageEvents = permissionStep();
-    }
-    if (state.clipboardLink !== previous.clipboardLink) {
-      endWatcher();
-      endWatcher = watch();
     }
     if (state.selectedTab !== previous.selectedTab) {
       endSync();

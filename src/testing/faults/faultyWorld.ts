@@ -432,6 +432,10 @@ export function createFaultyWorld({ plan, saved, cookieKey, subtle }: WorldOptio
       if (faulty(plan.rates.store)) throw new DOMException('The operation is insecure.', 'SecurityError');
       return storage.get(key) ?? null;
     },
+    readItem: (key) => {
+      if (faulty(plan.rates.store)) throw new DOMException('The operation is insecure.', 'SecurityError');
+      return { readable: true, value: storage.get(key) ?? null };
+    },
     setItem: (key, value) => {
       if (faulty(plan.rates.store))
         throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');

@@ -1,8 +1,9 @@
 /**
  * The vault lock's state machine under a hostile schedule: taps in any order, answers of the hash and
  * the fingerprint that come late, twice, for an earlier opening or never, a store of attempts that
- * loses writes or hands back garbage, and a clock that jumps either way. The schedule comes from one
- * seed, so a failing run can be replayed.
+ * loses writes or hands back garbage, another tab that counts guesses of its own into the same
+ * store, and a clock that jumps either way. The schedule comes from one seed, so a failing run can be
+ * replayed.
  */
 import fc from 'fast-check';
 import { describe, it } from 'vitest';
@@ -15,7 +16,11 @@ import {
   type LockEvent,
   type LockState,
   MOST_FAILURES,
+  mergeAttempts,
+  NO_ATTEMPTS,
+  saneAttempts,
   transition,
+  withFailure,
 } from '../../screens/library/vaultLockMachine';
 
 const RUNS = Number(process.env.MIVRAK_FUZZ_RUNS ?? 300);
@@ -29,6 +34,8 @@ type Step =
   | { kind: 'answer'; pick: number; twice: boolean }
   | { kind: 'open'; garbage: boolean }
   | { kind: 'hide' }
+  /** Another tab counts `failures` more wrong guesses into the shared store (or leaves garbage there). */
+  | { kind: 'otherTab'; failures: number; garbage: boolean; heard: boolean }
   | { kind: 'time'; ms: number };
 
 const tap: fc.Arbitrary<LockEvent> = fc.oneof(
@@ -59,6 +66,15 @@ const step: fc.Arbitrary<Step> = fc.oneof(
   },
   { weight: 1, arbitrary: fc.record({ kind: fc.constant('open' as const), garbage: fc.boolean() }) },
   { weight: 1, arbitrary: fc.constant({ kind: 'hide' as const }) },
+  {
+    weight: 2,
+    arbitrary: fc.record({
+      kind: fc.constant('otherTab' as const),
+      failures: fc.integer({ min: 1, max: 6 }),
+      garbage: fc.boolean(),
+      heard: fc.boolean(),
+    }),
+  },
   {
     weight: 3,
     arbitrary: fc.record({
@@ -112,13 +128,37 @@ function run(steps: Step[], seedAttempts: Attempts, fingerprint: boolean): void 
   let stored: Attempts = seedAttempts;
   const pending: LockEffect[] = [];
 
+  /** The shared store as the lock's runner writes it: a count merged in, or no attempts replacing it. */
+  const save = (attempts: Attempts) => {
+    stored =
+      attempts.failures === 0 && attempts.waitUntil === 0
+        ? NO_ATTEMPTS
+        : mergeAttempts(saneAttempts(stored, now), attempts);
+  };
+
   const apply = (event: LockEvent, label: string) => {
     const before = state;
+    const shared = saneAttempts(stored, now);
     const next = transition(state, event, now);
     state = next.state;
     for (const effect of next.effects) {
-      if (effect.type === 'checkPin' && isWaiting({ ...before, now }) && before.session === effect.session)
+      if (effect.type === 'checkPin' && (isWaiting({ ...before, now }) || shared.waitUntil > now))
         throw new Error(`${label}: a guess was checked during a wait`);
+      if (effect.type === 'checkPin') {
+        const expected = withFailure(mergeAttempts(saneAttempts(before.attempts, now), shared), now).failures;
+        if (state.attempts.failures !== expected)
+          throw new Error(`${label}: a guess moved the count to ${state.attempts.failures}, not ${expected}`);
+      }
+      if (
+        effect.type === 'saveAttempts' &&
+        effect.attempts.failures === 0 &&
+        !(
+          (event.type === 'pinChecked' && event.matched) ||
+          (event.type === 'biometricAnswer' && event.outcome === 'accepted') ||
+          event.type === 'confirmWipe'
+        )
+      )
+        throw new Error(`${label}: the count was forgotten on ${event.type}`);
       if (
         effect.type === 'unlocked' &&
         !(
@@ -128,14 +168,16 @@ function run(steps: Step[], seedAttempts: Attempts, fingerprint: boolean): void 
         )
       )
         throw new Error(`${label}: unlocked on ${event.type}`);
-      if (effect.type === 'saveAttempts') stored = effect.attempts;
+      if (effect.type === 'saveAttempts') save(effect.attempts);
+      else if (effect.type === 'readAttempts')
+        // The runner reads the shared count and answers at once, before anything else can happen.
+        apply(
+          { type: 'attemptsRead', attempts: stored, guess: { session: effect.session, pin: effect.pin } },
+          label,
+        );
       else pending.push(effect);
     }
-    if (
-      event.type === 'pinChecked' &&
-      !event.matched &&
-      state.attempts.failures !== Math.min(before.attempts.failures + 1, MOST_FAILURES)
-    )
+    if (event.type === 'pinChecked' && !event.matched && state.attempts.failures < before.attempts.failures)
       throw new Error(
         `${label}: a wrong PIN moved the count from ${before.attempts.failures} to ${state.attempts.failures}`,
       );
@@ -173,6 +215,18 @@ function run(steps: Step[], seedAttempts: Attempts, fingerprint: boolean): void 
       case 'hide':
         apply({ type: 'hidden' }, label);
         break;
+      case 'otherTab': {
+        if (current.garbage) {
+          stored = { failures: Number.NaN, waitUntil: 'soon' } as unknown as Attempts;
+        } else {
+          let theirs = saneAttempts(stored, now);
+          for (let i = 0; i < current.failures; i++) theirs = withFailure(theirs, now);
+          save(theirs);
+        }
+        // The storage event reaches the open lock, or comes while it is busy elsewhere and is missed.
+        if (current.heard) apply({ type: 'attemptsRead', attempts: stored }, label);
+        break;
+      }
       case 'time':
         now += current.ms;
         break;

@@ -184,6 +184,7 @@ describe('the stored own instance, read back from a hostile store', () => {
     const setting = createExtractionInstanceSetting({
       store: {
         getItem: (key) => values.get(key) ?? null,
+        readItem: (key) => ({ readable: true, value: values.get(key) ?? null }),
         setItem: (key, value) => void values.set(key, value),
         removeItem: (key) => void values.delete(key),
       },
@@ -237,6 +238,7 @@ describe('the tracker’s list kept in the store, read back from a hostile store
       http: { get: async () => unanswered, postJson: async () => unanswered },
       store: {
         getItem: (key) => values.get(key) ?? null,
+        readItem: (key) => ({ readable: true, value: values.get(key) ?? null }),
         setItem: (key, value) => void values.set(key, value),
         removeItem: (key) => void values.delete(key),
       },

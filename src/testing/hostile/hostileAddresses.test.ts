@@ -15,6 +15,7 @@ import {
   absoluteImageAddress,
   embeddablePageAddress,
   imageAddress,
+  isPlainHttpsAddress,
   isPublicWebAddress,
 } from '../../platform/addresses';
 import type { BrowserDownload } from '../../platform/browserDownload';
@@ -211,11 +212,10 @@ describe('a hostile address from any source reaches no image, frame, media eleme
       hasFocus: () => true,
       canRead: () => true,
       read: async () => address,
-      setInterval: (callback) => {
-        tick = callback;
-        return 1;
+      onAppActive: (listener) => {
+        tick = listener;
+        return () => {};
       },
-      clearInterval: () => {},
     });
     tick?.();
     await new Promise((resolve) => setTimeout(resolve, 0));
@@ -340,7 +340,7 @@ describe('a hostile address from any source reaches no image, frame, media eleme
 
   it.each(HOSTILE_ADDRESSES)("as the configuration's update address: %j", async (address) => {
     const fromServer = toRemoteConfig({ latestVersionCode: 99, updateUrl: address });
-    expect(isLoadableAddress(updateAddress(fromServer ?? {}))).toBe(true);
+    expect(isPlainHttpsAddress(updateAddress(fromServer ?? {}))).toBe(true);
 
     let config: Record<string, unknown> | undefined;
     await runUpdateCheck({
@@ -354,7 +354,7 @@ describe('a hostile address from any source reaches no image, frame, media eleme
         setInstalledVersionCode: () => {},
       },
     });
-    expect(isLoadableAddress(updateAddress(config ?? {}))).toBe(true);
+    expect(isPlainHttpsAddress(updateAddress(config ?? {}))).toBe(true);
 
     const opened = vi.fn(() => ({}));
     const installApkDirectly = vi.fn(async () => ({ success: true }));

@@ -95,21 +95,16 @@ describe('texts too long to be a link are not offered', () => {
     stopEvents();
     expect(onSharedLink).toHaveBeenCalledTimes(offered ? 1 : 0);
 
-    let tick = () => {};
     const setBanner = vi.fn();
+    // The watcher reads the clipboard once as it starts, with the app in front.
     const stopWatcher = startClipboardWatcher({
       getBanner: () => undefined,
       setBanner,
       hasFocus: () => true,
       canRead: () => true,
       read: async () => link,
-      setInterval: (callback) => {
-        tick = callback;
-        return 1;
-      },
-      clearInterval: () => {},
+      onAppActive: () => () => {},
     });
-    tick();
     await new Promise((resolve) => setTimeout(resolve, 0));
     stopWatcher();
     expect(setBanner).toHaveBeenCalledTimes(offered ? 1 : 0);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { applyVaultFlags, createVaultFlags, VAULT_ITEMS_KEY } from '../../core/vault';
-import { memoryKeyValueStore } from '../../platform/keyValueStore';
+import { applyVaultFlags, createVaultFlags, VAULT_ITEMS_KEY, type VaultItemStore } from '../../core/vault';
+import { createKeyValueStore, memoryKeyValueStore } from '../../platform/keyValueStore';
 import { NO_ATTEMPTS, saneAttempts } from '../../screens/library/vaultLockMachine';
 import { readAttempts, VAULT_ATTEMPTS_KEY } from '../../screens/library/vaultPinStore';
 import { sampleTask } from '../sampleTasks';
@@ -37,13 +37,52 @@ describe('the stored list of hidden tasks, read from storage that holds anything
     expect([flags.has('task_a'), flags.has('task_c'), flags.size]).toEqual([true, true, 2]);
   });
 
-  it('hides nothing over a store that throws on every call, and says the hide was not stored', () => {
-    const refuse = () => {
-      throw new DOMException('The operation is insecure.', 'SecurityError');
-    };
-    const flags = createVaultFlags({ getItem: refuse, setItem: refuse, removeItem: refuse });
+  it.each<[string, () => VaultItemStore]>([
+    [
+      'a raw store that throws on every call',
+      () => {
+        const refuse = () => {
+          throw new DOMException('The operation is insecure.', 'SecurityError');
+        };
+        return { readItem: refuse, setItem: refuse, removeItem: refuse };
+      },
+    ],
+    [
+      'the app store over storage whose reads throw',
+      () =>
+        createKeyValueStore({
+          getItem: () => {
+            throw new DOMException('The operation is insecure.', 'SecurityError');
+          },
+          setItem: () => {},
+          removeItem: () => {},
+        }),
+    ],
+    ['the app store with no storage at all', () => createKeyValueStore(() => undefined)],
+  ])('over %s, says the list is unread and writes nothing over it', (_label, store) => {
+    const written: string[] = [];
+    const base = store();
+    const flags = createVaultFlags({
+      ...base,
+      setItem: (key, value) => {
+        written.push(value);
+        base.setItem(key, value);
+      },
+      removeItem: (key) => {
+        written.push('removed');
+        base.removeItem(key);
+      },
+    });
+    expect(flags.readable).toBe(false);
     expect(flags.set('task_a', true)).toBe(false);
     expect(flags.has('task_a')).toBe(false);
+    flags.forget(['task_b']);
+    expect(written).toEqual([]);
+  });
+
+  it.each(['', '[]', ...GARBAGE.slice(0, 4)])('reads a stored %j as a list that was read', (raw) => {
+    expect(createVaultFlags(memoryKeyValueStore({ [VAULT_ITEMS_KEY]: raw })).readable).toBe(true);
+    expect(createVaultFlags(memoryKeyValueStore()).readable).toBe(true);
   });
 });
 
