@@ -38,7 +38,6 @@ export default defineConfig({
   outputDir: `test-results/${outDir}`,
   fullyParallel: true,
   workers: process.env.CI ? 6 : 4,
-  retries: process.env.CI ? 1 : 0,
   timeout: 60_000,
   expect: { timeout: 10_000 },
   reporter: [['list']],

@@ -206,10 +206,6 @@ async function serveBuild(): Promise<LoopbackServer & { publish(worker: string):
 }
 
 test.describe('a newer build', () => {
-  // Now and then a worker that Chromium restarts under the test driver stays paused in the
-  // debugger and the page's next navigation waits on it for ever; the app is not at fault there.
-  test.describe.configure({ retries: 2 });
-
   test('served, it offers "A new version is ready — RELOAD", which moves the page onto it', async ({
     page,
     pageErrors,
@@ -242,9 +238,11 @@ test.describe('a newer build', () => {
       await page.evaluate(() => {
         (window as unknown as { oldPage: boolean }).oldPage = true;
       });
-      // Chromium may park a new worker whose activation a request interrupts; the reloaded page then
-      // offers it again, and the next press lets it take over.
-      for (let press = 0; press < 3 && (await prompt.count()) > 0; press += 1) {
+      // The page reloads once the new worker has taken over, or after a while without it (a worker
+      // slow to start under load); the reloaded page then offers it again while it still waits, and
+      // the next press lets it take over. So the page is pressed for as long as it offers the build,
+      // each press waiting for the reload and what the reloaded page makes of the worker.
+      while ((await prompt.count()) > 0) {
         await prompt.getByRole('button', { name: 'RELOAD' }).click();
         // While the page reloads, its old context may be gone mid-question: ask again.
         await expect.poll(() => page.evaluate(() => 'oldPage' in window).catch(() => true)).toBe(false);

@@ -39,10 +39,13 @@ async function holdAnalysisCode(page: Page): Promise<void> {
  */
 async function finishAnalysis(page: Page, sheet: ReturnType<Page['getByRole']>): Promise<void> {
   held.get(page)?.();
-  await expect(async () => {
-    await page.clock.runFor(500);
-    await expect(sheet).toBeVisible({ timeout: 250 });
-  }).toPass();
+  // Each look moves the clock on and asks at once: no look is judged by how long it waited.
+  await expect
+    .poll(async () => {
+      await page.clock.runFor(500);
+      return sheet.isVisible();
+    })
+    .toBe(true);
 }
 
 /** Starts a download on the web device behind the app's back and waits until the device has it. */

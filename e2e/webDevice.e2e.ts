@@ -152,8 +152,16 @@ test.describe('the web device', () => {
     }) => {
       await openDevice(page);
       const path = `/whole-${behaviour.contentLength === false ? 'chunked' : 'sized'}.mp4`;
-      const answer = await download(page, 'task_whole01', large.url(path, { slowMs: 5, ...behaviour }));
+      // Held a third of the way, so progress is reported there before the rest arrives.
+      const third = 8 * MIB;
+      const answer = await download(
+        page,
+        'task_whole01',
+        large.url(path, { holdAfter: third, ...behaviour }),
+      );
       expect(answer).toEqual({ success: true, filePath: 'Download/Talk_1080p.mp4', status: 'DOWNLOADING' });
+      await progressReached(page, 'task_whole01', third);
+      large.release();
       expect(await ending(page, 'task_whole01')).toEqual({
         name: 'downloadComplete',
         taskId: 'task_whole01',
@@ -225,8 +233,9 @@ test.describe('the web device', () => {
     await device(page).pause('task_pause02');
 
     await download(page, 'task_pause02', address);
-    await expect.poll(() => requestsFor(path).length).toBe(2);
-    await expect.poll(() => requestsFor(path)[1]?.bytesSent).toBe(MIB);
+    // The second request starts over and stops at the same place.
+    await server.held(path, 2);
+    expect(requestsFor(path)[1]).toMatchObject({ status: 200, bytesSent: MIB });
     server.release();
     expect((await ending(page, 'task_pause02')).name).toBe('downloadComplete');
     expect(await storedSha(page, 'Download/Talk_1080p.mp4')).toBe(server.sha256);
@@ -279,8 +288,9 @@ test.describe('the web device', () => {
     expect(await events(page, 'task_delete2', 'downloadFailed')).toEqual([]);
   });
 
-  // Only the bytes a server can continue with a Range request stay behind for a retry (whether any
-  // reached the page before a drop is up to the network, so that row says nothing of files).
+  // Only the bytes a server can continue with a Range request stay behind for a retry. A failed
+  // fetch throws away what the page has not read yet, so whether any bytes of a drop stay is up to
+  // the browser: that row says nothing of files (the retry test below keeps bytes it has seen).
   const failures: Array<[string, MediaBehaviour | 'closed' | 'manifest', string, string[] | undefined]> = [
     ['an error status', { status: 404 }, 'HTTP 404', []],
     ['a connection dropped mid-body', { dropAfter: MIB }, 'Network error', undefined],
@@ -474,13 +484,15 @@ test.describe('the web device', () => {
     });
     test.afterEach(() => counted.close());
 
-    /** Lets held answers go on until `done` settles; an answer that starts later holds again. */
-    async function releasing(done: () => Promise<unknown>): Promise<void> {
-      const timer = setInterval(() => counted.release(), 50);
-      try {
-        await done();
-      } finally {
-        clearInterval(timer);
+    /**
+     * Lets each path's answer go on once it has stopped at its hold point. An answer asked for after
+     * a release holds again, so each is waited for in turn; one let go by an earlier release has
+     * already been counted as held.
+     */
+    async function releaseInTurn(paths: readonly string[]): Promise<void> {
+      for (const path of paths) {
+        await counted.held(path);
+        counted.release();
       }
     }
 
@@ -511,9 +523,8 @@ test.describe('the web device', () => {
       for (const task of listed.filter((task) => task.status === 'QUEUED'))
         expect(task.speed).toBe('0.0 MB/s');
 
-      await releasing(async () => {
-        for (const id of ids) expect((await ending(page, id)).name).toBe('downloadComplete');
-      });
+      await releaseInTurn(ids.map((_, index) => `/batch/${index}.mp4`));
+      for (const id of ids) expect((await ending(page, id)).name).toBe('downloadComplete');
       expect(counted.inFlight().peak).toBe(3);
       expect(counted.requests.map((request) => request.path)).toEqual(
         ids.map((_, index) => `/batch/${index}.mp4`),
@@ -544,9 +555,9 @@ test.describe('the web device', () => {
         task_cancelled: 'CANCELLED',
       });
       expect((await download(page, 'task_paused', '')).status).toBe('QUEUED');
-      await releasing(async () => {
-        for (const name of ['one', 'two', 'three', 'paused']) await ending(page, `task_${name}`);
-      });
+      const started = ['one', 'two', 'three', 'paused'];
+      await releaseInTurn(started.map((name) => `/${name}.mp4`));
+      for (const name of started) await ending(page, `task_${name}`);
       expect(counted.requests.map((request) => request.path)).toEqual([
         '/one.mp4',
         '/two.mp4',

@@ -98,7 +98,7 @@ test('a cached document with the switch on shows the maintenance screen before t
   await openApp(page);
 
   await expect(maintenance(page)).toBeVisible();
-  await expect.poll(() => config.requests.filter((r) => r.path === '/api/config').length).toBe(1);
+  await config.held('/api/config');
   await expect(appTitle(page)).toHaveCount(0);
   config.release();
 
@@ -127,6 +127,8 @@ test('a maintenance re-check stays busy while the server is slow', async ({ page
 
   config.behave('/api/config', { hold: { document: { appKilled: true } } });
   await page.getByRole('button', { name: 'CHECK STATUS & RECONNECT' }).click();
+  // The button turns busy at the press; it is the request held at the server that keeps it so.
+  await config.held('/api/config');
   const busy = page.getByRole('button', { name: 'CHECKING CLOUD STATUS...' });
   await expect(busy).toBeDisabled();
   config.release();

@@ -3,6 +3,11 @@
  * each address can ask for a behaviour of its own (slow, held half way, without Content-Length,
  * without Range support, without CORS, an error status, a connection dropped mid-body). It counts
  * every byte it sends, per request.
+ *
+ * Held answers go by generation: a request belongs to the generation open when it arrives, and
+ * `release()` or `cut()` settles that generation for all its answers, those already waiting at their
+ * hold point and those that reach it later, then opens the next one. So a test that has seen the page
+ * get the bytes before the hold never races the peer's own step into it; `held(path)` waits for it.
  */
 import { createHash } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
@@ -22,7 +27,7 @@ export interface MediaBehaviour {
    * file's start, so an answer to a Range request that begins past it is not dropped.
    */
   dropAfter?: number;
-  /** Stop once the file's bytes up to this position are sent, until `release()` is called. */
+  /** Stop once the file's bytes up to this position are sent, until `release()` or `cut()`. */
   holdAfter?: number;
   /** Send CORS headers (default true). */
   cors?: boolean;
@@ -62,9 +67,14 @@ export interface MediaServer {
   resetPeak(): void;
   /** Body bytes sent over all requests. */
   bytesSent(): number;
-  /** Lets every answer held so far go on; later answers hold again. */
+  /** Resolves once answers to `path` have stopped at their hold point `count` times in all. */
+  held(path: string, count?: number): Promise<void>;
+  /**
+   * Lets every answer to a request made so far go on, at once or when it reaches its hold point;
+   * answers to later requests hold again.
+   */
   release(): void;
-  /** Breaks off every answer held so far, as a connection lost mid-body. */
+  /** Breaks off, as a connection lost mid-body, every answer to a request made so far at its hold point. */
   cut(): void;
   close(): Promise<void>;
 }
@@ -130,16 +140,25 @@ export async function startMediaServer(options: MediaServerOptions = {}): Promis
   let open = 0;
   let peak = 0;
 
-  let closed = false;
-  let releaseHeld: () => void = () => undefined;
-  const held = new Set<ServerResponse>();
-  let heldUntil: Promise<void> = Promise.resolve();
-  const arm = () => {
-    heldUntil = new Promise<void>((resolve) => {
-      releaseHeld = resolve;
+  type Settled = 'released' | 'cut';
+  interface Generation {
+    settled: Promise<Settled>;
+    settle(how: Settled): void;
+  }
+  const openGeneration = (): Generation => {
+    let settle: (how: Settled) => void = () => undefined;
+    const settled = new Promise<Settled>((resolve) => {
+      settle = resolve;
     });
+    return { settled, settle };
   };
-  arm();
+  let generation = openGeneration();
+  const settleGeneration = (how: Settled) => {
+    generation.settle(how);
+    generation = openGeneration();
+  };
+  const holds = new Map<string, number>();
+  const holdWaiters = new Set<() => void>();
 
   const corsHeaders = {
     'Access-Control-Allow-Origin': '*',
@@ -149,6 +168,7 @@ export async function startMediaServer(options: MediaServerOptions = {}): Promis
   const handle = async (request: IncomingMessage, response: ServerResponse) => {
     const target = request.url ?? '/';
     const behaviour = behaviourOf(target);
+    const joined = generation;
     const cors = behaviour.cors ? corsHeaders : {};
     if (request.method === 'OPTIONS') {
       response.writeHead(204, {
@@ -225,12 +245,17 @@ export async function startMediaServer(options: MediaServerOptions = {}): Promis
     const hold = limit(behaviour.holdAfter);
     const drop = limit(behaviour.dropAfter);
     let at = start;
+    const gone = new Promise<void>((resolve) => response.once('close', () => resolve()));
+    // Settles once the last part written is handed to the socket (or the connection is gone).
+    let flushed: Promise<void> = Promise.resolve();
     const send = async (until: number) => {
       for (const part of slices(block, at, until, chunkBytes)) {
         if (response.destroyed) return;
         at += part.length;
         log.bytesSent += part.length;
-        if (!response.write(part)) {
+        let written: () => void = () => undefined;
+        flushed = Promise.race([new Promise<void>((resolve) => (written = resolve)), gone]);
+        if (!response.write(part, () => written())) {
           await new Promise<void>((resolve) => {
             const done = () => {
               response.off('drain', done);
@@ -246,14 +271,20 @@ export async function startMediaServer(options: MediaServerOptions = {}): Promis
     };
     if (hold !== undefined && (drop === undefined || hold < drop)) {
       await send(hold);
-      held.add(response);
-      if (!closed) await Promise.race([heldUntil, new Promise((resolve) => response.once('close', resolve))]);
-      held.delete(response);
+      await flushed;
+      if (response.destroyed) return;
+      holds.set(log.path, (holds.get(log.path) ?? 0) + 1);
+      for (const check of [...holdWaiters]) check();
+      const how = await Promise.race([joined.settled, gone.then(() => 'gone' as const)]);
+      if (how !== 'released') {
+        response.destroy();
+        return;
+      }
     }
     if (drop !== undefined) {
       await send(drop);
-      // Let the bytes so far reach the client before the connection goes, so the drop is mid-body.
-      await new Promise<void>((resolve) => setTimeout(resolve, 50));
+      // The bytes so far reach the client before the connection goes, so the drop is mid-body.
+      await flushed;
       response.destroy();
       return;
     }
@@ -294,18 +325,22 @@ export async function startMediaServer(options: MediaServerOptions = {}): Promis
       peak = open;
     },
     bytesSent: () => requests.reduce((sum, request) => sum + request.bytesSent, 0),
-    release() {
-      releaseHeld();
-      arm();
+    held(path, count = 1) {
+      return new Promise<void>((resolve) => {
+        const check = () => {
+          if ((holds.get(path) ?? 0) < count) return;
+          holdWaiters.delete(check);
+          resolve();
+        };
+        holdWaiters.add(check);
+        check();
+      });
     },
-    cut() {
-      for (const response of held) response.destroy();
-      held.clear();
-    },
+    release: () => settleGeneration('released'),
+    cut: () => settleGeneration('cut'),
     close: () =>
       new Promise<void>((resolve) => {
-        closed = true;
-        releaseHeld();
+        settleGeneration('released');
         server.closeAllConnections();
         server.close(() => resolve());
       }),
