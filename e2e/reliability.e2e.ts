@@ -208,7 +208,7 @@ test.describe('without any usable storage', () => {
     });
   });
 
-  test('the app starts, sounds mute in memory, the vault says the PIN was not stored, the jar works, downloads fail plainly', async ({
+  test('the app starts, sounds mute in memory, the vault stays shut and says why, the jar works, downloads fail plainly', async ({
     mivrak,
     page,
   }) => {
@@ -240,17 +240,18 @@ test.describe('without any usable storage', () => {
     await expect(row).toHaveAttribute('data-status', 'failed');
     await expect(row).toContainText('Failed');
 
+    // With nothing readable, the vault cannot tell what it hides: it stays shut, says why, and
+    // neither a new PIN nor a wipe can open it.
     await mivrak.selectTab('VAULT');
+    await expect(mivrak.library.getByText(/cannot be read from storage/)).toBeVisible();
     await mivrak.library.getByRole('button', { name: /^(VAULT|UNLOCKED|PRIVATE)$/ }).click();
     const lock = page.getByRole('dialog', { name: 'Ghost Vault lock' });
-    await expect(lock.getByText('SET YOUR 4-DIGIT PIN')).toBeVisible();
-    const typePin = async () => {
-      for (const digit of '2580') await lock.getByRole('button', { name: digit, exact: true }).click();
-    };
-    await typePin();
-    await expect(lock.getByText('CONFIRM YOUR PIN')).toBeVisible();
-    await typePin();
-    await expect(lock.getByText('Could not save PIN. Storage unavailable.')).toBeVisible();
-    await expect(lock.getByText('SET YOUR 4-DIGIT PIN')).toBeVisible();
+    await expect(lock.getByRole('heading', { name: 'RESET VAULT SECURITY' })).toBeVisible();
+    await expect(lock.getByText('SET YOUR 4-DIGIT PIN')).toHaveCount(0);
+    await lock.getByRole('button', { name: "I DON'T HAVE FINGERPRINT (WIPE VAULT)" }).click();
+    await lock.getByRole('button', { name: 'CONFIRM WIPE & RESET PIN' }).click();
+    await expect(
+      lock.getByText('Hidden files cannot be read now, so the vault cannot be wiped.'),
+    ).toBeVisible();
   });
 });
