@@ -55,6 +55,8 @@ export interface StorageFigures {
   quotaBytes?: number;
   /** Bytes of the stored files by folder: videos in Download/, audio in Music/. */
   folders?: { Download: number; Music: number };
+  /** Whether the browser granted to keep the stored files when space runs low, when it says. */
+  persisted?: boolean;
 }
 
 export interface DeviceServices {

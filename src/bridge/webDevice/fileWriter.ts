@@ -73,6 +73,8 @@ export function createFileWriters(startWorker: () => WorkerLike = makeWorker): F
       if (!opened.ok) throw writerError(opened);
       const file = opened.file;
       let position = opened.size;
+      // The end of the bytes the worker has written: what progress may claim.
+      let written = opened.size;
       let inFlight = 0;
       let failed: DOMException | undefined;
       let closed = false;
@@ -101,6 +103,7 @@ export function createFileWriters(startWorker: () => WorkerLike = makeWorker): F
         void pending.then((reply) => {
           outstanding.delete(pending);
           inFlight -= bytes;
+          if (reply.ok) written = Math.max(written, reply.size);
           if (reply.ok && reply.buffer) giveBack(reply.buffer);
           if (!reply.ok) {
             failed ??= writerError(reply);
@@ -156,7 +159,9 @@ export function createFileWriters(startWorker: () => WorkerLike = makeWorker): F
           const reply = await send({ op: 'truncate', file, size });
           if (!reply.ok) throw writerError(reply);
           position = size;
+          written = size;
         },
+        stored: () => written,
         async settle() {
           await Promise.all(outstanding);
           if (failed) throw failed;
