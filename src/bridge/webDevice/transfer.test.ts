@@ -4,6 +4,17 @@ import { type MediaServer, startMediaServer } from '../../../e2e/peers/mediaServ
 import type { ProgressClock, ProgressReport } from './progressReporter';
 import { STREAMING_PLAYLIST_TEXT } from './streamAddress';
 import {
+  type Answer,
+  endingEarly,
+  FILE,
+  heldClock,
+  liar,
+  OTHER,
+  part,
+  silentAfter,
+  whole,
+} from './testing/lyingServer';
+import {
   CROSS_ORIGIN_TEXT,
   fetchFailureText,
   IDLE_LIMIT_MS,
@@ -291,64 +302,6 @@ describe('runTransfer', () => {
   });
 });
 
-/** The file a lying server was asked for, and another one it may send instead. */
-const FILE = Buffer.from(Array.from({ length: 10_000 }, (_, index) => index % 251));
-const OTHER = Buffer.from(Array.from({ length: 12_000 }, (_, index) => (index * 7) % 253));
-
-type Answer = { status?: number; headers?: Record<string, string>; body?: Uint8Array | ReadableStream };
-
-function answer({ status = 200, headers = {}, body = FILE }: Answer): Response {
-  return new Response(body as BodyInit, {
-    status,
-    headers: { 'Content-Type': 'video/mp4', 'Accept-Ranges': 'bytes', ...headers },
-  });
-}
-
-const whole = (file: Buffer = FILE): Answer => ({
-  headers: { 'Content-Length': String(file.length), ETag: `"${file.length}"` },
-  body: file,
-});
-
-function part(
-  file: Buffer,
-  from: number,
-  contentRange: string | undefined,
-  length = file.length - from,
-): Answer {
-  return {
-    status: 206,
-    headers: {
-      'Content-Length': String(length),
-      ETag: `"${file.length}"`,
-      ...(contentRange === undefined ? {} : { 'Content-Range': contentRange }),
-    },
-    body: file.subarray(from, from + length),
-  };
-}
-
-/** A body that sends `bytes`, then ends without an error, as a fake server may. */
-function endingEarly(bytes: Uint8Array): ReadableStream<Uint8Array> {
-  return new ReadableStream({
-    start(controller) {
-      controller.enqueue(bytes);
-      controller.close();
-    },
-  });
-}
-
-/** A server that answers each request with the next of `answers`, noting the Range asked. */
-function liar(answers: Answer[]) {
-  const ranges: Array<string | undefined> = [];
-  const fetch = (async (_url: string, init?: RequestInit) => {
-    const range = new Headers(init?.headers).get('Range');
-    ranges.push(range ?? undefined);
-    const next = answers.shift();
-    if (!next) throw new TypeError('no more answers');
-    return answer(next);
-  }) as typeof globalThis.fetch;
-  return { fetch, ranges };
-}
-
 interface LyingCase {
   answers: Answer[];
   /** Bytes stored before this leg, from a leg that saw the file's total. */
@@ -514,31 +467,7 @@ describe('runTransfer against lying servers', () => {
   });
 });
 
-/** A clock whose timers run only when the test says. */
-function heldClock() {
-  const timers = new Map<number, { callback: () => void; delayMs: number }>();
-  let next = 0;
-  const clock: ProgressClock = {
-    now: () => 0,
-    setTimer: (callback, delayMs) => {
-      next += 1;
-      timers.set(next, { callback, delayMs });
-      return next;
-    },
-    clearTimer: (timer) => void timers.delete(timer as number),
-  };
-  const waiting = (delayMs: number) => [...timers.values()].filter((timer) => timer.delayMs === delayMs);
-  return { clock, waiting };
-}
-
 describe('a server that goes silent', () => {
-  const silentAfter = (bytes: Uint8Array): ReadableStream<Uint8Array> =>
-    new ReadableStream({
-      start(controller) {
-        if (bytes.byteLength > 0) controller.enqueue(bytes);
-      },
-    });
-
   it.each([
     ['after its headers', new Uint8Array(), false],
     ['after some bytes', FILE.subarray(0, 3000), true],
