@@ -356,19 +356,36 @@ test.describe('the web device', () => {
     expect(await storedNames(page, 'Download')).toEqual([]);
   });
 
-  test('fails with "Not enough storage" when the quota is used up', async ({ page, baseURL }) => {
+  test('meeting the quota mid-way keeps the bytes, says so, and resumes once room is made', async ({
+    page,
+    baseURL,
+  }) => {
     await openDevice(page);
+    const origin = new URL(baseURL ?? '').origin;
     const cdp = await page.context().newCDPSession(page);
-    await cdp.send('Storage.overrideQuotaForOrigin', {
-      origin: new URL(baseURL ?? '').origin,
-      quotaSize: MIB,
-    });
-    await download(page, 'task_full01', server.url('/full.mp4'));
-    expect(await ending(page, 'task_full01')).toEqual({
-      name: 'downloadFailed',
-      taskId: 'task_full01',
-      error: 'Not enough storage',
-    });
+    // The estimate ignores an overridden quota, but its usage is the page's own: room for a third of the file.
+    const usage = await page.evaluate(async () => (await navigator.storage.estimate()).usage ?? 0);
+    await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: usage + 8 * MIB });
+    const path = '/quota-full.mp4';
+    await download(page, 'task_full01', large.url(path));
+    const failed = await ending(page, 'task_full01');
+    expect(failed).toMatchObject({ name: 'downloadFailed', taskId: 'task_full01' });
+    expect(String(failed.error)).toMatch(/^Needs \d+(\.\d)? MB more; no space left in this browser$/);
+    const [kept] = (await device(page).tasks()).tasks;
+    expect(kept).toMatchObject({ status: 'FAILED', error: failed.error });
+    expect(kept?.bytesDownloaded).toBeGreaterThan(0);
+    expect(kept?.bytesDownloaded).toBeLessThan(large.size);
+    expect(await storedNames(page, 'Download')).toEqual(['Talk_1080p.mp4']);
+
+    await cdp.send('Storage.overrideQuotaForOrigin', { origin });
+    await download(page, 'task_full01', '');
+    await expect.poll(async () => (await ending(page, 'task_full01')).name).toBe('downloadComplete');
+    // Only the rest was asked for, and with it the file is whole: the kept bytes were the right ones.
+    const [first, resumed, ...more] = large.requests.filter((request) => request.path === path);
+    expect(more).toEqual([]);
+    expect(first).toMatchObject({ range: undefined });
+    expect(resumed).toMatchObject({ range: `bytes=${kept?.bytesDownloaded}-`, status: 206 });
+    expect(await storedSha(page, 'Download/Talk_1080p.mp4')).toBe(large.sha256);
   });
 
   test('reports downloads failed, at once, when IndexedDB is unavailable', async ({ page }) => {

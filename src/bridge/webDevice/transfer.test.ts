@@ -259,7 +259,7 @@ describe('runTransfer', () => {
     const before = server.requests.length;
     // Held half way, the answer would stay open for ever unless the transfer lets it go.
     const { outcome } = transfer({ url: server.url('/f.mp4', { holdAfter: MIB }), sink: full });
-    expect(await outcome).toEqual({ kind: 'failed', error: storageFullText(server.size), resumable: false });
+    expect(await outcome).toEqual({ kind: 'failed', error: storageFullText(server.size), resumable: true });
     await expect.poll(() => server.requests[before]?.finished).toBe(true);
   });
 
@@ -271,7 +271,7 @@ describe('runTransfer', () => {
       },
     };
     const { outcome, reports } = transfer({ url: server.url('/g.mp4'), sink: late });
-    expect(await outcome).toEqual({ kind: 'failed', error: storageFullText(server.size), resumable: false });
+    expect(await outcome).toEqual({ kind: 'failed', error: storageFullText(server.size), resumable: true });
     expect(reports.some((report) => report.progress === 100)).toBe(false);
   });
 
@@ -299,6 +299,38 @@ describe('runTransfer', () => {
     expect(await outcome).toMatchObject({ kind: 'completed', totalBytes: server.size });
     expect(claims.length).toBeGreaterThan(2);
     for (const [claimed, stored] of claims) expect(claimed).toBeLessThanOrEqual(stored);
+  });
+  it('reports the bytes that reach the disk while the network is quiet', async () => {
+    let handed = 0;
+    let onDisk = 0;
+    let listener: (() => void) | undefined;
+    const late: TransferSink = {
+      write: async (chunk) => {
+        handed += chunk.byteLength;
+      },
+      truncate: async () => undefined,
+      settle: async () => undefined,
+      stored: () => onDisk,
+      onStored: (given) => {
+        listener = given;
+      },
+    };
+    const controller = new AbortController();
+    const reports: ProgressReport[] = [];
+    const { outcome } = transfer({
+      url: server.url('/quiet.mp4', { holdAfter: MIB }),
+      sink: late,
+      signal: controller.signal,
+      onProgress: (report) => reports.push(report),
+    });
+    await expect.poll(() => handed).toBe(MIB);
+    expect(reports.every((report) => report.bytesRead === 0)).toBe(true);
+    // The server holds; the disk catches up on its own.
+    onDisk = handed;
+    listener?.();
+    expect(reports.at(-1)?.bytesRead).toBe(MIB);
+    controller.abort('pause');
+    expect(await outcome).toEqual({ kind: 'aborted' });
   });
 });
 

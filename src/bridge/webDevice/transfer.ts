@@ -33,6 +33,8 @@ export interface TransferSink {
    * never claims more. A sink without it stores each chunk before `write` resolves.
    */
   stored?(): number;
+  /** Calls `listener` whenever more bytes reach the disk; `undefined` stops the calls. */
+  onStored?(listener: (() => void) | undefined): void;
 }
 
 /** What the server said about the file, worth keeping so a later leg can check it resumes the same file. */
@@ -392,15 +394,18 @@ export async function runTransfer(request: TransferRequest): Promise<TransferOut
   const next = chunkReader(response.body, sink, silence.watch);
   let bytes = offset;
   const onDisk = () => sink.stored?.() ?? bytes;
+  // Bytes that reach the disk after the last chunk read are reported too, not only at the next one.
+  sink.onStored?.(() => reporter.update(onDisk(), totalBytes));
   /**
-   * A sink that could not take the bytes; at the storage limit those stored so far are kept. Until
-   * `settle` every chunk before the one refused is stored; after it, only the sink knows.
+   * A sink that could not take the bytes; at the storage limit those stored so far are kept, however
+   * many the file holds (a write refused part way may have stored some of its bytes). Until `settle`
+   * every chunk before the one refused is stored; after it, only the sink knows.
    */
   const sinkFailed = (reason: unknown, settling: boolean): TransferOutcome => {
     if (!isQuotaError(reason)) return { kind: 'failed', error: storageFailureText(reason), resumable: false };
     const stored = settling ? (sink.stored?.() ?? 0) : onDisk();
     const missing = totalBytes > stored ? totalBytes - stored : 0;
-    return { kind: 'failed', error: storageFullText(missing), resumable: continuable && stored > 0 };
+    return { kind: 'failed', error: storageFullText(missing), resumable: continuable };
   };
   try {
     for (;;) {
