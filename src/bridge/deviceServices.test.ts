@@ -752,6 +752,29 @@ describe("the page's own save when there is no device", () => {
     },
   );
 
+  it('refuses a file the browser has no room for before it starts, in words', async () => {
+    const roomless = createDeviceServices({
+      native: absentPlugin,
+      handOver: (streamUrl, fileName) =>
+        handToBrowser(streamUrl, fileName, {
+          root: storage.root,
+          writers: storage.writers,
+          download,
+          estimate: async () => ({ usage: 0, quota: 2048 }),
+        }),
+    });
+    const result = await roomless.saveMediaToDevice(
+      task({}, { directStreamUrl: `${base}/reset-mid-body.mp4` }),
+    );
+    expect(result).toEqual({
+      success: false,
+      filePath: VIDEO_PATH,
+      error: 'Needs 14.6 KB; 2 KB free in this browser',
+    });
+    expect(held).toEqual([]);
+    expect([...storage.files.keys()]).toEqual([]);
+  });
+
   it('answers a page that cannot hand the file over as not saved', async () => {
     download.hold = () => undefined;
     const result = await services().saveMediaToDevice(task({}, { directStreamUrl: `${base}/stream.mp4` }));

@@ -283,8 +283,10 @@ export function createDeviceServices(deps: DeviceServicesDeps = {}): DeviceServi
         import('./webDevice/handOver'),
         import('../platform/browserDownload'),
       ]);
+      const storage = typeof navigator === 'undefined' ? undefined : navigator.storage;
       return await handToBrowser(streamUrl, fileName, {
         download: deps.download ?? browserDownload,
+        estimate: storage?.estimate ? () => storage.estimate() : undefined,
         setTimeout: later,
       });
     } catch {

@@ -15,7 +15,7 @@ import {
   storedFile,
 } from './storedFiles';
 import { type StoredPath, safeFileName } from './storedPaths';
-import { runTransfer } from './transfer';
+import { roomRefusal, runTransfer } from './transfer';
 
 export const HAND_OVER_FAILED_TEXT = 'The browser could not save the file';
 
@@ -27,6 +27,8 @@ export interface HandOverDeps {
   writers?: FileWriters;
   fetch?: typeof fetch;
   download: BrowserDownload;
+  /** The browser's estimate of the page's storage, to refuse a file that cannot fit before it starts. */
+  estimate?: () => Promise<unknown>;
   setTimeout?: (callback: () => void, ms: number) => unknown;
 }
 
@@ -85,6 +87,7 @@ export async function handToBrowser(
     sink: writer,
     signal: new AbortController().signal,
     onProgress: () => undefined,
+    checkRoom: (needed) => roomRefusal(needed, deps.estimate),
     fetch: deps.fetch,
   });
   try {

@@ -535,8 +535,14 @@ describe('WebDevice', () => {
           ).status,
         );
       expect(answers).toEqual(['DOWNLOADING', 'DOWNLOADING', 'DOWNLOADING', 'QUEUED']);
-      await expect.poll(() => waiting(IDLE_LIMIT_MS).length).toBe(3);
-      await expect.poll(() => storage.files.get('Download/s3.mp4')?.byteLength).toBe(100);
+      // Each has stored what came and waits for more: only the silence is left to time.
+      await expect
+        .poll(
+          () =>
+            ['s1', 's2', 's3'].every((id) => storage.files.get(`Download/${id}.mp4`)?.byteLength === 100) &&
+            waiting(IDLE_LIMIT_MS).length === 3,
+        )
+        .toBe(true);
       for (const timer of waiting(IDLE_LIMIT_MS)) timer.callback();
       for (const id of ids) await ended(`task_${id}`);
       const failed = events.filter(({ name }) => name === 'downloadFailed').map(({ event }) => event);
@@ -611,7 +617,11 @@ describe('WebDevice', () => {
         return;
       }
       // Let through, the download runs until its server falls silent.
-      await expect.poll(() => storage.files.get(path)?.byteLength).toBe(FILE.length);
+      await expect
+        .poll(
+          () => storage.files.get(path)?.byteLength === FILE.length && waiting(IDLE_LIMIT_MS).length === 1,
+        )
+        .toBe(true);
       for (const timer of waiting(IDLE_LIMIT_MS)) timer.callback();
       await ended('task_room');
       expect(events.at(-1)?.event).toEqual({ taskId: 'task_room', error: NETWORK_ERROR_TEXT });
@@ -635,6 +645,40 @@ describe('WebDevice', () => {
       await plugin.downloadMediaFile(request('task_keep2', 'https://media.example/2.mp4', '2.mp4'));
       await ended('task_keep2');
       expect(asked).toBe(1);
+    });
+
+    it('fails a task the list cannot mark as running, and runs the next', async () => {
+      const factory = new IDBFactory();
+      const failing = async (): Promise<TaskStore> => {
+        const store = await openTaskStore(factory);
+        return {
+          all: () => store.all(),
+          get: (taskId) => store.get(taskId),
+          remove: (taskId) => store.remove(taskId),
+          put: (task) =>
+            task.status === 'DOWNLOADING' && task.taskId === 'task_unmarked'
+              ? Promise.reject(new DOMException('full', 'QuotaExceededError'))
+              : store.put(task),
+        };
+      };
+      const server = liar([whole()]);
+      const { plugin, storage, events, ended } = device(factory, undefined, {
+        fetch: server.fetch,
+        openStore: failing,
+      });
+      await plugin.downloadMediaFile(request('task_unmarked', 'https://media.example/a.mp4', 'a.mp4'));
+      await plugin.downloadMediaFile(request('task_marked', 'https://media.example/b.mp4', 'b.mp4'));
+      await ended('task_unmarked');
+      await ended('task_marked');
+      const ends = events.filter(({ name }) => name !== 'downloadProgress');
+      expect(ends).toHaveLength(2);
+      expect(ends).toContainEqual({
+        name: 'downloadFailed',
+        event: { taskId: 'task_unmarked', error: RECORD_FAILED_TEXT },
+      });
+      expect(ends.find(({ event }) => event.taskId === 'task_marked')?.name).toBe('downloadComplete');
+      expect(server.ranges).toHaveLength(1);
+      expect(Buffer.from(storage.files.get('Download/b.mp4') ?? []).equals(FILE)).toBe(true);
     });
 
     it('does not report a file as finished when its finished record cannot be written', async () => {

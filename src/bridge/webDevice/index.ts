@@ -8,7 +8,7 @@ import { WebPlugin } from '@capacitor/core';
 import { textOrEmpty as text } from '../../analysis/outsideValues';
 import { isWebAddress } from '../../platform/addresses';
 import { createLogger } from '../../platform/logger';
-import { freeBytes, readEstimate, readPersisted } from '../../platform/storageReport';
+import { readPersisted } from '../../platform/storageReport';
 import type {
   BiometricResult,
   DeleteDownloadTaskOptions,
@@ -58,7 +58,7 @@ import {
 import { isStreamingManifestAddress, NOT_A_WEB_ADDRESS_TEXT, STREAMING_PLAYLIST_TEXT } from './streamAddress';
 import { browserTabs, type ForwardedMethod, readTabMessage, type TabLink } from './tabs';
 import { openTaskStore, type StoredTask, type TaskStore } from './taskStore';
-import { IDLE_LIMIT_MS, NO_STORAGE_TEXT, noRoomText, runTransfer } from './transfer';
+import { IDLE_LIMIT_MS, NO_STORAGE_TEXT, roomRefusal, runTransfer } from './transfer';
 
 export const STORAGE_UNAVAILABLE_TEXT = 'Browser storage is unavailable';
 /** Why a download ended whose file is whole but could not be entered in the task list. */
@@ -712,7 +712,14 @@ export class WebDevice extends WebPlugin implements MivrakNativePlugin {
       const task = await store.get(next.taskId);
       if (!task || task.status !== QUEUED) continue;
       const started: StoredTask = { ...task, status: DOWNLOADING };
-      await store.put(started);
+      try {
+        await store.put(started);
+      } catch (error) {
+        // A task the list cannot mark as running is not run unseen: it fails, and the line goes on.
+        log.warn('A task record could not be written', error);
+        this.failSoon(task.taskId, RECORD_FAILED_TEXT);
+        continue;
+      }
       this.start(store, started, next.resume);
     }
   }
@@ -788,7 +795,7 @@ export class WebDevice extends WebPlugin implements MivrakNativePlugin {
       fetch: this.fetchImpl,
       idleLimitMs: this.idleLimitMs,
       clock: this.clock,
-      checkRoom: (needed) => this.checkRoom(needed),
+      checkRoom: (needed) => roomRefusal(needed, this.storage?.estimate),
       onResponse: (facts) => {
         save({
           ...current,
@@ -865,17 +872,6 @@ export class WebDevice extends WebPlugin implements MivrakNativePlugin {
         () => undefined,
       );
     }
-  }
-
-  /** Why `needed` more bytes will not fit, when the browser's estimate says so. */
-  private async checkRoom(needed: number): Promise<string | undefined> {
-    let free: number | undefined;
-    try {
-      free = freeBytes(readEstimate(await this.storage?.estimate?.()));
-    } catch {
-      // No estimate: the download runs, and meets the limit in words if there is one.
-    }
-    return free !== undefined && needed > free ? noRoomText(needed, free) : undefined;
   }
 
   /**

@@ -6,6 +6,7 @@
  * another file, a web page, or a body that ends early never passes for the file.
  */
 import { formatBytes } from '../../analysis/formats';
+import { freeBytes, readEstimate } from '../../platform/storageReport';
 import {
   createProgressReporter,
   type ProgressClock,
@@ -91,6 +92,24 @@ const PROBE_TIMEOUT_MS = 5000;
 /** Why a download of `needed` bytes is not started: "Needs 2.4 GB; 1.1 GB free in this browser". */
 export function noRoomText(needed: number, free: number): string {
   return `Needs ${formatBytes(needed)}; ${formatBytes(free)} free in this browser`;
+}
+
+/**
+ * Why `needed` more bytes will not fit, when the browser's estimate (`navigator.storage.estimate`)
+ * says so; `undefined` when they fit or the estimate does not tell, and the download then meets the
+ * limit in words if there is one.
+ */
+export async function roomRefusal(
+  needed: number,
+  estimate: (() => Promise<unknown>) | undefined,
+): Promise<string | undefined> {
+  let free: number | undefined;
+  try {
+    free = freeBytes(readEstimate(await estimate?.()));
+  } catch {
+    free = undefined;
+  }
+  return free !== undefined && needed > free ? noRoomText(needed, free) : undefined;
 }
 
 /** Why a download stopped at the storage limit, with `missing` bytes of the file still to come (0: unknown). */
