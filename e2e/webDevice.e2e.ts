@@ -366,19 +366,107 @@ test.describe('the web device', () => {
     expect(await storedNames(page, 'Download')).toEqual([]);
   });
 
-  test('fails with "Not enough storage" when the quota is used up', async ({ page, baseURL }) => {
+  test('meeting the quota mid-way keeps the bytes, says so, and resumes once room is made', async ({
+    page,
+    baseURL,
+  }) => {
     await openDevice(page);
+    const origin = new URL(baseURL ?? '').origin;
     const cdp = await page.context().newCDPSession(page);
-    await cdp.send('Storage.overrideQuotaForOrigin', {
-      origin: new URL(baseURL ?? '').origin,
-      quotaSize: MIB,
+    // The estimate ignores an overridden quota, but its usage is the page's own: room for a third of the file.
+    const usage = await page.evaluate(async () => (await navigator.storage.estimate()).usage ?? 0);
+    await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: usage + 8 * MIB });
+    const path = '/quota-full.mp4';
+    await download(page, 'task_full01', large.url(path));
+    const failed = await ending(page, 'task_full01');
+    expect(failed).toMatchObject({ name: 'downloadFailed', taskId: 'task_full01' });
+    expect(String(failed.error)).toMatch(/^Needs \d+(\.\d)? MB more; no space left in this browser$/);
+    const [kept] = (await device(page).tasks()).tasks;
+    expect(kept).toMatchObject({ status: 'FAILED', error: failed.error });
+    expect(kept?.bytesDownloaded).toBeGreaterThan(0);
+    expect(kept?.bytesDownloaded).toBeLessThan(large.size);
+    expect(await storedNames(page, 'Download')).toEqual(['Talk_1080p.mp4']);
+
+    await cdp.send('Storage.overrideQuotaForOrigin', { origin });
+    await download(page, 'task_full01', '');
+    await expect.poll(async () => (await ending(page, 'task_full01')).name).toBe('downloadComplete');
+    // Only the rest was asked for, and with it the file is whole: the kept bytes were the right ones.
+    const [first, resumed, ...more] = large.requests.filter((request) => request.path === path);
+    expect(more).toEqual([]);
+    expect(first).toMatchObject({ range: undefined });
+    expect(resumed).toMatchObject({ range: `bytes=${kept?.bytesDownloaded}-`, status: 206 });
+    expect(await storedSha(page, 'Download/Talk_1080p.mp4')).toBe(large.sha256);
+  });
+
+  // Servers that lie, answered by the page's own routes, each with what the private file system holds.
+  const liars: Array<[string, { status: number; headers: Record<string, string>; body: string }, string]> = [
+    [
+      'a 206 that starts at byte 500 of a file asked whole',
+      {
+        status: 206,
+        headers: { 'Content-Type': 'video/mp4', 'Content-Range': 'bytes 500-999/1000' },
+        body: 'x'.repeat(500),
+      },
+      'The server sent another part of the file than the one asked for',
+    ],
+    [
+      "a captive portal's sign-in page",
+      {
+        status: 200,
+        headers: { 'Content-Type': 'text/html' },
+        body: '<h1>Sign in to the Wi-Fi network</h1>',
+      },
+      'The server sent a web page, not the file',
+    ],
+  ];
+  for (const [label, reply, error] of liars) {
+    test(`fails in words and stores nothing for ${label}`, async ({ page }) => {
+      await openDevice(page);
+      const address = server.url(`/liar/${encodeURIComponent(label)}.mp4`);
+      await page.route(address, (route) =>
+        route.fulfill({
+          status: reply.status,
+          headers: {
+            ...reply.headers,
+            'Access-Control-Allow-Origin': '*',
+            'Access-Control-Expose-Headers': 'Content-Range, Content-Length',
+          },
+          body: reply.body,
+        }),
+      );
+      await download(page, 'task_liar01', address);
+      expect(await ending(page, 'task_liar01')).toEqual({
+        name: 'downloadFailed',
+        taskId: 'task_liar01',
+        error,
+      });
+      expect(await storedNames(page, 'Download')).toEqual([]);
+      expect((await device(page).tasks()).tasks).toMatchObject([
+        { status: 'FAILED', bytesDownloaded: 0, error },
+      ]);
     });
-    await download(page, 'task_full01', server.url('/full.mp4'));
-    expect(await ending(page, 'task_full01')).toEqual({
+  }
+
+  test('a server that sends a part and then nothing fails after 30 s as a network error, and the retry continues', async ({
+    page,
+  }) => {
+    await page.clock.install();
+    await openDevice(page);
+    const path = '/silent-after-part.mp4';
+    await download(page, 'task_silent1', server.url(path, { holdAfter: MIB }));
+    await progressReached(page, 'task_silent1', MIB);
+    await page.clock.fastForward(30_000);
+    expect(await ending(page, 'task_silent1')).toEqual({
       name: 'downloadFailed',
-      taskId: 'task_full01',
-      error: 'Not enough storage',
+      taskId: 'task_silent1',
+      error: 'Network error',
     });
+    expect((await device(page).tasks()).tasks[0]).toMatchObject({ status: 'FAILED', bytesDownloaded: MIB });
+
+    await download(page, 'task_silent1', '');
+    await expect.poll(async () => (await ending(page, 'task_silent1')).name).toBe('downloadComplete');
+    expect(requestsFor(path).at(-1)).toMatchObject({ range: `bytes=${MIB}-`, status: 206 });
+    expect(await storedSha(page, 'Download/Talk_1080p.mp4')).toBe(server.sha256);
   });
 
   test('reports downloads failed, at once, when IndexedDB is unavailable', async ({ page }) => {

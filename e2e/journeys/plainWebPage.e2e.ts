@@ -27,7 +27,7 @@ test('a download falls back to the browser saving the stream, and the task ends 
   const bytes = await readFile(await download.path());
   expect(createHash('sha256').update(bytes).digest('hex')).toBe(peers.media.sha256);
   // No device sends events: the save's own answer finishes the task, with the size the browser took.
-  await expect(mivrak.completeSheet.getByText("Saved to your browser's downloads")).toBeVisible();
+  await expect(mivrak.completeSheet.getByText("Handed to your browser's downloads")).toBeVisible();
   await expect(mivrak.completeSheet.getByText('keynote.mp4')).toBeVisible();
   await expect(mivrak.completeSheet.getByTestId('size-text')).not.toHaveText('MP4');
   await expect(mivrak.queueRows).toHaveCount(0);

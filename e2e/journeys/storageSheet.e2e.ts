@@ -1,6 +1,7 @@
 /**
  * The storage sheet measures: the browser's own estimate of the space used, and the bytes of the
- * files the web device keeps, both growing by the size of a file once it is downloaded.
+ * files the web device keeps, both growing by the size of a file once it is downloaded; and whether
+ * the browser keeps those files, which the page asks once the first is saved.
  */
 import type { Page } from '@playwright/test';
 import { expect, test } from '../support/app';
@@ -56,6 +57,46 @@ test("the storage sheet's figures grow by the size of a downloaded file", async 
   await sheet(page).getByRole('button', { name: 'Clear App Cache' }).click();
   await expect(sheet(page).getByRole('status')).toHaveText(
     /Cleared .+ of cached settings|Nothing cached to clear/,
+  );
+  expect(pageErrors).toEqual([]);
+});
+
+test('the page asks the browser to keep its files after the first saved one, and the sheet says what it answered', async ({
+  mivrak,
+  page,
+  pageErrors,
+}) => {
+  // The browser's answer, recorded: it grants keeping the files once asked.
+  await page.addInitScript(() => {
+    let kept = false;
+    const asked = { count: 0 };
+    Object.defineProperty(window, 'persistAsked', { value: asked });
+    navigator.storage.persisted = async () => kept;
+    navigator.storage.persist = async () => {
+      asked.count += 1;
+      kept = true;
+      return true;
+    };
+  });
+  const askedCount = () =>
+    page.evaluate(() => (window as unknown as { persistAsked: { count: number } }).persistAsked.count);
+  await mivrak.open();
+  await openSheet(page);
+  await expect(sheet(page).getByTestId('storage-kept')).toHaveText(
+    'The browser has not granted to keep these files: it may clear them when space runs low.',
+  );
+  await closeSheet(page);
+  expect(await askedCount()).toBe(0);
+
+  await mivrak.analyse(mivrak.mediaUrl('/talks/keynote.mp4'));
+  await mivrak.startFromSheet();
+  await mivrak.waitForCompletion('keynote.mp4');
+  await mivrak.closeCompleteSheet();
+  await expect.poll(askedCount).toBe(1);
+
+  await openSheet(page);
+  await expect(sheet(page).getByTestId('storage-kept')).toHaveText(
+    'The browser has granted to keep these files when space runs low.',
   );
   expect(pageErrors).toEqual([]);
 });

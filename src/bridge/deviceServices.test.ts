@@ -6,16 +6,18 @@ import { PRODUCT_SITE } from '../analysis/endpoints';
 import type { DownloadTask, MediaInfo } from '../core/records';
 import type { BrowserDownload } from '../platform/browserDownload';
 import type { WindowHost } from '../platform/externalWindow';
-import { createHttpClient, type HttpClient } from '../platform/http';
 import type { ShareContent, ShareSheet } from '../platform/shareSheet';
 import {
   buildFileName,
   createDeviceServices,
   type DeviceServices,
+  type DeviceServicesDeps,
   type NativeDevice,
   NO_STREAM_TEXT,
 } from './deviceServices';
 import type { MivrakNativePlugin, UpdateInfo } from './mivrakNative';
+import { HANDED_FILE_HOLD_MS, handToBrowser } from './webDevice/handOver';
+import { memoryStorage } from './webDevice/testing/memoryStorage';
 
 const PAGE = 'https://localhost/index.html';
 
@@ -75,7 +77,7 @@ function harness(
     answers?: Partial<Record<NativeName, unknown>>;
     share?: boolean;
     window?: WindowHost['open'];
-    http?: HttpClient;
+    handOver?: DeviceServicesDeps['handOver'];
     cookies?: () => Promise<readonly unknown[]>;
   } = {},
 ) {
@@ -102,33 +104,24 @@ function harness(
       return true;
     },
   };
-  const httpGets: string[] = [];
-  const http: HttpClient = options.http ?? {
-    get: async (url) => {
-      httpGets.push(url);
-      return {
-        ok: false,
-        status: 503,
-        url,
-        header: () => null,
-        text: async () => '',
-        json: async () => undefined,
-        blob: async () => undefined,
-      };
-    },
-    postJson: () => Promise.reject(new Error('not used')),
-  };
+  const handedOver: string[] = [];
+  const handOver: DeviceServicesDeps['handOver'] =
+    options.handOver ??
+    (async (url) => {
+      handedOver.push(url);
+      return { error: 'HTTP 503' };
+    });
   const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
   const services = createDeviceServices({
     native: options.native ?? answering,
     window,
     shareSheet,
-    http,
+    handOver,
     pageAddress: () => PAGE,
     userAgent: () => 'MivrakTest/1.0',
     sessionCookies: options.cookies,
   });
-  return { services, calls, opened, shared, warn, httpGets };
+  return { services, calls, opened, shared, warn, handedOver };
 }
 
 /** Lets rejected native calls reach their fallbacks. */
@@ -186,8 +179,11 @@ const operations: OperationCase[] = [
     },
     answer: { success: true, filePath: '/storage/emulated/0/Download/native-name.mp4' },
     answered: { result: { success: true, filePath: '/storage/emulated/0/Download/native-name.mp4' } },
-    // The stub HTTP client answers 503, so the browser download fails.
-    failed: () => ({ result: { success: false, filePath: VIDEO_PATH, error: 'HTTP 503' } }),
+    // Only a missing device hands the save to the page, whose stub answers 503; a phone that
+    // failed says why, and nothing is fetched behind its back.
+    failed: (message, missing) => ({
+      result: { success: false, filePath: VIDEO_PATH, error: missing ? 'HTTP 503' : message },
+    }),
   },
   {
     operation: 'authenticateBiometric',
@@ -479,7 +475,7 @@ describe('native answers', () => {
     async (answer, result) => {
       const h = harness({ answers: { downloadMediaFile: answer } });
       expect(await h.services.saveMediaToDevice(task())).toEqual(result);
-      expect(h.httpGets).toEqual([]);
+      expect(h.handedOver).toEqual([]);
     },
   );
 });
@@ -556,7 +552,7 @@ describe('saving a task', () => {
       expect(h.calls).toEqual([]);
       const failing = harness({ native: absentPlugin });
       await failing.services.saveMediaToDevice(task({}, { directStreamUrl }));
-      expect(failing.httpGets).toEqual([]);
+      expect(failing.handedOver).toEqual([]);
     },
   );
 });
@@ -645,7 +641,7 @@ describe('request headers of a download', () => {
   });
 });
 
-describe('browser download when the native download fails', () => {
+describe("the page's own save when there is no device", () => {
   let server: Server;
   let base: string;
   const BODY = 'fake mp4 bytes '.repeat(1000);
@@ -661,6 +657,9 @@ describe('browser download when the native download fails', () => {
         setImmediate(() => res.socket?.destroy());
       } else if (req.url === '/reset-at-once.mp4') {
         req.socket.destroy();
+      } else if (req.url === '/portal.mp4') {
+        res.writeHead(200, { 'content-type': 'text/html' });
+        res.end('<h1>Sign in to the Wi-Fi</h1>');
       } else {
         res.writeHead(404);
         res.end('Not Found');
@@ -679,11 +678,13 @@ describe('browser download when the native download fails', () => {
   let saved: [string, string][];
   let released: string[];
   let download: BrowserDownload;
+  let storage: ReturnType<typeof memoryStorage>;
 
   beforeEach(() => {
     held = [];
     saved = [];
     released = [];
+    storage = memoryStorage();
     download = {
       hold: (body) => {
         held.push(body);
@@ -698,10 +699,14 @@ describe('browser download when the native download fails', () => {
   });
 
   function services(): DeviceServices {
-    return createDeviceServices({ native: absentPlugin, http: createHttpClient(), download });
+    return createDeviceServices({
+      native: absentPlugin,
+      handOver: (streamUrl, fileName) =>
+        handToBrowser(streamUrl, fileName, { root: storage.root, writers: storage.writers, download }),
+    });
   }
 
-  it('saves the whole body under the file name and releases it 15000 ms later', async () => {
+  it('streams the body into the private file system, hands that file over, and lets it go later', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     try {
       const result = await services().saveMediaToDevice(
@@ -715,13 +720,17 @@ describe('browser download when the native download fails', () => {
         filePath: '/storage/emulated/0/Music/Never Gonna Give You Up_320k.mp3',
         savedInBrowser: { bytes: BODY.length, fileName: 'Never Gonna Give You Up_320k.mp3' },
       });
+      // What is handed over is the stored file, not a copy of the body held in memory.
       expect(held).toHaveLength(1);
-      expect(await held[0].text()).toBe(BODY);
+      expect(held[0]).toBeInstanceOf(File);
+      expect(await held[0]?.text()).toBe(BODY);
+      expect([...storage.files.keys()]).toEqual(['Handover/Never Gonna Give You Up_320k.mp3']);
       expect(saved).toEqual([['blob:https://localhost/1', 'Never Gonna Give You Up_320k.mp3']]);
-      vi.advanceTimersByTime(14999);
+      await vi.advanceTimersByTimeAsync(HANDED_FILE_HOLD_MS - 1);
       expect(released).toEqual([]);
-      vi.advanceTimersByTime(1);
+      await vi.advanceTimersByTimeAsync(1);
       expect(released).toEqual(['blob:https://localhost/1']);
+      expect([...storage.files.keys()]).toEqual([]);
     } finally {
       vi.useRealTimers();
     }
@@ -731,17 +740,42 @@ describe('browser download when the native download fails', () => {
     ['a 404', '/missing.mp4', 'HTTP 404'],
     ['a reset before the answer', '/reset-at-once.mp4', 'Network error'],
     ['a reset in the middle of the body', '/reset-mid-body.mp4', 'Network error'],
+    ["a captive portal's page", '/portal.mp4', 'The server sent a web page, not the file'],
   ])(
-    'answers %s as not saved and why, with the planned path and nothing handed over',
+    'answers %s as not saved and why, with the planned path, nothing handed over and nothing kept',
     async (_label, path, error) => {
       const result = await services().saveMediaToDevice(task({}, { directStreamUrl: `${base}${path}` }));
       expect(result).toEqual({ success: false, filePath: VIDEO_PATH, error });
       expect(held).toEqual([]);
       expect(saved).toEqual([]);
+      expect([...storage.files.keys()]).toEqual([]);
     },
   );
 
-  it('answers a page that cannot hold the body as not saved', async () => {
+  it('refuses a file the browser has no room for before it starts, in words', async () => {
+    const roomless = createDeviceServices({
+      native: absentPlugin,
+      handOver: (streamUrl, fileName) =>
+        handToBrowser(streamUrl, fileName, {
+          root: storage.root,
+          writers: storage.writers,
+          download,
+          estimate: async () => ({ usage: 0, quota: 2048 }),
+        }),
+    });
+    const result = await roomless.saveMediaToDevice(
+      task({}, { directStreamUrl: `${base}/reset-mid-body.mp4` }),
+    );
+    expect(result).toEqual({
+      success: false,
+      filePath: VIDEO_PATH,
+      error: 'Needs 14.6 KB; 2 KB free in this browser',
+    });
+    expect(held).toEqual([]);
+    expect([...storage.files.keys()]).toEqual([]);
+  });
+
+  it('answers a page that cannot hand the file over as not saved', async () => {
     download.hold = () => undefined;
     const result = await services().saveMediaToDevice(task({}, { directStreamUrl: `${base}/stream.mp4` }));
     expect(result).toEqual({
@@ -750,6 +784,26 @@ describe('browser download when the native download fails', () => {
       error: 'The browser could not save the file',
     });
     expect(saved).toEqual([]);
+    expect([...storage.files.keys()]).toEqual([]);
+  });
+
+  it('hands nothing to the page when the phone rejected the save for a reason of its own', async () => {
+    let handed = 0;
+    const phone = createDeviceServices({
+      native: rejectingPlugin(
+        Object.assign(new Error('Storage permission denied'), { code: 'E_PERMISSION' }),
+      ),
+      handOver: async () => {
+        handed += 1;
+        return { bytes: 1 };
+      },
+    });
+    expect(await phone.saveMediaToDevice(task())).toEqual({
+      success: false,
+      filePath: VIDEO_PATH,
+      error: 'Storage permission denied',
+    });
+    expect(handed).toBe(0);
   });
 });
 

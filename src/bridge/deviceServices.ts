@@ -14,7 +14,6 @@ import { isPlainHttpsAddress, isWebAddress, mediaAddress, webAddress } from '../
 import type { BrowserDownload } from '../platform/browserDownload';
 import { openExternalWindow, type WindowHost } from '../platform/externalWindow';
 import { type FileSourceConverter, fileSource } from '../platform/fileSource';
-import type { HttpClient } from '../platform/http';
 import { createLogger } from '../platform/logger';
 import { shareSheet as defaultShareSheet, type ShareSheet } from '../platform/shareSheet';
 import { isUnimplemented, type MivrakNativePlugin, type UpdateInfo } from './mivrakNative';
@@ -29,8 +28,8 @@ export interface SaveResult {
   /** Why the save did not start or failed, in a few words, when it says. */
   error?: string;
   /**
-   * Set when the page itself saved the file into the browser's downloads (no device took it): the
-   * save is then already over, with the size it had and the name it was saved under.
+   * Set when the page itself handed the file to the browser's downloads (no device took it): the
+   * save is then over as far as the page can tell, with the size it had and the name it was given.
    */
   savedInBrowser?: { bytes: number; fileName: string };
 }
@@ -56,6 +55,8 @@ export interface StorageFigures {
   quotaBytes?: number;
   /** Bytes of the stored files by folder: videos in Download/, audio in Music/. */
   folders?: { Download: number; Music: number };
+  /** Whether the browser granted to keep the stored files when space runs low, when it says. */
+  persisted?: boolean;
 }
 
 export interface DeviceServices {
@@ -103,12 +104,15 @@ export type NativeDevice = Partial<Omit<MivrakNativePlugin, 'addListener'>>;
 export interface DeviceServicesDeps {
   /** The native plugin; its registration by default. */
   native?: NativeDevice;
-  /** Fetches the stream when the native download fails. */
-  http?: HttpClient;
+  /**
+   * The page's own save of a stream when no device is there to take it: into the private file
+   * system, then handed to the browser's downloads. The web device's hand-over by default.
+   */
+  handOver?: (streamUrl: string, fileName: string) => Promise<{ bytes: number } | { error: string }>;
   /** Where fallback windows open; the page's window by default. */
   window?: WindowHost;
   shareSheet?: ShareSheet;
-  /** The page's own download of an in-memory body. */
+  /** The page's own download of a stored file, used by the default hand-over. */
   download?: BrowserDownload;
   setTimeout?: (callback: () => void, ms: number) => unknown;
   /** Whether the app runs in the phone's shell; Capacitor's answer by default. */
@@ -134,14 +138,11 @@ function injectedPageBridge(): unknown {
 /** How long a save waits for the cookie jar before it goes without cookies. */
 export const SESSION_COOKIES_WAIT_MS = 1000;
 
-/** Released this long after a browser download was handed over, so the save can finish reading it. */
-export const BROWSER_DOWNLOAD_HOLD_MS = 15000;
-
 const log = createLogger('device services');
 const STORAGE_ROOT = '/storage/emulated/0/';
-/** Why the page's own download failed, when no server answer says. */
-export const NETWORK_FAILED_TEXT = 'Network error';
 export const BROWSER_SAVE_FAILED_TEXT = 'The browser could not save the file';
+/** Why a save the phone refused failed, when its refusal says nothing. */
+export const DEVICE_SAVE_FAILED_TEXT = 'The phone could not start the download';
 /** Why a save of a task with no stream address of its own does not start. */
 export const NO_STREAM_TEXT = 'There is no stream to save for this download';
 const APP_SHARE_TITLE = 'MIVRAK: 4K & MP3 Media Extractor';
@@ -270,39 +271,27 @@ export function createDeviceServices(deps: DeviceServicesDeps = {}): DeviceServi
     });
   }
 
-  /** The page's own download of the stream: its size when the page took it, or why not. */
+  /** The page's own save of the stream: its size when the page handed it over, or why not. */
   async function saveInBrowser(
     streamUrl: string,
     fileName: string,
   ): Promise<{ bytes: number } | { error: string }> {
-    let response: Awaited<ReturnType<HttpClient['get']>>;
-    let http: HttpClient;
-    let download: BrowserDownload;
     try {
-      // The page's own download is the last way out of a failed native save, so its code is fetched
-      // when first needed instead of with the start of the app.
-      http = deps.http ?? (await import('../platform/http')).http;
-      download = deps.download ?? (await import('../platform/browserDownload')).browserDownload;
+      if (deps.handOver) return await deps.handOver(streamUrl, fileName);
+      // The page's own save is the last way out of a missing device, so its code is fetched when
+      // first needed instead of with the start of the app.
+      const [{ handToBrowser }, { browserDownload }] = await Promise.all([
+        import('./webDevice/handOver'),
+        import('../platform/browserDownload'),
+      ]);
+      const storage = typeof navigator === 'undefined' ? undefined : navigator.storage;
+      return await handToBrowser(streamUrl, fileName, {
+        download: deps.download ?? browserDownload,
+        estimate: storage?.estimate ? () => storage.estimate() : undefined,
+        setTimeout: later,
+      });
     } catch {
       return { error: BROWSER_SAVE_FAILED_TEXT };
-    }
-    try {
-      response = await http.get(streamUrl);
-    } catch {
-      return { error: NETWORK_FAILED_TEXT };
-    }
-    if (!response.ok) return { error: response.status > 0 ? `HTTP ${response.status}` : NETWORK_FAILED_TEXT };
-    try {
-      const body = await response.blob();
-      // A body that cannot be read to its end was cut off on the way.
-      if (!body) return { error: NETWORK_FAILED_TEXT };
-      const objectUrl = download.hold(body);
-      if (objectUrl === undefined) return { error: BROWSER_SAVE_FAILED_TEXT };
-      const saved = download.save(objectUrl, fileName);
-      later(() => download.release(objectUrl), BROWSER_DOWNLOAD_HOLD_MS);
-      return saved ? { bytes: body.size } : { error: BROWSER_SAVE_FAILED_TEXT };
-    } catch {
-      return { error: NETWORK_FAILED_TEXT };
     }
   }
 
@@ -359,7 +348,16 @@ export function createDeviceServices(deps: DeviceServicesDeps = {}): DeviceServi
         if (error !== undefined) saved.error = error;
         if (result.status === 'QUEUED') saved.queued = true;
         return saved;
-      } catch {
+      } catch (error) {
+        // Only a phone without the operation hands the save to the page; one that failed to save
+        // says why, and the page does not try it over again behind its back.
+        if (!isUnimplemented(error)) {
+          return {
+            success: false,
+            filePath: plannedPath,
+            error: boundedText(failureMessage(error) ?? DEVICE_SAVE_FAILED_TEXT),
+          };
+        }
         const saved = await saveInBrowser(streamUrl, fileName);
         return 'bytes' in saved
           ? { success: true, filePath: plannedPath, savedInBrowser: { bytes: saved.bytes, fileName } }

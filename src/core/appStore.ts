@@ -457,7 +457,7 @@ export function createAppStore(deps: AppStoreDeps): AppStore {
 
     /**
      * What a save's answer says about its task. A path is written into it; a save the page itself
-     * made in the browser's downloads finishes the task there and then, as no event will; a save the
+     * handed to the browser's downloads finishes the task there and then, as no event will; a save the
      * device refused fails it, unless an event already told why.
      */
     const settle = (id: string, answer: unknown, writePath: boolean) => {

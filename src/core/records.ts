@@ -157,7 +157,7 @@ export interface DownloadTask extends DownloadRequest {
    */
   rateSampleAt?: number;
   rateSampleBytes?: number;
-  /** True when the page itself saved the file into the browser's downloads, out of the app's reach. */
+  /** True when the page itself handed the file to the browser's downloads, out of the app's reach. */
   savedInBrowser?: boolean;
 }
 

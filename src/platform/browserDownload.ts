@@ -1,10 +1,12 @@
 /**
- * The page's own download of an in-memory body under a file name: the body is held under an object
- * address, the page is asked to save that address, and the holder releases it when it is done.
+ * The page's own download of a body under a file name: the body (a file the page stored, so that
+ * nothing large is held in memory) is held under a same-origin object address, the page is asked to
+ * save that address, and the holder releases it when it is done. Whether the browser keeps the file
+ * the page cannot see.
  */
 
 export interface BrowserDownload {
-  /** Holds `body` in memory under a `blob:` address; `undefined` when the page cannot. */
+  /** Holds `body` under a `blob:` address; `undefined` when the page cannot. */
   hold(body: Blob): string | undefined;
   /** Asks the page to save a held address under `fileName`; false when it could not. */
   save(objectUrl: string, fileName: string): boolean;

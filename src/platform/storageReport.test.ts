@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { browserStorage, type StorageHost } from './storageReport';
+import { browserStorage, freeBytes, readEstimate, readPersisted, type StorageHost } from './storageReport';
 
 function folder(files: Record<string, number>, extra: FileSystemHandle[] = []) {
   const handles = [
@@ -58,7 +58,39 @@ describe('browserStorage', () => {
       },
       {},
     ],
+    ['whether the browser keeps the files, answered', { persisted: async () => true }, { persisted: true }],
+    ['whether the browser keeps the files, answered in another shape', { persisted: async () => 'yes' }, {}],
+    [
+      'whether the browser keeps the files, refused',
+      { persisted: async () => Promise.reject(new Error('no')) },
+      {},
+    ],
   ])('leaves out what it cannot read: %s', async (_case, host, expected) => {
     expect(await browserStorage(host)).toEqual(expected);
+  });
+});
+
+describe('the free space', () => {
+  it.each<[string, unknown, number | undefined]>([
+    ['quota less usage', { usage: 400, quota: 1000 }, 600],
+    ['usage past the quota', { usage: 1200, quota: 1000 }, 0],
+    ['no quota', { usage: 10 }, undefined],
+    ['a quota of 0', { usage: 0, quota: 0 }, undefined],
+    ['texts for numbers', { usage: '1', quota: '10' }, undefined],
+    ['endless figures', { usage: 0, quota: Number.POSITIVE_INFINITY }, undefined],
+    ['not a record', 'lots', undefined],
+    ['nothing', null, undefined],
+  ])('from %s', (_case, answer, free) => {
+    expect(freeBytes(readEstimate(answer))).toBe(free);
+  });
+
+  it.each([
+    [true, true],
+    [false, false],
+    ['true', undefined],
+    [1, undefined],
+    [undefined, undefined],
+  ])('reads the answer %j to keeping the files as %j', (answer, kept) => {
+    expect(readPersisted(answer)).toBe(kept);
   });
 });

@@ -60,6 +60,15 @@ describe('StorageSheet', () => {
     expect(screen.getByTestId('storage-saved').style.width).toBe('4.5%');
     expect(screen.getByText('Download/')).toBeInTheDocument();
     expect(screen.getByText('Music/')).toBeInTheDocument();
+    expect(screen.queryByTestId('storage-kept')).toBeNull();
+  });
+
+  it.each([
+    [true, 'The browser has granted to keep these files when space runs low.'],
+    [false, 'The browser has not granted to keep these files: it may clear them when space runs low.'],
+  ])('in a browser that answers %s to keeping the files, says so', async (persisted, said) => {
+    renderSheet({ place: 'browser', persisted });
+    expect(await screen.findByText(said)).toBeInTheDocument();
   });
 
   it('says it is measuring until the figures come', () => {

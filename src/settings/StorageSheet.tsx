@@ -189,6 +189,13 @@ export function StorageSheet({ completedTasks, hiddenTasks, onClearCache, onClos
         {inBrowser && (
           <p className="mt-1 text-gray-400">Kept in this browser's private storage for this site.</p>
         )}
+        {inBrowser && figures?.persisted !== undefined && (
+          <p data-testid="storage-kept" className="mt-1 text-gray-400">
+            {figures.persisted
+              ? 'The browser has granted to keep these files when space runs low.'
+              : 'The browser has not granted to keep these files: it may clear them when space runs low.'}
+          </p>
+        )}
       </section>
 
       <button

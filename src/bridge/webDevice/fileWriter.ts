@@ -9,7 +9,10 @@ import type { WriterReply, WriterRequest } from './writerProtocol';
 export interface FileWriter extends TransferSink {
   /** The file's size when it was opened: the bytes a resumed download already has. */
   readonly openedSize: number;
-  /** Waits for every chunk to reach the file, then lets the file go; resolves with its final size. */
+  /**
+   * Waits for every chunk to reach the file or fail, then lets the file go; resolves with its final
+   * size, which holds only bytes written in order.
+   */
   close(): Promise<number>;
 }
 
@@ -73,6 +76,9 @@ export function createFileWriters(startWorker: () => WorkerLike = makeWorker): F
       if (!opened.ok) throw writerError(opened);
       const file = opened.file;
       let position = opened.size;
+      // The end of the bytes the worker has written: what progress may claim.
+      let written = opened.size;
+      let storedListener: (() => void) | undefined;
       let inFlight = 0;
       let failed: DOMException | undefined;
       let closed = false;
@@ -101,6 +107,10 @@ export function createFileWriters(startWorker: () => WorkerLike = makeWorker): F
         void pending.then((reply) => {
           outstanding.delete(pending);
           inFlight -= bytes;
+          if (reply.ok && reply.size > written) {
+            written = reply.size;
+            storedListener?.();
+          }
           if (reply.ok && reply.buffer) giveBack(reply.buffer);
           if (!reply.ok) {
             failed ??= writerError(reply);
@@ -156,17 +166,24 @@ export function createFileWriters(startWorker: () => WorkerLike = makeWorker): F
           const reply = await send({ op: 'truncate', file, size });
           if (!reply.ok) throw writerError(reply);
           position = size;
+          written = size;
+        },
+        stored: () => written,
+        onStored(listener) {
+          storedListener = listener;
         },
         async settle() {
           await Promise.all(outstanding);
           if (failed) throw failed;
         },
         async close() {
+          storedListener = undefined;
           if (closed) return position;
           closed = true;
           await Promise.all(outstanding);
           const reply = await send({ op: 'close', file });
-          if (failed) throw failed;
+          // A write that failed was told to the transfer already; the file keeps the bytes before it,
+          // and its size is what a resumed download continues from.
           if (!reply.ok) throw writerError(reply);
           return reply.size;
         },

@@ -3,9 +3,35 @@ import { IDBFactory } from 'fake-indexeddb';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type MediaBehaviour, type MediaServer, startMediaServer } from '../../../e2e/peers/mediaServer';
 import type { DownloadMediaFileOptions, NativeEvents } from '../mivrakNative';
-import { MAX_RUNNING_DOWNLOADS, STORAGE_UNAVAILABLE_TEXT, WebDevice } from './index';
-import { openTaskStore } from './taskStore';
+import {
+  MAX_RUNNING_DOWNLOADS,
+  RECORD_FAILED_TEXT,
+  STORAGE_UNAVAILABLE_TEXT,
+  type StorageKeeper,
+  WebDevice,
+  type WebDeviceOptions,
+} from './index';
+import { openTaskStore, type TaskStore } from './taskStore';
+import {
+  type Answer,
+  endingEarly,
+  FILE,
+  heldClock,
+  inChunks,
+  liar,
+  OTHER,
+  part,
+  silentAfter,
+  whole,
+} from './testing/lyingServer';
 import { memoryStorage } from './testing/memoryStorage';
+import {
+  IDLE_LIMIT_MS,
+  NETWORK_ERROR_TEXT,
+  storageFullText,
+  WEB_PAGE_TEXT,
+  WRONG_PART_TEXT,
+} from './transfer';
 
 const MIB = 1024 * 1024;
 let server: MediaServer;
@@ -14,11 +40,13 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
-function device(factory = new IDBFactory(), storage = memoryStorage()) {
+function device(factory = new IDBFactory(), storage = memoryStorage(), options: WebDeviceOptions = {}) {
   const plugin = new WebDevice({
     openStore: () => openTaskStore(factory),
     root: storage.root,
     writers: () => storage.writers,
+    storage: undefined,
+    ...options,
   });
   const events: Array<{ name: keyof NativeEvents; event: NativeEvents[keyof NativeEvents] }> = [];
   for (const name of ['downloadProgress', 'downloadComplete', 'downloadFailed'] as const) {
@@ -369,25 +397,33 @@ describe('WebDevice', () => {
       expect(server.requests[before]?.range).toBeUndefined();
     });
 
-    it('keeps what a resumable server sent, and the retry continues it with Range', async () => {
-      const { plugin, storage, events, ended } = device();
-      const path = '/half-resumable.mp4';
-      await plugin.downloadMediaFile(request('task_half2', server.url(path, { dropAfter: MIB })));
-      await expect.poll(() => events.some(({ name }) => name === 'downloadFailed')).toBe(true);
-      expect(storage.files.get('Download/Talk_1080p.mp4')?.byteLength).toBe(MIB);
-      expect((await plugin.getDownloadTasks()).tasks[0]).toMatchObject({
-        status: 'FAILED',
-        bytesDownloaded: MIB,
-      });
-      // The stored address still drops at the same place; the retry asks only for the rest.
-      const before = server.requests.length;
-      events.length = 0;
-      await plugin.downloadMediaFile(request('task_half2', ''));
-      await ended('task_half2');
-      expect(events.at(-1)?.name).toBe('downloadComplete');
-      expect(server.requests.slice(before)).toMatchObject([{ range: `bytes=${MIB}-`, status: 206 }]);
-      expect(sha(storage.files.get('Download/Talk_1080p.mp4'))).toBe(server.sha256);
-    });
+    it.each([
+      ['with', true],
+      ['without', false],
+    ])(
+      'keeps what a resumable server sent %s a length, and the retry continues it with Range',
+      async (_case, contentLength) => {
+        const { plugin, storage, events, ended } = device();
+        const path = `/half-resumable-${contentLength}.mp4`;
+        await plugin.downloadMediaFile(
+          request('task_half2', server.url(path, { dropAfter: MIB, contentLength })),
+        );
+        await expect.poll(() => events.some(({ name }) => name === 'downloadFailed')).toBe(true);
+        expect(storage.files.get('Download/Talk_1080p.mp4')?.byteLength).toBe(MIB);
+        expect((await plugin.getDownloadTasks()).tasks[0]).toMatchObject({
+          status: 'FAILED',
+          bytesDownloaded: MIB,
+        });
+        // The stored address still drops at the same place; the retry asks only for the rest.
+        const before = server.requests.length;
+        events.length = 0;
+        await plugin.downloadMediaFile(request('task_half2', ''));
+        await ended('task_half2');
+        expect(events.at(-1)?.name).toBe('downloadComplete');
+        expect(server.requests.slice(before)).toMatchObject([{ range: `bytes=${MIB}-`, status: 206 }]);
+        expect(sha(storage.files.get('Download/Talk_1080p.mp4'))).toBe(server.sha256);
+      },
+    );
 
     it('removes the file of a cancelled download, paused or running', async () => {
       const { plugin, storage } = device();
@@ -403,6 +439,273 @@ describe('WebDevice', () => {
       await plugin.cancelDownloadTask({ taskId: 'task_gone1' });
       await plugin.cancelDownloadTask({ taskId: 'task_gone2' });
       expect([...storage.files.keys()]).toEqual([]);
+    });
+  });
+  describe('a file is whole and right, or it fails in words', () => {
+    const path = 'Download/Talk_1080p.mp4';
+    type Case = [string, Answer[][], { status: string; error: string; stored: Buffer | undefined }];
+    const cases: Case[] = [
+      [
+        'a 206 at byte 500 for the whole file',
+        [[part(FILE, 500, 'bytes 500-9999/10000')]],
+        { status: 'FAILED', error: WRONG_PART_TEXT, stored: undefined },
+      ],
+      [
+        'a resume answered with another total, then the new file',
+        [
+          [part(FILE, 0, 'bytes 0-9999/10000', 4000)],
+          [part(OTHER, 4000, 'bytes 4000-11999/12000'), whole(OTHER)],
+        ],
+        { status: 'COMPLETED', error: '', stored: OTHER },
+      ],
+      [
+        'a body that ends before its length, continued by the retry',
+        [
+          [
+            {
+              headers: { 'Content-Length': '10000', ETag: '"10000"' },
+              body: endingEarly(FILE.subarray(0, 6000)),
+            },
+          ],
+          [part(FILE, 6000, 'bytes 6000-9999/10000')],
+        ],
+        { status: 'COMPLETED', error: '', stored: FILE },
+      ],
+      [
+        'a body that ends before its length, and nothing more',
+        [
+          [
+            {
+              headers: { 'Content-Length': '10000', ETag: '"v"' },
+              body: endingEarly(FILE.subarray(0, 6000)),
+            },
+          ],
+        ],
+        { status: 'FAILED', error: NETWORK_ERROR_TEXT, stored: FILE.subarray(0, 6000) },
+      ],
+      [
+        "a captive portal's sign-in page",
+        [
+          [
+            {
+              headers: { 'Content-Type': 'text/html' },
+              body: Buffer.from('<html><body>Sign in…</body></html>'),
+            },
+          ],
+        ],
+        { status: 'FAILED', error: WEB_PAGE_TEXT, stored: undefined },
+      ],
+    ];
+
+    it.each(cases)('%s', async (_case, legs, expected) => {
+      const server = liar(legs.flat());
+      const { plugin, storage, events, ended } = device(undefined, undefined, { fetch: server.fetch });
+      for (const [index] of legs.entries()) {
+        events.length = 0;
+        await plugin.downloadMediaFile(
+          request('task_liar', index === 0 ? 'https://media.example/a.mp4' : ''),
+        );
+        await ended('task_liar');
+      }
+      const [task] = (await plugin.getDownloadTasks()).tasks;
+      expect(task).toMatchObject({ status: expected.status, error: expected.error });
+      const stored = storage.files.get(path);
+      if (expected.stored === undefined) expect(stored?.byteLength ?? 0).toBe(0);
+      else expect(Buffer.from(stored ?? new Uint8Array()).equals(expected.stored)).toBe(true);
+      if (expected.status === 'COMPLETED') expect(task?.totalBytes).toBe(expected.stored?.length);
+      else expect(task?.bytesDownloaded).toBe(stored?.byteLength ?? 0);
+    });
+
+    it('a server that sends headers and then nothing fails after the limit, resumable, and frees its place', async () => {
+      const { clock, waiting } = heldClock();
+      const silent = (): Answer => ({
+        headers: { 'Content-Length': '10000', ETag: '"v"' },
+        body: silentAfter(FILE.subarray(0, 100)),
+      });
+      const server = liar([silent(), silent(), silent(), whole()]);
+      const { plugin, storage, events, ended } = device(undefined, undefined, { fetch: server.fetch, clock });
+      const ids = ['s1', 's2', 's3', 'next'];
+      const answers = [];
+      for (const id of ids)
+        answers.push(
+          (
+            await plugin.downloadMediaFile(
+              request(`task_${id}`, `https://media.example/${id}.mp4`, `${id}.mp4`),
+            )
+          ).status,
+        );
+      expect(answers).toEqual(['DOWNLOADING', 'DOWNLOADING', 'DOWNLOADING', 'QUEUED']);
+      // Each has stored what came and waits for more: only the silence is left to time.
+      await expect
+        .poll(
+          () =>
+            ['s1', 's2', 's3'].every((id) => storage.files.get(`Download/${id}.mp4`)?.byteLength === 100) &&
+            waiting(IDLE_LIMIT_MS).length === 3,
+        )
+        .toBe(true);
+      for (const timer of waiting(IDLE_LIMIT_MS)) timer.callback();
+      for (const id of ids) await ended(`task_${id}`);
+      const failed = events.filter(({ name }) => name === 'downloadFailed').map(({ event }) => event);
+      expect(failed).toEqual(
+        ['s1', 's2', 's3'].map((id) => ({ taskId: `task_${id}`, error: NETWORK_ERROR_TEXT })),
+      );
+      expect(events.find(({ name }) => name === 'downloadComplete')?.event).toMatchObject({
+        taskId: 'task_next',
+      });
+      expect(Buffer.from(storage.files.get('Download/next.mp4') ?? []).equals(FILE)).toBe(true);
+      // The bytes that came are kept, to be continued.
+      expect((await plugin.getDownloadTasks()).tasks.find((task) => task.taskId === 'task_s1')).toMatchObject(
+        {
+          status: 'FAILED',
+          bytesDownloaded: 100,
+        },
+      );
+      expect(storage.files.get('Download/s1.mp4')?.byteLength).toBe(100);
+    });
+
+    it('meeting the storage limit mid-way keeps the bytes, in words, and resumes once room is made', async () => {
+      const storage = memoryStorage({ quotaBytes: 4000 });
+      const server = liar([
+        { headers: { 'Content-Length': '10000', ETag: '"10000"' }, body: inChunks(FILE, 1000) },
+        part(FILE, 4000, 'bytes 4000-9999/10000'),
+      ]);
+      const { plugin, events, ended } = device(undefined, storage, { fetch: server.fetch });
+      await plugin.downloadMediaFile(request('task_full', 'https://media.example/full.mp4'));
+      await ended('task_full');
+      expect(events.at(-1)?.event).toEqual({ taskId: 'task_full', error: storageFullText(6000) });
+      expect(storageFullText(6000)).toBe('Needs 5.9 KB more; no space left in this browser');
+      expect(Buffer.from(storage.files.get(path) ?? []).equals(FILE.subarray(0, 4000))).toBe(true);
+      expect((await plugin.getDownloadTasks()).tasks[0]).toMatchObject({
+        status: 'FAILED',
+        bytesDownloaded: 4000,
+      });
+
+      storage.setQuota(Number.POSITIVE_INFINITY);
+      events.length = 0;
+      await plugin.downloadMediaFile(request('task_full', ''));
+      await ended('task_full');
+      expect(events.at(-1)?.name).toBe('downloadComplete');
+      expect(server.ranges).toEqual([undefined, 'bytes=4000-']);
+      expect(Buffer.from(storage.files.get(path) ?? []).equals(FILE)).toBe(true);
+    });
+
+    const GB = 1024 ** 3;
+    it.each<[string, StorageKeeper['estimate'], string | undefined]>([
+      [
+        'too little room',
+        async () => ({ usage: 0.4 * GB, quota: 1.5 * GB }),
+        'Needs 2.4 GB; 1.1 GB free in this browser',
+      ],
+      ['room enough', async () => ({ usage: 0, quota: 3 * GB }), undefined],
+      ['an estimate that fails', async () => Promise.reject(new Error('no estimate')), undefined],
+      ['an estimate of another shape', async () => ({ usage: 'lots', quota: -1 }), undefined],
+      ['no estimate at all', async () => null, undefined],
+    ])('before a download of known length, compares the free space: %s', async (_case, estimate, refusal) => {
+      const announced = Math.round(2.4 * GB);
+      const server = liar([{ headers: { 'Content-Length': String(announced) }, body: silentAfter(FILE) }]);
+      const { clock, waiting } = heldClock();
+      const { plugin, storage, events, ended } = device(undefined, undefined, {
+        fetch: server.fetch,
+        storage: { estimate },
+        clock,
+      });
+      await plugin.downloadMediaFile(request('task_room', 'https://media.example/big.mp4'));
+      if (refusal !== undefined) {
+        await ended('task_room');
+        expect(events.at(-1)?.event).toEqual({ taskId: 'task_room', error: refusal });
+        expect(storage.files.get(path)?.byteLength ?? 0).toBe(0);
+        return;
+      }
+      // Let through, the download runs until its server falls silent.
+      await expect
+        .poll(
+          () => storage.files.get(path)?.byteLength === FILE.length && waiting(IDLE_LIMIT_MS).length === 1,
+        )
+        .toBe(true);
+      for (const timer of waiting(IDLE_LIMIT_MS)) timer.callback();
+      await ended('task_room');
+      expect(events.at(-1)?.event).toEqual({ taskId: 'task_room', error: NETWORK_ERROR_TEXT });
+    });
+
+    it('asks the browser to keep its files once, after the first saved file', async () => {
+      let asked = 0;
+      const keeper: StorageKeeper = {
+        persisted: async () => false,
+        persist: async () => {
+          asked += 1;
+          return true;
+        },
+      };
+      const server = liar([whole(), whole()]);
+      const { plugin, ended } = device(undefined, undefined, { fetch: server.fetch, storage: keeper });
+      expect(asked).toBe(0);
+      await plugin.downloadMediaFile(request('task_keep1', 'https://media.example/1.mp4', '1.mp4'));
+      await ended('task_keep1');
+      await expect.poll(() => asked).toBe(1);
+      await plugin.downloadMediaFile(request('task_keep2', 'https://media.example/2.mp4', '2.mp4'));
+      await ended('task_keep2');
+      expect(asked).toBe(1);
+    });
+
+    it('fails a task the list cannot mark as running, and runs the next', async () => {
+      const factory = new IDBFactory();
+      const failing = async (): Promise<TaskStore> => {
+        const store = await openTaskStore(factory);
+        return {
+          all: () => store.all(),
+          get: (taskId) => store.get(taskId),
+          remove: (taskId) => store.remove(taskId),
+          put: (task) =>
+            task.status === 'DOWNLOADING' && task.taskId === 'task_unmarked'
+              ? Promise.reject(new DOMException('full', 'QuotaExceededError'))
+              : store.put(task),
+        };
+      };
+      const server = liar([whole()]);
+      const { plugin, storage, events, ended } = device(factory, undefined, {
+        fetch: server.fetch,
+        openStore: failing,
+      });
+      await plugin.downloadMediaFile(request('task_unmarked', 'https://media.example/a.mp4', 'a.mp4'));
+      await plugin.downloadMediaFile(request('task_marked', 'https://media.example/b.mp4', 'b.mp4'));
+      await ended('task_unmarked');
+      await ended('task_marked');
+      const ends = events.filter(({ name }) => name !== 'downloadProgress');
+      expect(ends).toHaveLength(2);
+      expect(ends).toContainEqual({
+        name: 'downloadFailed',
+        event: { taskId: 'task_unmarked', error: RECORD_FAILED_TEXT },
+      });
+      expect(ends.find(({ event }) => event.taskId === 'task_marked')?.name).toBe('downloadComplete');
+      expect(server.ranges).toHaveLength(1);
+      expect(Buffer.from(storage.files.get('Download/b.mp4') ?? []).equals(FILE)).toBe(true);
+    });
+
+    it('does not report a file as finished when its finished record cannot be written', async () => {
+      const factory = new IDBFactory();
+      const failing = async (): Promise<TaskStore> => {
+        const store = await openTaskStore(factory);
+        return {
+          ...store,
+          all: () => store.all(),
+          get: (taskId) => store.get(taskId),
+          remove: (taskId) => store.remove(taskId),
+          put: (task) =>
+            task.status === 'COMPLETED'
+              ? Promise.reject(new DOMException('full', 'QuotaExceededError'))
+              : store.put(task),
+        };
+      };
+      const server = liar([whole()]);
+      const { plugin, storage, events, ended } = device(factory, undefined, {
+        fetch: server.fetch,
+        openStore: failing,
+      });
+      await plugin.downloadMediaFile(request('task_unrecorded', 'https://media.example/a.mp4'));
+      await ended('task_unrecorded');
+      expect(events.some(({ name }) => name === 'downloadComplete')).toBe(false);
+      expect(events.at(-1)?.event).toEqual({ taskId: 'task_unrecorded', error: RECORD_FAILED_TEXT });
+      expect(Buffer.from(storage.files.get(path) ?? []).equals(FILE)).toBe(true);
     });
   });
 });

@@ -7,6 +7,8 @@
 import { WebPlugin } from '@capacitor/core';
 import { textOrEmpty as text } from '../../analysis/outsideValues';
 import { isWebAddress } from '../../platform/addresses';
+import { createLogger } from '../../platform/logger';
+import { readPersisted } from '../../platform/storageReport';
 import type {
   BiometricResult,
   DeleteDownloadTaskOptions,
@@ -34,7 +36,7 @@ import type {
 } from '../mivrakNative';
 import { createFileWriters, type FileWriters } from './fileWriter';
 import { browserNotifications, type NotificationHost } from './notifications';
-import { percentOf } from './progressReporter';
+import { type ProgressClock, percentOf } from './progressReporter';
 import { speedLabel } from './speedLabel';
 import {
   findStoredFile,
@@ -56,9 +58,12 @@ import {
 import { isStreamingManifestAddress, NOT_A_WEB_ADDRESS_TEXT, STREAMING_PLAYLIST_TEXT } from './streamAddress';
 import { browserTabs, type ForwardedMethod, readTabMessage, type TabLink } from './tabs';
 import { openTaskStore, type StoredTask, type TaskStore } from './taskStore';
-import { NO_STORAGE_TEXT, runTransfer } from './transfer';
+import { IDLE_LIMIT_MS, NO_STORAGE_TEXT, roomRefusal, runTransfer } from './transfer';
 
 export const STORAGE_UNAVAILABLE_TEXT = 'Browser storage is unavailable';
+/** Why a download ended whose file is whole but could not be entered in the task list. */
+export const RECORD_FAILED_TEXT = 'The download list could not be saved';
+const log = createLogger('web device');
 /**
  * Downloads that run at once; the rest wait their turn. A few streams use the line as well as many
  * would, and each running one holds a writer's buffers and a file open.
@@ -117,6 +122,29 @@ export interface WebDeviceOptions {
   notifications?: NotificationHost;
   /** Which tab runs the downloads; this browser's tabs by default. */
   tabs?: TabLink;
+  /** The browser's storage manager: its estimate of the room left and its keeping of the files. */
+  storage?: StorageKeeper;
+  /** A download that receives nothing for this long ends as a network failure, to be resumed. */
+  idleLimitMs?: number;
+  /** Times progress reports and the silence of a download; the page's clock by default. */
+  clock?: ProgressClock;
+}
+
+/** What the web device asks of `navigator.storage`; every answer is read as outside data. */
+export interface StorageKeeper {
+  estimate?(): Promise<unknown>;
+  persist?(): Promise<unknown>;
+  persisted?(): Promise<unknown>;
+}
+
+function pageStorage(): StorageKeeper | undefined {
+  if (typeof navigator === 'undefined' || !navigator.storage) return undefined;
+  const storage = navigator.storage;
+  return {
+    estimate: storage.estimate ? () => storage.estimate() : undefined,
+    persist: storage.persist ? () => storage.persist() : undefined,
+    persisted: storage.persisted ? () => storage.persisted() : undefined,
+  };
 }
 
 /** A call handed to the tab in charge, waiting for its answer. */
@@ -174,6 +202,11 @@ export class WebDevice extends WebPlugin implements MivrakNativePlugin {
   private readonly openWindow: (url: string) => Window | null;
   private readonly navigatorImpl: Pick<Navigator, 'share' | 'canShare'> | undefined;
   private readonly notifications: NotificationHost | undefined;
+  private readonly storage: StorageKeeper | undefined;
+  private readonly idleLimitMs: number;
+  private readonly clock: ProgressClock | undefined;
+  // Asked once, after the first file is saved: before then there is nothing worth keeping.
+  private persistAsked = false;
 
   private readonly tabs: TabLink;
   private readonly tabId = Math.random().toString(36).slice(2);
@@ -200,6 +233,9 @@ export class WebDevice extends WebPlugin implements MivrakNativePlugin {
     this.openWindow = options.openWindow ?? ((url) => window.open(url, '_blank'));
     this.navigatorImpl = options.navigator ?? (typeof navigator === 'undefined' ? undefined : navigator);
     this.notifications = 'notifications' in options ? options.notifications : browserNotifications();
+    this.storage = 'storage' in options ? options.storage : pageStorage();
+    this.idleLimitMs = options.idleLimitMs ?? IDLE_LIMIT_MS;
+    this.clock = options.clock;
     this.tabs = options.tabs ?? browserTabs();
     this.tabs.channel?.onMessage((message) => this.hear(message));
     this.tabs.whenLeader((tookOver) => this.lead(tookOver));
@@ -676,7 +712,14 @@ export class WebDevice extends WebPlugin implements MivrakNativePlugin {
       const task = await store.get(next.taskId);
       if (!task || task.status !== QUEUED) continue;
       const started: StoredTask = { ...task, status: DOWNLOADING };
-      await store.put(started);
+      try {
+        await store.put(started);
+      } catch (error) {
+        // A task the list cannot mark as running is not run unseen: it fails, and the line goes on.
+        log.warn('A task record could not be written', error);
+        this.failSoon(task.taskId, RECORD_FAILED_TEXT);
+        continue;
+      }
       this.start(store, started, next.resume);
     }
   }
@@ -709,12 +752,24 @@ export class WebDevice extends WebPlugin implements MivrakNativePlugin {
   ): Promise<void> {
     const { taskId } = task;
     let current = task;
-    const save = (next: StoredTask) => {
+    // Progress records go out without waiting, in order; a failed one is logged, and the record that
+    // ends the task is written only after them, and waited for.
+    let recordFailed = false;
+    const record = (next: StoredTask): Promise<void> => {
       current = next;
-      return store.put(next).catch(() => undefined);
+      return store.put(next).catch((error: unknown) => {
+        recordFailed = true;
+        log.warn('A task record could not be written', error);
+        throw error;
+      });
+    };
+    const save = (next: StoredTask) => {
+      record(next).catch(() => undefined);
     };
     const fail = async (error: string, bytes = current.bytesDownloaded) => {
-      await save({ ...current, status: FAILED, speed: IDLE_SPEED, error, bytesDownloaded: bytes });
+      await record({ ...current, status: FAILED, speed: IDLE_SPEED, error, bytesDownloaded: bytes }).catch(
+        () => undefined,
+      );
       this.emit('downloadFailed', { taskId, error });
       this.notifications?.tellWhenAway('Download failed', `${current.title || current.fileName}: ${error}`);
     };
@@ -738,8 +793,11 @@ export class WebDevice extends WebPlugin implements MivrakNativePlugin {
       sink: writer,
       signal,
       fetch: this.fetchImpl,
+      idleLimitMs: this.idleLimitMs,
+      clock: this.clock,
+      checkRoom: (needed) => roomRefusal(needed, this.storage?.estimate),
       onResponse: (facts) => {
-        void save({
+        save({
           ...current,
           totalBytes: facts.totalBytes,
           validator: facts.validator,
@@ -748,7 +806,7 @@ export class WebDevice extends WebPlugin implements MivrakNativePlugin {
         });
       },
       onProgress: (report) => {
-        void save({
+        save({
           ...current,
           progress: report.progress,
           bytesDownloaded: report.bytesRead,
@@ -766,15 +824,23 @@ export class WebDevice extends WebPlugin implements MivrakNativePlugin {
     }
 
     if (outcome.kind === 'completed') {
-      await save({
-        ...current,
-        status: COMPLETED,
-        progress: 100,
-        bytesDownloaded: outcome.totalBytes,
-        totalBytes: outcome.totalBytes,
-        validator: outcome.validator,
-        speed: IDLE_SPEED,
-      });
+      try {
+        await record({
+          ...current,
+          status: COMPLETED,
+          progress: 100,
+          bytesDownloaded: outcome.totalBytes,
+          totalBytes: outcome.totalBytes,
+          validator: outcome.validator,
+          speed: IDLE_SPEED,
+        });
+      } catch {
+        // A file the list does not know as finished is not reported as one; it is kept, and the next
+        // start of the task finds it whole.
+        return fail(RECORD_FAILED_TEXT, stored);
+      }
+      if (recordFailed) log.warn('Progress records were lost on the way; the finished record is written');
+      this.keepFiles();
       this.emit('downloadComplete', {
         taskId,
         filePath: current.filePath,
@@ -793,17 +859,37 @@ export class WebDevice extends WebPlugin implements MivrakNativePlugin {
     }
     const reason: unknown = signal.reason;
     if (reason === 'pause') {
-      await save({
+      await record({
         ...current,
         status: PAUSED,
         speed: IDLE_SPEED,
         bytesDownloaded: stored,
         progress: percentOf(stored, current.totalBytes),
-      });
+      }).catch(() => undefined);
     } else if (reason === 'cancel') {
       await this.discardPartial(current);
-      await save({ ...current, ...NOTHING_STORED, status: CANCELLED, speed: IDLE_SPEED, error: '' });
+      await record({ ...current, ...NOTHING_STORED, status: CANCELLED, speed: IDLE_SPEED, error: '' }).catch(
+        () => undefined,
+      );
     }
+  }
+
+  /**
+   * Asks the browser, once a file is saved, not to clear the page's storage when space runs low;
+   * the storage sheet says what it answered.
+   */
+  private keepFiles(): void {
+    if (this.persistAsked) return;
+    this.persistAsked = true;
+    const storage = this.storage;
+    void (async () => {
+      try {
+        if (readPersisted(await storage?.persisted?.()) === true) return;
+        await storage?.persist?.();
+      } catch (error) {
+        log.warn('The browser would not say whether it keeps the files', error);
+      }
+    })();
   }
 
   /** The stored file a caller names: a task's path or file name, or a path or name in the two folders. */

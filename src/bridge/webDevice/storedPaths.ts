@@ -3,7 +3,11 @@
  * and the file names it accepts. Pure text rules, so they hold the same in every caller.
  */
 
-export type StoredFolder = 'Download' | 'Music';
+/**
+ * `Handover` holds the files the page hands to the browser's own downloads when no device takes a
+ * save; it is the page's scratch space, never a path handed out or accepted.
+ */
+export type StoredFolder = 'Download' | 'Music' | 'Handover';
 
 export interface StoredPath {
   folder: StoredFolder;

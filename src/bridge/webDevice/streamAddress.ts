@@ -18,3 +18,17 @@ export function isStreamingManifestType(contentType: string | null): boolean {
   const type = contentType.toLowerCase();
   return MANIFEST_TYPES.some((marker) => type.includes(marker));
 }
+
+/**
+ * True when a response's type says it is a page or data for a program, not media: HTML and every
+ * other text, and JSON. Playlists are told by `isStreamingManifestType`, before this.
+ */
+export function isWebPageType(contentType: string | null): boolean {
+  const essence = (contentType ?? '').split(';', 1)[0]?.trim().toLowerCase() ?? '';
+  return (
+    essence.startsWith('text/') ||
+    essence === 'application/json' ||
+    essence.endsWith('+json') ||
+    essence === 'application/xhtml+xml'
+  );
+}

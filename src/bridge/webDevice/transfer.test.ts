@@ -2,14 +2,30 @@ import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type MediaServer, startMediaServer } from '../../../e2e/peers/mediaServer';
 import type { ProgressClock, ProgressReport } from './progressReporter';
+import { STREAMING_PLAYLIST_TEXT } from './streamAddress';
+import {
+  type Answer,
+  endingEarly,
+  FILE,
+  heldClock,
+  liar,
+  OTHER,
+  part,
+  silentAfter,
+  whole,
+} from './testing/lyingServer';
 import {
   CROSS_ORIGIN_TEXT,
   fetchFailureText,
+  IDLE_LIMIT_MS,
   NETWORK_ERROR_TEXT,
-  NO_STORAGE_TEXT,
   runTransfer,
+  storageFullText,
+  type TransferOutcome,
   type TransferRequest,
   type TransferSink,
+  WEB_PAGE_TEXT,
+  WRONG_PART_TEXT,
 } from './transfer';
 
 const MIB = 1024 * 1024;
@@ -102,21 +118,33 @@ describe('runTransfer', () => {
     expect(made).toBe(1);
   });
 
-  it('a sink that refuses its next buffer for want of space fails the transfer as storage, not network', async () => {
+  it('a sink that refuses its next buffer at the storage limit keeps what it stored, to be resumed', async () => {
+    const parts: Buffer[] = [];
     let lent = 0;
     const full: TransferSink = {
       async take() {
         lent += 1;
-        if (lent > 1) throw new DOMException('no room', 'QuotaExceededError');
+        if (lent > 2) throw new DOMException('no room', 'QuotaExceededError');
         return new Uint8Array(64 * 1024);
       },
       giveBack: () => undefined,
-      write: async () => undefined,
+      write: async (chunk) => void parts.push(Buffer.from(chunk)),
       truncate: async () => undefined,
       settle: async () => undefined,
+      stored: () => Buffer.concat(parts).length,
     };
     const { outcome } = transfer({ url: server.url('/full.mp4'), sink: full });
-    expect(await outcome).toEqual({ kind: 'failed', error: 'Not enough storage', resumable: false });
+    const ended = await outcome;
+    const stored = Buffer.concat(parts).length;
+    expect(stored).toBeGreaterThan(0);
+    expect(ended).toEqual({
+      kind: 'failed',
+      error: storageFullText(server.size - stored),
+      resumable: true,
+    });
+    expect(storageFullText(server.size - stored)).toMatch(
+      /^Needs \d(\.\d)? MB more; no space left in this browser$/,
+    );
   });
 
   it('without Content-Length reports an unknown total until the end', async () => {
@@ -220,7 +248,7 @@ describe('runTransfer', () => {
     expect(await outcome).toEqual({ kind: 'failed', error: NETWORK_ERROR_TEXT, resumable: false });
   });
 
-  it('fails with "Not enough storage" when the disk is full, and stops the download', async () => {
+  it('fails in words when the disk is full from the first byte, and stops the download', async () => {
     const full: TransferSink = {
       write: async () => {
         throw new DOMException('full', 'QuotaExceededError');
@@ -231,7 +259,7 @@ describe('runTransfer', () => {
     const before = server.requests.length;
     // Held half way, the answer would stay open for ever unless the transfer lets it go.
     const { outcome } = transfer({ url: server.url('/f.mp4', { holdAfter: MIB }), sink: full });
-    expect(await outcome).toEqual({ kind: 'failed', error: NO_STORAGE_TEXT, resumable: false });
+    expect(await outcome).toEqual({ kind: 'failed', error: storageFullText(server.size), resumable: true });
     await expect.poll(() => server.requests[before]?.finished).toBe(true);
   });
 
@@ -243,8 +271,271 @@ describe('runTransfer', () => {
       },
     };
     const { outcome, reports } = transfer({ url: server.url('/g.mp4'), sink: late });
-    expect(await outcome).toEqual({ kind: 'failed', error: NO_STORAGE_TEXT, resumable: false });
+    expect(await outcome).toEqual({ kind: 'failed', error: storageFullText(server.size), resumable: true });
     expect(reports.some((report) => report.progress === 100)).toBe(false);
+  });
+
+  it('never claims in its progress more bytes than the sink has on disk', async () => {
+    let handed = 0;
+    let onDisk = 0;
+    const lagging: TransferSink = {
+      write: async (chunk) => {
+        // The disk takes each chunk one write late.
+        onDisk = handed;
+        handed += chunk.byteLength;
+      },
+      truncate: async () => undefined,
+      settle: async () => {
+        onDisk = handed;
+      },
+      stored: () => onDisk,
+    };
+    const claims: Array<[number, number]> = [];
+    const { outcome } = transfer({
+      url: server.url('/h.mp4'),
+      sink: lagging,
+      onProgress: (report) => claims.push([report.bytesRead, onDisk]),
+    });
+    expect(await outcome).toMatchObject({ kind: 'completed', totalBytes: server.size });
+    expect(claims.length).toBeGreaterThan(2);
+    for (const [claimed, stored] of claims) expect(claimed).toBeLessThanOrEqual(stored);
+  });
+  it('reports the bytes that reach the disk while the network is quiet', async () => {
+    let handed = 0;
+    let onDisk = 0;
+    let listener: (() => void) | undefined;
+    const late: TransferSink = {
+      write: async (chunk) => {
+        handed += chunk.byteLength;
+      },
+      truncate: async () => undefined,
+      settle: async () => undefined,
+      stored: () => onDisk,
+      onStored: (given) => {
+        listener = given;
+      },
+    };
+    const controller = new AbortController();
+    const reports: ProgressReport[] = [];
+    const { outcome } = transfer({
+      url: server.url('/quiet.mp4', { holdAfter: MIB }),
+      sink: late,
+      signal: controller.signal,
+      onProgress: (report) => reports.push(report),
+    });
+    await expect.poll(() => handed).toBe(MIB);
+    expect(reports.every((report) => report.bytesRead === 0)).toBe(true);
+    // The server holds; the disk catches up on its own.
+    onDisk = handed;
+    listener?.();
+    expect(reports.at(-1)?.bytesRead).toBe(MIB);
+    controller.abort('pause');
+    expect(await outcome).toEqual({ kind: 'aborted' });
+  });
+});
+
+interface LyingCase {
+  answers: Answer[];
+  /** Bytes stored before this leg, from a leg that saw the file's total. */
+  stored?: number;
+  outcome: TransferOutcome | { kind: 'completed'; totalBytes: number };
+  /** The bytes the sink holds at the end. */
+  bytes: Buffer;
+  ranges: Array<string | undefined>;
+}
+
+const lyingServers: Array<[string, LyingCase]> = [
+  [
+    'a 206 to a request for the whole file that starts at byte 500',
+    {
+      answers: [part(FILE, 500, 'bytes 500-9999/10000')],
+      outcome: { kind: 'failed', error: WRONG_PART_TEXT, resumable: false },
+      bytes: Buffer.alloc(0),
+      ranges: [undefined],
+    },
+  ],
+  [
+    'a 206 that starts at byte 0 when the whole file is asked',
+    {
+      answers: [part(FILE, 0, 'bytes 0-9999/10000')],
+      outcome: { kind: 'completed', totalBytes: FILE.length },
+      bytes: FILE,
+      ranges: [undefined],
+    },
+  ],
+  [
+    'a 206 to a resume that starts elsewhere: the file is fetched again from 0',
+    {
+      stored: 4000,
+      answers: [part(FILE, 500, 'bytes 500-9999/10000'), whole()],
+      outcome: { kind: 'completed', totalBytes: FILE.length },
+      bytes: FILE,
+      ranges: ['bytes=4000-', undefined],
+    },
+  ],
+  [
+    'a 206 to a resume that names another total: the new file is fetched from 0',
+    {
+      stored: 4000,
+      answers: [part(OTHER, 4000, 'bytes 4000-11999/12000'), whole(OTHER)],
+      outcome: { kind: 'completed', totalBytes: OTHER.length },
+      bytes: OTHER,
+      ranges: ['bytes=4000-', undefined],
+    },
+  ],
+  [
+    'a refetch from 0 answered again by a part elsewhere',
+    {
+      stored: 4000,
+      answers: [part(FILE, 500, 'bytes 500-9999/10000'), part(FILE, 500, 'bytes 500-9999/10000')],
+      outcome: { kind: 'failed', error: WRONG_PART_TEXT, resumable: false },
+      bytes: FILE.subarray(0, 4000),
+      ranges: ['bytes=4000-', undefined],
+    },
+  ],
+  [
+    'a 206 to a resume with a hidden Content-Range and the length of the rest',
+    {
+      stored: 4000,
+      answers: [part(FILE, 4000, undefined)],
+      outcome: { kind: 'completed', totalBytes: FILE.length },
+      bytes: FILE,
+      ranges: ['bytes=4000-'],
+    },
+  ],
+  [
+    'a 206 to a resume with a hidden Content-Range and another length: restarted from 0',
+    {
+      stored: 4000,
+      answers: [part(FILE, 5000, undefined), whole()],
+      outcome: { kind: 'completed', totalBytes: FILE.length },
+      bytes: FILE,
+      ranges: ['bytes=4000-', undefined],
+    },
+  ],
+  [
+    'a 206 with a hidden Content-Range for a file of unknown length',
+    {
+      answers: [part(FILE, 0, undefined)],
+      outcome: { kind: 'failed', error: WRONG_PART_TEXT, resumable: false },
+      bytes: Buffer.alloc(0),
+      ranges: [undefined],
+    },
+  ],
+  [
+    'a 206 whose body ends before the total it named',
+    {
+      answers: [part(FILE, 0, 'bytes 0-9999/10000', 6000)],
+      outcome: { kind: 'failed', error: NETWORK_ERROR_TEXT, resumable: true },
+      bytes: FILE.subarray(0, 6000),
+      ranges: [undefined],
+    },
+  ],
+  [
+    'a body that ends cleanly before its Content-Length',
+    {
+      answers: [{ headers: { 'Content-Length': '10000' }, body: endingEarly(FILE.subarray(0, 6000)) }],
+      outcome: { kind: 'failed', error: NETWORK_ERROR_TEXT, resumable: true },
+      bytes: FILE.subarray(0, 6000),
+      ranges: [undefined],
+    },
+  ],
+  [
+    "a captive portal's sign-in page",
+    {
+      answers: [
+        { headers: { 'Content-Type': 'text/html; charset=utf-8' }, body: Buffer.from('<h1>Sign in…</h1>') },
+      ],
+      outcome: { kind: 'failed', error: WEB_PAGE_TEXT, resumable: false },
+      bytes: Buffer.alloc(0),
+      ranges: [undefined],
+    },
+  ],
+  [
+    'an error in JSON with a 200',
+    {
+      answers: [{ headers: { 'Content-Type': 'application/problem+json' }, body: Buffer.from('{}') }],
+      outcome: { kind: 'failed', error: WEB_PAGE_TEXT, resumable: false },
+      bytes: Buffer.alloc(0),
+      ranges: [undefined],
+    },
+  ],
+  [
+    'a length only estimated, which is not taken for the total',
+    {
+      answers: [{ headers: { 'Estimated-Content-Length': '20000' }, body: FILE }],
+      outcome: { kind: 'completed', totalBytes: FILE.length },
+      bytes: FILE,
+      ranges: [undefined],
+    },
+  ],
+];
+
+describe('runTransfer against lying servers', () => {
+  it.each(lyingServers)('%s', async (_case, { answers, stored = 0, outcome, bytes, ranges }) => {
+    const server = liar(answers);
+    const sink = memorySink(FILE.subarray(0, stored));
+    const { outcome: ended } = transfer({
+      url: 'https://media.example/clip.mp4',
+      sink,
+      offset: stored,
+      previous: stored > 0 ? { totalBytes: FILE.length, validator: '' } : undefined,
+      fetch: server.fetch,
+    });
+    expect(await ended).toMatchObject(outcome);
+    expect(sink.bytes().equals(bytes)).toBe(true);
+    expect(server.ranges).toEqual(ranges);
+  });
+
+  it.each([
+    ['text/plain', WEB_PAGE_TEXT],
+    ['application/json', WEB_PAGE_TEXT],
+    ['application/vnd.apple.mpegurl', STREAMING_PLAYLIST_TEXT],
+    ['audio/mpegurl', STREAMING_PLAYLIST_TEXT],
+  ])('tells a %s body by its type', async (type, error) => {
+    const server = liar([{ headers: { 'Content-Type': type }, body: Buffer.from('#EXTM3U') }]);
+    const { outcome } = transfer({ url: 'https://media.example/a', sink: memorySink(), fetch: server.fetch });
+    expect(await outcome).toEqual({ kind: 'failed', error, resumable: false });
+  });
+});
+
+describe('a server that goes silent', () => {
+  it.each([
+    ['after its headers', new Uint8Array(), false],
+    ['after some bytes', FILE.subarray(0, 3000), true],
+  ])(
+    '%s ends the leg as a network failure once nothing came for the limit',
+    async (_case, sent, resumable) => {
+      const { clock, waiting } = heldClock();
+      const server = liar([{ headers: { 'Content-Length': '10000', ETag: '"v"' }, body: silentAfter(sent) }]);
+      const sink = memorySink();
+      const { outcome } = transfer({ url: 'https://media.example/a', sink, fetch: server.fetch, clock });
+      // Bytes arriving keep the leg alive; only silence for the whole limit ends it.
+      await expect.poll(() => sink.bytes().length).toBe(sent.byteLength);
+      await expect.poll(() => waiting(IDLE_LIMIT_MS).length).toBe(1);
+      for (const timer of waiting(IDLE_LIMIT_MS)) timer.callback();
+      expect(await outcome).toEqual({ kind: 'failed', error: NETWORK_ERROR_TEXT, resumable });
+    },
+  );
+
+  it('that never answers ends the leg the same way, without a probe', async () => {
+    const { clock, waiting } = heldClock();
+    let calls = 0;
+    const never = (() => {
+      calls += 1;
+      return new Promise<Response>(() => {});
+    }) as typeof fetch;
+    const { outcome } = transfer({
+      url: 'https://media.example/a',
+      sink: memorySink(),
+      fetch: never,
+      clock,
+      idleLimitMs: 50,
+    });
+    await expect.poll(() => waiting(50).length).toBe(1);
+    for (const timer of waiting(50)) timer.callback();
+    expect(await outcome).toEqual({ kind: 'failed', error: NETWORK_ERROR_TEXT, resumable: false });
+    expect(calls).toBe(1);
   });
 });
 

@@ -1,15 +1,19 @@
 /**
  * One leg of a download: fetch the address (from `offset` on with a Range request when bytes are
  * already stored), pour the body into a sink chunk by chunk, and report progress. The sink never sees
- * the whole file at once, and the body is read only as fast as the sink takes it.
+ * the whole file at once, and the body is read only as fast as the sink takes it. A leg ends as
+ * completed only with every byte of the file asked for: a part that starts elsewhere or belongs to
+ * another file, a web page, or a body that ends early never passes for the file.
  */
+import { formatBytes } from '../../analysis/formats';
+import { freeBytes, readEstimate } from '../../platform/storageReport';
 import {
   createProgressReporter,
   type ProgressClock,
   type ProgressReport,
   realClock,
 } from './progressReporter';
-import { isStreamingManifestType, STREAMING_PLAYLIST_TEXT } from './streamAddress';
+import { isStreamingManifestType, isWebPageType, STREAMING_PLAYLIST_TEXT } from './streamAddress';
 
 export interface TransferSink {
   /**
@@ -25,6 +29,13 @@ export interface TransferSink {
   truncate(size: number): Promise<void>;
   /** Resolves once every chunk handed over is stored; rejects when one could not be. */
   settle(): Promise<void>;
+  /**
+   * Bytes of the file known to be on disk, which may lag behind the chunks handed over; progress
+   * never claims more. A sink without it stores each chunk before `write` resolves.
+   */
+  stored?(): number;
+  /** Calls `listener` whenever more bytes reach the disk; `undefined` stops the calls. */
+  onStored?(listener: (() => void) | undefined): void;
 }
 
 /** What the server said about the file, worth keeping so a later leg can check it resumes the same file. */
@@ -47,7 +58,15 @@ export interface TransferRequest {
   signal: AbortSignal;
   onResponse?(facts: ResponseFacts): void;
   onProgress(report: ProgressReport): void;
+  /**
+   * Asked before the body is read when its length is known: why `needed` more bytes cannot be
+   * stored, in words, or `undefined` when there is room.
+   */
+  checkRoom?(needed: number): Promise<string | undefined>;
+  /** A leg that receives nothing for this long ends as a network failure; 30 s by default. */
+  idleLimitMs?: number;
   fetch?: typeof fetch;
+  /** The progress reports' clock, and the one that times the silence. */
   clock?: ProgressClock;
 }
 
@@ -64,8 +83,41 @@ export const NETWORK_ERROR_TEXT = 'Network error';
 export const CROSS_ORIGIN_TEXT = 'The server does not allow downloads from a browser';
 export const NO_STORAGE_TEXT = 'Not enough storage';
 export const SAVE_FAILED_TEXT = 'Could not save the file';
+export const WEB_PAGE_TEXT = 'The server sent a web page, not the file';
+export const WRONG_PART_TEXT = 'The server sent another part of the file than the one asked for';
 
+export const IDLE_LIMIT_MS = 30_000;
 const PROBE_TIMEOUT_MS = 5000;
+
+/** Why a download of `needed` bytes is not started: "Needs 2.4 GB; 1.1 GB free in this browser". */
+export function noRoomText(needed: number, free: number): string {
+  return `Needs ${formatBytes(needed)}; ${formatBytes(free)} free in this browser`;
+}
+
+/**
+ * Why `needed` more bytes will not fit, when the browser's estimate (`navigator.storage.estimate`)
+ * says so; `undefined` when they fit or the estimate does not tell, and the download then meets the
+ * limit in words if there is one.
+ */
+export async function roomRefusal(
+  needed: number,
+  estimate: (() => Promise<unknown>) | undefined,
+): Promise<string | undefined> {
+  let free: number | undefined;
+  try {
+    free = freeBytes(readEstimate(await estimate?.()));
+  } catch {
+    free = undefined;
+  }
+  return free !== undefined && needed > free ? noRoomText(needed, free) : undefined;
+}
+
+/** Why a download stopped at the storage limit, with `missing` bytes of the file still to come (0: unknown). */
+export function storageFullText(missing: number): string {
+  return missing > 0
+    ? `Needs ${formatBytes(missing)} more; no space left in this browser`
+    : 'No space left in this browser';
+}
 
 type Opened = { kind: 'opened'; response: Response };
 
@@ -75,9 +127,12 @@ class SinkFailure extends Error {
   }
 }
 
+function isQuotaError(error: unknown): boolean {
+  return (error instanceof Error || error instanceof DOMException) && error.name === 'QuotaExceededError';
+}
+
 export function storageFailureText(error: unknown): string {
-  const name = error instanceof Error || error instanceof DOMException ? error.name : '';
-  return name === 'QuotaExceededError' ? NO_STORAGE_TEXT : SAVE_FAILED_TEXT;
+  return isQuotaError(error) ? NO_STORAGE_TEXT : SAVE_FAILED_TEXT;
 }
 
 /**
@@ -111,43 +166,49 @@ function validatorOf(response: Response): string {
 
 interface ContentRange {
   start: number;
+  /** 0 when the server wrote "*". */
   total: number;
 }
 
 function contentRangeOf(response: Response): ContentRange | undefined {
-  const match = /^bytes (\d+)-\d+\/(\d+|\*)$/.exec(response.headers.get('Content-Range')?.trim() ?? '');
+  const match = /^bytes (\d+)-(\d+)\/(\d+|\*)$/.exec(response.headers.get('Content-Range')?.trim() ?? '');
   if (!match) return undefined;
-  return { start: Number(match[1]), total: match[2] === '*' ? 0 : Number(match[2]) };
+  const start = Number(match[1]);
+  const total = match[3] === '*' ? 0 : Number(match[3]);
+  if (Number(match[2]) < start || (total > 0 && Number(match[2]) >= total)) return undefined;
+  return { start, total };
 }
 
+/** Whether a 206 is the part asked for, and the file's total it names (0: not named). */
+type PartCheck = { kind: 'part'; total: number } | { kind: 'elsewhere' } | { kind: 'unreadable' };
+
 /**
- * A 206 continues the stored bytes only if it starts where they end and is the same file: same total
- * and same validator wherever both legs know them. (Content-Range is hidden from a cross-origin page
- * unless the server exposes it; the status then stands for the range that was asked.)
+ * A 206 is the part asked for only if it starts at `start` and names the total the file is known to
+ * have. Content-Range is hidden from a cross-origin page unless the server exposes it; such a part
+ * is taken only when its length is exactly the rest of a file of known length.
  */
-function continuesStoredBytes(response: Response, request: TransferRequest): boolean {
+function checkPart(response: Response, start: number, knownTotal: number): PartCheck {
   const range = contentRangeOf(response);
-  if (range && range.start !== request.offset) return false;
-  const previous = request.previous;
-  if (!previous) return true;
-  const total = range?.total || (headerNumber(response, 'Content-Length') || 0) + request.offset;
-  if (previous.totalBytes > 0 && total > 0 && previous.totalBytes !== total) return false;
+  if (!range) {
+    const length = headerNumber(response, 'Content-Length');
+    return knownTotal > start && length === knownTotal - start
+      ? { kind: 'part', total: knownTotal }
+      : { kind: 'unreadable' };
+  }
+  if (range.start !== start) return { kind: 'elsewhere' };
+  if (knownTotal > 0 && range.total > 0 && range.total !== knownTotal) return { kind: 'elsewhere' };
+  return { kind: 'part', total: range.total || knownTotal };
+}
+
+/** The stored bytes belong to the file the server now sends, as far as both validators tell. */
+function sameVersion(response: Response, previous: TransferRequest['previous']): boolean {
   const validator = validatorOf(response);
-  return previous.validator === '' || validator === '' || previous.validator === validator;
+  return !previous || previous.validator === '' || validator === '' || previous.validator === validator;
 }
 
 /** The server said it can send a part of this file: a 206, or Accept-Ranges where it is readable. */
 function acceptsRanges(response: Response): boolean {
   return response.status === 206 || /\bbytes\b/i.test(response.headers.get('Accept-Ranges') ?? '');
-}
-
-function totalOf(response: Response, offset: number): number {
-  if (response.status === 206) {
-    const range = contentRangeOf(response);
-    if (range?.total) return range.total;
-  }
-  const length = headerNumber(response, 'Content-Length');
-  return length > 0 ? offset + length : 0;
 }
 
 async function discard(response: Response): Promise<void> {
@@ -170,7 +231,11 @@ interface ChunkReader {
  * Reads the body into the sink's own buffers where both allow it, so the memory of a download is the
  * sink's pool and nothing else; otherwise into the fresh chunks the browser hands out.
  */
-function chunkReader(body: ReadableStream<Uint8Array> | null, sink: TransferSink): ChunkReader {
+function chunkReader(
+  body: ReadableStream<Uint8Array> | null,
+  sink: TransferSink,
+  watch: <T>(waiting: Promise<T>) => Promise<T>,
+): ChunkReader {
   const cancelled = async (reader: { cancel(): Promise<void> }) => {
     try {
       await reader.cancel();
@@ -201,7 +266,7 @@ function chunkReader(body: ReadableStream<Uint8Array> | null, sink: TransferSink
             // a buffer is refused only once the file could not take the bytes before it
             throw new SinkFailure(error);
           }
-          const { done, value } = await reader.read(buffer);
+          const { done, value } = await watch(reader.read(buffer));
           if (value && (done || value.byteLength === 0)) giveBack.call(sink, value);
           if (done) return undefined;
           if (value && value.byteLength > 0) return value;
@@ -214,32 +279,65 @@ function chunkReader(body: ReadableStream<Uint8Array> | null, sink: TransferSink
   return {
     taken: false,
     async read() {
-      const { done, value } = await reader.read();
+      const { done, value } = await watch(reader.read());
       return done ? undefined : value;
     },
     cancel: () => cancelled(reader),
   };
 }
 
+/**
+ * Times the silence of a leg: a wait for the network that brings nothing for `limitMs` aborts the
+ * leg's requests, so the place it holds in the line comes free.
+ */
+function silenceWatch(limitMs: number, clock: ProgressClock) {
+  const controller = new AbortController();
+  return {
+    signal: controller.signal,
+    get silent() {
+      return controller.signal.aborted;
+    },
+    async watch<T>(waiting: Promise<T>): Promise<T> {
+      let timer: unknown;
+      const silent = new Promise<never>((_, reject) => {
+        timer = clock.setTimer(() => {
+          controller.abort();
+          reject(new DOMException('Nothing came for too long', 'TimeoutError'));
+        }, limitMs);
+      });
+      try {
+        return await Promise.race([waiting, silent]);
+      } finally {
+        clock.clearTimer(timer);
+      }
+    },
+  };
+}
+
 export async function runTransfer(request: TransferRequest): Promise<TransferOutcome> {
   const doFetch = request.fetch ?? globalThis.fetch.bind(globalThis);
   const { url, signal, sink } = request;
+  const clock = request.clock ?? realClock;
+  const silence = silenceWatch(request.idleLimitMs ?? IDLE_LIMIT_MS, clock);
+  const legSignal = AbortSignal.any([signal, silence.signal]);
+  const previous = request.previous;
+  // Bytes kept from before can be continued later only when something is known of their file.
+  const known = previous !== undefined && (previous.validator !== '' || previous.totalBytes > 0);
 
   const open = async (offset: number): Promise<Opened | TransferOutcome> => {
     try {
-      const response = await doFetch(url, {
-        signal,
-        cache: 'no-store',
-        headers: offset > 0 ? { Range: `bytes=${offset}-` } : {},
-      });
+      const response = await silence.watch(
+        doFetch(url, {
+          signal: legSignal,
+          cache: 'no-store',
+          headers: offset > 0 ? { Range: `bytes=${offset}-` } : {},
+        }),
+      );
       return { kind: 'opened', response };
     } catch {
       if (signal.aborted) return { kind: 'aborted' };
-      const error = await fetchFailureText(url, doFetch);
       // Unreachable for now: bytes a known file left behind can still be continued once it answers.
-      const known =
-        request.previous !== undefined &&
-        (request.previous.validator !== '' || request.previous.totalBytes > 0);
+      const error = silence.silent ? NETWORK_ERROR_TEXT : await fetchFailureText(url, doFetch);
       return { kind: 'failed', error, resumable: error === NETWORK_ERROR_TEXT && offset > 0 && known };
     }
   };
@@ -248,34 +346,61 @@ export async function runTransfer(request: TransferRequest): Promise<TransferOut
   let answer = await open(offset);
   if (answer.kind !== 'opened') return answer;
   let response = answer.response;
+  // The total the file is known to have; a part that names another is of another file.
+  let knownTotal = previous?.totalBytes ?? 0;
+  let part: PartCheck | undefined;
 
   if (offset > 0) {
-    const resumable = response.status === 206 && continuesStoredBytes(response, request);
-    if (!resumable) {
+    part = response.status === 206 ? checkPart(response, offset, knownTotal) : undefined;
+    if (part?.kind !== 'part' || !sameVersion(response, previous)) {
       offset = 0;
+      part = undefined;
       if (response.status === 206 || response.status === 416) {
-        // The server answered a range, but not one that fits the stored bytes: fetch the whole file.
+        // The server answered a range, but not one that fits the stored bytes: fetch the whole file,
+        // which may be a new version of it.
         await discard(response);
+        knownTotal = 0;
         answer = await open(0);
         if (answer.kind !== 'opened') return answer;
         response = answer.response;
       }
     }
   }
+  if (response.status === 206 && offset === 0) {
+    // Nothing is stored, so a part that names its total may name a new one; it must still begin at 0.
+    part = checkPart(response, 0, contentRangeOf(response) ? 0 : knownTotal);
+    if (part.kind !== 'part') {
+      await discard(response);
+      return { kind: 'failed', error: WRONG_PART_TEXT, resumable: false };
+    }
+  }
   if (!response.ok) {
     await discard(response);
     return { kind: 'failed', error: `HTTP ${response.status}`, resumable: false };
   }
-  if (isStreamingManifestType(response.headers.get('Content-Type'))) {
+  const type = response.headers.get('Content-Type');
+  if (isStreamingManifestType(type)) {
     await discard(response);
     return { kind: 'failed', error: STREAMING_PLAYLIST_TEXT, resumable: false };
   }
+  if (isWebPageType(type)) {
+    // A sign-in page of a captive portal or an error page with a 200: never the media asked for.
+    await discard(response);
+    return { kind: 'failed', error: WEB_PAGE_TEXT, resumable: false };
+  }
 
-  const totalBytes = totalOf(response, offset);
+  const length = headerNumber(response, 'Content-Length');
+  const totalBytes = part?.kind === 'part' && part.total > 0 ? part.total : length > 0 ? offset + length : 0;
   const validator = validatorOf(response);
-  request.onResponse?.({ offset, totalBytes, validator });
   // Bytes cut off mid-body can be continued only from a server that serves ranges of a file it names.
   const continuable = acceptsRanges(response) && (validator !== '' || totalBytes > 0);
+
+  const room = totalBytes > offset ? await request.checkRoom?.(totalBytes - offset) : undefined;
+  if (room !== undefined) {
+    await discard(response);
+    return { kind: 'failed', error: room, resumable: offset > 0 && continuable };
+  }
+  request.onResponse?.({ offset, totalBytes, validator });
 
   try {
     if (offset === 0) await sink.truncate(0);
@@ -284,9 +409,23 @@ export async function runTransfer(request: TransferRequest): Promise<TransferOut
     return { kind: 'failed', error: storageFailureText(error), resumable: false };
   }
 
-  const reporter = createProgressReporter(request.onProgress, offset, request.clock ?? realClock);
-  const next = chunkReader(response.body, sink);
+  const reporter = createProgressReporter(request.onProgress, offset, clock);
+  const next = chunkReader(response.body, sink, silence.watch);
   let bytes = offset;
+  const onDisk = () => sink.stored?.() ?? bytes;
+  // Bytes that reach the disk after the last chunk read are reported too, not only at the next one.
+  sink.onStored?.(() => reporter.update(onDisk(), totalBytes));
+  /**
+   * A sink that could not take the bytes; at the storage limit those stored so far are kept, however
+   * many the file holds (a write refused part way may have stored some of its bytes). Until `settle`
+   * every chunk before the one refused is stored; after it, only the sink knows.
+   */
+  const sinkFailed = (reason: unknown, settling: boolean): TransferOutcome => {
+    if (!isQuotaError(reason)) return { kind: 'failed', error: storageFailureText(reason), resumable: false };
+    const stored = settling ? (sink.stored?.() ?? 0) : onDisk();
+    const missing = totalBytes > stored ? totalBytes - stored : 0;
+    return { kind: 'failed', error: storageFullText(missing), resumable: continuable };
+  };
   try {
     for (;;) {
       const chunk = await next.read();
@@ -299,15 +438,13 @@ export async function runTransfer(request: TransferRequest): Promise<TransferOut
         throw new SinkFailure(error);
       }
       bytes += size;
-      reporter.update(bytes, totalBytes);
+      reporter.update(onDisk(), totalBytes);
     }
   } catch (error) {
     reporter.stop();
     void next.cancel();
     if (signal.aborted) return { kind: 'aborted' };
-    // A full disk keeps nothing: the partial file would only hold on to the space that ran out.
-    if (error instanceof SinkFailure)
-      return { kind: 'failed', error: storageFailureText(error.reason), resumable: false };
+    if (error instanceof SinkFailure) return sinkFailed(error.reason, false);
     return { kind: 'failed', error: NETWORK_ERROR_TEXT, resumable: continuable && bytes > 0 };
   }
   if (signal.aborted) {
@@ -324,7 +461,7 @@ export async function runTransfer(request: TransferRequest): Promise<TransferOut
     await sink.settle();
   } catch (error) {
     reporter.stop();
-    return { kind: 'failed', error: storageFailureText(error), resumable: false };
+    return sinkFailed(error, true);
   }
   reporter.finish(bytes);
   return { kind: 'completed', totalBytes: bytes, validator };

@@ -20,6 +20,11 @@ const LOCK_RETRIES = 30;
 const LOCK_RETRY_MS = 100;
 
 const handles = new Map<number, SyncAccessHandle>();
+/**
+ * Files whose write failed take no later write until they are cut: a chunk written after one that
+ * failed would leave a hole in the file, and a resumed download would keep the hole as bytes.
+ */
+const broken = new Map<number, DOMException>();
 let nextFile = 1;
 
 function reply(message: WriterReply): void {
@@ -69,14 +74,24 @@ async function serve(request: WriterRequest): Promise<WriterReply> {
     }
     case 'write': {
       const handle = handleFor(request.file);
+      const failed = broken.get(request.file);
+      if (failed) throw failed;
       let written = 0;
-      while (written < request.data.byteLength) {
-        const rest = request.data.byteLength - written;
-        const step = handle.write(request.data.subarray(written), { at: request.at + written });
-        // Past the quota a write takes nothing; Chromium then answers an error code read as a huge count.
-        if (!(step > 0 && step <= rest))
-          throw new DOMException('The disk took no more bytes', 'QuotaExceededError');
-        written += step;
+      try {
+        while (written < request.data.byteLength) {
+          const rest = request.data.byteLength - written;
+          const step = handle.write(request.data.subarray(written), { at: request.at + written });
+          // Past the quota a write takes nothing; Chromium then answers an error code read as a huge count.
+          if (!(step > 0 && step <= rest))
+            throw new DOMException('The disk took no more bytes', 'QuotaExceededError');
+          written += step;
+        }
+      } catch (error) {
+        broken.set(
+          request.file,
+          error instanceof DOMException ? error : new DOMException(String(error), 'UnknownError'),
+        );
+        throw error;
       }
       const size = request.at + written;
       if (!request.recycle) return { req: request.req, ok: true, file: request.file, size };
@@ -91,12 +106,14 @@ async function serve(request: WriterRequest): Promise<WriterReply> {
     case 'truncate': {
       const handle = handleFor(request.file);
       handle.truncate(request.size);
+      broken.delete(request.file);
       return { req: request.req, ok: true, file: request.file, size: handle.getSize() };
     }
     case 'close': {
       const handle = handles.get(request.file);
       if (!handle) return { req: request.req, ok: true, file: request.file, size: 0 };
       handles.delete(request.file);
+      broken.delete(request.file);
       // No flush to disk here: it would cost a third of the download's time, and the file is then no
       // less durable than the task list, which IndexedDB also commits without forcing it to disk.
       // Bytes written survive the page or the browser going away either way.

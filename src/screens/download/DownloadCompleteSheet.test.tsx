@@ -45,7 +45,7 @@ describe('DownloadCompleteSheet', () => {
     [
       'a file the browser saved',
       { format: 'mp4', savedInBrowser: true },
-      "Saved to your browser's downloads",
+      "Handed to your browser's downloads",
     ],
   ])('says where %s went', (_case, overrides, place) => {
     renderSheet(done(overrides));

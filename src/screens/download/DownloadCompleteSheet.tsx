@@ -47,11 +47,14 @@ export function completeSheetSize(task: Pick<DownloadTask, 'totalBytes' | 'forma
   return `${(Math.round((bytes / size) * 10) / 10).toFixed(1)} ${unit}`;
 }
 
-/** Where the file went: the browser's downloads for a save the page made itself, else the phone's folder. */
+/**
+ * Where the file went: for a save the page made itself, only that it was handed to the browser's
+ * downloads (whether the browser kept it the page cannot see); else the phone's folder.
+ */
 export function completeSheetPlace(
   task: Pick<DownloadTask, 'savedInBrowser' | 'format' | 'isAudioOnly'>,
 ): string {
-  if (task.savedInBrowser === true) return "Saved to your browser's downloads";
+  if (task.savedInBrowser === true) return "Handed to your browser's downloads";
   return isAudioTask(task) ? 'SAVED TO MUSIC' : 'SAVED TO DOWNLOADS';
 }
 

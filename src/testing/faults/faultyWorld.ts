@@ -10,6 +10,8 @@ import { analyzeMediaUrl, type MediaResolver } from '../../analysis/mediaAnalysi
 import { createStreamResolver } from '../../analysis/streamResolver';
 import { createDeviceServices, type DeviceServices } from '../../bridge/deviceServices';
 import type { MivrakNativePlugin, NativeEventName, PluginListenerHandle } from '../../bridge/mivrakNative';
+import { handToBrowser } from '../../bridge/webDevice/handOver';
+import { memoryStorage } from '../../bridge/webDevice/testing/memoryStorage';
 import { createNotificationAsk } from '../../config/notificationAsk';
 import { createRemoteConfigLoader, runUpdateCheck } from '../../config/remoteConfig';
 import { type AppStore, createAppStore } from '../../core/appStore';
@@ -465,16 +467,24 @@ export function createFaultyWorld({ plan, saved, cookieKey, subtle }: WorldOptio
     subtle,
   });
 
+  const handed = memoryStorage();
+  const download = {
+    hold: () => 'blob:https://app.mivrak.test/held',
+    save: () => random() < 0.8,
+    release: () => {},
+  };
   const devices = createDeviceServices({
     native,
-    http,
+    handOver: (streamUrl, fileName) =>
+      handToBrowser(streamUrl, fileName, {
+        root: handed.root,
+        writers: handed.writers,
+        fetch: fetchImpl as typeof fetch,
+        download,
+      }),
     window: { open: () => null, location: { href: 'https://app.mivrak.test/' } },
     shareSheet: { available: true, share: async () => random() < 0.5 },
-    download: {
-      hold: () => 'blob:https://app.mivrak.test/held',
-      save: () => random() < 0.8,
-      release: () => {},
-    },
+    download,
     pageAddress: () => 'https://app.mivrak.test/',
     // The jar's own reads misbehave on the schedule too: a download must not wait on it or break.
     sessionCookies: async () => {

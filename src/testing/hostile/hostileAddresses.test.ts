@@ -98,14 +98,20 @@ async function addressesReachingSinks(task: DownloadTask): Promise<string[]> {
       streamsAsked.push(options.streamUrl);
       // The downloader fetches with this page named as where the stream was found.
       if (options.headers?.Referer !== undefined) streamsAsked.push(options.headers.Referer);
-      throw new Error('no native downloader');
+      throw Object.assign(new Error('no native downloader'), { code: 'UNIMPLEMENTED' });
     },
     openInDefaultPlayer: refuse,
     shareMediaFile: refuse,
   };
   const devices = createDeviceServices({
     native,
-    http,
+    // The page's own save fetches the stream it is given, and hands the file to the download.
+    handOver: async (streamUrl, fileName) => {
+      const answer = await http.get(streamUrl);
+      const url = download.hold(new Blob([await answer.text()]));
+      if (url) download.save(url, fileName);
+      return { bytes: 5 };
+    },
     window: windowHost,
     download,
     shareSheet: { available: false, share: async () => false },

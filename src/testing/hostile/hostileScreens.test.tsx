@@ -59,26 +59,7 @@ function renderScreen(element: ReactElement) {
         openExternalUrl: refuse,
         installApkDirectly: refuse,
       },
-      http: {
-        get: async () => ({
-          ok: false,
-          status: 0,
-          url: '',
-          header: () => null,
-          text: async () => '',
-          json: async () => undefined,
-          blob: async () => undefined,
-        }),
-        postJson: async () => ({
-          ok: false,
-          status: 0,
-          url: '',
-          header: () => null,
-          text: async () => '',
-          json: async () => undefined,
-          blob: async () => undefined,
-        }),
-      },
+      handOver: async () => ({ error: 'Network error' }),
       shareSheet: { available: false, share: async () => false },
     }),
   };

@@ -1,7 +1,8 @@
 import { webcrypto } from 'node:crypto';
+import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createDeviceServices } from '../../bridge/deviceServices';
-import { STORAGE_UNAVAILABLE_TEXT, WebDevice } from '../../bridge/webDevice/index';
+import { STORAGE_UNAVAILABLE_TEXT, type StorageKeeper, WebDevice } from '../../bridge/webDevice/index';
 import { openTaskStore } from '../../bridge/webDevice/taskStore';
 import { memoryStorage } from '../../bridge/webDevice/testing/memoryStorage';
 import { createAppStore } from '../../core/appStore';
@@ -10,6 +11,7 @@ import { createKeyStore } from '../../platform/keyStore';
 import { createKeyValueStore, type StorageLike } from '../../platform/keyValueStore';
 import { COOKIE_JAR_KEY, CookieJar } from '../../settings/cookieJar';
 import { sampleMedia, sampleRequest } from '../sampleTasks';
+import { HOSTILE_TEXTS } from './hostileInputs';
 
 /** A store the page may not use at all: every call throws, as in a sandboxed frame or a locked profile. */
 function forbiddenStorage(): StorageLike {
@@ -211,5 +213,59 @@ describe('the web device without IndexedDB', () => {
     await vi.advanceTimersByTimeAsync(5000);
     await vi.advanceTimersByTimeAsync(10);
     expect(store.getState().tasks[0]).toMatchObject({ status: 'failed', error: STORAGE_UNAVAILABLE_TEXT });
+  });
+});
+
+describe('the web device with a browser storage manager that lies or breaks', () => {
+  const file = new Uint8Array(4096).map((_, index) => index % 256);
+  const serve = (async () =>
+    new Response(file, {
+      headers: { 'Content-Type': 'video/mp4', 'Content-Length': String(file.length) },
+    })) as typeof fetch;
+  const broken = () => Promise.reject(new DOMException('denied', 'SecurityError'));
+  const keepers: Array<[string, StorageKeeper]> = [
+    ['every call refused', { estimate: broken, persist: broken, persisted: broken }],
+    [
+      'answers of another shape',
+      { estimate: async () => 'full', persist: async () => ({}), persisted: async () => 'no' },
+    ],
+    [
+      'endless or negative figures',
+      { estimate: async () => ({ usage: -5, quota: Number.POSITIVE_INFINITY }) },
+    ],
+    ...HOSTILE_TEXTS.slice(0, 3).map((text): [string, StorageKeeper] => [
+      `a hostile text for every answer (${JSON.stringify(text).slice(0, 20)})`,
+      {
+        estimate: async () => ({ usage: text, quota: text }),
+        persisted: async () => text,
+        persist: async () => text,
+      },
+    ]),
+  ];
+
+  it.each(keepers)('still saves the file whole: %s', async (_case, keeper) => {
+    const storage = memoryStorage();
+    const plugin = new WebDevice({
+      openStore: () => openTaskStore(new IDBFactory()),
+      root: storage.root,
+      writers: () => storage.writers,
+      fetch: serve,
+      storage: keeper,
+    });
+    const ended: string[] = [];
+    await plugin.addListener('downloadComplete', () => ended.push('complete'));
+    await plugin.addListener('downloadFailed', (event) => ended.push(event.error));
+    await plugin.downloadMediaFile({
+      streamUrl: 'https://media.example/clip.mp4',
+      title: 'Clip',
+      mimeType: 'video/mp4',
+      fileName: 'Clip_1080p.mp4',
+      taskId: 'task_keeper',
+      originalUrl: 'https://media.example/watch',
+      quality: '1080p',
+      thumbnailUrl: '',
+    });
+    await expect.poll(() => ended).toEqual(['complete']);
+    expect(storage.files.get('Download/Clip_1080p.mp4')).toEqual(file);
   });
 });

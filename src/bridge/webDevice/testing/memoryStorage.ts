@@ -9,9 +9,12 @@ function missing(): DOMException {
   return new DOMException('not found', 'NotFoundError');
 }
 
-export function memoryStorage() {
+/** `quotaBytes` limits the bytes of all files together, as the browser's quota does; none by default. */
+export function memoryStorage(limits: { quotaBytes?: number } = {}) {
   const files = new Map<string, Uint8Array<ArrayBuffer>>();
   const folders = new Set<string>();
+  let quotaBytes = limits.quotaBytes ?? Number.POSITIVE_INFINITY;
+  const usedBytes = () => [...files.values()].reduce((sum, file) => sum + file.byteLength, 0);
 
   const directory = (folder: string) => ({
     async getFileHandle(name: string, options?: { create?: boolean }) {
@@ -47,6 +50,8 @@ export function memoryStorage() {
       const writer: FileWriter = {
         openedSize: data.byteLength,
         async write(chunk) {
+          if (usedBytes() + chunk.byteLength > quotaBytes)
+            throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
           const next = new Uint8Array(data.byteLength + chunk.byteLength);
           next.set(data);
           next.set(chunk, data.byteLength);
@@ -58,6 +63,7 @@ export function memoryStorage() {
           files.set(key, data);
         },
         async settle() {},
+        stored: () => data.byteLength,
         async close() {
           return data.byteLength;
         },
@@ -66,5 +72,13 @@ export function memoryStorage() {
     },
   };
 
-  return { files, root, writers };
+  return {
+    files,
+    root,
+    writers,
+    usedBytes,
+    setQuota(bytes: number) {
+      quotaBytes = bytes;
+    },
+  };
 }

@@ -1,0 +1,121 @@
+/**
+ * The page's own save when no device takes a download: the stream is written to the private file
+ * system as any download is, never read whole into memory, and the stored file is then handed to the
+ * browser's downloads under a same-origin `blob:` address (Chromium ignores `download` on a link to
+ * another origin and navigates the app away instead). Whether the browser then keeps the file the
+ * page cannot see, so the answer says only that it was handed over.
+ */
+import type { BrowserDownload } from '../../platform/browserDownload';
+import { createFileWriters, type FileWriters } from './fileWriter';
+import {
+  folderHandle,
+  privateFileSystem,
+  removeStoredFile,
+  type StorageRoot,
+  storedFile,
+} from './storedFiles';
+import { type StoredPath, safeFileName } from './storedPaths';
+import { roomRefusal, runTransfer } from './transfer';
+
+export const HAND_OVER_FAILED_TEXT = 'The browser could not save the file';
+
+/** How long a handed file stays in the private file system, for the browser to copy it out. */
+export const HANDED_FILE_HOLD_MS = 5 * 60_000;
+
+export interface HandOverDeps {
+  root?: StorageRoot;
+  writers?: FileWriters;
+  fetch?: typeof fetch;
+  download: BrowserDownload;
+  /** The browser's estimate of the page's storage, to refuse a file that cannot fit before it starts. */
+  estimate?: () => Promise<unknown>;
+  setTimeout?: (callback: () => void, ms: number) => unknown;
+}
+
+export type HandOverResult = { bytes: number } | { error: string };
+
+// Names of the files still held for the browser, so a later hand-over never removes one of them.
+const held = new Set<string>();
+
+/** Removes the files earlier pages handed over and left behind. */
+async function sweep(root: StorageRoot): Promise<void> {
+  try {
+    const folder = await folderHandle(root, 'Handover', false);
+    if (!folder) return;
+    const entries = (folder as unknown as { keys(): AsyncIterable<string> }).keys();
+    const stale: string[] = [];
+    for await (const name of entries) if (!held.has(name)) stale.push(name);
+    for (const name of stale) await folder.removeEntry(name).catch(() => undefined);
+  } catch {
+    // Left for the next hand-over.
+  }
+}
+
+function uniqueName(fileName: string): string {
+  const name = safeFileName(fileName);
+  let candidate = name;
+  for (let copy = 2; held.has(candidate); copy += 1) candidate = `${copy}-${name}`;
+  return candidate;
+}
+
+export async function handToBrowser(
+  streamUrl: string,
+  fileName: string,
+  deps: HandOverDeps,
+): Promise<HandOverResult> {
+  const root = deps.root ?? privateFileSystem;
+  const later =
+    deps.setTimeout ?? ((callback: () => void, ms: number) => globalThis.setTimeout(callback, ms));
+  await sweep(root);
+  const path: StoredPath = { folder: 'Handover', name: uniqueName(fileName) };
+  held.add(path.name);
+  const letGo = async () => {
+    held.delete(path.name);
+    await removeStoredFile(root, path).catch(() => undefined);
+  };
+
+  let writer: Awaited<ReturnType<FileWriters['open']>>;
+  try {
+    writer = await (deps.writers ?? createFileWriters()).open(path);
+  } catch {
+    await letGo();
+    return { error: HAND_OVER_FAILED_TEXT };
+  }
+  const outcome = await runTransfer({
+    url: streamUrl,
+    offset: 0,
+    sink: writer,
+    signal: new AbortController().signal,
+    onProgress: () => undefined,
+    checkRoom: (needed) => roomRefusal(needed, deps.estimate),
+    fetch: deps.fetch,
+  });
+  try {
+    await writer.close();
+  } catch {
+    // the outcome says what went wrong with the file
+  }
+  if (outcome.kind !== 'completed') {
+    await letGo();
+    return { error: outcome.kind === 'failed' ? outcome.error : HAND_OVER_FAILED_TEXT };
+  }
+
+  let file: File | undefined;
+  try {
+    file = await storedFile(root, path);
+  } catch {
+    file = undefined;
+  }
+  // A File from the private file system reads from disk: holding it keeps no copy in memory.
+  const objectUrl = file ? deps.download.hold(file) : undefined;
+  if (objectUrl === undefined || !deps.download.save(objectUrl, fileName)) {
+    if (objectUrl !== undefined) deps.download.release(objectUrl);
+    await letGo();
+    return { error: HAND_OVER_FAILED_TEXT };
+  }
+  later(() => {
+    deps.download.release(objectUrl);
+    void letGo();
+  }, HANDED_FILE_HOLD_MS);
+  return { bytes: outcome.totalBytes };
+}
