@@ -145,8 +145,9 @@ test('the vault locks again on every visit, opens with its PIN and can be wiped'
 
   // Leaving the tab and coming back locks the vault again.
   await selectTab(page, /^MIVRAK/, true);
+  // Locked, the hidden sound is neither shown nor counted.
   await openVaultTab(page, true);
-  await page.getByRole('button', { name: 'VIRAL SOUNDS (2)' }).click();
+  await page.getByRole('button', { name: 'VIRAL SOUNDS (1)' }).click();
   await expect(page.getByRole('button', { name: 'VAULT', exact: true })).toBeVisible();
   await expect(page.getByText('Leg Day Gym.mp3')).toBeVisible();
   await expect(phonk).toBeHidden();
