@@ -26,7 +26,7 @@ test('an extracted video: the sheet offers 1080p, guessing no size for a length 
   const fullHd = mivrak.formatOption('1080p Full HD');
   await expect(fullHd).toHaveAttribute('aria-pressed', 'true');
   await expect(fullHd).toContainText('Size unknown until it starts • MP4');
-  await expect(mivrak.startButton).toHaveText('DOWNLOAD NOW • 16-THREAD 5G SPEED');
+  await expect(mivrak.startButton).toHaveText('DOWNLOAD NOW');
   await expect(sheet.getByRole('button', { pressed: true })).toHaveCount(2);
 
   await mivrak.chooseAudio();

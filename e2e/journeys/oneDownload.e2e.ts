@@ -54,8 +54,8 @@ async function downloadHalfThenRest(
   await expect(row).toContainText(tag);
   await expect(mivrak.ringCentre).toContainText('50%');
   // The ring shows the speed the device measured, the same figure as the row's.
-  await expect(mivrak.ringCentre).toContainText(/⚡ \d+\.\d MB\/s/);
-  const speed = /\d+\.\d MB\/s/.exec((await mivrak.ringCentre.textContent()) ?? '')?.[0] ?? 'none';
+  await expect(mivrak.ringCentre).toContainText(/⚡ (\d+\.\d MB|\d+ KB)\/s/);
+  const speed = /(\d+\.\d MB|\d+ KB)\/s/.exec((await mivrak.ringCentre.textContent()) ?? '')?.[0] ?? 'none';
   await expect(row).toContainText(speed);
   await expect(mivrak.litTicks()).toHaveCount(18);
   await expect(row).toContainText('Downloading');

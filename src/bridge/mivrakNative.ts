@@ -4,6 +4,7 @@
  */
 import { type PluginListenerHandle, registerPlugin, WebPlugin } from '@capacitor/core';
 import { isRecord } from '../analysis/outsideValues';
+import { wantsNoDevice } from '../platform/phoneApp';
 
 export type { PluginListenerHandle };
 
@@ -327,11 +328,6 @@ export interface StreamInterceptedEventDetail {
 
 /** An empty web plugin: every operation rejects as unimplemented, as on a plain web page. */
 class NoDevice extends WebPlugin {}
-
-/** True when the page address asks for no plugin at all (`?device=none`). */
-export function wantsNoDevice(search: string): boolean {
-  return new URLSearchParams(search).get('device') === 'none';
-}
 
 let webImplementation: Promise<WebPlugin> | undefined;
 

@@ -222,6 +222,7 @@ function MainTab({ store, completed, vaultUnlocked, onOpenVault, onTapToMivrak }
   const isAnalyzing = useAppStore(store, (state) => state.isAnalyzing);
   const analysisNotice = useAppStore(store, (state) => state.analysisNotice);
   const openServiceSheet = useCallback(() => store.getState().setServiceSheetOpen(true), [store]);
+  const runsOn = useAppStore(store, (state) => state.pageStatus.runsOn);
   const unfinished = useMemo(() => unfinishedTasks(tasks), [tasks]);
   const active = activeCount(tasks);
   // The same element while the finished tasks stay the same, so the grabs are not drawn again.
@@ -229,10 +230,10 @@ function MainTab({ store, completed, vaultUnlocked, onOpenVault, onTapToMivrak }
     () =>
       shownCompleted.length > 0 && (
         <Slot>
-          <RecentGrabs tasks={shownCompleted} onOpenVault={onOpenVault} />
+          <RecentGrabs tasks={shownCompleted} onOpenVault={onOpenVault} runsOn={runsOn} />
         </Slot>
       ),
-    [shownCompleted, onOpenVault],
+    [shownCompleted, onOpenVault, runsOn],
   );
 
   return (
@@ -247,6 +248,7 @@ function MainTab({ store, completed, vaultUnlocked, onOpenVault, onTapToMivrak }
         analysisNotice={analysisNotice}
         onCancelAnalysis={actions.cancelAnalysis}
         onOpenServiceSettings={openServiceSheet}
+        runsOn={runsOn}
       />
       {unfinished.length > 0 && (
         <Slot>

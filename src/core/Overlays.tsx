@@ -57,6 +57,7 @@ export function Overlays({ store, cookieJar }: OverlaysProps) {
   const isUpdateDismissed = useAppStore(store, (state) => state.isUpdatePromptDismissed);
   const isInstallPromptOpen = useAppStore(store, (state) => state.isInstallPermissionPromptOpen);
   const isPhoneApp = useAppStore(store, (state) => state.pageStatus.isPhoneApp);
+  const runsOn = useAppStore(store, (state) => state.pageStatus.runsOn);
   const isNewVersionReady = useAppStore(store, (state) => state.pageStatus.isNewVersionReady);
   const isAnalyzing = useAppStore(store, (state) => state.isAnalyzing);
   const playlist = useMemo(() => playableAudioTasks(completed), [completed]);
@@ -137,6 +138,7 @@ export function Overlays({ store, cookieJar }: OverlaysProps) {
               task={completedTask}
               onClose={actions.clearCompletedTask}
               onPlayAudio={actions.setAudioTask}
+              runsOn={runsOn}
             />
           </Slot>
         )}
@@ -147,6 +149,7 @@ export function Overlays({ store, cookieJar }: OverlaysProps) {
               playlist={playlist}
               onTrackChange={actions.setAudioTask}
               onClose={closeAudio}
+              runsOn={runsOn}
             />
           </Slot>
         )}

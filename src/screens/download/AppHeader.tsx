@@ -139,10 +139,6 @@ export function AppHeader({ activeDownloadCount, onOpenCookieJar, onOpenStorage 
             className={roundButton}
           >
             <Cookie className="h-4 w-4" />
-            <span
-              className="absolute top-0.5 right-0.5 h-2 w-2 rounded-full bg-green-400 shadow-[0_0_6px_rgb(74_222_128/0.8)]"
-              aria-hidden="true"
-            />
           </button>
           <button
             type="button"

@@ -127,7 +127,7 @@ export function MediaLibrary({
       showToast('⚠️ Not saved: storage unavailable');
       return;
     }
-    showToast(wasInVault ? '🔓 File restored to Public Vault' : '🔒 File moved to Private Vault');
+    showToast(wasInVault ? '🔓 File restored to Public Vault' : '🔒 File hidden in Private Vault');
   };
 
   const chooseSection = (next: LibrarySection) => {
