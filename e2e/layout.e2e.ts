@@ -21,7 +21,7 @@ function headerParts(page: Page): Record<string, Locator> {
     'busy dot': header.getByTestId('busy-dot'),
     title: header.getByRole('heading', { name: 'MIVRAK' }),
     subtitle: header.getByText('FAST VIDEO & AUDIO DOWNLOADER'),
-    share: header.getByRole('button', { name: 'Share MIVRAK APK via WhatsApp' }),
+    share: header.getByRole('button', { name: 'Share MIVRAK' }),
     mute: header.getByRole('button', { name: /^(Mute|Unmute) Tactile Clicks$/ }),
     cookies: header.getByRole('button', { name: 'Restricted Site Passwords & Cookies' }),
     storage: header.getByRole('button', { name: 'Storage & Vault' }),

@@ -107,7 +107,7 @@ test('sharing the app opens the product site when the browser has no share sheet
   await mivrak.open();
   expect(await page.evaluate(() => typeof navigator.share)).toBe('undefined');
   const opened = page.waitForEvent('popup');
-  await page.getByRole('button', { name: 'Share MIVRAK APK via WhatsApp' }).click();
+  await page.getByRole('button', { name: 'Share MIVRAK' }).click();
   const tab = await opened;
   await expect.poll(() => tab.url()).toBe(`${PRODUCT_SITE}/`);
   expect(pageErrors).toEqual([]);
@@ -133,7 +133,7 @@ test('sharing the app goes to the share sheet where the browser has one', async 
   page.on('popup', () => {
     popups += 1;
   });
-  await page.getByRole('button', { name: 'Share MIVRAK APK via WhatsApp' }).click();
+  await page.getByRole('button', { name: 'Share MIVRAK' }).click();
   await expect
     .poll(() => page.evaluate(() => (window as unknown as { sharedData: ShareData[] }).sharedData))
     .toEqual([

@@ -118,6 +118,7 @@ function Shell({ store, cookieJar, whenDrawn, underMaintenance = false }: ShellP
   const active = useActiveCount(store);
   const completed = useCompletedTasks(store);
   const vaultUnlocked = useAppStore(store, (state) => state.isVaultUnlocked);
+  const runsOn = useAppStore(store, (state) => state.pageStatus.runsOn);
 
   // Neither can show before the start-up steps have run; their code, and the stylesheet they wait
   // for, come once the first frame is on screen and the page has a moment.
@@ -176,6 +177,7 @@ function Shell({ store, cookieJar, whenDrawn, underMaintenance = false }: ShellP
               onPlayAudio={actions.setAudioTask}
               vaultUnlocked={vaultUnlocked}
               onVaultUnlockedChange={actions.setVaultUnlocked}
+              runsOn={runsOn}
             />
           </Slot>
         )}

@@ -108,8 +108,8 @@ export function AppHeader({ activeDownloadCount, onOpenCookieJar, onOpenStorage 
           <button
             type="button"
             onClick={shareApp}
-            aria-label="Share MIVRAK APK via WhatsApp"
-            title="Share MIVRAK APK via WhatsApp"
+            aria-label="Share MIVRAK"
+            title="Share MIVRAK"
             className={roundButton}
           >
             <Share2 className="h-4 w-4" />

@@ -5,6 +5,7 @@
 import { Music, Video } from 'lucide-react';
 import { useMemo, useState } from 'react';
 import type { DownloadTask } from '../../core/records';
+import type { RunsOn } from '../../core/taskFiles';
 import { isLibraryAudio, mimeTypeFor, taskFileReference } from '../../core/taskFiles';
 import type { KeyValueStore } from '../../platform/keyValueStore';
 import { useAppServices } from '../../ui/AppServices';
@@ -43,6 +44,8 @@ export interface MediaLibraryProps {
   random?: () => number;
   /** Where the vault PIN is kept; the app's key-value store by default. */
   pinStore?: KeyValueStore;
+  /** Where the app runs, for the vault's words of where hidden files are. */
+  runsOn?: RunsOn;
 }
 
 export function MediaLibrary({
@@ -55,6 +58,7 @@ export function MediaLibrary({
   pinStore,
   vaultUnlocked,
   onVaultUnlockedChange,
+  runsOn,
 }: MediaLibraryProps) {
   const services = useAppServices();
   const { haptics, sound, devices, cues } = services;
@@ -216,6 +220,7 @@ export function MediaLibrary({
       />
       <VaultPinLock
         isOpen={lockOpen}
+        runsOn={runsOn}
         onClose={() => {
           setLockOpen(false);
           setPendingHide(undefined);
