@@ -150,6 +150,6 @@ test('pause, resume and remove act on a running task', async ({ mivrak, peers, p
   await expect(mivrak.queue).toHaveCount(0);
   await expect(mivrak.recentGrabs).toHaveAccessibleName('RECENT GRABS (1)');
   // the device lets go of the removed task's file; the finished one stays
-  await expect.poll(() => mivrak.storedNames('Download')).toEqual(['harbourmp4_original.mp4']);
+  await expect.poll(() => mivrak.storedNames('Download')).toEqual(['harbour.mp4']);
   expect(pageErrors).toEqual([]);
 });

@@ -159,10 +159,10 @@ test('a link typed, pasted, grabbed from the clipboard and shared each ends as a
   expect(await mivrak.storedNames('Download')).toEqual([
     'Leprechaun in Mobile Alabama_1080p.mp4',
     'Leprechaun in Mobile Alabama_720p.mp4',
-    'keynotemp4_original.mp4',
+    'keynote.mp4',
   ]);
   expect(await mivrak.storedNames('Music')).toEqual(['Leprechaun in Mobile Alabama_128k.mp3']);
-  for (const path of ['Download/keynotemp4_original.mp4', 'Download/Leprechaun in Mobile Alabama_720p.mp4']) {
+  for (const path of ['Download/keynote.mp4', 'Download/Leprechaun in Mobile Alabama_720p.mp4']) {
     expect(await mivrak.storedSha(path)).toBe(media.sha256);
   }
   expect(await mivrak.storedSha('Music/Leprechaun in Mobile Alabama_128k.mp3')).toBe(

@@ -47,7 +47,7 @@ test('a paused download survives a reload and completes after resume', async ({
   await mivrak.closeCompleteSheet();
   await expect(mivrak.queue).toHaveCount(0);
   await expect(mivrak.recentGrabs).toHaveAccessibleName('RECENT GRABS (1)');
-  expect(await mivrak.storedSha('Download/long takemp4_original.mp4')).toBe(media.sha256);
+  expect(await mivrak.storedSha('Download/long-take.mp4')).toBe(media.sha256);
   // the resume asked only for the bytes it lacked
   expect(media.requests.map(({ range, status, bytesSent }) => ({ range, status, bytesSent }))).toEqual([
     { range: undefined, status: 200, bytesSent: 6 * MIB },
@@ -78,7 +78,7 @@ test('a download cut off by a reload comes back paused and completes after resum
 
   await row.getByRole('button', { name: 'Resume' }).click();
   await mivrak.waitForCompletion('night shift.mp4');
-  expect(await mivrak.storedSha('Download/night shiftmp4_original.mp4')).toBe(media.sha256);
+  expect(await mivrak.storedSha('Download/night-shift.mp4')).toBe(media.sha256);
   expect(media.requests.at(-1)).toMatchObject({ range: `bytes=${4 * MIB}-`, status: 206 });
   expect(pageErrors).toEqual([]);
 });

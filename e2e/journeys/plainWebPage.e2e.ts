@@ -23,7 +23,7 @@ test('a download falls back to the browser saving the stream, and the task ends 
   const saved = page.waitForEvent('download');
   await mivrak.startFromSheet();
   const download = await saved;
-  expect(download.suggestedFilename()).toBe('keynotemp4_original.mp4');
+  expect(download.suggestedFilename()).toBe('keynote.mp4');
   const bytes = await readFile(await download.path());
   expect(createHash('sha256').update(bytes).digest('hex')).toBe(peers.media.sha256);
   // No device sends events: the save's own answer finishes the task, with the size the browser took.

@@ -7,6 +7,7 @@
 import { optionFields } from '../../analysis/optionFields';
 import { isRecord } from '../../analysis/outsideValues';
 import { cleanMediaTitle } from '../../analysis/titleCleaner';
+import { ORIGINAL_QUALITY } from '../../core/fileNames';
 import type { DownloadRequest, MediaInfo } from '../../core/records';
 import { webAddress } from '../../platform/addresses';
 
@@ -42,8 +43,7 @@ export const AUDIO_OPTIONS: readonly FormatOption[] = [
   { label: 'Opus 256kbps Clean', quality: '256k', format: 'opus', badge: '' },
 ];
 
-/** The quality key of a record's own stream, saved as it is. */
-export const ORIGINAL_QUALITY = 'original';
+export { ORIGINAL_QUALITY };
 
 const SOUND_ENDINGS = ['mp3', 'm4a', 'aac', 'flac', 'wav', 'ogg', 'opus'] as const;
 const VIDEO_ENDINGS = ['mp4', 'm4v', 'mov', 'webm', 'mkv'] as const;
