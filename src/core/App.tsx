@@ -119,6 +119,9 @@ function Shell({ store, cookieJar, whenDrawn, underMaintenance = false }: ShellP
   const completed = useCompletedTasks(store);
   const vaultUnlocked = useAppStore(store, (state) => state.isVaultUnlocked);
   const runsOn = useAppStore(store, (state) => state.pageStatus.runsOn);
+  // The mini player floats above the navigation: the page then ends that much higher, so its last
+  // controls can be scrolled out from under it.
+  const playerShown = useAppStore(store, (state) => state.audioTask !== undefined);
 
   // Neither can show before the start-up steps have run; their code, and the stylesheet they wait
   // for, come once the first frame is on screen and the page has a moment.
@@ -138,7 +141,10 @@ function Shell({ store, cookieJar, whenDrawn, underMaintenance = false }: ShellP
 
   return (
     <div className="min-h-screen bg-ink text-gray-200">
-      <div className="mx-auto flex w-full max-w-xl flex-col items-center gap-5 px-4 pt-4 pb-32">
+      <div
+        data-testid="page-column"
+        className={`mx-auto flex w-full max-w-xl flex-col items-center gap-5 px-4 pt-4 ${playerShown ? 'pb-56' : 'pb-32'}`}
+      >
         <HydratedLater>
           <AppHeader
             activeDownloadCount={active}
