@@ -125,6 +125,27 @@ test('at 320 x 640 the page leaves room under the mini player, down to DOWNLOAD 
     expect((box?.y ?? 0) + (box?.height ?? 0)).toBeLessThanOrEqual(bar?.y ?? 0);
 });
 
+test.describe('before notifications are allowed', () => {
+  test.use({ permissions: [] });
+
+  test('the notification question moves neither the panel nor the queue, coming or going', async ({
+    mivrak,
+    page,
+  }) => {
+    await page.setViewportSize({ width: 320, height: 640 });
+    await mivrak.open();
+    await mivrak.analyse(mivrak.mediaUrl('/held/first.mp4', { holdAfter: 128 * 1024 }));
+    await mivrak.startFromSheet();
+    const question = page.getByRole('region', { name: 'ALLOW DOWNLOAD NOTIFICATIONS' });
+    await expect(question).toBeVisible();
+    const row = mivrak.queueRow('first.mp4');
+    const asked = { panel: await mivrak.linkPanel.boundingBox(), row: await row.boundingBox() };
+    await question.getByRole('button', { name: 'NOT NOW' }).click();
+    await expect(question).toHaveCount(0);
+    expect({ panel: await mivrak.linkPanel.boundingBox(), row: await row.boundingBox() }).toEqual(asked);
+  });
+});
+
 test('a wide screen lays out the first screen and the format sheet @wide', async ({ mivrak, page }) => {
   await firstScreen(mivrak);
   await expectLaidOut(page, [WIDE], 'the first screen');

@@ -85,6 +85,12 @@ export function App({ store, services, cookieJar }: AppProps) {
   );
 }
 
+/** Room at the page's end for what floats above the navigation, so the last controls scroll clear of it. */
+function bottomRoom(playerShown: boolean, asksNotifications: boolean): string {
+  if (playerShown && asksNotifications) return 'pb-96';
+  return playerShown || asksNotifications ? 'pb-56' : 'pb-32';
+}
+
 interface ShellProps {
   store: AppStore;
   /** Switched off, but offline on an earlier run's word: the app stays, with a line saying so. */
@@ -143,7 +149,7 @@ function Shell({ store, cookieJar, whenDrawn, underMaintenance = false }: ShellP
     <div className="min-h-screen bg-ink text-gray-200">
       <div
         data-testid="page-column"
-        className={`mx-auto flex w-full max-w-xl flex-col items-center gap-5 px-4 pt-4 ${playerShown ? 'pb-56' : 'pb-32'}`}
+        className={`mx-auto flex w-full max-w-xl flex-col items-center gap-5 px-4 pt-4 ${bottomRoom(playerShown, asksNotifications)}`}
       >
         <HydratedLater>
           <AppHeader
@@ -159,11 +165,6 @@ function Shell({ store, cookieJar, whenDrawn, underMaintenance = false }: ShellP
         )}
         {clipboardLink !== undefined && ClipboardBanner && (
           <ClipboardBanner link={clipboardLink} onGrab={grabBanner} onClose={clearBanner} />
-        )}
-        {asksNotifications && (
-          <Slot>
-            <NotificationPrompt onAnswered={actions.closeNotificationPrompt} />
-          </Slot>
         )}
         {selectedTab === 'mivrak' ? (
           <MainTab
@@ -188,6 +189,19 @@ function Shell({ store, cookieJar, whenDrawn, underMaintenance = false }: ShellP
           </Slot>
         )}
       </div>
+      {asksNotifications && (
+        // The question comes a moment after the first download starts, while a finger may be on the
+        // panel or the queue: it floats above the navigation (and the mini player) rather than push
+        // them down.
+        <div
+          data-testid="notification-question"
+          className={`fixed inset-x-3 z-40 mx-auto max-w-xl ${playerShown ? 'bottom-48' : 'bottom-24'}`}
+        >
+          <Slot>
+            <NotificationPrompt onAnswered={actions.closeNotificationPrompt} />
+          </Slot>
+        </div>
+      )}
       {pendingRemoval && UndoRemovalToast && (
         <UndoRemovalToast key={pendingRemoval.serial} onUndo={actions.undoRemoval} />
       )}
