@@ -128,7 +128,7 @@ test('offline after one visit, the app starts, lists the stored file and plays i
   await field.fill(`${MEDIA_HOST}/Night_Walk.mp3`);
   await field.press('Enter');
   await page.getByRole('button', { name: /1-TAP SOUND EXTRACTOR/ }).click();
-  const complete = page.getByRole('dialog').filter({ hasText: 'SAVED TO MUSIC' });
+  const complete = page.getByRole('dialog', { name: 'DOWNLOAD COMPLETE' });
   await expect(complete).toBeVisible();
   await complete.getByRole('button', { name: 'Close' }).click();
   await workerReady(page);

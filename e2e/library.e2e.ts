@@ -50,7 +50,7 @@ async function extractSound(page: Page, fileName: string) {
   await field.fill(`${MEDIA_HOST}/${fileName}`);
   await field.press('Enter');
   await page.getByRole('button', { name: /1-TAP SOUND EXTRACTOR/ }).click();
-  const complete = page.getByRole('dialog').filter({ hasText: 'SAVED TO MUSIC' });
+  const complete = page.getByRole('dialog', { name: 'DOWNLOAD COMPLETE' });
   await expect(complete).toBeVisible();
   await complete.getByRole('button', { name: 'Close' }).click();
   await expect(complete).toBeHidden();

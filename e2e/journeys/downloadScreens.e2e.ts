@@ -129,7 +129,8 @@ test('pause, resume and remove act on a running task', async ({ mivrak, peers, p
 
   await row.getByRole('button', { name: 'Pause' }).click();
   await expect(row).toHaveAttribute('data-status', 'paused');
-  await expect(row).toContainText('0.0 MB/s');
+  // A paused row moves nothing, so it shows no speed.
+  await expect(row).not.toContainText('B/s');
   await expect(row.getByTestId('progress-fill')).toHaveClass(/bg-amber/);
 
   await row.getByRole('button', { name: 'Resume' }).click();

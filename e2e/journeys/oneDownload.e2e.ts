@@ -66,8 +66,8 @@ async function downloadHalfThenRest(
   held.release();
   await mivrak.waitForCompletion(title);
   await expect(mivrak.completeSheet.getByTestId('size-text')).toHaveText(held.size);
-  const place = tag.startsWith('MP3') ? 'SAVED TO MUSIC' : 'SAVED TO DOWNLOADS';
-  await expect(mivrak.completeSheet.getByText(place)).toBeVisible();
+  // The web device keeps the file in the browser's own storage, sound or video alike.
+  await expect(mivrak.completeSheet.getByText('SAVED IN THIS BROWSER')).toBeVisible();
   await expect(row).toHaveCount(0);
   await expect(mivrak.ringCentre).not.toContainText('%');
 }

@@ -26,7 +26,8 @@ test('a paused download survives a reload and completes after resume', async ({
   await expect(mivrak.ringCentre).toContainText('37%');
   await row.getByRole('button', { name: 'Pause' }).click();
   await expect(row).toContainText('Paused');
-  await expect(row).toContainText('0.0 MB/s');
+  // A paused row moves nothing, so it shows no speed.
+  await expect(row).not.toContainText('B/s');
   await expect(row.getByTestId('progress-fill')).toHaveClass(/bg-amber/);
   await expect(row.getByRole('button', { name: 'Resume' })).toBeVisible();
   // nothing runs while paused: the panel is idle
