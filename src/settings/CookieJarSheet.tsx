@@ -229,8 +229,8 @@ export function CookieJarSheet({ cookieJar, onClose }: CookieJarSheetProps) {
       <p className="mb-4 flex gap-2 rounded-2xl border border-accent/30 bg-accent/5 p-3 text-xs text-gray-300">
         <ShieldCheck aria-hidden="true" className="h-4 w-4 shrink-0 text-accent" />
         <span>
-          <strong className="text-white">Encrypted on device:</strong> Login session cookies stay 100% on your
-          phone to authenticate directly with YouTube, Instagram, and X.
+          <strong className="text-white">Encrypted on device:</strong> Login session cookies stay on this
+          device, to authenticate directly with YouTube, Instagram, and X.
         </span>
       </p>
       <p className="mb-4 text-xs text-gray-400">
