@@ -316,7 +316,7 @@ test.describe('the keyboard alone', () => {
     await expect(lock(page).getByText('CONFIRM YOUR PIN')).toBeVisible();
     await keyIn('2468');
     await expect(lock(page)).toHaveCount(0);
-    await expect(page.getByRole('status')).toHaveText('🔒 File moved to Private Vault');
+    await expect(page.getByRole('status')).toHaveText('🔒 File hidden in Private Vault');
 
     await pressOn(page, mivrak.library.getByRole('button', { name: 'VAULT', exact: true }), 'Enter');
     await expectFocusInside(lock(page));

@@ -43,11 +43,13 @@ test('the built page holds the first screen itself, before any script runs', asy
     'READY TO MIVRAK',
     'DOWNLOAD NOW →',
     'PASTE',
-    'OKHTTP ACCELERATION',
     'VAULT',
   ]) {
     expect(root, text).toContain(text);
   }
+  // Built before it knows where it will run, it names no save place: not the phone's, not a browser's.
+  expect(root).toMatch(/data-testid="save-place"[^>]*>\u00a0<\/p>|data-testid="save-place"[^>]*>&nbsp;<\/p>/);
+  expect(root).not.toMatch(/storage\/emulated|Download\/|THIS BROWSER/);
   // The time is the run's: the page built beforehand shows none.
   expect(root).not.toMatch(/data-testid="clock"[^>]*>\d/);
   expect(root).toContain('placeholder="Paste YouTube, TikTok, or Instagram link..."');
@@ -101,6 +103,32 @@ test('the app takes the page over quietly, then shows the run: the clock and the
   expect(complaints).toEqual([]);
   expect(pageErrors.filter((error) => !error.startsWith('Failed to load resource'))).toEqual([]);
 });
+
+for (const [address, line] of [
+  ['/', "SAVES INTO THIS BROWSER'S STORAGE"],
+  ['/?device=none', "SAVES TO THIS BROWSER'S DOWNLOADS"],
+] as const) {
+  test(`at ${address} the save place is filled in once the app takes over, in the line kept for it`, async ({
+    page,
+  }) => {
+    await routePublicEndpoints(page, { config: config.url });
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    await page.route(/\/assets\/main-[^/]+\.js$/, async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.goto(address, { waitUntil: 'domcontentloaded' });
+    const place = page.getByTestId('save-place');
+    await expect(place).toBeVisible();
+    const before = await place.boundingBox();
+    release();
+    await expect(place).toHaveText(line);
+    expect(await place.boundingBox()).toEqual(before);
+  });
+}
 
 test('what is typed before the app has taken the page over survives, and the app reads it', async ({
   page,

@@ -127,8 +127,8 @@ test('offline after one visit, the app starts, lists the stored file and plays i
   const field = page.getByRole('textbox', { name: 'Media link' });
   await field.fill(`${MEDIA_HOST}/Night_Walk.mp3`);
   await field.press('Enter');
-  await page.getByRole('button', { name: /1-TAP AI SOUND EXTRACTOR/ }).click();
-  const complete = page.getByRole('dialog').filter({ hasText: 'SAVED TO MUSIC' });
+  await page.getByRole('button', { name: /1-TAP SOUND EXTRACTOR/ }).click();
+  const complete = page.getByRole('dialog', { name: 'DOWNLOAD COMPLETE' });
   await expect(complete).toBeVisible();
   await complete.getByRole('button', { name: 'Close' }).click();
   await workerReady(page);
@@ -152,7 +152,7 @@ test('offline after one visit, the app starts, lists the stored file and plays i
   await nav(page)
     .getByRole('button', { name: /^VAULT/ })
     .click();
-  await expect(page.getByRole('heading', { name: 'AI MEDIA ORGANIZER' })).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'MEDIA ORGANIZER' })).toBeVisible();
   await page.getByRole('button', { name: 'VIRAL SOUNDS (1)' }).click();
   const track = page.getByRole('listitem').filter({ hasText: 'Night Walk.mp3' });
   await track.getByRole('button', { name: 'Play Night Walk.mp3' }).click();

@@ -4,9 +4,16 @@
  */
 import type { Locator, Page } from '@playwright/test';
 import { expect, type MivrakApp, test } from './support/app';
-import { boxesOf, cutTexts, intersectingPairs, PHONE_WIDTHS, sidewaysScroll } from './support/layout';
+import {
+  boxesOf,
+  brokenWords,
+  cutTexts,
+  intersectingPairs,
+  PHONE_WIDTHS,
+  sidewaysScroll,
+} from './support/layout';
 import { resolvePlaylistsWith } from './support/playlistResolver';
-import { downloadVideo, PLAYLIST_LINK, VIDEO_LINK } from './support/tour';
+import { downloadAudio, downloadVideo, PLAYLIST_LINK, VIDEO_LINK } from './support/tour';
 
 test.use({ bypassCSP: true, mediaOptions: { size: 256 * 1024 } });
 
@@ -21,7 +28,7 @@ function headerParts(page: Page): Record<string, Locator> {
     'busy dot': header.getByTestId('busy-dot'),
     title: header.getByRole('heading', { name: 'MIVRAK' }),
     subtitle: header.getByText('FAST VIDEO & AUDIO DOWNLOADER'),
-    share: header.getByRole('button', { name: 'Share MIVRAK APK via WhatsApp' }),
+    share: header.getByRole('button', { name: 'Share MIVRAK' }),
     mute: header.getByRole('button', { name: /^(Mute|Unmute) Tactile Clicks$/ }),
     cookies: header.getByRole('button', { name: 'Restricted Site Passwords & Cookies' }),
     storage: header.getByRole('button', { name: 'Storage & Vault' }),
@@ -39,6 +46,7 @@ async function expectLaidOut(page: Page, widths: readonly number[], what: string
       expect(box.right, `${box.name} inside the screen at ${width} px`).toBeLessThanOrEqual(width);
     }
     expect(await cutTexts(page), `text cut at ${width} px on ${what}`).toEqual([]);
+    expect(await brokenWords(page), `words broken at ${width} px on ${what}`).toEqual([]);
     expect(await sidewaysScroll(page), `sideways scroll at ${width} px on ${what}`).toBe(0);
   }
 }
@@ -94,6 +102,47 @@ test.describe('every width from 320 px to 430 px', () => {
     await cookies.getByRole('button', { name: 'Close' }).click();
     await page.getByRole('button', { name: 'Storage & Vault' }).click();
     await expectLaidOut(page, PHONE_WIDTHS, 'the storage sheet');
+  });
+});
+
+test('at 320 x 640 the page leaves room under the mini player, down to DOWNLOAD SERVICE', async ({
+  mivrak,
+  page,
+}) => {
+  await page.setViewportSize({ width: 320, height: 640 });
+  await mivrak.open();
+  await downloadAudio(mivrak, VIDEO_LINK, { keepSheet: true });
+  await mivrak.completeSheet.getByRole('button', { name: 'PLAY NOW' }).click();
+  const player = mivrak.audioPlayer;
+  await expect(player.getByRole('button', { name: 'Expand player' })).toBeVisible();
+  // Scrolled as far as it goes, the page's last part (and DOWNLOAD SERVICE above it) clears the bar.
+  await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
+  const bar = await player.boundingBox();
+  const last = await page.getByTestId('page-column').locator(':scope > *').last().boundingBox();
+  const service = await page.getByRole('button', { name: 'DOWNLOAD SERVICE' }).boundingBox();
+  expect(bar).not.toBeNull();
+  for (const box of [last, service])
+    expect((box?.y ?? 0) + (box?.height ?? 0)).toBeLessThanOrEqual(bar?.y ?? 0);
+});
+
+test.describe('before notifications are allowed', () => {
+  test.use({ permissions: [] });
+
+  test('the notification question moves neither the panel nor the queue, coming or going', async ({
+    mivrak,
+    page,
+  }) => {
+    await page.setViewportSize({ width: 320, height: 640 });
+    await mivrak.open();
+    await mivrak.analyse(mivrak.mediaUrl('/held/first.mp4', { holdAfter: 128 * 1024 }));
+    await mivrak.startFromSheet();
+    const question = page.getByRole('region', { name: 'ALLOW DOWNLOAD NOTIFICATIONS' });
+    await expect(question).toBeVisible();
+    const row = mivrak.queueRow('first.mp4');
+    const asked = { panel: await mivrak.linkPanel.boundingBox(), row: await row.boundingBox() };
+    await question.getByRole('button', { name: 'NOT NOW' }).click();
+    await expect(question).toHaveCount(0);
+    expect({ panel: await mivrak.linkPanel.boundingBox(), row: await row.boundingBox() }).toEqual(asked);
   });
 });
 

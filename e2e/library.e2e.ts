@@ -49,8 +49,8 @@ async function extractSound(page: Page, fileName: string) {
   const field = page.getByRole('textbox', { name: 'Media link' });
   await field.fill(`${MEDIA_HOST}/${fileName}`);
   await field.press('Enter');
-  await page.getByRole('button', { name: /1-TAP AI SOUND EXTRACTOR/ }).click();
-  const complete = page.getByRole('dialog').filter({ hasText: 'SAVED TO MUSIC' });
+  await page.getByRole('button', { name: /1-TAP SOUND EXTRACTOR/ }).click();
+  const complete = page.getByRole('dialog', { name: 'DOWNLOAD COMPLETE' });
   await expect(complete).toBeVisible();
   await complete.getByRole('button', { name: 'Close' }).click();
   await expect(complete).toBeHidden();
@@ -68,7 +68,7 @@ async function selectTab(page: Page, name: RegExp, pausedClock: boolean) {
 
 async function openVaultTab(page: Page, pausedClock = false) {
   await selectTab(page, /^VAULT/, pausedClock);
-  await expect(page.getByRole('heading', { name: 'AI MEDIA ORGANIZER' })).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'MEDIA ORGANIZER' })).toBeVisible();
 }
 
 async function typePin(page: Page, pin: string) {
@@ -140,7 +140,7 @@ test('the vault locks again on every visit, opens with its PIN and can be wiped'
   await page.getByRole('button', { name: 'VIRAL SOUNDS (2)' }).click();
   const phonk = page.getByRole('listitem').filter({ hasText: 'Phonk Drive.mp3' });
   await phonk.getByRole('button', { name: 'Hide in Ghost Vault' }).click();
-  await expect(toast(page)).toHaveText('🔒 File moved to Private Vault');
+  await expect(toast(page)).toHaveText('🔒 File hidden in Private Vault');
   await expect(phonk.getByRole('button', { name: 'Unlock' })).toBeVisible();
 
   // Leaving the tab and coming back locks the vault again.

@@ -51,7 +51,7 @@ test.describe('removals', () => {
     await expect(mivrak.library.getByRole('button', { name: 'VIDEOS (1)' })).toBeVisible();
     await expect(undoToast(page)).toHaveCount(0);
     await page.clock.runFor(UNDO_WINDOW_MS * 2);
-    expect(await mivrak.storedNames('Download')).toEqual(['harbourmp4_original.mp4']);
+    expect(await mivrak.storedNames('Download')).toEqual(['harbour.mp4']);
   });
 
   test('a delete still happens when the app is reloaded inside the undo window', async ({ mivrak, page }) => {

@@ -180,7 +180,7 @@ test.describe('the web device', () => {
         bytesRead: large.size,
         totalBytes: large.size,
       });
-      for (const event of progress) expect(event.speed).toMatch(/^\d+\.\d MB\/s$/);
+      for (const event of progress) expect(event.speed).toMatch(/^(\d+\.\d MB|\d+ KB)\/s$/);
 
       expect((await device(page).tasks()).tasks).toMatchObject([
         { taskId: 'task_whole01', status: 'COMPLETED', progress: 100, bytesDownloaded: large.size },

@@ -177,8 +177,9 @@ const loadAnalysis = () => import('./analysis/mediaAnalysis');
 const loadResolver = () => import('./analysis/streamResolver');
 
 const store = createLateAppStore(async () => {
-  const [{ createAppStore, createVaultFlags }, { createNotificationAsk }, { runsInPhoneApp }] =
+  const [{ createAppStore, createVaultFlags }, { createNotificationAsk }, { runsInPhoneApp, runsOn }] =
     await Promise.all([import('./core/appStore'), import('./config/notificationAsk'), loadPhoneApp()]);
+  const isPhoneApp = runsInPhoneApp();
   return createAppStore({
     native: lateNative,
     devices: lateDevices,
@@ -190,7 +191,7 @@ const store = createLateAppStore(async () => {
     vaultFlags: createVaultFlags(keyValueStore),
     notificationAsk: createNotificationAsk({ devices: lateDevices, store: keyValueStore }),
     removalStore: keyValueStore,
-    pageStatus: { isPhoneApp: runsInPhoneApp(), isOnline: networkIsUp() },
+    pageStatus: { isPhoneApp, isOnline: networkIsUp(), runsOn: runsOn(isPhoneApp, window.location.search) },
     reloadToNewVersion: () => reloadToNewVersion(),
   });
 });

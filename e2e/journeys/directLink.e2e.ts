@@ -22,7 +22,9 @@ test('a pasted direct MP4 link stores exactly the bytes the server sent', async 
   await mivrak.waitForCompletion('keynote.mp4');
   await expect(mivrak.completeSheet.getByTestId('size-text')).toHaveText('5.0 MB');
 
-  expect(await mivrak.storedSha('Download/keynotemp4_original.mp4')).toBe(media.sha256);
+  // A file's own link keeps the file's own name.
+  expect(await mivrak.storedNames('Download')).toEqual(['keynote.mp4']);
+  expect(await mivrak.storedSha('Download/keynote.mp4')).toBe(media.sha256);
   expect(media.requests.map(({ path, status, bytesSent }) => ({ path, status, bytesSent }))).toEqual([
     { path: '/talks/keynote.mp4', status: 200, bytesSent: media.size },
   ]);

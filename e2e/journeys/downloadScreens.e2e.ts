@@ -26,7 +26,7 @@ test('an extracted video: the sheet offers 1080p, guessing no size for a length 
   const fullHd = mivrak.formatOption('1080p Full HD');
   await expect(fullHd).toHaveAttribute('aria-pressed', 'true');
   await expect(fullHd).toContainText('Size unknown until it starts • MP4');
-  await expect(mivrak.startButton).toHaveText('DOWNLOAD NOW • 16-THREAD 5G SPEED');
+  await expect(mivrak.startButton).toHaveText('DOWNLOAD NOW');
   await expect(sheet.getByRole('button', { pressed: true })).toHaveCount(2);
 
   await mivrak.chooseAudio();
@@ -129,7 +129,8 @@ test('pause, resume and remove act on a running task', async ({ mivrak, peers, p
 
   await row.getByRole('button', { name: 'Pause' }).click();
   await expect(row).toHaveAttribute('data-status', 'paused');
-  await expect(row).toContainText('0.0 MB/s');
+  // A paused row moves nothing, so it shows no speed.
+  await expect(row).not.toContainText('B/s');
   await expect(row.getByTestId('progress-fill')).toHaveClass(/bg-amber/);
 
   await row.getByRole('button', { name: 'Resume' }).click();
@@ -150,6 +151,6 @@ test('pause, resume and remove act on a running task', async ({ mivrak, peers, p
   await expect(mivrak.queue).toHaveCount(0);
   await expect(mivrak.recentGrabs).toHaveAccessibleName('RECENT GRABS (1)');
   // the device lets go of the removed task's file; the finished one stays
-  await expect.poll(() => mivrak.storedNames('Download')).toEqual(['harbourmp4_original.mp4']);
+  await expect.poll(() => mivrak.storedNames('Download')).toEqual(['harbour.mp4']);
   expect(pageErrors).toEqual([]);
 });

@@ -45,7 +45,7 @@ test('a 404 shows Failed with its error look, and a retry after the server recov
   await mivrak.closeCompleteSheet();
   await expect(mivrak.queue).toHaveCount(0);
   await expect(mivrak.recentGrabs).toHaveAccessibleName('RECENT GRABS (1)');
-  expect(await mivrak.storedSha('Download/briefingmp4_original.mp4')).toBe(peers.media.sha256);
+  expect(await mivrak.storedSha('Download/briefing.mp4')).toBe(peers.media.sha256);
   // the first attempt never reached the server; the retry fetched the whole file once
   expect(peers.media.requests.filter((request) => request.path === '/outage/briefing.mp4')).toMatchObject([
     { status: 200, bytesSent: peers.media.size },

@@ -54,8 +54,8 @@ async function downloadHalfThenRest(
   await expect(row).toContainText(tag);
   await expect(mivrak.ringCentre).toContainText('50%');
   // The ring shows the speed the device measured, the same figure as the row's.
-  await expect(mivrak.ringCentre).toContainText(/⚡ \d+\.\d MB\/s/);
-  const speed = /\d+\.\d MB\/s/.exec((await mivrak.ringCentre.textContent()) ?? '')?.[0] ?? 'none';
+  await expect(mivrak.ringCentre).toContainText(/⚡ (\d+\.\d MB|\d+ KB)\/s/);
+  const speed = /(\d+\.\d MB|\d+ KB)\/s/.exec((await mivrak.ringCentre.textContent()) ?? '')?.[0] ?? 'none';
   await expect(row).toContainText(speed);
   await expect(mivrak.litTicks()).toHaveCount(18);
   await expect(row).toContainText('Downloading');
@@ -66,8 +66,8 @@ async function downloadHalfThenRest(
   held.release();
   await mivrak.waitForCompletion(title);
   await expect(mivrak.completeSheet.getByTestId('size-text')).toHaveText(held.size);
-  const place = tag.startsWith('MP3') ? 'SAVED TO MUSIC' : 'SAVED TO DOWNLOADS';
-  await expect(mivrak.completeSheet.getByText(place)).toBeVisible();
+  // The web device keeps the file in the browser's own storage, sound or video alike.
+  await expect(mivrak.completeSheet.getByText('SAVED IN THIS BROWSER')).toBeVisible();
   await expect(row).toHaveCount(0);
   await expect(mivrak.ringCentre).not.toContainText('%');
 }
@@ -160,10 +160,10 @@ test('a link typed, pasted, grabbed from the clipboard and shared each ends as a
   expect(await mivrak.storedNames('Download')).toEqual([
     'Leprechaun in Mobile Alabama_1080p.mp4',
     'Leprechaun in Mobile Alabama_720p.mp4',
-    'keynotemp4_original.mp4',
+    'keynote.mp4',
   ]);
   expect(await mivrak.storedNames('Music')).toEqual(['Leprechaun in Mobile Alabama_128k.mp3']);
-  for (const path of ['Download/keynotemp4_original.mp4', 'Download/Leprechaun in Mobile Alabama_720p.mp4']) {
+  for (const path of ['Download/keynote.mp4', 'Download/Leprechaun in Mobile Alabama_720p.mp4']) {
     expect(await mivrak.storedSha(path)).toBe(media.sha256);
   }
   expect(await mivrak.storedSha('Music/Leprechaun in Mobile Alabama_128k.mp3')).toBe(

@@ -26,7 +26,8 @@ test('a paused download survives a reload and completes after resume', async ({
   await expect(mivrak.ringCentre).toContainText('37%');
   await row.getByRole('button', { name: 'Pause' }).click();
   await expect(row).toContainText('Paused');
-  await expect(row).toContainText('0.0 MB/s');
+  // A paused row moves nothing, so it shows no speed.
+  await expect(row).not.toContainText('B/s');
   await expect(row.getByTestId('progress-fill')).toHaveClass(/bg-amber/);
   await expect(row.getByRole('button', { name: 'Resume' })).toBeVisible();
   // nothing runs while paused: the panel is idle
@@ -47,7 +48,7 @@ test('a paused download survives a reload and completes after resume', async ({
   await mivrak.closeCompleteSheet();
   await expect(mivrak.queue).toHaveCount(0);
   await expect(mivrak.recentGrabs).toHaveAccessibleName('RECENT GRABS (1)');
-  expect(await mivrak.storedSha('Download/long takemp4_original.mp4')).toBe(media.sha256);
+  expect(await mivrak.storedSha('Download/long-take.mp4')).toBe(media.sha256);
   // the resume asked only for the bytes it lacked
   expect(media.requests.map(({ range, status, bytesSent }) => ({ range, status, bytesSent }))).toEqual([
     { range: undefined, status: 200, bytesSent: 6 * MIB },
@@ -78,7 +79,7 @@ test('a download cut off by a reload comes back paused and completes after resum
 
   await row.getByRole('button', { name: 'Resume' }).click();
   await mivrak.waitForCompletion('night shift.mp4');
-  expect(await mivrak.storedSha('Download/night shiftmp4_original.mp4')).toBe(media.sha256);
+  expect(await mivrak.storedSha('Download/night-shift.mp4')).toBe(media.sha256);
   expect(media.requests.at(-1)).toMatchObject({ range: `bytes=${4 * MIB}-`, status: 206 });
   expect(pageErrors).toEqual([]);
 });

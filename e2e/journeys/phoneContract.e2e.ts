@@ -94,7 +94,7 @@ test('a download the device cancelled shows as cancelled, stays so after a reloa
   await expect(row).toContainText('1 MB / 4 MB');
   peers.media.release();
   await mivrak.waitForCompletion('stopped.mp4');
-  expect(await mivrak.storedSha('Download/stoppedmp4_original.mp4')).toBe(peers.media.sha256);
+  expect(await mivrak.storedSha('Download/stopped.mp4')).toBe(peers.media.sha256);
   expect(pageErrors).toEqual([]);
 });
 

@@ -23,7 +23,7 @@ test('a download falls back to the browser saving the stream, and the task ends 
   const saved = page.waitForEvent('download');
   await mivrak.startFromSheet();
   const download = await saved;
-  expect(download.suggestedFilename()).toBe('keynotemp4_original.mp4');
+  expect(download.suggestedFilename()).toBe('keynote.mp4');
   const bytes = await readFile(await download.path());
   expect(createHash('sha256').update(bytes).digest('hex')).toBe(peers.media.sha256);
   // No device sends events: the save's own answer finishes the task, with the size the browser took.
@@ -107,7 +107,7 @@ test('sharing the app opens the product site when the browser has no share sheet
   await mivrak.open();
   expect(await page.evaluate(() => typeof navigator.share)).toBe('undefined');
   const opened = page.waitForEvent('popup');
-  await page.getByRole('button', { name: 'Share MIVRAK APK via WhatsApp' }).click();
+  await page.getByRole('button', { name: 'Share MIVRAK' }).click();
   const tab = await opened;
   await expect.poll(() => tab.url()).toBe(`${PRODUCT_SITE}/`);
   expect(pageErrors).toEqual([]);
@@ -133,7 +133,7 @@ test('sharing the app goes to the share sheet where the browser has one', async 
   page.on('popup', () => {
     popups += 1;
   });
-  await page.getByRole('button', { name: 'Share MIVRAK APK via WhatsApp' }).click();
+  await page.getByRole('button', { name: 'Share MIVRAK' }).click();
   await expect
     .poll(() => page.evaluate(() => (window as unknown as { sharedData: ShareData[] }).sharedData))
     .toEqual([

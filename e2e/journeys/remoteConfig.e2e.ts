@@ -69,8 +69,8 @@ test('an update put off with LATER stays away for the run; the maintenance switc
   await focusApp(page);
   await expect(maintenance(page)).toBeVisible();
   await expect(page.getByText('SYSTEM EMERGENCY SHUTDOWN ACTIVE')).toBeVisible();
-  await expect(page.getByText('HTTP 503 SERVICE LOCKED')).toBeVisible();
-  await expect(page.getByText('ADMIN KILLSWITCH: ON')).toBeVisible();
+  await expect(page.getByText('APP SWITCHED OFF')).toBeVisible();
+  await expect(page.getByText('BY REMOTE CONFIG')).toBeVisible();
   await expect(appTitle(page)).toHaveCount(0);
   await expect(page.getByRole('navigation', { name: 'Main' })).toHaveCount(0);
   // a newer release is not announced while the switch is on

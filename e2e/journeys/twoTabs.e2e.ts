@@ -51,7 +51,7 @@ test("the second tab follows the first one's download, pauses and resumes it the
   await expect.poll(() => media.requests.length, { timeout: 20_000 }).toBe(3);
   expect(media.requests[2]?.range).toMatch(/^bytes=\d+-$/);
   await second.waitForCompletion(title, 30_000);
-  expect(await second.storedSha('Download/two tabsmp4_original.mp4')).toBe(media.sha256);
+  expect(await second.storedSha('Download/two-tabs.mp4')).toBe(media.sha256);
   // Each later request asked only for the rest (bytes in flight when a leg stopped come again).
   expect(media.bytesSent()).toBeLessThan(media.size * 1.5);
   expect(pageErrors).toEqual([]);

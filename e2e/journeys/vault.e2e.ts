@@ -57,7 +57,7 @@ test('a finished video hidden in the vault, locked, unlocked by PIN and wiped wi
   const harbourCard = card(mivrak, 'harbour.mp4').locator('xpath=..');
   await harbourCard.getByRole('button', { name: 'Hide in Ghost Vault' }).click();
   await setPin(mivrak, '2580');
-  await expect(page.getByRole('status')).toHaveText('🔒 File moved to Private Vault');
+  await expect(page.getByRole('status')).toHaveText('🔒 File hidden in Private Vault');
   await expect(card(mivrak, 'harbour.mp4')).toHaveCount(0);
   await expect(card(mivrak, 'skyline.mp4')).toBeVisible();
   await expect(library.getByRole('button', { name: 'VIDEOS (1)' })).toBeVisible();
@@ -83,7 +83,7 @@ test('a finished video hidden in the vault, locked, unlocked by PIN and wiped wi
   await mivrak.selectTab('MIVRAK');
   await mivrak.selectTab('VAULT');
   await expect(vaultButton).toHaveText('VAULT');
-  await expect(library.getByRole('heading', { name: 'AI MEDIA ORGANIZER' })).toBeVisible();
+  await expect(library.getByRole('heading', { name: 'MEDIA ORGANIZER' })).toBeVisible();
   await expect(card(mivrak, 'harbour.mp4')).toHaveCount(0);
 
   // A wrong PIN is refused; the right one opens the private view.
@@ -159,7 +159,7 @@ test('hidden stays hidden over a reload, nothing hidden shows while locked, and 
   // Asked for a PIN first, with what hiding does and does not do.
   await expect(lock(mivrak).getByText(/kept off this app's screens/)).toBeVisible();
   await setPin(mivrak, '2580');
-  await expect(page.getByRole('status')).toHaveText('🔒 File moved to Private Vault');
+  await expect(page.getByRole('status')).toHaveText('🔒 File hidden in Private Vault');
   expect(await storedTexts(page)).not.toContain('2580');
 
   // A reload keeps it hidden: not in the recent grabs, not in the public library.

@@ -72,7 +72,7 @@ test('@wide the format and complete sheets are centred dialogs, options in two c
   await mivrak.open();
 
   // The header's share button and the platform shortcuts carry their names beside the icons.
-  await expectBesideIcon(page.getByRole('button', { name: 'Share MIVRAK APK via WhatsApp' }), 'SHARE');
+  await expectBesideIcon(page.getByRole('button', { name: 'Share MIVRAK' }), 'SHARE');
   const shortcuts = page.getByRole('group', { name: 'Platform apps' });
   for (const name of ['YOUTUBE', 'INSTAGRAM', 'TIKTOK', 'X / TWITTER']) {
     await expectBesideIcon(shortcuts.getByRole('button', { name }), name);
@@ -108,7 +108,7 @@ test('on a phone the same sheets rise from the bottom edge, one option per row, 
 }) => {
   await mivrak.open();
   await expect(
-    page.getByRole('button', { name: 'Share MIVRAK APK via WhatsApp' }).getByText('SHARE', { exact: true }),
+    page.getByRole('button', { name: 'Share MIVRAK' }).getByText('SHARE', { exact: true }),
   ).toBeHidden();
   await expect(
     page

@@ -63,6 +63,37 @@ export function cutTexts(page: Page): Promise<CutText[]> {
   });
 }
 
+/**
+ * Every visible word of plain letters that the browser broke across two lines ("Instagra" / "m"): a
+ * word of letters that fits its line breaks only where the page lets any word break, which it
+ * should not. Long codes and addresses (anything holding a digit, "/", "." or "@") may break.
+ */
+export function brokenWords(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const found: string[] = [];
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    const range = document.createRange();
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const text = node.textContent ?? '';
+      const parent = node.parentElement;
+      if (!parent || parent.closest('.sr-only, script, style')) continue;
+      for (const match of text.matchAll(/\p{L}{2,}/gu)) {
+        const start = match.index ?? 0;
+        const end = start + match[0].length;
+        const whole = text.slice(Math.max(0, start - 1), end + 1);
+        if (/[\d/.@_]/.test(whole)) continue;
+        range.setStart(node, start);
+        range.setEnd(node, end);
+        const lines = new Set(
+          [...range.getClientRects()].filter((r) => r.width > 0).map((r) => Math.round(r.top)),
+        );
+        if (lines.size > 1) found.push(match[0]);
+      }
+    }
+    return found;
+  });
+}
+
 /** How far the page scrolls sideways; 0 when it fits the screen. */
 export function sidewaysScroll(page: Page): Promise<number> {
   return page.evaluate(() => Math.max(0, document.documentElement.scrollWidth - window.innerWidth));

@@ -505,6 +505,32 @@ describe('buildFileName', () => {
   ])('names %j in %s/%s as %j', (title, quality, format, name) => {
     expect(buildFileName(task({ quality, format }, { title }))).toBe(name);
   });
+
+  // A file saved as it is keeps the name its address gives it; anything odd in that name falls back.
+  it.each([
+    ['https://media.example/song.mp3', 'mp3', 'song.mp3'],
+    ['https://media.example/a/My%20Song%20(Live).MP3?sig=1', 'mp3', 'My Song (Live).MP3'],
+    ['https://media.example/clip.final.mp4#t=3', 'mp4', 'clip.final.mp4'],
+    ['https://media.example/%D0%BF%D0%B5%D1%81%D0%BD%D1%8F.opus', 'opus', 'песня.opus'],
+    ['https://media.example/..%2F..%2Fetc.mp3', 'mp3', 'song_original.mp3'],
+    ['https://media.example/a%00b.mp3', 'mp3', 'song_original.mp3'],
+    ['https://media.example/.mp3', 'mp3', 'song_original.mp3'],
+    ['https://media.example/%E0%A4%A.mp3', 'mp3', 'song_original.mp3'],
+    ['https://media.example/song.mp3', 'wav', 'song_original.wav'],
+    ['https://media.example/watch?v=1', 'mp4', 'song_original.mp4'],
+    [`https://media.example/${'x'.repeat(130)}.mp3`, 'mp3', 'song_original.mp3'],
+  ])('a file saved as it is from %s (%s) is named %j', (directStreamUrl, format, name) => {
+    const saved = task({ quality: 'original', format }, { title: 'song', directStreamUrl });
+    expect(buildFileName(saved)).toBe(name);
+  });
+
+  it('keeps the own name only for a stream saved as it is, not for a quality the service makes', () => {
+    const chosen = task(
+      { quality: '320k', format: 'mp3' },
+      { title: 'song.mp3', directStreamUrl: 'https://m.example/song.mp3' },
+    );
+    expect(buildFileName(chosen)).toBe('songmp3_320k.mp3');
+  });
 });
 
 describe('saving a task', () => {

@@ -9,7 +9,7 @@ import { boundedText } from '../analysis/outsideText';
 import { isRecord, nonEmptyText } from '../analysis/outsideValues';
 import { buildFileName } from '../core/fileNames';
 import type { DownloadTask } from '../core/records';
-import { isAudioTask, mimeTypeFor } from '../core/taskFiles';
+import { isAudioTask, mimeTypeFor, PHONE_STORAGE_ROOT, phoneFolder } from '../core/taskFiles';
 import { isPlainHttpsAddress, isWebAddress, mediaAddress, webAddress } from '../platform/addresses';
 import type { BrowserDownload } from '../platform/browserDownload';
 import { openExternalWindow, type WindowHost } from '../platform/externalWindow';
@@ -139,7 +139,8 @@ function injectedPageBridge(): unknown {
 export const SESSION_COOKIES_WAIT_MS = 1000;
 
 const log = createLogger('device services');
-const STORAGE_ROOT = '/storage/emulated/0/';
+/** Why the page's own download failed, when no server answer says. */
+export const NETWORK_FAILED_TEXT = 'Network error';
 export const BROWSER_SAVE_FAILED_TEXT = 'The browser could not save the file';
 /** Why a save the phone refused failed, when its refusal says nothing. */
 export const DEVICE_SAVE_FAILED_TEXT = 'The phone could not start the download';
@@ -309,7 +310,7 @@ export function createDeviceServices(deps: DeviceServicesDeps = {}): DeviceServi
     async saveMediaToDevice(task) {
       const fileName = buildFileName(task);
       const audio = isAudioTask(task);
-      const plannedPath = `${STORAGE_ROOT}${audio ? 'Music' : 'Download'}/${fileName}`;
+      const plannedPath = `${PHONE_STORAGE_ROOT}${phoneFolder(task)}/${fileName}`;
       const media = task.media;
       // Only a web address is a stream: a local file, inline data or script (from a typed link, a
       // service reply or the native shell) would have the native downloader copy a private file of

@@ -4,14 +4,10 @@
  * stand-ins.
  */
 import { registerPlugin, WebPlugin } from '@capacitor/core';
+import { wantsNoDevice } from '../platform/phoneApp';
 import type { MivrakNativePlugin } from './mivrakNative';
 
 class NoDevice extends WebPlugin {}
-
-/** True when the page address asks for no plugin at all (`?device=none`). */
-export function wantsNoDevice(search: string): boolean {
-  return new URLSearchParams(search).get('device') === 'none';
-}
 
 let webImplementation: Promise<WebPlugin> | undefined;
 

@@ -39,12 +39,14 @@ describe('MaintenanceScreen', () => {
       'SYSTEM EMERGENCY SHUTDOWN ACTIVE',
       'TEMPORARILY OFFLINE',
       'MIVRAK is currently undergoing critical backend infrastructure maintenance. Media extraction and cloud services are temporarily suspended.',
-      'HTTP 503 SERVICE LOCKED',
-      'ADMIN KILLSWITCH: ON',
-      'The app will automatically resume the moment maintenance is completed.',
+      'APP SWITCHED OFF',
+      'BY REMOTE CONFIG',
+      'MIVRAK reads its configuration again each time you return to the app, or when you press the button above.',
     ]) {
       expect(screen.getByText(text)).toBeInTheDocument();
     }
+    // It resumes only when a check says so: it does not promise to come back by itself.
+    expect(screen.queryByText(/automatically|KILLSWITCH|HTTP 503/)).toBeNull();
     expect(button()).toHaveTextContent('CHECK STATUS & RECONNECT');
   });
 

@@ -58,8 +58,8 @@ export function MaintenanceScreen({ onRefresh }: MaintenanceScreenProps) {
       </p>
 
       <div className="mt-8 flex w-full max-w-sm items-center justify-between rounded-2xl border border-card-edge bg-card px-4 py-3 font-mono text-[10px] font-bold tracking-widest">
-        <span className="text-red-400">HTTP 503 SERVICE LOCKED</span>
-        <span className="text-amber">ADMIN KILLSWITCH: ON</span>
+        <span className="text-red-400">APP SWITCHED OFF</span>
+        <span className="text-amber">BY REMOTE CONFIG</span>
       </div>
 
       <button
@@ -72,7 +72,8 @@ export function MaintenanceScreen({ onRefresh }: MaintenanceScreenProps) {
         {busy ? 'CHECKING CLOUD STATUS...' : 'CHECK STATUS & RECONNECT'}
       </button>
       <p className="mt-4 max-w-sm text-xs text-gray-400">
-        The app will automatically resume the moment maintenance is completed.
+        MIVRAK reads its configuration again each time you return to the app, or when you press the button
+        above.
       </p>
     </main>
   );

@@ -1,6 +1,6 @@
 /**
- * Asks, once, for leave to show download notifications, with the reason in one line. It sits in the
- * page beside the download it was shown for rather than over it: the download runs either way.
+ * Asks, once, for leave to show download notifications, with the reason in one line. It floats above
+ * the navigation, beside the download it was shown for rather than over it: the download runs either way.
  */
 import { Bell } from 'lucide-react';
 import { useId, useState } from 'react';

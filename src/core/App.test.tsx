@@ -402,7 +402,7 @@ describe('slots', () => {
       ).toBeInTheDocument();
       expect(screen.queryByText('TEMPORARILY OFFLINE')).toBeNull();
       fireEvent.click(nav().getByRole('button', { name: /VAULT/ }));
-      expect(await screen.findByText('AI MEDIA ORGANIZER')).toBeInTheDocument();
+      expect(await screen.findByText('MEDIA ORGANIZER')).toBeInTheDocument();
     }
   });
 
@@ -498,7 +498,7 @@ describe('slots', () => {
     act(() => app.setTasks([sampleTask({ id: 'done', status: 'completed' })]));
     fireEvent.click(await screen.findByRole('button', { name: /VIEW ALL IN VAULT/ }));
     expect(app.state().selectedTab).toBe('vault');
-    expect(await screen.findByText('AI MEDIA ORGANIZER')).toBeInTheDocument();
+    expect(await screen.findByText('MEDIA ORGANIZER')).toBeInTheDocument();
   });
 });
 

@@ -85,6 +85,12 @@ export function App({ store, services, cookieJar }: AppProps) {
   );
 }
 
+/** Room at the page's end for what floats above the navigation, so the last controls scroll clear of it. */
+function bottomRoom(playerShown: boolean, asksNotifications: boolean): string {
+  if (playerShown && asksNotifications) return 'pb-96';
+  return playerShown || asksNotifications ? 'pb-56' : 'pb-32';
+}
+
 interface ShellProps {
   store: AppStore;
   /** Switched off, but offline on an earlier run's word: the app stays, with a line saying so. */
@@ -124,6 +130,10 @@ function Shell({ store, cookieJar, whenDrawn, underMaintenance = false }: ShellP
     () => tasksShown(completed, vaultUnlocked, listUnreadable),
     [completed, vaultUnlocked, listUnreadable],
   );
+  const runsOn = useAppStore(store, (state) => state.pageStatus.runsOn);
+  // The mini player floats above the navigation: the page then ends that much higher, so its last
+  // controls can be scrolled out from under it.
+  const playerShown = useAppStore(store, (state) => state.audioTask !== undefined);
 
   // Neither can show before the start-up steps have run; their code, and the stylesheet they wait
   // for, come once the first frame is on screen and the page has a moment.
@@ -143,7 +153,10 @@ function Shell({ store, cookieJar, whenDrawn, underMaintenance = false }: ShellP
 
   return (
     <div className="min-h-screen bg-ink text-gray-200">
-      <div className="mx-auto flex w-full max-w-xl flex-col items-center gap-5 px-4 pt-4 pb-32">
+      <div
+        data-testid="page-column"
+        className={`mx-auto flex w-full max-w-xl flex-col items-center gap-5 px-4 pt-4 ${bottomRoom(playerShown, asksNotifications)}`}
+      >
         <HydratedLater>
           <AppHeader
             activeDownloadCount={active}
@@ -158,11 +171,6 @@ function Shell({ store, cookieJar, whenDrawn, underMaintenance = false }: ShellP
         )}
         {clipboardLink !== undefined && ClipboardBanner && (
           <ClipboardBanner link={clipboardLink} onGrab={grabBanner} onClose={clearBanner} />
-        )}
-        {asksNotifications && (
-          <Slot>
-            <NotificationPrompt onAnswered={actions.closeNotificationPrompt} />
-          </Slot>
         )}
         {selectedTab === 'mivrak' ? (
           <MainTab
@@ -184,10 +192,24 @@ function Shell({ store, cookieJar, whenDrawn, underMaintenance = false }: ShellP
               vaultUnlocked={vaultUnlocked}
               hiddenListUnreadable={listUnreadable}
               onVaultUnlockedChange={actions.setVaultUnlocked}
+              runsOn={runsOn}
             />
           </Slot>
         )}
       </div>
+      {asksNotifications && (
+        // The question comes a moment after the first download starts, while a finger may be on the
+        // panel or the queue: it floats above the navigation (and the mini player) rather than push
+        // them down.
+        <div
+          data-testid="notification-question"
+          className={`fixed inset-x-3 z-40 mx-auto max-w-xl ${playerShown ? 'bottom-48' : 'bottom-24'}`}
+        >
+          <Slot>
+            <NotificationPrompt onAnswered={actions.closeNotificationPrompt} />
+          </Slot>
+        </div>
+      )}
       {pendingRemoval && UndoRemovalToast && (
         <UndoRemovalToast key={pendingRemoval.serial} onUndo={actions.undoRemoval} />
       )}
@@ -241,6 +263,7 @@ function MainTab({
   const isAnalyzing = useAppStore(store, (state) => state.isAnalyzing);
   const analysisNotice = useAppStore(store, (state) => state.analysisNotice);
   const openServiceSheet = useCallback(() => store.getState().setServiceSheetOpen(true), [store]);
+  const runsOn = useAppStore(store, (state) => state.pageStatus.runsOn);
   const unfinished = useMemo(() => unfinishedTasks(tasks), [tasks]);
   const active = activeCount(tasks);
   // The same element while the finished tasks stay the same, so the grabs are not drawn again.
@@ -248,10 +271,10 @@ function MainTab({
     () =>
       shownCompleted.length > 0 && (
         <Slot>
-          <RecentGrabs tasks={shownCompleted} onOpenVault={onOpenVault} />
+          <RecentGrabs tasks={shownCompleted} onOpenVault={onOpenVault} runsOn={runsOn} />
         </Slot>
       ),
-    [shownCompleted, onOpenVault],
+    [shownCompleted, onOpenVault, runsOn],
   );
 
   return (
@@ -266,6 +289,7 @@ function MainTab({
         analysisNotice={analysisNotice}
         onCancelAnalysis={actions.cancelAnalysis}
         onOpenServiceSettings={openServiceSheet}
+        runsOn={runsOn}
       />
       {unfinished.length > 0 && (
         <Slot>

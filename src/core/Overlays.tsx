@@ -70,6 +70,7 @@ export function Overlays({ store, cookieJar }: OverlaysProps) {
   const isUpdateDismissed = useAppStore(store, (state) => state.isUpdatePromptDismissed);
   const isInstallPromptOpen = useAppStore(store, (state) => state.isInstallPermissionPromptOpen);
   const isPhoneApp = useAppStore(store, (state) => state.pageStatus.isPhoneApp);
+  const runsOn = useAppStore(store, (state) => state.pageStatus.runsOn);
   const isNewVersionReady = useAppStore(store, (state) => state.pageStatus.isNewVersionReady);
   const isAnalyzing = useAppStore(store, (state) => state.isAnalyzing);
   const playlist = useMemo(() => playableAudioTasks(completed), [completed]);
@@ -155,6 +156,7 @@ export function Overlays({ store, cookieJar }: OverlaysProps) {
               task={completedTask}
               onClose={actions.clearCompletedTask}
               onPlayAudio={actions.setAudioTask}
+              runsOn={runsOn}
             />
           </Slot>
         )}
@@ -165,6 +167,7 @@ export function Overlays({ store, cookieJar }: OverlaysProps) {
               playlist={playlist}
               onTrackChange={actions.setAudioTask}
               onClose={closeAudio}
+              runsOn={runsOn}
             />
           </Slot>
         )}

@@ -47,7 +47,7 @@ import {
   type PlaylistTrack,
 } from './records';
 import { createStartPacer, START_FAILED_TEXT, type StartPacerDeps } from './startPacer';
-import { taskFileReference } from './taskFiles';
+import { type RunsOn, taskFileReference } from './taskFiles';
 import { applyVaultFlags, createVaultFlags, type VaultFlags } from './vault';
 
 // The page's start makes the vault's flags with the store, from the store's own chunk.
@@ -64,6 +64,11 @@ export { DEFAULT_VERSION_CODE, INITIAL_APP_DATA, useAppStore } from './appState'
 export interface PageStatus {
   /** Inside the phone app; otherwise a plain web page, which updates by reloading, never by a package. */
   isPhoneApp: boolean;
+  /**
+   * Where the app runs, for the texts that name a save place; unknown until the app has taken over
+   * the screen drawn at build time, which could run anywhere.
+   */
+  runsOn?: RunsOn;
   isOnline: boolean;
   /** A newer build of the web page is ready to take over. */
   isNewVersionReady: boolean;

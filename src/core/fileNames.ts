@@ -16,8 +16,38 @@ const SOMETHING_OF_THE_TITLE = /[\p{L}\p{N}]/u;
 
 type NamedTask = Pick<DownloadTask, 'quality' | 'format'> & {
   id?: string;
-  media: Pick<DownloadTask['media'], 'title'>;
+  media: Pick<DownloadTask['media'], 'title'> & Partial<Pick<DownloadTask['media'], 'directStreamUrl'>>;
 };
+
+/** The quality of a stream saved as it is, with nothing chosen or converted. */
+export const ORIGINAL_QUALITY = 'original';
+
+/** The most characters a file's own name keeps; longer ones are a code, not a name. */
+const OWN_NAME_CHARACTERS = 120;
+/** A name that starts with a letter or digit and holds only those, marks, spaces and a few signs. */
+const PLAIN_NAME = /^[\p{L}\p{N}][\p{L}\p{M}\p{N} ._\-()[\],&'+]*$/u;
+
+/**
+ * The name a file saved as it is already has: the last piece of its address, when that ends in the
+ * task's own format and reads as a plain name. Anything else (a separator or control character
+ * hidden in an escape, a name made of dots, an address that names no file) has none.
+ */
+export function ownFileName(task: NamedTask): string | undefined {
+  if (task.quality !== ORIGINAL_QUALITY || !task.format) return undefined;
+  const address = task.media?.directStreamUrl;
+  if (typeof address !== 'string') return undefined;
+  let name: string;
+  try {
+    const pieces = new URL(address).pathname.split('/');
+    name = decodeURIComponent(pieces[pieces.length - 1] ?? '').trim();
+  } catch {
+    return undefined;
+  }
+  const ending = `.${task.format}`;
+  if (name.length <= ending.length || !name.toLowerCase().endsWith(ending.toLowerCase())) return undefined;
+  if ([...name].length > OWN_NAME_CHARACTERS || !PLAIN_NAME.test(name)) return undefined;
+  return name;
+}
 
 function firstCharacters(text: string, count: number): string {
   let out = '';
@@ -35,16 +65,26 @@ function stemOf(task: NamedTask, kept: string): string {
   return typeof task.id === 'string' ? task.id : '';
 }
 
-/** The file name a task is saved under: the title's safe characters (40 at most), quality, format. */
+/**
+ * The file name a task is saved under: a file saved as it is keeps its own name ("song.mp3");
+ * otherwise the title's safe characters (40 at most), quality, format.
+ */
 export function buildFileName(task: NamedTask): string {
+  const own = ownFileName(task);
+  if (own !== undefined) return own;
   const title = typeof task.media?.title === 'string' ? task.media.title : '';
   const kept = firstCharacters(title.replace(DROPPED, '').trim(), TITLE_CHARACTERS);
   const format = task.format || 'mp4';
   return `${stemOf(task, kept)}_${task.quality}.${format}`;
 }
 
-/** The library's and the player's fallback name ("mp4" for the library, "mp3" for the player). */
+/**
+ * The library's and the player's fallback name ("mp4" for the library, "mp3" for the player); a
+ * file saved as it is goes by its own name here too.
+ */
 export function libraryFileName(task: NamedTask, defaultFormat: string): string {
+  const own = ownFileName(task);
+  if (own !== undefined) return own;
   const title = typeof task.media.title === 'string' ? task.media.title : '';
   const stem = firstCharacters(title.replace(REPLACED, '_'), TITLE_CHARACTERS);
   const format = task.format || defaultFormat;

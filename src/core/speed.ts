@@ -12,10 +12,25 @@ export const IDLE_SPEED = '0.0 MB/s';
 /** The label of a running task whose rate is not known yet; screens draw nothing for it. */
 export const UNKNOWN_SPEED = '';
 
-/** "12.3 MB/s" for a rate in bytes per second. */
+/**
+ * "12.3 MB/s" for a rate in bytes per second, "640 KB/s" below one megabyte a second (where one
+ * decimal of megabytes would read 0.0 or 0.6), and the idle label for no rate at all.
+ */
 export function speedText(bytesPerSecond: number): string {
-  const value = Number.isFinite(bytesPerSecond) && bytesPerSecond > 0 ? bytesPerSecond / MEBIBYTE : 0;
-  return `${value.toFixed(1)} MB/s`;
+  if (!Number.isFinite(bytesPerSecond) || bytesPerSecond <= 0) return IDLE_SPEED;
+  const kilobytes = Math.round(bytesPerSecond / 1024);
+  if (kilobytes < 1024) return `${Math.max(1, kilobytes)} KB/s`;
+  return `${(bytesPerSecond / MEBIBYTE).toFixed(1)} MB/s`;
+}
+
+/**
+ * The speed a screen shows for a label: any rate we can read, worded by `speedText`, nothing for a
+ * rate of zero (nothing measured yet), and a text we cannot read as the phone sent it.
+ */
+export function shownSpeed(label: string): string {
+  const rate = rateOfLabel(label);
+  if (rate === undefined) return label;
+  return rate > 0 ? speedText(rate) : '';
 }
 
 const UNIT_BYTES: Readonly<Record<string, number>> = {

@@ -97,3 +97,42 @@ export const taskFileReference = {
     return task.localFilePath || task.fileName || task.media.url || '';
   },
 } as const;
+
+/**
+ * Where the app runs, as the screens word their save places: the phone app, a web page with the
+ * web device keeping files in the browser's own storage, or a web page with no device at all, where
+ * the page hands each file to the browser's downloads. Unknown in the screen drawn at build time.
+ */
+export type RunsOn = 'phone' | 'webDevice' | 'noDevice';
+
+/** The phone's shared storage, where the native downloader files saves by kind. */
+export const PHONE_STORAGE_ROOT = '/storage/emulated/0/';
+
+/** The phone folder a task's file goes to: sounds to Music, everything else to Download. */
+export function phoneFolder(task: TaskFacts): 'Music' | 'Download' {
+  return isAudioTask(task) ? 'Music' : 'Download';
+}
+
+/** Where a finished task's file is, as far as the page can tell. */
+export type SavedPlace = 'phoneMusic' | 'phoneDownload' | 'browserStorage' | 'browserDownloads';
+
+/**
+ * A save the page made itself went to the browser's downloads wherever it runs; otherwise the place
+ * follows from where the app runs, and is unknown until that is.
+ */
+export function savedPlace(
+  task: TaskFacts & Pick<DownloadTask, 'savedInBrowser'>,
+  runsOn: RunsOn | undefined,
+): SavedPlace | undefined {
+  if (task.savedInBrowser === true) return 'browserDownloads';
+  switch (runsOn) {
+    case 'phone':
+      return phoneFolder(task) === 'Music' ? 'phoneMusic' : 'phoneDownload';
+    case 'webDevice':
+      return 'browserStorage';
+    case 'noDevice':
+      return 'browserDownloads';
+    default:
+      return undefined;
+  }
+}

@@ -1,5 +1,6 @@
-/** Whether the page runs inside the phone app's WebView, or as a plain web page in a browser. */
+/** Where the page runs: inside the phone app's WebView, or as a plain web page, with or without the web device. */
 import { Capacitor } from '@capacitor/core';
+import type { RunsOn } from '../core/taskFiles';
 
 export function runsInPhoneApp(isNative: () => boolean = () => Capacitor.isNativePlatform()): boolean {
   try {
@@ -7,4 +8,15 @@ export function runsInPhoneApp(isNative: () => boolean = () => Capacitor.isNativ
   } catch {
     return false;
   }
+}
+
+/** True when the page address asks for no plugin at all (`?device=none`). */
+export function wantsNoDevice(search: string): boolean {
+  return new URLSearchParams(search).get('device') === 'none';
+}
+
+/** The phone app, else a web page with the web device unless its address asks for none. */
+export function runsOn(isPhoneApp: boolean, search: string): RunsOn {
+  if (isPhoneApp) return 'phone';
+  return wantsNoDevice(search) ? 'noDevice' : 'webDevice';
 }

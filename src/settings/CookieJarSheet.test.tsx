@@ -85,7 +85,7 @@ describe('CookieJarSheet', () => {
     expect(screen.getByText('Encrypted on device:').tagName).toBe('STRONG');
     expect(
       screen.getByText(
-        /Login session cookies stay 100% on your phone to authenticate directly with YouTube, Instagram, and X\./,
+        /Login session cookies stay on this device, to authenticate directly with YouTube, Instagram, and X\./,
       ),
     ).toBeInTheDocument();
 

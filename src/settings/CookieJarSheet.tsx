@@ -62,7 +62,7 @@ function CookieRow({
     // would drop below a readable contrast on the dark card.
     <li
       data-dimmed={!entry.isActive}
-      className={`flex items-center gap-3 rounded-2xl border px-3 py-2.5 ${
+      className={`flex flex-wrap items-center gap-x-3 gap-y-1 rounded-2xl border px-3 py-2.5 ${
         entry.isActive ? 'border-card-edge bg-black/30' : 'border-dashed border-card-edge bg-transparent'
       }`}
     >
@@ -73,7 +73,9 @@ function CookieRow({
       >
         <PlatformMark platform={entry.platform} />
       </span>
-      <span className="min-w-0 flex-1">
+      {/* The name keeps room for its longest word: on the narrowest screens the switch and the bin go
+          to a line of their own rather than break "Instagram" in two. */}
+      <span className="min-w-0 flex-1 basis-28">
         <span
           className={`line-clamp-2 text-sm leading-snug font-bold break-words ${entry.isActive ? 'text-white' : 'text-gray-400'}`}
         >
@@ -84,7 +86,7 @@ function CookieRow({
       {entry.isExample ? (
         // An example holds no real cookie, so there is nothing to switch on: saving a profile of
         // the platform replaces it.
-        <span className="rounded-full border border-dashed border-card-edge px-2.5 py-1 text-[10px] font-black tracking-widest text-gray-400">
+        <span className="ml-auto rounded-full border border-dashed border-card-edge px-2.5 py-1 text-[10px] font-black tracking-widest text-gray-400">
           EXAMPLE
         </span>
       ) : (
@@ -93,7 +95,7 @@ function CookieRow({
           aria-pressed={entry.isActive}
           aria-label={`${entry.name}: ${entry.isActive ? 'ACTIVE' : 'OFF'}`}
           onClick={onToggle}
-          className={`flex items-center gap-1 rounded-full border px-2.5 py-1 text-[10px] font-black tracking-widest ${
+          className={`ml-auto flex items-center gap-1 rounded-full border px-2.5 py-1 text-[10px] font-black tracking-widest ${
             entry.isActive
               ? 'border-accent/60 bg-accent/10 text-accent shadow-glow'
               : 'border-card-edge bg-white/5 text-gray-400'
@@ -227,8 +229,8 @@ export function CookieJarSheet({ cookieJar, onClose }: CookieJarSheetProps) {
       <p className="mb-4 flex gap-2 rounded-2xl border border-accent/30 bg-accent/5 p-3 text-xs text-gray-300">
         <ShieldCheck aria-hidden="true" className="h-4 w-4 shrink-0 text-accent" />
         <span>
-          <strong className="text-white">Encrypted on device:</strong> Login session cookies stay 100% on your
-          phone to authenticate directly with YouTube, Instagram, and X.
+          <strong className="text-white">Encrypted on device:</strong> Login session cookies stay on this
+          device, to authenticate directly with YouTube, Instagram, and X.
         </span>
       </p>
       <p className="mb-4 text-xs text-gray-400">

@@ -6,6 +6,7 @@
  */
 import { WebPlugin } from '@capacitor/core';
 import { textOrEmpty as text } from '../../analysis/outsideValues';
+import { speedText } from '../../core/speed';
 import { isWebAddress } from '../../platform/addresses';
 import { createLogger } from '../../platform/logger';
 import { readPersisted } from '../../platform/storageReport';
@@ -37,7 +38,6 @@ import type {
 import { createFileWriters, type FileWriters } from './fileWriter';
 import { browserNotifications, type NotificationHost } from './notifications';
 import { type ProgressClock, percentOf } from './progressReporter';
-import { speedLabel } from './speedLabel';
 import {
   findStoredFile,
   privateFileSystem,
@@ -76,7 +76,7 @@ const PAUSED = 'PAUSED';
 const CANCELLED = 'CANCELLED';
 const DOWNLOADING = 'DOWNLOADING';
 const QUEUED = 'QUEUED';
-const IDLE_SPEED = speedLabel(0);
+const IDLE_SPEED = speedText(0);
 /** The fields of a task whose file has been removed. */
 const NOTHING_STORED = { bytesDownloaded: 0, progress: 0, validator: '' } as const;
 // A new tab loads its object URL a little after it opens; the address must live until then.

@@ -5,7 +5,6 @@ import {
   type ProgressReport,
   percentOf,
 } from './progressReporter';
-import { speedLabel } from './speedLabel';
 
 const MIB = 1024 * 1024;
 
@@ -85,7 +84,7 @@ describe('createProgressReporter', () => {
   });
 });
 
-describe('percentOf and speedLabel', () => {
+describe('percentOf', () => {
   it.each([
     [0, 100, 0],
     [50, 100, 50],
@@ -94,14 +93,5 @@ describe('percentOf and speedLabel', () => {
     [5, 0, 0],
   ])('%i of %i bytes is %i percent before the end', (bytes, total, percent) => {
     expect(percentOf(bytes, total)).toBe(percent);
-  });
-
-  it.each([
-    [0, '0.0 MB/s'],
-    [Number.NaN, '0.0 MB/s'],
-    [12.34 * MIB, '12.3 MB/s'],
-    [1536 * MIB, '1536.0 MB/s'],
-  ])('%d bytes a second read %s', (rate, label) => {
-    expect(speedLabel(rate)).toBe(label);
   });
 });

@@ -3,7 +3,8 @@
  * trailing one when the bytes stop arriving inside an interval, and a last one at 100 when the
  * transfer ends.
  */
-import { speedLabel, transferRate } from './speedLabel';
+import { speedText } from '../../core/speed';
+import { transferRate } from './transferRate';
 
 export interface ProgressReport {
   progress: number;
@@ -61,7 +62,7 @@ export function createProgressReporter(
 
   const send = (bytesRead: number, totalBytes: number, progress: number, rate: number) => {
     lastProgress = Math.max(lastProgress, progress);
-    emit({ progress: lastProgress, bytesRead, totalBytes, speed: speedLabel(rate) });
+    emit({ progress: lastProgress, bytesRead, totalBytes, speed: speedText(rate) });
   };
 
   const flush = () => {
@@ -95,7 +96,7 @@ export function createProgressReporter(
       if (timer !== undefined) clock.clearTimer(timer);
       const rate = transferRate(bytesRead - startBytes, clock.now() - startedAt);
       lastProgress = 100;
-      emit({ progress: 100, bytesRead, totalBytes: bytesRead, speed: speedLabel(rate) });
+      emit({ progress: 100, bytesRead, totalBytes: bytesRead, speed: speedText(rate) });
     },
     stop() {
       ended = true;

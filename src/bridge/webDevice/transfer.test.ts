@@ -87,7 +87,7 @@ describe('runTransfer', () => {
     expect(progress).toEqual([...progress].sort((a, b) => a - b));
     expect(progress.slice(0, -1).every((value) => value <= 99)).toBe(true);
     expect(reports.at(-1)).toMatchObject({ progress: 100, bytesRead: server.size, totalBytes: server.size });
-    expect(reports.at(-1)?.speed).toMatch(/^\d+\.\d MB\/s$/);
+    expect(reports.at(-1)?.speed).toMatch(/^(\d+\.\d MB|\d+ KB)\/s$/);
   });
 
   it("reads into the sink's own buffers when it lends them, and stores the same bytes", async () => {

@@ -96,7 +96,7 @@ describe('AppHeader', () => {
 
   it('shares the app after the snap and the vibration', () => {
     const { services } = renderHeader({ activeDownloadCount: 2 });
-    const shareButton = button('Share MIVRAK APK via WhatsApp');
+    const shareButton = button('Share MIVRAK');
     expect(shareButton).toHaveTextContent('SHARE');
     fireEvent.click(shareButton);
     expectCalledInOrder(

@@ -108,8 +108,8 @@ export function AppHeader({ activeDownloadCount, onOpenCookieJar, onOpenStorage 
           <button
             type="button"
             onClick={shareApp}
-            aria-label="Share MIVRAK APK via WhatsApp"
-            title="Share MIVRAK APK via WhatsApp"
+            aria-label="Share MIVRAK"
+            title="Share MIVRAK"
             className={roundButton}
           >
             <Share2 className="h-4 w-4" />
@@ -139,10 +139,6 @@ export function AppHeader({ activeDownloadCount, onOpenCookieJar, onOpenStorage 
             className={roundButton}
           >
             <Cookie className="h-4 w-4" />
-            <span
-              className="absolute top-0.5 right-0.5 h-2 w-2 rounded-full bg-green-400 shadow-[0_0_6px_rgb(74_222_128/0.8)]"
-              aria-hidden="true"
-            />
           </button>
           <button
             type="button"

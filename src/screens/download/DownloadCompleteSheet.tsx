@@ -1,7 +1,7 @@
 /** Announces a finished download and offers to play or share the file straight away. */
 import { CircleCheck, Play, Share2 } from 'lucide-react';
 import type { DownloadTask } from '../../core/records';
-import { isAudioTask, taskFileReference, taskMimeType } from '../../core/taskFiles';
+import { isAudioTask, type RunsOn, savedPlace, taskFileReference, taskMimeType } from '../../core/taskFiles';
 import { useAppServices } from '../../ui/AppServices';
 import { Sheet } from '../../ui/Sheet';
 import { SheetCloseButton } from '../../ui/SheetCloseButton';
@@ -11,6 +11,8 @@ export interface DownloadCompleteSheetProps {
   task: DownloadTask;
   onClose: () => void;
   onPlayAudio: (task: DownloadTask) => void;
+  /** Where the app runs, for the words of where the file went. */
+  runsOn?: RunsOn;
 }
 
 const BYTES_PER_KB = 1024;
@@ -48,17 +50,24 @@ export function completeSheetSize(task: Pick<DownloadTask, 'totalBytes' | 'forma
 }
 
 /**
- * Where the file went: for a save the page made itself, only that it was handed to the browser's
- * downloads (whether the browser kept it the page cannot see); else the phone's folder.
+ * Where the file went, in the words of where the app runs: for a save the page handed to the browser,
+ * only that (whether the browser kept it the page cannot see); the phone's folder while that is not known.
  */
 export function completeSheetPlace(
   task: Pick<DownloadTask, 'savedInBrowser' | 'format' | 'isAudioOnly'>,
+  runsOn: RunsOn | undefined = 'phone',
 ): string {
-  if (task.savedInBrowser === true) return "Handed to your browser's downloads";
-  return isAudioTask(task) ? 'SAVED TO MUSIC' : 'SAVED TO DOWNLOADS';
+  switch (savedPlace(task, runsOn)) {
+    case 'browserDownloads':
+      return "Handed to your browser's downloads";
+    case 'browserStorage':
+      return 'SAVED IN THIS BROWSER';
+    default:
+      return isAudioTask(task) ? 'SAVED TO MUSIC' : 'SAVED TO DOWNLOADS';
+  }
 }
 
-export function DownloadCompleteSheet({ task, onClose, onPlayAudio }: DownloadCompleteSheetProps) {
+export function DownloadCompleteSheet({ task, onClose, onPlayAudio, runsOn }: DownloadCompleteSheetProps) {
   const { sound, devices, cues } = useAppServices();
   const title = completeSheetTitle(task);
   const fileReference = taskFileReference.completeSheet(task);
@@ -119,7 +128,7 @@ export function DownloadCompleteSheet({ task, onClose, onPlayAudio }: DownloadCo
           <p className="line-clamp-2 text-sm font-bold break-words text-white">{title}</p>
           <p className="mt-1 flex items-center gap-1.5 text-[11px] font-bold text-gray-400">
             <span data-testid="saved-place" className="font-black text-green-400">
-              {completeSheetPlace(task)}
+              {completeSheetPlace(task, runsOn)}
             </span>
             <span aria-hidden="true">•</span>
             <span data-testid="size-text">{completeSheetSize(task)}</span>

@@ -59,10 +59,11 @@ describe('DownloadQueue', () => {
     expect(container).toBeEmptyDOMElement();
   });
 
-  it('counts the unfinished tasks in the section title and the card header', () => {
+  it('counts the unfinished tasks in its one heading, which names the section', () => {
     renderQueue([makeTask({ id: 'task_a' }), makeTask({ id: 'task_b', media: { title: 'Second' } })]);
-    expect(screen.getAllByText('DOWNLOAD QUEUE (2)')).toHaveLength(2);
-    expect(screen.getByText('PARALLEL CHUNK ENGINE')).toBeInTheDocument();
+    expect(screen.getAllByText('DOWNLOAD QUEUE (2)')).toHaveLength(1);
+    expect(screen.getByRole('region', { name: 'DOWNLOAD QUEUE (2)' })).toBeInTheDocument();
+    expect(screen.queryByText(/CHUNK|THREAD/)).toBeNull();
     expect(screen.getByTestId('queue-scroll')).toHaveClass('max-h-80', 'overflow-y-auto');
   });
 
@@ -116,18 +117,24 @@ describe('DownloadQueue', () => {
     },
   );
 
-  type LookCase = [TaskStatus, string, string, boolean];
+  // Only a running row has a speed, worded in KB/s below one megabyte a second.
+  type LookCase = [TaskStatus, string, string, string | undefined];
   it.each<LookCase>([
-    ['failed', '0.0 MB/s', 'bg-red-500', false],
-    ['paused', '0.0 MB/s', 'bg-amber', true],
-    ['downloading', '33.4 MB/s', 'bg-white', true],
-  ])('a %s row: speed %s, fill %s, speed shown %s', (status, speed, fill, speedShown) => {
+    ['failed', '0.0 MB/s', 'bg-red-500', undefined],
+    ['paused', '0.0 MB/s', 'bg-amber', undefined],
+    ['paused', '2.5 MB/s', 'bg-amber', undefined],
+    ['queued', '1.0 MB/s', 'bg-white/30', undefined],
+    ['downloading', '33.4 MB/s', 'bg-white', '33.4 MB/s'],
+    ['downloading', '0.01 MB/s', 'bg-white', '10 KB/s'],
+    ['downloading', '0.0 MB/s', 'bg-white', undefined],
+  ])('a %s row with %s: fill %s, speed shown %s', (status, speed, fill, shown) => {
     renderQueue([makeTask({ status, downloadSpeed: speed, progress: 37 })]);
     const row = rowOf('Night Drive Mix');
     const bar = within(row).getByTestId('progress-fill');
     expect(bar).toHaveClass(fill);
     expect(bar).toHaveStyle({ width: '37%' });
-    expect(within(row).queryByText(speed) !== null).toBe(speedShown);
+    if (shown === undefined) expect(within(row).queryByText(/B\/s/)).toBeNull();
+    else expect(within(row).getByText(shown)).toBeInTheDocument();
   });
 
   it('eases a change of width over 300 ms from where the bar stood', () => {
@@ -236,7 +243,7 @@ describe('DownloadQueue', () => {
       expect(drawn.length).toBeLessThan(20);
       expect(drawn[0]).toHaveAttribute('aria-setsize', '1000');
       expect(screen.queryByText('Clip 999')).toBeNull();
-      expect(screen.getAllByText('DOWNLOAD QUEUE (1000)')).toHaveLength(2);
+      expect(screen.getAllByText('DOWNLOAD QUEUE (1000)')).toHaveLength(1);
 
       scroller.scrollTop = 1000 * 200;
       fireEvent.scroll(scroller);
@@ -275,7 +282,7 @@ describe('DownloadQueue', () => {
       rerender([fresh, ...tasks.slice(1)]);
       expect(rows()[1]).toHaveTextContent('Clip 1');
       expect(screen.queryByText('Clip 0')).toBeNull();
-      expect(screen.getAllByText('DOWNLOAD QUEUE (50)')).toHaveLength(2);
+      expect(screen.getAllByText('DOWNLOAD QUEUE (50)')).toHaveLength(1);
     });
 
     it('draws every row up to the threshold', () => {

@@ -1,7 +1,6 @@
 /** The card of unfinished downloads on the main tab, each row with its progress and controls. */
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { Layers } from 'lucide-react';
-import { memo, useLayoutEffect, useMemo, useRef } from 'react';
+import { useLayoutEffect, useMemo, useRef } from 'react';
 import type { DownloadTask } from '../../core/records';
 import { QueueRow } from './QueueRow';
 
@@ -58,7 +57,6 @@ export function DownloadQueue({ tasks, ...callbacks }: DownloadQueueProps) {
         {title}
       </h2>
       <div className="rounded-3xl border border-card-edge bg-card p-3 shadow-glow">
-        <CardHeader title={title} />
         {virtual ? (
           <VirtualRows tasks={tasks} actions={actions} />
         ) : (
@@ -76,19 +74,6 @@ export function DownloadQueue({ tasks, ...callbacks }: DownloadQueueProps) {
     </section>
   );
 }
-
-/** The card's own header; it changes only with the count, not with each progress event. */
-const CardHeader = memo(function CardHeader({ title }: { title: string }) {
-  return (
-    <div className="mb-3 flex flex-wrap items-center justify-between gap-x-2 gap-y-1 px-1 text-[10px] font-black tracking-wider whitespace-nowrap">
-      <span className="flex items-center gap-1.5 text-white">
-        <Layers className="h-3.5 w-3.5 shrink-0 text-accent" />
-        {title}
-      </span>
-      <span className="text-[9px] text-gray-400">PARALLEL CHUNK ENGINE</span>
-    </div>
-  );
-});
 
 /**
  * The virtualizer rebuilds its whole layout whenever its key function changes, so the function is

@@ -57,6 +57,12 @@ function Harness({ services }: { services: ReturnType<typeof fakeAppServices> })
   );
 }
 
+/** A row's badge, or none at all: a choice with no mark of its own is not labelled "FREE". */
+function expectBadge(row: HTMLElement, badge: string | undefined) {
+  if (badge !== undefined) expect(within(row).getByText(badge)).toBeInTheDocument();
+  expect(within(row).queryByText(/FREE|★/)?.textContent).toBe(badge);
+}
+
 describe('FormatSheet', () => {
   it('is a dialog named by its header, with the platform, title and thumbnail', () => {
     renderSheet();
@@ -66,7 +72,7 @@ describe('FormatSheet', () => {
       'src',
       'https://i.ytimg.com/vi/dQw4w9WgXcQ/hqdefault.jpg',
     );
-    expect(screen.getByText('1-TAP AI SOUND EXTRACTOR')).toBeInTheDocument();
+    expect(screen.getByText('1-TAP SOUND EXTRACTOR')).toBeInTheDocument();
     expect(screen.getByText('Studio 320k MP3 • Auto-Tags Artist & Adds to Player')).toBeInTheDocument();
     expect(screen.getByText('⚡ INSTANT')).toBeInTheDocument();
   });
@@ -83,26 +89,26 @@ describe('FormatSheet', () => {
     it.each([
       ['8K Ultra HD', '★ 4320p', 'Est. ~1488 MB • MP4'],
       ['4K UHD 60FPS', '★ BEST', 'Est. ~816 MB • MP4'],
-      ['1080p Full HD', 'FREE', 'Est. ~264 MB • MP4'],
-      ['720p HD Compact', 'FREE', 'Est. ~120 MB • MP4'],
-      ['WebM 1080p', 'FREE', 'Est. ~264 MB • WEBM'],
-    ])('video: %s with %s reads %s', (label, badge, estimate) => {
+      ['1080p Full HD', undefined, 'Est. ~264 MB • MP4'],
+      ['720p HD Compact', undefined, 'Est. ~120 MB • MP4'],
+      ['WebM 1080p', undefined, 'Est. ~264 MB • WEBM'],
+    ])('video: %s with the badge %s reads %s', (label, badge, estimate) => {
       renderSheet();
       const row = option(label);
-      expect(within(row).getByText(badge)).toBeInTheDocument();
+      expectBadge(row, badge);
       expect(within(row).getByText(estimate)).toBeInTheDocument();
     });
 
     it.each([
       ['MP3 320kbps Studio', '★ BEST', 'Est. ~9.4 MB • MP3'],
-      ['WAV Uncompressed', 'FREE', 'Est. ~45 MB • WAV'],
-      ['MP3 128kbps Standard', 'FREE', 'Est. ~3.8 MB • MP3'],
-      ['Opus 256kbps Clean', 'FREE', 'Est. ~7.5 MB • OPUS'],
-    ])('audio: %s with %s reads %s', (label, badge, estimate) => {
+      ['WAV Uncompressed', undefined, 'Est. ~45 MB • WAV'],
+      ['MP3 128kbps Standard', undefined, 'Est. ~3.8 MB • MP3'],
+      ['Opus 256kbps Clean', undefined, 'Est. ~7.5 MB • OPUS'],
+    ])('audio: %s with the badge %s reads %s', (label, badge, estimate) => {
       renderSheet();
       tap('STUDIO AUDIO (MP3/WAV)');
       const row = option(label);
-      expect(within(row).getByText(badge)).toBeInTheDocument();
+      expectBadge(row, badge);
       expect(within(row).getByText(estimate)).toBeInTheDocument();
     });
 
@@ -110,7 +116,7 @@ describe('FormatSheet', () => {
       renderSheet();
       expect(selectedLabels()).toEqual(['1080p Full HD']);
       expect(screen.getAllByRole('listitem')).toHaveLength(5);
-      expect(startButton()).toHaveTextContent('DOWNLOAD NOW (~264 MB) • 16-THREAD 5G SPEED');
+      expect(startButton()).toHaveTextContent('DOWNLOAD NOW (~264 MB)');
     });
 
     it('makes up no size for a record of no known length', () => {
@@ -290,7 +296,7 @@ describe('FormatSheet', () => {
       const { handlers } = renderSheet(makeMedia(fields));
       expect(screen.queryAllByRole('listitem')).toHaveLength(0);
       expect(screen.getByText(/No video to save/)).toBeInTheDocument();
-      expect(screen.queryByRole('button', { name: /^1-TAP AI SOUND EXTRACTOR/ })).toBeNull();
+      expect(screen.queryByRole('button', { name: /^1-TAP SOUND EXTRACTOR/ })).toBeNull();
       expect(startButton()).toBeDisabled();
       fireEvent.click(startButton());
       expect(handlers.onStartDownload).not.toHaveBeenCalled();
@@ -315,7 +321,7 @@ describe('FormatSheet', () => {
       expect(
         within(option('Original Video')).getByText('Size unknown until it starts • MP4'),
       ).toBeInTheDocument();
-      expect(startButton()).toHaveTextContent(/^DOWNLOAD NOW • 16-THREAD 5G SPEED$/);
+      expect(startButton()).toHaveTextContent(/^DOWNLOAD NOW$/);
     });
   });
 
@@ -335,7 +341,7 @@ describe('FormatSheet', () => {
     it('sends a studio MP3 with the cleaned title whatever the sheet shows', () => {
       const { handlers, services } = renderSheet(media);
       fireEvent.click(option('8K Ultra HD'));
-      tap(/^1-TAP AI SOUND EXTRACTOR/);
+      tap(/^1-TAP SOUND EXTRACTOR/);
       expectCalledInOrder(
         services.sound.playMechanicalSnap,
         services.haptics.heavySnap,
@@ -370,7 +376,7 @@ describe('FormatSheet', () => {
         }),
       );
       expect(screen.getByText('MP3 as it is • Auto-Tags Artist & Adds to Player')).toBeInTheDocument();
-      tap(/^1-TAP AI SOUND EXTRACTOR/);
+      tap(/^1-TAP SOUND EXTRACTOR/);
       expect(lastRequest(handlers.onStartDownload)).toMatchObject({
         format: 'mp3',
         quality: 'original',
@@ -387,7 +393,7 @@ describe('FormatSheet', () => {
           directStreamUrl: 'https://cdn.test/clip.mp4',
         }),
       );
-      expect(screen.queryByRole('button', { name: /^1-TAP AI SOUND EXTRACTOR/ })).toBeNull();
+      expect(screen.queryByRole('button', { name: /^1-TAP SOUND EXTRACTOR/ })).toBeNull();
     });
   });
 

@@ -58,7 +58,6 @@ const BADGE_LOOKS: Readonly<Record<string, string>> = {
   '★ 4320p': 'bg-fuchsia-500/20 text-fuchsia-300 border-fuchsia-400/40',
   '★ BEST': 'bg-amber/15 text-amber border-amber/40',
 };
-const FREE_LOOK = 'bg-green-500/10 text-green-300 border-green-400/30';
 
 export function FormatSheet({ media, onClose, onStartDownload, onOpenPlaylistInspector }: FormatSheetProps) {
   const { sound, haptics, cues } = useAppServices();
@@ -140,7 +139,7 @@ export function FormatSheet({ media, onClose, onStartDownload, onOpenPlaylistIns
           </span>
           <span className="min-w-0 flex-1">
             <span className="flex items-center gap-1.5 text-[11px] font-black whitespace-nowrap text-white sm:text-xs sm:tracking-wider">
-              1-TAP AI SOUND EXTRACTOR
+              1-TAP SOUND EXTRACTOR
               <span className="h-1.5 w-1.5 animate-pulse rounded-full bg-green-400" aria-hidden="true" />
             </span>
             <span className="mt-0.5 block text-[10px] font-semibold text-gray-300">
@@ -198,14 +197,19 @@ export function FormatSheet({ media, onClose, onStartDownload, onOpenPlaylistIns
               >
                 <span className="min-w-0 flex-1">
                   <span className="flex flex-wrap items-center gap-2">
-                    <span className="text-sm font-bold text-white">{option.label}</span>{' '}
-                    <span
-                      className={`rounded-md border px-1.5 py-0.5 text-[9px] font-black ${
-                        BADGE_LOOKS[option.badge] ?? FREE_LOOK
-                      }`}
-                    >
-                      {option.badge}
-                    </span>
+                    <span className="text-sm font-bold text-white">{option.label}</span>
+                    {option.badge !== '' && (
+                      <>
+                        {' '}
+                        <span
+                          className={`rounded-md border px-1.5 py-0.5 text-[9px] font-black ${
+                            BADGE_LOOKS[option.badge] ?? BADGE_LOOKS['★ BEST']
+                          }`}
+                        >
+                          {option.badge}
+                        </span>
+                      </>
+                    )}
                   </span>{' '}
                   <span className="mt-1 block text-[11px] font-semibold text-gray-400">
                     {estimate === undefined ? 'Size unknown until it starts' : `Est. ~${estimate} MB`} •{' '}
@@ -282,9 +286,8 @@ export function FormatSheet({ media, onClose, onStartDownload, onOpenPlaylistIns
       >
         <MivrakMark className="mr-2 inline-block h-5 w-5 align-middle" />
         <span className="whitespace-nowrap align-middle">
-          DOWNLOAD NOW{startEstimate === undefined ? '' : ` (~${startEstimate} MB)`} •
-        </span>{' '}
-        <span className="whitespace-nowrap align-middle">16-THREAD 5G SPEED</span>
+          DOWNLOAD NOW{startEstimate === undefined ? '' : ` (~${startEstimate} MB)`}
+        </span>
       </button>
     </Sheet>
   );

@@ -64,9 +64,30 @@ describe('LinkPanel', () => {
       expect(screen.getByTestId('status-dot')).toHaveAttribute('data-busy', 'false');
       expect(centre()).toHaveTextContent(/^MIVRAK$/);
       expect(centre()).toHaveAttribute('data-highlighted', 'false');
-      expect(screen.getByText('OKHTTP ACCELERATION')).toBeInTheDocument();
-      expect(screen.getByText('SAVE: /storage/emulated/0/Download/')).toBeInTheDocument();
       expect(field()).toHaveAttribute('placeholder', 'Paste YouTube, TikTok, or Instagram link...');
+    });
+
+    it.each([
+      ['phone', 'SAVES VIDEO TO Download/ • AUDIO TO Music/'],
+      ['webDevice', "SAVES INTO THIS BROWSER'S STORAGE"],
+      ['noDevice', "SAVES TO THIS BROWSER'S DOWNLOADS"],
+    ] as const)('names the save place where it runs (%s): %s', (runsOn, line) => {
+      renderPanel({ runsOn });
+      expect(screen.getByTestId('save-place')).toHaveTextContent(line);
+    });
+
+    it('keeps the save place blank, at its height, while where it runs is not known', () => {
+      renderPanel();
+      expect(screen.getByTestId('save-place').textContent).toBe('\u00a0');
+    });
+
+    it.each([
+      ['0.3 MB/s', '⚡ 307 KB/s'],
+      ['0.0 MB/s', undefined],
+    ])('words a speed of %s under one megabyte a second in KB/s, and shows none at zero', (speed, shown) => {
+      renderPanel({ ...running(40), currentSpeed: speed });
+      if (shown === undefined) expect(centre()).not.toHaveTextContent('⚡');
+      else expect(centre()).toHaveTextContent(shown);
     });
 
     it('shows the running task rounded, the speed and the active count', () => {

@@ -12,6 +12,8 @@ import {
 } from 'react';
 import { detectPlatform } from '../../analysis/links';
 import type { DownloadTask } from '../../core/records';
+import { shownSpeed } from '../../core/speed';
+import type { RunsOn } from '../../core/taskFiles';
 import { useAppServices } from '../../ui/AppServices';
 import { INSTAGRAM_MARK, TIKTOK_MARK, X_MARK, YOUTUBE_MARK } from '../../ui/brandMarks';
 import { HydratedLater } from '../../ui/HydratedLater';
@@ -32,6 +34,8 @@ export interface LinkPanelProps {
   onCancelAnalysis?: () => void;
   /** Opens the sheet of the user's own download service. */
   onOpenServiceSettings?: () => void;
+  /** Where the app runs, for the save place; unknown in the screen drawn at build time. */
+  runsOn?: RunsOn;
 }
 
 /**
@@ -57,6 +61,7 @@ export function LinkPanel({
   analysisNotice,
   onCancelAnalysis,
   onOpenServiceSettings,
+  runsOn,
 }: LinkPanelProps) {
   const { cues } = useAppServices();
   const [linkText, setLinkText] = useState('');
@@ -64,6 +69,7 @@ export function LinkPanel({
   const busy = totalActiveCount > 0 && activeTask !== undefined;
   const shown = busy ? shownProgress(activeTask?.progress) : 0;
   const lit = litTickCount(shown);
+  const speed = busy ? shownSpeed(currentSpeed) : '';
   const hasText = linkText !== '';
   // classified once per change of the text, not on every progress event
   const platform = useMemo(() => (linkText === '' ? undefined : detectPlatform(linkText)), [linkText]);
@@ -109,10 +115,8 @@ export function LinkPanel({
             {busy ? (
               <>
                 <span className="text-2xl font-black text-white tabular-nums">{shown}%</span>
-                {currentSpeed !== '' && (
-                  <span className="mt-1 max-w-24 truncate text-[10px] font-bold text-accent">
-                    ⚡ {currentSpeed}
-                  </span>
+                {speed !== '' && (
+                  <span className="mt-1 max-w-24 truncate text-[10px] font-bold text-accent">⚡ {speed}</span>
                 )}
               </>
             ) : (
@@ -139,7 +143,7 @@ export function LinkPanel({
       <HydratedLater>
         <PlatformShortcuts />
         {onOpenServiceSettings && <ServiceSettingsButton onOpen={onOpenServiceSettings} />}
-        <PanelFooter />
+        <PanelFooter runsOn={runsOn} />
       </HydratedLater>
     </section>
   );
@@ -335,14 +339,29 @@ const ServiceSettingsButton = memo(function ServiceSettingsButton({ onOpen }: { 
   );
 });
 
-const PanelFooter = memo(function PanelFooter() {
+/** Where a download goes, in the words of where the app runs. */
+export function savePlaceLine(runsOn: RunsOn | undefined): string | undefined {
+  switch (runsOn) {
+    case 'phone':
+      return 'SAVES VIDEO TO Download/ • AUDIO TO Music/';
+    case 'webDevice':
+      return "SAVES INTO THIS BROWSER'S STORAGE";
+    case 'noDevice':
+      return "SAVES TO THIS BROWSER'S DOWNLOADS";
+    default:
+      return undefined;
+  }
+}
+
+/**
+ * The screen drawn at build time does not know where it will run, so the line is left blank there,
+ * at its full height, and filled in once the app has taken over: nothing below it moves.
+ */
+const PanelFooter = memo(function PanelFooter({ runsOn }: { runsOn?: RunsOn }) {
+  const line = savePlaceLine(runsOn);
   return (
-    <div className="mt-4 flex flex-wrap items-center justify-between gap-x-3 gap-y-1 text-[9px] font-bold text-gray-400">
-      <span className="flex items-center gap-1.5 whitespace-nowrap">
-        <span className="h-1.5 w-1.5 animate-pulse-dot rounded-full bg-green-400" aria-hidden="true" />
-        OKHTTP ACCELERATION
-      </span>
-      <span className="whitespace-nowrap">SAVE: /storage/emulated/0/Download/</span>
-    </div>
+    <p data-testid="save-place" className="mt-4 text-[9px] font-bold text-gray-400">
+      {line ?? '\u00a0'}
+    </p>
   );
 });

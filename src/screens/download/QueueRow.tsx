@@ -3,6 +3,7 @@ import { CircleAlert, Music, Pause, Play, RefreshCw, Video, X } from 'lucide-rea
 import { memo, useEffect, useLayoutEffect, useRef } from 'react';
 import { formatBytes } from '../../analysis/formats';
 import type { DownloadTask } from '../../core/records';
+import { shownSpeed } from '../../core/speed';
 import { useAppServices } from '../../ui/AppServices';
 import { Thumbnail } from '../../ui/Thumbnail';
 import { failureReason } from './failureReason';
@@ -91,8 +92,8 @@ function fillLook(status: DownloadTask['status']): string {
 function QueueRowView({ task, onPauseTask, onResumeTask, onRetryTask, onCancelTask }: QueueRowProps) {
   const { media, status } = task;
   const failed = status === 'failed';
-  // A failed or cancelled task has no speed, and a waiting one none yet.
-  const showsSpeed = !failed && status !== 'queued' && status !== 'cancelled';
+  // Only a running task has a speed: a paused, waiting, failed or cancelled one moves nothing.
+  const speed = status === 'downloading' ? shownSpeed(task.downloadSpeed) : '';
 
   return (
     <div
@@ -126,9 +127,7 @@ function QueueRowView({ task, onPauseTask, onResumeTask, onRetryTask, onCancelTa
             {formatBytes(task.downloadedBytes)} /{' '}
             {task.totalBytes > 0 ? formatBytes(task.totalBytes) : 'size unknown'}
           </span>
-          {showsSpeed && task.downloadSpeed !== '' && (
-            <span className="shrink-0 font-bold text-accent">{task.downloadSpeed}</span>
-          )}
+          {speed !== '' && <span className="shrink-0 font-bold text-accent">{speed}</span>}
         </div>
         <div className="mt-2 h-1.5 overflow-hidden rounded-full bg-white/10">
           <ProgressFill percent={fillPercent(task.progress)} look={fillLook(status)} />

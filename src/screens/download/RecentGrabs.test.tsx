@@ -3,6 +3,7 @@ import { fireEvent, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
 import type { DownloadTask, Platform } from '../../core/records';
+import type { RunsOn } from '../../core/taskFiles';
 import { fakeAppServices } from '../../testing/fakeServices';
 import { AppServicesProvider } from '../../ui/AppServices';
 import { RecentGrabs } from './RecentGrabs';
@@ -17,12 +18,12 @@ function completed(overrides: TaskOverrides = {}): DownloadTask {
   });
 }
 
-function renderGrabs(tasks: DownloadTask[]) {
+function renderGrabs(tasks: DownloadTask[], runsOn: RunsOn = 'phone') {
   const services = fakeAppServices();
   const onOpenVault = vi.fn();
   const view = render(
     <AppServicesProvider services={services}>
-      <RecentGrabs tasks={tasks} onOpenVault={onOpenVault} />
+      <RecentGrabs tasks={tasks} onOpenVault={onOpenVault} runsOn={runsOn} />
     </AppServicesProvider>,
   );
   return { services, onOpenVault, container: view.container };
@@ -63,13 +64,25 @@ describe('RecentGrabs', () => {
     silent(services);
   });
 
-  it('shows what was saved: "✓ Saved to Phone", the quality and the format in capitals', () => {
+  it('shows what was saved: where it went, the quality and the format in capitals', () => {
     renderGrabs([completed({ quality: '720p', format: 'webm' })]);
     const row = screen.getByRole('listitem');
-    expect(within(row).getByText('✓ Saved to Phone')).toBeInTheDocument();
+    expect(within(row).getByText('✓ Saved to Download')).toBeInTheDocument();
     expect(within(row).getByText('720P')).toBeInTheDocument();
     expect(within(row).getByText('WEBM')).toBeInTheDocument();
     expect(within(row).getByRole('button', { name: /PLAY$/ })).toBeInTheDocument();
+  });
+
+  type PlaceCase = [RunsOn, TaskOverrides, string];
+  it.each<PlaceCase>([
+    ['phone', { format: 'mp4' }, '✓ Saved to Download'],
+    ['phone', { format: 'mp3', isAudioOnly: true }, '✓ Saved to Music'],
+    ['webDevice', { format: 'mp3', isAudioOnly: true }, '✓ Saved in this browser'],
+    ['noDevice', { format: 'mp4' }, '✓ Saved to browser downloads'],
+    ['webDevice', { savedInBrowser: true }, '✓ Saved to browser downloads'],
+  ])('on %s a grab of %j says %s', (runsOn, overrides, place) => {
+    renderGrabs([completed(overrides)], runsOn);
+    expect(within(screen.getByRole('listitem')).getByText(place)).toBeInTheDocument();
   });
 
   type TitleCase = [string, Platform, string];

@@ -3,7 +3,7 @@ import { Play } from 'lucide-react';
 import { useId } from 'react';
 import { DOMAINS } from '../../analysis/endpoints';
 import type { DownloadTask } from '../../core/records';
-import { taskFileReference, taskMimeType } from '../../core/taskFiles';
+import { type RunsOn, savedPlace, taskFileReference, taskMimeType } from '../../core/taskFiles';
 import { useAppServices } from '../../ui/AppServices';
 import { Thumbnail } from '../../ui/Thumbnail';
 
@@ -12,6 +12,8 @@ export interface RecentGrabsProps {
   tasks: DownloadTask[];
   /** Switches to the vault tab. */
   onOpenVault: () => void;
+  /** Where the app runs, for the words of where each file went. */
+  runsOn?: RunsOn;
 }
 
 const SHOWN_ROWS = 3;
@@ -31,7 +33,7 @@ export function isPortraitGrab(task: DownloadTask): boolean {
   return link.includes(DOMAINS.instagram) || link.includes(DOMAINS.tiktok);
 }
 
-export function RecentGrabs({ tasks, onOpenVault }: RecentGrabsProps) {
+export function RecentGrabs({ tasks, onOpenVault, runsOn }: RecentGrabsProps) {
   const { devices } = useAppServices();
   const headingId = useId();
   if (tasks.length === 0) return null;
@@ -56,18 +58,36 @@ export function RecentGrabs({ tasks, onOpenVault }: RecentGrabsProps) {
       </div>
       <ul className="flex flex-col gap-2">
         {tasks.slice(0, SHOWN_ROWS).map((task) => (
-          <RecentGrabRow key={task.id} task={task} onOpen={open} />
+          <RecentGrabRow key={task.id} task={task} runsOn={runsOn} onOpen={open} />
         ))}
       </ul>
     </section>
   );
 }
 
+/** The row's short word of where the file went; only "Saved" while that is not known. */
+export function recentGrabPlace(task: DownloadTask, runsOn: RunsOn | undefined): string {
+  switch (savedPlace(task, runsOn)) {
+    case 'phoneMusic':
+      return '✓ Saved to Music';
+    case 'phoneDownload':
+      return '✓ Saved to Download';
+    case 'browserStorage':
+      return '✓ Saved in this browser';
+    case 'browserDownloads':
+      return '✓ Saved to browser downloads';
+    default:
+      return '✓ Saved';
+  }
+}
+
 function RecentGrabRow({
   task,
+  runsOn,
   onOpen,
 }: {
   task: DownloadTask;
+  runsOn: RunsOn | undefined;
   onOpen: (task: DownloadTask, title: string) => void;
 }) {
   const title = recentGrabTitle(task);
@@ -105,7 +125,7 @@ function RecentGrabRow({
         <span className="min-w-0 flex-1">
           <span className="line-clamp-2 text-sm font-bold text-white">{title}</span>
           <span className="mt-1 flex flex-wrap items-center gap-x-1 text-[10px] font-bold text-gray-400">
-            <span className="text-green-400">✓ Saved to Phone</span>
+            <span className="text-green-400">{recentGrabPlace(task, runsOn)}</span>
             <span aria-hidden="true">•</span>
             <span>{task.quality.toUpperCase()}</span>
             <span aria-hidden="true">•</span>

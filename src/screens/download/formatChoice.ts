@@ -7,6 +7,7 @@
 import { optionFields } from '../../analysis/optionFields';
 import { isRecord } from '../../analysis/outsideValues';
 import { cleanMediaTitle } from '../../analysis/titleCleaner';
+import { ORIGINAL_QUALITY } from '../../core/fileNames';
 import type { DownloadRequest, MediaInfo } from '../../core/records';
 import { webAddress } from '../../platform/addresses';
 
@@ -14,6 +15,7 @@ export interface FormatOption {
   label: string;
   quality: string;
   format: string;
+  /** A mark of the pick of the list ("★ BEST"); empty for the rest. */
   badge: string;
   /** The record's own stream the option saves as it is; absent for options the service is asked for. */
   stream?: string;
@@ -24,9 +26,9 @@ export type SheetMode = 'video' | 'audio';
 export const VIDEO_OPTIONS: readonly FormatOption[] = [
   { label: '8K Ultra HD', quality: '8k', format: 'mp4', badge: '★ 4320p' },
   { label: '4K UHD 60FPS', quality: '4k', format: 'mp4', badge: '★ BEST' },
-  { label: '1080p Full HD', quality: '1080p', format: 'mp4', badge: 'FREE' },
-  { label: '720p HD Compact', quality: '720p', format: 'mp4', badge: 'FREE' },
-  { label: 'WebM 1080p', quality: '1080p', format: 'webm', badge: 'FREE' },
+  { label: '1080p Full HD', quality: '1080p', format: 'mp4', badge: '' },
+  { label: '720p HD Compact', quality: '720p', format: 'mp4', badge: '' },
+  { label: 'WebM 1080p', quality: '1080p', format: 'webm', badge: '' },
 ];
 
 /**
@@ -36,13 +38,12 @@ export const VIDEO_OPTIONS: readonly FormatOption[] = [
  */
 export const AUDIO_OPTIONS: readonly FormatOption[] = [
   { label: 'MP3 320kbps Studio', quality: '320k', format: 'mp3', badge: '★ BEST' },
-  { label: 'WAV Uncompressed', quality: 'lossless', format: 'wav', badge: 'FREE' },
-  { label: 'MP3 128kbps Standard', quality: '128k', format: 'mp3', badge: 'FREE' },
-  { label: 'Opus 256kbps Clean', quality: '256k', format: 'opus', badge: 'FREE' },
+  { label: 'WAV Uncompressed', quality: 'lossless', format: 'wav', badge: '' },
+  { label: 'MP3 128kbps Standard', quality: '128k', format: 'mp3', badge: '' },
+  { label: 'Opus 256kbps Clean', quality: '256k', format: 'opus', badge: '' },
 ];
 
-/** The quality key of a record's own stream, saved as it is. */
-export const ORIGINAL_QUALITY = 'original';
+export { ORIGINAL_QUALITY };
 
 const SOUND_ENDINGS = ['mp3', 'm4a', 'aac', 'flac', 'wav', 'ogg', 'opus'] as const;
 const VIDEO_ENDINGS = ['mp4', 'm4v', 'mov', 'webm', 'mkv'] as const;
@@ -95,7 +96,7 @@ function ownOptions(media: MediaInfo): { video: FormatOption[]; audio: FormatOpt
     if (seen.has(stream)) return;
     seen.add(stream);
     const label = mode === 'audio' ? `Original Audio (${format.toUpperCase()})` : 'Original Video';
-    found[mode].push({ label, quality, format, badge: 'FREE', stream });
+    found[mode].push({ label, quality, format, badge: '', stream });
   };
   for (const mode of ['video', 'audio'] as const) {
     for (const entry of streamList(media.resolvedStreams?.[mode])) {

@@ -330,13 +330,13 @@ describe('AudioPlayer', () => {
     });
     const { media, services } = await renderPlayer({ task, playlist: [task] });
     await expand();
-    await press('Open in Samsung Music / Native Player');
+    await press('Open in system player');
     expect(services.devices.openInDefaultPlayer).toHaveBeenCalledWith(
       'Beat__1_320k.mp3',
       'Beat #1',
       'audio/mpeg',
     );
-    await press('PLAY IN SAMSUNG MUSIC / SYSTEM PLAYER ↗');
+    await press('PLAY IN SYSTEM PLAYER ↗');
     expect(services.devices.openInDefaultPlayer).toHaveBeenCalledTimes(2);
     expect(services.sound.playMechanicalSnap).toHaveBeenCalledTimes(2);
     expect(services.haptics.heavySnap).toHaveBeenCalledTimes(2);

@@ -5,7 +5,7 @@
  */
 import { useEffect, useRef, useState } from 'react';
 import type { DownloadTask } from '../../core/records';
-import { mimeTypeFor, taskFileReference } from '../../core/taskFiles';
+import { mimeTypeFor, type RunsOn, taskFileReference } from '../../core/taskFiles';
 import { createLogger } from '../../platform/logger';
 import type {
   MediaSessionActionName,
@@ -39,6 +39,8 @@ export interface AudioPlayerProps {
   session?: MediaSessionAdapter;
   /** Turns a stored file's path into a loadable address; the device services' way by default. */
   resolveFile?: StoredFileResolver;
+  /** Where the app runs, for the words of the hand-off. */
+  runsOn?: RunsOn;
 }
 
 const log = createLogger('player');
@@ -51,6 +53,7 @@ export function AudioPlayer({
   createMedia = createAudioElement,
   session: givenSession,
   resolveFile: givenResolver,
+  runsOn,
 }: AudioPlayerProps) {
   const { haptics, devices, mediaSession, cues } = useAppServices();
   const session = givenSession ?? mediaSession;
@@ -272,6 +275,7 @@ export function AudioPlayer({
       setMuted(media.muted);
     },
     onHandOff: handOff,
+    runsOn,
     onExpand: () => setExpanded(true),
     onCollapse: () => setExpanded(false),
     onClose: close,

@@ -26,7 +26,7 @@ export function LibraryHeader({
           privateView ? 'text-red-400' : 'text-white'
         }`}
       >
-        {privateView ? 'GHOST VAULT' : 'AI MEDIA ORGANIZER'}
+        {privateView ? 'GHOST VAULT' : 'MEDIA ORGANIZER'}
       </h2>
       <div className="flex shrink-0 items-center gap-1">
         <VaultButton unlocked={unlocked} privateView={privateView} onPress={onVaultButton} />

@@ -185,7 +185,7 @@ describe('MediaLibrary', () => {
     expect(onToggleGhostTask).toHaveBeenCalledWith(tasks[0].id);
     expect(services.sound.playMechanicalSnap).toHaveBeenCalled();
     expect(services.haptics.heavySnap).toHaveBeenCalled();
-    expect(screen.getByRole('status')).toHaveTextContent('🔒 File moved to Private Vault');
+    expect(screen.getByRole('status')).toHaveTextContent('🔒 File hidden in Private Vault');
     rerender({ completedTasks: tasks, onToggleGhostTask });
     expect(screen.queryByText('Clip')).not.toBeInTheDocument();
   });
@@ -205,7 +205,7 @@ describe('MediaLibrary', () => {
     }
     await vi.waitFor(() => expect(onToggleGhostTask).toHaveBeenCalledWith(task.id), { timeout: 15_000 });
     expect(screen.queryByRole('dialog', { name: 'Ghost Vault lock' })).not.toBeInTheDocument();
-    expect(screen.getByRole('status')).toHaveTextContent('🔒 File moved to Private Vault');
+    expect(screen.getByRole('status')).toHaveTextContent('🔒 File hidden in Private Vault');
     expect(button('VAULT')).toBeInTheDocument();
     expect(pinStore.getItem('mivrak_vault_pin')).toMatch(/^pbkdf2-sha256\$/);
   }, 40_000);
@@ -239,7 +239,7 @@ describe('MediaLibrary', () => {
     fireEvent.click(first);
     act(() => vi.advanceTimersByTime(1500));
     fireEvent.click(second);
-    expect(screen.getByRole('status')).toHaveTextContent('🔒 File moved to Private Vault');
+    expect(screen.getByRole('status')).toHaveTextContent('🔒 File hidden in Private Vault');
     act(() => vi.advanceTimersByTime(499));
     expect(screen.getByRole('status')).toBeInTheDocument();
     act(() => vi.advanceTimersByTime(1));
@@ -259,7 +259,7 @@ describe('MediaLibrary', () => {
       },
       services,
     );
-    expect(screen.getByRole('heading', { name: 'AI MEDIA ORGANIZER' })).toBeInTheDocument();
+    expect(screen.getByRole('heading', { name: 'MEDIA ORGANIZER' })).toBeInTheDocument();
     await unlockByFingerprint();
     expect(screen.queryByRole('dialog')).not.toBeInTheDocument();
     expect(screen.getByRole('status')).toHaveTextContent('🔓 Ghost Vault Unlocked');

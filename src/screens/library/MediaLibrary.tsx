@@ -5,6 +5,7 @@
 import { Music, Video } from 'lucide-react';
 import { useMemo, useState } from 'react';
 import type { DownloadTask } from '../../core/records';
+import type { RunsOn } from '../../core/taskFiles';
 import { isLibraryAudio, mimeTypeFor, taskFileReference } from '../../core/taskFiles';
 import type { KeyValueStore } from '../../platform/keyValueStore';
 import { useAppServices } from '../../ui/AppServices';
@@ -55,6 +56,8 @@ export interface MediaLibraryProps {
    * locked none shows or counts, the screen says why, and the vault cannot be wiped.
    */
   hiddenListUnreadable?: boolean;
+  /** Where the app runs, for the vault's words of where hidden files are. */
+  runsOn?: RunsOn;
 }
 
 export function MediaLibrary({
@@ -68,6 +71,7 @@ export function MediaLibrary({
   vaultUnlocked,
   onVaultUnlockedChange,
   hiddenListUnreadable = false,
+  runsOn,
 }: MediaLibraryProps) {
   const services = useAppServices();
   const { haptics, sound, devices, cues } = services;
@@ -165,7 +169,7 @@ export function MediaLibrary({
       showToast('⚠️ Not saved: storage unavailable');
       return;
     }
-    showToast(wasInVault ? '🔓 File restored to Public Vault' : '🔒 File moved to Private Vault');
+    showToast(wasInVault ? '🔓 File restored to Public Vault' : '🔒 File hidden in Private Vault');
   };
 
   const chooseSection = (next: LibrarySection) => {
@@ -263,6 +267,7 @@ export function MediaLibrary({
       />
       <VaultPinLock
         isOpen={lockOpen}
+        runsOn={runsOn}
         onClose={() => {
           setLockOpen(false);
           setPendingHide(undefined);

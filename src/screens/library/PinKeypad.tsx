@@ -1,5 +1,6 @@
 /** The keypad modes of the vault lock: icon, heading, error, the four dots and the keypad. */
 import { Fingerprint, Lock } from 'lucide-react';
+import type { RunsOn } from '../../core/taskFiles';
 import type { KeypadMode } from './vaultLockMachine';
 
 export type { KeypadMode } from './vaultLockMachine';
@@ -24,6 +25,20 @@ export interface PinKeypadProps {
   onDelete(): void;
   onFingerprint(): void;
   onForgot(): void;
+  /** Where the app runs: it tells where hidden files still are. */
+  runsOn?: RunsOn;
+}
+
+/** Where a hidden file still is: the vault hides it from this app's screens, nothing more. */
+export function hiddenFilesLine(runsOn: RunsOn | undefined): string {
+  switch (runsOn) {
+    case 'webDevice':
+      return "Hidden items are kept off this app's screens; their files stay in this browser's storage.";
+    case 'noDevice':
+      return "Hidden items are kept off this app's screens; their files stay in your browser's downloads.";
+    default:
+      return "Hidden items are kept off this app's screens; their files may still show in the phone's Download and Music folders.";
+  }
 }
 
 const KEY_SHAPE =
@@ -112,8 +127,7 @@ export function PinKeypad(props: PinKeypadProps) {
       </div>
       {mode === 'enter_new' && (
         <p className="mt-5 text-center text-[11px] leading-4 text-gray-400">
-          Hidden items are kept off this app's screens; their files may still show in the phone's Download and
-          Music folders.
+          {hiddenFilesLine(props.runsOn)}
         </p>
       )}
       {mode === 'unlock' && (

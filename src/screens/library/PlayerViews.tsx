@@ -15,12 +15,15 @@ import {
   X,
 } from 'lucide-react';
 import type { DownloadTask } from '../../core/records';
+import type { RunsOn } from '../../core/taskFiles';
 import { Thumbnail } from '../../ui/Thumbnail';
 import { uploaderOf } from './libraryItems';
 import { formatPlayerTime, levelHeights } from './playerTrack';
 
 export interface PlayerViewProps {
   task: DownloadTask;
+  /** Where the app runs: the hand-off goes to the phone's player, or to a new tab of the browser. */
+  runsOn?: RunsOn;
   playing: boolean;
   position: number;
   duration: number;
@@ -38,6 +41,13 @@ export interface PlayerViewProps {
   onExpand(): void;
   onCollapse(): void;
   onClose(): void;
+}
+
+/** What the hand-off does where the app runs: the phone's own player, else a new tab of the browser. */
+export function handOffWords(runsOn: RunsOn | undefined): { button: string; label: string } {
+  return runsOn === 'phone' || runsOn === undefined
+    ? { button: 'PLAY IN SYSTEM PLAYER ↗', label: 'Open in system player' }
+    : { button: 'OPEN IN A NEW TAB ↗', label: 'Open in a new tab' };
 }
 
 const quality = (task: DownloadTask) => String(task.quality).toUpperCase();
@@ -119,7 +129,7 @@ export function FullView(props: PlayerViewProps) {
               {String(task.format).toUpperCase()} • {quality(task)}
             </p>
           </div>
-          <IconButton label="Open in Samsung Music / Native Player" onPress={props.onHandOff}>
+          <IconButton label={handOffWords(props.runsOn).label} onPress={props.onHandOff}>
             <ExternalLink size={18} />
           </IconButton>
         </div>
@@ -219,7 +229,7 @@ export function FullView(props: PlayerViewProps) {
           onClick={props.onHandOff}
           className="mt-6 h-12 w-full rounded-2xl border border-accent/50 bg-accent/10 text-[11px] font-black tracking-wider text-accent active:scale-95"
         >
-          PLAY IN SAMSUNG MUSIC / SYSTEM PLAYER ↗
+          {handOffWords(props.runsOn).button}
         </button>
       </div>
     </section>

@@ -7,6 +7,7 @@
  */
 import { X } from 'lucide-react';
 import { createPortal } from 'react-dom';
+import type { RunsOn } from '../../core/taskFiles';
 import type { KeyValueStore } from '../../platform/keyValueStore';
 import type { PinHasher } from '../../platform/pinHash';
 import { useAppServices } from '../../ui/AppServices';
@@ -55,6 +56,8 @@ export interface VaultPinLockProps {
   pinHasher?: PinHasher;
   /** Milliseconds since the epoch, for the waits after wrong guesses. */
   clock?: () => number;
+  /** Where the app runs, for the words of where hidden files are. */
+  runsOn?: RunsOn;
 }
 
 export function VaultPinLock({
@@ -68,6 +71,7 @@ export function VaultPinLock({
   pinStore: givenStore,
   pinHasher: givenHasher,
   clock = Date.now,
+  runsOn,
 }: VaultPinLockProps) {
   const { store, pinHasher: appHasher } = useAppServices();
   const pinStore = givenStore ?? store;
@@ -141,6 +145,7 @@ export function VaultPinLock({
           onDelete={() => send({ type: 'delete' })}
           onFingerprint={() => send({ type: 'fingerprint', purpose: 'unlock' })}
           onForgot={() => send({ type: 'forgot' })}
+          runsOn={runsOn}
         />
       )}
     </div>,

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { buildFileName } from '../../core/fileNames';
 import { libraryFileName } from './libraryFileName';
 
 type Case = [title: string, quality: string, format: string, defaultFormat: string, expected: string];
@@ -33,5 +34,15 @@ describe('libraryFileName', () => {
       'mp3',
     );
     expect(name).toBe(`${'a'.repeat(38)}_𝒜_q.mp3`);
+  });
+
+  it('finds a file saved as it is by the name it was saved under', () => {
+    const task = {
+      quality: 'original',
+      format: 'mp3',
+      media: { title: 'song.mp3', directStreamUrl: 'https://media.example/song.mp3' },
+    };
+    expect(libraryFileName(task, 'mp3')).toBe('song.mp3');
+    expect(libraryFileName(task, 'mp3')).toBe(buildFileName(task));
   });
 });
