@@ -98,7 +98,7 @@ test('storage that throws on every read, with a hidden video stored: nothing fin
   await typePin(mivrak, '2580');
   await expect(lock(mivrak).getByText('CONFIRM YOUR PIN')).toBeVisible();
   await typePin(mivrak, '2580');
-  await expect(page.getByRole('status')).toHaveText('🔒 File moved to Private Vault');
+  await expect(page.getByRole('status')).toHaveText('🔒 File hidden in Private Vault');
   await expect(mivrak.library.getByRole('button', { name: 'VIDEOS (1)' })).toBeVisible();
 
   // From the next start on, every read of the page's storage throws, as a blocked or broken store does.
