@@ -30,7 +30,7 @@ test('meeting the storage limit keeps the bytes, says what is missing, and the r
   await expect(row.getByTestId('failure-reason')).toHaveText(
     /^Needs \d+(\.\d)? MB more; no space left in this browser$/,
   );
-  const path = 'Download/lecturemp4_original.mp4';
+  const path = 'Download/lecture.mp4';
   const kept = await page.evaluate(async (stored) => {
     const [folder = '', name = ''] = stored.split('/');
     const root = await navigator.storage.getDirectory();
