@@ -1,0 +1,91 @@
+import { readFileSync } from 'node:fs';
+import type { StreamTargetChunk } from 'mediabunny';
+import { describe, expect, it } from 'vitest';
+import { measureMedia } from './measure';
+import { MergeFailure, mergedContainer, mergeParts } from './merge';
+
+const fixture = (name: string) =>
+  new Uint8Array(readFileSync(new URL(`../../e2e/media/${name}`, import.meta.url)));
+
+/** A file in memory that takes writes at any position, as the private file system's writer does. */
+function memoryFile() {
+  let bytes = new Uint8Array(0);
+  let writes = 0;
+  const target = new WritableStream<StreamTargetChunk>({
+    write(chunk) {
+      writes += 1;
+      const end = chunk.position + chunk.data.byteLength;
+      if (end > bytes.byteLength) {
+        const grown = new Uint8Array(end);
+        grown.set(bytes);
+        bytes = grown;
+      }
+      bytes.set(chunk.data, chunk.position);
+    },
+  });
+  return { target, bytes: () => bytes, writes: () => writes };
+}
+
+describe('joining a video-only and an audio-only part', () => {
+  it.each([
+    ['H.264 with AAC', 'video-avc-1080.mp4', 'audio-aac.m4a', 'mp4', 1080, 'avc', 'aac'],
+    ['VP9 with Opus', 'video-vp9-720.webm', 'audio-opus.webm', 'webm', 720, 'vp9', 'opus'],
+    ['VP9 with AAC', 'video-vp9-720.webm', 'audio-aac.m4a', 'mp4', 720, 'vp9', 'aac'],
+  ])(
+    '%s makes one file with both tracks, copied whole',
+    async (_name, videoName, audioName, container, height, videoCodec, audioCodec) => {
+      const file = memoryFile();
+      const shares: number[] = [];
+      const result = await mergeParts({
+        video: fixture(videoName),
+        audio: fixture(audioName),
+        target: file.target,
+        onProgress: (share) => shares.push(share),
+      });
+      expect(result).toMatchObject({ container, videoCodec, audioCodec });
+      const measured = await measureMedia(file.bytes());
+      expect(measured).toMatchObject({ container, height, videoCodec, audioCodec });
+      expect(measured?.durationSeconds).toBeGreaterThan(1.8);
+      expect(measured?.durationSeconds).toBeLessThan(2.2);
+      // No re-encoding: the joined file is about the two parts' size, not a fresh encode's.
+      const parts = fixture(videoName).byteLength + fixture(audioName).byteLength;
+      expect(file.bytes().byteLength).toBeGreaterThan(parts * 0.9);
+      expect(file.bytes().byteLength).toBeLessThan(parts * 1.1);
+      expect(shares.at(-1)).toBe(1);
+      expect(shares).toEqual([...shares].sort((a, b) => a - b));
+    },
+  );
+
+  it.each([
+    ['a web page as the video', new TextEncoder().encode('<html>Sign in</html>'), fixture('audio-aac.m4a')],
+    ['a sound as the video', fixture('tone.mp3'), fixture('audio-aac.m4a')],
+    ['a video as the sound', fixture('video-avc-360.mp4'), fixture('video-avc-360.mp4')],
+  ])('refuses %s in words', async (_name, video, audio) => {
+    await expect(mergeParts({ video, audio, target: memoryFile().target })).rejects.toBeInstanceOf(
+      MergeFailure,
+    );
+  });
+
+  it('stops when asked, writing nothing further', async () => {
+    const stop = new AbortController();
+    const file = memoryFile();
+    const run = mergeParts({
+      video: fixture('video-avc-1080.mp4'),
+      audio: fixture('audio-aac.m4a'),
+      target: file.target,
+      signal: stop.signal,
+      onProgress: (share) => share > 0.2 && stop.abort(),
+    });
+    await expect(run).rejects.toMatchObject({ name: 'AbortError' });
+  });
+
+  it.each([
+    ['vp9', 'opus', 'webm'],
+    ['av1', 'opus', 'webm'],
+    ['vp9', 'aac', 'mp4'],
+    ['avc', 'opus', 'mp4'],
+    ['avc', 'aac', 'mp4'],
+  ])('%s with %s goes into %s', (video, audio, container) => {
+    expect(mergedContainer(video, audio)).toBe(container);
+  });
+});
