@@ -35,7 +35,7 @@ describe('measuring a stored file', () => {
     expect(measured?.durationSeconds).toBeLessThan(2.2);
     expect(measured?.bitrate).toBe(Math.round((bytes.byteLength * 8) / (measured?.durationSeconds ?? 1)));
     expect(measuredLabel(measured ?? { container: 'mp4' })).toBe(label);
-    if (!expected.width) expect(measured).not.toHaveProperty('width');
+    if (!('width' in expected)) expect(measured).not.toHaveProperty('width');
   });
 
   it.each([
