@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import type { StreamTargetChunk } from 'mediabunny';
 import { describe, expect, it } from 'vitest';
 import { measureMedia } from './measure';
-import { MergeFailure, mergedContainer, mergeParts } from './merge';
+import { MergeFailure, mergedContainer, mergeParts, remux } from './merge';
 
 const fixture = (name: string) =>
   new Uint8Array(readFileSync(new URL(`../../e2e/media/${name}`, import.meta.url)));
@@ -87,5 +87,39 @@ describe('joining a video-only and an audio-only part', () => {
     ['avc', 'aac', 'mp4'],
   ])('%s with %s goes into %s', (video, audio, container) => {
     expect(mergedContainer(video, audio)).toBe(container);
+  });
+});
+
+describe('copying one file into a fresh one', () => {
+  it.each([
+    ['a muxed MP4', 'muxed-avc-aac-360.mp4', 'mp4', { videoCodec: 'avc', audioCodec: 'aac', height: 360 }],
+    ['a sound alone', 'audio-aac.m4a', 'm4a', { audioCodec: 'aac' }],
+    ['Opus alone', 'audio-opus.webm', 'webm', { audioCodec: 'opus' }],
+  ])('%s keeps its tracks', async (_name, name, container, tracks) => {
+    const file = memoryFile();
+    await remux({ source: fixture(name), target: file.target });
+    expect(await measureMedia(file.bytes())).toMatchObject({ container, ...tracks });
+  });
+
+  it("joins a playlist's transport-stream segments, laid end to end, into one MP4 of their length", async () => {
+    const segments = [0, 1, 2].map((n) => fixture(`hls/segment-${n}.ts`));
+    const joined = new Uint8Array(segments.reduce((sum, part) => sum + part.byteLength, 0));
+    let at = 0;
+    for (const part of segments) {
+      joined.set(part, at);
+      at += part.byteLength;
+    }
+    const file = memoryFile();
+    await remux({ source: joined, target: file.target });
+    const measured = await measureMedia(file.bytes());
+    expect(measured).toMatchObject({ container: 'mp4', videoCodec: 'avc', audioCodec: 'aac', height: 360 });
+    expect(measured?.durationSeconds).toBeGreaterThan(2.8);
+    expect(measured?.durationSeconds).toBeLessThan(3.2);
+  });
+
+  it('refuses bytes of no media in words', async () => {
+    await expect(
+      remux({ source: new TextEncoder().encode('#EXTM3U'), target: memoryFile().target }),
+    ).rejects.toBeInstanceOf(MergeFailure);
   });
 });

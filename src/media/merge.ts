@@ -70,64 +70,143 @@ async function primaryTrack<T extends 'video' | 'audio'>(
 
 /** Joins the two parts into `target`. Stops with an AbortError when `signal` aborts. */
 export async function mergeParts(options: MergeOptions): Promise<MergeResult> {
+  const { videoCodec, audioCodec, ...rest } = await copyIntoOne(options);
+  if (!videoCodec || !audioCodec) throw new MergeFailure('A part holds no media this app can copy');
+  return { ...rest, videoCodec, audioCodec };
+}
+
+export interface RemuxOptions extends Omit<MergeOptions, 'video' | 'audio'> {
+  source: MediaBytes;
+}
+
+export type RemuxResult = Omit<MergeResult, 'videoCodec' | 'audioCodec'> & {
+  videoCodec?: VideoCodec;
+  audioCodec?: AudioCodec;
+};
+
+/**
+ * Copies every track of one file into a fresh MP4 (M4A for sound alone) or WebM, without re-encoding:
+ * a transport stream joined from a playlist's segments becomes a file every player opens.
+ */
+export async function remux(options: RemuxOptions): Promise<RemuxResult> {
+  const probe = new Input({ source: sourceOf(options.source), formats: ALL_FORMATS });
+  let kinds: { video: boolean; audio: boolean };
+  try {
+    if (!(await probe.canRead())) throw new MergeFailure('The file is not a media file');
+    const [video, audio] = await Promise.all([probe.getPrimaryVideoTrack(), probe.getPrimaryAudioTrack()]);
+    kinds = { video: Boolean(video?.codec), audio: Boolean(audio?.codec) };
+  } catch (error) {
+    throw error instanceof MergeFailure ? error : new MergeFailure('The file is not a media file');
+  } finally {
+    probe.dispose();
+  }
+  if (!kinds.video && !kinds.audio) throw new MergeFailure('The file holds no media this app can copy');
+  return copyIntoOne({
+    ...options,
+    ...(kinds.video ? { video: options.source } : {}),
+    ...(kinds.audio ? { audio: options.source } : {}),
+  });
+}
+
+interface CopyOptions extends Omit<MergeOptions, 'video' | 'audio'> {
+  video?: MediaBytes;
+  audio?: MediaBytes;
+}
+
+type Lane = {
+  packets: AsyncGenerator<EncodedPacket, void, unknown>;
+  next: IteratorResult<EncodedPacket, void>;
+  add: (packet: EncodedPacket, first: boolean) => Promise<void>;
+  first: boolean;
+};
+
+async function copyIntoOne(options: CopyOptions): Promise<RemuxResult> {
   const { signal } = options;
-  const videoInput = new Input({ source: sourceOf(options.video), formats: ALL_FORMATS });
-  const audioInput = new Input({ source: sourceOf(options.audio), formats: ALL_FORMATS });
+  const inputs: Input[] = [];
+  const open = (bytes: MediaBytes) => {
+    const input = new Input({ source: sourceOf(bytes), formats: ALL_FORMATS });
+    inputs.push(input);
+    return input;
+  };
   let output: Output | undefined;
   try {
-    const video = await primaryTrack(videoInput, 'video');
-    const audio = await primaryTrack(audioInput, 'audio');
-    const videoCodec = video.codec as VideoCodec;
-    const audioCodec = audio.codec as AudioCodec;
-    const container = mergedContainer(videoCodec, audioCodec);
+    const video = options.video ? await primaryTrack(open(options.video), 'video') : undefined;
+    const audio = options.audio ? await primaryTrack(open(options.audio), 'audio') : undefined;
+    const videoCodec = video?.codec as VideoCodec | undefined;
+    const audioCodec = audio?.codec as AudioCodec | undefined;
+    const container = videoCodec
+      ? mergedContainer(videoCodec, audioCodec ?? '')
+      : audioCodec && WEBM_AUDIO.has(audioCodec)
+        ? 'webm'
+        : 'mp4';
     const format = container === 'webm' ? new WebMOutputFormat() : new Mp4OutputFormat();
-    if (
-      !format.getSupportedCodecs().includes(videoCodec) ||
-      !format.getSupportedCodecs().includes(audioCodec)
-    ) {
-      throw new MergeFailure(`${videoCodec} and ${audioCodec} cannot be joined into one ${container} file`);
+    const supported = format.getSupportedCodecs();
+    for (const codec of [videoCodec, audioCodec]) {
+      if (codec && !supported.includes(codec)) {
+        throw new MergeFailure(`${codec} cannot be copied into a ${container} file`);
+      }
     }
     const [videoConfig, audioConfig, videoEnd, audioEnd] = await Promise.all([
-      video.getDecoderConfig(),
-      audio.getDecoderConfig(),
-      video.computeDuration(),
-      audio.computeDuration(),
+      video?.getDecoderConfig(),
+      audio?.getDecoderConfig(),
+      video?.computeDuration() ?? 0,
+      audio?.computeDuration() ?? 0,
     ]);
-    if (!videoConfig || !audioConfig) throw new MergeFailure('A part does not say how its media is encoded');
+    if ((video && !videoConfig) || (audio && !audioConfig)) {
+      throw new MergeFailure('A part does not say how its media is encoded');
+    }
     const end = Math.max(videoEnd, audioEnd) || 1;
 
     output = new Output({ format, target: new StreamTarget(options.target) });
-    const videoOut = new EncodedVideoPacketSource(videoCodec);
-    const audioOut = new EncodedAudioPacketSource(audioCodec);
-    output.addVideoTrack(videoOut, { rotation: video.rotation });
-    output.addAudioTrack(audioOut, audio.languageCode ? { languageCode: audio.languageCode } : {});
+    const lanes: Lane[] = [];
+    if (video && videoCodec && videoConfig) {
+      const source = new EncodedVideoPacketSource(videoCodec);
+      output.addVideoTrack(source, { rotation: video.rotation });
+      const packets = new EncodedPacketSink(video).packets();
+      lanes.push({
+        packets,
+        next: await packets.next(),
+        first: true,
+        add: (packet, first) => source.add(packet, first ? { decoderConfig: videoConfig } : undefined),
+      });
+    }
+    if (audio && audioCodec && audioConfig) {
+      const source = new EncodedAudioPacketSource(audioCodec);
+      output.addAudioTrack(source, audio.languageCode ? { languageCode: audio.languageCode } : {});
+      const packets = new EncodedPacketSink(audio).packets();
+      lanes.push({
+        packets,
+        next: await packets.next(),
+        first: true,
+        add: (packet, first) => source.add(packet, first ? { decoderConfig: audioConfig } : undefined),
+      });
+    }
     await output.start();
 
-    const videoPackets = new EncodedPacketSink(video).packets();
-    const audioPackets = new EncodedPacketSink(audio).packets();
-    let nextVideo = await videoPackets.next();
-    let nextAudio = await audioPackets.next();
-    let firstVideo = true;
-    let firstAudio = true;
+    // A transport stream starts its clock at some second or so; the new file starts at nought.
+    const offset = Math.max(
+      0,
+      Math.min(...lanes.map((lane) => (lane.next.done ? Infinity : lane.next.value.timestamp))),
+    );
+    const length = Math.max(end - offset, 1e-3);
     let reported = -1;
-    // Whichever part is behind in time gives the next packet, so the output interleaves as it goes.
-    while (!nextVideo.done || !nextAudio.done) {
+    // Whichever track is behind in time gives the next packet, so the output interleaves as it goes.
+    for (;;) {
       signal?.throwIfAborted();
-      const takeVideo =
-        !nextVideo.done && (nextAudio.done || nextVideo.value.timestamp <= nextAudio.value.timestamp);
-      let packet: EncodedPacket;
-      if (takeVideo && !nextVideo.done) {
-        packet = nextVideo.value;
-        await videoOut.add(packet, firstVideo ? { decoderConfig: videoConfig } : undefined);
-        firstVideo = false;
-        nextVideo = await videoPackets.next();
-      } else if (!nextAudio.done) {
-        packet = nextAudio.value;
-        await audioOut.add(packet, firstAudio ? { decoderConfig: audioConfig } : undefined);
-        firstAudio = false;
-        nextAudio = await audioPackets.next();
-      } else break;
-      const share = Math.min(1, packet.timestamp / end);
+      let lane: Lane | undefined;
+      for (const candidate of lanes) {
+        if (candidate.next.done) continue;
+        if (!lane || (!lane.next.done && candidate.next.value.timestamp < lane.next.value.timestamp)) {
+          lane = candidate;
+        }
+      }
+      if (!lane || lane.next.done) break;
+      const read = lane.next.value;
+      const packet = offset > 0 ? read.clone({ timestamp: read.timestamp - offset }) : read;
+      await lane.add(packet, lane.first);
+      lane.first = false;
+      lane.next = await lane.packets.next();
+      const share = Math.min(1, packet.timestamp / length);
       if (options.onProgress && share - reported >= 0.01) {
         reported = share;
         options.onProgress(share);
@@ -136,12 +215,16 @@ export async function mergeParts(options: MergeOptions): Promise<MergeResult> {
     signal?.throwIfAborted();
     await output.finalize();
     options.onProgress?.(1);
-    return { container, videoCodec, audioCodec, durationSeconds: end };
+    return {
+      container,
+      ...(videoCodec ? { videoCodec } : {}),
+      ...(audioCodec ? { audioCodec } : {}),
+      durationSeconds: length,
+    };
   } catch (error) {
     if (output && output.state !== 'finalized' && output.state !== 'canceled') await output.cancel();
     throw error;
   } finally {
-    videoInput.dispose();
-    audioInput.dispose();
+    for (const input of inputs) input.dispose();
   }
 }
