@@ -62,7 +62,10 @@ describe("fetching a playlist's segments", () => {
     await fetchSegmentsInOrder({
       segments,
       startAt: 3,
-      fetch: async (url) => (asked.push(url), new Response('x')),
+      fetch: async (url) => {
+        asked.push(url);
+        return new Response('x');
+      },
       write: async (_bytes, index) => void written.push(index),
     });
     expect(asked).toEqual([segments[3]?.url, segments[4]?.url]);
