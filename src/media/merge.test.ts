@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import type { StreamTargetChunk } from 'mediabunny';
 import { describe, expect, it } from 'vitest';
 import { measureMedia } from './measure';
-import { MergeFailure, mergedContainer, mergeParts, remux } from './merge';
+import { alignedCuts, MergeFailure, mergedContainer, mergeParts, remux } from './merge';
 
 const fixture = (name: string) =>
   new Uint8Array(readFileSync(new URL(`../../e2e/media/${name}`, import.meta.url)));
@@ -121,5 +121,69 @@ describe('copying one file into a fresh one', () => {
     await expect(
       remux({ source: new TextEncoder().encode('#EXTM3U'), target: memoryFile().target }),
     ).rejects.toBeInstanceOf(MergeFailure);
+  });
+});
+
+describe('leaving spans out', () => {
+  const joinedSegments = () => {
+    const parts = [0, 1, 2].map((n) => fixture(`hls/segment-${n}.ts`));
+    const joined = new Uint8Array(parts.reduce((sum, part) => sum + part.byteLength, 0));
+    parts.reduce((at, part) => (joined.set(part, at), at + part.byteLength), 0);
+    return joined;
+  };
+
+  it.each([
+    ['a span inside a second', [{ start: 1.2, end: 1.7 }], [{ start: 1, end: 2 }], 2],
+    [
+      'two spans that meet once widened',
+      [
+        { start: 0.2, end: 0.4 },
+        { start: 0.9, end: 1.1 },
+      ],
+      [{ start: 0, end: 2 }],
+      1,
+    ],
+    ['a span past the end', [{ start: 2.5, end: 99 }], [{ start: 2, end: 3 }], 2],
+  ])('cuts the video at its keyframes and the sound with it: %s', async (_name, remove, removed, seconds) => {
+    const file = memoryFile();
+    const result = await remux({ source: joinedSegments(), target: file.target, remove });
+    expect(
+      result.removed.map(({ start, end }) => [start, end].map((time) => Math.round(time * 10) / 10)),
+    ).toEqual(removed.map(({ start, end }) => [start, end]));
+    const measured = await measureMedia(file.bytes());
+    expect(measured).toMatchObject({ videoCodec: 'avc', audioCodec: 'aac' });
+    // Within a keyframe interval of the length asked, and the tracks still of one length.
+    expect(Math.abs((measured?.durationSeconds ?? 0) - seconds)).toBeLessThan(0.15);
+    expect(Math.abs(result.durationSeconds - seconds)).toBeLessThan(0.15);
+  });
+
+  it('cuts a sound alone at its frames, keeping MP3 as MP3', async () => {
+    const file = memoryFile();
+    const result = await remux({
+      source: fixture('tone.mp3'),
+      target: file.target,
+      remove: [{ start: 0.5, end: 1 }],
+    });
+    expect(result).toMatchObject({ container: 'mp3', removed: [{ start: 0.5, end: 1 }] });
+    const measured = await measureMedia(file.bytes());
+    expect(measured?.container).toBe('mp3');
+    expect(Math.abs((measured?.durationSeconds ?? 0) - 1.5)).toBeLessThan(0.06);
+  });
+
+  it.each([
+    [[{ start: 1.2, end: 1.7 }], [0, 1, 2, 3], 4, [{ start: 1, end: 2 }]],
+    [[{ start: 3.5, end: 9 }], [0, 1, 2, 3], 4, [{ start: 3, end: 4 }]],
+    [[{ start: 2, end: 3 }], [0, 1, 2, 3], 4, [{ start: 2, end: 3 }]],
+    [
+      [
+        { start: 0.5, end: 0.7 },
+        { start: 0.6, end: 5 },
+      ],
+      [],
+      4,
+      [{ start: 0.5, end: 4 }],
+    ],
+  ])('aligns %j to the keyframes %j', (spans, keys, length, cuts) => {
+    expect(alignedCuts(spans, keys, length)).toEqual(cuts);
   });
 });

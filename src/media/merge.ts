@@ -15,6 +15,7 @@ import {
   Input,
   type InputAudioTrack,
   type InputVideoTrack,
+  Mp3OutputFormat,
   Mp4OutputFormat,
   Output,
   type Source,
@@ -35,13 +36,51 @@ export interface MergeOptions {
   /** The share of the media time copied so far, from 0 to 1. */
   onProgress?: (share: number) => void;
   signal?: AbortSignal;
+  /** Spans to leave out, in seconds from the start; video is cut at its keyframes, sound with it. */
+  remove?: readonly TimeSpan[];
+}
+
+export interface TimeSpan {
+  start: number;
+  end: number;
 }
 
 export interface MergeResult {
   container: Extract<MediaContainer, 'mp4' | 'webm'>;
   videoCodec: VideoCodec;
   audioCodec: AudioCodec;
+  /** The new file's length, after any cut. */
   durationSeconds: number;
+  /** The spans really left out, after aligning them to keyframes. */
+  removed: TimeSpan[];
+}
+
+/**
+ * The spans to leave out, widened to the keyframes around them so the video resumes on a frame that
+ * decodes by itself: each starts at the last keyframe at or before its start and ends at the first at
+ * or after its end (or the end of the media). With no keyframes (a sound alone) the spans are cut as
+ * they are, at the frames they fall on. Spans that come to overlap are joined.
+ */
+export function alignedCuts(
+  spans: readonly TimeSpan[],
+  keyTimes: readonly number[],
+  length: number,
+): TimeSpan[] {
+  const keys = [...keyTimes].sort((a, b) => a - b);
+  const cuts: TimeSpan[] = [];
+  for (const span of [...spans].sort((a, b) => a.start - b.start)) {
+    const exact = keys.length === 0;
+    const start = Math.max(
+      0,
+      exact ? span.start : (keys.filter((key) => key <= span.start + 1e-6).at(-1) ?? 0),
+    );
+    const end = Math.min(length, exact ? span.end : (keys.find((key) => key >= span.end - 1e-6) ?? length));
+    if (end <= start) continue;
+    const last = cuts.at(-1);
+    if (last && start <= last.end) last.end = Math.max(last.end, end);
+    else cuts.push({ start, end });
+  }
+  return cuts;
 }
 
 /** Why two parts could not be joined, in words for the user. */
@@ -70,16 +109,19 @@ async function primaryTrack<T extends 'video' | 'audio'>(
 
 /** Joins the two parts into `target`. Stops with an AbortError when `signal` aborts. */
 export async function mergeParts(options: MergeOptions): Promise<MergeResult> {
-  const { videoCodec, audioCodec, ...rest } = await copyIntoOne(options);
-  if (!videoCodec || !audioCodec) throw new MergeFailure('A part holds no media this app can copy');
-  return { ...rest, videoCodec, audioCodec };
+  const { videoCodec, audioCodec, container, ...rest } = await copyIntoOne(options);
+  if (!videoCodec || !audioCodec || container === 'mp3') {
+    throw new MergeFailure('A part holds no media this app can copy');
+  }
+  return { ...rest, container, videoCodec, audioCodec };
 }
 
 export interface RemuxOptions extends Omit<MergeOptions, 'video' | 'audio'> {
   source: MediaBytes;
 }
 
-export type RemuxResult = Omit<MergeResult, 'videoCodec' | 'audioCodec'> & {
+export type RemuxResult = Omit<MergeResult, 'videoCodec' | 'audioCodec' | 'container'> & {
+  container: Extract<MediaContainer, 'mp4' | 'webm' | 'mp3'>;
   videoCodec?: VideoCodec;
   audioCodec?: AudioCodec;
 };
@@ -134,12 +176,20 @@ async function copyIntoOne(options: CopyOptions): Promise<RemuxResult> {
     const audio = options.audio ? await primaryTrack(open(options.audio), 'audio') : undefined;
     const videoCodec = video?.codec as VideoCodec | undefined;
     const audioCodec = audio?.codec as AudioCodec | undefined;
-    const container = videoCodec
+    // A sound alone keeps a container of its own kind: MP3 as MP3, Opus and Vorbis in WebM, AAC in M4A.
+    const container: RemuxResult['container'] = videoCodec
       ? mergedContainer(videoCodec, audioCodec ?? '')
-      : audioCodec && WEBM_AUDIO.has(audioCodec)
-        ? 'webm'
-        : 'mp4';
-    const format = container === 'webm' ? new WebMOutputFormat() : new Mp4OutputFormat();
+      : audioCodec === 'mp3'
+        ? 'mp3'
+        : audioCodec && WEBM_AUDIO.has(audioCodec)
+          ? 'webm'
+          : 'mp4';
+    const format =
+      container === 'webm'
+        ? new WebMOutputFormat()
+        : container === 'mp3'
+          ? new Mp3OutputFormat()
+          : new Mp4OutputFormat();
     const supported = format.getSupportedCodecs();
     for (const codec of [videoCodec, audioCodec]) {
       if (codec && !supported.includes(codec)) {
@@ -189,6 +239,28 @@ async function copyIntoOne(options: CopyOptions): Promise<RemuxResult> {
       Math.min(...lanes.map((lane) => (lane.next.done ? Infinity : lane.next.value.timestamp))),
     );
     const length = Math.max(end - offset, 1e-3);
+    let cuts: TimeSpan[] = [];
+    if (options.remove?.length) {
+      const keyTimes: number[] = [];
+      if (video) {
+        for await (const key of new EncodedPacketSink(video).packets(undefined, undefined, {
+          metadataOnly: true,
+        })) {
+          if (key.type === 'key') keyTimes.push(key.timestamp - offset);
+        }
+      }
+      cuts = alignedCuts(options.remove, video ? keyTimes : [], length);
+    }
+    /** The packet's time in the new file, or `undefined` when a cut leaves it out. */
+    const timeInOutput = (time: number): number | undefined => {
+      let shift = 0;
+      for (const cut of cuts) {
+        if (time < cut.start) break;
+        if (time < cut.end) return undefined;
+        shift += cut.end - cut.start;
+      }
+      return time - shift;
+    };
     let reported = -1;
     // Whichever track is behind in time gives the next packet, so the output interleaves as it goes.
     for (;;) {
@@ -202,11 +274,13 @@ async function copyIntoOne(options: CopyOptions): Promise<RemuxResult> {
       }
       if (!lane || lane.next.done) break;
       const read = lane.next.value;
-      const packet = offset > 0 ? read.clone({ timestamp: read.timestamp - offset }) : read;
-      await lane.add(packet, lane.first);
-      lane.first = false;
+      const time = timeInOutput(read.timestamp - offset);
+      if (time !== undefined) {
+        await lane.add(time === read.timestamp ? read : read.clone({ timestamp: time }), lane.first);
+        lane.first = false;
+      }
       lane.next = await lane.packets.next();
-      const share = Math.min(1, packet.timestamp / length);
+      const share = Math.min(1, (read.timestamp - offset) / length);
       if (options.onProgress && share - reported >= 0.01) {
         reported = share;
         options.onProgress(share);
@@ -219,7 +293,8 @@ async function copyIntoOne(options: CopyOptions): Promise<RemuxResult> {
       container,
       ...(videoCodec ? { videoCodec } : {}),
       ...(audioCodec ? { audioCodec } : {}),
-      durationSeconds: length,
+      durationSeconds: length - cuts.reduce((sum, cut) => sum + cut.end - cut.start, 0),
+      removed: cuts,
     };
   } catch (error) {
     if (output && output.state !== 'finalized' && output.state !== 'canceled') await output.cancel();
