@@ -7,6 +7,18 @@ import { alignedCuts, MergeFailure, mergedContainer, mergeParts, remux } from '.
 const fixture = (name: string) =>
   new Uint8Array(readFileSync(new URL(`../../e2e/media/${name}`, import.meta.url)));
 
+/** The three-second playlist's segments laid end to end, as the playlist saver writes them. */
+function joinedSegments(): Uint8Array {
+  const parts = [0, 1, 2].map((n) => fixture(`hls/segment-${n}.ts`));
+  const joined = new Uint8Array(parts.reduce((sum, part) => sum + part.byteLength, 0));
+  let at = 0;
+  for (const part of parts) {
+    joined.set(part, at);
+    at += part.byteLength;
+  }
+  return joined;
+}
+
 /** A file in memory that takes writes at any position, as the private file system's writer does. */
 function memoryFile() {
   let bytes = new Uint8Array(0);
@@ -102,15 +114,8 @@ describe('copying one file into a fresh one', () => {
   });
 
   it("joins a playlist's transport-stream segments, laid end to end, into one MP4 of their length", async () => {
-    const segments = [0, 1, 2].map((n) => fixture(`hls/segment-${n}.ts`));
-    const joined = new Uint8Array(segments.reduce((sum, part) => sum + part.byteLength, 0));
-    let at = 0;
-    for (const part of segments) {
-      joined.set(part, at);
-      at += part.byteLength;
-    }
     const file = memoryFile();
-    await remux({ source: joined, target: file.target });
+    await remux({ source: joinedSegments(), target: file.target });
     const measured = await measureMedia(file.bytes());
     expect(measured).toMatchObject({ container: 'mp4', videoCodec: 'avc', audioCodec: 'aac', height: 360 });
     expect(measured?.durationSeconds).toBeGreaterThan(2.8);
@@ -125,13 +130,6 @@ describe('copying one file into a fresh one', () => {
 });
 
 describe('leaving spans out', () => {
-  const joinedSegments = () => {
-    const parts = [0, 1, 2].map((n) => fixture(`hls/segment-${n}.ts`));
-    const joined = new Uint8Array(parts.reduce((sum, part) => sum + part.byteLength, 0));
-    parts.reduce((at, part) => (joined.set(part, at), at + part.byteLength), 0);
-    return joined;
-  };
-
   it.each([
     ['a span inside a second', [{ start: 1.2, end: 1.7 }], [{ start: 1, end: 2 }], 2],
     [
