@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import type { StreamTargetChunk } from 'mediabunny';
+import { ALL_FORMATS, BufferSource, Input } from 'mediabunny';
 import { describe, expect, it } from 'vitest';
 import { measureMedia } from './measure';
 import { alignedCuts, MergeFailure, mergedContainer, mergeParts, remux } from './merge';
@@ -183,5 +184,46 @@ describe('leaving spans out', () => {
     ],
   ])('aligns %j to the keyframes %j', (spans, keys, length, cuts) => {
     expect(alignedCuts(spans, keys, length)).toEqual(cuts);
+  });
+});
+
+describe('writing tags', () => {
+  // The smallest PNG there is: one transparent pixel.
+  const cover = {
+    mimeType: 'image/png',
+    data: Uint8Array.from(
+      atob('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII='),
+      (char) => char.charCodeAt(0),
+    ),
+  };
+
+  it.each([
+    ['an MP3 (ID3v2)', 'tone.mp3', 'mp3'],
+    ['an M4A (MP4 tags)', 'audio-aac.m4a', 'm4a'],
+    ['a video MP4', 'muxed-avc-aac-360.mp4', 'mp4'],
+  ])('writes title, artist and cover into %s, read back from its bytes', async (_name, name, container) => {
+    const file = memoryFile();
+    await remux({
+      source: fixture(name),
+      target: file.target,
+      tags: { title: 'Ünïcode “title”', artist: 'The Artist', cover },
+    });
+    const bytes = file.bytes();
+    expect((await measureMedia(bytes))?.container).toBe(container);
+    const input = new Input({ source: new BufferSource(bytes), formats: ALL_FORMATS });
+    const tags = await input.getMetadataTags();
+    expect(tags).toMatchObject({ title: 'Ünïcode “title”', artist: 'The Artist' });
+    expect(tags.images?.[0]).toMatchObject({ mimeType: 'image/png', kind: 'coverFront' });
+    expect([...(tags.images?.[0]?.data ?? [])]).toEqual([...cover.data]);
+  });
+
+  it('writes no tag it was not given', async () => {
+    const file = memoryFile();
+    await remux({ source: fixture('tone.mp3'), target: file.target });
+    const input = new Input({ source: new BufferSource(file.bytes()), formats: ALL_FORMATS });
+    const tags = await input.getMetadataTags();
+    expect(tags.title).toBeUndefined();
+    expect(tags.artist).toBeUndefined();
+    expect(tags.images ?? []).toEqual([]);
   });
 });

@@ -38,6 +38,15 @@ export interface MergeOptions {
   signal?: AbortSignal;
   /** Spans to leave out, in seconds from the start; video is cut at its keyframes, sound with it. */
   remove?: readonly TimeSpan[];
+  /** Tags to write: ID3v2 into an MP3, MP4 tags into an MP4 or M4A, Matroska tags into a WebM. */
+  tags?: MediaTags;
+}
+
+export interface MediaTags {
+  title?: string;
+  artist?: string;
+  /** The cover picture's bytes and type (image/jpeg, image/png or image/webp). */
+  cover?: { data: Uint8Array; mimeType: string };
 }
 
 export interface TimeSpan {
@@ -229,6 +238,14 @@ async function copyIntoOne(options: CopyOptions): Promise<RemuxResult> {
         next: await packets.next(),
         first: true,
         add: (packet, first) => source.add(packet, first ? { decoderConfig: audioConfig } : undefined),
+      });
+    }
+    if (options.tags) {
+      const { title, artist, cover } = options.tags;
+      output.setMetadataTags({
+        ...(title ? { title } : {}),
+        ...(artist ? { artist } : {}),
+        ...(cover ? { images: [{ data: cover.data, mimeType: cover.mimeType, kind: 'coverFront' }] } : {}),
       });
     }
     await output.start();
