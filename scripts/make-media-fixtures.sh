@@ -1,0 +1,28 @@
+#!/usr/bin/env bash
+# Draws the small media files the tests read and serve (a few seconds each, a few hundred KB at most)
+# into e2e/media/. They are committed: ffmpeg is needed only to draw them again.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+command -v ffmpeg >/dev/null || { echo "ffmpeg is needed to draw the media fixtures (apt-get install ffmpeg)" >&2; exit 1; }
+out=e2e/media
+rm -rf "$out"
+mkdir -p "$out/hls"
+ff() { ffmpeg -hide_banner -loglevel error -y "$@"; }
+video() { echo "testsrc2=size=$1:rate=15:duration=$2"; }
+tone() { echo "sine=frequency=$1:sample_rate=48000:duration=$2"; }
+# Video-only and audio-only parts, as a service's adaptive formats are: keyframes every second.
+ff -f lavfi -i "$(video 1920x1080 2)" -c:v libx264 -preset veryfast -crf 42 -g 15 -pix_fmt yuv420p -an \
+  -metadata:s:v:0 handler_name=VideoHandler "$out/video-avc-1080.mp4"
+ff -f lavfi -i "$(video 640x360 2)" -c:v libx264 -preset veryfast -crf 38 -g 15 -pix_fmt yuv420p -an "$out/video-avc-360.mp4"
+ff -f lavfi -i "$(video 1280x720 2)" -c:v libvpx-vp9 -deadline realtime -cpu-used 8 -b:v 150k -g 15 -an "$out/video-vp9-720.webm"
+ff -f lavfi -i "$(tone 440 2)" -c:a aac -b:a 64k -vn "$out/audio-aac.m4a"
+ff -f lavfi -i "$(tone 660 2)" -c:a libopus -b:a 48k -vn "$out/audio-opus.webm"
+ff -f lavfi -i "$(tone 550 2)" -c:a libmp3lame -b:a 96k "$out/tone.mp3"
+# A muxed file of both, as a service's single-file answer is.
+ff -f lavfi -i "$(video 640x360 2)" -f lavfi -i "$(tone 440 2)" -c:v libx264 -preset veryfast -crf 38 -g 15 \
+  -pix_fmt yuv420p -c:a aac -b:a 64k -shortest "$out/muxed-avc-aac-360.mp4"
+# A video-on-demand playlist of three one-second segments.
+ff -f lavfi -i "$(video 640x360 3)" -f lavfi -i "$(tone 440 3)" -c:v libx264 -preset veryfast -crf 38 -g 15 \
+  -pix_fmt yuv420p -c:a aac -b:a 64k -shortest -f hls -hls_time 1 -hls_playlist_type vod \
+  -hls_segment_filename "$out/hls/segment-%d.ts" "$out/hls/index.m3u8"
+ls -l "$out" "$out/hls"

@@ -1,0 +1,229 @@
+import { readFileSync } from 'node:fs';
+import type { StreamTargetChunk } from 'mediabunny';
+import { ALL_FORMATS, BufferSource, Input } from 'mediabunny';
+import { describe, expect, it } from 'vitest';
+import { measureMedia } from './measure';
+import { alignedCuts, MergeFailure, mergedContainer, mergeParts, remux } from './merge';
+
+const fixture = (name: string) =>
+  new Uint8Array(readFileSync(new URL(`../../e2e/media/${name}`, import.meta.url)));
+
+/** The three-second playlist's segments laid end to end, as the playlist saver writes them. */
+function joinedSegments(): Uint8Array {
+  const parts = [0, 1, 2].map((n) => fixture(`hls/segment-${n}.ts`));
+  const joined = new Uint8Array(parts.reduce((sum, part) => sum + part.byteLength, 0));
+  let at = 0;
+  for (const part of parts) {
+    joined.set(part, at);
+    at += part.byteLength;
+  }
+  return joined;
+}
+
+/** A file in memory that takes writes at any position, as the private file system's writer does. */
+function memoryFile() {
+  let bytes = new Uint8Array(0);
+  let writes = 0;
+  const target = new WritableStream<StreamTargetChunk>({
+    write(chunk) {
+      writes += 1;
+      const end = chunk.position + chunk.data.byteLength;
+      if (end > bytes.byteLength) {
+        const grown = new Uint8Array(end);
+        grown.set(bytes);
+        bytes = grown;
+      }
+      bytes.set(chunk.data, chunk.position);
+    },
+  });
+  return { target, bytes: () => bytes, writes: () => writes };
+}
+
+describe('joining a video-only and an audio-only part', () => {
+  it.each([
+    ['H.264 with AAC', 'video-avc-1080.mp4', 'audio-aac.m4a', 'mp4', 1080, 'avc', 'aac'],
+    ['VP9 with Opus', 'video-vp9-720.webm', 'audio-opus.webm', 'webm', 720, 'vp9', 'opus'],
+    ['VP9 with AAC', 'video-vp9-720.webm', 'audio-aac.m4a', 'mp4', 720, 'vp9', 'aac'],
+  ])(
+    '%s makes one file with both tracks, copied whole',
+    async (_name, videoName, audioName, container, height, videoCodec, audioCodec) => {
+      const file = memoryFile();
+      const shares: number[] = [];
+      const result = await mergeParts({
+        video: fixture(videoName),
+        audio: fixture(audioName),
+        target: file.target,
+        onProgress: (share) => shares.push(share),
+      });
+      expect(result).toMatchObject({ container, videoCodec, audioCodec });
+      const measured = await measureMedia(file.bytes());
+      expect(measured).toMatchObject({ container, height, videoCodec, audioCodec });
+      expect(measured?.durationSeconds).toBeGreaterThan(1.8);
+      expect(measured?.durationSeconds).toBeLessThan(2.2);
+      // No re-encoding: the joined file is about the two parts' size, not a fresh encode's.
+      const parts = fixture(videoName).byteLength + fixture(audioName).byteLength;
+      expect(file.bytes().byteLength).toBeGreaterThan(parts * 0.9);
+      expect(file.bytes().byteLength).toBeLessThan(parts * 1.1);
+      expect(shares.at(-1)).toBe(1);
+      expect(shares).toEqual([...shares].sort((a, b) => a - b));
+    },
+  );
+
+  it.each([
+    ['a web page as the video', new TextEncoder().encode('<html>Sign in</html>'), fixture('audio-aac.m4a')],
+    ['a sound as the video', fixture('tone.mp3'), fixture('audio-aac.m4a')],
+    ['a video as the sound', fixture('video-avc-360.mp4'), fixture('video-avc-360.mp4')],
+  ])('refuses %s in words', async (_name, video, audio) => {
+    await expect(mergeParts({ video, audio, target: memoryFile().target })).rejects.toBeInstanceOf(
+      MergeFailure,
+    );
+  });
+
+  it('stops when asked, writing nothing further', async () => {
+    const stop = new AbortController();
+    const file = memoryFile();
+    const run = mergeParts({
+      video: fixture('video-avc-1080.mp4'),
+      audio: fixture('audio-aac.m4a'),
+      target: file.target,
+      signal: stop.signal,
+      onProgress: (share) => share > 0.2 && stop.abort(),
+    });
+    await expect(run).rejects.toMatchObject({ name: 'AbortError' });
+  });
+
+  it.each([
+    ['vp9', 'opus', 'webm'],
+    ['av1', 'opus', 'webm'],
+    ['vp9', 'aac', 'mp4'],
+    ['avc', 'opus', 'mp4'],
+    ['avc', 'aac', 'mp4'],
+  ])('%s with %s goes into %s', (video, audio, container) => {
+    expect(mergedContainer(video, audio)).toBe(container);
+  });
+});
+
+describe('copying one file into a fresh one', () => {
+  it.each([
+    ['a muxed MP4', 'muxed-avc-aac-360.mp4', 'mp4', { videoCodec: 'avc', audioCodec: 'aac', height: 360 }],
+    ['a sound alone', 'audio-aac.m4a', 'm4a', { audioCodec: 'aac' }],
+    ['Opus alone', 'audio-opus.webm', 'webm', { audioCodec: 'opus' }],
+  ])('%s keeps its tracks', async (_name, name, container, tracks) => {
+    const file = memoryFile();
+    await remux({ source: fixture(name), target: file.target });
+    expect(await measureMedia(file.bytes())).toMatchObject({ container, ...tracks });
+  });
+
+  it("joins a playlist's transport-stream segments, laid end to end, into one MP4 of their length", async () => {
+    const file = memoryFile();
+    await remux({ source: joinedSegments(), target: file.target });
+    const measured = await measureMedia(file.bytes());
+    expect(measured).toMatchObject({ container: 'mp4', videoCodec: 'avc', audioCodec: 'aac', height: 360 });
+    expect(measured?.durationSeconds).toBeGreaterThan(2.8);
+    expect(measured?.durationSeconds).toBeLessThan(3.2);
+  });
+
+  it('refuses bytes of no media in words', async () => {
+    await expect(
+      remux({ source: new TextEncoder().encode('#EXTM3U'), target: memoryFile().target }),
+    ).rejects.toBeInstanceOf(MergeFailure);
+  });
+});
+
+describe('leaving spans out', () => {
+  it.each([
+    ['a span inside a second', [{ start: 1.2, end: 1.7 }], [{ start: 1, end: 2 }], 2],
+    [
+      'two spans that meet once widened',
+      [
+        { start: 0.2, end: 0.4 },
+        { start: 0.9, end: 1.1 },
+      ],
+      [{ start: 0, end: 2 }],
+      1,
+    ],
+    ['a span past the end', [{ start: 2.5, end: 99 }], [{ start: 2, end: 3 }], 2],
+  ])('cuts the video at its keyframes and the sound with it: %s', async (_name, remove, removed, seconds) => {
+    const file = memoryFile();
+    const result = await remux({ source: joinedSegments(), target: file.target, remove });
+    expect(
+      result.removed.map(({ start, end }) => [start, end].map((time) => Math.round(time * 10) / 10)),
+    ).toEqual(removed.map(({ start, end }) => [start, end]));
+    const measured = await measureMedia(file.bytes());
+    expect(measured).toMatchObject({ videoCodec: 'avc', audioCodec: 'aac' });
+    // Within a keyframe interval of the length asked, and the tracks still of one length.
+    expect(Math.abs((measured?.durationSeconds ?? 0) - seconds)).toBeLessThan(0.15);
+    expect(Math.abs(result.durationSeconds - seconds)).toBeLessThan(0.15);
+  });
+
+  it('cuts a sound alone at its frames, keeping MP3 as MP3', async () => {
+    const file = memoryFile();
+    const result = await remux({
+      source: fixture('tone.mp3'),
+      target: file.target,
+      remove: [{ start: 0.5, end: 1 }],
+    });
+    expect(result).toMatchObject({ container: 'mp3', removed: [{ start: 0.5, end: 1 }] });
+    const measured = await measureMedia(file.bytes());
+    expect(measured?.container).toBe('mp3');
+    expect(Math.abs((measured?.durationSeconds ?? 0) - 1.5)).toBeLessThan(0.06);
+  });
+
+  it.each([
+    [[{ start: 1.2, end: 1.7 }], [0, 1, 2, 3], 4, [{ start: 1, end: 2 }]],
+    [[{ start: 3.5, end: 9 }], [0, 1, 2, 3], 4, [{ start: 3, end: 4 }]],
+    [[{ start: 2, end: 3 }], [0, 1, 2, 3], 4, [{ start: 2, end: 3 }]],
+    [
+      [
+        { start: 0.5, end: 0.7 },
+        { start: 0.6, end: 5 },
+      ],
+      [],
+      4,
+      [{ start: 0.5, end: 4 }],
+    ],
+  ])('aligns %j to the keyframes %j', (spans, keys, length, cuts) => {
+    expect(alignedCuts(spans, keys, length)).toEqual(cuts);
+  });
+});
+
+describe('writing tags', () => {
+  // The smallest PNG there is: one transparent pixel.
+  const cover = {
+    mimeType: 'image/png',
+    data: Uint8Array.from(
+      atob('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII='),
+      (char) => char.charCodeAt(0),
+    ),
+  };
+
+  it.each([
+    ['an MP3 (ID3v2)', 'tone.mp3', 'mp3'],
+    ['an M4A (MP4 tags)', 'audio-aac.m4a', 'm4a'],
+    ['a video MP4', 'muxed-avc-aac-360.mp4', 'mp4'],
+  ])('writes title, artist and cover into %s, read back from its bytes', async (_name, name, container) => {
+    const file = memoryFile();
+    await remux({
+      source: fixture(name),
+      target: file.target,
+      tags: { title: 'Ünïcode “title”', artist: 'The Artist', cover },
+    });
+    const bytes = file.bytes();
+    expect((await measureMedia(bytes))?.container).toBe(container);
+    const input = new Input({ source: new BufferSource(bytes), formats: ALL_FORMATS });
+    const tags = await input.getMetadataTags();
+    expect(tags).toMatchObject({ title: 'Ünïcode “title”', artist: 'The Artist' });
+    expect(tags.images?.[0]).toMatchObject({ mimeType: 'image/png', kind: 'coverFront' });
+    expect([...(tags.images?.[0]?.data ?? [])]).toEqual([...cover.data]);
+  });
+
+  it('writes no tag it was not given', async () => {
+    const file = memoryFile();
+    await remux({ source: fixture('tone.mp3'), target: file.target });
+    const input = new Input({ source: new BufferSource(file.bytes()), formats: ALL_FORMATS });
+    const tags = await input.getMetadataTags();
+    expect(tags.title).toBeUndefined();
+    expect(tags.artist).toBeUndefined();
+    expect(tags.images ?? []).toEqual([]);
+  });
+});

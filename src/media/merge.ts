@@ -1,0 +1,322 @@
+/**
+ * A video-only stream and an audio-only stream joined into one file without re-encoding: packets are
+ * copied as they are, in time order, and written out as they come, so neither part is held whole.
+ * VP9, AV1 or VP8 with Opus or Vorbis go into WebM; every other pair into MP4.
+ */
+import {
+  ALL_FORMATS,
+  type AudioCodec,
+  BlobSource,
+  BufferSource,
+  EncodedAudioPacketSource,
+  type EncodedPacket,
+  EncodedPacketSink,
+  EncodedVideoPacketSource,
+  Input,
+  type InputAudioTrack,
+  type InputVideoTrack,
+  Mp3OutputFormat,
+  Mp4OutputFormat,
+  Output,
+  type Source,
+  StreamTarget,
+  type StreamTargetChunk,
+  type VideoCodec,
+  WebMOutputFormat,
+} from 'mediabunny';
+import type { MediaContainer } from './measure';
+
+export type MediaBytes = Blob | ArrayBuffer | Uint8Array;
+
+export interface MergeOptions {
+  video: MediaBytes;
+  audio: MediaBytes;
+  /** Where the joined file goes; writes may go back to patch an earlier position. */
+  target: WritableStream<StreamTargetChunk>;
+  /** The share of the media time copied so far, from 0 to 1. */
+  onProgress?: (share: number) => void;
+  signal?: AbortSignal;
+  /** Spans to leave out, in seconds from the start; video is cut at its keyframes, sound with it. */
+  remove?: readonly TimeSpan[];
+  /** Tags to write: ID3v2 into an MP3, MP4 tags into an MP4 or M4A, Matroska tags into a WebM. */
+  tags?: MediaTags;
+}
+
+export interface MediaTags {
+  title?: string;
+  artist?: string;
+  /** The cover picture's bytes and type (image/jpeg, image/png or image/webp). */
+  cover?: { data: Uint8Array; mimeType: string };
+}
+
+export interface TimeSpan {
+  start: number;
+  end: number;
+}
+
+export interface MergeResult {
+  container: Extract<MediaContainer, 'mp4' | 'webm'>;
+  videoCodec: VideoCodec;
+  audioCodec: AudioCodec;
+  /** The new file's length, after any cut. */
+  durationSeconds: number;
+  /** The spans really left out, after aligning them to keyframes. */
+  removed: TimeSpan[];
+}
+
+/**
+ * The spans to leave out, widened to the keyframes around them so the video resumes on a frame that
+ * decodes by itself: each starts at the last keyframe at or before its start and ends at the first at
+ * or after its end (or the end of the media). With no keyframes (a sound alone) the spans are cut as
+ * they are, at the frames they fall on. Spans that come to overlap are joined.
+ */
+export function alignedCuts(
+  spans: readonly TimeSpan[],
+  keyTimes: readonly number[],
+  length: number,
+): TimeSpan[] {
+  const keys = [...keyTimes].sort((a, b) => a - b);
+  const cuts: TimeSpan[] = [];
+  for (const span of [...spans].sort((a, b) => a.start - b.start)) {
+    const exact = keys.length === 0;
+    const start = Math.max(
+      0,
+      exact ? span.start : (keys.filter((key) => key <= span.start + 1e-6).at(-1) ?? 0),
+    );
+    const end = Math.min(length, exact ? span.end : (keys.find((key) => key >= span.end - 1e-6) ?? length));
+    if (end <= start) continue;
+    const last = cuts.at(-1);
+    if (last && start <= last.end) last.end = Math.max(last.end, end);
+    else cuts.push({ start, end });
+  }
+  return cuts;
+}
+
+/** Why two parts could not be joined, in words for the user. */
+export class MergeFailure extends Error {}
+
+const WEBM_VIDEO: ReadonlySet<string> = new Set(['vp9', 'av1', 'vp8']);
+const WEBM_AUDIO: ReadonlySet<string> = new Set(['opus', 'vorbis']);
+
+/** The container a pair of codecs is joined into. */
+export function mergedContainer(videoCodec: string, audioCodec: string): 'mp4' | 'webm' {
+  return WEBM_VIDEO.has(videoCodec) && WEBM_AUDIO.has(audioCodec) ? 'webm' : 'mp4';
+}
+
+const sourceOf = (bytes: MediaBytes): Source =>
+  bytes instanceof Blob ? new BlobSource(bytes) : new BufferSource(bytes);
+
+async function primaryTrack<T extends 'video' | 'audio'>(
+  input: Input,
+  kind: T,
+): Promise<T extends 'video' ? InputVideoTrack : InputAudioTrack> {
+  if (!(await input.canRead())) throw new MergeFailure(`The ${kind} part is not a media file`);
+  const track = kind === 'video' ? await input.getPrimaryVideoTrack() : await input.getPrimaryAudioTrack();
+  if (!track?.codec) throw new MergeFailure(`The ${kind} part holds no ${kind} this app can copy`);
+  return track as T extends 'video' ? InputVideoTrack : InputAudioTrack;
+}
+
+/** Joins the two parts into `target`. Stops with an AbortError when `signal` aborts. */
+export async function mergeParts(options: MergeOptions): Promise<MergeResult> {
+  const { videoCodec, audioCodec, container, ...rest } = await copyIntoOne(options);
+  if (!videoCodec || !audioCodec || container === 'mp3') {
+    throw new MergeFailure('A part holds no media this app can copy');
+  }
+  return { ...rest, container, videoCodec, audioCodec };
+}
+
+export interface RemuxOptions extends Omit<MergeOptions, 'video' | 'audio'> {
+  source: MediaBytes;
+}
+
+export type RemuxResult = Omit<MergeResult, 'videoCodec' | 'audioCodec' | 'container'> & {
+  container: Extract<MediaContainer, 'mp4' | 'webm' | 'mp3'>;
+  videoCodec?: VideoCodec;
+  audioCodec?: AudioCodec;
+};
+
+/**
+ * Copies every track of one file into a fresh MP4 (M4A for sound alone) or WebM, without re-encoding:
+ * a transport stream joined from a playlist's segments becomes a file every player opens.
+ */
+export async function remux(options: RemuxOptions): Promise<RemuxResult> {
+  const probe = new Input({ source: sourceOf(options.source), formats: ALL_FORMATS });
+  let kinds: { video: boolean; audio: boolean };
+  try {
+    if (!(await probe.canRead())) throw new MergeFailure('The file is not a media file');
+    const [video, audio] = await Promise.all([probe.getPrimaryVideoTrack(), probe.getPrimaryAudioTrack()]);
+    kinds = { video: Boolean(video?.codec), audio: Boolean(audio?.codec) };
+  } catch (error) {
+    throw error instanceof MergeFailure ? error : new MergeFailure('The file is not a media file');
+  } finally {
+    probe.dispose();
+  }
+  if (!kinds.video && !kinds.audio) throw new MergeFailure('The file holds no media this app can copy');
+  return copyIntoOne({
+    ...options,
+    ...(kinds.video ? { video: options.source } : {}),
+    ...(kinds.audio ? { audio: options.source } : {}),
+  });
+}
+
+interface CopyOptions extends Omit<MergeOptions, 'video' | 'audio'> {
+  video?: MediaBytes;
+  audio?: MediaBytes;
+}
+
+type Lane = {
+  packets: AsyncGenerator<EncodedPacket, void, unknown>;
+  next: IteratorResult<EncodedPacket, void>;
+  add: (packet: EncodedPacket, first: boolean) => Promise<void>;
+  first: boolean;
+};
+
+async function copyIntoOne(options: CopyOptions): Promise<RemuxResult> {
+  const { signal } = options;
+  const inputs: Input[] = [];
+  const open = (bytes: MediaBytes) => {
+    const input = new Input({ source: sourceOf(bytes), formats: ALL_FORMATS });
+    inputs.push(input);
+    return input;
+  };
+  let output: Output | undefined;
+  try {
+    const video = options.video ? await primaryTrack(open(options.video), 'video') : undefined;
+    const audio = options.audio ? await primaryTrack(open(options.audio), 'audio') : undefined;
+    const videoCodec = video?.codec as VideoCodec | undefined;
+    const audioCodec = audio?.codec as AudioCodec | undefined;
+    // A sound alone keeps a container of its own kind: MP3 as MP3, Opus and Vorbis in WebM, AAC in M4A.
+    const container: RemuxResult['container'] = videoCodec
+      ? mergedContainer(videoCodec, audioCodec ?? '')
+      : audioCodec === 'mp3'
+        ? 'mp3'
+        : audioCodec && WEBM_AUDIO.has(audioCodec)
+          ? 'webm'
+          : 'mp4';
+    const format =
+      container === 'webm'
+        ? new WebMOutputFormat()
+        : container === 'mp3'
+          ? new Mp3OutputFormat()
+          : new Mp4OutputFormat();
+    const supported = format.getSupportedCodecs();
+    for (const codec of [videoCodec, audioCodec]) {
+      if (codec && !supported.includes(codec)) {
+        throw new MergeFailure(`${codec} cannot be copied into a ${container} file`);
+      }
+    }
+    const [videoConfig, audioConfig, videoEnd, audioEnd] = await Promise.all([
+      video?.getDecoderConfig(),
+      audio?.getDecoderConfig(),
+      video?.computeDuration() ?? 0,
+      audio?.computeDuration() ?? 0,
+    ]);
+    if ((video && !videoConfig) || (audio && !audioConfig)) {
+      throw new MergeFailure('A part does not say how its media is encoded');
+    }
+    const end = Math.max(videoEnd, audioEnd) || 1;
+
+    output = new Output({ format, target: new StreamTarget(options.target) });
+    const lanes: Lane[] = [];
+    if (video && videoCodec && videoConfig) {
+      const source = new EncodedVideoPacketSource(videoCodec);
+      output.addVideoTrack(source, { rotation: video.rotation });
+      const packets = new EncodedPacketSink(video).packets();
+      lanes.push({
+        packets,
+        next: await packets.next(),
+        first: true,
+        add: (packet, first) => source.add(packet, first ? { decoderConfig: videoConfig } : undefined),
+      });
+    }
+    if (audio && audioCodec && audioConfig) {
+      const source = new EncodedAudioPacketSource(audioCodec);
+      output.addAudioTrack(source, audio.languageCode ? { languageCode: audio.languageCode } : {});
+      const packets = new EncodedPacketSink(audio).packets();
+      lanes.push({
+        packets,
+        next: await packets.next(),
+        first: true,
+        add: (packet, first) => source.add(packet, first ? { decoderConfig: audioConfig } : undefined),
+      });
+    }
+    if (options.tags) {
+      const { title, artist, cover } = options.tags;
+      output.setMetadataTags({
+        ...(title ? { title } : {}),
+        ...(artist ? { artist } : {}),
+        ...(cover ? { images: [{ data: cover.data, mimeType: cover.mimeType, kind: 'coverFront' }] } : {}),
+      });
+    }
+    await output.start();
+
+    // A transport stream starts its clock at some second or so; the new file starts at nought.
+    const offset = Math.max(
+      0,
+      Math.min(...lanes.map((lane) => (lane.next.done ? Infinity : lane.next.value.timestamp))),
+    );
+    const length = Math.max(end - offset, 1e-3);
+    let cuts: TimeSpan[] = [];
+    if (options.remove?.length) {
+      const keyTimes: number[] = [];
+      if (video) {
+        for await (const key of new EncodedPacketSink(video).packets(undefined, undefined, {
+          metadataOnly: true,
+        })) {
+          if (key.type === 'key') keyTimes.push(key.timestamp - offset);
+        }
+      }
+      cuts = alignedCuts(options.remove, video ? keyTimes : [], length);
+    }
+    /** The packet's time in the new file, or `undefined` when a cut leaves it out. */
+    const timeInOutput = (time: number): number | undefined => {
+      let shift = 0;
+      for (const cut of cuts) {
+        if (time < cut.start) break;
+        if (time < cut.end) return undefined;
+        shift += cut.end - cut.start;
+      }
+      return time - shift;
+    };
+    let reported = -1;
+    // Whichever track is behind in time gives the next packet, so the output interleaves as it goes.
+    for (;;) {
+      signal?.throwIfAborted();
+      let lane: Lane | undefined;
+      for (const candidate of lanes) {
+        if (candidate.next.done) continue;
+        if (!lane || (!lane.next.done && candidate.next.value.timestamp < lane.next.value.timestamp)) {
+          lane = candidate;
+        }
+      }
+      if (!lane || lane.next.done) break;
+      const read = lane.next.value;
+      const time = timeInOutput(read.timestamp - offset);
+      if (time !== undefined) {
+        await lane.add(time === read.timestamp ? read : read.clone({ timestamp: time }), lane.first);
+        lane.first = false;
+      }
+      lane.next = await lane.packets.next();
+      const share = Math.min(1, (read.timestamp - offset) / length);
+      if (options.onProgress && share - reported >= 0.01) {
+        reported = share;
+        options.onProgress(share);
+      }
+    }
+    signal?.throwIfAborted();
+    await output.finalize();
+    options.onProgress?.(1);
+    return {
+      container,
+      ...(videoCodec ? { videoCodec } : {}),
+      ...(audioCodec ? { audioCodec } : {}),
+      durationSeconds: length - cuts.reduce((sum, cut) => sum + cut.end - cut.start, 0),
+      removed: cuts,
+    };
+  } catch (error) {
+    if (output && output.state !== 'finalized' && output.state !== 'canceled') await output.cancel();
+    throw error;
+  } finally {
+    for (const input of inputs) input.dispose();
+  }
+}

@@ -1,0 +1,107 @@
+/**
+ * The page's side of the processing worker: one worker, made on the first job, runs every join, copy,
+ * cut and tagging of files in the private file system, and reports each job's share done.
+ */
+import * as v from 'valibot';
+import { ProcessingReply, type ProcessingRequest, type StoredEntry } from './processingProtocol';
+
+export type { StoredEntry };
+
+export type ProcessingJob =
+  | { kind: 'merge'; video: StoredEntry; audio: StoredEntry; output: StoredEntry }
+  | { kind: 'remux'; source: StoredEntry; output: StoredEntry };
+
+type JobRequest = Extract<ProcessingRequest, { kind: 'merge' }>;
+
+export type JobOptions = {
+  remove?: JobRequest['remove'];
+  tags?: JobRequest['tags'];
+  onProgress?: (share: number) => void;
+  signal?: AbortSignal;
+};
+
+export type JobResult = Extract<ProcessingReply, { kind: 'done' }>;
+
+/** A job that did not finish, in words; `cancelled` when it was asked to stop. */
+export class ProcessingFailure extends Error {
+  constructor(
+    message: string,
+    readonly cancelled: boolean,
+  ) {
+    super(message);
+  }
+}
+
+export interface Processor {
+  process(job: ProcessingJob, options?: JobOptions): Promise<JobResult>;
+}
+
+type WorkerLike = Pick<Worker, 'postMessage' | 'addEventListener'>;
+
+const makeWorker = (): WorkerLike =>
+  new Worker(new URL('./processingWorker.ts', import.meta.url), {
+    type: 'module',
+    name: 'mivrak-processing',
+  });
+
+export function createProcessor(spawn: () => WorkerLike = makeWorker): Processor {
+  let worker: WorkerLike | undefined;
+  let nextJob = 1;
+  const waiting = new Map<
+    number,
+    {
+      resolve: (result: JobResult) => void;
+      reject: (error: Error) => void;
+      onProgress?: (share: number) => void;
+    }
+  >();
+  const connect = () => {
+    if (worker) return worker;
+    worker = spawn();
+    worker.addEventListener('message', (event: MessageEvent<unknown>) => {
+      const message = v.safeParse(ProcessingReply, event.data);
+      if (!message.success) return;
+      const reply = message.output;
+      const pending = waiting.get(reply.job);
+      if (!pending) return;
+      if (reply.kind === 'progress') pending.onProgress?.(reply.share);
+      else {
+        waiting.delete(reply.job);
+        if (reply.kind === 'done') pending.resolve(reply);
+        else
+          pending.reject(new ProcessingFailure(reply.cancelled ? 'Cancelled' : reply.error, reply.cancelled));
+      }
+    });
+    worker.addEventListener('error', () => {
+      // A worker that cannot start or dies takes its jobs with it; the parts stay for another try.
+      for (const pending of waiting.values())
+        pending.reject(new ProcessingFailure('The file could not be put together', false));
+      waiting.clear();
+      worker = undefined;
+    });
+    return worker;
+  };
+  return {
+    process(job, options = {}) {
+      const id = nextJob++;
+      const target = connect();
+      return new Promise<JobResult>((resolve, reject) => {
+        waiting.set(id, {
+          resolve,
+          reject,
+          ...(options.onProgress ? { onProgress: options.onProgress } : {}),
+        });
+        const request: ProcessingRequest = {
+          ...job,
+          job: id,
+          ...(options.remove ? { remove: options.remove } : {}),
+          ...(options.tags ? { tags: options.tags } : {}),
+        };
+        target.postMessage(request);
+        options.signal?.addEventListener('abort', () => target.postMessage({ kind: 'cancel', job: id }), {
+          once: true,
+        });
+      });
+    },
+  };
+}
