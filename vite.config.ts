@@ -27,5 +27,6 @@ export default defineConfig({
     // stretches a first render or a module load well past the usual 5 s. Speed is measured in bench/.
     testTimeout: 60_000,
     hookTimeout: 60_000,
+    expect: { poll: { timeout: 30_000 } },
   },
 });

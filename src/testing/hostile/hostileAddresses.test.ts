@@ -330,7 +330,7 @@ describe('a hostile address from any source reaches no image, frame, media eleme
       haptics: { successChime: () => {} },
     });
     store.getState().analyzeUrl('https://www.youtube.com/watch?v=dQw4w9WgXcQ');
-    await vi.waitFor(() => expect(store.getState().currentMedia).toBeDefined());
+    await expect.poll(() => store.getState().currentMedia).toBeDefined();
     store.getState().interceptStream(address);
     const media = store.getState().currentMedia as MediaInfo;
     store.getState().startDownload({ ...startRequest(media, VIDEO_CHOICE), media });

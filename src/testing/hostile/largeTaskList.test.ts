@@ -86,12 +86,12 @@ describe('a native list of many thousands', () => {
         }),
     });
     store.getState().syncNativeTasks();
-    await vi.waitFor(() => expect(release).not.toBe(undefined));
+    await expect.poll(() => release).toBeDefined();
     // A download started while the list is being converted is kept by the merge.
     store.setState({ tasks: [sampleTask({ id: 'task_local1' })] });
     expect(store.getState().tasks).toHaveLength(1);
     release?.();
-    await vi.waitFor(() => expect(store.getState().tasks.length).toBeGreaterThan(1));
+    await expect.poll(() => store.getState().tasks.length).toBeGreaterThan(1);
     const ids = store.getState().tasks.map((task) => task.id);
     expect(ids.at(-1)).toBe('task_local1');
     // Six of the entries have no usable id and name no task.
