@@ -31,6 +31,8 @@ import {
 } from './hostileInputs';
 
 const PAGE = 'https://app.mivrak.test/index.html';
+/** A safe link, sent after a hostile one to show that the hostile one has been dealt with. */
+const AFTER = 'https://www.youtube.com/watch?v=dQw4w9WgXcQ';
 
 function reply(status: number, body: unknown): HttpResponse {
   const text = typeof body === 'string' ? body : JSON.stringify(body);
@@ -204,13 +206,14 @@ describe('a hostile address from any source reaches no image, frame, media eleme
     expect(onSharedLink).not.toHaveBeenCalled();
 
     let tick: (() => void) | undefined;
+    let copied = address;
     const setBanner = vi.fn();
     const stop = startClipboardWatcher({
       getBanner: () => undefined,
       setBanner,
       hasFocus: () => true,
       canRead: () => true,
-      read: async () => address,
+      read: async () => copied,
       setInterval: (callback) => {
         tick = callback;
         return 1;
@@ -218,9 +221,12 @@ describe('a hostile address from any source reaches no image, frame, media eleme
       clearInterval: () => {},
     });
     tick?.();
-    await new Promise((resolve) => setTimeout(resolve, 0));
+    // A link copied after it is read after it: once its banner is set, the address has been judged.
+    copied = AFTER;
+    tick?.();
+    await expect.poll(() => setBanner.mock.calls.length).toBeGreaterThan(0);
     stop();
-    expect(setBanner).not.toHaveBeenCalled();
+    expect(setBanner.mock.calls).toEqual([[AFTER]]);
   });
 
   it.each(HOSTILE_ADDRESSES)('in the extraction, mirror and metadata replies: %j', async (address) => {
@@ -356,7 +362,7 @@ describe('a hostile address from any source reaches no image, frame, media eleme
     });
     expect(isLoadableAddress(updateAddress(config ?? {}))).toBe(true);
 
-    const opened = vi.fn(() => ({}));
+    const opened = vi.fn((_url: string, _target?: string) => ({}));
     const installApkDirectly = vi.fn(async () => ({ success: true }));
     const devices = createDeviceServices({
       native: { installApkDirectly, openExternalUrl: refuse },
@@ -365,9 +371,12 @@ describe('a hostile address from any source reaches no image, frame, media eleme
     vi.spyOn(console, 'warn').mockImplementation(() => {});
     expect(await devices.installApkDirectly(address)).toBe(false);
     devices.openExternalUrl(address);
-    await new Promise((resolve) => setTimeout(resolve, 0));
+    // A web address opened after it takes the same road, a window once the phone refuses: by the
+    // time that window opens, the hostile address has had every chance to open one.
+    devices.openExternalUrl(AFTER);
+    await expect.poll(() => opened.mock.calls.length).toBeGreaterThan(0);
     expect(installApkDirectly).not.toHaveBeenCalled();
-    expect(opened).not.toHaveBeenCalled();
+    expect(opened.mock.calls.map(([url]) => url)).toEqual([AFTER]);
   });
 });
 

@@ -96,13 +96,14 @@ describe('texts too long to be a link are not offered', () => {
     expect(onSharedLink).toHaveBeenCalledTimes(offered ? 1 : 0);
 
     let tick = () => {};
+    let copied = link;
     const setBanner = vi.fn();
     const stopWatcher = startClipboardWatcher({
       getBanner: () => undefined,
       setBanner,
       hasFocus: () => true,
       canRead: () => true,
-      read: async () => link,
+      read: async () => copied,
       setInterval: (callback) => {
         tick = callback;
         return 1;
@@ -110,8 +111,11 @@ describe('texts too long to be a link are not offered', () => {
       clearInterval: () => {},
     });
     tick();
-    await new Promise((resolve) => setTimeout(resolve, 0));
+    // A short link copied after it is read after it: once its banner is set, the long text was judged.
+    copied = WATCH;
+    tick();
+    await expect.poll(() => setBanner.mock.calls.at(-1)?.[0]).toBe(WATCH);
     stopWatcher();
-    expect(setBanner).toHaveBeenCalledTimes(offered ? 1 : 0);
+    expect(setBanner.mock.calls).toEqual(offered ? [[link], [WATCH]] : [[WATCH]]);
   });
 });
