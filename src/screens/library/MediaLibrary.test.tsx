@@ -3,7 +3,7 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { DownloadTask } from '../../core/records';
 import { memoryKeyValueStore } from '../../platform/keyValueStore';
-import { fakeAppServices } from '../../testing/fakeServices';
+import { fakeAppServices, TEST_PIN_ITERATIONS } from '../../testing/fakeServices';
 import { loopUntil } from '../../testing/loopUntil';
 import { audioTask, completedTask } from '../../testing/sampleTasks';
 import { AppServicesProvider } from '../../ui/AppServices';
@@ -213,7 +213,10 @@ describe('MediaLibrary', () => {
     expect(screen.getByRole('status')).toHaveTextContent('🔒 File moved to Private Vault');
     expect(screen.queryByRole('dialog', { name: 'Ghost Vault lock' })).not.toBeInTheDocument();
     expect(button('VAULT')).toBeInTheDocument();
-    expect(pinStore.getItem('mivrak_vault_pin')).toMatch(/^pbkdf2-sha256\$\d+\$/);
+    // Hashed by the app services' hasher, at the cost the tests give it.
+    expect(pinStore.getItem('mivrak_vault_pin')).toMatch(
+      new RegExp(`^pbkdf2-sha256\\$${TEST_PIN_ITERATIONS}\\$`),
+    );
   });
 
   it('with hidden items but no PIN stored, offers only the fingerprint or the wipe', () => {
