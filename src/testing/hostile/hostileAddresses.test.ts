@@ -132,7 +132,8 @@ async function addressesReachingSinks(task: DownloadTask): Promise<string[]> {
   devices.openInDefaultPlayer(taskFileReference.completeSheet(task), task.media.title);
   devices.openInDefaultPlayer(task.localFilePath || task.media.url, task.media.title);
   devices.shareMedia(taskFileReference.completeSheet(task), task.media.title);
-  // The fallbacks run when the native refusals arrive.
+  // The fallbacks run when the native refusals arrive; every fake here answers within the turn (no
+  // timer, no I/O), so a turn of 0 ms comes after all of them.
   await new Promise((resolve) => setTimeout(resolve, 0));
   reached.push(...streamsAsked, ...asked);
   return reached;
