@@ -53,7 +53,7 @@ describe('a batch of many downloads on the web device', () => {
   });
 });
 
-describe('a native list of many thousands', () => {
+describe('a native list too long to convert at once', () => {
   const entries = (count: number) =>
     Array.from({ length: count }, (_, index) =>
       index % 1000 === 7
@@ -61,15 +61,20 @@ describe('a native list of many thousands', () => {
         : nativeRecord({ taskId: `task_n${index}`, title: `Recording ${index}` }),
     );
 
+  // Slices of 3 show the slicing on a few entries; the store below slices as the app does.
   it.each([
-    ['one slice', NATIVE_SLICE, 0],
-    ['a little over two slices', NATIVE_SLICE * 2 + 1, 2],
+    ['one slice', 3, 0],
+    ['a little over two slices', 7, 2],
+    ['four whole slices, one entry no task', 12, 3],
   ])('is converted as at once, with a turn of the page between slices: %s', async (_label, count, turns) => {
     const answer = { tasks: entries(count) };
     const turn = vi.fn(async () => {});
-    expect(await nativeTasksInSlices(answer, 5, turn)).toEqual(nativeTasksFromAnswer(answer, 5));
+    expect(await nativeTasksInSlices(answer, 5, turn, undefined, 3)).toEqual(
+      nativeTasksFromAnswer(answer, 5),
+    );
     expect(turn).toHaveBeenCalledTimes(turns);
-    expect(await nativeTasksInSlices({ tasks: 'none' }, 5, turn)).toBeUndefined();
+    expect(await nativeTasksInSlices({ tasks: 'none' }, 5, turn, undefined, 3)).toBeUndefined();
+    await expect(nativeTasksInSlices(answer, 5, turn, undefined, 0)).rejects.toThrow(RangeError);
   });
 
   it('is merged into the list as it stands once the last slice is done', async () => {
