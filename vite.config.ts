@@ -23,5 +23,10 @@ export default defineConfig({
     environment: 'node',
     setupFiles: ['src/testing/setup.ts'],
     restoreMocks: true,
+    // Limits for a test or hook that hangs, not for one that is slow: a machine busy with other work
+    // stretches a first render or a module load well past the usual 5 s. Speed is measured in bench/.
+    testTimeout: 60_000,
+    hookTimeout: 60_000,
+    expect: { poll: { timeout: 30_000 } },
   },
 });

@@ -124,7 +124,10 @@ function harness(
   return { services, calls, opened, shared, warn, handedOver };
 }
 
-/** Lets rejected native calls reach their fallbacks. */
+/**
+ * Lets rejected native calls reach their fallbacks. Every fake of the harness answers within the same
+ * turn of the event loop (no timer, no I/O), so a turn of 0 ms comes only after all of them.
+ */
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 const FULL_UPDATE: UpdateInfo = {
@@ -591,11 +594,22 @@ describe('opening an address outside the app', () => {
     'file:///sdcard/Download/x.mp4',
     '',
   ])('never hands %j to the phone or a window', async (address) => {
-    const h = harness();
+    // A phone that is asked and refuses, so that whatever reaches it goes on to a window too.
+    const asked: [string, unknown][] = [];
+    const refusing = new Proxy({} as NativeDevice, {
+      get: (_target, name: string) => (args: unknown) => {
+        asked.push([name, args]);
+        return Promise.reject(new Error('refused'));
+      },
+    });
+    const h = harness({ native: refusing });
     h.services.openExternalUrl(address);
-    await settle();
-    expect(h.calls).toEqual([]);
-    expect(h.opened).toEqual([]);
+    // A web address after it goes the whole way, the phone and then a window: once that window is
+    // open, the first address has had every chance to reach either.
+    h.services.openExternalUrl('https://mivrak.app/help');
+    await expect.poll(() => h.opened.length).toBeGreaterThan(0);
+    expect(asked).toEqual([['openExternalUrl', { url: 'https://mivrak.app/help' }]]);
+    expect(h.opened).toEqual([['https://mivrak.app/help', '_system']]);
   });
 });
 

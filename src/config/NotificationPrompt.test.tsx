@@ -29,7 +29,7 @@ describe('NotificationPrompt', () => {
     expect(screen.getByRole('button', { name: 'ALLOW' })).toBeDisabled();
     expect(onAnswered).not.toHaveBeenCalled();
     answer(false);
-    await vi.waitFor(() => expect(onAnswered).toHaveBeenCalledTimes(1));
+    await expect.poll(() => onAnswered.mock.calls.length).toBe(1);
   });
 
   it('NOT NOW goes without asking', async () => {

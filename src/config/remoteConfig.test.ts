@@ -1,9 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from 'vitest';
 import { type ConfigBehaviour, type ConfigServerPeer, startConfigServer } from '../../e2e/peers/configServer';
 import type { UpdateInfo } from '../bridge/mivrakNative';
-import { createHttpClient } from '../platform/http';
+import { createHttpClient, type FetchLike } from '../platform/http';
 import { type KeyValueStore, memoryKeyValueStore } from '../platform/keyValueStore';
 import {
+  CONFIG_REQUEST_TIMEOUT_MS,
   createRemoteConfigLoader,
   INITIAL_VERSION_CODE,
   REMOTE_CONFIG_CACHE_KEY,
@@ -203,6 +204,66 @@ describe('loadRemoteConfig', () => {
     await loaderOver({ store: refusing })();
     expect(messages()).toEqual([PRIMARY_OFFLINE, STATIC_OFFLINE]);
     expect(server.requests.map((request) => request.path)).toEqual(['/api/config', '/config.json']);
+  });
+});
+
+describe('loadRemoteConfig against a server that never finishes', () => {
+  /** A fetch that, like the page's, gives up only when its signal aborts: before the answer or during its body. */
+  const silent =
+    (headersFirst: boolean): FetchLike =>
+    (_url, init) =>
+      new Promise((resolve, reject) => {
+        const aborted = () => new DOMException('The operation was aborted.', 'AbortError');
+        if (!headersFirst) {
+          init.signal?.addEventListener('abort', () => reject(aborted()));
+          return;
+        }
+        const body = new ReadableStream<Uint8Array>({
+          start(controller) {
+            init.signal?.addEventListener('abort', () => controller.error(aborted()));
+          },
+        });
+        resolve(new Response(body, { status: 200 }));
+      });
+
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it.each([
+    ['no answer, with the limit given', false, 3000],
+    ['an answer whose body never ends, with the limit given', true, 3000],
+    ['no answer, with the default limit', false, undefined],
+  ])('gives each path up after its time-out: %s', async (_label, headersFirst, timeoutMs) => {
+    const limit = timeoutMs ?? CONFIG_REQUEST_TIMEOUT_MS;
+    const asked: string[] = [];
+    const fetchImpl = silent(headersFirst);
+    store.setItem(REMOTE_CONFIG_CACHE_KEY, JSON.stringify({ appKilled: true }));
+    const loader = createRemoteConfigLoader({
+      http: createHttpClient((url, init) => {
+        asked.push(new URL(url).pathname);
+        return fetchImpl(url, init);
+      }),
+      store,
+      server: 'https://config.example',
+      timeoutMs,
+    });
+    let result: RemoteConfig | undefined | 'pending' = 'pending';
+    void loader().then((config) => {
+      result = config;
+    });
+
+    await vi.advanceTimersByTimeAsync(limit - 1);
+    expect([asked, result]).toEqual([['/api/config'], 'pending']);
+    await vi.advanceTimersByTimeAsync(1);
+    expect([asked, messages()]).toEqual([['/api/config', '/config.json'], [PRIMARY_OFFLINE]]);
+    await vi.advanceTimersByTimeAsync(limit);
+    // The check ends on the cached copy, so whoever waits for it (the re-check button) is let go.
+    expect(result).toEqual({ appKilled: true });
+    expect(messages()).toEqual([PRIMARY_OFFLINE, STATIC_OFFLINE]);
   });
 });
 

@@ -27,6 +27,11 @@ export const REMOTE_CONFIG_CACHE_KEY = 'mivrak_cached_remote_config';
 export const INITIAL_VERSION_CODE = 38;
 export const PRIMARY_CONFIG_PATH = '/api/config';
 export const STATIC_CONFIG_PATH = '/config.json';
+/**
+ * How long each configuration request may take, answer and body together. A server that never answers
+ * would otherwise hold the update check, and the maintenance screen's re-check with it, for good.
+ */
+export const CONFIG_REQUEST_TIMEOUT_MS = 10_000;
 
 const isWhole = (value: unknown): value is number => typeof value === 'number' && Number.isSafeInteger(value);
 const isText = (value: unknown): value is string => typeof value === 'string';
@@ -72,6 +77,8 @@ export interface RemoteConfigLoaderDeps {
   random?: () => number;
   /** Base address of the configuration server. */
   server?: string;
+  /** Time-out of each request; `CONFIG_REQUEST_TIMEOUT_MS` unless given. */
+  timeoutMs?: number;
 }
 
 const log = createLogger('remote config');
@@ -88,6 +95,7 @@ export function createRemoteConfigLoader(deps: RemoteConfigLoaderDeps = {}): Rem
   const now = deps.now ?? Date.now;
   const random = deps.random ?? Math.random;
   const server = deps.server ?? CONFIG_SERVER;
+  const timeoutMs = deps.timeoutMs ?? CONFIG_REQUEST_TIMEOUT_MS;
   let current: RemoteConfig | undefined;
 
   /** The fetched document, or none when the server answered without one; throws when no answer came. */
@@ -95,7 +103,7 @@ export function createRemoteConfigLoader(deps: RemoteConfigLoaderDeps = {}): Rem
     path: string,
     callback?: RemoteConfigCallback,
   ): Promise<RemoteConfig | undefined> {
-    const response = await http.get(`${server}${path}?t=${now()}&_v=${random()}`);
+    const response = await http.get(`${server}${path}?t=${now()}&_v=${random()}`, { timeoutMs });
     if (response.failure !== undefined) throw new Error(`Configuration request failed: ${response.failure}`);
     if (!response.ok) return undefined;
     const raw: unknown = JSON.parse(await response.text());

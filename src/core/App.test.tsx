@@ -1,9 +1,10 @@
 // @vitest-environment jsdom
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { REMOTE_CONFIG_CACHE_KEY } from '../config/remoteConfig';
 import { createAppStoreDriver, settle } from '../testing/appStoreDriver';
 import { fakeAppServices } from '../testing/fakeServices';
+import { preloadChunks } from '../testing/preloadChunks';
 import { sampleMedia, sampleTask } from '../testing/sampleTasks';
 import { type FakeShellOptions, fakeShellServices } from '../testing/shellServices';
 import { AppServicesProvider } from '../ui/AppServices';
@@ -12,6 +13,7 @@ import type { AppStoreDeps } from './appStore';
 
 const COPIED = 'https://www.youtube.com/watch?v=dQw4w9WgXcQ';
 
+beforeAll(preloadChunks);
 afterEach(() => {
   vi.useRealTimers();
 });
@@ -287,7 +289,7 @@ describe('shell events', () => {
     const browser = await screen.findByRole('dialog', { name: 'In-app browser' });
     const save = within(browser).getByRole('button', { name: 'DOWNLOAD VIDEO' });
     expect(save).toBeDisabled();
-    // the shell listens once its first frame is drawn, which a busy machine may take a while to see
+    // The shell listens once its late part is mounted, a moment after its first frame.
     await waitFor(() => {
       act(() =>
         shell.sendPageEvent('mivrak-stream-intercepted', { streamUrl: 'https://cdn.example/caught.mp4' }),
@@ -316,7 +318,7 @@ describe('shell events', () => {
 
   it('after LATER the install-permission prompt waits for the next start, whatever the analyses', async () => {
     const { app, shell } = renderApp({ installPermission: false });
-    fireEvent.click(await screen.findByRole('button', { name: 'LATER' }, { timeout: 5000 }));
+    fireEvent.click(await screen.findByRole('button', { name: 'LATER' }));
     expect(app.state().isInstallPermissionPromptOpen).toBe(false);
 
     for (const title of ['one', 'two']) {
@@ -508,7 +510,7 @@ describe('removals with undo', () => {
   it('a removed failed download shows "Removed — UNDO"; UNDO puts the row back and nothing is deleted', async () => {
     const { app } = renderApp();
     act(() => app.setTasks([sampleTask({ id: 'f', status: 'failed', media: { title: 'Broken Clip' } })]));
-    const remove = await screen.findByRole('button', { name: 'Remove' }, { timeout: 5000 });
+    const remove = await screen.findByRole('button', { name: 'Remove' });
     vi.useFakeTimers();
     fireEvent.click(remove);
     expect(screen.queryByText('Broken Clip')).toBeNull();
@@ -528,7 +530,7 @@ describe('removals with undo', () => {
       app.setTasks([sampleTask({ id: 'v', status: 'completed', targetLocation: '/Download/v.mp4' })]),
     );
     fireEvent.click(nav().getByRole('button', { name: /^VAULT/ }));
-    const remove = await screen.findByRole('button', { name: 'Delete' }, { timeout: 5000 });
+    const remove = await screen.findByRole('button', { name: 'Delete' });
     vi.useFakeTimers();
     fireEvent.click(remove);
     expect(screen.getByText('Removed —', { exact: false })).toBeInTheDocument();
@@ -546,7 +548,7 @@ describe('removals with undo', () => {
     const { app, shell } = renderApp();
     await flush();
     act(() => app.setTasks([sampleTask({ id: 'p', status: 'paused' })]));
-    fireEvent.click(await screen.findByRole('button', { name: 'Remove' }, { timeout: 5000 }));
+    fireEvent.click(await screen.findByRole('button', { name: 'Remove' }));
     act(() => shell.sendPageEvent('pagehide', {}));
     expect(app.native.cancelDownloadTask.fn).toHaveBeenCalledExactlyOnceWith({ taskId: 'p' });
   });

@@ -99,7 +99,7 @@ describe('the late app store', () => {
       .mockResolvedValue(driver.store);
     const store = createLateAppStore(load);
     store.getState().selectTab('vault');
-    await vi.waitFor(() => expect(warn).toHaveBeenCalledTimes(1));
+    await expect.poll(() => warn.mock.calls.length).toBe(1);
     expect(driver.state().selectedTab).toBe('mivrak');
 
     store.getState().selectTab('vault');

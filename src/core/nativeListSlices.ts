@@ -23,23 +23,25 @@ export const nextTurn: PageTurn = () => new Promise((resolve) => setTimeout(reso
 
 /**
  * The converted tasks of a `getDownloadTasks` answer, in native order, or `undefined` when it carries
- * no list: the same result as `nativeTasksFromAnswer`, delivered after a turn per slice when the
- * list is longer than one slice.
+ * no list: the same result as `nativeTasksFromAnswer`, delivered after a turn per slice of `slice`
+ * entries when the list is longer than one slice.
  */
 export async function nativeTasksInSlices(
   answer: unknown,
   now: number,
   turn: PageTurn = nextTurn,
   memory?: NativeRecordMemory,
+  slice: number = NATIVE_SLICE,
 ): Promise<DownloadTask[] | undefined> {
+  // A slice of less than one entry would never move on.
+  if (!Number.isSafeInteger(slice) || slice < 1) throw new RangeError('slice size out of range');
   const entries: unknown = isRecord(answer) ? answer.tasks : undefined;
-  if (!Array.isArray(entries) || entries.length <= NATIVE_SLICE)
-    return nativeTasksFromAnswer(answer, now, memory);
+  if (!Array.isArray(entries) || entries.length <= slice) return nativeTasksFromAnswer(answer, now, memory);
   const tasks: DownloadTask[] = [];
   if (memory !== undefined) beginNativeAnswer(memory);
-  for (let from = 0; from < entries.length; from += NATIVE_SLICE) {
+  for (let from = 0; from < entries.length; from += slice) {
     if (from > 0) await turn();
-    convertNativeEntries(entries.slice(from, from + NATIVE_SLICE), now, tasks, memory);
+    convertNativeEntries(entries.slice(from, from + slice), now, tasks, memory);
   }
   if (memory !== undefined) endNativeAnswer(memory, tasks.length);
   return tasks;

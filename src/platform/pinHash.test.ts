@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { hashPin, isBarePin, PIN_HASH_ITERATIONS, verifyPin } from './pinHash';
+import { hashPin, isBarePin, PIN_HASH_ITERATIONS, pinHasher, verifyPin } from './pinHash';
 
 // Fewer rounds keep the suite quick; the stored text carries its count, so verification is the same code.
 const fast = { iterations: 1000 };
@@ -13,6 +13,13 @@ describe('hashPin', () => {
     expect(stored.split('$')).not.toContain('4821');
     expect(isBarePin(stored)).toBe(false);
     expect(await verifyPin('4821', stored)).toBe(true);
+  });
+
+  it("is the app's hasher, at the same cost", async () => {
+    const stored = await pinHasher.hash('4821');
+    expect(stored.split('$')[1]).toBe(String(PIN_HASH_ITERATIONS));
+    expect(await pinHasher.verify('4821', stored)).toBe(true);
+    expect(await pinHasher.verify('4822', stored)).toBe(false);
   });
 
   it('salts each store afresh, so the same PIN gives different texts that both verify', async () => {

@@ -46,7 +46,8 @@ function renderSheet(jar: CookieJar) {
       <CookieJarSheet cookieJar={jar} onClose={onClose} />
     </AppServicesProvider>,
   );
-  return { services, onClose, view, user: userEvent.setup() };
+  // No pause between keys: a typed text costs a render per key and nothing more, however busy the machine.
+  return { services, onClose, view, user: userEvent.setup({ delay: null }) };
 }
 
 function rows() {
@@ -177,7 +178,8 @@ describe('CookieJarSheet', () => {
     await user.click(screen.getByRole('button', { name: 'ADD NEW AUTH COOKIE' }));
     await user.selectOptions(screen.getByRole('combobox', { name: 'Platform' }), 'tiktok');
     await user.type(screen.getByRole('textbox', { name: 'Session Profile Name' }), '   ');
-    await user.type(screen.getByRole('textbox', { name: 'Cookie string' }), '  sessionid=abc; tt=1  ');
+    await user.click(screen.getByRole('textbox', { name: 'Cookie string' }));
+    await user.paste('  sessionid=abc; tt=1  ');
     await user.click(screen.getByRole('button', { name: 'Save & Enable' }));
 
     expect(services.sound.playMechanicalSnap).toHaveBeenCalledOnce();
@@ -205,7 +207,8 @@ describe('CookieJarSheet', () => {
     await user.click(screen.getByRole('button', { name: 'ADD NEW AUTH COOKIE' }));
     await user.selectOptions(screen.getByRole('combobox', { name: 'Platform' }), 'instagram');
     await user.type(screen.getByRole('textbox', { name: 'Session Profile Name' }), '  Main account ');
-    await user.type(screen.getByRole('textbox', { name: 'Cookie string' }), 'sessionid=2');
+    await user.click(screen.getByRole('textbox', { name: 'Cookie string' }));
+    await user.paste('sessionid=2');
     await user.click(screen.getByRole('button', { name: 'Save & Enable' }));
 
     expect(rows().map((row) => row.textContent)).toEqual([
@@ -221,7 +224,8 @@ describe('CookieJarSheet', () => {
     await user.click(screen.getByRole('button', { name: 'ADD NEW AUTH COOKIE' }));
     await user.selectOptions(screen.getByRole('combobox', { name: 'Platform' }), 'twitter');
     await user.type(screen.getByRole('textbox', { name: 'Session Profile Name' }), 'Draft');
-    await user.type(screen.getByRole('textbox', { name: 'Cookie string' }), 'auth_token=1');
+    await user.click(screen.getByRole('textbox', { name: 'Cookie string' }));
+    await user.paste('auth_token=1');
     services.sound.playClick.mockClear();
 
     await user.click(screen.getByRole('button', { name: 'Cancel' }));

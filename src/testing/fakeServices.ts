@@ -5,8 +5,21 @@ import { type Cues, createCues } from '../feedback/cues';
 import { canReadClipboardText, readClipboardForPaste, readClipboardText } from '../platform/clipboard';
 import { keyValueStore } from '../platform/keyValueStore';
 import { mediaSession } from '../platform/mediaSession';
-import { pinHasher } from '../platform/pinHash';
+import { hashPin, isBarePin, type PinHasher, verifyPin } from '../platform/pinHash';
 import type { AppServices } from '../ui/AppServices';
+
+/** Rounds of a PIN hash made in tests: the real hashing, at a cost that a busy machine does not stretch to seconds. */
+export const TEST_PIN_ITERATIONS = 1000;
+
+/**
+ * The app's PIN hasher with `TEST_PIN_ITERATIONS` rounds for new hashes, for tests that are not about
+ * the hash's cost; a stored hash is still checked with the count it carries.
+ */
+export const testPinHasher: PinHasher = {
+  hash: (pin) => hashPin(pin, { iterations: TEST_PIN_ITERATIONS }),
+  verify: (pin, stored) => verifyPin(pin, stored),
+  isBare: isBarePin,
+};
 
 export function fakeDeviceServices(overrides: Partial<DeviceServices> = {}): DeviceServices {
   return {
@@ -68,7 +81,7 @@ export function fakeAppServices(devices: Partial<DeviceServices> = {}) {
     },
     mediaSession,
     store: keyValueStore,
-    pinHasher,
+    pinHasher: testPinHasher,
   } satisfies AppServices;
   // The real cue table over the fakes, so tests see which sound and vibration each control gives.
   services.cues = createCues(services);

@@ -75,7 +75,9 @@ describe('createFileWriters', () => {
     void take().then((buffer) => {
       next = buffer;
     });
-    await new Promise((resolve) => setTimeout(resolve, 10));
+    // A chunk of the page's own is written and answered, and brings no buffer back to the pool.
+    await writer.write(new Uint8Array(10).fill(7));
+    await writer.settle();
     expect(next).toBeUndefined();
 
     const first = lent[0] ?? new Uint8Array();
@@ -85,7 +87,7 @@ describe('createFileWriters', () => {
     await expect.poll(() => next?.byteLength).toBe(BUFFER_BYTES);
     // The same memory comes back: what was written into it is still there.
     expect(next?.[0]).toBe(42);
-    expect(fake.stored.slice(0, 4)).toEqual([42, 42, 42, 42]);
+    expect(fake.stored.slice(0, 8)).toEqual([7, 7, 7, 7, 42, 42, 42, 42]);
   });
 
   it('turns a failed write into a failed settle, and refuses writes after it', async () => {

@@ -8,14 +8,18 @@ function stubPage(permission: string, visibility: string, registration?: { showN
   });
   Object.assign(NotificationStub, { permission, requestPermission: vi.fn(async () => 'granted') });
   vi.stubGlobal('Notification', NotificationStub);
-  vi.stubGlobal('document', { visibilityState: visibility });
+  const page = { visibilityState: visibility };
+  vi.stubGlobal('document', page);
   vi.stubGlobal('navigator', {
     serviceWorker: registration ? { getRegistration: async () => registration } : undefined,
   });
-  return shown;
+  /** The user leaves the page and has allowed notifications: from now on every ended download is told. */
+  const away = () => {
+    page.visibilityState = 'hidden';
+    Object.assign(NotificationStub, { permission: 'granted' });
+  };
+  return { shown, away };
 }
-
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 describe('the web device’s notifications', () => {
   afterEach(() => vi.unstubAllGlobals());
@@ -29,17 +33,22 @@ describe('the web device’s notifications', () => {
     ['a page in sight', 'granted', 'visible', false],
     ['a hidden page without the permission', 'default', 'hidden', false],
   ])('tell of an ended download on %s: %s', async (_case, permission, visibility, told) => {
-    const shown = stubPage(permission, visibility);
+    const { shown, away } = stubPage(permission, visibility);
     browserNotifications()?.tellWhenAway('Download complete', 'Clip');
-    await settle();
-    expect(shown.length > 0).toBe(told);
+    // A later download ends once the page is away: when it is told, the first has been decided.
+    away();
+    browserNotifications()?.tellWhenAway('Download failed', 'Other');
+    await expect.poll(() => shown.at(-1)?.[1]).toBe('Download failed');
+    expect(shown.map(([, title]) => title)).toEqual(
+      told ? ['Download complete', 'Download failed'] : ['Download failed'],
+    );
   });
 
   it('go through the service worker where the page has one', async () => {
     const showNotification = vi.fn(async () => undefined);
-    const shown = stubPage('granted', 'hidden', { showNotification });
+    const { shown } = stubPage('granted', 'hidden', { showNotification });
     browserNotifications()?.tellWhenAway('Download failed', 'Clip: HTTP 404');
-    await settle();
+    await expect.poll(() => showNotification.mock.calls.length).toBe(1);
     expect(showNotification).toHaveBeenCalledWith('Download failed', {
       body: 'Clip: HTTP 404',
       tag: 'mivrak-download',

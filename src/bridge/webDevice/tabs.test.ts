@@ -61,7 +61,9 @@ function profile() {
     };
     return { ...opened, close, device, events, status };
   };
-  return { tab, storage };
+  /** A page of the origin that is no tab of the app, to post raw values on the channel. */
+  const page = () => browser.openTab();
+  return { tab, storage, page };
 }
 
 const requestsFor = (path: string) => server.requests.filter((r) => r.path === path && r.method === 'GET');
@@ -120,28 +122,44 @@ describe('tabs of one browser', () => {
   });
 
   it('ignores what no tab of the app would post, and still answers real calls', async () => {
-    const { tab } = profile();
+    const { tab, page, storage } = profile();
     const first = tab();
     const second = tab();
+    const kept = await first.device.downloadMediaFile(request('task_kept', server.url('/tabs-kept.mp4')));
+    await expect.poll(() => first.events.some(({ name }) => name === 'downloadComplete')).toBe(true);
+    first.events.length = 0;
+    second.events.length = 0;
+
+    // Any page of the origin can post on the channel; both tabs hear what it posts.
+    const stranger = page();
     for (const value of [
       null,
       'call',
       { kind: 'call', id: 'x', method: 'openExternalUrl', options: { url: 'javascript:alert(1)' } },
-      { kind: 'call', id: '', method: 'deleteDownloadTask', options: {} },
+      { kind: 'call', id: '', method: 'deleteDownloadTask', options: { taskId: 'task_kept', filePath: '' } },
       { kind: 'call', id: 'y', method: 'deleteDownloadTask', options: 'all' },
       { kind: 'event', name: 'downloadComplete', event: 'done' },
+      { kind: 'event', name: 'downloadEverything', event: { taskId: 'task_kept' } },
       { kind: 'reply', id: { toString: 1 }, ok: true },
       { kind: 'leader', extra: [1, 2] },
     ]) {
-      second.post(value);
+      stranger.post(value);
     }
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    expect(first.events).toEqual([]);
-    expect(
-      await first.device.downloadMediaFile(request('task_tab4', server.url('/tabs-ok.mp4'))),
-    ).toMatchObject({
-      success: true,
-    });
+    // A real call posted after them reaches the tab in charge only once they have all been heard.
+    const answer = await second.device.downloadMediaFile(request('task_tab4', server.url('/tabs-ok.mp4')));
+    expect(answer).toMatchObject({ success: true });
+    await expect.poll(() => second.events.find(({ name }) => name === 'downloadComplete')).toBeDefined();
+
+    // What the stranger posted left no trace: the kept task and its file stand, and every event either
+    // tab heard is one of the real download's.
+    expect((await first.device.getDownloadTasks()).tasks.map((task) => task.taskId).sort()).toEqual([
+      'task_kept',
+      'task_tab4',
+    ]);
+    expect(await first.status('task_kept')).toBe('COMPLETED');
+    expect(storage.files.get(kept.filePath)?.byteLength).toBe(2 * MIB + 11);
+    for (const heard of [...first.events, ...second.events]) expect(heard.event.taskId).toBe('task_tab4');
+    expect(requestsFor('/tabs-kept.mp4')).toHaveLength(1);
   });
 });
 

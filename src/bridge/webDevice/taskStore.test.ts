@@ -1,6 +1,12 @@
-import { IDBFactory } from 'fake-indexeddb';
-import { describe, expect, it } from 'vitest';
-import { openTaskStore, readStoredTask, type StoredTask, TaskStoreUnavailable } from './taskStore';
+import { IDBFactory, IDBKeyRange, IDBObjectStore } from 'fake-indexeddb';
+import { describe, expect, it, vi } from 'vitest';
+import {
+  openTaskStore,
+  READ_PAGE_SIZE,
+  readStoredTask,
+  type StoredTask,
+  TaskStoreUnavailable,
+} from './taskStore';
 
 function task(taskId: string, createdAt: number, sequence: number): StoredTask {
   return {
@@ -42,6 +48,40 @@ describe('openTaskStore', () => {
     expect((await reopened.get('task_old'))?.status).toBe('COMPLETED');
     await reopened.remove('task_tie1');
     expect((await reopened.all()).map((stored) => stored.taskId)).toEqual(['task_tie2', 'task_old']);
+  });
+
+  it.each([
+    ['ten records in pages of three', 10, 4],
+    ['nine records: the last page is found empty', 9, 4],
+    ['two records in one short page', 2, 1],
+    ['no record at all', 0, 1],
+  ])('reads %s, none larger than the page, whole and newest first', async (_label, count, requests) => {
+    const store = await openTaskStore(new IDBFactory(), 'paged', IDBKeyRange, 3);
+    // Creation times out of key order, with ties, so the order comes from the sort and not the pages.
+    for (let index = 0; index < count; index++) {
+      await store.put(task(`task_${String(index).padStart(2, '0')}`, 1000 + (index % 4), index + 1));
+    }
+    const reads = vi.spyOn(IDBObjectStore.prototype, 'getAll');
+
+    const all = await store.all();
+    const expected = Array.from({ length: count }, (_, index) => ({ index, createdAt: 1000 + (index % 4) }))
+      .sort((a, b) => b.createdAt - a.createdAt || b.index - a.index)
+      .map(({ index }) => `task_${String(index).padStart(2, '0')}`);
+    expect(all.map((stored) => stored.taskId)).toEqual(expected);
+    expect(reads.mock.calls.map(([, limit]) => limit)).toEqual(Array(requests).fill(3));
+  });
+
+  it('reads with the default page size unless told, and refuses a page that could never end', async () => {
+    const store = await openTaskStore(new IDBFactory(), 'default-page', IDBKeyRange);
+    await store.put(task('task_only', 1000, 1));
+    const reads = vi.spyOn(IDBObjectStore.prototype, 'getAll');
+    expect(await store.all()).toHaveLength(1);
+    expect(reads.mock.calls.map(([, limit]) => limit)).toEqual([READ_PAGE_SIZE]);
+    for (const size of [0, -1, 2.5, Number.NaN]) {
+      await expect(openTaskStore(new IDBFactory(), 'bad-page', IDBKeyRange, size)).rejects.toThrow(
+        RangeError,
+      );
+    }
   });
 
   it('reports an unavailable database instead of waiting for it', async () => {

@@ -124,13 +124,16 @@ function openDatabase(factory: IDBFactory, name: string): Promise<IDBDatabase> {
 
 /**
  * The store in the named database. `keyRange` comes from the same IndexedDB as `factory`; without one
- * the list is read in a single request.
+ * the list is read in a single request, else in requests of `pageSize` records.
  */
 export async function openTaskStore(
   factory: IDBFactory | undefined = globalThis.indexedDB,
   name: string = TASK_DATABASE,
   keyRange: KeyRangeMaker | undefined = globalThis.IDBKeyRange,
+  pageSize: number = READ_PAGE_SIZE,
 ): Promise<TaskStore> {
+  // A count of 0 asks IndexedDB for every record, so no page would ever read as the last one.
+  if (!Number.isSafeInteger(pageSize) || pageSize < 1) throw new RangeError('page size out of range');
   if (!factory) throw new TaskStoreUnavailable('no IndexedDB in this browser');
   const database = await openDatabase(factory, name);
   // Readwrite transactions on one store run in the order they were made, so writes never overtake.
@@ -159,11 +162,11 @@ export async function openTaskStore(
         }
         const range = after === undefined ? undefined : keyRange.lowerBound(after, true);
         const [keys, page] = await Promise.all([
-          settle(tasks.getAllKeys(range, READ_PAGE_SIZE)),
-          settle(tasks.getAll(range, READ_PAGE_SIZE)),
+          settle(tasks.getAllKeys(range, pageSize)),
+          settle(tasks.getAll(range, pageSize)),
         ]);
         for (const value of page) values.push(value);
-        if (keys.length < READ_PAGE_SIZE) break;
+        if (keys.length < pageSize) break;
         after = keys[keys.length - 1];
       }
       return newestFirst(values.map(readStoredTask).filter((task) => task !== undefined));

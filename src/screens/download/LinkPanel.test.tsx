@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { fakeAppServices } from '../../testing/fakeServices';
@@ -150,7 +150,7 @@ describe('LinkPanel', () => {
 
   describe('link form', () => {
     it('treats three spaces as GENERIC with a lit rim but does not submit them', async () => {
-      const user = userEvent.setup();
+      const user = userEvent.setup({ delay: null });
       const { handlers, services } = renderPanel();
       await user.type(field(), '   ');
       expect(centre()).toHaveTextContent('GENERIC');
@@ -165,7 +165,7 @@ describe('LinkPanel', () => {
       ['the button', () => fireEvent.click(submitButton())],
       ['the enter key', () => fireEvent.submit(field().closest('form') as HTMLFormElement)],
     ])('submits the trimmed link by %s and keeps the text', async (_, submit) => {
-      const user = userEvent.setup();
+      const user = userEvent.setup({ delay: null });
       const { handlers, services } = renderPanel();
       await user.type(field(), '  https://youtu.be/dQw4w9WgXcQ ');
       expect(centre()).toHaveTextContent('YOUTUBE');
@@ -176,7 +176,7 @@ describe('LinkPanel', () => {
     });
 
     it('during an analysis disables the field and submit, but clear, centre and shortcuts still work', async () => {
-      const user = userEvent.setup();
+      const user = userEvent.setup({ delay: null });
       const { handlers, services, rerender } = renderPanel();
       await user.type(field(), 'https://vm.tiktok.com/xyz');
       rerender({ isLoading: true });
@@ -213,22 +213,37 @@ describe('LinkPanel', () => {
     const REFUSED_LINE = 'Clipboard access was refused; paste with a long press';
 
     it.each([
-      ['an empty clipboard', () => setClipboard(async () => ''), false],
       [
         'a refused read',
         () => setClipboard(() => Promise.reject(new DOMException('denied', 'NotAllowedError'))),
-        true,
       ],
-      ['no clipboard', () => undefined, true],
-    ])('leaves the field as it was with %s, saying so when refused', async (_, prepare, refused) => {
+      ['no clipboard', () => undefined],
+    ])('leaves the field as it was with %s, and says so', async (_, prepare) => {
       const { services } = renderPanel();
       prepare();
       fireEvent.click(screen.getByRole('button', { name: 'PASTE' }));
-      if (refused) await waitFor(() => expect(screen.getByRole('status')).toHaveTextContent(REFUSED_LINE));
-      else await new Promise((resolve) => setTimeout(resolve, 20));
+      await waitFor(() => expect(screen.getByRole('status')).toHaveTextContent(REFUSED_LINE));
       expect(field()).toHaveValue('');
       expect(services.sound.playMechanicalSnap).toHaveBeenCalledTimes(1);
-      expect(screen.getByRole('status')).toHaveTextContent(refused ? REFUSED_LINE : /^$/);
+    });
+
+    it('leaves the field as it was with an empty clipboard, says nothing, and the next paste works', async () => {
+      const { services, handlers } = renderPanel();
+      const reads = vi.spyOn(services.clipboard, 'readForPaste');
+      setClipboard(async () => '');
+      fireEvent.click(screen.getByRole('button', { name: 'PASTE' }));
+      // The panel handles the answer as soon as it comes, before a later wait on the same answer ends.
+      await act(() => reads.mock.results[0]?.value);
+      expect(field()).toHaveValue('');
+      expect(screen.getByRole('status')).toHaveTextContent(/^$/);
+
+      setClipboard(async () => ' https://youtu.be/next ');
+      fireEvent.click(screen.getByRole('button', { name: 'PASTE' }));
+      await waitFor(() => expect(field()).toHaveValue('https://youtu.be/next'));
+      expect(reads).toHaveBeenCalledTimes(2);
+      expect(services.sound.playMechanicalSnap).toHaveBeenCalledTimes(2);
+      expect(screen.getByRole('status')).toHaveTextContent(/^$/);
+      expect(handlers.onAnalyzeUrl).not.toHaveBeenCalled();
     });
 
     it('drops the refusal line once the user types, or a later paste works', async () => {

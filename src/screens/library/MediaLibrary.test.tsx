@@ -3,7 +3,8 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { DownloadTask } from '../../core/records';
 import { memoryKeyValueStore } from '../../platform/keyValueStore';
-import { fakeAppServices } from '../../testing/fakeServices';
+import { fakeAppServices, TEST_PIN_ITERATIONS } from '../../testing/fakeServices';
+import { loopUntil } from '../../testing/loopUntil';
 import { audioTask, completedTask } from '../../testing/sampleTasks';
 import { AppServicesProvider } from '../../ui/AppServices';
 import { MediaLibrary, type MediaLibraryProps } from './MediaLibrary';
@@ -191,6 +192,8 @@ describe('MediaLibrary', () => {
   });
 
   it('asks for a PIN at the first hide, hides once it is set, and keeps the vault shut', async () => {
+    // The lock's pause before it takes a PIN runs on the test's clock; the hash itself is real.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const pinStore = memoryKeyValueStore();
     const onToggleGhostTask = vi.fn(() => true);
     const task = completedTask({ media: { title: 'Clip' } });
@@ -199,16 +202,22 @@ describe('MediaLibrary', () => {
     expect(onToggleGhostTask).not.toHaveBeenCalled();
     const lock = screen.getByRole('dialog', { name: 'Ghost Vault lock' });
     expect(within(lock).getByText('SET YOUR 4-DIGIT PIN')).toBeInTheDocument();
-    for (const round of ['CONFIRM YOUR PIN', undefined]) {
-      for (const digit of '4821') fireEvent.click(within(lock).getByRole('button', { name: digit }));
-      if (round) expect(await within(lock).findByText(round, {}, { timeout: 15_000 })).toBeInTheDocument();
-    }
-    await vi.waitFor(() => expect(onToggleGhostTask).toHaveBeenCalledWith(task.id), { timeout: 15_000 });
-    expect(screen.queryByRole('dialog', { name: 'Ghost Vault lock' })).not.toBeInTheDocument();
+    for (const digit of '4821') fireEvent.click(within(lock).getByRole('button', { name: digit }));
+    act(() => vi.advanceTimersByTime(200));
+    expect(within(lock).getByText('CONFIRM YOUR PIN')).toBeInTheDocument();
+    for (const digit of '4821') fireEvent.click(within(lock).getByRole('button', { name: digit }));
+    act(() => vi.advanceTimersByTime(200));
+
+    await loopUntil(() => onToggleGhostTask.mock.calls.length > 0);
+    expect(onToggleGhostTask).toHaveBeenCalledExactlyOnceWith(task.id);
     expect(screen.getByRole('status')).toHaveTextContent('🔒 File hidden in Private Vault');
+    expect(screen.queryByRole('dialog', { name: 'Ghost Vault lock' })).not.toBeInTheDocument();
     expect(button('VAULT')).toBeInTheDocument();
-    expect(pinStore.getItem('mivrak_vault_pin')).toMatch(/^pbkdf2-sha256\$/);
-  }, 40_000);
+    // Hashed by the app services' hasher, at the cost the tests give it.
+    expect(pinStore.getItem('mivrak_vault_pin')).toMatch(
+      new RegExp(`^pbkdf2-sha256\\$${TEST_PIN_ITERATIONS}\\$`),
+    );
+  });
 
   it('with hidden items but no PIN stored, offers only the fingerprint or the wipe', () => {
     renderLibrary({

@@ -4,13 +4,12 @@ import { useState } from 'react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { BiometricAnswer } from '../../bridge/deviceServices';
 import { type KeyValueStore, memoryKeyValueStore } from '../../platform/keyValueStore';
-import { hashPin, isBarePin, verifyPin } from '../../platform/pinHash';
-import { fakeAppServices } from '../../testing/fakeServices';
+import { isBarePin, verifyPin } from '../../platform/pinHash';
+import { fakeAppServices, testPinHasher } from '../../testing/fakeServices';
 import { AppServicesProvider } from '../../ui/AppServices';
 import { type PinHasher, VaultPinLock } from './VaultPinLock';
 
 const KEY = 'mivrak_vault_pin';
-const fast = { iterations: 1000 };
 
 // Real hashing with fewer rounds; every hash in flight is counted so a test can wait for it
 // without letting the lock's own timers move.
@@ -22,9 +21,9 @@ function track<T>(promise: Promise<T>): Promise<T> {
   });
 }
 const hasher: PinHasher = {
-  hash: (pin) => track(hashPin(pin, fast)),
-  verify: (pin, stored) => track(verifyPin(pin, stored)),
-  isBare: isBarePin,
+  hash: (pin) => track(testPinHasher.hash(pin)),
+  verify: (pin, stored) => track(testPinHasher.verify(pin, stored)),
+  isBare: testPinHasher.isBare,
 };
 
 const yieldToLoop = () => new Promise<void>((resolve) => setImmediate(resolve));
@@ -38,7 +37,7 @@ async function settle() {
 
 let storedHash = '';
 beforeAll(async () => {
-  storedHash = await hashPin('1234', fast);
+  storedHash = await testPinHasher.hash('1234');
 });
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });

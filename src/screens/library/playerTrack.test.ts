@@ -56,7 +56,10 @@ describe('formatPlayerTime', () => {
 
 describe('levelHeights', () => {
   it('gives the playing heights bar by bar, and 20 percent each while stopped', () => {
-    expect(levelHeights(true)).toEqual([15, 22.4, 50.4, 26, 64, 60, 38, 56, 48, 34, 48, 36, 30, 72, 54, 15]);
+    // The heights as the player's design lists them, bar by bar; the two bars whose product falls
+    // under 15 (18 × 1 × 0.4 and 20 × 1 × 0.4) stand at the floor of 15.
+    const designed = [15, 22.4, 50.4, 26, 64, 60, 38, 56, 48, 34, 48, 36, 30, 72, 54, 15];
+    expect(levelHeights(true)).toEqual(designed);
     expect(levelHeights(false)).toEqual(Array(16).fill(20));
   });
 });
@@ -106,26 +109,45 @@ describe('trackMetadata', () => {
 });
 
 describe('trackSource', () => {
-  const resolveFile = vi.fn(async (path: string) => ({
-    url: `blob:https://app/${path.length}`,
-    release: vi.fn(),
-  }));
+  // Each stored file resolves to an address of its own, so a test sees which file was asked for.
+  const stored: Record<string, string> = {
+    'Music/a.mp3': 'blob:https://app/3f1c',
+    'Music/b.mp3': 'blob:https://app/9e07',
+  };
+  const release = vi.fn();
+  const resolveFile = vi.fn(async (path: string) =>
+    path in stored ? { url: stored[path] as string, release } : undefined,
+  );
 
   it.each([
     [
       'the stored file first',
-      { localFilePath: 'Music/a.mp3', directStreamUrl: 'https://cdn/a', url: 'https://page' },
-      'blob:https://app/11',
+      { localFilePath: 'Music/b.mp3', directStreamUrl: 'https://cdn/a', url: 'https://page' },
+      'blob:https://app/9e07',
+      ['Music/b.mp3'],
+    ],
+    [
+      'nothing for a stored file that cannot be found',
+      { localFilePath: 'Music/c.mp3', url: 'https://page' },
+      undefined,
+      ['Music/c.mp3'],
     ],
     [
       'else the stream address',
       { localFilePath: '', directStreamUrl: 'https://cdn/a', url: 'https://page' },
       'https://cdn/a',
+      [],
     ],
-    ['else the page link', { localFilePath: '', url: 'https://page/x' }, 'https://page/x'],
-    ['else nothing', { localFilePath: '', url: '' }, undefined],
-  ])('takes %s', async (_what, track, expected) => {
-    expect((await trackSource(track, resolveFile))?.url).toBe(expected);
+    ['else the page link', { localFilePath: '', url: 'https://page/x' }, 'https://page/x', []],
+    ['else nothing', { localFilePath: '', url: '' }, undefined, []],
+  ])('takes %s', async (_what, track, expected, asked) => {
+    resolveFile.mockClear();
+    const source = await trackSource(track, resolveFile);
+    expect(source?.url).toBe(expected);
+    expect(resolveFile.mock.calls.map(([path]) => path)).toEqual(asked);
+    // A stored file comes with the way to free it once the player moves on; a web address needs none.
+    expect(source?.release).toBe(source?.url.startsWith('blob:') ? release : undefined);
+    expect(release).not.toHaveBeenCalled();
   });
 
   it.each(['javascript:alert(1)', 'data:audio/mpeg;base64,AAAA', 'file:///etc/passwd', '/relative/path.mp3'])(

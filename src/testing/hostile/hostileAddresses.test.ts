@@ -32,6 +32,8 @@ import {
 } from './hostileInputs';
 
 const PAGE = 'https://app.mivrak.test/index.html';
+/** A safe link, sent after a hostile one to show that the hostile one has been dealt with. */
+const AFTER = 'https://www.youtube.com/watch?v=dQw4w9WgXcQ';
 
 function reply(status: number, body: unknown): HttpResponse {
   const text = typeof body === 'string' ? body : JSON.stringify(body);
@@ -137,7 +139,8 @@ async function addressesReachingSinks(task: DownloadTask): Promise<string[]> {
   devices.openInDefaultPlayer(taskFileReference.completeSheet(task), task.media.title);
   devices.openInDefaultPlayer(task.localFilePath || task.media.url, task.media.title);
   devices.shareMedia(taskFileReference.completeSheet(task), task.media.title);
-  // The fallbacks run when the native refusals arrive.
+  // The fallbacks run when the native refusals arrive; every fake here answers within the turn (no
+  // timer, no I/O), so a turn of 0 ms comes after all of them.
   await new Promise((resolve) => setTimeout(resolve, 0));
   reached.push(...streamsAsked, ...asked);
   return reached;
@@ -211,22 +214,28 @@ describe('a hostile address from any source reaches no image, frame, media eleme
     expect(onSharedLink).not.toHaveBeenCalled();
 
     let tick: (() => void) | undefined;
+    let copied = address;
+    const read = vi.fn(async () => copied);
     const setBanner = vi.fn();
     const stop = startClipboardWatcher({
       getBanner: () => undefined,
       setBanner,
       hasFocus: () => true,
       canRead: () => true,
-      read: async () => address,
+      read,
       onAppActive: (listener) => {
         tick = listener;
         return () => {};
       },
     });
+    // The watcher reads the address as it starts; a link copied after it is read when the app comes
+    // back, after it: once its banner is set, the address has been judged.
+    await expect.poll(() => read.mock.calls.length).toBe(1);
+    copied = AFTER;
     tick?.();
-    await new Promise((resolve) => setTimeout(resolve, 0));
+    await expect.poll(() => setBanner.mock.calls.length).toBeGreaterThan(0);
     stop();
-    expect(setBanner).not.toHaveBeenCalled();
+    expect(setBanner.mock.calls).toEqual([[AFTER]]);
   });
 
   it.each(HOSTILE_ADDRESSES)('in the extraction, mirror and metadata replies: %j', async (address) => {
@@ -336,7 +345,7 @@ describe('a hostile address from any source reaches no image, frame, media eleme
       haptics: { successChime: () => {} },
     });
     store.getState().analyzeUrl('https://www.youtube.com/watch?v=dQw4w9WgXcQ');
-    await vi.waitFor(() => expect(store.getState().currentMedia).toBeDefined());
+    await expect.poll(() => store.getState().currentMedia).toBeDefined();
     store.getState().interceptStream(address);
     const media = store.getState().currentMedia as MediaInfo;
     store.getState().startDownload({ ...startRequest(media, VIDEO_CHOICE), media });
@@ -362,7 +371,7 @@ describe('a hostile address from any source reaches no image, frame, media eleme
     });
     expect(isPlainHttpsAddress(updateAddress(config ?? {}))).toBe(true);
 
-    const opened = vi.fn(() => ({}));
+    const opened = vi.fn((_url: string, _target?: string) => ({}));
     const installApkDirectly = vi.fn(async () => ({ success: true }));
     const devices = createDeviceServices({
       native: { installApkDirectly, openExternalUrl: refuse },
@@ -371,9 +380,12 @@ describe('a hostile address from any source reaches no image, frame, media eleme
     vi.spyOn(console, 'warn').mockImplementation(() => {});
     expect(await devices.installApkDirectly(address)).toBe(false);
     devices.openExternalUrl(address);
-    await new Promise((resolve) => setTimeout(resolve, 0));
+    // A web address opened after it takes the same road, a window once the phone refuses: by the
+    // time that window opens, the hostile address has had every chance to open one.
+    devices.openExternalUrl(AFTER);
+    await expect.poll(() => opened.mock.calls.length).toBeGreaterThan(0);
     expect(installApkDirectly).not.toHaveBeenCalled();
-    expect(opened).not.toHaveBeenCalled();
+    expect(opened.mock.calls.map(([url]) => url)).toEqual([AFTER]);
   });
 });
 

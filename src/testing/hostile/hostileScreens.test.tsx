@@ -114,6 +114,7 @@ function hostileTask(address: string, text: string, overrides: Partial<DownloadT
 }
 
 const tap = (name: string | RegExp) => fireEvent.click(screen.getByRole('button', { name }));
+// The fakes answer within the turn (no timer, no I/O), so a turn of 0 ms comes after all their answers.
 const settle = () => act(async () => new Promise((resolve) => setTimeout(resolve, 0)));
 
 afterEach(() => {

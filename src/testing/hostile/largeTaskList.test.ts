@@ -1,63 +1,12 @@
 import { IDBFactory, IDBKeyRange } from 'fake-indexeddb';
 import { describe, expect, it, vi } from 'vitest';
 import { WebDevice } from '../../bridge/webDevice/index';
-import {
-  openTaskStore,
-  READ_PAGE_SIZE,
-  type StoredTask,
-  type TaskStore,
-} from '../../bridge/webDevice/taskStore';
+import { openTaskStore, type TaskStore } from '../../bridge/webDevice/taskStore';
 import { memoryStorage } from '../../bridge/webDevice/testing/memoryStorage';
 import { createAppStore } from '../../core/appStore';
 import { NATIVE_SLICE, nativeTasksInSlices } from '../../core/nativeListSlices';
 import { nativeTasksFromAnswer } from '../../core/nativeSync';
 import { nativeRecord, sampleTask } from '../sampleTasks';
-
-function storedTask(index: number): StoredTask {
-  return {
-    taskId: `task_${index.toString(36).padStart(7, '0')}`,
-    title: `Recording ${index}`,
-    fileName: `Recording_${index}.mp4`,
-    thumbnailUrl: '',
-    originalUrl: '',
-    quality: '1080p',
-    format: 'mp4',
-    isAudioOnly: false,
-    status: 'COMPLETED',
-    progress: 100,
-    totalBytes: 10,
-    bytesDownloaded: 10,
-    speed: '0.0 MB/s',
-    createdAt: 1_700_000_000_000 + (index % 7),
-    filePath: `Download/Recording_${index}.mp4`,
-    streamUrl: 'https://media.example/a.mp4',
-    mimeType: 'video/mp4',
-    validator: '',
-    sequence: index + 1,
-    error: '',
-  };
-}
-
-describe("the web device's task list of many thousands", () => {
-  it('is read in pages, none larger than the page size, and comes back whole and newest first', async () => {
-    const count = READ_PAGE_SIZE * 2 + 7;
-    const factory = new IDBFactory();
-    const store = await openTaskStore(factory, 'many', IDBKeyRange);
-    await Promise.all(Array.from({ length: count }, (_, index) => store.put(storedTask(index))));
-
-    const pages = vi.spyOn(Object.getPrototypeOf(await getObjectStore(factory)), 'getAll');
-    const all = await store.all();
-    expect(all).toHaveLength(count);
-    expect(new Set(all.map((task) => task.taskId)).size).toBe(count);
-    for (let i = 1; i < all.length; i++) {
-      const [before, after] = [all[i - 1] as StoredTask, all[i] as StoredTask];
-      expect(before.createdAt > after.createdAt || before.sequence > after.sequence).toBe(true);
-    }
-    expect(pages.mock.calls.length).toBe(3);
-    for (const [, limit] of pages.mock.calls) expect(limit).toBe(READ_PAGE_SIZE);
-    // Thousands of writes through the in-memory IndexedDB take seconds when every core is busy.
-  }, 30_000);
-});
 
 describe('a batch of many downloads on the web device', () => {
   it('reads the whole list once, not once per start, and still gives every task a file of its own', async () => {
@@ -104,7 +53,7 @@ describe('a batch of many downloads on the web device', () => {
   });
 });
 
-describe('a native list of many thousands', () => {
+describe('a native list too long to convert at once', () => {
   const entries = (count: number) =>
     Array.from({ length: count }, (_, index) =>
       index % 1000 === 7
@@ -112,15 +61,20 @@ describe('a native list of many thousands', () => {
         : nativeRecord({ taskId: `task_n${index}`, title: `Recording ${index}` }),
     );
 
+  // Slices of 3 show the slicing on a few entries; the store below slices as the app does.
   it.each([
-    ['one slice', NATIVE_SLICE, 0],
-    ['a little over two slices', NATIVE_SLICE * 2 + 1, 2],
+    ['one slice', 3, 0],
+    ['a little over two slices', 7, 2],
+    ['four whole slices, one entry no task', 12, 3],
   ])('is converted as at once, with a turn of the page between slices: %s', async (_label, count, turns) => {
     const answer = { tasks: entries(count) };
     const turn = vi.fn(async () => {});
-    expect(await nativeTasksInSlices(answer, 5, turn)).toEqual(nativeTasksFromAnswer(answer, 5));
+    expect(await nativeTasksInSlices(answer, 5, turn, undefined, 3)).toEqual(
+      nativeTasksFromAnswer(answer, 5),
+    );
     expect(turn).toHaveBeenCalledTimes(turns);
-    expect(await nativeTasksInSlices({ tasks: 'none' }, 5, turn)).toBeUndefined();
+    expect(await nativeTasksInSlices({ tasks: 'none' }, 5, turn, undefined, 3)).toBeUndefined();
+    await expect(nativeTasksInSlices(answer, 5, turn, undefined, 0)).rejects.toThrow(RangeError);
   });
 
   it('is merged into the list as it stands once the last slice is done', async () => {
@@ -137,25 +91,15 @@ describe('a native list of many thousands', () => {
         }),
     });
     store.getState().syncNativeTasks();
-    await vi.waitFor(() => expect(release).not.toBe(undefined));
+    await expect.poll(() => release).toBeDefined();
     // A download started while the list is being converted is kept by the merge.
     store.setState({ tasks: [sampleTask({ id: 'task_local1' })] });
     expect(store.getState().tasks).toHaveLength(1);
     release?.();
-    await vi.waitFor(() => expect(store.getState().tasks.length).toBeGreaterThan(1));
+    await expect.poll(() => store.getState().tasks.length).toBeGreaterThan(1);
     const ids = store.getState().tasks.map((task) => task.id);
     expect(ids.at(-1)).toBe('task_local1');
     // Six of the entries have no usable id and name no task.
     expect(ids).toHaveLength(NATIVE_SLICE + 10 - 6 + 1);
   });
 });
-
-/** One object store of the implementation, to reach the prototype its requests are made on. */
-async function getObjectStore(factory: IDBFactory): Promise<IDBObjectStore> {
-  const db = await new Promise<IDBDatabase>((resolve, reject) => {
-    const open = factory.open('many');
-    open.onsuccess = () => resolve(open.result);
-    open.onerror = () => reject(open.error);
-  });
-  return db.transaction('tasks', 'readonly').objectStore('tasks');
-}

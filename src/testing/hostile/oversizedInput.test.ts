@@ -95,6 +95,9 @@ describe('texts too long to be a link are not offered', () => {
     stopEvents();
     expect(onSharedLink).toHaveBeenCalledTimes(offered ? 1 : 0);
 
+    let tick = () => {};
+    let copied = link;
+    const read = vi.fn(async () => copied);
     const setBanner = vi.fn();
     // The watcher reads the clipboard once as it starts, with the app in front.
     const stopWatcher = startClipboardWatcher({
@@ -102,11 +105,19 @@ describe('texts too long to be a link are not offered', () => {
       setBanner,
       hasFocus: () => true,
       canRead: () => true,
-      read: async () => link,
-      onAppActive: () => () => {},
+      read,
+      onAppActive: (listener) => {
+        tick = listener;
+        return () => {};
+      },
     });
-    await new Promise((resolve) => setTimeout(resolve, 0));
+    // A short link copied after it is read when the app comes back, after it: once its banner is set,
+    // the long text was judged.
+    await expect.poll(() => read.mock.calls.length).toBe(1);
+    copied = WATCH;
+    tick();
+    await expect.poll(() => setBanner.mock.calls.at(-1)?.[0]).toBe(WATCH);
     stopWatcher();
-    expect(setBanner).toHaveBeenCalledTimes(offered ? 1 : 0);
+    expect(setBanner.mock.calls).toEqual(offered ? [[link], [WATCH]] : [[WATCH]]);
   });
 });

@@ -1,9 +1,10 @@
 // @vitest-environment jsdom
-import { fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { act, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MediaLibrary } from '../../screens/library/MediaLibrary';
 import { AppServicesProvider } from '../../ui/AppServices';
 import { fakeAppServices } from '../fakeServices';
+import { loopUntil } from '../loopUntil';
 
 const PIN_KEY = 'mivrak_vault_pin';
 const NOT_SAVED = 'Could not save PIN. Storage unavailable.';
@@ -36,22 +37,33 @@ function fullStorage(values: Map<string, string>): Storage {
 }
 
 let restore: (() => void) | undefined;
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+});
 afterEach(() => {
+  vi.useRealTimers();
   restore?.();
   restore = undefined;
 });
 
-// The real hash cost, which a busy machine stretches well past its usual fraction of a second.
-const HASH_WAIT_MS = 15_000;
-const HASHING_TEST_MS = 40_000;
-
 const press = (name: string) => fireEvent.click(screen.getByRole('button', { name }));
 
-async function setPin(digits: string) {
+/** Four digits, then the lock's pause before it takes them, which runs on the test's clock. */
+function enter(digits: string) {
   for (const digit of digits) press(digit);
-  // The lock waits 200 ms, then hashes with the real cost before it decides.
-  await screen.findByText('CONFIRM YOUR PIN', {}, { timeout: HASH_WAIT_MS });
-  for (const digit of digits) press(digit);
+  act(() => vi.advanceTimersByTime(200));
+}
+
+/** The library over the page's storage, with its vault button pressed. */
+function openVault() {
+  const services = fakeAppServices();
+  render(
+    <AppServicesProvider services={services}>
+      <MediaLibrary completedTasks={[]} onDeleteTask={() => {}} />
+    </AppServicesProvider>,
+  );
+  press('VAULT');
+  return services;
 }
 
 describe('the vault lock when the PIN cannot be stored', () => {
@@ -63,46 +75,26 @@ describe('the vault lock when the PIN cannot be stored', () => {
       },
     ],
     ['full storage', () => fullStorage(new Map())],
-  ])(
-    'says so plainly over %s, and the vault stays shut',
-    async (_label, storage) => {
-      restore = pageStorage(storage());
-      const services = fakeAppServices();
-      render(
-        <AppServicesProvider services={services}>
-          <MediaLibrary completedTasks={[]} onDeleteTask={() => {}} />
-        </AppServicesProvider>,
-      );
-      press('VAULT');
-      expect(await screen.findByText('SET YOUR 4-DIGIT PIN')).toBeInTheDocument();
-      await setPin('4821');
-      expect(await screen.findByText(NOT_SAVED, {}, { timeout: HASH_WAIT_MS })).toBeInTheDocument();
-      expect(screen.getByText('SET YOUR 4-DIGIT PIN')).toBeInTheDocument();
-      expect(services.sound.playSuccessChime).not.toHaveBeenCalled();
-      expect(screen.getByRole('dialog', { name: 'Ghost Vault lock' })).toBeInTheDocument();
-    },
-    HASHING_TEST_MS,
-  );
+  ])('says so plainly over %s, and the vault stays shut', async (_label, storage) => {
+    restore = pageStorage(storage());
+    const services = openVault();
+    expect(screen.getByText('SET YOUR 4-DIGIT PIN')).toBeInTheDocument();
+    enter('4821');
+    expect(screen.getByText('CONFIRM YOUR PIN')).toBeInTheDocument();
+    enter('4821');
+    await loopUntil(() => screen.queryByText(NOT_SAVED) !== null);
+    expect(screen.getByText('SET YOUR 4-DIGIT PIN')).toBeInTheDocument();
+    expect(services.sound.playSuccessChime).not.toHaveBeenCalled();
+    expect(screen.getByRole('dialog', { name: 'Ghost Vault lock' })).toBeInTheDocument();
+  });
 
-  it(
-    'keeps an earlier PIN working when a full store refuses the rewrite of its bare form',
-    async () => {
-      const values = new Map([[PIN_KEY, '2580']]);
-      restore = pageStorage(fullStorage(values));
-      const services = fakeAppServices();
-      render(
-        <AppServicesProvider services={services}>
-          <MediaLibrary completedTasks={[]} onDeleteTask={() => {}} />
-        </AppServicesProvider>,
-      );
-      press('VAULT');
-      expect(await screen.findByText('GHOST VAULT LOCKED')).toBeInTheDocument();
-      for (const digit of '2580') press(digit);
-      await vi.waitFor(() => expect(services.sound.playSuccessChime).toHaveBeenCalled(), {
-        timeout: HASH_WAIT_MS,
-      });
-      expect(values.get(PIN_KEY)).toBe('2580');
-    },
-    HASHING_TEST_MS,
-  );
+  it('keeps an earlier PIN working when a full store refuses the rewrite of its bare form', async () => {
+    const values = new Map([[PIN_KEY, '2580']]);
+    restore = pageStorage(fullStorage(values));
+    const services = openVault();
+    expect(screen.getByText('GHOST VAULT LOCKED')).toBeInTheDocument();
+    enter('2580');
+    await loopUntil(() => services.sound.playSuccessChime.mock.calls.length > 0);
+    expect(values.get(PIN_KEY)).toBe('2580');
+  });
 });
