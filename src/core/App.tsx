@@ -221,6 +221,7 @@ function MainTab({ store, completed, vaultUnlocked, onOpenVault, onTapToMivrak }
   const shownCompleted = useMemo(() => tasksShown(completed, vaultUnlocked), [completed, vaultUnlocked]);
   const isAnalyzing = useAppStore(store, (state) => state.isAnalyzing);
   const analysisNotice = useAppStore(store, (state) => state.analysisNotice);
+  const analysisNoticeStep = useAppStore(store, (state) => state.analysisNoticeStep);
   const openServiceSheet = useCallback(() => store.getState().setServiceSheetOpen(true), [store]);
   const unfinished = useMemo(() => unfinishedTasks(tasks), [tasks]);
   const active = activeCount(tasks);
@@ -245,6 +246,7 @@ function MainTab({ store, completed, vaultUnlocked, onOpenVault, onTapToMivrak }
         isLoading={isAnalyzing}
         onTapToMivrak={onTapToMivrak}
         analysisNotice={analysisNotice}
+        analysisNoticeStep={analysisNoticeStep}
         onCancelAnalysis={actions.cancelAnalysis}
         onOpenServiceSettings={openServiceSheet}
       />

@@ -98,6 +98,8 @@ export interface MediaInfo {
   playlistTracks?: PlaylistTrack[];
   /** Why a playlist's entries could not be listed, in words; absent when they were. */
   playlistProblem?: string;
+  /** What the user should know of how the service was asked (their key was refused...), in words. */
+  serviceNote?: string;
   availableVideoQualities: Quality[];
   availableAudioQualities: Quality[];
   subtitles: SubtitleTrack[];

@@ -28,6 +28,8 @@ export interface LinkPanelProps {
   onTapToMivrak: () => void;
   /** Why the last analysis found nothing to download, in words. */
   analysisNotice?: string;
+  /** The way on the notice offers: a button to the download-service sheet. */
+  analysisNoticeStep?: 'service-settings';
   /** Stops the analysis in flight. */
   onCancelAnalysis?: () => void;
   /** Opens the sheet of the user's own download service. */
@@ -55,6 +57,7 @@ export function LinkPanel({
   isLoading,
   onTapToMivrak,
   analysisNotice,
+  analysisNoticeStep,
   onCancelAnalysis,
   onOpenServiceSettings,
 }: LinkPanelProps) {
@@ -133,6 +136,7 @@ export function LinkPanel({
         isLoading={isLoading}
         onAnalyzeUrl={onAnalyzeUrl}
         analysisNotice={analysisNotice}
+        onOpenNoticeStep={analysisNoticeStep === 'service-settings' ? onOpenServiceSettings : undefined}
         onCancelAnalysis={onCancelAnalysis}
       />
 
@@ -151,6 +155,8 @@ interface LinkFormProps {
   isLoading: boolean;
   onAnalyzeUrl: (url: string) => void;
   analysisNotice?: string;
+  /** Opens what the notice names as the way on; no button without it. */
+  onOpenNoticeStep?: () => void;
   onCancelAnalysis?: () => void;
 }
 
@@ -165,6 +171,7 @@ const LinkForm = memo(function LinkForm({
   isLoading,
   onAnalyzeUrl,
   analysisNotice,
+  onOpenNoticeStep,
   onCancelAnalysis,
 }: LinkFormProps) {
   const { sound, clipboard, cues } = useAppServices();
@@ -285,10 +292,26 @@ const LinkForm = memo(function LinkForm({
       )}
       {/* Why nothing was found: an alert, announced as it appears after the user's own submit. */}
       {!isLoading && analysisNotice ? (
-        <p role="alert" className="flex items-start gap-2 text-xs font-semibold text-amber-300">
-          <CircleAlert className="mt-0.5 h-3.5 w-3.5 shrink-0" aria-hidden="true" />
-          <span>{analysisNotice}</span>
-        </p>
+        <div className="flex flex-col items-start gap-2">
+          <p role="alert" className="flex items-start gap-2 text-xs font-semibold text-amber-300">
+            <CircleAlert className="mt-0.5 h-3.5 w-3.5 shrink-0" aria-hidden="true" />
+            <span>{analysisNotice}</span>
+          </p>
+          {onOpenNoticeStep && (
+            <button
+              type="button"
+              data-testid="notice-step"
+              onClick={() => {
+                cues.tick();
+                onOpenNoticeStep();
+              }}
+              className="flex items-center gap-2 rounded-full border border-amber-300/60 px-3 py-1.5 text-[10px] font-black tracking-widest text-amber-200 active:scale-[0.99]"
+            >
+              <Server aria-hidden="true" className="h-3.5 w-3.5" />
+              DOWNLOAD SERVICE
+            </button>
+          )}
+        </div>
       ) : null}
     </form>
   );
