@@ -313,7 +313,11 @@ export async function startExtractionApi(
           return;
         }
       } else if (options.challenge && !authorization.startsWith('Bearer ')) {
-        currentError(response, 400, key === undefined ? 'error.api.auth.jwt.missing' : 'error.api.auth.jwt.invalid');
+        currentError(
+          response,
+          400,
+          key === undefined ? 'error.api.auth.jwt.missing' : 'error.api.auth.jwt.invalid',
+        );
         return;
       }
       if (options.slowPosts) return;

@@ -12,8 +12,8 @@ import { type OEmbedPeer, startOEmbed } from '../../e2e/peers/oembed';
 import type { StreamVariant } from '../core/records';
 import { createHttpClient } from '../platform/http';
 import { createKeyValueStore } from '../platform/keyValueStore';
-import { type RoutedFetch, routedFetch } from '../testing/routedFetch';
 import { AUDIO_OPTIONS, VIDEO_OPTIONS } from '../screens/download/formatChoice';
+import { type RoutedFetch, routedFetch } from '../testing/routedFetch';
 import { DEFAULT_SAMPLE_VIDEO, SECOND_SAMPLE_VIDEO } from './endpoints';
 import type { OwnInstance } from './extractionService';
 import { optionFields } from './optionFields';
@@ -220,10 +220,16 @@ describe('instances in order: the user’s own, the tracker’s, the built-in li
       { status: 'tunnel', url: 'https://own.test/v.mp4' },
       { apiKeys: ['6f1c2a7e-5b0d-4c8e-9a3f-2d1e0b7c4a55'], challenge: true },
     );
-    const ownInstance = async (): Promise<OwnInstance> => ({ address: `${own.url}/`, apiKey: '6f1c2a7e-5b0d-4c8e-9a3f-2d1e0b7c4a55' });
+    const ownInstance = async (): Promise<OwnInstance> => ({
+      address: `${own.url}/`,
+      apiKey: '6f1c2a7e-5b0d-4c8e-9a3f-2d1e0b7c4a55',
+    });
     const { media } = success(await resolverOver({ ownInstance }).resolveMedia(VIMEO));
     expect(media.directStreamUrl).toBe('https://own.test/v.mp4');
-    expect(posts(own).map((r) => r.headers.authorization)).toEqual(['Api-Key 6f1c2a7e-5b0d-4c8e-9a3f-2d1e0b7c4a55', 'Api-Key 6f1c2a7e-5b0d-4c8e-9a3f-2d1e0b7c4a55']);
+    expect(posts(own).map((r) => r.headers.authorization)).toEqual([
+      'Api-Key 6f1c2a7e-5b0d-4c8e-9a3f-2d1e0b7c4a55',
+      'Api-Key 6f1c2a7e-5b0d-4c8e-9a3f-2d1e0b7c4a55',
+    ]);
     expect(postCounts()).toEqual([0, 0, 0]);
   });
 
