@@ -218,8 +218,14 @@ describe('testing an instance', () => {
   it('asks nothing of an http address the page may not connect to, and says the page refused it', async () => {
     const asked: string[] = [];
     const http: HttpClient = {
-      get: async (url) => (asked.push(url), answer(200, { cobalt: { version: '11.7.1' } })),
-      postJson: async (url) => (asked.push(url), answer(400, {})),
+      get: async (url) => {
+        asked.push(url);
+        return answer(200, { cobalt: { version: '11.7.1' } });
+      },
+      postJson: async (url) => {
+        asked.push(url);
+        return answer(400, {});
+      },
     };
     const found = await testInstance(http, 'http://192.168.1.20:9000', undefined, {
       blockedByPage: (address) => isBlockedByPagePolicy(address, 'https://app.example'),
