@@ -121,7 +121,6 @@ const SERVICE_REASONS: Readonly<Record<string, string>> = {
   'error.api.youtube.no_session_tokens':
     'The download service has no YouTube session to ask with; try another instance',
   'error.api.youtube.api_error': 'YouTube answered the download service with an error; try again later',
-  'error.api.youtube.no_hls_streams': 'YouTube gave the download service no streams for this video',
   'error.api.link.invalid': 'The download service does not support this link',
   'error.api.link.missing': 'The download service got no link to read',
   'error.api.link.unsupported': 'The download service does not support this site',
@@ -152,6 +151,8 @@ const SUBJECT_REASONS: Readonly<Record<string, (subject: MediaSubject) => string
     `This ${subject} is not available in the download service’s region`,
   'error.api.content.paid': (subject) =>
     `This ${subject} is paid content, so the download service cannot get it`,
+  'error.api.youtube.no_hls_streams': (subject) =>
+    `YouTube gave the download service no streams for this ${subject}`,
   'error.api.youtube.no_matching_format': (subject) =>
     `YouTube has no ${subject} in the format asked for; try another quality`,
 };
