@@ -167,4 +167,26 @@ test.describe('on the plain web page with the web device', () => {
     await mivrak.linkPanel.getByTestId('notice-step').click();
     await expect(page.getByRole('dialog', { name: 'DOWNLOAD SERVICE' })).toBeVisible();
   });
+
+  test('a start every service refuses fails in the queue in their words, with the way to DOWNLOAD SERVICE', async ({
+    mivrak,
+    page,
+    peers,
+    pageErrors,
+  }) => {
+    await mivrak.open();
+    await mivrak.analyse('https://vimeo.com/76979871');
+    // between the analysis and the start, every instance begins to ask for a browser check
+    peers.extraction.behave({ status: 'error', code: 'error.api.auth.jwt.missing' });
+    await mivrak.startFromSheet();
+    const row = mivrak.queueRow('Leprechaun in Mobile, Alabama');
+    await expect(row).toHaveAttribute('data-status', 'failed');
+    await expect(row.getByTestId('failure-reason')).toHaveText(
+      'Every download service asked for a key or a browser check; set up your own in DOWNLOAD SERVICE',
+    );
+    await row.getByRole('button', { name: 'DOWNLOAD SERVICE' }).click();
+    await expect(page.getByRole('dialog', { name: 'DOWNLOAD SERVICE' })).toBeVisible();
+    // the refusals are HTTP 400, which the browser notes as failed loads
+    expect(errorsBesidesFailedLoads(pageErrors)).toEqual([]);
+  });
 });

@@ -550,6 +550,16 @@ describe('resolveOption: each option asked for itself when it starts', () => {
       { status: 'error', code: 'error.api.content.video.private' },
       { ok: false, reason: 'This video is private' },
     ],
+    [
+      'a browser check on every instance, with the way to set up one’s own',
+      { status: 'error', code: 'error.api.auth.jwt.missing' },
+      {
+        ok: false,
+        reason:
+          'Every download service asked for a key or a browser check; set up your own in DOWNLOAD SERVICE',
+        nextStep: 'service-settings',
+      },
+    ],
     ['a busy service', { status: 'rate-limit' }, { ok: false, busy: true, retryAfterMs: expect.any(Number) }],
   ])('answers %s in words, or busy with when to ask again', async (_label, behaviour, expected) => {
     for (const instance of instances) instance.behave(behaviour);

@@ -45,10 +45,12 @@ import { boundedText } from './outsideText';
 import { isRecord, nonEmptyText } from './outsideValues';
 import { GENERAL_PLACEHOLDER, SHORT_VIDEO_PLACEHOLDER } from './placeholders';
 import {
+  failureNextStep,
   failureReason,
   isSettled,
   type MediaSubject,
   moreTelling,
+  type NextStep,
   PLAYLIST_UNREADABLE_TEXT,
   type ResolutionFailure,
 } from './resolutionFailure';
@@ -139,7 +141,7 @@ export interface OptionJob {
 
 export type OptionAnswer =
   | { ok: true; url: string; filename?: string }
-  | { ok: false; reason: string }
+  | { ok: false; reason: string; nextStep?: NextStep }
   | { ok: false; busy: true; retryAfterMs?: number };
 
 /** Why a start of an option the service has no fields for fails. */
@@ -785,7 +787,9 @@ export function createStreamResolver(options: StreamResolverOptions = {}): Strea
         ? { ok: false, busy: true }
         : { ok: false, busy: true, retryAfterMs: Math.max(0, failure.retryAt - now()) };
     }
-    return { ok: false, reason: failureReason(failure, subject) };
+    const reason = failureReason(failure, subject);
+    const nextStep = failureNextStep(failure);
+    return nextStep === undefined ? { ok: false, reason } : { ok: false, reason, nextStep };
   }
 
   return {

@@ -258,6 +258,7 @@ function MainTab({ store, completed, vaultUnlocked, onOpenVault, onTapToMivrak }
             onResumeTask={actions.resumeTask}
             onRetryTask={actions.retryTask}
             onCancelTask={actions.cancelTask}
+            onOpenServiceSettings={openServiceSheet}
           />
         </Slot>
       )}

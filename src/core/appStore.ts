@@ -552,9 +552,11 @@ export function createAppStore(deps: AppStoreDeps): AppStore {
         // a batch's entries take no path from their save answers, as when they are saved at once
         save(started, !batchEntries.has(id));
       },
-      onFailed(id, reason) {
+      onFailed(id, reason, nextStep) {
         updateTask(id, (task) =>
-          task.status === 'queued' ? { ...task, ...stillFigures, status: 'failed', error: reason } : task,
+          task.status === 'queued'
+            ? { ...task, ...stillFigures, status: 'failed', error: reason, errorStep: nextStep }
+            : task,
         );
       },
     });
@@ -593,7 +595,7 @@ export function createAppStore(deps: AppStoreDeps): AppStore {
       const media = { ...task.media };
       delete media.directStreamUrl;
       delete media.streamResolvedAt;
-      return { ...task, ...stillFigures, status: 'queued', error: undefined, media };
+      return { ...task, ...stillFigures, status: 'queued', error: undefined, errorStep: undefined, media };
     };
 
     const jobOf = (task: DownloadTask) => ({
@@ -696,8 +698,10 @@ export function createAppStore(deps: AppStoreDeps): AppStore {
      */
     const restart = (id: string, change: (task: DownloadTask) => DownloadTask) => {
       const found = findTask(id);
-      updateTask(id, change);
-      if (found) save(change(found));
+      // The way on a failure offered belongs to that failure, not to the next one.
+      const restarted = (task: DownloadTask) => ({ ...change(task), errorStep: undefined });
+      updateTask(id, restarted);
+      if (found) save(restarted(found));
     };
 
     /**

@@ -18,6 +18,7 @@ import { HydratedLater } from '../../ui/HydratedLater';
 import { BrandMark } from './BrandMark';
 import { MivrakMark } from './MivrakMark';
 import { litTickCount, ProgressRing, shownProgress } from './ProgressRing';
+import { ServiceStepButton } from './ServiceStepButton';
 
 export interface LinkPanelProps {
   activeTask?: DownloadTask;
@@ -297,20 +298,7 @@ const LinkForm = memo(function LinkForm({
             <CircleAlert className="mt-0.5 h-3.5 w-3.5 shrink-0" aria-hidden="true" />
             <span>{analysisNotice}</span>
           </p>
-          {onOpenNoticeStep && (
-            <button
-              type="button"
-              data-testid="notice-step"
-              onClick={() => {
-                cues.tick();
-                onOpenNoticeStep();
-              }}
-              className="flex items-center gap-2 rounded-full border border-amber-300/60 px-3 py-1.5 text-[10px] font-black tracking-widest text-amber-200 active:scale-[0.99]"
-            >
-              <Server aria-hidden="true" className="h-3.5 w-3.5" />
-              DOWNLOAD SERVICE
-            </button>
-          )}
+          {onOpenNoticeStep && <ServiceStepButton onOpen={onOpenNoticeStep} testId="notice-step" />}
         </div>
       ) : null}
     </form>
