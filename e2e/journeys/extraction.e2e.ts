@@ -55,7 +55,7 @@ test('a Vimeo link through a redirect and a TikTok link through a tunnel each st
   peers.oembed.behave({ title: 'A Film on Vimeo', authorName: 'Director' });
   peers.extraction.behave((body) =>
     String((body as { url?: string }).url).includes('vimeo')
-      ? { status: 'redirect', url: mivrak.mediaUrl('/vimeo/film.mp4') }
+      ? { status: 'redirect', url: mivrak.publicMediaUrl('/vimeo/film.mp4') }
       : { status: 'tunnel' },
   );
   await mivrak.open();
@@ -103,7 +103,7 @@ test('an instance that wants a browser challenge is passed over, and the next on
   try {
     // the first built-in instance is guarded; the other four are the open peer
     await mivrak.routeExtraction([guarded.url, ...Array(4).fill(peers.extraction.url)]);
-    peers.extraction.behave({ status: 'redirect', url: mivrak.mediaUrl('/next/clip.mp4') });
+    peers.extraction.behave({ status: 'redirect', url: mivrak.publicMediaUrl('/next/clip.mp4') });
     await mivrak.open();
     const stored = await downloadFirstOption(mivrak, 'https://vimeo.com/1', 'Leprechaun in Mobile, Alabama');
     expect(await mivrak.storedSha(stored)).toBe(sha(peers.extraction.streamBytes));
@@ -122,7 +122,7 @@ test('the user’s own instance with its key is asked first, and the key is stor
 }) => {
   const KEY = '6f1c2a7e-5b0d-4c8e-9a3f-2d1e0b7c4a55';
   const own = await startExtractionApi(
-    { status: 'redirect', url: mivrak.mediaUrl('/own/clip.mp4') },
+    { status: 'redirect', url: mivrak.publicMediaUrl('/own/clip.mp4') },
     { apiKeys: [KEY], challenge: true },
   );
   const OWN = 'https://own.instance-e2e.test';
