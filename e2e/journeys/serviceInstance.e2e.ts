@@ -43,7 +43,7 @@ const cases: TestCase[] = [
     'keys required, an unknown key',
     { apiKeys: [KEY] },
     UNKNOWN_KEY,
-    'Your API key was not accepted: the instance does not know it',
+    'Your API key was not accepted: it does not know this key',
   ],
   [
     'keys required, the key as an uppercase UUID',

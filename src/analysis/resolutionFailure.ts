@@ -157,8 +157,8 @@ const SUBJECT_REASONS: Readonly<Record<string, (subject: MediaSubject) => string
     `YouTube has no ${subject} in the format asked for; try another quality`,
 };
 
-/** Why the user's own instance refused a key, from its code. */
-function keyRefusal(code: string): string {
+/** Why an instance refused a key, from its code; the link panel and TEST in the sheet both say so. */
+export function keyRefusal(code: string): string {
   switch (code) {
     case 'error.api.auth.key.not_found':
       return 'it does not know this key';

@@ -6,6 +6,7 @@
 import { readCurrentReply, readServerInfo } from '../analysis/extractionProtocol';
 import type { ExtractionInstanceChoice, OwnInstance } from '../analysis/instanceAddress';
 import { isRecord } from '../analysis/outsideValues';
+import { keyRefusal } from '../analysis/resolutionFailure';
 import { serviceBaseAddress as instanceBase } from '../platform/addresses';
 import type { HttpClient } from '../platform/http';
 import { createKeyStore } from '../platform/keyStore';
@@ -241,20 +242,6 @@ export async function testInstance(
   return { kind: 'instance', ...info, access };
 }
 
-/** Why a key was refused, from the instance's code. */
-function keyRefusalText(code: string): string {
-  switch (code) {
-    case 'error.api.auth.key.not_found':
-      return 'the instance does not know it';
-    case 'error.api.auth.key.invalid':
-      return 'the instance takes a key only as a UUID';
-    case 'error.api.auth.key.ua_not_allowed':
-      return 'the instance does not allow it from this app';
-    default:
-      return 'the instance refused it';
-  }
-}
-
 function accessText(access: InstanceAccess): string {
   switch (access.state) {
     case 'open':
@@ -267,8 +254,8 @@ function accessText(access: InstanceAccess): string {
       return 'It wants an API key: type the key its owner issued';
     case 'key-refused':
       return access.answersWithout
-        ? `Your API key was not accepted (${keyRefusalText(access.code)}), but it answers without one: links are asked without the key`
-        : `Your API key was not accepted: ${keyRefusalText(access.code)}`;
+        ? `Your API key was not accepted (${keyRefusal(access.code)}), but it answers without one: links are asked without the key`
+        : `Your API key was not accepted: ${keyRefusal(access.code)}`;
     case 'challenge':
       return access.withKey
         ? 'It wants a browser check this app cannot pass, and an API key does not get past it'
