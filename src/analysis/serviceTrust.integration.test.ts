@@ -11,10 +11,11 @@ import { type OEmbedPeer, startOEmbed } from '../../e2e/peers/oembed';
 import { isBlockedByPagePolicy } from '../platform/addresses';
 import { createHttpClient } from '../platform/http';
 import { createKeyValueStore } from '../platform/keyValueStore';
+import { failure, success } from '../testing/resolverAnswers';
 import { type RoutedFetch, routedFetch } from '../testing/routedFetch';
 import type { OwnInstance } from './extractionService';
 import { failureReason } from './resolutionFailure';
-import { createStreamResolver, type ResolveMediaAnswer, type StreamResolverOptions } from './streamResolver';
+import { createStreamResolver, type StreamResolverOptions } from './streamResolver';
 
 const VIMEO = 'https://vimeo.com/76979871';
 const TIKTOK = 'https://www.tiktok.com/@a/video/7301234567890123456';
@@ -63,15 +64,6 @@ function resolver(options: StreamResolverOptions = {}) {
     store: createKeyValueStore(() => undefined),
     ...options,
   });
-}
-
-function success(answer: ResolveMediaAnswer) {
-  if (!answer.success) throw new Error(`no success: ${JSON.stringify(answer.failure)}`);
-  return answer;
-}
-function failure(answer: ResolveMediaAnswer) {
-  if (answer.success) throw new Error('an unexpected success');
-  return answer.failure;
 }
 
 const HOME = 'https://127.0.0.9/admin/reboot.mp4';

@@ -13,6 +13,7 @@ import type { StreamVariant } from '../core/records';
 import { createHttpClient } from '../platform/http';
 import { createKeyValueStore } from '../platform/keyValueStore';
 import { AUDIO_OPTIONS, VIDEO_OPTIONS } from '../screens/download/formatChoice';
+import { failure, success } from '../testing/resolverAnswers';
 import { type RoutedFetch, routedFetch } from '../testing/routedFetch';
 import { DEFAULT_SAMPLE_VIDEO, SECOND_SAMPLE_VIDEO } from './endpoints';
 import type { OwnInstance } from './extractionService';
@@ -84,15 +85,6 @@ const urls = (list: StreamVariant[]) => list.map((entry) => [entry.quality, entr
 const posts = (peer: ExtractionApiPeer) => peer.requests.filter((r) => r.method === 'POST');
 const probes = (peer: ExtractionApiPeer) => peer.requests.filter((r) => r.method === 'GET' && r.path === '/');
 const postCounts = () => instances.map((peer) => posts(peer).length);
-
-function success(answer: ResolveMediaAnswer) {
-  if (!answer.success) throw new Error(`no success: ${JSON.stringify(answer.failure)}`);
-  return answer;
-}
-function failure(answer: ResolveMediaAnswer) {
-  if (answer.success) throw new Error('an unexpected success');
-  return answer.failure;
-}
 
 describe('the current protocol', () => {
   it('asks for a video and a sound with only the schema fields, and offers the tunnels', async () => {
