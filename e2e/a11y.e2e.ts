@@ -14,6 +14,7 @@ import {
   pressOn,
   refuseBrowserLink,
   seedStorageOnce,
+  startRefusedByEveryService,
   tabTo,
   VIDEO_LINK,
 } from './support/tour';
@@ -97,17 +98,10 @@ test.describe('every screen and overlay has no serious or critical violation', (
     await expectAccessible(page, 'the download-service sheet with a stored key');
   });
 
-  test('a notice and a failed start, each with the way to DOWNLOAD SERVICE', async ({
-    mivrak,
-    page,
-    peers,
-  }) => {
+  test('a notice and a failed start, each with the way to DOWNLOAD SERVICE', async ({ mivrak, page }) => {
     await mivrak.open();
-    await mivrak.analyse('https://vimeo.com/76979871');
-    // from here on every instance asks for a browser check: the start fails, and so does the next link
-    peers.extraction.behave({ status: 'error', code: 'error.api.auth.jwt.missing' });
-    await mivrak.startFromSheet();
-    const row = mivrak.queueRow('Leprechaun in Mobile, Alabama');
+    // every instance asks for a browser check from the start on, so the next link fails too
+    const row = await startRefusedByEveryService(mivrak);
     await expect(row.getByTestId('failure-step')).toBeVisible();
     await mivrak.typeLink('https://vimeo.com/1');
     await mivrak.submit();

@@ -18,6 +18,7 @@ import {
   phoneAnswers,
   refuseBrowserLink,
   seedStorageOnce,
+  startRefusedByEveryService,
   VIDEO_LINK,
 } from './support/tour';
 
@@ -282,11 +283,9 @@ test('a notice and a failed start with the way to DOWNLOAD SERVICE, at 320, 390 
   page,
 }) => {
   await openApp(mivrak);
-  await mivrak.analyse('https://vimeo.com/76979871');
-  // from here on every instance asks for a browser check: the start fails, and so does the next link
-  mivrak.peers.extraction.behave({ status: 'error', code: 'error.api.auth.jwt.missing' });
-  await mivrak.startFromSheet();
-  await expect(mivrak.queueRow('Leprechaun in Mobile, Alabama').getByTestId('failure-step')).toBeVisible();
+  // every instance asks for a browser check from the start on, so the next link fails too
+  const row = await startRefusedByEveryService(mivrak);
+  await expect(row.getByTestId('failure-step')).toBeVisible();
   await mivrak.typeLink('https://vimeo.com/1');
   await mivrak.submit();
   await expect(mivrak.linkPanel.getByTestId('notice-step')).toBeVisible();

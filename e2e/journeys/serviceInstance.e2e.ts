@@ -9,6 +9,7 @@ import type { Page } from '@playwright/test';
 import { COBALT_ENDPOINTS } from '../../src/analysis/endpoints';
 import { type ExtractionApiOptions, startExtractionApi } from '../peers/extractionApi';
 import { errorsBesidesFailedLoads, expect, type MivrakApp, test } from '../support/app';
+import { startRefusedByEveryService } from '../support/tour';
 
 const KEY = '6f1c2a7e-5b0d-4c8e-9a3f-2d1e0b7c4a55';
 const UNKNOWN_KEY = '0a1b2c3d-4e5f-4a6b-8c7d-9e0f1a2b3c4d';
@@ -171,16 +172,10 @@ test.describe('on the plain web page with the web device', () => {
   test('a start every service refuses fails in the queue in their words, with the way to DOWNLOAD SERVICE', async ({
     mivrak,
     page,
-    peers,
     pageErrors,
   }) => {
     await mivrak.open();
-    await mivrak.analyse('https://vimeo.com/76979871');
-    // between the analysis and the start, every instance begins to ask for a browser check
-    peers.extraction.behave({ status: 'error', code: 'error.api.auth.jwt.missing' });
-    await mivrak.startFromSheet();
-    const row = mivrak.queueRow('Leprechaun in Mobile, Alabama');
-    await expect(row).toHaveAttribute('data-status', 'failed');
+    const row = await startRefusedByEveryService(mivrak);
     await expect(row.getByTestId('failure-reason')).toHaveText(
       'Every download service asked for a key or a browser check; set up your own in DOWNLOAD SERVICE',
     );

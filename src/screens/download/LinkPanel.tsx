@@ -1,5 +1,5 @@
 /** The intake card of the main tab: the link field, the 36-tick progress ring and the platform shortcuts. */
-import { CircleAlert, ClipboardPaste, Download, LoaderCircle, Server, X } from 'lucide-react';
+import { CircleAlert, ClipboardPaste, Download, LoaderCircle, X } from 'lucide-react';
 import {
   type Dispatch,
   type FormEvent,
@@ -18,7 +18,7 @@ import { HydratedLater } from '../../ui/HydratedLater';
 import { BrandMark } from './BrandMark';
 import { MivrakMark } from './MivrakMark';
 import { litTickCount, ProgressRing, shownProgress } from './ProgressRing';
-import { ServiceStepButton } from './ServiceStepButton';
+import { ServiceSheetButton } from './ServiceSheetButton';
 
 export interface LinkPanelProps {
   activeTask?: DownloadTask;
@@ -143,7 +143,7 @@ export function LinkPanel({
 
       <HydratedLater>
         <PlatformShortcuts />
-        {onOpenServiceSettings && <ServiceSettingsButton onOpen={onOpenServiceSettings} />}
+        {onOpenServiceSettings && <ServiceSheetButton onOpen={onOpenServiceSettings} look="panel" />}
         <PanelFooter />
       </HydratedLater>
     </section>
@@ -298,7 +298,9 @@ const LinkForm = memo(function LinkForm({
             <CircleAlert className="mt-0.5 h-3.5 w-3.5 shrink-0" aria-hidden="true" />
             <span>{analysisNotice}</span>
           </p>
-          {onOpenNoticeStep && <ServiceStepButton onOpen={onOpenNoticeStep} testId="notice-step" />}
+          {onOpenNoticeStep && (
+            <ServiceSheetButton onOpen={onOpenNoticeStep} look="step" testId="notice-step" />
+          )}
         </div>
       ) : null}
     </form>
@@ -326,23 +328,6 @@ const PlatformShortcuts = memo(function PlatformShortcuts() {
         </button>
       ))}
     </fieldset>
-  );
-});
-
-const ServiceSettingsButton = memo(function ServiceSettingsButton({ onOpen }: { onOpen: () => void }) {
-  const { cues } = useAppServices();
-  return (
-    <button
-      type="button"
-      onClick={() => {
-        cues.tick();
-        onOpen();
-      }}
-      className="mt-3 flex w-full items-center justify-center gap-2 rounded-2xl border border-card-edge bg-white/5 py-2 text-[10px] font-black tracking-widest text-gray-200 active:scale-[0.99]"
-    >
-      <Server aria-hidden="true" className="h-3.5 w-3.5 text-accent" />
-      DOWNLOAD SERVICE
-    </button>
   );
 });
 

@@ -6,7 +6,7 @@ import type { DownloadTask } from '../../core/records';
 import { useAppServices } from '../../ui/AppServices';
 import { Thumbnail } from '../../ui/Thumbnail';
 import { failureReason } from './failureReason';
-import { ServiceStepButton } from './ServiceStepButton';
+import { ServiceSheetButton } from './ServiceSheetButton';
 
 export interface QueueRowProps {
   task: DownloadTask;
@@ -124,7 +124,7 @@ function QueueRowView({
         )}
         {failed && task.errorStep === 'service-settings' && onOpenServiceSettings && (
           <div className="mt-1.5">
-            <ServiceStepButton onOpen={onOpenServiceSettings} testId="failure-step" />
+            <ServiceSheetButton onOpen={onOpenServiceSettings} look="step" testId="failure-step" />
           </div>
         )}
         <div className="mt-1 flex flex-wrap items-center gap-x-2 gap-y-0.5 text-[10px] font-bold tracking-wider">
