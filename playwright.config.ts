@@ -29,6 +29,9 @@ const launchOptions = {
     '--disable-component-update',
     '--disable-sync',
     '--autoplay-policy=no-user-gesture-required',
+    // A public name for the loopback media server: the app takes no home-network address from a
+    // service, and page routes cannot stream a held body, so the browser reaches it by name.
+    '--host-resolver-rules=MAP stream.cdn-e2e.test 127.0.0.1',
   ],
 };
 

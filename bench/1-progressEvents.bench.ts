@@ -56,6 +56,7 @@ function copyWithFigures(task: DownloadTask, event: ProgressEvent): DownloadTask
     targetLocation: task.targetLocation,
     fileName: task.fileName,
     error: task.error,
+    errorStep: task.errorStep,
     rateSampleAt: task.rateSampleAt,
     rateSampleBytes: task.rateSampleBytes,
     savedInBrowser: task.savedInBrowser,

@@ -14,6 +14,7 @@ import {
   pressOn,
   refuseBrowserLink,
   seedStorageOnce,
+  startRefusedByEveryService,
   tabTo,
   VIDEO_LINK,
 } from './support/tour';
@@ -75,16 +76,37 @@ test.describe('every screen and overlay has no serious or critical violation', (
     await expectAccessible(page, 'the storage sheet');
   });
 
-  test('the download-service sheet, with a test result', async ({ mivrak, page }) => {
+  test('the download-service sheet, with its key hint, a test result and a stored key', async ({
+    mivrak,
+    page,
+  }) => {
     await mivrak.open();
     await mivrak.linkPanel.getByRole('button', { name: 'DOWNLOAD SERVICE' }).click();
     const sheet = dialog(page, 'DOWNLOAD SERVICE');
     await expectFocusInside(sheet);
-    await expectAccessible(page, 'the download-service sheet');
+    await expect(sheet.getByLabel('API KEY (OPTIONAL)')).toHaveAccessibleDescription(
+      'Instances take a key as a UUID; it is stored in lower case.',
+    );
+    await expectAccessible(page, 'the download-service sheet with its key hint');
     await sheet.getByRole('textbox', { name: 'YOUR INSTANCE ADDRESS' }).fill('https://own.example.test');
     await sheet.getByRole('button', { name: 'TEST' }).click();
     await expect(sheet.getByRole('status')).toHaveText('The instance could not be reached');
     await expectAccessible(page, 'the download-service sheet with a test result');
+    await sheet.getByLabel('API KEY (OPTIONAL)').fill('6F1C2A7E-5B0D-4C8E-9A3F-2D1E0B7C4A55');
+    await sheet.getByRole('button', { name: 'SAVE' }).click();
+    await expect(sheet.getByTestId('key-hint')).toHaveText('A key ending in 4a55 is stored, encrypted');
+    await expectAccessible(page, 'the download-service sheet with a stored key');
+  });
+
+  test('a notice and a failed start, each with the way to DOWNLOAD SERVICE', async ({ mivrak, page }) => {
+    await mivrak.open();
+    // every instance asks for a browser check from the start on, so the next link fails too
+    const row = await startRefusedByEveryService(mivrak);
+    await expect(row.getByTestId('failure-step')).toBeVisible();
+    await mivrak.typeLink('https://vimeo.com/1');
+    await mivrak.submit();
+    await expect(mivrak.linkPanel.getByTestId('notice-step')).toBeVisible();
+    await expectAccessible(page, 'the link panel notice and a failed start with their way on');
   });
 
   test('empty library and every face of the vault lock', async ({ mivrak, page }) => {

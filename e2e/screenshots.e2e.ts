@@ -18,6 +18,7 @@ import {
   phoneAnswers,
   refuseBrowserLink,
   seedStorageOnce,
+  startRefusedByEveryService,
   VIDEO_LINK,
 } from './support/tour';
 
@@ -263,6 +264,39 @@ test('download-service sheet at 320, 390 and 412 px', async ({ mivrak, page }) =
     await page.setViewportSize({ width, height: 844 });
     await shoot(page, `download-service-sheet-${width}`);
   }
+});
+
+test('the download-service sheet with its key hint and a stored key', async ({ mivrak, page }) => {
+  await openApp(mivrak);
+  await mivrak.linkPanel.getByRole('button', { name: 'DOWNLOAD SERVICE' }).click();
+  const sheet = dialog(page, 'DOWNLOAD SERVICE');
+  await sheet.getByRole('textbox', { name: 'YOUR INSTANCE ADDRESS' }).fill('https://cobalt.example.org');
+  await sheet.getByLabel('API KEY (OPTIONAL)').fill('6f1c2a7e-5b0d-4c8e-9a3f-2d1e0b7c4a55');
+  await sheet.getByRole('button', { name: 'SAVE' }).click();
+  await expect(sheet.getByTestId('key-hint')).toHaveText('A key ending in 4a55 is stored, encrypted');
+  await expect(sheet.getByText('Instances take a key as a UUID; it is stored in lower case.')).toBeVisible();
+  await shoot(page, 'download-service-sheet-key');
+});
+
+test('a notice and a failed start with the way to DOWNLOAD SERVICE, at 320, 390 and 412 px', async ({
+  mivrak,
+  page,
+}) => {
+  await openApp(mivrak);
+  // every instance asks for a browser check from the start on, so the next link fails too
+  const row = await startRefusedByEveryService(mivrak);
+  await expect(row.getByTestId('failure-step')).toBeVisible();
+  await mivrak.typeLink('https://vimeo.com/1');
+  await mivrak.submit();
+  await expect(mivrak.linkPanel.getByTestId('notice-step')).toBeVisible();
+  for (const width of [320, 390, 412]) {
+    await page.setViewportSize({ width, height: 844 });
+    await page.evaluate(() => window.scrollTo(0, 0));
+    await shoot(page, `service-notice-${width}`);
+  }
+  await page.setViewportSize({ width: 390, height: 844 });
+  await scrollToTop(mivrak.queue);
+  await shoot(page, 'service-failed-start');
 });
 
 test('update prompts', async ({ mivrak, page }) => {

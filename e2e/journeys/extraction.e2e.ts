@@ -4,11 +4,12 @@
  * instance that wants a browser challenge is passed over for the next.
  */
 import { createHash } from 'node:crypto';
+import { COBALT_ENDPOINTS } from '../../src/analysis/endpoints';
 import { startExtractionApi } from '../peers/extractionApi';
 import { errorsBesidesFailedLoads, expect, type MivrakApp, test } from '../support/app';
 
-// The tunnels and the media server are plain http on this machine.
-test.use({ bypassCSP: true });
+// Every service and media host is reached under a public https name the routes send on, so the page's
+// own policy holds as it does for a user.
 
 const sha = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
 
@@ -39,6 +40,8 @@ test('a YouTube link stores exactly the bytes of the service’s tunnel', async 
     url: 'https://www.youtube.com/watch?v=dQw4w9WgXcQ',
     videoQuality: '1080',
     filenameStyle: 'basic',
+    // a web page asks the instance to stream every file itself
+    alwaysProxy: true,
   });
   expect(peers.media.requests.filter((request) => request.path.startsWith('/samples/'))).toEqual([]);
   expect(pageErrors).toEqual([]);
@@ -52,12 +55,13 @@ test('a Vimeo link through a redirect and a TikTok link through a tunnel each st
   peers.oembed.behave({ title: 'A Film on Vimeo', authorName: 'Director' });
   peers.extraction.behave((body) =>
     String((body as { url?: string }).url).includes('vimeo')
-      ? { status: 'redirect', url: mivrak.mediaUrl('/vimeo/film.mp4') }
+      ? { status: 'redirect', url: mivrak.publicMediaUrl('/vimeo/film.mp4') }
       : { status: 'tunnel' },
   );
   await mivrak.open();
   const vimeo = await downloadFirstOption(mivrak, 'https://vimeo.com/76979871', 'A Film on Vimeo');
-  expect(await mivrak.storedSha(vimeo)).toBe(peers.media.sha256);
+  // asked to stream every file itself, the instance answers the redirect with its own tunnel
+  expect(await mivrak.storedSha(vimeo)).toBe(sha(peers.extraction.streamBytes));
 
   peers.oembed.behave({ title: 'Rooftop clip', authorName: 'someone' });
   await mivrak.linkPanel.getByRole('button', { name: 'Clear link' }).click();
@@ -99,10 +103,10 @@ test('an instance that wants a browser challenge is passed over, and the next on
   try {
     // the first built-in instance is guarded; the other four are the open peer
     await mivrak.routeExtraction([guarded.url, ...Array(4).fill(peers.extraction.url)]);
-    peers.extraction.behave({ status: 'redirect', url: mivrak.mediaUrl('/next/clip.mp4') });
+    peers.extraction.behave({ status: 'redirect', url: mivrak.publicMediaUrl('/next/clip.mp4') });
     await mivrak.open();
     const stored = await downloadFirstOption(mivrak, 'https://vimeo.com/1', 'Leprechaun in Mobile, Alabama');
-    expect(await mivrak.storedSha(stored)).toBe(peers.media.sha256);
+    expect(await mivrak.storedSha(stored)).toBe(sha(peers.extraction.streamBytes));
     expect(guarded.requests.map((request) => `${request.method} ${request.path}`)).toEqual(['GET /']);
   } finally {
     await guarded.close();
@@ -118,14 +122,16 @@ test('the user’s own instance with its key is asked first, and the key is stor
 }) => {
   const KEY = '6f1c2a7e-5b0d-4c8e-9a3f-2d1e0b7c4a55';
   const own = await startExtractionApi(
-    { status: 'redirect', url: mivrak.mediaUrl('/own/clip.mp4') },
+    { status: 'redirect', url: mivrak.publicMediaUrl('/own/clip.mp4') },
     { apiKeys: [KEY], challenge: true },
   );
+  const OWN = 'https://own.instance-e2e.test';
   try {
+    await mivrak.routeExtraction(Array(5).fill(peers.extraction.url), { [OWN]: own.url });
     await mivrak.open();
     await mivrak.linkPanel.getByRole('button', { name: 'DOWNLOAD SERVICE' }).click();
     const sheet = page.getByRole('dialog', { name: 'DOWNLOAD SERVICE' });
-    await sheet.getByRole('textbox', { name: 'YOUR INSTANCE ADDRESS' }).fill(own.url);
+    await sheet.getByRole('textbox', { name: 'YOUR INSTANCE ADDRESS' }).fill(OWN);
     const keyField = sheet.getByLabel('API KEY (OPTIONAL)');
     await expect(keyField).toHaveAttribute('type', 'password');
     await keyField.fill(KEY);
@@ -133,7 +139,7 @@ test('the user’s own instance with its key is asked first, and the key is stor
     await expect(sheet.getByRole('status')).toContainText(
       'Reached version 11.7.1; it downloads from 16 sites',
     );
-    await expect(sheet.getByRole('status')).toContainText('needs a browser challenge');
+    await expect(sheet.getByRole('status')).toContainText('Your API key was accepted');
     await sheet.getByRole('button', { name: 'SAVE' }).click();
     await expect(sheet.getByRole('status')).toHaveText('Saved');
     // the key is never shown again, only how it ends
@@ -146,10 +152,11 @@ test('the user’s own instance with its key is asked first, and the key is stor
     await mivrak.startFromSheet();
     await mivrak.waitForCompletion('Leprechaun in Mobile, Alabama');
     const [name] = await mivrak.storedNames('Download');
-    expect(await mivrak.storedSha(`Download/${name}`)).toBe(peers.media.sha256);
-    // asked first, with the key (twice for the sheet, once for the option at its start); the public
-    // instances were not asked for the link at all
+    expect(await mivrak.storedSha(`Download/${name}`)).toBe(sha(own.streamBytes));
+    // asked first, with the key (the sheet's test, twice for the analysis, once for the option at its
+    // start); the public instances were not asked for the link at all
     expect(own.requests.filter((r) => r.method === 'POST').map((r) => r.headers.authorization)).toEqual([
+      `Api-Key ${KEY}`,
       `Api-Key ${KEY}`,
       `Api-Key ${KEY}`,
       `Api-Key ${KEY}`,
@@ -162,7 +169,8 @@ test('the user’s own instance with its key is asked first, and the key is stor
   } finally {
     await own.close();
   }
-  expect(pageErrors).toEqual([]);
+  // the sheet's test request is refused with HTTP 400 (no link), which the browser notes
+  expect(errorsBesidesFailedLoads(pageErrors)).toEqual([]);
 });
 
 test('a retry inside the stream’s minute reuses it; one after the minute asks the service again', async ({
@@ -174,7 +182,7 @@ test('a retry inside the stream’s minute reuses it; one after the minute asks 
   peers.extraction.behave({ status: 'tunnel' });
   // The first tunnel the service hands out answers 404; every later one serves the bytes.
   const fetched: string[] = [];
-  await page.route(`${peers.extraction.url}/tunnel?**`, (route) => {
+  await page.route(`${COBALT_ENDPOINTS[0]}/tunnel?**`, (route) => {
     const id = new URL(route.request().url()).searchParams.get('id') ?? '';
     fetched.push(id);
     return id === fetched[0]

@@ -106,7 +106,7 @@ test('a link typed, pasted, grabbed from the clipboard and shared each ends as a
   // 2. Pasted: a video-platform link from the clipboard, analysed through the extraction service,
   //    saved as audio.
   mivrak.extractionStreams({
-    video: mivrak.mediaUrl('/streams/pasted-video.mp4'),
+    video: mivrak.streamUrl('/streams/pasted-video.mp4'),
     audio: `${peers.tone.url}/streams/pasted-audio.wav`,
   });
   await mivrak.linkPanel.getByRole('button', { name: 'Clear link' }).click();
@@ -133,7 +133,7 @@ test('a link typed, pasted, grabbed from the clipboard and shared each ends as a
   await expect(mivrak.recentGrabs).toHaveAccessibleName('RECENT GRABS (2)');
 
   // 3. The clipboard banner: a copied link is offered, and GRAB analyses it.
-  mivrak.extractionStreams({ video: mivrak.mediaUrl('/streams/grabbed-video.mp4', { holdAfter: HALF }) });
+  mivrak.extractionStreams({ video: mivrak.streamUrl('/streams/grabbed-video.mp4', { holdAfter: HALF }) });
   const copied = 'https://youtu.be/9bZkp7q19f0?si=shared';
   await mivrak.copyToClipboard(copied);
   await mivrak.returnToApp();
@@ -147,7 +147,7 @@ test('a link typed, pasted, grabbed from the clipboard and shared each ends as a
   await mivrak.closeCompleteSheet();
 
   // 4. Shared into the app by the phone shell.
-  mivrak.extractionStreams({ video: mivrak.mediaUrl('/streams/shared-video.mp4', { holdAfter: HALF }) });
+  mivrak.extractionStreams({ video: mivrak.streamUrl('/streams/shared-video.mp4', { holdAfter: HALF }) });
   await mivrak.share('https://www.youtube.com/shorts/aqz-KE-bpKQ');
   await mivrak.waitForFormatSheet();
   await mivrak.formatOption('720p HD Compact').click();

@@ -18,7 +18,7 @@ test('a three-entry playlist lists its real titles, and two picked entries each 
 }) => {
   peers.extraction.behave((body) => ({
     status: 'tunnel',
-    url: mivrak.mediaUrl(`/entries/${askedVideoId(body)}.mp3`, { type: 'audio/mpeg' }),
+    url: mivrak.streamUrl(`/entries/${askedVideoId(body)}.mp3`, { type: 'audio/mpeg' }),
   }));
   await mivrak.open();
   const sheet = await mivrak.analyse(`https://www.youtube.com/playlist?list=${SAMPLE_PLAYLIST_ID}`);
@@ -73,7 +73,7 @@ test('a batch of thirty against a service that takes twenty requests a window co
   const limited = await startExtractionApi(
     (body) => ({
       status: 'tunnel',
-      url: mivrak.mediaUrl(`/entries/${askedVideoId(body)}.mp3`, { type: 'audio/mpeg' }),
+      url: mivrak.streamUrl(`/entries/${askedVideoId(body)}.mp3`, { type: 'audio/mpeg' }),
     }),
     { requestsPerMinute: 20, rateWindowMs: 20_000 },
   );

@@ -17,7 +17,7 @@ test('the fourth track of a batch waits for the download service, and removing i
 }) => {
   peers.extraction.behave((body) => ({
     status: 'tunnel',
-    url: mivrak.mediaUrl(`/entries/${askedVideoId(body)}.mp3`, {
+    url: mivrak.streamUrl(`/entries/${askedVideoId(body)}.mp3`, {
       holdAfter: 1024 * 1024,
       type: 'audio/mpeg',
     }),

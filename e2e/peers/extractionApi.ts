@@ -8,6 +8,7 @@
  */
 import type { IncomingHttpHeaders, ServerResponse } from 'node:http';
 import {
+  announcedOrigin,
   drop,
   type LoopbackServer,
   pathOf,
@@ -74,6 +75,12 @@ export interface ExtractionApiOptions {
   challenge?: boolean;
   /** API keys it accepts; when given, a request without one of them is refused. */
   apiKeys?: readonly string[];
+  /** With `apiKeys`: a request without a key is served too (a wrong key still fails, as on 11.x). */
+  keysOptional?: boolean;
+  /** Keys it knows but refuses from this client (`error.api.auth.key.ua_not_allowed`). */
+  keysForOtherAgents?: readonly string[];
+  /** Never answers POST "/" (GET "/" still answers): an instance whose upstream hangs. */
+  slowPosts?: boolean;
   /** Requests to POST "/" allowed per minute; the next ones get 429 until the minute is over. */
   requestsPerMinute?: number;
   /** The length of that window in ms (default a minute); a test may shorten it. */
@@ -101,6 +108,8 @@ export function askedVideoId(body: unknown): string {
 }
 
 export const BODY_LIMIT = 1024;
+/** The only form of key an instance takes. */
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 const LEGACY_JSON_TYPE = /^application\/json(; *charset=utf-8)?$/i;
 /** The current version is stricter: exactly the type, or the type with "; charset=utf-8". */
 const CURRENT_JSON_TYPE = /^application\/json(; charset=utf-8)?$/;
@@ -218,6 +227,7 @@ export async function startExtractionApi(
       body = undefined;
     }
     requests.push({ method: request.method ?? '', path, headers: request.headers, rawBody, body });
+    const origin = announcedOrigin(request, base);
 
     if (request.method === 'OPTIONS') {
       response.writeHead(204, {
@@ -243,7 +253,7 @@ export async function startExtractionApi(
       if (request.method === 'GET' && path === '/') {
         const cobalt: Record<string, unknown> = {
           version: options.version ?? '11.7.1',
-          url: `${base}/`,
+          url: `${origin}/`,
           startTime: '1712345678901',
           durationLimit: 10800,
           services: options.services ?? DEFAULT_SERVICES,
@@ -283,19 +293,34 @@ export async function startExtractionApi(
       }
       const authorization = String(request.headers.authorization ?? '');
       const key = authorization.startsWith('Api-Key ') ? authorization.slice('Api-Key '.length) : undefined;
+      // As 11.7.1 does: auth errors are HTTP 400; a key is a lowercase UUID; a key given to an
+      // instance that wants only the browser challenge is refused as a bad session.
       if (options.apiKeys !== undefined) {
-        if (key === undefined) {
-          currentError(response, 401, 'error.api.auth.key.missing');
+        if (key === undefined && !options.keysOptional) {
+          currentError(response, 400, 'error.api.auth.key.missing');
           return;
         }
-        if (!options.apiKeys.includes(key)) {
-          currentError(response, 401, 'error.api.auth.key.invalid');
+        if (key !== undefined && !UUID.test(key)) {
+          currentError(response, 400, 'error.api.auth.key.invalid');
+          return;
+        }
+        if (key !== undefined && options.keysForOtherAgents?.includes(key)) {
+          currentError(response, 400, 'error.api.auth.key.ua_not_allowed');
+          return;
+        }
+        if (key !== undefined && !options.apiKeys.includes(key)) {
+          currentError(response, 400, 'error.api.auth.key.not_found');
           return;
         }
       } else if (options.challenge && !authorization.startsWith('Bearer ')) {
-        currentError(response, 401, 'error.api.auth.jwt.missing');
+        currentError(
+          response,
+          400,
+          key === undefined ? 'error.api.auth.jwt.missing' : 'error.api.auth.jwt.invalid',
+        );
         return;
       }
+      if (options.slowPosts) return;
       if (options.requestsPerMinute !== undefined) {
         const now = Date.now();
         const windowMs = options.rateWindowMs ?? 60_000;
@@ -371,8 +396,14 @@ export async function startExtractionApi(
       });
       return;
     }
-    if (protocol === 'current') answerCurrent(response, chosen, index);
-    else answerLegacy(response, chosen, index);
+    const proxied =
+      protocol === 'current' &&
+      chosen.status === 'redirect' &&
+      (body as Record<string, unknown>).alwaysProxy === true;
+    // Asked to stream every file itself, the instance answers a redirect with a tunnel of its own.
+    const settled = proxied ? { ...chosen, status: 'tunnel', url: undefined } : chosen;
+    if (protocol === 'current') answerCurrent(response, settled, index, origin);
+    else answerLegacy(response, settled, index, origin);
   });
   base = server.url;
 
@@ -380,6 +411,7 @@ export async function startExtractionApi(
     response: ServerResponse,
     chosen: Exclude<ExtractionBehaviour, string | { rawBody: string }>,
     index: number,
+    base: string,
   ) {
     const status = chosen.status === 'stream' || chosen.status === 'success' ? 'tunnel' : chosen.status;
     switch (status) {
@@ -460,6 +492,7 @@ export async function startExtractionApi(
     response: ServerResponse,
     chosen: Exclude<ExtractionBehaviour, string | { rawBody: string }>,
     index: number,
+    base: string,
   ) {
     const status = chosen.status;
     const httpStatus = chosen.httpStatus ?? legacyHttpStatusOf(status);

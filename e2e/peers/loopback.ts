@@ -40,6 +40,19 @@ export async function startLoopbackServer(handler: Handler): Promise<LoopbackSer
   };
 }
 
+/**
+ * The header a test's router sets on a request it sends on to a peer: the public origin the app asked.
+ * A peer names its own addresses (tunnels, streams) on that origin, as a real instance behind a public
+ * name does, so the app never sees the loopback address behind it.
+ */
+export const FORWARDED_ORIGIN_HEADER = 'x-forwarded-origin';
+
+/** The origin a peer names itself by for this request: the forwarded public one, else its own. */
+export function announcedOrigin(request: IncomingMessage, own: string): string {
+  const forwarded = request.headers[FORWARDED_ORIGIN_HEADER];
+  return typeof forwarded === 'string' && /^https?:\/\/[^/]+$/.test(forwarded) ? forwarded : own;
+}
+
 /** Reads the body up to `limit` bytes; `undefined` when it is longer (the rest is drained, not kept). */
 export function readBody(request: IncomingMessage, limit: number): Promise<string | undefined> {
   return new Promise((resolve, reject) => {

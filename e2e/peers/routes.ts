@@ -11,6 +11,7 @@ import {
   OEMBED_SERVICE,
   YOUTUBE_OEMBED,
 } from '../../src/analysis/endpoints';
+import { FORWARDED_ORIGIN_HEADER } from './loopback';
 
 export interface PublicPeers {
   /**
@@ -27,7 +28,8 @@ export interface PublicPeers {
   more?: Readonly<Record<string, string | undefined>>;
 }
 
-const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
+// The last is a public name the browser resolves to this machine (the launch options map it).
+const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]', 'stream.cdn-e2e.test']);
 
 function originOf(address: string): string {
   return new URL(address).origin;
@@ -48,10 +50,12 @@ function peerTable(peers: PublicPeers): Map<string, string | undefined> {
   return table;
 }
 
-async function forward(route: Route, target: URL): Promise<void> {
+async function forward(route: Route, target: URL, publicOrigin: string): Promise<void> {
   let response: Awaited<ReturnType<Route['fetch']>>;
   try {
-    response = await route.fetch({ url: target.toString() });
+    // The peer names its own addresses on the public origin it stands in for.
+    const headers = { ...(await route.request().allHeaders()), [FORWARDED_ORIGIN_HEADER]: publicOrigin };
+    response = await route.fetch({ url: target.toString(), headers });
   } catch {
     await route.abort('connectionrefused');
     return;
@@ -95,7 +99,7 @@ export async function routePublicEndpoints(
         return;
       }
       const target = new URL(`${asked.pathname}${asked.search}`, peer);
-      await forward(route, target);
+      await forward(route, target, asked.origin);
     },
   );
 }

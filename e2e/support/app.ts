@@ -49,7 +49,9 @@ export type DeviceMode = 'web' | 'none';
 /** A public media host of the tests' own, answered by the media server (through the routes). */
 export const TEST_MEDIA_HOST = 'https://media.cdn-e2e.test';
 
-const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
+/** The public name the browser resolves to this machine, for streams a route could not hold half way. */
+export const STREAM_HOST = 'stream.cdn-e2e.test';
+const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]', STREAM_HOST]);
 const OFF_MACHINE_PAGE = '<!doctype html><title>Off this machine</title><p>Not fetched in tests.</p>';
 
 // A one-pixel PNG, so thumbnails from the video platform's host draw without the network.
@@ -148,12 +150,16 @@ export const test = base.extend<AppOptions & AppFixtures>({
       startToneServer(toneOptions),
       startInstanceTracker(),
     ]);
-    // By default every extraction hands out streams of the media server: audio and video apart.
+    // By default every extraction hands out streams of the media server, under its public test name
+    // (the app takes no address into the home network from a service): audio and video apart.
     extraction.behave((body) => ({
       status: 'stream',
-      url: isAudioRequest(body)
-        ? media.url('/streams/audio.m4a', { type: 'audio/mp4' })
-        : media.url('/streams/video.mp4'),
+      url: publicMediaAddress(
+        media,
+        isAudioRequest(body)
+          ? media.url('/streams/audio.m4a', { type: 'audio/mp4' })
+          : media.url('/streams/video.mp4'),
+      ),
     }));
     await use({ media, extraction, oembed, mirror, config, tone, tracker });
     await Promise.all([
@@ -182,6 +188,13 @@ export const test = base.extend<AppOptions & AppFixtures>({
     await use(app);
   },
 });
+
+/** A media server address under its public test host, which the routes send on to the server. */
+export function publicMediaAddress(media: MediaServer, address: string): string {
+  return address.startsWith(`${media.origin}/`)
+    ? `${TEST_MEDIA_HOST}${address.slice(media.origin.length)}`
+    : address;
+}
 
 /** True for an extraction request that asks for audio only, in either version of the protocol. */
 export function isAudioRequest(body: unknown): boolean {
@@ -218,6 +231,22 @@ export class MivrakApp {
   }
 
   /**
+   * The same address as a service would hand it out: on the media server's public test host, which
+   * the routes send on (https, but the body arrives whole, so no hold half way).
+   */
+  publicMediaUrl(path: string, behaviour?: MediaBehaviour): string {
+    return publicMediaAddress(this.peers.media, this.peers.media.url(path, behaviour));
+  }
+
+  /**
+   * The same address under a public name the browser resolves to this machine (see the launch
+   * options): http, so only for journeys that bypass the page's policy, but streamed as it is sent.
+   */
+  streamUrl(path: string, behaviour?: MediaBehaviour): string {
+    return this.peers.media.url(path, behaviour).replace('//127.0.0.1:', `//${STREAM_HOST}:`);
+  }
+
+  /**
    * Sends the built-in extraction instances to these peers instead, in list order (a missing entry
    * refuses the connection), and `more` public addresses to theirs; every other service as before.
    */
@@ -241,10 +270,13 @@ export class MivrakApp {
 
   /** Sets the streams the extraction service hands out for video and for audio requests. */
   extractionStreams(streams: { video: string; audio?: string }): void {
-    const audio = streams.audio ?? streams.video;
+    // A service's address on a loopback peer is handed out under the public name of this machine.
+    const named = (address: string) => address.replace(/^http:\/\/127\.0\.0\.1:/, `http://${STREAM_HOST}:`);
+    const video = named(streams.video);
+    const audio = named(streams.audio ?? streams.video);
     this.peers.extraction.behave((body) => ({
       status: 'stream',
-      url: isAudioRequest(body) ? audio : streams.video,
+      url: isAudioRequest(body) ? audio : video,
     }));
   }
 

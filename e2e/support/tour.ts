@@ -132,3 +132,16 @@ export async function pressOn(page: Page, target: Locator, key: 'Enter' | 'Space
   await tabTo(page, target);
   await page.keyboard.press(key === 'Space' ? ' ' : key);
 }
+
+/**
+ * Analyses a link the download service resolves, then has every instance ask for a browser check
+ * before the download starts: the start fails in the queue. Answers the failed row.
+ */
+export async function startRefusedByEveryService(mivrak: MivrakApp): Promise<Locator> {
+  await mivrak.analyse('https://vimeo.com/76979871');
+  mivrak.peers.extraction.behave({ status: 'error', code: 'error.api.auth.jwt.missing' });
+  await mivrak.startFromSheet();
+  const row = mivrak.queueRow('Leprechaun in Mobile, Alabama');
+  await expect(row).toHaveAttribute('data-status', 'failed');
+  return row;
+}

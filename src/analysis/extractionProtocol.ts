@@ -3,8 +3,15 @@
  * schema, errors as codes) and the older one (POST "/api/json", texts). Building request bodies and
  * reading replies are pure here; the walk over instances lives in extractionService.
  */
-import { webAddress as anyWebAddress } from '../platform/addresses';
+import * as v from 'valibot';
+import { webAddress as anyWebAddress, isPublicWebAddress } from '../platform/addresses';
 import { isRecord, nonEmptyText } from './outsideValues';
+
+/**
+ * Which addresses of a reply may be used: every address an instance hands back passes it, and a
+ * reply holding one that does not is no answer at all. By default only public web addresses pass.
+ */
+export type AddressRule = (address: string) => boolean;
 
 /**
  * One extraction request in the current schema. Only keys that every current release accepts are
@@ -88,8 +95,11 @@ export type ExtractionReply =
   | { kind: 'stream'; via: 'tunnel' | 'redirect'; url: string; filename?: string }
   /** Several items and no single file. */
   | { kind: 'picker'; items: PickerItem[]; audio?: string; audioFilename?: string }
-  /** The instance wants the client to merge parts itself, which this app cannot do. */
-  | { kind: 'local-processing' }
+  /**
+   * The instance wants the client to put the file together from `parts` (its own tunnels); kept for
+   * the start, which alone can say it cannot be done yet.
+   */
+  | { kind: 'local-processing'; parts: string[]; filename?: string; outputType?: string }
   /** The service's own refusal; `code` begins "error.api." on the current protocol. */
   | { kind: 'error'; code: string; context?: Record<string, unknown>; httpStatus: number }
   /** Too many requests; `resetSeconds` from the RateLimit-Reset header when it gave one. */
@@ -111,6 +121,12 @@ export function webAddress(value: unknown): string | undefined {
   return typeof value === 'string' && value.length <= MAX_ADDRESS_LENGTH ? anyWebAddress(value) : undefined;
 }
 
+/** As `webAddress`, on a public host only: what a service that is not the user's own may point at. */
+export function publicAddress(value: unknown): string | undefined {
+  const url = webAddress(value);
+  return url !== undefined && isPublicWebAddress(url) ? url : undefined;
+}
+
 function fileName(value: unknown): string | undefined {
   const text = nonEmptyText(value);
   return text === undefined ? undefined : text.slice(0, MAX_FILENAME_LENGTH);
@@ -123,18 +139,32 @@ export function resetSecondsOf(header: string | null): number | undefined {
   return Number.isFinite(seconds) && seconds >= 0 ? Math.min(seconds, 86_400) : undefined;
 }
 
-function readPicker(body: Record<string, unknown>): ExtractionReply {
+/** A reply's address when it is a web address of a sane length that `allowed` lets through. */
+function allowedAddress(value: unknown, allowed: AddressRule): string | undefined {
+  const url = webAddress(value);
+  return url !== undefined && allowed(url) ? url : undefined;
+}
+
+/** True when the field holds a text that is no address the app may use: the whole reply is refused. */
+const refusedAddress = (value: unknown, allowed: AddressRule) =>
+  typeof value === 'string' && value !== '' && allowedAddress(value, allowed) === undefined;
+
+function readPicker(body: Record<string, unknown>, allowed: AddressRule): ExtractionReply {
   const list = Array.isArray(body.picker) ? body.picker.slice(0, MAX_PICKER_ITEMS) : [];
   const items: PickerItem[] = [];
   for (const entry of list) {
     if (!isRecord(entry)) continue;
-    const url = webAddress(entry.url);
     const type = entry.type;
-    if (url === undefined || (type !== 'video' && type !== 'photo' && type !== 'gif')) continue;
-    const thumb = webAddress(entry.thumb);
+    if (type !== 'video' && type !== 'photo' && type !== 'gif') continue;
+    if (refusedAddress(entry.url, allowed) || refusedAddress(entry.thumb, allowed))
+      return { kind: 'unreadable' };
+    const url = allowedAddress(entry.url, allowed);
+    if (url === undefined) continue;
+    const thumb = allowedAddress(entry.thumb, allowed);
     items.push(thumb === undefined ? { type, url } : { type, url, thumb });
   }
-  const audio = webAddress(body.audio);
+  if (refusedAddress(body.audio, allowed)) return { kind: 'unreadable' };
+  const audio = allowedAddress(body.audio, allowed);
   const audioFilename = fileName(body.audioFilename);
   return {
     kind: 'picker',
@@ -144,8 +174,12 @@ function readPicker(body: Record<string, unknown>): ExtractionReply {
   };
 }
 
-function streamOf(via: 'tunnel' | 'redirect', body: Record<string, unknown>): ExtractionReply {
-  const url = webAddress(body.url);
+function streamOf(
+  via: 'tunnel' | 'redirect',
+  body: Record<string, unknown>,
+  allowed: AddressRule,
+): ExtractionReply {
+  const url = allowedAddress(body.url, allowed);
   if (url === undefined) return { kind: 'unreadable' };
   const filename = fileName(body.filename);
   return filename === undefined ? { kind: 'stream', via, url } : { kind: 'stream', via, url, filename };
@@ -163,11 +197,61 @@ function contextOf(value: unknown): Record<string, unknown> | undefined {
   return Object.keys(context).length > 0 ? context : undefined;
 }
 
-/** Reads an answer to POST "/" of the current protocol. */
+const boundedText = (max: number) => v.pipe(v.string(), v.minLength(1), v.maxLength(max));
+
+/** An error answer of the current protocol: `{status: "error", error: {code, context?}}`. */
+const ErrorReplySchema = v.object({
+  status: v.literal('error'),
+  error: v.object({
+    // Longer texts are cut below rather than refused: the code still tells what went wrong.
+    code: v.pipe(v.string(), v.minLength(1)),
+    context: v.optional(v.unknown()),
+  }),
+});
+
+/** Most parts a local-processing answer may name; real ones name two or three. */
+const MAX_PARTS = 16;
+
+/** An answer asking the client to put the file together itself. */
+const LocalProcessingSchema = v.object({
+  status: v.literal('local-processing'),
+  tunnel: v.pipe(v.array(v.string()), v.minLength(1), v.maxLength(MAX_PARTS)),
+  output: v.optional(
+    v.object({
+      type: v.optional(boundedText(128)),
+      filename: v.optional(v.string()),
+    }),
+  ),
+});
+
+function readLocalProcessing(body: unknown, allowed: AddressRule): ExtractionReply {
+  const read = v.safeParse(LocalProcessingSchema, body);
+  if (!read.success) return { kind: 'unreadable' };
+  const parts: string[] = [];
+  for (const part of read.output.tunnel) {
+    const url = allowedAddress(part, allowed);
+    if (url === undefined) return { kind: 'unreadable' };
+    parts.push(url);
+  }
+  const filename = fileName(read.output.output?.filename);
+  const outputType = read.output.output?.type;
+  return {
+    kind: 'local-processing',
+    parts,
+    ...(filename === undefined ? {} : { filename }),
+    ...(outputType === undefined ? {} : { outputType }),
+  };
+}
+
+/**
+ * Reads an answer to POST "/" of the current protocol. Every address in it must pass `allowed`; an
+ * answer pointing anywhere else is unreadable.
+ */
 export function readCurrentReply(
   httpStatus: number,
   body: unknown,
   resetHeader: string | null,
+  allowed: AddressRule = isPublicWebAddress,
 ): ExtractionReply {
   if (!isRecord(body)) {
     // The older path on a current instance is an HTML 404; the newer path on an older one likewise.
@@ -179,21 +263,21 @@ export function readCurrentReply(
   }
   switch (body.status) {
     case 'tunnel':
-      return streamOf('tunnel', body);
+      return streamOf('tunnel', body, allowed);
     case 'redirect':
-      return streamOf('redirect', body);
+      return streamOf('redirect', body, allowed);
     case 'picker':
-      return readPicker(body);
+      return readPicker(body, allowed);
     case 'local-processing':
-      return { kind: 'local-processing' };
+      return readLocalProcessing(body, allowed);
     case 'error': {
-      const error = isRecord(body.error) ? body.error : undefined;
-      const code = nonEmptyText(error?.code)?.slice(0, MAX_CODE_LENGTH);
-      if (code === undefined) return { kind: 'unreadable' };
+      const read = v.safeParse(ErrorReplySchema, body);
+      if (!read.success) return { kind: 'unreadable' };
+      const code = read.output.error.code.slice(0, MAX_CODE_LENGTH);
       if (httpStatus === 429 || code === 'error.api.rate_exceeded') {
         return { kind: 'rate-limited', resetSeconds: resetSecondsOf(resetHeader) };
       }
-      const context = contextOf(error?.context);
+      const context = contextOf(read.output.error.context);
       return context === undefined
         ? { kind: 'error', code, httpStatus }
         : { kind: 'error', code, context, httpStatus };
@@ -206,11 +290,12 @@ export function readCurrentReply(
   }
 }
 
-/** Reads an answer to POST "/api/json" of the older protocol. */
+/** Reads an answer to POST "/api/json" of the older protocol, its addresses held to `allowed`. */
 export function readLegacyReply(
   httpStatus: number,
   body: unknown,
   resetHeader: string | null,
+  allowed: AddressRule = isPublicWebAddress,
 ): ExtractionReply {
   if (!isRecord(body)) {
     if (httpStatus === 429) return { kind: 'rate-limited', resetSeconds: resetSecondsOf(resetHeader) };
@@ -220,12 +305,12 @@ export function readLegacyReply(
   }
   switch (body.status) {
     case 'stream':
-      return streamOf('tunnel', body);
+      return streamOf('tunnel', body, allowed);
     case 'redirect':
     case 'success':
-      return streamOf('redirect', body);
+      return streamOf('redirect', body, allowed);
     case 'picker':
-      return readPicker(body);
+      return readPicker(body, allowed);
     case 'rate-limit':
       return { kind: 'rate-limited', resetSeconds: resetSecondsOf(resetHeader) };
     case 'error':

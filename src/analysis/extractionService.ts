@@ -5,9 +5,16 @@
  * one request per run, not one per analysis.
  */
 
-import { serviceBaseAddress as instanceBase } from '../platform/addresses';
+import {
+  serviceBaseAddress as instanceBase,
+  isPublicWebAddress,
+  isServiceReplyAddress,
+  originOf,
+  publicServiceBaseAddress,
+} from '../platform/addresses';
 import type { HttpClient, HttpResponse } from '../platform/http';
 import {
+  type AddressRule,
   bodyBytes,
   currentRequestBody,
   type ExtractionReply,
@@ -21,7 +28,7 @@ import {
   type ServerInfo,
 } from './extractionProtocol';
 import type { ExtractionInstanceChoice, OwnInstance } from './instanceAddress';
-import { isSettled, moreTelling, type ResolutionFailure } from './resolutionFailure';
+import { isSettled, moreTelling, type OwnInstanceProblem, type ResolutionFailure } from './resolutionFailure';
 
 /** Each request to an instance is abandoned after this long. */
 export const INSTANCE_TIMEOUT_MS = 4500;
@@ -54,6 +61,13 @@ export interface ExtractionServiceDeps {
   http: HttpClient;
   sources: InstanceSources;
   now?: () => number;
+  /**
+   * Asks every instance to stream the file itself (`alwaysProxy`): a web page may read a file only
+   * from a host that allows it (CORS), which the instances' tunnels do and most source sites do not.
+   */
+  alwaysProxy?: boolean;
+  /** True when the page's own policy refuses connections to `address`; such an instance is not asked. */
+  blockedByPage?: (address: string) => boolean;
 }
 
 export interface ExtractOptions {
@@ -68,16 +82,26 @@ export interface ExtractOptions {
 
 export interface FoundStream {
   url: string;
-  via: 'tunnel' | 'redirect';
+  /**
+   * How the file is had: from the instance's tunnel, straight from the source site, or put together
+   * from `parts` by the client (which this app cannot do yet: `url` is then only the first part).
+   */
+  via: 'tunnel' | 'redirect' | 'local-processing';
   filename?: string;
+  /** The answer is a sound, whatever was asked (a slideshow's music). */
+  sound?: true;
+  /** The parts to put together, for an answer `via` "local-processing". */
+  parts?: string[];
+  /** The user's key was refused with this code, and the instance answered without it. */
+  keyRefused?: string;
   /** The instance that answered. */
   instance: string;
 }
 
 export type ExtractionOutcome = { ok: true; stream: FoundStream } | { ok: false; failure: ResolutionFailure };
 
-/** What GET "/" told of an instance, or that nothing came back. */
-type Probe = { reachable: true; info: ServerInfo | undefined } | { reachable: false };
+/** What GET "/" told of an instance, or that nothing came back (`slow`: not in the time given). */
+export type Probe = { reachable: true; info: ServerInfo | undefined } | { reachable: false; slow: boolean };
 
 export interface ExtractionService {
   extract(request: ExtractionRequest, options: ExtractOptions): Promise<ExtractionOutcome>;
@@ -85,7 +109,27 @@ export interface ExtractionService {
   describe(base: string, options?: { signal?: AbortSignal; apiKey?: string }): Promise<Probe>;
 }
 
+/** Codes with which an instance refuses a key it was given. */
+const KEY_REFUSALS: ReadonlySet<string> = new Set([
+  'error.api.auth.key.not_found',
+  'error.api.auth.key.invalid',
+  'error.api.auth.key.ua_not_allowed',
+]);
+
+const ownFailure = (problem: OwnInstanceProblem): ResolutionFailure => ({ kind: 'own-instance', ...problem });
+
+/** Which addresses an instance's reply may hold: public ones, and the typed own instance's own origin. */
+function replyRule(instance: ExtractionInstance): AddressRule {
+  const trustedOrigin = instance.own ? originOf(instance.base) : undefined;
+  return trustedOrigin === undefined
+    ? isPublicWebAddress
+    : (address) => isServiceReplyAddress(address, trustedOrigin);
+}
+
 const abortedFailure: ResolutionFailure = { kind: 'cancelled' };
+
+/** No reply: no connection, none in the time given, or stopped by the caller. */
+type Unanswered = 'no-answer' | 'slow' | 'aborted';
 
 /** A busy answer keeps the earliest time one of the busy instances takes requests again. */
 function soonerReset(failure: ResolutionFailure, until: number): ResolutionFailure {
@@ -102,7 +146,8 @@ export function createExtractionService(deps: ExtractionServiceDeps): Extraction
   // What this run has learnt of each instance.
   const protocols = new Map<string, Protocol>();
   const probes = new Map<string, Promise<Probe>>();
-  const guarded = new Set<string>();
+  /** Instances that asked for what the app could not give, with the failure to report for them. */
+  const guarded = new Map<string, ResolutionFailure>();
   const limitedUntil = new Map<string, number>();
 
   const remaining = (options: ExtractOptions, cap: number): number =>
@@ -119,7 +164,7 @@ export function createExtractionService(deps: ExtractionServiceDeps): Extraction
       signal: options.signal,
       timeoutMs: options.timeoutMs ?? PROBE_TIMEOUT_MS,
     });
-    if (response.status === 0) return { reachable: false };
+    if (response.status === 0) return { reachable: false, slow: response.failure === 'timeout' };
     return { reachable: true, info: readServerInfo(await response.json()) };
   }
 
@@ -150,7 +195,8 @@ export function createExtractionService(deps: ExtractionServiceDeps): Extraction
     const list: ExtractionInstance[] = [];
     const seen = new Set<string>();
     const add = (address: unknown, own: boolean, apiKey?: string) => {
-      const base = instanceBase(address);
+      // Only the instance the user typed may be on the home network.
+      const base = own ? instanceBase(address) : publicServiceBaseAddress(address);
       if (base === undefined || seen.has(base)) return;
       seen.add(base);
       list.push(apiKey ? { base, own, apiKey } : { base, own });
@@ -170,27 +216,30 @@ export function createExtractionService(deps: ExtractionServiceDeps): Extraction
     protocol: Protocol,
     request: ExtractionRequest,
     options: ExtractOptions,
-  ): Promise<ExtractionReply | 'no-answer' | 'aborted'> {
-    const body = protocol === 'current' ? currentRequestBody(request) : legacyRequestBody(request);
+  ): Promise<ExtractionReply | Unanswered> {
+    const body =
+      protocol === 'current'
+        ? currentRequestBody(deps.alwaysProxy ? { ...request, alwaysProxy: true } : request)
+        : legacyRequestBody(request);
     const headers: Record<string, string> = {
       Accept: 'application/json',
       'Content-Type': 'application/json',
     };
     if (instance.apiKey) headers.Authorization = `Api-Key ${instance.apiKey}`;
     const timeoutMs = remaining(options, INSTANCE_TIMEOUT_MS);
-    if (timeoutMs <= 0) return 'no-answer';
+    if (timeoutMs <= 0) return 'slow';
     const response: HttpResponse = await http.postJson(
       `${instance.base}${protocol === 'current' ? '/' : '/api/json'}`,
       body,
       { headers, timeoutMs, signal: options.signal },
     );
     if (response.failure === 'aborted' || options.signal?.aborted) return 'aborted';
-    if (response.status === 0) return 'no-answer';
+    if (response.status === 0) return response.failure === 'timeout' ? 'slow' : 'no-answer';
     const json = await response.json();
     const reset = response.header('RateLimit-Reset');
     return protocol === 'current'
-      ? readCurrentReply(response.status, json, reset)
-      : readLegacyReply(response.status, json, reset);
+      ? readCurrentReply(response.status, json, reset, replyRule(instance))
+      : readLegacyReply(response.status, json, reset, replyRule(instance));
   }
 
   /** Asks one instance, learning its protocol from the answer when GET "/" did not tell. */
@@ -198,7 +247,7 @@ export function createExtractionService(deps: ExtractionServiceDeps): Extraction
     instance: ExtractionInstance,
     request: ExtractionRequest,
     options: ExtractOptions,
-  ): Promise<ExtractionReply | 'no-answer' | 'aborted'> {
+  ): Promise<ExtractionReply | Unanswered> {
     const known = protocols.get(instance.base);
     if (known !== undefined) return post(instance, known, request, options);
     const current = await post(instance, 'current', request, options);
@@ -218,43 +267,72 @@ export function createExtractionService(deps: ExtractionServiceDeps): Extraction
     return legacy;
   }
 
+  /** The failure to report for an instance that gave no reply. */
+  const silence = (instance: ExtractionInstance, slow: boolean): ResolutionFailure =>
+    instance.own
+      ? ownFailure({ problem: slow ? 'too-slow' : 'unreachable' })
+      : { kind: slow ? 'too-slow' : 'unreachable' };
+
+  /** The failure to report for an instance that wants what the app could not give it. */
+  function authFailure(instance: ExtractionInstance, code: string): ResolutionFailure {
+    if (!instance.own) return { kind: 'refused' };
+    if (code.startsWith('error.api.auth.jwt.')) return ownFailure({ problem: 'challenge' });
+    return instance.apiKey === undefined
+      ? ownFailure({ problem: 'key-missing' })
+      : ownFailure({ problem: 'key-refused', code });
+  }
+
   async function extract(request: ExtractionRequest, options: ExtractOptions): Promise<ExtractionOutcome> {
-    if (bodyBytes(currentRequestBody(request)) > MAX_BODY_BYTES) {
+    if (bodyBytes(currentRequestBody({ ...request, alwaysProxy: true })) > MAX_BODY_BYTES) {
       // Every instance refuses a body this long, so none is asked.
       return { ok: false, failure: { kind: 'service', code: 'error.api.link.invalid' } };
     }
     const list = await candidates(options);
+    const blocked = (instance: ExtractionInstance) => deps.blockedByPage?.(instance.base) === true;
     // Descriptions are independent of each other: ask them all at once, read them in order.
     const described = list.map((instance) =>
-      guarded.has(instance.base) && !instance.apiKey ? undefined : probe(instance, options),
+      blocked(instance) || (guarded.has(instance.base) && !instance.apiKey)
+        ? undefined
+        : probe(instance, options),
     );
     for (const pending of described) pending?.catch(() => undefined);
 
     let failure: ResolutionFailure | undefined;
+    // An answer the client would have to put together itself is kept in case no instance does better.
+    let toProcess: FoundStream | undefined;
     for (const [index, instance] of list.entries()) {
       if (options.signal?.aborted) return { ok: false, failure: abortedFailure };
-      if (options.deadline !== undefined && now() >= options.deadline) break;
+      if (options.deadline !== undefined && now() >= options.deadline) {
+        failure = moreTelling(failure, silence(instance, true));
+        break;
+      }
+      if (blocked(instance)) {
+        failure = moreTelling(failure, ownFailure({ problem: 'blocked-by-page' }));
+        continue;
+      }
       const trusted = instance.own && instance.apiKey !== undefined;
       const limited = limitedUntil.get(instance.base) ?? 0;
       if (limited > now()) {
         failure = soonerReset(moreTelling(failure, { kind: 'rate-limited' }), limited);
         continue;
       }
-      if (guarded.has(instance.base) && !trusted) {
-        failure = moreTelling(failure, { kind: 'refused' });
+      const guard = guarded.get(instance.base);
+      if (guard !== undefined && !trusted) {
+        failure = moreTelling(failure, guard);
         continue;
       }
       const found = await (described[index] ?? probe(instance, options));
       if (options.signal?.aborted) return { ok: false, failure: abortedFailure };
       if (!found.reachable) {
-        failure = moreTelling(failure, { kind: 'unreachable' });
+        failure = moreTelling(failure, silence(instance, found.slow));
         continue;
       }
       const info = found.info;
       if (info !== undefined) protocols.set(instance.base, 'current');
       if (info?.needsChallenge && !trusted) {
-        guarded.add(instance.base);
-        failure = moreTelling(failure, { kind: 'refused' });
+        const refusal = authFailure(instance, 'error.api.auth.jwt.missing');
+        guarded.set(instance.base, refusal);
+        failure = moreTelling(failure, refusal);
         continue;
       }
       if (
@@ -277,22 +355,67 @@ export function createExtractionService(deps: ExtractionServiceDeps): Extraction
         // Releases from 11 on merge themselves when asked not to leave it to the client.
         reply = await ask(instance, { ...request, localProcessing: 'disabled' }, options);
       }
+      let keyRefused: string | undefined;
+      if (typeof reply !== 'string' && reply.kind === 'error' && trusted && KEY_REFUSALS.has(reply.code)) {
+        // An instance where keys are optional still fails a wrong key: it is asked once without it.
+        keyRefused = reply.code;
+        const { apiKey: _refused, ...keyless } = instance;
+        const retry = await ask(keyless, request, options);
+        if (typeof retry !== 'string' && retry.kind === 'error' && retry.code.startsWith('error.api.auth.')) {
+          failure = moreTelling(failure, ownFailure({ problem: 'key-refused', code: keyRefused }));
+          continue;
+        }
+        reply = retry;
+      }
       if (reply === 'aborted') return { ok: false, failure: abortedFailure };
-      if (reply === 'no-answer') {
-        failure = moreTelling(failure, { kind: 'unreachable' });
+      if (reply === 'no-answer' || reply === 'slow') {
+        failure = moreTelling(failure, silence(instance, reply === 'slow'));
         continue;
       }
+      const answered = (stream: Omit<FoundStream, 'instance'>): ExtractionOutcome => ({
+        ok: true,
+        stream: { ...stream, instance: instance.base, ...(keyRefused === undefined ? {} : { keyRefused }) },
+      });
       switch (reply.kind) {
         case 'stream':
-          return { ok: true, stream: { ...reply, instance: instance.base } };
+          return answered(
+            reply.filename === undefined
+              ? { url: reply.url, via: reply.via }
+              : {
+                  url: reply.url,
+                  via: reply.via,
+                  filename: reply.filename,
+                },
+          );
         case 'picker': {
           const video = reply.items.find((item) => item.type === 'video');
-          if (video) return { ok: true, stream: { url: video.url, via: 'tunnel', instance: instance.base } };
+          const wantsSound = request.downloadMode === 'audio';
+          if (video && !wantsSound) return answered({ url: video.url, via: 'tunnel' });
+          if (reply.audio !== undefined) {
+            // A slideshow's music: the sound is the one file the post has to give.
+            return answered({
+              url: reply.audio,
+              via: 'tunnel',
+              sound: true,
+              ...(reply.audioFilename === undefined ? {} : { filename: reply.audioFilename }),
+            });
+          }
+          if (video) return answered({ url: video.url, via: 'tunnel' });
           return { ok: false, failure: { kind: 'photos-only' } };
         }
-        case 'local-processing':
+        case 'local-processing': {
+          const [first] = reply.parts;
+          toProcess ??= {
+            url: first,
+            via: 'local-processing',
+            parts: reply.parts,
+            instance: instance.base,
+            ...(reply.filename === undefined ? {} : { filename: reply.filename }),
+            ...(keyRefused === undefined ? {} : { keyRefused }),
+          };
           failure = moreTelling(failure, { kind: 'local-processing' });
           break;
+        }
         case 'rate-limited': {
           const until =
             now() + (reply.resetSeconds === undefined ? DEFAULT_RATE_LIMIT_MS : reply.resetSeconds * 1000);
@@ -301,9 +424,10 @@ export function createExtractionService(deps: ExtractionServiceDeps): Extraction
           break;
         }
         case 'error': {
-          if (reply.code.startsWith('error.api.auth.') && !trusted) {
-            guarded.add(instance.base);
-            failure = moreTelling(failure, { kind: 'refused' });
+          if (reply.code.startsWith('error.api.auth.')) {
+            const refusal = authFailure(instance, reply.code);
+            if (!trusted) guarded.set(instance.base, refusal);
+            failure = moreTelling(failure, refusal);
             break;
           }
           const refusal: ResolutionFailure = reply.context
@@ -320,6 +444,7 @@ export function createExtractionService(deps: ExtractionServiceDeps): Extraction
       }
     }
     if (options.signal?.aborted) return { ok: false, failure: abortedFailure };
+    if (toProcess !== undefined) return { ok: true, stream: toProcess };
     return { ok: false, failure: failure ?? { kind: 'unreachable' } };
   }
 

@@ -4,7 +4,8 @@
  * nothing of it.
  */
 
-import { serviceBaseAddress as instanceBase } from '../platform/addresses';
+import * as v from 'valibot';
+import { publicServiceBaseAddress } from '../platform/addresses';
 import type { HttpClient } from '../platform/http';
 import type { KeyValueStore } from '../platform/keyValueStore';
 import { isRecord } from './outsideValues';
@@ -20,15 +21,29 @@ const MAX_PER_SERVICE = 32;
 
 export type TrackerList = Readonly<Record<string, readonly string[]>>;
 
-/** The instances per service from the tracker's answer; undefined when it is not that shape. */
+/**
+ * The tracker's answer: per service, a list of entries. An entry that is not a text is skipped rather
+ * than spoiling the list; which texts are instances is the address rule's to say.
+ */
+const TrackerAnswerSchema = v.object({
+  data: v.record(v.string(), v.unknown()),
+});
+const TrackerEntriesSchema = v.array(v.unknown());
+
+/**
+ * The instances per service from the tracker's answer; undefined when it is not that shape. Only
+ * instances on public hosts are kept: a list from the network must not send links into the home network.
+ */
 export function readTrackerList(body: unknown): TrackerList | undefined {
-  if (!isRecord(body) || !isRecord(body.data)) return undefined;
+  const read = v.safeParse(TrackerAnswerSchema, body);
+  if (!read.success) return undefined;
   const list: Record<string, string[]> = Object.create(null);
-  for (const [service, addresses] of Object.entries(body.data).slice(0, MAX_SERVICES)) {
-    if (!Array.isArray(addresses) || service.length > 64) continue;
+  for (const [service, entries] of Object.entries(read.output.data).slice(0, MAX_SERVICES)) {
+    const addresses = v.safeParse(TrackerEntriesSchema, entries);
+    if (!addresses.success || service.length > 64) continue;
     const bases: string[] = [];
-    for (const address of addresses.slice(0, MAX_PER_SERVICE)) {
-      const base = instanceBase(address);
+    for (const address of addresses.output.slice(0, MAX_PER_SERVICE)) {
+      const base = publicServiceBaseAddress(address);
       if (base !== undefined && !bases.includes(base)) bases.push(base);
     }
     list[service.toLowerCase()] = bases;

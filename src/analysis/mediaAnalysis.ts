@@ -13,7 +13,13 @@ import { linkTitle } from './linkTitle';
 import { boundedText } from './outsideText';
 import { isNonEmptyText, isRecord } from './outsideValues';
 import { DIRECT_LINK_PLACEHOLDER, GENERAL_PLACEHOLDER, SHORT_VIDEO_PLACEHOLDER } from './placeholders';
-import { failureReason, type ResolutionFailure } from './resolutionFailure';
+import {
+  failureNextStep,
+  failureReason,
+  type MediaSubject,
+  type NextStep,
+  type ResolutionFailure,
+} from './resolutionFailure';
 import type { ResolveMediaAnswer, ResolveOptions } from './streamResolver';
 
 export type { ResolveMediaAnswer };
@@ -39,13 +45,16 @@ export interface MediaAnalysisDeps {
 export class AnalysisFailure extends Error {
   readonly reason: string;
   readonly failure: ResolutionFailure;
+  /** What the user can do about it, where the app offers a way. */
+  readonly nextStep: NextStep | undefined;
 
-  constructor(failure: ResolutionFailure) {
-    const reason = failureReason(failure);
+  constructor(failure: ResolutionFailure, subject: MediaSubject = 'video') {
+    const reason = failureReason(failure, subject);
     super(reason);
     this.name = 'AnalysisFailure';
     this.reason = reason;
     this.failure = failure;
+    this.nextStep = failureNextStep(failure);
   }
 }
 
@@ -151,7 +160,10 @@ async function resolveThroughStreamResolver(
     throw new AnalysisFailure(signal?.aborted ? { kind: 'cancelled' } : { kind: 'unreachable' });
   }
   if (isRecord(answer) && answer.success === false && isRecord(answer.failure)) {
-    throw new AnalysisFailure(answer.failure as ResolutionFailure);
+    throw new AnalysisFailure(
+      answer.failure as ResolutionFailure,
+      answer.subject === 'sound' ? 'sound' : 'video',
+    );
   }
   const media = fromResolverAnswer(answer);
   if (!media) throw new AnalysisFailure({ kind: 'unreachable' });

@@ -2,7 +2,7 @@
  * Reads a video as the mirror's API describes it (GET "/api/v1/videos/<id>?local=true"): the best
  * muxed MP4 for video and the M4A audio (itag 140), their addresses resolved against the instance.
  */
-import { webAddress } from './extractionProtocol';
+import { publicAddress } from './extractionProtocol';
 import { isRecord } from './outsideValues';
 
 export interface MirrorVideo {
@@ -21,11 +21,14 @@ function formats(value: unknown): Record<string, unknown>[] {
   return Array.isArray(value) ? value.slice(0, MAX_FORMATS).filter(isRecord) : [];
 }
 
-/** An address of the instance's own: relative ones are resolved against it; only http(s) is kept. */
+/**
+ * An address of the instance's own: relative ones are resolved against it; only http(s) on a public
+ * host is kept, wherever an absolute one points.
+ */
 export function resolvedAgainst(value: unknown, base: string): string | undefined {
   if (typeof value !== 'string' || value === '' || value.length > 8192) return undefined;
   try {
-    return webAddress(new URL(value, `${base}/`).toString());
+    return publicAddress(new URL(value, `${base}/`).toString());
   } catch {
     return undefined;
   }

@@ -3,6 +3,18 @@
  * carry the reason a person can act on; the rest (nothing reachable, all busy) is the app's own view.
  */
 
+/** What went wrong with the user's own instance, where that is what the user can mend. */
+export type OwnInstanceProblem =
+  | { problem: 'unreachable' }
+  | { problem: 'too-slow' }
+  /** An `http:` address on the plain web page, whose own policy lets it connect only to https. */
+  | { problem: 'blocked-by-page' }
+  | { problem: 'key-missing' }
+  /** The key was refused; `code` is the instance's own ("error.api.auth.key.not_found", ...). */
+  | { problem: 'key-refused'; code: string }
+  /** It wants a browser challenge, which no key gets past. */
+  | { problem: 'challenge' };
+
 export type ResolutionFailure =
   /** The service refused with one of its codes ("error.api.content.video.private", ...). */
   | { kind: 'service'; code: string; context?: Record<string, unknown> }
@@ -15,12 +27,22 @@ export type ResolutionFailure =
   | { kind: 'local-processing' }
   /** The post holds photos only. */
   | { kind: 'photos-only' }
-  /** No instance answered in time. */
+  /** No instance answered at all. */
   | { kind: 'unreachable' }
+  /** Some instance was reached, but none answered within the time given. */
+  | { kind: 'too-slow' }
+  /** The user's own instance could not be used, and no other did better. */
+  | ({ kind: 'own-instance' } & OwnInstanceProblem)
   /** A playlist link whose entries the mirror could not list. */
   | { kind: 'playlist-unreadable' }
   /** The user stopped the analysis. */
   | { kind: 'cancelled' };
+
+/** What a link gives: the words say "video" or "sound" as it is. */
+export type MediaSubject = 'video' | 'sound';
+
+/** What the user can do next about a failure, where the app offers a way. */
+export type NextStep = 'service-settings';
 
 /** Codes that hold on every instance alike: once one instance says so, asking others is no use. */
 const SETTLED_CODES: ReadonlySet<string> = new Set([
@@ -52,12 +74,16 @@ function weight(failure: ResolutionFailure): number {
       if (failure.code.startsWith('error.api.link.') || failure.code.startsWith('error.api.service.'))
         return 50;
       return 40;
+    case 'own-instance':
+      return 45;
     case 'local-processing':
       return 35;
     case 'rate-limited':
       return 30;
     case 'refused':
       return 20;
+    case 'too-slow':
+      return 5;
     case 'unreachable':
       return 0;
     case 'playlist-unreadable':
@@ -75,6 +101,7 @@ function limitMinutes(context: Record<string, unknown> | undefined): number | un
   return typeof limit === 'number' && Number.isFinite(limit) && limit > 0 ? Math.round(limit) : undefined;
 }
 
+/** Reasons for codes that name no kind of media. */
 const SERVICE_REASONS: Readonly<Record<string, string>> = {
   'error.api.content.video.private': 'This video is private',
   'error.api.content.post.private': 'This post is private',
@@ -86,22 +113,86 @@ const SERVICE_REASONS: Readonly<Record<string, string>> = {
   'error.api.content.post.unavailable': 'This post is unavailable',
   'error.api.youtube.login': 'YouTube asked the download service to sign in; try another instance',
   'error.api.youtube.disabled_main_instance': 'This download service does not serve YouTube',
+  'error.api.youtube.drm': 'This video is protected against copying (DRM), so it cannot be downloaded',
+  'error.api.youtube.decipher':
+    'The download service could not read YouTube’s answer; it may need an update, or try another instance',
+  'error.api.youtube.token_expired':
+    'The download service’s YouTube session has expired; try again in a minute or another instance',
+  'error.api.youtube.no_session_tokens':
+    'The download service has no YouTube session to ask with; try another instance',
+  'error.api.youtube.api_error': 'YouTube answered the download service with an error; try again later',
   'error.api.link.invalid': 'The download service does not support this link',
+  'error.api.link.missing': 'The download service got no link to read',
   'error.api.link.unsupported': 'The download service does not support this site',
   'error.api.service.unsupported': 'The download service does not support this site',
   'error.api.service.disabled': 'The download service has switched this site off',
-  'error.api.fetch.fail': 'The download service could not fetch this video',
-  'error.api.fetch.critical': 'The download service could not fetch this video',
-  'error.api.fetch.empty': 'The download service found nothing to download at this link',
+  'error.api.service.audio_not_supported': 'The download service cannot take the sound alone from this site',
   'error.api.fetch.rate': 'The site is limiting the download service; try again later',
   'error.api.fetch.short_link': 'The download service could not open this short link; try the full address',
+  'error.api.invalid_body':
+    'The download service did not understand this app’s request; try another instance',
+  'error.api.header.accept':
+    'The download service did not understand this app’s request; try another instance',
+  'error.api.header.content_type':
+    'The download service did not understand this app’s request; try another instance',
+  'error.api.auth.jwt.missing': 'The download service wants a browser check this app cannot pass',
+  'error.api.auth.jwt.invalid': 'The download service wants a browser check this app cannot pass',
+  'error.api.auth.key.missing': 'The download service wants an API key',
+  'error.api.rate_exceeded': 'The download service is busy; try again in a minute',
+  'error.api.generic': 'The download service failed on this link without saying why; try again later',
 };
+
+/** Reasons for codes that name the media: the words follow whether the link gives a video or a sound. */
+const SUBJECT_REASONS: Readonly<Record<string, (subject: MediaSubject) => string>> = {
+  'error.api.fetch.fail': (subject) => `The download service could not fetch this ${subject}`,
+  'error.api.fetch.critical': (subject) => `The download service could not fetch this ${subject}`,
+  'error.api.fetch.empty': (subject) => `The download service found no ${subject} to download at this link`,
+  'error.api.content.region': (subject) =>
+    `This ${subject} is not available in the download service’s region`,
+  'error.api.content.paid': (subject) =>
+    `This ${subject} is paid content, so the download service cannot get it`,
+  'error.api.youtube.no_hls_streams': (subject) =>
+    `YouTube gave the download service no streams for this ${subject}`,
+  'error.api.youtube.no_matching_format': (subject) =>
+    `YouTube has no ${subject} in the format asked for; try another quality`,
+};
+
+/** Why an instance refused a key, from its code; the link panel and TEST in the sheet both say so. */
+export function keyRefusal(code: string): string {
+  switch (code) {
+    case 'error.api.auth.key.not_found':
+      return 'it does not know this key';
+    case 'error.api.auth.key.invalid':
+      return 'it takes a key only as a lowercase UUID';
+    case 'error.api.auth.key.ua_not_allowed':
+      return 'this key is not allowed from this app';
+    default:
+      return 'it refused it';
+  }
+}
+
+function ownInstanceReason(problem: OwnInstanceProblem): string {
+  switch (problem.problem) {
+    case 'unreachable':
+      return 'Your download service could not be reached; check its address in DOWNLOAD SERVICE';
+    case 'too-slow':
+      return 'Your download service did not answer in time';
+    case 'blocked-by-page':
+      return 'This page may connect only to https addresses, so your download service’s http address is blocked; give its https address in DOWNLOAD SERVICE';
+    case 'key-missing':
+      return 'Your download service wants an API key; add the key its owner issued in DOWNLOAD SERVICE';
+    case 'key-refused':
+      return `Your download service did not accept your API key: ${keyRefusal(problem.code)}`;
+    case 'challenge':
+      return 'Your download service wants a browser check this app cannot pass, and an API key does not get past it';
+  }
+}
 
 /** Why a playlist shows no entries, in words. */
 export const PLAYLIST_UNREADABLE_TEXT = 'The playlist’s entries could not be read; try again in a minute';
 
-/** The reason in words, for the link panel. */
-export function failureReason(failure: ResolutionFailure): string {
+/** The reason in words, for the link panel; `subject` says whether the link gives a video or a sound. */
+export function failureReason(failure: ResolutionFailure, subject: MediaSubject = 'video'): string {
   switch (failure.kind) {
     case 'cancelled':
       return 'Stopped';
@@ -112,24 +203,45 @@ export function failureReason(failure: ResolutionFailure): string {
     case 'refused':
       return 'Every download service asked for a key or a browser check; set up your own in DOWNLOAD SERVICE';
     case 'local-processing':
-      return 'The download service wants the phone to put this video together itself, which this app cannot do';
+      return `The download service wants the phone to put this ${subject} together itself, which this app cannot do yet`;
     case 'unreachable':
       return 'No download service could be reached';
+    case 'too-slow':
+      return 'No download service answered in time; try again, or set up your own in DOWNLOAD SERVICE';
+    case 'own-instance':
+      return ownInstanceReason(failure);
     case 'playlist-unreadable':
       return PLAYLIST_UNREADABLE_TEXT;
     case 'service': {
       if (failure.code === 'error.api.content.too_long') {
         const minutes = limitMinutes(failure.context);
         return minutes === undefined
-          ? 'This video is longer than the download service allows'
-          : `This video is longer than the download service allows (${minutes} minutes)`;
+          ? `This ${subject} is longer than the download service allows`
+          : `This ${subject} is longer than the download service allows (${minutes} minutes)`;
       }
       const known = SERVICE_REASONS[failure.code];
       if (known !== undefined) return known;
+      const worded = SUBJECT_REASONS[failure.code];
+      if (worded !== undefined) return worded(subject);
       if (failure.code.startsWith('error.api.fetch.critical'))
-        return SERVICE_REASONS['error.api.fetch.critical'];
+        return SUBJECT_REASONS['error.api.fetch.critical'](subject);
       if (failure.code.startsWith('error.api.auth.')) return 'The download service refused the request';
-      return 'The download service could not download this link';
+      return `The download service could not download this ${subject}`;
     }
+  }
+}
+
+/** The way on the app offers with a failure: the download-service settings, where they can mend it. */
+export function failureNextStep(failure: ResolutionFailure): NextStep | undefined {
+  switch (failure.kind) {
+    case 'refused':
+    case 'unreachable':
+    case 'too-slow':
+    case 'own-instance':
+      return 'service-settings';
+    case 'service':
+      return failure.code.startsWith('error.api.auth.') ? 'service-settings' : undefined;
+    default:
+      return undefined;
   }
 }

@@ -13,6 +13,8 @@ import type { StreamVariant } from '../core/records';
 import { createHttpClient } from '../platform/http';
 import { createKeyValueStore } from '../platform/keyValueStore';
 import { AUDIO_OPTIONS, VIDEO_OPTIONS } from '../screens/download/formatChoice';
+import { failure, success } from '../testing/resolverAnswers';
+import { type RoutedFetch, routedFetch } from '../testing/routedFetch';
 import { DEFAULT_SAMPLE_VIDEO, SECOND_SAMPLE_VIDEO } from './endpoints';
 import type { OwnInstance } from './extractionService';
 import { optionFields } from './optionFields';
@@ -34,6 +36,9 @@ let instances: ExtractionApiPeer[];
 let oembed: OEmbedPeer;
 let mirror: MirrorPeer;
 let tracker: TrackerPeer;
+/** Peers are reached under public names: the address rules keep third parties off the home network. */
+let routes: RoutedFetch;
+const pub = (peer: { url: string }) => routes.publicName(peer.url);
 const extraPeers: { close(): Promise<void> }[] = [];
 
 beforeEach(async () => {
@@ -41,6 +46,7 @@ beforeEach(async () => {
     [1, 2, 3].map(() => startExtractionApi({ status: 'error', code: 'error.api.fetch.fail' })),
   );
   [oembed, mirror, tracker] = await Promise.all([startOEmbed(), startMirror(), startInstanceTracker()]);
+  routes = routedFetch();
 });
 
 afterEach(async () => {
@@ -62,13 +68,13 @@ async function extraInstance(
 function resolverOver(options: StreamResolverOptions & { builtIn?: string[] } = {}) {
   return createStreamResolver({
     endpoints: {
-      cobaltEndpoints: options.builtIn ?? instances.map((i) => i.url),
-      oembedService: oembed.url,
-      youtubeOembed: `${oembed.url}/oembed`,
-      invidiousInstance: mirror.url,
-      instanceTracker: tracker.url,
+      cobaltEndpoints: (options.builtIn ?? instances.map((i) => i.url)).map((url) => routes.publicName(url)),
+      oembedService: pub(oembed),
+      youtubeOembed: `${pub(oembed)}/oembed`,
+      invidiousInstance: pub(mirror),
+      instanceTracker: pub(tracker),
     },
-    http: createHttpClient(),
+    http: createHttpClient(routes.fetch),
     random: () => 0,
     store: createKeyValueStore(() => undefined),
     ...options,
@@ -79,15 +85,6 @@ const urls = (list: StreamVariant[]) => list.map((entry) => [entry.quality, entr
 const posts = (peer: ExtractionApiPeer) => peer.requests.filter((r) => r.method === 'POST');
 const probes = (peer: ExtractionApiPeer) => peer.requests.filter((r) => r.method === 'GET' && r.path === '/');
 const postCounts = () => instances.map((peer) => posts(peer).length);
-
-function success(answer: ResolveMediaAnswer) {
-  if (!answer.success) throw new Error(`no success: ${JSON.stringify(answer.failure)}`);
-  return answer;
-}
-function failure(answer: ResolveMediaAnswer) {
-  if (answer.success) throw new Error('an unexpected success');
-  return answer.failure;
-}
 
 describe('the current protocol', () => {
   it('asks for a video and a sound with only the schema fields, and offers the tunnels', async () => {
@@ -213,18 +210,24 @@ describe('instances in order: the user’s own, the tracker’s, the built-in li
   it('asks the own instance first with its key; the key goes to nobody else', async () => {
     const own = await extraInstance(
       { status: 'tunnel', url: 'https://own.test/v.mp4' },
-      { apiKeys: ['k-123'], challenge: true },
+      { apiKeys: ['6f1c2a7e-5b0d-4c8e-9a3f-2d1e0b7c4a55'], challenge: true },
     );
-    const ownInstance = async (): Promise<OwnInstance> => ({ address: `${own.url}/`, apiKey: 'k-123' });
+    const ownInstance = async (): Promise<OwnInstance> => ({
+      address: `${own.url}/`,
+      apiKey: '6f1c2a7e-5b0d-4c8e-9a3f-2d1e0b7c4a55',
+    });
     const { media } = success(await resolverOver({ ownInstance }).resolveMedia(VIMEO));
     expect(media.directStreamUrl).toBe('https://own.test/v.mp4');
-    expect(posts(own).map((r) => r.headers.authorization)).toEqual(['Api-Key k-123', 'Api-Key k-123']);
+    expect(posts(own).map((r) => r.headers.authorization)).toEqual([
+      'Api-Key 6f1c2a7e-5b0d-4c8e-9a3f-2d1e0b7c4a55',
+      'Api-Key 6f1c2a7e-5b0d-4c8e-9a3f-2d1e0b7c4a55',
+    ]);
     expect(postCounts()).toEqual([0, 0, 0]);
   });
 
   it('uses the tracker’s instances for the link’s service before the built-in ones, and keeps the list a day', async () => {
     const community = await extraInstance({ status: 'tunnel', url: 'https://community.test/v.mp4' });
-    tracker.behave({ data: { vimeo: [community.url], youtube: [] } });
+    tracker.behave({ data: { vimeo: [pub(community)], youtube: [] } });
     let now = Date.parse('2026-12-24T12:00:00Z');
     const resolver = resolverOver({ now: () => now });
     expect(success(await resolver.resolveMedia(VIMEO)).media.directStreamUrl).toBe(
@@ -377,15 +380,15 @@ describe('the mirror for the video platform', () => {
     expect(mirror.apiRequests).toEqual([`/api/v1/videos/${ID}?local=true`]);
     expect(mirror.queries).toEqual([]);
     expect(answer.media.directStreamUrl).toBe(
-      `${mirror.url}/videoplayback?itag=18&id=${ID}&host=rr1.example`,
+      `${pub(mirror)}/videoplayback?itag=18&id=${ID}&host=rr1.example`,
     );
     expect(answer.directStreams.audio[0]?.url).toBe(
-      `${mirror.url}/videoplayback?itag=140&id=${ID}&host=rr1.example`,
+      `${pub(mirror)}/videoplayback?itag=140&id=${ID}&host=rr1.example`,
     );
     // the service's streams were asked for first, on every instance
     expect(postCounts()).toEqual([1, 1, 1]);
     // and the addresses serve bytes
-    const video = await createHttpClient().get(answer.media.directStreamUrl ?? '');
+    const video = await createHttpClient(routes.fetch).get(answer.media.directStreamUrl ?? '');
     expect(video.status).toBe(200);
   });
 
@@ -453,7 +456,8 @@ describe('time and cancelling', () => {
       await vi.advanceTimersByTimeAsync(250);
       for (let i = 0; i < 5; i++) await new Promise((resolve) => setImmediate(resolve));
     }
-    expect(settled).toEqual({ success: false, failure: { kind: 'unreachable' } });
+    // the instances were reached but answered nothing in time: that is what the user is told
+    expect(settled).toEqual({ success: false, failure: { kind: 'too-slow' }, subject: 'video' });
   });
 
   it('stops at once when cancelled, and says so', async () => {
@@ -509,7 +513,7 @@ describe('resolveOption: each option asked for itself when it starts', () => {
       expect(answer).toMatchObject({ ok: true });
       if (!answer.ok) return;
       expect(answer.url).not.toBe(WATCH);
-      expect(answer.url.startsWith(instances[0].url)).toBe(true);
+      expect(answer.url.startsWith(pub(instances[0]))).toBe(true);
       // one request, carrying exactly the option's fields in the service's values
       expect(instances[0].bodies()).toEqual([
         { url: WATCH, ...optionFields(option.format, option.quality), filenameStyle: 'basic' },
@@ -537,6 +541,16 @@ describe('resolveOption: each option asked for itself when it starts', () => {
       'a private video',
       { status: 'error', code: 'error.api.content.video.private' },
       { ok: false, reason: 'This video is private' },
+    ],
+    [
+      'a browser check on every instance, with the way to set up one’s own',
+      { status: 'error', code: 'error.api.auth.jwt.missing' },
+      {
+        ok: false,
+        reason:
+          'Every download service asked for a key or a browser check; set up your own in DOWNLOAD SERVICE',
+        nextStep: 'service-settings',
+      },
     ],
     ['a busy service', { status: 'rate-limit' }, { ok: false, busy: true, retryAfterMs: expect.any(Number) }],
   ])('answers %s in words, or busy with when to ask again', async (_label, behaviour, expected) => {

@@ -12,8 +12,10 @@ import {
   type StreamVariant,
   UNKNOWN_DURATION,
 } from '../core/records';
+import { isBlockedByPagePolicy } from '../platform/addresses';
 import { http as defaultHttp, type HttpClient } from '../platform/http';
 import { keyValueStore, memoryKeyValueStore } from '../platform/keyValueStore';
+import { runsInPhoneApp } from '../platform/phoneApp';
 import {
   COBALT_ENDPOINTS,
   DOMAINS,
@@ -25,7 +27,7 @@ import {
   YOUTUBE_WATCH,
 } from './endpoints';
 import type { ExtractionRequest } from './extractionProtocol';
-import { webAddress } from './extractionProtocol';
+import { publicAddress } from './extractionProtocol';
 import {
   createExtractionService,
   type ExtractionOutcome,
@@ -43,9 +45,12 @@ import { boundedText } from './outsideText';
 import { isRecord, nonEmptyText } from './outsideValues';
 import { GENERAL_PLACEHOLDER, SHORT_VIDEO_PLACEHOLDER } from './placeholders';
 import {
+  failureNextStep,
   failureReason,
   isSettled,
+  type MediaSubject,
   moreTelling,
+  type NextStep,
   PLAYLIST_UNREADABLE_TEXT,
   type ResolutionFailure,
 } from './resolutionFailure';
@@ -91,6 +96,10 @@ export interface StreamResolverOptions {
   extraction?: ExtractionService;
   /** How long one resolution may take in all (default `RESOLUTION_BUDGET_MS`). */
   budgetMs?: number;
+  /** Asks every instance to stream the file itself: what the plain web page needs (see extractionService). */
+  alwaysProxy?: boolean;
+  /** True when the page's own policy refuses connections to an address. */
+  blockedByPage?: (address: string) => boolean;
 }
 
 export interface StreamMetadata {
@@ -107,7 +116,8 @@ export interface ResolveOptions {
 
 export type ResolveMediaAnswer =
   | { success: true; media: MediaInfo; directStreams: ResolvedStreams }
-  | { success: false; failure: ResolutionFailure };
+  /** `subject`: whether the link gives a video or a sound, for the words. */
+  | { success: false; failure: ResolutionFailure; subject?: MediaSubject };
 
 export interface StreamResolver {
   readonly cobaltEndpoints: readonly string[];
@@ -131,7 +141,7 @@ export interface OptionJob {
 
 export type OptionAnswer =
   | { ok: true; url: string; filename?: string }
-  | { ok: false; reason: string }
+  | { ok: false; reason: string; nextStep?: NextStep }
   | { ok: false; busy: true; retryAfterMs?: number };
 
 /** Why a start of an option the service has no fields for fails. */
@@ -278,6 +288,23 @@ const AUDIO_REQUEST: Omit<ExtractionRequest, 'url'> = {
   filenameStyle: 'basic',
 };
 
+/** Services whose links give sounds, not videos. */
+const SOUND_SERVICES: ReadonlySet<string> = new Set(['soundcloud']);
+
+const subjectOf = (service: string | undefined): MediaSubject =>
+  service !== undefined && SOUND_SERVICES.has(service) ? 'sound' : 'video';
+
+/** What the record says when the user's own key was refused and the instance answered without it. */
+export function keyRefusedNote(code: string): string {
+  const why =
+    code === 'error.api.auth.key.invalid'
+      ? 'it takes a key only as a lowercase UUID'
+      : code === 'error.api.auth.key.ua_not_allowed'
+        ? 'the key is not allowed from this app'
+        : 'it does not know the key';
+  return `Your download service did not accept your API key (${why}); this link was asked without it`;
+}
+
 const isAudioFile = (name: string | undefined) =>
   name !== undefined && AUDIO_ENDINGS.some((ending) => name.toLowerCase().split('?', 1)[0].endsWith(ending));
 
@@ -311,6 +338,8 @@ export function createStreamResolver(options: StreamResolverOptions = {}): Strea
         tracker: (service, signal) => tracker.instancesFor(service, signal),
         builtIn: endpoints.cobaltEndpoints,
       },
+      alwaysProxy: options.alwaysProxy,
+      blockedByPage: options.blockedByPage,
     });
 
   const extractYouTubeId = (link: string | null | undefined): string | undefined =>
@@ -372,7 +401,7 @@ export function createStreamResolver(options: StreamResolverOptions = {}): Strea
       ...known,
       title: boundedText(String(body.title)),
       uploader: boundedText(nonEmptyText(body.author_name) ?? known.uploader),
-      thumbnail: webAddress(body.thumbnail_url) ?? known.thumbnail,
+      thumbnail: publicAddress(body.thumbnail_url) ?? known.thumbnail,
     };
   }
 
@@ -426,7 +455,7 @@ export function createStreamResolver(options: StreamResolverOptions = {}): Strea
       service: extractionServiceOf(link.trim()),
       deadline: now() + budgetMs,
     });
-    return outcome.ok ? outcome.stream.url : undefined;
+    return outcome.ok && outcome.stream.via !== 'local-processing' ? outcome.stream.url : undefined;
   }
 
   /** The mirror's streams of a video: its best muxed MP4 and its M4A audio. */
@@ -575,13 +604,17 @@ export function createStreamResolver(options: StreamResolverOptions = {}): Strea
       let failure: ResolutionFailure | undefined = video.ok ? undefined : video.failure;
       let videoStream = video.ok ? video.stream : undefined;
       let audioStream: string | undefined;
-      if (videoStream && isAudioFile(videoStream.filename ?? videoStream.url)) {
-        // A sound site answers its sound to a video request: there is no picture to offer.
+      let keyRefused = videoStream?.keyRefused;
+      if (videoStream && (videoStream.sound || isAudioFile(videoStream.filename ?? videoStream.url))) {
+        // A sound site answers its sound to a video request, a slideshow its music: no picture to offer.
         audioStream = videoStream.url;
         videoStream = undefined;
       } else if (videoStream) {
         const audio = await extract(AUDIO_REQUEST, videoStream.instance);
-        if (audio.ok) audioStream = audio.stream.url;
+        if (audio.ok) {
+          audioStream = audio.stream.url;
+          keyRefused ??= audio.stream.keyRefused;
+        }
       }
       let videoAddress = videoStream?.url;
       // Only a record the service answered for is asked again, option by option, when a download starts.
@@ -600,7 +633,11 @@ export function createStreamResolver(options: StreamResolverOptions = {}): Strea
       }
       if (cancelled()) return { success: false, failure: { kind: 'cancelled' } };
       if (videoAddress === undefined && audioStream === undefined) {
-        return { success: false, failure: moreTelling(failure, { kind: 'unreachable' }) };
+        return {
+          success: false,
+          failure: moreTelling(failure, { kind: 'unreachable' }),
+          subject: subjectOf(service),
+        };
       }
       failure = undefined;
 
@@ -610,10 +647,17 @@ export function createStreamResolver(options: StreamResolverOptions = {}): Strea
         if (mirrorTitle.author) metadata.uploader = boundedText(mirrorTitle.author);
       }
       if (mirrorTitle?.lengthSeconds !== undefined) metadata.duration = mirrorTitle.lengthSeconds;
-      return {
-        success: true,
-        ...buildRecord(url, platform, videoId, metadata, videoAddress, audioStream, answeredByService),
-      };
+      const built = buildRecord(
+        url,
+        platform,
+        videoId,
+        metadata,
+        videoAddress,
+        audioStream,
+        answeredByService,
+      );
+      if (keyRefused !== undefined) built.media.serviceNote = keyRefusedNote(keyRefused);
+      return { success: true, ...built };
     }
   }
 
@@ -715,6 +759,11 @@ export function createStreamResolver(options: StreamResolverOptions = {}): Strea
       { url, ...fields, filenameStyle: 'basic' },
       { service, signal, deadline: start + budgetMs },
     );
+    const subject: MediaSubject = fields.downloadMode === 'audio' ? 'sound' : subjectOf(service);
+    if (outcome.ok && outcome.stream.via === 'local-processing') {
+      // The parts are kept with the answer; putting them together in the app is yet to come.
+      return { ok: false, reason: failureReason({ kind: 'local-processing' }, subject) };
+    }
     if (outcome.ok) {
       // An answer that is the page itself would save the page under the option's name.
       return outcome.stream.url === url
@@ -729,7 +778,9 @@ export function createStreamResolver(options: StreamResolverOptions = {}): Strea
         ? { ok: false, busy: true }
         : { ok: false, busy: true, retryAfterMs: Math.max(0, failure.retryAt - now()) };
     }
-    return { ok: false, reason: failureReason(failure) };
+    const reason = failureReason(failure, subject);
+    const nextStep = failureNextStep(failure);
+    return nextStep === undefined ? { ok: false, reason } : { ok: false, reason, nextStep };
   }
 
   return {
@@ -743,7 +794,15 @@ export function createStreamResolver(options: StreamResolverOptions = {}): Strea
 }
 
 /** The resolver over the public services, the page's HTTP client, the user's setting and the phone. */
+const onWebPage = !runsInPhoneApp();
+
 export const streamResolver: StreamResolver = createStreamResolver({
   ownInstance: storedOwnInstance,
   store: keyValueStore,
+  // The phone's downloader needs no CORS; a web page can read a file only from a host that allows it.
+  alwaysProxy: onWebPage,
+  blockedByPage: onWebPage
+    ? (address) =>
+        isBlockedByPagePolicy(address, typeof location === 'undefined' ? undefined : location.origin)
+    : undefined,
 });

@@ -262,6 +262,7 @@ function MainTab({
   );
   const isAnalyzing = useAppStore(store, (state) => state.isAnalyzing);
   const analysisNotice = useAppStore(store, (state) => state.analysisNotice);
+  const analysisNoticeStep = useAppStore(store, (state) => state.analysisNoticeStep);
   const openServiceSheet = useCallback(() => store.getState().setServiceSheetOpen(true), [store]);
   const runsOn = useAppStore(store, (state) => state.pageStatus.runsOn);
   const unfinished = useMemo(() => unfinishedTasks(tasks), [tasks]);
@@ -287,6 +288,7 @@ function MainTab({
         isLoading={isAnalyzing}
         onTapToMivrak={onTapToMivrak}
         analysisNotice={analysisNotice}
+        analysisNoticeStep={analysisNoticeStep}
         onCancelAnalysis={actions.cancelAnalysis}
         onOpenServiceSettings={openServiceSheet}
         runsOn={runsOn}
@@ -299,6 +301,7 @@ function MainTab({
             onResumeTask={actions.resumeTask}
             onRetryTask={actions.retryTask}
             onCancelTask={actions.cancelTask}
+            onOpenServiceSettings={openServiceSheet}
           />
         </Slot>
       )}

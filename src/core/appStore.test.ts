@@ -435,7 +435,24 @@ describe('starts the download service resolves', () => {
     app.resolveStart.last().resolve({ ok: false, reason: 'This video is private' });
     await settle();
     expect(app.state().tasks[0]).toMatchObject({ status: 'failed', error: 'This video is private' });
+    expect(app.state().tasks[0].errorStep).toBeUndefined();
     expect(app.save.fn).not.toHaveBeenCalled();
+  });
+
+  it('keeps the way on a failed start names until the task is tried again', async () => {
+    const app = createAppStoreDriver();
+    app.actions.startDownload(sampleRequest({ media: resolvedMedia() }));
+    const reason = 'Your download service wants an API key; add the key its owner issued in DOWNLOAD SERVICE';
+    app.resolveStart.last().resolve({ ok: false, reason, nextStep: 'service-settings' });
+    await settle();
+    const failed = app.state().tasks[0];
+    expect(failed).toMatchObject({ status: 'failed', error: reason, errorStep: 'service-settings' });
+    app.actions.retryTask(failed.id);
+    expect(app.state().tasks[0]).toMatchObject({ status: 'queued', error: undefined, errorStep: undefined });
+    app.resolveStart.last().resolve({ ok: false, reason: 'This video is private' });
+    await settle();
+    expect(app.state().tasks[0]).toMatchObject({ status: 'failed', error: 'This video is private' });
+    expect(app.state().tasks[0].errorStep).toBeUndefined();
   });
 
   it('cancelling an entry before its turn asks nothing for it, of the service or the phone', async () => {

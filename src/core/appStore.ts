@@ -5,11 +5,13 @@
  * list as it stands when they arrive. Screens never see the store: the shell hands them values and
  * callbacks, and reads the store through the hooks at the end of this module.
  */
+
 import { createStore, type StoreApi } from 'zustand/vanilla';
 import { DOMAINS } from '../analysis/endpoints';
 import { estimateSizeMb as defaultEstimateSizeMb } from '../analysis/formats';
 import { linkIsOn } from '../analysis/links';
 import { isRecord } from '../analysis/outsideValues';
+import type { NextStep } from '../analysis/resolutionFailure';
 import type { DeviceServices } from '../bridge/deviceServices';
 import type { MivrakNativePlugin } from '../bridge/mivrakNative';
 import type { RemoteConfig } from '../config/remoteConfig';
@@ -82,6 +84,8 @@ export interface AppData {
   isAnalyzing: boolean;
   /** Why the last analysis found nothing to download, in words; shown in the link panel. */
   analysisNotice: string | undefined;
+  /** What the user can do about the notice, where the app offers a way (the download-service sheet). */
+  analysisNoticeStep: NoticeStep | undefined;
   selectedTab: AppTab;
   isPlaylistInspectorOpen: boolean;
   isCookieJarOpen: boolean;
@@ -286,6 +290,14 @@ export const SAVE_REFUSED_TEXT = 'The phone could not start the download';
 /** Longest reason shown; the analysis words its own, so this only bounds a stray one. */
 const MAX_REASON_LENGTH = 300;
 
+/** The way on a notice offers: the download-service sheet. */
+export type NoticeStep = NextStep;
+
+/** The way on a failed analysis offers, when it names one. */
+function nextStepOf(error: unknown): NoticeStep | undefined {
+  return isRecord(error) && error.nextStep === 'service-settings' ? 'service-settings' : undefined;
+}
+
 /** The reason a failed analysis gives in words, or a plain one when it gives none. */
 function reasonOf(error: unknown): string {
   const reason = isRecord(error) ? error.reason : undefined;
@@ -320,6 +332,7 @@ function stateClass(actions: AppActions): SnapshotClass {
     currentMedia: MediaInfo | undefined;
     isAnalyzing: boolean;
     analysisNotice: string | undefined;
+    analysisNoticeStep: NoticeStep | undefined;
     selectedTab: AppTab;
     isPlaylistInspectorOpen: boolean;
     isCookieJarOpen: boolean;
@@ -352,6 +365,7 @@ function stateClass(actions: AppActions): SnapshotClass {
         this.currentMedia = base.currentMedia;
         this.isAnalyzing = base.isAnalyzing;
         this.analysisNotice = base.analysisNotice;
+        this.analysisNoticeStep = base.analysisNoticeStep;
         this.selectedTab = base.selectedTab;
         this.isPlaylistInspectorOpen = base.isPlaylistInspectorOpen;
         this.isCookieJarOpen = base.isCookieJarOpen;
@@ -379,6 +393,8 @@ function stateClass(actions: AppActions): SnapshotClass {
       this.currentMedia = 'currentMedia' in change ? change.currentMedia : base.currentMedia;
       this.isAnalyzing = 'isAnalyzing' in change ? (change.isAnalyzing as boolean) : base.isAnalyzing;
       this.analysisNotice = 'analysisNotice' in change ? change.analysisNotice : base.analysisNotice;
+      this.analysisNoticeStep =
+        'analysisNoticeStep' in change ? change.analysisNoticeStep : base.analysisNoticeStep;
       this.selectedTab = 'selectedTab' in change ? (change.selectedTab as AppTab) : base.selectedTab;
       this.isPlaylistInspectorOpen =
         'isPlaylistInspectorOpen' in change
@@ -544,9 +560,11 @@ export function createAppStore(deps: AppStoreDeps): AppStore {
         // a batch's entries take no path from their save answers, as when they are saved at once
         save(started, !batchEntries.has(id));
       },
-      onFailed(id, reason) {
+      onFailed(id, reason, nextStep) {
         updateTask(id, (task) =>
-          task.status === 'queued' ? { ...task, ...stillFigures, status: 'failed', error: reason } : task,
+          task.status === 'queued'
+            ? { ...task, ...stillFigures, status: 'failed', error: reason, errorStep: nextStep }
+            : task,
         );
       },
     });
@@ -585,7 +603,7 @@ export function createAppStore(deps: AppStoreDeps): AppStore {
       const media = { ...task.media };
       delete media.directStreamUrl;
       delete media.streamResolvedAt;
-      return { ...task, ...stillFigures, status: 'queued', error: undefined, media };
+      return { ...task, ...stillFigures, status: 'queued', error: undefined, errorStep: undefined, media };
     };
 
     const jobOf = (task: DownloadTask) => ({
@@ -688,8 +706,10 @@ export function createAppStore(deps: AppStoreDeps): AppStore {
      */
     const restart = (id: string, change: (task: DownloadTask) => DownloadTask) => {
       const found = findTask(id);
-      updateTask(id, change);
-      if (found) save(change(found));
+      // The way on a failure offered belongs to that failure, not to the next one.
+      const restarted = (task: DownloadTask) => ({ ...change(task), errorStep: undefined });
+      updateTask(id, restarted);
+      if (found) save(restarted(found));
     };
 
     /**
@@ -720,7 +740,12 @@ export function createAppStore(deps: AppStoreDeps): AppStore {
         if (!get().pageStatus.isOnline) {
           analysisInFlight?.abort();
           latestAnalysis += 1;
-          set({ isAnalyzing: false, clipboardLink: undefined, analysisNotice: OFFLINE_TEXT });
+          set({
+            isAnalyzing: false,
+            clipboardLink: undefined,
+            analysisNotice: OFFLINE_TEXT,
+            analysisNoticeStep: undefined,
+          });
           return;
         }
         const analysis = ++latestAnalysis;
@@ -729,12 +754,27 @@ export function createAppStore(deps: AppStoreDeps): AppStore {
         const stop = new AbortController();
         analysisInFlight = stop;
         const superseded = () => analysis !== latestAnalysis || stop.signal.aborted;
-        set({ isAnalyzing: true, clipboardLink: undefined, analysisNotice: undefined });
+        set({
+          isAnalyzing: true,
+          clipboardLink: undefined,
+          analysisNotice: undefined,
+          analysisNoticeStep: undefined,
+        });
         attempt(() => deps.analyzeMediaUrl(link, { signal: stop.signal }))
           .then((media) => {
             if (superseded()) return;
             if (!isRecord(media)) throw new Error('no media record');
-            set({ currentMedia: media });
+            // How the service was asked is told beside the panel (a refused key, with the way to mend it).
+            const note = typeof media.serviceNote === 'string' ? media.serviceNote : undefined;
+            set(
+              note === undefined
+                ? { currentMedia: media }
+                : {
+                    currentMedia: media,
+                    analysisNotice: note.slice(0, MAX_REASON_LENGTH),
+                    analysisNoticeStep: 'service-settings',
+                  },
+            );
             sound.playGlyphTone();
           })
           .catch((error: unknown) => {
@@ -743,7 +783,7 @@ export function createAppStore(deps: AppStoreDeps): AppStore {
             if (BROWSER_DOMAINS.some((domain) => linkIsOn(link, domain))) {
               set({ browserUrl: link, isBrowserOpen: true, browserNotice: reason, browserStream: undefined });
             } else {
-              set({ analysisNotice: reason });
+              set({ analysisNotice: reason, analysisNoticeStep: nextStepOf(error) });
             }
           })
           .finally(() => {

@@ -445,13 +445,21 @@ describe('mergeNativeTasks', () => {
     expect(b2).toEqual(b1);
   });
 
-  it.each<[string, string | undefined, string]>([
-    ['keeps the reason we were told of when the phone lists none', undefined, 'Network error'],
-    ['takes the phone’s own reason over ours', 'HTTP 410', 'HTTP 410'],
-  ])('%s', (_case, nativeReason, expected) => {
-    const local = [sampleTask({ id: 'a', status: 'failed', error: 'Network error' })];
+  it.each<[string, string | undefined, string, 'service-settings' | undefined]>([
+    [
+      'keeps the reason we were told of when the phone lists none',
+      undefined,
+      'Network error',
+      'service-settings',
+    ],
+    ['takes the phone’s own reason over ours, without our way on', 'HTTP 410', 'HTTP 410', undefined],
+  ])('%s', (_case, nativeReason, expected, step) => {
+    const local = [
+      sampleTask({ id: 'a', status: 'failed', error: 'Network error', errorStep: 'service-settings' }),
+    ];
     const [merged] = mergeNativeTasks(local, [native('a', { status: 'FAILED', error: nativeReason })]);
     expect(merged).toMatchObject({ status: 'failed', error: expected });
+    expect(merged.errorStep).toBe(step);
   });
 
   it('keeps a task the phone cancelled cancelled', () => {

@@ -385,6 +385,7 @@ function mergedMedia(local: MediaInfo, native: MediaInfo, filled: number): Media
     isPlaylist: local.isPlaylist,
     playlistTracks: local.playlistTracks,
     playlistProblem: local.playlistProblem,
+    serviceNote: local.serviceNote,
     availableVideoQualities: local.availableVideoQualities,
     availableAudioQualities: local.availableAudioQualities,
     subtitles: local.subtitles,
@@ -408,6 +409,11 @@ function mergedTask(local: DownloadTask, native: DownloadTask): DownloadTask {
   const filled = filledIn.get(native) ?? 0;
   const keepPause = local.status === 'paused' && native.status === 'downloading';
   const status = keepPause ? 'paused' : native.status;
+  // A phone that lost the reason of a failure we were told of keeps ours rather than the default.
+  const error =
+    native.error === DEFAULT_FAILURE && local.status === 'failed' && local.error
+      ? local.error
+      : (native.error ?? local.error);
   const stillRunning =
     status === 'downloading' && local.status === 'downloading' && (filled & FILLED_SPEED) !== 0;
   const media = local.media ? mergedMedia(local.media, native.media, filled) : native.media;
@@ -432,11 +438,9 @@ function mergedTask(local: DownloadTask, native: DownloadTask): DownloadTask {
     localFilePath: native.localFilePath || local.localFilePath,
     targetLocation: native.targetLocation,
     fileName: native.fileName || local.fileName,
-    // A phone that lost the reason of a failure we were told of keeps ours rather than the default.
-    error:
-      native.error === DEFAULT_FAILURE && local.status === 'failed' && local.error
-        ? local.error
-        : (native.error ?? local.error),
+    error,
+    // The way on is the app's own: it holds while the task fails as we were told.
+    errorStep: status === 'failed' && error === local.error ? local.errorStep : undefined,
     rateSampleAt: stillRunning ? local.rateSampleAt : undefined,
     rateSampleBytes: stillRunning ? local.rateSampleBytes : undefined,
     savedInBrowser: local.savedInBrowser,
@@ -538,6 +542,7 @@ const TASK_VALUE_FIELDS = [
   'targetLocation',
   'fileName',
   'error',
+  'errorStep',
   'rateSampleAt',
   'rateSampleBytes',
   'savedInBrowser',
@@ -564,6 +569,7 @@ const MEDIA_VALUE_FIELDS = [
   'isPlaylist',
   'playlistTracks',
   'playlistProblem',
+  'serviceNote',
   'viewCount',
   'likeCount',
   'uploadDate',
@@ -697,6 +703,7 @@ function withProgress(
     targetLocation: task.targetLocation,
     fileName: task.fileName,
     error: task.error,
+    errorStep: task.errorStep,
     rateSampleAt,
     rateSampleBytes,
     savedInBrowser: task.savedInBrowser,

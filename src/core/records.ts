@@ -1,5 +1,7 @@
 /** The shared records: analysed media, what screens ask to download, and one download in the task list. */
 
+import type { NextStep } from '../analysis/resolutionFailure';
+
 export type Platform =
   | 'youtube'
   | 'tiktok'
@@ -98,6 +100,8 @@ export interface MediaInfo {
   playlistTracks?: PlaylistTrack[];
   /** Why a playlist's entries could not be listed, in words; absent when they were. */
   playlistProblem?: string;
+  /** What the user should know of how the service was asked (their key was refused...), in words. */
+  serviceNote?: string;
   availableVideoQualities: Quality[];
   availableAudioQualities: Quality[];
   subtitles: SubtitleTrack[];
@@ -151,6 +155,8 @@ export interface DownloadTask extends DownloadRequest {
   targetLocation?: string;
   fileName?: string;
   error?: string;
+  /** What the user can do about the failure, where the app offers a way (the download-service sheet). */
+  errorStep?: NextStep;
   /**
    * The last point the measured speed was taken from: when, and `downloadedBytes` then. The next
    * progress event a second or more later measures the rate against it.

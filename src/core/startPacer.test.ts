@@ -78,22 +78,24 @@ describe('start pacer', () => {
     expect(asked()).toEqual(['a', 'a']);
   });
 
-  it('a refusal fails its job and the next is asked; a resolver that throws counts as no service', async () => {
+  it('a refusal fails its job with its next step and the next is asked; a resolver that throws counts as no service', async () => {
     const resolve = vi
       .fn()
       .mockResolvedValueOnce({ ok: false, reason: 'This video is private' })
+      .mockResolvedValueOnce({ ok: false, reason: 'Your key was refused', nextStep: 'service-settings' })
       .mockImplementationOnce(() => {
         throw new Error('chunk failed');
       })
       .mockRejectedValueOnce(new Error('offline'));
     const onFailed = vi.fn();
     const pacer = createStartPacer({ resolve, onResolved: vi.fn(), onFailed });
-    pacer.enqueue(job('a'), job('b'), job('c'));
-    await settle(30);
+    pacer.enqueue(job('a'), job('b'), job('c'), job('d'));
+    await settle(40);
     expect(onFailed.mock.calls).toEqual([
-      ['a', 'This video is private'],
-      ['b', START_FAILED_TEXT],
-      ['c', START_FAILED_TEXT],
+      ['a', 'This video is private', undefined],
+      ['b', 'Your key was refused', 'service-settings'],
+      ['c', START_FAILED_TEXT, undefined],
+      ['d', START_FAILED_TEXT, undefined],
     ]);
   });
 

@@ -7,6 +7,8 @@
  * no request is refused twice in a row.
  */
 
+import type { NextStep } from '../analysis/resolutionFailure';
+
 /** What one start asks the service for. */
 export interface StartJob {
   /** The task's id; a job per task. */
@@ -19,8 +21,8 @@ export interface StartJob {
 
 export type StartAnswer =
   | { ok: true; url: string; filename?: string }
-  /** Refused for good: `reason` says why in words. */
-  | { ok: false; reason: string }
+  /** Refused for good: `reason` says why in words, `nextStep` what the user can do about it. */
+  | { ok: false; reason: string; nextStep?: NextStep }
   /** The service is over its limit: asked again after `retryAfterMs` (a minute when it did not say). */
   | { ok: false; busy: true; retryAfterMs?: number };
 
@@ -28,7 +30,7 @@ export interface StartPacerDeps {
   resolve(job: StartJob, signal: AbortSignal): Promise<StartAnswer>;
   /** The job's stream is known: the task starts now. */
   onResolved(id: string, answer: { url: string; filename?: string }): void;
-  onFailed(id: string, reason: string): void;
+  onFailed(id: string, reason: string, nextStep?: NextStep): void;
   /** Downloads it started that may run at once; the device's own limit. */
   capacity?: number;
   now?: () => number;
@@ -116,7 +118,7 @@ export function createStartPacer(deps: StartPacerDeps): StartPacer {
           heldUntil =
             now() + (wait !== undefined && Number.isFinite(wait) && wait >= 0 ? wait : DEFAULT_BUSY_WAIT_MS);
         } else {
-          deps.onFailed(job.id, found.reason);
+          deps.onFailed(job.id, found.reason, found.nextStep);
         }
       })
       .finally(pump);

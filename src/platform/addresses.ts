@@ -236,6 +236,45 @@ export function isPublicWebAddress(value: unknown): value is string {
   return url !== undefined && !isHomeNetworkHost(url.hostname);
 }
 
+/**
+ * The base address of a service instance a third party names (a tracker's entry): as
+ * `serviceBaseAddress`, and only on a public host. Only the instance the user typed may be on the home
+ * network; a list fetched from the network must not make the page post links there.
+ */
+export function publicServiceBaseAddress(text: unknown): string | undefined {
+  const base = serviceBaseAddress(text);
+  return base !== undefined && isPublicWebAddress(base) ? base : undefined;
+}
+
+/** The origin ("https://host:port") of a web address, or undefined. */
+export function originOf(address: string): string | undefined {
+  const url = parsed(address);
+  return url === undefined || (url.protocol !== 'http:' && url.protocol !== 'https:')
+    ? undefined
+    : url.origin;
+}
+
+/**
+ * The rule for an address a service hands back (a stream, a tunnel, a picture): a public web address,
+ * or one on `trustedOrigin`, the origin of the instance the user typed themselves (its own tunnels live
+ * there, on the home network as often as not). A host is judged as written: a page cannot see what a
+ * name resolves to.
+ */
+export function isServiceReplyAddress(value: unknown, trustedOrigin?: string): value is string {
+  if (isPublicWebAddress(value)) return true;
+  return trustedOrigin !== undefined && isWebAddress(value) && originOf(value) === trustedOrigin;
+}
+
+/**
+ * True when this page's own policy (its Content-Security-Policy allows connections to its own origin
+ * and to https only) refuses a connection to `address`: an `http:` address on another origin, on the
+ * plain web page. The phone's native HTTP stack is not bound by it.
+ */
+export function isBlockedByPagePolicy(address: string, pageOrigin: string | undefined): boolean {
+  const url = parsed(address);
+  return url !== undefined && url.protocol === 'http:' && url.origin !== pageOrigin;
+}
+
 /** Endings of addresses that name a media file themselves: such an address is its own stream. */
 const MEDIA_FILE_ENDINGS: readonly string[] = [
   'mp4',

@@ -71,6 +71,7 @@ describe('ExtractionServiceSheet', () => {
               version: '11.7.1',
               services: ['youtube'],
               needsChallenge: false,
+              access: { state: 'open' },
             }) as InstanceTest,
         ),
       },
@@ -79,7 +80,7 @@ describe('ExtractionServiceSheet', () => {
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'TEST' })));
     expect(setting.test).toHaveBeenCalledWith('https://own.example', undefined);
     expect(screen.getByRole('status')).toHaveTextContent(
-      'Reached version 11.7.1; it downloads from 1 sites: youtube',
+      'Reached version 11.7.1; it downloads from 1 sites: youtube. It answers without a key',
     );
   });
 });

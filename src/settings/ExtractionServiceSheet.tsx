@@ -5,7 +5,9 @@
 import { KeyRound, Server } from 'lucide-react';
 import { type FormEvent, useEffect, useId, useState } from 'react';
 import type { ExtractionInstanceChoice } from '../analysis/instanceAddress';
+import { isBlockedByPagePolicy } from '../platform/addresses';
 import { http } from '../platform/http';
+import { runsInPhoneApp } from '../platform/phoneApp';
 import { useAppServices } from '../ui/AppServices';
 import { Sheet } from '../ui/Sheet';
 import { SheetCloseButton } from '../ui/SheetCloseButton';
@@ -14,6 +16,7 @@ import {
   type InstanceSummary,
   type InstanceTest,
   instanceTestText,
+  isInstanceUsable,
   type ServiceSettingAccess,
   serviceSettingAccess,
 } from './extractionInstance';
@@ -36,6 +39,7 @@ export function ExtractionServiceSheet({ setting, onClose }: ExtractionServiceSh
   const [busy, setBusy] = useState(false);
   const addressId = useId();
   const keyId = useId();
+  const keyHintId = useId();
 
   useEffect(() => {
     let live = true;
@@ -75,10 +79,7 @@ export function ExtractionServiceSheet({ setting, onClose }: ExtractionServiceSh
       const found = await setting
         .test(address, apiKey.trim() || undefined)
         .catch((): InstanceTest => ({ kind: 'unreachable' }));
-      return {
-        text: instanceTestText(found),
-        tone: found.kind === 'instance' && !found.needsChallenge ? 'good' : 'bad',
-      };
+      return { text: instanceTestText(found), tone: isInstanceUsable(found) ? 'good' : 'bad' };
     });
   };
 
@@ -92,7 +93,7 @@ export function ExtractionServiceSheet({ setting, onClose }: ExtractionServiceSh
             error instanceof Error && error.message === 'Not an instance address'
               ? 'That is not an http or https address'
               : error instanceof Error && error.message === 'Not an API key'
-                ? 'An API key is letters, digits and signs, without spaces'
+                ? 'An API key is a UUID, like 6f1c2a7e-5b0d-4c8e-9a3f-2d1e0b7c4a55'
                 : 'The key could not be stored encrypted here, so nothing was saved',
           tone: 'bad',
         };
@@ -164,14 +165,18 @@ export function ExtractionServiceSheet({ setting, onClose }: ExtractionServiceSh
             autoCapitalize="off"
             spellCheck={false}
             maxLength={256}
+            aria-describedby={keyHintId}
             placeholder={
-              summary?.hasKey ? 'A key is stored; type a new one to replace it' : 'Api-Key the owner issued'
+              summary?.hasKey ? 'A key is stored; type a new one to replace it' : 'The UUID the owner issued'
             }
             value={apiKey}
             onChange={(event) => setApiKey(event.target.value)}
             className="min-w-0 flex-1 bg-transparent text-sm text-white placeholder:text-gray-500 outline-none"
           />
         </div>
+        <p id={keyHintId} className="-mt-1 text-[11px] text-gray-400">
+          Instances take a key as a UUID; it is stored in lower case.
+        </p>
         {summary?.hasKey && (
           <div className="flex flex-wrap items-center justify-between gap-2 text-xs text-gray-300">
             <span data-testid="key-hint">
@@ -216,6 +221,13 @@ export function ExtractionServiceSheet({ setting, onClose }: ExtractionServiceSh
 
 /** The sheet over the app's own setting and the page's HTTP client. */
 export function AppExtractionServiceSheet({ onClose }: { onClose: () => void }) {
-  const [setting] = useState(() => serviceSettingAccess(extractionInstanceSetting(), http));
+  const [setting] = useState(() =>
+    serviceSettingAccess(extractionInstanceSetting(), http, {
+      // The phone's native HTTP stack is not bound by the page's policy.
+      blockedByPage: runsInPhoneApp()
+        ? undefined
+        : (address) => isBlockedByPagePolicy(address, location.origin),
+    }),
+  );
   return <ExtractionServiceSheet setting={setting} onClose={onClose} />;
 }

@@ -1,6 +1,13 @@
 import { IDBFactory } from 'fake-indexeddb';
-import { describe, expect, it } from 'vitest';
-import type { HttpClient, HttpResponse } from '../platform/http';
+import { afterEach, describe, expect, it } from 'vitest';
+import {
+  DEFAULT_SERVICES,
+  type ExtractionApiOptions,
+  type ExtractionApiPeer,
+  startExtractionApi,
+} from '../../e2e/peers/extractionApi';
+import { isBlockedByPagePolicy } from '../platform/addresses';
+import { createHttpClient, type HttpClient, type HttpResponse } from '../platform/http';
 import { createKeyStore } from '../platform/keyStore';
 import { memoryKeyValueStore } from '../platform/keyValueStore';
 import {
@@ -88,23 +95,143 @@ describe('the own instance setting', () => {
 });
 
 describe('testing an instance', () => {
-  it.each<[string, HttpResponse, string]>([
+  const OTHER_KEY = '0a1b2c3d-4e5f-4a6b-8c7d-9e0f1a2b3c4d';
+  const FOREIGN_KEY = '11111111-2222-4333-8444-555555555555';
+  type PeerCase = [label: string, options: ExtractionApiOptions, typedKey: string | undefined, words: string];
+  const peerCases: PeerCase[] = [
+    ['open, no key', {}, undefined, 'It answers without a key'],
     [
-      'an open instance',
-      answer(200, { cobalt: { version: '11.7.1', services: ['youtube', 'vimeo'] } }),
-      'Reached version 11.7.1; it downloads from 2 sites: youtube, vimeo',
+      'keys required, no key',
+      { apiKeys: [KEY] },
+      undefined,
+      'It wants an API key: type the key its owner issued',
+    ],
+    ['keys required, a good key', { apiKeys: [KEY] }, KEY, 'Your API key was accepted'],
+    [
+      'keys required, the good key in capitals',
+      { apiKeys: [KEY] },
+      KEY.toUpperCase(),
+      'Your API key was accepted, written in lower case as instances take it',
     ],
     [
-      'a guarded instance',
-      answer(200, { cobalt: { version: '11.7.1', services: ['youtube'], turnstileSitekey: '0x4A' } }),
-      'Reached version 11.7.1; it downloads from 1 sites: youtube. It needs a browser challenge, which this app cannot pass: it is used only with your API key',
+      'keys required, an unknown key',
+      { apiKeys: [KEY] },
+      OTHER_KEY,
+      'Your API key was not accepted: it does not know this key',
     ],
-    ['no answer', { ...answer(0, undefined), failure: 'network' }, 'The instance could not be reached'],
-    ['a web page', answer(200, '<html>'), 'Something answered, but not a download service instance'],
-    ['a 404', answer(404, undefined), 'The address answered HTTP 404, not as a download service instance'],
-  ])('says in words what it found: %s', async (_label, reply, words) => {
-    const http: HttpClient = { get: async () => reply, postJson: async () => reply };
+    [
+      'keys required, a key that is no UUID',
+      { apiKeys: [KEY] },
+      'my-secret-key',
+      'Your API key was not accepted: it takes a key only as a lowercase UUID',
+    ],
+    [
+      'keys required, a key for other apps',
+      { apiKeys: [KEY, FOREIGN_KEY], keysForOtherAgents: [FOREIGN_KEY] },
+      FOREIGN_KEY,
+      'Your API key was not accepted: this key is not allowed from this app',
+    ],
+    [
+      'keys optional, an unknown key',
+      { apiKeys: [KEY], keysOptional: true },
+      OTHER_KEY,
+      'Your API key was not accepted (it does not know this key), but it answers without one: links are asked without the key',
+    ],
+    [
+      'challenge only, no key',
+      { challenge: true },
+      undefined,
+      'It wants a browser check this app cannot pass',
+    ],
+    [
+      'challenge only, a key',
+      { challenge: true },
+      KEY,
+      'It wants a browser check this app cannot pass, and an API key does not get past it',
+    ],
+    [
+      'over its limit',
+      { requestsPerMinute: 0 },
+      undefined,
+      'It is over its request limit just now; test again in a minute',
+    ],
+  ];
+
+  const peers: ExtractionApiPeer[] = [];
+  afterEach(async () => {
+    await Promise.all(peers.splice(0).map((peer) => peer.close()));
+  });
+
+  it('asks GET / and then POST / with no link, and words each case of its door apart', async () => {
+    const said: string[] = [];
+    for (const [label, options, typedKey, words] of peerCases) {
+      const peer = await startExtractionApi({ status: 'tunnel' }, options);
+      peers.push(peer);
+      const found = await testInstance(createHttpClient(), peer.url, typedKey);
+      const text = instanceTestText(found);
+      expect(text, label).toBe(
+        `Reached version 11.7.1; it downloads from 16 sites: ${DEFAULT_SERVICES.join(', ')}. ${words}`,
+      );
+      said.push(text);
+      const first = peer.requests.filter((r) => r.method === 'POST')[0];
+      expect(peer.requests[0]?.method, label).toBe('GET');
+      expect(first?.body, label).toEqual({});
+      // the key goes as instances take it: in lower case
+      expect(first?.headers.authorization, label).toBe(typedKey && `Api-Key ${typedKey.toLowerCase()}`);
+    }
+    expect(new Set(said).size).toBe(said.length);
+  });
+
+  it.each<[string, HttpClient, string]>([
+    [
+      'no answer at all',
+      { get: async () => failedWith('network'), postJson: async () => failedWith('network') },
+      'The instance could not be reached',
+    ],
+    [
+      'no description in time',
+      { get: async () => failedWith('timeout'), postJson: async () => failedWith('timeout') },
+      'The instance did not answer in time',
+    ],
+    [
+      'a description, then no answer to the request in time',
+      {
+        get: async () => answer(200, { cobalt: { version: '11.7.1' } }),
+        postJson: async () => failedWith('timeout'),
+      },
+      'Reached version 11.7.1; it does not list what it can download. It described itself but did not answer a request in time',
+    ],
+    [
+      'a web page',
+      { get: async () => answer(200, '<html>'), postJson: async () => answer(200, '<html>') },
+      'Something answered, but not a download service instance',
+    ],
+    [
+      'a 404',
+      { get: async () => answer(404, undefined), postJson: async () => answer(404, undefined) },
+      'The address answered HTTP 404, not as a download service instance',
+    ],
+  ])('says so when it finds %s', async (_label, http, words) => {
     expect(instanceTestText(await testInstance(http, 'https://own.example', undefined))).toBe(words);
+  });
+
+  it('asks nothing of an http address the page may not connect to, and says the page refused it', async () => {
+    const asked: string[] = [];
+    const http: HttpClient = {
+      get: async (url) => {
+        asked.push(url);
+        return answer(200, { cobalt: { version: '11.7.1' } });
+      },
+      postJson: async (url) => {
+        asked.push(url);
+        return answer(400, {});
+      },
+    };
+    const found = await testInstance(http, 'http://192.168.1.20:9000', undefined, {
+      blockedByPage: (address) => isBlockedByPagePolicy(address, 'https://app.example'),
+    });
+    expect(instanceTestText(found)).toMatch(/^This page may connect only to https addresses/);
+    expect(asked).toEqual([]);
   });
 
   it('sends the stored key only to the instance it was stored for', async () => {
@@ -112,11 +239,11 @@ describe('testing an instance', () => {
     await own.save({ address: 'https://own.example', apiKey: KEY });
     const asked: Array<[string, string | undefined]> = [];
     const http: HttpClient = {
-      get: async (url, options) => {
+      get: async () => answer(200, { cobalt: { version: '11.7.1' } }),
+      postJson: async (url, _body, options) => {
         asked.push([url, options?.headers?.Authorization]);
-        return answer(200, { cobalt: { version: '11.7.1' } });
+        return answer(400, { status: 'error', error: { code: 'error.api.link.missing' } });
       },
-      postJson: async () => answer(404, undefined),
     };
     const access = serviceSettingAccess(own, http);
     await access.test('https://own.example/');
@@ -127,4 +254,18 @@ describe('testing an instance', () => {
     ]);
     expect(instanceTestText(await access.test('ftp://x'))).toBe('That is not an http or https address');
   });
+
+  it('stores a key as instances take it, and refuses one that is no UUID', async () => {
+    const { setting: own } = setting();
+    await own.save({ address: 'https://own.example', apiKey: ` ${KEY.toUpperCase()} ` });
+    expect((await own.read())?.apiKey).toBe(KEY);
+    await expect(
+      own.save({ address: 'https://own.example', apiKey: 'printable-but-no-uuid' }),
+    ).rejects.toThrow('Not an API key');
+    expect((await own.read())?.apiKey).toBe(KEY);
+  });
 });
+
+function failedWith(failure: 'network' | 'timeout'): HttpResponse {
+  return { ...answer(0, undefined), ok: false, failure };
+}

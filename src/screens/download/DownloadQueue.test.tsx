@@ -189,6 +189,26 @@ describe('DownloadQueue', () => {
     expect(screen.queryByTestId('failure-reason')).toBeNull();
   });
 
+  it('offers DOWNLOAD SERVICE on a failed row whose way on is there, and on no other', async () => {
+    const reason = 'Your download service did not accept your API key: it does not know this key';
+    const onOpenServiceSettings = vi.fn();
+    const { rerender } = renderQueue(
+      [
+        makeTask({ id: 'task_key', status: 'failed', error: reason, errorStep: 'service-settings' }),
+        makeTask({ id: 'task_gone', status: 'failed', error: 'HTTP 404', media: { title: 'Lost Tape' } }),
+      ],
+      { onOpenServiceSettings },
+    );
+    const row = rowOf('Night Drive Mix');
+    expect(within(row).getByTestId('failure-reason')).toHaveTextContent(reason);
+    await userEvent.click(within(row).getByRole('button', { name: 'DOWNLOAD SERVICE' }));
+    expect(onOpenServiceSettings).toHaveBeenCalledTimes(1);
+    expect(within(rowOf('Lost Tape')).queryByRole('button', { name: 'DOWNLOAD SERVICE' })).toBeNull();
+    // tried again, it waits with no button; a row that is not failed never shows one
+    rerender([makeTask({ id: 'task_key', status: 'queued', errorStep: 'service-settings' })]);
+    expect(screen.queryByRole('button', { name: 'DOWNLOAD SERVICE' })).toBeNull();
+  });
+
   it('shows an unknown size as unknown and an unmeasured speed as nothing', () => {
     renderQueue([makeTask({ totalBytes: 0, downloadedBytes: 2048, downloadSpeed: '' })]);
     const row = rowOf('Night Drive Mix');

@@ -10,6 +10,8 @@ export interface DownloadQueueProps {
   onResumeTask: (id: string) => void;
   onRetryTask: (id: string) => void;
   onCancelTask: (id: string) => void;
+  /** Opens the download-service sheet, for a failed start whose way on is there. */
+  onOpenServiceSettings?: () => void;
 }
 
 type TaskActions = Omit<DownloadQueueProps, 'tasks'>;
@@ -38,6 +40,7 @@ function useStableActions(actions: TaskActions): TaskActions {
       onResumeTask: (id) => latest.current.onResumeTask(id),
       onRetryTask: (id) => latest.current.onRetryTask(id),
       onCancelTask: (id) => latest.current.onCancelTask(id),
+      onOpenServiceSettings: () => latest.current.onOpenServiceSettings?.(),
     }),
     [],
   );

@@ -1,5 +1,5 @@
 /** The intake card of the main tab: the link field, the 36-tick progress ring and the platform shortcuts. */
-import { CircleAlert, ClipboardPaste, Download, LoaderCircle, Server, X } from 'lucide-react';
+import { CircleAlert, ClipboardPaste, Download, LoaderCircle, X } from 'lucide-react';
 import {
   type Dispatch,
   type FormEvent,
@@ -20,6 +20,7 @@ import { HydratedLater } from '../../ui/HydratedLater';
 import { BrandMark } from './BrandMark';
 import { MivrakMark } from './MivrakMark';
 import { litTickCount, ProgressRing, shownProgress } from './ProgressRing';
+import { ServiceSheetButton } from './ServiceSheetButton';
 
 export interface LinkPanelProps {
   activeTask?: DownloadTask;
@@ -30,6 +31,8 @@ export interface LinkPanelProps {
   onTapToMivrak: () => void;
   /** Why the last analysis found nothing to download, in words. */
   analysisNotice?: string;
+  /** The way on the notice offers: a button to the download-service sheet. */
+  analysisNoticeStep?: 'service-settings';
   /** Stops the analysis in flight. */
   onCancelAnalysis?: () => void;
   /** Opens the sheet of the user's own download service. */
@@ -59,6 +62,7 @@ export function LinkPanel({
   isLoading,
   onTapToMivrak,
   analysisNotice,
+  analysisNoticeStep,
   onCancelAnalysis,
   onOpenServiceSettings,
   runsOn,
@@ -137,12 +141,13 @@ export function LinkPanel({
         isLoading={isLoading}
         onAnalyzeUrl={onAnalyzeUrl}
         analysisNotice={analysisNotice}
+        onOpenNoticeStep={analysisNoticeStep === 'service-settings' ? onOpenServiceSettings : undefined}
         onCancelAnalysis={onCancelAnalysis}
       />
 
       <HydratedLater>
         <PlatformShortcuts />
-        {onOpenServiceSettings && <ServiceSettingsButton onOpen={onOpenServiceSettings} />}
+        {onOpenServiceSettings && <ServiceSheetButton onOpen={onOpenServiceSettings} look="panel" />}
         <PanelFooter runsOn={runsOn} />
       </HydratedLater>
     </section>
@@ -155,6 +160,8 @@ interface LinkFormProps {
   isLoading: boolean;
   onAnalyzeUrl: (url: string) => void;
   analysisNotice?: string;
+  /** Opens what the notice names as the way on; no button without it. */
+  onOpenNoticeStep?: () => void;
   onCancelAnalysis?: () => void;
 }
 
@@ -169,6 +176,7 @@ const LinkForm = memo(function LinkForm({
   isLoading,
   onAnalyzeUrl,
   analysisNotice,
+  onOpenNoticeStep,
   onCancelAnalysis,
 }: LinkFormProps) {
   const { sound, clipboard, cues } = useAppServices();
@@ -289,10 +297,15 @@ const LinkForm = memo(function LinkForm({
       )}
       {/* Why nothing was found: an alert, announced as it appears after the user's own submit. */}
       {!isLoading && analysisNotice ? (
-        <p role="alert" className="flex items-start gap-2 text-xs font-semibold text-amber-300">
-          <CircleAlert className="mt-0.5 h-3.5 w-3.5 shrink-0" aria-hidden="true" />
-          <span>{analysisNotice}</span>
-        </p>
+        <div className="flex flex-col items-start gap-2">
+          <p role="alert" className="flex items-start gap-2 text-xs font-semibold text-amber-300">
+            <CircleAlert className="mt-0.5 h-3.5 w-3.5 shrink-0" aria-hidden="true" />
+            <span>{analysisNotice}</span>
+          </p>
+          {onOpenNoticeStep && (
+            <ServiceSheetButton onOpen={onOpenNoticeStep} look="step" testId="notice-step" />
+          )}
+        </div>
       ) : null}
     </form>
   );
@@ -319,23 +332,6 @@ const PlatformShortcuts = memo(function PlatformShortcuts() {
         </button>
       ))}
     </fieldset>
-  );
-});
-
-const ServiceSettingsButton = memo(function ServiceSettingsButton({ onOpen }: { onOpen: () => void }) {
-  const { cues } = useAppServices();
-  return (
-    <button
-      type="button"
-      onClick={() => {
-        cues.tick();
-        onOpen();
-      }}
-      className="mt-3 flex w-full items-center justify-center gap-2 rounded-2xl border border-card-edge bg-white/5 py-2 text-[10px] font-black tracking-widest text-gray-200 active:scale-[0.99]"
-    >
-      <Server aria-hidden="true" className="h-3.5 w-3.5 text-accent" />
-      DOWNLOAD SERVICE
-    </button>
   );
 });
 

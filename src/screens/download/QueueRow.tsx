@@ -7,6 +7,7 @@ import { shownSpeed } from '../../core/speed';
 import { useAppServices } from '../../ui/AppServices';
 import { Thumbnail } from '../../ui/Thumbnail';
 import { failureReason } from './failureReason';
+import { ServiceSheetButton } from './ServiceSheetButton';
 
 export interface QueueRowProps {
   task: DownloadTask;
@@ -14,6 +15,8 @@ export interface QueueRowProps {
   onResumeTask: (id: string) => void;
   onRetryTask: (id: string) => void;
   onCancelTask: (id: string) => void;
+  /** Opens the download-service sheet, for a failure whose way on is there. */
+  onOpenServiceSettings?: () => void;
 }
 
 const REMOVE_PITCH = 700;
@@ -89,7 +92,14 @@ function fillLook(status: DownloadTask['status']): string {
   return 'bg-white shadow-[0_0_8px_rgb(255_255_255/0.8)]';
 }
 
-function QueueRowView({ task, onPauseTask, onResumeTask, onRetryTask, onCancelTask }: QueueRowProps) {
+function QueueRowView({
+  task,
+  onPauseTask,
+  onResumeTask,
+  onRetryTask,
+  onCancelTask,
+  onOpenServiceSettings,
+}: QueueRowProps) {
   const { media, status } = task;
   const failed = status === 'failed';
   // Only a running task has a speed: a paused, waiting, failed or cancelled one moves nothing.
@@ -112,6 +122,11 @@ function QueueRowView({ task, onPauseTask, onResumeTask, onRetryTask, onCancelTa
           <p data-testid="failure-reason" className="mt-0.5 text-[11px] leading-snug text-red-300">
             {failureReason(task.error)}
           </p>
+        )}
+        {failed && task.errorStep === 'service-settings' && onOpenServiceSettings && (
+          <div className="mt-1.5">
+            <ServiceSheetButton onOpen={onOpenServiceSettings} look="step" testId="failure-step" />
+          </div>
         )}
         <div className="mt-1 flex flex-wrap items-center gap-x-2 gap-y-0.5 text-[10px] font-bold tracking-wider">
           <span className="shrink-0 rounded bg-white/10 px-1.5 py-0.5 text-gray-200">
@@ -170,7 +185,10 @@ const RowThumbnail = memo(function RowThumbnail({
   );
 });
 
-type RowButtonsProps = Omit<QueueRowProps, 'task'> & { id: string; status: DownloadTask['status'] };
+type RowButtonsProps = Omit<QueueRowProps, 'task' | 'onOpenServiceSettings'> & {
+  id: string;
+  status: DownloadTask['status'];
+};
 
 const RowButtons = memo(function RowButtons({
   id,
@@ -227,7 +245,8 @@ export function sameQueueRow(prev: QueueRowProps, next: QueueRowProps): boolean 
     prev.onPauseTask !== next.onPauseTask ||
     prev.onResumeTask !== next.onResumeTask ||
     prev.onRetryTask !== next.onRetryTask ||
-    prev.onCancelTask !== next.onCancelTask
+    prev.onCancelTask !== next.onCancelTask ||
+    prev.onOpenServiceSettings !== next.onOpenServiceSettings
   ) {
     return false;
   }
@@ -242,6 +261,7 @@ export function sameQueueRow(prev: QueueRowProps, next: QueueRowProps): boolean 
     a.downloadedBytes === b.downloadedBytes &&
     a.totalBytes === b.totalBytes &&
     a.error === b.error &&
+    a.errorStep === b.errorStep &&
     a.format === b.format &&
     a.quality === b.quality &&
     a.isAudioOnly === b.isAudioOnly &&

@@ -106,6 +106,13 @@ const BODY_GARBAGE: readonly string[] = [
   '{"cobalt":{"version":11,"services":"all","turnstileSitekey":{}}}',
   '{"data":{"youtube":"x","vimeo":[null,5,"file:///etc/passwd"],"__proto__":["https://evil.test"]}}',
   '{"formatStreams":"x","adaptiveFormats":[null,{"itag":140,"url":"javascript:alert(1)"}],"lengthSeconds":"long"}',
+  // replies and lists pointing into the home network, and the test request's answers
+  '{"status":"tunnel","url":"https://127.0.0.9/admin/reboot.mp4","filename":"x.mp4"}',
+  '{"status":"picker","picker":[{"type":"photo","url":"https://ok.test/p.jpg"}],"audio":"http://192.168.1.1/a.mp3"}',
+  '{"status":"local-processing","tunnel":["https://ok.test/a","http://10.0.0.1/b"],"output":{"filename":7}}',
+  '{"status":"error","error":{"code":"error.api.link.missing"}}',
+  '{"status":"error","error":{"code":"error.api.auth.key.not_found"}}',
+  '{"data":{"youtube":["http://192.168.1.1","https://router.local/","http://[::1]:9000"]}}',
 ];
 
 const LINK_ENTRIES = [

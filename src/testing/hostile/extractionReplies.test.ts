@@ -3,9 +3,13 @@ import { describe, expect, it } from 'vitest';
 import { readCurrentReply, readLegacyReply, readServerInfo } from '../../analysis/extractionProtocol';
 import { createInstanceTracker, readTrackerList, TRACKER_CACHE_KEY } from '../../analysis/instanceTracker';
 import { readMirrorVideo } from '../../analysis/mirrorApi';
-import { serviceBaseAddress as instanceBase } from '../../platform/addresses';
+import {
+  serviceBaseAddress as instanceBase,
+  isPublicWebAddress,
+  isServiceReplyAddress,
+} from '../../platform/addresses';
 import { createExtractionInstanceSetting, EXTRACTION_INSTANCE_KEY } from '../../settings/extractionInstance';
-import { HOSTILE_ADDRESSES, isLoadableAddress } from './hostileInputs';
+import { HOME_NETWORK_LINKS, HOSTILE_ADDRESSES, isLoadableAddress } from './hostileInputs';
 
 /** Fields that hold names and codes, never an address to load. */
 const NAME_FIELDS = new Set([
@@ -162,6 +166,70 @@ describe('descriptions, tracker lists and mirror videos from hostile bodies', ()
         const base = instanceBase(value);
         expect(base === undefined || isLoadableAddress(base)).toBe(true);
       }),
+    );
+  });
+});
+
+describe('addresses into the home network, from every third party', () => {
+  const home = HOME_NETWORK_LINKS.filter((link) => !link.includes('@'));
+  const everyReply = (address: string) => [
+    { status: 'tunnel', url: address },
+    { status: 'redirect', url: address, filename: 'x.mp4' },
+    { status: 'picker', picker: [{ type: 'video', url: address }] },
+    { status: 'picker', picker: [{ type: 'video', url: 'https://ok.test/v.mp4', thumb: address }] },
+    { status: 'picker', picker: [{ type: 'photo', url: 'https://ok.test/p.jpg' }], audio: address },
+    { status: 'local-processing', tunnel: ['https://ok.test/a', address], output: { filename: 'x.mp4' } },
+  ];
+
+  it.each(home)('%s is in no reply, tracker list or mirror stream the app keeps', (address) => {
+    for (const body of everyReply(address)) {
+      for (const read of [readCurrentReply, readLegacyReply]) {
+        const reply = read(200, body, null);
+        for (const found of addressesIn(reply)) expect(isPublicWebAddress(found)).toBe(true);
+      }
+    }
+    expect(
+      readTrackerList({ data: { youtube: [address, address.replace(/\/clip\.mp4$/, '')] } })?.youtube,
+    ).toEqual([]);
+    const mirrored = readMirrorVideo(
+      {
+        formatStreams: [{ url: address, itag: '18', container: 'mp4' }],
+        adaptiveFormats: [{ url: address, itag: '140' }],
+      },
+      'https://mirror.test',
+    );
+    expect(mirrored).toBeUndefined();
+  });
+
+  it('lets the typed own instance answer with its own origin only', () => {
+    const own = 'http://192.168.1.20:9000';
+    const rule = (address: string) => isServiceReplyAddress(address, own);
+    for (const address of home) {
+      for (const body of everyReply(address)) {
+        for (const found of addressesIn(readCurrentReply(200, body, null, rule))) {
+          expect(isPublicWebAddress(found) || String(found).startsWith(`${own}/`)).toBe(true);
+        }
+      }
+    }
+    expect(readCurrentReply(200, { status: 'tunnel', url: `${own}/tunnel?id=1` }, null, rule)).toMatchObject({
+      kind: 'stream',
+      url: `${own}/tunnel?id=1`,
+    });
+  });
+
+  it('never hand back a home address from any reply shape, however the rest is built', () => {
+    fc.assert(
+      fc.property(replyLike, fc.constantFrom(...home), (body, address) => {
+        const seeded =
+          typeof body === 'object' && body !== null && !Array.isArray(body)
+            ? { ...body, url: address }
+            : body;
+        for (const read of [readCurrentReply, readLegacyReply]) {
+          for (const found of addressesIn(read(200, seeded, null)))
+            expect(isPublicWebAddress(found)).toBe(true);
+        }
+      }),
+      { numRuns: 1000 },
     );
   });
 });
