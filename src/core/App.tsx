@@ -145,40 +145,42 @@ function Shell({ store, cookieJar, whenDrawn, underMaintenance = false }: ShellP
             onOpenStorage={openStorage}
           />
         </HydratedLater>
-        {underMaintenance && (
-          <Slot>
-            <MaintenanceNotice />
-          </Slot>
-        )}
-        {clipboardLink !== undefined && ClipboardBanner && (
-          <ClipboardBanner link={clipboardLink} onGrab={grabBanner} onClose={clearBanner} />
-        )}
-        {asksNotifications && (
-          <Slot>
-            <NotificationPrompt onAnswered={actions.closeNotificationPrompt} />
-          </Slot>
-        )}
-        {selectedTab === 'mivrak' ? (
-          <MainTab
-            store={store}
-            completed={completed}
-            vaultUnlocked={vaultUnlocked}
-            onOpenVault={openVault}
-            onTapToMivrak={grabBanner}
-          />
-        ) : (
-          <Slot>
-            <MediaLibrary
-              completedTasks={completed}
-              onDeleteTask={actions.deleteTask}
-              onWipeTasks={actions.deleteTasksNow}
-              onToggleGhostTask={actions.toggleGhostTask}
-              onPlayAudio={actions.setAudioTask}
+        <main className="flex w-full flex-col items-center gap-5">
+          {underMaintenance && (
+            <Slot>
+              <MaintenanceNotice />
+            </Slot>
+          )}
+          {clipboardLink !== undefined && ClipboardBanner && (
+            <ClipboardBanner link={clipboardLink} onGrab={grabBanner} onClose={clearBanner} />
+          )}
+          {asksNotifications && (
+            <Slot>
+              <NotificationPrompt onAnswered={actions.closeNotificationPrompt} />
+            </Slot>
+          )}
+          {selectedTab === 'mivrak' ? (
+            <MainTab
+              store={store}
+              completed={completed}
               vaultUnlocked={vaultUnlocked}
-              onVaultUnlockedChange={actions.setVaultUnlocked}
+              onOpenVault={openVault}
+              onTapToMivrak={grabBanner}
             />
-          </Slot>
-        )}
+          ) : (
+            <Slot>
+              <MediaLibrary
+                completedTasks={completed}
+                onDeleteTask={actions.deleteTask}
+                onWipeTasks={actions.deleteTasksNow}
+                onToggleGhostTask={actions.toggleGhostTask}
+                onPlayAudio={actions.setAudioTask}
+                vaultUnlocked={vaultUnlocked}
+                onVaultUnlockedChange={actions.setVaultUnlocked}
+              />
+            </Slot>
+          )}
+        </main>
       </div>
       {pendingRemoval && UndoRemovalToast && (
         <UndoRemovalToast key={pendingRemoval.serial} onUndo={actions.undoRemoval} />

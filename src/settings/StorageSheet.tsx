@@ -89,6 +89,7 @@ export function StorageSheet({ completedTasks, onClearCache, onClose }: StorageS
   return (
     <Sheet
       title="STORAGE & DOWNLOADS"
+      onEscape={close}
       headerAside={
         <button
           type="button"

@@ -70,6 +70,11 @@ export function DownloadCompleteSheet({ task, onClose, onPlayAudio }: DownloadCo
     }
   };
 
+  const close = () => {
+    sound.playClick(600);
+    onClose();
+  };
+
   const share = () => {
     cues.snap();
     devices.shareMedia(fileReference, title, taskMimeType(task));
@@ -83,14 +88,8 @@ export function DownloadCompleteSheet({ task, onClose, onPlayAudio }: DownloadCo
           DOWNLOAD COMPLETE
         </span>
       }
-      headerAside={
-        <SheetCloseButton
-          onClick={() => {
-            sound.playClick(600);
-            onClose();
-          }}
-        />
-      }
+      headerAside={<SheetCloseButton onClick={close} />}
+      onEscape={close}
       className="transition-transform duration-300 ease-out starting:translate-y-full md:max-w-md!"
     >
       <div className="flex items-center gap-4 rounded-2xl border border-card-edge bg-white/[0.04] p-3">

@@ -99,6 +99,11 @@ export function FormatSheet({ media, onClose, onStartDownload, onOpenPlaylistIns
     onStartDownload(extractionRequest(media));
   };
 
+  const close = () => {
+    sound.playClick(800);
+    onClose();
+  };
+
   return (
     <Sheet
       grabBar
@@ -120,14 +125,8 @@ export function FormatSheet({ media, onClose, onStartDownload, onOpenPlaylistIns
           />
         </div>
       }
-      headerAside={
-        <SheetCloseButton
-          onClick={() => {
-            sound.playClick(800);
-            onClose();
-          }}
-        />
-      }
+      headerAside={<SheetCloseButton onClick={close} />}
+      onEscape={close}
     >
       {extraction && (
         <button

@@ -16,6 +16,7 @@ import {
 } from 'lucide-react';
 import type { DownloadTask } from '../../core/records';
 import { Thumbnail } from '../../ui/Thumbnail';
+import { useEscapeKey } from '../../ui/useDialogFocus';
 import { uploaderOf } from './libraryItems';
 import { formatPlayerTime, levelHeights } from './playerTrack';
 
@@ -102,6 +103,8 @@ export function MiniBar(props: PlayerViewProps) {
 export function FullView(props: PlayerViewProps) {
   const { task, playing, position, duration, loop, muted, canStep } = props;
   const heights = levelHeights(playing);
+  // The full view covers the page; Escape does what its collapse button does.
+  useEscapeKey(props.onCollapse);
   const artist = uploaderOf(task) || 'MIVRAK Local Audio';
   return (
     <section
