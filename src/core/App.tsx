@@ -223,6 +223,7 @@ function MainTab({ store, completed, vaultUnlocked, onOpenVault, onTapToMivrak }
   const shownCompleted = useMemo(() => tasksShown(completed, vaultUnlocked), [completed, vaultUnlocked]);
   const isAnalyzing = useAppStore(store, (state) => state.isAnalyzing);
   const analysisNotice = useAppStore(store, (state) => state.analysisNotice);
+  const analysisNextStep = useAppStore(store, (state) => state.analysisNextStep);
   const openServiceSheet = useCallback(() => store.getState().setServiceSheetOpen(true), [store]);
   const unfinished = useMemo(() => unfinishedTasks(tasks), [tasks]);
   const active = activeCount(tasks);
@@ -247,6 +248,7 @@ function MainTab({ store, completed, vaultUnlocked, onOpenVault, onTapToMivrak }
         isLoading={isAnalyzing}
         onTapToMivrak={onTapToMivrak}
         analysisNotice={analysisNotice}
+        analysisNextStep={analysisNextStep}
         onCancelAnalysis={actions.cancelAnalysis}
         onOpenServiceSettings={openServiceSheet}
       />

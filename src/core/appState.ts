@@ -13,6 +13,7 @@ export const INITIAL_APP_DATA: AppData = {
   currentMedia: undefined,
   isAnalyzing: false,
   analysisNotice: undefined,
+  analysisNextStep: undefined,
   selectedTab: 'mivrak',
   isPlaylistInspectorOpen: false,
   isCookieJarOpen: false,

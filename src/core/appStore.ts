@@ -8,6 +8,13 @@
 import { createStore, type StoreApi } from 'zustand/vanilla';
 import { DOMAINS } from '../analysis/endpoints';
 import { estimateSizeMb as defaultEstimateSizeMb } from '../analysis/formats';
+import {
+  INSECURE_ON_WEB_PAGE_TEXT,
+  NEEDS_PHONE_APP_TEXT,
+  NOT_A_LINK_TEXT,
+  otherSchemeText,
+  readTypedLink,
+} from '../analysis/linkIntake';
 import { linkIsOn } from '../analysis/links';
 import { isRecord } from '../analysis/outsideValues';
 import type { DeviceServices } from '../bridge/deviceServices';
@@ -16,7 +23,7 @@ import type { RemoteConfig } from '../config/remoteConfig';
 import { playSuccessCue } from '../feedback/cues';
 import type { Haptics } from '../feedback/haptics';
 import type { SoundEngine } from '../feedback/soundEngine';
-import { mediaFileEnding, webAddress } from '../platform/addresses';
+import { isFetchableByPage, mediaFileEnding, webAddress } from '../platform/addresses';
 import type { KeyValueStore } from '../platform/keyValueStore';
 import { INITIAL_APP_DATA } from './appState';
 import {
@@ -57,6 +64,9 @@ import { isVaultTask } from './vaultShown';
 
 export type AppTab = 'mivrak' | 'vault';
 
+/** What the link panel offers beside a notice: opening the download service's sheet. */
+export type AnalysisNextStep = 'service';
+
 // The start state and the reading hook live apart, so the first screen can be drawn without the actions.
 export { DEFAULT_VERSION_CODE, INITIAL_APP_DATA, useAppStore } from './appState';
 
@@ -77,6 +87,8 @@ export interface AppData {
   isAnalyzing: boolean;
   /** Why the last analysis found nothing to download, in words; shown in the link panel. */
   analysisNotice: string | undefined;
+  /** The step the notice offers: the sheet of the download service. */
+  analysisNextStep: AnalysisNextStep | undefined;
   selectedTab: AppTab;
   isPlaylistInspectorOpen: boolean;
   isCookieJarOpen: boolean;
@@ -211,6 +223,8 @@ export interface AppStoreDeps {
   /** Where the app runs and whether it is online at start; a phone app online when not given. */
   pageStatus?: Partial<PageStatus>;
   reloadToNewVersion?: () => void;
+  /** Whether the page itself may fetch an address (its security policy's rule); the page's own by default. */
+  pageMayFetch?: (address: string) => boolean;
   /**
    * Asks the download service for one option's stream of a page, when a download of a record it
    * resolves starts; without it such a start fails, saying no service could be reached.
@@ -284,6 +298,28 @@ export const SAVE_REFUSED_TEXT = 'The phone could not start the download';
 /** Longest reason shown; the analysis words its own, so this only bounds a stray one. */
 const MAX_REASON_LENGTH = 300;
 
+/**
+ * Why a text cannot be analysed at all, told from the text and the page alone: no link, a scheme
+ * no download takes, or (on the web page) a media file the page's own policy does not let it fetch.
+ */
+function refusalOf(
+  text: string,
+  page: PageStatus,
+  pageMayFetch: (address: string) => boolean,
+): string | undefined {
+  const typed = readTypedLink(text);
+  if (typed.kind === 'not-a-link') return NOT_A_LINK_TEXT;
+  if (typed.kind === 'other-scheme') return otherSchemeText(typed.scheme);
+  const pageFetches = !page.isPhoneApp && mediaFileEnding(typed.link) !== undefined;
+  return pageFetches && !pageMayFetch(typed.link) ? INSECURE_ON_WEB_PAGE_TEXT : undefined;
+}
+
+/** The link the analysis is given: a link found in the text, with its scheme; else the text as it came. */
+function analysedLink(text: string): string {
+  const typed = readTypedLink(text);
+  return typed.kind === 'web' && typed.link !== text.trim() ? typed.link : text;
+}
+
 /** The reason a failed analysis gives in words, or a plain one when it gives none. */
 function reasonOf(error: unknown): string {
   const reason = isRecord(error) ? error.reason : undefined;
@@ -318,6 +354,7 @@ function stateClass(actions: AppActions): SnapshotClass {
     currentMedia: MediaInfo | undefined;
     isAnalyzing: boolean;
     analysisNotice: string | undefined;
+    analysisNextStep: AnalysisNextStep | undefined;
     selectedTab: AppTab;
     isPlaylistInspectorOpen: boolean;
     isCookieJarOpen: boolean;
@@ -349,6 +386,7 @@ function stateClass(actions: AppActions): SnapshotClass {
         this.currentMedia = base.currentMedia;
         this.isAnalyzing = base.isAnalyzing;
         this.analysisNotice = base.analysisNotice;
+        this.analysisNextStep = base.analysisNextStep;
         this.selectedTab = base.selectedTab;
         this.isPlaylistInspectorOpen = base.isPlaylistInspectorOpen;
         this.isCookieJarOpen = base.isCookieJarOpen;
@@ -375,6 +413,7 @@ function stateClass(actions: AppActions): SnapshotClass {
       this.currentMedia = 'currentMedia' in change ? change.currentMedia : base.currentMedia;
       this.isAnalyzing = 'isAnalyzing' in change ? (change.isAnalyzing as boolean) : base.isAnalyzing;
       this.analysisNotice = 'analysisNotice' in change ? change.analysisNotice : base.analysisNotice;
+      this.analysisNextStep = 'analysisNextStep' in change ? change.analysisNextStep : base.analysisNextStep;
       this.selectedTab = 'selectedTab' in change ? (change.selectedTab as AppTab) : base.selectedTab;
       this.isPlaylistInspectorOpen =
         'isPlaylistInspectorOpen' in change
@@ -705,23 +744,46 @@ export function createAppStore(deps: AppStoreDeps): AppStore {
     // Only the latest analysis may show its record or open the browser, and the busy flag waits for it.
     let latestAnalysis = 0;
 
+    /** Ends any analysis in flight and shows `notice` in its place, with nothing asked of anyone. */
+    const answerAtOnce = (notice: string) => {
+      analysisInFlight?.abort();
+      analysisInFlight = undefined;
+      latestAnalysis += 1;
+      set({
+        isAnalyzing: false,
+        clipboardLink: undefined,
+        analysisNotice: notice,
+        analysisNextStep: undefined,
+      });
+    };
+
     return {
-      analyzeUrl(link) {
-        if (typeof link !== 'string') return;
-        // Without a network no service can answer; say so rather than try and wait for every time-out.
-        if (!get().pageStatus.isOnline) {
-          analysisInFlight?.abort();
-          latestAnalysis += 1;
-          set({ isAnalyzing: false, clipboardLink: undefined, analysisNotice: OFFLINE_TEXT });
+      analyzeUrl(given) {
+        if (typeof given !== 'string') return;
+        // What can be told from the text alone is told at once, before any service is asked.
+        const refusal = refusalOf(given, get().pageStatus, deps.pageMayFetch ?? isFetchableByPage);
+        if (refusal !== undefined) {
+          answerAtOnce(refusal);
           return;
         }
+        // Without a network no service can answer; say so rather than try and wait for every time-out.
+        if (!get().pageStatus.isOnline) {
+          answerAtOnce(OFFLINE_TEXT);
+          return;
+        }
+        const link = analysedLink(given);
         const analysis = ++latestAnalysis;
         // the superseded analysis is stopped: nothing it could still find would be shown
         analysisInFlight?.abort();
         const stop = new AbortController();
         analysisInFlight = stop;
         const superseded = () => analysis !== latestAnalysis || stop.signal.aborted;
-        set({ isAnalyzing: true, clipboardLink: undefined, analysisNotice: undefined });
+        set({
+          isAnalyzing: true,
+          clipboardLink: undefined,
+          analysisNotice: undefined,
+          analysisNextStep: undefined,
+        });
         attempt(() => deps.analyzeMediaUrl(link, { signal: stop.signal }))
           .then((media) => {
             if (superseded()) return;
@@ -732,10 +794,14 @@ export function createAppStore(deps: AppStoreDeps): AppStore {
           .catch((error: unknown) => {
             if (superseded()) return;
             const reason = reasonOf(error);
-            if (BROWSER_DOMAINS.some((domain) => linkIsOn(link, domain))) {
+            if (!BROWSER_DOMAINS.some((domain) => linkIsOn(link, domain))) {
+              set({ analysisNotice: reason });
+            } else if (get().pageStatus.isPhoneApp) {
               set({ browserUrl: link, isBrowserOpen: true, browserNotice: reason, browserStream: undefined });
             } else {
-              set({ analysisNotice: reason });
+              // The in-app browser saves such a page only with the phone's stream catcher; on the web
+              // page it would be a dead end, so the way left is another download service.
+              set({ analysisNotice: `${reason}. ${NEEDS_PHONE_APP_TEXT}`, analysisNextStep: 'service' });
             }
           })
           .finally(() => {

@@ -28,6 +28,8 @@ export interface LinkPanelProps {
   onTapToMivrak: () => void;
   /** Why the last analysis found nothing to download, in words. */
   analysisNotice?: string;
+  /** The step the notice offers beside it: "service" opens the download service's sheet. */
+  analysisNextStep?: 'service';
   /** Stops the analysis in flight. */
   onCancelAnalysis?: () => void;
   /** Opens the sheet of the user's own download service. */
@@ -55,20 +57,28 @@ export function LinkPanel({
   isLoading,
   onTapToMivrak,
   analysisNotice,
+  analysisNextStep,
   onCancelAnalysis,
   onOpenServiceSettings,
 }: LinkPanelProps) {
   const { cues } = useAppServices();
   const [linkText, setLinkText] = useState('');
+  const trimmed = useMemo(() => linkText.trim(), [linkText]);
+  // The ring glows exactly when a tap on it would analyse the typed link.
+  const canSubmit = trimmed !== '' && !isLoading;
 
   const busy = totalActiveCount > 0 && activeTask !== undefined;
   const shown = busy ? shownProgress(activeTask?.progress) : 0;
   const lit = litTickCount(shown);
-  const hasText = linkText !== '';
   // classified once per change of the text, not on every progress event
   const platform = useMemo(() => (linkText === '' ? undefined : detectPlatform(linkText)), [linkText]);
 
   const tapCentre = () => {
+    if (canSubmit) {
+      cues.confirm();
+      onAnalyzeUrl(trimmed);
+      return;
+    }
     cues.snap();
     onTapToMivrak();
   };
@@ -101,9 +111,9 @@ export function LinkPanel({
             type="button"
             data-testid="ring-centre"
             onClick={tapCentre}
-            data-highlighted={hasText}
+            data-highlighted={canSubmit}
             className={`absolute top-1/2 left-1/2 flex h-28 w-28 -translate-x-1/2 -translate-y-1/2 flex-col items-center justify-center rounded-full border-2 bg-ink transition-all duration-200 active:scale-95 ${
-              hasText ? 'border-accent shadow-glow' : 'border-card-edge'
+              canSubmit ? 'border-accent shadow-glow' : 'border-card-edge'
             }`}
           >
             {busy ? (
@@ -129,11 +139,13 @@ export function LinkPanel({
 
       <LinkForm
         linkText={linkText}
+        trimmed={trimmed}
         setLinkText={setLinkText}
         isLoading={isLoading}
         onAnalyzeUrl={onAnalyzeUrl}
         analysisNotice={analysisNotice}
         onCancelAnalysis={onCancelAnalysis}
+        onOpenService={analysisNextStep === 'service' ? onOpenServiceSettings : undefined}
       />
 
       <HydratedLater>
@@ -147,11 +159,15 @@ export function LinkPanel({
 
 interface LinkFormProps {
   linkText: string;
+  /** The link text without its surrounding blanks: what a submission analyses. */
+  trimmed: string;
   setLinkText: Dispatch<SetStateAction<string>>;
   isLoading: boolean;
   onAnalyzeUrl: (url: string) => void;
   analysisNotice?: string;
   onCancelAnalysis?: () => void;
+  /** Offered beside the notice: opens the download service's sheet. */
+  onOpenService?: () => void;
 }
 
 /*
@@ -161,11 +177,13 @@ interface LinkFormProps {
 
 const LinkForm = memo(function LinkForm({
   linkText,
+  trimmed,
   setLinkText,
   isLoading,
   onAnalyzeUrl,
   analysisNotice,
   onCancelAnalysis,
+  onOpenService,
 }: LinkFormProps) {
   const { sound, clipboard, cues } = useAppServices();
   const hasText = linkText !== '';
@@ -176,7 +194,6 @@ const LinkForm = memo(function LinkForm({
     const typed = field.current?.value ?? '';
     if (typed !== '') setLinkText(typed.slice(0, MAX_LINK_LENGTH));
   }, [setLinkText]);
-  const trimmed = useMemo(() => linkText.trim(), [linkText]);
   const canSubmit = trimmed !== '' && !isLoading;
 
   const [pasteRefused, setPasteRefused] = useState(false);
@@ -285,10 +302,25 @@ const LinkForm = memo(function LinkForm({
       )}
       {/* Why nothing was found: an alert, announced as it appears after the user's own submit. */}
       {!isLoading && analysisNotice ? (
-        <p role="alert" className="flex items-start gap-2 text-xs font-semibold text-amber-300">
-          <CircleAlert className="mt-0.5 h-3.5 w-3.5 shrink-0" aria-hidden="true" />
-          <span>{analysisNotice}</span>
-        </p>
+        <div className="flex flex-col gap-2">
+          <p role="alert" className="flex items-start gap-2 text-xs font-semibold text-amber-300">
+            <CircleAlert className="mt-0.5 h-3.5 w-3.5 shrink-0" aria-hidden="true" />
+            <span>{analysisNotice}</span>
+          </p>
+          {onOpenService && (
+            <button
+              type="button"
+              onClick={() => {
+                cues.tick();
+                onOpenService();
+              }}
+              className="flex items-center justify-center gap-2 self-start rounded-xl border border-amber-300/40 bg-amber-300/10 px-3 py-1.5 text-[10px] font-black tracking-widest text-amber-200 active:scale-[0.99]"
+            >
+              <Server aria-hidden="true" className="h-3.5 w-3.5" />
+              OPEN DOWNLOAD SERVICE
+            </button>
+          )}
+        </div>
       ) : null}
     </form>
   );
