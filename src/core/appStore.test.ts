@@ -133,8 +133,10 @@ describe('analyzeUrl', () => {
     expect(app.sound.playGlyphTone).not.toHaveBeenCalled();
   });
 
-  it('on the web page, a failed social link says why and offers the download service instead of a browser', async () => {
-    const app = createAppStoreDriver({ deps: { pageStatus: { isPhoneApp: false } } });
+  it("without the phone's stream catcher, a failed social link says why and offers the download service instead of a browser", async () => {
+    const app = createAppStoreDriver({
+      deps: { pageStatus: { isPhoneApp: false }, hasStreamCatcher: () => false },
+    });
     app.actions.analyzeUrl('https://www.tiktok.com/@a/video/1');
     app.analysis.last().reject({ reason: 'No download service could be reached' });
     await settle();

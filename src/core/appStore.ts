@@ -19,6 +19,7 @@ import { linkIsOn } from '../analysis/links';
 import { isRecord } from '../analysis/outsideValues';
 import type { DeviceServices } from '../bridge/deviceServices';
 import type { MivrakNativePlugin } from '../bridge/mivrakNative';
+import { hasStreamCatcher } from '../bridge/streamCatcher';
 import type { RemoteConfig } from '../config/remoteConfig';
 import { playSuccessCue } from '../feedback/cues';
 import type { Haptics } from '../feedback/haptics';
@@ -223,6 +224,8 @@ export interface AppStoreDeps {
   /** Where the app runs and whether it is online at start; a phone app online when not given. */
   pageStatus?: Partial<PageStatus>;
   reloadToNewVersion?: () => void;
+  /** Whether the phone's stream catcher is in the page, so the in-app browser can save; looked up by default. */
+  hasStreamCatcher?: () => boolean;
   /** Whether the page itself may fetch an address (its security policy's rule); the page's own by default. */
   pageMayFetch?: (address: string) => boolean;
   /**
@@ -796,11 +799,11 @@ export function createAppStore(deps: AppStoreDeps): AppStore {
             const reason = reasonOf(error);
             if (!BROWSER_DOMAINS.some((domain) => linkIsOn(link, domain))) {
               set({ analysisNotice: reason });
-            } else if (get().pageStatus.isPhoneApp) {
+            } else if ((deps.hasStreamCatcher ?? hasStreamCatcher)()) {
               set({ browserUrl: link, isBrowserOpen: true, browserNotice: reason, browserStream: undefined });
             } else {
-              // The in-app browser saves such a page only with the phone's stream catcher; on the web
-              // page it would be a dead end, so the way left is another download service.
+              // The in-app browser saves such a page only with the phone's stream catcher; without it
+              // (on the web page) it would be a dead end, so the way left is another download service.
               set({ analysisNotice: `${reason}. ${NEEDS_PHONE_APP_TEXT}`, analysisNextStep: 'service' });
             }
           })
