@@ -80,7 +80,7 @@ const DEVICE_OPERATIONS = {
   installApkDirectly: 'answer',
   storedFileSource: 'answer',
   openInDefaultPlayer: 'nothing',
-  shareMedia: 'nothing',
+  shareMedia: 'answer',
   openExternalApp: 'nothing',
   openExternalUrl: 'nothing',
   shareApp: 'nothing',

@@ -471,7 +471,6 @@ export function createFaultyWorld({ plan, saved, cookieKey, subtle }: WorldOptio
       save: () => random() < 0.8,
       release: () => {},
     },
-    pageAddress: () => 'https://app.mivrak.test/',
     // The jar's own reads misbehave on the schedule too: a download must not wait on it or break.
     sessionCookies: async () => {
       await cookieJar.ready;

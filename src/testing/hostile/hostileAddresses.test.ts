@@ -109,7 +109,6 @@ async function addressesReachingSinks(task: DownloadTask): Promise<string[]> {
     download,
     shareSheet: { available: false, share: async () => false },
     setTimeout: () => undefined,
-    pageAddress: () => PAGE,
   });
 
   const image = imageAddress(task.media.thumbnail);
