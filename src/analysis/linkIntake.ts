@@ -36,13 +36,18 @@ function hostPart(text: string): string {
   return (end === -1 ? text : text.slice(0, end)).replace(/:\d+$/, '');
 }
 
+/** The first web link written in a text of several words, without the sentence's closing marks. */
+export function webLinkInText(text: string): string | undefined {
+  const found = WEB_LINK_IN_TEXT.exec(text)?.[0].replace(/[)\].,;:!?'"»”]+$/, '');
+  return found !== undefined && isWebAddress(found) ? found : undefined;
+}
+
 export function readTypedLink(text: string): TypedLink {
   const trimmed = text.trim();
   if (trimmed === '') return { kind: 'not-a-link' };
   if (SPACE.test(trimmed)) {
-    // The sentence's own closing marks are not part of the link.
-    const found = WEB_LINK_IN_TEXT.exec(trimmed)?.[0].replace(/[)\].,;:!?'"»”]+$/, '');
-    return found !== undefined && isWebAddress(found) ? { kind: 'web', link: found } : { kind: 'not-a-link' };
+    const found = webLinkInText(trimmed);
+    return found !== undefined ? { kind: 'web', link: found } : { kind: 'not-a-link' };
   }
   const scheme = SCHEME.exec(trimmed)?.[1].toLowerCase();
   if (scheme === 'http' || scheme === 'https') {
