@@ -6,7 +6,6 @@
  * cookie jar) comes in chunks of its own once the shell begins its start-up steps.
  */
 import { hydrateRoot } from 'react-dom/client';
-import { webLinkInText } from './analysis/linkIntake';
 import { type Bridge, lateDevices, lateNative, loadBridge } from './bridge/lateBridge';
 import { AppRoot } from './core/AppRoot';
 import { createLateAppStore } from './core/lateStore';
@@ -14,7 +13,6 @@ import type { ShellServices } from './core/useShellEffects';
 import { createCues } from './feedback/cues';
 import { Haptics } from './feedback/haptics';
 import { LateSound } from './feedback/lateSound';
-import { takeAddressShare } from './platform/addressShare';
 import { takeEarlyShare } from './platform/earlyShare';
 import { createFirstPaintGate, type WhenDrawn } from './platform/firstPaint';
 import { keyValueStore } from './platform/keyValueStore';
@@ -62,12 +60,6 @@ const cookieJar = new Promise<void>((made) => {
     () => undefined,
   ),
 );
-
-// A link the installed page was opened with by a share (`/?url=` or `/?text=`): taken from the address
-// at once, so a reload does not share it again, and handed to the shell with the other kept shares.
-const addressShared = takeAddressShare(window);
-let addressLink: string | undefined =
-  webLinkInText(addressShared?.url ?? '') ?? webLinkInText(addressShared?.text ?? '');
 
 let bridgeIn: Bridge | undefined;
 let bridgeSetUp: Promise<void> | undefined;
@@ -230,10 +222,9 @@ const shellServices: ShellServices = {
   // the app was on its way is the latest one, so it goes before the one the phone kept.
   pendingShare: () => {
     const kept = bridgeIn?.pendingShare();
-    const opened = addressLink;
-    addressLink = undefined;
-    return takeEarlyShare() ?? kept ?? opened;
+    return takeEarlyShare() ?? kept;
   },
+  pageAddress: window,
   clipboard,
   // Asked by the clipboard watcher, which starts with the steps, once the module is in.
   hasFocus: () => activity?.appHasFocus() ?? false,

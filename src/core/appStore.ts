@@ -24,8 +24,9 @@ import type { RemoteConfig } from '../config/remoteConfig';
 import { playSuccessCue } from '../feedback/cues';
 import type { Haptics } from '../feedback/haptics';
 import type { SoundEngine } from '../feedback/soundEngine';
-import { isFetchableByPage, mediaFileEnding, webAddress } from '../platform/addresses';
+import { mediaFileEnding, webAddress } from '../platform/addresses';
 import type { KeyValueStore } from '../platform/keyValueStore';
+import { isFetchableByPage } from '../platform/pagePolicy';
 import { INITIAL_APP_DATA } from './appState';
 import {
   buildBatchTask,

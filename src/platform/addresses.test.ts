@@ -3,7 +3,6 @@ import {
   absoluteImageAddress,
   embeddablePageAddress,
   imageAddress,
-  isFetchableUnder,
   isLoadableAsIs,
   isPlainHttpsAddress,
   isWebAddress,
@@ -92,29 +91,5 @@ describe('address rules', () => {
     ['capacitor://localhost/_capacitor_file_/a.mp3', false],
   ])('a stored file at %j is loadable as it is: %s', (path, loadable) => {
     expect(isLoadableAsIs(path)).toBe(loadable);
-  });
-});
-
-describe('isFetchableUnder', () => {
-  const policy =
-    "default-src 'self'; script-src 'self'; connect-src 'self' https: http://127.0.0.1:4500; img-src https:";
-  const origin = 'http://127.0.0.1:4173';
-  type Case = [address: string, policy: string | undefined, fetchable: boolean];
-  const cases: Case[] = [
-    ['https://cdn.example.com/a.mp4', policy, true],
-    ['http://cdn.example.com/a.mp4', policy, false],
-    ['http://127.0.0.1:4173/a.mp4', policy, true],
-    ['http://127.0.0.1:4500/a.mp4', policy, true],
-    ['http://127.0.0.1:4501/a.mp4', policy, false],
-    ['ftp://example.com/a.mp4', policy, false],
-    // without connect-src the default source list rules; without either, nothing is held back
-    ['https://cdn.example.com/a.mp4', "default-src 'self'", false],
-    ['http://cdn.example.com/a.mp4', 'img-src https:', true],
-    ['http://cdn.example.com/a.mp4', undefined, true],
-    ['http://x.cdn.example.com/a.mp4', 'connect-src *.cdn.example.com', true],
-    ['http://cdn.example.com:81/a.mp4', 'connect-src http://cdn.example.com:*', true],
-  ];
-  it.each(cases)('%s under %s: %s', (address, given, fetchable) => {
-    expect(isFetchableUnder(given, address, origin)).toBe(fetchable);
   });
 });
