@@ -233,3 +233,29 @@ test('the ring starts the analysis of the typed link, and glows only then', asyn
   await mivrak.ringCentre.click();
   await expect(mivrak.formatSheet).toContainText('ring start');
 });
+
+test.describe('the full player', () => {
+  test.use({ toneOptions: { seconds: 30 } });
+
+  test('moves its level bars with the sound it plays, and rests them when paused', async ({
+    mivrak,
+    page,
+  }) => {
+    await mivrak.open();
+    await mivrak.analyse(`${mivrak.peers.tone.url}/streams/level-tone.wav`);
+    await mivrak.startFromSheet();
+    await expect(mivrak.completeSheet).toBeVisible();
+    await mivrak.completeSheet.getByRole('button', { name: 'PLAY NOW' }).click();
+    await mivrak.audioPlayer.getByRole('button', { name: 'Expand player' }).click();
+    const heights = () =>
+      page
+        .getByTestId('level-display')
+        .evaluate((display) =>
+          [...display.children].map((bar) => Number.parseFloat((bar as HTMLElement).style.height)),
+        );
+    // the tone is 440 Hz: the lowest bands rise above the resting 20 percent
+    await expect.poll(async () => Math.max(...(await heights()))).toBeGreaterThan(40);
+    await mivrak.audioPlayer.getByRole('button', { name: 'Pause' }).last().click();
+    await expect.poll(async () => new Set(await heights())).toEqual(new Set([20]));
+  });
+});

@@ -13,6 +13,7 @@ import type {
   MediaSessionResult,
 } from '../../platform/mediaSession';
 import { useAppServices } from '../../ui/AppServices';
+import { createLevelMeter, type LevelMeter } from './levelMeter';
 import { FullView, MiniBar } from './PlayerViews';
 import { createAudioElement, type PlayerMedia } from './playerMedia';
 import { type StoredFileResolver, skipTarget, stepTask, trackMetadata, trackSource } from './playerTrack';
@@ -39,6 +40,8 @@ export interface AudioPlayerProps {
   session?: MediaSessionAdapter;
   /** Turns a stored file's path into a loadable address; the device services' way by default. */
   resolveFile?: StoredFileResolver;
+  /** Hears the media element's sound for the level bars; a Web Audio analyser by default. */
+  createMeter?: (media: PlayerMedia) => LevelMeter | undefined;
 }
 
 const log = createLogger('player');
@@ -51,6 +54,7 @@ export function AudioPlayer({
   createMedia = createAudioElement,
   session: givenSession,
   resolveFile: givenResolver,
+  createMeter = createLevelMeter,
 }: AudioPlayerProps) {
   const { haptics, devices, mediaSession, cues } = useAppServices();
   const session = givenSession ?? mediaSession;
@@ -62,6 +66,26 @@ export function AudioPlayer({
   const [expanded, setExpanded] = useState(false);
   const [loop, setLoop] = useState(false);
   const [muted, setMuted] = useState(false);
+  // Made the first time the full view shows, and kept while the player lives: it hears the one element.
+  const [levelMeter, setLevelMeter] = useState<LevelMeter | undefined>();
+  const meterMade = useRef(false);
+  useEffect(() => {
+    if (!expanded || meterMade.current) return;
+    meterMade.current = true;
+    setLevelMeter(createMeter(media));
+  }, [expanded, createMeter, media]);
+  const meterToClose = useRef<LevelMeter | undefined>(undefined);
+  useEffect(() => {
+    meterToClose.current = levelMeter;
+  }, [levelMeter]);
+  useEffect(
+    () => () => {
+      meterToClose.current?.close();
+      meterToClose.current = undefined;
+      meterMade.current = false;
+    },
+    [],
+  );
 
   const start = async (onRefused?: () => void) => {
     try {
@@ -275,6 +299,7 @@ export function AudioPlayer({
     onExpand: () => setExpanded(true),
     onCollapse: () => setExpanded(false),
     onClose: close,
+    levelMeter,
   };
 
   return expanded ? <FullView {...viewProps} /> : <MiniBar {...viewProps} />;
