@@ -138,6 +138,31 @@ test.describe('SHARE on the complete sheet', () => {
   });
 });
 
+test.describe('SHARE on the plain web page', () => {
+  test.use({ deviceMode: 'none' });
+
+  test('says the file is in the browser’s downloads, which the page no longer holds', async ({
+    mivrak,
+    page,
+  }) => {
+    await withFileSharing(page);
+    await mivrak.open();
+    await mivrak.analyse(mivrak.mediaUrl('/clips/plain_clip.mp4'));
+    const saved = page.waitForEvent('download');
+    await mivrak.startFromSheet();
+    await saved;
+    const sheet = await mivrak.waitForCompletion(/plain clip/);
+    await sheet.getByRole('button', { name: 'SHARE' }).click();
+    await expect(sheet.getByRole('status')).toHaveText(
+      "This page cannot share it: the file is in your browser's downloads",
+    );
+    // nothing else was shared in the file's place, the page's own address least of all
+    expect(await page.evaluate(() => (window as unknown as { sharedFiles: unknown[] }).sharedFiles)).toEqual(
+      [],
+    );
+  });
+});
+
 test.describe('a start from the share target', () => {
   for (const [mode, start, kept] of [
     ['web device', '/', '/'],
