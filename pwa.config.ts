@@ -21,6 +21,14 @@ export function appWorker() {
       start_url: '/',
       scope: '/',
       display: 'standalone',
+      // A link shared to the installed page opens it as "/?url=..." (or "?text=..." from apps that
+      // share a sentence); the page analyses it once and takes it out of its address.
+      share_target: {
+        action: '/',
+        method: 'GET',
+        enctype: 'application/x-www-form-urlencoded',
+        params: { url: 'url', text: 'text' },
+      },
       orientation: 'portrait',
       theme_color: THEME_COLOUR,
       background_color: THEME_COLOUR,

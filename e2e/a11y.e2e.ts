@@ -271,6 +271,7 @@ test.describe('every screen and overlay has no serious or critical violation', (
 
   test('in-app browser', async ({ mivrak, page }) => {
     refuseBrowserLink(mivrak);
+    await mivrak.withStreamCatcher();
     await mivrak.open();
     await mivrak.typeLink(BROWSER_LINK);
     await mivrak.submit();

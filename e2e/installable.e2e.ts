@@ -92,6 +92,8 @@ async function checkInstallable(page: Page): Promise<void> {
     theme_color: '#05070a',
     background_color: '#05070a',
     start_url: '/',
+    // a link shared to the installed page opens it at "/?url=..." or "/?text=..."
+    share_target: { action: '/', method: 'GET', params: { url: 'url', text: 'text' } },
   });
   const sizes = manifest.icons.map(
     (icon: { sizes: string; purpose: string }) => `${icon.sizes} ${icon.purpose}`,

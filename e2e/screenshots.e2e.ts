@@ -124,6 +124,8 @@ test('first screen, header sheets', async ({ mivrak, page }) => {
 test('format sheet, playlist inspector, in-app browser', async ({ mivrak, page }) => {
   await resolvePlaylistsWith(page);
   refuseBrowserLink(mivrak);
+  // the in-app browser is the phone's: its shell brings the stream catcher
+  await mivrak.withStreamCatcher();
   await openApp(mivrak);
   const sheet = await mivrak.analyse(VIDEO_LINK);
   await expect(sheet.getByRole('img', { name: 'Thumb' })).toBeVisible();

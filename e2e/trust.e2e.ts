@@ -97,6 +97,7 @@ test.describe('dialogs own the page', () => {
     page,
   }) => {
     refuseBrowserLink(mivrak);
+    await mivrak.withStreamCatcher();
     await mivrak.open();
     await mivrak.typeLink(BROWSER_LINK);
     await mivrak.submit();

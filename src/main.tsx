@@ -226,6 +226,7 @@ const shellServices: ShellServices = {
     const kept = bridgeIn?.pendingShare();
     return takeEarlyShare() ?? kept;
   },
+  pageAddress: window,
   clipboard,
   // Asked by the clipboard watcher, which starts with the steps, once the module is in.
   hasFocus: () => activity?.appHasFocus() ?? false,

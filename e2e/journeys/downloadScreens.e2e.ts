@@ -89,6 +89,7 @@ test('a social link whose analysis fails opens the in-app browser at its embed a
   // Instagram's short domain; the service says the post is private, so the analysis fails.
   const link = 'https://instagr.am/p/Cx9_Ab-1%E0%A4';
   peers.extraction.behave({ status: 'error', code: 'error.api.content.post.private' });
+  await mivrak.withStreamCatcher();
   await mivrak.open();
   await mivrak.typeLink(link);
   await mivrak.submit();

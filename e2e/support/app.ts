@@ -6,6 +6,8 @@
  * Each test gets its own peers and a fresh browser profile. Tests whose page fetches media straight
  * from the loopback media server (direct links, streams the extraction peer hands out) need
  * `test.use({ bypassCSP: true })`, since the app's own policy lets it fetch only https addresses.
+ * The page then fetches those peers as it could under a policy that names them, so its policy tag is
+ * made to name them too: the app reads the tag to tell, before a download, what it may fetch.
  */
 import type { BrowserContext, Locator, Page, Route } from '@playwright/test';
 import {
@@ -85,6 +87,24 @@ async function forwardTo(route: Route, target: string): Promise<void> {
     return;
   }
   await route.fulfill({ response });
+}
+
+/**
+ * Adds `origins` to the `connect-src` of the page's policy tag once it is parsed: what a page whose
+ * policy is bypassed may fetch, told the way the app reads it. Runs in the page.
+ */
+function namePeersInPolicy(origins: string[]): void {
+  const widen = () => {
+    const tag = document.querySelector('meta[http-equiv="Content-Security-Policy" i]');
+    const policy = tag?.getAttribute('content');
+    if (!tag || !policy) return;
+    tag.setAttribute(
+      'content',
+      policy.replace(/connect-src[^;]*/i, (sources) => `${sources} ${origins.join(' ')}`),
+    );
+  };
+  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', widen, { once: true });
+  else widen();
 }
 
 /**
@@ -173,8 +193,10 @@ export const test = base.extend<AppOptions & AppFixtures>({
     ]);
   },
 
-  mivrak: async ({ page, context, peers, deviceMode, clipboard }, use) => {
+  mivrak: async ({ page, context, peers, deviceMode, clipboard, bypassCSP }, use) => {
     if (clipboard) await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+    if (bypassCSP)
+      await context.addInitScript(namePeersInPolicy, [peers.media.origin, new URL(peers.tone.url).origin]);
     await guardContext(context);
     await routePublicEndpoints(page, {
       extraction: peers.extraction.url,
@@ -353,6 +375,16 @@ export class MivrakApp {
     await this.page.evaluate((url) => {
       window.dispatchEvent(new CustomEvent('mivrak-share', { detail: { url } }));
     }, link);
+  }
+
+  /**
+   * Starts the page as the phone's shell does: with its injected `NativeMivrak` and the stream
+   * catcher the in-app browser saves with. Call before `open`.
+   */
+  async withStreamCatcher(): Promise<void> {
+    await this.page.addInitScript(() => {
+      (window as unknown as { NativeMivrak: unknown }).NativeMivrak = { sniffMediaStream: () => undefined };
+    });
   }
 
   /** A stream the phone shell's sniffer caught in the page on show. */

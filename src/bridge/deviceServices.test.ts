@@ -117,7 +117,6 @@ function harness(
     window,
     shareSheet,
     handOver,
-    pageAddress: () => PAGE,
     userAgent: () => 'MivrakTest/1.0',
     sessionCookies: options.cookies,
   });
@@ -278,15 +277,6 @@ const operations: OperationCase[] = [
     answer: undefined,
     answered: {},
     failed: () => ({ opened: [[`https://localhost${encodeURI(VIDEO_PATH)}`, '_blank']] }),
-  },
-  {
-    operation: 'shareMedia',
-    run: (s) => s.shareMedia(VIDEO_PATH, ''),
-    native: 'shareMediaFile',
-    args: { fileNameOrPath: VIDEO_PATH, mimeType: 'video/mp4', title: 'Shared via MIVRAK' },
-    answer: undefined,
-    answered: {},
-    failed: () => ({ shared: [{ title: 'MIVRAK Video', url: PAGE }] }),
   },
   {
     operation: 'openExternalApp',
@@ -885,31 +875,12 @@ describe('window fallbacks', () => {
     expect(blocked.opened).toEqual([['https://mivrak.app/help', '_system']]);
   });
 
-  it('opens the product site when there is no share sheet, and shares no media', async () => {
+  it('opens the product site when there is no share sheet', async () => {
     const h = harness({ native: absentPlugin, share: false });
     h.services.shareApp();
-    h.services.shareMedia(VIDEO_PATH, 'A title');
     await settle();
     expect(h.opened).toEqual([[`${PRODUCT_SITE}/`, '_blank']]);
     expect(h.shared).toEqual([]);
-  });
-
-  it('shares the media title when there is one, and ignores a share that fails', async () => {
-    const h = harness({ native: absentPlugin });
-    h.services.shareMedia(VIDEO_PATH, 'A title');
-    await settle();
-    expect(h.shared).toEqual([{ title: 'A title', url: PAGE }]);
-
-    const share = vi.fn(() => Promise.reject(new Error('share dismissed')));
-    const failing = createDeviceServices({
-      native: absentPlugin,
-      shareSheet: { available: true, share },
-      pageAddress: () => PAGE,
-    });
-    failing.shareApp();
-    failing.shareMedia(VIDEO_PATH, '');
-    await settle();
-    expect(share).toHaveBeenCalledTimes(2);
   });
 
   it.each([
@@ -1032,5 +1003,79 @@ describe('a refused download', () => {
   ])('answers %j with the reason %j', async (answer, error) => {
     const h = harness({ answers: { downloadMediaFile: answer } });
     expect((await h.services.saveMediaToDevice(task())).error).toBe(error);
+  });
+});
+
+describe('sharing a file', () => {
+  const STORED = 'Download/Harbour_720p.mp4';
+
+  function sharing(options: {
+    share: () => Promise<void>;
+    onPhone?: boolean;
+    stored?: string;
+    saves?: boolean;
+  }) {
+    const saved: [string, string][] = [];
+    const released: string[] = [];
+    const timers: (() => void)[] = [];
+    const shareMediaFile = vi.fn(options.share);
+    const services = createDeviceServices({
+      native: { shareMediaFile },
+      onPhone: () => options.onPhone ?? false,
+      // the web device's storage hands out an in-memory address for a file it holds
+      convertFileSrc: (path) => (options.stored === path ? 'blob:http://app/held' : path),
+      download: {
+        hold: () => undefined,
+        save: (url, name) => {
+          saved.push([url, name]);
+          return options.saves ?? true;
+        },
+        release: (url) => released.push(url),
+      },
+      setTimeout: (run) => timers.push(run),
+    });
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    return { services, shareMediaFile, saved, released, timers };
+  }
+
+  const unavailable = () =>
+    Promise.reject(Object.assign(new Error('cannot share files'), { code: 'UNAVAILABLE' }));
+
+  it('shares the file itself where the device or browser can, and tells a dismissed sheet apart', async () => {
+    const shared = sharing({ share: () => Promise.resolve(), stored: STORED });
+    await expect(shared.services.shareMedia(STORED, 'Harbour', 'video/mp4')).resolves.toBe('shared');
+    expect(shared.shareMediaFile).toHaveBeenCalledWith({
+      fileNameOrPath: STORED,
+      mimeType: 'video/mp4',
+      title: 'Harbour',
+    });
+    expect(shared.saved).toEqual([]);
+
+    const dismissed = sharing({
+      share: () => Promise.reject(new DOMException('closed', 'AbortError')),
+      stored: STORED,
+    });
+    await expect(dismissed.services.shareMedia(STORED, 'Harbour')).resolves.toBe('cancelled');
+    expect(dismissed.saved).toEqual([]);
+  });
+
+  it('offers the file to save where the browser cannot share files, and frees its address after', async () => {
+    const h = sharing({ share: unavailable, stored: STORED });
+    await expect(h.services.shareMedia(STORED, 'Harbour')).resolves.toBe('offered-to-save');
+    expect(h.saved).toEqual([['blob:http://app/held', 'Harbour_720p.mp4']]);
+    expect(h.released).toEqual([]);
+    for (const run of h.timers) run();
+    expect(h.released).toEqual(['blob:http://app/held']);
+  });
+
+  type Given = { stored?: string; saves?: boolean; onPhone?: boolean };
+  it.each<[string, Given, string]>([
+    ['a file the page no longer holds', { stored: undefined }, 'not-held'],
+    ['a save the page refused', { stored: STORED, saves: false }, 'failed'],
+    ['the phone, whose share failed', { stored: STORED, onPhone: true }, 'failed'],
+  ])('answers %s plainly', async (_label, given, outcome) => {
+    const h = sharing({ share: unavailable, ...given });
+    await expect(h.services.shareMedia(STORED, 'Harbour')).resolves.toBe(outcome);
+    if (given.onPhone) expect(h.saved).toEqual([]);
   });
 });

@@ -78,8 +78,12 @@ export interface DeviceServices {
   requestNotificationPermission(): Promise<boolean>;
   installApkDirectly(address: string): Promise<boolean>;
   openInDefaultPlayer(path: string, title?: string, mimeType?: string): void;
-  /** `mimeType` is the file's real type; "video/mp4" when not given. */
-  shareMedia(path: string, title: string, mimeType?: string): void;
+  /**
+   * Shares the file itself: through the phone's share sheet, or the browser's where it can share
+   * files; a browser that cannot is offered the file to save instead. The answer says which came
+   * about; it never rejects. `mimeType` is the file's real type; "video/mp4" when not given.
+   */
+  shareMedia(path: string, title: string, mimeType?: string): Promise<ShareOutcome>;
   openExternalApp(platform: string): void;
   openExternalUrl(address: string): void;
   shareApp(): void;
@@ -91,6 +95,13 @@ export interface DeviceServices {
    */
   storedFileSource(path: string): Promise<StoredFileSource | undefined>;
 }
+
+/**
+ * What a share came to: the file went to a share sheet; the person dismissed the sheet; the browser
+ * could not share files, so the file was offered to save; neither, since the page no longer holds
+ * the file (a save the browser made itself); or it failed.
+ */
+export type ShareOutcome = 'shared' | 'cancelled' | 'offered-to-save' | 'not-held' | 'failed';
 
 /** A loadable address of a stored file; `release` frees it once the media element moves on. */
 export interface StoredFileSource {
@@ -119,8 +130,6 @@ export interface DeviceServicesDeps {
   onPhone?: () => boolean;
   /** The browser's storage figures; the page's own by default. */
   browserStorage?: () => Promise<Omit<StorageFigures, 'place'>>;
-  /** The address of the app's own page, shared along with a media title. */
-  pageAddress?: () => string;
   /** The cookie jar's profiles, read at each save; none when not given. */
   sessionCookies?: () => Promise<readonly unknown[]>;
   /** The WebView's user agent, sent by the phone's downloader; the page's own by default. */
@@ -139,6 +148,14 @@ function injectedPageBridge(): unknown {
 export const SESSION_COOKIES_WAIT_MS = 1000;
 
 const log = createLogger('device services');
+
+/** How long a stored file offered to save stays readable at its address: the browser reads it by then. */
+const OFFERED_FILE_HOLD_MS = 15_000;
+
+/** The last part of a stored file's path: the name it is offered to save under. */
+function fileNameOf(path: string): string {
+  return path.split('/').filter(Boolean).at(-1) ?? 'MIVRAK media';
+}
 /** Why the page's own download failed, when no server answer says. */
 export const NETWORK_FAILED_TEXT = 'Network error';
 export const BROWSER_SAVE_FAILED_TEXT = 'The browser could not save the file';
@@ -231,18 +248,16 @@ export function createDeviceServices(deps: DeviceServicesDeps = {}): DeviceServi
   const share = deps.shareSheet ?? defaultShareSheet;
   const later =
     deps.setTimeout ?? ((callback: () => void, ms: number) => globalThis.setTimeout(callback, ms));
-  const pageAddress =
-    deps.pageAddress ??
-    (() => {
-      try {
-        return typeof location === 'undefined' ? '' : location.href;
-      } catch {
-        return '';
-      }
-    });
   const openWindow = (address: string, target: string) => openExternalWindow(address, target, deps.window);
   const userAgent = deps.userAgent ?? userAgentOfPage;
   const injectedBridge = deps.injectedBridge ?? injectedPageBridge;
+  const onPhone = () => {
+    try {
+      return (deps.onPhone ?? (() => Capacitor.isNativePlatform()))();
+    } catch {
+      return false;
+    }
+  };
 
   /** The jar's profiles, or none when it fails or is slow: cookies never hold a download up. */
   async function sessionCookies(): Promise<readonly unknown[]> {
@@ -299,7 +314,7 @@ export function createDeviceServices(deps: DeviceServicesDeps = {}): DeviceServi
   const services: DeviceServices = {
     async storageFigures() {
       try {
-        if ((deps.onPhone ?? (() => Capacitor.isNativePlatform()))()) return { place: 'phone' };
+        if (onPhone()) return { place: 'phone' };
         const read = deps.browserStorage ?? (await import('../platform/storageReport')).browserStorage;
         return { place: 'browser', ...(await read()) };
       } catch {
@@ -444,22 +459,35 @@ export function createDeviceServices(deps: DeviceServicesDeps = {}): DeviceServi
       );
     },
 
-    shareMedia(path, title, mimeType) {
-      fireNative(
-        () =>
+    async shareMedia(path, title, mimeType) {
+      try {
+        await callNative(() =>
           native.shareMediaFile?.({
             fileNameOrPath: path,
             mimeType: nonEmptyText(mimeType) ?? 'video/mp4',
             title: title || 'Shared via MIVRAK',
           }),
-        () => {
-          if (!share.available) return;
-          const url = pageAddress();
-          void share.share(
-            url ? { title: title || 'MIVRAK Video', url } : { title: title || 'MIVRAK Video' },
-          );
-        },
-      );
+        );
+        return 'shared';
+      } catch (error) {
+        // The person closed the share sheet: nothing else is wanted.
+        if (isRecord(error) && error.name === 'AbortError') return 'cancelled';
+        // A device or browser without file sharing is expected; anything else is worth a line.
+        const code = isRecord(error) ? error.code : undefined;
+        if (code !== 'UNIMPLEMENTED' && code !== 'UNAVAILABLE') log.warn('Sharing the file failed', error);
+      }
+      // The phone keeps the file in its own folder; there is nothing to offer it to.
+      if (onPhone()) return 'failed';
+      try {
+        const source = await services.storedFileSource(path);
+        if (!source) return 'not-held';
+        const download = deps.download ?? (await import('../platform/browserDownload')).browserDownload;
+        const saved = download.save(source.url, fileNameOf(path));
+        later(() => (source.release ? source.release() : download.release(source.url)), OFFERED_FILE_HOLD_MS);
+        return saved ? 'offered-to-save' : 'failed';
+      } catch {
+        return 'failed';
+      }
     },
 
     openExternalApp(platform) {

@@ -84,7 +84,7 @@ const DEVICE_OPERATIONS = {
   installApkDirectly: 'answer',
   storedFileSource: 'answer',
   openInDefaultPlayer: 'nothing',
-  shareMedia: 'nothing',
+  shareMedia: 'answer',
   openExternalApp: 'nothing',
   openExternalUrl: 'nothing',
   shareApp: 'nothing',

@@ -13,10 +13,12 @@ export interface PromptCardProps {
   /** Stacking layer: the install-permission prompt lies above the update prompt. */
   zIndex: number;
   children: ReactNode;
+  /** What Escape does: what the prompt's close button does; a prompt without one leaves it out. */
+  onEscape?: () => void;
 }
 
-export function PromptCard({ labelledBy, zIndex, children }: PromptCardProps) {
-  const cardRef = useDialogFocus<HTMLDivElement>({ layer: zIndex });
+export function PromptCard({ labelledBy, zIndex, children, onEscape }: PromptCardProps) {
+  const cardRef = useDialogFocus<HTMLDivElement>({ layer: zIndex, onEscape });
 
   return (
     <div className="fixed inset-0 flex items-center justify-center p-5" style={{ zIndex }}>

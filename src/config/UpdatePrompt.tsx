@@ -94,7 +94,7 @@ export function UpdatePrompt({ config, currentVersionCode, onDismiss }: UpdatePr
   };
 
   return (
-    <PromptCard labelledBy={headingId} zIndex={UPDATE_PROMPT_LAYER}>
+    <PromptCard labelledBy={headingId} zIndex={UPDATE_PROMPT_LAYER} onEscape={canDismiss ? close : undefined}>
       <div className="flex items-start justify-between gap-3">
         <div className="flex items-center gap-3">
           <span

@@ -164,38 +164,40 @@ function Shell({ store, cookieJar, whenDrawn, underMaintenance = false }: ShellP
             onOpenStorage={openStorage}
           />
         </HydratedLater>
-        {underMaintenance && (
-          <Slot>
-            <MaintenanceNotice />
-          </Slot>
-        )}
-        {clipboardLink !== undefined && ClipboardBanner && (
-          <ClipboardBanner link={clipboardLink} onGrab={grabBanner} onClose={clearBanner} />
-        )}
-        {selectedTab === 'mivrak' ? (
-          <MainTab
-            store={store}
-            completed={shownCompleted}
-            vaultUnlocked={vaultUnlocked}
-            listUnreadable={listUnreadable}
-            onOpenVault={openVault}
-            onTapToMivrak={grabBanner}
-          />
-        ) : (
-          <Slot>
-            <MediaLibrary
-              completedTasks={completed}
-              onDeleteTask={actions.deleteTask}
-              onWipeTasks={actions.deleteTasksNow}
-              onToggleGhostTask={actions.toggleGhostTask}
-              onPlayAudio={actions.setAudioTask}
+        <main className="flex w-full flex-col items-center gap-5">
+          {underMaintenance && (
+            <Slot>
+              <MaintenanceNotice />
+            </Slot>
+          )}
+          {clipboardLink !== undefined && ClipboardBanner && (
+            <ClipboardBanner link={clipboardLink} onGrab={grabBanner} onClose={clearBanner} />
+          )}
+          {selectedTab === 'mivrak' ? (
+            <MainTab
+              store={store}
+              completed={shownCompleted}
               vaultUnlocked={vaultUnlocked}
-              hiddenListUnreadable={listUnreadable}
-              onVaultUnlockedChange={actions.setVaultUnlocked}
-              runsOn={runsOn}
+              listUnreadable={listUnreadable}
+              onOpenVault={openVault}
+              onTapToMivrak={grabBanner}
             />
-          </Slot>
-        )}
+          ) : (
+            <Slot>
+              <MediaLibrary
+                completedTasks={completed}
+                onDeleteTask={actions.deleteTask}
+                onWipeTasks={actions.deleteTasksNow}
+                onToggleGhostTask={actions.toggleGhostTask}
+                onPlayAudio={actions.setAudioTask}
+                vaultUnlocked={vaultUnlocked}
+                hiddenListUnreadable={listUnreadable}
+                onVaultUnlockedChange={actions.setVaultUnlocked}
+                runsOn={runsOn}
+              />
+            </Slot>
+          )}
+        </main>
       </div>
       {asksNotifications && (
         // The question comes a moment after the first download starts, while a finger may be on the

@@ -1,4 +1,10 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import {
+  INSECURE_ON_WEB_PAGE_TEXT,
+  NEEDS_PHONE_APP_TEXT,
+  NOT_A_LINK_TEXT,
+  otherSchemeText,
+} from '../analysis/linkIntake';
 import { analyzeMediaUrl } from '../analysis/mediaAnalysis';
 import { createKeyValueStore, memoryKeyValueStore, type StorageLike } from '../platform/keyValueStore';
 import { createAppStoreDriver, settle } from '../testing/appStoreDriver';
@@ -125,6 +131,75 @@ describe('analyzeUrl', () => {
       currentMedia: undefined,
     });
     expect(app.sound.playGlyphTone).not.toHaveBeenCalled();
+  });
+
+  it("without the phone's stream catcher, a failed social link says why and offers the download service instead of a browser", async () => {
+    const app = createAppStoreDriver({
+      deps: { pageStatus: { isPhoneApp: false }, hasStreamCatcher: () => false },
+    });
+    app.actions.analyzeUrl('https://www.tiktok.com/@a/video/1');
+    app.analysis.last().reject({ reason: 'No download service could be reached' });
+    await settle();
+    expect(app.state()).toMatchObject({
+      isAnalyzing: false,
+      isBrowserOpen: false,
+      analysisNoticeStep: 'service-settings',
+    });
+    expect(app.state().analysisNotice).toBe(`No download service could be reached. ${NEEDS_PHONE_APP_TEXT}`);
+    // the next analysis starts with neither
+    app.actions.analyzeUrl('https://vimeo.com/1');
+    expect(app.state()).toMatchObject({ analysisNotice: undefined, analysisNoticeStep: undefined });
+  });
+
+  type Refusal = [label: string, text: string, isPhoneApp: boolean, notice: string];
+  const refusals: Refusal[] = [
+    ['two words', 'hello world', true, NOT_A_LINK_TEXT],
+    ['an ftp link', 'ftp://example.com/a.mp4', true, otherSchemeText('ftp')],
+    ['an http media file on the web page', 'http://example.com/a.mp4', false, INSECURE_ON_WEB_PAGE_TEXT],
+  ];
+  it.each(refusals)(
+    'tells %s at once, asking no service, even offline',
+    (_label, text, isPhoneApp, notice) => {
+      for (const isOnline of [true, false]) {
+        const app = createAppStoreDriver({
+          deps: {
+            pageStatus: { isPhoneApp, isOnline },
+            pageMayFetch: (address) => address.startsWith('https:'),
+          },
+        });
+        app.store.setState({ clipboardLink: 'https://youtu.be/abc' });
+        app.actions.analyzeUrl(text);
+        expect(app.analysis.fn).not.toHaveBeenCalled();
+        expect(app.state()).toMatchObject({
+          isAnalyzing: false,
+          analysisNotice: notice,
+          clipboardLink: undefined,
+        });
+      }
+    },
+  );
+
+  it('stops the analysis in flight when a text is refused at once', async () => {
+    const app = createAppStoreDriver();
+    app.actions.analyzeUrl('https://vimeo.com/1');
+    app.actions.analyzeUrl('hello world');
+    expect(app.analysis.last().args[1]?.signal?.aborted).toBe(true);
+    app.analysis.last().resolve(sampleMedia());
+    await settle();
+    expect(app.state()).toMatchObject({ currentMedia: undefined, analysisNotice: NOT_A_LINK_TEXT });
+  });
+
+  it.each([
+    ['an http media file in the phone app', 'http://example.com/a.mp4', true, 'http://example.com/a.mp4'],
+    ['an http page on the web page', 'http://example.com/watch', false, 'http://example.com/watch'],
+    ['a link typed without its scheme', 'youtube.com/watch?v=abc', true, 'https://youtube.com/watch?v=abc'],
+    ['a shared sentence holding a link', 'Look https://youtu.be/abc', true, 'https://youtu.be/abc'],
+  ])('analyses %s', (_label, text, isPhoneApp, analysed) => {
+    const app = createAppStoreDriver({
+      deps: { pageStatus: { isPhoneApp }, pageMayFetch: (address) => address.startsWith('https:') },
+    });
+    app.actions.analyzeUrl(text);
+    expect(app.analysis.last().args[0]).toBe(analysed);
   });
 
   it('words a failure without a reason plainly, bounds a long one, and clears it at the next analysis', async () => {

@@ -9,17 +9,26 @@
 import { createStore, type StoreApi } from 'zustand/vanilla';
 import { DOMAINS } from '../analysis/endpoints';
 import { estimateSizeMb as defaultEstimateSizeMb } from '../analysis/formats';
+import {
+  INSECURE_ON_WEB_PAGE_TEXT,
+  NEEDS_PHONE_APP_TEXT,
+  NOT_A_LINK_TEXT,
+  otherSchemeText,
+  readTypedLink,
+} from '../analysis/linkIntake';
 import { linkIsOn } from '../analysis/links';
 import { isRecord } from '../analysis/outsideValues';
 import type { NextStep } from '../analysis/resolutionFailure';
 import type { DeviceServices } from '../bridge/deviceServices';
 import type { MivrakNativePlugin } from '../bridge/mivrakNative';
+import { hasStreamCatcher } from '../bridge/streamCatcher';
 import type { RemoteConfig } from '../config/remoteConfig';
 import { playSuccessCue } from '../feedback/cues';
 import type { Haptics } from '../feedback/haptics';
 import type { SoundEngine } from '../feedback/soundEngine';
 import { mediaFileEnding, webAddress } from '../platform/addresses';
 import { type KeyValueStore, memoryKeyValueStore } from '../platform/keyValueStore';
+import { isFetchableByPage } from '../platform/pagePolicy';
 import { INITIAL_APP_DATA } from './appState';
 import {
   buildBatchTask,
@@ -225,6 +234,10 @@ export interface AppStoreDeps {
   /** Where the app runs and whether it is online at start; a phone app online when not given. */
   pageStatus?: Partial<PageStatus>;
   reloadToNewVersion?: () => void;
+  /** Whether the phone's stream catcher is in the page, so the in-app browser can save; looked up by default. */
+  hasStreamCatcher?: () => boolean;
+  /** Whether the page itself may fetch an address (its security policy's rule); the page's own by default. */
+  pageMayFetch?: (address: string) => boolean;
   /**
    * Asks the download service for one option's stream of a page, when a download of a record it
    * resolves starts; without it such a start fails, saying no service could be reached.
@@ -296,6 +309,28 @@ export type NoticeStep = NextStep;
 /** The way on a failed analysis offers, when it names one. */
 function nextStepOf(error: unknown): NoticeStep | undefined {
   return isRecord(error) && error.nextStep === 'service-settings' ? 'service-settings' : undefined;
+}
+
+/**
+ * Why a text cannot be analysed at all, told from the text and the page alone: no link, a scheme
+ * no download takes, or (on the web page) a media file the page's own policy does not let it fetch.
+ */
+function refusalOf(
+  text: string,
+  page: PageStatus,
+  pageMayFetch: (address: string) => boolean,
+): string | undefined {
+  const typed = readTypedLink(text);
+  if (typed.kind === 'not-a-link') return NOT_A_LINK_TEXT;
+  if (typed.kind === 'other-scheme') return otherSchemeText(typed.scheme);
+  const pageFetches = !page.isPhoneApp && mediaFileEnding(typed.link) !== undefined;
+  return pageFetches && !pageMayFetch(typed.link) ? INSECURE_ON_WEB_PAGE_TEXT : undefined;
+}
+
+/** The link the analysis is given: a link found in the text, with its scheme; else the text as it came. */
+function analysedLink(text: string): string {
+  const typed = readTypedLink(text);
+  return typed.kind === 'web' && typed.link !== text.trim() ? typed.link : text;
 }
 
 /** The reason a failed analysis gives in words, or a plain one when it gives none. */
@@ -733,21 +768,34 @@ export function createAppStore(deps: AppStoreDeps): AppStore {
     // Only the latest analysis may show its record or open the browser, and the busy flag waits for it.
     let latestAnalysis = 0;
 
+    /** Ends any analysis in flight and shows `notice` in its place, with nothing asked of anyone. */
+    const answerAtOnce = (notice: string) => {
+      analysisInFlight?.abort();
+      analysisInFlight = undefined;
+      latestAnalysis += 1;
+      set({
+        isAnalyzing: false,
+        clipboardLink: undefined,
+        analysisNotice: notice,
+        analysisNoticeStep: undefined,
+      });
+    };
+
     return {
-      analyzeUrl(link) {
-        if (typeof link !== 'string') return;
-        // Without a network no service can answer; say so rather than try and wait for every time-out.
-        if (!get().pageStatus.isOnline) {
-          analysisInFlight?.abort();
-          latestAnalysis += 1;
-          set({
-            isAnalyzing: false,
-            clipboardLink: undefined,
-            analysisNotice: OFFLINE_TEXT,
-            analysisNoticeStep: undefined,
-          });
+      analyzeUrl(given) {
+        if (typeof given !== 'string') return;
+        // What can be told from the text alone is told at once, before any service is asked.
+        const refusal = refusalOf(given, get().pageStatus, deps.pageMayFetch ?? isFetchableByPage);
+        if (refusal !== undefined) {
+          answerAtOnce(refusal);
           return;
         }
+        // Without a network no service can answer; say so rather than try and wait for every time-out.
+        if (!get().pageStatus.isOnline) {
+          answerAtOnce(OFFLINE_TEXT);
+          return;
+        }
+        const link = analysedLink(given);
         const analysis = ++latestAnalysis;
         // the superseded analysis is stopped: nothing it could still find would be shown
         analysisInFlight?.abort();
@@ -780,10 +828,17 @@ export function createAppStore(deps: AppStoreDeps): AppStore {
           .catch((error: unknown) => {
             if (superseded()) return;
             const reason = reasonOf(error);
-            if (BROWSER_DOMAINS.some((domain) => linkIsOn(link, domain))) {
+            if (!BROWSER_DOMAINS.some((domain) => linkIsOn(link, domain))) {
+              set({ analysisNotice: reason, analysisNoticeStep: nextStepOf(error) });
+            } else if ((deps.hasStreamCatcher ?? hasStreamCatcher)()) {
               set({ browserUrl: link, isBrowserOpen: true, browserNotice: reason, browserStream: undefined });
             } else {
-              set({ analysisNotice: reason, analysisNoticeStep: nextStepOf(error) });
+              // The in-app browser saves such a page only with the phone's stream catcher; without it
+              // (on the web page) it would be a dead end, so the way left is another download service.
+              set({
+                analysisNotice: `${reason}. ${NEEDS_PHONE_APP_TEXT}`,
+                analysisNoticeStep: 'service-settings',
+              });
             }
           })
           .finally(() => {

@@ -3,8 +3,10 @@
  * step with the page events, the clipboard watcher, the native list sync and the native events. They
  * run while anything at all is drawn, the maintenance screen included, so downloads stay tracked.
  */
-import { useEffect } from 'react';
+import { useEffect, useRef } from 'react';
+import { webLinkInText } from '../analysis/linkIntake';
 import type { DeviceServices } from '../bridge/deviceServices';
+import { type AddressHost, type AddressShare, takeAddressShare } from '../platform/addressShare';
 import { useAppStore } from './appState';
 import type { AppStore } from './appStore';
 import {
@@ -26,6 +28,11 @@ export interface ShellServices {
   pageEvents?: Pick<EventTarget, 'addEventListener' | 'removeEventListener'>;
   /** The link the native shell kept from a share that started the app, handed over once. */
   pendingShare?: () => string | undefined;
+  /**
+   * The page's address and history: a share into the installed web page opens it with the link in
+   * its address (`/?url=` or `/?text=`), which the steps take once and clean out of it.
+   */
+  pageAddress?: AddressHost;
   clipboard: {
     canRead(): boolean;
     read(): Promise<string | undefined>;
@@ -45,6 +52,12 @@ export interface ShellServices {
 }
 
 const ignore = () => {};
+
+/** The link a share into the page's address carries: its `url`, else the first link of its `text`. */
+function linkOfAddressShare(shared: AddressShare['shared']): string | undefined {
+  if (!shared) return undefined;
+  return webLinkInText(shared.url ?? '') ?? webLinkInText(shared.text ?? '');
+}
 
 type Step = () => Unsubscribe | undefined;
 
@@ -71,6 +84,13 @@ export function useShellEffects(store: AppStore, services: ShellServices): void 
   const currentMedia = useAppStore(store, (state) => state.currentMedia);
   const selectedTab = useAppStore(store, (state) => state.selectedTab);
   const vaultUnlocked = useAppStore(store, (state) => state.isVaultUnlocked);
+  // The address is read and cleaned once for the app's life, however often the step runs again.
+  const addressTaken = useRef(false);
+  const takeAddressLink = () => {
+    if (addressTaken.current || !services.pageAddress) return undefined;
+    addressTaken.current = true;
+    return linkOfAddressShare(takeAddressShare(services.pageAddress));
+  };
 
   useEffect(() => {
     const host = services.vaultWatch;
@@ -110,7 +130,7 @@ export function useShellEffects(store: AppStore, services: ShellServices): void 
             onSharedLink: (link) => store.getState().analyzeUrl(link),
             onStreamIntercepted: (streamUrl) => store.getState().interceptStream(streamUrl),
           },
-          services.pendingShare,
+          () => services.pendingShare?.() ?? takeAddressLink(),
         );
       }),
     [store, services, currentMedia],

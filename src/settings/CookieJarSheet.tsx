@@ -211,6 +211,7 @@ export function CookieJarSheet({ cookieJar, onClose }: CookieJarSheetProps) {
   return (
     <Sheet
       title="ACCOUNT AUTH & 18+ ACCESS"
+      onEscape={close}
       headerAside={
         <button
           type="button"

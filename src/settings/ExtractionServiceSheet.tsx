@@ -126,7 +126,7 @@ export function ExtractionServiceSheet({ setting, onClose }: ExtractionServiceSh
     line?.tone === 'good' ? 'text-green-400' : line?.tone === 'bad' ? 'text-amber-300' : 'text-gray-300';
 
   return (
-    <Sheet title="DOWNLOAD SERVICE" headerAside={<SheetCloseButton onClick={close} />}>
+    <Sheet title="DOWNLOAD SERVICE" headerAside={<SheetCloseButton onClick={close} />} onEscape={close}>
       <p className="-mt-2 mb-4 text-xs leading-relaxed text-gray-300">
         Links become downloads through a media-extraction service. Public instances come and go, are often
         busy, and many ask for a browser check this app cannot pass. Running your own instance (with an API

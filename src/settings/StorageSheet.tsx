@@ -103,6 +103,7 @@ export function StorageSheet({ completedTasks, hiddenTasks, onClearCache, onClos
   return (
     <Sheet
       title="STORAGE & DOWNLOADS"
+      onEscape={close}
       headerAside={
         <button
           type="button"

@@ -106,6 +106,8 @@ export function createAppStoreDriver(options: AppStoreDriverOptions = {}) {
     haptics,
     now: () => clock.now,
     random,
+    // as in the phone app, whose shell brings the stream catcher the in-app browser saves with
+    hasStreamCatcher: () => true,
     ...options.deps,
   });
 

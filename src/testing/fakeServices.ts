@@ -39,7 +39,7 @@ export function fakeDeviceServices(overrides: Partial<DeviceServices> = {}): Dev
     requestNotificationPermission: vi.fn(async () => true),
     installApkDirectly: vi.fn(async () => false),
     openInDefaultPlayer: vi.fn(),
-    shareMedia: vi.fn(),
+    shareMedia: vi.fn(async () => 'shared' as const),
     openExternalApp: vi.fn(),
     openExternalUrl: vi.fn(),
     shareApp: vi.fn(),

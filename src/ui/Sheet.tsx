@@ -27,6 +27,8 @@ export interface SheetProps {
   titleClassName?: string;
   /** Show the small grab bar at the top of the bottom sheet (narrow screens only). */
   grabBar?: boolean;
+  /** What Escape does: what the sheet's own close button does. Without it, Escape does nothing. */
+  onEscape?: () => void;
 }
 
 export function Sheet({
@@ -39,11 +41,12 @@ export function Sheet({
   headerLead,
   titleClassName = '',
   grabBar = false,
+  onEscape,
 }: SheetProps) {
   const headingId = useId();
   // Focus goes back to where it was when the sheet opened, if it is still in the closing sheet or
   // was lost with it; focus the user or another dialog has moved elsewhere stays where it is.
-  const panelRef = useDialogFocus<HTMLDivElement>({ layer: SHEET_LAYER });
+  const panelRef = useDialogFocus<HTMLDivElement>({ layer: SHEET_LAYER, onEscape });
 
   return (
     <div className="fixed inset-0 flex items-end justify-center md:items-center" style={{ zIndex }}>

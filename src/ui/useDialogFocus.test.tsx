@@ -5,8 +5,18 @@ import type { ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useDialogFocus } from './useDialogFocus';
 
-function Dialog({ name, layer, children }: { name: string; layer?: number; children?: ReactNode }) {
-  const ref = useDialogFocus<HTMLDivElement>({ layer });
+function Dialog({
+  name,
+  layer,
+  onEscape,
+  children,
+}: {
+  name: string;
+  layer?: number;
+  onEscape?: () => void;
+  children?: ReactNode;
+}) {
+  const ref = useDialogFocus<HTMLDivElement>({ layer, onEscape });
   return (
     <div ref={ref} role="dialog" aria-label={name} tabIndex={-1}>
       {children}
@@ -117,5 +127,40 @@ describe('useDialogFocus', () => {
     rerender(<Page shown={{ a: false, b: true, extra: false }} layers={[10, 90]} />);
     expect(b).toHaveFocus();
     expect(inert(b)).toBe(false);
+  });
+
+  it('gives Escape to the dialog on top only, and to none when that one has no close', async () => {
+    const user = userEvent.setup();
+    const closeA = vi.fn();
+    const closeB = vi.fn();
+    const two = (b: boolean, bCloses: boolean) => (
+      <>
+        <button type="button">behind</button>
+        <Dialog name="A" onEscape={closeA}>
+          <button type="button">in-a</button>
+        </Dialog>
+        {b && <Dialog name="B" onEscape={bCloses ? closeB : undefined} />}
+      </>
+    );
+    const { rerender, unmount } = render(two(true, true));
+    await user.keyboard('{Escape}');
+    expect(closeB).toHaveBeenCalledTimes(1);
+    expect(closeA).not.toHaveBeenCalled();
+
+    // a dialog on top with no close button of its own: Escape does nothing at all
+    rerender(two(true, false));
+    await user.keyboard('{Escape}');
+    expect(closeA).not.toHaveBeenCalled();
+    expect(closeB).toHaveBeenCalledTimes(1);
+
+    rerender(two(false, false));
+    screen.getByText('in-a').focus();
+    await user.keyboard('{Escape}');
+    expect(closeA).toHaveBeenCalledTimes(1);
+
+    // once no dialog is open, Escape reaches nobody
+    unmount();
+    await user.keyboard('{Escape}');
+    expect(closeA).toHaveBeenCalledTimes(1);
   });
 });

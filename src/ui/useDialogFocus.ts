@@ -1,7 +1,8 @@
 /**
  * What every modal dialog does with focus and with the page behind it: it takes focus when it opens,
  * keeps the Tab key inside, makes the rest of the page `inert` so neither Tab nor a screen reader
- * reaches what the backdrop covers, and gives focus back when it closes.
+ * reaches what the backdrop covers, gives focus back when it closes, and lets Escape do what the
+ * dialog's own close button does.
  */
 import { type RefObject, useEffect, useRef } from 'react';
 import { keepTabInside } from './focusTrap';
@@ -15,12 +16,18 @@ export interface DialogFocusOptions {
    * that opens beneath another leaves focus where it is.
    */
   layer?: number;
+  /**
+   * What Escape does while this dialog owns the page: what its own close button does. A dialog with
+   * no close button (a required update) leaves it out, and Escape then does nothing.
+   */
+  onEscape?: () => void;
 }
 
 interface OpenDialog {
   node: HTMLElement;
   layer: number;
   order: number;
+  escape: { current: (() => void) | undefined };
 }
 
 const openDialogs: OpenDialog[] = [];
@@ -72,6 +79,29 @@ function settlePage(): void {
   }
 }
 
+/**
+ * One listener for the whole document while any dialog is open: Escape goes to the dialog that owns
+ * the page, wherever focus is in it (the rest of the page is inert, so focus is there or nowhere).
+ */
+function onDocumentKeyDown(event: KeyboardEvent): void {
+  if (event.key !== 'Escape' || event.defaultPrevented || event.isComposing) return;
+  const close = pageOwner()?.escape.current;
+  if (!close) return;
+  event.preventDefault();
+  close();
+}
+
+let listening: Document | undefined;
+
+function listenForEscape(): void {
+  const owner = pageOwner();
+  const doc = owner?.node.ownerDocument;
+  if (listening === doc) return;
+  listening?.removeEventListener('keydown', onDocumentKeyDown);
+  listening = doc;
+  doc?.addEventListener('keydown', onDocumentKeyDown);
+}
+
 function focusWithoutScroll(element: HTMLElement): void {
   element.focus({ preventScroll: true });
 }
@@ -83,8 +113,14 @@ function focusWithoutScroll(element: HTMLElement): void {
 export function useDialogFocus<T extends HTMLElement = HTMLDivElement>({
   open = true,
   layer = 0,
+  onEscape,
 }: DialogFocusOptions = {}): RefObject<T | null> {
   const ref = useRef<T | null>(null);
+  // The latest handler, read when Escape comes: a new one does not reopen the dialog.
+  const closeOnEscape = useRef(onEscape);
+  useEffect(() => {
+    closeOnEscape.current = onEscape;
+  });
 
   useEffect(() => {
     const node = ref.current;
@@ -92,9 +128,10 @@ export function useDialogFocus<T extends HTMLElement = HTMLDivElement>({
     const { ownerDocument } = node;
     const previous = ownerDocument.activeElement instanceof HTMLElement ? ownerDocument.activeElement : null;
     openings += 1;
-    const entry: OpenDialog = { node, layer, order: openings };
+    const entry: OpenDialog = { node, layer, order: openings, escape: closeOnEscape };
     openDialogs.push(entry);
     settlePage();
+    listenForEscape();
     if (pageOwner() === entry) focusWithoutScroll(node);
 
     const onKeyDown = (event: KeyboardEvent) => keepTabInside(event, node);
@@ -104,6 +141,7 @@ export function useDialogFocus<T extends HTMLElement = HTMLDivElement>({
       node.removeEventListener('keydown', onKeyDown);
       openDialogs.splice(openDialogs.indexOf(entry), 1);
       settlePage();
+      listenForEscape();
       // Focus goes back only when it was in the closing dialog, or is lost with it; if the user or
       // another dialog has put it somewhere else meanwhile, it stays there.
       const active = ownerDocument.activeElement;
@@ -115,4 +153,26 @@ export function useDialogFocus<T extends HTMLElement = HTMLDivElement>({
   }, [open, layer]);
 
   return ref;
+}
+
+/**
+ * Escape for a full-screen view that is no modal dialog (the full audio player): `onEscape` runs
+ * while `active` and no dialog owns the page, since an open dialog takes Escape for itself.
+ */
+export function useEscapeKey(onEscape: () => void, active = true): void {
+  const handler = useRef(onEscape);
+  useEffect(() => {
+    handler.current = onEscape;
+  });
+  useEffect(() => {
+    if (!active || typeof document === 'undefined') return undefined;
+    const onKeyDown = (event: KeyboardEvent) => {
+      if (event.key !== 'Escape' || event.defaultPrevented || event.isComposing) return;
+      if (openDialogs.length > 0) return;
+      event.preventDefault();
+      handler.current();
+    };
+    document.addEventListener('keydown', onKeyDown);
+    return () => document.removeEventListener('keydown', onKeyDown);
+  }, [active]);
 }

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { fireEvent, render, screen } from '@testing-library/react';
+import { fireEvent, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
 import type { DownloadTask } from '../../core/records';
@@ -145,6 +145,39 @@ describe('DownloadCompleteSheet', () => {
       'video/mp4',
     );
     expect(onClose).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['shared', {}, 'The file went to the share sheet'],
+    ['offered-to-save', {}, 'This browser cannot share files, so the file is offered to save instead'],
+    [
+      'not-held',
+      { savedInBrowser: true },
+      "This page cannot share it: the file is in your browser's downloads",
+    ],
+    ['failed', {}, 'The file could not be shared'],
+  ] as const)('says what SHARE came to: %s', async (outcome, overrides, said) => {
+    const user = userEvent.setup();
+    const { services } = renderSheet(done(overrides));
+    vi.mocked(services.devices.shareMedia).mockResolvedValueOnce(outcome);
+    expect(screen.getByRole('status')).toBeEmptyDOMElement();
+    await user.click(screen.getByRole('button', { name: 'SHARE' }));
+    await waitFor(() => expect(screen.getByRole('status')).toHaveTextContent(said));
+  });
+
+  it('says a share that rejected failed, and a later share replaces what an earlier one said', async () => {
+    const user = userEvent.setup();
+    const { services } = renderSheet(done());
+    let finishFirst: (outcome: 'shared') => void = () => {};
+    vi.mocked(services.devices.shareMedia)
+      .mockReturnValueOnce(new Promise((resolve) => (finishFirst = resolve)))
+      .mockRejectedValueOnce(new Error('gone'));
+    await user.click(screen.getByRole('button', { name: 'SHARE' }));
+    await user.click(screen.getByRole('button', { name: 'SHARE' }));
+    await waitFor(() => expect(screen.getByRole('status')).toHaveTextContent('The file could not be shared'));
+    finishFirst('shared');
+    await Promise.resolve();
+    expect(screen.getByRole('status')).toHaveTextContent('The file could not be shared');
   });
 
   it.each([

@@ -1,10 +1,12 @@
 /** Announces a finished download and offers to play or share the file straight away. */
 import { CircleCheck, Play, Share2 } from 'lucide-react';
+import { useEffect, useRef, useState } from 'react';
 import type { DownloadTask } from '../../core/records';
 import { isAudioTask, type RunsOn, savedPlace, taskFileReference, taskMimeType } from '../../core/taskFiles';
 import { useAppServices } from '../../ui/AppServices';
 import { Sheet } from '../../ui/Sheet';
 import { SheetCloseButton } from '../../ui/SheetCloseButton';
+import { shareNotice } from '../../ui/shareNotice';
 import { Thumbnail } from '../../ui/Thumbnail';
 
 export interface DownloadCompleteSheetProps {
@@ -82,9 +84,32 @@ export function DownloadCompleteSheet({ task, onClose, onPlayAudio, runsOn }: Do
     }
   };
 
+  const close = () => {
+    sound.playClick(600);
+    onClose();
+  };
+
+  // What the last SHARE came to, in words; each new share replaces it.
+  const [shared, setShared] = useState('');
+  const shares = useRef(0);
+  const showing = useRef(true);
+  useEffect(() => {
+    showing.current = true;
+    return () => {
+      showing.current = false;
+    };
+  }, []);
+
   const share = () => {
     cues.snap();
-    devices.shareMedia(fileReference, title, taskMimeType(task));
+    const turn = ++shares.current;
+    setShared('');
+    devices
+      .shareMedia(fileReference, title, taskMimeType(task))
+      .catch(() => 'failed' as const)
+      .then((outcome) => {
+        if (showing.current && turn === shares.current) setShared(shareNotice(outcome, task.savedInBrowser));
+      });
   };
 
   return (
@@ -95,14 +120,8 @@ export function DownloadCompleteSheet({ task, onClose, onPlayAudio, runsOn }: Do
           DOWNLOAD COMPLETE
         </span>
       }
-      headerAside={
-        <SheetCloseButton
-          onClick={() => {
-            sound.playClick(600);
-            onClose();
-          }}
-        />
-      }
+      headerAside={<SheetCloseButton onClick={close} />}
+      onEscape={close}
       className="transition-transform duration-300 ease-out starting:translate-y-full md:max-w-md!"
     >
       <div className="flex items-center gap-4 rounded-2xl border border-card-edge bg-white/[0.04] p-3">
@@ -153,6 +172,12 @@ export function DownloadCompleteSheet({ task, onClose, onPlayAudio, runsOn }: Do
           SHARE
         </button>
       </div>
+      <p
+        role="status"
+        className={shared ? 'mt-3 text-center text-[11px] font-semibold text-gray-300' : 'sr-only'}
+      >
+        {shared}
+      </p>
     </Sheet>
   );
 }

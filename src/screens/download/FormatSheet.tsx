@@ -98,6 +98,11 @@ export function FormatSheet({ media, onClose, onStartDownload, onOpenPlaylistIns
     onStartDownload(extractionRequest(media));
   };
 
+  const close = () => {
+    sound.playClick(800);
+    onClose();
+  };
+
   return (
     <Sheet
       grabBar
@@ -119,14 +124,8 @@ export function FormatSheet({ media, onClose, onStartDownload, onOpenPlaylistIns
           />
         </div>
       }
-      headerAside={
-        <SheetCloseButton
-          onClick={() => {
-            sound.playClick(800);
-            onClose();
-          }}
-        />
-      }
+      headerAside={<SheetCloseButton onClick={close} />}
+      onEscape={close}
     >
       {extraction && (
         <button

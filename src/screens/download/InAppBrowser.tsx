@@ -92,7 +92,7 @@ type SessionProps = Omit<InAppBrowserProps, 'isOpen'>;
 
 /** One showing of the browser, across the links opened in it. */
 function BrowserSession(props: SessionProps) {
-  const frameRef = useDialogFocus<HTMLDivElement>({ layer: SHEET_LAYER });
+  const frameRef = useDialogFocus<HTMLDivElement>({ layer: SHEET_LAYER, onEscape: props.onClose });
 
   return (
     <div

@@ -149,12 +149,14 @@ describe('LinkPanel', () => {
   });
 
   describe('link form', () => {
-    it('treats three spaces as GENERIC with a lit rim but does not submit them', async () => {
+    it('treats three spaces as GENERIC, with no glow on the ring, and does not submit them', async () => {
       const user = userEvent.setup({ delay: null });
       const { handlers, services } = renderPanel();
       await user.type(field(), '   ');
       expect(centre()).toHaveTextContent('GENERIC');
-      expect(centre()).toHaveAttribute('data-highlighted', 'true');
+      expect(centre()).toHaveAttribute('data-highlighted', 'false');
+      await user.click(centre());
+      expect(handlers.onTapToMivrak).toHaveBeenCalledTimes(1);
       expect(submitButton()).toBeDisabled();
       fireEvent.submit(field().closest('form') as HTMLFormElement);
       expect(handlers.onAnalyzeUrl).not.toHaveBeenCalled();
@@ -291,6 +293,24 @@ describe('LinkPanel', () => {
     },
   );
 
+  it('with a link typed, the ring glows and a tap on it analyses the link, as the submit button does', async () => {
+    const user = userEvent.setup();
+    const { services, handlers, rerender } = renderPanel();
+    await user.type(field(), ' https://youtu.be/abc ');
+    expect(centre()).toHaveAttribute('data-highlighted', 'true');
+    await user.click(centre());
+    expect(handlers.onAnalyzeUrl).toHaveBeenCalledExactlyOnceWith('https://youtu.be/abc');
+    expectCalledInOrder(services.sound.playGlyphTone, services.haptics.heavySnap, handlers.onAnalyzeUrl);
+    expect(handlers.onTapToMivrak).not.toHaveBeenCalled();
+
+    // while that analysis runs the ring does not glow, and a tap is the banner's as before
+    rerender({ isLoading: true });
+    expect(centre()).toHaveAttribute('data-highlighted', 'false');
+    await user.click(centre());
+    expect(handlers.onAnalyzeUrl).toHaveBeenCalledTimes(1);
+    expect(handlers.onTapToMivrak).toHaveBeenCalledTimes(1);
+  });
+
   it('a tap on the centre snaps and vibrates before handing over, and changes nothing itself', () => {
     const { services, handlers } = renderPanel();
     fireEvent.click(centre());
@@ -311,6 +331,20 @@ describe('the analysis reason and its cancel', () => {
     expect(screen.queryByRole('alert')).toBeNull();
     rerender({ analysisNotice: undefined, isLoading: false });
     expect(screen.queryByRole('alert')).toBeNull();
+  });
+
+  it('offers the download service beside a notice that names it as the next step', async () => {
+    const user = userEvent.setup({ delay: null });
+    const onOpenServiceSettings = vi.fn();
+    const { rerender } = renderPanel({ analysisNotice: 'This video is private', onOpenServiceSettings });
+    expect(screen.queryByTestId('notice-step')).toBeNull();
+    rerender({
+      analysisNotice: 'Only a service can',
+      analysisNoticeStep: 'service-settings',
+      onOpenServiceSettings,
+    });
+    await user.click(screen.getByTestId('notice-step'));
+    expect(onOpenServiceSettings).toHaveBeenCalledTimes(1);
   });
 
   it('offers CANCEL only while an analysis runs, and it stops the analysis', () => {

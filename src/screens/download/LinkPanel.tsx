@@ -69,16 +69,23 @@ export function LinkPanel({
 }: LinkPanelProps) {
   const { cues } = useAppServices();
   const [linkText, setLinkText] = useState('');
+  const trimmed = useMemo(() => linkText.trim(), [linkText]);
+  // The ring glows exactly when a tap on it would analyse the typed link.
+  const canSubmit = trimmed !== '' && !isLoading;
 
   const busy = totalActiveCount > 0 && activeTask !== undefined;
   const shown = busy ? shownProgress(activeTask?.progress) : 0;
   const lit = litTickCount(shown);
   const speed = busy ? shownSpeed(currentSpeed) : '';
-  const hasText = linkText !== '';
   // classified once per change of the text, not on every progress event
   const platform = useMemo(() => (linkText === '' ? undefined : detectPlatform(linkText)), [linkText]);
 
   const tapCentre = () => {
+    if (canSubmit) {
+      cues.confirm();
+      onAnalyzeUrl(trimmed);
+      return;
+    }
     cues.snap();
     onTapToMivrak();
   };
@@ -111,9 +118,9 @@ export function LinkPanel({
             type="button"
             data-testid="ring-centre"
             onClick={tapCentre}
-            data-highlighted={hasText}
+            data-highlighted={canSubmit}
             className={`absolute top-1/2 left-1/2 flex h-28 w-28 -translate-x-1/2 -translate-y-1/2 flex-col items-center justify-center rounded-full border-2 bg-ink transition-all duration-200 active:scale-95 ${
-              hasText ? 'border-accent shadow-glow' : 'border-card-edge'
+              canSubmit ? 'border-accent shadow-glow' : 'border-card-edge'
             }`}
           >
             {busy ? (
@@ -137,6 +144,7 @@ export function LinkPanel({
 
       <LinkForm
         linkText={linkText}
+        trimmed={trimmed}
         setLinkText={setLinkText}
         isLoading={isLoading}
         onAnalyzeUrl={onAnalyzeUrl}
@@ -156,6 +164,8 @@ export function LinkPanel({
 
 interface LinkFormProps {
   linkText: string;
+  /** The link text without its surrounding blanks: what a submission analyses. */
+  trimmed: string;
   setLinkText: Dispatch<SetStateAction<string>>;
   isLoading: boolean;
   onAnalyzeUrl: (url: string) => void;
@@ -172,6 +182,7 @@ interface LinkFormProps {
 
 const LinkForm = memo(function LinkForm({
   linkText,
+  trimmed,
   setLinkText,
   isLoading,
   onAnalyzeUrl,
@@ -180,15 +191,14 @@ const LinkForm = memo(function LinkForm({
   onCancelAnalysis,
 }: LinkFormProps) {
   const { sound, clipboard, cues } = useAppServices();
-  const hasText = linkText !== '';
   const field = useRef<HTMLInputElement>(null);
+  const hasText = linkText !== '';
   // The page shows this field before the app has taken it over; what was typed there meanwhile is
   // the field's text, so the panel adopts it as it takes the field over.
   useLayoutEffect(() => {
     const typed = field.current?.value ?? '';
     if (typed !== '') setLinkText(typed.slice(0, MAX_LINK_LENGTH));
   }, [setLinkText]);
-  const trimmed = useMemo(() => linkText.trim(), [linkText]);
   const canSubmit = trimmed !== '' && !isLoading;
 
   const [pasteRefused, setPasteRefused] = useState(false);

@@ -62,6 +62,11 @@ export function PlaylistInspector({ media, onClose, onStartBatchDownload }: Play
     onClose();
   };
 
+  const close = () => {
+    sound.playClick(800);
+    onClose();
+  };
+
   return (
     <Sheet
       title={
@@ -81,14 +86,8 @@ export function PlaylistInspector({ media, onClose, onStartBatchDownload }: Play
           <ListMusic className="h-5 w-5" aria-hidden="true" />
         </span>
       }
-      headerAside={
-        <SheetCloseButton
-          onClick={() => {
-            sound.playClick(800);
-            onClose();
-          }}
-        />
-      }
+      headerAside={<SheetCloseButton onClick={close} />}
+      onEscape={close}
       className="flex h-dvh max-h-none! flex-col overflow-hidden! rounded-none! bg-ink! md:h-[90vh] md:max-h-[90vh]! md:max-w-3xl! md:rounded-3xl!"
     >
       <div className="mb-3 flex flex-wrap items-center justify-between gap-2">

@@ -8,6 +8,7 @@ import { fakeAppServices } from '../../testing/fakeServices';
 import { audioTask } from '../../testing/sampleTasks';
 import { AppServicesProvider } from '../../ui/AppServices';
 import { AudioPlayer, type AudioPlayerProps } from './AudioPlayer';
+import { LEVEL_READ_MS } from './PlayerViews';
 import type { PlayerMedia, PlayerMediaEvent } from './playerMedia';
 
 /** A media element that plays nothing but behaves as the player expects one to. */
@@ -122,6 +123,7 @@ async function renderPlayer(props: Partial<AudioPlayerProps> = {}) {
     async rerender(next: Partial<AudioPlayerProps>) {
       await act(async () => view.rerender(element(next)));
     },
+    unmount: () => view.unmount(),
   };
 }
 
@@ -407,15 +409,43 @@ describe('AudioPlayer', () => {
     expect(setMetadata).not.toHaveBeenCalled();
   });
 
-  it('turns the disc and raises the level bars only while playing', async () => {
-    await renderPlayer();
-    await expand();
-    expect(screen.getByTestId('player-disc')).toHaveClass('disc-turn');
+  it('turns the disc while playing, and the level bars follow what the meter hears or keep still', async () => {
+    let reading = new Uint8Array(16);
+    const meter = { read: vi.fn(() => reading), close: vi.fn() };
+    const { unmount } = await renderPlayer({ createMeter: () => meter });
     const bars = () =>
       [...screen.getByTestId('level-display').children].map((bar) => (bar as HTMLElement).style.height);
-    expect(bars().slice(0, 3)).toEqual(['15%', '22.4%', '50.4%']);
-    await press('Pause');
-    expect(screen.getByTestId('player-disc')).not.toHaveClass('disc-turn');
-    expect(new Set(bars())).toEqual(new Set(['20%']));
+    vi.useFakeTimers();
+    try {
+      await expand();
+      expect(screen.getByTestId('player-disc')).toHaveClass('disc-turn');
+      // a silent file: the bars keep still
+      act(() => vi.advanceTimersByTime(LEVEL_READ_MS * 3));
+      expect(new Set(bars())).toEqual(new Set(['20%']));
+      reading = Uint8Array.from({ length: 16 }, (_, k) => (k === 0 ? 255 : k === 1 ? 51 : 0));
+      act(() => vi.advanceTimersByTime(LEVEL_READ_MS));
+      expect(bars().slice(0, 3)).toEqual(['100%', '36%', '20%']);
+
+      await press('Pause');
+      expect(screen.getByTestId('player-disc')).not.toHaveClass('disc-turn');
+      expect(new Set(bars())).toEqual(new Set(['20%']));
+      const reads = meter.read.mock.calls.length;
+      act(() => vi.advanceTimersByTime(LEVEL_READ_MS * 5));
+      expect(meter.read).toHaveBeenCalledTimes(reads);
+    } finally {
+      vi.useRealTimers();
+    }
+    unmount();
+    expect(meter.close).toHaveBeenCalledTimes(1);
+  });
+
+  it('keeps the bars still where no meter can be had', async () => {
+    await renderPlayer({ createMeter: () => undefined });
+    await expand();
+    expect(
+      new Set(
+        [...screen.getByTestId('level-display').children].map((bar) => (bar as HTMLElement).style.height),
+      ),
+    ).toEqual(new Set(['20%']));
   });
 });

@@ -13,6 +13,7 @@ import type {
   MediaSessionResult,
 } from '../../platform/mediaSession';
 import { useAppServices } from '../../ui/AppServices';
+import { createLevelMeter, type LevelMeter } from './levelMeter';
 import { FullView, MiniBar } from './PlayerViews';
 import { createAudioElement, type PlayerMedia } from './playerMedia';
 import { type StoredFileResolver, skipTarget, stepTask, trackMetadata, trackSource } from './playerTrack';
@@ -41,6 +42,8 @@ export interface AudioPlayerProps {
   resolveFile?: StoredFileResolver;
   /** Where the app runs, for the words of the hand-off. */
   runsOn?: RunsOn;
+  /** Hears the media element's sound for the level bars; a Web Audio analyser by default. */
+  createMeter?: (media: PlayerMedia) => LevelMeter | undefined;
 }
 
 const log = createLogger('player');
@@ -54,6 +57,7 @@ export function AudioPlayer({
   session: givenSession,
   resolveFile: givenResolver,
   runsOn,
+  createMeter = createLevelMeter,
 }: AudioPlayerProps) {
   const { haptics, devices, mediaSession, cues } = useAppServices();
   const session = givenSession ?? mediaSession;
@@ -65,6 +69,26 @@ export function AudioPlayer({
   const [expanded, setExpanded] = useState(false);
   const [loop, setLoop] = useState(false);
   const [muted, setMuted] = useState(false);
+  // Made the first time the full view shows, and kept while the player lives: it hears the one element.
+  const [levelMeter, setLevelMeter] = useState<LevelMeter | undefined>();
+  const meterMade = useRef(false);
+  useEffect(() => {
+    if (!expanded || meterMade.current) return;
+    meterMade.current = true;
+    setLevelMeter(createMeter(media));
+  }, [expanded, createMeter, media]);
+  const meterToClose = useRef<LevelMeter | undefined>(undefined);
+  useEffect(() => {
+    meterToClose.current = levelMeter;
+  }, [levelMeter]);
+  useEffect(
+    () => () => {
+      meterToClose.current?.close();
+      meterToClose.current = undefined;
+      meterMade.current = false;
+    },
+    [],
+  );
 
   const start = async (onRefused?: () => void) => {
     try {
@@ -279,6 +303,7 @@ export function AudioPlayer({
     onExpand: () => setExpanded(true),
     onCollapse: () => setExpanded(false),
     onClose: close,
+    levelMeter,
   };
 
   return expanded ? <FullView {...viewProps} /> : <MiniBar {...viewProps} />;

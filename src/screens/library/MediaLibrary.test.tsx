@@ -156,6 +156,21 @@ describe('MediaLibrary', () => {
     expect(services.devices.shareMedia).toHaveBeenCalledWith('Music/song.flac', 'Song', 'audio/flac');
   });
 
+  it('says where a share went when no share sheet took the file, and nothing when one did', async () => {
+    const clip = completedTask({ localFilePath: 'Download/clip.mp4', media: { title: 'Clip' } });
+    const { services } = renderLibrary({ completedTasks: [clip] });
+    vi.mocked(services.devices.shareMedia).mockResolvedValueOnce('shared');
+    fireEvent.click(button('Share'));
+    await act(async () => {});
+    expect(screen.queryByText(/share/i)).toBeNull();
+
+    vi.mocked(services.devices.shareMedia).mockResolvedValueOnce('offered-to-save');
+    fireEvent.click(button('Share'));
+    expect(
+      await screen.findByText('This browser cannot share files, so the file is offered to save instead'),
+    ).toBeInTheDocument();
+  });
+
   it('deletes at once without feedback and never opens the item from its buttons', () => {
     const onPlayAudio = vi.fn();
     const track = audioTask({ media: { title: 'Track' } });

@@ -9,6 +9,7 @@ import type { RunsOn } from '../../core/taskFiles';
 import { isLibraryAudio, mimeTypeFor, taskFileReference } from '../../core/taskFiles';
 import type { KeyValueStore } from '../../platform/keyValueStore';
 import { useAppServices } from '../../ui/AppServices';
+import { shareNotice } from '../../ui/shareNotice';
 import { AudioRow, type ItemActions } from './AudioRow';
 import {
   AudioStrip,
@@ -145,7 +146,14 @@ export function MediaLibrary({
     },
     onShare(task) {
       cues.tick(800);
-      devices.shareMedia(pathOf(task), task.media.title, libraryMimeType(task));
+      // A dismissed sheet needs no word; every other end of the share is told.
+      void devices
+        .shareMedia(pathOf(task), task.media.title, libraryMimeType(task))
+        .catch(() => 'failed' as const)
+        .then((outcome) => {
+          if (outcome !== 'cancelled' && outcome !== 'shared')
+            showToast(shareNotice(outcome, task.savedInBrowser));
+        });
     },
     onToggleVault(task) {
       if (!onToggleGhostTask) return;

@@ -14,11 +14,14 @@ import {
   VolumeX,
   X,
 } from 'lucide-react';
+import { useEffect, useRef } from 'react';
 import type { DownloadTask } from '../../core/records';
 import type { RunsOn } from '../../core/taskFiles';
 import { Thumbnail } from '../../ui/Thumbnail';
+import { useEscapeKey } from '../../ui/useDialogFocus';
+import { LEVEL_BARS, type LevelMeter, levelHeights } from './levelMeter';
 import { uploaderOf } from './libraryItems';
-import { formatPlayerTime, levelHeights } from './playerTrack';
+import { formatPlayerTime } from './playerTrack';
 
 export interface PlayerViewProps {
   task: DownloadTask;
@@ -41,6 +44,8 @@ export interface PlayerViewProps {
   onExpand(): void;
   onCollapse(): void;
   onClose(): void;
+  /** What the level bars read the sound from; without one they keep still. */
+  levelMeter?: LevelMeter;
 }
 
 /** What the hand-off does where the app runs: the phone's own player, else a new tab of the browser. */
@@ -111,7 +116,8 @@ export function MiniBar(props: PlayerViewProps) {
 
 export function FullView(props: PlayerViewProps) {
   const { task, playing, position, duration, loop, muted, canStep } = props;
-  const heights = levelHeights(playing);
+  // The full view covers the page; Escape does what its collapse button does.
+  useEscapeKey(props.onCollapse);
   const artist = uploaderOf(task) || 'MIVRAK Local Audio';
   return (
     <section
@@ -162,20 +168,7 @@ export function FullView(props: PlayerViewProps) {
           <p className="mt-1 truncate text-xs font-semibold text-gray-400">{artist}</p>
         </div>
 
-        <div
-          className="mt-5 flex h-14 items-end justify-center gap-1"
-          aria-hidden="true"
-          data-testid="level-display"
-        >
-          {heights.map((height, k) => (
-            <span
-              // biome-ignore lint/suspicious/noArrayIndexKey: the 16 bars are fixed positions
-              key={k}
-              className="w-1 rounded-full bg-accent/80 transition-[height] duration-150"
-              style={{ height: `${height}%` }}
-            />
-          ))}
-        </div>
+        <LevelBars meter={props.levelMeter} playing={playing} />
 
         <div className="mt-4">
           <input
@@ -263,5 +256,55 @@ function IconButton({
     >
       {children}
     </button>
+  );
+}
+
+/** How often the bars read the sound: about as often as the eye follows their 150 ms easing. */
+export const LEVEL_READ_MS = 50;
+
+const RESTING = levelHeights(undefined);
+
+/**
+ * The level bars: they follow what the meter hears while the track plays, and rest while it is
+ * paused, silent, or there is no meter. Heights are written straight onto the bars, so a reading
+ * redraws sixteen styles, not the player.
+ */
+function LevelBars({ meter, playing }: { meter?: LevelMeter; playing: boolean }) {
+  const bars = useRef<(HTMLSpanElement | null)[]>([]);
+  useEffect(() => {
+    const draw = (heights: number[]) => {
+      heights.forEach((height, k) => {
+        const bar = bars.current[k];
+        if (bar) bar.style.height = `${height}%`;
+      });
+    };
+    if (!meter || !playing) {
+      draw(RESTING);
+      return undefined;
+    }
+    const timer = setInterval(() => draw(levelHeights(meter.read())), LEVEL_READ_MS);
+    return () => {
+      clearInterval(timer);
+      draw(RESTING);
+    };
+  }, [meter, playing]);
+  return (
+    <div
+      className="mt-5 flex h-14 items-end justify-center gap-1"
+      aria-hidden="true"
+      data-testid="level-display"
+    >
+      {RESTING.slice(0, LEVEL_BARS).map((height, k) => (
+        <span
+          // biome-ignore lint/suspicious/noArrayIndexKey: the 16 bars are fixed positions
+          key={k}
+          ref={(bar) => {
+            bars.current[k] = bar;
+          }}
+          className="w-1 rounded-full bg-accent/80 transition-[height] duration-150"
+          style={{ height: `${height}%` }}
+        />
+      ))}
+    </div>
   );
 }

@@ -89,7 +89,11 @@ export function VaultPinLock({
   });
   const showing = isOpen && state.open;
   // The lock owns the page while it shows: focus inside, everything else (overlays too) inert.
-  const dialogRef = useDialogFocus<HTMLDivElement>({ open: showing, layer: LOCK_LAYER });
+  const dialogRef = useDialogFocus<HTMLDivElement>({
+    open: showing,
+    layer: LOCK_LAYER,
+    onEscape: () => send({ type: 'closeButton' }),
+  });
 
   if (!showing) return null;
   const { mode, error, biometricRunning } = state;

@@ -3,7 +3,6 @@ import { audioTask } from '../../testing/sampleTasks';
 import {
   FALLBACK_ARTWORK,
   formatPlayerTime,
-  levelHeights,
   skipTarget,
   stepTask,
   trackMetadata,
@@ -51,16 +50,6 @@ describe('formatPlayerTime', () => {
     [undefined, '0:00'],
   ])('%p shows %p', (value, expected) => {
     expect(formatPlayerTime(value)).toBe(expected);
-  });
-});
-
-describe('levelHeights', () => {
-  it('gives the playing heights bar by bar, and 20 percent each while stopped', () => {
-    // The heights as the player's design lists them, bar by bar; the two bars whose product falls
-    // under 15 (18 × 1 × 0.4 and 20 × 1 × 0.4) stand at the floor of 15.
-    const designed = [15, 22.4, 50.4, 26, 64, 60, 38, 56, 48, 34, 48, 36, 30, 72, 54, 15];
-    expect(levelHeights(true)).toEqual(designed);
-    expect(levelHeights(false)).toEqual(Array(16).fill(20));
   });
 });
 

@@ -30,15 +30,6 @@ export function formatPlayerTime(seconds: unknown): string {
   return `${Math.floor(whole / 60)}:${String(whole % 60).padStart(2, '0')}`;
 }
 
-const LEVEL_BASES = [18, 28, 42, 65, 80, 50, 95, 70, 40, 85, 60, 30, 75, 90, 45, 20];
-
-/** Heights of the 16 level bars, in percent of the display's height. */
-export function levelHeights(playing: boolean): number[] {
-  return LEVEL_BASES.map((base, k) =>
-    playing ? Math.max(15, Math.round(((base * ((k % 3) + 1) * 0.4) % 100) * 10) / 10) : 20,
-  );
-}
-
 /** Where a skip by `delta` seconds lands: never before 0, never past a known duration. */
 export function skipTarget(current: number, delta: number, duration: number): number {
   const from = Number.isFinite(current) ? current : 0;

@@ -19,6 +19,12 @@ export const LINKS: readonly unknown[] = [
   'javascript:alert(1)//https://www.youtube.com/watch?v=dQw4w9WgXcQ',
   '',
   '   ',
+  // answered at once, before any service: no link, another scheme, a link inside a sentence, no scheme
+  'hello world',
+  'ftp://example.com/a.mp4',
+  'Look at this https://youtu.be/dQw4w9WgXcQ.',
+  'youtube.com/watch?v=dQw4w9WgXcQ',
+  'http://media.example/files/plain.mp4',
   42,
   null,
 ];

@@ -492,7 +492,6 @@ export function createFaultyWorld({ plan, saved, cookieKey, subtle }: WorldOptio
     window: { open: () => null, location: { href: 'https://app.mivrak.test/' } },
     shareSheet: { available: true, share: async () => random() < 0.5 },
     download,
-    pageAddress: () => 'https://app.mivrak.test/',
     // The jar's own reads misbehave on the schedule too: a download must not wait on it or break.
     sessionCookies: async () => {
       await cookieJar.ready;

@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { readTypedLink, webLinkInText } from '../../analysis/linkIntake';
 import { isSupportedMediaUrl } from '../../analysis/links';
 import { analyzeMediaUrl, type MediaAnalysisDeps } from '../../analysis/mediaAnalysis';
 import { createStreamResolver } from '../../analysis/streamResolver';
@@ -18,6 +19,7 @@ import {
   isPlainHttpsAddress,
   isPublicWebAddress,
 } from '../../platform/addresses';
+import { readAddressShare } from '../../platform/addressShare';
 import type { BrowserDownload } from '../../platform/browserDownload';
 import type { WindowHost } from '../../platform/externalWindow';
 import type { HttpClient, HttpResponse } from '../../platform/http';
@@ -118,7 +120,6 @@ async function addressesReachingSinks(task: DownloadTask): Promise<string[]> {
     download,
     shareSheet: { available: false, share: async () => false },
     setTimeout: () => undefined,
-    pageAddress: () => PAGE,
   });
 
   const image = imageAddress(task.media.thumbnail);
@@ -413,5 +414,28 @@ describe('no link that arrives unasked leads into the home network', () => {
   it.each(PUBLIC_LINKS_OF_EVERY_FORM)('%s, a public host, is still taken', (link) => {
     expect(isPublicWebAddress(link)).toBe(true);
     expect(isSupportedMediaUrl(link)).toBe(true);
+  });
+});
+
+describe('links that come in through the address or the link field', () => {
+  it.each(HOSTILE_ADDRESSES)('a share in the address never hands %j on as a link', (address) => {
+    for (const name of ['url', 'text']) {
+      const shared = readAddressShare(`${PAGE}?${name}=${encodeURIComponent(address)}&device=none`);
+      expect(shared.cleaned).toBe('/index.html?device=none');
+      const link = webLinkInText(shared.shared?.url ?? shared.shared?.text ?? '');
+      if (link !== undefined) expect(link).toMatch(/^https?:\/\//i);
+    }
+  });
+
+  it.each(HOSTILE_ADDRESSES)('the link field never takes %j for a web link', (address) => {
+    const typed = readTypedLink(address);
+    if (typed.kind === 'web') expect(typed.link).toMatch(/^https?:\/\//i);
+  });
+
+  it('an address of a megabyte is read without trouble', () => {
+    const huge = `https://www.youtube.com/watch?v=${'a'.repeat(1_000_000)}`;
+    const shared = readAddressShare(`${PAGE}?text=${encodeURIComponent(`look ${huge}`)}`);
+    expect(webLinkInText(shared.shared?.text ?? '')).toBe(huge);
+    expect(readTypedLink('x'.repeat(1_000_000))).toEqual({ kind: 'not-a-link' });
   });
 });
