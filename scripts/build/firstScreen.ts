@@ -17,7 +17,7 @@ const FIRST_SCREEN_MODULE = '/src/core/firstScreenHtml.tsx';
 const ROOT_ELEMENT = '<div id="root"></div>';
 
 interface FirstScreenModule {
-  renderFirstScreen(): string;
+  FIRST_SCREEN_HTML: string;
 }
 
 function drawFirstScreen(): Plugin {
@@ -34,7 +34,7 @@ function drawFirstScreen(): Plugin {
             logLevel: 'warn',
           })
         ).module;
-    return module.renderFirstScreen();
+    return module.FIRST_SCREEN_HTML;
   }
 
   return {

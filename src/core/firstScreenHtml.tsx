@@ -18,7 +18,17 @@ function refusing<T extends object>(what: string): T {
   });
 }
 
-export function renderFirstScreen(): string {
+/** Chunks of the first screen's own: the screen is drawn once they are in, so the HTML holds them. */
+// A boundary React left waiting (`$?`) or gave up on (`$!`).
+const WAITING = /<!--\$[?!]-->/;
+const FIRST_SCREEN_CHUNKS = [() => import('../screens/download/PlatformShortcuts')];
+
+/**
+ * The screen drawn whole. A part in a chunk of its own is not drawn the first time (its chunk is
+ * fetched then), so the screen is drawn again once every chunk is in, until nothing waits; the page's
+ * policy allows no script in it, so nothing may be left for a script to fill in.
+ */
+export async function renderFirstScreen(): Promise<string> {
   const services: AppServices = {
     haptics: refusing('haptics'),
     sound: refusing('sound'),
@@ -40,5 +50,20 @@ export function renderFirstScreen(): string {
     // Never drawn here: what waits for the first frame is left out, as it is when the page hydrates.
     whenDrawn: () => () => {},
   };
-  return renderToString(<AppRoot services={services} store={store} shellServices={shellServices} />);
+  const draw = () =>
+    renderToString(<AppRoot services={services} store={store} shellServices={shellServices} />);
+  let html = draw();
+  for (let round = 0; round < 5 && WAITING.test(html); round++) {
+    await Promise.all(FIRST_SCREEN_CHUNKS.map((load) => load()));
+    await Promise.resolve();
+    html = draw();
+  }
+  if (WAITING.test(html)) throw new Error('A part of the first screen could not be drawn at build time');
+  return html;
 }
+
+/**
+ * Drawn as the module is loaded: the parts in chunks of their own are fetched while the build's module
+ * runner is still open to fetch them.
+ */
+export const FIRST_SCREEN_HTML = await renderFirstScreen();

@@ -3,8 +3,10 @@ import { CircleAlert, ClipboardPaste, Download, LoaderCircle, X } from 'lucide-r
 import {
   type Dispatch,
   type FormEvent,
+  lazy,
   memo,
   type SetStateAction,
+  Suspense,
   useLayoutEffect,
   useMemo,
   useRef,
@@ -15,12 +17,16 @@ import type { DownloadTask } from '../../core/records';
 import { shownSpeed } from '../../core/speed';
 import type { RunsOn } from '../../core/taskFiles';
 import { useAppServices } from '../../ui/AppServices';
-import { INSTAGRAM_MARK, TIKTOK_MARK, X_MARK, YOUTUBE_MARK } from '../../ui/brandMarks';
 import { HydratedLater } from '../../ui/HydratedLater';
-import { BrandMark } from './BrandMark';
 import { MivrakMark } from './MivrakMark';
 import { litTickCount, ProgressRing, shownProgress } from './ProgressRing';
 import { ServiceSheetButton } from './ServiceSheetButton';
+
+// The four shortcuts carry the brands' drawn marks, the heaviest part of the panel's code: they come
+// in a chunk of their own, and the page shows them as drawn into it until that chunk is in.
+const PlatformShortcuts = lazy(() =>
+  import('./PlatformShortcuts').then((module) => ({ default: module.PlatformShortcuts })),
+);
 
 export interface LinkPanelProps {
   activeTask?: DownloadTask;
@@ -46,13 +52,6 @@ export interface LinkPanelProps {
  * a text field holding megabytes takes the browser most of a second to lay out on every keystroke.
  */
 export const MAX_LINK_LENGTH = 8192;
-
-const SHORTCUTS = [
-  { name: 'YOUTUBE', icon: YOUTUBE_MARK },
-  { name: 'INSTAGRAM', icon: INSTAGRAM_MARK },
-  { name: 'TIKTOK', icon: TIKTOK_MARK },
-  { name: 'X / TWITTER', icon: X_MARK },
-] as const;
 
 export function LinkPanel({
   activeTask,
@@ -154,7 +153,9 @@ export function LinkPanel({
       />
 
       <HydratedLater>
-        <PlatformShortcuts />
+        <Suspense fallback={null}>
+          <PlatformShortcuts />
+        </Suspense>
         {onOpenServiceSettings && <ServiceSheetButton onOpen={onOpenServiceSettings} look="panel" />}
         <PanelFooter runsOn={runsOn} />
       </HydratedLater>
@@ -318,30 +319,6 @@ const LinkForm = memo(function LinkForm({
         </div>
       ) : null}
     </form>
-  );
-});
-
-const PlatformShortcuts = memo(function PlatformShortcuts() {
-  const { devices, cues } = useAppServices();
-  return (
-    <fieldset className="mt-4 grid min-w-0 grid-cols-4 gap-2 border-0 p-0">
-      <legend className="sr-only">Platform apps</legend>
-      {SHORTCUTS.map(({ name, icon }) => (
-        <button
-          key={name}
-          type="button"
-          aria-label={name}
-          onClick={() => {
-            cues.latch();
-            devices.openExternalApp(name);
-          }}
-          className="flex items-center justify-center gap-1.5 rounded-2xl border border-card-edge bg-white/5 py-2.5 text-gray-200 active:scale-95"
-        >
-          <BrandMark icon={icon} className="h-4 w-4 shrink-0" />
-          <span className="hidden text-[10px] font-black tracking-wider sm:inline">{name}</span>
-        </button>
-      ))}
-    </fieldset>
   );
 });
 
