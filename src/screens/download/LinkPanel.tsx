@@ -28,6 +28,19 @@ const PlatformShortcuts = lazy(() =>
   import('./PlatformShortcuts').then((module) => ({ default: module.PlatformShortcuts })),
 );
 
+/**
+ * The shortcuts behind a boundary of their own, which takes no input: while their chunk is on its way
+ * the panel's own updates (the save place filled in as the app takes over) leave the drawn row alone,
+ * where an updated boundary still waiting would be drawn anew, without it.
+ */
+const ShortcutsRow = memo(function ShortcutsRow() {
+  return (
+    <Suspense fallback={null}>
+      <PlatformShortcuts />
+    </Suspense>
+  );
+});
+
 export interface LinkPanelProps {
   activeTask?: DownloadTask;
   totalActiveCount: number;
@@ -153,9 +166,7 @@ export function LinkPanel({
       />
 
       <HydratedLater>
-        <Suspense fallback={null}>
-          <PlatformShortcuts />
-        </Suspense>
+        <ShortcutsRow />
         {onOpenServiceSettings && <ServiceSheetButton onOpen={onOpenServiceSettings} look="panel" />}
         <PanelFooter runsOn={runsOn} />
       </HydratedLater>
