@@ -6,8 +6,8 @@
  * minified by the build's own tools.
  */
 import { createStore } from 'zustand/vanilla';
-import type { EveryFieldOf } from '../src/core/fieldLists';
-import type { DownloadTask } from '../src/core/records';
+import type { EveryFieldOf } from '../src/model/fieldLists';
+import type { DownloadTask } from '../src/model/records';
 import {
   type BenchContext,
   type BenchResult,
@@ -21,7 +21,7 @@ import {
 import { shippedModule } from './support/shipped';
 import { type ProgressEvent, progressEvents, taskList } from './support/tasks';
 
-type StoreModule = typeof import('../src/core/appStore');
+type StoreModule = typeof import('../src/store/appStore');
 
 const EVENTS = 10_000;
 const SIZES = [10, 100, 1_000, 10_000];
@@ -78,7 +78,7 @@ export default async function progressEventsBench(context: BenchContext): Promis
   const figures: BenchResult['figures'] = [];
   const storeTimes: number[] = [];
   const missed: string[] = [];
-  const storeModule = await shippedModule<StoreModule>('src/core/appStore.ts');
+  const storeModule = await shippedModule<StoreModule>('src/store/appStore.ts');
 
   for (const size of SIZES) {
     const tasks = taskList(size);

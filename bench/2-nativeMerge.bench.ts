@@ -4,8 +4,12 @@
  * floor of building one `Map` of both lists, in the same process and run.
  */
 import type { NativeTaskInfo } from '../src/bridge/mivrakNative';
-import { createNativeRecordMemory, mergeNativeTasks, nativeTasksFromAnswer } from '../src/core/nativeSync';
-import type { DownloadTask } from '../src/core/records';
+import {
+  createNativeRecordMemory,
+  mergeNativeTasks,
+  nativeTasksFromAnswer,
+} from '../src/downloads/nativeSync';
+import type { DownloadTask } from '../src/model/records';
 import {
   type BenchContext,
   type BenchResult,

@@ -7,9 +7,6 @@
  */
 import { hydrateRoot } from 'react-dom/client';
 import { type Bridge, lateDevices, lateNative, loadBridge } from './bridge/lateBridge';
-import { AppRoot } from './core/AppRoot';
-import { createLateAppStore } from './core/lateStore';
-import type { ShellServices } from './core/useShellEffects';
 import { createCues } from './feedback/cues';
 import { Haptics } from './feedback/haptics';
 import { LateSound } from './feedback/lateSound';
@@ -19,6 +16,9 @@ import { keyValueStore } from './platform/keyValueStore';
 import { mediaSession } from './platform/mediaSession';
 import { networkIsUp, onNetworkChange } from './platform/network';
 import type { PinHasher } from './platform/pinHash';
+import { AppRoot } from './shell/AppRoot';
+import type { ShellServices } from './shell/useShellEffects';
+import { createLateAppStore } from './store/lateStore';
 import type { AppServices } from './ui/AppServices';
 
 const haptics = new Haptics();
@@ -178,7 +178,7 @@ const loadResolver = () => import('./analysis/streamResolver');
 
 const store = createLateAppStore(async () => {
   const [{ createAppStore, createVaultFlags }, { createNotificationAsk }, { runsInPhoneApp, runsOn }] =
-    await Promise.all([import('./core/appStore'), import('./config/notificationAsk'), loadPhoneApp()]);
+    await Promise.all([import('./store/appStore'), import('./config/notificationAsk'), loadPhoneApp()]);
   const isPhoneApp = runsInPhoneApp();
   return createAppStore({
     native: lateNative,

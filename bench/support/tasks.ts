@@ -1,7 +1,7 @@
 /** Task lists and native records of a realistic shape for the benches, built from a fixed seed. */
 import type { NativeTaskInfo } from '../../src/bridge/mivrakNative';
-import { nativeTaskToDownloadTask } from '../../src/core/nativeSync';
-import type { DownloadTask } from '../../src/core/records';
+import { nativeTaskToDownloadTask } from '../../src/downloads/nativeSync';
+import type { DownloadTask } from '../../src/model/records';
 import { seededRandom } from './measure';
 
 const STATUSES = ['DOWNLOADING', 'DOWNLOADING', 'DOWNLOADING', 'PAUSED', 'FAILED'] as const;

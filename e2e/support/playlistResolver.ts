@@ -4,7 +4,7 @@
  * real resolver, which the stand-in loads from the same address.
  */
 import type { Page } from '@playwright/test';
-import type { PlaylistTrack } from '../../src/core/records';
+import type { PlaylistTrack } from '../../src/model/records';
 import { TEST_MEDIA_HOST } from './app';
 
 const RESOLVER_CHUNK = /\/assets\/streamResolver-[\w-]+\.js$/;

@@ -13,7 +13,7 @@ import type { HtmlTagDescriptor, Plugin, Rollup, ViteDevServer } from 'vite';
 import { runnerImport } from 'vite';
 
 /** The module that draws the first screen, from the project root. */
-const FIRST_SCREEN_MODULE = '/src/core/firstScreenHtml.tsx';
+const FIRST_SCREEN_MODULE = '/src/shell/firstScreenHtml.tsx';
 const ROOT_ELEMENT = '<div id="root"></div>';
 
 interface FirstScreenModule {

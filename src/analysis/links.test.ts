@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { PLATFORMS, type Platform } from '../core/records';
+import { PLATFORMS, type Platform } from '../model/records';
 import { detectPlatform, isPlaylistUrl, isSupportedMediaUrl } from './links';
 
 describe('isSupportedMediaUrl', () => {

@@ -3,7 +3,7 @@
  * does it name a playlist, channel or profile rather than one item. Platforms are told by the link's
  * host name (a platform's domain or one of its subdomains), so "x.com" inside "dropbox.com" is no X.
  */
-import type { Platform } from '../core/records';
+import type { Platform } from '../model/records';
 import { isPublicWebAddress } from '../platform/addresses';
 import { DOMAINS, LOOPBACK_HOST, LOOPBACK_IPV4, PRIVATE_RANGE_PREFIX, PRODUCT_DOMAIN } from './domains';
 

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ResolveSocialMediaResult } from '../bridge/mivrakNative';
-import type { MediaInfo, Platform, StreamVariant } from '../core/records';
+import type { MediaInfo, Platform, StreamVariant } from '../model/records';
 import {
   AnalysisFailure,
   analyzeMediaUrl,

@@ -5,7 +5,7 @@
  * fails with the reason in words: no record is ever made up.
  */
 import { lazySocialResolver, type SocialResolver } from '../bridge/lazyNative';
-import { type MediaInfo, newMediaId, type Platform, UNKNOWN_DURATION } from '../core/records';
+import { type MediaInfo, newMediaId, type Platform, UNKNOWN_DURATION } from '../model/records';
 import { isWebAddress } from '../platform/addresses';
 import { createLogger } from '../platform/logger';
 import { detectPlatform, hostOf, isPlaylistUrl } from './links';

@@ -2,7 +2,7 @@
  * Reads a playlist as the mirror's API lists it (GET "/api/v1/playlists/<id>"): its title and author
  * and, in playlist order, each entry's title, uploader, length, picture and own watch address.
  */
-import type { PlaylistTrack } from '../core/records';
+import type { PlaylistTrack } from '../model/records';
 import { resolvedAgainst } from './mirrorApi';
 import { boundedText } from './outsideText';
 import { finiteNumber, isRecord, nonEmptyText } from './outsideValues';

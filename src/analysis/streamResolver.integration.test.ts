@@ -9,7 +9,7 @@ import { startInstanceTracker, type TrackerPeer } from '../../e2e/peers/instance
 import { startLoopbackServer } from '../../e2e/peers/loopback';
 import { type MirrorOptions, type MirrorPeer, SAMPLE_PLAYLIST_ID, startMirror } from '../../e2e/peers/mirror';
 import { type OEmbedPeer, startOEmbed } from '../../e2e/peers/oembed';
-import type { StreamVariant } from '../core/records';
+import type { StreamVariant } from '../model/records';
 import { createHttpClient } from '../platform/http';
 import { createKeyValueStore } from '../platform/keyValueStore';
 import { AUDIO_OPTIONS, VIDEO_OPTIONS } from '../screens/download/formatChoice';

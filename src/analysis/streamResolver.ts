@@ -11,7 +11,7 @@ import {
   randomBase36,
   type StreamVariant,
   UNKNOWN_DURATION,
-} from '../core/records';
+} from '../model/records';
 import { isBlockedByPagePolicy } from '../platform/addresses';
 import { http as defaultHttp, type HttpClient } from '../platform/http';
 import { keyValueStore, memoryKeyValueStore } from '../platform/keyValueStore';
@@ -311,7 +311,7 @@ const isAudioFile = (name: string | undefined) =>
 // ---------------------------------------------------------------------------------------------------
 
 async function storedOwnInstance(): Promise<OwnInstance | undefined> {
-  const { extractionInstanceSetting } = await import('../settings/extractionInstance');
+  const { extractionInstanceSetting } = await import('./extractionInstance');
   return extractionInstanceSetting().read();
 }
 

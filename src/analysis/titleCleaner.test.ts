@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import type { MediaCategory } from '../core/records';
+import type { MediaCategory } from '../model/records';
 import { cleanMediaTitle } from './titleCleaner';
 
 describe('cleanMediaTitle', () => {

@@ -2,7 +2,7 @@
  * Turns a platform title into an audio-library entry: a category by keywords, the title without
  * quality tags, hashtags and symbols, and an "artist - track" title split into its two halves.
  */
-import type { MediaCategory } from '../core/records';
+import type { MediaCategory } from '../model/records';
 
 export interface CleanedTitle {
   cleanTitle: string;

@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { registerPlugin } from '@capacitor/core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PRODUCT_SITE } from '../analysis/endpoints';
-import type { DownloadTask, MediaInfo } from '../core/records';
+import type { DownloadTask, MediaInfo } from '../model/records';
 import type { BrowserDownload } from '../platform/browserDownload';
 import type { WindowHost } from '../platform/externalWindow';
 import type { ShareContent, ShareSheet } from '../platform/shareSheet';

@@ -1,6 +1,6 @@
 /** Where the page runs: inside the phone app's WebView, or as a plain web page, with or without the web device. */
 import { Capacitor } from '@capacitor/core';
-import type { RunsOn } from '../core/taskFiles';
+import type { RunsOn } from '../model/taskFiles';
 
 export function runsInPhoneApp(isNative: () => boolean = () => Capacitor.isNativePlatform()): boolean {
   try {

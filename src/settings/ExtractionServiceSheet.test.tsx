@@ -1,10 +1,10 @@
 // @vitest-environment jsdom
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
+import type { InstanceSummary, InstanceTest } from '../analysis/extractionInstance';
 import { fakeAppServices } from '../testing/fakeServices';
 import { AppServicesProvider } from '../ui/AppServices';
 import { ExtractionServiceSheet, type ServiceSettingAccess } from './ExtractionServiceSheet';
-import type { InstanceSummary, InstanceTest } from './extractionInstance';
 
 function renderSheet(summary: InstanceSummary, overrides: Partial<ServiceSettingAccess> = {}) {
   const setting: ServiceSettingAccess & { [K in keyof ServiceSettingAccess]: ReturnType<typeof vi.fn> } = {

@@ -4,13 +4,6 @@
  */
 import { KeyRound, Server } from 'lucide-react';
 import { type FormEvent, useEffect, useId, useState } from 'react';
-import type { ExtractionInstanceChoice } from '../analysis/instanceAddress';
-import { isBlockedByPagePolicy } from '../platform/addresses';
-import { http } from '../platform/http';
-import { runsInPhoneApp } from '../platform/phoneApp';
-import { useAppServices } from '../ui/AppServices';
-import { Sheet } from '../ui/Sheet';
-import { SheetCloseButton } from '../ui/SheetCloseButton';
 import {
   extractionInstanceSetting,
   type InstanceSummary,
@@ -19,7 +12,14 @@ import {
   isInstanceUsable,
   type ServiceSettingAccess,
   serviceSettingAccess,
-} from './extractionInstance';
+} from '../analysis/extractionInstance';
+import type { ExtractionInstanceChoice } from '../analysis/instanceAddress';
+import { isBlockedByPagePolicy } from '../platform/addresses';
+import { http } from '../platform/http';
+import { runsInPhoneApp } from '../platform/phoneApp';
+import { useAppServices } from '../ui/AppServices';
+import { Sheet } from '../ui/Sheet';
+import { SheetCloseButton } from '../ui/SheetCloseButton';
 
 export type { ServiceSettingAccess };
 

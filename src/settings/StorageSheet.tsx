@@ -7,8 +7,8 @@ import { Folder, HardDrive, Trash2, X } from 'lucide-react';
 import { useEffect, useState } from 'react';
 import { formatBytes } from '../analysis/formats';
 import type { StorageFigures } from '../bridge/deviceServices';
-import type { DownloadTask } from '../core/records';
-import { isAudioTask } from '../core/taskFiles';
+import type { DownloadTask } from '../model/records';
+import { isAudioTask } from '../model/taskFiles';
 import { useAppServices } from '../ui/AppServices';
 import { Sheet } from '../ui/Sheet';
 

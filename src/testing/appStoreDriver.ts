@@ -10,9 +10,9 @@ import type {
   GetDownloadTasksResult,
   TaskIdOptions,
 } from '../bridge/mivrakNative';
-import { type AppState, type AppStoreDeps, createAppStore } from '../core/appStore';
-import type { DownloadTask, MediaInfo } from '../core/records';
-import type { StartAnswer, StartJob } from '../core/startPacer';
+import type { StartAnswer, StartJob } from '../downloads/startPacer';
+import type { DownloadTask, MediaInfo } from '../model/records';
+import { type AppState, type AppStoreDeps, createAppStore } from '../store/appStore';
 
 export interface Deferred<T> {
   promise: Promise<T>;

@@ -5,7 +5,7 @@
  * draws. Call it in `beforeAll`.
  */
 const chunks = import.meta.glob([
-  '../core/*.tsx',
+  '../shell/*.tsx',
   '../screens/**/*.tsx',
   '../config/*.tsx',
   '../settings/*.tsx',

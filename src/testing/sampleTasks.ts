@@ -1,6 +1,6 @@
 /** Small task, media and native-record factories for the controller, sync, store, library and player tests. */
 import type { NativeTaskInfo } from '../bridge/mivrakNative';
-import type { DownloadRequest, DownloadTask, MediaInfo } from '../core/records';
+import type { DownloadRequest, DownloadTask, MediaInfo } from '../model/records';
 
 export type TaskOverrides = Partial<Omit<DownloadTask, 'media'>> & { media?: Partial<MediaInfo> };
 

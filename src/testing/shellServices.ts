@@ -5,7 +5,7 @@
  */
 import { vi } from 'vitest';
 import type { NativeEventName } from '../bridge/mivrakNative';
-import type { ShellServices } from '../core/useShellEffects';
+import type { ShellServices } from '../shell/useShellEffects';
 import { deferred } from './appStoreDriver';
 
 export interface FakeShellOptions {

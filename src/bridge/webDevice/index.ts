@@ -6,7 +6,7 @@
  */
 import { WebPlugin } from '@capacitor/core';
 import { textOrEmpty as text } from '../../analysis/outsideValues';
-import { speedText } from '../../core/speed';
+import { speedText } from '../../model/speed';
 import { isWebAddress } from '../../platform/addresses';
 import { createLogger } from '../../platform/logger';
 import { readPersisted } from '../../platform/storageReport';

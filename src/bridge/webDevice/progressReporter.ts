@@ -3,7 +3,7 @@
  * trailing one when the bytes stop arriving inside an interval, and a last one at 100 when the
  * transfer ends.
  */
-import { speedText } from '../../core/speed';
+import { speedText } from '../../model/speed';
 import { transferRate } from './transferRate';
 
 export interface ProgressReport {

@@ -2,7 +2,7 @@
 import { fireEvent, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
-import type { DownloadTask } from '../../core/records';
+import type { DownloadTask } from '../../model/records';
 import { fakeAppServices } from '../../testing/fakeServices';
 import { AppServicesProvider } from '../../ui/AppServices';
 import { DownloadCompleteSheet } from './DownloadCompleteSheet';

@@ -1,8 +1,8 @@
 /** Announces a finished download and offers to play or share the file straight away. */
 import { CircleCheck, Play, Share2 } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
-import type { DownloadTask } from '../../core/records';
-import { isAudioTask, type RunsOn, savedPlace, taskFileReference, taskMimeType } from '../../core/taskFiles';
+import type { DownloadTask } from '../../model/records';
+import { isAudioTask, type RunsOn, savedPlace, taskFileReference, taskMimeType } from '../../model/taskFiles';
 import { useAppServices } from '../../ui/AppServices';
 import { Sheet } from '../../ui/Sheet';
 import { SheetCloseButton } from '../../ui/SheetCloseButton';

@@ -3,7 +3,7 @@ import { fireEvent, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { formatBytes } from '../../analysis/formats';
-import type { DownloadTask, TaskStatus } from '../../core/records';
+import type { DownloadTask, TaskStatus } from '../../model/records';
 import { fakeAppServices } from '../../testing/fakeServices';
 import { AppServicesProvider } from '../../ui/AppServices';
 import { DownloadQueue, type DownloadQueueProps, VIRTUAL_AFTER_ROWS } from './DownloadQueue';

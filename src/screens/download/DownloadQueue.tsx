@@ -1,7 +1,7 @@
 /** The card of unfinished downloads on the main tab, each row with its progress and controls. */
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { useLayoutEffect, useMemo, useRef } from 'react';
-import type { DownloadTask } from '../../core/records';
+import type { DownloadTask } from '../../model/records';
 import { QueueRow } from './QueueRow';
 
 export interface DownloadQueueProps {

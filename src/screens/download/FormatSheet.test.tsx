@@ -2,7 +2,7 @@
 import { fireEvent, render, screen, within } from '@testing-library/react';
 import { useState } from 'react';
 import { describe, expect, it, vi } from 'vitest';
-import type { DownloadRequest, MediaInfo } from '../../core/records';
+import type { DownloadRequest, MediaInfo } from '../../model/records';
 import { fakeAppServices } from '../../testing/fakeServices';
 import { AppServicesProvider } from '../../ui/AppServices';
 import { FormatSheet, type FormatSheetProps, NOTHING_OFFERED_TEXT } from './FormatSheet';

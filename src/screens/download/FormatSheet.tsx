@@ -2,7 +2,7 @@
 import { AudioLines, Check, ChevronRight, ListMusic, Music2, Video } from 'lucide-react';
 import { useState } from 'react';
 import { estimateSizeMb } from '../../analysis/formats';
-import type { DownloadRequest, MediaInfo } from '../../core/records';
+import type { DownloadRequest, MediaInfo } from '../../model/records';
 import { useAppServices } from '../../ui/AppServices';
 import { Sheet } from '../../ui/Sheet';
 import { SheetCloseButton } from '../../ui/SheetCloseButton';

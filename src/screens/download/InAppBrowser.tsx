@@ -8,7 +8,7 @@ import { useEffect, useRef, useState } from 'react';
 import { DOMAINS, TIKTOK_WEB } from '../../analysis/endpoints';
 import { instagramCode } from '../../analysis/links';
 import { isDirectMediaLink } from '../../analysis/mediaAnalysis';
-import type { BrowserDownloadRequest } from '../../core/records';
+import type { BrowserDownloadRequest } from '../../model/records';
 import { embeddablePageAddress, webAddress } from '../../platform/addresses';
 import { useAppServices } from '../../ui/AppServices';
 import { SHEET_LAYER } from '../../ui/Sheet';

@@ -13,9 +13,9 @@ import {
   useState,
 } from 'react';
 import { detectPlatform } from '../../analysis/links';
-import type { DownloadTask } from '../../core/records';
-import { shownSpeed } from '../../core/speed';
-import type { RunsOn } from '../../core/taskFiles';
+import type { DownloadTask } from '../../model/records';
+import { shownSpeed } from '../../model/speed';
+import type { RunsOn } from '../../model/taskFiles';
 import { useAppServices } from '../../ui/AppServices';
 import { HydratedLater } from '../../ui/HydratedLater';
 import { MivrakMark } from './MivrakMark';

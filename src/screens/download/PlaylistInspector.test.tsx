@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { MediaInfo, PlaylistTrack } from '../../core/records';
+import type { MediaInfo, PlaylistTrack } from '../../model/records';
 import { fakeAppServices } from '../../testing/fakeServices';
 import { AppServicesProvider } from '../../ui/AppServices';
 import { EMPTY_PLAYLIST_TEXT, PlaylistInspector } from './PlaylistInspector';

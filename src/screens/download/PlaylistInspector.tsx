@@ -3,7 +3,7 @@ import { useVirtualizer } from '@tanstack/react-virtual';
 import { CheckCheck, Download, ListMusic, Music2, Video } from 'lucide-react';
 import { useCallback, useMemo, useRef, useState } from 'react';
 import { formatDuration } from '../../analysis/formats';
-import type { MediaInfo, PlaylistTrack } from '../../core/records';
+import type { MediaInfo, PlaylistTrack } from '../../model/records';
 import { useAppServices } from '../../ui/AppServices';
 import { Sheet } from '../../ui/Sheet';
 import { SheetCloseButton } from '../../ui/SheetCloseButton';

@@ -2,7 +2,7 @@
 import { Check, Clock } from 'lucide-react';
 import { memo } from 'react';
 import { formatDuration } from '../../analysis/formats';
-import type { PlaylistTrack } from '../../core/records';
+import type { PlaylistTrack } from '../../model/records';
 import { Thumbnail } from '../../ui/Thumbnail';
 import { MivrakMark } from './MivrakMark';
 

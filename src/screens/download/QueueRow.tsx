@@ -2,8 +2,8 @@
 import { CircleAlert, Music, Pause, Play, RefreshCw, Video, X } from 'lucide-react';
 import { memo, useEffect, useLayoutEffect, useRef } from 'react';
 import { formatBytes } from '../../analysis/formats';
-import type { DownloadTask } from '../../core/records';
-import { shownSpeed } from '../../core/speed';
+import type { DownloadTask } from '../../model/records';
+import { shownSpeed } from '../../model/speed';
 import { useAppServices } from '../../ui/AppServices';
 import { Thumbnail } from '../../ui/Thumbnail';
 import { failureReason } from './failureReason';

@@ -2,8 +2,8 @@
 import { fireEvent, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
-import type { DownloadTask, Platform } from '../../core/records';
-import type { RunsOn } from '../../core/taskFiles';
+import type { DownloadTask, Platform } from '../../model/records';
+import type { RunsOn } from '../../model/taskFiles';
 import { fakeAppServices } from '../../testing/fakeServices';
 import { AppServicesProvider } from '../../ui/AppServices';
 import { RecentGrabs } from './RecentGrabs';

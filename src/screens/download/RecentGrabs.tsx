@@ -2,8 +2,8 @@
 import { Play } from 'lucide-react';
 import { useId } from 'react';
 import { DOMAINS } from '../../analysis/endpoints';
-import type { DownloadTask } from '../../core/records';
-import { type RunsOn, savedPlace, taskFileReference, taskMimeType } from '../../core/taskFiles';
+import type { DownloadTask } from '../../model/records';
+import { type RunsOn, savedPlace, taskFileReference, taskMimeType } from '../../model/taskFiles';
 import { useAppServices } from '../../ui/AppServices';
 import { Thumbnail } from '../../ui/Thumbnail';
 

@@ -7,8 +7,8 @@
 import { optionFields } from '../../analysis/optionFields';
 import { isRecord } from '../../analysis/outsideValues';
 import { cleanMediaTitle } from '../../analysis/titleCleaner';
-import { ORIGINAL_QUALITY } from '../../core/fileNames';
-import type { DownloadRequest, MediaInfo } from '../../core/records';
+import { ORIGINAL_QUALITY } from '../../model/fileNames';
+import type { DownloadRequest, MediaInfo } from '../../model/records';
 import { webAddress } from '../../platform/addresses';
 
 export interface FormatOption {

@@ -2,7 +2,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { useState } from 'react';
 import { describe, expect, it, vi } from 'vitest';
-import type { DownloadTask } from '../../core/records';
+import type { DownloadTask } from '../../model/records';
 import type { MediaSessionAdapter, MediaSessionHandlers, TrackMetadata } from '../../platform/mediaSession';
 import { fakeAppServices } from '../../testing/fakeServices';
 import { audioTask } from '../../testing/sampleTasks';

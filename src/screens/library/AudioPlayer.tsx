@@ -4,8 +4,8 @@
  * to the system media session where the device has one.
  */
 import { useEffect, useRef, useState } from 'react';
-import type { DownloadTask } from '../../core/records';
-import { mimeTypeFor, type RunsOn, taskFileReference } from '../../core/taskFiles';
+import type { DownloadTask } from '../../model/records';
+import { mimeTypeFor, type RunsOn, taskFileReference } from '../../model/taskFiles';
 import { createLogger } from '../../platform/logger';
 import type {
   MediaSessionActionName,

@@ -1,6 +1,6 @@
 /** One audio track of the library. */
 import { Music } from 'lucide-react';
-import type { DownloadTask } from '../../core/records';
+import type { DownloadTask } from '../../model/records';
 import { Thumbnail } from '../../ui/Thumbnail';
 import { DeleteButton, OpenArea, ShareButton, VaultToggleButton } from './ItemButtons';
 import { isVaultItem, megabytesText, taskBytes, uploaderOf } from './libraryItems';

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { DownloadTask } from '../../core/records';
+import type { DownloadTask } from '../../model/records';
 import { memoryKeyValueStore } from '../../platform/keyValueStore';
 import { fakeAppServices, TEST_PIN_ITERATIONS } from '../../testing/fakeServices';
 import { loopUntil } from '../../testing/loopUntil';

@@ -4,9 +4,9 @@
  */
 import { Music, Video } from 'lucide-react';
 import { useMemo, useState } from 'react';
-import type { DownloadTask } from '../../core/records';
-import type { RunsOn } from '../../core/taskFiles';
-import { isLibraryAudio, mimeTypeFor, taskFileReference } from '../../core/taskFiles';
+import type { DownloadTask } from '../../model/records';
+import type { RunsOn } from '../../model/taskFiles';
+import { isLibraryAudio, mimeTypeFor, taskFileReference } from '../../model/taskFiles';
 import type { KeyValueStore } from '../../platform/keyValueStore';
 import { useAppServices } from '../../ui/AppServices';
 import { shareNotice } from '../../ui/shareNotice';

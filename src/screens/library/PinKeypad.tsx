@@ -1,6 +1,6 @@
 /** The keypad modes of the vault lock: icon, heading, error, the four dots and the keypad. */
 import { Fingerprint, Lock } from 'lucide-react';
-import type { RunsOn } from '../../core/taskFiles';
+import type { RunsOn } from '../../model/taskFiles';
 import type { KeypadMode } from './vaultLockMachine';
 
 export type { KeypadMode } from './vaultLockMachine';

@@ -15,8 +15,8 @@ import {
   X,
 } from 'lucide-react';
 import { useEffect, useRef } from 'react';
-import type { DownloadTask } from '../../core/records';
-import type { RunsOn } from '../../core/taskFiles';
+import type { DownloadTask } from '../../model/records';
+import type { RunsOn } from '../../model/taskFiles';
 import { Thumbnail } from '../../ui/Thumbnail';
 import { useEscapeKey } from '../../ui/useDialogFocus';
 import { LEVEL_BARS, type LevelMeter, levelHeights } from './levelMeter';

@@ -7,7 +7,7 @@
  */
 import { X } from 'lucide-react';
 import { createPortal } from 'react-dom';
-import type { RunsOn } from '../../core/taskFiles';
+import type { RunsOn } from '../../model/taskFiles';
 import type { KeyValueStore } from '../../platform/keyValueStore';
 import type { PinHasher } from '../../platform/pinHash';
 import { useAppServices } from '../../ui/AppServices';

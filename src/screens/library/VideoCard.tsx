@@ -1,6 +1,6 @@
 /** One video of the library in the grid layout: a portrait card. */
 import { Play, Video } from 'lucide-react';
-import type { DownloadTask } from '../../core/records';
+import type { DownloadTask } from '../../model/records';
 import { Thumbnail } from '../../ui/Thumbnail';
 import type { ItemActions } from './AudioRow';
 import { DeleteButton, OpenArea, ShareButton, VaultToggleButton } from './ItemButtons';

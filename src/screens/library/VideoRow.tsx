@@ -1,6 +1,6 @@
 /** One video of the library in the list layout. */
 import { Video } from 'lucide-react';
-import type { DownloadTask } from '../../core/records';
+import type { DownloadTask } from '../../model/records';
 import { Thumbnail } from '../../ui/Thumbnail';
 import type { ItemActions } from './AudioRow';
 import { DeleteButton, OpenArea, VaultToggleButton } from './ItemButtons';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { buildFileName } from '../../core/fileNames';
+import { buildFileName } from '../../model/fileNames';
 import { libraryFileName } from './libraryFileName';
 
 type Case = [title: string, quality: string, format: string, defaultFormat: string, expected: string];

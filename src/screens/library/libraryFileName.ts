@@ -1,2 +1,2 @@
 /** The library's fallback file name; the rule lives beside the save-time name in the core. */
-export { libraryFileName } from '../../core/fileNames';
+export { libraryFileName } from '../../model/fileNames';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { DownloadTask } from '../../core/records';
+import type { DownloadTask } from '../../model/records';
 import { audioTask, completedTask } from '../../testing/sampleTasks';
 import {
   type CategoryChip,

@@ -1,6 +1,6 @@
 /** How the library sorts completed tasks into kinds, filters them and sums their sizes. */
-import type { DownloadTask, MediaCategory } from '../../core/records';
-import { isLibraryAudio } from '../../core/taskFiles';
+import type { DownloadTask, MediaCategory } from '../../model/records';
+import { isLibraryAudio } from '../../model/taskFiles';
 
 export type CategoryChip = 'all' | Exclude<MediaCategory, 'viral'>;
 

@@ -1,7 +1,7 @@
 /** The audio player's rules that need no screen: stepping, the time format, levels, metadata, sources. */
 import { PRODUCT_SITE } from '../../analysis/endpoints';
 import type { StoredFileSource } from '../../bridge/deviceServices';
-import type { DownloadTask } from '../../core/records';
+import type { DownloadTask } from '../../model/records';
 import { absoluteImageAddress, mediaAddress } from '../../platform/addresses';
 import { createLogger } from '../../platform/logger';
 import type { TrackMetadata } from '../../platform/mediaSession';

@@ -1,22 +1,22 @@
 import { webcrypto } from 'node:crypto';
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { AppState } from '../../core/appStore';
-import type { DownloadRequest, MediaInfo } from '../../core/records';
-import {
-  startClipboardWatcher,
-  subscribeNativeEvents,
-  subscribeShellEvents,
-  type Unsubscribe,
-} from '../../core/shellSubscriptions';
-import { parseVaultIds, VAULT_ITEMS_KEY } from '../../core/vault';
-import { isVaultTask } from '../../core/vaultShown';
 import { SOUND_MUTED_KEY } from '../../feedback/soundEngine';
+import type { DownloadRequest, MediaInfo } from '../../model/records';
+import { parseVaultIds, VAULT_ITEMS_KEY } from '../../model/vault';
+import { isVaultTask } from '../../model/vaultShown';
 import { onAppActive } from '../../platform/appActivity';
 import { memoryKeyValueStore } from '../../platform/keyValueStore';
 import { extractionRequest, startRequest } from '../../screens/download/formatChoice';
 import { VAULT_PIN_KEY } from '../../screens/library/vaultPinStore';
 import { COOKIE_JAR_KEY, CookieJar } from '../../settings/cookieJar';
+import {
+  startClipboardWatcher,
+  subscribeNativeEvents,
+  subscribeShellEvents,
+  type Unsubscribe,
+} from '../../shell/shellSubscriptions';
+import type { AppState } from '../../store/appStore';
 import { sampleRequest } from '../sampleTasks';
 import { type Action, action, type EventPayload, type IdChoice, LINKS } from './actions';
 import {

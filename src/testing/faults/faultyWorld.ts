@@ -14,16 +14,16 @@ import { handToBrowser } from '../../bridge/webDevice/handOver';
 import { memoryStorage } from '../../bridge/webDevice/testing/memoryStorage';
 import { createNotificationAsk } from '../../config/notificationAsk';
 import { createRemoteConfigLoader, runUpdateCheck } from '../../config/remoteConfig';
-import { type AppStore, createAppStore } from '../../core/appStore';
-import type { MediaInfo } from '../../core/records';
-import { createVaultFlags } from '../../core/vault';
 import { Haptics } from '../../feedback/haptics';
 import { LateSound } from '../../feedback/lateSound';
 import { SOUND_MUTED_KEY, SoundEngine, type SynthContext } from '../../feedback/soundEngine';
+import type { MediaInfo } from '../../model/records';
+import { createVaultFlags } from '../../model/vault';
 import { createHttpClient, type FetchLike } from '../../platform/http';
 import type { KeyValueStore } from '../../platform/keyValueStore';
 import { VAULT_PIN_KEY } from '../../screens/library/vaultPinStore';
 import { COOKIE_JAR_KEY, CookieJar } from '../../settings/cookieJar';
+import { type AppStore, createAppStore } from '../../store/appStore';
 
 /** How often each kind of collaborator misbehaves, each a probability in [0, 1]. */
 export interface FaultRates {

@@ -1,5 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
+import { createExtractionInstanceSetting, EXTRACTION_INSTANCE_KEY } from '../../analysis/extractionInstance';
 import { readCurrentReply, readLegacyReply, readServerInfo } from '../../analysis/extractionProtocol';
 import { createInstanceTracker, readTrackerList, TRACKER_CACHE_KEY } from '../../analysis/instanceTracker';
 import { readMirrorVideo } from '../../analysis/mirrorApi';
@@ -8,7 +9,6 @@ import {
   isPublicWebAddress,
   isServiceReplyAddress,
 } from '../../platform/addresses';
-import { createExtractionInstanceSetting, EXTRACTION_INSTANCE_KEY } from '../../settings/extractionInstance';
 import { HOME_NETWORK_LINKS, HOSTILE_ADDRESSES, isLoadableAddress } from './hostileInputs';
 
 /** Fields that hold names and codes, never an address to load. */

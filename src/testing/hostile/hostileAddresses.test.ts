@@ -6,12 +6,10 @@ import { createStreamResolver } from '../../analysis/streamResolver';
 import { createDeviceServices, type NativeDevice } from '../../bridge/deviceServices';
 import { runUpdateCheck, toRemoteConfig } from '../../config/remoteConfig';
 import { updateAddress } from '../../config/UpdatePrompt';
-import { createAppStore } from '../../core/appStore';
-import { buildDownloadTask } from '../../core/controller';
-import { applyCompleteEvent, nativeTasksFromAnswer } from '../../core/nativeSync';
-import type { DownloadTask, MediaInfo } from '../../core/records';
-import { startClipboardWatcher, subscribeShellEvents } from '../../core/shellSubscriptions';
-import { taskFileReference } from '../../core/taskFiles';
+import { buildDownloadTask } from '../../downloads/controller';
+import { applyCompleteEvent, nativeTasksFromAnswer } from '../../downloads/nativeSync';
+import type { DownloadTask, MediaInfo } from '../../model/records';
+import { taskFileReference } from '../../model/taskFiles';
 import {
   absoluteImageAddress,
   embeddablePageAddress,
@@ -25,6 +23,8 @@ import type { WindowHost } from '../../platform/externalWindow';
 import type { HttpClient, HttpResponse } from '../../platform/http';
 import { extractionRequest, startRequest } from '../../screens/download/formatChoice';
 import { trackMetadata, trackSource } from '../../screens/library/playerTrack';
+import { startClipboardWatcher, subscribeShellEvents } from '../../shell/shellSubscriptions';
+import { createAppStore } from '../../store/appStore';
 import { nativeRecord, sampleTask } from '../sampleTasks';
 import {
   HOME_NETWORK_LINKS,

@@ -3,9 +3,9 @@ import { describe, expect, it, vi } from 'vitest';
 import { WebDevice } from '../../bridge/webDevice/index';
 import { openTaskStore, type TaskStore } from '../../bridge/webDevice/taskStore';
 import { memoryStorage } from '../../bridge/webDevice/testing/memoryStorage';
-import { createAppStore } from '../../core/appStore';
-import { NATIVE_SLICE, nativeTasksInSlices } from '../../core/nativeListSlices';
-import { nativeTasksFromAnswer } from '../../core/nativeSync';
+import { NATIVE_SLICE, nativeTasksInSlices } from '../../downloads/nativeListSlices';
+import { nativeTasksFromAnswer } from '../../downloads/nativeSync';
+import { createAppStore } from '../../store/appStore';
 import { nativeRecord, sampleTask } from '../sampleTasks';
 
 describe('a batch of many downloads on the web device', () => {

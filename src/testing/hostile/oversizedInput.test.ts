@@ -2,13 +2,13 @@ import { describe, expect, it, vi } from 'vitest';
 import { analyzeMediaUrl } from '../../analysis/mediaAnalysis';
 import { boundedText, MAX_OUTSIDE_TEXT } from '../../analysis/outsideText';
 import { createStreamResolver } from '../../analysis/streamResolver';
-import { nativeTaskToDownloadTask } from '../../core/nativeSync';
+import { nativeTaskToDownloadTask } from '../../downloads/nativeSync';
+import type { HttpClient } from '../../platform/http';
 import {
   MAX_OFFERED_LINK_LENGTH,
   startClipboardWatcher,
   subscribeShellEvents,
-} from '../../core/shellSubscriptions';
-import type { HttpClient } from '../../platform/http';
+} from '../../shell/shellSubscriptions';
 import { nativeRecord } from '../sampleTasks';
 
 const MEGABYTE_TITLE = `Night Drive ${'and the long road home '.repeat(48_000)}`.slice(0, 1_048_576);

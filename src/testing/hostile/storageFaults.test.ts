@@ -5,11 +5,11 @@ import { createDeviceServices } from '../../bridge/deviceServices';
 import { STORAGE_UNAVAILABLE_TEXT, type StorageKeeper, WebDevice } from '../../bridge/webDevice/index';
 import { openTaskStore } from '../../bridge/webDevice/taskStore';
 import { memoryStorage } from '../../bridge/webDevice/testing/memoryStorage';
-import { createAppStore } from '../../core/appStore';
 import { SOUND_MUTED_KEY, SoundEngine, type SynthContext } from '../../feedback/soundEngine';
 import { createKeyStore } from '../../platform/keyStore';
 import { createKeyValueStore, type StorageLike } from '../../platform/keyValueStore';
 import { COOKIE_JAR_KEY, CookieJar } from '../../settings/cookieJar';
+import { createAppStore } from '../../store/appStore';
 import { sampleMedia, sampleRequest } from '../sampleTasks';
 import { HOSTILE_TEXTS } from './hostileInputs';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { PENDING_REMOVALS_KEY, readStoredRemovals } from '../../core/pendingRemovals';
+import { PENDING_REMOVALS_KEY, readStoredRemovals } from '../../downloads/pendingRemovals';
 import { memoryKeyValueStore } from '../../platform/keyValueStore';
 import { createAppStoreDriver, settle } from '../appStoreDriver';
 

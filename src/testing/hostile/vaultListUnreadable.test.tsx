@@ -1,10 +1,10 @@
 // @vitest-environment jsdom
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
-import { App } from '../../core/App';
-import { createVaultFlags, VAULT_ITEMS_KEY } from '../../core/vault';
+import { createVaultFlags, VAULT_ITEMS_KEY } from '../../model/vault';
 import { createKeyValueStore, memoryKeyValueStore } from '../../platform/keyValueStore';
 import { savedBytes } from '../../settings/StorageSheet';
+import { App } from '../../shell/App';
 import { AppServicesProvider } from '../../ui/AppServices';
 import { createAppStoreDriver } from '../appStoreDriver';
 import { fakeAppServices } from '../fakeServices';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { applyVaultFlags, createVaultFlags, VAULT_ITEMS_KEY, type VaultItemStore } from '../../core/vault';
+import { applyVaultFlags, createVaultFlags, VAULT_ITEMS_KEY, type VaultItemStore } from '../../model/vault';
 import { createKeyValueStore, memoryKeyValueStore } from '../../platform/keyValueStore';
 import { NO_ATTEMPTS, saneAttempts } from '../../screens/library/vaultLockMachine';
 import { readAttempts, VAULT_ATTEMPTS_KEY } from '../../screens/library/vaultPinStore';

@@ -1,5 +1,5 @@
 /** Analysed media records and playlist tracks for the format-sheet and playlist-inspector tests. */
-import type { MediaInfo, PlaylistTrack, StreamVariant } from '../../../core/records';
+import type { MediaInfo, PlaylistTrack, StreamVariant } from '../../../model/records';
 
 export function makeMedia(overrides: Partial<MediaInfo> = {}): MediaInfo {
   return {

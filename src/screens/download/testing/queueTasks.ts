@@ -1,5 +1,5 @@
 /** Download tasks for the queue, recent-grabs and complete-sheet tests. */
-import type { DownloadTask, MediaInfo } from '../../../core/records';
+import type { DownloadTask, MediaInfo } from '../../../model/records';
 
 export type TaskOverrides = Partial<Omit<DownloadTask, 'media'>> & { media?: Partial<MediaInfo> };
 

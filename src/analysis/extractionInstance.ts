@@ -3,15 +3,15 @@
  * encrypted at rest under a key of the platform key store and never handed out except to the request.
  */
 
-import { readCurrentReply, readServerInfo } from '../analysis/extractionProtocol';
-import type { ExtractionInstanceChoice, OwnInstance } from '../analysis/instanceAddress';
-import { isRecord } from '../analysis/outsideValues';
-import { keyRefusal } from '../analysis/resolutionFailure';
 import { serviceBaseAddress as instanceBase } from '../platform/addresses';
 import type { HttpClient } from '../platform/http';
 import { createKeyStore } from '../platform/keyStore';
 import { type KeyValueStore, keyValueStore } from '../platform/keyValueStore';
 import { isSealed, openSealedText, type SealingKey, sealText } from '../platform/sealedText';
+import { readCurrentReply, readServerInfo } from './extractionProtocol';
+import type { ExtractionInstanceChoice, OwnInstance } from './instanceAddress';
+import { isRecord } from './outsideValues';
+import { keyRefusal } from './resolutionFailure';
 
 export const EXTRACTION_INSTANCE_KEY = 'mivrak_extraction_instance';
 

@@ -4,6 +4,7 @@
  * converted at once, exactly as before.
  */
 import { isRecord } from '../analysis/outsideValues';
+import type { DownloadTask } from '../model/records';
 import {
   beginNativeAnswer,
   convertNativeEntries,
@@ -11,7 +12,6 @@ import {
   type NativeRecordMemory,
   nativeTasksFromAnswer,
 } from './nativeSync';
-import type { DownloadTask } from './records';
 
 /** Entries converted between two turns; a slice takes a few milliseconds on a slow phone. */
 export const NATIVE_SLICE = 5000;

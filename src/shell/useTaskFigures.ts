@@ -4,11 +4,11 @@
  * count stay the same; readers of those must not be drawn again for every progress event.
  */
 import { useMemo } from 'react';
-import { useAppStore } from './appState';
-import type { AppState, AppStore } from './appStore';
-import { replacedPlace } from './listChanges';
-import type { DownloadTask } from './records';
-import { activeCount, completedTasks } from './taskFigures';
+import { replacedPlace } from '../model/listChanges';
+import type { DownloadTask } from '../model/records';
+import { activeCount, completedTasks } from '../model/taskFigures';
+import { useAppStore } from '../store/appState';
+import type { AppState, AppStore } from '../store/appStore';
 
 function sameItems(a: readonly DownloadTask[], b: readonly DownloadTask[]): boolean {
   if (a.length !== b.length) return false;

@@ -4,12 +4,13 @@
  */
 import { use, useCallback, useEffect, useMemo } from 'react';
 import { NewVersionPrompt } from '../config/NewVersionPrompt';
+import { playableAudioTasks } from '../downloads/controller';
+import { tasksShown } from '../model/vaultShown';
 import { clearAppCache } from '../settings/appCache';
 import type { CookieJarAccess } from '../settings/CookieJarSheet';
+import { useAppStore } from '../store/appState';
+import type { AppStore } from '../store/appStore';
 import { useAppServices } from '../ui/AppServices';
-import { useAppStore } from './appState';
-import type { AppStore } from './appStore';
-import { playableAudioTasks } from './controller';
 import {
   AudioPlayer,
   CookieJarSheet,
@@ -25,7 +26,6 @@ import {
 } from './lazyOverlays';
 import { Slot } from './Slot';
 import { useCompletedTasks } from './useTaskFigures';
-import { tasksShown } from './vaultShown';
 
 export interface OverlaysProps {
   store: AppStore;

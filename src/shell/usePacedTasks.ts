@@ -5,8 +5,8 @@
  * gathered and drawn together at the end of it, always with the latest list.
  */
 import { useCallback, useSyncExternalStore } from 'react';
-import type { AppStore } from './appStore';
-import type { DownloadTask } from './records';
+import type { DownloadTask } from '../model/records';
+import type { AppStore } from '../store/appStore';
 
 /** At most this many redraws a second come from task changes: enough for a smooth ring and bar. */
 export const TASK_REDRAWS_PER_SECOND = 10;

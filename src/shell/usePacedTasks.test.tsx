@@ -1,9 +1,9 @@
 // @vitest-environment jsdom
 import { act, renderHook } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
+import type { DownloadTask } from '../model/records';
 import { createAppStoreDriver } from '../testing/appStoreDriver';
 import { sampleTask } from '../testing/sampleTasks';
-import type { DownloadTask } from './records';
 import { type PaceTimers, usePacedTasks } from './usePacedTasks';
 
 /** A clock and timers moved by hand. */

@@ -2,6 +2,7 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { REMOTE_CONFIG_CACHE_KEY } from '../config/remoteConfig';
+import type { AppStoreDeps } from '../store/appStore';
 import { createAppStoreDriver, settle } from '../testing/appStoreDriver';
 import { fakeAppServices } from '../testing/fakeServices';
 import { preloadChunks } from '../testing/preloadChunks';
@@ -9,7 +10,6 @@ import { sampleMedia, sampleTask } from '../testing/sampleTasks';
 import { type FakeShellOptions, fakeShellServices } from '../testing/shellServices';
 import { AppServicesProvider } from '../ui/AppServices';
 import { App } from './App';
-import type { AppStoreDeps } from './appStore';
 
 const COPIED = 'https://www.youtube.com/watch?v=dQw4w9WgXcQ';
 

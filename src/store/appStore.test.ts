@@ -6,13 +6,13 @@ import {
   otherSchemeText,
 } from '../analysis/linkIntake';
 import { analyzeMediaUrl } from '../analysis/mediaAnalysis';
+import { PENDING_REMOVALS_KEY, UNDO_WINDOW_MS } from '../downloads/pendingRemovals';
+import type { PlaylistTrack } from '../model/records';
+import { createVaultFlags, VAULT_ITEMS_KEY } from '../model/vault';
 import { createKeyValueStore, memoryKeyValueStore, type StorageLike } from '../platform/keyValueStore';
 import { createAppStoreDriver, settle } from '../testing/appStoreDriver';
 import { nativeRecord, sampleMedia, sampleRequest, sampleTask } from '../testing/sampleTasks';
 import { INITIAL_APP_DATA } from './appStore';
-import { PENDING_REMOVALS_KEY, UNDO_WINDOW_MS } from './pendingRemovals';
-import type { PlaylistTrack } from './records';
-import { createVaultFlags, VAULT_ITEMS_KEY } from './vault';
 
 afterEach(() => {
   vi.useRealTimers();

@@ -3,7 +3,7 @@
  * bar that runs down over it. The store decides when the window ends; the toast only shows it.
  */
 import { Undo2 } from 'lucide-react';
-import { UNDO_WINDOW_MS } from './undoWindow';
+import { UNDO_WINDOW_MS } from '../downloads/undoWindow';
 
 export interface UndoRemovalToastProps {
   onUndo: () => void;

@@ -4,9 +4,9 @@
  * then hydrates. Nothing is tapped and no effect runs here, so every service is one that refuses.
  */
 import { renderToString } from 'react-dom/server';
+import { createLateAppStore } from '../store/lateStore';
 import type { AppServices } from '../ui/AppServices';
 import { AppRoot } from './AppRoot';
-import { createLateAppStore } from './lateStore';
 import type { ShellServices } from './useShellEffects';
 
 /** An object whose every method throws: the first screen is drawn, never used, where it is built. */

@@ -8,9 +8,9 @@ import { boundedText } from '../analysis/outsideText';
 import { finiteNumber as finite, isRecord, nonEmptyText as text } from '../analysis/outsideValues';
 import { GENERAL_PLACEHOLDER } from '../analysis/placeholders';
 import type { NativeTaskInfo } from '../bridge/mivrakNative';
-import type { EveryField, EveryFieldOf } from './fieldLists';
-import { noteReplaced } from './listChanges';
-import type { DownloadTask, MediaInfo, TaskStatus } from './records';
+import type { EveryField, EveryFieldOf } from '../model/fieldLists';
+import { noteReplaced } from '../model/listChanges';
+import type { DownloadTask, MediaInfo, TaskStatus } from '../model/records';
 import {
   IDLE_SPEED,
   RATE_WINDOW_MS,
@@ -19,7 +19,7 @@ import {
   secondsLeft,
   speedText,
   UNKNOWN_SPEED,
-} from './speed';
+} from '../model/speed';
 
 const NATIVE_DEFAULT_QUALITY = '4K UHD';
 const NATIVE_DEFAULT_FORMAT = 'mp4';

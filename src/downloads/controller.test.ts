@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import type { DownloadTask, TaskStatus } from '../model/records';
 import { sampleRequest, sampleTask } from '../testing/sampleTasks';
 import {
   activeCount,
@@ -15,7 +16,6 @@ import {
   unfinishedTasks,
   vaultSize,
 } from './controller';
-import type { DownloadTask, TaskStatus } from './records';
 
 const mixed: DownloadTask[] = (
   [

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
+import { applyCompleteEvent, applyFailedEvent, applyProgressEvent } from '../downloads/nativeSync';
+import type { DownloadTask, TaskStatus } from '../model/records';
+import { activeCount, completedTasks } from '../model/taskFigures';
+import type { AppState } from '../store/appStore';
 import { sampleTask } from '../testing/sampleTasks';
-import type { AppState } from './appStore';
-import { applyCompleteEvent, applyFailedEvent, applyProgressEvent } from './nativeSync';
-import type { DownloadTask, TaskStatus } from './records';
-import { activeCount, completedTasks } from './taskFigures';
 import { activeCountReader, completedTasksReader } from './useTaskFigures';
 
 const stateOf = (tasks: DownloadTask[]) => ({ tasks }) as AppState;

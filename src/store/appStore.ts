@@ -23,13 +23,6 @@ import type { DeviceServices } from '../bridge/deviceServices';
 import type { MivrakNativePlugin } from '../bridge/mivrakNative';
 import { hasStreamCatcher } from '../bridge/streamCatcher';
 import type { RemoteConfig } from '../config/remoteConfig';
-import { playSuccessCue } from '../feedback/cues';
-import type { Haptics } from '../feedback/haptics';
-import type { SoundEngine } from '../feedback/soundEngine';
-import { mediaFileEnding, webAddress } from '../platform/addresses';
-import { type KeyValueStore, memoryKeyValueStore } from '../platform/keyValueStore';
-import { isFetchableByPage } from '../platform/pagePolicy';
-import { INITIAL_APP_DATA } from './appState';
 import {
   buildBatchTask,
   buildBrowserRequest,
@@ -38,16 +31,24 @@ import {
   removeTask,
   replaceTask,
   UNKNOWN_SPEED,
-} from './controller';
-import { nativeTasksInSlices, nextTurn, type PageTurn } from './nativeListSlices';
+} from '../downloads/controller';
+import { nativeTasksInSlices, nextTurn, type PageTurn } from '../downloads/nativeListSlices';
 import {
   applyCompleteEvent,
   applyFailedEvent,
   applyProgressEvent,
   createNativeRecordMemory,
   mergeNativeTasks,
-} from './nativeSync';
-import { createPendingRemovals, type NativeRemoval, type PendingRemovalsDeps } from './pendingRemovals';
+} from '../downloads/nativeSync';
+import {
+  createPendingRemovals,
+  type NativeRemoval,
+  type PendingRemovalsDeps,
+} from '../downloads/pendingRemovals';
+import { createStartPacer, START_FAILED_TEXT, type StartPacerDeps } from '../downloads/startPacer';
+import { playSuccessCue } from '../feedback/cues';
+import type { Haptics } from '../feedback/haptics';
+import type { SoundEngine } from '../feedback/soundEngine';
 import {
   type BrowserDownloadRequest,
   type DownloadRequest,
@@ -56,15 +57,18 @@ import {
   newMediaId,
   newTaskId,
   type PlaylistTrack,
-} from './records';
-import { createStartPacer, START_FAILED_TEXT, type StartPacerDeps } from './startPacer';
-import { type RunsOn, taskFileReference } from './taskFiles';
-import { applyVaultFlags, createVaultFlags, type VaultFlags } from './vault';
+} from '../model/records';
+import { type RunsOn, taskFileReference } from '../model/taskFiles';
+import { applyVaultFlags, createVaultFlags, type VaultFlags } from '../model/vault';
+import { mediaFileEnding, webAddress } from '../platform/addresses';
+import { type KeyValueStore, memoryKeyValueStore } from '../platform/keyValueStore';
+import { isFetchableByPage } from '../platform/pagePolicy';
+import { INITIAL_APP_DATA } from './appState';
 
 // The page's start makes the vault's flags with the store, from the store's own chunk.
 export { createVaultFlags };
 
-import { isVaultTask } from './vaultShown';
+import { isVaultTask } from '../model/vaultShown';
 
 export type AppTab = 'mivrak' | 'vault';
 

@@ -4,9 +4,9 @@
  */
 import { StrictMode } from 'react';
 import type { CookieJarAccess } from '../settings/CookieJarSheet';
+import type { AppStore } from '../store/appStore';
 import { type AppServices, AppServicesProvider } from '../ui/AppServices';
 import { App } from './App';
-import type { AppStore } from './appStore';
 import type { ShellServices } from './useShellEffects';
 
 export interface AppRootProps {

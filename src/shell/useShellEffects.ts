@@ -6,9 +6,10 @@
 import { useEffect, useRef } from 'react';
 import { webLinkInText } from '../analysis/linkIntake';
 import type { DeviceServices } from '../bridge/deviceServices';
+import { type VaultAutoLockHost, watchOpenVault } from '../downloads/vaultAutoLock';
 import { type AddressHost, type AddressShare, takeAddressShare } from '../platform/addressShare';
-import { useAppStore } from './appState';
-import type { AppStore } from './appStore';
+import { useAppStore } from '../store/appState';
+import type { AppStore } from '../store/appStore';
 import {
   type NativeEventSource,
   startClipboardWatcher,
@@ -16,7 +17,6 @@ import {
   subscribeShellEvents,
   type Unsubscribe,
 } from './shellSubscriptions';
-import { type VaultAutoLockHost, watchOpenVault } from './vaultAutoLock';
 
 /** What the shell reaches outside itself; `main.tsx` gives the real ones, tests give fakes. */
 export interface ShellServices {

@@ -7,8 +7,9 @@
  * out (closed, reloaded, killed) is carried out at the next start instead of being forgotten; until
  * the phone has answered, a synchronisation does not bring the task back.
  */
+
+import type { DownloadTask } from '../model/records';
 import type { KeyValueStore } from '../platform/keyValueStore';
-import type { DownloadTask } from './records';
 import { UNDO_WINDOW_MS } from './undoWindow';
 
 export { UNDO_WINDOW_MS } from './undoWindow';

@@ -3,12 +3,15 @@
  * in their stacking order. It keeps no state of its own; the store does.
  */
 import { type ReactNode, useCallback, useEffect, useMemo, useState } from 'react';
+import type { DownloadTask } from '../model/records';
+import { activeCount, currentTask, speedLabel, unfinishedTasks } from '../model/taskFigures';
+import { tasksShown } from '../model/vaultShown';
 import { AppHeader } from '../screens/download/AppHeader';
 import { LinkPanel } from '../screens/download/LinkPanel';
 import type { CookieJarAccess } from '../settings/CookieJarSheet';
+import { useAppStore } from '../store/appState';
+import type { AppStore } from '../store/appStore';
 import { HydratedLater } from '../ui/HydratedLater';
-import { useAppStore } from './appState';
-import type { AppStore } from './appStore';
 import { BottomNav } from './BottomNav';
 import {
   DownloadQueue,
@@ -20,14 +23,11 @@ import {
   Overlays,
   RecentGrabs,
 } from './lazyScreens';
-import type { DownloadTask } from './records';
 import { Slot } from './Slot';
-import { activeCount, currentTask, speedLabel, unfinishedTasks } from './taskFigures';
 import { useLateComponent } from './useLateComponent';
 import { usePacedTasks } from './usePacedTasks';
 import type { ShellServices } from './useShellEffects';
 import { useActiveCount, useCompletedTasks } from './useTaskFigures';
-import { tasksShown } from './vaultShown';
 
 export interface AppProps {
   store: AppStore;

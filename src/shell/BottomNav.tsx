@@ -1,8 +1,8 @@
 /** The two tabs, floating over the bottom edge: a pulse while anything downloads, the vault's count. */
 import { Archive, Zap } from 'lucide-react';
 import type { ReactNode } from 'react';
+import type { AppTab } from '../store/appStore';
 import { useAppServices } from '../ui/AppServices';
-import type { AppTab } from './appStore';
 
 export interface BottomNavProps {
   selectedTab: AppTab;

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { GENERAL_PLACEHOLDER } from '../analysis/placeholders';
+import type { DownloadTask, MediaInfo } from '../model/records';
 import { nativeRecord, sampleTask } from '../testing/sampleTasks';
 import {
   applyCompleteEvent,
@@ -12,7 +13,6 @@ import {
   nativeTaskToDownloadTask,
   nativeThumbnailUrl,
 } from './nativeSync';
-import type { DownloadTask, MediaInfo } from './records';
 
 const NOW = 1_750_000_000_000;
 const convert = (fields: Parameters<typeof nativeRecord>[0]) =>

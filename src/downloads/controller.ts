@@ -3,7 +3,7 @@
  * the builders of new tasks. The store calls these; nothing here keeps state or reaches out.
  */
 import { GENERAL_PLACEHOLDER } from '../analysis/placeholders';
-import type { EveryFieldOf } from './fieldLists';
+import type { EveryFieldOf } from '../model/fieldLists';
 import {
   type BrowserDownloadRequest,
   type DownloadRequest,
@@ -11,12 +11,12 @@ import {
   type MediaInfo,
   type PlaylistTrack,
   UNKNOWN_DURATION,
-} from './records';
-import { UNKNOWN_SPEED } from './speed';
-import { completedTasks } from './taskFigures';
-import { isAudioFormat, isLibraryAudio } from './taskFiles';
+} from '../model/records';
+import { UNKNOWN_SPEED } from '../model/speed';
+import { completedTasks } from '../model/taskFigures';
+import { isAudioFormat, isLibraryAudio } from '../model/taskFiles';
 
-export { IDLE_SPEED, UNKNOWN_SPEED } from './speed';
+export { IDLE_SPEED, UNKNOWN_SPEED } from '../model/speed';
 // The figures live apart so the first screen can show them without the builders below.
 export {
   activeCount,
@@ -27,7 +27,7 @@ export {
   speedLabel,
   unfinishedTasks,
   vaultSize,
-} from './taskFigures';
+} from '../model/taskFigures';
 
 const BYTES_PER_MB = 1048576;
 
