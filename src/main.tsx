@@ -173,7 +173,10 @@ const whenDrawn: WhenDrawn = (start) => {
 const loadPhoneApp = () => import('./platform/phoneApp');
 
 // Analysis is first needed when a link comes in, so its code is fetched then, not at start.
-const loadAnalysis = () => import('./analysis/mediaAnalysis');
+const loadAnalysis = () =>
+  Promise.all([import('./analysis/mediaAnalysis'), import('./bridge/lazyNative')]).then(
+    ([analysis, { lazySocialResolver }]) => ({ analysis, native: lazySocialResolver }),
+  );
 const loadResolver = () => import('./analysis/streamResolver');
 
 const store = createLateAppStore(async () => {
@@ -183,8 +186,10 @@ const store = createLateAppStore(async () => {
   return createAppStore({
     native: lateNative,
     devices: lateDevices,
-    analyzeMediaUrl: async (link, options) =>
-      (await loadAnalysis()).analyzeMediaUrl(link, { signal: options?.signal }),
+    analyzeMediaUrl: async (link, options) => {
+      const { analysis, native } = await loadAnalysis();
+      return analysis.analyzeMediaUrl(link, { native, signal: options?.signal });
+    },
     resolveStart: async (job, signal) => (await loadResolver()).streamResolver.resolveOption(job, signal),
     sound,
     haptics,

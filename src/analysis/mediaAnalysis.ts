@@ -4,7 +4,6 @@
  * else goes to the stream resolver and its extraction service. When nothing resolves, the analysis
  * fails with the reason in words: no record is ever made up.
  */
-import { lazySocialResolver, type SocialResolver } from '../bridge/lazyNative';
 import { type MediaInfo, newMediaId, type Platform, UNKNOWN_DURATION } from '../model/records';
 import { isWebAddress } from '../platform/addresses';
 import { createLogger } from '../platform/logger';
@@ -29,11 +28,15 @@ export interface MediaResolver {
   resolveMedia(link: string, options?: ResolveOptions): Promise<ResolveMediaAnswer>;
 }
 
-export type { SocialResolver };
+/** The part of the native plugin that resolves a social-media link; the caller checks the reply. */
+export interface SocialResolver {
+  resolveSocialMedia(options: { url: string }): Promise<unknown>;
+}
 
 export interface MediaAnalysisDeps {
   /** Gives the stream resolver, loading its module on first use. */
   loadResolver?: () => Promise<MediaResolver>;
+  /** The phone's own resolver of social-media links; without one, the download service is asked. */
   native?: SocialResolver;
   /** A number in [0, 1), for record ids. */
   random?: () => number;
@@ -248,8 +251,8 @@ export async function analyzeMediaUrl(link: string, deps: MediaAnalysisDeps = {}
 
   if (isDirectMediaLink(link)) return directRecord(link, platform, isPlaylistUrl(link), id);
 
-  if (NATIVE_PLATFORMS.has(platform)) {
-    const resolved = await resolveThroughNative(link, platform, id, deps.native ?? lazySocialResolver);
+  if (deps.native && NATIVE_PLATFORMS.has(platform)) {
+    const resolved = await resolveThroughNative(link, platform, id, deps.native);
     if (signal?.aborted) throw cancelledError();
     if (resolved) return resolved;
   }

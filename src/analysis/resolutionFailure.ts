@@ -2,6 +2,7 @@
  * Why a link could not be resolved, and how the app says so in words. The service's own error codes
  * carry the reason a person can act on; the rest (nothing reachable, all busy) is the app's own view.
  */
+import type { NextStep } from '../model/records';
 
 /** What went wrong with the user's own instance, where that is what the user can mend. */
 export type OwnInstanceProblem =
@@ -42,7 +43,7 @@ export type ResolutionFailure =
 export type MediaSubject = 'video' | 'sound';
 
 /** What the user can do next about a failure, where the app offers a way. */
-export type NextStep = 'service-settings';
+export type { NextStep };
 
 /** Codes that hold on every instance alike: once one instance says so, asking others is no use. */
 const SETTLED_CODES: ReadonlySet<string> = new Set([

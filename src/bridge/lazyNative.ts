@@ -2,12 +2,8 @@
  * The native plugin for modules that keep the phone runtime out of their own imports: the bridge
  * module is loaded on first use (the app shell has usually loaded it already).
  */
-import type { MivrakNativePlugin, ResolveSocialMediaOptions } from './mivrakNative';
-
-/** The part of the native plugin that resolves a social-media link; the caller checks the reply. */
-export interface SocialResolver {
-  resolveSocialMedia(options: ResolveSocialMediaOptions): Promise<unknown>;
-}
+import type { SocialResolver } from '../analysis/mediaAnalysis';
+import type { MivrakNativePlugin } from './mivrakNative';
 
 /**
  * `use`'s answer with the plugin, once its module has loaded. The plugin proxy answers every

@@ -1,6 +1,7 @@
 /** The shared records: analysed media, what screens ask to download, and one download in the task list. */
 
-import type { NextStep } from '../analysis/resolutionFailure';
+/** The way on a failure offers, where the app has one: the download service's sheet. */
+export type NextStep = 'service-settings';
 
 export type Platform =
   | 'youtube'

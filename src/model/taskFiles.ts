@@ -3,6 +3,7 @@
  * refer to. Where the answers differ from place to place they do so on purpose, and they stand
  * here side by side with the reason.
  */
+import type { RunsOn } from '../platform/phoneApp';
 import { buildFileName, libraryFileName } from './fileNames';
 import type { DownloadTask } from './records';
 
@@ -103,7 +104,7 @@ export const taskFileReference = {
  * web device keeping files in the browser's own storage, or a web page with no device at all, where
  * the page hands each file to the browser's downloads. Unknown in the screen drawn at build time.
  */
-export type RunsOn = 'phone' | 'webDevice' | 'noDevice';
+export type { RunsOn };
 
 /** The phone's shared storage, where the native downloader files saves by kind. */
 export const PHONE_STORAGE_ROOT = '/storage/emulated/0/';

@@ -1,6 +1,8 @@
 /** Where the page runs: inside the phone app's WebView, or as a plain web page, with or without the web device. */
 import { Capacitor } from '@capacitor/core';
-import type { RunsOn } from '../model/taskFiles';
+
+/** Where the app runs: in the phone app, as a web page with the web device, or with no device at all. */
+export type RunsOn = 'phone' | 'webDevice' | 'noDevice';
 
 export function runsInPhoneApp(isNative: () => boolean = () => Capacitor.isNativePlatform()): boolean {
   try {

@@ -18,7 +18,6 @@ import {
 } from '../analysis/linkIntake';
 import { linkIsOn } from '../analysis/links';
 import { isRecord } from '../analysis/outsideValues';
-import type { NextStep } from '../analysis/resolutionFailure';
 import type { DeviceServices } from '../bridge/deviceServices';
 import type { MivrakNativePlugin } from '../bridge/mivrakNative';
 import { hasStreamCatcher } from '../bridge/streamCatcher';
@@ -58,78 +57,21 @@ import {
   newTaskId,
   type PlaylistTrack,
 } from '../model/records';
-import { type RunsOn, taskFileReference } from '../model/taskFiles';
+import { taskFileReference } from '../model/taskFiles';
 import { applyVaultFlags, createVaultFlags, type VaultFlags } from '../model/vault';
 import { mediaFileEnding, webAddress } from '../platform/addresses';
 import { type KeyValueStore, memoryKeyValueStore } from '../platform/keyValueStore';
 import { isFetchableByPage } from '../platform/pagePolicy';
-import { INITIAL_APP_DATA } from './appState';
+import { type AppData, type AppTab, INITIAL_APP_DATA, type NoticeStep, type PageStatus } from './appState';
 
 // The page's start makes the vault's flags with the store, from the store's own chunk.
 export { createVaultFlags };
 
 import { isVaultTask } from '../model/vaultShown';
 
-export type AppTab = 'mivrak' | 'vault';
-
-// The start state and the reading hook live apart, so the first screen can be drawn without the actions.
+// The start state, its shape and the reading hook live apart, so the first screen can be drawn without the actions.
+export type { AppData, AppTab, NoticeStep, PageStatus } from './appState';
 export { DEFAULT_VERSION_CODE, INITIAL_APP_DATA, useAppStore } from './appState';
-
-/** Where the app runs and what it can reach: what the web page's prompts and the maintenance rule read. */
-export interface PageStatus {
-  /** Inside the phone app; otherwise a plain web page, which updates by reloading, never by a package. */
-  isPhoneApp: boolean;
-  /**
-   * Where the app runs, for the texts that name a save place; unknown until the app has taken over
-   * the screen drawn at build time, which could run anywhere.
-   */
-  runsOn?: RunsOn;
-  isOnline: boolean;
-  /** A newer build of the web page is ready to take over. */
-  isNewVersionReady: boolean;
-  /** The configuration server or the phone has said in this run that the service is switched off. */
-  isMaintenanceConfirmed: boolean;
-}
-
-export interface AppData {
-  tasks: DownloadTask[];
-  currentMedia: MediaInfo | undefined;
-  isAnalyzing: boolean;
-  /** Why the last analysis found nothing to download, in words; shown in the link panel. */
-  analysisNotice: string | undefined;
-  /** What the user can do about the notice, where the app offers a way (the download-service sheet). */
-  analysisNoticeStep: NoticeStep | undefined;
-  selectedTab: AppTab;
-  isPlaylistInspectorOpen: boolean;
-  isCookieJarOpen: boolean;
-  isStorageOpen: boolean;
-  /** The sheet of the user's own extraction instance. */
-  isServiceSheetOpen: boolean;
-  isBrowserOpen: boolean;
-  browserUrl: string;
-  /** Why the in-app browser opened: the download service's reason; empty when there is none. */
-  browserNotice: string;
-  /** The stream the phone's sniffer caught while the in-app browser was open: what its Download saves. */
-  browserStream: string | undefined;
-  clipboardLink: string | undefined;
-  completedTask: DownloadTask | undefined;
-  audioTask: DownloadTask | undefined;
-  remoteConfig: RemoteConfig | undefined;
-  installedVersionCode: number;
-  isUpdatePromptDismissed: boolean;
-  isInstallPermissionPromptOpen: boolean;
-  /** The private vault is open: hidden tasks may be shown. It closes with the vault tab. */
-  isVaultUnlocked: boolean;
-  /**
-   * The stored ids of the hidden tasks could not be read: any finished task may be a hidden one, so
-   * none is shown while the vault is locked. Known at start, for the whole run.
-   */
-  isVaultListUnreadable: boolean;
-  isNotificationPromptOpen: boolean;
-  /** The removal whose undo is offered: the task's id, and a number that is new with every removal. */
-  pendingRemoval: { taskId: string; serial: number } | undefined;
-  pageStatus: PageStatus;
-}
 
 export interface AppActions {
   analyzeUrl(link: string): void;
@@ -306,9 +248,6 @@ export const SAVE_REFUSED_TEXT = 'The phone could not start the download';
 
 /** Longest reason shown; the analysis words its own, so this only bounds a stray one. */
 const MAX_REASON_LENGTH = 300;
-
-/** The way on a notice offers: the download-service sheet. */
-export type NoticeStep = NextStep;
 
 /** The way on a failed analysis offers, when it names one. */
 function nextStepOf(error: unknown): NoticeStep | undefined {
