@@ -74,7 +74,8 @@ describe("the menu of a video's real qualities", () => {
       {
         adaptiveFormats: [
           row({ itag: '137', type: 'video/mp4; codecs="avc1"', qualityLabel: '1080p', clen: '-5' }),
-          row({ itag: '140', type: 'audio/mp4; codecs="mp4a.40.2"', clen: 'lots' }),
+          row({ itag: '140', type: 'audio/mp4; codecs="mp4a.40.2"', clen: '1.0000000000000002' }),
+          row({ itag: '251', type: 'audio/webm; codecs="opus"', clen: 'lots' }),
         ],
         lengthSeconds: Number.NaN,
       },
@@ -82,6 +83,8 @@ describe("the menu of a video's real qualities", () => {
     );
     expect(menu?.choices[0]).not.toHaveProperty('sizeBytes');
     expect(menu?.choices[0]?.video).not.toHaveProperty('bytes');
+    // A count that is no whole number of bytes is no count.
+    expect(menu?.audio).not.toHaveProperty('bytes');
     expect(menu).not.toHaveProperty('lengthSeconds');
   });
 

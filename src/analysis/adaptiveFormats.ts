@@ -15,12 +15,12 @@ const MAX_BYTES = 1e13;
 /** A field read when it is what it should be, and taken as absent otherwise. */
 const lenient = <T extends v.GenericSchema>(schema: T) => v.fallback(v.optional(schema), undefined);
 
-/** A count the mirror sends as a string ("3433514") or, now and then, as a number. */
+/** A whole count the mirror sends as a string ("3433514") or, now and then, as a number. */
 const Count = v.pipe(
   v.union([v.string(), v.number()]),
   v.transform((value) => Number(value)),
   v.number(),
-  v.finite(),
+  v.integer(),
   v.minValue(1),
   v.maxValue(MAX_BYTES),
 );
