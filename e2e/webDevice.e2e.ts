@@ -318,7 +318,7 @@ test.describe('the web device', () => {
         await gone.close();
         address = gone.url();
       } else if (behaviour === 'manifest') {
-        address = server.url('/live/index.m3u8');
+        address = server.url('/live/manifest.mpd');
       } else {
         address = server.url('/failing.mp4', behaviour);
       }

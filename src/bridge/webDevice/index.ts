@@ -36,6 +36,7 @@ import type {
   UpdateInfo,
 } from '../mivrakNative';
 import { createFileWriters, type FileWriters } from './fileWriter';
+import { partPathFor, playlistLeg, savedPlaylistName } from './hlsSave';
 import { browserNotifications, type NotificationHost } from './notifications';
 import { type ProgressClock, percentOf } from './progressReporter';
 import {
@@ -55,7 +56,12 @@ import {
   storedPathText,
   uniqueFileName,
 } from './storedPaths';
-import { isStreamingManifestAddress, NOT_A_WEB_ADDRESS_TEXT, STREAMING_PLAYLIST_TEXT } from './streamAddress';
+import {
+  isHlsAddress,
+  isStreamingManifestAddress,
+  NOT_A_WEB_ADDRESS_TEXT,
+  STREAMING_PLAYLIST_TEXT,
+} from './streamAddress';
 import { browserTabs, type ForwardedMethod, readTabMessage, type TabLink } from './tabs';
 import { openTaskStore, type StoredTask, type TaskStore } from './taskStore';
 import { IDLE_LIMIT_MS, NO_STORAGE_TEXT, roomRefusal, runTransfer } from './transfer';
@@ -604,6 +610,11 @@ export class WebDevice extends WebPlugin implements MivrakNativePlugin {
       return;
     }
     for (const task of unfinished) {
+      if (isHlsAddress(task.streamUrl)) {
+        // A playlist's progress is counted in segments, and the task says how many are whole.
+        await store.put({ ...task, status: PAUSED, speed: IDLE_SPEED });
+        continue;
+      }
       const path = parseStoredPath(task.filePath);
       let bytes = task.bytesDownloaded;
       try {
@@ -638,7 +649,12 @@ export class WebDevice extends WebPlugin implements MivrakNativePlugin {
     const listed = await this.listedFiles(store);
     const taken = namesIn(listed, folder);
     // Two tasks never share a file: deleting one must not take the other's file with it.
-    const name = uniqueFileName(safeFileName(text(fields.fileName) || text(fields.title)), taken);
+    const asked = safeFileName(text(fields.fileName) || text(fields.title));
+    const streamUrl = text(fields.streamUrl);
+    const name = uniqueFileName(
+      isHlsAddress(streamUrl) ? savedPlaylistName(asked, folder === 'Music') : asked,
+      taken,
+    );
     taken.add(name);
     listed.sequence += 1;
     return {
@@ -657,7 +673,7 @@ export class WebDevice extends WebPlugin implements MivrakNativePlugin {
       speed: IDLE_SPEED,
       createdAt: this.now(),
       filePath: storedPathText({ folder, name }),
-      streamUrl: text(fields.streamUrl),
+      streamUrl,
       mimeType,
       validator: '',
       sequence: listed.sequence,
@@ -729,6 +745,7 @@ export class WebDevice extends WebPlugin implements MivrakNativePlugin {
     const path = parseStoredPath(task.filePath);
     if (!path) return;
     try {
+      if (isHlsAddress(task.streamUrl)) await removeStoredFile(this.root, partPathFor(task.taskId));
       await removeStoredFile(this.root, path);
     } catch {
       // the list says nothing is stored; a file that could not go now is overwritten by the next start
@@ -777,16 +794,30 @@ export class WebDevice extends WebPlugin implements MivrakNativePlugin {
     const path = parseStoredPath(task.filePath);
     if (!path) return fail(STORAGE_UNAVAILABLE_TEXT);
     if (!isWebAddress(task.streamUrl)) return fail(NOT_A_WEB_ADDRESS_TEXT);
-    if (isStreamingManifestAddress(task.streamUrl)) return fail(STREAMING_PLAYLIST_TEXT);
+    const hls = isHlsAddress(task.streamUrl);
+    if (!hls && isStreamingManifestAddress(task.streamUrl)) return fail(STREAMING_PLAYLIST_TEXT);
 
     let writer: Awaited<ReturnType<FileWriters['open']>>;
     try {
       this.writers ??= this.makeWriters();
-      writer = await this.writers.open(path);
+      // A playlist's segments go into a part of their own, joined into the file at the end.
+      writer = await this.writers.open(hls ? partPathFor(taskId) : path);
     } catch (error) {
       return fail(storageFailureText(error));
     }
-    const outcome = await runTransfer({
+    // A playlist is fetched segment by segment into the part, then joined into the task's file.
+    const leg = hls
+      ? playlistLeg({
+          taskId,
+          quality: task.quality,
+          validator: task.validator,
+          resume,
+          writer,
+          output: path,
+          root: this.root,
+        })
+      : runTransfer;
+    const outcome = await leg({
       url: task.streamUrl,
       offset: resume ? writer.openedSize : 0,
       previous: { totalBytes: task.totalBytes, validator: task.validator },
@@ -864,7 +895,7 @@ export class WebDevice extends WebPlugin implements MivrakNativePlugin {
         status: PAUSED,
         speed: IDLE_SPEED,
         bytesDownloaded: stored,
-        progress: percentOf(stored, current.totalBytes),
+        progress: hls ? current.progress : percentOf(stored, current.totalBytes),
       }).catch(() => undefined);
     } else if (reason === 'cancel') {
       await this.discardPartial(current);
