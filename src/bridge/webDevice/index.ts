@@ -6,6 +6,7 @@
  */
 import { WebPlugin } from '@capacitor/core';
 import { textOrEmpty as text } from '../../analysis/outsideValues';
+import type { Processor } from '../../media/processor';
 import { speedText } from '../../model/speed';
 import { isWebAddress } from '../../platform/addresses';
 import { createLogger } from '../../platform/logger';
@@ -134,6 +135,8 @@ export interface WebDeviceOptions {
   idleLimitMs?: number;
   /** Times progress reports and the silence of a download; the page's clock by default. */
   clock?: ProgressClock;
+  /** Joins a playlist's segments into its file; the processing worker by default. */
+  processor?: Processor;
 }
 
 /** What the web device asks of `navigator.storage`; every answer is read as outside data. */
@@ -211,6 +214,7 @@ export class WebDevice extends WebPlugin implements MivrakNativePlugin {
   private readonly storage: StorageKeeper | undefined;
   private readonly idleLimitMs: number;
   private readonly clock: ProgressClock | undefined;
+  private readonly processor: Processor | undefined;
   // Asked once, after the first file is saved: before then there is nothing worth keeping.
   private persistAsked = false;
 
@@ -242,6 +246,7 @@ export class WebDevice extends WebPlugin implements MivrakNativePlugin {
     this.storage = 'storage' in options ? options.storage : pageStorage();
     this.idleLimitMs = options.idleLimitMs ?? IDLE_LIMIT_MS;
     this.clock = options.clock;
+    this.processor = options.processor;
     this.tabs = options.tabs ?? browserTabs();
     this.tabs.channel?.onMessage((message) => this.hear(message));
     this.tabs.whenLeader((tookOver) => this.lead(tookOver));
@@ -815,6 +820,7 @@ export class WebDevice extends WebPlugin implements MivrakNativePlugin {
           writer,
           output: path,
           root: this.root,
+          ...(this.processor ? { processor: this.processor } : {}),
         })
       : runTransfer;
     const outcome = await leg({
