@@ -307,7 +307,7 @@ test.describe('the web device', () => {
       [],
     ],
     ['a server that is not there', 'closed', 'Network error', []],
-    ['a streaming playlist address', 'manifest', 'Streaming playlists download only in the phone app', []],
+    ['a DASH manifest address', 'manifest', 'Streaming playlists download only in the phone app', []],
   ];
   for (const [label, behaviour, error, kept] of failures) {
     test(`fails with "${error}" on ${label}${kept ? ', leaving no file' : ''}`, async ({ page }) => {

@@ -168,4 +168,16 @@ test.describe('paused', () => {
     });
     expect(pageErrors).toEqual([]);
   });
+
+  test('a removal mid-way leaves neither the part nor a file', async ({ mivrak, peers }) => {
+    await startLink(mivrak, mivrak.publicMediaUrl('/held/index.m3u8'));
+    const row = mivrak.queueRow('index.m3u8');
+    await peers.media.held('/held/segment-2.ts');
+    await expect(row.getByTestId('progress-fill')).toHaveAttribute('style', /width: 66%/);
+    expect(await mivrak.storedNames('Parts')).toHaveLength(1);
+    await row.getByRole('button', { name: 'Remove' }).click();
+    await expect(mivrak.queue).toHaveCount(0);
+    await expect.poll(() => mivrak.storedNames('Parts')).toEqual([]);
+    expect(await mivrak.storedNames('Download')).toEqual([]);
+  });
 });
