@@ -10,8 +10,9 @@ import {
   resumePointText,
   savedPlaylistName,
 } from './hlsSave';
+import { heldClock, silentAfter } from './testing/lyingServer';
 import { memoryStorage } from './testing/memoryStorage';
-import type { TransferOutcome } from './transfer';
+import { NETWORK_ERROR_TEXT, NO_STORAGE_TEXT, type TransferOutcome } from './transfer';
 
 const BASE = 'https://cdn.example.com/vod/';
 const MEDIA = `#EXTM3U\n#EXT-X-PLAYLIST-TYPE:VOD\n${[0, 1, 2, 3]
@@ -183,6 +184,10 @@ describe('an HLS playlist saved as one file', () => {
     });
     expect(missing.part).toBe(`${segmentBytes(0)}${segmentBytes(1)}`);
 
+    const full = await save({ storage: memoryStorage({ quotaBytes: 2 * segmentBytes(0).length }) });
+    expect(full.outcome).toEqual({ kind: 'failed', error: NO_STORAGE_TEXT, resumable: true });
+    expect(full.part).toBe(`${segmentBytes(0)}${segmentBytes(1)}`);
+
     const joinFailed = await save({
       failure: new ProcessingFailure('The file could not be put together', false),
     });
@@ -193,6 +198,48 @@ describe('an HLS playlist saved as one file', () => {
     });
     expect(joinFailed.part).toBe([0, 1, 2, 3].map(segmentBytes).join(''));
     expect(joinFailed.output).toBeUndefined();
+  });
+});
+
+describe('a stalled segment', () => {
+  it('fails as a network error once nothing has come for the idle limit, keeping the whole segments', async () => {
+    const storage = memoryStorage();
+    const { clock, waiting } = heldClock();
+    const fetch = (async (url: string, init?: RequestInit) => {
+      const path = url.slice(BASE.length);
+      if (path === 'index.m3u8') return new Response(MEDIA);
+      // The second segment sends a few bytes, then nothing more.
+      if (path === 'seg-1.ts') return new Response(silentAfter(new TextEncoder().encode('<seg')));
+      void init;
+      return new Response(segmentBytes(Number(/\d/.exec(path)?.[0])));
+    }) as typeof globalThis.fetch;
+    const part = partPathFor('task_1');
+    const writer = await storage.writers.open(part);
+    const leg = playlistLeg({
+      taskId: 'task_1',
+      quality: '',
+      validator: '',
+      resume: false,
+      writer,
+      output: { folder: 'Download', name: 'index.mp4' },
+      root: storage.root,
+      processor: copyingProcessor(storage),
+    });
+    const outcome = leg({
+      url: `${BASE}index.m3u8`,
+      offset: 0,
+      sink: writer,
+      signal: new AbortController().signal,
+      fetch,
+      idleLimitMs: 30_000,
+      clock,
+      onProgress: () => undefined,
+    });
+    // Wait until the stalled body is the only one still watched, then let its silence run out.
+    await expect.poll(() => waiting(30_000).length).toBe(1);
+    for (const timer of waiting(30_000)) timer.callback();
+    expect(await outcome).toEqual({ kind: 'failed', error: NETWORK_ERROR_TEXT, resumable: true });
+    expect(new TextDecoder().decode(storage.files.get('Parts/task_1.part'))).toBe(segmentBytes(0));
   });
 });
 

@@ -10,10 +10,11 @@ import { HlsRefusal, type HlsSegment, pickVariant, readHlsPlaylist } from '../..
 import { fetchSegmentsInOrder, SegmentFailure } from '../../media/hlsSegments';
 import { createProcessor, ProcessingFailure, type Processor, type StoredEntry } from '../../media/processor';
 import type { FileWriter } from './fileWriter';
-import type { ProgressReport } from './progressReporter';
+import { type ProgressClock, type ProgressReport, realClock } from './progressReporter';
 import { removeStoredFile, type StorageRoot } from './storedFiles';
 import type { StoredPath } from './storedPaths';
 import {
+  IDLE_LIMIT_MS,
   NETWORK_ERROR_TEXT,
   storageFailureText,
   type TransferOutcome,
@@ -78,12 +79,65 @@ export interface HlsSaveRequest {
   root: StorageRoot;
   processor?: Processor;
   fetch?: typeof fetch;
+  /** A request that receives nothing for this long fails as a network error. */
+  idleLimitMs?: number;
+  clock?: ProgressClock;
   signal: AbortSignal;
   /** After each whole segment is on disk, and while joining (`joining` from 0 to 1). */
   onProgress(report: ProgressReport, point: ResumePoint): void;
 }
 
 let sharedProcessor: Processor | undefined;
+
+/** A segment that came but could not be stored, told apart from one that did not come. */
+class StorageFault extends Error {
+  constructor(cause: unknown) {
+    super('The segment could not be stored', { cause });
+  }
+}
+
+/**
+ * `doFetch` with a watch on silence: a request whose answer, or the next bytes of its body, do not
+ * come within `limitMs` is aborted, so one stalled segment cannot hold a place in the line forever.
+ */
+export function watchedFetch(
+  doFetch: typeof fetch,
+  limitMs: number,
+  clock: ProgressClock,
+): (url: string, init: { signal: AbortSignal }) => Promise<Response> {
+  return async (url, init) => {
+    const silence = new AbortController();
+    const stop = () => silence.abort(new DOMException('nothing came', 'TimeoutError'));
+    let timer = clock.setTimer(stop, limitMs);
+    const rearm = () => {
+      clock.clearTimer(timer);
+      timer = clock.setTimer(stop, limitMs);
+    };
+    const signal = AbortSignal.any([init.signal, silence.signal]);
+    try {
+      const response = await doFetch(url, { signal });
+      if (!response.body) {
+        clock.clearTimer(timer);
+        return response;
+      }
+      rearm();
+      const watched = response.body.pipeThrough(
+        new TransformStream<Uint8Array, Uint8Array>({
+          transform(chunk, controller) {
+            rearm();
+            controller.enqueue(chunk);
+          },
+          flush: () => clock.clearTimer(timer),
+        }),
+        { signal },
+      );
+      return new Response(watched, { status: response.status, headers: response.headers });
+    } catch (error) {
+      clock.clearTimer(timer);
+      throw error;
+    }
+  };
+}
 
 async function playlistSegments(
   request: HlsSaveRequest,
@@ -142,11 +196,15 @@ export async function runHlsSave(request: HlsSaveRequest): Promise<TransferOutco
       segments,
       startAt: point.written,
       concurrency: SEGMENT_CONCURRENCY,
-      fetch: doFetch,
+      fetch: watchedFetch(doFetch, request.idleLimitMs ?? IDLE_LIMIT_MS, request.clock ?? realClock),
       signal: request.signal,
       write: async (bytes, index) => {
-        await writer.write(bytes);
-        await writer.settle();
+        try {
+          await writer.write(bytes);
+          await writer.settle();
+        } catch (error) {
+          throw new StorageFault(error);
+        }
         point = { written: index + 1, bytes: point.bytes + bytes.byteLength };
       },
       onSegment: () => request.onProgress(report(point.written, point.bytes), point),
@@ -155,8 +213,8 @@ export async function runHlsSave(request: HlsSaveRequest): Promise<TransferOutco
     if (request.signal.aborted) fetchFailure = { kind: 'aborted' };
     else if (error instanceof SegmentFailure)
       fetchFailure = { kind: 'failed', error: error.message, resumable: true };
-    else if (error instanceof DOMException && error.name !== 'AbortError')
-      fetchFailure = { kind: 'failed', error: storageFailureText(error), resumable: true };
+    else if (error instanceof StorageFault)
+      fetchFailure = { kind: 'failed', error: storageFailureText(error.cause), resumable: true };
     else fetchFailure = { kind: 'failed', error: NETWORK_ERROR_TEXT, resumable: true };
   }
   try {
@@ -224,6 +282,8 @@ export function playlistLeg(task: PlaylistTask): (request: TransferRequest) => P
       root: task.root,
       ...(task.processor ? { processor: task.processor } : {}),
       ...(request.fetch ? { fetch: request.fetch } : {}),
+      ...(request.idleLimitMs ? { idleLimitMs: request.idleLimitMs } : {}),
+      ...(request.clock ? { clock: request.clock } : {}),
       signal: request.signal,
       onProgress: (report, point) => {
         request.onResponse?.({ offset: point.bytes, totalBytes: 0, validator: resumePointText(point) });
