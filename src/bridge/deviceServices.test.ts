@@ -512,6 +512,11 @@ describe('buildFileName', () => {
     ['https://media.example/song.mp3', 'wav', 'song_original.wav'],
     ['https://media.example/watch?v=1', 'mp4', 'song_original.mp4'],
     [`https://media.example/${'x'.repeat(130)}.mp3`, 'mp3', 'song_original.mp3'],
+    // a playlist is saved joined, under its own name with the ending of what it becomes
+    ['https://media.example/vod/index.m3u8?token=1', 'mp4', 'index.mp4'],
+    ['https://media.example/vod/Talk.M3U8', 'm4a', 'Talk.m4a'],
+    ['https://media.example/vod/index.m3u8', 'mp3', 'song_original.mp3'],
+    ['https://media.example/vod/.m3u8', 'mp4', 'song_original.mp4'],
   ])('a file saved as it is from %s (%s) is named %j', (directStreamUrl, format, name) => {
     const saved = task({ quality: 'original', format }, { title: 'song', directStreamUrl });
     expect(buildFileName(saved)).toBe(name);

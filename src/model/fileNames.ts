@@ -24,6 +24,8 @@ export const ORIGINAL_QUALITY = 'original';
 
 /** The most characters a file's own name keeps; longer ones are a code, not a name. */
 const OWN_NAME_CHARACTERS = 120;
+/** What an HLS playlist saved as it is becomes. */
+const PLAYLIST_SAVED_AS: ReadonlySet<string> = new Set(['mp4', 'm4a']);
 /** A name that starts with a letter or digit and holds only those, marks, spaces and a few signs. */
 const PLAIN_NAME = /^[\p{L}\p{N}][\p{L}\p{M}\p{N} ._\-()[\],&'+]*$/u;
 
@@ -44,6 +46,9 @@ export function ownFileName(task: NamedTask): string | undefined {
     return undefined;
   }
   const ending = `.${task.format}`;
+  // A playlist is saved joined into one file, which keeps the playlist's name with its own ending.
+  if (/\.m3u8$/i.test(name) && PLAYLIST_SAVED_AS.has(task.format))
+    name = `${name.slice(0, -'.m3u8'.length)}${ending}`;
   if (name.length <= ending.length || !name.toLowerCase().endsWith(ending.toLowerCase())) return undefined;
   if ([...name].length > OWN_NAME_CHARACTERS || !PLAIN_NAME.test(name)) return undefined;
   return name;

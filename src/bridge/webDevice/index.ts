@@ -6,6 +6,7 @@
  */
 import { WebPlugin } from '@capacitor/core';
 import { textOrEmpty as text } from '../../analysis/outsideValues';
+import type { Processor } from '../../media/processor';
 import { speedText } from '../../model/speed';
 import { isWebAddress } from '../../platform/addresses';
 import { createLogger } from '../../platform/logger';
@@ -36,6 +37,7 @@ import type {
   UpdateInfo,
 } from '../mivrakNative';
 import { createFileWriters, type FileWriters } from './fileWriter';
+import { partPathFor, playlistLeg, savedPlaylistName } from './hlsSave';
 import { browserNotifications, type NotificationHost } from './notifications';
 import { type ProgressClock, percentOf } from './progressReporter';
 import {
@@ -55,7 +57,12 @@ import {
   storedPathText,
   uniqueFileName,
 } from './storedPaths';
-import { isStreamingManifestAddress, NOT_A_WEB_ADDRESS_TEXT, STREAMING_PLAYLIST_TEXT } from './streamAddress';
+import {
+  isHlsAddress,
+  isStreamingManifestAddress,
+  NOT_A_WEB_ADDRESS_TEXT,
+  STREAMING_PLAYLIST_TEXT,
+} from './streamAddress';
 import { browserTabs, type ForwardedMethod, readTabMessage, type TabLink } from './tabs';
 import { openTaskStore, type StoredTask, type TaskStore } from './taskStore';
 import { IDLE_LIMIT_MS, NO_STORAGE_TEXT, roomRefusal, runTransfer } from './transfer';
@@ -128,6 +135,8 @@ export interface WebDeviceOptions {
   idleLimitMs?: number;
   /** Times progress reports and the silence of a download; the page's clock by default. */
   clock?: ProgressClock;
+  /** Joins a playlist's segments into its file; the processing worker by default. */
+  processor?: Processor;
 }
 
 /** What the web device asks of `navigator.storage`; every answer is read as outside data. */
@@ -205,6 +214,7 @@ export class WebDevice extends WebPlugin implements MivrakNativePlugin {
   private readonly storage: StorageKeeper | undefined;
   private readonly idleLimitMs: number;
   private readonly clock: ProgressClock | undefined;
+  private readonly processor: Processor | undefined;
   // Asked once, after the first file is saved: before then there is nothing worth keeping.
   private persistAsked = false;
 
@@ -236,6 +246,7 @@ export class WebDevice extends WebPlugin implements MivrakNativePlugin {
     this.storage = 'storage' in options ? options.storage : pageStorage();
     this.idleLimitMs = options.idleLimitMs ?? IDLE_LIMIT_MS;
     this.clock = options.clock;
+    this.processor = options.processor;
     this.tabs = options.tabs ?? browserTabs();
     this.tabs.channel?.onMessage((message) => this.hear(message));
     this.tabs.whenLeader((tookOver) => this.lead(tookOver));
@@ -604,6 +615,11 @@ export class WebDevice extends WebPlugin implements MivrakNativePlugin {
       return;
     }
     for (const task of unfinished) {
+      if (isHlsAddress(task.streamUrl)) {
+        // A playlist's progress is counted in segments, and the task says how many are whole.
+        await store.put({ ...task, status: PAUSED, speed: IDLE_SPEED });
+        continue;
+      }
       const path = parseStoredPath(task.filePath);
       let bytes = task.bytesDownloaded;
       try {
@@ -638,7 +654,12 @@ export class WebDevice extends WebPlugin implements MivrakNativePlugin {
     const listed = await this.listedFiles(store);
     const taken = namesIn(listed, folder);
     // Two tasks never share a file: deleting one must not take the other's file with it.
-    const name = uniqueFileName(safeFileName(text(fields.fileName) || text(fields.title)), taken);
+    const asked = safeFileName(text(fields.fileName) || text(fields.title));
+    const streamUrl = text(fields.streamUrl);
+    const name = uniqueFileName(
+      isHlsAddress(streamUrl) ? savedPlaylistName(asked, folder === 'Music') : asked,
+      taken,
+    );
     taken.add(name);
     listed.sequence += 1;
     return {
@@ -657,7 +678,7 @@ export class WebDevice extends WebPlugin implements MivrakNativePlugin {
       speed: IDLE_SPEED,
       createdAt: this.now(),
       filePath: storedPathText({ folder, name }),
-      streamUrl: text(fields.streamUrl),
+      streamUrl,
       mimeType,
       validator: '',
       sequence: listed.sequence,
@@ -729,6 +750,7 @@ export class WebDevice extends WebPlugin implements MivrakNativePlugin {
     const path = parseStoredPath(task.filePath);
     if (!path) return;
     try {
+      if (isHlsAddress(task.streamUrl)) await removeStoredFile(this.root, partPathFor(task.taskId));
       await removeStoredFile(this.root, path);
     } catch {
       // the list says nothing is stored; a file that could not go now is overwritten by the next start
@@ -777,16 +799,31 @@ export class WebDevice extends WebPlugin implements MivrakNativePlugin {
     const path = parseStoredPath(task.filePath);
     if (!path) return fail(STORAGE_UNAVAILABLE_TEXT);
     if (!isWebAddress(task.streamUrl)) return fail(NOT_A_WEB_ADDRESS_TEXT);
-    if (isStreamingManifestAddress(task.streamUrl)) return fail(STREAMING_PLAYLIST_TEXT);
+    const hls = isHlsAddress(task.streamUrl);
+    if (!hls && isStreamingManifestAddress(task.streamUrl)) return fail(STREAMING_PLAYLIST_TEXT);
 
     let writer: Awaited<ReturnType<FileWriters['open']>>;
     try {
       this.writers ??= this.makeWriters();
-      writer = await this.writers.open(path);
+      // A playlist's segments go into a part of their own, joined into the file at the end.
+      writer = await this.writers.open(hls ? partPathFor(taskId) : path);
     } catch (error) {
       return fail(storageFailureText(error));
     }
-    const outcome = await runTransfer({
+    // A playlist is fetched segment by segment into the part, then joined into the task's file.
+    const leg = hls
+      ? playlistLeg({
+          taskId,
+          quality: task.quality,
+          validator: task.validator,
+          resume,
+          writer,
+          output: path,
+          root: this.root,
+          ...(this.processor ? { processor: this.processor } : {}),
+        })
+      : runTransfer;
+    const outcome = await leg({
       url: task.streamUrl,
       offset: resume ? writer.openedSize : 0,
       previous: { totalBytes: task.totalBytes, validator: task.validator },
@@ -864,7 +901,7 @@ export class WebDevice extends WebPlugin implements MivrakNativePlugin {
         status: PAUSED,
         speed: IDLE_SPEED,
         bytesDownloaded: stored,
-        progress: percentOf(stored, current.totalBytes),
+        progress: hls ? current.progress : percentOf(stored, current.totalBytes),
       }).catch(() => undefined);
     } else if (reason === 'cancel') {
       await this.discardPartial(current);

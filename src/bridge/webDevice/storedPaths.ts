@@ -5,9 +5,10 @@
 
 /**
  * `Handover` holds the files the page hands to the browser's own downloads when no device takes a
- * save; it is the page's scratch space, never a path handed out or accepted.
+ * save; it is the page's scratch space, never a path handed out or accepted. `Parts` holds what a
+ * download lays down before it is joined into its file, equally never handed out.
  */
-export type StoredFolder = 'Download' | 'Music' | 'Handover';
+export type StoredFolder = 'Download' | 'Music' | 'Handover' | 'Parts';
 
 export interface StoredPath {
   folder: StoredFolder;

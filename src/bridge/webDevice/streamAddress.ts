@@ -6,6 +6,11 @@ const MANIFEST_TYPES = ['mpegurl', 'dash+xml'];
 export const STREAMING_PLAYLIST_TEXT = 'Streaming playlists download only in the phone app';
 export const NOT_A_WEB_ADDRESS_TEXT = 'Only web addresses can be downloaded';
 
+/** True when the address names an HLS playlist, which the web device saves as one file. */
+export function isHlsAddress(address: string): boolean {
+  return (address.split(/[?#]/, 1)[0]?.toLowerCase() ?? '').endsWith('.m3u8');
+}
+
 /** True when the address names an HLS or DASH manifest, judged by the part before "?" and "#". */
 export function isStreamingManifestAddress(address: string): boolean {
   const path = address.split(/[?#]/, 1)[0]?.toLowerCase() ?? '';

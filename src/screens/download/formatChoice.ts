@@ -47,6 +47,8 @@ export { ORIGINAL_QUALITY };
 
 const SOUND_ENDINGS = ['mp3', 'm4a', 'aac', 'flac', 'wav', 'ogg', 'opus'] as const;
 const VIDEO_ENDINGS = ['mp4', 'm4v', 'mov', 'webm', 'mkv'] as const;
+/** An HLS playlist is its own stream too: its segments are saved joined, as one MP4. */
+const PLAYLIST_ENDING = 'm3u8';
 
 /** The file ending named by an address's path, when it is a media file's. */
 function endingOf(address: string): string | undefined {
@@ -59,14 +61,16 @@ function endingOf(address: string): string | undefined {
   const dot = path.lastIndexOf('.');
   const ending = dot < 0 ? '' : path.slice(dot + 1);
   return (SOUND_ENDINGS as readonly string[]).includes(ending) ||
-    (VIDEO_ENDINGS as readonly string[]).includes(ending)
+    (VIDEO_ENDINGS as readonly string[]).includes(ending) ||
+    ending === PLAYLIST_ENDING
     ? ending
     : undefined;
 }
 
 /** A stream saved as it is: its own ending (MP4 when its address names none) and the kind that says. */
 export function ownStreamFormat(address: string): { format: string; isAudioOnly: boolean } {
-  const format = endingOf(address) ?? 'mp4';
+  const ending = endingOf(address);
+  const format = ending === undefined || ending === PLAYLIST_ENDING ? 'mp4' : ending;
   return { format, isAudioOnly: (SOUND_ENDINGS as readonly string[]).includes(format) };
 }
 

@@ -15,6 +15,7 @@ export const LINKS: readonly unknown[] = [
   'https://x.com/someone/status/1790000000000000000',
   'https://media.example/files/Night_Drive.mp4',
   'https://media.example/files/broken%E0%A4%A.mp4',
+  'https://media.example/vod/index.m3u8',
   'https://example.com/page',
   'javascript:alert(1)//https://www.youtube.com/watch?v=dQw4w9WgXcQ',
   '',

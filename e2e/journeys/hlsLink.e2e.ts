@@ -1,0 +1,183 @@
+/**
+ * A pasted HLS playlist link is saved as one playable MP4: its segments fetched into a part, joined by
+ * the processing worker, the part gone. A live playlist is refused in words, and a pause mid-way
+ * resumes at the segment it stopped at.
+ */
+import { readFileSync } from 'node:fs';
+import type { Page } from '@playwright/test';
+import { ALL_FORMATS, BufferSource, Input } from 'mediabunny';
+import type { MediaRequest, ServedFile } from '../peers/mediaServer';
+import { expect, test } from '../support/app';
+
+const HLS = new URL('../media/hls/', import.meta.url);
+const fixture = (name: string) => readFileSync(new URL(name, HLS));
+const VOD = fixture('index.m3u8').toString();
+const SEGMENTS = ['segment-0.ts', 'segment-1.ts', 'segment-2.ts'];
+const PLAYLIST_TYPE = 'application/vnd.apple.mpegurl';
+// The last segment of this copy is held after its first bytes, until the test lets it go.
+const HELD_AT = 2000;
+
+function playlistFiles(): Record<string, ServedFile> {
+  const files: Record<string, ServedFile> = {
+    '/vod/index.m3u8': { body: VOD, type: PLAYLIST_TYPE },
+    '/held/index.m3u8': {
+      body: VOD.replace('segment-2.ts', `segment-2.ts?hold=${HELD_AT}`),
+      type: PLAYLIST_TYPE,
+    },
+    '/live/index.m3u8': {
+      body: VOD.replace('#EXT-X-ENDLIST', '').replace('#EXT-X-PLAYLIST-TYPE:VOD\n', ''),
+      type: PLAYLIST_TYPE,
+    },
+  };
+  for (const folder of ['vod', 'held']) {
+    for (const name of SEGMENTS) files[`/${folder}/${name}`] = { body: fixture(name), type: 'video/mp2t' };
+  }
+  return files;
+}
+
+test.use({ clipboard: true, mediaOptions: { size: 1024, files: playlistFiles() } });
+
+/** The stored file's bytes, read out of the page's private file system. */
+async function storedBytes(page: Page, path: string): Promise<Buffer> {
+  const base64 = await page.evaluate(async (stored) => {
+    const [folder = '', name = ''] = stored.split('/');
+    const root = await navigator.storage.getDirectory();
+    const file = await (await (await root.getDirectoryHandle(folder)).getFileHandle(name)).getFile();
+    const bytes = new Uint8Array(await file.arrayBuffer());
+    let text = '';
+    for (const byte of bytes) text += String.fromCharCode(byte);
+    return btoa(text);
+  }, path);
+  return Buffer.from(base64, 'base64');
+}
+
+/** What the page's own video element makes of the stored file. */
+function playedInPage(page: Page, path: string) {
+  return page.evaluate(async (stored) => {
+    const [folder = '', name = ''] = stored.split('/');
+    const root = await navigator.storage.getDirectory();
+    const file = await (await (await root.getDirectoryHandle(folder)).getFileHandle(name)).getFile();
+    const video = document.createElement('video');
+    video.muted = true;
+    video.src = URL.createObjectURL(file);
+    await new Promise((resolve, reject) => {
+      video.addEventListener('loadedmetadata', resolve, { once: true });
+      video.addEventListener(
+        'error',
+        () => reject(new Error(`the video did not load: ${video.error?.code}`)),
+        {
+          once: true,
+        },
+      );
+    });
+    return { duration: video.duration, width: video.videoWidth, height: video.videoHeight };
+  }, path);
+}
+
+/** How many times each answer ("200 /vod/index.m3u8") was given; segments go out several at once. */
+function asked(requests: readonly MediaRequest[]): Record<string, number> {
+  const counts: Record<string, number> = {};
+  for (const { path, status } of requests)
+    counts[`${status} ${path}`] = (counts[`${status} ${path}`] ?? 0) + 1;
+  return counts;
+}
+
+async function tracksOf(bytes: Buffer) {
+  const input = new Input({ source: new BufferSource(bytes), formats: ALL_FORMATS });
+  const tracks = await input.getTracks();
+  return {
+    container: (await input.getFormat()).name,
+    kinds: tracks.map((track) => track.type).sort(),
+    duration: await input.computeDuration(),
+  };
+}
+
+async function startLink(mivrak: import('../support/app').MivrakApp, link: string): Promise<void> {
+  await mivrak.open();
+  await mivrak.copyToClipboard(link);
+  await mivrak.paste();
+  await mivrak.submit();
+  await mivrak.waitForFormatSheet();
+  await mivrak.startFromSheet();
+}
+
+test.describe('under the page policy', () => {
+  test('an HLS link is saved as one MP4 with one video and one audio track, and the part goes', async ({
+    mivrak,
+    page,
+    peers,
+    pageErrors,
+  }) => {
+    await startLink(mivrak, mivrak.publicMediaUrl('/vod/index.m3u8'));
+    await mivrak.waitForCompletion('index.m3u8');
+    expect(await mivrak.storedNames('Download')).toEqual(['index.mp4']);
+    expect(await mivrak.storedNames('Parts')).toEqual([]);
+
+    const stored = await tracksOf(await storedBytes(page, 'Download/index.mp4'));
+    expect(stored.container).toBe('MP4');
+    expect(stored.kinds).toEqual(['audio', 'video']);
+    expect(stored.duration).toBeGreaterThan(2.8);
+    expect(stored.duration).toBeLessThan(3.2);
+    const played = await playedInPage(page, 'Download/index.mp4');
+    expect(played).toMatchObject({ width: 640, height: 360 });
+    expect(played.duration).toBeGreaterThan(2.8);
+    expect(played.duration).toBeLessThan(3.2);
+    // the playlist once, then each segment once
+    expect(asked(peers.media.requests)).toEqual({
+      '200 /vod/index.m3u8': 1,
+      ...Object.fromEntries(SEGMENTS.map((name) => [`200 /vod/${name}`, 1])),
+    });
+    expect(pageErrors).toEqual([]);
+  });
+
+  test('a live playlist is refused in words and nothing is stored', async ({ mivrak, peers }) => {
+    await startLink(mivrak, mivrak.publicMediaUrl('/live/index.m3u8'));
+    const row = mivrak.queueRow('index.m3u8');
+    await expect(row.getByTestId('failure-reason')).toHaveText(
+      'This is a live stream: only a finished video can be saved',
+    );
+    expect(await mivrak.storedNames('Download')).toEqual([]);
+    expect(await mivrak.storedNames('Parts')).toEqual([]);
+    expect(peers.media.requests.map(({ path }) => path)).toEqual(['/live/index.m3u8']);
+  });
+});
+
+test.describe('paused', () => {
+  test('a pause mid-way resumes at the segment it stopped at', async ({ mivrak, peers, pageErrors }) => {
+    const { media } = peers;
+    await startLink(mivrak, mivrak.publicMediaUrl('/held/index.m3u8'));
+    const row = mivrak.queueRow('index.m3u8');
+    await media.held('/held/segment-2.ts');
+    await expect(row.getByTestId('progress-fill')).toHaveAttribute('style', /width: 66%/);
+    await row.getByRole('button', { name: 'Pause' }).click();
+    await expect(row).toContainText('Paused');
+    expect(await mivrak.storedNames('Parts')).toHaveLength(1);
+
+    await row.getByRole('button', { name: 'Resume' }).click();
+    await media.held('/held/segment-2.ts', 2);
+    media.release();
+    await mivrak.waitForCompletion('index.m3u8');
+    expect(await mivrak.storedNames('Parts')).toEqual([]);
+    expect(await mivrak.storedNames('Download')).toEqual(['index.mp4']);
+    // Segments 0 and 1 once each; only the one in flight at the pause is asked for again.
+    expect(asked(media.requests)).toEqual({
+      '200 /held/index.m3u8': 2,
+      '200 /held/segment-0.ts': 1,
+      '200 /held/segment-1.ts': 1,
+      '200 /held/segment-2.ts': 2,
+    });
+    expect(pageErrors).toEqual([]);
+  });
+
+  test('a removal mid-way leaves neither the part nor a file', async ({ mivrak, peers }) => {
+    await startLink(mivrak, mivrak.publicMediaUrl('/held/index.m3u8'));
+    const row = mivrak.queueRow('index.m3u8');
+    await peers.media.held('/held/segment-2.ts');
+    await expect(row.getByTestId('progress-fill')).toHaveAttribute('style', /width: 66%/);
+    expect(await mivrak.storedNames('Parts')).toHaveLength(1);
+    await row.getByRole('button', { name: 'Remove' }).click();
+    await expect(mivrak.queue).toHaveCount(0);
+    await expect.poll(() => mivrak.storedNames('Parts')).toEqual([]);
+    expect(await mivrak.storedNames('Download')).toEqual([]);
+  });
+});

@@ -1,0 +1,279 @@
+import { describe, expect, it } from 'vitest';
+import { LIVE_PLAYLIST_TEXT } from '../../media/hlsPlaylist';
+import { ProcessingFailure, type Processor } from '../../media/processor';
+import {
+  heightAsked,
+  joiningText,
+  partPathFor,
+  playlistLeg,
+  readResumePoint,
+  resumePointText,
+  savedPlaylistName,
+} from './hlsSave';
+import { heldClock, silentAfter } from './testing/lyingServer';
+import { memoryStorage } from './testing/memoryStorage';
+import { NETWORK_ERROR_TEXT, NO_STORAGE_TEXT, type TransferOutcome } from './transfer';
+
+const BASE = 'https://cdn.example.com/vod/';
+const MEDIA = `#EXTM3U\n#EXT-X-PLAYLIST-TYPE:VOD\n${[0, 1, 2, 3]
+  .map((n) => `#EXTINF:1,\nseg-${n}.ts`)
+  .join('\n')}\n#EXT-X-ENDLIST\n`;
+const MASTER = [
+  '#EXTM3U',
+  '#EXT-X-STREAM-INF:BANDWIDTH=800000,RESOLUTION=640x360',
+  'low.m3u8',
+  '#EXT-X-STREAM-INF:BANDWIDTH=2400000,RESOLUTION=1280x720',
+  'mid.m3u8',
+  '#EXT-X-STREAM-INF:BANDWIDTH=6000000,RESOLUTION=1920x1080',
+  'high.m3u8',
+].join('\n');
+const segmentBytes = (n: number) => `<segment ${n}>`;
+
+/** A server of a playlist and its segments; it counts what it is asked for. */
+function playlistServer(playlists: Record<string, string>) {
+  const asked: string[] = [];
+  const fetch = (async (url: string) => {
+    const path = url.slice(BASE.length);
+    asked.push(path);
+    const playlist = playlists[path];
+    if (playlist !== undefined) return new Response(playlist);
+    const segment = /^seg-(\d)\.ts$/.exec(path);
+    return segment ? new Response(segmentBytes(Number(segment[1]))) : new Response('gone', { status: 404 });
+  }) as typeof globalThis.fetch;
+  return { asked, fetch };
+}
+
+/** A processor that copies the part into the output, or fails as told. */
+function copyingProcessor(storage: ReturnType<typeof memoryStorage>, failure?: ProcessingFailure): Processor {
+  return {
+    async process(job, options) {
+      if (job.kind !== 'remux') throw new Error('only remux is expected');
+      options?.onProgress?.(0.5);
+      if (failure) throw failure;
+      const part = storage.files.get(`${job.source.folder}/${job.source.name}`) ?? new Uint8Array();
+      storage.files.set(`${job.output.folder}/${job.output.name}`, part.slice());
+      return {
+        kind: 'done',
+        job: 1,
+        container: 'mp4',
+        durationSeconds: 4,
+        removedSeconds: 0,
+        removedCount: 0,
+        byteLength: part.byteLength,
+      };
+    },
+  };
+}
+
+async function save(
+  options: {
+    playlists?: Record<string, string>;
+    url?: string;
+    quality?: string;
+    validator?: string;
+    failure?: ProcessingFailure;
+    storage?: ReturnType<typeof memoryStorage>;
+  } = {},
+) {
+  const storage = options.storage ?? memoryStorage();
+  const server = playlistServer(options.playlists ?? { 'index.m3u8': MEDIA });
+  const part = partPathFor('task_1');
+  const writer = await storage.writers.open(part);
+  const reports: Array<{ progress: number; speed: string; validator: string }> = [];
+  let validator = '';
+  const leg = playlistLeg({
+    taskId: 'task_1',
+    quality: options.quality ?? '1080p',
+    validator: options.validator ?? '',
+    resume: options.validator !== undefined,
+    writer,
+    output: { folder: 'Download', name: 'index.mp4' },
+    root: storage.root,
+    processor: copyingProcessor(storage, options.failure),
+  });
+  const outcome: TransferOutcome = await leg({
+    url: options.url ?? `${BASE}index.m3u8`,
+    offset: 0,
+    sink: writer,
+    signal: new AbortController().signal,
+    fetch: server.fetch,
+    onResponse: (facts) => {
+      validator = facts.validator;
+    },
+    onProgress: (report) => reports.push({ progress: report.progress, speed: report.speed, validator }),
+  });
+  const text = (key: string) => {
+    const bytes = storage.files.get(key);
+    return bytes ? new TextDecoder().decode(bytes) : undefined;
+  };
+  return {
+    outcome,
+    reports,
+    asked: server.asked,
+    output: text('Download/index.mp4'),
+    part: text('Parts/task_1.part'),
+  };
+}
+
+describe('an HLS playlist saved as one file', () => {
+  it('lays the segments down in order, reports each, joins them and removes the part', async () => {
+    const { outcome, reports, output, part } = await save();
+    expect(outcome).toEqual({ kind: 'completed', totalBytes: 4 * segmentBytes(0).length, validator: '' });
+    expect(output).toBe([0, 1, 2, 3].map(segmentBytes).join(''));
+    expect(part).toBeUndefined();
+    expect(reports).toEqual([
+      { progress: 25, speed: '', validator: 'hls:1:11' },
+      { progress: 50, speed: '', validator: 'hls:2:22' },
+      { progress: 75, speed: '', validator: 'hls:3:33' },
+      // whole, but not stored as the file until joined
+      { progress: 99, speed: '', validator: 'hls:4:44' },
+      { progress: 99, speed: 'Joining 0 %', validator: 'hls:4:44' },
+      { progress: 99, speed: 'Joining 50 %', validator: 'hls:4:44' },
+    ]);
+  });
+
+  it('resumes at the first segment not recorded, cutting away bytes past the last whole one', async () => {
+    const storage = memoryStorage();
+    // Two whole segments recorded, and half a third on disk after them.
+    storage.files.set(
+      'Parts/task_1.part',
+      new TextEncoder().encode(`${segmentBytes(0)}${segmentBytes(1)}<segm`),
+    );
+    const { outcome, asked, output } = await save({ storage, validator: 'hls:2:22' });
+    expect(outcome.kind).toBe('completed');
+    expect(asked).toEqual(['index.m3u8', 'seg-2.ts', 'seg-3.ts']);
+    expect(output).toBe([0, 1, 2, 3].map(segmentBytes).join(''));
+  });
+
+  it('starts over when the part is shorter than the task says', async () => {
+    const storage = memoryStorage();
+    storage.files.set('Parts/task_1.part', new TextEncoder().encode(segmentBytes(0)));
+    const { asked, output } = await save({ storage, validator: 'hls:2:22' });
+    expect(asked).toEqual(['index.m3u8', 'seg-0.ts', 'seg-1.ts', 'seg-2.ts', 'seg-3.ts']);
+    expect(output).toBe([0, 1, 2, 3].map(segmentBytes).join(''));
+  });
+
+  it.each([
+    ['1080p', 'high.m3u8'],
+    ['720p', 'mid.m3u8'],
+    ['480p', 'low.m3u8'],
+    ['original', 'high.m3u8'],
+  ])('from a master playlist, a %s task saves the variant %s', async (quality, variant) => {
+    const { asked, outcome } = await save({
+      url: `${BASE}master.m3u8`,
+      quality,
+      playlists: { 'master.m3u8': MASTER, [variant]: MEDIA },
+    });
+    expect(outcome.kind).toBe('completed');
+    expect(asked.slice(0, 2)).toEqual(['master.m3u8', variant]);
+  });
+
+  it('refuses a live playlist in words, fetching no segment, and the refusal is not resumable', async () => {
+    const live = MEDIA.replace('#EXT-X-ENDLIST\n', '').replace('#EXT-X-PLAYLIST-TYPE:VOD\n', '');
+    const { outcome, asked } = await save({ playlists: { 'index.m3u8': live } });
+    expect(outcome).toEqual({ kind: 'failed', error: LIVE_PLAYLIST_TEXT, resumable: false });
+    expect(asked).toEqual(['index.m3u8']);
+  });
+
+  it('keeps the segments when a segment fails or the join fails, to be carried on', async () => {
+    const missing = await save({ playlists: { 'index.m3u8': MEDIA.replace('seg-2.ts', 'gone-2.ts') } });
+    expect(missing.outcome).toEqual({
+      kind: 'failed',
+      error: 'Part 3 of the stream failed (HTTP 404)',
+      resumable: true,
+    });
+    expect(missing.part).toBe(`${segmentBytes(0)}${segmentBytes(1)}`);
+
+    const full = await save({ storage: memoryStorage({ quotaBytes: 2 * segmentBytes(0).length }) });
+    expect(full.outcome).toEqual({ kind: 'failed', error: NO_STORAGE_TEXT, resumable: true });
+    expect(full.part).toBe(`${segmentBytes(0)}${segmentBytes(1)}`);
+
+    const joinFailed = await save({
+      failure: new ProcessingFailure('The file could not be put together', false),
+    });
+    expect(joinFailed.outcome).toEqual({
+      kind: 'failed',
+      error: 'The file could not be put together',
+      resumable: true,
+    });
+    expect(joinFailed.part).toBe([0, 1, 2, 3].map(segmentBytes).join(''));
+    expect(joinFailed.output).toBeUndefined();
+  });
+});
+
+describe('a stalled segment', () => {
+  it('fails as a network error once nothing has come for the idle limit, keeping the whole segments', async () => {
+    const storage = memoryStorage();
+    const { clock, waiting } = heldClock();
+    const fetch = (async (url: string, init?: RequestInit) => {
+      const path = url.slice(BASE.length);
+      if (path === 'index.m3u8') return new Response(MEDIA);
+      // The second segment sends a few bytes, then nothing more.
+      if (path === 'seg-1.ts') return new Response(silentAfter(new TextEncoder().encode('<seg')));
+      void init;
+      return new Response(segmentBytes(Number(/\d/.exec(path)?.[0])));
+    }) as typeof globalThis.fetch;
+    const part = partPathFor('task_1');
+    const writer = await storage.writers.open(part);
+    const leg = playlistLeg({
+      taskId: 'task_1',
+      quality: '',
+      validator: '',
+      resume: false,
+      writer,
+      output: { folder: 'Download', name: 'index.mp4' },
+      root: storage.root,
+      processor: copyingProcessor(storage),
+    });
+    const outcome = leg({
+      url: `${BASE}index.m3u8`,
+      offset: 0,
+      sink: writer,
+      signal: new AbortController().signal,
+      fetch,
+      idleLimitMs: 30_000,
+      clock,
+      onProgress: () => undefined,
+    });
+    // Wait until the stalled body is the only one still watched, then let its silence run out.
+    await expect.poll(() => waiting(30_000).length).toBe(1);
+    for (const timer of waiting(30_000)) timer.callback();
+    expect(await outcome).toEqual({ kind: 'failed', error: NETWORK_ERROR_TEXT, resumable: true });
+    expect(new TextDecoder().decode(storage.files.get('Parts/task_1.part'))).toBe(segmentBytes(0));
+  });
+});
+
+describe('the small rules of a playlist saving', () => {
+  it.each([
+    ['hls:3:1200', { written: 3, bytes: 1200 }],
+    ['hls:0:0', { written: 0, bytes: 0 }],
+    ['"abc123"', undefined],
+    ['', undefined],
+    ['hls:-1:5', undefined],
+    ['hls:1.5:5', undefined],
+    ['hls:1:5:extra', undefined],
+    [`hls:${'9'.repeat(40)}:1`, undefined],
+  ])('the stored validator %j is the resume point %j', (validator, point) => {
+    expect(readResumePoint(validator)).toEqual(point);
+    if (point) expect(resumePointText(point)).toBe(validator);
+  });
+
+  it.each([
+    ['1080p', 1080],
+    ['720P60', 720],
+    ['4k', undefined],
+    ['original', undefined],
+    ['', undefined],
+  ])('the quality %j asks for a height of at most %j', (quality, height) => {
+    expect(heightAsked(quality)).toBe(height);
+  });
+
+  it('names the saved file by what it becomes, and keeps the part of each task its own', () => {
+    expect(savedPlaylistName('index.m3u8', false)).toBe('index.mp4');
+    expect(savedPlaylistName('Talk.M3U8', true)).toBe('Talk.m4a');
+    expect(savedPlaylistName('Talk_1080p.mp4', false)).toBe('Talk_1080p.mp4');
+    expect(partPathFor('../task 1')).toEqual({ folder: 'Parts', name: '___task_1.part' });
+    expect(joiningText(0.424)).toBe('Joining 42 %');
+    expect(joiningText(2)).toBe('Joining 100 %');
+  });
+});

@@ -1,0 +1,293 @@
+/**
+ * An HLS video-on-demand saved as one file: the playlist read (a master's variant picked at or below
+ * the height asked for), its segments fetched a few at a time and laid end to end into a part file in
+ * `Parts/`, then copied by the processing worker into one MP4 (M4A for sound alone) in the task's own
+ * folder. The part keeps only whole segments, and the task records how many, so a pause or a reload
+ * resumes at the first segment not yet written. The part goes once the file is whole.
+ */
+import * as v from 'valibot';
+import { HlsRefusal, type HlsSegment, pickVariant, readHlsPlaylist } from '../../media/hlsPlaylist';
+import { fetchSegmentsInOrder, SegmentFailure } from '../../media/hlsSegments';
+import { createProcessor, ProcessingFailure, type Processor, type StoredEntry } from '../../media/processor';
+import type { FileWriter } from './fileWriter';
+import { type ProgressClock, type ProgressReport, realClock } from './progressReporter';
+import { removeStoredFile, type StorageRoot } from './storedFiles';
+import type { StoredPath } from './storedPaths';
+import {
+  IDLE_LIMIT_MS,
+  NETWORK_ERROR_TEXT,
+  storageFailureText,
+  type TransferOutcome,
+  type TransferRequest,
+} from './transfer';
+
+/** Segments on their way at once: enough to keep the line busy, few enough to be polite. */
+export const SEGMENT_CONCURRENCY = 4;
+
+/** Where a saving stands, kept in the task's validator: `hls:<segments written>:<part bytes>`. */
+const ResumePoint = v.pipe(
+  v.string(),
+  v.regex(/^hls:\d{1,9}:\d{1,15}$/),
+  v.transform((text) => {
+    const [, written = '0', bytes = '0'] = text.split(':');
+    return { written: Number(written), bytes: Number(bytes) };
+  }),
+);
+export type ResumePoint = v.InferOutput<typeof ResumePoint>;
+
+export function resumePointText(point: ResumePoint): string {
+  return `hls:${point.written}:${point.bytes}`;
+}
+
+/** The resume point a task's stored validator names, or `undefined` when it names none. */
+export function readResumePoint(validator: string): ResumePoint | undefined {
+  const read = v.safeParse(ResumePoint, validator);
+  return read.success ? read.output : undefined;
+}
+
+/** The tallest height the asked quality allows ("720p", "1080P60"), or `undefined` for any. */
+export function heightAsked(quality: string): number | undefined {
+  const match = /(\d{3,4})p/i.exec(quality);
+  return match ? Number(match[1]) : undefined;
+}
+
+/** The part file of a task: one per task, named by its id so two tasks never share one. */
+export function partPathFor(taskId: string): StoredEntry & StoredPath {
+  return { folder: 'Parts', name: `${taskId.replace(/[^A-Za-z0-9_-]/g, '_').slice(0, 120)}.part` };
+}
+
+/** A saved playlist's file name ends as what it becomes: ".m3u8" gives way to ".mp4" or ".m4a". */
+export function savedPlaylistName(name: string, audioOnly: boolean): string {
+  return name.replace(/\.m3u8$/i, audioOnly ? '.m4a' : '.mp4');
+}
+
+/** What the row shows while the segments are joined: "Joining 42 %". */
+export function joiningText(share: number): string {
+  return `Joining ${Math.min(100, Math.max(0, Math.round(share * 100)))} %`;
+}
+
+export interface HlsSaveRequest {
+  url: string;
+  /** The height asked for, picked among a master playlist's variants. */
+  maxHeight?: number;
+  /** Where an earlier run stopped, when the task may be continued. */
+  resumeFrom?: ResumePoint;
+  /** The task's part file, opened; it is closed before the join. */
+  writer: FileWriter;
+  part: StoredEntry & StoredPath;
+  output: StoredPath;
+  root: StorageRoot;
+  processor?: Processor;
+  fetch?: typeof fetch;
+  /** A request that receives nothing for this long fails as a network error. */
+  idleLimitMs?: number;
+  clock?: ProgressClock;
+  signal: AbortSignal;
+  /** After each whole segment is on disk, and while joining (`joining` from 0 to 1). */
+  onProgress(report: ProgressReport, point: ResumePoint): void;
+}
+
+let sharedProcessor: Processor | undefined;
+
+/** A segment that came but could not be stored, told apart from one that did not come. */
+class StorageFault extends Error {
+  constructor(cause: unknown) {
+    super('The segment could not be stored', { cause });
+  }
+}
+
+/**
+ * `doFetch` with a watch on silence: a request whose answer, or the next bytes of its body, do not
+ * come within `limitMs` is aborted, so one stalled segment cannot hold a place in the line forever.
+ */
+export function watchedFetch(
+  doFetch: typeof fetch,
+  limitMs: number,
+  clock: ProgressClock,
+): (url: string, init: { signal: AbortSignal }) => Promise<Response> {
+  return async (url, init) => {
+    const silence = new AbortController();
+    const stop = () => silence.abort(new DOMException('nothing came', 'TimeoutError'));
+    let timer = clock.setTimer(stop, limitMs);
+    const rearm = () => {
+      clock.clearTimer(timer);
+      timer = clock.setTimer(stop, limitMs);
+    };
+    const signal = AbortSignal.any([init.signal, silence.signal]);
+    try {
+      const response = await doFetch(url, { signal });
+      if (!response.body) {
+        clock.clearTimer(timer);
+        return response;
+      }
+      rearm();
+      const watched = response.body.pipeThrough(
+        new TransformStream<Uint8Array, Uint8Array>({
+          transform(chunk, controller) {
+            rearm();
+            controller.enqueue(chunk);
+          },
+          flush: () => clock.clearTimer(timer),
+        }),
+        { signal },
+      );
+      return new Response(watched, { status: response.status, headers: response.headers });
+    } catch (error) {
+      clock.clearTimer(timer);
+      throw error;
+    }
+  };
+}
+
+async function playlistSegments(
+  request: HlsSaveRequest,
+  doFetch: typeof fetch,
+): Promise<readonly HlsSegment[]> {
+  const read = async (url: string) => {
+    const response = await doFetch(url, { signal: request.signal });
+    if (!response.ok) throw new SegmentFailure(`The streaming playlist failed (HTTP ${response.status})`);
+    return readHlsPlaylist(await response.text(), response.url || url);
+  };
+  let playlist = await read(request.url);
+  if (playlist.kind === 'master') {
+    const variant = pickVariant(playlist.variants, request.maxHeight);
+    if (!variant) throw new HlsRefusal('The streaming playlist lists nothing to save');
+    playlist = await read(variant.url);
+    if (playlist.kind === 'master') throw new HlsRefusal('The streaming playlist lists nothing to save');
+  }
+  // A stream of fragmented MP4 begins with its initialisation part, laid down first like a segment.
+  return playlist.initUrl
+    ? [{ url: playlist.initUrl, duration: 0 }, ...playlist.segments]
+    : playlist.segments;
+}
+
+/** Fetches, lays down and joins; the outcome is told as a plain download's is. */
+export async function runHlsSave(request: HlsSaveRequest): Promise<TransferOutcome> {
+  const doFetch = request.fetch ?? globalThis.fetch.bind(globalThis);
+  let segments: readonly HlsSegment[];
+  try {
+    segments = await playlistSegments(request, doFetch);
+  } catch (error) {
+    if (request.signal.aborted) return { kind: 'aborted' };
+    if (error instanceof HlsRefusal) return { kind: 'failed', error: error.message, resumable: false };
+    if (error instanceof SegmentFailure) return { kind: 'failed', error: error.message, resumable: true };
+    return { kind: 'failed', error: NETWORK_ERROR_TEXT, resumable: true };
+  }
+  const total = segments.length;
+  let point: ResumePoint = { written: 0, bytes: 0 };
+  const { writer } = request;
+  try {
+    const from = request.resumeFrom;
+    // Only whole segments count: bytes past the last one recorded are cut away and fetched again.
+    if (from && from.written <= total && writer.openedSize >= from.bytes) point = from;
+    await writer.truncate(point.bytes);
+  } catch (error) {
+    return { kind: 'failed', error: storageFailureText(error), resumable: true };
+  }
+  const report = (written: number, bytes: number, speed = ''): ProgressReport => ({
+    progress: written >= total ? 99 : Math.floor((written / total) * 100),
+    bytesRead: bytes,
+    totalBytes: 0,
+    speed,
+  });
+  let fetchFailure: TransferOutcome | undefined;
+  try {
+    await fetchSegmentsInOrder({
+      segments,
+      startAt: point.written,
+      concurrency: SEGMENT_CONCURRENCY,
+      fetch: watchedFetch(doFetch, request.idleLimitMs ?? IDLE_LIMIT_MS, request.clock ?? realClock),
+      signal: request.signal,
+      write: async (bytes, index) => {
+        try {
+          await writer.write(bytes);
+          await writer.settle();
+        } catch (error) {
+          throw new StorageFault(error);
+        }
+        point = { written: index + 1, bytes: point.bytes + bytes.byteLength };
+      },
+      onSegment: () => request.onProgress(report(point.written, point.bytes), point),
+    });
+  } catch (error) {
+    if (request.signal.aborted) fetchFailure = { kind: 'aborted' };
+    else if (error instanceof SegmentFailure)
+      fetchFailure = { kind: 'failed', error: error.message, resumable: true };
+    else if (error instanceof StorageFault)
+      fetchFailure = { kind: 'failed', error: storageFailureText(error.cause), resumable: true };
+    else fetchFailure = { kind: 'failed', error: NETWORK_ERROR_TEXT, resumable: true };
+  }
+  try {
+    await writer.close();
+  } catch (error) {
+    fetchFailure ??= { kind: 'failed', error: storageFailureText(error), resumable: true };
+  }
+  if (fetchFailure) return fetchFailure;
+
+  const { output } = request;
+  if (output.folder === 'Handover')
+    return { kind: 'failed', error: 'The file could not be put together', resumable: true };
+  request.onProgress(report(total, point.bytes, joiningText(0)), point);
+  sharedProcessor = request.processor ?? sharedProcessor ?? createProcessor();
+  try {
+    const result = await sharedProcessor.process(
+      { kind: 'remux', source: request.part, output: { folder: output.folder, name: output.name } },
+      {
+        signal: request.signal,
+        onProgress: (share) => request.onProgress(report(total, point.bytes, joiningText(share)), point),
+      },
+    );
+    await removeStoredFile(request.root, request.part).catch(() => undefined);
+    return { kind: 'completed', totalBytes: result.byteLength, validator: '' };
+  } catch (error) {
+    if (request.signal.aborted || (error instanceof ProcessingFailure && error.cancelled))
+      return { kind: 'aborted' };
+    // The segments stay in the part, to be joined again by the next start.
+    return {
+      kind: 'failed',
+      error: error instanceof Error ? error.message : 'The file could not be put together',
+      resumable: true,
+    };
+  }
+}
+
+export interface PlaylistTask {
+  taskId: string;
+  /** The quality the task asked for ("720p"), which picks a master playlist's variant. */
+  quality: string;
+  /** The task's stored validator, which holds its resume point. */
+  validator: string;
+  resume: boolean;
+  writer: FileWriter;
+  output: StoredPath;
+  root: StorageRoot;
+  processor?: Processor;
+}
+
+/**
+ * A leg that stands where a plain download's does: it takes the same request, reports each whole
+ * segment as a progress report, and the resume point as the stored bytes' validator.
+ */
+export function playlistLeg(task: PlaylistTask): (request: TransferRequest) => Promise<TransferOutcome> {
+  const maxHeight = heightAsked(task.quality);
+  const resumeFrom = task.resume ? readResumePoint(task.validator) : undefined;
+  return (request) =>
+    runHlsSave({
+      url: request.url,
+      ...(maxHeight ? { maxHeight } : {}),
+      ...(resumeFrom ? { resumeFrom } : {}),
+      writer: task.writer,
+      part: partPathFor(task.taskId),
+      output: task.output,
+      root: task.root,
+      ...(task.processor ? { processor: task.processor } : {}),
+      ...(request.fetch ? { fetch: request.fetch } : {}),
+      ...(request.idleLimitMs ? { idleLimitMs: request.idleLimitMs } : {}),
+      ...(request.clock ? { clock: request.clock } : {}),
+      signal: request.signal,
+      onProgress: (report, point) => {
+        request.onResponse?.({ offset: point.bytes, totalBytes: 0, validator: resumePointText(point) });
+        request.onProgress(report);
+      },
+    });
+}
