@@ -1,5 +1,7 @@
 /** The shared records: analysed media, what screens ask to download, and one download in the task list. */
 
+import type { MeasuredFile } from './measuredFile';
+
 /** The way on a failure offers, where the app has one: the download service's sheet. */
 export type NextStep = 'service-settings';
 
@@ -166,6 +168,8 @@ export interface DownloadTask extends DownloadRequest {
   rateSampleBytes?: number;
   /** True when the page itself handed the file to the browser's downloads, out of the app's reach. */
   savedInBrowser?: boolean;
+  /** What the stored file is, measured from its bytes; absent until it is whole and measured. */
+  measured?: MeasuredFile;
 }
 
 const BASE36 = '0123456789abcdefghijklmnopqrstuvwxyz';
