@@ -53,6 +53,8 @@ export interface MediaServerOptions {
   seed?: number;
   /** Body bytes per write (default 64 KiB). */
   chunkBytes?: number;
+  /** The file's own bytes (a real media file), in place of the seeded ones; `size` is then theirs. */
+  bytes?: Uint8Array;
 }
 
 export interface MediaServer {
@@ -129,9 +131,10 @@ function behaviourOf(
 }
 
 export async function startMediaServer(options: MediaServerOptions = {}): Promise<MediaServer> {
-  const size = options.size ?? 4 * 1024 * 1024;
+  const given = options.bytes !== undefined && options.bytes.byteLength > 0 ? options.bytes : undefined;
+  const size = given?.byteLength ?? options.size ?? 4 * 1024 * 1024;
   const chunkBytes = options.chunkBytes ?? 64 * 1024;
-  const block = makeBlock(options.seed ?? 1);
+  const block = given ? Buffer.from(given) : makeBlock(options.seed ?? 1);
   const hash = createHash('sha256');
   for (const part of slices(block, 0, size, BLOCK_BYTES)) hash.update(part);
   const sha256 = hash.digest('hex');

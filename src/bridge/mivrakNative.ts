@@ -241,7 +241,13 @@ export interface DownloadProgressEvent {
   speed: string;
 }
 
-export interface DownloadCompleteEvent {
+/** The measured fields of `NativeTaskInfo`, which the completion event may carry as well. */
+export type MeasuredTaskFields = Pick<
+  NativeTaskInfo,
+  'container' | 'width' | 'height' | 'videoCodec' | 'audioCodec' | 'durationSeconds' | 'bitrate'
+>;
+
+export interface DownloadCompleteEvent extends MeasuredTaskFields {
   taskId: string;
   filePath: string;
   fileName: string;

@@ -36,6 +36,7 @@ import type {
   UpdateInfo,
 } from '../mivrakNative';
 import { createFileWriters, type FileWriters } from './fileWriter';
+import { measuredInfo, measureStoredFile, UNMEASURED } from './measureStored';
 import { browserNotifications, type NotificationHost } from './notifications';
 import { type ProgressClock, percentOf } from './progressReporter';
 import {
@@ -184,6 +185,7 @@ function publicInfo(task: StoredTask): NativeTaskInfo {
     createdAt: task.createdAt,
     filePath: task.filePath,
     error: task.status === FAILED ? task.error : '',
+    ...measuredInfo(task),
   };
 }
 
@@ -824,9 +826,13 @@ export class WebDevice extends WebPlugin implements MivrakNativePlugin {
     }
 
     if (outcome.kind === 'completed') {
+      // What the file really is, whatever was asked or the server called it; the name stays as given.
+      const measured = await measureStoredFile(this.root, path);
       try {
         await record({
           ...current,
+          ...UNMEASURED,
+          ...measured,
           status: COMPLETED,
           progress: 100,
           bytesDownloaded: outcome.totalBytes,
@@ -846,6 +852,7 @@ export class WebDevice extends WebPlugin implements MivrakNativePlugin {
         filePath: current.filePath,
         fileName: current.fileName,
         totalBytes: outcome.totalBytes,
+        ...measured,
       });
       this.notifications?.tellWhenAway('Download complete', current.title || current.fileName);
       return;
