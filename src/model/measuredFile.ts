@@ -108,3 +108,57 @@ export function mismatchWords(
   }
   return undefined;
 }
+
+/** The parts of a task the file's words are made of. */
+export interface TaskFileFacts {
+  quality: string;
+  format: string;
+  fileName?: string;
+  localFilePath?: string;
+  measured?: MeasuredFile;
+}
+
+const ENDING = /\.([a-z0-9]{2,5})$/i;
+
+/**
+ * The file's format in capitals: its measured container, else the ending of its stored name, else the
+ * format that was asked; the empty text when none says.
+ */
+export function fileFormatWord(task: TaskFileFacts): string {
+  if (task.measured) return task.measured.container.toUpperCase();
+  const ending = ENDING.exec(task.fileName ?? '')?.[1] ?? ENDING.exec(task.localFilePath ?? '')?.[1];
+  return (ending ?? task.format ?? '').toUpperCase();
+}
+
+/** The picture's size ("640×360") of a measured video, else the quality that was asked, in capitals. */
+export function fileQualityWord(task: TaskFileFacts): string {
+  const measured = task.measured;
+  if (measured?.width && measured.height) return `${measured.width}×${measured.height}`;
+  if (measured)
+    return measured.audioCodec && measured.audioCodec !== measured.container
+      ? measured.audioCodec.toUpperCase()
+      : '';
+  return (task.quality ?? '').toUpperCase();
+}
+
+/**
+ * What a row says the file is: the measure ("640×360 • MP4", "M4A • AAC") once there is one, else what
+ * was asked ("MP4 • 1080P"); only the parts that are known, the empty text when none is.
+ */
+export function taskFileLabel(task: TaskFileFacts): string {
+  if (task.measured) return measuredLabel(task.measured);
+  return [(task.format ?? '').toUpperCase(), (task.quality ?? '').toUpperCase()].filter(Boolean).join(' • ');
+}
+
+/** "Asked 1080p; the service gave 360p" for a measured file that is not what was asked. */
+export function taskMismatch(task: TaskFileFacts): string | undefined {
+  return task.measured
+    ? mismatchWords({ quality: task.quality ?? '', format: task.format ?? '' }, task.measured)
+    : undefined;
+}
+
+/** A sound's words: its measure ("M4A • AAC"), else the asked quality and the file's format ("320K MP3"). */
+export function soundFileWords(task: TaskFileFacts): string {
+  if (task.measured) return measuredLabel(task.measured);
+  return [(task.quality ?? '').toUpperCase(), fileFormatWord(task)].filter(Boolean).join(' ');
+}
