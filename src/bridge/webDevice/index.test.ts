@@ -741,6 +741,20 @@ describe('WebDevice', () => {
       }
     });
 
+    it('finishes the file when it cannot be read back to be measured', async () => {
+      const media = await startMediaServer({ bytes: fixture('video-avc-360.mp4') });
+      try {
+        const unreadable = () => Promise.reject(new DOMException('storage went away', 'InvalidStateError'));
+        const { plugin, events, ended } = device(undefined, undefined, { root: unreadable });
+        await plugin.downloadMediaFile(request('task_unread', media.url('/clip.mp4')));
+        await ended('task_unread');
+        expect(events.at(-1)?.name).toBe('downloadComplete');
+        expect(events.at(-1)?.event).not.toHaveProperty('container');
+      } finally {
+        await media.close();
+      }
+    });
+
     it('finishes a file of no media as a file, without a measure', async () => {
       const { plugin, events, ended } = device();
       await plugin.downloadMediaFile(request('task_unmeasured', server.url('/noise.mp4')));
