@@ -741,6 +741,40 @@ describe('WebDevice', () => {
       }
     });
 
+    it.each([
+      ['MP4 bytes named .webm', 'video-avc-360.mp4', 'Talk_1080p.webm', 'Talk_1080p.mp4'],
+      ['WebM bytes named .mp4', 'video-vp9-720.webm', 'Talk_1080p.mp4', 'Talk_1080p.webm'],
+      ['a sound in MP4 named .mp4', 'audio-aac.m4a', 'Talk.mp4', 'Talk.mp4'],
+      ['a name with no ending', 'video-avc-360.mp4', 'Talk', 'Talk'],
+    ])('names %s by what they are', async (_n, fixtureName, asked, stored) => {
+      const media = await startMediaServer({ bytes: fixture(fixtureName) });
+      try {
+        const { plugin, storage, events, ended } = device();
+        const answer = await plugin.downloadMediaFile(request('task_named', media.url('/clip'), asked));
+        expect(answer.filePath).toBe(`Download/${asked}`);
+        await ended('task_named');
+        expect(events.at(-1)?.event).toMatchObject({ filePath: `Download/${stored}`, fileName: stored });
+        expect([...storage.files.keys()]).toEqual([`Download/${stored}`]);
+        expect((await plugin.getDownloadTasks()).tasks[0]).toMatchObject({ fileName: stored });
+      } finally {
+        await media.close();
+      }
+    });
+
+    it('renames past a name another task holds', async () => {
+      const media = await startMediaServer({ bytes: fixture('video-avc-360.mp4') });
+      try {
+        const { plugin, storage, ended } = device();
+        await plugin.downloadMediaFile(request('task_first', media.url('/a'), 'Talk.mp4'));
+        await ended('task_first');
+        await plugin.downloadMediaFile(request('task_second', media.url('/b'), 'Talk.webm'));
+        await ended('task_second');
+        expect([...storage.files.keys()].sort()).toEqual(['Download/Talk (1).mp4', 'Download/Talk.mp4']);
+      } finally {
+        await media.close();
+      }
+    });
+
     it('finishes the file when it cannot be read back to be measured', async () => {
       const media = await startMediaServer({ bytes: fixture('video-avc-360.mp4') });
       try {

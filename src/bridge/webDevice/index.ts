@@ -36,7 +36,13 @@ import type {
   UpdateInfo,
 } from '../mivrakNative';
 import { createFileWriters, type FileWriters } from './fileWriter';
-import { measuredInfo, measureStoredFile, UNMEASURED } from './measureStored';
+import {
+  measuredInfo,
+  measureStoredFile,
+  renameStoredFile,
+  truerFileName,
+  UNMEASURED,
+} from './measureStored';
 import { browserNotifications, type NotificationHost } from './notifications';
 import { type ProgressClock, percentOf } from './progressReporter';
 import {
@@ -826,8 +832,20 @@ export class WebDevice extends WebPlugin implements MivrakNativePlugin {
     }
 
     if (outcome.kind === 'completed') {
-      // What the file really is, whatever was asked or the server called it; the name stays as given.
+      // What the file really is, whatever was asked or the server called it; a name whose ending says
+      // otherwise takes the container's ending where the browser can rename in place.
       const measured = await measureStoredFile(this.root, path);
+      const truer = measured.container ? truerFileName(path.name, measured.container) : undefined;
+      if (truer !== undefined) {
+        const listed = await this.listedFiles(store).catch(() => undefined);
+        const names = listed ? namesIn(listed, path.folder) : undefined;
+        const moved = names ? await renameStoredFile(this.root, path, truer, names) : undefined;
+        if (names && moved) {
+          names.delete(path.name);
+          names.add(moved.name);
+          current = { ...current, fileName: moved.name, filePath: storedPathText(moved) };
+        }
+      }
       try {
         await record({
           ...current,
