@@ -33,3 +33,16 @@ test('a 1080p pick answered with a 360p file says what came', async ({ mivrak, p
   await expect(mivrak.library).toContainText('640×360');
   expect(pageErrors).toEqual([]);
 });
+
+test('a file whose link says WebM but whose bytes are MP4 is stored as MP4', async ({
+  mivrak,
+  pageErrors,
+}) => {
+  await mivrak.open();
+  await mivrak.analyse(mivrak.mediaUrl('/talks/clip.webm', { type: 'video/webm' }));
+  await mivrak.startFromSheet();
+  const sheet = await mivrak.waitForCompletion('clip.webm');
+  await expect(sheet.getByTestId('quality-tag')).toHaveText('640×360 • MP4');
+  expect(await mivrak.storedNames('Download')).toEqual(['clip.mp4']);
+  expect(pageErrors).toEqual([]);
+});
