@@ -35,8 +35,8 @@ export const PLATFORMS: readonly Platform[] = [
 export type VideoQuality = '8k' | '4k' | '1440p' | '1080p' | '720p' | '480p' | '360p';
 export type AudioQuality = '320k' | '256k' | '192k' | '128k' | 'lossless';
 /**
- * A task may also carry a quality the native side reported (default "4K UHD") or the in-app
- * browser's choice "mp3", so the task's field stays an open text.
+ * A task may also carry a quality the native side reported (the empty text when it reported none)
+ * or the in-app browser's choice "mp3", so the task's field stays an open text.
  */
 export type Quality = VideoQuality | AudioQuality | (string & {});
 export type MediaFormat = 'mp4' | 'webm' | 'mp3' | 'flac' | 'm4a' | 'wav' | 'opus' | 'ogg';
