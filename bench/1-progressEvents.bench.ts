@@ -60,6 +60,7 @@ function copyWithFigures(task: DownloadTask, event: ProgressEvent): DownloadTask
     rateSampleAt: task.rateSampleAt,
     rateSampleBytes: task.rateSampleBytes,
     savedInBrowser: task.savedInBrowser,
+    measured: task.measured,
   } satisfies EveryFieldOf<DownloadTask>;
 }
 

@@ -162,11 +162,12 @@ test('a link typed, pasted, grabbed from the clipboard and shared each ends as a
     'Leprechaun in Mobile Alabama_720p.mp4',
     'keynote.mp4',
   ]);
-  expect(await mivrak.storedNames('Music')).toEqual(['Leprechaun in Mobile Alabama_128k.mp3']);
+  // The service answered the MP3 pick with a WAV: the file is named by what it is.
+  expect(await mivrak.storedNames('Music')).toEqual(['Leprechaun in Mobile Alabama_128k.wav']);
   for (const path of ['Download/keynote.mp4', 'Download/Leprechaun in Mobile Alabama_720p.mp4']) {
     expect(await mivrak.storedSha(path)).toBe(media.sha256);
   }
-  expect(await mivrak.storedSha('Music/Leprechaun in Mobile Alabama_128k.mp3')).toBe(
+  expect(await mivrak.storedSha('Music/Leprechaun in Mobile Alabama_128k.wav')).toBe(
     createHash('sha256').update(peers.tone.bytes).digest('hex'),
   );
 

@@ -121,6 +121,21 @@ export interface NativeTaskInfo {
   filePath: string;
   /** Why a "FAILED" task failed, in a few words a person can read; empty or absent otherwise. */
   error?: string;
+  /**
+   * What the stored file is, measured from its bytes once it is whole; all absent while it is not, or
+   * when its bytes are in no container the measure reads. `container` is the ending a file of its kind
+   * carries ("mp4", "m4a", "webm", "mp3", "ogg", "wav"...); without it the other fields are not read.
+   */
+  container?: string;
+  /** The picture's displayed size in pixels; absent for a sound. */
+  width?: number;
+  height?: number;
+  /** Codec names, lower case: "avc", "hevc", "vp9", "av1"; "aac", "opus", "mp3", "vorbis", "flac". */
+  videoCodec?: string;
+  audioCodec?: string;
+  durationSeconds?: number;
+  /** Bits per second over the whole file. */
+  bitrate?: number;
 }
 
 export interface GetDownloadTasksResult {
@@ -226,7 +241,13 @@ export interface DownloadProgressEvent {
   speed: string;
 }
 
-export interface DownloadCompleteEvent {
+/** The measured fields of `NativeTaskInfo`, which the completion event may carry as well. */
+export type MeasuredTaskFields = Pick<
+  NativeTaskInfo,
+  'container' | 'width' | 'height' | 'videoCodec' | 'audioCodec' | 'durationSeconds' | 'bitrate'
+>;
+
+export interface DownloadCompleteEvent extends MeasuredTaskFields {
   taskId: string;
   filePath: string;
   fileName: string;

@@ -81,6 +81,7 @@ export function buildDownloadTask(request: DownloadRequest, facts: NewTaskFacts)
     rateSampleAt: undefined,
     rateSampleBytes: undefined,
     savedInBrowser: undefined,
+    measured: undefined,
   } satisfies EveryFieldOf<DownloadTask>;
 }
 
@@ -132,6 +133,7 @@ export function buildBatchTask(
     rateSampleAt: undefined,
     rateSampleBytes: undefined,
     savedInBrowser: undefined,
+    measured: undefined,
   } satisfies EveryFieldOf<DownloadTask>;
 }
 

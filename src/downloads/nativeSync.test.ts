@@ -30,8 +30,7 @@ describe('nativeTaskToDownloadTask', () => {
         originalUrl: 'https://www.youtube.com/watch?v=abc',
         platform: 'youtube',
         title: 'Native Title',
-        uploader: 'MIVRAK Engine',
-        author: 'MIVRAK Engine',
+        uploader: '',
         duration: 0,
         thumbnail: 'https://cdn.example/thumb.jpg',
         thumbnailUrl: 'https://cdn.example/thumb.jpg',
@@ -103,7 +102,27 @@ describe('nativeTaskToDownloadTask', () => {
     ['a progress past 100', { progress: 150 }, { progress: 150 }],
     ['a progress of "abc"', { progress: 'abc' }, { progress: 0 }],
     ['a progress of NaN', { progress: Number.NaN, status: 'COMPLETED' }, { progress: 100 }],
-    ['no quality or format', { quality: '', format: undefined }, { quality: '4K UHD', format: 'mp4' }],
+    ['no quality or format', { quality: '', format: undefined }, { quality: '', format: '' }],
+    [
+      'a link of another platform',
+      { originalUrl: 'https://www.tiktok.com/@a/video/1' },
+      { media: { platform: 'tiktok', uploader: '' } },
+    ],
+    ['no link', { originalUrl: '' }, { media: { platform: 'generic' } }],
+    [
+      'a measured file',
+      { container: 'mp4', width: 640, height: 360, videoCodec: 'avc', durationSeconds: 2, bitrate: 9e5 },
+      {
+        measured: {
+          container: 'mp4',
+          width: 640,
+          height: 360,
+          videoCodec: 'avc',
+          durationSeconds: 2,
+          bitrate: 9e5,
+        },
+      },
+    ],
     ['audio flagged by a text', { isAudioOnly: 'true' }, { isAudioOnly: false }],
     ['audio flagged true', { isAudioOnly: true }, { isAudioOnly: true }],
     [
@@ -284,6 +303,22 @@ describe('mergeNativeTasks', () => {
     const [merged] = mergeNativeTasks(local, [native('a', { status: 'COMPLETED' })]);
     expect(merged.media.isGhostVault).toBe(true);
     expect(merged.media.category).toBe('music');
+  });
+
+  it('keeps the measure of the stored file, and takes a newer one from the native side', () => {
+    const measured = { container: 'mp4', width: 640, height: 360, videoCodec: 'avc' };
+    const local = [sampleTask({ id: 'a', status: 'completed', measured })];
+    const [kept] = mergeNativeTasks(local, [native('a', { status: 'COMPLETED' })]);
+    expect(kept.measured).toEqual(measured);
+
+    const [taken] = mergeNativeTasks(local, [
+      native('a', { status: 'COMPLETED', container: 'webm', width: 1280, height: 720 }),
+    ]);
+    expect(taken.measured).toEqual({ container: 'webm', width: 1280, height: 720 });
+
+    // The same measure, read again from the same record, leaves the task as it was.
+    const first = mergeNativeTasks([], [native('b', { container: 'm4a', audioCodec: 'aac' })]);
+    expect(mergeNativeTasks(first, [native('b', { container: 'm4a', audioCodec: 'aac' })])).toBe(first);
   });
 
   it('keeps the very list and tasks when the native side reports them just as we hold them', () => {
@@ -748,10 +783,19 @@ describe('applyCompleteEvent', () => {
   it('marks the task completed with the event figures', () => {
     const { tasks: after, completed } = applyCompleteEvent(
       tasks,
-      { taskId: 'a', filePath: '/done.mp4', fileName: 'done.mp4', totalBytes: 9000 },
+      {
+        taskId: 'a',
+        filePath: '/done.mp4',
+        fileName: 'done.mp4',
+        totalBytes: 9000,
+        container: 'mp4',
+        width: 640,
+        height: 360,
+      },
       NOW,
     );
     expect(completed).toMatchObject({
+      measured: { container: 'mp4', width: 640, height: 360 },
       status: 'completed',
       progress: 100,
       downloadSpeed: '0.0 MB/s',

@@ -4,12 +4,14 @@
  * Every value here comes from the other side of the bridge, so each field is checked before use.
  */
 import { YOUTUBE_THUMBNAIL_HOST } from '../analysis/endpoints';
+import { detectPlatform } from '../analysis/links';
 import { boundedText } from '../analysis/outsideText';
 import { finiteNumber as finite, isRecord, nonEmptyText as text } from '../analysis/outsideValues';
 import { GENERAL_PLACEHOLDER } from '../analysis/placeholders';
 import type { NativeTaskInfo } from '../bridge/mivrakNative';
 import type { EveryField, EveryFieldOf } from '../model/fieldLists';
 import { noteReplaced } from '../model/listChanges';
+import { MEASURED_FIELDS, type MeasuredFile, readMeasuredFile } from '../model/measuredFile';
 import type { DownloadTask, MediaInfo, TaskStatus } from '../model/records';
 import {
   IDLE_SPEED,
@@ -21,9 +23,6 @@ import {
   UNKNOWN_SPEED,
 } from '../model/speed';
 
-const NATIVE_DEFAULT_QUALITY = '4K UHD';
-const NATIVE_DEFAULT_FORMAT = 'mp4';
-const NATIVE_AUTHOR = 'MIVRAK Engine';
 const NATIVE_UNTITLED = 'Media';
 const DEFAULT_FAILURE = 'Download failed';
 const MAX_EVENT_PROGRESS = 99;
@@ -115,10 +114,10 @@ export function nativeTaskToDownloadTask(info: NativeTaskInfo, now: number): Dow
     id,
     url: originalUrl,
     originalUrl,
-    platform: 'youtube',
+    // The platform is the one its link names; a link of no known platform is a generic one.
+    platform: originalUrl ? detectPlatform(originalUrl) : 'generic',
     title: boundedText(title ?? (fileName || NATIVE_UNTITLED)),
-    uploader: NATIVE_AUTHOR,
-    author: NATIVE_AUTHOR,
+    uploader: '',
     duration: 0,
     thumbnail: thumbnailUrl || GENERAL_PLACEHOLDER,
     thumbnailUrl,
@@ -130,8 +129,9 @@ export function nativeTaskToDownloadTask(info: NativeTaskInfo, now: number): Dow
   const task: DownloadTask = {
     id,
     media,
-    format: format ?? NATIVE_DEFAULT_FORMAT,
-    quality: quality ?? NATIVE_DEFAULT_QUALITY,
+    // A format or quality the record left out is unknown, drawn as unknown, never guessed.
+    format: format ?? '',
+    quality: quality ?? '',
     isAudioOnly: raw.isAudioOnly === true,
     downloadSubtitles: false,
     selectedSubtitleLangs: [],
@@ -149,6 +149,8 @@ export function nativeTaskToDownloadTask(info: NativeTaskInfo, now: number): Dow
     fileName,
   };
   if (status === 'completed') task.completedAt = createdAt;
+  const measured = readMeasuredFile(raw);
+  if (measured !== undefined) task.measured = measured;
   // The phone keeps the reason with the task, so a failure still says why after a reload.
   if (status === 'failed') task.error = boundedText(text(raw.error) ?? DEFAULT_FAILURE);
   const filled =
@@ -182,6 +184,7 @@ export const NATIVE_FIELDS = [
   'createdAt',
   'filePath',
   'error',
+  ...MEASURED_FIELDS,
 ] as const;
 true satisfies EveryField<NativeTaskInfo, typeof NATIVE_FIELDS>;
 
@@ -206,6 +209,13 @@ function recordValues(raw: Record<string, unknown>): RecordValues {
     createdAt: raw.createdAt,
     filePath: raw.filePath,
     error: raw.error,
+    container: raw.container,
+    width: raw.width,
+    height: raw.height,
+    videoCodec: raw.videoCodec,
+    audioCodec: raw.audioCodec,
+    durationSeconds: raw.durationSeconds,
+    bitrate: raw.bitrate,
   } satisfies EveryFieldOf<RecordValues>;
 }
 
@@ -231,7 +241,14 @@ export function sameRecordValues(raw: Record<string, unknown>, was: RecordValues
     raw.isAudioOnly === was.isAudioOnly &&
     raw.createdAt === was.createdAt &&
     raw.filePath === was.filePath &&
-    raw.error === was.error
+    raw.error === was.error &&
+    raw.container === was.container &&
+    raw.width === was.width &&
+    raw.height === was.height &&
+    raw.videoCodec === was.videoCodec &&
+    raw.audioCodec === was.audioCodec &&
+    raw.durationSeconds === was.durationSeconds &&
+    raw.bitrate === was.bitrate
   );
 }
 
@@ -444,6 +461,8 @@ function mergedTask(local: DownloadTask, native: DownloadTask): DownloadTask {
     rateSampleAt: stillRunning ? local.rateSampleAt : undefined,
     rateSampleBytes: stillRunning ? local.rateSampleBytes : undefined,
     savedInBrowser: local.savedInBrowser,
+    // The native side measured the file it holds; until it says, what we measured stands.
+    measured: native.measured ?? local.measured,
   } satisfies EveryFieldOf<DownloadTask>;
 }
 
@@ -548,7 +567,10 @@ const TASK_VALUE_FIELDS = [
   'savedInBrowser',
 ] as const;
 const TASK_LIST_FIELDS = ['selectedSubtitleLangs'] as const;
-true satisfies EveryField<DownloadTask, [...typeof TASK_VALUE_FIELDS, ...typeof TASK_LIST_FIELDS, 'media']>;
+true satisfies EveryField<
+  DownloadTask,
+  [...typeof TASK_VALUE_FIELDS, ...typeof TASK_LIST_FIELDS, 'media', 'measured']
+>;
 
 const MEDIA_VALUE_FIELDS = [
   'id',
@@ -604,9 +626,19 @@ function sameMedia(a: MediaInfo, b: MediaInfo): boolean {
   return sameFields(a, b, MEDIA_VALUE_FIELDS, MEDIA_LIST_FIELDS);
 }
 
+function sameMeasure(a: MeasuredFile | undefined, b: MeasuredFile | undefined): boolean {
+  if (a === b) return true;
+  if (a === undefined || b === undefined) return false;
+  return MEASURED_FIELDS.every((key) => a[key] === b[key]);
+}
+
 /** Whether two tasks hold the same values, field by field. */
 export function sameTask(a: DownloadTask, b: DownloadTask): boolean {
-  return sameFields(a, b, TASK_VALUE_FIELDS, TASK_LIST_FIELDS) && sameMedia(a.media, b.media);
+  return (
+    sameFields(a, b, TASK_VALUE_FIELDS, TASK_LIST_FIELDS) &&
+    sameMedia(a.media, b.media) &&
+    sameMeasure(a.measured, b.measured)
+  );
 }
 
 /**
@@ -707,6 +739,7 @@ function withProgress(
     rateSampleAt,
     rateSampleBytes,
     savedInBrowser: task.savedInBrowser,
+    measured: task.measured,
   } satisfies EveryFieldOf<DownloadTask>;
 }
 
@@ -821,10 +854,13 @@ export function applyCompleteEvent(
 ): { tasks: DownloadTask[]; completed: DownloadTask | undefined } {
   const payload: Record<string, unknown> = isRecord(event) ? event : {};
   const total = positive(payload.totalBytes);
+  // The event may carry the file's measure, the same fields as the listed record.
+  const measured = readMeasuredFile(payload);
   const result = updateTask(tasks, taskIdOf(payload), (task) => {
     const size = total ?? task.totalBytes;
     return {
       ...task,
+      measured: measured ?? task.measured,
       status: 'completed',
       progress: 100,
       downloadSpeed: IDLE_SPEED,

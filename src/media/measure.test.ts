@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { measuredLabel, measureMedia } from './measure';
+import { measureMedia } from './measure';
 
 const fixture = (name: string) =>
   new Uint8Array(readFileSync(new URL(`../../e2e/media/${name}`, import.meta.url)));
@@ -26,7 +26,7 @@ describe('measuring a stored file', () => {
       { container: 'mp4', width: 640, height: 360, videoCodec: 'avc', audioCodec: 'aac' },
       '640×360 • MP4',
     ],
-  ])('%s is what its bytes say', async (name, expected, label) => {
+  ])('%s is what its bytes say', async (name, expected, _label) => {
     const bytes = fixture(name);
     const measured = await measureMedia(bytes);
     expect(measured).toMatchObject({ ...expected, byteLength: bytes.byteLength });
@@ -34,7 +34,6 @@ describe('measuring a stored file', () => {
     expect(measured?.durationSeconds).toBeGreaterThan(1.8);
     expect(measured?.durationSeconds).toBeLessThan(2.2);
     expect(measured?.bitrate).toBe(Math.round((bytes.byteLength * 8) / (measured?.durationSeconds ?? 1)));
-    expect(measuredLabel(measured ?? { container: 'mp4' })).toBe(label);
     if (!('width' in expected)) expect(measured).not.toHaveProperty('width');
   });
 

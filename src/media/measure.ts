@@ -80,13 +80,3 @@ export async function measureMedia(
     input.dispose();
   }
 }
-
-/** "640×360 • MP4" for a video, "M4A • AAC" for a sound: what the file is, in the words a row shows. */
-export function measuredLabel(
-  measured: Pick<MeasuredMedia, 'container' | 'width' | 'height' | 'audioCodec'>,
-): string {
-  const container = measured.container.toUpperCase();
-  if (measured.width && measured.height) return `${measured.width}×${measured.height} • ${container}`;
-  const codec = measured.audioCodec?.toUpperCase();
-  return codec && codec !== container ? `${container} • ${codec}` : container;
-}

@@ -1,5 +1,7 @@
 /** The shared records: analysed media, what screens ask to download, and one download in the task list. */
 
+import type { MeasuredFile } from './measuredFile';
+
 /** The way on a failure offers, where the app has one: the download service's sheet. */
 export type NextStep = 'service-settings';
 
@@ -33,8 +35,8 @@ export const PLATFORMS: readonly Platform[] = [
 export type VideoQuality = '8k' | '4k' | '1440p' | '1080p' | '720p' | '480p' | '360p';
 export type AudioQuality = '320k' | '256k' | '192k' | '128k' | 'lossless';
 /**
- * A task may also carry a quality the native side reported (default "4K UHD") or the in-app
- * browser's choice "mp3", so the task's field stays an open text.
+ * A task may also carry a quality the native side reported (the empty text when it reported none)
+ * or the in-app browser's choice "mp3", so the task's field stays an open text.
  */
 export type Quality = VideoQuality | AudioQuality | (string & {});
 export type MediaFormat = 'mp4' | 'webm' | 'mp3' | 'flac' | 'm4a' | 'wav' | 'opus' | 'ogg';
@@ -166,6 +168,8 @@ export interface DownloadTask extends DownloadRequest {
   rateSampleBytes?: number;
   /** True when the page itself handed the file to the browser's downloads, out of the app's reach. */
   savedInBrowser?: boolean;
+  /** What the stored file is, measured from its bytes; absent until it is whole and measured. */
+  measured?: MeasuredFile;
 }
 
 const BASE36 = '0123456789abcdefghijklmnopqrstuvwxyz';

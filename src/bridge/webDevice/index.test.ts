@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import { IDBFactory } from 'fake-indexeddb';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type MediaBehaviour, type MediaServer, startMediaServer } from '../../../e2e/peers/mediaServer';
@@ -706,6 +707,95 @@ describe('WebDevice', () => {
       expect(events.some(({ name }) => name === 'downloadComplete')).toBe(false);
       expect(events.at(-1)?.event).toEqual({ taskId: 'task_unrecorded', error: RECORD_FAILED_TEXT });
       expect(Buffer.from(storage.files.get(path) ?? []).equals(FILE)).toBe(true);
+    });
+  });
+
+  describe('what the finished file is', () => {
+    const fixture = (name: string) =>
+      new Uint8Array(readFileSync(new URL(`../../../e2e/media/${name}`, import.meta.url)));
+
+    it.each([
+      [
+        'a 360p video asked as 1080p',
+        'video-avc-360.mp4',
+        { container: 'mp4', width: 640, height: 360, videoCodec: 'avc' },
+      ],
+      ['a sound in MP4', 'audio-aac.m4a', { container: 'm4a', audioCodec: 'aac' }],
+    ])('measures %s from its stored bytes, and keeps the measure across a reload', async (_n, name, is) => {
+      const media = await startMediaServer({ bytes: fixture(name) });
+      try {
+        const factory = new IDBFactory();
+        const { plugin, events, ended } = device(factory);
+        await plugin.downloadMediaFile(request('task_measured', media.url('/clip.mp4')));
+        await ended('task_measured');
+        const complete = events.find(({ name: event }) => event === 'downloadComplete')?.event;
+        expect(complete).toMatchObject(is);
+        expect((complete as { durationSeconds?: number }).durationSeconds).toBeGreaterThan(1.8);
+        // The name stays the one it was given; what the file is travels beside it.
+        expect(complete).toMatchObject({ fileName: 'Talk_1080p.mp4' });
+
+        const reloaded = device(factory, memoryStorage()).plugin;
+        expect((await reloaded.getDownloadTasks()).tasks[0]).toMatchObject({ ...is, status: 'COMPLETED' });
+      } finally {
+        await media.close();
+      }
+    });
+
+    it.each([
+      ['MP4 bytes named .webm', 'video-avc-360.mp4', 'Talk_1080p.webm', 'Talk_1080p.mp4'],
+      ['WebM bytes named .mp4', 'video-vp9-720.webm', 'Talk_1080p.mp4', 'Talk_1080p.webm'],
+      ['a sound in MP4 named .mp4', 'audio-aac.m4a', 'Talk.mp4', 'Talk.mp4'],
+      ['a name with no ending', 'video-avc-360.mp4', 'Talk', 'Talk'],
+    ])('names %s by what they are', async (_n, fixtureName, asked, stored) => {
+      const media = await startMediaServer({ bytes: fixture(fixtureName) });
+      try {
+        const { plugin, storage, events, ended } = device();
+        const answer = await plugin.downloadMediaFile(request('task_named', media.url('/clip'), asked));
+        expect(answer.filePath).toBe(`Download/${asked}`);
+        await ended('task_named');
+        expect(events.at(-1)?.event).toMatchObject({ filePath: `Download/${stored}`, fileName: stored });
+        expect([...storage.files.keys()]).toEqual([`Download/${stored}`]);
+        expect((await plugin.getDownloadTasks()).tasks[0]).toMatchObject({ fileName: stored });
+      } finally {
+        await media.close();
+      }
+    });
+
+    it('renames past a name another task holds', async () => {
+      const media = await startMediaServer({ bytes: fixture('video-avc-360.mp4') });
+      try {
+        const { plugin, storage, ended } = device();
+        await plugin.downloadMediaFile(request('task_first', media.url('/a'), 'Talk.mp4'));
+        await ended('task_first');
+        await plugin.downloadMediaFile(request('task_second', media.url('/b'), 'Talk.webm'));
+        await ended('task_second');
+        expect([...storage.files.keys()].sort()).toEqual(['Download/Talk (1).mp4', 'Download/Talk.mp4']);
+      } finally {
+        await media.close();
+      }
+    });
+
+    it('finishes the file when it cannot be read back to be measured', async () => {
+      const media = await startMediaServer({ bytes: fixture('video-avc-360.mp4') });
+      try {
+        const unreadable = () => Promise.reject(new DOMException('storage went away', 'InvalidStateError'));
+        const { plugin, events, ended } = device(undefined, undefined, { root: unreadable });
+        await plugin.downloadMediaFile(request('task_unread', media.url('/clip.mp4')));
+        await ended('task_unread');
+        expect(events.at(-1)?.name).toBe('downloadComplete');
+        expect(events.at(-1)?.event).not.toHaveProperty('container');
+      } finally {
+        await media.close();
+      }
+    });
+
+    it('finishes a file of no media as a file, without a measure', async () => {
+      const { plugin, events, ended } = device();
+      await plugin.downloadMediaFile(request('task_unmeasured', server.url('/noise.mp4')));
+      await ended('task_unmeasured');
+      expect(events.at(-1)?.name).toBe('downloadComplete');
+      expect(events.at(-1)?.event).not.toHaveProperty('container');
+      expect((await plugin.getDownloadTasks()).tasks[0]).not.toHaveProperty('container');
     });
   });
 });

@@ -38,6 +38,13 @@ import type {
 } from '../mivrakNative';
 import { createFileWriters, type FileWriters } from './fileWriter';
 import { partPathFor, playlistLeg, savedPlaylistName } from './hlsSave';
+import {
+  measuredInfo,
+  measureStoredFile,
+  renameStoredFile,
+  truerFileName,
+  UNMEASURED,
+} from './measureStored';
 import { browserNotifications, type NotificationHost } from './notifications';
 import { type ProgressClock, percentOf } from './progressReporter';
 import {
@@ -193,6 +200,7 @@ function publicInfo(task: StoredTask): NativeTaskInfo {
     createdAt: task.createdAt,
     filePath: task.filePath,
     error: task.status === FAILED ? task.error : '',
+    ...measuredInfo(task),
   };
 }
 
@@ -861,9 +869,25 @@ export class WebDevice extends WebPlugin implements MivrakNativePlugin {
     }
 
     if (outcome.kind === 'completed') {
+      // What the file really is, whatever was asked or the server called it; a name whose ending says
+      // otherwise takes the container's ending where the browser can rename in place.
+      const measured = await measureStoredFile(this.root, path);
+      const truer = measured.container ? truerFileName(path.name, measured.container) : undefined;
+      if (truer !== undefined) {
+        const listed = await this.listedFiles(store).catch(() => undefined);
+        const names = listed ? namesIn(listed, path.folder) : undefined;
+        const moved = names ? await renameStoredFile(this.root, path, truer, names) : undefined;
+        if (names && moved) {
+          names.delete(path.name);
+          names.add(moved.name);
+          current = { ...current, fileName: moved.name, filePath: storedPathText(moved) };
+        }
+      }
       try {
         await record({
           ...current,
+          ...UNMEASURED,
+          ...measured,
           status: COMPLETED,
           progress: 100,
           bytesDownloaded: outcome.totalBytes,
@@ -883,6 +907,7 @@ export class WebDevice extends WebPlugin implements MivrakNativePlugin {
         filePath: current.filePath,
         fileName: current.fileName,
         totalBytes: outcome.totalBytes,
+        ...measured,
       });
       this.notifications?.tellWhenAway('Download complete', current.title || current.fileName);
       return;

@@ -4,6 +4,7 @@
  */
 import { textOrEmpty as text } from '../../analysis/outsideValues';
 import type { NativeTaskInfo } from '../mivrakNative';
+import { measuredInfo } from './measureStored';
 
 export interface StoredTask extends NativeTaskInfo {
   /** The address the task was started with; a resumed task always fetches this one again. */
@@ -76,6 +77,7 @@ export function readStoredTask(value: unknown): StoredTask | undefined {
     validator: text(record.validator),
     sequence: count(record.sequence),
     error: text(record.error),
+    ...measuredInfo(record),
   };
 }
 

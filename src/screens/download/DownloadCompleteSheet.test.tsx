@@ -72,10 +72,32 @@ describe('DownloadCompleteSheet', () => {
     ['1080p', 'mp4', '1080p'],
     ['4K UHD', 'mp4', '4K UHD'],
     ['', 'mp3', 'MP3'],
-    ['', '', 'HD'],
   ])('quality %j with format %j shows the tag %j', (quality, format, tag) => {
     renderSheet(done({ quality, format }));
     expect(screen.getByTestId('quality-tag')).toHaveTextContent(tag);
+    expect(screen.queryByTestId('file-mismatch')).toBeNull();
+  });
+
+  it('shows no tag for a file of which nothing is known, rather than a made-up one', () => {
+    renderSheet(done({ quality: '', format: '' }));
+    expect(screen.queryByTestId('quality-tag')).toBeNull();
+  });
+
+  it.each([
+    [
+      '1080p',
+      'mp4',
+      { container: 'mp4', width: 640, height: 360 },
+      '640×360 • MP4',
+      'Asked 1080p; the service gave 360p',
+    ],
+    ['720p', 'mp4', { container: 'mp4', width: 1280, height: 720 }, '1280×720 • MP4', null],
+    ['320k', 'mp3', { container: 'm4a', audioCodec: 'aac' }, 'M4A • AAC', 'Asked MP3; the service gave M4A'],
+  ])('a %s %s pick shows what the file is', (quality, format, measured, tag, mismatch) => {
+    renderSheet(done({ quality, format, measured }));
+    expect(screen.getByTestId('quality-tag')).toHaveTextContent(tag);
+    if (mismatch === null) expect(screen.queryByTestId('file-mismatch')).toBeNull();
+    else expect(screen.getByTestId('file-mismatch')).toHaveTextContent(mismatch);
   });
 
   it.each([

@@ -1,6 +1,7 @@
 /** Announces a finished download and offers to play or share the file straight away. */
 import { CircleCheck, Play, Share2 } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
+import { measuredLabel, taskMismatch } from '../../model/measuredFile';
 import type { DownloadTask } from '../../model/records';
 import { isAudioTask, type RunsOn, savedPlace, taskFileReference, taskMimeType } from '../../model/taskFiles';
 import { useAppServices } from '../../ui/AppServices';
@@ -25,11 +26,14 @@ export function completeSheetTitle(task: DownloadTask): string {
   return task.media.title || task.fileName || 'Downloaded Media';
 }
 
-/** The quality as stored; only the format fallback is put in capitals. */
+/**
+ * What the file is: its measure ("640×360 • MP4") once measured; else the quality as asked, or the
+ * format in capitals; nothing when none is known.
+ */
 export function completeSheetQualityTag(task: DownloadTask): string {
+  if (task.measured) return measuredLabel(task.measured);
   if (task.quality) return task.quality;
-  if (task.format) return task.format.toUpperCase();
-  return 'HD';
+  return task.format.toUpperCase();
 }
 
 /** The kind of file, for a size nobody knows: its format, or "Audio" / "Video". */
@@ -72,6 +76,8 @@ export function completeSheetPlace(
 export function DownloadCompleteSheet({ task, onClose, onPlayAudio, runsOn }: DownloadCompleteSheetProps) {
   const { sound, devices, cues } = useAppServices();
   const title = completeSheetTitle(task);
+  const qualityTag = completeSheetQualityTag(task);
+  const mismatch = taskMismatch(task);
   const fileReference = taskFileReference.completeSheet(task);
 
   const playNow = () => {
@@ -136,12 +142,14 @@ export function DownloadCompleteSheet({ task, onClose, onPlayAudio, runsOn }: Do
               </div>
             }
           />
-          <span
-            data-testid="quality-tag"
-            className="absolute right-1 bottom-1 rounded bg-black/80 px-1 py-0.5 text-[9px] font-black text-white"
-          >
-            {completeSheetQualityTag(task)}
-          </span>
+          {qualityTag !== '' && (
+            <span
+              data-testid="quality-tag"
+              className="absolute right-1 bottom-1 rounded bg-black/80 px-1 py-0.5 text-[9px] font-black text-white"
+            >
+              {qualityTag}
+            </span>
+          )}
         </div>
         <div className="min-w-0 flex-1">
           <p className="line-clamp-2 text-sm font-bold break-words text-white">{title}</p>
@@ -152,6 +160,11 @@ export function DownloadCompleteSheet({ task, onClose, onPlayAudio, runsOn }: Do
             <span aria-hidden="true">•</span>
             <span data-testid="size-text">{completeSheetSize(task)}</span>
           </p>
+          {mismatch && (
+            <p data-testid="file-mismatch" className="mt-1 text-[11px] leading-snug text-amber-300">
+              {mismatch}
+            </p>
+          )}
         </div>
       </div>
       <div className="mt-4 grid grid-cols-2 gap-3">

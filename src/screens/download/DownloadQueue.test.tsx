@@ -314,3 +314,30 @@ describe('DownloadQueue', () => {
     });
   });
 });
+
+describe('what a queue row says the file is', () => {
+  it.each([
+    [{ format: 'mp4', quality: '1080p' }, 'MP4 • 1080P', null],
+    [
+      { format: 'mp4', quality: '1080p', measured: { container: 'mp4', width: 640, height: 360 } },
+      '640×360 • MP4',
+      'Asked 1080p; the service gave 360p',
+    ],
+    [
+      { format: 'mp3', quality: '320k', measured: { container: 'm4a', audioCodec: 'aac' } },
+      'M4A • AAC',
+      'Asked MP3; the service gave M4A',
+    ],
+  ])('%o reads %j', (fields, label, mismatch) => {
+    renderQueue([makeTask({ id: 'task_file', media: { title: 'Clip' }, ...fields })]);
+    const row = rowOf('Clip');
+    expect(within(row).getByTestId('file-label')).toHaveTextContent(label);
+    if (mismatch === null) expect(within(row).queryByTestId('file-mismatch')).toBeNull();
+    else expect(within(row).getByTestId('file-mismatch')).toHaveTextContent(mismatch);
+  });
+
+  it('leaves out a label of which nothing is known', () => {
+    renderQueue([makeTask({ id: 'task_bare', media: { title: 'Bare' }, format: '', quality: '' })]);
+    expect(within(rowOf('Bare')).queryByTestId('file-label')).toBeNull();
+  });
+});

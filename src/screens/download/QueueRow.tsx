@@ -2,6 +2,7 @@
 import { CircleAlert, Music, Pause, Play, RefreshCw, Video, X } from 'lucide-react';
 import { memo, useEffect, useLayoutEffect, useRef } from 'react';
 import { formatBytes } from '../../analysis/formats';
+import { taskFileLabel, taskMismatch } from '../../model/measuredFile';
 import type { DownloadTask } from '../../model/records';
 import { shownSpeed } from '../../model/speed';
 import { useAppServices } from '../../ui/AppServices';
@@ -104,6 +105,8 @@ function QueueRowView({
   const failed = status === 'failed';
   // Only a running task has a speed: a paused, waiting, failed or cancelled one moves nothing.
   const speed = status === 'downloading' ? shownSpeed(task.downloadSpeed) : '';
+  const fileLabel = taskFileLabel(task);
+  const mismatch = taskMismatch(task);
 
   return (
     <div
@@ -129,14 +132,24 @@ function QueueRowView({
           </div>
         )}
         <div className="mt-1 flex flex-wrap items-center gap-x-2 gap-y-0.5 text-[10px] font-bold tracking-wider">
-          <span className="shrink-0 rounded bg-white/10 px-1.5 py-0.5 text-gray-200">
-            {task.format.toUpperCase()} • {task.quality.toUpperCase()}
-          </span>
+          {fileLabel !== '' && (
+            <span
+              data-testid="file-label"
+              className="shrink-0 rounded bg-white/10 px-1.5 py-0.5 text-gray-200"
+            >
+              {fileLabel}
+            </span>
+          )}
           <span className={`flex min-w-0 items-center gap-1 ${failed ? 'text-red-400' : 'text-gray-400'}`}>
             {failed && <CircleAlert className="h-3 w-3 shrink-0" />}
             {statusLabel(task)}
           </span>
         </div>
+        {mismatch && (
+          <p data-testid="file-mismatch" className="mt-0.5 text-[11px] leading-snug text-amber-300">
+            {mismatch}
+          </p>
+        )}
         <div className="mt-1 flex items-center justify-between gap-2 text-[11px]">
           <span className="truncate text-gray-400">
             {formatBytes(task.downloadedBytes)} /{' '}
@@ -264,6 +277,7 @@ export function sameQueueRow(prev: QueueRowProps, next: QueueRowProps): boolean 
     a.errorStep === b.errorStep &&
     a.format === b.format &&
     a.quality === b.quality &&
+    a.measured === b.measured &&
     a.isAudioOnly === b.isAudioOnly &&
     a.media.title === b.media.title &&
     a.media.thumbnail === b.media.thumbnail &&

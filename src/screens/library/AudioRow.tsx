@@ -1,5 +1,6 @@
 /** One audio track of the library. */
 import { Music } from 'lucide-react';
+import { soundFileWords } from '../../model/measuredFile';
 import type { DownloadTask } from '../../model/records';
 import { Thumbnail } from '../../ui/Thumbnail';
 import { DeleteButton, OpenArea, ShareButton, VaultToggleButton } from './ItemButtons';
@@ -30,7 +31,9 @@ export function AudioRow({ task, actions }: { task: DownloadTask; actions: ItemA
       <div className="pointer-events-none min-w-0 flex-1">
         <p className="truncate text-sm font-bold text-white">{task.media.title}</p>
         <p className="line-clamp-2 text-[11px] leading-4 font-semibold text-gray-400">
-          {uploader} • {String(task.quality).toUpperCase()} MP3 • {megabytesText(taskBytes(task))} MB
+          {[uploader, soundFileWords(task), `${megabytesText(taskBytes(task))} MB`]
+            .filter(Boolean)
+            .join(' • ')}
         </p>
       </div>
       <div className="flex shrink-0 gap-1">

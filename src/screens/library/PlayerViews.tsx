@@ -15,6 +15,7 @@ import {
   X,
 } from 'lucide-react';
 import { useEffect, useRef } from 'react';
+import { soundFileWords } from '../../model/measuredFile';
 import type { DownloadTask } from '../../model/records';
 import type { RunsOn } from '../../model/taskFiles';
 import { Thumbnail } from '../../ui/Thumbnail';
@@ -55,8 +56,6 @@ export function handOffWords(runsOn: RunsOn | undefined): { button: string; labe
     : { button: 'OPEN IN A NEW TAB ↗', label: 'Open in a new tab' };
 }
 
-const quality = (task: DownloadTask) => String(task.quality).toUpperCase();
-
 export function MiniBar(props: PlayerViewProps) {
   const { task, playing } = props;
   return (
@@ -84,7 +83,7 @@ export function MiniBar(props: PlayerViewProps) {
         <div className="pointer-events-none min-w-0 flex-1">
           <p className="truncate text-sm font-bold text-white">{task.media.title}</p>
           <p className="flex gap-2 text-[11px] font-semibold text-gray-400">
-            <span className="text-accent">{quality(task)} MP3</span>
+            <span className="text-accent">{soundFileWords(task)}</span>
             <span>
               {formatPlayerTime(props.position)} / {formatPlayerTime(props.duration)}
             </span>
@@ -131,9 +130,7 @@ export function FullView(props: PlayerViewProps) {
           </IconButton>
           <div className="min-w-0 text-center">
             <p className="text-[11px] font-black tracking-[0.25em] text-accent">MIVRAK CYBER AUDIO</p>
-            <p className="text-[10px] font-bold tracking-widest text-gray-400">
-              {String(task.format).toUpperCase()} • {quality(task)}
-            </p>
+            <p className="text-[10px] font-bold tracking-widest text-gray-400">{soundFileWords(task)}</p>
           </div>
           <IconButton label={handOffWords(props.runsOn).label} onPress={props.onHandOff}>
             <ExternalLink size={18} />

@@ -1,5 +1,6 @@
 /** One video of the library in the grid layout: a portrait card. */
 import { Play, Video } from 'lucide-react';
+import { fileFormatWord, fileQualityWord } from '../../model/measuredFile';
 import type { DownloadTask } from '../../model/records';
 import { Thumbnail } from '../../ui/Thumbnail';
 import type { ItemActions } from './AudioRow';
@@ -7,8 +8,9 @@ import { DeleteButton, OpenArea, ShareButton, VaultToggleButton } from './ItemBu
 import { isVaultItem, megabytesText, taskBytes } from './libraryItems';
 
 export function VideoCard({ task, actions }: { task: DownloadTask; actions: ItemActions }) {
-  const quality = (task.quality || '1080P').toUpperCase();
-  const format = (task.format || 'MP4').toUpperCase();
+  // What the file is where it was measured, else what was asked; a part nobody knows is left out.
+  const quality = fileQualityWord(task);
+  const format = fileFormatWord(task);
   return (
     <div className="relative flex flex-col gap-2 rounded-2xl border border-card-edge bg-card p-2">
       <OpenArea label={`Open ${task.media.title}`} onOpen={() => actions.onOpen(task)} />
@@ -23,12 +25,16 @@ export function VideoCard({ task, actions }: { task: DownloadTask; actions: Item
             </div>
           }
         />
-        <span className="absolute top-1.5 left-1.5 rounded-md bg-black/70 px-1.5 py-0.5 text-[10px] font-black text-accent">
-          {quality}
-        </span>
-        <span className="absolute top-1.5 right-1.5 rounded-md bg-black/70 px-1.5 py-0.5 text-[10px] font-black text-gray-200">
-          {format}
-        </span>
+        {quality !== '' && (
+          <span className="absolute top-1.5 left-1.5 rounded-md bg-black/70 px-1.5 py-0.5 text-[10px] font-black text-accent">
+            {quality}
+          </span>
+        )}
+        {format !== '' && (
+          <span className="absolute top-1.5 right-1.5 rounded-md bg-black/70 px-1.5 py-0.5 text-[10px] font-black text-gray-200">
+            {format}
+          </span>
+        )}
         <span className="absolute inset-0 flex items-center justify-center">
           <span className="flex h-10 w-10 items-center justify-center rounded-full bg-black/60 text-white shadow-glow">
             <Play size={18} className="translate-x-px" fill="currentColor" />

@@ -1,5 +1,6 @@
 /** One video of the library in the list layout. */
 import { Video } from 'lucide-react';
+import { fileFormatWord, fileQualityWord } from '../../model/measuredFile';
 import type { DownloadTask } from '../../model/records';
 import { Thumbnail } from '../../ui/Thumbnail';
 import type { ItemActions } from './AudioRow';
@@ -7,6 +8,7 @@ import { DeleteButton, OpenArea, VaultToggleButton } from './ItemButtons';
 import { isVaultItem, megabytesText, taskBytes } from './libraryItems';
 
 export function VideoRow({ task, actions }: { task: DownloadTask; actions: ItemActions }) {
+  const quality = fileQualityWord(task);
   return (
     <div className="relative flex items-center gap-3 rounded-2xl border border-card-edge bg-card p-2.5">
       <OpenArea label={`Open ${task.media.title}`} onOpen={() => actions.onOpen(task)} />
@@ -21,14 +23,16 @@ export function VideoRow({ task, actions }: { task: DownloadTask; actions: ItemA
             </div>
           }
         />
-        <span className="absolute right-1 bottom-1 rounded bg-black/75 px-1 text-[9px] font-black text-accent">
-          {task.quality || '1080P'}
-        </span>
+        {quality !== '' && (
+          <span className="absolute right-1 bottom-1 rounded bg-black/75 px-1 text-[9px] font-black text-accent">
+            {quality}
+          </span>
+        )}
       </div>
       <div className="pointer-events-none min-w-0 flex-1">
         <p className="line-clamp-2 text-sm leading-5 font-bold text-white">{task.media.title}</p>
         <p className="mt-0.5 text-[11px] font-semibold text-gray-400">
-          {String(task.format).toUpperCase()} • {megabytesText(taskBytes(task))} MB
+          {[fileFormatWord(task), `${megabytesText(taskBytes(task))} MB`].filter(Boolean).join(' • ')}
         </p>
       </div>
       <div className="flex shrink-0 gap-1">

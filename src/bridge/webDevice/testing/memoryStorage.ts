@@ -23,7 +23,16 @@ export function memoryStorage(limits: { quotaBytes?: number } = {}) {
         if (!options?.create) throw missing();
         files.set(key, new Uint8Array());
       }
-      return { getFile: async () => new File([files.get(key) ?? new Uint8Array()], name) };
+      return {
+        getFile: async () => new File([files.get(key) ?? new Uint8Array()], name),
+        // A rename within the folder, as the private file system's handles do it.
+        async move(newName: string) {
+          const data = files.get(key);
+          if (data === undefined) throw missing();
+          files.set(`${folder}/${newName}`, data);
+          files.delete(key);
+        },
+      };
     },
     async removeEntry(name: string) {
       if (!files.delete(`${folder}/${name}`)) throw missing();
