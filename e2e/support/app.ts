@@ -208,6 +208,12 @@ export const test = base.extend<AppOptions & AppFixtures>({
     const app = new MivrakApp(page, peers, deviceMode);
     await routeMediaHosts(page, peers.media, () => app.sampleBehaviour);
     await use(app);
+    // The browser's clipboard outlives the context: the next test of this worker must not find
+    // this test's link on it, so it is emptied while the page can still write to it.
+    if (clipboard) {
+      await page.bringToFront().catch(() => {});
+      await page.evaluate(() => navigator.clipboard.writeText('')).catch(() => {});
+    }
   },
 });
 
