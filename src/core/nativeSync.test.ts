@@ -286,6 +286,53 @@ describe('mergeNativeTasks', () => {
     expect(merged.media.category).toBe('music');
   });
 
+  it('keeps everything only we know through one sync and the next: the service page, the stream and its referer, the tracks, the choices', () => {
+    const ours: Partial<MediaInfo> = {
+      author: 'Synth Channel Official',
+      duration: 321,
+      directStreamUrl: 'https://media.example/clip.mp4',
+      serviceLink: 'https://www.youtube.com/watch?v=dQw4w9WgXcQ',
+      streamResolvedAt: NOW - 60_000,
+      streamReferer: 'https://www.youtube.com/',
+      resolvedStreams: { video: [], audio: [] },
+      isPlaylist: true,
+      playlistTracks: [
+        {
+          id: 't1',
+          title: 'First',
+          uploader: 'Synth Channel',
+          duration: 60,
+          thumbnail: '',
+          url: 'https://www.youtube.com/watch?v=t1',
+          selected: true,
+          viewCount: 9,
+        },
+      ],
+      playlistProblem: 'Two entries are private',
+      viewCount: 1234,
+      likeCount: 56,
+      uploadDate: '2024-05-01',
+      description: 'A long drive',
+      hasSponsorBlockSegments: true,
+      sponsorSegmentsCount: 2,
+    };
+    const choices: Partial<DownloadTask> = {
+      downloadSubtitles: true,
+      selectedSubtitleLangs: ['en', 'de'],
+      enableSponsorBlock: true,
+      embedMetadata: false,
+      savedInBrowser: true,
+    };
+    const local = [sampleTask({ id: 'a', ...choices, media: ours })];
+    const first = mergeNativeTasks(local, [native('a', { progress: 40 })]);
+    const second = mergeNativeTasks(first, [native('a', { status: 'COMPLETED' })]);
+    for (const [merged] of [first, second]) {
+      expect(merged.media).toMatchObject(ours);
+      expect(merged).toMatchObject(choices);
+    }
+    expect(second[0].status).toBe('completed');
+  });
+
   it('keeps the very list and tasks when the native side reports them just as we hold them', () => {
     const first = mergeNativeTasks([], [native('a'), native('b', { status: 'COMPLETED' })]);
     expect(mergeNativeTasks(first, [native('a'), native('b', { status: 'COMPLETED' })])).toBe(first);
