@@ -333,6 +333,78 @@ describe('mergeNativeTasks', () => {
     expect(second[0].status).toBe('completed');
   });
 
+  it('takes from a native record only what it really says: a missing time, file name or speed leaves ours', () => {
+    const running = sampleTask({
+      id: 'a',
+      createdAt: 1_600_000_000_000,
+      fileName: 'ours.mp4',
+      downloadSpeed: '3.0 MB/s',
+      etaSeconds: 9,
+      rateSampleAt: NOW - 500,
+      rateSampleBytes: 2048,
+    });
+    const [bare] = mergeNativeTasks(
+      [running],
+      [native('a', { createdAt: undefined, fileName: '', speed: undefined })],
+    );
+    expect(bare).toMatchObject({
+      createdAt: 1_600_000_000_000,
+      fileName: 'ours.mp4',
+      downloadSpeed: '3.0 MB/s',
+      etaSeconds: 9,
+      rateSampleAt: NOW - 500,
+      rateSampleBytes: 2048,
+    });
+    const [told] = mergeNativeTasks(
+      [running],
+      [native('a', { createdAt: 1_650_000_000_000, speed: '8.0 MB/s' })],
+    );
+    expect(told).toMatchObject({
+      createdAt: 1_650_000_000_000,
+      fileName: 'native.mp4',
+      downloadSpeed: '8.0 MB/s',
+    });
+    expect(told.rateSampleAt).toBeUndefined();
+    // A measured speed carries on only while both sides say the task runs.
+    const [waiting] = mergeNativeTasks(
+      [{ ...running, status: 'queued' }],
+      [native('a', { speed: undefined })],
+    );
+    expect(waiting.rateSampleAt).toBeUndefined();
+    const [stopped] = mergeNativeTasks([running], [native('a', { status: 'PAUSED', speed: undefined })]);
+    expect(stopped.downloadSpeed).not.toBe('3.0 MB/s');
+  });
+
+  it("keeps the time we saw a task finish, takes the phone's for one we did not, and none for one not finished", () => {
+    const ours = sampleTask({ id: 'a', status: 'completed', completedAt: 1_700_000_000_123 });
+    const [kept] = mergeNativeTasks([ours], [native('a', { status: 'COMPLETED' })]);
+    expect(kept.completedAt).toBe(1_700_000_000_123);
+    const [taken] = mergeNativeTasks(
+      [{ ...ours, completedAt: undefined }],
+      [native('a', { status: 'COMPLETED' })],
+    );
+    expect(taken.completedAt).toBe(native('a', { status: 'COMPLETED' }).completedAt);
+    expect(taken.completedAt).toBeDefined();
+    const [again] = mergeNativeTasks([ours], [native('a', { status: 'DOWNLOADING' })]);
+    expect(again.completedAt).toBeUndefined();
+  });
+
+  it('gives a failure the phone reports without a reason the default text, unless ours failed with one', () => {
+    const stale = sampleTask({ id: 'a', status: 'downloading', error: 'An older failure' });
+    const [failed] = mergeNativeTasks([stale], [native('a', { status: 'FAILED', error: undefined })]);
+    expect(failed.error).toBe('Download failed');
+    const [kept] = mergeNativeTasks(
+      [{ ...stale, status: 'failed' }],
+      [native('a', { status: 'FAILED', error: undefined })],
+    );
+    expect(kept.error).toBe('An older failure');
+  });
+
+  it('hides a task the phone reports hidden', () => {
+    const hidden = { ...native('a'), media: { ...native('a').media, isGhostVault: true } };
+    expect(mergeNativeTasks([sampleTask({ id: 'a' })], [hidden])[0].media.isGhostVault).toBe(true);
+  });
+
   it('keeps the very list and tasks when the native side reports them just as we hold them', () => {
     const first = mergeNativeTasks([], [native('a'), native('b', { status: 'COMPLETED' })]);
     expect(mergeNativeTasks(first, [native('a'), native('b', { status: 'COMPLETED' })])).toBe(first);
@@ -685,6 +757,43 @@ describe('applyProgressEvent', () => {
       ],
       '1.0 MB/s',
       8,
+    ],
+    [
+      'a count that starts again, read just after',
+      [
+        [0, 5 * MB],
+        [1000, 1 * MB],
+      ],
+      '',
+      0,
+    ],
+    [
+      'a clock set back: measured again from there',
+      [
+        [0, 1 * MB],
+        [-5000, 2 * MB],
+        [-4000, 3 * MB],
+      ],
+      '1.0 MB/s',
+      7,
+    ],
+    [
+      'events half a second apart late in the day',
+      [
+        [86_400_000, 1 * MB],
+        [86_400_500, 2 * MB],
+      ],
+      '',
+      0,
+    ],
+    [
+      'a clock that is no number',
+      [
+        [Number.NaN, 1 * MB],
+        [Number.NaN, 3 * MB],
+      ],
+      '',
+      0,
     ],
   ])('measures the speed and the time left: %s', (_case, steps, label, eta) => {
     let list = [

@@ -13,7 +13,8 @@ function countingStore(initial: Record<string, string> = {}) {
     setItem(key: string, value: string) {
       store.writes += 1;
       if (store.refuse) throw new DOMException('full', 'QuotaExceededError');
-      inner.setItem(key, value);
+      // as the browser's storage does, a value is kept as text
+      inner.setItem(key, String(value));
     },
     removeItem(key: string) {
       store.writes += 1;
