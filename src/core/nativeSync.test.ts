@@ -172,9 +172,26 @@ describe('nativeTaskToDownloadTask', () => {
     expect(task.media.thumbnail).toBe(expected || GENERAL_PLACEHOLDER);
   });
 
+  it.each([
+    ['the first id of a link with more after it', 'https://www.youtube.com/watch?v=abc&t=1&v=zzz', 'abc'],
+    ['no id where the link names an empty one', 'https://www.youtube.com/watch?v=&list=PL1', ''],
+    ['an id at the very start of the text', 'v=abc&from=youtu.be', 'abc'],
+  ])('makes the preview from %s', (_case, originalUrl, id) => {
+    expect(nativeThumbnailUrl(undefined, originalUrl)).toBe(`https://i.ytimg.com/vi/${id}/hqdefault.jpg`);
+  });
+
+  it('gives a paused or finished task no time left, whatever speed it names', () => {
+    for (const status of ['PAUSED', 'COMPLETED', 'FAILED']) {
+      expect(
+        convert({ status, speed: '1.0 MB/s', bytesDownloaded: 10, totalBytes: 5_000_000 }).etaSeconds,
+      ).toBe(0);
+    }
+  });
+
   it('survives a record that is not an object', () => {
     const task = nativeTaskToDownloadTask(null as never, NOW);
     expect(task).toMatchObject({ id: '', status: 'downloading', createdAt: NOW, totalBytes: 0 });
+    expect(nativeTaskToDownloadTask({} as never, NOW).id).toBe('');
     expect(task.media.title).toBe('Media');
   });
 });
@@ -405,6 +422,40 @@ describe('mergeNativeTasks', () => {
     expect(mergeNativeTasks([sampleTask({ id: 'a' })], [hidden])[0].media.isGhostVault).toBe(true);
   });
 
+  it('takes a new title the phone reports for a task otherwise unchanged', () => {
+    const first = mergeNativeTasks([], [native('a')]);
+    const [renamed] = mergeNativeTasks(first, [native('a', { title: 'Renamed' })]);
+    expect(renamed.media.title).toBe('Renamed');
+  });
+
+  it.each([
+    ['a title of ours', 'Our Title', 'Our Title'],
+    ['no title of ours', '', native('a', { title: undefined }).media.title],
+    ['only the placeholder', GENERAL_PLACEHOLDER, native('a', { title: undefined }).media.title],
+  ])('keeps %s where the phone names none', (_case, title, expected) => {
+    const [merged] = mergeNativeTasks(
+      [sampleTask({ id: 'a', media: { title } })],
+      [native('a', { title: undefined })],
+    );
+    expect(merged.media.title).toBe(expected);
+  });
+
+  it('puts tasks we hold in another order in native order', () => {
+    const natives = [native('a'), native('b')];
+    const first = mergeNativeTasks([], natives);
+    const swapped = [first[1], first[0]];
+    expect(mergeNativeTasks(swapped, natives).map((task) => task.id)).toEqual(['a', 'b']);
+  });
+
+  it('keeps the first of two tasks of ours with one id', () => {
+    const first = sampleTask({ id: 'x', progress: 1 });
+    const merged = mergeNativeTasks([first, sampleTask({ id: 'x', progress: 2 })], [native('a')]);
+    expect(merged.map((task) => [task.id, task.progress])).toEqual([
+      ['a', native('a').progress],
+      ['x', 1],
+    ]);
+  });
+
   it('keeps the very list and tasks when the native side reports them just as we hold them', () => {
     const first = mergeNativeTasks([], [native('a'), native('b', { status: 'COMPLETED' })]);
     expect(mergeNativeTasks(first, [native('a'), native('b', { status: 'COMPLETED' })])).toBe(first);
@@ -559,6 +610,8 @@ describe('mergeNativeTasks', () => {
     const [a2] = nativeTasksFromAnswer({ tasks: [nativeRecord({ taskId: 'a' })] }, NOW, memory) ?? [];
     expect(a2).toBe(a1);
     expect(memory.records.has('b')).toBe(false);
+    const [a3] = nativeTasksFromAnswer({ tasks: [nativeRecord({ taskId: 'a' })] }, NOW, memory) ?? [];
+    expect(a3).toBe(a1);
     const [b2] = nativeTasksFromAnswer({ tasks: [nativeRecord({ taskId: 'b' })] }, NOW, memory) ?? [];
     expect(b2).not.toBe(b1);
     expect(b2).toEqual(b1);
@@ -814,6 +867,42 @@ describe('applyProgressEvent', () => {
       );
     }
     expect(list[0]).toMatchObject({ downloadSpeed: label, etaSeconds: eta });
+  });
+
+  it('measures nothing from a first event that read no bytes yet', () => {
+    let list = [sampleTask({ id: 'a', progress: 0, totalBytes: 0, downloadedBytes: 0, downloadSpeed: '' })];
+    list = applyProgressEvent(list, { taskId: 'a', progress: 0, bytesRead: 0 }, 0);
+    list = applyProgressEvent(list, { taskId: 'a', progress: 0, bytesRead: 2 * MB }, 1000);
+    expect(list[0].downloadSpeed).toBe('');
+  });
+
+  it.each([
+    ['a speed of nothing', { bytesRead: 100, totalBytes: 1000, speed: '0.0 MB/s' }],
+    ['more bytes than the total', { bytesRead: 2000, totalBytes: 1000, speed: '1.0 MB/s' }],
+  ])('gives no time left for %s', (_case, figures) => {
+    expect(taskA(apply({ taskId: 'a', progress: 50, ...figures }))?.etaSeconds).toBe(0);
+  });
+
+  it('reads an endless byte count as none', () => {
+    const after = taskA(apply({ taskId: 'a', progress: 50, bytesRead: Number.POSITIVE_INFINITY }));
+    expect(Number.isFinite(after?.downloadedBytes)).toBe(true);
+  });
+
+  it('reads events against no list as nothing to do', () => {
+    expect(applyProgressEvent(null as never, { taskId: 'a', progress: 5 })).toBeNull();
+    expect(applyCompleteEvent(null as never, { taskId: 'a' }, NOW).tasks).toBeNull();
+    expect(applyFailedEvent(null as never, { taskId: 'a' })).toBeNull();
+  });
+
+  it('gives an event for a repeated id to its first task, and finds tasks in a list changed in place', () => {
+    const list = Array.from({ length: 9 }, (_, i) =>
+      sampleTask({ id: i === 8 ? 't0' : `t${i}`, progress: 1 }),
+    );
+    const after = applyProgressEvent(list, { taskId: 't0', progress: 50 });
+    expect(after.map((task) => task.progress)).toEqual([50, 1, 1, 1, 1, 1, 1, 1, 1]);
+    after.reverse();
+    const again = applyProgressEvent(after, { taskId: 't1', progress: 60 });
+    expect(again.find((task) => task.progress === 60)?.id).toBe('t1');
   });
 
   it('takes the first bytes of a waiting task as its start', () => {
