@@ -191,7 +191,10 @@ describe('nativeTaskToDownloadTask', () => {
   it('survives a record that is not an object', () => {
     const task = nativeTaskToDownloadTask(null as never, NOW);
     expect(task).toMatchObject({ id: '', status: 'downloading', createdAt: NOW, totalBytes: 0 });
-    expect(nativeTaskToDownloadTask({} as never, NOW).id).toBe('');
+    expect(nativeTaskToDownloadTask({} as never, NOW)).toMatchObject({
+      id: '',
+      media: { url: '', originalUrl: '' },
+    });
     expect(task.media.title).toBe('Media');
   });
 });
@@ -390,6 +393,8 @@ describe('mergeNativeTasks', () => {
     expect(waiting.rateSampleAt).toBeUndefined();
     const [stopped] = mergeNativeTasks([running], [native('a', { status: 'PAUSED', speed: undefined })]);
     expect(stopped.downloadSpeed).not.toBe('3.0 MB/s');
+    const [queued] = mergeNativeTasks([running], [native('a', { status: 'QUEUED' })]);
+    expect(queued.downloadSpeed).not.toBe('3.0 MB/s');
   });
 
   it("keeps the time we saw a task finish, takes the phone's for one we did not, and none for one not finished", () => {
@@ -447,9 +452,18 @@ describe('mergeNativeTasks', () => {
     expect(mergeNativeTasks(swapped, natives).map((task) => task.id)).toEqual(['a', 'b']);
   });
 
-  it('keeps the first of two tasks of ours with one id', () => {
+  it('keeps the first of two tasks of ours with one id, whether the phone lists it or not', () => {
+    const [withNative] = mergeNativeTasks(
+      [sampleTask({ id: 'a', savedInBrowser: false }), sampleTask({ id: 'a', savedInBrowser: true })],
+      [native('a')],
+    );
+    expect(withNative.savedInBrowser).toBe(false);
     const first = sampleTask({ id: 'x', progress: 1 });
-    const merged = mergeNativeTasks([first, sampleTask({ id: 'x', progress: 2 })], [native('a')]);
+    const merged = mergeNativeTasks(
+      [first, sampleTask({ id: 'x', progress: 2, savedInBrowser: true })],
+      [native('a')],
+    );
+    expect(merged[1]).toBe(first);
     expect(merged.map((task) => [task.id, task.progress])).toEqual([
       ['a', native('a').progress],
       ['x', 1],
@@ -840,6 +854,16 @@ describe('applyProgressEvent', () => {
       0,
     ],
     [
+      'a clock that was no number once',
+      [
+        [Number.NaN, 1 * MB],
+        [0, 2 * MB],
+        [1000, 4 * MB],
+      ],
+      '2.0 MB/s',
+      3,
+    ],
+    [
       'a clock that is no number',
       [
         [Number.NaN, 1 * MB],
@@ -881,6 +905,24 @@ describe('applyProgressEvent', () => {
     ['more bytes than the total', { bytesRead: 2000, totalBytes: 1000, speed: '1.0 MB/s' }],
   ])('gives no time left for %s', (_case, figures) => {
     expect(taskA(apply({ taskId: 'a', progress: 50, ...figures }))?.etaSeconds).toBe(0);
+  });
+
+  it('a completion that names no size keeps the size the task had', () => {
+    const { tasks: done } = applyCompleteEvent(
+      [sampleTask({ id: 'a', totalBytes: 1000 })],
+      { taskId: 'a', totalBytes: 0 },
+      NOW,
+    );
+    expect(done[0]).toMatchObject({ totalBytes: 1000, downloadedBytes: 1000 });
+  });
+
+  it('merging the same lists twice gives the same tasks', () => {
+    const memory = createNativeRecordMemory();
+    const ours = [sampleTask({ id: 'a', savedInBrowser: true })];
+    const answer = { tasks: [nativeRecord({ taskId: 'a' })] };
+    const first = mergeNativeTasks(ours, nativeTasksFromAnswer(answer, NOW, memory) ?? []);
+    const again = mergeNativeTasks(ours, nativeTasksFromAnswer(answer, NOW, memory) ?? []);
+    expect(again[0]).toBe(first[0]);
   });
 
   it('reads an endless byte count as none', () => {

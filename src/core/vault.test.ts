@@ -9,7 +9,11 @@ function countingStore(initial: Record<string, string> = {}) {
   const store = {
     writes: 0,
     refuse: false,
-    getItem: (key: string) => inner.getItem(key),
+    unreadable: false,
+    getItem(key: string) {
+      if (store.unreadable) throw new DOMException('refused', 'SecurityError');
+      return inner.getItem(key);
+    },
     setItem(key: string, value: string) {
       store.writes += 1;
       if (store.refuse) throw new DOMException('full', 'QuotaExceededError');
@@ -78,6 +82,14 @@ describe('createVaultFlags', () => {
     expect(flags.set('task_a', true)).toBe(true);
     expect(flags.set('task_b', false)).toBe(false);
     expect([flags.has('task_a'), flags.has('task_b')]).toEqual([true, false]);
+  });
+
+  it('over a store whose reads began to fail: a hide is not confirmed, a reveal that removed the key is', () => {
+    const store = countingStore({ mivrak_vault_items: '["task_a"]' });
+    const flags = createVaultFlags(store);
+    store.unreadable = true;
+    expect(flags.set('task_b', true)).toBe(false);
+    expect(flags.set('task_a', false)).toBe(true);
   });
 
   it('forgets only ids it holds, each of a mixed list, and writes nothing for ids it never held', () => {

@@ -278,3 +278,55 @@ describe('createFileWriters, step by step', () => {
     expect((await writer.take?.())?.byteLength).toBe(BUFFER_BYTES);
   });
 });
+
+describe('createFileWriters, holding the transfer', () => {
+  const track = (promise: Promise<unknown> | undefined) => {
+    const state = { done: false };
+    void promise?.then(
+      () => {
+        state.done = true;
+      },
+      () => {
+        state.done = true;
+      },
+    );
+    return state;
+  };
+
+  it('holds a write while more than the high-water mark waits, and lets it go once no more than that does', async () => {
+    const { writer, held } = await openHeld();
+    await writer.write(new Uint8Array(1));
+    await writer.write(new Uint8Array(1));
+    const over = track(writer.write(new Uint8Array(HIGH_WATER_BYTES)));
+    await held.settleTurns();
+    expect(over.done).toBe(false);
+    held.answer();
+    await held.settleTurns();
+    // one byte and the big chunk still wait: more than the mark
+    expect(over.done).toBe(false);
+    held.answer();
+    await held.settleTurns();
+    // the big chunk alone is exactly the mark
+    expect(over.done).toBe(true);
+  });
+
+  it('lends no more than its pool, counting a buffer given back and lent again once', async () => {
+    const { writer } = await openHeld();
+    const first = (await writer.take?.()) ?? new Uint8Array();
+    writer.giveBack?.(first);
+    const takes = Array.from({ length: HIGH_WATER_BYTES / BUFFER_BYTES + 1 }, () => track(writer.take?.()));
+    for (let i = 0; i < 5; i++) await Promise.resolve();
+    expect(takes.filter((take) => take.done)).toHaveLength(HIGH_WATER_BYTES / BUFFER_BYTES);
+  });
+
+  it('sends nothing more for a file whose write failed', async () => {
+    const { writer, held } = await openHeld();
+    await writer.write(new Uint8Array(4));
+    held.answer({ ok: false, name: 'QuotaExceededError', message: 'full' } as Partial<WriterReply>);
+    await held.settleTurns();
+    const sent = held.requests.length;
+    await expect(writer.write(new Uint8Array(1))).rejects.toMatchObject({ name: 'QuotaExceededError' });
+    await expect(writer.truncate(0)).rejects.toMatchObject({ name: 'QuotaExceededError' });
+    expect(held.requests).toHaveLength(sent);
+  });
+});

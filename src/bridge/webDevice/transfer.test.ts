@@ -310,15 +310,14 @@ describe('runTransfer, by the headers of the answer', () => {
     ['a range of a file of unknown size', { 'Content-Range': ' bytes 40-99/* ', 'Content-Length': '60' }],
     ['a range with its header hidden, the length adding up', { 'Content-Length': '60' }],
     ['the same entity tag', { 'Content-Range': 'bytes 40-99/100', ETag: '"v1"' }],
+    ['no entity tag where the other leg knew one', { 'Content-Range': 'bytes 40-99/100' }],
     [
       'a modification date where the other leg knew none',
       { 'Content-Range': 'bytes 40-99/100', 'Last-Modified': 'Tue' },
     ],
   ])('continues the stored bytes after %s', async (_case, headers) => {
-    const { outcome, sink, asked, facts } = resume(
-      { totalBytes: 100, validator: headers.ETag ?? '' },
-      rest(headers),
-    );
+    const validator = _case.startsWith('no entity tag') ? '"v1"' : (headers.ETag ?? '');
+    const { outcome, sink, asked, facts } = resume({ totalBytes: 100, validator }, rest(headers));
     expect(await outcome).toMatchObject({ kind: 'completed', totalBytes: 100 });
     expect(sink.bytes()).toEqual(Buffer.from(FILE));
     expect(asked.map((request) => request.range)).toEqual(['bytes=40-']);
@@ -347,6 +346,16 @@ describe('runTransfer, by the headers of the answer', () => {
       'another modification date',
       { 'Content-Range': 'bytes 40-99/100', 'Last-Modified': 'Wed' },
       { totalBytes: 0, validator: 'Tue' },
+    ],
+    [
+      'a range header of another unit',
+      { 'Content-Range': 'xbytes 40-99/100' },
+      { totalBytes: 100, validator: '' },
+    ],
+    [
+      'a range header with more after it',
+      { 'Content-Range': 'bytes 40-99/100x' },
+      { totalBytes: 100, validator: '' },
     ],
   ])('fetches the whole file again after %s', async (_case, headers, previous) => {
     const { outcome, sink, asked } = resume(previous, rest(headers), whole());
@@ -401,12 +410,7 @@ describe('runTransfer, by the headers of the answer', () => {
   });
 
   it('keeps nothing of a body that ends early from a server that names neither size nor version', async () => {
-    const body = new ReadableStream<Uint8Array>({
-      start(controller) {
-        controller.enqueue(FILE);
-        controller.error(new TypeError('terminated'));
-      },
-    });
+    const body = dropsAfter([FILE]);
     const doFetch = (async () =>
       new Response(body, { status: 200, headers: { 'Accept-Ranges': 'bytes' } })) as unknown as typeof fetch;
     const { outcome } = transfer({ url: 'https://media.example/a.mp4', sink: memorySink(), fetch: doFetch });
@@ -513,8 +517,13 @@ describe('runTransfer, by the headers of the answer', () => {
     const server = scripted(whole());
     const sink = memorySink();
     let lent = 0;
+    const takenFlags: Array<boolean | undefined> = [];
     const halfPooled: TransferSink = {
       ...sink,
+      write: (chunk, taken) => {
+        takenFlags.push(taken);
+        return sink.write(chunk);
+      },
       take: async () => {
         lent += 1;
         return new Uint8Array(64);
@@ -527,6 +536,8 @@ describe('runTransfer, by the headers of the answer', () => {
     });
     expect(await outcome).toMatchObject({ kind: 'completed', totalBytes: 100 });
     expect(lent).toBe(0);
+    expect(takenFlags.length).toBeGreaterThan(0);
+    expect(takenFlags.every((taken) => taken === false)).toBe(true);
     expect(sink.bytes()).toEqual(Buffer.from(FILE));
   });
 });
@@ -567,5 +578,179 @@ describe('the texts a failed download shows', () => {
       credentials: 'omit',
       cache: 'no-store',
     });
+  });
+});
+
+/** A body of the given chunks that then breaks, each chunk on its own read. */
+function dropsAfter(chunks: Uint8Array[]) {
+  let next = 0;
+  return new ReadableStream<Uint8Array>({
+    pull(controller) {
+      const chunk = chunks[next++];
+      if (chunk) controller.enqueue(chunk.slice());
+      else controller.error(new TypeError('terminated'));
+    },
+  });
+}
+
+/** A sink that lends its own buffers and counts them out and back. */
+function lendingSink() {
+  const sink = memorySink();
+  let out = 0;
+  const lending: TransferSink = {
+    ...sink,
+    async take() {
+      out += 1;
+      const buffer = new Uint8Array(32);
+      return buffer;
+    },
+    giveBack: () => {
+      out -= 1;
+    },
+    async write(chunk, taken) {
+      if (taken) out -= 1;
+      await sink.write(chunk);
+    },
+  };
+  return { lending, sink, balance: () => out };
+}
+
+describe('runTransfer, body by body', () => {
+  const answer = (body: BodyInit | null, headers: Record<string, string> = {}, status = 200) =>
+    (async () => new Response(body, { status, headers })) as unknown as typeof fetch;
+
+  it('reads into buffers the sink lent, gives back every one it did not fill, and reads other bodies as they come', async () => {
+    const lending = lendingSink();
+    const { outcome } = transfer({
+      url: 'https://media.example/a',
+      sink: lending.lending,
+      fetch: answer(Buffer.from(FILE)),
+    });
+    expect(await outcome).toMatchObject({ kind: 'completed', totalBytes: 100 });
+    expect(lending.sink.bytes()).toEqual(Buffer.from(FILE));
+    expect(lending.balance()).toBe(0);
+
+    const plain = lendingSink();
+    const stream = new ReadableStream<Uint8Array>({
+      start(controller) {
+        controller.enqueue(FILE.slice());
+        controller.close();
+      },
+    });
+    const second = transfer({ url: 'https://media.example/b', sink: plain.lending, fetch: answer(stream) });
+    expect(await second.outcome).toMatchObject({ kind: 'completed', totalBytes: 100 });
+    expect(plain.sink.bytes()).toEqual(Buffer.from(FILE));
+  });
+
+  it('completes an answer with no body as an empty file', async () => {
+    const { outcome } = transfer({ url: 'https://media.example/a', sink: memorySink(), fetch: answer(null) });
+    expect(await outcome).toMatchObject({ kind: 'completed', totalBytes: 0 });
+  });
+
+  it('lets go of the body when the lent buffers cannot be written', async () => {
+    let cancelled = false;
+    const endless = new ReadableStream({
+      type: 'bytes',
+      pull(controller) {
+        controller.enqueue(new Uint8Array(16));
+      },
+      cancel() {
+        cancelled = true;
+      },
+    });
+    const full: TransferSink = {
+      ...lendingSink().lending,
+      write: async () => {
+        throw new DOMException('full', 'QuotaExceededError');
+      },
+    };
+    const { outcome } = transfer({ url: 'https://media.example/a', sink: full, fetch: answer(endless) });
+    expect(await outcome).toEqual({ kind: 'failed', error: NO_STORAGE_TEXT, resumable: false });
+    await expect.poll(() => cancelled).toBe(true);
+  });
+
+  it('lets go of the body of an answer it will not read', async () => {
+    let cancelled = false;
+    const body = new ReadableStream({
+      cancel() {
+        cancelled = true;
+      },
+    });
+    const { outcome } = transfer({
+      url: 'https://media.example/a',
+      sink: memorySink(),
+      fetch: answer(body, {}, 404),
+    });
+    expect(await outcome).toEqual({ kind: 'failed', error: 'HTTP 404', resumable: false });
+    expect(cancelled).toBe(true);
+  });
+
+  it.each([
+    ['a version but no size', [FILE], true],
+    ['a version, broken before its first byte', [], false],
+  ])(
+    'keeps what a ranged server of %s sent before the connection broke',
+    async (_case, chunks, resumable) => {
+      const headers = { 'Accept-Ranges': 'bytes', ETag: '"v1"' };
+      const { outcome } = transfer({
+        url: 'https://media.example/a',
+        sink: memorySink(),
+        fetch: answer(dropsAfter(chunks), headers),
+      });
+      expect(await outcome).toEqual({ kind: 'failed', error: NETWORK_ERROR_TEXT, resumable });
+    },
+  );
+
+  it('keeps nothing of a body that ends before its first byte', async () => {
+    const headers = { 'Content-Length': '100', 'Accept-Ranges': 'bytes', ETag: '"v1"' };
+    const { outcome } = transfer({
+      url: 'https://media.example/a',
+      sink: memorySink(),
+      fetch: answer(new Uint8Array(0), headers),
+    });
+    expect(await outcome).toEqual({ kind: 'failed', error: NETWORK_ERROR_TEXT, resumable: false });
+  });
+
+  it('keeps the bytes of a resumed leg that broke, the server having sent a part', async () => {
+    const { outcome } = transfer({
+      url: 'https://media.example/a',
+      sink: memorySink(FILE.subarray(0, 40)),
+      offset: 40,
+      previous: { totalBytes: 100, validator: '' },
+      fetch: answer(dropsAfter([FILE.subarray(40, 60)]), { 'Content-Range': 'bytes 40-99/100' }, 206),
+    });
+    expect(await outcome).toEqual({ kind: 'failed', error: NETWORK_ERROR_TEXT, resumable: true });
+  });
+
+  it('takes a 200 for the whole file, never as the rest, whatever it says', async () => {
+    const sink = memorySink(FILE.subarray(0, 40));
+    const { outcome } = transfer({
+      url: 'https://media.example/a',
+      sink,
+      offset: 40,
+      previous: { totalBytes: 140, validator: '' },
+      fetch: answer(Buffer.from(FILE), { 'Content-Length': '100', 'Content-Range': 'bytes 0-99/500' }),
+    });
+    expect(await outcome).toMatchObject({ kind: 'completed', totalBytes: 100 });
+    expect(sink.bytes()).toEqual(Buffer.from(FILE));
+  });
+
+  it.each([
+    ['nothing known of the leg before', undefined],
+    ['no size known from the leg before', { totalBytes: 0, validator: '' }],
+  ])('continues a part after %s, its size unknown while no header names it', async (_case, previous) => {
+    const facts: Array<{ totalBytes: number }> = [];
+    const sink = memorySink(FILE.subarray(0, 40));
+    const { outcome } = transfer({
+      url: 'https://media.example/a',
+      sink,
+      offset: 40,
+      previous,
+      onResponse: (given) => facts.push(given),
+      fetch: answer(Buffer.from(FILE.subarray(40)), {}, 206),
+    });
+    expect(await outcome).toMatchObject({ kind: 'completed', totalBytes: 100 });
+    expect(sink.bytes()).toEqual(Buffer.from(FILE));
+    expect(facts[0]?.totalBytes).toBe(0);
   });
 });

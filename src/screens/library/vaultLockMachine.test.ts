@@ -338,6 +338,7 @@ describe('the keys each mode takes', () => {
     ['the wipe confirmed from the keypad', opened(), { type: 'confirmWipe' }],
     ['the wipe confirmed from the forgotten-PIN page', forgot, { type: 'confirmWipe' }],
     ['a cancel with no wipe asked', forgot, { type: 'cancelWipe' }],
+    ['a cancel on the keypad', opened(), { type: 'cancelWipe' }],
   ])('ignore %s', (_case, state, event) => {
     const step = run(state, [[event, T0]]);
     expect(step.effects).toEqual([]);
