@@ -854,6 +854,16 @@ describe('applyProgressEvent', () => {
       0,
     ],
     [
+      'two events at one instant',
+      [
+        [0, 1 * MB],
+        [0, 2 * MB],
+        [1000, 4 * MB],
+      ],
+      '3.0 MB/s',
+      2,
+    ],
+    [
       'a clock that was no number once',
       [
         [Number.NaN, 1 * MB],
@@ -916,6 +926,22 @@ describe('applyProgressEvent', () => {
     expect(done[0]).toMatchObject({ totalBytes: 1000, downloadedBytes: 1000 });
   });
 
+  it('a change of ours since the last merge is merged again, not answered from the last time', () => {
+    const memory = createNativeRecordMemory();
+    const answer = { tasks: [nativeRecord({ taskId: 'a', status: 'DOWNLOADING' })] };
+    const [first] = mergeNativeTasks(
+      [sampleTask({ id: 'a' })],
+      nativeTasksFromAnswer(answer, NOW, memory) ?? [],
+    );
+    const pausedHere = { ...first, status: 'paused' as const };
+    const [again] = mergeNativeTasks([pausedHere], nativeTasksFromAnswer(answer, NOW, memory) ?? []);
+    expect(again.status).toBe('paused');
+  });
+
+  it('reads a list of ours that is no list as none', () => {
+    expect(mergeNativeTasks(null as never, [native('a')]).map((task) => task.id)).toEqual(['a']);
+  });
+
   it('merging the same lists twice gives the same tasks', () => {
     const memory = createNativeRecordMemory();
     const ours = [sampleTask({ id: 'a', savedInBrowser: true })];
@@ -945,6 +971,9 @@ describe('applyProgressEvent', () => {
     after.reverse();
     const again = applyProgressEvent(after, { taskId: 't1', progress: 60 });
     expect(again.find((task) => task.progress === 60)?.id).toBe('t1');
+    // a task taken out in place is no longer found, and no other task takes its event
+    again[again.findIndex((task) => task.id === 't3')] = sampleTask({ id: 'other', progress: 1 });
+    expect(applyProgressEvent(again, { taskId: 't3', progress: 70 })).toBe(again);
   });
 
   it('takes the first bytes of a waiting task as its start', () => {

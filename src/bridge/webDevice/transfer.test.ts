@@ -722,6 +722,19 @@ describe('runTransfer, body by body', () => {
     expect(await outcome).toEqual({ kind: 'failed', error: NETWORK_ERROR_TEXT, resumable: true });
   });
 
+  it('takes a 200 for the whole file even when its length would add up to the rest', async () => {
+    const sink = memorySink(FILE.subarray(0, 40));
+    const { outcome } = transfer({
+      url: 'https://media.example/a',
+      sink,
+      offset: 40,
+      previous: { totalBytes: 140, validator: '' },
+      fetch: answer(Buffer.from(FILE), { 'Content-Length': '100' }),
+    });
+    expect(await outcome).toMatchObject({ kind: 'completed', totalBytes: 100 });
+    expect(sink.bytes()).toEqual(Buffer.from(FILE));
+  });
+
   it('takes a 200 for the whole file, never as the rest, whatever it says', async () => {
     const sink = memorySink(FILE.subarray(0, 40));
     const { outcome } = transfer({
