@@ -1,0 +1,31 @@
+import { describe, expect, it } from 'vitest';
+import { sampleTask } from '../testing/sampleTasks';
+import { isVaultTask, tasksShown } from './vaultShown';
+
+const open = sampleTask({ id: 'open' });
+const hidden = sampleTask({ id: 'hidden', media: { isGhostVault: true } });
+const later = sampleTask({ id: 'later' });
+
+describe('tasksShown', () => {
+  it('leaves the hidden tasks out while the vault is locked, in order, and shows them once it opens', () => {
+    const tasks = [open, hidden, later];
+    expect(tasksShown(tasks, false)).toEqual([open, later]);
+    expect(tasksShown(tasks, true)).toBe(tasks);
+  });
+
+  it('gives the very list back when there is nothing to hide', () => {
+    const tasks = [open, later];
+    expect(tasksShown(tasks, false)).toBe(tasks);
+  });
+
+  it('counts as hidden only a flag that is exactly true', () => {
+    const odd = [
+      sampleTask({ id: 'false', media: { isGhostVault: false } }),
+      sampleTask({ id: 'text', media: { isGhostVault: 'true' as unknown as boolean } }),
+    ];
+    expect(odd.map(isVaultTask)).toEqual([false, false]);
+    expect(tasksShown(odd, false)).toBe(odd);
+    expect(isVaultTask(undefined)).toBe(false);
+    expect(isVaultTask({ ...open, media: undefined as never })).toBe(false);
+  });
+});
