@@ -88,12 +88,15 @@ describe('createVaultFlags', () => {
     expect([flags.has('task_a'), flags.has('task_b')]).toEqual([true, false]);
   });
 
-  it('over a store whose reads began to fail: a hide is not confirmed, a reveal that removed the key is', () => {
+  it('over a store whose reads began to fail: no change is confirmed; a reveal still happens in memory, a hide does not', () => {
     const store = countingStore({ mivrak_vault_items: '["task_a"]' });
     const flags = createVaultFlags(store);
     store.unreadable = true;
     expect(flags.set('task_b', true)).toBe(false);
-    expect(flags.set('task_a', false)).toBe(true);
+    expect(flags.has('task_b')).toBe(false);
+    // the key was removed, but a store that cannot be read back cannot say so
+    expect(flags.set('task_a', false)).toBe(false);
+    expect([flags.has('task_a'), flags.size]).toEqual([false, 0]);
   });
 
   it('forgets only ids it holds, each of a mixed list, and writes nothing for ids it never held', () => {

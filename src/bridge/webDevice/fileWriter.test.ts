@@ -241,19 +241,33 @@ describe('createFileWriters, step by step', () => {
     await expect(writer.write(new Uint8Array(1))).rejects.toMatchObject({ name: 'InvalidStateError' });
   });
 
-  it.each([
-    ['a write failed before', 'write'],
-    ['the close itself failed', 'close'],
-  ] as const)('fails the close when %s', async (_case, failing) => {
+  const full = { ok: false, name: 'QuotaExceededError', message: 'full' } as Partial<WriterReply>;
+
+  it('fails the close when the close itself failed', async () => {
     const { writer, held } = await openHeld();
     await writer.write(new Uint8Array(4));
     const closing = writer.close();
-    const no = { ok: false, name: 'QuotaExceededError', message: 'full' } as Partial<WriterReply>;
     await held.settleTurns();
-    held.answer(failing === 'write' ? no : {});
+    held.answer();
     await held.settleTurns();
-    held.answer(failing === 'close' ? no : {});
+    held.answer(full);
     await expect(closing).rejects.toMatchObject({ name: 'QuotaExceededError' });
+  });
+
+  it('after a failed write still closes the file, with the size the worker says it holds', async () => {
+    const { writer, held } = await openHeld(undefined, 3);
+    await writer.write(new Uint8Array(4));
+    await writer.write(new Uint8Array(4));
+    const closing = writer.close();
+    await held.settleTurns();
+    held.answer({ size: 7 });
+    held.answer(full);
+    await held.settleTurns();
+    // the failure was the transfer's to hear; the file keeps the bytes before it
+    await expect(writer.settle()).rejects.toMatchObject({ name: 'QuotaExceededError' });
+    expect(held.answer({ size: 7 })).toMatchObject({ op: 'close', file: 7 });
+    expect(await closing).toBe(7);
+    expect(writer.stored?.()).toBe(7);
   });
 
   it('after a failed write lends no buffer and takes no chunk, and one waiting for the drain learns it', async () => {

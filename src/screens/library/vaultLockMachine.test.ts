@@ -324,21 +324,31 @@ describe('the count of wrong guesses', () => {
     expect(saved(guess(opened, T0, false).effects)).toEqual([{ failures: 1, waitUntil: 0 }]);
   });
 
+  // A PIN guess is counted before it is checked, so a right one always has a count to forget.
   it.each([
-    ['the right PIN after wrong ones', { failures: 3, waitUntil: 0 }, 'pin'],
-    ['the fingerprint during a wait', { failures: 0, waitUntil: T0 + 5000 }, 'fingerprint'],
-  ] as const)('is forgotten on %s, and only when there is one', (_case, attempts, how) => {
+    ['the right PIN after wrong ones', { failures: 3, waitUntil: 0 }, 'pin', [{ failures: 4, waitUntil: 0 }]],
+    ['the right PIN first', NO_ATTEMPTS, 'pin', [{ failures: 1, waitUntil: 0 }]],
+    ['the fingerprint during a wait', { failures: 0, waitUntil: T0 + 5000 }, 'fingerprint', []],
+  ] as const)('is forgotten on %s', (_case, attempts, how, counted) => {
     const unlockBy = (state: LockState) =>
       how === 'pin'
         ? guess(state, T0, true)
         : run(state, [
             [{ type: 'biometricAnswer', session: state.session, purpose: 'unlock', outcome: 'accepted' }, T0],
           ]);
-    const withCount = unlockBy(run(CLOSED_LOCK, [[open(attempts), T0]]).state);
-    expect(saved(withCount.effects)).toEqual([NO_ATTEMPTS]);
-    const without = unlockBy(run(CLOSED_LOCK, [[open(), T0]]).state);
-    expect(saved(without.effects)).toEqual([]);
-    expect(without.effects.map((effect) => effect.type)).toContain('unlocked');
+    const unlocked = unlockBy(run(CLOSED_LOCK, [[open(attempts), T0]]).state);
+    expect(saved(unlocked.effects)).toEqual([...counted, NO_ATTEMPTS]);
+    expect(unlocked.state.attempts).toEqual(NO_ATTEMPTS);
+    expect(unlocked.effects.map((effect) => effect.type)).toContain('unlocked');
+  });
+
+  it('is not written when the fingerprint opens a lock with no count', () => {
+    const opened = run(CLOSED_LOCK, [[open(), T0]]).state;
+    const unlocked = run(opened, [
+      [{ type: 'biometricAnswer', session: opened.session, purpose: 'unlock', outcome: 'accepted' }, T0],
+    ]);
+    expect(saved(unlocked.effects)).toEqual([]);
+    expect(unlocked.effects.map((effect) => effect.type)).toContain('unlocked');
   });
 });
 
@@ -370,11 +380,20 @@ describe('answers from an earlier opening', () => {
     expect(step.effects).toEqual([]);
   });
 
-  it('a wrong guess is counted but shows nothing, and an old error timer clears no new error', () => {
-    const wrong = run(again, [
-      [{ type: 'pinChecked', session: stale, pin: '1', matched: false, bare: false }, T0],
+  it('a guess is counted as it is read but its wrong answer shows nothing, and an old error timer clears no new error', () => {
+    const read = run(again, [
+      [{ type: 'attemptsRead', attempts: NO_ATTEMPTS, guess: { session: stale, pin: '1111' } }, T0],
     ]);
+    expect(read.effects).toEqual([
+      { type: 'saveAttempts', attempts: { failures: 1, waitUntil: 0 } },
+      { type: 'checkPin', session: stale, pin: '1111' },
+    ]);
+    const wrong = run(read.state, [
+      [{ type: 'pinChecked', session: stale, pin: '1111', matched: false, bare: false }, T0],
+    ]);
+    expect(wrong.state).toEqual({ ...read.state, now: T0 });
     expect(wrong.state).toMatchObject({ error: undefined, attempts: { failures: 1 } });
+    expect(wrong.effects).toEqual([]);
     const shown = { ...again, error: 'Incorrect PIN' };
     expect(run(shown, [[{ type: 'errorExpired', session: stale }, T0]]).state.error).toBe('Incorrect PIN');
     expect(run(shown, [[{ type: 'errorExpired', session: again.session }, T0]]).state.error).toBeUndefined();
