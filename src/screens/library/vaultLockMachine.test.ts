@@ -183,6 +183,32 @@ describe('one count of wrong guesses for every tab', () => {
     expect(saved(step.effects)).toEqual([expected]);
   });
 
+  it('starts one countdown for a wait the read of a guess finds, and keeps the keypad of a newer opening', () => {
+    const wait = { failures: 5, waitUntil: T0 + 30_000 };
+    const ticks = (effects: LockEffect[]) => effects.filter((effect) => effect.type === 'schedule');
+    const opened = run(CLOSED_LOCK, [[open(), T0]]).state;
+    const read = (state: LockState, session: number) =>
+      run(state, [[{ type: 'attemptsRead', attempts: wait, guess: { session, pin: '1234' } }, T0 + 200]]);
+    const typed = { ...opened, digits: '1234', deciding: true };
+    const found = read(typed, opened.session);
+    expect(ticks(found.effects)).toEqual([{ type: 'schedule', ms: 1000, event: { type: 'tick' } }]);
+    expect(found.state).toMatchObject({ digits: '', deciding: false, attempts: wait });
+    // a wait this lock already counts down gets no second countdown
+    const again = read({ ...found.state, digits: '1234', deciding: true }, opened.session);
+    expect(again.effects).toEqual([]);
+    expect(again.state).toMatchObject({ digits: '', deciding: false });
+    // a guess typed before the lock was closed and opened again leaves the new keypad alone
+    const reopened = run(opened, [
+      [{ type: 'hidden' }, T0],
+      [open(), T0],
+      [{ type: 'digit', digit: '5' }, T0],
+    ]).state;
+    const stale = read(reopened, opened.session);
+    expect(stale.state).toMatchObject({ digits: '5', attempts: wait });
+    expect(ticks(stale.effects)).toHaveLength(1);
+    expect(checked(stale.effects)).toBe(0);
+  });
+
   it("takes another tab's wait while open, without a second countdown", () => {
     const opened = run(CLOSED_LOCK, [[open(), T0]]).state;
     const told = run(opened, [
@@ -436,6 +462,29 @@ describe('the keys each mode takes', () => {
     const step = run(state, [[event, T0]]);
     expect(step.effects).toEqual([]);
     expect(step.state).toEqual({ ...state, now: T0 });
+  });
+
+  it('refuses the wipe while the hidden items cannot be read, and says why', () => {
+    const refusing = run(CLOSED_LOCK, [
+      [{ type: 'open', pinStored: true, hiddenItems: true, wipeRefused: true, attempts: NO_ATTEMPTS }, T0],
+      [{ type: 'forgot' }, T0],
+      [{ type: 'wipe' }, T0],
+      [{ type: 'confirmWipe' }, T0],
+    ]);
+    expect(refusing.state).toMatchObject({
+      mode: 'forgot_pin',
+      wipeRefused: true,
+      error: 'Hidden files cannot be read now, so the vault cannot be wiped.',
+    });
+    expect(refusing.effects.map((effect) => effect.type)).not.toContain('wipeVault');
+    expect(refusing.effects.map((effect) => effect.type)).not.toContain('removePin');
+    const wiping = run(run(CLOSED_LOCK, [[open(), T0]]).state, [
+      [{ type: 'forgot' }, T0],
+      [{ type: 'wipe' }, T0],
+      [{ type: 'confirmWipe' }, T0],
+    ]);
+    expect(wiping.state).toMatchObject({ mode: 'enter_new', wipeRefused: false });
+    expect(wiping.effects.map((effect) => effect.type)).toContain('wipeVault');
   });
 
   it('goes to the forgotten-PIN page and back, to the wipe and back', () => {
