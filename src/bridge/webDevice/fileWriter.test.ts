@@ -243,6 +243,30 @@ describe('createFileWriters, step by step', () => {
 
   const full = { ok: false, name: 'QuotaExceededError', message: 'full' } as Partial<WriterReply>;
 
+  it('says how much is on disk as the worker tells it, calling the listener only when that grows, and not after the close', async () => {
+    const { writer, held } = await openHeld(undefined, 10);
+    let calls = 0;
+    writer.onStored?.(() => {
+      calls += 1;
+    });
+    for (let n = 0; n < 4; n++) await writer.write(new Uint8Array(4));
+    expect(writer.stored?.()).toBe(10);
+    held.answer({ size: 14 });
+    await held.settleTurns();
+    expect([writer.stored?.(), calls]).toEqual([14, 1]);
+    // the same size again, or a smaller one, is no news
+    held.answer({ size: 14 });
+    held.answer({ size: 12 });
+    await held.settleTurns();
+    expect([writer.stored?.(), calls]).toEqual([14, 1]);
+    const closing = writer.close();
+    held.answer({ size: 26 });
+    await held.settleTurns();
+    expect([writer.stored?.(), calls]).toEqual([26, 1]);
+    held.answer({ size: 26 });
+    expect(await closing).toBe(26);
+  });
+
   it('fails the close when the close itself failed', async () => {
     const { writer, held } = await openHeld();
     await writer.write(new Uint8Array(4));
