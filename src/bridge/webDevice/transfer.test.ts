@@ -20,6 +20,7 @@ import {
   IDLE_LIMIT_MS,
   NETWORK_ERROR_TEXT,
   NO_STORAGE_TEXT,
+  roomRefusal,
   runTransfer,
   SAVE_FAILED_TEXT,
   storageFailureText,
@@ -650,6 +651,16 @@ describe('runTransfer, by the headers of the answer', () => {
       { 'Content-Range': 'bytes 40-99/100x' },
       { totalBytes: 100, validator: '' },
     ],
+    [
+      'a range that ends before it starts',
+      { 'Content-Range': 'bytes 40-39/100' },
+      { totalBytes: 100, validator: '' },
+    ],
+    [
+      'a range that ends past the file',
+      { 'Content-Range': 'bytes 40-100/100' },
+      { totalBytes: 100, validator: '' },
+    ],
   ])('fetches the whole file again after %s', async (_case, headers, previous) => {
     const { outcome, sink, asked } = resume(previous, rest(headers), smallWhole());
     expect(await outcome).toMatchObject({ kind: 'completed', totalBytes: 100 });
@@ -1078,4 +1089,134 @@ describe('runTransfer, body by body', () => {
       expect(facts).toEqual([{ offset: 0, totalBytes: 100 }]);
     },
   );
+});
+
+describe('runTransfer, at the edges of a part and of the room', () => {
+  const resumeOf = (headers: Record<string, string>, body: Uint8Array, stored = 40) => {
+    const facts: Array<{ offset: number; totalBytes: number }> = [];
+    const sink = memorySink(SMALL.subarray(0, stored));
+    const server = scripted({ status: 206, headers, body });
+    const { outcome } = transfer({
+      url: 'https://media.example/a',
+      sink,
+      offset: stored,
+      previous: { totalBytes: 0, validator: '"v1"' },
+      onResponse: ({ offset, totalBytes }) => facts.push({ offset, totalBytes }),
+      fetch: server.doFetch,
+    });
+    return { outcome, sink, facts, asked: server.asked };
+  };
+
+  it.each([
+    ['the last byte alone', 'bytes 99-99/100', { 'Content-Length': '1' }, 99, 100],
+    ['a file of unknown size, from its length', 'bytes 40-99/*', { 'Content-Length': '60' }, 40, 100],
+    ['a file of unknown size and no length', 'bytes 40-99/*', {}, 40, 0],
+  ])('continues a part of %s', async (_case, range, headers, stored, total) => {
+    const run = resumeOf(
+      { 'Content-Range': range, ETag: '"v1"', ...headers },
+      SMALL.subarray(stored),
+      stored,
+    );
+    expect(await run.outcome).toMatchObject({ kind: 'completed', totalBytes: 100 });
+    expect(run.sink.bytes()).toEqual(Buffer.from(SMALL));
+    expect(run.asked).toHaveLength(1);
+    expect(run.facts).toEqual([{ offset: stored, totalBytes: total }]);
+  });
+
+  it('takes no 206 without a readable range or a length for the start of a file', async () => {
+    const server = scripted({ status: 206, body: SMALL });
+    const { outcome } = transfer({
+      url: 'https://media.example/a',
+      sink: memorySink(),
+      fetch: server.doFetch,
+    });
+    expect(await outcome).toEqual({ kind: 'failed', error: WRONG_PART_TEXT, resumable: false });
+  });
+
+  it('asks for room for the bytes still to come, only when their number is known, and keeps a resumable part when refused', async () => {
+    const asked: number[] = [];
+    const refuse = async (needed: number) => {
+      asked.push(needed);
+      return 'no room';
+    };
+    const fresh = transfer({
+      url: 'https://media.example/a',
+      sink: memorySink(),
+      checkRoom: refuse,
+      fetch: scripted(smallWhole({ 'Accept-Ranges': 'bytes', ETag: '"v1"' })).doFetch,
+    });
+    expect(await fresh.outcome).toEqual({ kind: 'failed', error: 'no room', resumable: false });
+    const resumed = transfer({
+      url: 'https://media.example/a',
+      sink: memorySink(SMALL.subarray(0, 40)),
+      offset: 40,
+      previous: { totalBytes: 100, validator: '' },
+      checkRoom: refuse,
+      fetch: scripted(rest({ 'Content-Range': 'bytes 40-99/100' })).doFetch,
+    });
+    expect(await resumed.outcome).toEqual({ kind: 'failed', error: 'no room', resumable: true });
+    expect(asked).toEqual([100, 60]);
+    const unknown = transfer({
+      url: 'https://media.example/a',
+      sink: memorySink(),
+      checkRoom: refuse,
+      fetch: scripted({ status: 200, body: SMALL }).doFetch,
+    });
+    expect(await unknown.outcome).toMatchObject({ kind: 'completed', totalBytes: 100 });
+    expect(asked).toEqual([100, 60]);
+  });
+
+  const twoHalves = () =>
+    (async () =>
+      new Response(
+        new ReadableStream<Uint8Array>({
+          start(controller) {
+            controller.enqueue(SMALL.slice(0, 50));
+            controller.enqueue(SMALL.slice(50));
+            controller.close();
+          },
+        }),
+        { status: 200, headers: { 'Content-Length': '100' } },
+      )) as unknown as typeof fetch;
+
+  it.each([
+    [
+      'at the storage limit says how much more it needs',
+      new DOMException('full', 'QuotaExceededError'),
+      'Needs 50 B more; no space left in this browser',
+    ],
+    [
+      'for another reason says the file could not be saved',
+      new DOMException('gone', 'NotFoundError'),
+      SAVE_FAILED_TEXT,
+    ],
+  ])('a sink that takes the first half and refuses the second %s', async (_case, refusal, text) => {
+    const sink = memorySink();
+    let writes = 0;
+    const halfFull: TransferSink = {
+      ...sink,
+      async write(chunk) {
+        writes += 1;
+        if (writes > 1) throw refusal;
+        await sink.write(chunk);
+      },
+    };
+    const { outcome } = transfer({ url: 'https://media.example/a', sink: halfFull, fetch: twoHalves() });
+    expect(await outcome).toEqual({ kind: 'failed', error: text, resumable: false });
+  });
+
+  it.each([
+    [100, 0, 'No space left in this browser'],
+    [100, 1, 'Needs 1 B more; no space left in this browser'],
+  ])('words a full browser with %i bytes of %i missing', (_total, missing, text) => {
+    expect(storageFullText(missing)).toBe(text);
+  });
+
+  it.each([
+    ['more than is free', 101, { usage: 900, quota: 1000 }, 'Needs 101 B; 100 B free in this browser'],
+    ['exactly what is free', 100, { usage: 900, quota: 1000 }, undefined],
+    ['an estimate that tells nothing', 100, {}, undefined],
+  ])('refuses room for %s', async (_case, needed, estimate, text) => {
+    expect(await roomRefusal(needed, async () => estimate)).toBe(text);
+  });
 });
