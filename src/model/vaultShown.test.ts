@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { sampleTask } from '../testing/sampleTasks';
-import { isVaultTask, tasksShown } from './vaultShown';
+import { isKeptHidden, isVaultTask, tasksShown } from './vaultShown';
 
 const open = sampleTask({ id: 'open' });
 const hidden = sampleTask({ id: 'hidden', media: { isGhostVault: true } });
@@ -27,5 +27,19 @@ describe('tasksShown', () => {
     expect(tasksShown(odd, false)).toBe(odd);
     expect(isVaultTask(undefined)).toBe(false);
     expect(isVaultTask({ ...open, media: undefined as never })).toBe(false);
+  });
+
+  it('keeps every finished task out while the list of hidden ones cannot be read, and only then', () => {
+    const finished = sampleTask({ id: 'finished', status: 'completed' });
+    const running = sampleTask({ id: 'running', status: 'downloading' });
+    const tasks = [finished, running, hidden];
+    expect(tasksShown(tasks, false)).toEqual([finished, running]);
+    expect(tasksShown(tasks, false, true)).toEqual([running]);
+    expect(tasksShown(tasks, true, true)).toBe(tasks);
+    expect([isKeptHidden(finished), isKeptHidden(finished, true), isKeptHidden(undefined, true)]).toEqual([
+      false,
+      true,
+      false,
+    ]);
   });
 });
