@@ -191,9 +191,29 @@ describe('nativeTaskToDownloadTask', () => {
     expect(task.media.thumbnail).toBe(expected || GENERAL_PLACEHOLDER);
   });
 
+  it.each([
+    ['the first id of a link with more after it', 'https://www.youtube.com/watch?v=abc&t=1&v=zzz', 'abc'],
+    ['no id where the link names an empty one', 'https://www.youtube.com/watch?v=&list=PL1', ''],
+    ['an id at the very start of the text', 'v=abc&from=youtu.be', 'abc'],
+  ])('makes the preview from %s', (_case, originalUrl, id) => {
+    expect(nativeThumbnailUrl(undefined, originalUrl)).toBe(`https://i.ytimg.com/vi/${id}/hqdefault.jpg`);
+  });
+
+  it('gives a paused or finished task no time left, whatever speed it names', () => {
+    for (const status of ['PAUSED', 'COMPLETED', 'FAILED']) {
+      expect(
+        convert({ status, speed: '1.0 MB/s', bytesDownloaded: 10, totalBytes: 5_000_000 }).etaSeconds,
+      ).toBe(0);
+    }
+  });
+
   it('survives a record that is not an object', () => {
     const task = nativeTaskToDownloadTask(null as never, NOW);
     expect(task).toMatchObject({ id: '', status: 'downloading', createdAt: NOW, totalBytes: 0 });
+    expect(nativeTaskToDownloadTask({} as never, NOW)).toMatchObject({
+      id: '',
+      media: { url: '', originalUrl: '' },
+    });
     expect(task.media.title).toBe('Media');
   });
 });
@@ -319,6 +339,170 @@ describe('mergeNativeTasks', () => {
     // The same measure, read again from the same record, leaves the task as it was.
     const first = mergeNativeTasks([], [native('b', { container: 'm4a', audioCodec: 'aac' })]);
     expect(mergeNativeTasks(first, [native('b', { container: 'm4a', audioCodec: 'aac' })])).toBe(first);
+  });
+
+  it('keeps everything only we know through one sync and the next: the service page, the stream and its referer, the tracks, the choices', () => {
+    const ours: Partial<MediaInfo> = {
+      author: 'Synth Channel Official',
+      duration: 321,
+      directStreamUrl: 'https://media.example/clip.mp4',
+      serviceLink: 'https://www.youtube.com/watch?v=dQw4w9WgXcQ',
+      streamResolvedAt: NOW - 60_000,
+      streamReferer: 'https://www.youtube.com/',
+      resolvedStreams: { video: [], audio: [] },
+      isPlaylist: true,
+      playlistTracks: [
+        {
+          id: 't1',
+          title: 'First',
+          uploader: 'Synth Channel',
+          duration: 60,
+          thumbnail: '',
+          url: 'https://www.youtube.com/watch?v=t1',
+          selected: true,
+          viewCount: 9,
+        },
+      ],
+      playlistProblem: 'Two entries are private',
+      viewCount: 1234,
+      likeCount: 56,
+      uploadDate: '2024-05-01',
+      description: 'A long drive',
+      hasSponsorBlockSegments: true,
+      sponsorSegmentsCount: 2,
+    };
+    const choices: Partial<DownloadTask> = {
+      downloadSubtitles: true,
+      selectedSubtitleLangs: ['en', 'de'],
+      enableSponsorBlock: true,
+      embedMetadata: false,
+      savedInBrowser: true,
+    };
+    const local = [sampleTask({ id: 'a', ...choices, media: ours })];
+    const first = mergeNativeTasks(local, [native('a', { progress: 40 })]);
+    const second = mergeNativeTasks(first, [native('a', { status: 'COMPLETED' })]);
+    for (const [merged] of [first, second]) {
+      expect(merged.media).toMatchObject(ours);
+      expect(merged).toMatchObject(choices);
+    }
+    expect(second[0].status).toBe('completed');
+  });
+
+  it('takes from a native record only what it really says: a missing time, file name or speed leaves ours', () => {
+    const running = sampleTask({
+      id: 'a',
+      createdAt: 1_600_000_000_000,
+      fileName: 'ours.mp4',
+      downloadSpeed: '3.0 MB/s',
+      etaSeconds: 9,
+      rateSampleAt: NOW - 500,
+      rateSampleBytes: 2048,
+    });
+    const [bare] = mergeNativeTasks(
+      [running],
+      [native('a', { createdAt: undefined, fileName: '', speed: undefined })],
+    );
+    expect(bare).toMatchObject({
+      createdAt: 1_600_000_000_000,
+      fileName: 'ours.mp4',
+      downloadSpeed: '3.0 MB/s',
+      etaSeconds: 9,
+      rateSampleAt: NOW - 500,
+      rateSampleBytes: 2048,
+    });
+    const [told] = mergeNativeTasks(
+      [running],
+      [native('a', { createdAt: 1_650_000_000_000, speed: '8.0 MB/s' })],
+    );
+    expect(told).toMatchObject({
+      createdAt: 1_650_000_000_000,
+      fileName: 'native.mp4',
+      downloadSpeed: '8.0 MB/s',
+    });
+    expect(told.rateSampleAt).toBeUndefined();
+    // A measured speed carries on only while both sides say the task runs.
+    const [waiting] = mergeNativeTasks(
+      [{ ...running, status: 'queued' }],
+      [native('a', { speed: undefined })],
+    );
+    expect(waiting.rateSampleAt).toBeUndefined();
+    const [stopped] = mergeNativeTasks([running], [native('a', { status: 'PAUSED', speed: undefined })]);
+    expect(stopped.downloadSpeed).not.toBe('3.0 MB/s');
+    const [queued] = mergeNativeTasks([running], [native('a', { status: 'QUEUED' })]);
+    expect(queued.downloadSpeed).not.toBe('3.0 MB/s');
+  });
+
+  it("keeps the time we saw a task finish, takes the phone's for one we did not, and none for one not finished", () => {
+    const ours = sampleTask({ id: 'a', status: 'completed', completedAt: 1_700_000_000_123 });
+    const [kept] = mergeNativeTasks([ours], [native('a', { status: 'COMPLETED' })]);
+    expect(kept.completedAt).toBe(1_700_000_000_123);
+    const [taken] = mergeNativeTasks(
+      [{ ...ours, completedAt: undefined }],
+      [native('a', { status: 'COMPLETED' })],
+    );
+    expect(taken.completedAt).toBe(native('a', { status: 'COMPLETED' }).completedAt);
+    expect(taken.completedAt).toBeDefined();
+    const [again] = mergeNativeTasks([ours], [native('a', { status: 'DOWNLOADING' })]);
+    expect(again.completedAt).toBeUndefined();
+  });
+
+  it('gives a failure the phone reports without a reason the default text, unless ours failed with one', () => {
+    const stale = sampleTask({ id: 'a', status: 'downloading', error: 'An older failure' });
+    const [failed] = mergeNativeTasks([stale], [native('a', { status: 'FAILED', error: undefined })]);
+    expect(failed.error).toBe('Download failed');
+    const [kept] = mergeNativeTasks(
+      [{ ...stale, status: 'failed' }],
+      [native('a', { status: 'FAILED', error: undefined })],
+    );
+    expect(kept.error).toBe('An older failure');
+  });
+
+  it('hides a task the phone reports hidden', () => {
+    const hidden = { ...native('a'), media: { ...native('a').media, isGhostVault: true } };
+    expect(mergeNativeTasks([sampleTask({ id: 'a' })], [hidden])[0].media.isGhostVault).toBe(true);
+  });
+
+  it('takes a new title the phone reports for a task otherwise unchanged', () => {
+    const first = mergeNativeTasks([], [native('a')]);
+    const [renamed] = mergeNativeTasks(first, [native('a', { title: 'Renamed' })]);
+    expect(renamed.media.title).toBe('Renamed');
+  });
+
+  it.each([
+    ['a title of ours', 'Our Title', 'Our Title'],
+    ['no title of ours', '', native('a', { title: undefined }).media.title],
+    ['only the placeholder', GENERAL_PLACEHOLDER, native('a', { title: undefined }).media.title],
+  ])('keeps %s where the phone names none', (_case, title, expected) => {
+    const [merged] = mergeNativeTasks(
+      [sampleTask({ id: 'a', media: { title } })],
+      [native('a', { title: undefined })],
+    );
+    expect(merged.media.title).toBe(expected);
+  });
+
+  it('puts tasks we hold in another order in native order', () => {
+    const natives = [native('a'), native('b')];
+    const first = mergeNativeTasks([], natives);
+    const swapped = [first[1], first[0]];
+    expect(mergeNativeTasks(swapped, natives).map((task) => task.id)).toEqual(['a', 'b']);
+  });
+
+  it('keeps the first of two tasks of ours with one id, whether the phone lists it or not', () => {
+    const [withNative] = mergeNativeTasks(
+      [sampleTask({ id: 'a', savedInBrowser: false }), sampleTask({ id: 'a', savedInBrowser: true })],
+      [native('a')],
+    );
+    expect(withNative.savedInBrowser).toBe(false);
+    const first = sampleTask({ id: 'x', progress: 1 });
+    const merged = mergeNativeTasks(
+      [first, sampleTask({ id: 'x', progress: 2, savedInBrowser: true })],
+      [native('a')],
+    );
+    expect(merged[1]).toBe(first);
+    expect(merged.map((task) => [task.id, task.progress])).toEqual([
+      ['a', native('a').progress],
+      ['x', 1],
+    ]);
   });
 
   it('keeps the very list and tasks when the native side reports them just as we hold them', () => {
@@ -475,6 +659,8 @@ describe('mergeNativeTasks', () => {
     const [a2] = nativeTasksFromAnswer({ tasks: [nativeRecord({ taskId: 'a' })] }, NOW, memory) ?? [];
     expect(a2).toBe(a1);
     expect(memory.records.has('b')).toBe(false);
+    const [a3] = nativeTasksFromAnswer({ tasks: [nativeRecord({ taskId: 'a' })] }, NOW, memory) ?? [];
+    expect(a3).toBe(a1);
     const [b2] = nativeTasksFromAnswer({ tasks: [nativeRecord({ taskId: 'b' })] }, NOW, memory) ?? [];
     expect(b2).not.toBe(b1);
     expect(b2).toEqual(b1);
@@ -682,6 +868,63 @@ describe('applyProgressEvent', () => {
       '1.0 MB/s',
       8,
     ],
+    [
+      'a count that starts again, read just after',
+      [
+        [0, 5 * MB],
+        [1000, 1 * MB],
+      ],
+      '',
+      0,
+    ],
+    [
+      'a clock set back: measured again from there',
+      [
+        [0, 1 * MB],
+        [-5000, 2 * MB],
+        [-4000, 3 * MB],
+      ],
+      '1.0 MB/s',
+      7,
+    ],
+    [
+      'events half a second apart late in the day',
+      [
+        [86_400_000, 1 * MB],
+        [86_400_500, 2 * MB],
+      ],
+      '',
+      0,
+    ],
+    [
+      'two events at one instant',
+      [
+        [0, 1 * MB],
+        [0, 2 * MB],
+        [1000, 4 * MB],
+      ],
+      '3.0 MB/s',
+      2,
+    ],
+    [
+      'a clock that was no number once',
+      [
+        [Number.NaN, 1 * MB],
+        [0, 2 * MB],
+        [1000, 4 * MB],
+      ],
+      '2.0 MB/s',
+      3,
+    ],
+    [
+      'a clock that is no number',
+      [
+        [Number.NaN, 1 * MB],
+        [Number.NaN, 3 * MB],
+      ],
+      '',
+      0,
+    ],
   ])('measures the speed and the time left: %s', (_case, steps, label, eta) => {
     let list = [
       sampleTask({
@@ -701,6 +944,79 @@ describe('applyProgressEvent', () => {
       );
     }
     expect(list[0]).toMatchObject({ downloadSpeed: label, etaSeconds: eta });
+  });
+
+  it('measures nothing from a first event that read no bytes yet', () => {
+    let list = [sampleTask({ id: 'a', progress: 0, totalBytes: 0, downloadedBytes: 0, downloadSpeed: '' })];
+    list = applyProgressEvent(list, { taskId: 'a', progress: 0, bytesRead: 0 }, 0);
+    list = applyProgressEvent(list, { taskId: 'a', progress: 0, bytesRead: 2 * MB }, 1000);
+    expect(list[0].downloadSpeed).toBe('');
+  });
+
+  it.each([
+    ['a speed of nothing', { bytesRead: 100, totalBytes: 1000, speed: '0.0 MB/s' }],
+    ['more bytes than the total', { bytesRead: 2000, totalBytes: 1000, speed: '1.0 MB/s' }],
+  ])('gives no time left for %s', (_case, figures) => {
+    expect(taskA(apply({ taskId: 'a', progress: 50, ...figures }))?.etaSeconds).toBe(0);
+  });
+
+  it('a completion that names no size keeps the size the task had', () => {
+    const { tasks: done } = applyCompleteEvent(
+      [sampleTask({ id: 'a', totalBytes: 1000 })],
+      { taskId: 'a', totalBytes: 0 },
+      NOW,
+    );
+    expect(done[0]).toMatchObject({ totalBytes: 1000, downloadedBytes: 1000 });
+  });
+
+  it('a change of ours since the last merge is merged again, not answered from the last time', () => {
+    const memory = createNativeRecordMemory();
+    const answer = { tasks: [nativeRecord({ taskId: 'a', status: 'DOWNLOADING' })] };
+    const [first] = mergeNativeTasks(
+      [sampleTask({ id: 'a' })],
+      nativeTasksFromAnswer(answer, NOW, memory) ?? [],
+    );
+    const pausedHere = { ...first, status: 'paused' as const };
+    const [again] = mergeNativeTasks([pausedHere], nativeTasksFromAnswer(answer, NOW, memory) ?? []);
+    expect(again.status).toBe('paused');
+  });
+
+  it('reads a list of ours that is no list as none', () => {
+    expect(mergeNativeTasks(null as never, [native('a')]).map((task) => task.id)).toEqual(['a']);
+  });
+
+  it('merging the same lists twice gives the same tasks', () => {
+    const memory = createNativeRecordMemory();
+    const ours = [sampleTask({ id: 'a', savedInBrowser: true })];
+    const answer = { tasks: [nativeRecord({ taskId: 'a' })] };
+    const first = mergeNativeTasks(ours, nativeTasksFromAnswer(answer, NOW, memory) ?? []);
+    const again = mergeNativeTasks(ours, nativeTasksFromAnswer(answer, NOW, memory) ?? []);
+    expect(again[0]).toBe(first[0]);
+  });
+
+  it('reads an endless byte count as none', () => {
+    const after = taskA(apply({ taskId: 'a', progress: 50, bytesRead: Number.POSITIVE_INFINITY }));
+    expect(Number.isFinite(after?.downloadedBytes)).toBe(true);
+  });
+
+  it('reads events against no list as nothing to do', () => {
+    expect(applyProgressEvent(null as never, { taskId: 'a', progress: 5 })).toBeNull();
+    expect(applyCompleteEvent(null as never, { taskId: 'a' }, NOW).tasks).toBeNull();
+    expect(applyFailedEvent(null as never, { taskId: 'a' })).toBeNull();
+  });
+
+  it('gives an event for a repeated id to its first task, and finds tasks in a list changed in place', () => {
+    const list = Array.from({ length: 9 }, (_, i) =>
+      sampleTask({ id: i === 8 ? 't0' : `t${i}`, progress: 1 }),
+    );
+    const after = applyProgressEvent(list, { taskId: 't0', progress: 50 });
+    expect(after.map((task) => task.progress)).toEqual([50, 1, 1, 1, 1, 1, 1, 1, 1]);
+    after.reverse();
+    const again = applyProgressEvent(after, { taskId: 't1', progress: 60 });
+    expect(again.find((task) => task.progress === 60)?.id).toBe('t1');
+    // a task taken out in place is no longer found, and no other task takes its event
+    again[again.findIndex((task) => task.id === 't3')] = sampleTask({ id: 'other', progress: 1 });
+    expect(applyProgressEvent(again, { taskId: 't3', progress: 70 })).toBe(again);
   });
 
   it('takes the first bytes of a waiting task as its start', () => {

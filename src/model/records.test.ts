@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { newMediaId, newTaskId } from './records';
+import { newMediaId, newTaskId, PLATFORMS, type Platform } from './records';
 
 describe('record ids', () => {
   it.each([
@@ -14,5 +14,25 @@ describe('record ids', () => {
     expect(newMediaId(() => 0.9999999)).toBe('med_zzzzzzz');
     // a source that reaches 1 must not index past the alphabet
     expect(newTaskId(() => 1)).toBe('task_zzzzzzz');
+  });
+});
+
+describe('the platform list', () => {
+  it('names every platform once', () => {
+    // The type check holds this table to the union; the list must name the same keys.
+    const every = {
+      youtube: 1,
+      tiktok: 1,
+      instagram: 1,
+      twitter: 1,
+      reddit: 1,
+      facebook: 1,
+      vimeo: 1,
+      twitch: 1,
+      soundcloud: 1,
+      m3u8: 1,
+      generic: 1,
+    } satisfies Record<Platform, 1>;
+    expect([...PLATFORMS].sort()).toEqual(Object.keys(every).sort());
   });
 });

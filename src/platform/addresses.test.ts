@@ -3,10 +3,13 @@ import {
   absoluteImageAddress,
   embeddablePageAddress,
   imageAddress,
+  isHomeNetworkHost,
   isLoadableAsIs,
   isPlainHttpsAddress,
   isWebAddress,
   mediaAddress,
+  mediaFileEnding,
+  serviceBaseAddress,
   webAddress,
   windowAddress,
 } from './addresses';
@@ -77,6 +80,7 @@ describe('address rules', () => {
     ['https://app.mivrak.test/index.html', 'https://app.mivrak.test', undefined],
     ['blob:https://www.youtube.com/1', 'https://app.mivrak.test', undefined],
     ['/relative/page', 'https://app.mivrak.test', undefined],
+    ['http://example.com/page', 'https://app.mivrak.test', 'http://example.com/page'],
     ['', 'https://app.mivrak.test', undefined],
     ...HOSTILE.map((address): [string, string, undefined] => [address, 'https://app.mivrak.test', undefined]),
   ])('embeds %j beside the app at %s as %j', (address, origin, embedded) => {
@@ -85,11 +89,78 @@ describe('address rules', () => {
 
   it.each([
     ['https://media.example/a.mp3', true],
+    ['http://media.example/a.mp3', true],
     ['blob:https://localhost/7f3a', true],
     ['/storage/emulated/0/Music/a.mp3', false],
     ['file:///storage/a.mp3', false],
     ['capacitor://localhost/_capacitor_file_/a.mp3', false],
   ])('a stored file at %j is loadable as it is: %s', (path, loadable) => {
     expect(isLoadableAsIs(path)).toBe(loadable);
+  });
+});
+
+describe('more address rules', () => {
+  it('opens no window on a blank address, which would resolve to the page itself', () => {
+    expect(windowAddress('   ', 'https://localhost/index.html')).toBeUndefined();
+  });
+
+  it('embeds a page beside an app that runs without a page address', () => {
+    expect(embeddablePageAddress('https://www.youtube.com/embed/abc')).toBe(
+      'https://www.youtube.com/embed/abc',
+    );
+  });
+
+  it.each([
+    ['https://a.example/api//', 'https://a.example/api'],
+    [
+      `https://a.example/${'p'.repeat(2048 - 'https://a.example/'.length)}`,
+      `https://a.example/${'p'.repeat(2030)}`,
+    ],
+    [`https://a.example/${'p'.repeat(2049 - 'https://a.example/'.length)}`, undefined],
+    ['https://user@a.example/', undefined],
+    ['https://:secret@a.example/', undefined],
+  ])('takes %j as the service base %j', (text, base) => {
+    expect(serviceBaseAddress(text)).toBe(base);
+  });
+
+  it.each([
+    ['https://cdn.example/clip.MP4?x=1', 'mp4'],
+    ['https://cdn.example/mp4', undefined],
+    ['not an address', undefined],
+  ])('reads the media ending of %j as %j', (address, ending) => {
+    expect(mediaFileEnding(address)).toBe(ending);
+  });
+
+  // The URL parser writes every host in one form; these are the forms it never writes, which the rule
+  // still reads safely: any IPv6 text it cannot read is refused, IPv4 text must be four plain bytes.
+  it.each([
+    ['11.0.0.0', false],
+    ['9.255.255.255', false],
+    ['10.1.1', false],
+    ['10.0.0.256', false],
+    ['10.0.0.0x1', false],
+    ['10.0.0.1e0', false],
+    ['[::ffff:192.168.1.1]', true],
+    ['[::ffff:8.8.8.8]', false],
+    ['[::ffff:999.0.0.1]', true],
+    ['[::1:a00:1]', false],
+    ['[::ffff:a00:1]', true],
+    ['[::zz]', true],
+    ['[1::2::3]', true],
+    ['[1:2:3:4:5:6:7:8:9]', true],
+    ['[1:2:3]', true],
+    ['[2001:db8::1]', false],
+    ['[2001:db8:1:2:3:4:5:6]', false],
+    ['[2001:db8:1:2::3:4:5:6]', false],
+    ['[1:2:3:4::5:6:7:8:9]', true],
+    ['[0::808:808]', false],
+    ['[::808:808]', false],
+    ['[::a00:1]', true],
+    ['[10000::]', true],
+    ['[-1::]', true],
+    ['[::1', false],
+    ['example.com]', false],
+  ])('%s is on the home network: %s', (host, home) => {
+    expect(isHomeNetworkHost(host)).toBe(home);
   });
 });

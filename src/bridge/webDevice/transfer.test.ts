@@ -19,7 +19,11 @@ import {
   fetchFailureText,
   IDLE_LIMIT_MS,
   NETWORK_ERROR_TEXT,
+  NO_STORAGE_TEXT,
+  roomRefusal,
   runTransfer,
+  SAVE_FAILED_TEXT,
+  storageFailureText,
   storageFullText,
   type TransferOutcome,
   type TransferRequest,
@@ -549,5 +553,670 @@ describe('fetchFailureText', () => {
       return new Response(null, { status: 200 });
     };
     expect(await fetchFailureText('https://media.example/clip.mp4', probe as typeof fetch)).toBe(expected);
+  });
+});
+
+/** A scripted server: each request gets the next answer; the requests' headers are kept. */
+function scripted(
+  ...answers: Array<{ status: number; headers?: Record<string, string>; body?: Uint8Array }>
+) {
+  const asked: Array<{ range: string | undefined; init: RequestInit | undefined }> = [];
+  const doFetch = (async (_url: string, init?: RequestInit) => {
+    asked.push({ range: (init?.headers as Record<string, string> | undefined)?.Range, init });
+    const next = answers.shift();
+    if (!next) throw new TypeError('Failed to fetch');
+    return new Response(next.body ? Buffer.from(next.body) : null, {
+      status: next.status,
+      headers: next.headers,
+    });
+  }) as typeof fetch;
+  return { doFetch, asked };
+}
+
+/** A file of 100 bytes, small enough to script each answer by hand. */
+const SMALL = Uint8Array.from({ length: 100 }, (_, i) => i);
+const smallWhole = (headers: Record<string, string> = {}) => ({
+  status: 200,
+  headers: { 'Content-Length': '100', ...headers },
+  body: SMALL,
+});
+const rest = (headers: Record<string, string>) => ({ status: 206, headers, body: SMALL.subarray(40) });
+
+describe('runTransfer, by the headers of the answer', () => {
+  const resume = (previous: TransferRequest['previous'], ...answers: Parameters<typeof scripted>) => {
+    const server = scripted(...answers);
+    const sink = memorySink(SMALL.subarray(0, 40));
+    const facts: ResponseFactsSeen[] = [];
+    const { outcome } = transfer({
+      url: 'https://media.example/clip.mp4',
+      sink,
+      offset: 40,
+      previous,
+      fetch: server.doFetch,
+      onResponse: (given) => facts.push(given),
+    });
+    return { outcome, sink, asked: server.asked, facts };
+  };
+  type ResponseFactsSeen = { offset: number; totalBytes: number; validator: string };
+
+  it.each<[string, Record<string, string>]>([
+    ['a range that starts where the stored bytes end', { 'Content-Range': 'bytes 40-99/100' }],
+    ['a range of a file of unknown size', { 'Content-Range': ' bytes 40-99/* ', 'Content-Length': '60' }],
+    ['a range with its header hidden, the length adding up', { 'Content-Length': '60' }],
+    ['the same entity tag', { 'Content-Range': 'bytes 40-99/100', ETag: '"v1"' }],
+    ['no entity tag where the other leg knew one', { 'Content-Range': 'bytes 40-99/100' }],
+    [
+      'a modification date where the other leg knew none',
+      { 'Content-Range': 'bytes 40-99/100', 'Last-Modified': 'Tue' },
+    ],
+  ])('continues the stored bytes after %s', async (_case, headers) => {
+    const validator = _case.startsWith('no entity tag') ? '"v1"' : (headers.ETag ?? '');
+    const { outcome, sink, asked, facts } = resume({ totalBytes: 100, validator }, rest(headers));
+    expect(await outcome).toMatchObject({ kind: 'completed', totalBytes: 100 });
+    expect(sink.bytes()).toEqual(Buffer.from(SMALL));
+    expect(asked.map((request) => request.range)).toEqual(['bytes=40-']);
+    expect(facts).toEqual([
+      { offset: 40, totalBytes: 100, validator: headers.ETag ?? headers['Last-Modified'] ?? '' },
+    ]);
+  });
+
+  it.each([
+    [
+      'a range that starts elsewhere',
+      { 'Content-Range': 'bytes 30-99/100' },
+      { totalBytes: 100, validator: '' },
+    ],
+    [
+      'a range of a file of another size',
+      { 'Content-Range': 'bytes 40-119/120' },
+      { totalBytes: 100, validator: '' },
+    ],
+    [
+      'a hidden range whose length does not add up',
+      { 'Content-Length': '80' },
+      { totalBytes: 100, validator: '' },
+    ],
+    [
+      'another modification date',
+      { 'Content-Range': 'bytes 40-99/100', 'Last-Modified': 'Wed' },
+      { totalBytes: 0, validator: 'Tue' },
+    ],
+    [
+      'a range header of another unit',
+      { 'Content-Range': 'xbytes 40-99/100' },
+      { totalBytes: 100, validator: '' },
+    ],
+    [
+      'a range header with more after it',
+      { 'Content-Range': 'bytes 40-99/100x' },
+      { totalBytes: 100, validator: '' },
+    ],
+    [
+      'a range that ends before it starts',
+      { 'Content-Range': 'bytes 40-39/100' },
+      { totalBytes: 100, validator: '' },
+    ],
+    [
+      'a range that ends past the file',
+      { 'Content-Range': 'bytes 40-100/100' },
+      { totalBytes: 100, validator: '' },
+    ],
+  ])('fetches the whole file again after %s', async (_case, headers, previous) => {
+    const { outcome, sink, asked } = resume(previous, rest(headers), smallWhole());
+    expect(await outcome).toMatchObject({ kind: 'completed', totalBytes: 100 });
+    expect(sink.bytes()).toEqual(Buffer.from(SMALL));
+    expect(asked.map((request) => request.range)).toEqual(['bytes=40-', undefined]);
+  });
+
+  it('fetches the whole file again after a 416, and keeps the whole answer of a server that ignored the range', async () => {
+    const refused = resume({ totalBytes: 100, validator: '' }, { status: 416 }, smallWhole());
+    expect(await refused.outcome).toMatchObject({ kind: 'completed', totalBytes: 100 });
+    expect(refused.asked).toHaveLength(2);
+    const ignored = resume({ totalBytes: 100, validator: '' }, smallWhole());
+    expect(await ignored.outcome).toMatchObject({ kind: 'completed', totalBytes: 100 });
+    expect(ignored.sink.bytes()).toEqual(Buffer.from(SMALL));
+    expect(ignored.asked).toHaveLength(1);
+  });
+
+  it('fails, keeping nothing, when the second request of a fresh start finds nothing', async () => {
+    const { outcome } = resume({ totalBytes: 100, validator: '' }, { status: 416 });
+    expect(await outcome).toEqual({ kind: 'failed', error: NETWORK_ERROR_TEXT, resumable: false });
+  });
+
+  it.each([
+    ['with spaces around it', ' 100 ', 100],
+    ['followed by other text', '100 bytes', 0],
+    ['after other text', 'about 100', 0],
+  ])('reads a length %s', async (_case, length, total) => {
+    const server = scripted({ status: 200, headers: { 'Content-Length': length }, body: SMALL });
+    const { outcome, reports } = transfer({
+      url: 'https://media.example/a.mp4',
+      sink: memorySink(),
+      fetch: server.doFetch,
+    });
+    expect(await outcome).toMatchObject({ kind: 'completed', totalBytes: 100 });
+    expect(reports[0]?.totalBytes).toBe(total);
+  });
+
+  it.each([
+    ['a server that serves ranges of a file it names', { 'Accept-Ranges': 'bytes', ETag: '"v1"' }, true],
+    ['a server that serves ranges of a file of known size', { 'Accept-Ranges': 'bytes' }, true],
+    ['a server without ranges', { ETag: '"v1"' }, false],
+  ])('keeps the bytes of a body that ends early from %s', async (_case, headers, resumable) => {
+    const server = scripted({ status: 200, headers: { 'Content-Length': '200', ...headers }, body: SMALL });
+    const { outcome, reports } = transfer({
+      url: 'https://media.example/a.mp4',
+      sink: memorySink(),
+      fetch: server.doFetch,
+    });
+    expect(await outcome).toEqual({ kind: 'failed', error: NETWORK_ERROR_TEXT, resumable });
+    expect(reports.some((report) => report.progress === 100)).toBe(false);
+  });
+
+  it('keeps nothing of a body that ends early from a server that names neither size nor version', async () => {
+    const body = dropsAfter([SMALL]);
+    const doFetch = (async () =>
+      new Response(body, { status: 200, headers: { 'Accept-Ranges': 'bytes' } })) as unknown as typeof fetch;
+    const { outcome } = transfer({ url: 'https://media.example/a.mp4', sink: memorySink(), fetch: doFetch });
+    expect(await outcome).toEqual({ kind: 'failed', error: NETWORK_ERROR_TEXT, resumable: false });
+  });
+
+  it('fails as storage when the file cannot be emptied for a fresh start', async () => {
+    const server = scripted(smallWhole());
+    const sink = {
+      ...memorySink(),
+      truncate: async () => {
+        throw new DOMException('full', 'QuotaExceededError');
+      },
+    };
+    const { outcome } = transfer({ url: 'https://media.example/a.mp4', sink, fetch: server.doFetch });
+    expect(await outcome).toEqual({ kind: 'failed', error: NO_STORAGE_TEXT, resumable: false });
+  });
+
+  it('ends as aborted, not failed, when stopped while asking or after the last bytes', async () => {
+    const stop = new AbortController();
+    const refusing = (async () => {
+      stop.abort('pause');
+      throw new DOMException('aborted', 'AbortError');
+    }) as unknown as typeof fetch;
+    const asking = transfer({
+      url: 'https://media.example/a.mp4',
+      sink: memorySink(),
+      fetch: refusing,
+      signal: stop.signal,
+    });
+    expect(await asking.outcome).toEqual({ kind: 'aborted' });
+
+    const late = new AbortController();
+    const sink = memorySink();
+    const lastWrite = {
+      ...sink,
+      async write(chunk: Uint8Array) {
+        await sink.write(chunk);
+        if (sink.bytes().length === SMALL.length) late.abort('pause');
+      },
+    };
+    const server = scripted(smallWhole());
+    const after = transfer({
+      url: 'https://media.example/a.mp4',
+      sink: lastWrite,
+      fetch: server.doFetch,
+      signal: late.signal,
+    });
+    expect(await after.outcome).toEqual({ kind: 'aborted' });
+  });
+
+  it.each([
+    [
+      'cross-origin refusal on resume',
+      true,
+      40,
+      { totalBytes: 100, validator: '' },
+      CROSS_ORIGIN_TEXT,
+      false,
+    ],
+    [
+      'unreachable server at the start of a known file',
+      false,
+      0,
+      { totalBytes: 100, validator: '"v1"' },
+      NETWORK_ERROR_TEXT,
+      false,
+    ],
+    [
+      'unreachable server on resume of a file with a version only',
+      false,
+      40,
+      { totalBytes: 0, validator: '"v1"' },
+      NETWORK_ERROR_TEXT,
+      true,
+    ],
+    [
+      'unreachable server on resume of a file with a size only',
+      false,
+      40,
+      { totalBytes: 100, validator: '' },
+      NETWORK_ERROR_TEXT,
+      true,
+    ],
+  ])(
+    'on a %s keeps the bytes only when a later leg can continue them',
+    async (_case, reachable, offset, previous, error, resumable) => {
+      const doFetch = (async (_url: string, init?: RequestInit) => {
+        if (reachable && init?.mode === 'no-cors') return new Response(null, { status: 200 });
+        throw new TypeError('Failed to fetch');
+      }) as typeof fetch;
+      const { outcome } = transfer({
+        url: 'https://media.example/a.mp4',
+        sink: memorySink(),
+        offset,
+        previous,
+        fetch: doFetch,
+      });
+      expect(await outcome).toEqual({ kind: 'failed', error, resumable });
+    },
+  );
+
+  it("reads the browser's own chunks into a sink that only half lends buffers", async () => {
+    const server = scripted(smallWhole());
+    const sink = memorySink();
+    let lent = 0;
+    const takenFlags: Array<boolean | undefined> = [];
+    const halfPooled: TransferSink = {
+      ...sink,
+      write: (chunk, taken) => {
+        takenFlags.push(taken);
+        return sink.write(chunk);
+      },
+      take: async () => {
+        lent += 1;
+        return new Uint8Array(64);
+      },
+    };
+    const { outcome } = transfer({
+      url: 'https://media.example/a.mp4',
+      sink: halfPooled,
+      fetch: server.doFetch,
+    });
+    expect(await outcome).toMatchObject({ kind: 'completed', totalBytes: 100 });
+    expect(lent).toBe(0);
+    expect(takenFlags.length).toBeGreaterThan(0);
+    expect(takenFlags.every((taken) => taken === false)).toBe(true);
+    expect(sink.bytes()).toEqual(Buffer.from(SMALL));
+  });
+});
+
+describe('storageFailureText', () => {
+  const named = (name: string) => Object.assign(new Error('x'), { name });
+  it.each([
+    ['a full disk', new DOMException('full', 'QuotaExceededError'), NO_STORAGE_TEXT],
+    ['an error of that name', named('QuotaExceededError'), NO_STORAGE_TEXT],
+    ['another failure', new DOMException('gone', 'NotFoundError'), SAVE_FAILED_TEXT],
+    ['a plain object of that name', { name: 'QuotaExceededError' }, SAVE_FAILED_TEXT],
+    ['the name as text', 'QuotaExceededError', SAVE_FAILED_TEXT],
+  ])('reads %s as %j', (_case, error, text) => {
+    expect(storageFailureText(error)).toBe(text);
+  });
+});
+
+describe('the texts a failed download shows', () => {
+  it('are the ones the screens print', () => {
+    expect([
+      NETWORK_ERROR_TEXT,
+      CROSS_ORIGIN_TEXT,
+      NO_STORAGE_TEXT,
+      SAVE_FAILED_TEXT,
+      WEB_PAGE_TEXT,
+      WRONG_PART_TEXT,
+    ]).toEqual([
+      'Network error',
+      'The server does not allow downloads from a browser',
+      'Not enough storage',
+      'Could not save the file',
+      'The server sent a web page, not the file',
+      'The server sent another part of the file than the one asked for',
+    ]);
+  });
+
+  it('asks the server without cookies or cache, by an opaque HEAD request, to tell the two network cases apart', async () => {
+    const seen: RequestInit[] = [];
+    const probe = (async (_url: string, init: RequestInit) => {
+      seen.push(init);
+      return new Response(null, { status: 200 });
+    }) as unknown as typeof fetch;
+    await fetchFailureText('https://media.example/clip.mp4', probe);
+    expect(seen[0]).toMatchObject({
+      method: 'HEAD',
+      mode: 'no-cors',
+      credentials: 'omit',
+      cache: 'no-store',
+    });
+  });
+});
+
+/** A body of the given chunks that then breaks, each chunk on its own read. */
+function dropsAfter(chunks: Uint8Array[]) {
+  let next = 0;
+  return new ReadableStream<Uint8Array>({
+    pull(controller) {
+      const chunk = chunks[next++];
+      if (chunk) controller.enqueue(chunk.slice());
+      else controller.error(new TypeError('terminated'));
+    },
+  });
+}
+
+/** A sink that lends its own buffers and counts them out and back. */
+function lendingSink() {
+  const sink = memorySink();
+  let out = 0;
+  const lending: TransferSink = {
+    ...sink,
+    async take() {
+      out += 1;
+      const buffer = new Uint8Array(32);
+      return buffer;
+    },
+    giveBack: () => {
+      out -= 1;
+    },
+    async write(chunk, taken) {
+      if (taken) out -= 1;
+      await sink.write(chunk);
+    },
+  };
+  return { lending, sink, balance: () => out };
+}
+
+describe('runTransfer, body by body', () => {
+  const answer = (body: BodyInit | null, headers: Record<string, string> = {}, status = 200) =>
+    (async () => new Response(body, { status, headers })) as unknown as typeof fetch;
+
+  it('reads into buffers the sink lent, gives back every one it did not fill, and reads other bodies as they come', async () => {
+    const lending = lendingSink();
+    const { outcome } = transfer({
+      url: 'https://media.example/a',
+      sink: lending.lending,
+      fetch: answer(Buffer.from(SMALL)),
+    });
+    expect(await outcome).toMatchObject({ kind: 'completed', totalBytes: 100 });
+    expect(lending.sink.bytes()).toEqual(Buffer.from(SMALL));
+    expect(lending.balance()).toBe(0);
+
+    const plain = lendingSink();
+    const stream = new ReadableStream<Uint8Array>({
+      start(controller) {
+        controller.enqueue(SMALL.slice());
+        controller.close();
+      },
+    });
+    const second = transfer({ url: 'https://media.example/b', sink: plain.lending, fetch: answer(stream) });
+    expect(await second.outcome).toMatchObject({ kind: 'completed', totalBytes: 100 });
+    expect(plain.sink.bytes()).toEqual(Buffer.from(SMALL));
+  });
+
+  it('completes an answer with no body as an empty file', async () => {
+    const { outcome } = transfer({ url: 'https://media.example/a', sink: memorySink(), fetch: answer(null) });
+    expect(await outcome).toMatchObject({ kind: 'completed', totalBytes: 0 });
+  });
+
+  it('lets go of the body when the lent buffers cannot be written', async () => {
+    let cancelled = false;
+    const endless = new ReadableStream({
+      type: 'bytes',
+      pull(controller) {
+        controller.enqueue(new Uint8Array(16));
+      },
+      cancel() {
+        cancelled = true;
+      },
+    });
+    const full: TransferSink = {
+      ...lendingSink().lending,
+      write: async () => {
+        throw new DOMException('full', 'QuotaExceededError');
+      },
+    };
+    const { outcome } = transfer({ url: 'https://media.example/a', sink: full, fetch: answer(endless) });
+    // the size of an endless body is not known, so neither is how much more room it needs
+    expect(await outcome).toEqual({ kind: 'failed', error: storageFullText(0), resumable: false });
+    await expect.poll(() => cancelled).toBe(true);
+  });
+
+  it('lets go of the body of an answer it will not read', async () => {
+    let cancelled = false;
+    const body = new ReadableStream({
+      cancel() {
+        cancelled = true;
+      },
+    });
+    const { outcome } = transfer({
+      url: 'https://media.example/a',
+      sink: memorySink(),
+      fetch: answer(body, {}, 404),
+    });
+    expect(await outcome).toEqual({ kind: 'failed', error: 'HTTP 404', resumable: false });
+    expect(cancelled).toBe(true);
+  });
+
+  it.each([
+    ['a version but no size', [SMALL], true],
+    ['a version, broken before its first byte', [], false],
+  ])(
+    'keeps what a ranged server of %s sent before the connection broke',
+    async (_case, chunks, resumable) => {
+      const headers = { 'Accept-Ranges': 'bytes', ETag: '"v1"' };
+      const { outcome } = transfer({
+        url: 'https://media.example/a',
+        sink: memorySink(),
+        fetch: answer(dropsAfter(chunks), headers),
+      });
+      expect(await outcome).toEqual({ kind: 'failed', error: NETWORK_ERROR_TEXT, resumable });
+    },
+  );
+
+  it('keeps nothing of a body that ends before its first byte', async () => {
+    const headers = { 'Content-Length': '100', 'Accept-Ranges': 'bytes', ETag: '"v1"' };
+    const { outcome } = transfer({
+      url: 'https://media.example/a',
+      sink: memorySink(),
+      fetch: answer(new Uint8Array(0), headers),
+    });
+    expect(await outcome).toEqual({ kind: 'failed', error: NETWORK_ERROR_TEXT, resumable: false });
+  });
+
+  it('keeps the bytes of a resumed leg that broke, the server having sent a part', async () => {
+    const { outcome } = transfer({
+      url: 'https://media.example/a',
+      sink: memorySink(SMALL.subarray(0, 40)),
+      offset: 40,
+      previous: { totalBytes: 100, validator: '' },
+      fetch: answer(dropsAfter([SMALL.subarray(40, 60)]), { 'Content-Range': 'bytes 40-99/100' }, 206),
+    });
+    expect(await outcome).toEqual({ kind: 'failed', error: NETWORK_ERROR_TEXT, resumable: true });
+  });
+
+  it('takes a 200 for the whole file even when its length would add up to the rest', async () => {
+    const sink = memorySink(SMALL.subarray(0, 40));
+    const { outcome } = transfer({
+      url: 'https://media.example/a',
+      sink,
+      offset: 40,
+      previous: { totalBytes: 140, validator: '' },
+      fetch: answer(Buffer.from(SMALL), { 'Content-Length': '100' }),
+    });
+    expect(await outcome).toMatchObject({ kind: 'completed', totalBytes: 100 });
+    expect(sink.bytes()).toEqual(Buffer.from(SMALL));
+  });
+
+  it('takes a 200 for the whole file, never as the rest, whatever it says', async () => {
+    const sink = memorySink(SMALL.subarray(0, 40));
+    const { outcome } = transfer({
+      url: 'https://media.example/a',
+      sink,
+      offset: 40,
+      previous: { totalBytes: 140, validator: '' },
+      fetch: answer(Buffer.from(SMALL), { 'Content-Length': '100', 'Content-Range': 'bytes 0-99/500' }),
+    });
+    expect(await outcome).toMatchObject({ kind: 'completed', totalBytes: 100 });
+    expect(sink.bytes()).toEqual(Buffer.from(SMALL));
+  });
+
+  it.each([
+    ['nothing known of the leg before', undefined],
+    ['no size known from the leg before', { totalBytes: 0, validator: '' }],
+  ])(
+    'after %s takes no part whose range it cannot read, and fetches the file from 0',
+    async (_case, previous) => {
+      const facts: Array<{ offset: number; totalBytes: number }> = [];
+      const sink = memorySink(SMALL.subarray(0, 40));
+      // the length is that of the rest, but with no size known it proves nothing
+      const server = scripted(
+        { status: 206, headers: { 'Content-Length': '60' }, body: SMALL.subarray(40) },
+        smallWhole(),
+      );
+      const { outcome } = transfer({
+        url: 'https://media.example/a',
+        sink,
+        offset: 40,
+        previous,
+        onResponse: ({ offset, totalBytes }) => facts.push({ offset, totalBytes }),
+        fetch: server.doFetch,
+      });
+      expect(await outcome).toMatchObject({ kind: 'completed', totalBytes: 100 });
+      expect(sink.bytes()).toEqual(Buffer.from(SMALL));
+      expect(server.asked.map((request) => request.range)).toEqual(['bytes=40-', undefined]);
+      expect(facts).toEqual([{ offset: 0, totalBytes: 100 }]);
+    },
+  );
+});
+
+describe('runTransfer, at the edges of a part and of the room', () => {
+  const resumeOf = (headers: Record<string, string>, body: Uint8Array, stored = 40) => {
+    const facts: Array<{ offset: number; totalBytes: number }> = [];
+    const sink = memorySink(SMALL.subarray(0, stored));
+    const server = scripted({ status: 206, headers, body });
+    const { outcome } = transfer({
+      url: 'https://media.example/a',
+      sink,
+      offset: stored,
+      previous: { totalBytes: 0, validator: '"v1"' },
+      onResponse: ({ offset, totalBytes }) => facts.push({ offset, totalBytes }),
+      fetch: server.doFetch,
+    });
+    return { outcome, sink, facts, asked: server.asked };
+  };
+
+  it.each([
+    ['the last byte alone', 'bytes 99-99/100', { 'Content-Length': '1' }, 99, 100],
+    ['a file of unknown size, from its length', 'bytes 40-99/*', { 'Content-Length': '60' }, 40, 100],
+    ['a file of unknown size and no length', 'bytes 40-99/*', {}, 40, 0],
+  ])('continues a part of %s', async (_case, range, headers, stored, total) => {
+    const run = resumeOf(
+      { 'Content-Range': range, ETag: '"v1"', ...headers },
+      SMALL.subarray(stored),
+      stored,
+    );
+    expect(await run.outcome).toMatchObject({ kind: 'completed', totalBytes: 100 });
+    expect(run.sink.bytes()).toEqual(Buffer.from(SMALL));
+    expect(run.asked).toHaveLength(1);
+    expect(run.facts).toEqual([{ offset: stored, totalBytes: total }]);
+  });
+
+  it('takes no 206 without a readable range or a length for the start of a file', async () => {
+    const server = scripted({ status: 206, body: SMALL });
+    const { outcome } = transfer({
+      url: 'https://media.example/a',
+      sink: memorySink(),
+      fetch: server.doFetch,
+    });
+    expect(await outcome).toEqual({ kind: 'failed', error: WRONG_PART_TEXT, resumable: false });
+  });
+
+  it('asks for room for the bytes still to come, only when their number is known, and keeps a resumable part when refused', async () => {
+    const asked: number[] = [];
+    const refuse = async (needed: number) => {
+      asked.push(needed);
+      return 'no room';
+    };
+    const fresh = transfer({
+      url: 'https://media.example/a',
+      sink: memorySink(),
+      checkRoom: refuse,
+      fetch: scripted(smallWhole({ 'Accept-Ranges': 'bytes', ETag: '"v1"' })).doFetch,
+    });
+    expect(await fresh.outcome).toEqual({ kind: 'failed', error: 'no room', resumable: false });
+    const resumed = transfer({
+      url: 'https://media.example/a',
+      sink: memorySink(SMALL.subarray(0, 40)),
+      offset: 40,
+      previous: { totalBytes: 100, validator: '' },
+      checkRoom: refuse,
+      fetch: scripted(rest({ 'Content-Range': 'bytes 40-99/100' })).doFetch,
+    });
+    expect(await resumed.outcome).toEqual({ kind: 'failed', error: 'no room', resumable: true });
+    expect(asked).toEqual([100, 60]);
+    const unknown = transfer({
+      url: 'https://media.example/a',
+      sink: memorySink(),
+      checkRoom: refuse,
+      fetch: scripted({ status: 200, body: SMALL }).doFetch,
+    });
+    expect(await unknown.outcome).toMatchObject({ kind: 'completed', totalBytes: 100 });
+    expect(asked).toEqual([100, 60]);
+  });
+
+  const twoHalves = () =>
+    (async () =>
+      new Response(
+        new ReadableStream<Uint8Array>({
+          start(controller) {
+            controller.enqueue(SMALL.slice(0, 50));
+            controller.enqueue(SMALL.slice(50));
+            controller.close();
+          },
+        }),
+        { status: 200, headers: { 'Content-Length': '100' } },
+      )) as unknown as typeof fetch;
+
+  it.each([
+    [
+      'at the storage limit says how much more it needs',
+      new DOMException('full', 'QuotaExceededError'),
+      'Needs 50 B more; no space left in this browser',
+    ],
+    [
+      'for another reason says the file could not be saved',
+      new DOMException('gone', 'NotFoundError'),
+      SAVE_FAILED_TEXT,
+    ],
+  ])('a sink that takes the first half and refuses the second %s', async (_case, refusal, text) => {
+    const sink = memorySink();
+    let writes = 0;
+    const halfFull: TransferSink = {
+      ...sink,
+      async write(chunk) {
+        writes += 1;
+        if (writes > 1) throw refusal;
+        await sink.write(chunk);
+      },
+    };
+    const { outcome } = transfer({ url: 'https://media.example/a', sink: halfFull, fetch: twoHalves() });
+    expect(await outcome).toEqual({ kind: 'failed', error: text, resumable: false });
+  });
+
+  it.each([
+    [100, 0, 'No space left in this browser'],
+    [100, 1, 'Needs 1 B more; no space left in this browser'],
+  ])('words a full browser with %i bytes of %i missing', (_total, missing, text) => {
+    expect(storageFullText(missing)).toBe(text);
+  });
+
+  it.each([
+    ['more than is free', 101, { usage: 900, quota: 1000 }, 'Needs 101 B; 100 B free in this browser'],
+    ['exactly what is free', 100, { usage: 900, quota: 1000 }, undefined],
+    ['an estimate that tells nothing', 100, {}, undefined],
+  ])('refuses room for %s', async (_case, needed, estimate, text) => {
+    expect(await roomRefusal(needed, async () => estimate)).toBe(text);
   });
 });

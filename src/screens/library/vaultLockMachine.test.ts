@@ -183,6 +183,32 @@ describe('one count of wrong guesses for every tab', () => {
     expect(saved(step.effects)).toEqual([expected]);
   });
 
+  it('starts one countdown for a wait the read of a guess finds, and keeps the keypad of a newer opening', () => {
+    const wait = { failures: 5, waitUntil: T0 + 30_000 };
+    const ticks = (effects: LockEffect[]) => effects.filter((effect) => effect.type === 'schedule');
+    const opened = run(CLOSED_LOCK, [[open(), T0]]).state;
+    const read = (state: LockState, session: number) =>
+      run(state, [[{ type: 'attemptsRead', attempts: wait, guess: { session, pin: '1234' } }, T0 + 200]]);
+    const typed = { ...opened, digits: '1234', deciding: true };
+    const found = read(typed, opened.session);
+    expect(ticks(found.effects)).toEqual([{ type: 'schedule', ms: 1000, event: { type: 'tick' } }]);
+    expect(found.state).toMatchObject({ digits: '', deciding: false, attempts: wait });
+    // a wait this lock already counts down gets no second countdown
+    const again = read({ ...found.state, digits: '1234', deciding: true }, opened.session);
+    expect(again.effects).toEqual([]);
+    expect(again.state).toMatchObject({ digits: '', deciding: false });
+    // a guess typed before the lock was closed and opened again leaves the new keypad alone
+    const reopened = run(opened, [
+      [{ type: 'hidden' }, T0],
+      [open(), T0],
+      [{ type: 'digit', digit: '5' }, T0],
+    ]).state;
+    const stale = read(reopened, opened.session);
+    expect(stale.state).toMatchObject({ digits: '5', attempts: wait });
+    expect(ticks(stale.effects)).toHaveLength(1);
+    expect(checked(stale.effects)).toBe(0);
+  });
+
   it("takes another tab's wait while open, without a second countdown", () => {
     const opened = run(CLOSED_LOCK, [[open(), T0]]).state;
     const told = run(opened, [
@@ -268,5 +294,238 @@ describe('the lock without a DOM', () => {
       { type: 'wipeVault' },
     ]);
     expect(wiped.state.mode).toBe('enter_new');
+  });
+});
+
+describe('the countdown of a wait', () => {
+  it('moves once a second while the lock is open, the last step only as long as the rest, then stops', () => {
+    const attempts = { failures: 5, waitUntil: T0 + 2500 };
+    const opened = run(CLOSED_LOCK, [[open(attempts), T0]]);
+    expect(opened.effects).toEqual([{ type: 'schedule', ms: 1000, event: { type: 'tick' } }]);
+    const late = run(opened.state, [[{ type: 'tick' }, T0 + 2000]]);
+    expect(late.effects).toEqual([{ type: 'schedule', ms: 500, event: { type: 'tick' } }]);
+    expect(run(late.state, [[{ type: 'tick' }, T0 + 2500]]).effects).toEqual([]);
+    const hidden = run(opened.state, [[{ type: 'hidden' }, T0 + 100]]).state;
+    expect(run(hidden, [[{ type: 'tick' }, T0 + 1000]]).effects).toEqual([]);
+  });
+
+  it('is cut to the longest wait when the clock is set back during it', () => {
+    const opened = run(CLOSED_LOCK, [[open({ failures: 12, waitUntil: T0 + 3_600_000 }), T0]]).state;
+    const setBack = T0 - 86_400_000;
+    expect(run(opened, [[{ type: 'tick' }, setBack]]).state.attempts.waitUntil).toBe(setBack + 3_600_000);
+  });
+
+  it('a wait that ends now is no wait', () => {
+    expect(saneAttempts({ failures: 5, waitUntil: T0 }, T0)).toEqual({ failures: 5, waitUntil: 0 });
+  });
+
+  it('lets a new PIN be typed during a wait; only guesses wait', () => {
+    const opened = run(CLOSED_LOCK, [[open({ failures: 6, waitUntil: T0 + 60_000 }, false), T0]]).state;
+    expect(opened.mode).toBe('enter_new');
+    expect(run(opened, [[{ type: 'digit', digit: '4' }, T0]]).state.digits).toBe('4');
+  });
+
+  it('checks no guess that reaches it during a wait, and clears the keypad only of a live lock', () => {
+    const opened = run(CLOSED_LOCK, [[open({ failures: 5, waitUntil: T0 + 30_000 }), T0]]).state;
+    const typed: LockState = { ...opened, digits: '1234', deciding: true };
+    const submit: LockEvent = {
+      type: 'submit',
+      session: opened.session,
+      mode: 'unlock',
+      pin: '1234',
+      firstPin: '',
+    };
+    const live = run(typed, [[submit, T0 + 200]]);
+    expect(live.effects).toEqual([]);
+    expect(live.state).toMatchObject({ digits: '', deciding: false });
+    const closed = run({ ...typed, open: false }, [[submit, T0 + 200]]);
+    expect(closed.effects).toEqual([]);
+    expect(closed.state).toMatchObject({ digits: '1234', deciding: true });
+  });
+});
+
+describe('the count of wrong guesses', () => {
+  it('stores no wait for a wrong guess still within the free ones', () => {
+    const opened = run(CLOSED_LOCK, [[open(), T0]]).state;
+    expect(saved(guess(opened, T0, false).effects)).toEqual([{ failures: 1, waitUntil: 0 }]);
+  });
+
+  // A PIN guess is counted before it is checked, so a right one always has a count to forget.
+  it.each([
+    ['the right PIN after wrong ones', { failures: 3, waitUntil: 0 }, 'pin', [{ failures: 4, waitUntil: 0 }]],
+    ['the right PIN first', NO_ATTEMPTS, 'pin', [{ failures: 1, waitUntil: 0 }]],
+    ['the fingerprint during a wait', { failures: 0, waitUntil: T0 + 5000 }, 'fingerprint', []],
+  ] as const)('is forgotten on %s', (_case, attempts, how, counted) => {
+    const unlockBy = (state: LockState) =>
+      how === 'pin'
+        ? guess(state, T0, true)
+        : run(state, [
+            [{ type: 'biometricAnswer', session: state.session, purpose: 'unlock', outcome: 'accepted' }, T0],
+          ]);
+    const unlocked = unlockBy(run(CLOSED_LOCK, [[open(attempts), T0]]).state);
+    expect(saved(unlocked.effects)).toEqual([...counted, NO_ATTEMPTS]);
+    expect(unlocked.state.attempts).toEqual(NO_ATTEMPTS);
+    expect(unlocked.effects.map((effect) => effect.type)).toContain('unlocked');
+  });
+
+  it('is not written when the fingerprint opens a lock with no count', () => {
+    const opened = run(CLOSED_LOCK, [[open(), T0]]).state;
+    const unlocked = run(opened, [
+      [{ type: 'biometricAnswer', session: opened.session, purpose: 'unlock', outcome: 'accepted' }, T0],
+    ]);
+    expect(saved(unlocked.effects)).toEqual([]);
+    expect(unlocked.effects.map((effect) => effect.type)).toContain('unlocked');
+  });
+});
+
+describe('answers from an earlier opening', () => {
+  // Opened, closed and opened again: answers carry the first session.
+  const first = run(CLOSED_LOCK, [[open(NO_ATTEMPTS, false), T0]]).state;
+  const again = run(first, [
+    [{ type: 'hidden' }, T0],
+    [open(), T0],
+  ]).state;
+  const stale = first.session;
+
+  it.each<[string, LockEvent]>([
+    ['a first new PIN', { type: 'submit', session: stale, mode: 'enter_new', pin: '1111', firstPin: '' }],
+    [
+      'a mismatched confirmation',
+      { type: 'submit', session: stale, mode: 'confirm_new', pin: '1', firstPin: '2' },
+    ],
+    ['a failed store', { type: 'pinStored', session: stale, ok: false, upgrade: false }],
+    [
+      'a refused fingerprint',
+      { type: 'biometricAnswer', session: stale, purpose: 'reset', outcome: 'refused' },
+    ],
+    ['an accepted reset', { type: 'biometricAnswer', session: stale, purpose: 'reset', outcome: 'accepted' }],
+  ])('change nothing on screen and remove nothing: %s', (_case, event) => {
+    const running = { ...again, biometricRunning: true };
+    const step = run(running, [[event, T0 + 10]]);
+    expect(step.state).toEqual({ ...running, now: T0 + 10 });
+    expect(step.effects).toEqual([]);
+  });
+
+  it('a guess is counted as it is read but its wrong answer shows nothing, and an old error timer clears no new error', () => {
+    const read = run(again, [
+      [{ type: 'attemptsRead', attempts: NO_ATTEMPTS, guess: { session: stale, pin: '1111' } }, T0],
+    ]);
+    expect(read.effects).toEqual([
+      { type: 'saveAttempts', attempts: { failures: 1, waitUntil: 0 } },
+      { type: 'checkPin', session: stale, pin: '1111' },
+    ]);
+    const wrong = run(read.state, [
+      [{ type: 'pinChecked', session: stale, pin: '1111', matched: false, bare: false }, T0],
+    ]);
+    expect(wrong.state).toEqual({ ...read.state, now: T0 });
+    expect(wrong.state).toMatchObject({ error: undefined, attempts: { failures: 1 } });
+    expect(wrong.effects).toEqual([]);
+    const shown = { ...again, error: 'Incorrect PIN' };
+    expect(run(shown, [[{ type: 'errorExpired', session: stale }, T0]]).state.error).toBe('Incorrect PIN');
+    expect(run(shown, [[{ type: 'errorExpired', session: again.session }, T0]]).state.error).toBeUndefined();
+  });
+});
+
+describe('the keys each mode takes', () => {
+  const opened = (pinStored = true, hiddenItems = false) =>
+    run(CLOSED_LOCK, [[open(NO_ATTEMPTS, pinStored, hiddenItems), T0]]).state;
+  const forgot = run(opened(), [[{ type: 'forgot' }, T0]]).state;
+
+  it.each<[string, LockState, LockEvent]>([
+    ['a digit on a lock never opened', CLOSED_LOCK, { type: 'digit', digit: '1' }],
+    ['a digit on the forgotten-PIN page', forgot, { type: 'digit', digit: '1' }],
+    [
+      'a fifth digit once a new PIN is stored',
+      { ...opened(false), mode: 'confirm_new', digits: '1234' },
+      { type: 'digit', digit: '5' },
+    ],
+    ['the unlock fingerprint on the forgotten-PIN page', forgot, { type: 'fingerprint', purpose: 'unlock' }],
+    ['the reset fingerprint on the keypad', opened(), { type: 'fingerprint', purpose: 'reset' }],
+    [
+      'the fingerprint on a closed lock',
+      { ...opened(), open: false },
+      { type: 'fingerprint', purpose: 'unlock' },
+    ],
+    [
+      'the fingerprint while it already runs',
+      { ...opened(), biometricRunning: true },
+      { type: 'fingerprint', purpose: 'unlock' },
+    ],
+    ['"forgot" while setting a new PIN', opened(false), { type: 'forgot' }],
+    ['"back" on the keypad', opened(), { type: 'back' }],
+    ['the wipe from the keypad', opened(), { type: 'wipe' }],
+    ['the wipe confirmed from the keypad', opened(), { type: 'confirmWipe' }],
+    ['the wipe confirmed from the forgotten-PIN page', forgot, { type: 'confirmWipe' }],
+    ['a cancel with no wipe asked', forgot, { type: 'cancelWipe' }],
+    ['a cancel on the keypad', opened(), { type: 'cancelWipe' }],
+  ])('ignore %s', (_case, state, event) => {
+    const step = run(state, [[event, T0]]);
+    expect(step.effects).toEqual([]);
+    expect(step.state).toEqual({ ...state, now: T0 });
+  });
+
+  it('refuses the wipe while the hidden items cannot be read, and says why', () => {
+    const refusing = run(CLOSED_LOCK, [
+      [{ type: 'open', pinStored: true, hiddenItems: true, wipeRefused: true, attempts: NO_ATTEMPTS }, T0],
+      [{ type: 'forgot' }, T0],
+      [{ type: 'wipe' }, T0],
+      [{ type: 'confirmWipe' }, T0],
+    ]);
+    expect(refusing.state).toMatchObject({
+      mode: 'forgot_pin',
+      wipeRefused: true,
+      error: 'Hidden files cannot be read now, so the vault cannot be wiped.',
+    });
+    expect(refusing.effects.map((effect) => effect.type)).not.toContain('wipeVault');
+    expect(refusing.effects.map((effect) => effect.type)).not.toContain('removePin');
+    const wiping = run(run(CLOSED_LOCK, [[open(), T0]]).state, [
+      [{ type: 'forgot' }, T0],
+      [{ type: 'wipe' }, T0],
+      [{ type: 'confirmWipe' }, T0],
+    ]);
+    expect(wiping.state).toMatchObject({ mode: 'enter_new', wipeRefused: false });
+    expect(wiping.effects.map((effect) => effect.type)).toContain('wipeVault');
+  });
+
+  it('goes to the forgotten-PIN page and back, to the wipe and back', () => {
+    const wipe = run(forgot, [[{ type: 'wipe' }, T0]]).state;
+    expect(wipe.mode).toBe('confirm_wipe');
+    expect(run(wipe, [[{ type: 'cancelWipe' }, T0]]).state.mode).toBe('forgot_pin');
+    expect(run(forgot, [[{ type: 'back' }, T0]]).state.mode).toBe('unlock');
+  });
+
+  it('after a fingerprint reset asks for a new PIN with nothing carried over', () => {
+    const running = run(forgot, [[{ type: 'fingerprint', purpose: 'reset' }, T0]]).state;
+    const reset = run({ ...running, error: 'old' }, [
+      [{ type: 'biometricAnswer', session: running.session, purpose: 'reset', outcome: 'accepted' }, T0],
+    ]);
+    expect(reset.effects).toEqual([{ type: 'feedback', cue: 'success' }, { type: 'removePin' }]);
+    expect(reset.state).toMatchObject({ mode: 'enter_new', error: undefined, biometricRunning: false });
+  });
+
+  it('says the fingerprint is unavailable when it failed, whatever text came with it', () => {
+    const running = run(opened(), [[{ type: 'fingerprint', purpose: 'unlock' }, T0]]).state;
+    const failed = run(running, [
+      [
+        {
+          type: 'biometricAnswer',
+          session: running.session,
+          purpose: 'unlock',
+          outcome: 'failed',
+          text: 'Sensor dirty',
+        },
+        T0,
+      ],
+    ]);
+    expect(failed.state.error).toBe('Biometric authentication unavailable');
+  });
+
+  it('takes no more keys once the new PIN is stored', () => {
+    const confirmed = { ...opened(false), mode: 'confirm_new' as const, digits: '1234', deciding: true };
+    const stored = run(confirmed, [
+      [{ type: 'pinStored', session: confirmed.session, ok: true, upgrade: false }, T0],
+    ]);
+    expect(stored.state.deciding).toBe(false);
+    expect(stored.effects).toEqual([{ type: 'feedback', cue: 'success' }, { type: 'unlocked' }]);
   });
 });

@@ -307,11 +307,10 @@ export function transition(previous: LockState, event: LockEvent, now: number): 
       }
       const live = current(guess.session);
       if (isWaiting(state)) {
-        // Another tab's guesses started a wait while this one was typed: it is not checked.
-        if (live) {
-          state = { ...state, digits: '', deciding: false };
-          if (!wasWaiting) tickWhileWaiting(state, effects);
-        }
+        // Another tab's guesses started a wait while this one was typed: it is not checked. The
+        // countdown starts on the open lock even when the guess came from an earlier opening.
+        if (live) state = { ...state, digits: '', deciding: false };
+        if (!wasWaiting) tickWhileWaiting(state, effects);
         break;
       }
       // The guess counts as wrong before it is checked, so guesses checked side by side (in other
