@@ -4,7 +4,7 @@ import { readAdaptiveMenu } from './adaptiveFormats';
 
 const BASE = 'https://mirror.example.org';
 const sample = JSON.parse(
-  readFileSync(new URL('../../../shared/fixtures/mirror-api/adaptive.json', import.meta.url), 'utf8'),
+  readFileSync(new URL('../testing/serviceSamples/mirrorAdaptive.json', import.meta.url), 'utf8'),
 )[0].response.body;
 
 const row = (fields: Record<string, unknown>) => ({

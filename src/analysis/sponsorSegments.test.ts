@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { readSkipSpans, removedLabel, segmentsAddress, segmentsBucket } from './sponsorSegments';
 
 const bucket = JSON.parse(
-  readFileSync(new URL('../../../shared/fixtures/segments-api/skipSegments.json', import.meta.url), 'utf8'),
+  readFileSync(new URL('../testing/serviceSamples/segmentsBucket.json', import.meta.url), 'utf8'),
 )[0];
 const skip = (start: unknown, end: unknown, extra: Record<string, unknown> = {}) => ({
   segment: [start, end],
