@@ -15,6 +15,16 @@ describe('nativeTasksInSlices', () => {
     expect(turn).toHaveBeenCalledTimes(1);
   });
 
+  it('takes slices of one entry, and refuses a slice of less', async () => {
+    const answer = answerOf(3);
+    const turn = vi.fn(async () => {});
+    expect(await nativeTasksInSlices(answer, 5, turn, undefined, 1)).toEqual(
+      nativeTasksFromAnswer(answer, 5),
+    );
+    expect(turn).toHaveBeenCalledTimes(2);
+    await expect(nativeTasksInSlices(answer, 5, turn, undefined, 0)).rejects.toThrow(RangeError);
+  });
+
   it('reads a long text where the list belongs as no list', async () => {
     expect(
       await nativeTasksInSlices({ tasks: 'x'.repeat(NATIVE_SLICE + 1) }, 5, async () => {}),

@@ -341,6 +341,16 @@ describe('mergeNativeTasks', () => {
     expect(mergeNativeTasks(first, [native('b', { container: 'm4a', audioCodec: 'aac' })])).toBe(first);
   });
 
+  it('takes a measure that is all that changed: a first one, or one field of it', () => {
+    const bare = mergeNativeTasks([], [native('b')]);
+    expect(mergeNativeTasks(bare, [native('b', { container: 'm4a' })])[0].measured).toEqual({
+      container: 'm4a',
+    });
+    const first = mergeNativeTasks([], [native('b', { container: 'm4a', audioCodec: 'aac' })]);
+    const [again] = mergeNativeTasks(first, [native('b', { container: 'm4a', audioCodec: 'opus' })]);
+    expect(again.measured).toEqual({ container: 'm4a', audioCodec: 'opus' });
+  });
+
   it('keeps everything only we know through one sync and the next: the service page, the stream and its referer, the tracks, the choices', () => {
     const ours: Partial<MediaInfo> = {
       author: 'Synth Channel Official',
@@ -683,6 +693,15 @@ describe('mergeNativeTasks', () => {
     expect(merged.errorStep).toBe(step);
   });
 
+  it('drops our way on once the phone runs a task we saw fail', () => {
+    const local = [
+      sampleTask({ id: 'a', status: 'failed', error: 'Network error', errorStep: 'service-settings' }),
+    ];
+    const [merged] = mergeNativeTasks(local, [native('a', { status: 'DOWNLOADING' })]);
+    expect(merged.status).toBe('downloading');
+    expect(merged.errorStep).toBeUndefined();
+  });
+
   it('keeps a task the phone cancelled cancelled', () => {
     const [first] = mergeNativeTasks([], [native('a', { status: 'CANCELLED' })]);
     const [again] = mergeNativeTasks([first], [native('a', { status: 'CANCELLED' })]);
@@ -754,6 +773,10 @@ describe('applyProgressEvent', () => {
     expect(taskA(apply(event))).toMatchObject({ downloadSpeed: speed, etaSeconds: eta });
     // The same label read a second time gives the same time left.
     expect(taskA(apply({ ...event, bytesRead: 6 * MiB }))?.etaSeconds).toBe(eta / 2);
+  });
+
+  it('reads a progress given as text as none', () => {
+    expect(taskA(apply({ taskId: 'a', progress: '50' }))?.progress).toBe(10);
   });
 
   it('never lowers progress: 40 then 30 stays at 40', () => {

@@ -3,12 +3,15 @@ import {
   absoluteImageAddress,
   embeddablePageAddress,
   imageAddress,
+  isBlockedByPagePolicy,
   isHomeNetworkHost,
   isLoadableAsIs,
   isPlainHttpsAddress,
+  isServiceReplyAddress,
   isWebAddress,
   mediaAddress,
   mediaFileEnding,
+  originOf,
   serviceBaseAddress,
   webAddress,
   windowAddress,
@@ -162,5 +165,34 @@ describe('more address rules', () => {
     ['example.com]', false],
   ])('%s is on the home network: %s', (host, home) => {
     expect(isHomeNetworkHost(host)).toBe(home);
+  });
+});
+
+describe('origins and the page policy', () => {
+  it.each([
+    ['https://a.example/p?q=1', 'https://a.example'],
+    ['http://a.example:8080/', 'http://a.example:8080'],
+    ['blob:https://a.example/0f1e', undefined],
+    ['ftp://a.example/file', undefined],
+    ['not an address', undefined],
+  ])('%s has the web origin %s', (address, origin) => {
+    expect(originOf(address)).toBe(origin);
+  });
+
+  it('takes no reply address that is not a web address, with or without a trusted origin', () => {
+    for (const address of HOSTILE) {
+      expect(isServiceReplyAddress(address)).toBe(false);
+      expect(isServiceReplyAddress(address, 'https://own.example')).toBe(false);
+    }
+  });
+
+  it.each([
+    ['http://other.example/x', 'https://app.example', true],
+    ['http://other.example/x', undefined, true],
+    ['http://app.example/x', 'http://app.example', false],
+    ['https://other.example/x', 'https://app.example', false],
+    ['not an address', 'https://app.example', false],
+  ])('the page policy refuses %s from %s: %s', (address, page, refused) => {
+    expect(isBlockedByPagePolicy(address, page)).toBe(refused);
   });
 });
