@@ -6,8 +6,6 @@
 import {
   ALL_FORMATS,
   type AudioCodec,
-  BlobSource,
-  BufferSource,
   EncodedAudioPacketSource,
   type EncodedPacket,
   EncodedPacketSink,
@@ -18,13 +16,12 @@ import {
   Mp3OutputFormat,
   Mp4OutputFormat,
   Output,
-  type Source,
   StreamTarget,
   type StreamTargetChunk,
   type VideoCodec,
   WebMOutputFormat,
 } from 'mediabunny';
-import type { MediaContainer } from './measure';
+import { type MediaContainer, sourceOf } from './measure';
 
 export type MediaBytes = Blob | ArrayBuffer | Uint8Array;
 
@@ -103,9 +100,6 @@ export function mergedContainer(videoCodec: string, audioCodec: string): 'mp4' |
   return WEBM_VIDEO.has(videoCodec) && WEBM_AUDIO.has(audioCodec) ? 'webm' : 'mp4';
 }
 
-const sourceOf = (bytes: MediaBytes): Source =>
-  bytes instanceof Blob ? new BlobSource(bytes) : new BufferSource(bytes);
-
 async function primaryTrack<T extends 'video' | 'audio'>(
   input: Input,
   kind: T,
@@ -140,7 +134,7 @@ export type RemuxResult = Omit<MergeResult, 'videoCodec' | 'audioCodec' | 'conta
  * a transport stream joined from a playlist's segments becomes a file every player opens.
  */
 export async function remux(options: RemuxOptions): Promise<RemuxResult> {
-  const probe = new Input({ source: sourceOf(options.source), formats: ALL_FORMATS });
+  const probe = new Input({ source: sourceOf(options.source).source, formats: ALL_FORMATS });
   let kinds: { video: boolean; audio: boolean };
   try {
     if (!(await probe.canRead())) throw new MergeFailure('The file is not a media file');
@@ -175,7 +169,7 @@ async function copyIntoOne(options: CopyOptions): Promise<RemuxResult> {
   const { signal } = options;
   const inputs: Input[] = [];
   const open = (bytes: MediaBytes) => {
-    const input = new Input({ source: sourceOf(bytes), formats: ALL_FORMATS });
+    const input = new Input({ source: sourceOf(bytes).source, formats: ALL_FORMATS });
     inputs.push(input);
     return input;
   };
