@@ -139,7 +139,7 @@ test('sharing the app goes to the share sheet where the browser has one', async 
     .toEqual([
       {
         title: 'MIVRAK: 4K & MP3 Media Extractor',
-        text: '🔥 Download any 4K Video or 320k MP3 in 1 second with MIVRAK!',
+        text: '🔥 Save videos and sounds from a link with MIVRAK!',
         url: PRODUCT_SITE,
       },
     ]);

@@ -68,7 +68,7 @@ test('an update put off with LATER stays away for the run; the maintenance switc
   config.behave('/api/config', { document: { ...requiredUpdate, appKilled: true } });
   await focusApp(page);
   await expect(maintenance(page)).toBeVisible();
-  await expect(page.getByText('SYSTEM EMERGENCY SHUTDOWN ACTIVE')).toBeVisible();
+  await expect(page.getByText('SWITCHED OFF FOR NOW')).toBeVisible();
   await expect(page.getByText('APP SWITCHED OFF')).toBeVisible();
   await expect(page.getByText('BY REMOTE CONFIG')).toBeVisible();
   await expect(appTitle(page)).toHaveCount(0);

@@ -164,7 +164,7 @@ export const DEVICE_SAVE_FAILED_TEXT = 'The phone could not start the download';
 /** Why a save of a task with no stream address of its own does not start. */
 export const NO_STREAM_TEXT = 'There is no stream to save for this download';
 const APP_SHARE_TITLE = 'MIVRAK: 4K & MP3 Media Extractor';
-const APP_SHARE_TEXT = '🔥 Download any 4K Video or 320k MP3 in 1 second with MIVRAK!';
+const APP_SHARE_TEXT = '🔥 Save videos and sounds from a link with MIVRAK!';
 
 function failureMessage(error: unknown): string | undefined {
   if (error instanceof Error) return nonEmptyText(error.message);

@@ -36,9 +36,9 @@ describe('MaintenanceScreen', () => {
   it('tells the user the app is switched off', () => {
     renderScreen(async () => undefined);
     for (const text of [
-      'SYSTEM EMERGENCY SHUTDOWN ACTIVE',
+      'SWITCHED OFF FOR NOW',
       'TEMPORARILY OFFLINE',
-      'MIVRAK is currently undergoing critical backend infrastructure maintenance. Media extraction and cloud services are temporarily suspended.',
+      "MIVRAK's remote configuration has switched the app off for now: links are not analysed and no download starts until it is switched on again.",
       'APP SWITCHED OFF',
       'BY REMOTE CONFIG',
       'MIVRAK reads its configuration again each time you return to the app, or when you press the button above.',

@@ -42,9 +42,7 @@ export function MaintenanceScreen({ onRefresh }: MaintenanceScreenProps) {
     <main className="fixed inset-0 z-[100] flex flex-col items-center justify-center overflow-y-auto bg-black px-6 py-10 text-center">
       <div className="flex items-center gap-2 rounded-full border border-red-500/40 bg-red-500/10 px-4 py-1.5">
         <span className="h-2 w-2 animate-pulse-dot rounded-full bg-red-500" aria-hidden="true" />
-        <span className="text-[10px] font-black tracking-widest text-red-400">
-          SYSTEM EMERGENCY SHUTDOWN ACTIVE
-        </span>
+        <span className="text-[10px] font-black tracking-widest text-red-400">SWITCHED OFF FOR NOW</span>
       </div>
 
       <div className="mt-10 flex h-28 w-28 animate-pulse items-center justify-center rounded-full border border-red-500/40 bg-red-500/10 shadow-[0_0_40px_rgb(239_68_68/0.35)]">
@@ -53,8 +51,8 @@ export function MaintenanceScreen({ onRefresh }: MaintenanceScreenProps) {
 
       <h1 className="mt-10 text-3xl font-black tracking-widest text-white">TEMPORARILY OFFLINE</h1>
       <p className="mt-4 max-w-sm text-sm leading-relaxed text-gray-400">
-        MIVRAK is currently undergoing critical backend infrastructure maintenance. Media extraction and cloud
-        services are temporarily suspended.
+        MIVRAK's remote configuration has switched the app off for now: links are not analysed and no download
+        starts until it is switched on again.
       </p>
 
       <div className="mt-8 flex w-full max-w-sm items-center justify-between rounded-2xl border border-card-edge bg-card px-4 py-3 font-mono text-[10px] font-bold tracking-widest">

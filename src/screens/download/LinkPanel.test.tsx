@@ -60,7 +60,7 @@ describe('LinkPanel', () => {
     it('looks idle with no running task', () => {
       renderPanel();
       expect(screen.getByText('READY TO MIVRAK')).toBeInTheDocument();
-      expect(screen.getByText('ALL PLATFORMS • 4K & MP3')).toBeInTheDocument();
+      expect(screen.getByText('VIDEO & SOUND FROM A LINK')).toBeInTheDocument();
       expect(screen.getByTestId('status-dot')).toHaveAttribute('data-busy', 'false');
       expect(centre()).toHaveTextContent(/^MIVRAK$/);
       expect(centre()).toHaveAttribute('data-highlighted', 'false');

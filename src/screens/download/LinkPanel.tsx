@@ -120,7 +120,7 @@ export function LinkPanel({
             {busy ? 'DOWNLOADING STREAM' : 'READY TO MIVRAK'}
           </span>
           <span className="whitespace-nowrap text-gray-400">
-            {busy ? `${totalActiveCount} ACTIVE` : 'ALL PLATFORMS • 4K & MP3'}
+            {busy ? `${totalActiveCount} ACTIVE` : 'VIDEO & SOUND FROM A LINK'}
           </span>
         </div>
 
