@@ -122,7 +122,7 @@ test('a finished video hidden in the vault, locked, unlocked by PIN and wiped wi
   await expect.poll(() => mivrak.storedNames('Download')).toHaveLength(1);
   expect((await mivrak.storedNames('Download'))[0]).toContain('skyline');
   // the wiped video is gone from the device's own list too, so a reload does not bring it back
-  await page.reload();
+  await mivrak.reload();
   await mivrak.selectTab('VAULT');
   await expect(library.getByRole('button', { name: 'VIDEOS (1)' })).toBeVisible();
   await expect(card(mivrak, 'skyline.mp4')).toBeVisible();
@@ -218,7 +218,7 @@ test('hidden stays hidden over a reload, nothing hidden shows while locked, and 
   const waitLine = /^Too many attempts\. Try again in (30|29|28|27) s$/;
   await expect(lock(mivrak).getByRole('alert')).toHaveText(waitLine);
   await expect(lock(mivrak).getByRole('button', { name: '1', exact: true })).toBeDisabled();
-  await page.reload();
+  await mivrak.reload();
   await mivrak.selectTab('VAULT');
   await vaultButton.click();
   await expect(lock(mivrak).getByRole('alert')).toHaveText(/^Too many attempts\. Try again in \d+ s$/);

@@ -248,6 +248,19 @@ export class MivrakApp {
   /** Opens the served build in this test's device mode and waits for the link panel. */
   async open(): Promise<void> {
     await this.page.goto(this.deviceMode === 'none' ? '/?device=none' : '/');
+    await this.takenOver();
+  }
+
+  /**
+   * Reloads the page and waits until the app has taken the drawn first screen over: a tap on the
+   * drawn screen before that is not carried out yet.
+   */
+  async reload(): Promise<void> {
+    await this.page.reload();
+    await this.takenOver();
+  }
+
+  private async takenOver(): Promise<void> {
     await expect(this.linkField).toBeEnabled();
     // The field is in the page before the app runs; the page is busy until the app's steps begin.
     await expect(this.page.locator('#root:not([aria-busy])')).toBeAttached();
