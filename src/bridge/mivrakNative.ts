@@ -84,6 +84,54 @@ export interface DownloadMediaFileOptions {
   headers?: DownloadRequestHeaders;
   /** The task is in the private vault: its file stays out of the shared collections where the phone can. */
   isGhostVault?: boolean;
+  /**
+   * Separate streams to fetch and join into one file without re-encoding (a video-only stream and a
+   * sound-only one, say). When given, `streamUrl` is the first part's address and `output` says what
+   * the joined file is.
+   */
+  parts?: DownloadPart[];
+  /** What the saved file is made into; absent: the stream is saved as it comes. */
+  output?: DownloadOutput;
+  /** Title, artist and cover to write into the saved file; absent: the file is left as the service tagged it. */
+  tags?: DownloadTags;
+  /** Spans of the media to cut out of the saved file, in seconds from its start, sorted and apart. */
+  removeSpans?: DownloadSpan[];
+}
+
+/** One stream of a download made of parts. */
+export interface DownloadPart {
+  streamUrl: string;
+  /** What the stream holds. */
+  kind: 'video' | 'audio';
+  /** Its type with codecs where known: `video/mp4; codecs="avc1.640028"`. */
+  mimeType?: string;
+  /** Its length in bytes where the source said it. */
+  sizeBytes?: number;
+  headers?: DownloadRequestHeaders;
+}
+
+/** What the parts (or the one stream) are made into. */
+export interface DownloadOutput {
+  /** The saved file's container: "mp4", "webm", "m4a", "mp3", "ogg"... */
+  container: string;
+  /** Keep only the sound. */
+  audioOnly?: boolean;
+  /** Encode the sound again into `container`'s codec (false or absent: copy the packets as they are). */
+  convertAudio?: boolean;
+  /** The encoded sound's bitrate in kbit/s, for a conversion. */
+  audioBitrateKbps?: number;
+}
+
+export interface DownloadTags {
+  title?: string;
+  artist?: string;
+  /** A picture to write as cover art; the device fetches it and leaves it out when it cannot. */
+  coverUrl?: string;
+}
+
+export interface DownloadSpan {
+  start: number;
+  end: number;
 }
 
 /**
