@@ -121,6 +121,8 @@ export async function mergeParts(options: MergeOptions): Promise<MergeResult> {
 
 export interface RemuxOptions extends Omit<MergeOptions, 'video' | 'audio'> {
   source: MediaBytes;
+  /** Copy the sound alone, leaving any picture out: an M4A of an AAC track, say. */
+  audioOnly?: boolean;
 }
 
 export type RemuxResult = Omit<MergeResult, 'videoCodec' | 'audioCodec' | 'container'> & {
@@ -130,8 +132,9 @@ export type RemuxResult = Omit<MergeResult, 'videoCodec' | 'audioCodec' | 'conta
 };
 
 /**
- * Copies every track of one file into a fresh MP4 (M4A for sound alone) or WebM, without re-encoding:
- * a transport stream joined from a playlist's segments becomes a file every player opens.
+ * Copies every track of one file (or its sound alone) into a fresh MP4 (M4A for sound alone) or WebM,
+ * without re-encoding: a transport stream joined from a playlist's segments becomes a file every
+ * player opens.
  */
 export async function remux(options: RemuxOptions): Promise<RemuxResult> {
   const probe = new Input({ source: sourceOf(options.source).source, formats: ALL_FORMATS });
@@ -146,10 +149,12 @@ export async function remux(options: RemuxOptions): Promise<RemuxResult> {
     probe.dispose();
   }
   if (!kinds.video && !kinds.audio) throw new MergeFailure('The file holds no media this app can copy');
+  const { audioOnly, source, ...rest } = options;
+  if (audioOnly && !kinds.audio) throw new MergeFailure('The stream holds no sound to save');
   return copyIntoOne({
-    ...options,
-    ...(kinds.video ? { video: options.source } : {}),
-    ...(kinds.audio ? { audio: options.source } : {}),
+    ...rest,
+    ...(kinds.video && !audioOnly ? { video: source } : {}),
+    ...(kinds.audio ? { audio: source } : {}),
   });
 }
 

@@ -45,6 +45,8 @@ export const ProcessingRequest = v.variant('kind', [
     job: v.pipe(v.number(), v.integer()),
     source: StoredEntry,
     output: StoredEntry,
+    /** Keep the sound alone. */
+    audioOnly: v.optional(v.boolean()),
     remove: v.optional(v.pipe(v.array(Span), v.maxLength(500))),
     tags: v.optional(Tags),
   }),

@@ -80,7 +80,11 @@ async function run(request: Exclude<ProcessingRequest, { kind: 'cancel' }>): Pro
             video: await readEntry(request.video),
             audio: await readEntry(request.audio),
           })
-        : await remux({ ...shared, source: await readEntry(request.source) });
+        : await remux({
+            ...shared,
+            source: await readEntry(request.source),
+            ...(request.audioOnly ? { audioOnly: true } : {}),
+          });
     handle.flush();
     handle.close();
     reply({

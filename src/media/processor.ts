@@ -9,7 +9,7 @@ export type { StoredEntry };
 
 export type ProcessingJob =
   | { kind: 'merge'; video: StoredEntry; audio: StoredEntry; output: StoredEntry }
-  | { kind: 'remux'; source: StoredEntry; output: StoredEntry };
+  | { kind: 'remux'; source: StoredEntry; output: StoredEntry; audioOnly?: boolean };
 
 type JobRequest = Extract<ProcessingRequest, { kind: 'merge' }>;
 

@@ -1,12 +1,19 @@
 /**
  * An HLS video-on-demand saved as one file: the playlist read (a master's variant picked at or below
- * the height asked for), its segments fetched a few at a time and laid end to end into a part file in
- * `Parts/`, then copied by the processing worker into one MP4 (M4A for sound alone) in the task's own
- * folder. The part keeps only whole segments, and the task records how many, so a pause or a reload
- * resumes at the first segment not yet written. The part goes once the file is whole.
+ * the height asked for, or its sound for a sound alone), its segments fetched a few at a time and
+ * laid end to end into a part file in `Parts/`, then copied by the processing worker into one MP4
+ * (an M4A of the sound alone) in the task's own folder. The part keeps only whole segments, and the
+ * task records how many, so a pause or a reload resumes at the first segment not yet written. The
+ * part goes once the file is whole.
  */
 import * as v from 'valibot';
-import { HlsRefusal, type HlsSegment, pickVariant, readHlsPlaylist } from '../../media/hlsPlaylist';
+import {
+  HlsRefusal,
+  type HlsSegment,
+  pickSoundList,
+  pickVariant,
+  readHlsPlaylist,
+} from '../../media/hlsPlaylist';
 import { fetchSegmentsInOrder, SegmentFailure } from '../../media/hlsSegments';
 import { createProcessor, ProcessingFailure, type Processor, type StoredEntry } from '../../media/processor';
 import type { FileWriter } from './fileWriter';
@@ -66,10 +73,20 @@ export function joiningText(share: number): string {
   return `Joining ${Math.min(100, Math.max(0, Math.round(share * 100)))} %`;
 }
 
+/** A playlist already fetched: its text and the address its lists and segments are named against. */
+export interface FetchedPlaylist {
+  text: string;
+  url: string;
+}
+
 export interface HlsSaveRequest {
   url: string;
+  /** The playlist at `url`, when the reply that told it for one is already read. */
+  playlist?: FetchedPlaylist;
   /** The height asked for, picked among a master playlist's variants. */
   maxHeight?: number;
+  /** Save the sound alone, as M4A: from a master's sound rendition where it has one. */
+  audioOnly?: boolean;
   /** Where an earlier run stopped, when the task may be continued. */
   resumeFrom?: ResumePoint;
   /** The task's part file, opened; it is closed before the join. */
@@ -148,9 +165,13 @@ async function playlistSegments(
     if (!response.ok) throw new SegmentFailure(`The streaming playlist failed (HTTP ${response.status})`);
     return readHlsPlaylist(await response.text(), response.url || url);
   };
-  let playlist = await read(request.url);
+  let playlist = request.playlist
+    ? readHlsPlaylist(request.playlist.text, request.playlist.url)
+    : await read(request.url);
   if (playlist.kind === 'master') {
-    const variant = pickVariant(playlist.variants, request.maxHeight);
+    const variant = request.audioOnly
+      ? pickSoundList(playlist)
+      : pickVariant(playlist.variants, request.maxHeight);
     if (!variant) throw new HlsRefusal('The streaming playlist lists nothing to save');
     playlist = await read(variant.url);
     if (playlist.kind === 'master') throw new HlsRefusal('The streaming playlist lists nothing to save');
@@ -231,7 +252,12 @@ export async function runHlsSave(request: HlsSaveRequest): Promise<TransferOutco
   sharedProcessor = request.processor ?? sharedProcessor ?? createProcessor();
   try {
     const result = await sharedProcessor.process(
-      { kind: 'remux', source: request.part, output: { folder: output.folder, name: output.name } },
+      {
+        kind: 'remux',
+        source: request.part,
+        output: { folder: output.folder, name: output.name },
+        ...(request.audioOnly ? { audioOnly: true } : {}),
+      },
       {
         signal: request.signal,
         onProgress: (share) => request.onProgress(report(total, point.bytes, joiningText(share)), point),
@@ -258,6 +284,10 @@ export interface PlaylistTask {
   /** The task's stored validator, which holds its resume point. */
   validator: string;
   resume: boolean;
+  /** The task keeps the sound alone. */
+  audioOnly: boolean;
+  /** The playlist, when the task's first reply told it for one. */
+  playlist?: FetchedPlaylist;
   writer: FileWriter;
   output: StoredPath;
   root: StorageRoot;
@@ -274,7 +304,9 @@ export function playlistLeg(task: PlaylistTask): (request: TransferRequest) => P
   return (request) =>
     runHlsSave({
       url: request.url,
-      ...(maxHeight ? { maxHeight } : {}),
+      ...(task.playlist ? { playlist: task.playlist } : {}),
+      ...(maxHeight && !task.audioOnly ? { maxHeight } : {}),
+      ...(task.audioOnly ? { audioOnly: true } : {}),
       ...(resumeFrom ? { resumeFrom } : {}),
       writer: task.writer,
       part: partPathFor(task.taskId),

@@ -37,7 +37,13 @@ import type {
   UpdateInfo,
 } from '../mivrakNative';
 import { createFileWriters, type FileWriters } from './fileWriter';
-import { partPathFor, playlistLeg, savedPlaylistName } from './hlsSave';
+import {
+  type FetchedPlaylist,
+  partPathFor,
+  playlistLeg,
+  readResumePoint,
+  savedPlaylistName,
+} from './hlsSave';
 import {
   measuredInfo,
   measureStoredFile,
@@ -64,15 +70,17 @@ import {
   storedPathText,
   uniqueFileName,
 } from './storedPaths';
-import {
-  isHlsAddress,
-  isStreamingManifestAddress,
-  NOT_A_WEB_ADDRESS_TEXT,
-  STREAMING_PLAYLIST_TEXT,
-} from './streamAddress';
+import { NOT_A_WEB_ADDRESS_TEXT } from './streamAddress';
 import { browserTabs, type ForwardedMethod, readTabMessage, type TabLink } from './tabs';
 import { openTaskStore, type StoredTask, type TaskStore } from './taskStore';
-import { IDLE_LIMIT_MS, NO_STORAGE_TEXT, roomRefusal, runTransfer } from './transfer';
+import {
+  IDLE_LIMIT_MS,
+  NO_STORAGE_TEXT,
+  roomRefusal,
+  runTransfer,
+  type TransferOutcome,
+  type TransferRequest,
+} from './transfer';
 
 export const STORAGE_UNAVAILABLE_TEXT = 'Browser storage is unavailable';
 /** Why a download ended whose file is whole but could not be entered in the task list. */
@@ -623,7 +631,7 @@ export class WebDevice extends WebPlugin implements MivrakNativePlugin {
       return;
     }
     for (const task of unfinished) {
-      if (isHlsAddress(task.streamUrl)) {
+      if (readResumePoint(task.validator)) {
         // A playlist's progress is counted in segments, and the task says how many are whole.
         await store.put({ ...task, status: PAUSED, speed: IDLE_SPEED });
         continue;
@@ -664,10 +672,8 @@ export class WebDevice extends WebPlugin implements MivrakNativePlugin {
     // Two tasks never share a file: deleting one must not take the other's file with it.
     const asked = safeFileName(text(fields.fileName) || text(fields.title));
     const streamUrl = text(fields.streamUrl);
-    const name = uniqueFileName(
-      isHlsAddress(streamUrl) ? savedPlaylistName(asked, folder === 'Music') : asked,
-      taken,
-    );
+    // A name the caller gave a playlist becomes the joined file's; what the reply is decides the road.
+    const name = uniqueFileName(savedPlaylistName(asked, folder === 'Music'), taken);
     taken.add(name);
     listed.sequence += 1;
     return {
@@ -758,7 +764,7 @@ export class WebDevice extends WebPlugin implements MivrakNativePlugin {
     const path = parseStoredPath(task.filePath);
     if (!path) return;
     try {
-      if (isHlsAddress(task.streamUrl)) await removeStoredFile(this.root, partPathFor(task.taskId));
+      await removeStoredFile(this.root, partPathFor(task.taskId)).catch(() => undefined);
       await removeStoredFile(this.root, path);
     } catch {
       // the list says nothing is stored; a file that could not go now is overwritten by the next start
@@ -807,8 +813,8 @@ export class WebDevice extends WebPlugin implements MivrakNativePlugin {
     const path = parseStoredPath(task.filePath);
     if (!path) return fail(STORAGE_UNAVAILABLE_TEXT);
     if (!isWebAddress(task.streamUrl)) return fail(NOT_A_WEB_ADDRESS_TEXT);
-    const hls = isHlsAddress(task.streamUrl);
-    if (!hls && isStreamingManifestAddress(task.streamUrl)) return fail(STREAMING_PLAYLIST_TEXT);
+    // A task that has laid down segments is a playlist's; any other learns what it is from the reply.
+    let hls = readResumePoint(task.validator) !== undefined;
 
     let writer: Awaited<ReturnType<FileWriters['open']>>;
     try {
@@ -818,25 +824,26 @@ export class WebDevice extends WebPlugin implements MivrakNativePlugin {
     } catch (error) {
       return fail(storageFailureText(error));
     }
-    // A playlist is fetched segment by segment into the part, then joined into the task's file.
-    const leg = hls
-      ? playlistLeg({
-          taskId,
-          quality: task.quality,
-          validator: task.validator,
-          resume,
-          writer,
-          output: path,
-          root: this.root,
-          ...(this.processor ? { processor: this.processor } : {}),
-        })
-      : runTransfer;
-    const outcome = await leg({
+    const legOf = (playlist?: FetchedPlaylist) =>
+      playlistLeg({
+        taskId,
+        quality: task.quality,
+        validator: task.validator,
+        resume,
+        audioOnly: task.isAudioOnly,
+        writer,
+        output: path,
+        root: this.root,
+        ...(playlist ? { playlist } : {}),
+        ...(this.processor ? { processor: this.processor } : {}),
+      });
+    const request = (): TransferRequest => ({
       url: task.streamUrl,
       offset: resume ? writer.openedSize : 0,
       previous: { totalBytes: task.totalBytes, validator: task.validator },
       sink: writer,
       signal,
+      playlists: true,
       fetch: this.fetchImpl,
       idleLimitMs: this.idleLimitMs,
       clock: this.clock,
@@ -861,6 +868,20 @@ export class WebDevice extends WebPlugin implements MivrakNativePlugin {
         this.emit('downloadProgress', { taskId, ...report });
       },
     });
+    let outcome: TransferOutcome = await (hls ? legOf() : runTransfer)(request());
+    if (outcome.kind === 'playlist') {
+      // The reply was a playlist: the file opened for it stays empty until the join writes it.
+      hls = true;
+      const playlist = { text: outcome.text, url: outcome.url };
+      try {
+        await writer.close();
+        await removeStoredFile(this.root, path).catch(() => undefined);
+        writer = await this.writers.open(partPathFor(taskId));
+      } catch (error) {
+        return fail(storageFailureText(error));
+      }
+      outcome = await legOf(playlist)(request());
+    }
     let stored = current.bytesDownloaded;
     try {
       stored = await writer.close();
