@@ -66,6 +66,8 @@ describe('joining a video-only and an audio-only part', () => {
       expect(file.bytes().byteLength).toBeLessThan(parts * 1.1);
       expect(shares.at(-1)).toBe(1);
       expect(shares).toEqual([...shares].sort((a, b) => a - b));
+      // The sound's priming starts before nought; the worker's messages carry only shares from 0 to 1.
+      expect(shares.every((share) => share >= 0 && share <= 1)).toBe(true);
     },
   );
 
