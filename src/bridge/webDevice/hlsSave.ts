@@ -211,6 +211,20 @@ export async function runHlsSave(request: HlsSaveRequest): Promise<TransferOutco
     totalBytes: 0,
     speed,
   });
+  // Segments handed to the writer go on to the disk while the next ones come; the resume point moves
+  // only over those the disk holds whole, in order.
+  const handedOver: ResumePoint[] = [];
+  let handed = point;
+  const advance = () => {
+    const onDisk = writer.stored?.() ?? handed.bytes;
+    let moved = false;
+    while (handedOver[0] && handedOver[0].bytes <= onDisk) {
+      point = handedOver.shift() ?? point;
+      moved = true;
+    }
+    if (moved) request.onProgress(report(point.written, point.bytes), point);
+  };
+  writer.onStored?.(advance);
   let fetchFailure: TransferOutcome | undefined;
   try {
     await fetchSegmentsInOrder({
@@ -220,16 +234,22 @@ export async function runHlsSave(request: HlsSaveRequest): Promise<TransferOutco
       fetch: watchedFetch(doFetch, request.idleLimitMs ?? IDLE_LIMIT_MS, request.clock ?? realClock),
       signal: request.signal,
       write: async (bytes, index) => {
+        // The size is read first: the writer takes the memory away.
+        handed = { written: index + 1, bytes: handed.bytes + bytes.byteLength };
+        handedOver.push(handed);
         try {
           await writer.write(bytes);
-          await writer.settle();
         } catch (error) {
           throw new StorageFault(error);
         }
-        point = { written: index + 1, bytes: point.bytes + bytes.byteLength };
       },
-      onSegment: () => request.onProgress(report(point.written, point.bytes), point),
+      onSegment: advance,
     });
+    try {
+      await writer.settle();
+    } catch (error) {
+      throw new StorageFault(error);
+    }
   } catch (error) {
     if (request.signal.aborted) fetchFailure = { kind: 'aborted' };
     else if (error instanceof SegmentFailure)
@@ -238,6 +258,10 @@ export async function runHlsSave(request: HlsSaveRequest): Promise<TransferOutco
       fetchFailure = { kind: 'failed', error: storageFailureText(error.cause), resumable: true };
     else fetchFailure = { kind: 'failed', error: NETWORK_ERROR_TEXT, resumable: true };
   }
+  // What reached the disk before a failure still counts for the next start.
+  await writer.settle().catch(() => undefined);
+  advance();
+  writer.onStored?.(undefined);
   try {
     await writer.close();
   } catch (error) {
