@@ -4,6 +4,7 @@
  * picture is left out. It runs in the processing worker, where the MP3 encoder is registered.
  */
 import {
+  ALL_FORMATS,
   type AudioCodec,
   Conversion,
   canEncodeAudio,
@@ -17,12 +18,10 @@ import {
   StreamTarget,
   type StreamTargetChunk,
   WavOutputFormat,
-  ALL_FORMATS,
 } from 'mediabunny';
-import { type MediaBytes, MergeFailure, type MediaTags } from './merge';
 import { sourceOf } from './measure';
+import { type MediaBytes, type MediaTags, MergeFailure } from './merge';
 import { type SoundTarget, TARGET_CODECS } from './soundTargets';
-
 
 interface TargetKind {
   container: 'mp3' | 'ogg' | 'wav' | 'mp4';
@@ -38,7 +37,6 @@ const TARGET_KINDS: Readonly<Record<SoundTarget, TargetKind>> = {
   wav: { container: 'wav', format: () => new WavOutputFormat(), name: 'WAV' },
   m4a: { container: 'mp4', format: () => new Mp4OutputFormat(), name: 'AAC' },
 };
-
 
 export interface ConvertOptions {
   source: MediaBytes;
