@@ -28,7 +28,7 @@ const PREFIX = 'parts:';
 const StoredPoints = v.pipe(
   v.array(
     v.tuple([
-      v.pipe(v.number(), v.integer(), v.minValue(0)),
+      v.pipe(v.number(), v.integer(), v.minValue(0), v.maxValue(Number.MAX_SAFE_INTEGER)),
       v.pipe(v.string(), v.maxLength(512)),
       v.boolean(),
     ]),
