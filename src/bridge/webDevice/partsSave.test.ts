@@ -1,4 +1,3 @@
-import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { measureMedia } from '../../media/measure';
 import { partFileFor, partsPointText, readPartsPoint, runPartsSave } from './partsSave';
@@ -7,54 +6,7 @@ import { encodeRefusal, stepJob, stepText } from './processStep';
 import type { ProgressReport } from './progressReporter';
 import { memoryProcessor } from './testing/memoryProcessor';
 import { memoryStorage } from './testing/memoryStorage';
-
-const media = (name: string) =>
-  new Uint8Array(readFileSync(new URL(`../../../e2e/media/${name}`, import.meta.url)));
-const VIDEO = media('video-avc-1080.mp4');
-const AUDIO = media('audio-aac.m4a');
-const BASE = 'https://cdn.example.com/';
-
-/**
- * A stream host of the two parts: whole files with their length and tag, ranges where asked, and a
- * body cut off after `cutAfter` bytes for the first answer of a path named there.
- */
-function partsHost(cutAfter: Record<string, number> = {}) {
-  const asked: string[] = [];
-  const files: Record<string, Uint8Array> = { 'video.mp4': VIDEO, 'audio.m4a': AUDIO };
-  const fetch = (async (url: string, init?: RequestInit) => {
-    const path = url.slice(BASE.length);
-    const file = files[path];
-    const range = new Headers(init?.headers).get('Range');
-    asked.push(range ? `${path} ${range}` : path);
-    if (!file) return new Response('gone', { status: 404 });
-    const from = range ? Number(/bytes=(\d+)-/.exec(range)?.[1]) : 0;
-    const rest = file.subarray(from);
-    const cut = cutAfter[path];
-    let body: BodyInit = rest.slice();
-    if (cut !== undefined) {
-      delete cutAfter[path];
-      let sent = false;
-      body = new ReadableStream({
-        pull(controller) {
-          if (sent) controller.error(new TypeError('connection reset'));
-          else controller.enqueue(rest.slice(0, cut));
-          sent = true;
-        },
-      });
-    }
-    return new Response(body, {
-      status: range ? 206 : 200,
-      headers: {
-        'Content-Type': 'video/mp4',
-        'Content-Length': String(rest.byteLength),
-        'Accept-Ranges': 'bytes',
-        ETag: `"${path}-${file.byteLength}"`,
-        ...(range ? { 'Content-Range': `bytes ${from}-${file.byteLength - 1}/${file.byteLength}` } : {}),
-      },
-    });
-  }) as typeof globalThis.fetch;
-  return { asked, fetch };
-}
+import { AUDIO, BASE, partsHost, VIDEO } from './testing/partsHost';
 
 const MERGE: ProcessingPlan = {
   parts: [
@@ -206,6 +158,14 @@ describe('a download of a video-only and a sound-only part', () => {
     const run = save(storage, partsHost(), { processor: held, signal: stop.signal });
     await held.held();
     stop.abort('cancel');
+    expect(await run.outcome).toEqual({ kind: 'aborted' });
+    expect(storage.files.has('Download/Talk_1080p.mp4')).toBe(false);
+  });
+  it('a cancel that comes as the join ends leaves no file either', async () => {
+    const storage = memoryStorage();
+    const stop = new AbortController();
+    const late = memoryProcessor(storage, { beforeDone: () => stop.abort('cancel') });
+    const run = save(storage, partsHost(), { processor: late, signal: stop.signal });
     expect(await run.outcome).toEqual({ kind: 'aborted' });
     expect(storage.files.has('Download/Talk_1080p.mp4')).toBe(false);
   });

@@ -175,6 +175,11 @@ export async function runPartsSave(request: PartsSaveRequest): Promise<TransferO
       signal,
       onProgress: (_share, text) => report(text),
     });
+    if (signal.aborted) {
+      // Stopped as the worker finished: a cancelled task keeps no file, a paused one joins again.
+      await removeStoredFile(request.root, output).catch(() => undefined);
+      return { kind: 'aborted' };
+    }
     for (const { entry } of stepInputs) await removeStoredFile(request.root, entry).catch(() => undefined);
     return { kind: 'completed', totalBytes: result.byteLength, validator: '' };
   } catch (error) {

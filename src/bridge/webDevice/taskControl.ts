@@ -15,7 +15,7 @@ import {
   safeFileName,
   storedPathText,
 } from './storedPaths';
-import { discardPartial } from './taskRun';
+import { discardPartial, discardParts } from './taskRun';
 import {
   CANCELLED,
   COMPLETED,
@@ -132,6 +132,8 @@ export class TaskControl {
       if (task) {
         const path = parseStoredPath(task.filePath);
         if (path) await removeStoredFile(this.parts.root, path);
+        // A task forgotten half way keeps no parts behind, which nothing would ever join or remove.
+        await discardParts(this.parts.root, task).catch(() => undefined);
         await store.remove(taskId);
         if (path) this.parts.listing.listed?.names.get(path.folder)?.delete(path.name);
         return;

@@ -9,7 +9,11 @@ import type { StoredEntry } from '../../../media/processingProtocol';
 import { type JobResult, ProcessingFailure, type Processor } from '../../../media/processor';
 import type { memoryStorage } from './memoryStorage';
 
-export function memoryProcessor(storage: ReturnType<typeof memoryStorage>, options: { hold?: boolean } = {}) {
+export function memoryProcessor(
+  storage: ReturnType<typeof memoryStorage>,
+  /** `beforeDone` runs once the output is whole, before the job answers. */
+  options: { hold?: boolean; beforeDone?: () => void } = {},
+) {
   const jobs: string[] = [];
   let letGo: (() => void) | undefined;
   let held: (() => void) | undefined;
@@ -25,6 +29,8 @@ export function memoryProcessor(storage: ReturnType<typeof memoryStorage>, optio
     async process(job, jobOptions = {}): Promise<JobResult> {
       jobs.push(job.kind);
       const key = `${job.output.folder}/${job.output.name}`;
+      // The worker makes the output file, and its folder, before it writes.
+      await (await storage.writers.open(job.output)).close();
       let bytes = new Uint8Array(0);
       const target: MergeOptions['target'] = new WritableStream({
         write(chunk) {
@@ -62,6 +68,7 @@ export function memoryProcessor(storage: ReturnType<typeof memoryStorage>, optio
               ? await remux({ ...shared, source: read(job.source), ...(job.only ? { only: job.only } : {}) })
               : await convertSound({ ...shared, source: read(job.source), to: job.to });
         storage.files.set(key, bytes);
+        options.beforeDone?.();
         return {
           kind: 'done',
           job: jobs.length,
