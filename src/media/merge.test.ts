@@ -127,7 +127,7 @@ describe('copying one file into a fresh one', () => {
 
   it("takes the sound alone out of a playlist's segments into an M4A of one AAC track", async () => {
     const file = memoryFile();
-    const result = await remux({ source: joinedSegments(), target: file.target, audioOnly: true });
+    const result = await remux({ source: joinedSegments(), target: file.target, only: 'audio' });
     expect(result).toMatchObject({ container: 'mp4', audioCodec: 'aac' });
     expect(result.videoCodec).toBeUndefined();
     const input = new Input({ source: new BufferSource(file.bytes()), formats: ALL_FORMATS });
@@ -141,8 +141,12 @@ describe('copying one file into a fresh one', () => {
   it.each([
     ['bytes of no media', () => new TextEncoder().encode('#EXTM3U'), false, 'The file is not a media file'],
     ['a picture alone asked for its sound', () => fixture('video-avc-1080.mp4'), true, 'no sound'],
-  ])('refuses %s in words', async (_name, source, audioOnly, words) => {
-    const refused = remux({ source: source(), target: memoryFile().target, audioOnly });
+  ])('refuses %s in words', async (_name, source, soundAlone, words) => {
+    const refused = remux({
+      source: source(),
+      target: memoryFile().target,
+      ...(soundAlone ? { only: 'audio' as const } : {}),
+    });
     await expect(refused).rejects.toBeInstanceOf(MergeFailure);
     await expect(refused).rejects.toThrow(words);
   });

@@ -197,7 +197,7 @@ describe('an HLS playlist saved as one file', () => {
       });
       expect(outcome.kind).toBe('completed');
       expect(asked.slice(0, 2)).toEqual(['master.m3u8', list]);
-      expect(jobs).toEqual([expect.objectContaining({ kind: 'remux', audioOnly: true })]);
+      expect(jobs).toEqual([expect.objectContaining({ kind: 'remux', only: 'audio' })]);
     },
   );
 
@@ -208,7 +208,7 @@ describe('an HLS playlist saved as one file', () => {
     });
     expect(outcome.kind).toBe('completed');
     expect(asked).toEqual(['seg-0.ts', 'seg-1.ts', 'seg-2.ts', 'seg-3.ts']);
-    expect(jobs).toEqual([expect.not.objectContaining({ audioOnly: true })]);
+    expect(jobs).toEqual([expect.not.objectContaining({ only: 'audio' })]);
   });
 
   it('refuses a live playlist in words, fetching no segment, and the refusal is not resumable', async () => {

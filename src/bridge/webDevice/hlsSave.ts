@@ -280,7 +280,7 @@ export async function runHlsSave(request: HlsSaveRequest): Promise<TransferOutco
         kind: 'remux',
         source: request.part,
         output: { folder: output.folder, name: output.name },
-        ...(request.audioOnly ? { audioOnly: true } : {}),
+        ...(request.audioOnly ? { only: 'audio' as const } : {}),
       },
       {
         signal: request.signal,

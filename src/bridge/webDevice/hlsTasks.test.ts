@@ -168,7 +168,7 @@ describe('a playlist task', () => {
         output: { folder: saved.split('/')[0], name: saved.split('/')[1] },
       }),
     ]);
-    expect(Boolean(device.jobs[0]?.kind === 'remux' && device.jobs[0].audioOnly)).toBe(audioOnly);
+    expect(device.jobs[0]?.kind === 'remux' && device.jobs[0].only === 'audio').toBe(audioOnly);
     expect([...storage.files.keys()]).toEqual([saved]);
   });
 

@@ -12,10 +12,11 @@ import { type FetchedPlaylist, partPathFor, playlistLeg, readResumePoint } from 
 import { measureStoredFile, renameStoredFile, truerFileName, UNMEASURED } from './measureStored';
 import { type FileListing, namesIn } from './newTask';
 import type { NotificationHost } from './notifications';
-import { type ProgressClock, percentOf } from './progressReporter';
+import { partFilesOf, runPartsSave } from './partsSave';
+import { type ProgressClock, type ProgressReport, percentOf } from './progressReporter';
 import type { StorageKeeper } from './storageKeeper';
 import { removeStoredFile, type StorageRoot } from './storedFiles';
-import { parseStoredPath, storedPathText } from './storedPaths';
+import { parseStoredPath, type StoredPath, storedPathText } from './storedPaths';
 import { NOT_A_WEB_ADDRESS_TEXT } from './streamAddress';
 import {
   CANCELLED,
@@ -29,7 +30,13 @@ import {
   storageFailureText,
 } from './taskStatus';
 import type { StoredTask, TaskStore } from './taskStore';
-import { roomRefusal, runTransfer, type TransferOutcome, type TransferRequest } from './transfer';
+import {
+  type ResponseFacts,
+  roomRefusal,
+  runTransfer,
+  type TransferOutcome,
+  type TransferRequest,
+} from './transfer';
 
 const log = createLogger('web device');
 
@@ -50,12 +57,22 @@ export interface TaskRunParts {
   keepFiles(): void;
 }
 
+/** Removes what a task laid down before its file is made: a playlist's part, or the parts to join. */
+export async function discardParts(root: StorageRoot, task: StoredTask): Promise<void> {
+  await removeStoredFile(root, partPathFor(task.taskId)).catch(() => undefined);
+  if (task.processing) {
+    for (const part of partFilesOf(task.taskId, task.processing.parts.length)) {
+      await removeStoredFile(root, part);
+    }
+  }
+}
+
 /** Removes a task's file; one that is already gone, or cannot be reached, is left as it is. */
 export async function discardPartial(root: StorageRoot, task: StoredTask): Promise<void> {
   const path = parseStoredPath(task.filePath);
   if (!path) return;
   try {
-    await removeStoredFile(root, partPathFor(task.taskId)).catch(() => undefined);
+    await discardParts(root, task);
     await removeStoredFile(root, path);
   } catch {
     // the list says nothing is stored; a file that could not go now is overwritten by the next start
@@ -97,40 +114,16 @@ export async function runTask(
   if (!path) return fail(STORAGE_UNAVAILABLE_TEXT);
   if (!isWebAddress(task.streamUrl)) return fail(NOT_A_WEB_ADDRESS_TEXT);
   // A task that has laid down segments is a playlist's; any other learns what it is from the reply.
-  let hls = readResumePoint(task.validator) !== undefined;
+  const hls = readResumePoint(task.validator) !== undefined;
 
-  let writer: Awaited<ReturnType<FileWriters['open']>>;
-  try {
-    // A playlist's segments go into a part of their own, joined into the file at the end.
-    writer = await parts.writers().open(hls ? partPathFor(taskId) : path);
-  } catch (error) {
-    return fail(storageFailureText(error));
-  }
-  const playlistOf = (playlist?: FetchedPlaylist) =>
-    playlistLeg({
-      taskId,
-      quality: task.quality,
-      validator: task.validator,
-      resume,
-      audioOnly: task.isAudioOnly,
-      writer,
-      output: path,
-      root: parts.root,
-      ...(playlist ? { playlist } : {}),
-      ...(parts.processor ? { processor: parts.processor } : {}),
-    });
-  const request = (): TransferRequest => ({
-    url: task.streamUrl,
-    offset: resume ? writer.openedSize : 0,
-    previous: { totalBytes: task.totalBytes, validator: task.validator },
-    sink: writer,
+  const hooks = {
     signal,
     playlists: true,
     fetch: parts.fetch,
     idleLimitMs: parts.idleLimitMs,
     clock: parts.clock,
-    checkRoom: (needed) => roomRefusal(needed, parts.storage?.estimate),
-    onResponse: (facts) => {
+    checkRoom: (needed: number) => roomRefusal(needed, parts.storage?.estimate),
+    onResponse: (facts: ResponseFacts) => {
       save({
         ...current,
         totalBytes: facts.totalBytes,
@@ -139,7 +132,7 @@ export async function runTask(
         progress: percentOf(facts.offset, facts.totalBytes),
       });
     },
-    onProgress: (report) => {
+    onProgress: (report: ProgressReport) => {
       save({
         ...current,
         progress: report.progress,
@@ -149,28 +142,31 @@ export async function runTask(
       });
       parts.emit('downloadProgress', { taskId, ...report });
     },
-  });
-  let outcome: TransferOutcome = await (hls ? playlistOf() : runTransfer)(request());
-  if (outcome.kind === 'playlist') {
-    // The reply was a playlist: its segments go into a part, and the file opened for it stays empty
-    // until the join writes it.
-    hls = true;
-    const playlist = { text: outcome.text, url: outcome.url };
-    try {
-      await writer.close();
-      await removeStoredFile(parts.root, path).catch(() => undefined);
-      writer = await parts.writers().open(partPathFor(taskId));
-    } catch (error) {
-      return fail(storageFailureText(error));
-    }
-    outcome = await playlistOf(playlist)(request());
-  }
-  let stored = current.bytesDownloaded;
-  try {
-    stored = await writer.close();
-  } catch {
-    // the outcome below already says what went wrong with the file
-  }
+  };
+  const processing = task.processing;
+  // A download of parts fetches each into a file of its own and makes the task's file of them.
+  const ran = processing
+    ? {
+        outcome: await runPartsSave({
+          ...hooks,
+          taskId,
+          plan: processing,
+          streamUrl: task.streamUrl,
+          validator: task.validator,
+          resume,
+          writers: parts.writers(),
+          root: parts.root,
+          output: path,
+          ...(parts.processor ? { processor: parts.processor } : {}),
+        }),
+        stored: current.bytesDownloaded,
+      }
+    : await runStream(parts, task, path, hls, resume, hooks);
+  if ('failed' in ran) return fail(ran.failed);
+  const { outcome } = ran;
+  const stored = processing ? current.bytesDownloaded : ran.stored;
+  // A playlist's progress is counted in segments, whether its task knew it for one or its reply told.
+  const bySegments = hls || ('playlist' in ran && ran.playlist === true);
 
   if (outcome.kind === 'completed') {
     // What the file really is, whatever was asked or the server called it; a name whose ending says
@@ -230,7 +226,7 @@ export async function runTask(
       status: PAUSED,
       speed: IDLE_SPEED,
       bytesDownloaded: stored,
-      progress: hls ? current.progress : percentOf(stored, current.totalBytes),
+      progress: bySegments || processing ? current.progress : percentOf(stored, current.totalBytes),
     }).catch(() => undefined);
   } else if (reason === 'cancel') {
     await discardPartial(parts.root, current);
@@ -238,4 +234,65 @@ export async function runTask(
       () => undefined,
     );
   }
+}
+
+/** A stream saved as it comes, or a playlist's segments joined: one file opened, filled and closed. */
+async function runStream(
+  parts: TaskRunParts,
+  task: StoredTask,
+  path: StoredPath,
+  hls: boolean,
+  resume: boolean,
+  hooks: Omit<TransferRequest, 'url' | 'offset' | 'sink' | 'previous'>,
+): Promise<{ outcome: TransferOutcome; stored: number; playlist?: boolean } | { failed: string }> {
+  let writer: Awaited<ReturnType<FileWriters['open']>>;
+  try {
+    // A playlist's segments go into a part of their own, joined into the task's file at the end.
+    writer = await parts.writers().open(hls ? partPathFor(task.taskId) : path);
+  } catch (error) {
+    return { failed: storageFailureText(error) };
+  }
+  const playlistOf = (playlist?: FetchedPlaylist) =>
+    playlistLeg({
+      taskId: task.taskId,
+      quality: task.quality,
+      validator: task.validator,
+      resume,
+      audioOnly: task.isAudioOnly,
+      writer,
+      output: path,
+      root: parts.root,
+      ...(playlist ? { playlist } : {}),
+      ...(parts.processor ? { processor: parts.processor } : {}),
+    });
+  const request = (): TransferRequest => ({
+    ...hooks,
+    url: task.streamUrl,
+    offset: resume ? writer.openedSize : 0,
+    previous: { totalBytes: task.totalBytes, validator: task.validator },
+    sink: writer,
+  });
+  let outcome = await (hls ? playlistOf() : runTransfer)(request());
+  let playlist = hls;
+  if (outcome.kind === 'playlist') {
+    playlist = true;
+    // The reply was a playlist: its segments go into a part, and the file opened for it stays empty
+    // until the join writes it.
+    const fetched = { text: outcome.text, url: outcome.url };
+    try {
+      await writer.close();
+      await removeStoredFile(parts.root, path).catch(() => undefined);
+      writer = await parts.writers().open(partPathFor(task.taskId));
+    } catch (error) {
+      return { failed: storageFailureText(error) };
+    }
+    outcome = await playlistOf(fetched)(request());
+  }
+  let stored = task.bytesDownloaded;
+  try {
+    stored = await writer.close();
+  } catch {
+    // the outcome already says what went wrong with the file
+  }
+  return { outcome, stored, playlist };
 }
