@@ -21,7 +21,7 @@ const VIDEO_KBPS = 3300;
 const SOUND_KBPS = 320;
 const MIN_VIDEO_BYTES = 200 * 1000 * 1000;
 const MIN_SOUND_BYTES = 20 * 1000 * 1000;
-const ROUNDS = 3;
+const ROUNDS = 5;
 const AIM_RATIO = 0.5;
 const AIM_HEAP_MIB = 64;
 
@@ -177,6 +177,28 @@ export default async function mergeBench(context: BenchContext): Promise<BenchRe
     }
     const ffmpegBytes = (await stat(path.join(folder, 'joined.mp4'))).size;
 
+    // One more join, not timed, with the worker's garbage collected before each sample: what it
+    // holds live, against what its heap shows with the garbage V8 has not yet taken.
+    let livePeak = 0;
+    let liveSamples = 0;
+    let collecting = true;
+    const sampling = (async () => {
+      while (collecting) {
+        await worker.collect();
+        const live = await worker.heap();
+        // Only what was read while the join still ran counts.
+        if (live !== undefined && collecting) {
+          livePeak = Math.max(livePeak, live);
+          liveSamples += 1;
+        }
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+    })();
+    const untimed = await joinInPage();
+    collecting = false;
+    await sampling;
+    if (untimed.reply.kind !== 'done') throw new Error(`the worker's join failed: ${untimed.reply.error}`);
+
     const ffmpegRate = median(ffmpegRates);
     const pageRate = median(pageRates);
     const ratio = pageRate / ffmpegRate;
@@ -211,6 +233,13 @@ export default async function mergeBench(context: BenchContext): Promise<BenchRe
           value: `${mib(pagePeak)} MB / ${workerSamples > 0 ? `${mib(workerPeak)} MB` : 'not reached'} (${met(heapMet)}, target < ${AIM_HEAP_MIB} MB each)`,
         },
         {
+          label: "The worker's heap after a collection, during one more join (largest)",
+          value:
+            liveSamples > 0
+              ? `${mib(livePeak)} MB (${liveSamples} samples in ${(untimed.ms / 1000).toFixed(1)} s)`
+              : 'no sample came while the join ran',
+        },
+        {
           label: 'Each round',
           value: ffmpegRates
             .map((value, at) => `ffmpeg ${value.toFixed(0)} / page ${pageRates[at]?.toFixed(0)} MB/s`)
@@ -220,7 +249,13 @@ export default async function mergeBench(context: BenchContext): Promise<BenchRe
       notes: [
         'MB here is 1024 × 1024 bytes. Rates are the bytes of both parts over the wall time of one join: for the page, from the request to the worker to its answer that the file is closed; for ffmpeg, from its start to its exit, process start included.',
         'The pair is drawn by ffmpeg at the start of the run (a test picture at a steady bitrate, a keyframe every 2 s, two B-frames; two unrelated noises as the sound), then put into the private file system of a Chromium profile on disk. The worker is the built `processingWorker` chunk the app starts, sent the same message the app sends; it joins with `mergeParts`, writing through a synchronous access handle.',
-        `The joins are taken in turns, ffmpeg first, after one unrecorded join of each. Heap figures are V8's used heap plus ArrayBuffer backing stores (Runtime.getHeapUsage) of the page and of the worker, sampled every ${SAMPLE_MS} ms through each join, after a collection before it.`,
+        `The joins are taken in turns, ffmpeg first, after one unrecorded join of each. Heap figures are V8's used heap plus ArrayBuffer backing stores (Runtime.getHeapUsage) of the page and of the worker, sampled every ${SAMPLE_MS} ms through each join, after a collection before it. The worker's figure after a collection comes from one more join, untimed, with the worker's garbage collected every 100 ms or so and its heap read right after.`,
+        'On a machine shared with other work the ratio moves from round to round with the load (each round above).',
+        ...(heapMet
+          ? []
+          : [
+              'The heap target is missed through garbage: the heap figure is what the heap shows at a sample, garbage not yet collected included, while what the worker holds live is the figure after a collection; the join makes objects for every packet it copies, and V8 lets them pile up to some tens of megabytes before it collects them.',
+            ]),
       ],
     };
   } finally {

@@ -175,6 +175,7 @@ export default async function hlsBench(context: BenchContext): Promise<BenchResu
     const plainRates: number[] = [];
     const savedRates: number[] = [];
     const fetchedRates: number[] = [];
+    const joinShares: number[] = [];
     let pagePeak = 0;
     let workerPeak = 0;
     let saved: Awaited<ReturnType<typeof deviceSave>> | undefined;
@@ -190,6 +191,7 @@ export default async function hlsBench(context: BenchContext): Promise<BenchResu
       if (saved.error !== '') throw new Error(`the save failed: ${saved.error}`);
       savedRates.push(rate(segmentBytes, saved.ms));
       fetchedRates.push(rate(segmentBytes, saved.fetchMs));
+      joinShares.push((saved.ms - saved.fetchMs) / saved.ms);
       context.log(
         `round ${round}: plain ${plainRates.at(-1)?.toFixed(0)} MB/s, fetched ${fetchedRates.at(-1)?.toFixed(0)} MB/s, fetched and joined ${savedRates.at(-1)?.toFixed(0)} MB/s`,
       );
@@ -228,6 +230,10 @@ export default async function hlsBench(context: BenchContext): Promise<BenchResu
           value: `${fetchedRate.toFixed(0)} MB/s = ${(fetchedRate / plainRate).toFixed(2)}x the plain fetch`,
         },
         {
+          label: "Share of the save's time from the first report of the join to the end (median)",
+          value: `${(median(joinShares) * 100).toFixed(0)} %: the join of the MPEG-TS part into an MP4 by the processing worker, the measuring and the part's removal`,
+        },
+        {
           label: 'Peak heap during the saves, page / processing worker',
           value: `${mib(pagePeak)} MB / ${workerPeak > 0 ? `${mib(workerPeak)} MB` : 'not reached'}`,
         },
@@ -245,6 +251,11 @@ export default async function hlsBench(context: BenchContext): Promise<BenchResu
         'MB here is 1024 × 1024 bytes; every rate counts the bytes of the 100 segments. The loopback server sends each file whole with its length, from memory.',
         "The web device's time runs from the download call to its completion event: the task list, the playlist, the segments four at a time into a part in the private file system, the join of the part into an MP4 by the processing worker, the measuring of the file and the removal of the part. The fetching alone ends at the first report of the join.",
         `The plain fetch and the save are taken in turns after one unrecorded run of each; the browser profile lives on disk. The stream is drawn by ffmpeg at the start of the run and cut with \`-f hls -hls_time ${SEGMENT_SECONDS}\`.`,
+        ...(ratio >= AIM_RATIO
+          ? []
+          : [
+              "The target is missed. Most of a save's time goes to the join (the share above): the processing worker reads the part's MPEG-TS packets through the toolkit's demuxer and writes them into an MP4. The fetching alone is slower than the one plain fetch too: every segment is a request of its own, four at a time, each read whole before it is written to the part.",
+            ]),
       ],
     };
   } finally {
