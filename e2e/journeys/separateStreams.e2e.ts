@@ -180,6 +180,57 @@ test.describe('under the page policy', () => {
   });
 });
 
+test.describe('a sound encoded again', () => {
+  test('an instance that asks for the sound as MP3 gets one MP3, encoded in the worker under the page policy', async ({
+    mivrak,
+    page,
+    peers,
+    pageErrors,
+  }) => {
+    peers.extraction.behave({
+      status: 'local-processing',
+      tunnel: [mivrak.publicMediaUrl('/parts/audio.m4a')],
+      processing: {
+        type: 'audio',
+        output: { type: 'audio/mpeg', filename: 'youtube_dQw4w9WgXcQ_audio.mp3' },
+        audio: { copy: false, format: 'mp3', bitrate: '128' },
+      },
+    });
+    await mivrak.open();
+    await mivrak.analyse(WATCH);
+    await mivrak.chooseAudio();
+    await mivrak.startFromSheet();
+    await mivrak.waitForCompletion(TITLE);
+    const names = await mivrak.storedNames('Music');
+    expect(names).toHaveLength(1);
+    expect(names[0]).toMatch(/\.mp3$/);
+    const stored = await tracksOf(await storedBytes(page, `Music/${names[0]}`));
+    expect(stored.container).toBe('MP3');
+    expect(stored.tracks.map((track) => [track.kind, track.codec])).toEqual([['audio', 'mp3']]);
+    expect(stored.tracks[0]?.duration).toBeCloseTo(await lengthOf(AUDIO), 1);
+    expect(await mivrak.storedNames('Parts')).toEqual([]);
+    expect(pageErrors).toEqual([]);
+  });
+
+  test('a sound the browser cannot encode is refused in words before anything is fetched', async ({
+    mivrak,
+    page,
+    peers,
+  }) => {
+    await mivrak.open();
+    await startParts(page, {
+      ...partsCall(mivrak, 'task_aac', '/parts/video.mp4', '/parts/audio.m4a', 'Talk.m4a'),
+      parts: [{ streamUrl: mivrak.publicMediaUrl('/parts/audio.m4a'), kind: 'audio' }],
+      output: { container: 'm4a', audioOnly: true, convertAudio: true, audioBitrateKbps: 128 },
+    });
+    await expect.poll(async () => (await deviceTask(page, 'task_aac'))?.status).toBe('FAILED');
+    expect((await deviceTask(page, 'task_aac'))?.error).toBe(
+      'This browser cannot encode AAC sound, so the sound cannot be made into M4A',
+    );
+    expect(peers.media.requests).toEqual([]);
+  });
+});
+
 /**
  * Holds what the page sends its processing worker until the test lets it go, so the join is still
  * to run when the test acts. Runs in the page before the app.
