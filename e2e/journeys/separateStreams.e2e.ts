@@ -235,10 +235,12 @@ test.describe('a sound encoded again', () => {
  * Holds what the page sends its processing worker until the test lets it go, so the join is still
  * to run when the test acts. Runs in the page before the app.
  */
-function holdProcessingMessages(): void {
+function holdProcessingMessages(firstLoadOnly = false): void {
   type Held = { hold: boolean; sent: string[]; waiting: (() => void)[]; release(): void };
+  const loadedBefore = sessionStorage.getItem('processing-held') !== null;
+  sessionStorage.setItem('processing-held', 'yes');
   const held: Held = {
-    hold: true,
+    hold: !(firstLoadOnly && loadedBefore),
     sent: [],
     waiting: [],
     release() {
@@ -264,7 +266,7 @@ function holdProcessingMessages(): void {
 
 test.describe('a cancel in the middle of the join', () => {
   test('stops it, and leaves neither the file nor the parts', async ({ mivrak, page, peers, context }) => {
-    await context.addInitScript(holdProcessingMessages);
+    await context.addInitScript(holdProcessingMessages, false);
     peers.extraction.behave({
       status: 'local-processing',
       tunnel: [mivrak.publicMediaUrl('/parts/video.mp4'), mivrak.publicMediaUrl('/parts/audio.m4a')],
@@ -298,6 +300,48 @@ test.describe('a cancel in the middle of the join', () => {
     );
     await expect.poll(() => mivrak.storedNames('Parts')).toEqual([]);
     await expect.poll(() => mivrak.storedNames('Download')).toEqual([]);
+  });
+
+  test('a reload in the middle of the join leaves the parts, and a resume joins them again without fetching', async ({
+    mivrak,
+    page,
+    peers,
+    context,
+    pageErrors,
+  }) => {
+    // The join of the first load never runs: the page goes away with it.
+    await context.addInitScript(holdProcessingMessages, true);
+    peers.extraction.behave({
+      status: 'local-processing',
+      tunnel: [mivrak.publicMediaUrl('/parts/video.mp4'), mivrak.publicMediaUrl('/parts/audio.m4a')],
+    });
+    await mivrak.open();
+    await mivrak.analyse(WATCH);
+    await mivrak.startFromSheet();
+    await expect(mivrak.queueRow(TITLE)).toContainText('Merging 0 %');
+    expect(await mivrak.storedNames('Parts')).toHaveLength(2);
+
+    await mivrak.reload();
+    const row = mivrak.queueRow(TITLE);
+    await expect(row).toContainText('Paused');
+    expect(await mivrak.storedNames('Parts')).toHaveLength(2);
+    await row.getByRole('button', { name: 'Resume' }).click();
+    await mivrak.waitForCompletion(TITLE);
+    const [name] = await mivrak.storedNames('Download');
+    await expectJoined(page, `Download/${name}`, {
+      container: 'MP4',
+      video: VIDEO,
+      audio: AUDIO,
+      width: 1920,
+      height: 1080,
+    });
+    expect(await mivrak.storedNames('Parts')).toEqual([]);
+    // Each part was fetched once: the resume only joined them.
+    expect(peers.media.requests.map((request) => request.path).sort()).toEqual([
+      '/parts/audio.m4a',
+      '/parts/video.mp4',
+    ]);
+    expect(pageErrors).toEqual([]);
   });
 });
 
