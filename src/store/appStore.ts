@@ -6,6 +6,7 @@
  */
 
 import { createStore } from 'zustand/vanilla';
+import { storedRemovals } from '../downloads/pendingRemovals';
 import type { DownloadTask } from '../model/records';
 import { createVaultFlags } from '../model/vault';
 import { memoryKeyValueStore } from '../platform/keyValueStore';
@@ -52,7 +53,9 @@ function snapshotClass(actions: AppActions): SnapshotClass {
     audioTask!: AppData['audioTask'];
     isVaultUnlocked!: AppData['isVaultUnlocked'];
     isVaultListUnreadable!: AppData['isVaultListUnreadable'];
+    vaultIds!: AppData['vaultIds'];
     pendingRemoval!: AppData['pendingRemoval'];
+    unansweredRemovals!: AppData['unansweredRemovals'];
     selectedTab!: AppData['selectedTab'];
     isPlaylistInspectorOpen!: AppData['isPlaylistInspectorOpen'];
     isCookieJarOpen!: AppData['isCookieJarOpen'];
@@ -108,7 +111,6 @@ export function createAppStore(deps: AppStoreDeps): AppStore {
   const removedIds = new Set<string>();
   const prompts = createPromptSlice(context);
   const tasks = createTaskSlice(context, {
-    vaultFlags,
     removedIds,
     withoutRemoved: (listed) => library.withoutRemoved(listed),
     offerNotifications: prompts.offerNotifications,
@@ -127,6 +129,8 @@ export function createAppStore(deps: AppStoreDeps): AppStore {
       new AppSnapshot(INITIAL_APP_DATA, {
         pageStatus: { ...INITIAL_APP_DATA.pageStatus, ...deps.pageStatus },
         isVaultListUnreadable: !vaultFlags.readable,
+        vaultIds: vaultFlags.ids,
+        unansweredRemovals: storedRemovals(deps.removalStore),
       }),
   );
   const replaceState = created.setState;

@@ -302,6 +302,43 @@ describe('removals with undo', () => {
     expect(storage.values.has(PENDING_REMOVALS_KEY)).toBe(false);
   });
 
+  it('holds the vault ids and the unanswered removals in its state, writes them through, and reads them from there', async () => {
+    vi.useFakeTimers();
+    const storage = memoryKeyValueStore();
+    const app = createAppStoreDriver({
+      deps: { vaultFlags: createVaultFlags(storage), removalStore: storage },
+    });
+    app.setTasks(listed());
+    app.actions.toggleGhostTask('done');
+    app.actions.deleteTask('held');
+    expect([...app.state().vaultIds]).toEqual(['done']);
+    expect(app.state().unansweredRemovals.map((removal) => removal.taskId)).toEqual(['held']);
+    expect(storage.getItem(VAULT_ITEMS_KEY)).toBe('["done"]');
+    expect(JSON.parse(storage.getItem(PENDING_REMOVALS_KEY) ?? '')).toEqual(app.state().unansweredRemovals);
+
+    // What another hand writes to storage meanwhile is not the store's truth: its own state is.
+    storage.removeItem(VAULT_ITEMS_KEY);
+    storage.removeItem(PENDING_REMOVALS_KEY);
+    app.actions.syncNativeTasks();
+    app.native.getDownloadTasks.last().resolve({
+      tasks: [
+        nativeRecord({ taskId: 'held', status: 'paused' }),
+        nativeRecord({ taskId: 'done', status: 'completed' }),
+      ],
+    });
+    await vi.advanceTimersByTimeAsync(0);
+    const inVault = Object.fromEntries(
+      app.state().tasks.map((task) => [task.id, task.media.isGhostVault === true]),
+    );
+    expect(inVault).toEqual({ run: false, broke: false, done: true });
+
+    app.actions.flushRemovals();
+    app.native.deleteDownloadTask.last().resolve();
+    await settle();
+    expect(app.state().unansweredRemovals).toEqual([]);
+    expect(storage.getItem(PENDING_REMOVALS_KEY)).toBeNull();
+  });
+
   it('flushRemovals carries the waiting removal out at once, as the page goes away', () => {
     const app = createAppStoreDriver();
     app.setTasks(listed());

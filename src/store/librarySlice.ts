@@ -5,18 +5,24 @@
  */
 
 import { removeTask, replaceTask } from '../downloads/controller';
-import { createPendingRemovals, type NativeRemoval } from '../downloads/pendingRemovals';
+import { createPendingRemovals, type NativeRemoval, writeStoredRemovals } from '../downloads/pendingRemovals';
 import type { StartPacer } from '../downloads/startPacer';
 import type { DownloadTask } from '../model/records';
 import { taskFileReference } from '../model/taskFiles';
-import type { VaultFlags } from '../model/vault';
+import { forgetVaultFlags, setVaultFlag, type VaultFlags } from '../model/vault';
 import { isVaultTask } from '../model/vaultShown';
 import type { AppData } from './appState';
 import { attempt, type Change, ignore, type LibraryActions, type SliceContext } from './storeShape';
 
 export type LibraryData = Pick<
   AppData,
-  'completedTask' | 'audioTask' | 'isVaultUnlocked' | 'isVaultListUnreadable' | 'pendingRemoval'
+  | 'completedTask'
+  | 'audioTask'
+  | 'isVaultUnlocked'
+  | 'isVaultListUnreadable'
+  | 'vaultIds'
+  | 'pendingRemoval'
+  | 'unansweredRemovals'
 >;
 
 /** Carries the slice's fields into a new state: each from `change` where it names it, else from `base`. */
@@ -25,7 +31,9 @@ export function copyLibraryData(to: LibraryData, base: LibraryData, change: Chan
   to.audioTask = 'audioTask' in change ? change.audioTask : base.audioTask;
   to.isVaultUnlocked = change.isVaultUnlocked ?? base.isVaultUnlocked;
   to.isVaultListUnreadable = change.isVaultListUnreadable ?? base.isVaultListUnreadable;
+  to.vaultIds = change.vaultIds ?? base.vaultIds;
   to.pendingRemoval = 'pendingRemoval' in change ? change.pendingRemoval : base.pendingRemoval;
+  to.unansweredRemovals = change.unansweredRemovals ?? base.unansweredRemovals;
 }
 
 /** The progress path's copy: the slice's fields as they are in `from`, in the same order. */
@@ -34,7 +42,9 @@ export function carryLibraryData(to: LibraryData, from: LibraryData): void {
   to.audioTask = from.audioTask;
   to.isVaultUnlocked = from.isVaultUnlocked;
   to.isVaultListUnreadable = from.isVaultListUnreadable;
+  to.vaultIds = from.vaultIds;
   to.pendingRemoval = from.pendingRemoval;
+  to.unansweredRemovals = from.unansweredRemovals;
 }
 
 /** Whether the list's own copy of `task` is in the vault (the slot may hold a copy from before the flip). */
@@ -98,10 +108,17 @@ export function createLibrarySlice(
     return removed.then(ignore, ignore);
   };
 
+  /** The vault's record of tasks that are gone goes with them. */
+  const forgetFlags = (ids: readonly string[]) => {
+    const { vaultIds } = get();
+    const next = forgetVaultFlags(vaultFlags, vaultIds, ids);
+    if (next !== vaultIds) set({ vaultIds: next });
+  };
+
   const removeWithNativeDelete = (id: string, cancelFirst: boolean) => {
     const filePath = taskFileReference.native(findTask(id));
     if (typeof id === 'string') removedIds.add(id);
-    vaultFlags.forget([id]);
+    forgetFlags([id]);
     set((state) => ({ tasks: removeTask(state.tasks, id), ...closedOverlaysOf(state, id) }));
     void nativeRemove({ taskId: id, filePath, cancelFirst });
   };
@@ -110,10 +127,16 @@ export function createLibrarySlice(
     carryOut: (removal) => {
       // The vault's record of the task goes only now: an undone removal keeps the task in the vault.
       removedIds.add(removal.taskId);
-      vaultFlags.forget([removal.taskId]);
+      forgetFlags([removal.taskId]);
       return nativeRemove(removal);
     },
-    store: deps.removalStore,
+    unanswered: {
+      read: () => get().unansweredRemovals,
+      write: (unansweredRemovals) => {
+        set({ unansweredRemovals });
+        writeStoredRemovals(deps.removalStore, unansweredRemovals);
+      },
+    },
     ...deps.removalTimers,
   });
   let removalSerial = 0;
@@ -146,7 +169,7 @@ export function createLibrarySlice(
       if (pacer.isWaiting(id)) {
         pacer.cancel(id);
         removedIds.add(id);
-        vaultFlags.forget([id]);
+        forgetFlags([id]);
         set((state) => ({ tasks: removeTask(state.tasks, id), ...closedOverlaysOf(state, id) }));
         return;
       }
@@ -196,11 +219,12 @@ export function createLibrarySlice(
       const task = findTask(id);
       if (!task) return false;
       const inVault = !isVaultTask(task);
-      const stored = vaultFlags.set(id, inVault);
+      const { ids, stored } = setVaultFlag(vaultFlags, get().vaultIds, id, inVault);
       if (inVault && !stored) return false;
       set((state) =>
         vaultTasksClosed({
           ...state,
+          vaultIds: ids,
           tasks: replaceTask(state.tasks, id, (found) => ({
             ...found,
             media: { ...found.media, isGhostVault: inVault },
@@ -225,5 +249,5 @@ export function createLibrarySlice(
     },
   };
 
-  return { actions, withoutRemoved: (tasks) => removals.withoutHidden(tasks) };
+  return { actions, withoutRemoved: (tasks) => removals.withoutRemoved(tasks) };
 }

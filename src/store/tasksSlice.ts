@@ -18,7 +18,7 @@ import {
 import { createStartPacer, START_FAILED_TEXT, type StartPacer } from '../downloads/startPacer';
 import { playSuccessCue } from '../feedback/cues';
 import { type DownloadTask, newMediaId, newTaskId } from '../model/records';
-import { applyVaultFlags, type VaultFlags } from '../model/vault';
+import { applyVaultFlags } from '../model/vault';
 import type { AppData } from './appState';
 import { vaultTasksClosed } from './librarySlice';
 import { attempt, type Change, ignore, type SliceContext, type TaskActions } from './storeShape';
@@ -32,7 +32,6 @@ export function copyTaskData(to: TaskData, base: TaskData, change: Change): void
 }
 
 export interface TaskSliceLinks {
-  vaultFlags: VaultFlags;
   /** Tasks the user removed in this run: a cancelled row of one the phone still lists stays out. */
   removedIds: ReadonlySet<string>;
   /** The phone's tasks less those whose removal waits for its undo window or the phone's answer. */
@@ -47,7 +46,7 @@ export interface TaskSlice {
 
 export function createTaskSlice(context: SliceContext, links: TaskSliceLinks): TaskSlice {
   const { deps, get, set, now, random } = context;
-  const { vaultFlags, removedIds, withoutRemoved, offerNotifications } = links;
+  const { removedIds, withoutRemoved, offerNotifications } = links;
   const { native, sound, haptics } = deps;
   const estimate = deps.estimateSizeMb ?? defaultEstimateSizeMb;
   const pageTurn = deps.pageTurn ?? nextTurn;
@@ -146,7 +145,7 @@ export function createTaskSlice(context: SliceContext, links: TaskSliceLinks): T
           // A removed task the phone has not yet been asked, or has not answered, to delete stays out.
           const kept = withoutRemoved(nativeTasks);
           set((state) => {
-            const tasks = applyVaultFlags(mergeNativeTasks(state.tasks, kept), vaultFlags);
+            const tasks = applyVaultFlags(mergeNativeTasks(state.tasks, kept), state.vaultIds);
             return tasks === state.tasks ? {} : vaultTasksClosed({ ...state, tasks });
           });
         })
