@@ -1,15 +1,15 @@
 /**
- * The private vault's rules outside the lock itself: which task is hidden, the durable record of
- * hidden task ids, and what the screens may show while the vault is locked. The native task list has
+ * The ghost vault's rules outside the lock itself: which task is in it, the durable record of
+ * vault task ids, and what the screens may show while the vault is locked. The native task list has
  * no field for the flag, so the ids are kept in the app's own storage and laid over every list.
  */
 import type { KeyValueStore, StoredRead } from '../platform/keyValueStore';
 import type { DownloadTask } from './records';
-// Which tasks are hidden, and what a locked vault lets the screens show, are in `vaultShown.ts`: the
+// Which tasks are in the vault, and what a locked vault lets the screens show, are in `vaultShown.ts`: the
 // first screen needs those two rules and none of these.
 import { isVaultTask } from './vaultShown';
 
-/** Stored under this key: a JSON array of the ids of hidden tasks. */
+/** Stored under this key: a JSON array of the ids of vault tasks. */
 export const VAULT_ITEMS_KEY = 'mivrak_vault_items';
 
 /** Task ids are short; a longer "id" is not one of ours and is dropped on reading. */

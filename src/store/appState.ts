@@ -58,10 +58,10 @@ export interface AppData {
   installedVersionCode: number;
   isUpdatePromptDismissed: boolean;
   isInstallPermissionPromptOpen: boolean;
-  /** The private vault is open: hidden tasks may be shown. It closes with the vault tab. */
+  /** The ghost vault is open: vault tasks may be shown. It closes with the vault tab. */
   isVaultUnlocked: boolean;
   /**
-   * The stored ids of the hidden tasks could not be read: any finished task may be a hidden one, so
+   * The stored ids of the vault tasks could not be read: any finished task may be a vault one, so
    * none is shown while the vault is locked. Known at start, for the whole run.
    */
   isVaultListUnreadable: boolean;

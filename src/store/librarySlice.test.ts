@@ -78,10 +78,10 @@ describe('cancel and delete', () => {
   });
 });
 
-describe('the private vault', () => {
+describe('the ghost vault', () => {
   const done = (id: string, format = 'mp4') => sampleTask({ id, status: 'completed', progress: 100, format });
 
-  it('keeps a hidden task hidden after a restart, and forgets it once the task is deleted', async () => {
+  it('keeps a vault task hidden after a restart, and forgets it once the task is deleted', async () => {
     const storage = memoryKeyValueStore();
     const first = createAppStoreDriver({ deps: { vaultFlags: createVaultFlags(storage) } });
     first.setTasks([done('a'), done('b')]);
@@ -137,7 +137,7 @@ describe('the private vault', () => {
     expect(app.state().tasks[0].media.isGhostVault).toBeUndefined();
   });
 
-  it('closes the player and the complete sheet on a hidden task when the vault locks', () => {
+  it('closes the player and the complete sheet on a vault task when the vault locks', () => {
     const app = createAppStoreDriver();
     app.setTasks([done('song', 'mp3'), done('clip')]);
     app.actions.toggleGhostTask('song');
@@ -156,7 +156,7 @@ describe('the private vault', () => {
       completedTask: undefined,
     });
 
-    // A public track plays on while locked, and a hidden one cannot be put in the player.
+    // A public track plays on while locked, and a vault one cannot be put in the player.
     app.actions.setAudioTask(clip);
     expect(app.state().audioTask?.id).toBe('clip');
     app.actions.setAudioTask(song);

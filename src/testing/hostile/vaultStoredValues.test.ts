@@ -22,7 +22,7 @@ const GARBAGE = [
   ...HOSTILE_TEXTS,
 ];
 
-describe('the stored list of hidden tasks, read from storage that holds anything', () => {
+describe('the stored list of vault tasks, read from storage that holds anything', () => {
   it.each(GARBAGE)('hides no task on %j, and the next hide still stores a clean list', (raw) => {
     const storage = memoryKeyValueStore({ [VAULT_ITEMS_KEY]: raw });
     const flags = heldVaultFlags(storage);
