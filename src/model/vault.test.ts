@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { memoryKeyValueStore, type StoredRead } from '../platform/keyValueStore';
 import { heldVaultFlags } from '../testing/heldVaultFlags';
 import { sampleTask } from '../testing/sampleTasks';
-import { applyVaultFlags, parseVaultIds, type VaultItemStore } from './vault';
+import { applyVaultFlags, createVaultFlags, parseVaultIds, type VaultItemStore } from './vault';
 
 /** A memory store that counts its writes and can be told to refuse them. */
 function countingStore(initial: Record<string, string> = {}) {
@@ -98,6 +98,22 @@ describe('createVaultFlags', () => {
     // the key was removed, but a store that cannot be read back cannot say so
     expect(flags.set('task_a', false)).toBe(false);
     expect([flags.has('task_a'), flags.size]).toEqual([false, 0]);
+  });
+
+  it('writes nothing for a flag already as asked, and nothing at all over ids it could not read', () => {
+    const store = countingStore({ mivrak_vault_items: '["task_a"]' });
+    const flags = heldVaultFlags(store);
+    expect(flags.set('task_a', true)).toBe(true);
+    expect(flags.set('task_b', false)).toBe(true);
+    expect(store.writes).toBe(0);
+
+    const unread = countingStore({ mivrak_vault_items: '["task_a"]' });
+    unread.unreadable = true;
+    const record = createVaultFlags(unread);
+    unread.unreadable = false;
+    // A store that reads again later must still not be written over the ids it could not give at start.
+    expect(record.write(new Set(['task_b']))).toBe(false);
+    expect(unread.writes).toBe(0);
   });
 
   it('forgets only ids it holds, each of a mixed list, and writes nothing for ids it never held', () => {
