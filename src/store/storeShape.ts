@@ -1,7 +1,7 @@
 /**
  * The store's shape: its actions, one interface per slice, its collaborators, and what every slice is
- * made with. The slices and their composition in `appStore.ts` import from here and never from each
- * other's composition, so no module of the store imports one that imports it back.
+ * made with. The slices and their composition in `appStore.ts` take their types from here, never from
+ * `appStore.ts`, so no module of the store imports one that imports it back.
  */
 
 import type { StoreApi } from 'zustand/vanilla';
