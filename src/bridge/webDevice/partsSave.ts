@@ -174,6 +174,7 @@ export async function runPartsSave(request: PartsSaveRequest): Promise<TransferO
       ...(request.processor ? { processor: request.processor } : {}),
       signal,
       onProgress: (_share, text) => report(text),
+      removeEntry: (entry) => removeStoredFile(request.root, entry),
     });
     if (signal.aborted) {
       // Stopped as the worker finished: a cancelled task keeps no file, a paused one joins again.
