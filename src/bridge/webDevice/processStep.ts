@@ -122,6 +122,11 @@ export interface StepRun {
 
 export class StepRefusal extends Error {}
 
+/** The name of the copy of a part that the spans are cut from before its sound is encoded. */
+export function cutCopyName(name: string): string {
+  return `${name}.cut`.slice(-255);
+}
+
 /**
  * Runs the step; rejects with a `StepRefusal` when the inputs and spec make no job, and with the
  * processor's `ProcessingFailure` when the worker could not do it (cancelled, or in words).
@@ -141,7 +146,7 @@ export async function processDownloaded(
   if (job.kind === 'convert' && remove) {
     // An encode cuts nothing itself: the spans are cut from a copy of the sound first, which is then
     // encoded, so a cut asked for is never dropped on the way.
-    const cut: StoredEntry = { folder: 'Parts', name: `${job.source.name}.cut`.slice(-255) };
+    const cut: StoredEntry = { folder: 'Parts', name: cutCopyName(job.source.name) };
     const first: ProcessingJob = { kind: 'remux', source: job.source, output: cut, only: 'audio' };
     run.onProgress(0, stepText(first, 0));
     try {
