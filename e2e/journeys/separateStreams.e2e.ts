@@ -181,36 +181,42 @@ test.describe('under the page policy', () => {
 });
 
 test.describe('a sound encoded again', () => {
-  test('an instance that asks for the sound as MP3 gets one MP3, encoded in the worker under the page policy', async ({
-    mivrak,
-    page,
-    peers,
-    pageErrors,
-  }) => {
-    peers.extraction.behave({
-      status: 'local-processing',
-      tunnel: [mivrak.publicMediaUrl('/parts/audio.m4a')],
-      processing: {
-        type: 'audio',
-        output: { type: 'audio/mpeg', filename: 'youtube_dQw4w9WgXcQ_audio.mp3' },
-        audio: { copy: false, format: 'mp3', bitrate: '128' },
-      },
+  for (const [format, container, codec] of [
+    ['mp3', 'MP3', 'mp3'],
+    ['ogg', 'Ogg', 'opus'],
+  ] as const) {
+    test(`an instance that asks for the sound as ${format} gets one ${container} file of ${codec}, encoded in the worker under the page policy`, async ({
+      mivrak,
+      page,
+      peers,
+      pageErrors,
+    }) => {
+      peers.extraction.behave({
+        status: 'local-processing',
+        tunnel: [mivrak.publicMediaUrl('/parts/audio.m4a')],
+        processing: {
+          type: 'audio',
+          output: { filename: `youtube_dQw4w9WgXcQ_audio.${format}` },
+          audio: { copy: false, format, bitrate: '128' },
+        },
+      });
+      await mivrak.open();
+      await mivrak.analyse(WATCH);
+      await mivrak.chooseAudio();
+      await mivrak.startFromSheet();
+      await mivrak.waitForCompletion(TITLE);
+      const names = await mivrak.storedNames('Music');
+      expect(names).toHaveLength(1);
+      // Named for what it is, whatever the option was called.
+      expect(names[0]).toMatch(new RegExp(`\\.${format}$`));
+      const stored = await tracksOf(await storedBytes(page, `Music/${names[0]}`));
+      expect(stored.container).toBe(container);
+      expect(stored.tracks.map((track) => [track.kind, track.codec])).toEqual([['audio', codec]]);
+      expect(stored.tracks[0]?.duration).toBeCloseTo(await lengthOf(AUDIO), 1);
+      expect(await mivrak.storedNames('Parts')).toEqual([]);
+      expect(pageErrors).toEqual([]);
     });
-    await mivrak.open();
-    await mivrak.analyse(WATCH);
-    await mivrak.chooseAudio();
-    await mivrak.startFromSheet();
-    await mivrak.waitForCompletion(TITLE);
-    const names = await mivrak.storedNames('Music');
-    expect(names).toHaveLength(1);
-    expect(names[0]).toMatch(/\.mp3$/);
-    const stored = await tracksOf(await storedBytes(page, `Music/${names[0]}`));
-    expect(stored.container).toBe('MP3');
-    expect(stored.tracks.map((track) => [track.kind, track.codec])).toEqual([['audio', 'mp3']]);
-    expect(stored.tracks[0]?.duration).toBeCloseTo(await lengthOf(AUDIO), 1);
-    expect(await mivrak.storedNames('Parts')).toEqual([]);
-    expect(pageErrors).toEqual([]);
-  });
+  }
 
   test('a sound the browser cannot encode is refused in words before anything is fetched', async ({
     mivrak,
