@@ -246,7 +246,7 @@ export async function runHlsSave(request: HlsSaveRequest): Promise<TransferOutco
       onSegment: advance,
     });
     try {
-      await writer.settle();
+      await writer.allStored();
     } catch (error) {
       throw new StorageFault(error);
     }
@@ -259,7 +259,7 @@ export async function runHlsSave(request: HlsSaveRequest): Promise<TransferOutco
     else fetchFailure = { kind: 'failed', error: NETWORK_ERROR_TEXT, resumable: true };
   }
   // What reached the disk before a failure still counts for the next start.
-  await writer.settle().catch(() => undefined);
+  await writer.allStored().catch(() => undefined);
   advance();
   writer.onStored?.(undefined);
   try {

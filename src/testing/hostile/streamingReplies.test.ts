@@ -86,7 +86,7 @@ describe('replies of any type and body, when playlists are taken', () => {
             truncate: async () => {
               written.length = 0;
             },
-            settle: async () => undefined,
+            allStored: async () => undefined,
           };
           // A type a Headers object cannot hold is one no server could send.
           let headers: Headers;
