@@ -1,11 +1,24 @@
 /**
  * A loopback Invidious instance. Its API serves "/api/v1/videos/<id>" (muxed `formatStreams` and
- * `adaptiveFormats`, with relative "/videoplayback" addresses under `local=true`; 403 when its owner
+ * `adaptiveFormats`: by default only the M4A sound, so no quality of the video is known; the full
+ * sample on request), with relative "/videoplayback" addresses under `local=true`; 403 when its owner
  * switched the API off, 500 for a video it cannot read). "/latest_version?id=...&itag=..." answers 302
  * to the stream for an itag the video has, 400 "Invalid video ID" or "Invalid itag" for a bad query,
  * a bare 404 for an itag the video lacks. The streams are served by the peer itself.
  */
+import { readFileSync } from 'node:fs';
 import { type LoopbackServer, pathOf, rawQuery, sendJson, sendText, startLoopbackServer } from './loopback';
+
+/** The sample answer of a video with all its adaptive formats: 144p to 2160p, sizes and length. */
+export const ADAPTIVE_SAMPLE = JSON.parse(
+  readFileSync(new URL('../../src/testing/serviceSamples/mirrorAdaptive.json', import.meta.url), 'utf8'),
+)[0].response.body as {
+  lengthSeconds: number;
+  adaptiveFormats: { itag: string; type: string; clen: string; qualityLabel?: string }[];
+};
+
+/** How the API answers a video: see `MirrorOptions.api`. */
+export type MirrorVideoAnswer = 'video' | 'adaptive' | 'disabled' | 'unavailable';
 
 export interface MirrorPeer extends LoopbackServer {
   /** The raw query of every "/latest_version" request, in order, without the "?". */
@@ -14,6 +27,8 @@ export interface MirrorPeer extends LoopbackServer {
   readonly apiRequests: string[];
   /** The bytes of each "/videoplayback" answer, by itag. */
   bytesOf(itag: number): Buffer;
+  /** Changes how the API answers from the next request on. */
+  answerVideos(answer: MirrorVideoAnswer): void;
 }
 
 export interface MirrorOptions {
@@ -22,8 +37,11 @@ export interface MirrorOptions {
    * no longer serves itag 22.
    */
   hasItag?: (id: string, itag: number) => boolean;
-  /** How the API answers: the video (default), its API switched off, or a video it cannot read. */
-  api?: 'video' | 'disabled' | 'unavailable';
+  /**
+   * How the API answers: the video with its muxed MP4 and its M4A sound (default), the sample video
+   * with all its adaptive formats, its API switched off, or a video it cannot read.
+   */
+  api?: MirrorVideoAnswer;
   /** Leaves itag 18 out of the video's muxed formats (the platform no longer always has it). */
   withoutMuxed?: boolean;
   /**
@@ -116,16 +134,6 @@ function videoAnswer(id: string, withoutMuxed: boolean): Record<string, unknown>
         container: 'm4a',
         encoding: 'aac',
       },
-      {
-        url: `/videoplayback?itag=137&id=${id}&host=rr1.example`,
-        itag: '137',
-        type: 'video/mp4; codecs="avc1.640028"',
-        bitrate: '4400000',
-        container: 'mp4',
-        encoding: 'h264',
-        resolution: '1080p',
-        size: '1920x1080',
-      },
     ],
   };
 }
@@ -137,6 +145,7 @@ export async function startMirror(options: MirrorOptions = {}): Promise<MirrorPe
   const queries: string[] = [];
   const apiRequests: string[] = [];
   const bytesOf = (itag: number) => Buffer.alloc(4096, itag % 256);
+  let api: MirrorVideoAnswer = options.api ?? 'video';
 
   const server = await startLoopbackServer((request, response) => {
     const path = pathOf(request.url);
@@ -151,8 +160,8 @@ export async function startMirror(options: MirrorOptions = {}): Promise<MirrorPe
       response.end(bytesOf(itag));
       return;
     }
-    const api = path.startsWith('/api/v1/playlists/') || path.startsWith('/api/v1/videos/');
-    if (api && options.api === 'disabled') {
+    const isApi = path.startsWith('/api/v1/playlists/') || path.startsWith('/api/v1/videos/');
+    if (isApi && api === 'disabled') {
       apiRequests.push(request.url ?? '');
       sendJson(
         response,
@@ -185,8 +194,10 @@ export async function startMirror(options: MirrorOptions = {}): Promise<MirrorPe
     if (path.startsWith('/api/v1/videos/')) {
       apiRequests.push(request.url ?? '');
       const id = path.slice('/api/v1/videos/'.length);
-      if (options.api === 'unavailable' || !VIDEO_ID.test(id)) {
+      if (api === 'unavailable' || !VIDEO_ID.test(id)) {
         sendJson(response, 500, { error: 'This video is unavailable' }, undefined, CORS);
+      } else if (api === 'adaptive') {
+        sendJson(response, 200, ADAPTIVE_SAMPLE, undefined, CORS);
       } else {
         sendJson(response, 200, videoAnswer(id, options.withoutMuxed === true), undefined, CORS);
       }
@@ -218,5 +229,14 @@ export async function startMirror(options: MirrorOptions = {}): Promise<MirrorPe
     response.end();
   });
 
-  return { url: server.url, close: server.close, queries, apiRequests, bytesOf };
+  return {
+    url: server.url,
+    close: server.close,
+    queries,
+    apiRequests,
+    bytesOf,
+    answerVideos: (answer) => {
+      api = answer;
+    },
+  };
 }

@@ -12,10 +12,12 @@ import {
   type StreamVariant,
   UNKNOWN_DURATION,
 } from '../model/records';
+import type { SourceMenu } from '../model/sourceMenu';
 import { isBlockedByPagePolicy } from '../platform/addresses';
 import { http as defaultHttp, type HttpClient } from '../platform/http';
 import { keyValueStore, memoryKeyValueStore } from '../platform/keyValueStore';
 import { runsInPhoneApp } from '../platform/phoneApp';
+import { readSourceMenu } from './adaptiveFormats';
 import {
   COBALT_ENDPOINTS,
   DOMAINS,
@@ -38,7 +40,7 @@ import {
 import { createInstanceTracker } from './instanceTracker';
 import { detectPlatform, hostOf, instagramCode, isHostOf, isPlaylistUrl } from './links';
 import { linkTitle, VIDEO_TITLE_WORDS } from './linkTitle';
-import { readMirrorVideo } from './mirrorApi';
+import { type MirrorVideo, readMirrorVideo } from './mirrorApi';
 import { MAX_PLAYLIST_PAGES, type MirrorPlaylist, playlistIdOf, readMirrorPlaylist } from './mirrorPlaylist';
 import { optionFields } from './optionFields';
 import { boundedText } from './outsideText';
@@ -255,6 +257,12 @@ function findVideoId(link: string): string | undefined {
 
 const roundTenth = (value: number) => Math.round(value * 10) / 10;
 
+/** What the mirror's video answer gave: streams to stand in, and the menu of the video's qualities. */
+interface MirrorAnswer {
+  streams?: MirrorVideo;
+  menu?: SourceMenu;
+}
+
 const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g;
 
 /** A query value; a lone surrogate, which has no UTF-8 form, goes as the replacement character. */
@@ -458,17 +466,29 @@ export function createStreamResolver(options: StreamResolverOptions = {}): Strea
     return outcome.ok && outcome.stream.via !== 'local-processing' ? outcome.stream.url : undefined;
   }
 
-  /** The mirror's streams of a video: its best muxed MP4 and its M4A audio. */
-  async function askMirror(videoId: string, lookup: LookupOptions) {
+  /**
+   * The mirror's answer for a video, read two ways: its own streams (the best muxed MP4 and the M4A
+   * sound), which stand in when no service answers, and the menu of the qualities the video has. Never
+   * rejects: a mirror that fails, is slow or answers nonsense only leaves both unknown.
+   */
+  async function askMirror(videoId: string, lookup: LookupOptions): Promise<MirrorAnswer | undefined> {
     const timeoutMs = timeLeft(lookup, INSTANCE_TIMEOUT_MS);
     if (timeoutMs <= 0) return undefined;
-    const response = await http.get(`${endpoints.invidiousInstance}/api/v1/videos/${videoId}?local=true`, {
-      headers: { Accept: 'application/json' },
-      timeoutMs,
-      signal: lookup.signal,
-    });
-    if (!response.ok) return undefined;
-    return readMirrorVideo(await response.json(), endpoints.invidiousInstance);
+    try {
+      const response = await http.get(`${endpoints.invidiousInstance}/api/v1/videos/${videoId}?local=true`, {
+        headers: { Accept: 'application/json' },
+        timeoutMs,
+        signal: lookup.signal,
+      });
+      if (!response.ok) return undefined;
+      const body: unknown = await response.json();
+      return {
+        streams: readMirrorVideo(body, endpoints.invidiousInstance),
+        menu: readSourceMenu(body, endpoints.invidiousInstance),
+      };
+    } catch {
+      return undefined;
+    }
   }
 
   /**
@@ -591,9 +611,10 @@ export function createStreamResolver(options: StreamResolverOptions = {}): Strea
     // A link the app cannot even title fails before anything is asked.
     if (videoId === undefined) linkMetadata(url);
     {
-      // The title and the streams do not wait for each other.
+      // The title, the streams and the mirror's menu do not wait for each other.
       const metadataLookup = fetchMetadata(url, videoId, lookup);
       metadataLookup.catch(() => undefined);
+      const mirrorLookup = videoId === undefined ? Promise.resolve(undefined) : askMirror(videoId, lookup);
       const extract = (
         request: Omit<ExtractionRequest, 'url'>,
         prefer?: string,
@@ -621,15 +642,14 @@ export function createStreamResolver(options: StreamResolverOptions = {}): Strea
       const answeredByService = videoAddress !== undefined || audioStream !== undefined;
 
       let mirrorTitle: { title?: string; author?: string; lengthSeconds?: number } | undefined;
-      const mayAskMirror =
+      // A video the service says is private or gone stays so, whatever the mirror offers.
+      const mayUseMirror =
         videoId !== undefined && !cancelled() && (failure === undefined || !isSettled(failure));
-      if (mayAskMirror && (videoAddress === undefined || audioStream === undefined)) {
-        const mirror = await askMirror(videoId, lookup).catch(() => undefined);
-        if (mirror) {
-          videoAddress ??= mirror.video;
-          audioStream ??= mirror.audio;
-          mirrorTitle = mirror;
-        }
+      const mirror = mayUseMirror ? await mirrorLookup : undefined;
+      if (mirror?.streams && (videoAddress === undefined || audioStream === undefined)) {
+        videoAddress ??= mirror.streams.video;
+        audioStream ??= mirror.streams.audio;
+        mirrorTitle = mirror.streams;
       }
       if (cancelled()) return { success: false, failure: { kind: 'cancelled' } };
       if (videoAddress === undefined && audioStream === undefined) {
@@ -647,6 +667,8 @@ export function createStreamResolver(options: StreamResolverOptions = {}): Strea
         if (mirrorTitle.author) metadata.uploader = boundedText(mirrorTitle.author);
       }
       if (mirrorTitle?.lengthSeconds !== undefined) metadata.duration = mirrorTitle.lengthSeconds;
+      // The mirror's length is the video's own; oEmbed names none.
+      if (mirror?.menu?.lengthSeconds !== undefined) metadata.duration = mirror.menu.lengthSeconds;
       const built = buildRecord(
         url,
         platform,
@@ -657,6 +679,7 @@ export function createStreamResolver(options: StreamResolverOptions = {}): Strea
         answeredByService,
       );
       if (keyRefused !== undefined) built.media.serviceNote = keyRefusedNote(keyRefused);
+      if (mirror?.menu !== undefined) built.media.sourceMenu = mirror.menu;
       return { success: true, ...built };
     }
   }

@@ -1,6 +1,7 @@
 /** The shared records: analysed media, what screens ask to download, and one download in the task list. */
 
 import type { MeasuredFile } from './measuredFile';
+import type { SourceChoice, SourceMenu } from './sourceMenu';
 
 /** The way on a failure offers, where the app has one: the download service's sheet. */
 export type NextStep = 'service-settings';
@@ -99,6 +100,15 @@ export interface MediaInfo {
   /** The page the service said `directStreamUrl` must be fetched from (sent as Referer). */
   streamReferer?: string;
   resolvedStreams?: ResolvedStreams;
+  /** The qualities the source itself lists, each a picture and a sound to join; absent when unknown. */
+  sourceMenu?: SourceMenu;
+  /**
+   * The pair a download of this record fetches and joins (one of `sourceMenu`'s); set on the record a
+   * start hands over, absent for a download of one file.
+   */
+  sourcePair?: SourceChoice;
+  /** The name the download service gave the file it serves: a hint of what the file is. */
+  serviceFileName?: string;
   isPlaylist?: boolean;
   playlistTracks?: PlaylistTrack[];
   /** Why a playlist's entries could not be listed, in words; absent when they were. */

@@ -42,8 +42,8 @@ describe('the real-quality menu from hostile mirror answers', () => {
           const menu = readAdaptiveMenu(body, BASE);
           for (const stream of streamsOf(menu)) {
             expect(isLoadableAddress(stream.url)).toBe(true);
-            if (stream.bytes !== undefined)
-              expect(Number.isSafeInteger(stream.bytes) && stream.bytes > 0).toBe(true);
+            if (stream.sizeBytes !== undefined)
+              expect(Number.isSafeInteger(stream.sizeBytes) && stream.sizeBytes > 0).toBe(true);
           }
           for (const choice of menu?.choices ?? []) {
             expect(Number.isInteger(choice.height) && choice.height > 0 && choice.height <= 8640).toBe(true);
