@@ -16,6 +16,7 @@ import { openExternalWindow, type WindowHost } from '../platform/externalWindow'
 import { type FileSourceConverter, fileSource } from '../platform/fileSource';
 import { createLogger } from '../platform/logger';
 import { shareSheet as defaultShareSheet, type ShareSheet } from '../platform/shareSheet';
+import { joinedDownload } from './joinedParts';
 import { isUnimplemented, type MivrakNativePlugin, type UpdateInfo } from './mivrakNative';
 import { MivrakNative } from './nativePlugin';
 import { requestHeadersFor } from './requestHeaders';
@@ -163,6 +164,8 @@ export const BROWSER_SAVE_FAILED_TEXT = 'The browser could not save the file';
 export const DEVICE_SAVE_FAILED_TEXT = 'The phone could not start the download';
 /** Why a save of a task with no stream address of its own does not start. */
 export const NO_STREAM_TEXT = 'There is no stream to save for this download';
+/** Why a save of a picture and a sound to join does not start where nothing can join them. */
+export const NOTHING_JOINS_TEXT = 'This quality is a picture and a sound to join, which this page cannot do';
 const APP_SHARE_TITLE = 'MIVRAK: 4K & MP3 Media Extractor';
 const APP_SHARE_TEXT = '🔥 Save videos and sounds from a link with MIVRAK!';
 
@@ -330,18 +333,21 @@ export function createDeviceServices(deps: DeviceServicesDeps = {}): DeviceServi
       // Only a web address is a stream: a local file, inline data or script (from a typed link, a
       // service reply or the native shell) would have the native downloader copy a private file of
       // the app into the public folders.
-      const streamUrl = webAddress(media?.directStreamUrl);
+      const cookies = await sessionCookies();
+      const headersFor = (address: string) =>
+        requestHeadersFor(address, { cookies, userAgent: userAgent(), referer: media?.streamReferer });
+      // A pair is fetched part by part and joined; half a pair saved alone would be a picture with
+      // no sound under the pair's name.
+      const joined = joinedDownload(media, headersFor);
+      const streamUrl = joined === undefined ? webAddress(media?.directStreamUrl) : undefined;
+      const firstUrl = joined === undefined || joined === 'unusable' ? streamUrl : joined.parts[0]?.streamUrl;
       // With no stream there is nothing to save: a stand-in file would be a failure reported as success.
-      if (streamUrl === undefined) return { success: false, filePath: plannedPath, error: NO_STREAM_TEXT };
-      const headers = requestHeadersFor(streamUrl, {
-        cookies: await sessionCookies(),
-        userAgent: userAgent(),
-        referer: media?.streamReferer,
-      });
+      if (firstUrl === undefined) return { success: false, filePath: plannedPath, error: NO_STREAM_TEXT };
+      const headers = headersFor(firstUrl);
       try {
         const answer = await callNative(() =>
           native.downloadMediaFile?.({
-            streamUrl,
+            streamUrl: firstUrl,
             title: media.title,
             mimeType: mimeTypeFor(task.format || 'mp4', audio),
             fileName,
@@ -353,6 +359,7 @@ export function createDeviceServices(deps: DeviceServicesDeps = {}): DeviceServi
             isAudioOnly: audio,
             headers,
             isGhostVault: media?.isGhostVault === true,
+            ...(joined === undefined || joined === 'unusable' ? {} : joined),
           }),
         );
         const result: Record<string, unknown> = isRecord(answer) ? answer : {};
@@ -374,6 +381,8 @@ export function createDeviceServices(deps: DeviceServicesDeps = {}): DeviceServi
             error: boundedText(failureMessage(error) ?? DEVICE_SAVE_FAILED_TEXT),
           };
         }
+        if (streamUrl === undefined)
+          return { success: false, filePath: plannedPath, error: NOTHING_JOINS_TEXT };
         const saved = await saveInBrowser(streamUrl, fileName);
         return 'bytes' in saved
           ? { success: true, filePath: plannedPath, savedInBrowser: { bytes: saved.bytes, fileName } }

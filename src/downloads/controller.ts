@@ -54,8 +54,18 @@ export interface NewTaskFacts {
   sizeMb: number;
 }
 
-/** A single download from a request, before anything has arrived. */
+/** The size the source gave for a pair to join, in bytes, when it gave one. */
+function pairBytes(request: DownloadRequest): number | undefined {
+  const bytes: unknown = request.media?.sourcePair?.sizeBytes;
+  return typeof bytes === 'number' && Number.isSafeInteger(bytes) && bytes > 0 ? bytes : undefined;
+}
+
+/**
+ * A single download from a request, before anything has arrived: sized by the source's own figure
+ * for a pair, else by the estimate.
+ */
 export function buildDownloadTask(request: DownloadRequest, facts: NewTaskFacts): DownloadTask {
+  const known = pairBytes(request);
   return {
     id: facts.id,
     media: request.media,
@@ -70,7 +80,7 @@ export function buildDownloadTask(request: DownloadRequest, facts: NewTaskFacts)
     progress: 0,
     downloadSpeed: UNKNOWN_SPEED,
     downloadedBytes: 0,
-    ...startingSize(facts.sizeMb),
+    ...(known === undefined ? startingSize(facts.sizeMb) : { totalBytes: known, etaSeconds: 0 }),
     createdAt: facts.now,
     completedAt: undefined,
     localFilePath: '',

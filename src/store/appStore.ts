@@ -532,7 +532,13 @@ export function createAppStore(deps: AppStoreDeps): AppStore {
           ...task,
           ...stillFigures,
           status: 'downloading',
-          media: { ...task.media, directStreamUrl: found.url, streamResolvedAt: now() },
+          media: {
+            ...task.media,
+            directStreamUrl: found.url,
+            streamResolvedAt: now(),
+            // the service's own name for the file tells its ending before the file is measured
+            serviceFileName: found.filename,
+          },
         };
         set((state) => ({ tasks: replaceTask(state.tasks, id, () => started) }));
         // a batch's entries take no path from their save answers, as when they are saved at once

@@ -1,6 +1,12 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { readAdaptiveMenu } from '../../analysis/adaptiveFormats';
+import { readAdaptiveMenu, readSourceMenu } from '../../analysis/adaptiveFormats';
+import { joinedDownload } from '../../bridge/joinedParts';
+import type { MediaInfo } from '../../model/records';
+import { isPublicWebAddress } from '../../platform/addresses';
+import { offeredOptions, startRequest } from '../../screens/download/formatChoice';
+import { optionLabel, optionLine } from '../../screens/download/optionWords';
+import { sampleMedia } from '../sampleTasks';
 import { HOSTILE_ADDRESSES, isLoadableAddress } from './hostileInputs';
 
 const BASE = 'https://mirror.test';
@@ -65,5 +71,68 @@ describe('the real-quality menu from hostile mirror answers', () => {
       BASE,
     );
     for (const stream of streamsOf(menu)) expect(isLoadableAddress(stream.url)).toBe(true);
+  });
+});
+
+/** What a download of a record hands the device, checked as the device would need it. */
+function expectSafeParts(media: MediaInfo) {
+  const joined = joinedDownload(media, () => undefined);
+  if (joined === undefined || joined === 'unusable') return;
+  expect(joined.parts.map((part) => part.kind)).toEqual(['video', 'audio']);
+  for (const part of joined.parts) {
+    expect(isPublicWebAddress(part.streamUrl)).toBe(true);
+    if (part.mimeType !== undefined)
+      expect(part.mimeType).toMatch(/^(video|audio)\/(mp4|webm); codecs="[a-z0-9., ]+"$/);
+    if (part.sizeBytes !== undefined)
+      expect(Number.isSafeInteger(part.sizeBytes) && part.sizeBytes > 0).toBe(true);
+  }
+  expect(['mp4', 'webm']).toContain(joined.output.container);
+}
+
+const VIDEO = { mode: 'video', sponsorBlock: true, albumArt: true } as const;
+
+describe('from a hostile mirror answer to what the sheet offers and the device is handed', () => {
+  it('never throws, draws every option, and hands over only public parts of a plain type', () => {
+    fc.assert(
+      fc.property(
+        fc.oneof(fc.jsonValue(), fc.record({ adaptiveFormats: fc.array(rowLike, { maxLength: 12 }) })),
+        (body) => {
+          const media = { ...sampleMedia(), sourceMenu: readSourceMenu(body, BASE) };
+          for (const option of offeredOptions(media, 'video', 'webDevice')) {
+            expect(optionLabel(option)).not.toBe('');
+            expect(optionLine(option, media.duration)).toMatch(/ • (MP4|WEBM)$/);
+            expectSafeParts(startRequest(media, { ...VIDEO, ...option }, 'webDevice').media);
+          }
+        },
+      ),
+      { numRuns: 500 },
+    );
+  });
+
+  it('a record whose pair was tampered with after the analysis is handed over only as it is safe', () => {
+    const stream = fc.record(
+      {
+        url: fc.oneof(fc.constantFrom(...HOSTILE_ADDRESSES, 'https://mirror.test/v'), fc.jsonValue()),
+        mimeType: fc.oneof(fc.constantFrom('video/mp4; codecs="avc1"', 'audio/mp4\r\nX: 1'), fc.jsonValue()),
+        sizeBytes: fc.oneof(fc.double(), fc.integer(), fc.jsonValue()),
+      },
+      { requiredKeys: [] },
+    );
+    fc.assert(
+      fc.property(
+        fc.oneof(
+          fc.jsonValue(),
+          fc.record({
+            container: fc.oneof(fc.constantFrom('mp4', 'webm'), fc.jsonValue()),
+            video: stream,
+            audio: stream,
+          }),
+        ),
+        (sourcePair) => {
+          expectSafeParts({ ...sampleMedia(), sourcePair: sourcePair as MediaInfo['sourcePair'] });
+        },
+      ),
+      { numRuns: 1000 },
+    );
   });
 });
