@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { readAdaptiveMenu, readSourceMenu } from '../../analysis/adaptiveFormats';
-import { joinedDownload } from '../../bridge/joinedParts';
+import { joinedDownload } from '../../bridge/services/joinedParts';
 import type { MediaInfo } from '../../model/records';
 import { isPublicWebAddress } from '../../platform/addresses';
 import { offeredOptions, startRequest } from '../../screens/download/formatChoice';

@@ -4,10 +4,10 @@
  * record may come from anywhere (a stored task, a hostile reply), so each part is taken only as a
  * public web address, a plain codec type and a whole size.
  */
-import { isRecord } from '../analysis/outsideValues';
-import type { MediaInfo } from '../model/records';
-import { isPublicWebAddress } from '../platform/addresses';
-import type { DownloadOutput, DownloadPart, DownloadRequestHeaders } from './mivrakNative';
+import { isRecord } from '../../analysis/outsideValues';
+import type { MediaInfo } from '../../model/records';
+import { isPublicWebAddress } from '../../platform/addresses';
+import type { DownloadOutput, DownloadPart, DownloadRequestHeaders } from '../mivrakNative';
 
 /** A type and its codecs, and nothing else: `video/mp4; codecs="avc1.640028"`. */
 const PLAIN_CODEC_TYPE = /^(video|audio)\/(mp4|webm); codecs="[a-z0-9.]+(, ?[a-z0-9.]+)*"$/;
