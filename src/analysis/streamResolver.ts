@@ -9,6 +9,8 @@ import {
   type Platform,
   type ResolvedStreams,
   randomBase36,
+  type StreamOutput,
+  type StreamPart,
   type StreamVariant,
   UNKNOWN_DURATION,
 } from '../model/records';
@@ -16,7 +18,7 @@ import type { SourceMenu } from '../model/sourceMenu';
 import { isBlockedByPagePolicy } from '../platform/addresses';
 import { http as defaultHttp, type HttpClient } from '../platform/http';
 import { keyValueStore, memoryKeyValueStore } from '../platform/keyValueStore';
-import { runsInPhoneApp } from '../platform/phoneApp';
+import { runsInPhoneApp, wantsNoDevice } from '../platform/phoneApp';
 import { readSourceMenu } from './adaptiveFormats';
 import {
   COBALT_ENDPOINTS,
@@ -40,6 +42,7 @@ import {
 import { createInstanceTracker } from './instanceTracker';
 import { detectPlatform, hostOf, instagramCode, isHostOf, isPlaylistUrl } from './links';
 import { linkTitle, VIDEO_TITLE_WORDS } from './linkTitle';
+import { localProcessingStart } from './localProcessing';
 import { type MirrorVideo, readMirrorVideo } from './mirrorApi';
 import { MAX_PLAYLIST_PAGES, type MirrorPlaylist, playlistIdOf, readMirrorPlaylist } from './mirrorPlaylist';
 import { optionFields } from './optionFields';
@@ -102,6 +105,11 @@ export interface StreamResolverOptions {
   alwaysProxy?: boolean;
   /** True when the page's own policy refuses connections to an address. */
   blockedByPage?: (address: string) => boolean;
+  /**
+   * The device puts files together from separate streams (the phone, or the web device): answers
+   * that leave that to the client are started with their parts. False by default.
+   */
+  clientProcessing?: boolean;
 }
 
 export interface StreamMetadata {
@@ -142,7 +150,7 @@ export interface OptionJob {
 }
 
 export type OptionAnswer =
-  | { ok: true; url: string; filename?: string }
+  | { ok: true; url: string; filename?: string; parts?: StreamPart[]; output?: StreamOutput }
   | { ok: false; reason: string; nextStep?: NextStep }
   | { ok: false; busy: true; retryAfterMs?: number };
 
@@ -329,6 +337,7 @@ export function createStreamResolver(options: StreamResolverOptions = {}): Strea
   const random = options.random ?? Math.random;
   const now = options.now ?? Date.now;
   const budgetMs = options.budgetMs ?? RESOLUTION_BUDGET_MS;
+  const clientProcessing = options.clientProcessing === true;
   const tracker = createInstanceTracker({
     http,
     // The tracker's list survives restarts in the page's store; without one it is kept for the run only.
@@ -348,6 +357,7 @@ export function createStreamResolver(options: StreamResolverOptions = {}): Strea
       },
       alwaysProxy: options.alwaysProxy,
       blockedByPage: options.blockedByPage,
+      clientProcessing,
     });
 
   const extractYouTubeId = (link: string | null | undefined): string | undefined =>
@@ -784,8 +794,21 @@ export function createStreamResolver(options: StreamResolverOptions = {}): Strea
     );
     const subject: MediaSubject = fields.downloadMode === 'audio' ? 'sound' : subjectOf(service);
     if (outcome.ok && outcome.stream.via === 'local-processing') {
-      // The parts are kept with the answer; putting them together in the app is yet to come.
-      return { ok: false, reason: failureReason({ kind: 'local-processing' }, subject) };
+      const { processing, filename } = outcome.stream;
+      if (!clientProcessing || !processing) {
+        return { ok: false, reason: failureReason({ kind: 'local-processing', why: 'no-device' }, subject) };
+      }
+      const start = localProcessingStart(processing);
+      if (!start.ok) {
+        return { ok: false, reason: failureReason({ kind: 'local-processing', why: start.why }, subject) };
+      }
+      return {
+        ok: true,
+        url: start.url,
+        ...(filename === undefined ? {} : { filename }),
+        ...(start.parts ? { parts: start.parts } : {}),
+        ...(start.output ? { output: start.output } : {}),
+      };
     }
     if (outcome.ok) {
       // An answer that is the page itself would save the page under the option's name.
@@ -828,4 +851,6 @@ export const streamResolver: StreamResolver = createStreamResolver({
     ? (address) =>
         isBlockedByPagePolicy(address, typeof location === 'undefined' ? undefined : location.origin)
     : undefined,
+  // The phone and the web device join, cut and convert; a page without a device has nowhere to.
+  clientProcessing: !onWebPage || !wantsNoDevice(typeof location === 'undefined' ? '' : location.search),
 });

@@ -14,7 +14,6 @@ import {
   type DeviceServicesDeps,
   type NativeDevice,
   NO_STREAM_TEXT,
-  NOTHING_JOINS_TEXT,
 } from './deviceServices';
 import type { MivrakNativePlugin, UpdateInfo } from './mivrakNative';
 import { HANDED_FILE_HOLD_MS, handToBrowser } from './webDevice/handOver';
@@ -580,77 +579,6 @@ describe('saving a task', () => {
       expect(failing.handedOver).toEqual([]);
     },
   );
-});
-
-describe('saving a picture and a sound to join', () => {
-  const VIDEO = 'https://mirror.example.org/videoplayback?itag=313';
-  const AUDIO = 'https://mirror.example.org/videoplayback?itag=251';
-  const pair = (overrides: Record<string, unknown> = {}): NonNullable<MediaInfo['sourcePair']> =>
-    ({
-      height: 2160,
-      container: 'webm',
-      video: { url: VIDEO, mimeType: 'video/webm; codecs="vp9"', sizeBytes: 290_000_000 },
-      audio: { url: AUDIO, mimeType: 'audio/webm; codecs="opus"', sizeBytes: 3_613_490 },
-      sizeBytes: 293_613_490,
-      ...overrides,
-    }) as NonNullable<MediaInfo['sourcePair']>;
-  const joining = (sourcePair: unknown) =>
-    task({ format: 'webm', quality: '2160p' }, { directStreamUrl: VIDEO, sourcePair: sourcePair as never });
-
-  it('hands the phone both parts, picture first, with their types and sizes, and the container', async () => {
-    const h = harness({ answers: { downloadMediaFile: { success: true } } });
-    await h.services.saveMediaToDevice(joining(pair()));
-    expect(h.calls[0]?.[1]).toMatchObject({
-      streamUrl: VIDEO,
-      mimeType: 'video/webm',
-      fileName: 'Never Gonna Give You Up_2160p.webm',
-      parts: [
-        { streamUrl: VIDEO, kind: 'video', mimeType: 'video/webm; codecs="vp9"', sizeBytes: 290_000_000 },
-        { streamUrl: AUDIO, kind: 'audio', mimeType: 'audio/webm; codecs="opus"', sizeBytes: 3_613_490 },
-      ],
-      output: { container: 'webm' },
-    });
-  });
-
-  it('sends a type or size it cannot vouch for as not known', async () => {
-    const h = harness({ answers: { downloadMediaFile: { success: true } } });
-    const odd = pair({
-      video: { url: VIDEO, mimeType: 'video/webm; codecs="vp9"\r\nX-Evil: 1', sizeBytes: 1.5 },
-      audio: { url: AUDIO, mimeType: 'video/webm; codecs="vp9"', sizeBytes: -1 },
-    });
-    await h.services.saveMediaToDevice(joining(odd));
-    const { parts } = (h.calls[0]?.[1] ?? { parts: [] }) as {
-      parts: { streamUrl: string; mimeType?: string; sizeBytes?: number }[];
-    };
-    expect(parts.map((part) => [part.streamUrl, part.mimeType, part.sizeBytes])).toEqual([
-      [VIDEO, undefined, undefined],
-      [AUDIO, undefined, undefined],
-    ]);
-  });
-
-  it.each<[string, unknown]>([
-    ['a part on the home network', pair({ audio: { url: 'https://192.168.1.1/a', mimeType: 'audio/mp4' } })],
-    ['a part that runs script', pair({ video: { url: 'javascript:alert(1)', mimeType: 'video/mp4' } })],
-    ['a part missing', pair({ audio: undefined })],
-    ['a container nothing joins into', pair({ container: 'avi' })],
-    ['no pair at all, only its name', 'pair'],
-  ])('saves nothing, not even the picture alone, for %s', async (_name, sourcePair) => {
-    const h = harness({ answers: { downloadMediaFile: { success: true } } });
-    expect(await h.services.saveMediaToDevice(joining(sourcePair))).toMatchObject({
-      success: false,
-      error: NO_STREAM_TEXT,
-    });
-    expect(h.calls).toEqual([]);
-  });
-
-  it('hands the page no half of a pair when no device is there to join it', async () => {
-    const h = harness({ native: absentPlugin });
-    expect(await h.services.saveMediaToDevice(joining(pair()))).toMatchObject({
-      success: false,
-      error: NOTHING_JOINS_TEXT,
-    });
-    expect(h.handedOver).toEqual([]);
-  });
 });
 
 describe("the service's name for its file", () => {

@@ -44,7 +44,12 @@ import {
   type NativeRemoval,
   type PendingRemovalsDeps,
 } from '../downloads/pendingRemovals';
-import { createStartPacer, START_FAILED_TEXT, type StartPacerDeps } from '../downloads/startPacer';
+import {
+  createStartPacer,
+  START_FAILED_TEXT,
+  type StartPacerDeps,
+  streamStarted,
+} from '../downloads/startPacer';
 import { playSuccessCue } from '../feedback/cues';
 import type { Haptics } from '../feedback/haptics';
 import type { SoundEngine } from '../feedback/soundEngine';
@@ -532,13 +537,7 @@ export function createAppStore(deps: AppStoreDeps): AppStore {
           ...task,
           ...stillFigures,
           status: 'downloading',
-          media: {
-            ...task.media,
-            directStreamUrl: found.url,
-            streamResolvedAt: now(),
-            // the service's own name for the file tells its ending before the file is measured
-            serviceFileName: found.filename,
-          },
+          media: streamStarted(task.media, found, now()),
         };
         set((state) => ({ tasks: replaceTask(state.tasks, id, () => started) }));
         // a batch's entries take no path from their save answers, as when they are saved at once
@@ -587,6 +586,8 @@ export function createAppStore(deps: AppStoreDeps): AppStore {
       const media = { ...task.media };
       delete media.directStreamUrl;
       delete media.streamResolvedAt;
+      delete media.streamParts;
+      delete media.streamOutput;
       return { ...task, ...stillFigures, status: 'queued', error: undefined, errorStep: undefined, media };
     };
 

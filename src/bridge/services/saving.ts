@@ -8,9 +8,8 @@ import { buildFileName } from '../../model/fileNames';
 import type { DownloadTask } from '../../model/records';
 import { isAudioTask, mimeTypeFor, PHONE_STORAGE_ROOT, phoneFolder } from '../../model/taskFiles';
 import { webAddress } from '../../platform/addresses';
-import { isUnimplemented } from '../mivrakNative';
+import { type DownloadMediaFileOptions, type DownloadPart, isUnimplemented } from '../mivrakNative';
 import { requestHeadersFor } from '../requestHeaders';
-import { joinedDownload } from './joinedParts';
 import { callNative, failureMessage, type ServiceContext } from './nativeCalls';
 import type { SaveResult } from './types';
 
@@ -23,8 +22,36 @@ export const BROWSER_SAVE_FAILED_TEXT = 'The browser could not save the file';
 export const DEVICE_SAVE_FAILED_TEXT = 'The phone could not start the download';
 /** Why a save of a task with no stream address of its own does not start. */
 export const NO_STREAM_TEXT = 'There is no stream to save for this download';
-/** Why a save of a picture and a sound to join does not start where nothing can join them. */
-export const NOTHING_JOINS_TEXT = 'This quality is a picture and a sound to join, which this page cannot do';
+/** Why a save that has to be put together is not handed to the browser as it comes. */
+export const NOTHING_TO_JOIN_TEXT =
+  'This download comes as separate streams to put together, which needs the app’s downloader; this page runs without one';
+
+/** The parts and output of a save, as the download call carries them; none for a stream saved as it comes. */
+function processingOf(
+  task: DownloadTask,
+  headersFor: (url: string) => DownloadPart['headers'],
+): Pick<DownloadMediaFileOptions, 'parts' | 'output'> {
+  const { streamParts, streamOutput } = task.media ?? {};
+  const parts = Array.isArray(streamParts)
+    ? streamParts.flatMap((part): DownloadPart[] => {
+        const streamUrl = webAddress(part?.url);
+        if (streamUrl === undefined || (part.kind !== 'video' && part.kind !== 'audio')) return [];
+        return [
+          {
+            streamUrl,
+            kind: part.kind,
+            ...(typeof part.mimeType === 'string' ? { mimeType: part.mimeType } : {}),
+            ...(typeof part.sizeBytes === 'number' ? { sizeBytes: part.sizeBytes } : {}),
+            headers: headersFor(streamUrl),
+          },
+        ];
+      })
+    : [];
+  return {
+    ...(parts.length ? { parts } : {}),
+    ...(isRecord(streamOutput) && typeof streamOutput.container === 'string' ? { output: streamOutput } : {}),
+  };
+}
 
 function userAgentOfPage(): string {
   try {
@@ -86,17 +113,14 @@ export function saving({ deps, native, later }: ServiceContext): (task: Download
     // Only a web address is a stream: a local file, inline data or script (from a typed link, a
     // service reply or the native shell) would have the native downloader copy a private file of
     // the app into the public folders.
-    const cookies = await sessionCookies();
-    const headersFor = (address: string) =>
-      requestHeadersFor(address, { cookies, userAgent: userAgent(), referer: media?.streamReferer });
-    // A pair is fetched part by part and joined; half a pair saved alone would be a picture with no
-    // sound under the pair's name, so a pair that cannot be fetched as it says is not saved at all.
-    const joined = joinedDownload(media, headersFor);
-    const pair = joined === 'unusable' ? undefined : joined;
-    const streamUrl = joined === undefined ? webAddress(media?.directStreamUrl) : pair?.parts[0]?.streamUrl;
+    const streamUrl = webAddress(media?.directStreamUrl);
     // With no stream there is nothing to save: a stand-in file would be a failure reported as success.
     if (streamUrl === undefined) return { success: false, filePath: plannedPath, error: NO_STREAM_TEXT };
+    const cookies = await sessionCookies();
+    const headersFor = (url: string) =>
+      requestHeadersFor(url, { cookies, userAgent: userAgent(), referer: media?.streamReferer });
     const headers = headersFor(streamUrl);
+    const processing = processingOf(task, headersFor);
     try {
       const answer = await callNative(() =>
         native.downloadMediaFile?.({
@@ -112,7 +136,7 @@ export function saving({ deps, native, later }: ServiceContext): (task: Download
           isAudioOnly: audio,
           headers,
           isGhostVault: media?.isGhostVault === true,
-          ...pair,
+          ...processing,
         }),
       );
       const result: Record<string, unknown> = isRecord(answer) ? answer : {};
@@ -134,7 +158,10 @@ export function saving({ deps, native, later }: ServiceContext): (task: Download
           error: boundedText(failureMessage(error) ?? DEVICE_SAVE_FAILED_TEXT),
         };
       }
-      if (pair !== undefined) return { success: false, filePath: plannedPath, error: NOTHING_JOINS_TEXT };
+      // The browser's own download saves one stream as it comes: a first part alone is not the file.
+      if (processing.parts || processing.output) {
+        return { success: false, filePath: plannedPath, error: NOTHING_TO_JOIN_TEXT };
+      }
       const saved = await saveInBrowser(streamUrl, fileName);
       return 'bytes' in saved
         ? { success: true, filePath: plannedPath, savedInBrowser: { bytes: saved.bytes, fileName } }

@@ -177,11 +177,11 @@ describe('FormatSheet', () => {
       fireEvent.click(startButton());
       const request = lastRequest(handlers.onStartDownload);
       expect(request).toMatchObject({ format: 'webm', quality: '1440p', isAudioOnly: false });
-      expect(request.media.sourcePair).toMatchObject({
-        height: 1440,
-        container: 'webm',
-        sizeBytes: 143_613_490,
-      });
+      expect(request.media.streamParts?.map((part) => [part.kind, part.sizeBytes])).toEqual([
+        ['video', 140_000_000],
+        ['audio', 3_613_490],
+      ]);
+      expect(request.media.streamOutput).toEqual({ container: 'webm' });
       expect(request.media.serviceLink).toBeUndefined();
     });
 
@@ -199,7 +199,7 @@ describe('FormatSheet', () => {
         /picks the best quality it has at or below/,
       );
       fireEvent.click(startButton());
-      expect(lastRequest(handlers.onStartDownload).media.sourcePair).toBeUndefined();
+      expect(lastRequest(handlers.onStartDownload).media.streamParts).toBeUndefined();
     });
   });
 

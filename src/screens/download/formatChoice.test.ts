@@ -150,19 +150,50 @@ describe('a start from the menu', () => {
   it('hands over the chosen pair, sized and named by it, and asks the service nothing', () => {
     const media = makeMedia({ sourceMenu: sampleMenu, duration: 212 });
     const request = startRequest(media, VIDEO_1080, 'webDevice');
+    const pair = sampleMenu.choices[2];
     expect(request).toMatchObject({ format: 'mp4', quality: '1080p', isAudioOnly: false });
-    expect(request.media.sourcePair).toBe(sampleMenu.choices[2]);
-    expect(request.media.directStreamUrl).toBe(sampleMenu.choices[2]?.video.url);
+    expect(request.media.streamParts).toEqual([
+      {
+        url: pair?.video.url,
+        kind: 'video',
+        mimeType: 'video/mp4; codecs="avc1.640028"',
+        sizeBytes: 80_000_000,
+      },
+      {
+        url: pair?.audio.url,
+        kind: 'audio',
+        mimeType: 'audio/mp4; codecs="mp4a.40.2"',
+        sizeBytes: 3_433_514,
+      },
+    ]);
+    expect(request.media.streamOutput).toEqual({ container: 'mp4' });
+    expect(request.media.directStreamUrl).toBe(pair?.video.url);
     expect(request.media).not.toHaveProperty('serviceLink');
     expect(request.media).not.toHaveProperty('sourceMenu');
     const webm = startRequest(media, { ...VIDEO_1080, format: 'webm', quality: '2160p' }, 'phone');
-    expect(webm.media.sourcePair?.container).toBe('webm');
+    expect(webm.media.streamOutput).toEqual({ container: 'webm' });
+  });
+
+  it('hands over a type or size it cannot vouch for as not known', () => {
+    const [good] = sampleMenu.choices.slice(-1);
+    const odd = {
+      ...good,
+      video: { ...good?.video, mimeType: 'video/mp4; codecs="avc1"\r\nX-Evil: 1', sizeBytes: 1.5 },
+      audio: { ...good?.audio, mimeType: 'video/mp4; codecs="avc1"', sizeBytes: -1 },
+    } as SourceMenu['choices'][number];
+    const media = makeMedia({ sourceMenu: { choices: [odd] } });
+    const request = startRequest(media, { ...VIDEO_1080, quality: '144p' }, 'webDevice');
+    expect(request.media.streamParts).toEqual([
+      { url: good?.video.url, kind: 'video' },
+      { url: good?.audio.url, kind: 'audio' },
+    ]);
   });
 
   it('with no device, hands the service the ceiling and no stream of the mirror', () => {
     const request = startRequest(makeMedia({ sourceMenu: sampleMenu }), VIDEO_1080, 'noDevice');
     expect(request.media).toMatchObject({ serviceLink: 'https://www.youtube.com/watch?v=dQw4w9WgXcQ' });
-    expect(request.media).not.toHaveProperty('sourcePair');
+    expect(request.media).not.toHaveProperty('streamParts');
+    expect(request.media).not.toHaveProperty('streamOutput');
     expect(request.media).not.toHaveProperty('directStreamUrl');
     expect(request.media).not.toHaveProperty('sourceMenu');
   });

@@ -10,8 +10,8 @@ import { optionFields } from '../../analysis/optionFields';
 import { isRecord } from '../../analysis/outsideValues';
 import { cleanMediaTitle } from '../../analysis/titleCleaner';
 import { ORIGINAL_QUALITY } from '../../model/fileNames';
-import type { DownloadRequest, MediaInfo } from '../../model/records';
-import type { SourceChoice } from '../../model/sourceMenu';
+import type { DownloadRequest, MediaInfo, StreamPart } from '../../model/records';
+import type { SourceChoice, SourceStream } from '../../model/sourceMenu';
 import type { RunsOn } from '../../model/taskFiles';
 import { isPublicWebAddress, webAddress } from '../../platform/addresses';
 
@@ -270,6 +270,28 @@ export function isSelectedOption(
   return option.quality === choice.quality && option.format === choice.format;
 }
 
+/** A type and its codecs, and nothing else: `video/mp4; codecs="avc1.640028"`. */
+const PLAIN_CODEC_TYPE = /^(video|audio)\/(mp4|webm); codecs="[a-z0-9.]+(, ?[a-z0-9.]+)*"$/;
+
+/**
+ * One stream of a pair as the device fetches it. The record may have been kept or handed about since
+ * the analysis, so a type the device could not read plainly, or a size that is no whole count, goes
+ * as not known.
+ */
+function streamPart(stream: SourceStream, kind: StreamPart['kind']): StreamPart {
+  const { url, mimeType, sizeBytes } = stream;
+  return {
+    url,
+    kind,
+    ...(typeof mimeType === 'string' && PLAIN_CODEC_TYPE.test(mimeType) && mimeType.startsWith(`${kind}/`)
+      ? { mimeType }
+      : {}),
+    ...(typeof sizeBytes === 'number' && Number.isSafeInteger(sizeBytes) && sizeBytes > 0
+      ? { sizeBytes }
+      : {}),
+  };
+}
+
 /**
  * The record a start hands over. A pair of the source's menu goes with both its streams, fetched as
  * they are and joined on the device; the service is not asked. Any other option of a record the
@@ -279,12 +301,15 @@ export function isSelectedOption(
 function forStart(media: MediaInfo, option: FormatOption | undefined): MediaInfo {
   const copy = { ...media };
   delete copy.sourceMenu;
-  delete copy.sourcePair;
+  delete copy.streamParts;
+  delete copy.streamOutput;
   if (option?.pair !== undefined) {
+    const { video, audio, container } = option.pair;
     delete copy.serviceLink;
     delete copy.streamResolvedAt;
-    copy.sourcePair = option.pair;
-    copy.directStreamUrl = option.pair.video.url;
+    copy.directStreamUrl = video.url;
+    copy.streamParts = [streamPart(video, 'video'), streamPart(audio, 'audio')];
+    copy.streamOutput = { container };
     return copy;
   }
   const own = resolvesAtStart(media) ? undefined : option?.stream;

@@ -1,7 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { readAdaptiveMenu, readSourceMenu } from '../../analysis/adaptiveFormats';
-import { joinedDownload } from '../../bridge/services/joinedParts';
 import type { MediaInfo } from '../../model/records';
 import { isPublicWebAddress } from '../../platform/addresses';
 import { offeredOptions, startRequest } from '../../screens/download/formatChoice';
@@ -74,19 +73,20 @@ describe('the real-quality menu from hostile mirror answers', () => {
   });
 });
 
-/** What a download of a record hands the device, checked as the device would need it. */
+/** What a start of a record hands the device to fetch and join, checked as the device needs it. */
 function expectSafeParts(media: MediaInfo) {
-  const joined = joinedDownload(media, () => undefined);
-  if (joined === undefined || joined === 'unusable') return;
-  expect(joined.parts.map((part) => part.kind)).toEqual(['video', 'audio']);
-  for (const part of joined.parts) {
-    expect(isPublicWebAddress(part.streamUrl)).toBe(true);
+  const parts = media.streamParts;
+  if (parts === undefined) return;
+  expect(parts.map((part) => part.kind)).toEqual(['video', 'audio']);
+  expect(media.directStreamUrl).toBe(parts[0]?.url);
+  for (const part of parts) {
+    expect(isPublicWebAddress(part.url)).toBe(true);
     if (part.mimeType !== undefined)
       expect(part.mimeType).toMatch(/^(video|audio)\/(mp4|webm); codecs="[a-z0-9., ]+"$/);
     if (part.sizeBytes !== undefined)
       expect(Number.isSafeInteger(part.sizeBytes) && part.sizeBytes > 0).toBe(true);
   }
-  expect(['mp4', 'webm']).toContain(joined.output.container);
+  expect(['mp4', 'webm']).toContain(media.streamOutput?.container);
 }
 
 const VIDEO = { mode: 'video', sponsorBlock: true, albumArt: true } as const;
@@ -109,7 +109,7 @@ describe('from a hostile mirror answer to what the sheet offers and the device i
     );
   });
 
-  it('a record whose pair was tampered with after the analysis is handed over only as it is safe', () => {
+  it('a record whose menu was tampered with after the analysis starts only what is safe', () => {
     const stream = fc.record(
       {
         url: fc.oneof(fc.constantFrom(...HOSTILE_ADDRESSES, 'https://mirror.test/v'), fc.jsonValue()),
@@ -118,18 +118,25 @@ describe('from a hostile mirror answer to what the sheet offers and the device i
       },
       { requiredKeys: [] },
     );
+    const choice = fc.record(
+      {
+        height: fc.oneof(fc.constantFrom(1080, 720), fc.jsonValue()),
+        fps: fc.oneof(fc.double(), fc.jsonValue()),
+        container: fc.oneof(fc.constantFrom('mp4', 'webm'), fc.jsonValue()),
+        video: stream,
+        audio: stream,
+      },
+      { requiredKeys: [] },
+    );
     fc.assert(
       fc.property(
-        fc.oneof(
-          fc.jsonValue(),
-          fc.record({
-            container: fc.oneof(fc.constantFrom('mp4', 'webm'), fc.jsonValue()),
-            video: stream,
-            audio: stream,
-          }),
-        ),
-        (sourcePair) => {
-          expectSafeParts({ ...sampleMedia(), sourcePair: sourcePair as MediaInfo['sourcePair'] });
+        fc.oneof(fc.jsonValue(), fc.record({ choices: fc.array(choice, { maxLength: 4 }) })),
+        (menu) => {
+          const media = { ...sampleMedia(), sourceMenu: menu as MediaInfo['sourceMenu'] };
+          for (const option of offeredOptions(media, 'video', 'webDevice')) {
+            expect(optionLine(option, media.duration)).toMatch(/ • (MP4|WEBM)$/);
+            expectSafeParts(startRequest(media, { ...VIDEO, ...option }, 'webDevice').media);
+          }
         },
       ),
       { numRuns: 1000 },
