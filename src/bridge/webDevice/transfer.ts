@@ -4,6 +4,10 @@
  * the whole file at once, and the body is read only as fast as the sink takes it. A leg ends as
  * completed only with every byte of the file asked for: a part that starts elsewhere or belongs to
  * another file, a web page, or a body that ends early never passes for the file.
+ *
+ * Longer than our other modules on purpose: the checks of a reply (its part, its version, a web page
+ * for a file), the chunk reader and the silence watch serve this one leg alone, and read best beside
+ * the leg in the order it runs them.
  */
 import { formatBytes } from '../../analysis/formats';
 import { freeBytes, readEstimate } from '../../platform/storageReport';
