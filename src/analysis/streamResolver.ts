@@ -157,8 +157,8 @@ export function createStreamResolver(options: StreamResolverOptions = {}): Strea
         builtIn: endpoints.cobaltEndpoints,
       },
       alwaysProxy: options.alwaysProxy,
-      blockedByPage: options.blockedByPage,
       clientProcessing,
+      blockedByPage: options.blockedByPage,
     });
 
   const extractYouTubeId = (link: string | null | undefined): string | undefined =>

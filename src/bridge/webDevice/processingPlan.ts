@@ -66,16 +66,14 @@ const record = (value: unknown): Record<string, unknown> | undefined =>
     : undefined;
 
 /**
- * The plan the caller's options ask for: `undefined` for a stream saved as it comes (no parts, no
- * output, no tags and no spans given), or a refusal in words when what was given cannot be read. A
- * single stream with only tags or spans is copied into a file of its own kind with them.
+ * The plan the caller's options ask for: `undefined` for a stream saved as it comes (no parts and no
+ * output given), or a refusal in words when what was given cannot be read.
  */
 export function planFromOptions(fields: Partial<Record<string, unknown>>): {
   plan?: ProcessingPlan;
   refused?: string;
 } {
-  const asked = ['parts', 'output', 'tags', 'removeSpans'].some((key) => fields[key] !== undefined);
-  if (!asked) return {};
+  if (fields.parts === undefined && fields.output === undefined) return {};
   const output = fields.output === undefined ? {} : record(fields.output);
   if (!output || (fields.parts !== undefined && !Array.isArray(fields.parts))) {
     return { refused: UNREADABLE_PLAN_TEXT };

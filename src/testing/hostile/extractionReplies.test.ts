@@ -29,6 +29,7 @@ const NAME_FIELDS = new Set([
   'outputType',
   'format',
   'container',
+  'why',
 ]);
 
 /** Every text found in a value that a reader handed back, outside its name fields. */

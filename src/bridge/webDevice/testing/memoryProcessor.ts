@@ -29,8 +29,6 @@ export function memoryProcessor(
     async process(job, jobOptions = {}): Promise<JobResult> {
       jobs.push(job.kind);
       const key = `${job.output.folder}/${job.output.name}`;
-      // The worker makes the output file, and its folder, before it writes.
-      await (await storage.writers.open(job.output)).close();
       let bytes = new Uint8Array(0);
       const target: MergeOptions['target'] = new WritableStream({
         write(chunk) {
@@ -67,6 +65,8 @@ export function memoryProcessor(
             : job.kind === 'remux'
               ? await remux({ ...shared, source: read(job.source), ...(job.only ? { only: job.only } : {}) })
               : await convertSound({ ...shared, source: read(job.source), to: job.to });
+        // The worker makes the output's folder when it is not there yet, as the file system does.
+        await (await storage.root()).getDirectoryHandle(job.output.folder, { create: true });
         storage.files.set(key, bytes);
         options.beforeDone?.();
         return {
