@@ -5,8 +5,9 @@
  * service makes as one file.
  */
 import type { Locator } from '@playwright/test';
-import { ADAPTIVE_SAMPLE } from '../peers/mirror';
+import { ADAPTIVE_SAMPLE, JOINABLE_MEDIA } from '../peers/mirror';
 import { errorsBesidesFailedLoads, expect, test } from '../support/app';
+import { lengthOf, playedInPage, storedBytes, tracksOf } from '../support/storedMedia';
 
 const WATCH = 'https://www.youtube.com/watch?v=dQw4w9WgXcQ';
 const CEILINGS = ['Up to 4K', 'Up to 1440p', 'Up to 1080p', 'Up to 720p', 'Up to 480p'];
@@ -59,6 +60,60 @@ test.describe('on the web device, which joins a picture and a sound', () => {
     await expect(mivrak.startButton).toHaveText('DOWNLOAD NOW (79.6 MB)');
     await expect(sheet.getByRole('button', { name: 'VIDEO (MP4/WEBM)' })).toBeVisible();
     expect(peers.mirror.apiRequests).toEqual(['/api/v1/videos/dQw4w9WgXcQ?local=true']);
+    expect(pageErrors).toEqual([]);
+  });
+
+  test('a quality of the menu is fetched as its two parts and stored as one playable file of what was picked', async ({
+    mivrak,
+    page,
+    peers,
+    pageErrors,
+  }) => {
+    peers.mirror.answerVideos('joinable');
+    await mivrak.open();
+    const size = (...itags: string[]) =>
+      itags.reduce((sum, itag) => sum + (JOINABLE_MEDIA[itag]?.bytes.length ?? 0), 0);
+    const picks = [
+      {
+        label: '1080p Full HD',
+        itags: ['137', '140'],
+        tag: '1920×1080 • MP4',
+        name: 'Leprechaun in Mobile Alabama_1080p.mp4',
+      },
+      {
+        label: '720p HD',
+        itags: ['247', '251'],
+        tag: '1280×720 • WEBM',
+        name: 'Leprechaun in Mobile Alabama_720p.webm',
+      },
+    ];
+    for (const pick of picks) {
+      const sheet = await mivrak.analyse(WATCH);
+      expect((await optionRows(sheet)).map(([label]) => label)).toEqual(['1080p Full HD', '720p HD']);
+      const option = mivrak.formatOption(pick.label);
+      await expect(option).toContainText(`${Math.round((size(...pick.itags) / 1024) * 10) / 10} KB`);
+      await option.click();
+      await mivrak.startFromSheet();
+      const done = await mivrak.waitForCompletion('Leprechaun in Mobile, Alabama');
+      await expect(done.getByTestId('quality-tag')).toHaveText(pick.tag);
+      await expect(done.getByTestId('file-mismatch')).toHaveCount(0);
+      await mivrak.closeCompleteSheet();
+
+      // one picture and one sound of the parts' own lengths, which the page plays
+      const path = `Download/${pick.name}`;
+      const stored = await tracksOf(await storedBytes(page, path));
+      expect(stored.tracks.map((track) => track.kind)).toEqual(['audio', 'video']);
+      const [video, audio] = pick.itags.map((itag) => JOINABLE_MEDIA[itag]?.bytes ?? Buffer.alloc(0));
+      expect(stored.tracks[1]?.duration).toBeCloseTo(await lengthOf(video ?? Buffer.alloc(0)), 1);
+      expect(stored.tracks[0]?.duration).toBeCloseTo(await lengthOf(audio ?? Buffer.alloc(0)), 1);
+      expect(await playedInPage(page, path)).toMatchObject({
+        width: Number(pick.tag.split('×')[0]),
+        height: Number(pick.tag.split('×')[1]?.split(' ')[0]),
+      });
+    }
+    expect((await mivrak.storedNames('Download')).sort()).toEqual(picks.map((pick) => pick.name).sort());
+    // each sheet asked the service for its video and its sound; no start asked it for a file
+    expect(peers.extraction.bodies()).toHaveLength(picks.length * 2);
     expect(pageErrors).toEqual([]);
   });
 

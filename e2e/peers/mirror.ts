@@ -17,8 +17,44 @@ export const ADAPTIVE_SAMPLE = JSON.parse(
   adaptiveFormats: { itag: string; type: string; clen: string; qualityLabel?: string }[];
 };
 
+const mediaFile = (name: string) => readFileSync(new URL(`../media/${name}`, import.meta.url));
+
+/**
+ * Real media behind "/videoplayback" by itag, for a video whose parts can be fetched and joined: an
+ * H.264 1080p picture with an AAC sound, and a VP9 720p picture with an Opus sound.
+ */
+export const JOINABLE_MEDIA: Readonly<
+  Record<string, { bytes: Buffer; type: string; qualityLabel?: string }>
+> = {
+  '137': {
+    bytes: mediaFile('video-avc-1080.mp4'),
+    type: 'video/mp4; codecs="avc1.640028"',
+    qualityLabel: '1080p',
+  },
+  '247': { bytes: mediaFile('video-vp9-720.webm'), type: 'video/webm; codecs="vp9"', qualityLabel: '720p' },
+  '140': { bytes: mediaFile('audio-aac.m4a'), type: 'audio/mp4; codecs="mp4a.40.2"' },
+  '251': { bytes: mediaFile('audio-opus.webm'), type: 'audio/webm; codecs="opus"' },
+};
+
+/** The answer for a video whose adaptive formats are the joinable media above, with their real sizes. */
+function joinableAnswer(id: string): Record<string, unknown> {
+  return {
+    title: 'Joinable sample',
+    author: 'Sample channel',
+    lengthSeconds: 2,
+    formatStreams: [],
+    adaptiveFormats: Object.entries(JOINABLE_MEDIA).map(([itag, media]) => ({
+      url: `/videoplayback?itag=${itag}&id=${id}`,
+      itag,
+      type: media.type,
+      clen: String(media.bytes.length),
+      ...(media.qualityLabel ? { qualityLabel: media.qualityLabel, resolution: media.qualityLabel } : {}),
+    })),
+  };
+}
+
 /** How the API answers a video: see `MirrorOptions.api`. */
-export type MirrorVideoAnswer = 'video' | 'adaptive' | 'disabled' | 'unavailable';
+export type MirrorVideoAnswer = 'video' | 'adaptive' | 'joinable' | 'disabled' | 'unavailable';
 
 export interface MirrorPeer extends LoopbackServer {
   /** The raw query of every "/latest_version" request, in order, without the "?". */
@@ -39,7 +75,8 @@ export interface MirrorOptions {
   hasItag?: (id: string, itag: number) => boolean;
   /**
    * How the API answers: the video with its muxed MP4 and its M4A sound (default), the sample video
-   * with all its adaptive formats, its API switched off, or a video it cannot read.
+   * with all its adaptive formats, a video of real media parts that can be joined (`JOINABLE_MEDIA`),
+   * its API switched off, or a video it cannot read.
    */
   api?: MirrorVideoAnswer;
   /** Leaves itag 18 out of the video's muxed formats (the platform no longer always has it). */
@@ -150,6 +187,24 @@ export async function startMirror(options: MirrorOptions = {}): Promise<MirrorPe
   const server = await startLoopbackServer((request, response) => {
     const path = pathOf(request.url);
     const query = new URLSearchParams(rawQuery(request.url));
+    const joinable =
+      api === 'joinable' && path === '/videoplayback' ? JOINABLE_MEDIA[query.get('itag') ?? ''] : undefined;
+    if (joinable) {
+      // a part is served whole, or from the byte a Range asks for, as the mirror's proxy does
+      const from = Number(/^bytes=(\d+)-$/.exec(request.headers.range ?? '')?.[1] ?? 0);
+      const body = joinable.bytes.subarray(Math.min(from, joinable.bytes.length));
+      response.writeHead(from > 0 ? 206 : 200, {
+        ...CORS,
+        'Content-Type': joinable.type.split(';')[0] ?? 'video/mp4',
+        'Content-Length': String(body.length),
+        'Accept-Ranges': 'bytes',
+        ...(from > 0
+          ? { 'Content-Range': `bytes ${from}-${joinable.bytes.length - 1}/${joinable.bytes.length}` }
+          : {}),
+      });
+      response.end(body);
+      return;
+    }
     if (path === '/videoplayback') {
       const itag = Number(query.get('itag'));
       response.writeHead(200, {
@@ -198,6 +253,8 @@ export async function startMirror(options: MirrorOptions = {}): Promise<MirrorPe
         sendJson(response, 500, { error: 'This video is unavailable' }, undefined, CORS);
       } else if (api === 'adaptive') {
         sendJson(response, 200, ADAPTIVE_SAMPLE, undefined, CORS);
+      } else if (api === 'joinable') {
+        sendJson(response, 200, joinableAnswer(id), undefined, CORS);
       } else {
         sendJson(response, 200, videoAnswer(id, options.withoutMuxed === true), undefined, CORS);
       }
