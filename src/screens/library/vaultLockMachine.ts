@@ -43,7 +43,7 @@ export const TEXTS = {
   biometricUnavailable: 'Biometric authentication unavailable',
   resetRefused: 'Fingerprint verification required to reset PIN',
   resetFailed: 'Biometric authentication failed',
-  wipeRefused: 'Hidden files cannot be read now, so the vault cannot be wiped.',
+  wipeRefused: 'Ghost Vault files cannot be read now, so the vault cannot be wiped.',
 } as const;
 
 export interface LockState {
@@ -57,7 +57,7 @@ export interface LockState {
   /** Four digits are out for a decision; until it comes only "DEL" answers. */
   deciding: boolean;
   biometricRunning: boolean;
-  /** The hidden items cannot be told apart now: a wipe would erase none and open them all. */
+  /** The vault items cannot be told apart now: a wipe would erase none and open them all. */
   wipeRefused: boolean;
   attempts: Attempts;
   /** The time of the latest event, for the wait's countdown. */
@@ -65,7 +65,7 @@ export interface LockState {
 }
 
 export type LockEvent =
-  | { type: 'open'; pinStored: boolean; hiddenItems: boolean; wipeRefused?: boolean; attempts: Attempts }
+  | { type: 'open'; pinStored: boolean; vaultItems: boolean; wipeRefused?: boolean; attempts: Attempts }
   | { type: 'hidden' }
   | { type: 'closeButton' }
   | { type: 'digit'; digit: string }
@@ -208,9 +208,9 @@ export function transition(previous: LockState, event: LockEvent, now: number): 
         now,
         attempts: saneAttempts(event.attempts, now),
         wipeRefused: event.wipeRefused === true,
-        // Hidden items with no PIN stored (the stored PIN was lost): a new PIN needs the fingerprint
+        // Vault items with no PIN stored (the stored PIN was lost): a new PIN needs the fingerprint
         // or the wipe, never just whoever holds the phone.
-        mode: event.pinStored ? 'unlock' : event.hiddenItems ? 'forgot_pin' : 'enter_new',
+        mode: event.pinStored ? 'unlock' : event.vaultItems ? 'forgot_pin' : 'enter_new',
       };
       tickWhileWaiting(state, effects);
       break;
