@@ -181,36 +181,42 @@ test.describe('under the page policy', () => {
 });
 
 test.describe('a sound encoded again', () => {
-  test('an instance that asks for the sound as MP3 gets one MP3, encoded in the worker under the page policy', async ({
-    mivrak,
-    page,
-    peers,
-    pageErrors,
-  }) => {
-    peers.extraction.behave({
-      status: 'local-processing',
-      tunnel: [mivrak.publicMediaUrl('/parts/audio.m4a')],
-      processing: {
-        type: 'audio',
-        output: { type: 'audio/mpeg', filename: 'youtube_dQw4w9WgXcQ_audio.mp3' },
-        audio: { copy: false, format: 'mp3', bitrate: '128' },
-      },
+  for (const [format, container, codec] of [
+    ['mp3', 'MP3', 'mp3'],
+    ['ogg', 'Ogg', 'opus'],
+  ] as const) {
+    test(`an instance that asks for the sound as ${format} gets one ${container} file of ${codec}, encoded in the worker under the page policy`, async ({
+      mivrak,
+      page,
+      peers,
+      pageErrors,
+    }) => {
+      peers.extraction.behave({
+        status: 'local-processing',
+        tunnel: [mivrak.publicMediaUrl('/parts/audio.m4a')],
+        processing: {
+          type: 'audio',
+          output: { filename: `youtube_dQw4w9WgXcQ_audio.${format}` },
+          audio: { copy: false, format, bitrate: '128' },
+        },
+      });
+      await mivrak.open();
+      await mivrak.analyse(WATCH);
+      await mivrak.chooseAudio();
+      await mivrak.startFromSheet();
+      await mivrak.waitForCompletion(TITLE);
+      const names = await mivrak.storedNames('Music');
+      expect(names).toHaveLength(1);
+      // Named for what it is, whatever the option was called.
+      expect(names[0]).toMatch(new RegExp(`\\.${format}$`));
+      const stored = await tracksOf(await storedBytes(page, `Music/${names[0]}`));
+      expect(stored.container).toBe(container);
+      expect(stored.tracks.map((track) => [track.kind, track.codec])).toEqual([['audio', codec]]);
+      expect(stored.tracks[0]?.duration).toBeCloseTo(await lengthOf(AUDIO), 1);
+      expect(await mivrak.storedNames('Parts')).toEqual([]);
+      expect(pageErrors).toEqual([]);
     });
-    await mivrak.open();
-    await mivrak.analyse(WATCH);
-    await mivrak.chooseAudio();
-    await mivrak.startFromSheet();
-    await mivrak.waitForCompletion(TITLE);
-    const names = await mivrak.storedNames('Music');
-    expect(names).toHaveLength(1);
-    expect(names[0]).toMatch(/\.mp3$/);
-    const stored = await tracksOf(await storedBytes(page, `Music/${names[0]}`));
-    expect(stored.container).toBe('MP3');
-    expect(stored.tracks.map((track) => [track.kind, track.codec])).toEqual([['audio', 'mp3']]);
-    expect(stored.tracks[0]?.duration).toBeCloseTo(await lengthOf(AUDIO), 1);
-    expect(await mivrak.storedNames('Parts')).toEqual([]);
-    expect(pageErrors).toEqual([]);
-  });
+  }
 
   test('a sound the browser cannot encode is refused in words before anything is fetched', async ({
     mivrak,
@@ -235,10 +241,12 @@ test.describe('a sound encoded again', () => {
  * Holds what the page sends its processing worker until the test lets it go, so the join is still
  * to run when the test acts. Runs in the page before the app.
  */
-function holdProcessingMessages(): void {
+function holdProcessingMessages(firstLoadOnly = false): void {
   type Held = { hold: boolean; sent: string[]; waiting: (() => void)[]; release(): void };
+  const loadedBefore = sessionStorage.getItem('processing-held') !== null;
+  sessionStorage.setItem('processing-held', 'yes');
   const held: Held = {
-    hold: true,
+    hold: !(firstLoadOnly && loadedBefore),
     sent: [],
     waiting: [],
     release() {
@@ -264,7 +272,7 @@ function holdProcessingMessages(): void {
 
 test.describe('a cancel in the middle of the join', () => {
   test('stops it, and leaves neither the file nor the parts', async ({ mivrak, page, peers, context }) => {
-    await context.addInitScript(holdProcessingMessages);
+    await context.addInitScript(holdProcessingMessages, false);
     peers.extraction.behave({
       status: 'local-processing',
       tunnel: [mivrak.publicMediaUrl('/parts/video.mp4'), mivrak.publicMediaUrl('/parts/audio.m4a')],
@@ -298,6 +306,48 @@ test.describe('a cancel in the middle of the join', () => {
     );
     await expect.poll(() => mivrak.storedNames('Parts')).toEqual([]);
     await expect.poll(() => mivrak.storedNames('Download')).toEqual([]);
+  });
+
+  test('a reload in the middle of the join leaves the parts, and a resume joins them again without fetching', async ({
+    mivrak,
+    page,
+    peers,
+    context,
+    pageErrors,
+  }) => {
+    // The join of the first load never runs: the page goes away with it.
+    await context.addInitScript(holdProcessingMessages, true);
+    peers.extraction.behave({
+      status: 'local-processing',
+      tunnel: [mivrak.publicMediaUrl('/parts/video.mp4'), mivrak.publicMediaUrl('/parts/audio.m4a')],
+    });
+    await mivrak.open();
+    await mivrak.analyse(WATCH);
+    await mivrak.startFromSheet();
+    await expect(mivrak.queueRow(TITLE)).toContainText('Merging 0 %');
+    expect(await mivrak.storedNames('Parts')).toHaveLength(2);
+
+    await mivrak.reload();
+    const row = mivrak.queueRow(TITLE);
+    await expect(row).toContainText('Paused');
+    expect(await mivrak.storedNames('Parts')).toHaveLength(2);
+    await row.getByRole('button', { name: 'Resume' }).click();
+    await mivrak.waitForCompletion(TITLE);
+    const [name] = await mivrak.storedNames('Download');
+    await expectJoined(page, `Download/${name}`, {
+      container: 'MP4',
+      video: VIDEO,
+      audio: AUDIO,
+      width: 1920,
+      height: 1080,
+    });
+    expect(await mivrak.storedNames('Parts')).toEqual([]);
+    // Each part was fetched once: the resume only joined them.
+    expect(peers.media.requests.map((request) => request.path).sort()).toEqual([
+      '/parts/audio.m4a',
+      '/parts/video.mp4',
+    ]);
+    expect(pageErrors).toEqual([]);
   });
 });
 

@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { measureMedia } from '../../media/measure';
+import type { Processor } from '../../media/processor';
 import { partFileFor, partsPointText, readPartsPoint, runPartsSave } from './partsSave';
 import type { ProcessingPlan } from './processingPlan';
-import { encodeRefusal, stepJob, stepText } from './processStep';
+import { encodeRefusal, processDownloaded, stepJob, stepText } from './processStep';
 import type { ProgressReport } from './progressReporter';
 import { memoryProcessor } from './testing/memoryProcessor';
 import { memoryStorage } from './testing/memoryStorage';
@@ -246,6 +247,49 @@ describe('the processing step', () => {
     ],
   ])('%s', (_name, inputs, spec, expected) => {
     expect(stepJob(inputs, out, spec)).toEqual(expected);
+  });
+
+  it('cuts the spans from a copy of the sound before it encodes it, and removes the copy', async () => {
+    const jobs: unknown[] = [];
+    const removed: unknown[] = [];
+    const texts: string[] = [];
+    const processor: Processor = {
+      async process(job, options) {
+        jobs.push({ ...job, remove: options?.remove });
+        options?.onProgress?.(1);
+        const cut = job.kind === 'remux' ? { removedSeconds: 30, removedCount: 1 } : {};
+        return {
+          kind: 'done',
+          job: 1,
+          container: 'mp3',
+          durationSeconds: 60,
+          removedSeconds: 0,
+          removedCount: 0,
+          byteLength: 9,
+          ...cut,
+        };
+      },
+    };
+    const spans = [{ start: 10, end: 40 }];
+    const result = await processDownloaded(
+      [{ entry: entry('task.0.part'), kind: 'audio' }],
+      out,
+      { container: 'mp3', audioOnly: true, convertAudio: true, audioBitrateKbps: 128, removeSpans: spans },
+      {
+        processor,
+        signal: new AbortController().signal,
+        onProgress: (_share, text) => texts.push(text),
+        removeEntry: async (gone) => void removed.push(gone),
+      },
+    );
+    const cut = entry('task.0.part.cut');
+    expect(jobs).toEqual([
+      { kind: 'remux', source: entry('task.0.part'), output: cut, only: 'audio', remove: spans },
+      { kind: 'convert', source: cut, output: out, to: 'mp3', bitrateKbps: 128, remove: undefined },
+    ]);
+    expect(result).toMatchObject({ removedSeconds: 30, removedCount: 1, byteLength: 9 });
+    expect(removed).toEqual([cut]);
+    expect(texts).toEqual(['Copying 0 %', 'Copying 100 %', 'Converting 0 %', 'Converting 100 %']);
   });
 
   it('names its step on the row', () => {

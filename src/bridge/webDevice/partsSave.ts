@@ -10,7 +10,7 @@ import type { StoredEntry } from '../../media/processingProtocol';
 import { ProcessingFailure, type Processor } from '../../media/processor';
 import type { FileWriters } from './fileWriter';
 import type { ProcessingPlan } from './processingPlan';
-import { encodeRefusal, processDownloaded, type StepInput, StepRefusal } from './processStep';
+import { cutCopyName, encodeRefusal, processDownloaded, type StepInput, StepRefusal } from './processStep';
 import { type ProgressClock, type ProgressReport, percentOf } from './progressReporter';
 import { removeStoredFile, type StorageRoot } from './storedFiles';
 import type { StoredPath } from './storedPaths';
@@ -59,9 +59,11 @@ export function partFileFor(taskId: string, index: number): StoredEntry & Stored
   return { folder: 'Parts', name: `${taskId.replace(/[^A-Za-z0-9_-]/g, '_').slice(0, 120)}.${index}.part` };
 }
 
-/** The part files a task of `count` parts may have left. */
+/** The part files a task of `count` parts may have left, with the cut copy an encode makes of one. */
 export function partFilesOf(taskId: string, count: number): (StoredEntry & StoredPath)[] {
-  return Array.from({ length: Math.max(1, count) }, (_, index) => partFileFor(taskId, index));
+  return Array.from({ length: Math.max(1, count) }, (_, index) => partFileFor(taskId, index)).flatMap(
+    (part) => [part, { ...part, name: cutCopyName(part.name) }],
+  );
 }
 
 export interface PartsSaveRequest {
@@ -174,6 +176,7 @@ export async function runPartsSave(request: PartsSaveRequest): Promise<TransferO
       ...(request.processor ? { processor: request.processor } : {}),
       signal,
       onProgress: (_share, text) => report(text),
+      removeEntry: (entry) => removeStoredFile(request.root, entry),
     });
     if (signal.aborted) {
       // Stopped as the worker finished: a cancelled task keeps no file, a paused one joins again.

@@ -101,6 +101,21 @@ describe('a download of a picture and a sound', () => {
     expect([...storage.files.keys()]).toEqual([]);
   });
 
+  it('a start again with one new stream and no parts saves that stream as it comes', async () => {
+    const factory = new IDBFactory();
+    const storage = memoryStorage();
+    const held = memoryProcessor(storage, { hold: true });
+    const device = partsDevice(factory, storage, held);
+    await device.start();
+    await held.held();
+    await device.plugin.pauseDownloadTask({ taskId: 'task_parts' });
+    const { parts: _parts, output: _output, ...single } = CALL;
+    await device.plugin.downloadMediaFile({ ...single, streamUrl: `${BASE}audio.m4a` });
+    await expect.poll(() => device.completed.length).toBe(1);
+    expect(storage.files.get('Download/Talk_1080p.mp4')).toEqual(AUDIO);
+    expect(held.jobs).toEqual(['merge']);
+  });
+
   it.each([
     ['two pictures', [CALL.parts?.[0], CALL.parts?.[0]]],
     ['a part that is no web address', [{ streamUrl: 'file:///etc/passwd', kind: 'video' }]],

@@ -40,6 +40,11 @@ export interface TaskControlParts {
   failSoon(taskId: string, error: string): void;
 }
 
+function withoutPlan(task: StoredTask): StoredTask {
+  const { processing: _plan, ...rest } = task;
+  return rest;
+}
+
 export class TaskControl {
   constructor(private readonly parts: TaskControlParts) {}
 
@@ -74,9 +79,11 @@ export class TaskControl {
       const given = text(fields.streamUrl);
       const newParts = asked.plan !== undefined && !sameParts(asked.plan, known?.processing);
       const newStream = known !== undefined && ((given !== '' && given !== known.streamUrl) || newParts);
+      // A new address that comes with no parts is one file now: the old parts' plan goes with them.
+      const single = known?.processing !== undefined && asked.plan === undefined && newStream;
       const task: StoredTask = known
         ? {
-            ...known,
+            ...(single ? withoutPlan(known) : known),
             streamUrl: newStream && given !== '' ? given : known.streamUrl || given,
             status: QUEUED,
             speed: IDLE_SPEED,
