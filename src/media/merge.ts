@@ -104,9 +104,13 @@ export function alignedCuts(
 
 /**
  * Bytes of each part read ahead and kept while copying. Packets are read in order, so a small cache
- * reads as fast as the toolkit's 8 MiB one and keeps the worker's heap lower (the merge bench).
+ * reads as fast as the toolkit's 8 MiB one; the smaller it is, the sooner what was read is let go,
+ * and the lower the worker's heap stays (the merge bench). One file read for both its tracks keeps
+ * more: its picture and its sound lie some way apart in it, and a cache smaller than that gap would
+ * read every byte twice.
  */
-const PART_CACHE_BYTES = 2 * 1024 * 1024;
+const PART_CACHE_BYTES = 512 * 1024;
+const SHARED_CACHE_BYTES = 2 * 1024 * 1024;
 
 type PositionedWrite = (data: Uint8Array, position: number) => void;
 
@@ -231,10 +235,11 @@ async function copyIntoOne(options: CopyOptions): Promise<RemuxResult> {
   // One file read for both its tracks (a transport stream remuxed whole) is opened once, so its bytes
   // are read once into one cache that both tracks' packets come from.
   const inputs = new Map<MediaBytes, Input>();
+  const cacheBytes = options.video === options.audio ? SHARED_CACHE_BYTES : PART_CACHE_BYTES;
   const open = (bytes: MediaBytes) => {
     let input = inputs.get(bytes);
     if (!input) {
-      input = new Input({ source: sourceOf(bytes, PART_CACHE_BYTES).source, formats: ALL_FORMATS });
+      input = new Input({ source: sourceOf(bytes, cacheBytes).source, formats: ALL_FORMATS });
       inputs.set(bytes, input);
     }
     return input;
