@@ -2,6 +2,7 @@
  * The shapes of values read from outside (a service reply, the phone's records and events, a stored
  * setting), checked once here so that every reader means the same thing by "a record" or "a text".
  */
+import * as v from 'valibot';
 
 /** A plain keyed object: not `null`, not an array. A list where a record belongs counts as none. */
 export function isRecord(value: unknown): value is Record<string, unknown> {
@@ -26,4 +27,23 @@ export function textOrEmpty(value: unknown): string {
 /** The value when it is a finite number (not `NaN`, not infinite); `undefined` otherwise. */
 export function finiteNumber(value: unknown): number | undefined {
   return typeof value === 'number' && Number.isFinite(value) ? value : undefined;
+}
+
+/** A text with at least one character. */
+export const NonEmptyText = v.pipe(v.string(), v.minLength(1));
+/** A finite number. */
+export const FiniteNumber = v.pipe(v.number(), v.finite());
+/** A finite number above 0. */
+export const PositiveNumber = v.pipe(v.number(), v.finite(), v.gtValue(0));
+
+/**
+ * A field that may be missing or hold anything: a value of the schema stands, anything else reads as
+ * absent (`undefined`) on its own, and the record's other fields still stand.
+ */
+export const loose = <T extends v.GenericSchema>(schema: T) => v.fallback(v.optional(schema), undefined);
+
+/** The output of `schema` for `value`, or `undefined` when the value is not of that shape. */
+export function readAs<T extends v.GenericSchema>(schema: T, value: unknown): v.InferOutput<T> | undefined {
+  const read = v.safeParse(schema, value);
+  return read.success ? read.output : undefined;
 }

@@ -19,6 +19,8 @@ import type { MivrakNativePlugin, UpdateInfo } from './mivrakNative';
 import { HANDED_FILE_HOLD_MS, handToBrowser } from './webDevice/handOver';
 import { memoryStorage } from './webDevice/testing/memoryStorage';
 
+const MiB = 1048576;
+
 const PAGE = 'https://localhost/index.html';
 
 function media(overrides: Partial<MediaInfo> = {}): MediaInfo {
@@ -51,7 +53,7 @@ function task(overrides: Partial<DownloadTask> = {}, mediaOverrides: Partial<Med
     embedMetadata: true,
     status: 'downloading',
     progress: 0,
-    downloadSpeed: '33.4 MB/s',
+    downloadSpeed: 33.4 * MiB,
     downloadedBytes: 0,
     totalBytes: 0,
     etaSeconds: 0,

@@ -23,8 +23,8 @@ export {
   completedTasks,
   currentTask,
   queuedTasks,
+  runningSpeed,
   runningTasks,
-  speedLabel,
   unfinishedTasks,
   vaultSize,
 } from '../model/taskFigures';

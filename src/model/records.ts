@@ -148,7 +148,8 @@ export interface DownloadTask extends DownloadRequest {
   id: string;
   status: TaskStatus;
   progress: number;
-  downloadSpeed: string;
+  /** Bytes per second: 0 while the task moves nothing, absent while no rate is known. */
+  downloadSpeed?: number;
   downloadedBytes: number;
   totalBytes: number;
   etaSeconds: number;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { rateOfLabel, shownSpeed, speedText } from './speed';
+import { rateOfSpeedText, shownSpeed, speedText } from './speed';
 
 const MIB = 1024 * 1024;
 
@@ -18,20 +18,46 @@ describe('speed words', () => {
     expect(speedText(rate)).toBe(label);
   });
 
-  it.each([12345, 777777, 3.3 * MIB])('reads back the label it writes for %d bytes a second', (rate) => {
-    const read = rateOfLabel(speedText(rate)) ?? 0;
+  it.each([12345, 777777, 3.3 * MIB])('reads back the words it writes for %d bytes a second', (rate) => {
+    const read = rateOfSpeedText(speedText(rate)) ?? 0;
     expect(Math.abs(read - rate) / rate).toBeLessThan(0.05);
   });
 
-  it.each([
-    ['0.0 MB/s', ''],
-    ['0.01 MB/s', '10 KB/s'],
-    ['0.5 MB/s', '512 KB/s'],
-    ['33.4 MB/s', '33.4 MB/s'],
-    ['10 KB/s', '10 KB/s'],
-    ['', ''],
-    ['fast', 'fast'],
-  ])('a row shows the label %j as %j', (label, shown) => {
-    expect(shownSpeed(label)).toBe(shown);
+  it.each<[unknown, number | undefined]>([
+    ['33.4 MB/s', 33.4 * MIB],
+    ['0.0 MB/s', 0],
+    ['640 KB/s', 640 * 1024],
+    ['2 KiB/s', 2048],
+    ['1.5 GB/s', 1.5 * 1024 * MIB],
+    ['12 B/s', 12],
+    ['', undefined],
+    ['fast', undefined],
+    ['33.4MB/s', undefined],
+    ['-1 MB/s', undefined],
+    ['1e3 MB/s', undefined],
+    [' 1 MB/s', undefined],
+    ['1. MB/s', undefined],
+    ['1 mb/s', undefined],
+    [33.4, undefined],
+    [null, undefined],
+  ])('reads the speed text %j as %p bytes a second', (text, rate) => {
+    expect(rateOfSpeedText(text)).toBe(rate);
+  });
+
+  it.each<[number | undefined, string]>([
+    [undefined, ''],
+    [0, ''],
+    [0.01 * MIB, '10 KB/s'],
+    [0.5 * MIB, '512 KB/s'],
+    [33.4 * MIB, '33.4 MB/s'],
+  ])('a row shows a rate of %p as %j', (rate, shown) => {
+    expect(shownSpeed(rate)).toBe(shown);
   });
 });
+
+it.each(['1 constructor', '1 __proto__', '1 toString', '1 MB/s ', '1 MB/s\n', '.5 MB/s', '1.2.3 MB/s'])(
+  'reads %j as no speed',
+  (text) => {
+    expect(rateOfSpeedText(text)).toBeUndefined();
+  },
+);

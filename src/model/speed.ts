@@ -1,106 +1,69 @@
 /**
- * Speed labels and times left, from measured transfer rates only: a label is a rate that was
- * measured or reported, and a task whose rate nobody knows has the empty label and no time left.
+ * Transfer rates: a rate is a number of bytes per second wherever it is kept, read once from the text
+ * the phone sends, and put into words only where a screen draws it. A rate nobody measured is
+ * `undefined` and draws as nothing; 0 is a task that moves no bytes.
  */
 
 const MEBIBYTE = 1048576;
 
+/** The rate of a task that moves nothing: paused, finished, failed. */
+export const IDLE_SPEED = 0;
+/** The rate of a running task nobody measured yet; screens draw nothing for it. */
+export const UNKNOWN_SPEED = undefined;
+
 /** Samples closer together than this give a rate too jumpy to read. */
 export const RATE_WINDOW_MS = 1000;
 
-export const IDLE_SPEED = '0.0 MB/s';
-/** The label of a running task whose rate is not known yet; screens draw nothing for it. */
-export const UNKNOWN_SPEED = '';
-
 /**
  * "12.3 MB/s" for a rate in bytes per second, "640 KB/s" below one megabyte a second (where one
- * decimal of megabytes would read 0.0 or 0.6), and the idle label for no rate at all.
+ * decimal of megabytes would read 0.0 or 0.6), and "0.0 MB/s" for no rate at all: the words the
+ * phone's records and events use, which the web device speaks too.
  */
 export function speedText(bytesPerSecond: number): string {
-  if (!Number.isFinite(bytesPerSecond) || bytesPerSecond <= 0) return IDLE_SPEED;
+  if (!Number.isFinite(bytesPerSecond) || bytesPerSecond <= 0) return '0.0 MB/s';
   const kilobytes = Math.round(bytesPerSecond / 1024);
   if (kilobytes < 1024) return `${Math.max(1, kilobytes)} KB/s`;
   return `${(bytesPerSecond / MEBIBYTE).toFixed(1)} MB/s`;
 }
 
-/**
- * The speed a screen shows for a label: any rate we can read, worded by `speedText`, nothing for a
- * rate of zero (nothing measured yet), and a text we cannot read as the phone sent it.
- */
-export function shownSpeed(label: string): string {
-  const rate = rateOfLabel(label);
-  if (rate === undefined) return label;
-  return rate > 0 ? speedText(rate) : '';
+/** The speed a screen shows for a rate: its words, and nothing for a rate unknown or of zero. */
+export function shownSpeed(bytesPerSecond: number | undefined): string {
+  return bytesPerSecond !== undefined && bytesPerSecond > 0 ? speedText(bytesPerSecond) : '';
 }
 
-const UNIT_BYTES: Readonly<Record<string, number>> = {
-  'B/s': 1,
-  'KB/s': 1024,
-  'KiB/s': 1024,
-  'MB/s': MEBIBYTE,
-  'MiB/s': MEBIBYTE,
-  'GB/s': 1024 * MEBIBYTE,
-  'GiB/s': 1024 * MEBIBYTE,
-};
+const UNIT_BYTES: ReadonlyMap<string, number> = new Map([
+  ['B/s', 1],
+  ['KB/s', 1024],
+  ['KiB/s', 1024],
+  ['MB/s', MEBIBYTE],
+  ['MiB/s', MEBIBYTE],
+  ['GB/s', 1024 * MEBIBYTE],
+  ['GiB/s', 1024 * MEBIBYTE],
+]);
 
-/**
- * The number a label starts with ("12.3" of "12.3 MB/s"), and where it ends; read by hand because
- * progress events bring a label many times a second and `parseFloat` costs more than the rest of
- * applying the event.
- */
-let numberEnd = 0;
-
-/** The number, or NaN when the label starts with none; `numberEnd` is then where it ends. */
-function leadingNumber(label: string): number {
-  let value = 0;
-  let scale = 0;
-  let digits = 0;
-  let i = 0;
-  for (; i < label.length; i++) {
-    const code = label.charCodeAt(i);
-    if (code >= 48 && code <= 57) {
-      digits++;
-      if (scale === 0) value = value * 10 + (code - 48);
-      else {
-        value += (code - 48) / scale;
-        scale *= 10;
-      }
-    } else if (code === 46 && scale === 0) {
-      scale = 10;
-    } else break;
+/** Whether `text` up to `end` is a plain decimal: digits, and at most one point with digits after it. */
+function isDecimal(text: string, end: number): boolean {
+  let point = -1;
+  for (let i = 0; i < end; i++) {
+    const code = text.charCodeAt(i);
+    if (code === 46 && point < 0 && i > 0) point = i;
+    else if (code < 48 || code > 57) return false;
   }
-  numberEnd = i;
-  return digits === 0 ? Number.NaN : value;
+  return end > 0 && point !== end - 1;
 }
 
 /**
- * The rate a label states, in bytes per second, or `undefined` when it states none (the empty label,
- * or a text from the phone in a form we do not read).
+ * The rate a speed text from the phone states ("12.3 MB/s", "640 KB/s": a number, one space, a unit),
+ * in bytes per second, or `undefined` when it states none: the empty text, or a form we do not read.
+ * Read without a regular expression: progress events bring one many times a second.
  */
-export function rateOfLabel(label: unknown): number | undefined {
-  if (typeof label !== 'string') return undefined;
-  const rate = rateOfText(label);
-  return rate < 0 ? undefined : rate;
-}
-
-/** `rateOfLabel` for a text, with -1 for no rate: a plain number keeps the progress path lean. */
-export function rateOfText(label: string): number {
-  const value = leadingNumber(label);
-  if (Number.isNaN(value)) return -1;
-  const end = numberEnd;
-  // Our own form, and the one progress events bring many times a second, read without a cut.
-  if (
-    end === label.length - 5 &&
-    label.charCodeAt(end) === 32 &&
-    label.charCodeAt(end + 1) === 77 &&
-    label.charCodeAt(end + 2) === 66 &&
-    label.charCodeAt(end + 3) === 47 &&
-    label.charCodeAt(end + 4) === 115
-  )
-    return value * MEBIBYTE;
-  if (label.charCodeAt(end) !== 32) return -1;
-  const factor = UNIT_BYTES[label.slice(end + 1)];
-  return factor === undefined ? -1 : value * factor;
+export function rateOfSpeedText(text: unknown): number | undefined {
+  if (typeof text !== 'string') return undefined;
+  const space = text.indexOf(' ');
+  if (space < 1 || space > 31 || !isDecimal(text, space)) return undefined;
+  const factor =
+    text.length === space + 5 && text.endsWith('MB/s') ? MEBIBYTE : UNIT_BYTES.get(text.slice(space + 1));
+  return factor === undefined ? undefined : Number(text.slice(0, space)) * factor;
 }
 
 /** Whole seconds left at `bytesPerSecond`; 0 (unknown) without a known size or a rate above 0. */

@@ -14,6 +14,8 @@ import { createAppStoreDriver, settle } from '../testing/appStoreDriver';
 import { nativeRecord, sampleMedia, sampleRequest, sampleTask } from '../testing/sampleTasks';
 import { INITIAL_APP_DATA } from './appStore';
 
+const MiB = 1048576;
+
 afterEach(() => {
   vi.useRealTimers();
 });
@@ -283,7 +285,7 @@ describe('starting downloads', () => {
     expect(older.id).toBe('older');
     expect(task).toMatchObject({
       status: 'downloading',
-      downloadSpeed: '',
+      downloadSpeed: undefined,
       totalBytes: 115343360,
       etaSeconds: 0,
       createdAt: app.clock.now,
@@ -308,7 +310,7 @@ describe('starting downloads', () => {
     expect(saved).toMatchObject({
       id,
       progress: 30,
-      downloadSpeed: '9.0 MB/s',
+      downloadSpeed: 9.0 * MiB,
       localFilePath: '/storage/emulated/0/Download/a.mp4',
     });
     expect(app.state().tasks[0].localFilePath).toBe('');
@@ -386,7 +388,7 @@ describe('starting downloads', () => {
     expect(tasks.map((task) => task.media.id)).toEqual(['t1', 't2', 't3', 'med_sample1']);
     for (const task of tasks.slice(0, 3)) {
       expect(task).toMatchObject({
-        downloadSpeed: '',
+        downloadSpeed: undefined,
         enableSponsorBlock: true,
         embedMetadata: true,
         isAudioOnly: true,
@@ -444,8 +446,8 @@ describe('starting downloads', () => {
     app.save.calls[2].resolve({ success: true, filePath: 'Music/c.mp3', queued: true });
     await settle();
     const byId = new Map(app.state().tasks.map((task) => [task.id, task]));
-    expect(byId.get(first.id)).toMatchObject({ status: 'downloading', downloadSpeed: '' });
-    expect(byId.get(second.id)).toMatchObject({ status: 'queued', downloadSpeed: '', etaSeconds: 0 });
+    expect(byId.get(first.id)).toMatchObject({ status: 'downloading', downloadSpeed: undefined });
+    expect(byId.get(second.id)).toMatchObject({ status: 'queued', downloadSpeed: undefined, etaSeconds: 0 });
     expect(byId.get(third.id)).toMatchObject({ status: 'paused' });
   });
 
@@ -462,7 +464,7 @@ describe('starting downloads', () => {
       format: 'mp3',
       quality: 'mp3',
       isAudioOnly: true,
-      downloadSpeed: '',
+      downloadSpeed: undefined,
       // a caught stream has no known length, so no size is guessed for it
       totalBytes: 0,
     });
@@ -483,7 +485,7 @@ describe('starts the download service resolves', () => {
     const app = createAppStoreDriver();
     app.actions.startDownload(sampleRequest({ media: resolvedMedia(), format: 'opus', quality: '256k' }));
     const [waiting] = app.state().tasks;
-    expect(waiting).toMatchObject({ status: 'queued', downloadSpeed: '' });
+    expect(waiting).toMatchObject({ status: 'queued', downloadSpeed: undefined });
     expect(waiting.media.directStreamUrl).toBeUndefined();
     expect(app.save.fn).not.toHaveBeenCalled();
     expect(app.resolveStart.last().args[0]).toEqual({
@@ -615,7 +617,7 @@ describe('task actions', () => {
   // streams of their own: these restart from them (a task without one is covered further up)
   const own = { directStreamUrl: 'https://cdn.test/own.mp4' };
   const listed = () => [
-    sampleTask({ id: 'a', status: 'downloading', progress: 40, downloadSpeed: '35.1 MB/s', media: own }),
+    sampleTask({ id: 'a', status: 'downloading', progress: 40, downloadSpeed: 35.1 * MiB, media: own }),
     sampleTask({ id: 'b', status: 'failed', progress: 70, error: 'Network lost', media: own }),
     sampleTask({ id: 'c', targetLocation: '/native/c.mp4', localFilePath: '/local/c.mp4' }),
     sampleTask({ id: 'd', targetLocation: '', localFilePath: '/local/d.mp4' }),
@@ -626,7 +628,7 @@ describe('task actions', () => {
     const app = createAppStoreDriver();
     app.setTasks(listed());
     app.actions.pauseTask('a');
-    expect(app.state().tasks[0]).toMatchObject({ status: 'paused', downloadSpeed: '0.0 MB/s', progress: 40 });
+    expect(app.state().tasks[0]).toMatchObject({ status: 'paused', downloadSpeed: 0, progress: 40 });
     expect(app.native.pauseDownloadTask.fn).toHaveBeenCalledWith({ taskId: 'a' });
     app.native.pauseDownloadTask.last().reject(new Error('no such task'));
     await settle();
@@ -639,23 +641,30 @@ describe('task actions', () => {
     app.actions.pauseTask('a');
     app.actions.resumeTask('a');
     const [task] = app.state().tasks;
-    expect(task).toMatchObject({ status: 'downloading', downloadSpeed: '', etaSeconds: 0, progress: 40 });
+    expect(task).toMatchObject({
+      status: 'downloading',
+      downloadSpeed: undefined,
+      etaSeconds: 0,
+      progress: 40,
+    });
     expect(app.save.fn).toHaveBeenCalledWith(task);
   });
 
   it('measures the speed from the byte counts of events a second apart on the store clock', () => {
     const app = createAppStoreDriver();
-    app.setTasks([sampleTask({ id: 'a', downloadSpeed: '', totalBytes: 10 * 1048576, downloadedBytes: 0 })]);
+    app.setTasks([
+      sampleTask({ id: 'a', downloadSpeed: undefined, totalBytes: 10 * 1048576, downloadedBytes: 0 }),
+    ]);
     app.actions.handleDownloadProgress({ taskId: 'a', progress: 10, bytesRead: 1048576 });
     app.clock.now += 1000;
     app.actions.handleDownloadProgress({ taskId: 'a', progress: 30, bytesRead: 3 * 1048576 });
-    expect(app.state().tasks[0]).toMatchObject({ downloadSpeed: '2.0 MB/s', etaSeconds: 4 });
+    expect(app.state().tasks[0]).toMatchObject({ downloadSpeed: 2.0 * MiB, etaSeconds: 4 });
     // A pause and a resume measure afresh: the time paused is no part of the rate.
     app.actions.pauseTask('a');
     app.actions.resumeTask('a');
     app.clock.now += 60_000;
     app.actions.handleDownloadProgress({ taskId: 'a', progress: 40, bytesRead: 4 * 1048576 });
-    expect(app.state().tasks[0].downloadSpeed).toBe('');
+    expect(app.state().tasks[0].downloadSpeed).toBeUndefined();
   });
 
   it('retries a failed task from 0, keeping its error text', () => {
@@ -812,7 +821,7 @@ describe('syncNativeTasks', () => {
     app.native.getDownloadTasks.last().resolve({ tasks: [nativeRecord({ taskId: 'a', progress: 55 })] });
     await settle();
     expect(app.ids()).toEqual(['a', started]);
-    expect(app.state().tasks[0]).toMatchObject({ status: 'paused', downloadSpeed: '0.0 MB/s', progress: 55 });
+    expect(app.state().tasks[0]).toMatchObject({ status: 'paused', downloadSpeed: 0, progress: 55 });
   });
 
   it('resumes after a sync from the stream address of our own media', async () => {

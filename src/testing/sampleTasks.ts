@@ -26,7 +26,7 @@ export function sampleTask(overrides: TaskOverrides = {}): DownloadTask {
     id: 'task_sample1',
     status: 'downloading',
     progress: 10,
-    downloadSpeed: '33.4 MB/s',
+    downloadSpeed: 33.4 * 1048576,
     downloadedBytes: 100,
     totalBytes: 1000,
     etaSeconds: 3,

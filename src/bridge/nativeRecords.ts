@@ -1,0 +1,75 @@
+/**
+ * The shapes of what the phone's download service sends: a task of its list, the list's answer, and
+ * the completion and failure events. The native side reports loosely, so each field is read on its
+ * own: one that is missing, empty or of another type is absent (`undefined`), and the others stand.
+ * A list entry without a task id names no download; an event without one names no task.
+ */
+import * as v from 'valibot';
+import { FiniteNumber, loose, NonEmptyText, PositiveNumber, readAs } from '../analysis/outsideValues';
+import type { EveryField } from '../model/fieldLists';
+import { MeasuredFields } from '../model/measuredFile';
+import { rateOfSpeedText } from '../model/speed';
+import type { NativeTaskInfo } from './mivrakNative';
+
+/** A speed text ("12.5 MB/s"), read once here into bytes per second; a text we cannot read is none. */
+const SpeedText = v.pipe(
+  v.string(),
+  v.transform((text: string) => rateOfSpeedText(text)),
+);
+
+/** One task of `getDownloadTasks`, as read: every field may be absent. */
+export const NativeTaskRecord = v.object({
+  taskId: loose(NonEmptyText),
+  title: loose(NonEmptyText),
+  fileName: loose(NonEmptyText),
+  thumbnailUrl: loose(NonEmptyText),
+  originalUrl: loose(NonEmptyText),
+  quality: loose(NonEmptyText),
+  format: loose(NonEmptyText),
+  isAudioOnly: loose(v.boolean()),
+  status: loose(v.string()),
+  progress: loose(FiniteNumber),
+  totalBytes: loose(PositiveNumber),
+  bytesDownloaded: loose(PositiveNumber),
+  /** Bytes per second. */
+  speed: loose(SpeedText),
+  createdAt: loose(FiniteNumber),
+  filePath: loose(NonEmptyText),
+  error: loose(NonEmptyText),
+  ...MeasuredFields.entries,
+});
+export type NativeTaskRecord = v.InferOutput<typeof NativeTaskRecord>;
+true satisfies EveryField<NativeTaskInfo, (keyof NativeTaskRecord)[]>;
+
+/** The fields of a native task record, each read by `NativeTaskRecord`. */
+export const NATIVE_FIELDS = Object.keys(NativeTaskRecord.entries) as (keyof NativeTaskRecord)[];
+
+/** A `getDownloadTasks` answer: a list of entries, each read on its own (`readNativeTask`). */
+export const NativeTaskList = v.object({ tasks: v.array(v.unknown()) });
+
+/** A native task as read; a value that is no record at all reads as a record that says nothing. */
+export function readNativeTask(value: unknown): NativeTaskRecord {
+  return readAs(NativeTaskRecord, value) ?? {};
+}
+
+/** The entries of a `getDownloadTasks` answer, or `undefined` when it carries no list. */
+export function nativeListEntries(answer: unknown): readonly unknown[] | undefined {
+  return readAs(NativeTaskList, answer)?.tasks;
+}
+
+/** A "downloadComplete" event; it may carry the file's measure, the same fields as the listed record. */
+export const CompleteEventRecord = v.object({
+  taskId: NonEmptyText,
+  filePath: loose(NonEmptyText),
+  fileName: loose(NonEmptyText),
+  totalBytes: loose(PositiveNumber),
+  ...MeasuredFields.entries,
+});
+export type CompleteEventRecord = v.InferOutput<typeof CompleteEventRecord>;
+
+/** A "downloadFailed" event. */
+export const FailedEventRecord = v.object({
+  taskId: NonEmptyText,
+  error: loose(NonEmptyText),
+});
+export type FailedEventRecord = v.InferOutput<typeof FailedEventRecord>;
