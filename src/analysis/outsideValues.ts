@@ -31,6 +31,14 @@ export function finiteNumber(value: unknown): number | undefined {
 
 /** A text with at least one character. */
 export const NonEmptyText = v.pipe(v.string(), v.minLength(1));
+/**
+ * A text where the empty one means none: read as `undefined`. For a field that is often empty, this
+ * spares the failed check (and the issue it writes) that `loose(NonEmptyText)` would go through.
+ */
+export const TextOrNone = v.pipe(
+  v.string(),
+  v.transform((text: string) => (text === '' ? undefined : text)),
+);
 /** A finite number. */
 export const FiniteNumber = v.pipe(v.number(), v.finite());
 /** A finite number above 0. */

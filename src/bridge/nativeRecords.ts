@@ -5,7 +5,7 @@
  * A list entry without a task id names no download; an event without one names no task.
  */
 import * as v from 'valibot';
-import { FiniteNumber, loose, NonEmptyText, PositiveNumber, readAs } from '../analysis/outsideValues';
+import { FiniteNumber, loose, NonEmptyText, PositiveNumber, readAs, TextOrNone } from '../analysis/outsideValues';
 import type { EveryField } from '../model/fieldLists';
 import { MeasuredFields } from '../model/measuredFile';
 import { rateOfSpeedText } from '../model/speed';
@@ -19,13 +19,13 @@ const SpeedText = v.pipe(
 
 /** One task of `getDownloadTasks`, as read: every field may be absent. */
 export const NativeTaskRecord = v.object({
-  taskId: loose(NonEmptyText),
-  title: loose(NonEmptyText),
-  fileName: loose(NonEmptyText),
-  thumbnailUrl: loose(NonEmptyText),
-  originalUrl: loose(NonEmptyText),
-  quality: loose(NonEmptyText),
-  format: loose(NonEmptyText),
+  taskId: loose(TextOrNone),
+  title: loose(TextOrNone),
+  fileName: loose(TextOrNone),
+  thumbnailUrl: loose(TextOrNone),
+  originalUrl: loose(TextOrNone),
+  quality: loose(TextOrNone),
+  format: loose(TextOrNone),
   isAudioOnly: loose(v.boolean()),
   status: loose(v.string()),
   progress: loose(FiniteNumber),
@@ -34,8 +34,8 @@ export const NativeTaskRecord = v.object({
   /** Bytes per second. */
   speed: loose(SpeedText),
   createdAt: loose(FiniteNumber),
-  filePath: loose(NonEmptyText),
-  error: loose(NonEmptyText),
+  filePath: loose(TextOrNone),
+  error: loose(TextOrNone),
   ...MeasuredFields.entries,
 });
 export type NativeTaskRecord = v.InferOutput<typeof NativeTaskRecord>;
@@ -45,7 +45,10 @@ true satisfies EveryField<NativeTaskInfo, (keyof NativeTaskRecord)[]>;
 export const NATIVE_FIELDS = Object.keys(NativeTaskRecord.entries) as (keyof NativeTaskRecord)[];
 
 /** A `getDownloadTasks` answer: a list of entries, each read on its own (`readNativeTask`). */
-export const NativeTaskList = v.object({ tasks: v.array(v.unknown()) });
+export const NativeTaskList = v.object({
+  // Checked as a list, not entry by entry: an answer of many thousands is read entry by entry later.
+  tasks: v.custom<readonly unknown[]>((value) => Array.isArray(value)),
+});
 
 /** A native task as read; a value that is no record at all reads as a record that says nothing. */
 export function readNativeTask(value: unknown): NativeTaskRecord {
@@ -60,8 +63,8 @@ export function nativeListEntries(answer: unknown): readonly unknown[] | undefin
 /** A "downloadComplete" event; it may carry the file's measure, the same fields as the listed record. */
 export const CompleteEventRecord = v.object({
   taskId: NonEmptyText,
-  filePath: loose(NonEmptyText),
-  fileName: loose(NonEmptyText),
+  filePath: loose(TextOrNone),
+  fileName: loose(TextOrNone),
   totalBytes: loose(PositiveNumber),
   ...MeasuredFields.entries,
 });
@@ -70,6 +73,6 @@ export type CompleteEventRecord = v.InferOutput<typeof CompleteEventRecord>;
 /** A "downloadFailed" event. */
 export const FailedEventRecord = v.object({
   taskId: NonEmptyText,
-  error: loose(NonEmptyText),
+  error: loose(TextOrNone),
 });
 export type FailedEventRecord = v.InferOutput<typeof FailedEventRecord>;

@@ -5,14 +5,24 @@
  */
 import { GENERAL_PLACEHOLDER } from '../analysis/placeholders';
 import type { NativeTaskRecord } from '../bridge/nativeRecords';
-import type { EveryField } from '../model/fieldLists';
+import type { EveryField, EveryFieldOf } from '../model/fieldLists';
 import { MEASURED_FIELDS, type MeasuredFile } from '../model/measuredFile';
 import type { DownloadTask, MediaInfo } from '../model/records';
 import { DEFAULT_FAILURE, nativeRecordOf } from './nativeTask';
 import { notePositions } from './taskPositions';
 
-/** Whether the phone's record gave a value for the field, rather than leaving it to a default. */
-type Said = (field: keyof NativeTaskRecord) => boolean;
+/**
+ * The merged task and media are written out field by field, each checked to name every field
+ * (`EveryFieldOf`): a literal of one fixed shape keeps every merged task of one hidden class, where a
+ * spread of ours with the phone's fields over it made the merge of a changed list ten times slower
+ * (bench 2, "moved on").
+ */
+
+/**
+ * What the phone's record said of a task: a field it left out (`undefined`) took a default, and a
+ * merge with ours keeps our value there. A task not made of a record of the phone's said everything.
+ */
+type Said = Partial<NativeTaskRecord> | undefined;
 
 /** Whether a media text from our side says something: an empty text or the placeholder does not. */
 function known(value: string | undefined): value is string {
@@ -24,20 +34,44 @@ function known(value: string | undefined): value is string {
  * side's, but only we know a title it left out, the uploader, the platform, the category, the stream
  * address and the page link.
  */
-function mergedMedia(local: MediaInfo, native: MediaInfo, gave: Said): MediaInfo {
-  const nativeTitle = gave('title') || !known(local.title);
-  const nativeThumbnail = known(native.thumbnailUrl) && (gave('thumbnailUrl') || !known(local.thumbnail));
+function mergedMedia(local: MediaInfo, native: MediaInfo, said: Said): MediaInfo {
+  const nativeTitle = said === undefined || said.title !== undefined || !known(local.title);
+  const nativeThumbnail =
+    known(native.thumbnailUrl) &&
+    (said === undefined || said.thumbnailUrl !== undefined || !known(local.thumbnail));
   return {
-    // Everything the phone does not keep (the stream, the service page, the tracks...) is ours.
-    ...local,
+    id: local.id,
     url: local.url || native.url,
     originalUrl: native.originalUrl || local.originalUrl,
+    platform: local.platform,
     title: nativeTitle ? native.title : local.title,
     uploader: local.uploader || native.uploader,
+    author: local.author,
+    duration: local.duration,
     thumbnail: nativeThumbnail ? native.thumbnail : local.thumbnail || native.thumbnail,
     thumbnailUrl: nativeThumbnail ? native.thumbnailUrl : local.thumbnailUrl,
+    // Everything from here the phone does not keep (the stream, the service page, the tracks...).
+    directStreamUrl: local.directStreamUrl,
+    serviceLink: local.serviceLink,
+    streamResolvedAt: local.streamResolvedAt,
+    streamReferer: local.streamReferer,
+    resolvedStreams: local.resolvedStreams,
+    isPlaylist: local.isPlaylist,
+    playlistTracks: local.playlistTracks,
+    playlistProblem: local.playlistProblem,
+    serviceNote: local.serviceNote,
+    availableVideoQualities: local.availableVideoQualities,
+    availableAudioQualities: local.availableAudioQualities,
+    subtitles: local.subtitles,
+    viewCount: local.viewCount,
+    likeCount: local.likeCount,
+    uploadDate: local.uploadDate,
+    description: local.description,
+    hasSponsorBlockSegments: local.hasSponsorBlockSegments,
+    sponsorSegmentsCount: local.sponsorSegmentsCount,
+    category: local.category,
     isGhostVault: local.isGhostVault === true || native.isGhostVault === true ? true : undefined,
-  };
+  } satisfies EveryFieldOf<MediaInfo>;
 }
 
 /**
@@ -46,9 +80,7 @@ function mergedMedia(local: MediaInfo, native: MediaInfo, gave: Said): MediaInfo
  * a speed we measured carries on while both sides say the task runs.
  */
 function mergedTask(local: DownloadTask, native: DownloadTask): DownloadTask {
-  const said = nativeRecordOf(native);
-  // A task not made of a record of the phone's counts as one that said everything.
-  const gave: Said = (field) => said === undefined || said[field] !== undefined;
+  const said: Said = nativeRecordOf(native);
   const keepPause = local.status === 'paused' && native.status === 'downloading';
   const status = keepPause ? 'paused' : native.status;
   // A phone that lost the reason of a failure we were told of keeps ours rather than the default.
@@ -56,23 +88,31 @@ function mergedTask(local: DownloadTask, native: DownloadTask): DownloadTask {
     native.error === DEFAULT_FAILURE && local.status === 'failed' && local.error
       ? local.error
       : (native.error ?? local.error);
-  const stillRunning = status === 'downloading' && local.status === 'downloading' && !gave('speed');
-  const media = local.media ? mergedMedia(local.media, native.media, gave) : native.media;
+  const stillRunning =
+    status === 'downloading' &&
+    local.status === 'downloading' &&
+    said !== undefined &&
+    said.speed === undefined;
+  const media = local.media ? mergedMedia(local.media, native.media, said) : native.media;
   return {
-    // What the phone does not keep (the subtitle, segment and tag choices, a save in the browser) is ours.
-    ...local,
     id: native.id,
     media,
-    format: gave('format') ? native.format : local.format,
-    quality: gave('quality') ? native.quality : local.quality,
-    isAudioOnly: gave('isAudioOnly') ? native.isAudioOnly : local.isAudioOnly,
+    format: said === undefined || said.format !== undefined ? native.format : local.format,
+    quality: said === undefined || said.quality !== undefined ? native.quality : local.quality,
+    isAudioOnly:
+      said === undefined || said.isAudioOnly !== undefined ? native.isAudioOnly : local.isAudioOnly,
+    // The phone does not keep the subtitle, segment and tag choices.
+    downloadSubtitles: local.downloadSubtitles,
+    selectedSubtitleLangs: local.selectedSubtitleLangs,
+    enableSponsorBlock: local.enableSponsorBlock,
+    embedMetadata: local.embedMetadata,
     status,
     progress: native.progress,
     downloadSpeed: keepPause ? 0 : stillRunning ? local.downloadSpeed : native.downloadSpeed,
     downloadedBytes: native.downloadedBytes,
-    totalBytes: gave('totalBytes') ? native.totalBytes : local.totalBytes,
+    totalBytes: said === undefined || said.totalBytes !== undefined ? native.totalBytes : local.totalBytes,
     etaSeconds: stillRunning ? local.etaSeconds : native.etaSeconds,
-    createdAt: gave('createdAt') ? native.createdAt : local.createdAt,
+    createdAt: said === undefined || said.createdAt !== undefined ? native.createdAt : local.createdAt,
     completedAt: status === 'completed' ? (local.completedAt ?? native.completedAt) : native.completedAt,
     localFilePath: native.localFilePath || local.localFilePath,
     targetLocation: native.targetLocation,
@@ -82,9 +122,10 @@ function mergedTask(local: DownloadTask, native: DownloadTask): DownloadTask {
     errorStep: status === 'failed' && error === local.error ? local.errorStep : undefined,
     rateSampleAt: stillRunning ? local.rateSampleAt : undefined,
     rateSampleBytes: stillRunning ? local.rateSampleBytes : undefined,
+    savedInBrowser: local.savedInBrowser,
     // The native side measured the file it holds; until it says, what we measured stands.
     measured: native.measured ?? local.measured,
-  };
+  } satisfies EveryFieldOf<DownloadTask>;
 }
 
 interface LastMerge {

@@ -4,27 +4,78 @@
  * values as last time gives back the very task it gave then, so the merge can keep what it made of it.
  */
 import { isRecord, nonEmptyText } from '../analysis/outsideValues';
-import { NATIVE_FIELDS, nativeListEntries, readNativeTask } from '../bridge/nativeRecords';
+import { type NativeTaskRecord, nativeListEntries, readNativeTask } from '../bridge/nativeRecords';
 import type { DownloadTask } from '../model/records';
 import { taskFromNativeRecord } from './nativeTask';
 
-/** The values of a native record as they came, before any reading. */
-type RecordValues = unknown[];
+type NativeField = keyof NativeTaskRecord;
+
+/** The values of a native record as they came, before any reading: one per field of the shape. */
+type RecordValues = Record<NativeField, unknown>;
 
 function recordValues(raw: Record<string, unknown>): RecordValues {
-  return NATIVE_FIELDS.map((field) => raw[field]);
+  return {
+    taskId: raw.taskId,
+    title: raw.title,
+    fileName: raw.fileName,
+    thumbnailUrl: raw.thumbnailUrl,
+    originalUrl: raw.originalUrl,
+    quality: raw.quality,
+    format: raw.format,
+    isAudioOnly: raw.isAudioOnly,
+    status: raw.status,
+    progress: raw.progress,
+    totalBytes: raw.totalBytes,
+    bytesDownloaded: raw.bytesDownloaded,
+    speed: raw.speed,
+    createdAt: raw.createdAt,
+    filePath: raw.filePath,
+    error: raw.error,
+    container: raw.container,
+    width: raw.width,
+    height: raw.height,
+    videoCodec: raw.videoCodec,
+    audioCodec: raw.audioCodec,
+    durationSeconds: raw.durationSeconds,
+    bitrate: raw.bitrate,
+  } satisfies Record<NativeField, unknown>;
 }
 
-/** Whether a record holds the values it held before, field by field of `NATIVE_FIELDS`. */
+/**
+ * Whether a record holds the values it held before. Written out, not looped over `NATIVE_FIELDS`:
+ * a synchronisation weighs every record of the list, and a loop reads each field through a slow
+ * generic look-up (bench 2, "unchanged"). A test walks `NATIVE_FIELDS` and changes each field in turn
+ * to keep this in step; `RecordValues` names every field of the shape.
+ */
 export function sameRecordValues(raw: Record<string, unknown>, was: RecordValues): boolean {
-  for (let i = 0; i < NATIVE_FIELDS.length; i++) {
-    if (raw[NATIVE_FIELDS[i]] !== was[i]) return false;
-  }
-  return true;
+  return (
+    raw.taskId === was.taskId &&
+    raw.status === was.status &&
+    raw.progress === was.progress &&
+    raw.bytesDownloaded === was.bytesDownloaded &&
+    raw.totalBytes === was.totalBytes &&
+    raw.speed === was.speed &&
+    raw.title === was.title &&
+    raw.fileName === was.fileName &&
+    raw.thumbnailUrl === was.thumbnailUrl &&
+    raw.originalUrl === was.originalUrl &&
+    raw.quality === was.quality &&
+    raw.format === was.format &&
+    raw.isAudioOnly === was.isAudioOnly &&
+    raw.createdAt === was.createdAt &&
+    raw.filePath === was.filePath &&
+    raw.error === was.error &&
+    raw.container === was.container &&
+    raw.width === was.width &&
+    raw.height === was.height &&
+    raw.videoCodec === was.videoCodec &&
+    raw.audioCodec === was.audioCodec &&
+    raw.durationSeconds === was.durationSeconds &&
+    raw.bitrate === was.bitrate
+  );
 }
 
 interface RememberedRecord {
-  id: string;
   values: RecordValues;
   task: DownloadTask;
   answer: number;
@@ -54,14 +105,14 @@ function convertRemembered(
   memory: NativeRecordMemory,
 ): DownloadTask {
   const there = memory.places[place];
-  const known = there !== undefined && there.id === id ? there : memory.records.get(id);
+  const known = there !== undefined && there.values.taskId === id ? there : memory.records.get(id);
   if (known !== undefined && sameRecordValues(raw, known.values)) {
     known.answer = memory.answer;
     memory.places[place] = known;
     return known.task;
   }
   const task = taskFromNativeRecord(readNativeTask(raw), now);
-  const remembered = { id, values: recordValues(raw), task, answer: memory.answer };
+  const remembered = { values: recordValues(raw), task, answer: memory.answer };
   memory.records.set(id, remembered);
   memory.places[place] = remembered;
   return task;

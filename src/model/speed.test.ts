@@ -61,3 +61,9 @@ it.each(['1 constructor', '1 __proto__', '1 toString', '1 MB/s ', '1 MB/s\n', '.
     expect(rateOfSpeedText(text)).toBeUndefined();
   },
 );
+
+it('reads a number of the phone as exactly as the language does', () => {
+  for (const number of ['0.1', '33.4', '1023.99', '123456789012.345', '7', '0.00000000000001']) {
+    expect(rateOfSpeedText(`${number} B/s`)).toBe(Number(number));
+  }
+});

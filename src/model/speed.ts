@@ -41,29 +41,39 @@ const UNIT_BYTES: ReadonlyMap<string, number> = new Map([
   ['GiB/s', 1024 * MEBIBYTE],
 ]);
 
-/** Whether `text` up to `end` is a plain decimal: digits, and at most one point with digits after it. */
-function isDecimal(text: string, end: number): boolean {
+const POWERS_OF_TEN = [1, 10, 100, 1e3, 1e4, 1e5, 1e6, 1e7, 1e8, 1e9, 1e10, 1e11, 1e12, 1e13, 1e14, 1e15];
+
+/**
+ * The plain decimal `text` holds before `end` (digits, and at most one point with digits on both
+ * sides), or NaN. Its digits as one whole number divided by a power of ten: exact for up to 15
+ * digits, so the value is the one `Number` would read.
+ */
+function decimalBefore(text: string, end: number): number {
+  if (end < 1 || end > 16) return Number.NaN;
+  let whole = 0;
   let point = -1;
   for (let i = 0; i < end; i++) {
     const code = text.charCodeAt(i);
-    if (code === 46 && point < 0 && i > 0) point = i;
-    else if (code < 48 || code > 57) return false;
+    if (code >= 48 && code <= 57) whole = whole * 10 + (code - 48);
+    else if (code === 46 && point < 0 && i > 0 && i < end - 1) point = i;
+    else return Number.NaN;
   }
-  return end > 0 && point !== end - 1;
+  return point < 0 ? whole : whole / POWERS_OF_TEN[end - 1 - point];
 }
 
 /**
  * The rate a speed text from the phone states ("12.3 MB/s", "640 KB/s": a number, one space, a unit),
  * in bytes per second, or `undefined` when it states none: the empty text, or a form we do not read.
- * Read without a regular expression: progress events bring one many times a second.
+ * Read by hand, without a regular expression or a cut: progress events bring one many times a second.
  */
 export function rateOfSpeedText(text: unknown): number | undefined {
   if (typeof text !== 'string') return undefined;
   const space = text.indexOf(' ');
-  if (space < 1 || space > 31 || !isDecimal(text, space)) return undefined;
+  const value = decimalBefore(text, space);
+  if (Number.isNaN(value)) return undefined;
   const factor =
     text.length === space + 5 && text.endsWith('MB/s') ? MEBIBYTE : UNIT_BYTES.get(text.slice(space + 1));
-  return factor === undefined ? undefined : Number(text.slice(0, space)) * factor;
+  return factor === undefined ? undefined : value * factor;
 }
 
 /** Whole seconds left at `bytesPerSecond`; 0 (unknown) without a known size or a rate above 0. */
