@@ -5,7 +5,14 @@
  * A list entry without a task id names no download; an event without one names no task.
  */
 import * as v from 'valibot';
-import { FiniteNumber, loose, NonEmptyText, PositiveNumber, readAs, TextOrNone } from '../analysis/outsideValues';
+import {
+  FiniteNumber,
+  loose,
+  NonEmptyText,
+  PositiveNumber,
+  readAs,
+  TextOrNone,
+} from '../analysis/outsideValues';
 import type { EveryField } from '../model/fieldLists';
 import { MeasuredFields } from '../model/measuredFile';
 import { rateOfSpeedText } from '../model/speed';
