@@ -55,3 +55,10 @@ export function readAs<T extends v.GenericSchema>(schema: T, value: unknown): v.
   const read = v.safeParse(schema, value);
   return read.success ? read.output : undefined;
 }
+
+/** A keyed object that is no list, as `isRecord` reads it: valibot's object shapes alone take an array. */
+const KeyedObject = v.custom<Record<string, unknown>>(isRecord);
+
+/** `shape` (an object shape) for a keyed object only: a list where a record belongs counts as none. */
+export const recordOf = <T extends v.GenericSchema<Record<string, unknown>, unknown>>(shape: T) =>
+  v.pipe(KeyedObject, shape);

@@ -11,6 +11,7 @@ import {
   NonEmptyText,
   PositiveNumber,
   readAs,
+  recordOf,
   TextOrNone,
 } from '../analysis/outsideValues';
 import type { EveryField } from '../model/fieldLists';
@@ -48,18 +49,23 @@ export const NativeTaskRecord = v.object({
 export type NativeTaskRecord = v.InferOutput<typeof NativeTaskRecord>;
 true satisfies EveryField<NativeTaskInfo, (keyof NativeTaskRecord)[]>;
 
+/** A list entry that is a keyed object, read as `NativeTaskRecord`. */
+const NativeTaskEntry = recordOf(NativeTaskRecord);
+
 /** The fields of a native task record, each read by `NativeTaskRecord`. */
 export const NATIVE_FIELDS = Object.keys(NativeTaskRecord.entries) as (keyof NativeTaskRecord)[];
 
 /** A `getDownloadTasks` answer: a list of entries, each read on its own (`readNativeTask`). */
-export const NativeTaskList = v.object({
-  // Checked as a list, not entry by entry: an answer of many thousands is read entry by entry later.
-  tasks: v.custom<readonly unknown[]>((value) => Array.isArray(value)),
-});
+export const NativeTaskList = recordOf(
+  v.object({
+    // Checked as a list, not entry by entry: an answer of many thousands is read entry by entry later.
+    tasks: v.custom<readonly unknown[]>((value) => Array.isArray(value)),
+  }),
+);
 
 /** A native task as read; a value that is no record at all reads as a record that says nothing. */
 export function readNativeTask(value: unknown): NativeTaskRecord {
-  return readAs(NativeTaskRecord, value) ?? {};
+  return readAs(NativeTaskEntry, value) ?? {};
 }
 
 /** The entries of a `getDownloadTasks` answer, or `undefined` when it carries no list. */
@@ -68,18 +74,22 @@ export function nativeListEntries(answer: unknown): readonly unknown[] | undefin
 }
 
 /** A "downloadComplete" event; it may carry the file's measure, the same fields as the listed record. */
-export const CompleteEventRecord = v.object({
-  taskId: NonEmptyText,
-  filePath: loose(TextOrNone),
-  fileName: loose(TextOrNone),
-  totalBytes: loose(PositiveNumber),
-  ...MeasuredFields.entries,
-});
+export const CompleteEventRecord = recordOf(
+  v.object({
+    taskId: NonEmptyText,
+    filePath: loose(TextOrNone),
+    fileName: loose(TextOrNone),
+    totalBytes: loose(PositiveNumber),
+    ...MeasuredFields.entries,
+  }),
+);
 export type CompleteEventRecord = v.InferOutput<typeof CompleteEventRecord>;
 
 /** A "downloadFailed" event. */
-export const FailedEventRecord = v.object({
-  taskId: NonEmptyText,
-  error: loose(TextOrNone),
-});
+export const FailedEventRecord = recordOf(
+  v.object({
+    taskId: NonEmptyText,
+    error: loose(TextOrNone),
+  }),
+);
 export type FailedEventRecord = v.InferOutput<typeof FailedEventRecord>;

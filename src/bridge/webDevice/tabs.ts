@@ -5,7 +5,7 @@
  * a waiting tab, which takes the downloads over.
  */
 import * as v from 'valibot';
-import { isRecord, readAs } from '../../analysis/outsideValues';
+import { isRecord, readAs, recordOf } from '../../analysis/outsideValues';
 
 /** The download calls a tab that is not in charge hands on to the one that is. */
 export const FORWARDED_METHODS = [
@@ -31,25 +31,27 @@ const Fields = v.custom<Record<string, unknown>>(isRecord);
  * channel, so every field is checked before it is used; a record's own fields are checked again by
  * the device operation that takes it, as for a call from this page.
  */
-const TabMessageShape = v.variant('kind', [
-  v.object({ kind: v.literal('call'), id: Id, method: v.picklist(FORWARDED_METHODS), options: Fields }),
-  v.object({ kind: v.literal('reply'), id: Id, ok: v.literal(true), value: v.unknown() }),
-  v.object({
-    kind: v.literal('reply'),
-    id: Id,
-    ok: v.fallback(v.literal(false), false),
-    message: v.fallback(
-      v.pipe(
-        v.string(),
-        v.transform((text: string) => text.slice(0, MAX_MESSAGE_LENGTH)),
+const TabMessageShape = recordOf(
+  v.variant('kind', [
+    v.object({ kind: v.literal('call'), id: Id, method: v.picklist(FORWARDED_METHODS), options: Fields }),
+    v.object({ kind: v.literal('reply'), id: Id, ok: v.literal(true), value: v.unknown() }),
+    v.object({
+      kind: v.literal('reply'),
+      id: Id,
+      ok: v.fallback(v.literal(false), false),
+      message: v.fallback(
+        v.pipe(
+          v.string(),
+          v.transform((text: string) => text.slice(0, MAX_MESSAGE_LENGTH)),
+        ),
+        '',
       ),
-      '',
-    ),
-  }),
-  v.object({ kind: v.literal('event'), name: v.picklist(DEVICE_EVENTS), event: Fields }),
-  /** A tab has just taken the downloads over: calls still waiting for an answer are sent again. */
-  v.object({ kind: v.literal('leader') }),
-]);
+    }),
+    v.object({ kind: v.literal('event'), name: v.picklist(DEVICE_EVENTS), event: Fields }),
+    /** A tab has just taken the downloads over: calls still waiting for an answer are sent again. */
+    v.object({ kind: v.literal('leader') }),
+  ]),
+);
 export type TabMessage = v.InferOutput<typeof TabMessageShape>;
 
 /** A message from another tab as this tab may act on it, or `undefined`. */

@@ -4,7 +4,7 @@
  * older build wrote, without the fields added since, still loads, each missing field at its default.
  */
 import * as v from 'valibot';
-import { NonEmptyText, readAs } from '../../analysis/outsideValues';
+import { NonEmptyText, readAs, recordOf } from '../../analysis/outsideValues';
 import type { EveryField } from '../../model/fieldLists';
 import { MeasuredFields, measuredOf } from '../../model/measuredFile';
 import type { NativeTaskInfo } from '../mivrakNative';
@@ -42,6 +42,8 @@ export const StoredTaskRecord = v.object({
   error: Text,
   ...MeasuredFields.entries,
 });
+
+const StoredTaskEntry = recordOf(StoredTaskRecord);
 
 type MeasuredKey = keyof MeasuredFields;
 
@@ -82,7 +84,7 @@ export class TaskStoreUnavailable extends Error {
 
 /** A record as read from the database, or `undefined` when it is not one of ours. */
 export function readStoredTask(value: unknown): StoredTask | undefined {
-  const read = readAs(StoredTaskRecord, value);
+  const read = readAs(StoredTaskEntry, value);
   if (read === undefined) return undefined;
   // The measure stands only as a whole (`measuredOf`): a width without its container is none.
   const { container, width, height, videoCodec, audioCodec, durationSeconds, bitrate, ...task } = read;
