@@ -62,3 +62,20 @@ const KeyedObject = v.custom<Record<string, unknown>>(isRecord);
 /** `shape` (an object shape) for a keyed object only: a list where a record belongs counts as none. */
 export const recordOf = <T extends v.GenericSchema<Record<string, unknown>, unknown>>(shape: T) =>
   v.pipe(KeyedObject, shape);
+
+/**
+ * A list read entry by entry: at most `max` entries are read (the rest are never looked at), and an
+ * entry not of the shape is left out while the others stand. Anything but a list is no list.
+ */
+export const listOf = <T extends v.GenericSchema>(entry: T, max: number) =>
+  v.pipe(
+    v.custom<readonly unknown[]>((value) => Array.isArray(value)),
+    v.transform((list: readonly unknown[]) => {
+      const read: v.InferOutput<T>[] = [];
+      for (const item of list.slice(0, max)) {
+        const one = v.safeParse(entry, item);
+        if (one.success) read.push(one.output);
+      }
+      return read;
+    }),
+  );
