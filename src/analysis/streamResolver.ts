@@ -4,6 +4,7 @@
  * the video platform a mirror's API stands in when no instance answers. Loaded on first use; what it
  * learns of the instances is kept for the rest of the run.
  */
+import * as v from 'valibot';
 import {
   type MediaInfo,
   type Platform,
@@ -42,7 +43,7 @@ import { readMirrorVideo } from './mirrorApi';
 import { MAX_PLAYLIST_PAGES, type MirrorPlaylist, playlistIdOf, readMirrorPlaylist } from './mirrorPlaylist';
 import { optionFields } from './optionFields';
 import { boundedText } from './outsideText';
-import { isRecord, nonEmptyText } from './outsideValues';
+import { loose, NonEmptyText, readAs, recordOf, TextOrNone } from './outsideValues';
 import { GENERAL_PLACEHOLDER, SHORT_VIDEO_PLACEHOLDER } from './placeholders';
 import {
   failureNextStep,
@@ -55,6 +56,16 @@ import {
   type ResolutionFailure,
 } from './resolutionFailure';
 import { extractionServiceOf } from './services';
+
+/** An oEmbed answer: only one with a title says anything. */
+const OembedReply = recordOf(
+  v.object({
+    title: NonEmptyText,
+    author_name: loose(TextOrNone),
+    thumbnail_url: v.optional(v.unknown()),
+  }),
+);
+type OembedReply = v.InferOutput<typeof OembedReply>;
 
 /** Each extraction request is abandoned after this long, so one dead instance cannot stall a lookup. */
 export const EXTRACTION_TIMEOUT_MS = INSTANCE_TIMEOUT_MS;
@@ -349,16 +360,13 @@ export function createStreamResolver(options: StreamResolverOptions = {}): Strea
     lookup.deadline === undefined ? cap : Math.max(0, Math.min(cap, lookup.deadline - now()));
 
   /** A title record from an oEmbed body; only a JSON body with a title counts. */
-  async function oembedRecord(
-    address: string,
-    lookup: LookupOptions,
-  ): Promise<Record<string, unknown> | undefined> {
+  async function oembedRecord(address: string, lookup: LookupOptions): Promise<OembedReply | undefined> {
     const timeoutMs = timeLeft(lookup, METADATA_TIMEOUT_MS);
     if (timeoutMs <= 0) return undefined;
     try {
       const response = await http.get(address, { timeoutMs, signal: lookup.signal });
       const body = response.ok ? await response.json() : undefined;
-      return isRecord(body) && nonEmptyText(body.title) !== undefined ? body : undefined;
+      return readAs(OembedReply, body);
     } catch {
       // An HTTP client that throws counts as a failed lookup, like one that answers badly.
       return undefined;
@@ -379,8 +387,8 @@ export function createStreamResolver(options: StreamResolverOptions = {}): Strea
         (await oembedRecord(`${endpoints.oembedService}/embed?url=${watch}`, lookup));
       if (body !== undefined) {
         return {
-          title: boundedText(String(body.title)),
-          uploader: boundedText(nonEmptyText(body.author_name) ?? 'YouTube Creator'),
+          title: boundedText(body.title),
+          uploader: boundedText(body.author_name ?? 'YouTube Creator'),
           thumbnail: `${endpoints.thumbnailBase}/vi/${videoId}/maxresdefault.jpg`,
           // oEmbed names no length; the mirror's, when it answers, is put in below.
           duration: UNKNOWN_DURATION,
@@ -399,8 +407,8 @@ export function createStreamResolver(options: StreamResolverOptions = {}): Strea
     if (body === undefined) return known;
     return {
       ...known,
-      title: boundedText(String(body.title)),
-      uploader: boundedText(nonEmptyText(body.author_name) ?? known.uploader),
+      title: boundedText(body.title),
+      uploader: boundedText(body.author_name ?? known.uploader),
       thumbnail: publicAddress(body.thumbnail_url) ?? known.thumbnail,
     };
   }
