@@ -17,7 +17,8 @@ import {
 import type { EveryField } from '../model/fieldLists';
 import { MeasuredFields } from '../model/measuredFile';
 import { rateOfSpeedText } from '../model/speed';
-import type { NativeTaskInfo } from './mivrakNative';
+import { isPlainHttpsAddress } from '../platform/addresses';
+import type { NativeTaskInfo, UpdateInfo } from './mivrakNative';
 
 /** A speed text ("12.5 MB/s"), read once here into bytes per second; a text we cannot read is none. */
 const SpeedText = v.pipe(
@@ -93,3 +94,47 @@ export const FailedEventRecord = recordOf(
   }),
 );
 export type FailedEventRecord = v.InferOutput<typeof FailedEventRecord>;
+
+const Whole = v.pipe(v.number(), v.safeInteger());
+
+/** The phone's `checkForAppUpdate` answer (`UpdateInfo`), each field read on its own. */
+export const UpdateAnswer = recordOf(
+  v.object({
+    installedVersionCode: loose(Whole),
+    appKilled: loose(v.boolean()),
+    hasUpdate: loose(v.boolean()),
+    latestVersionCode: loose(Whole),
+    latestVersionName: loose(v.string()),
+    isForced: loose(v.boolean()),
+    // The installer is handed this address, and the prompt opens it when the installer refuses.
+    updateUrl: loose(v.custom<string>(isPlainHttpsAddress)),
+    changelog: loose(v.string()),
+  }),
+);
+export type UpdateAnswer = v.InferOutput<typeof UpdateAnswer>;
+true satisfies EveryField<UpdateInfo, (keyof UpdateAnswer)[]>;
+
+/** A yes-or-no answer of the phone: anything but `true` is no. */
+const Yes = v.fallback(v.boolean(), false);
+
+/** The answer of a permission check or request (`PermissionResult`). */
+export const GrantAnswer = recordOf(v.object({ granted: Yes }));
+
+/** The answer of an operation that says whether it went through (`SuccessResult`, `BiometricResult`). */
+export const SuccessAnswer = recordOf(v.object({ success: Yes, error: loose(v.string()) }));
+
+/** The answer of `downloadMediaFile` (`DownloadMediaFileResult`); a failure may say why. */
+export const SaveAnswer = recordOf(
+  v.object({
+    success: Yes,
+    filePath: loose(TextOrNone),
+    status: loose(v.string()),
+    error: loose(TextOrNone),
+    message: loose(TextOrNone),
+  }),
+);
+
+/** `shape`'s reading of a value, or of a record that says nothing when the value is no record. */
+export function readAnswer<T extends v.GenericSchema>(shape: T, value: unknown): v.InferOutput<T> {
+  return readAs(shape, value) ?? (readAs(shape, {}) as v.InferOutput<T>);
+}

@@ -7,6 +7,7 @@ import * as v from 'valibot';
 import { CONFIG_SERVER } from '../analysis/endpoints';
 import { loose, readAs, recordOf } from '../analysis/outsideValues';
 import type { DeviceServices } from '../bridge/deviceServices';
+import { UpdateAnswer } from '../bridge/nativeRecords';
 import { isPlainHttpsAddress } from '../platform/addresses';
 import { http as defaultHttp, type HttpClient } from '../platform/http';
 import { keyValueStore as defaultStore, type KeyValueStore } from '../platform/keyValueStore';
@@ -56,21 +57,6 @@ export function toRemoteConfig(value: unknown): RemoteConfig | undefined {
   const config = readAs(RemoteConfigShape, value);
   return config === undefined ? undefined : withoutMissing(config);
 }
-
-/** The phone's update answer (`UpdateInfo`), each field read on its own. */
-const NativeUpdateAnswer = recordOf(
-  v.object({
-    installedVersionCode: loose(Whole),
-    appKilled: loose(v.boolean()),
-    hasUpdate: loose(v.boolean()),
-    latestVersionCode: loose(Whole),
-    latestVersionName: loose(v.string()),
-    isForced: loose(v.boolean()),
-    updateUrl: loose(PackageAddress),
-    changelog: loose(v.string()),
-  }),
-);
-type NativeUpdateAnswer = v.InferOutput<typeof NativeUpdateAnswer>;
 
 // ---------------------------------------------------------------------------------------------------
 // Loader
@@ -180,7 +166,7 @@ export interface UpdateCheckDeps {
 }
 
 /** The native answer's release fields merged over `current`, with its verdict on forcing. */
-function mergeRelease(current: RemoteConfig | undefined, answer: NativeUpdateAnswer): RemoteConfig {
+function mergeRelease(current: RemoteConfig | undefined, answer: UpdateAnswer): RemoteConfig {
   const forced = answer.isForced === true;
   return withoutMissing({
     ...current,
@@ -203,7 +189,7 @@ export async function runUpdateCheck({
   loader = loadRemoteConfig,
 }: UpdateCheckDeps): Promise<void> {
   try {
-    const answer = readAs(NativeUpdateAnswer, await devices.checkForAppUpdate());
+    const answer = readAs(UpdateAnswer, await devices.checkForAppUpdate());
     if (answer !== undefined) {
       const installed = answer.installedVersionCode;
       if (installed !== undefined && installed !== 0) slots.setInstalledVersionCode(installed);

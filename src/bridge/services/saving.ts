@@ -3,12 +3,12 @@
  * takes it, saved by the page itself and handed to the browser's downloads.
  */
 import { boundedText } from '../../analysis/outsideText';
-import { isRecord, nonEmptyText } from '../../analysis/outsideValues';
 import { buildFileName } from '../../model/fileNames';
 import type { DownloadTask } from '../../model/records';
 import { isAudioTask, mimeTypeFor, PHONE_STORAGE_ROOT, phoneFolder } from '../../model/taskFiles';
 import { webAddress } from '../../platform/addresses';
 import { isUnimplemented } from '../mivrakNative';
+import { readAnswer, SaveAnswer } from '../nativeRecords';
 import { requestHeadersFor } from '../requestHeaders';
 import { callNative, failureMessage, type ServiceContext } from './nativeCalls';
 import type { SaveResult } from './types';
@@ -108,10 +108,10 @@ export function saving({ deps, native, later }: ServiceContext): (task: Download
           isGhostVault: media?.isGhostVault === true,
         }),
       );
-      const result: Record<string, unknown> = isRecord(answer) ? answer : {};
-      const success = result.success === true;
-      const saved: SaveResult = { success, filePath: nonEmptyText(result.filePath) ?? plannedPath };
-      const reason = success ? undefined : (nonEmptyText(result.error) ?? nonEmptyText(result.message));
+      const result = readAnswer(SaveAnswer, answer);
+      const success = result.success;
+      const saved: SaveResult = { success, filePath: result.filePath ?? plannedPath };
+      const reason = success ? undefined : (result.error ?? result.message);
       // The reason is shown on the task's row: a phone's essay is cut to a title's length.
       const error = reason === undefined ? undefined : boundedText(reason);
       if (error !== undefined) saved.error = error;
