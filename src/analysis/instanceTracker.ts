@@ -57,7 +57,7 @@ interface Stored {
 }
 
 /** The list as this app stored it: when it was fetched, and the list as the tracker gave it. */
-const StoredTrackerList = recordOf(v.object({ fetchedAt: FiniteNumber, list: v.unknown() }));
+const StoredTrackerList = recordOf(v.object({ fetchedAt: FiniteNumber, list: v.optional(v.unknown()) }));
 
 function readStored(text: string | null, now: number): Stored | undefined {
   if (text === null) return undefined;

@@ -34,7 +34,7 @@ const Fields = v.custom<Record<string, unknown>>(isRecord);
 const TabMessageShape = recordOf(
   v.variant('kind', [
     v.object({ kind: v.literal('call'), id: Id, method: v.picklist(FORWARDED_METHODS), options: Fields }),
-    v.object({ kind: v.literal('reply'), id: Id, ok: v.literal(true), value: v.unknown() }),
+    v.object({ kind: v.literal('reply'), id: Id, ok: v.literal(true), value: v.optional(v.unknown()) }),
     v.object({
       kind: v.literal('reply'),
       id: Id,
