@@ -31,7 +31,7 @@ import {
   PAUSED,
   RECORD_FAILED_TEXT,
   STORAGE_UNAVAILABLE_TEXT,
-  storageFailureText,
+  writerFailureText,
 } from './taskStatus';
 import type { StoredTask, TaskStore } from './taskStore';
 import { roomRefusal, runTransfer } from './transfer';
@@ -109,7 +109,7 @@ export async function runTask(
     // A playlist's segments go into a part of their own, joined into the file at the end.
     writer = await parts.writers().open(hls ? partPathFor(taskId) : path);
   } catch (error) {
-    return fail(storageFailureText(error));
+    return fail(writerFailureText(error));
   }
   // A playlist is fetched segment by segment into the part, then joined into the task's file.
   const leg = hls
