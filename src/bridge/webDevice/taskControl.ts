@@ -2,8 +2,8 @@
  * The download calls as the tab in charge carries them out, one at a time: a start puts a task at the
  * back of the line, a pause or cancel stops it or takes it out of the line, a delete removes its file.
  */
-import { textOrEmpty as text } from '../../analysis/outsideValues';
-import type { DownloadMediaFileOptions, DownloadMediaFileResult } from '../mivrakNative';
+import type { DownloadMediaFileResult } from '../mivrakNative';
+import type { DownloadCall } from './callFields';
 import { type FileListing, newTask } from './newTask';
 import type { Scheduler } from './scheduler';
 import { findStoredFile, removeStoredFile, type StorageRoot } from './storedFiles';
@@ -42,18 +42,15 @@ export interface TaskControlParts {
 export class TaskControl {
   constructor(private readonly parts: TaskControlParts) {}
 
-  start(
-    taskId: string,
-    fields: Partial<Record<keyof DownloadMediaFileOptions, unknown>>,
-  ): Promise<DownloadMediaFileResult> {
+  start(taskId: string, fields: DownloadCall): Promise<DownloadMediaFileResult> {
     return this.parts.scheduler.serially(async () => {
       let store: TaskStore;
       try {
         store = await this.parts.store();
       } catch {
         const planned: StoredPath = {
-          folder: folderForMimeType(text(fields.mimeType)),
-          name: safeFileName(text(fields.fileName) || text(fields.title)),
+          folder: folderForMimeType(fields.mimeType),
+          name: safeFileName(fields.fileName || fields.title),
         };
         this.parts.failSoon(taskId, STORAGE_UNAVAILABLE_TEXT);
         return { success: false, filePath: storedPathText(planned) };
@@ -67,7 +64,7 @@ export class TaskControl {
       // A known task keeps the address it was started with when the caller, having rebuilt the task
       // from the list, gives none. A new address is a fresh stream the service handed out because the
       // old one expired: it is fetched from the start, as bytes of another stream may not line up.
-      const given = text(fields.streamUrl);
+      const given = fields.streamUrl;
       const newStream = known !== undefined && given !== '' && given !== known.streamUrl;
       const task: StoredTask = known
         ? {

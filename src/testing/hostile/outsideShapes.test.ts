@@ -6,6 +6,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { readNativeTask } from '../../bridge/nativeRecords';
+import { readDownloadCall, readFileCall, readTaskCall } from '../../bridge/webDevice/callFields';
 import { readStoredTask } from '../../bridge/webDevice/taskStore';
 import { toRemoteConfig } from '../../config/remoteConfig';
 import { applyCompleteEvent, applyFailedEvent, nativeTaskToDownloadTask } from '../../downloads/nativeSync';
@@ -113,6 +114,25 @@ describe('the shapes of outside records', () => {
           if (code !== undefined) expect(Number.isSafeInteger(code)).toBe(true);
         }
         if (config.updateUrl !== undefined) expect(config.updateUrl.startsWith('https://')).toBe(true);
+      }),
+      RUNS,
+    );
+  });
+
+  it('reads any call the web device is handed into text fields, and a flag or none', () => {
+    const call = { taskId: '', streamUrl: '', title: '', mimeType: '', fileName: '', isAudioOnly: true };
+    fc.assert(
+      fc.property(fc.oneof(fc.anything(), anyFieldsOf(call)), (options) => {
+        const download = readDownloadCall(options);
+        for (const field of Object.keys(call).filter((key) => key !== 'isAudioOnly')) {
+          expect(typeof download[field as keyof typeof download]).toBe('string');
+        }
+        if (download.isAudioOnly !== undefined) expect(typeof download.isAudioOnly).toBe('boolean');
+        const { taskId, filePath } = readTaskCall(options);
+        const file = readFileCall(options);
+        for (const text of [taskId, filePath, file.fileNameOrUrl, file.mimeType, file.title]) {
+          expect(typeof text).toBe('string');
+        }
       }),
       RUNS,
     );
