@@ -14,16 +14,6 @@ export function nonEmptyText(value: unknown): string | undefined {
   return typeof value === 'string' && value !== '' ? value : undefined;
 }
 
-/** The same test as `nonEmptyText`, as a type guard for conditions. */
-export function isNonEmptyText(value: unknown): value is string {
-  return typeof value === 'string' && value !== '';
-}
-
-/** The value when it is a string, the empty text otherwise: for fields where "absent" reads as "". */
-export function textOrEmpty(value: unknown): string {
-  return typeof value === 'string' ? value : '';
-}
-
 /** The value when it is a finite number (not `NaN`, not infinite); `undefined` otherwise. */
 export function finiteNumber(value: unknown): number | undefined {
   return typeof value === 'number' && Number.isFinite(value) ? value : undefined;
