@@ -83,7 +83,12 @@ function withProgress(
  * when the byte count does, which is a download started again from its first byte. Its speed is
  * the one the event reports; without one, the rate measured from its byte count against the sample
  * taken a second or more before (`now`, the time of the event, or a clock read only then); until such
- * a pair exists, the label it had (the empty one for a task that just started).
+ * a pair exists, the rate it had (none for a task that just started).
+ *
+ * The one outside record read by hand rather than through a shape: progress events come many times
+ * a second for every running download, and reading one through a valibot object (about 0.2 µs) costs
+ * as much as all the rest the store does for an event on a short list (bench 1, 10 tasks). The checks
+ * are those of the shapes: a finite number, above 0 for the counts, a speed by `rateOfSpeedText`.
  */
 export function applyProgressEvent(
   tasks: DownloadTask[],
@@ -96,7 +101,7 @@ export function applyProgressEvent(
   if (index < 0) return tasks;
 
   const payload = event as Record<string, unknown>;
-  // The same checks as `finite` and `positive`, written out: they run for every field of every event.
+  // The checks of `FiniteNumber` and `PositiveNumber`, written out: they run for every field of every event.
   const rawProgress = payload.progress;
   const rawBytes = payload.bytesRead;
   const rawTotal = payload.totalBytes;
