@@ -4,11 +4,10 @@
  * stream, the service page, the choices) and what its record left out stays ours.
  */
 import { GENERAL_PLACEHOLDER } from '../analysis/placeholders';
-import type { NativeTaskRecord } from '../bridge/nativeRecords';
 import type { EveryField, EveryFieldOf } from '../model/fieldLists';
 import { MEASURED_FIELDS, type MeasuredFile } from '../model/measuredFile';
 import type { DownloadTask, MediaInfo } from '../model/records';
-import { DEFAULT_FAILURE, nativeRecordOf } from './nativeTask';
+import { DEFAULT_FAILURE, type NativeGave, nativeGaveOf } from './nativeTask';
 import { notePositions } from './taskPositions';
 
 /**
@@ -19,10 +18,10 @@ import { notePositions } from './taskPositions';
  */
 
 /**
- * What the phone's record said of a task: a field it left out (`undefined`) took a default, and a
- * merge with ours keeps our value there. A task not made of a record of the phone's said everything.
+ * What the phone's record gave of a task: a field it left out took a default, and a merge with ours
+ * keeps our value there. A task not made of a record of the phone's gave everything.
  */
-type Said = Partial<NativeTaskRecord> | undefined;
+type Said = NativeGave | undefined;
 
 /** Whether a media text from our side says something: an empty text or the placeholder does not. */
 function known(value: string | undefined): value is string {
@@ -35,10 +34,9 @@ function known(value: string | undefined): value is string {
  * address and the page link.
  */
 function mergedMedia(local: MediaInfo, native: MediaInfo, said: Said): MediaInfo {
-  const nativeTitle = said === undefined || said.title !== undefined || !known(local.title);
+  const nativeTitle = said === undefined || said.title || !known(local.title);
   const nativeThumbnail =
-    known(native.thumbnailUrl) &&
-    (said === undefined || said.thumbnailUrl !== undefined || !known(local.thumbnail));
+    known(native.thumbnailUrl) && (said === undefined || said.thumbnailUrl || !known(local.thumbnail));
   return {
     id: local.id,
     url: local.url || native.url,
@@ -80,7 +78,7 @@ function mergedMedia(local: MediaInfo, native: MediaInfo, said: Said): MediaInfo
  * a speed we measured carries on while both sides say the task runs.
  */
 function mergedTask(local: DownloadTask, native: DownloadTask): DownloadTask {
-  const said: Said = nativeRecordOf(native);
+  const said: Said = nativeGaveOf(native);
   const keepPause = local.status === 'paused' && native.status === 'downloading';
   const status = keepPause ? 'paused' : native.status;
   // A phone that lost the reason of a failure we were told of keeps ours rather than the default.
@@ -89,18 +87,14 @@ function mergedTask(local: DownloadTask, native: DownloadTask): DownloadTask {
       ? local.error
       : (native.error ?? local.error);
   const stillRunning =
-    status === 'downloading' &&
-    local.status === 'downloading' &&
-    said !== undefined &&
-    said.speed === undefined;
+    status === 'downloading' && local.status === 'downloading' && said !== undefined && !said.speed;
   const media = local.media ? mergedMedia(local.media, native.media, said) : native.media;
   return {
     id: native.id,
     media,
-    format: said === undefined || said.format !== undefined ? native.format : local.format,
-    quality: said === undefined || said.quality !== undefined ? native.quality : local.quality,
-    isAudioOnly:
-      said === undefined || said.isAudioOnly !== undefined ? native.isAudioOnly : local.isAudioOnly,
+    format: said === undefined || said.format ? native.format : local.format,
+    quality: said === undefined || said.quality ? native.quality : local.quality,
+    isAudioOnly: said === undefined || said.isAudioOnly ? native.isAudioOnly : local.isAudioOnly,
     // The phone does not keep the subtitle, segment and tag choices.
     downloadSubtitles: local.downloadSubtitles,
     selectedSubtitleLangs: local.selectedSubtitleLangs,
@@ -110,9 +104,9 @@ function mergedTask(local: DownloadTask, native: DownloadTask): DownloadTask {
     progress: native.progress,
     downloadSpeed: keepPause ? 0 : stillRunning ? local.downloadSpeed : native.downloadSpeed,
     downloadedBytes: native.downloadedBytes,
-    totalBytes: said === undefined || said.totalBytes !== undefined ? native.totalBytes : local.totalBytes,
+    totalBytes: said === undefined || said.totalBytes ? native.totalBytes : local.totalBytes,
     etaSeconds: stillRunning ? local.etaSeconds : native.etaSeconds,
-    createdAt: said === undefined || said.createdAt !== undefined ? native.createdAt : local.createdAt,
+    createdAt: said === undefined || said.createdAt ? native.createdAt : local.createdAt,
     completedAt: status === 'completed' ? (local.completedAt ?? native.completedAt) : native.completedAt,
     localFilePath: native.localFilePath || local.localFilePath,
     targetLocation: native.targetLocation,

@@ -1,6 +1,6 @@
 /**
  * One task of the phone's list as a task of ours. The record is read through its shape
- * (`NativeTaskRecord`); what it left out takes a stated default here, and the record as read stays
+ * (`NativeTaskRecord`); what it left out takes a stated default here, and what it gave stays
  * beside the task, so a merge with a task of ours can tell a value the phone gave from a default.
  */
 import { YOUTUBE_THUMBNAIL_HOST } from '../analysis/endpoints';
@@ -53,12 +53,26 @@ export function nativeThumbnailUrl(
   return `https://${YOUTUBE_THUMBNAIL_HOST}/vi/${encodeURIComponent(watchVideoId(originalUrl))}/hqdefault.jpg`;
 }
 
-/** The record each converted task was made of, as read. */
-const madeOf = new WeakMap<DownloadTask, NativeTaskRecord>();
+/**
+ * Which of the fields a merge weighs the phone's record gave (`true`) rather than left to a default.
+ * One fixed shape for every task: the merge reads it for every task of a changed list (bench 2).
+ */
+export interface NativeGave {
+  title: boolean;
+  thumbnailUrl: boolean;
+  format: boolean;
+  quality: boolean;
+  isAudioOnly: boolean;
+  speed: boolean;
+  totalBytes: boolean;
+  createdAt: boolean;
+}
 
-/** What the phone's record said of a task made by `nativeTaskToDownloadTask`; `undefined` for others. */
-export function nativeRecordOf(task: DownloadTask): NativeTaskRecord | undefined {
-  return madeOf.get(task);
+const gaveOf = new WeakMap<DownloadTask, NativeGave>();
+
+/** What the phone's record gave for a task made by `nativeTaskToDownloadTask`; `undefined` for others. */
+export function nativeGaveOf(task: DownloadTask): NativeGave | undefined {
+  return gaveOf.get(task);
 }
 
 /**
@@ -120,7 +134,16 @@ export function taskFromNativeRecord(record: NativeTaskRecord, now: number): Dow
   if (measured !== undefined) task.measured = measured;
   // The phone keeps the reason with the task, so a failure still says why after a reload.
   if (status === 'failed') task.error = boundedText(record.error ?? DEFAULT_FAILURE);
-  madeOf.set(task, record);
+  gaveOf.set(task, {
+    title: record.title !== undefined,
+    thumbnailUrl: record.thumbnailUrl !== undefined,
+    format: record.format !== undefined,
+    quality: record.quality !== undefined,
+    isAudioOnly: record.isAudioOnly !== undefined,
+    speed: record.speed !== undefined,
+    totalBytes: record.totalBytes !== undefined,
+    createdAt: record.createdAt !== undefined,
+  });
   return task;
 }
 
