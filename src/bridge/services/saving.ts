@@ -3,11 +3,12 @@
  * takes it, saved by the page itself and handed to the browser's downloads.
  */
 import { boundedText } from '../../analysis/outsideText';
+import { isRecord } from '../../analysis/outsideValues';
 import { buildFileName } from '../../model/fileNames';
 import type { DownloadTask } from '../../model/records';
 import { isAudioTask, mimeTypeFor, PHONE_STORAGE_ROOT, phoneFolder } from '../../model/taskFiles';
 import { webAddress } from '../../platform/addresses';
-import { isUnimplemented } from '../mivrakNative';
+import { type DownloadMediaFileOptions, type DownloadPart, isUnimplemented } from '../mivrakNative';
 import { readAnswer, SaveAnswer } from '../nativeRecords';
 import { requestHeadersFor } from '../requestHeaders';
 import { callNative, failureMessage, type ServiceContext } from './nativeCalls';
@@ -22,6 +23,36 @@ export const BROWSER_SAVE_FAILED_TEXT = 'The browser could not save the file';
 export const DEVICE_SAVE_FAILED_TEXT = 'The phone could not start the download';
 /** Why a save of a task with no stream address of its own does not start. */
 export const NO_STREAM_TEXT = 'There is no stream to save for this download';
+/** Why a save that has to be put together is not handed to the browser as it comes. */
+export const NOTHING_TO_JOIN_TEXT =
+  'This download comes as separate streams to put together, which needs the app’s downloader; this page runs without one';
+
+/** The parts and output of a save, as the download call carries them; none for a stream saved as it comes. */
+function processingOf(
+  task: DownloadTask,
+  headersFor: (url: string) => DownloadPart['headers'],
+): Pick<DownloadMediaFileOptions, 'parts' | 'output'> {
+  const { streamParts, streamOutput } = task.media ?? {};
+  const parts = Array.isArray(streamParts)
+    ? streamParts.flatMap((part): DownloadPart[] => {
+        const streamUrl = webAddress(part?.url);
+        if (streamUrl === undefined || (part.kind !== 'video' && part.kind !== 'audio')) return [];
+        return [
+          {
+            streamUrl,
+            kind: part.kind,
+            ...(typeof part.mimeType === 'string' ? { mimeType: part.mimeType } : {}),
+            ...(typeof part.sizeBytes === 'number' ? { sizeBytes: part.sizeBytes } : {}),
+            headers: headersFor(streamUrl),
+          },
+        ];
+      })
+    : [];
+  return {
+    ...(parts.length ? { parts } : {}),
+    ...(isRecord(streamOutput) && typeof streamOutput.container === 'string' ? { output: streamOutput } : {}),
+  };
+}
 
 function userAgentOfPage(): string {
   try {
@@ -86,11 +117,11 @@ export function saving({ deps, native, later }: ServiceContext): (task: Download
     const streamUrl = webAddress(media?.directStreamUrl);
     // With no stream there is nothing to save: a stand-in file would be a failure reported as success.
     if (streamUrl === undefined) return { success: false, filePath: plannedPath, error: NO_STREAM_TEXT };
-    const headers = requestHeadersFor(streamUrl, {
-      cookies: await sessionCookies(),
-      userAgent: userAgent(),
-      referer: media?.streamReferer,
-    });
+    const cookies = await sessionCookies();
+    const headersFor = (url: string) =>
+      requestHeadersFor(url, { cookies, userAgent: userAgent(), referer: media?.streamReferer });
+    const headers = headersFor(streamUrl);
+    const processing = processingOf(task, headersFor);
     try {
       const answer = await callNative(() =>
         native.downloadMediaFile?.({
@@ -106,6 +137,7 @@ export function saving({ deps, native, later }: ServiceContext): (task: Download
           isAudioOnly: audio,
           headers,
           isGhostVault: media?.isGhostVault === true,
+          ...processing,
         }),
       );
       const result = readAnswer(SaveAnswer, answer);
@@ -126,6 +158,10 @@ export function saving({ deps, native, later }: ServiceContext): (task: Download
           filePath: plannedPath,
           error: boundedText(failureMessage(error) ?? DEVICE_SAVE_FAILED_TEXT),
         };
+      }
+      // The browser's own download saves one stream as it comes: a first part alone is not the file.
+      if (processing.parts || processing.output) {
+        return { success: false, filePath: plannedPath, error: NOTHING_TO_JOIN_TEXT };
       }
       const saved = await saveInBrowser(streamUrl, fileName);
       return 'bytes' in saved

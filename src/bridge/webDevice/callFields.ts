@@ -14,7 +14,7 @@ import type {
 
 const Text = v.fallback(v.string(), '');
 
-/** The fields of `downloadMediaFile` the web device reads; the rest it has no use for yet. */
+/** The fields of `downloadMediaFile` the web device reads; the rest it has no use for. */
 const DownloadCall = v.object({
   taskId: Text,
   streamUrl: Text,
@@ -27,6 +27,11 @@ const DownloadCall = v.object({
   format: Text,
   /** Absent: the folder follows the type. */
   isAudioOnly: loose(v.boolean()),
+  // What the file is made of and into: read whole by its own shape (`planFromOptions`).
+  parts: v.optional(v.unknown()),
+  output: v.optional(v.unknown()),
+  tags: v.optional(v.unknown()),
+  removeSpans: v.optional(v.unknown()),
 });
 export type DownloadCall = v.InferOutput<typeof DownloadCall>;
 

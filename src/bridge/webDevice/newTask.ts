@@ -1,6 +1,7 @@
 /** A new task's record: its folder, a file name no other task holds, and its place in the list's order. */
 import type { DownloadCall } from './callFields';
 import { savedPlaylistName } from './hlsSave';
+import type { ProcessingPlan } from './processingPlan';
 import {
   fileEnding,
   folderForMimeType,
@@ -56,6 +57,7 @@ export async function newTask(
   taskId: string,
   fields: DownloadCall,
   now: () => number,
+  processing?: ProcessingPlan,
 ): Promise<StoredTask> {
   const { mimeType, streamUrl } = fields;
   // The app's own audio rule decides the folder; a caller that gives none is judged by the type.
@@ -96,5 +98,6 @@ export async function newTask(
     validator: '',
     sequence: listed.sequence,
     error: '',
+    ...(processing ? { processing } : {}),
   };
 }

@@ -5,6 +5,7 @@
 import type { DownloadMediaFileResult } from '../mivrakNative';
 import type { DownloadCall } from './callFields';
 import { type FileListing, newTask } from './newTask';
+import { planFromOptions, sameParts } from './processingPlan';
 import type { Scheduler } from './scheduler';
 import { findStoredFile, removeStoredFile, type StorageRoot } from './storedFiles';
 import {
@@ -14,7 +15,7 @@ import {
   safeFileName,
   storedPathText,
 } from './storedPaths';
-import { discardPartial } from './taskRun';
+import { discardPartial, discardParts } from './taskRun';
 import {
   CANCELLED,
   COMPLETED,
@@ -39,10 +40,18 @@ export interface TaskControlParts {
   failSoon(taskId: string, error: string): void;
 }
 
+function withoutPlan(task: StoredTask): StoredTask {
+  const { processing: _plan, ...rest } = task;
+  return rest;
+}
+
 export class TaskControl {
   constructor(private readonly parts: TaskControlParts) {}
 
   start(taskId: string, fields: DownloadCall): Promise<DownloadMediaFileResult> {
+    // Parts or an output that cannot be read refuse the call before anything is stored or fetched.
+    const asked = planFromOptions(fields);
+    if (asked.refused !== undefined) return Promise.reject(new Error(asked.refused));
     return this.parts.scheduler.serially(async () => {
       let store: TaskStore;
       try {
@@ -65,17 +74,21 @@ export class TaskControl {
       // from the list, gives none. A new address is a fresh stream the service handed out because the
       // old one expired: it is fetched from the start, as bytes of another stream may not line up.
       const given = fields.streamUrl;
-      const newStream = known !== undefined && given !== '' && given !== known.streamUrl;
+      const newParts = asked.plan !== undefined && !sameParts(asked.plan, known?.processing);
+      const newStream = known !== undefined && ((given !== '' && given !== known.streamUrl) || newParts);
+      // A new address that comes with no parts is one file now: the old parts' plan goes with them.
+      const single = known?.processing !== undefined && asked.plan === undefined && newStream;
       const task: StoredTask = known
         ? {
-            ...known,
-            streamUrl: newStream ? given : known.streamUrl || given,
+            ...(single ? withoutPlan(known) : known),
+            streamUrl: newStream && given !== '' ? given : known.streamUrl || given,
             status: QUEUED,
             speed: IDLE_SPEED,
             error: '',
             ...(newStream ? NOTHING_STORED : {}),
+            ...(newParts && asked.plan ? { processing: asked.plan } : {}),
           }
-        : await newTask(store, this.parts.listing, taskId, fields, this.parts.now);
+        : await newTask(store, this.parts.listing, taskId, fields, this.parts.now, asked.plan);
       await store.put(task);
       // Every task joins the back of the line, so none overtakes one asked for before it.
       this.parts.scheduler.enqueue({
@@ -123,6 +136,8 @@ export class TaskControl {
       if (task) {
         const path = parseStoredPath(task.filePath);
         if (path) await removeStoredFile(this.parts.root, path);
+        // A task forgotten half way keeps no parts behind, which nothing would ever join or remove.
+        await discardParts(this.parts.root, task).catch(() => undefined);
         await store.remove(taskId);
         if (path) this.parts.listing.listed?.names.get(path.folder)?.delete(path.name);
         return;

@@ -8,6 +8,7 @@ import { NonEmptyText, readAs, recordOf } from '../../analysis/outsideValues';
 import type { EveryField } from '../../model/fieldLists';
 import { MeasuredFields, measuredOf } from '../../model/measuredFile';
 import type { NativeTaskInfo } from '../mivrakNative';
+import { type ProcessingPlan, storedPlan } from './processingPlan';
 
 /** A text field: anything else reads as the empty text. */
 const Text = v.fallback(v.string(), '');
@@ -40,6 +41,8 @@ export const StoredTaskRecord = v.object({
   /** Breaks ties between tasks created in the same millisecond. */
   sequence: Count,
   error: Text,
+  /** What the task's file is made of and into, when it is not a stream saved as it comes. */
+  processing: v.optional(v.unknown()),
   ...MeasuredFields.entries,
 });
 
@@ -48,7 +51,8 @@ const StoredTaskEntry = recordOf(StoredTaskRecord);
 type MeasuredKey = keyof MeasuredFields;
 
 /** A stored task: the fields of its shape, with the measure only where a container was measured. */
-export type StoredTask = Omit<v.InferOutput<typeof StoredTaskRecord>, MeasuredKey> & MeasuredFields;
+export type StoredTask = Omit<v.InferOutput<typeof StoredTaskRecord>, MeasuredKey | 'processing'> &
+  MeasuredFields & { processing?: ProcessingPlan };
 true satisfies EveryField<NativeTaskInfo, (keyof StoredTask)[]>;
 // The web device answers `getDownloadTasks` with its stored tasks: each is a native task record.
 true satisfies StoredTask extends NativeTaskInfo ? true : false;
@@ -87,8 +91,11 @@ export function readStoredTask(value: unknown): StoredTask | undefined {
   const read = readAs(StoredTaskEntry, value);
   if (read === undefined) return undefined;
   // The measure stands only as a whole (`measuredOf`): a width without its container is none.
-  const { container, width, height, videoCodec, audioCodec, durationSeconds, bitrate, ...task } = read;
-  return { ...task, ...measuredOf(read) };
+  const { container, width, height, videoCodec, audioCodec, durationSeconds, bitrate, processing, ...task } =
+    read;
+  // A plan stands only as a whole, read through its own shape (`ProcessingPlan`).
+  const plan = storedPlan(processing);
+  return { ...task, ...measuredOf(read), ...(plan ? { processing: plan } : {}) };
 }
 
 export function newestFirst(tasks: StoredTask[]): StoredTask[] {
