@@ -352,7 +352,7 @@ describe('mergeNativeTasks', () => {
     expect(again.measured).toEqual({ container: 'm4a', audioCodec: 'opus' });
   });
 
-  it('keeps everything only we know through one sync and the next: the service page, the stream and its referer, the tracks, the choices', () => {
+  it('keeps everything only we know through one sync and the next: the service page, the stream, its referer and parts, the tracks, the choices', () => {
     const ours: Partial<MediaInfo> = {
       author: 'Synth Channel Official',
       duration: 321,
@@ -360,6 +360,11 @@ describe('mergeNativeTasks', () => {
       serviceLink: 'https://www.youtube.com/watch?v=dQw4w9WgXcQ',
       streamResolvedAt: NOW - 60_000,
       streamReferer: 'https://www.youtube.com/',
+      streamParts: [
+        { url: 'https://media.example/v.mp4', kind: 'video' },
+        { url: 'https://media.example/a.m4a', kind: 'audio' },
+      ],
+      streamOutput: { container: 'mp4' },
       resolvedStreams: { video: [], audio: [] },
       isPlaylist: true,
       playlistTracks: [
