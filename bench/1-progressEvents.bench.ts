@@ -60,6 +60,7 @@ function copyWithFigures(task: DownloadTask, event: ProgressEvent): DownloadTask
     errorStep: task.errorStep,
     rateSampleAt: task.rateSampleAt,
     rateSampleBytes: task.rateSampleBytes,
+    step: task.step,
     savedInBrowser: task.savedInBrowser,
     measured: task.measured,
   } satisfies EveryFieldOf<DownloadTask>;

@@ -16,14 +16,19 @@ import {
 } from '../analysis/outsideValues';
 import type { EveryField } from '../model/fieldLists';
 import { MeasuredFields } from '../model/measuredFile';
-import { rateOfSpeedText } from '../model/speed';
+import { rateOfSpeedText, stepOfSpeedText, type TaskStep } from '../model/speed';
 import { isPlainHttpsAddress } from '../platform/addresses';
 import type { NativeTaskInfo, UpdateInfo } from './mivrakNative';
 
-/** A speed text ("12.5 MB/s"), read once here into bytes per second; a text we cannot read is none. */
+/**
+ * A speed text, read once here: a rate ("12.5 MB/s") into bytes per second, the step of a join or an
+ * encode ("Merging 42 %") into a `TaskStep`; a text that is neither is none.
+ */
 const SpeedText = v.pipe(
   v.string(),
-  v.transform((text: string) => rateOfSpeedText(text)),
+  v.transform(
+    (text: string): number | TaskStep | undefined => rateOfSpeedText(text) ?? stepOfSpeedText(text),
+  ),
 );
 
 /** One task of `getDownloadTasks`, as read: every field may be absent. */
@@ -40,7 +45,7 @@ export const NativeTaskRecord = v.object({
   progress: loose(FiniteNumber),
   totalBytes: loose(PositiveNumber),
   bytesDownloaded: loose(PositiveNumber),
-  /** Bytes per second. */
+  /** Bytes per second, or the step the file is put through. */
   speed: loose(SpeedText),
   createdAt: loose(FiniteNumber),
   filePath: loose(TextOrNone),

@@ -118,6 +118,8 @@ function mergedTask(local: DownloadTask, native: DownloadTask): DownloadTask {
     errorStep: status === 'failed' && error === local.error ? local.errorStep : undefined,
     rateSampleAt: stillRunning ? local.rateSampleAt : undefined,
     rateSampleBytes: stillRunning ? local.rateSampleBytes : undefined,
+    // A step the file is put through is the phone's to report.
+    step: native.step,
     savedInBrowser: local.savedInBrowser,
     // The native side measured the file it holds; until it says, what we measured stands.
     measured: native.measured ?? local.measured,
@@ -223,6 +225,7 @@ const TASK_VALUE_FIELDS = [
   'rateSampleAt',
   'rateSampleBytes',
   'savedInBrowser',
+  'step',
 ] as const;
 const TASK_LIST_FIELDS = ['selectedSubtitleLangs'] as const;
 true satisfies EveryField<

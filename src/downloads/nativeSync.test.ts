@@ -809,6 +809,41 @@ describe('applyProgressEvent', () => {
     expect(taskA(after)).toMatchObject({ progress: 5, downloadedBytes: 50 });
   });
 
+  it('reads the step of a join where the speed would be: no rate, the figures stand, and a rate ends it', () => {
+    const measuring = [
+      sampleTask({ id: 'a', progress: 90, downloadSpeed: 3 * MiB, etaSeconds: 7, totalBytes: 1000 }),
+    ];
+    const joining = apply(
+      { taskId: 'a', progress: 99, bytesRead: 1000, totalBytes: 1000, speed: 'Merging 42 %' },
+      measuring,
+    );
+    expect(joining[0]).toMatchObject({
+      progress: 99,
+      downloadedBytes: 1000,
+      downloadSpeed: undefined,
+      etaSeconds: 0,
+      step: { kind: 'merge', percent: 42 },
+    });
+    const moving = apply({ taskId: 'a', progress: 99, bytesRead: 1000, speed: '1.0 MB/s' }, joining);
+    expect(moving[0].step).toBeUndefined();
+    const { tasks: done } = applyCompleteEvent(joining, { taskId: 'a', totalBytes: 1000 }, NOW);
+    expect(done[0].step).toBeUndefined();
+    expect(applyFailedEvent(joining, { taskId: 'a' })[0].step).toBeUndefined();
+  });
+
+  it('takes the step a listed task is put through from the phone, and none for a task that waits', () => {
+    expect(convert({ status: 'DOWNLOADING', speed: 'Converting 7 %' })).toMatchObject({
+      step: { kind: 'convert', percent: 7 },
+      downloadSpeed: undefined,
+    });
+    expect(convert({ status: 'PAUSED', speed: 'Converting 7 %' }).step).toBeUndefined();
+    const [merged] = mergeNativeTasks(
+      [sampleTask({ id: 'a', step: { kind: 'merge', percent: 3 } })],
+      [native('a', { speed: '1.0 MB/s' })],
+    );
+    expect(merged.step).toBeUndefined();
+  });
+
   it('keeps a paused task paused but takes the new speed', () => {
     const paused = [sampleTask({ id: 'a', status: 'paused', downloadSpeed: 0 })];
     expect(apply({ taskId: 'a', progress: 50, speed: '1.0 MB/s' }, paused)[0]).toMatchObject({

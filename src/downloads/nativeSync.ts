@@ -9,7 +9,7 @@ import { CompleteEventRecord, FailedEventRecord } from '../bridge/nativeRecords'
 import type { EveryFieldOf } from '../model/fieldLists';
 import { measuredOf } from '../model/measuredFile';
 import type { DownloadTask } from '../model/records';
-import { RATE_WINDOW_MS, rateOfSpeedText, secondsLeft } from '../model/speed';
+import { RATE_WINDOW_MS, rateOfSpeedText, secondsLeft, stepOfSpeedText, type TaskStep } from '../model/speed';
 import { DEFAULT_FAILURE } from './nativeTask';
 import { indexOfTask, replacedAt, updateTask } from './taskPositions';
 
@@ -46,6 +46,7 @@ function withProgress(
   etaSeconds: number,
   rateSampleAt: number | undefined,
   rateSampleBytes: number | undefined,
+  step: TaskStep | undefined,
 ): DownloadTask {
   return {
     id: task.id,
@@ -75,6 +76,7 @@ function withProgress(
     rateSampleBytes,
     savedInBrowser: task.savedInBrowser,
     measured: task.measured,
+    step,
   } satisfies EveryFieldOf<DownloadTask>;
 }
 
@@ -151,7 +153,17 @@ export function applyProgressEvent(
         eta,
         task.rateSampleAt,
         task.rateSampleBytes,
+        undefined,
       ),
+    );
+  }
+  // A join or an encode reports its step where a speed would be: its rate is no rate, its figures stand.
+  const step = rate === undefined ? stepOfSpeedText(payload.speed) : undefined;
+  if (step !== undefined) {
+    return replacedAt(
+      tasks,
+      index,
+      withProgress(task, progress, downloadedBytes, totalBytes, undefined, 0, undefined, undefined, step),
     );
   }
   // The clock is read only here: most events bring a speed of their own.
@@ -180,7 +192,7 @@ export function applyProgressEvent(
   return replacedAt(
     tasks,
     index,
-    withProgress(task, progress, downloadedBytes, totalBytes, speed, eta, sampledAt, sampledBytes),
+    withProgress(task, progress, downloadedBytes, totalBytes, speed, eta, sampledAt, sampledBytes, undefined),
   );
 }
 
@@ -209,6 +221,7 @@ export function applyCompleteEvent(
       localFilePath: payload.filePath ?? payload.fileName ?? task.localFilePath,
       rateSampleAt: undefined,
       rateSampleBytes: undefined,
+      step: undefined,
     };
   });
   return { tasks: result.tasks, completed: result.updated };
@@ -218,5 +231,6 @@ export function applyFailedEvent(tasks: DownloadTask[], event: unknown): Downloa
   const payload = readAs(FailedEventRecord, event);
   if (payload === undefined) return tasks;
   const error = payload.error ?? DEFAULT_FAILURE;
-  return updateTask(tasks, payload.taskId, (task) => ({ ...task, status: 'failed', error })).tasks;
+  return updateTask(tasks, payload.taskId, (task) => ({ ...task, status: 'failed', error, step: undefined }))
+    .tasks;
 }

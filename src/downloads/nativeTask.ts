@@ -87,7 +87,10 @@ export function taskFromNativeRecord(record: NativeTaskRecord, now: number): Dow
   const createdAt = record.createdAt ?? now;
   const filePath = record.filePath ?? '';
   // A task waiting for its turn, or held, moves nothing, whatever the record says.
-  const speed = status === 'paused' ? 0 : status === 'queued' ? undefined : record.speed;
+  const reported = record.speed;
+  const rate = typeof reported === 'number' ? reported : undefined;
+  const speed = status === 'paused' ? 0 : status === 'queued' ? undefined : rate;
+  const step = status === 'downloading' && typeof reported === 'object' ? reported : undefined;
   const totalBytes = record.totalBytes ?? 0;
   const downloadedBytes = record.bytesDownloaded ?? 0;
 
@@ -130,6 +133,7 @@ export function taskFromNativeRecord(record: NativeTaskRecord, now: number): Dow
     fileName: record.fileName ?? '',
   };
   if (status === 'completed') task.completedAt = createdAt;
+  if (step !== undefined) task.step = step;
   const measured = measuredOf(record);
   if (measured !== undefined) task.measured = measured;
   // The phone keeps the reason with the task, so a failure still says why after a reload.
@@ -140,7 +144,7 @@ export function taskFromNativeRecord(record: NativeTaskRecord, now: number): Dow
     format: record.format !== undefined,
     quality: record.quality !== undefined,
     isAudioOnly: record.isAudioOnly !== undefined,
-    speed: record.speed !== undefined,
+    speed: rate !== undefined,
     totalBytes: record.totalBytes !== undefined,
     createdAt: record.createdAt !== undefined,
   });

@@ -1,6 +1,7 @@
 /** The shared records: analysed media, what screens ask to download, and one download in the task list. */
 
 import type { MeasuredFile } from './measuredFile';
+import type { TaskStep } from './speed';
 
 /** The way on a failure offers, where the app has one: the download service's sheet. */
 export type NextStep = 'service-settings';
@@ -178,6 +179,8 @@ export interface DownloadTask extends DownloadRequest {
   progress: number;
   /** Bytes per second: 0 while the task moves nothing, absent while no rate is known. */
   downloadSpeed?: number;
+  /** The step the file is put through once its bytes are in (a join, an encode), while it runs. */
+  step?: TaskStep;
   downloadedBytes: number;
   totalBytes: number;
   etaSeconds: number;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { rateOfSpeedText, shownSpeed, speedText } from './speed';
+import { rateOfSpeedText, shownSpeed, speedText, stepOfSpeedText, stepWords } from './speed';
 
 const MIB = 1024 * 1024;
 
@@ -66,4 +66,20 @@ it('reads a number of the phone as exactly as the language does', () => {
   for (const number of ['0.1', '33.4', '1023.99', '123456789012.345', '7', '0.00000000000001']) {
     expect(rateOfSpeedText(`${number} B/s`)).toBe(Number(number));
   }
+});
+
+it.each<[unknown, string | undefined]>([
+  ['Merging 42 %', 'Merging 42 %'],
+  ['Converting 0 %', 'Converting 0 %'],
+  ['Copying 100 %', 'Copying 100 %'],
+  ['Merging 101 %', undefined],
+  ['Merging 4.5 %', undefined],
+  ['merging 42 %', undefined],
+  ['Merging 42%', undefined],
+  ['Uploading 42 %', undefined],
+  ['12.5 MB/s', undefined],
+  [42, undefined],
+])('reads the speed text %j as the step %j', (text, words) => {
+  const step = stepOfSpeedText(text);
+  expect(step === undefined ? undefined : stepWords(step)).toBe(words);
 });

@@ -86,3 +86,37 @@ export function secondsLeft(
   const left = totalBytes - Math.max(downloadedBytes, 0);
   return left > 0 ? Math.round(left / bytesPerSecond) : 0;
 }
+
+/** What the phone is putting a file through once its bytes are in: a join, an encode or a copy. */
+export type TaskStepKind = 'merge' | 'convert' | 'copy';
+
+/** A step as it runs: which, and how far, in whole percent. */
+export interface TaskStep {
+  kind: TaskStepKind;
+  percent: number;
+}
+
+const STEP_VERBS: Readonly<Record<TaskStepKind, string>> = {
+  merge: 'Merging',
+  convert: 'Converting',
+  copy: 'Copying',
+};
+const STEP_WORDS = /^(Merging|Converting|Copying) (\d{1,3}) %$/;
+
+/**
+ * The step a speed text names in place of a rate ("Merging 42 %": while the parts are joined, the
+ * phone's `speed` carries the step in words), or `undefined` when it names none.
+ */
+export function stepOfSpeedText(text: unknown): TaskStep | undefined {
+  if (typeof text !== 'string' || text.length > 16) return undefined;
+  const words = STEP_WORDS.exec(text);
+  if (words === null) return undefined;
+  const kind = (Object.keys(STEP_VERBS) as TaskStepKind[]).find((key) => STEP_VERBS[key] === words[1]);
+  const percent = Number(words[2]);
+  return kind === undefined || percent > 100 ? undefined : { kind, percent };
+}
+
+/** "Merging 42 %": a step in the words a row shows. */
+export function stepWords(step: TaskStep): string {
+  return `${STEP_VERBS[step.kind]} ${step.percent} %`;
+}

@@ -28,6 +28,7 @@ export const stillFigures = {
   etaSeconds: 0,
   rateSampleAt: undefined,
   rateSampleBytes: undefined,
+  step: undefined,
 } as const satisfies Partial<DownloadTask>;
 
 /** Whether the task's stream is the service's to give for its own option. */

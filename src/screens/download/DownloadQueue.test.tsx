@@ -139,6 +139,16 @@ describe('DownloadQueue', () => {
     else expect(within(row).getByText(shown)).toBeInTheDocument();
   });
 
+  it('shows the step a running file is put through in place of its speed, and no step once it stops', () => {
+    const joining = makeTask({ downloadSpeed: 2 * MiB, step: { kind: 'merge', percent: 42 }, progress: 99 });
+    const { rerender } = renderQueue([joining]);
+    const row = rowOf('Night Drive Mix');
+    expect(row).toHaveTextContent('Merging 42 %');
+    expect(row).not.toHaveTextContent('MB/s');
+    rerender([{ ...joining, status: 'paused' }]);
+    expect(rowOf('Night Drive Mix')).not.toHaveTextContent('Merging');
+  });
+
   it('eases a change of width over 300 ms from where the bar stood', () => {
     const moves: { keyframes: Keyframe[]; options: KeyframeAnimationOptions }[] = [];
     // jsdom has no animations: record what the bar asks for and report each move half done
