@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { DownloadTask, TaskStatus } from '../model/records';
+import { speedText } from '../model/speed';
 import { sampleRequest, sampleTask } from '../testing/sampleTasks';
 import {
   activeCount,
@@ -12,6 +13,7 @@ import {
   queuedTasks,
   runningSpeed,
   runningTasks,
+  speedLabel,
   startingSize,
   unfinishedTasks,
   vaultSize,
@@ -54,6 +56,7 @@ describe('derived figures', () => {
       expect(vaultSize(tasks)).toBe(0);
       expect(unfinishedTasks(tasks)).toEqual([]);
       expect(runningSpeed(tasks)).toBe(0);
+      expect(speedLabel(tasks)).toBe('0.0 MB/s');
     }
   });
 
@@ -93,6 +96,13 @@ describe('derived figures', () => {
     ],
   ])('sums the running rates: %s', (_case, tasks, rate) => {
     expect(runningSpeed(tasks)).toBe(rate);
+    // The same sum in words, whatever further argument comes with the list.
+    expect(speedLabel(tasks, () => 0.5)).toBe(rate === undefined ? '' : speedText(rate));
+  });
+
+  it('words the sum of the running rates', () => {
+    expect(speedLabel([running(2.5 * MB), running(undefined), running(MB)])).toBe('3.5 MB/s');
+    expect(speedLabel([running(undefined)])).toBe('');
   });
 
   it('offers the player the finished sounds outside the vault, M4A among them, in list order', () => {

@@ -25,6 +25,7 @@ export {
   queuedTasks,
   runningSpeed,
   runningTasks,
+  speedLabel,
   unfinishedTasks,
   vaultSize,
 } from '../model/taskFigures';

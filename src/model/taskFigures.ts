@@ -4,7 +4,7 @@
  * re-exports them beside its builders of new tasks.
  */
 import type { DownloadTask } from './records';
-import { IDLE_SPEED, UNKNOWN_SPEED } from './speed';
+import { IDLE_SPEED, speedText, UNKNOWN_SPEED } from './speed';
 
 function taskList(tasks: unknown): readonly DownloadTask[] {
   return Array.isArray(tasks) ? tasks : [];
@@ -63,6 +63,15 @@ export function runningSpeed(tasks: readonly DownloadTask[]): number | undefined
   }
   if (!running) return IDLE_SPEED;
   return known ? total : UNKNOWN_SPEED;
+}
+
+/**
+ * `runningSpeed` in words, for a view that draws it: "0.0 MB/s" when nothing runs, the empty text
+ * while no rate is known. Any further argument is ignored.
+ */
+export function speedLabel(tasks: readonly DownloadTask[], ..._ignored: unknown[]): string {
+  const rate = runningSpeed(tasks);
+  return rate === undefined ? '' : speedText(rate);
 }
 
 /** Bytes taken by the completed downloads. */
