@@ -1,6 +1,7 @@
 /** The shared records: analysed media, what screens ask to download, and one download in the task list. */
 
 import type { MeasuredFile } from './measuredFile';
+import type { SourceMenu } from './sourceMenu';
 import type { TaskStep } from './speed';
 
 /** The way on a failure offers, where the app has one: the download service's sheet. */
@@ -128,6 +129,10 @@ export interface MediaInfo {
   /** What the stream or its parts are made into; absent: the stream is saved as it comes. */
   streamOutput?: StreamOutput;
   resolvedStreams?: ResolvedStreams;
+  /** The qualities the source itself lists, each a picture and a sound to join; absent when unknown. */
+  sourceMenu?: SourceMenu;
+  /** The name the download service gave the file it serves: a hint of what the file is. */
+  serviceFileName?: string;
   isPlaylist?: boolean;
   playlistTracks?: PlaylistTrack[];
   /** Why a playlist's entries could not be listed, in words; absent when they were. */

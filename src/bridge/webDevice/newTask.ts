@@ -10,7 +10,6 @@ import {
   storedPathText,
   uniqueFileName,
 } from './storedPaths';
-import { isHlsAddress } from './streamAddress';
 import { IDLE_SPEED, QUEUED } from './taskStatus';
 import type { StoredTask, TaskStore } from './taskStore';
 
@@ -71,10 +70,8 @@ export async function newTask(
   const taken = namesIn(listed, folder);
   // Two tasks never share a file: deleting one must not take the other's file with it.
   const asked = safeFileName(fields.fileName || fields.title);
-  const name = uniqueFileName(
-    isHlsAddress(streamUrl) ? savedPlaylistName(asked, folder === 'Music') : asked,
-    taken,
-  );
+  // A name the caller gave a playlist becomes the joined file's; what the reply is decides the road.
+  const name = uniqueFileName(savedPlaylistName(asked, folder === 'Music'), taken);
   taken.add(name);
   listed.sequence += 1;
   return {
