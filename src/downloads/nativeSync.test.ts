@@ -366,6 +366,8 @@ describe('mergeNativeTasks', () => {
       ],
       streamOutput: { container: 'mp4' },
       resolvedStreams: { video: [], audio: [] },
+      sourceMenu: { choices: [], lengthSeconds: 321 },
+      serviceFileName: 'Night Drive (1080p).mp4',
       isPlaylist: true,
       playlistTracks: [
         {
