@@ -28,14 +28,14 @@ export function speedText(bytesPerSecond: number): string {
 
 /** The speed a screen shows for a rate: its words, and nothing for a rate unknown or of zero. */
 export function shownSpeed(bytesPerSecond: number | undefined): string {
-  return bytesPerSecond !== undefined && bytesPerSecond > 0 ? speedText(bytesPerSecond) : '';
+  return (bytesPerSecond ?? 0) > 0 ? speedText(bytesPerSecond ?? 0) : '';
 }
 
+/** The units besides "MB/s", which `rateOfSpeedText` reads first, as most texts are in it. */
 const UNIT_BYTES: ReadonlyMap<string, number> = new Map([
   ['B/s', 1],
   ['KB/s', 1024],
   ['KiB/s', 1024],
-  ['MB/s', MEBIBYTE],
   ['MiB/s', MEBIBYTE],
   ['GB/s', 1024 * MEBIBYTE],
   ['GiB/s', 1024 * MEBIBYTE],
@@ -58,6 +58,8 @@ function decimalBefore(text: string, end: number): number {
     else if (code === 46 && point < 0 && i > 0 && i < end - 1) point = i;
     else return Number.NaN;
   }
+  // Up to 15 digits, a whole number of them is exact, and so is its division by a power of ten.
+  if ((point < 0 ? end : end - 1) > 15) return Number.NaN;
   return point < 0 ? whole : whole / POWERS_OF_TEN[end - 1 - point];
 }
 
