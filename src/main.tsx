@@ -17,6 +17,7 @@ import { mediaSession } from './platform/mediaSession';
 import { networkIsUp, onNetworkChange } from './platform/network';
 import type { PinHasher } from './platform/pinHash';
 import { AppRoot } from './shell/AppRoot';
+import { carryOutEarlyTaps } from './shell/earlyTaps';
 import type { ShellServices } from './shell/useShellEffects';
 import { createLateAppStore } from './store/lateStore';
 import type { AppServices } from './ui/AppServices';
@@ -109,9 +110,14 @@ let stepsReady: Promise<unknown> | undefined;
 
 const root = document.getElementById('root');
 
-/** The page says it is busy until the app has taken over and begun its start-up steps. */
+/**
+ * The page says it is busy until the app has taken over and begun its start-up steps; then the presses
+ * made on the drawn screen meanwhile are carried out, in order.
+ */
 function started(): void {
-  root?.removeAttribute('aria-busy');
+  if (!root) return;
+  root.removeAttribute('aria-busy');
+  carryOutEarlyTaps(window, root);
 }
 
 /** What starts with the shell's steps, once: the bridge, the store, the cookie jar, the PIN upgrade. */
