@@ -11,7 +11,7 @@ import { createCues } from './feedback/cues';
 import { Haptics } from './feedback/haptics';
 import { LateSound } from './feedback/lateSound';
 import { takeEarlyShare } from './platform/earlyShare';
-import { createFirstPaintGate, type WhenDrawn } from './platform/firstPaint';
+import { createFirstPaintGate, type WhenDrawn, whenPageIdle } from './platform/firstPaint';
 import { keyValueStore } from './platform/keyValueStore';
 import { mediaSession } from './platform/mediaSession';
 import { networkIsUp, onNetworkChange } from './platform/network';
@@ -118,6 +118,21 @@ function started(): void {
   if (!root) return;
   root.removeAttribute('aria-busy');
   carryOutEarlyTaps(window, root);
+  whenPageIdle(warmAnalysisRoad);
+}
+
+/**
+ * Fetches and runs the code a press of DOWNLOAD NOW goes through (the analysis, the stream resolver
+ * and its instance setting, the format sheet) while the first screen stands idle, so that the press
+ * sends its first request at once instead of fetching a dozen chunks first. What fails to come is
+ * fetched again at the press.
+ */
+function warmAnalysisRoad(): void {
+  const ignore = () => {};
+  loadAnalysis().catch(ignore);
+  loadResolver().catch(ignore);
+  import('./analysis/extractionInstance').catch(ignore);
+  import('./shell/lazyOverlays').then(({ preloadFormatSheet }) => preloadFormatSheet(), ignore);
 }
 
 /** What starts with the shell's steps, once: the bridge, the store, the cookie jar, the PIN upgrade. */
