@@ -129,8 +129,9 @@ function started(): void {
  */
 function warmAnalysisRoad(): void {
   const ignore = () => {};
-  loadAnalysis().catch(ignore);
-  loadResolver().catch(ignore);
+  loadAnalysis()
+    .then(({ analysis }) => analysis.warmStreamResolver(), ignore)
+    .catch(ignore);
   import('./analysis/extractionInstance').catch(ignore);
   import('./shell/lazyOverlays').then(({ preloadFormatSheet }) => preloadFormatSheet(), ignore);
 }
@@ -193,10 +194,19 @@ const whenDrawn: WhenDrawn = (start) => {
 // Whether this is the phone app asks the phone's runtime, which comes with the bridge, not at start.
 const loadPhoneApp = () => import('./platform/phoneApp');
 
-// Analysis is first needed when a link comes in, so its code is fetched then, not at start.
+// Analysis is first needed when a link comes in: its code is fetched once the first screen is idle,
+// or at the first link if that comes sooner. Once in, a press runs it in the same turn.
+type AnalysisRoad = {
+  analysis: typeof import('./analysis/mediaAnalysis');
+  native: typeof import('./bridge/lazyNative').lazySocialResolver;
+};
+let analysisIn: AnalysisRoad | undefined;
 const loadAnalysis = () =>
   Promise.all([import('./analysis/mediaAnalysis'), import('./bridge/lazyNative')]).then(
-    ([analysis, { lazySocialResolver }]) => ({ analysis, native: lazySocialResolver }),
+    ([analysis, { lazySocialResolver }]) => {
+      analysisIn = { analysis, native: lazySocialResolver };
+      return analysisIn;
+    },
   );
 const loadResolver = () => import('./analysis/streamResolver');
 
@@ -207,9 +217,10 @@ const store = createLateAppStore(async () => {
   return createAppStore({
     native: lateNative,
     devices: lateDevices,
-    analyzeMediaUrl: async (link, options) => {
-      const { analysis, native } = await loadAnalysis();
-      return analysis.analyzeMediaUrl(link, { native, signal: options?.signal });
+    analyzeMediaUrl: (link, options) => {
+      const analyse = ({ analysis, native }: AnalysisRoad) =>
+        analysis.analyzeMediaUrl(link, { native, signal: options?.signal });
+      return analysisIn ? analyse(analysisIn) : loadAnalysis().then(analyse);
     },
     resolveStart: async (job, signal) => (await loadResolver()).streamResolver.resolveOption(job, signal),
     sound,

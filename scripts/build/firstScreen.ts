@@ -12,7 +12,7 @@ import path from 'node:path';
 import react from '@vitejs/plugin-react';
 import type { HtmlTagDescriptor, Plugin, Rollup, ViteDevServer } from 'vite';
 import { runnerImport } from 'vite';
-import { earlyTapsScript } from '../../src/shell/earlyTaps';
+import { earlyTapsScript } from '../../src/shell/earlyTaps.ts';
 
 /** The module that draws the first screen, from the project root. */
 const FIRST_SCREEN_MODULE = '/src/shell/firstScreenHtml.tsx';

@@ -94,8 +94,9 @@ export function LinkPanel({
 
   const tapCentre = () => {
     if (canSubmit) {
-      cues.confirm();
+      // The analysis first: its first request leaves before the cue is made.
       onAnalyzeUrl(trimmed);
+      cues.confirm();
       return;
     }
     cues.snap();
@@ -236,8 +237,9 @@ const LinkForm = memo(function LinkForm({
   const submit = (event: FormEvent) => {
     event.preventDefault();
     if (!canSubmit) return;
-    cues.confirm();
+    // The analysis first: its first request leaves before the cue is made.
     onAnalyzeUrl(trimmed);
+    cues.confirm();
   };
 
   return (
