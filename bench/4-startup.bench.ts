@@ -28,6 +28,8 @@ const LIBRARY = 'section[aria-label="Media library"]';
 const APP_PRESS = 'button[type="submit"]';
 const FLOOR_PRESS = 'button';
 const LINK = 'https://www.youtube.com/watch?v=dQw4w9WgXcQ';
+/** The app has taken the drawn screen over. */
+const TAKEN_OVER = '#root:not([aria-busy])';
 /** Requests a page sends of itself whatever is pressed: not a press's first request. */
 const UNASKED = /\/\/config\.[^/]+\//;
 
@@ -36,6 +38,8 @@ declare global {
     __startupReady?: number;
     __sent?: { at: number; url: string }[];
     __pressAt?: number;
+    /** When the page's first click listener ran for that click. */
+    __pressHeard?: number;
     __tapAt?: number;
     __tapDone?: number;
   }
@@ -96,26 +100,31 @@ function watchPage({ field: selector, tap }: WatchOptions): void {
   window.addEventListener(
     'click',
     (event) => {
-      if (event.isTrusted && window.__pressAt === undefined) window.__pressAt = event.timeStamp;
+      if (event.isTrusted && window.__pressAt === undefined) {
+        window.__pressAt = event.timeStamp;
+        window.__pressHeard = performance.now();
+      }
     },
     true,
   );
   if (tap) {
-    const paints = new PerformanceObserver((list) => {
-      if (!list.getEntries().some((entry) => entry.name === 'first-contentful-paint')) return;
-      paints.disconnect();
-      const control = document.querySelector(tap.control);
-      if (!(control instanceof HTMLElement)) return;
-      window.__tapAt = performance.now();
-      control.click();
-      whenShown(
-        () => control.getAttribute('aria-pressed') === 'true' && document.querySelector(tap.effect) !== null,
-        (at) => {
-          window.__tapDone = at;
-        },
-      );
-    });
-    paints.observe({ type: 'paint', buffered: true });
+    // Tapped as soon as a painted frame holds the control, the first paint itself on a page that
+    // draws it into the HTML.
+    whenShown(
+      () => document.querySelector(tap.control) !== null,
+      (at) => {
+        const control = document.querySelector(tap.control) as HTMLElement;
+        window.__tapAt = at;
+        control.click();
+        whenShown(
+          () =>
+            control.getAttribute('aria-pressed') === 'true' && document.querySelector(tap.effect) !== null,
+          (done) => {
+            window.__tapDone = done;
+          },
+        );
+      },
+    );
   }
 }
 
@@ -127,10 +136,14 @@ interface Load {
   drawn: number;
   /** From the press to the first request it sent, where the load pressed. */
   pressToRequest?: number;
+  /** Of which: from the press to the page's first click listener, before any code of the page's own. */
+  pressToListener?: number;
   /** From a tap made at the first paint to the frame showing its effect, where the load tapped. */
   tapToEffect?: number;
   /** When that frame was on screen, from the start of navigation. */
   tapDone?: number;
+  /** When the tap was made, after the first contentful paint. */
+  tapAfterPaint?: number;
 }
 
 type Press = { control: string; link?: string; idle?: string };
@@ -174,12 +187,24 @@ async function coldLoad(
     );
     const load: Load = { ready, paint, drawn: Math.max(ready, paint) };
     if (options.tap) {
-      await page.waitForFunction(() => window.__tapDone !== undefined, undefined, { timeout: 60_000 });
+      // A build that loses the tap never shows its effect: once the page has taken the screen over
+      // and has fetched nothing for a second, a tap without its effect counts as lost.
+      const shown = page.waitForFunction(() => window.__tapDone !== undefined, undefined, {
+        timeout: 60_000,
+      });
+      const lost = (async () => {
+        await page.locator(TAKEN_OVER).waitFor({ state: 'attached', timeout: 60_000 });
+        await untilQuiet(page);
+      })();
+      shown.catch(() => {});
+      lost.catch(() => {});
+      await Promise.race([shown, lost]);
       const [tapAt, done] = await page.evaluate(() => [
         window.__tapAt ?? Number.NaN,
         window.__tapDone ?? Number.NaN,
       ]);
       load.tapToEffect = done - tapAt;
+      load.tapAfterPaint = tapAt - paint;
       load.tapDone = done;
     }
     if (options.press) {
@@ -200,6 +225,9 @@ async function coldLoad(
           ),
         unasked,
         { timeout: 60_000 },
+      );
+      load.pressToListener = await page.evaluate(
+        () => (window.__pressHeard ?? Number.NaN) - (window.__pressAt ?? Number.NaN),
       );
       load.pressToRequest = await page.evaluate((skip) => {
         const pressed = window.__pressAt ?? Number.NaN;
@@ -322,7 +350,7 @@ export default async function startupBench(
   const compareDir = process.env.MIVRAK_BENCH_COMPARE;
   const compare = compareDir ? await serve(path.resolve(compareDir), path.resolve(compareDir)) : undefined;
 
-  const appPress: Press = { control: APP_PRESS, link: LINK, idle: '#root:not([aria-busy])' };
+  const appPress: Press = { control: APP_PRESS, link: LINK, idle: TAKEN_OVER };
   const floorPress: Press = { control: FLOOR_PRESS };
   const appTap = { control: VAULT_TAB, effect: LIBRARY };
   const urls: Record<Kind, string> = {
@@ -365,7 +393,12 @@ export default async function startupBench(
       await round(true);
     }
     const of = (list: Load[], key: keyof Load) =>
-      median(list.map((entry) => entry[key]).filter((value): value is number => value !== undefined));
+      median(
+        list
+          .map((entry) => entry[key])
+          .filter((value): value is number => value !== undefined && !Number.isNaN(value)),
+      );
+    const lost = (list: Load[]) => list.filter((entry) => Number.isNaN(entry.tapToEffect)).length;
     const paintFactor = of(loads.app, 'paint') / of(loads.empty, 'paint');
     const readyFactor = of(loads.app, 'drawn') / of(loads.empty, 'drawn');
     const fairFactor = of(loads.app, 'drawn') / of(loads.fair, 'drawn');
@@ -395,12 +428,17 @@ export default async function startupBench(
       },
       {
         label: 'Tap on the VAULT tab at the first paint, to the frame showing the library (median)',
-        value: `${ms(of(taps.app, 'tapToEffect'))}, on screen at ${ms(of(taps.app, 'tapDone'))} from navigation (no target)`,
+        value: `${ms(of(taps.app, 'tapToEffect'))}, on screen at ${ms(of(taps.app, 'tapDone'))} from navigation; tapped ${ms(of(taps.app, 'tapAfterPaint'))} after the first contentful paint; ${lost(taps.app)} of ${taps.app.length} taps lost (no target)`,
       },
       {
         label:
           'Press to its first request: DOWNLOAD NOW on the app / the empty React page’s button (medians)',
         value: `${ms(of(loads.app, 'pressToRequest'))} / ${ms(of(loads.empty, 'pressToRequest'))} = ${ratio(pressFactor)} (${verdict(pressMet)}, target ≤ ${TARGET_PRESS_RATIO}x)`,
+      },
+      {
+        label:
+          'Of which: the press to the page’s first click listener, before any of the page’s own code (medians)',
+        value: `${ms(of(loads.app, 'pressToListener'))} / ${ms(of(loads.empty, 'pressToListener'))}`,
       },
       {
         label: 'Initial JavaScript, gzip',
@@ -423,7 +461,7 @@ export default async function startupBench(
         { label: 'A/B: link field ready, this build / the other', value: versus('drawn', loads) },
         {
           label: 'A/B: tap at first paint to its effect, this build / the other',
-          value: versus('tapToEffect', taps),
+          value: `${versus('tapToEffect', taps)}; taps lost ${lost(taps.app)} / ${lost(taps.compare)} of ${taps.app.length}`,
         },
         {
           label: 'A/B: press to its first request, this build / the other',
@@ -438,7 +476,7 @@ export default async function startupBench(
         `Each load in a fresh browser context (empty cache and storage) at 390 x 844 with the CPU slowed ${CPU_SLOWDOWN}x; ${ROUNDS} rounds after one unrecorded round. A round loads the app (to the field, then a press), the empty page, the app (a tap at the first paint), the empty page, the fair floor, the empty page: an empty page's load between any two others, since a load right after another heavy one runs slower.`,
         'Times run from the start of navigation. The first contentful paint is stamped when its frame is on screen. The field counts as ready at the later of that paint and the first moment, after a painted frame holds the enabled field with React holding it (its `__reactProps$` key: made by React on the empty page, hydrated on the app and the fair floor), that the main thread is free.',
         'The fair floor is the app’s own built HTML, first screen and inline styles as they are, without the app’s scripts, where React DOM hydrates a root (a `display: contents` box around the field) holding only the field, with the link panel’s props. The empty React page makes one field and one button with `createRoot`. All pages are served by `vite preview` on 127.0.0.1.',
-        `The tap: as the page reports its first contentful paint, a script in the page clicks the VAULT tab (a click from the page, not from the input pipeline); its effect is the first painted frame with the tab pressed and the library in, the main thread then free. The press: once the app has taken the screen over and fetched nothing for a second, the bench types a link and clicks DOWNLOAD NOW through the browser's input; the time runs from the click event's own time stamp to the page's first call of \`fetch\` after it (the configuration checks the app makes unasked left out), against the empty page's button, whose click sends one \`fetch\`.`,
+        `The tap: in the first painted frame that holds the VAULT tab, a script in the page clicks it (a click from the page, not from the input pipeline); its effect is the first painted frame with the tab pressed and the library in, the main thread then free; a build that has not shown it once it has taken the screen over and fetched nothing for a second lost the tap. The press: once the app has taken the screen over and fetched nothing for a second, the bench types a link and clicks DOWNLOAD NOW through the browser's input; the time runs from the click event's own time stamp to the page's first call of \`fetch\` after it (the configuration checks the app makes unasked left out), and, of that, to the page's first click listener (set before any script of the page's own), against the empty page's button, whose click sends one \`fetch\`.`,
         'Initial JavaScript is every script the HTML loads and every module it preloads, compressed with gzip at level 9, the rule the build itself enforces; stylesheets and the inline first script are not counted in it (the script is in the HTML figure).',
       ],
     };
