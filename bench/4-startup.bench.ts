@@ -377,7 +377,21 @@ export default async function startupBench(
       taps[kind].push(tapped);
     }
   };
+  // `MIVRAK_BENCH_AB=start` with a second build: only start-up loads of the two builds, an empty page's
+  // between them, in an order that flips every round, for `MIVRAK_BENCH_ROUNDS` rounds.
+  const startOnly = compare !== undefined && process.env.MIVRAK_BENCH_AB === 'start';
+  let flipped = false;
+  const startRound = async (record: boolean) => {
+    const order: ('app' | 'compare')[] = flipped ? ['compare', 'app'] : ['app', 'compare'];
+    flipped = !flipped;
+    for (const kind of order) {
+      const made = await load(kind, {});
+      if (record) loads[kind].push(made);
+      await emptyLoad(record);
+    }
+  };
   const round = async (record: boolean) => {
+    if (startOnly) return startRound(record);
     await appRound('app', record);
     const fairLoad = await load('fair', {});
     if (record) loads.fair.push(fairLoad);
@@ -388,8 +402,9 @@ export default async function startupBench(
   try {
     // A first round warms the browser's own code paths; it is not counted.
     await round(false);
-    for (let index = 0; index < ROUNDS; index++) {
-      context.log(`round ${index + 1} of ${ROUNDS}`);
+    const rounds = Number(process.env.MIVRAK_BENCH_ROUNDS ?? ROUNDS);
+    for (let index = 0; index < rounds; index++) {
+      context.log(`round ${index + 1} of ${rounds}`);
       await round(true);
     }
     const of = (list: Load[], key: keyof Load) =>
