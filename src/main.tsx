@@ -9,7 +9,7 @@ import { hydrateRoot } from 'react-dom/client';
 import { type Bridge, lateDevices, lateNative, loadBridge } from './bridge/lateBridge';
 import { createCues } from './feedback/cues';
 import { Haptics } from './feedback/haptics';
-import { LateSound } from './feedback/lateSound';
+import { SoundEngine } from './feedback/soundEngine';
 import { takeEarlyShare } from './platform/earlyShare';
 import { createFirstPaintGate, type WhenDrawn, whenPageIdle } from './platform/firstPaint';
 import { keyValueStore } from './platform/keyValueStore';
@@ -23,14 +23,7 @@ import { createLateAppStore } from './store/lateStore';
 import type { AppServices } from './ui/AppServices';
 
 const haptics = new Haptics();
-// The synthesiser comes in its own chunk once the shell is up; the mute switch answers from the start.
-const sound = new LateSound({
-  store: keyValueStore,
-  load: (isMuted) =>
-    import('./feedback/soundEngine').then(
-      ({ SoundEngine }) => new SoundEngine({ haptics, muted: isMuted() }),
-    ),
-});
+const sound = new SoundEngine({ haptics });
 
 type PinHashing = typeof import('./platform/pinHash');
 let pinHashing: PinHashing | undefined;
@@ -138,7 +131,6 @@ function warmAnalysisRoad(): void {
 
 /** What starts with the shell's steps, once: the bridge, the store, the cookie jar, the PIN upgrade. */
 function shellBegins(): Promise<unknown> {
-  void sound.load();
   // A PIN an older build kept bare is hashed now, not at the next unlock.
   void Promise.all([import('./screens/library/vaultPinStore'), loadPinHashing()]).then(
     ([{ hashBarePin }, hasher]) => hashBarePin(keyValueStore, hasher),
