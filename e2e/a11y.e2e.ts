@@ -205,6 +205,13 @@ test.describe('every screen and overlay has no serious or critical violation', (
     await expectAccessible(page, 'the format sheet in audio mode');
     await sheet.getByRole('button', { name: 'Close' }).click();
 
+    // the sheet with the qualities the mirror lists for the video, each with its size
+    mivrak.peers.mirror.answerVideos('adaptive');
+    const listed = await mivrak.analyse(VIDEO_LINK);
+    await expect(listed.getByTestId('option-note')).toHaveText(/^The qualities this video has/);
+    await expectAccessible(page, "the format sheet with the video's own qualities");
+    await listed.getByRole('button', { name: 'Close' }).click();
+
     await mivrak.analyse(PLAYLIST_LINK);
     await mivrak.formatSheet.getByRole('button', { name: /^PLAYLIST DETECTED/ }).click();
     const inspector = dialog(page, /PLAYLIST BATCH INSPECTOR/);
@@ -339,13 +346,13 @@ test.describe('the keyboard alone', () => {
     await expect(lock(page).getByText('CONFIRM YOUR PIN')).toBeVisible();
     await keyIn('2468');
     await expect(lock(page)).toHaveCount(0);
-    await expect(page.getByRole('status')).toHaveText('🔒 File hidden in Private Vault');
+    await expect(page.getByRole('status')).toHaveText('🔒 File hidden in Ghost Vault');
 
     await pressOn(page, mivrak.library.getByRole('button', { name: 'VAULT', exact: true }), 'Enter');
     await expectFocusInside(lock(page));
     await keyIn('2468');
     await expect(lock(page)).toHaveCount(0);
-    await expect(mivrak.library.getByRole('button', { name: 'PRIVATE' })).toBeVisible();
+    await expect(mivrak.library.getByRole('button', { name: 'GHOST' })).toBeVisible();
     await expect(mivrak.library.getByRole('button', { name: 'Unlock' })).toBeVisible();
   });
 

@@ -14,6 +14,7 @@ import {
   type DeviceServicesDeps,
   type NativeDevice,
   NO_STREAM_TEXT,
+  NOTHING_TO_JOIN_TEXT,
 } from './deviceServices';
 import type { MivrakNativePlugin, UpdateInfo } from './mivrakNative';
 import { HANDED_FILE_HOLD_MS, handToBrowser } from './webDevice/handOver';
@@ -553,7 +554,7 @@ describe('saving a task', () => {
     });
   });
 
-  it('tells the phone a task is in the private vault', async () => {
+  it('tells the phone a task is in the ghost vault', async () => {
     const h = harness({ answers: { downloadMediaFile: { success: true } } });
     await h.services.saveMediaToDevice(task({}, { isGhostVault: true }));
     expect(h.calls[0][1]).toMatchObject({ isGhostVault: true });
@@ -579,6 +580,60 @@ describe('saving a task', () => {
       expect(failing.handedOver).toEqual([]);
     },
   );
+});
+
+describe("the service's name for its file", () => {
+  it.each([
+    ['Song (1080p, vp9).webm', 'mp4', 'Song_1080p.webm'],
+    ['Song (1080p, h264).MP4', 'webm', 'Song_1080p.mp4'],
+    ['Song.mp3 ', 'mp3', 'Song_1080p.mp3'],
+    // a name that gives no media ending, or none at all, leaves the asked format
+    ['Song.exe', 'mp4', 'Song_1080p.mp4'],
+    ['Song', 'mp4', 'Song_1080p.mp4'],
+    [undefined, 'mp4', 'Song_1080p.mp4'],
+  ])('%j gives a %s download the name %j', (serviceFileName, format, name) => {
+    expect(buildFileName(task({ format }, { title: 'Song', serviceFileName }))).toBe(name);
+  });
+});
+
+describe('a save of separate streams', () => {
+  const parts = [
+    { url: 'https://cdn.test/v.mp4', kind: 'video' as const, sizeBytes: 100 },
+    { url: 'https://cdn.test/a.m4a', kind: 'audio' as const },
+    { url: 'javascript:alert(1)', kind: 'audio' as const },
+  ];
+  const joined = () =>
+    task(
+      {},
+      { directStreamUrl: 'https://cdn.test/v.mp4', streamParts: parts, streamOutput: { container: 'mp4' } },
+    );
+
+  it('hands the phone each web part with its own headers, and what to make of them', async () => {
+    const h = harness({ answers: { downloadMediaFile: { success: true } } });
+    await h.services.saveMediaToDevice(joined());
+    expect(h.calls[0][1]).toMatchObject({
+      streamUrl: 'https://cdn.test/v.mp4',
+      parts: [
+        {
+          streamUrl: 'https://cdn.test/v.mp4',
+          kind: 'video',
+          sizeBytes: 100,
+          headers: { 'User-Agent': 'MivrakTest/1.0' },
+        },
+        { streamUrl: 'https://cdn.test/a.m4a', kind: 'audio', headers: { 'User-Agent': 'MivrakTest/1.0' } },
+      ],
+      output: { container: 'mp4' },
+    });
+  });
+
+  it('is never handed to the browser as its first part alone where no device takes it', async () => {
+    const h = harness({ native: absentPlugin });
+    expect(await h.services.saveMediaToDevice(joined())).toMatchObject({
+      success: false,
+      error: NOTHING_TO_JOIN_TEXT,
+    });
+    expect(h.handedOver).toEqual([]);
+  });
 });
 
 describe('opening an address outside the app', () => {

@@ -89,6 +89,12 @@ export function alignedCuts(
   return cuts;
 }
 
+/**
+ * Bytes of each part read ahead and kept while copying. Packets are read in order, so a small cache
+ * reads as fast as the toolkit's 8 MiB one and keeps the worker's heap lower (the merge bench).
+ */
+const PART_CACHE_BYTES = 2 * 1024 * 1024;
+
 /** Why two parts could not be joined, in words for the user. */
 export class MergeFailure extends Error {}
 
@@ -121,6 +127,8 @@ export async function mergeParts(options: MergeOptions): Promise<MergeResult> {
 
 export interface RemuxOptions extends Omit<MergeOptions, 'video' | 'audio'> {
   source: MediaBytes;
+  /** Keep only the file's picture (a muted copy) or only its sound; absent: every track. */
+  only?: 'video' | 'audio';
 }
 
 export type RemuxResult = Omit<MergeResult, 'videoCodec' | 'audioCodec' | 'container'> & {
@@ -130,8 +138,9 @@ export type RemuxResult = Omit<MergeResult, 'videoCodec' | 'audioCodec' | 'conta
 };
 
 /**
- * Copies every track of one file into a fresh MP4 (M4A for sound alone) or WebM, without re-encoding:
- * a transport stream joined from a playlist's segments becomes a file every player opens.
+ * Copies every track of one file (or its sound alone) into a fresh MP4 (M4A for sound alone) or WebM,
+ * without re-encoding: a transport stream joined from a playlist's segments becomes a file every
+ * player opens.
  */
 export async function remux(options: RemuxOptions): Promise<RemuxResult> {
   const probe = new Input({ source: sourceOf(options.source).source, formats: ALL_FORMATS });
@@ -139,15 +148,25 @@ export async function remux(options: RemuxOptions): Promise<RemuxResult> {
   try {
     if (!(await probe.canRead())) throw new MergeFailure('The file is not a media file');
     const [video, audio] = await Promise.all([probe.getPrimaryVideoTrack(), probe.getPrimaryAudioTrack()]);
-    kinds = { video: Boolean(video?.codec), audio: Boolean(audio?.codec) };
+    kinds = {
+      video: Boolean(video?.codec) && options.only !== 'audio',
+      audio: Boolean(audio?.codec) && options.only !== 'video',
+    };
   } catch (error) {
     throw error instanceof MergeFailure ? error : new MergeFailure('The file is not a media file');
   } finally {
     probe.dispose();
   }
-  if (!kinds.video && !kinds.audio) throw new MergeFailure('The file holds no media this app can copy');
+  if (!kinds.video && !kinds.audio) {
+    throw new MergeFailure(
+      options.only === undefined
+        ? 'The file holds no media this app can copy'
+        : `The file holds no ${options.only === 'audio' ? 'sound' : 'video'} this app can copy`,
+    );
+  }
+  const { only: _only, ...copy } = options;
   return copyIntoOne({
-    ...options,
+    ...copy,
     ...(kinds.video ? { video: options.source } : {}),
     ...(kinds.audio ? { audio: options.source } : {}),
   });
@@ -169,7 +188,7 @@ async function copyIntoOne(options: CopyOptions): Promise<RemuxResult> {
   const { signal } = options;
   const inputs: Input[] = [];
   const open = (bytes: MediaBytes) => {
-    const input = new Input({ source: sourceOf(bytes).source, formats: ALL_FORMATS });
+    const input = new Input({ source: sourceOf(bytes, PART_CACHE_BYTES).source, formats: ALL_FORMATS });
     inputs.push(input);
     return input;
   };
@@ -291,7 +310,8 @@ async function copyIntoOne(options: CopyOptions): Promise<RemuxResult> {
         lane.first = false;
       }
       lane.next = await lane.packets.next();
-      const share = Math.min(1, (read.timestamp - offset) / length);
+      // A sound's first packets may lie before nought (its encoder's delay): no share below nought.
+      const share = Math.min(1, Math.max(0, (read.timestamp - offset) / length));
       if (options.onProgress && share - reported >= 0.01) {
         reported = share;
         options.onProgress(share);

@@ -1,6 +1,7 @@
 /** The shared records: analysed media, what screens ask to download, and one download in the task list. */
 
 import type { MeasuredFile } from './measuredFile';
+import type { SourceMenu } from './sourceMenu';
 
 /** The way on a failure offers, where the app has one: the download service's sheet. */
 export type NextStep = 'service-settings';
@@ -71,6 +72,27 @@ export interface StreamVariant {
   mimeType: StreamMimeType;
 }
 
+/** One of the separate streams a file is put together from: its picture, or its sound. */
+export interface StreamPart {
+  url: string;
+  kind: 'video' | 'audio';
+  /** Its type with codecs where known: `video/mp4; codecs="avc1.640028"`. */
+  mimeType?: string;
+  /** Its length in bytes where the source said it. */
+  sizeBytes?: number;
+}
+
+/** What the device makes of the stream or its parts once they are in. */
+export interface StreamOutput {
+  /** The file's container: "mp4", "webm", "m4a", "mp3", "ogg", "wav"... */
+  container: string;
+  /** Only the sound is kept. */
+  audioOnly?: boolean;
+  /** The sound is encoded again into `container`'s codec, at `audioBitrateKbps`. */
+  convertAudio?: boolean;
+  audioBitrateKbps?: number;
+}
+
 export interface ResolvedStreams {
   video: StreamVariant[];
   audio: StreamVariant[];
@@ -98,7 +120,18 @@ export interface MediaInfo {
   streamResolvedAt?: number;
   /** The page the service said `directStreamUrl` must be fetched from (sent as Referer). */
   streamReferer?: string;
+  /**
+   * The separate streams the file is put together from (a picture and a sound), when the service
+   * gave no single file; `directStreamUrl` is then the first. Given and dropped with it.
+   */
+  streamParts?: StreamPart[];
+  /** What the stream or its parts are made into; absent: the stream is saved as it comes. */
+  streamOutput?: StreamOutput;
   resolvedStreams?: ResolvedStreams;
+  /** The qualities the source itself lists, each a picture and a sound to join; absent when unknown. */
+  sourceMenu?: SourceMenu;
+  /** The name the download service gave the file it serves: a hint of what the file is. */
+  serviceFileName?: string;
   isPlaylist?: boolean;
   playlistTracks?: PlaylistTrack[];
   /** Why a playlist's entries could not be listed, in words; absent when they were. */

@@ -5,6 +5,7 @@
 import { textOrEmpty as text } from '../../analysis/outsideValues';
 import type { NativeTaskInfo } from '../mivrakNative';
 import { measuredInfo } from './measureStored';
+import { type ProcessingPlan, storedPlan } from './processingPlan';
 
 export interface StoredTask extends NativeTaskInfo {
   /** The address the task was started with; a resumed task always fetches this one again. */
@@ -15,6 +16,8 @@ export interface StoredTask extends NativeTaskInfo {
   /** Breaks ties between tasks created in the same millisecond. */
   sequence: number;
   error: string;
+  /** What the task's file is made of and into, when it is not a stream saved as it comes. */
+  processing?: ProcessingPlan;
 }
 
 export interface TaskStore {
@@ -78,14 +81,21 @@ export function readStoredTask(value: unknown): StoredTask | undefined {
     sequence: count(record.sequence),
     error: text(record.error),
     ...measuredInfo(record),
+    ...plannedOf(record.processing),
   };
+}
+
+function plannedOf(value: unknown): { processing?: ProcessingPlan } {
+  const processing = storedPlan(value);
+  return processing ? { processing } : {};
 }
 
 export function newestFirst(tasks: StoredTask[]): StoredTask[] {
   return [...tasks].sort((a, b) => b.createdAt - a.createdAt || b.sequence - a.sequence);
 }
 
-function settle<T>(request: IDBRequest<T>): Promise<T> {
+/** The result of an IndexedDB request, as a promise. */
+function resultOf<T>(request: IDBRequest<T>): Promise<T> {
   return new Promise((resolve, reject) => {
     request.onsuccess = () => resolve(request.result);
     request.onerror = () => reject(request.error ?? new Error('IndexedDB request failed'));
@@ -159,13 +169,13 @@ export async function openTaskStore(
       for (;;) {
         const tasks = store('readonly');
         if (!keyRange) {
-          for (const value of await settle(tasks.getAll())) values.push(value);
+          for (const value of await resultOf(tasks.getAll())) values.push(value);
           break;
         }
         const range = after === undefined ? undefined : keyRange.lowerBound(after, true);
         const [keys, page] = await Promise.all([
-          settle(tasks.getAllKeys(range, pageSize)),
-          settle(tasks.getAll(range, pageSize)),
+          resultOf(tasks.getAllKeys(range, pageSize)),
+          resultOf(tasks.getAll(range, pageSize)),
         ]);
         for (const value of page) values.push(value);
         if (keys.length < pageSize) break;
@@ -174,7 +184,7 @@ export async function openTaskStore(
       return newestFirst(values.map(readStoredTask).filter((task) => task !== undefined));
     },
     async get(taskId) {
-      return readStoredTask(await settle(store('readonly').get(taskId)));
+      return readStoredTask(await resultOf(store('readonly').get(taskId)));
     },
     put: (task) => write(store('readwrite').put(task)),
     remove: (taskId) => write(store('readwrite').delete(taskId)),

@@ -1,6 +1,8 @@
 import { webcrypto } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { readSourceMenu } from '../../analysis/adaptiveFormats';
 import { SOUND_MUTED_KEY } from '../../feedback/soundEngine';
 import type { DownloadRequest, MediaInfo } from '../../model/records';
 import { parseVaultIds, VAULT_ITEMS_KEY } from '../../model/vault';
@@ -164,22 +166,39 @@ function eventOf(payload: EventPayload, state: AppState): unknown {
 
 const CHOICE = { sponsorBlock: true, albumArt: true } as const;
 
+/** The qualities of the mirror's sample video, as an analysis that heard from the mirror keeps them. */
+const SAMPLE_MENU = readSourceMenu(
+  JSON.parse(readFileSync(new URL('../serviceSamples/mirrorAdaptive.json', import.meta.url), 'utf8'))[0]
+    .response.body,
+  'https://mirror.example.org',
+);
+
 function requestFor(
-  source: 'current' | 'sample' | 'garbage',
+  source: 'current' | 'sample' | 'menu' | 'garbage',
   mode: 'video' | 'audio' | 'extract',
   state: AppState,
 ) {
-  const media: MediaInfo | undefined = source === 'current' ? state.currentMedia : sampleRequest().media;
+  const media: MediaInfo | undefined =
+    source === 'current'
+      ? state.currentMedia
+      : source === 'menu'
+        ? { ...sampleRequest().media, sourceMenu: SAMPLE_MENU }
+        : sampleRequest().media;
   if (source === 'garbage')
     return [null, {}, { media: 'x' }, { media: null }][mode.length % 4] as unknown as DownloadRequest;
   if (!media) return undefined;
   if (mode === 'extract') return extractionRequest(media);
-  return startRequest(media, {
-    ...CHOICE,
-    mode,
-    format: mode === 'video' ? 'mp4' : 'mp3',
-    quality: mode === 'video' ? '1080p' : '320k',
-  });
+  // as on the web device, which joins a picture and a sound: a video pick may be a pair of the menu
+  return startRequest(
+    media,
+    {
+      ...CHOICE,
+      mode,
+      format: mode === 'video' ? 'mp4' : 'mp3',
+      quality: mode === 'video' ? '1080p' : '320k',
+    },
+    'webDevice',
+  );
 }
 
 /**
@@ -318,14 +337,14 @@ function problemsIn(world: FaultyWorld): string[] {
   }
   if (world.analysesRunning() === 0 && state.isAnalyzing)
     problems.push('still analysing with no analysis running');
-  // Nothing looks hidden that a restart would show: every hidden task's id is stored.
+  // Nothing looks hidden that a restart would show: every vault task's id is stored.
   const storedHidden = parseVaultIds(world.storage.get(VAULT_ITEMS_KEY) ?? null);
   for (const task of state.tasks) {
     if (isVaultTask(task) && !storedHidden.has(task.id))
       problems.push(`task ${task.id} is hidden only in memory`);
   }
   if (!state.isVaultUnlocked && (isVaultTask(state.audioTask) || isVaultTask(state.completedTask)))
-    problems.push('a hidden task is in the player or the complete sheet while the vault is locked');
+    problems.push('a vault task is in the player or the complete sheet while the vault is locked');
   const plain: Record<string, unknown> = {};
   if (plain.appKilled !== undefined || plain.isGhostVault !== undefined)
     problems.push('the object prototype was polluted');

@@ -6,8 +6,9 @@
  * answer non-2xx, garbage or a body that breaks off; a key-value store that throws. The schedule comes
  * from one seed, so a failing run can be replayed.
  */
+import { readFileSync } from 'node:fs';
 import { analyzeMediaUrl, type MediaResolver } from '../../analysis/mediaAnalysis';
-import { createStreamResolver } from '../../analysis/streamResolver';
+import { createStreamResolver, type StreamResolver } from '../../analysis/streamResolver';
 import { createDeviceServices, type DeviceServices } from '../../bridge/deviceServices';
 import type { MivrakNativePlugin, NativeEventName, PluginListenerHandle } from '../../bridge/mivrakNative';
 import { handToBrowser } from '../../bridge/webDevice/handOver';
@@ -105,6 +106,7 @@ const BODY_GARBAGE: readonly string[] = [
   '{"cobalt":{"version":11,"services":"all","turnstileSitekey":{}}}',
   '{"data":{"youtube":"x","vimeo":[null,5,"file:///etc/passwd"],"__proto__":["https://evil.test"]}}',
   '{"formatStreams":"x","adaptiveFormats":[null,{"itag":140,"url":"javascript:alert(1)"}],"lengthSeconds":"long"}',
+  '{"adaptiveFormats":[{"itag":"137","url":"http://192.168.1.1/v","type":"video/mp4; codecs=\\"avc1\\"","qualityLabel":"1080p"},{"itag":"140","url":"/a","type":"audio/mp4; codecs=\\"mp4a.40.2\\"","clen":"-3"}],"lengthSeconds":1e308}',
   // replies and lists pointing into the home network, and the test request's answers
   '{"status":"tunnel","url":"https://127.0.0.9/admin/reboot.mp4","filename":"x.mp4"}',
   '{"status":"picker","picker":[{"type":"photo","url":"https://ok.test/p.jpg"}],"audio":"http://192.168.1.1/a.mp3"}',
@@ -113,6 +115,12 @@ const BODY_GARBAGE: readonly string[] = [
   '{"status":"error","error":{"code":"error.api.auth.key.not_found"}}',
   '{"data":{"youtube":["http://192.168.1.1","https://router.local/","http://[::1]:9000"]}}',
 ];
+
+/** The mirror's answer for a video with all its qualities, so analyses give a menu to start from. */
+const MIRROR_VIDEO = JSON.stringify(
+  JSON.parse(readFileSync(new URL('../serviceSamples/mirrorAdaptive.json', import.meta.url), 'utf8'))[0]
+    .response.body,
+);
 
 const LINK_ENTRIES = [
   { taskId: 'task_native1', title: 'From the phone', status: 'DOWNLOADING', progress: 12 },
@@ -386,6 +394,20 @@ export function createFaultyWorld({ plan, saved, cookieKey, subtle }: WorldOptio
   /** Abort-aware like the page's fetch: a request that hangs rejects when its signal fires. */
   const fetchImpl: FetchLike = (url, init) => {
     const healthy = (): Response => {
+      if (init.method === 'POST' && !url.includes('/api/json') && random() < 0.5) {
+        // An instance that leaves the putting together to the client, of any kind it names.
+        return Response.json({
+          status: 'local-processing',
+          type: pick(random, ['merge', 'mute', 'audio', 'remux', 'proxy', 'gif']),
+          tunnel: pick(random, [
+            ['https://media.example/video.mp4', 'https://media.example/audio.m4a'],
+            ['https://media.example/clip.mp4'],
+          ]),
+          output: { type: pick(random, ['video/mp4', 'audio/mpeg']), filename: 'clip.mp4' },
+          audio: { copy: random() < 0.5, format: pick(random, ['mp3', 'best', 'wav']), bitrate: '128' },
+          isHLS: random() < 0.1,
+        });
+      }
       if (url.includes('/api/json')) {
         return Response.json({
           status: pick(random, ['stream', 'redirect', 'error']),
@@ -394,6 +416,8 @@ export function createFaultyWorld({ plan, saved, cookieKey, subtle }: WorldOptio
       }
       if (url.includes('/embed'))
         return Response.json({ title: 'Night Drive', author_name: 'Synth Channel' });
+      if (url.includes('/api/v1/videos/'))
+        return new Response(MIRROR_VIDEO, { headers: { 'Content-Type': 'application/json' } });
       if (url.includes('/api/config') || url.includes('/config.json')) {
         return Response.json({
           appKilled: random() < 0.2,
@@ -502,7 +526,7 @@ export function createFaultyWorld({ plan, saved, cookieKey, subtle }: WorldOptio
           Promise.resolve({ resolveMedia: async () => pick(random, GARBAGE) } as unknown as MediaResolver),
       ])();
     }
-    return Promise.resolve(createStreamResolver({ http, random }));
+    return Promise.resolve(createStreamResolver({ http, random, clientProcessing: random() < 0.8 }));
   };
 
   let running = 0;
@@ -524,6 +548,12 @@ export function createFaultyWorld({ plan, saved, cookieKey, subtle }: WorldOptio
     native,
     devices,
     analyzeMediaUrl: analyze,
+    // A start the service resolves goes through the same resolver, whatever it loaded as.
+    resolveStart: async (job, signal) =>
+      ((await loadResolver()) as Partial<StreamResolver>).resolveOption?.(job, signal) ?? {
+        ok: false,
+        reason: 'No resolver',
+      },
     sound,
     haptics,
     now: () => Date.now(),

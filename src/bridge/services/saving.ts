@@ -1,0 +1,171 @@
+/**
+ * A task's save: handed to the phone's downloader with the headers its site wants, or, where no device
+ * takes it, saved by the page itself and handed to the browser's downloads.
+ */
+import { boundedText } from '../../analysis/outsideText';
+import { isRecord, nonEmptyText } from '../../analysis/outsideValues';
+import { buildFileName } from '../../model/fileNames';
+import type { DownloadTask } from '../../model/records';
+import { isAudioTask, mimeTypeFor, PHONE_STORAGE_ROOT, phoneFolder } from '../../model/taskFiles';
+import { webAddress } from '../../platform/addresses';
+import { type DownloadMediaFileOptions, type DownloadPart, isUnimplemented } from '../mivrakNative';
+import { requestHeadersFor } from '../requestHeaders';
+import { callNative, failureMessage, type ServiceContext } from './nativeCalls';
+import type { SaveResult } from './types';
+
+/** How long a save waits for the cookie jar before it goes without cookies. */
+export const SESSION_COOKIES_WAIT_MS = 1000;
+/** Why the page's own download failed, when no server answer says. */
+export const NETWORK_FAILED_TEXT = 'Network error';
+export const BROWSER_SAVE_FAILED_TEXT = 'The browser could not save the file';
+/** Why a save the phone refused failed, when its refusal says nothing. */
+export const DEVICE_SAVE_FAILED_TEXT = 'The phone could not start the download';
+/** Why a save of a task with no stream address of its own does not start. */
+export const NO_STREAM_TEXT = 'There is no stream to save for this download';
+/** Why a save that has to be put together is not handed to the browser as it comes. */
+export const NOTHING_TO_JOIN_TEXT =
+  'This download comes as separate streams to put together, which needs the app’s downloader; this page runs without one';
+
+/** The parts and output of a save, as the download call carries them; none for a stream saved as it comes. */
+function processingOf(
+  task: DownloadTask,
+  headersFor: (url: string) => DownloadPart['headers'],
+): Pick<DownloadMediaFileOptions, 'parts' | 'output'> {
+  const { streamParts, streamOutput } = task.media ?? {};
+  const parts = Array.isArray(streamParts)
+    ? streamParts.flatMap((part): DownloadPart[] => {
+        const streamUrl = webAddress(part?.url);
+        if (streamUrl === undefined || (part.kind !== 'video' && part.kind !== 'audio')) return [];
+        return [
+          {
+            streamUrl,
+            kind: part.kind,
+            ...(typeof part.mimeType === 'string' ? { mimeType: part.mimeType } : {}),
+            ...(typeof part.sizeBytes === 'number' ? { sizeBytes: part.sizeBytes } : {}),
+            headers: headersFor(streamUrl),
+          },
+        ];
+      })
+    : [];
+  return {
+    ...(parts.length ? { parts } : {}),
+    ...(isRecord(streamOutput) && typeof streamOutput.container === 'string' ? { output: streamOutput } : {}),
+  };
+}
+
+function userAgentOfPage(): string {
+  try {
+    return typeof navigator === 'undefined' ? '' : navigator.userAgent;
+  } catch {
+    return '';
+  }
+}
+
+export function saving({ deps, native, later }: ServiceContext): (task: DownloadTask) => Promise<SaveResult> {
+  const userAgent = deps.userAgent ?? userAgentOfPage;
+
+  /** The jar's profiles, or none when it fails or is slow: cookies never hold a download up. */
+  async function sessionCookies(): Promise<readonly unknown[]> {
+    const read = deps.sessionCookies;
+    if (!read) return [];
+    try {
+      const cookies = await Promise.race([
+        Promise.resolve().then(read),
+        new Promise<readonly unknown[]>((resolve) => {
+          later(() => resolve([]), SESSION_COOKIES_WAIT_MS);
+        }),
+      ]);
+      return Array.isArray(cookies) ? cookies : [];
+    } catch {
+      return [];
+    }
+  }
+
+  /** The page's own save of the stream: its size when the page handed it over, or why not. */
+  async function saveInBrowser(
+    streamUrl: string,
+    fileName: string,
+  ): Promise<{ bytes: number } | { error: string }> {
+    try {
+      if (deps.handOver) return await deps.handOver(streamUrl, fileName);
+      // The page's own save is the last way out of a missing device, so its code is fetched when
+      // first needed instead of with the start of the app.
+      const [{ handToBrowser }, { browserDownload }] = await Promise.all([
+        import('../webDevice/handOver'),
+        import('../../platform/browserDownload'),
+      ]);
+      const storage = typeof navigator === 'undefined' ? undefined : navigator.storage;
+      return await handToBrowser(streamUrl, fileName, {
+        download: deps.download ?? browserDownload,
+        estimate: storage?.estimate ? () => storage.estimate() : undefined,
+        setTimeout: later,
+      });
+    } catch {
+      return { error: BROWSER_SAVE_FAILED_TEXT };
+    }
+  }
+
+  return async function saveMediaToDevice(task) {
+    const fileName = buildFileName(task);
+    const audio = isAudioTask(task);
+    const plannedPath = `${PHONE_STORAGE_ROOT}${phoneFolder(task)}/${fileName}`;
+    const media = task.media;
+    // Only a web address is a stream: a local file, inline data or script (from a typed link, a
+    // service reply or the native shell) would have the native downloader copy a private file of
+    // the app into the public folders.
+    const streamUrl = webAddress(media?.directStreamUrl);
+    // With no stream there is nothing to save: a stand-in file would be a failure reported as success.
+    if (streamUrl === undefined) return { success: false, filePath: plannedPath, error: NO_STREAM_TEXT };
+    const cookies = await sessionCookies();
+    const headersFor = (url: string) =>
+      requestHeadersFor(url, { cookies, userAgent: userAgent(), referer: media?.streamReferer });
+    const headers = headersFor(streamUrl);
+    const processing = processingOf(task, headersFor);
+    try {
+      const answer = await callNative(() =>
+        native.downloadMediaFile?.({
+          streamUrl,
+          title: media.title,
+          mimeType: mimeTypeFor(task.format || 'mp4', audio),
+          fileName,
+          taskId: task.id,
+          originalUrl: media.url,
+          quality: task.quality,
+          thumbnailUrl: media.thumbnail || '',
+          format: task.format || 'mp4',
+          isAudioOnly: audio,
+          headers,
+          isGhostVault: media?.isGhostVault === true,
+          ...processing,
+        }),
+      );
+      const result: Record<string, unknown> = isRecord(answer) ? answer : {};
+      const success = result.success === true;
+      const saved: SaveResult = { success, filePath: nonEmptyText(result.filePath) ?? plannedPath };
+      const reason = success ? undefined : (nonEmptyText(result.error) ?? nonEmptyText(result.message));
+      // The reason is shown on the task's row: a phone's essay is cut to a title's length.
+      const error = reason === undefined ? undefined : boundedText(reason);
+      if (error !== undefined) saved.error = error;
+      if (result.status === 'QUEUED') saved.queued = true;
+      return saved;
+    } catch (error) {
+      // Only a phone without the operation hands the save to the page; one that failed to save
+      // says why, and the page does not try it over again behind its back.
+      if (!isUnimplemented(error)) {
+        return {
+          success: false,
+          filePath: plannedPath,
+          error: boundedText(failureMessage(error) ?? DEVICE_SAVE_FAILED_TEXT),
+        };
+      }
+      // The browser's own download saves one stream as it comes: a first part alone is not the file.
+      if (processing.parts || processing.output) {
+        return { success: false, filePath: plannedPath, error: NOTHING_TO_JOIN_TEXT };
+      }
+      const saved = await saveInBrowser(streamUrl, fileName);
+      return 'bytes' in saved
+        ? { success: true, filePath: plannedPath, savedInBrowser: { bytes: saved.bytes, fileName } }
+        : { success: false, filePath: plannedPath, error: saved.error };
+    }
+  };
+}
