@@ -61,6 +61,8 @@ function copyWithFigures(task: DownloadTask, event: ProgressEvent): DownloadTask
     rateSampleBytes: task.rateSampleBytes,
     savedInBrowser: task.savedInBrowser,
     measured: task.measured,
+    sponsorLookup: task.sponsorLookup,
+    processed: task.processed,
   } satisfies EveryFieldOf<DownloadTask>;
 }
 

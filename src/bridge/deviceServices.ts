@@ -4,10 +4,14 @@
  */
 
 import { Capacitor } from '@capacitor/core';
-import { PRODUCT_SITE, WEB_HOMES } from '../analysis/endpoints';
+import { PRODUCT_SITE, SPONSOR_SEGMENTS_SERVICE, WEB_HOMES } from '../analysis/endpoints';
 import { boundedText } from '../analysis/outsideText';
 import { isRecord, nonEmptyText } from '../analysis/outsideValues';
+import type { SegmentsAnswer, SkipSpan } from '../analysis/sponsorSegments';
+import { youTubeVideoId } from '../analysis/youtubeId';
 import { buildFileName } from '../model/fileNames';
+import { tagsFor } from '../model/fileSteps';
+import type { SponsorLookup } from '../model/processedFile';
 import type { DownloadTask } from '../model/records';
 import { isAudioTask, mimeTypeFor, PHONE_STORAGE_ROOT, phoneFolder } from '../model/taskFiles';
 import { isPlainHttpsAddress, isWebAddress, mediaAddress, webAddress } from '../platform/addresses';
@@ -32,6 +36,15 @@ export interface SaveResult {
    * save is then over as far as the page can tell, with the size it had and the name it was given.
    */
   savedInBrowser?: { bytes: number; fileName: string };
+  /** What the segments lookup of this start came to, when the task asked for one. */
+  sponsor?: { lookup: SponsorLookup; count: number };
+  /** The task was no longer wanted when its start was ready (removed, paused): the device was not asked. */
+  abandoned?: boolean;
+}
+
+export interface SaveOptions {
+  /** Asked just before the device is: false stops the save (the task went while its start was prepared). */
+  stillWanted?: () => boolean;
 }
 
 export interface BiometricAnswer {
@@ -60,7 +73,11 @@ export interface StorageFigures {
 }
 
 export interface DeviceServices {
-  saveMediaToDevice(task: DownloadTask): Promise<SaveResult>;
+  /**
+   * Hands the task to the device. A task that asks for sponsor segments has them looked up first,
+   * and the device is asked to cut them out; one that asks for tags is given the record's.
+   */
+  saveMediaToDevice(task: DownloadTask, options?: SaveOptions): Promise<SaveResult>;
   /** Never rejects; a figure the platform does not give is absent. */
   storageFigures(): Promise<StorageFigures>;
   authenticateBiometric(): Promise<BiometricAnswer>;
@@ -138,6 +155,17 @@ export interface DeviceServicesDeps {
   injectedBridge?: () => unknown;
   /** Turns a device file path into a page address; the bridge's conversion by default. */
   convertFileSrc?: FileSourceConverter;
+  /** Asks the segments service for a video's skip spans; the public service over the page's HTTP by default. */
+  sponsorSegments?: (videoId: string, durationSeconds: number | undefined) => Promise<SegmentsAnswer>;
+}
+
+async function publicSponsorSegments(videoId: string, durationSeconds: number | undefined) {
+  // Asked only while the switch is on, so its code comes with the first such start.
+  const [{ lookUpSkipSpans }, { http }] = await Promise.all([
+    import('../analysis/sponsorSegments'),
+    import('../platform/http'),
+  ]);
+  return lookUpSkipSpans(videoId, { http, base: SPONSOR_SEGMENTS_SERVICE, durationSeconds });
 }
 
 function injectedPageBridge(): unknown {
@@ -287,6 +315,27 @@ export function createDeviceServices(deps: DeviceServicesDeps = {}): DeviceServi
     });
   }
 
+  /**
+   * The spans to cut from a task that asks for sponsor segments, and what the lookup came to; none
+   * for a task that does not ask, or whose link names no video of the platform.
+   */
+  async function sponsorSpans(
+    task: DownloadTask,
+  ): Promise<{ spans: SkipSpan[]; outcome: NonNullable<SaveResult['sponsor']> } | undefined> {
+    if (task.enableSponsorBlock !== true) return undefined;
+    const videoId = youTubeVideoId(task.media?.url) ?? youTubeVideoId(task.media?.originalUrl);
+    if (videoId === undefined) return undefined;
+    const duration = task.media.duration > 0 ? task.media.duration : undefined;
+    let answer: SegmentsAnswer;
+    try {
+      answer = await (deps.sponsorSegments ?? publicSponsorSegments)(videoId, duration);
+    } catch {
+      answer = { kind: 'unavailable' };
+    }
+    if (answer.kind !== 'found') return { spans: [], outcome: { lookup: answer.kind, count: 0 } };
+    return { spans: answer.spans, outcome: { lookup: 'found', count: answer.spans.length } };
+  }
+
   /** The page's own save of the stream: its size when the page handed it over, or why not. */
   async function saveInBrowser(
     streamUrl: string,
@@ -322,7 +371,7 @@ export function createDeviceServices(deps: DeviceServicesDeps = {}): DeviceServi
       }
     },
 
-    async saveMediaToDevice(task) {
+    async saveMediaToDevice(task, options = {}) {
       const fileName = buildFileName(task);
       const audio = isAudioTask(task);
       const plannedPath = `${PHONE_STORAGE_ROOT}${phoneFolder(task)}/${fileName}`;
@@ -333,11 +382,17 @@ export function createDeviceServices(deps: DeviceServicesDeps = {}): DeviceServi
       const streamUrl = webAddress(media?.directStreamUrl);
       // With no stream there is nothing to save: a stand-in file would be a failure reported as success.
       if (streamUrl === undefined) return { success: false, filePath: plannedPath, error: NO_STREAM_TEXT };
+      const [cookies, sponsor] = await Promise.all([sessionCookies(), sponsorSpans(task)]);
       const headers = requestHeadersFor(streamUrl, {
-        cookies: await sessionCookies(),
+        cookies,
         userAgent: userAgent(),
         referer: media?.streamReferer,
       });
+      const looked = sponsor === undefined ? {} : { sponsor: sponsor.outcome };
+      if (options.stillWanted && !options.stillWanted()) {
+        return { success: false, filePath: plannedPath, abandoned: true, ...looked };
+      }
+      const tags = tagsFor(task);
       try {
         const answer = await callNative(() =>
           native.downloadMediaFile?.({
@@ -353,11 +408,17 @@ export function createDeviceServices(deps: DeviceServicesDeps = {}): DeviceServi
             isAudioOnly: audio,
             headers,
             isGhostVault: media?.isGhostVault === true,
+            ...(tags === undefined ? {} : { tags }),
+            ...(sponsor && sponsor.spans.length > 0 ? { removeSpans: sponsor.spans } : {}),
           }),
         );
         const result: Record<string, unknown> = isRecord(answer) ? answer : {};
         const success = result.success === true;
-        const saved: SaveResult = { success, filePath: nonEmptyText(result.filePath) ?? plannedPath };
+        const saved: SaveResult = {
+          success,
+          filePath: nonEmptyText(result.filePath) ?? plannedPath,
+          ...looked,
+        };
         const reason = success ? undefined : (nonEmptyText(result.error) ?? nonEmptyText(result.message));
         // The reason is shown on the task's row: a phone's essay is cut to a title's length.
         const error = reason === undefined ? undefined : boundedText(reason);
@@ -372,8 +433,10 @@ export function createDeviceServices(deps: DeviceServicesDeps = {}): DeviceServi
             success: false,
             filePath: plannedPath,
             error: boundedText(failureMessage(error) ?? DEVICE_SAVE_FAILED_TEXT),
+            ...looked,
           };
         }
+        // The browser's downloads take the stream as it comes: nothing is cut or tagged there.
         const saved = await saveInBrowser(streamUrl, fileName);
         return 'bytes' in saved
           ? { success: true, filePath: plannedPath, savedInBrowser: { bytes: saved.bytes, fileName } }

@@ -161,7 +161,7 @@ describe('new tasks', () => {
       isAudioOnly: audio,
       downloadSubtitles: false,
       selectedSubtitleLangs: [],
-      enableSponsorBlock: true,
+      enableSponsorBlock: false,
       embedMetadata: true,
       status: 'queued',
       downloadSpeed: '',

@@ -82,6 +82,8 @@ export function buildDownloadTask(request: DownloadRequest, facts: NewTaskFacts)
     rateSampleBytes: undefined,
     savedInBrowser: undefined,
     measured: undefined,
+    sponsorLookup: undefined,
+    processed: undefined,
   } satisfies EveryFieldOf<DownloadTask>;
 }
 
@@ -116,7 +118,8 @@ export function buildBatchTask(
     isAudioOnly: isAudioFormat(format),
     downloadSubtitles: false,
     selectedSubtitleLangs: [],
-    enableSponsorBlock: true,
+    // Sponsor segments are asked of a third party: a batch, which has no switch for it, never asks.
+    enableSponsorBlock: false,
     embedMetadata: true,
     status: 'queued',
     progress: 0,
@@ -134,6 +137,8 @@ export function buildBatchTask(
     rateSampleBytes: undefined,
     savedInBrowser: undefined,
     measured: undefined,
+    sponsorLookup: undefined,
+    processed: undefined,
   } satisfies EveryFieldOf<DownloadTask>;
 }
 

@@ -12,6 +12,7 @@ import type { NativeTaskInfo } from '../bridge/mivrakNative';
 import type { EveryField, EveryFieldOf } from '../model/fieldLists';
 import { noteReplaced } from '../model/listChanges';
 import { MEASURED_FIELDS, type MeasuredFile, readMeasuredFile } from '../model/measuredFile';
+import { PROCESSED_FIELDS, readProcessedFile, sameProcessed } from '../model/processedFile';
 import type { DownloadTask, MediaInfo, TaskStatus } from '../model/records';
 import {
   IDLE_SPEED,
@@ -151,6 +152,8 @@ export function nativeTaskToDownloadTask(info: NativeTaskInfo, now: number): Dow
   if (status === 'completed') task.completedAt = createdAt;
   const measured = readMeasuredFile(raw);
   if (measured !== undefined) task.measured = measured;
+  const processed = readProcessedFile(raw);
+  if (processed !== undefined) task.processed = processed;
   // The phone keeps the reason with the task, so a failure still says why after a reload.
   if (status === 'failed') task.error = boundedText(text(raw.error) ?? DEFAULT_FAILURE);
   const filled =
@@ -185,6 +188,7 @@ export const NATIVE_FIELDS = [
   'filePath',
   'error',
   ...MEASURED_FIELDS,
+  ...PROCESSED_FIELDS,
 ] as const;
 true satisfies EveryField<NativeTaskInfo, typeof NATIVE_FIELDS>;
 
@@ -216,6 +220,10 @@ function recordValues(raw: Record<string, unknown>): RecordValues {
     audioCodec: raw.audioCodec,
     durationSeconds: raw.durationSeconds,
     bitrate: raw.bitrate,
+    removedSpans: raw.removedSpans,
+    removedSeconds: raw.removedSeconds,
+    tagsWritten: raw.tagsWritten,
+    coverWritten: raw.coverWritten,
   } satisfies EveryFieldOf<RecordValues>;
 }
 
@@ -248,7 +256,11 @@ export function sameRecordValues(raw: Record<string, unknown>, was: RecordValues
     raw.videoCodec === was.videoCodec &&
     raw.audioCodec === was.audioCodec &&
     raw.durationSeconds === was.durationSeconds &&
-    raw.bitrate === was.bitrate
+    raw.bitrate === was.bitrate &&
+    raw.removedSpans === was.removedSpans &&
+    raw.removedSeconds === was.removedSeconds &&
+    raw.tagsWritten === was.tagsWritten &&
+    raw.coverWritten === was.coverWritten
   );
 }
 
@@ -463,6 +475,9 @@ function mergedTask(local: DownloadTask, native: DownloadTask): DownloadTask {
     savedInBrowser: local.savedInBrowser,
     // The native side measured the file it holds; until it says, what we measured stands.
     measured: native.measured ?? local.measured,
+    // The lookup is the app's own; what was done to the file, the device's.
+    sponsorLookup: local.sponsorLookup,
+    processed: native.processed ?? local.processed,
   } satisfies EveryFieldOf<DownloadTask>;
 }
 
@@ -565,11 +580,12 @@ const TASK_VALUE_FIELDS = [
   'rateSampleAt',
   'rateSampleBytes',
   'savedInBrowser',
+  'sponsorLookup',
 ] as const;
 const TASK_LIST_FIELDS = ['selectedSubtitleLangs'] as const;
 true satisfies EveryField<
   DownloadTask,
-  [...typeof TASK_VALUE_FIELDS, ...typeof TASK_LIST_FIELDS, 'media', 'measured']
+  [...typeof TASK_VALUE_FIELDS, ...typeof TASK_LIST_FIELDS, 'media', 'measured', 'processed']
 >;
 
 const MEDIA_VALUE_FIELDS = [
@@ -637,7 +653,8 @@ export function sameTask(a: DownloadTask, b: DownloadTask): boolean {
   return (
     sameFields(a, b, TASK_VALUE_FIELDS, TASK_LIST_FIELDS) &&
     sameMedia(a.media, b.media) &&
-    sameMeasure(a.measured, b.measured)
+    sameMeasure(a.measured, b.measured) &&
+    sameProcessed(a.processed, b.processed)
   );
 }
 
@@ -740,6 +757,8 @@ function withProgress(
     rateSampleBytes,
     savedInBrowser: task.savedInBrowser,
     measured: task.measured,
+    sponsorLookup: task.sponsorLookup,
+    processed: task.processed,
   } satisfies EveryFieldOf<DownloadTask>;
 }
 
@@ -856,11 +875,13 @@ export function applyCompleteEvent(
   const total = positive(payload.totalBytes);
   // The event may carry the file's measure, the same fields as the listed record.
   const measured = readMeasuredFile(payload);
+  const processed = readProcessedFile(payload);
   const result = updateTask(tasks, taskIdOf(payload), (task) => {
     const size = total ?? task.totalBytes;
     return {
       ...task,
       measured: measured ?? task.measured,
+      processed: processed ?? task.processed,
       status: 'completed',
       progress: 100,
       downloadSpeed: IDLE_SPEED,

@@ -17,6 +17,8 @@ export interface StartJob {
   link: string;
   format: string;
   quality: string;
+  /** The service is asked to write no tags of its own into the file. */
+  disableMetadata?: boolean;
 }
 
 export type StartAnswer =

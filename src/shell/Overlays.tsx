@@ -106,6 +106,7 @@ export function Overlays({ store, cookieJar }: OverlaysProps) {
               onClose={actions.clearCurrentMedia}
               onStartDownload={actions.startDownload}
               onOpenPlaylistInspector={openInspector}
+              runsOn={runsOn}
             />
           </Slot>
         )}

@@ -292,7 +292,7 @@ describe('starting downloads', () => {
     });
     expect(task.id).toMatch(/^task_[0-9a-z]{7}$/);
     expect(app.state()).toMatchObject({ currentMedia: undefined, selectedTab: 'mivrak' });
-    expect(app.save.fn).toHaveBeenCalledWith(task);
+    expect(app.save.fn).toHaveBeenCalledWith(task, { stillWanted: expect.any(Function) });
   });
 
   it("writes only the save's path into the task, in its place, over what arrived meanwhile", async () => {
@@ -387,7 +387,7 @@ describe('starting downloads', () => {
     for (const task of tasks.slice(0, 3)) {
       expect(task).toMatchObject({
         downloadSpeed: '',
-        enableSponsorBlock: true,
+        enableSponsorBlock: false,
         embedMetadata: true,
         isAudioOnly: true,
         format: 'mp3',
@@ -640,7 +640,7 @@ describe('task actions', () => {
     app.actions.resumeTask('a');
     const [task] = app.state().tasks;
     expect(task).toMatchObject({ status: 'downloading', downloadSpeed: '', etaSeconds: 0, progress: 40 });
-    expect(app.save.fn).toHaveBeenCalledWith(task);
+    expect(app.save.fn).toHaveBeenCalledWith(task, { stillWanted: expect.any(Function) });
   });
 
   it('measures the speed from the byte counts of events a second apart on the store clock', () => {

@@ -48,6 +48,7 @@ import { createStartPacer, START_FAILED_TEXT, type StartPacerDeps } from '../dow
 import { playSuccessCue } from '../feedback/cues';
 import type { Haptics } from '../feedback/haptics';
 import type { SoundEngine } from '../feedback/soundEngine';
+import type { SponsorLookup } from '../model/processedFile';
 import {
   type BrowserDownloadRequest,
   type DownloadRequest,
@@ -239,6 +240,16 @@ function attempt<T>(call: () => Promise<T> | undefined): Promise<T> {
 }
 
 const ignore = () => {};
+
+const SPONSOR_LOOKUPS: readonly string[] = ['found', 'none', 'unavailable'] satisfies SponsorLookup[];
+
+/** A save answer's lookup outcome, read as the outside value it is. */
+function readSponsorOutcome(value: unknown): { lookup: SponsorLookup; count: number } | undefined {
+  if (!isRecord(value) || !SPONSOR_LOOKUPS.includes(value.lookup as string)) return undefined;
+  const count =
+    typeof value.count === 'number' && Number.isInteger(value.count) && value.count >= 0 ? value.count : 0;
+  return { lookup: value.lookup as SponsorLookup, count };
+}
 
 /** What the link panel says for a link given while the device has no network. */
 export const OFFLINE_TEXT = 'You are offline';
@@ -454,6 +465,21 @@ export function createAppStore(deps: AppStoreDeps): AppStore {
       }
     };
 
+    /** The segments lookup of a start: the record's count is the one the service gave. */
+    const noteSponsorLookup = (id: string, sponsor: unknown) => {
+      const read = readSponsorOutcome(sponsor);
+      if (read === undefined) return;
+      updateTask(id, (task) => ({
+        ...task,
+        sponsorLookup: read.lookup,
+        media: {
+          ...task.media,
+          hasSponsorBlockSegments: read.count > 0,
+          sponsorSegmentsCount: read.count,
+        },
+      }));
+    };
+
     /**
      * What a save's answer says about its task. A path is written into it; a save the page itself
      * handed to the browser's downloads finishes the task there and then, as no event will; a save the
@@ -461,6 +487,9 @@ export function createAppStore(deps: AppStoreDeps): AppStore {
      */
     const settle = (id: string, answer: unknown, writePath: boolean) => {
       if (!isRecord(answer)) return;
+      noteSponsorLookup(id, answer.sponsor);
+      // A start the task no longer wanted asked nothing of the device: there is nothing to settle.
+      if (answer.abandoned === true) return;
       const filePath = typeof answer.filePath === 'string' ? answer.filePath : undefined;
       const browser = isRecord(answer.savedInBrowser) ? answer.savedInBrowser : undefined;
       if (answer.success === true && browser !== undefined) {
@@ -510,7 +539,12 @@ export function createAppStore(deps: AppStoreDeps): AppStore {
      * thousands would copy it thousands of times; their completion events bring the path.
      */
     const save = (task: DownloadTask, writePath = true) =>
-      attempt(() => devices.saveMediaToDevice(task))
+      attempt(() =>
+        devices.saveMediaToDevice(task, {
+          // Only a task still running when its start is ready (its segments looked up) goes to the device.
+          stillWanted: () => findTask(task.id)?.status === 'downloading',
+        }),
+      )
         .then((answer) => settle(task.id, answer, writePath))
         .catch(ignore);
 
@@ -589,6 +623,8 @@ export function createAppStore(deps: AppStoreDeps): AppStore {
       link: task.media.serviceLink as string,
       format: task.format,
       quality: task.quality,
+      // Tags switched off: the service is asked to write none of its own either.
+      ...(task.embedMetadata === false ? { disableMetadata: true } : {}),
     });
 
     /**

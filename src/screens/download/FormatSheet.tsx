@@ -3,6 +3,7 @@ import { AudioLines, Check, ChevronRight, ListMusic, Music2, Video } from 'lucid
 import { useState } from 'react';
 import { estimateSizeMb } from '../../analysis/formats';
 import type { DownloadRequest, MediaInfo } from '../../model/records';
+import type { RunsOn } from '../../model/taskFiles';
 import { useAppServices } from '../../ui/AppServices';
 import { Sheet } from '../../ui/Sheet';
 import { SheetCloseButton } from '../../ui/SheetCloseButton';
@@ -15,10 +16,14 @@ import {
   modeStart,
   ORIGINAL_QUALITY,
   offeredOptions,
+  offeredSwitches,
   offersExtraction,
   playlistRowCount,
   type SheetChoice,
   type SheetMode,
+  SWITCH_DEFAULTS,
+  SWITCH_LABELS,
+  type SwitchKey,
   startMode,
   startRequest,
 } from './formatChoice';
@@ -29,11 +34,13 @@ export interface FormatSheetProps {
   onClose: () => void;
   onStartDownload: (request: DownloadRequest) => void;
   onOpenPlaylistInspector: () => void;
+  /** Where the app runs: the switches are offered only where the device carries them out. */
+  runsOn?: RunsOn;
 }
 
 function startChoice(media: MediaInfo): SheetChoice {
   const mode = startMode(media);
-  return { mode, ...modeStart(media, mode), sponsorBlock: true, albumArt: true };
+  return { mode, ...modeStart(media, mode), ...SWITCH_DEFAULTS };
 }
 
 /**
@@ -59,7 +66,13 @@ const BADGE_LOOKS: Readonly<Record<string, string>> = {
   '★ BEST': 'bg-amber/15 text-amber border-amber/40',
 };
 
-export function FormatSheet({ media, onClose, onStartDownload, onOpenPlaylistInspector }: FormatSheetProps) {
+export function FormatSheet({
+  media,
+  onClose,
+  onStartDownload,
+  onOpenPlaylistInspector,
+  runsOn,
+}: FormatSheetProps) {
   const { sound, haptics, cues } = useAppServices();
   const [picked, setChoice] = useState<SheetChoice>(() => startChoice(media));
   const options = offeredOptions(media, picked.mode);
@@ -71,6 +84,8 @@ export function FormatSheet({ media, onClose, onStartDownload, onOpenPlaylistIns
   const extraction = offersExtraction(media);
   const platform = String(media.platform).toUpperCase();
   const startEstimate = chosen && estimateText(media.duration, chosen.format, chosen.quality);
+  const offered = offeredSwitches(media, choice.format, runsOn);
+  const switches = (['sponsorBlock', 'albumArt'] as const).filter((key) => offered[key]);
 
   const chooseMode = (mode: SheetMode) => {
     cues.select();
@@ -82,7 +97,7 @@ export function FormatSheet({ media, onClose, onStartDownload, onOpenPlaylistIns
     setChoice((current) => ({ ...current, format: option.format, quality: option.quality }));
   };
 
-  const flip = (key: 'sponsorBlock' | 'albumArt') => {
+  const flip = (key: SwitchKey) => {
     haptics.lightTick();
     setChoice((current) => ({ ...current, [key]: !current[key] }));
   };
@@ -90,7 +105,7 @@ export function FormatSheet({ media, onClose, onStartDownload, onOpenPlaylistIns
   const start = () => {
     if (!chosen) return;
     cues.snap();
-    onStartDownload(startRequest(media, choice));
+    onStartDownload(startRequest(media, choice, runsOn));
   };
 
   const extract = () => {
@@ -142,7 +157,7 @@ export function FormatSheet({ media, onClose, onStartDownload, onOpenPlaylistIns
               <span className="h-1.5 w-1.5 animate-pulse rounded-full bg-green-400" aria-hidden="true" />
             </span>
             <span className="mt-0.5 block text-[10px] font-semibold text-gray-300">
-              {extractionLine(media)}
+              {extractionLine(media, runsOn)}
             </span>
           </span>
           <span className="shrink-0 rounded-full bg-accent px-1.5 py-1 text-[8px] font-black whitespace-nowrap text-ink sm:px-2 sm:text-[9px]">
@@ -230,33 +245,31 @@ export function FormatSheet({ media, onClose, onStartDownload, onOpenPlaylistIns
         })}
       </ul>
 
-      <div className="mt-4 grid grid-cols-2 gap-2">
-        {(
-          [
-            ['sponsorBlock', 'SponsorBlock'],
-            ['albumArt', 'ID3 Album Art'],
-          ] as const
-        ).map(([key, label]) => {
-          const on = choice[key];
-          return (
-            <button
-              key={key}
-              type="button"
-              role="switch"
-              aria-checked={on}
-              onClick={() => flip(key)}
-              className={`flex items-center justify-between gap-2 rounded-2xl border p-3 text-left transition-opacity ${
-                on ? 'border-accent/50 bg-accent/10' : 'border-card-edge bg-white/[0.03] opacity-50'
-              }`}
-            >
-              <span className="text-xs font-bold text-white">{label}</span>
-              <span className={`text-[10px] font-black ${on ? 'text-accent' : 'text-gray-400'}`}>
-                {on ? 'ON' : 'OFF'}
-              </span>
-            </button>
-          );
-        })}
-      </div>
+      {switches.length > 0 && (
+        <div className={`mt-4 grid gap-2 ${switches.length > 1 ? 'grid-cols-2' : 'grid-cols-1'}`}>
+          {switches.map((key) => {
+            const on = choice[key];
+            const label = SWITCH_LABELS[key];
+            return (
+              <button
+                key={key}
+                type="button"
+                role="switch"
+                aria-checked={on}
+                onClick={() => flip(key)}
+                className={`flex items-center justify-between gap-2 rounded-2xl border p-3 text-left transition-opacity ${
+                  on ? 'border-accent/50 bg-accent/10' : 'border-card-edge bg-white/[0.03] opacity-50'
+                }`}
+              >
+                <span className="text-xs font-bold text-white">{label}</span>
+                <span className={`text-[10px] font-black ${on ? 'text-accent' : 'text-gray-400'}`}>
+                  {on ? 'ON' : 'OFF'}
+                </span>
+              </button>
+            );
+          })}
+        </div>
+      )}
 
       {media.isPlaylist === true && (
         <button
