@@ -1,0 +1,54 @@
+import { describe, expect, it } from 'vitest';
+import type { DownloadTask } from '../../model/records';
+import {
+  COVER_LEFT_OUT_TEXT,
+  fileStepWords,
+  NO_SEGMENTS_TEXT,
+  SEGMENTS_UNAVAILABLE_TEXT,
+} from './fileStepWords';
+
+type Facts = Pick<DownloadTask, 'enableSponsorBlock' | 'sponsorLookup' | 'processed'>;
+
+describe('what a download says of its switches', () => {
+  it.each<[string, Facts, string[]]>([
+    ['nothing asked', { enableSponsorBlock: false }, []],
+    [
+      'the cut the device made, from its aligned spans',
+      {
+        enableSponsorBlock: true,
+        sponsorLookup: 'found',
+        processed: { removedSpans: 2, removedSeconds: 72.4 },
+      },
+      ['2 segments, 1:12 removed'],
+    ],
+    [
+      'the service unreachable',
+      { enableSponsorBlock: true, sponsorLookup: 'unavailable' },
+      [SEGMENTS_UNAVAILABLE_TEXT],
+    ],
+    ['no segments in the bucket', { enableSponsorBlock: true, sponsorLookup: 'none' }, [NO_SEGMENTS_TEXT]],
+    [
+      'segments that fell outside the file',
+      { enableSponsorBlock: true, sponsorLookup: 'found', processed: { removedSpans: 0, removedSeconds: 0 } },
+      [NO_SEGMENTS_TEXT],
+    ],
+    ['segments found, the file not yet cut', { enableSponsorBlock: true, sponsorLookup: 'found' }, []],
+    [
+      'a cut reported for a task that did not ask is not spoken of',
+      { enableSponsorBlock: false, processed: { removedSpans: 2, removedSeconds: 9 } },
+      [],
+    ],
+    [
+      'a cover the page could not read',
+      { enableSponsorBlock: false, processed: { tagsWritten: true, coverWritten: false } },
+      [COVER_LEFT_OUT_TEXT],
+    ],
+    [
+      'tags and cover written',
+      { enableSponsorBlock: false, processed: { tagsWritten: true, coverWritten: true } },
+      [],
+    ],
+  ])('%s', (_name, facts, words) => {
+    expect(fileStepWords(facts)).toEqual(words);
+  });
+});

@@ -1,0 +1,27 @@
+/**
+ * What a row and the complete sheet say of the switches a download was started with: how much the
+ * cut took out of the file, that it was saved whole and why, and a cover that was left out. Only
+ * what was asked for is spoken of, and only from what the lookup and the device reported.
+ */
+import { removedLabel } from '../../analysis/sponsorSegments';
+import type { DownloadTask } from '../../model/records';
+
+export const SEGMENTS_UNAVAILABLE_TEXT = 'Sponsor segments could not be fetched: saved whole';
+export const NO_SEGMENTS_TEXT = 'No sponsor segments: saved whole';
+export const COVER_LEFT_OUT_TEXT = 'Cover art left out: the picture could not be read';
+
+export function fileStepWords(
+  task: Pick<DownloadTask, 'enableSponsorBlock' | 'sponsorLookup' | 'processed'>,
+): string[] {
+  const words: string[] = [];
+  const processed = task.processed;
+  if (task.enableSponsorBlock) {
+    const cut = processed?.removedSpans;
+    if (cut !== undefined && cut > 0) words.push(removedLabel(cut, processed?.removedSeconds ?? 0));
+    else if (task.sponsorLookup === 'unavailable') words.push(SEGMENTS_UNAVAILABLE_TEXT);
+    // None in the bucket, or none that fell within the file as it came.
+    else if (task.sponsorLookup === 'none' || cut === 0) words.push(NO_SEGMENTS_TEXT);
+  }
+  if (processed?.coverWritten === false) words.push(COVER_LEFT_OUT_TEXT);
+  return words;
+}
