@@ -1,0 +1,230 @@
+/**
+ * One task's download on the web device, from its file opened to the record that ends it: the bytes
+ * fetched (a stream, or a playlist's segments joined), progress recorded and reported, the finished file
+ * measured and named for what it is, and what a pause or cancel leaves behind.
+ */
+import type { Processor } from '../../media/processor';
+import { isWebAddress } from '../../platform/addresses';
+import { createLogger } from '../../platform/logger';
+import type { NativeEventName, NativeEvents } from '../mivrakNative';
+import type { FileWriters } from './fileWriter';
+import { partPathFor, playlistLeg } from './hlsSave';
+import { measureStoredFile, renameStoredFile, truerFileName, UNMEASURED } from './measureStored';
+import { type FileListing, namesIn } from './newTask';
+import type { NotificationHost } from './notifications';
+import { type ProgressClock, percentOf } from './progressReporter';
+import type { StorageKeeper } from './storageKeeper';
+import { removeStoredFile, type StorageRoot } from './storedFiles';
+import { parseStoredPath, storedPathText } from './storedPaths';
+import {
+  isHlsAddress,
+  isStreamingManifestAddress,
+  NOT_A_WEB_ADDRESS_TEXT,
+  STREAMING_PLAYLIST_TEXT,
+} from './streamAddress';
+import {
+  CANCELLED,
+  COMPLETED,
+  FAILED,
+  IDLE_SPEED,
+  NOTHING_STORED,
+  PAUSED,
+  RECORD_FAILED_TEXT,
+  STORAGE_UNAVAILABLE_TEXT,
+  storageFailureText,
+} from './taskStatus';
+import type { StoredTask, TaskStore } from './taskStore';
+import { roomRefusal, runTransfer } from './transfer';
+
+const log = createLogger('web device');
+
+/** What a task's download needs of the device that runs it. */
+export interface TaskRunParts {
+  root: StorageRoot;
+  /** The file writers, made on first use. */
+  writers(): FileWriters;
+  fetch: typeof fetch | undefined;
+  idleLimitMs: number;
+  clock: ProgressClock | undefined;
+  processor: Processor | undefined;
+  storage: StorageKeeper | undefined;
+  listing: FileListing;
+  notifications: NotificationHost | undefined;
+  emit<E extends NativeEventName>(eventName: E, event: NativeEvents[E]): void;
+  /** Called once a file is saved. */
+  keepFiles(): void;
+}
+
+/** Removes a task's file; one that is already gone, or cannot be reached, is left as it is. */
+export async function discardPartial(root: StorageRoot, task: StoredTask): Promise<void> {
+  const path = parseStoredPath(task.filePath);
+  if (!path) return;
+  try {
+    if (isHlsAddress(task.streamUrl)) await removeStoredFile(root, partPathFor(task.taskId));
+    await removeStoredFile(root, path);
+  } catch {
+    // the list says nothing is stored; a file that could not go now is overwritten by the next start
+  }
+}
+
+export async function runTask(
+  parts: TaskRunParts,
+  store: TaskStore,
+  task: StoredTask,
+  resume: boolean,
+  signal: AbortSignal,
+): Promise<void> {
+  const { taskId } = task;
+  let current = task;
+  // Progress records go out without waiting, in order; a failed one is logged, and the record that
+  // ends the task is written only after them, and waited for.
+  let recordFailed = false;
+  const record = (next: StoredTask): Promise<void> => {
+    current = next;
+    return store.put(next).catch((error: unknown) => {
+      recordFailed = true;
+      log.warn('A task record could not be written', error);
+      throw error;
+    });
+  };
+  const save = (next: StoredTask) => {
+    record(next).catch(() => undefined);
+  };
+  const fail = async (error: string, bytes = current.bytesDownloaded) => {
+    await record({ ...current, status: FAILED, speed: IDLE_SPEED, error, bytesDownloaded: bytes }).catch(
+      () => undefined,
+    );
+    parts.emit('downloadFailed', { taskId, error });
+    parts.notifications?.tellWhenAway('Download failed', `${current.title || current.fileName}: ${error}`);
+  };
+
+  const path = parseStoredPath(task.filePath);
+  if (!path) return fail(STORAGE_UNAVAILABLE_TEXT);
+  if (!isWebAddress(task.streamUrl)) return fail(NOT_A_WEB_ADDRESS_TEXT);
+  const hls = isHlsAddress(task.streamUrl);
+  if (!hls && isStreamingManifestAddress(task.streamUrl)) return fail(STREAMING_PLAYLIST_TEXT);
+
+  let writer: Awaited<ReturnType<FileWriters['open']>>;
+  try {
+    // A playlist's segments go into a part of their own, joined into the file at the end.
+    writer = await parts.writers().open(hls ? partPathFor(taskId) : path);
+  } catch (error) {
+    return fail(storageFailureText(error));
+  }
+  // A playlist is fetched segment by segment into the part, then joined into the task's file.
+  const leg = hls
+    ? playlistLeg({
+        taskId,
+        quality: task.quality,
+        validator: task.validator,
+        resume,
+        writer,
+        output: path,
+        root: parts.root,
+        ...(parts.processor ? { processor: parts.processor } : {}),
+      })
+    : runTransfer;
+  const outcome = await leg({
+    url: task.streamUrl,
+    offset: resume ? writer.openedSize : 0,
+    previous: { totalBytes: task.totalBytes, validator: task.validator },
+    sink: writer,
+    signal,
+    fetch: parts.fetch,
+    idleLimitMs: parts.idleLimitMs,
+    clock: parts.clock,
+    checkRoom: (needed) => roomRefusal(needed, parts.storage?.estimate),
+    onResponse: (facts) => {
+      save({
+        ...current,
+        totalBytes: facts.totalBytes,
+        validator: facts.validator,
+        bytesDownloaded: facts.offset,
+        progress: percentOf(facts.offset, facts.totalBytes),
+      });
+    },
+    onProgress: (report) => {
+      save({
+        ...current,
+        progress: report.progress,
+        bytesDownloaded: report.bytesRead,
+        totalBytes: report.totalBytes || current.totalBytes,
+        speed: report.speed,
+      });
+      parts.emit('downloadProgress', { taskId, ...report });
+    },
+  });
+  let stored = current.bytesDownloaded;
+  try {
+    stored = await writer.close();
+  } catch {
+    // the outcome below already says what went wrong with the file
+  }
+
+  if (outcome.kind === 'completed') {
+    // What the file really is, whatever was asked or the server called it; a name whose ending says
+    // otherwise takes the container's ending where the browser can rename in place.
+    const measured = await measureStoredFile(parts.root, path);
+    const truer = measured.container ? truerFileName(path.name, measured.container) : undefined;
+    if (truer !== undefined) {
+      const listed = await parts.listing.of(store).catch(() => undefined);
+      const names = listed ? namesIn(listed, path.folder) : undefined;
+      const moved = names ? await renameStoredFile(parts.root, path, truer, names) : undefined;
+      if (names && moved) {
+        names.delete(path.name);
+        names.add(moved.name);
+        current = { ...current, fileName: moved.name, filePath: storedPathText(moved) };
+      }
+    }
+    try {
+      await record({
+        ...current,
+        ...UNMEASURED,
+        ...measured,
+        status: COMPLETED,
+        progress: 100,
+        bytesDownloaded: outcome.totalBytes,
+        totalBytes: outcome.totalBytes,
+        validator: outcome.validator,
+        speed: IDLE_SPEED,
+      });
+    } catch {
+      // A file the list does not know as finished is not reported as one; it is kept, and the next
+      // start of the task finds it whole.
+      return fail(RECORD_FAILED_TEXT, stored);
+    }
+    if (recordFailed) log.warn('Progress records were lost on the way; the finished record is written');
+    parts.keepFiles();
+    parts.emit('downloadComplete', {
+      taskId,
+      filePath: current.filePath,
+      fileName: current.fileName,
+      totalBytes: outcome.totalBytes,
+      ...measured,
+    });
+    parts.notifications?.tellWhenAway('Download complete', current.title || current.fileName);
+    return;
+  }
+  if (outcome.kind === 'failed') {
+    if (outcome.resumable) return fail(outcome.error, stored);
+    // Half a file must never pass for one, nor be continued by a retry: it goes, and the retry starts clean.
+    await discardPartial(parts.root, current);
+    current = { ...current, ...NOTHING_STORED };
+    return fail(outcome.error, 0);
+  }
+  const reason: unknown = signal.reason;
+  if (reason === 'pause') {
+    await record({
+      ...current,
+      status: PAUSED,
+      speed: IDLE_SPEED,
+      bytesDownloaded: stored,
+      progress: hls ? current.progress : percentOf(stored, current.totalBytes),
+    }).catch(() => undefined);
+  } else if (reason === 'cancel') {
+    await discardPartial(parts.root, current);
+    await record({ ...current, ...NOTHING_STORED, status: CANCELLED, speed: IDLE_SPEED, error: '' }).catch(
+      () => undefined,
+    );
+  }
+}
