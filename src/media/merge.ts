@@ -121,6 +121,8 @@ export async function mergeParts(options: MergeOptions): Promise<MergeResult> {
 
 export interface RemuxOptions extends Omit<MergeOptions, 'video' | 'audio'> {
   source: MediaBytes;
+  /** Keep only the file's picture (a muted copy) or only its sound; absent: every track. */
+  only?: 'video' | 'audio';
 }
 
 export type RemuxResult = Omit<MergeResult, 'videoCodec' | 'audioCodec' | 'container'> & {
@@ -139,15 +141,25 @@ export async function remux(options: RemuxOptions): Promise<RemuxResult> {
   try {
     if (!(await probe.canRead())) throw new MergeFailure('The file is not a media file');
     const [video, audio] = await Promise.all([probe.getPrimaryVideoTrack(), probe.getPrimaryAudioTrack()]);
-    kinds = { video: Boolean(video?.codec), audio: Boolean(audio?.codec) };
+    kinds = {
+      video: Boolean(video?.codec) && options.only !== 'audio',
+      audio: Boolean(audio?.codec) && options.only !== 'video',
+    };
   } catch (error) {
     throw error instanceof MergeFailure ? error : new MergeFailure('The file is not a media file');
   } finally {
     probe.dispose();
   }
-  if (!kinds.video && !kinds.audio) throw new MergeFailure('The file holds no media this app can copy');
+  if (!kinds.video && !kinds.audio) {
+    throw new MergeFailure(
+      options.only === undefined
+        ? 'The file holds no media this app can copy'
+        : `The file holds no ${options.only === 'audio' ? 'sound' : 'video'} this app can copy`,
+    );
+  }
+  const { only: _only, ...copy } = options;
   return copyIntoOne({
-    ...options,
+    ...copy,
     ...(kinds.video ? { video: options.source } : {}),
     ...(kinds.audio ? { audio: options.source } : {}),
   });

@@ -3,6 +3,7 @@
  * these schemas: a message is outside data to whoever gets it.
  */
 import * as v from 'valibot';
+import { SOUND_TARGETS } from './soundTargets';
 
 /** One entry of the private file system: a folder and a name, neither of which can climb out. */
 const EntryName = v.pipe(
@@ -45,7 +46,18 @@ export const ProcessingRequest = v.variant('kind', [
     job: v.pipe(v.number(), v.integer()),
     source: StoredEntry,
     output: StoredEntry,
+    /** Keep only the picture (a muted copy) or only the sound. */
+    only: v.optional(v.picklist(['video', 'audio'])),
     remove: v.optional(v.pipe(v.array(Span), v.maxLength(500))),
+    tags: v.optional(Tags),
+  }),
+  v.object({
+    kind: v.literal('convert'),
+    job: v.pipe(v.number(), v.integer()),
+    source: StoredEntry,
+    output: StoredEntry,
+    to: v.picklist(SOUND_TARGETS),
+    bitrateKbps: v.optional(v.pipe(v.number(), v.integer(), v.minValue(8), v.maxValue(512))),
     tags: v.optional(Tags),
   }),
   v.object({ kind: v.literal('cancel'), job: v.pipe(v.number(), v.integer()) }),
@@ -61,7 +73,7 @@ export const ProcessingReply = v.variant('kind', [
   v.object({
     kind: v.literal('done'),
     job: v.number(),
-    container: v.picklist(['mp4', 'webm', 'mp3']),
+    container: v.picklist(['mp4', 'webm', 'mp3', 'ogg', 'wav']),
     durationSeconds: v.pipe(v.number(), v.finite(), v.minValue(0)),
     removedSeconds: v.pipe(v.number(), v.finite(), v.minValue(0)),
     removedCount: v.pipe(v.number(), v.integer(), v.minValue(0)),

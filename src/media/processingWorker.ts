@@ -6,7 +6,8 @@
  */
 import type { StreamTargetChunk } from 'mediabunny';
 import * as v from 'valibot';
-import { MergeFailure, type MergeOptions, mergeParts, remux } from './merge';
+import type { ConvertResult } from './convert';
+import { MergeFailure, type MergeOptions, mergeParts, type RemuxResult, remux } from './merge';
 import { ProcessingReply, ProcessingRequest, type StoredEntry } from './processingProtocol';
 
 interface SyncAccessHandle {
@@ -37,6 +38,23 @@ async function removeEntry(entry: StoredEntry): Promise<void> {
   } catch {
     // nothing there to remove
   }
+}
+
+let mp3Ready: Promise<void> | undefined;
+
+/**
+ * The browser has no MP3 encoder of its own: the LAME build (WebAssembly) is registered with the
+ * toolkit the first time a file is made into MP3, here in the worker and never in the page, whose
+ * policy does not let WebAssembly run.
+ */
+function withMp3Encoder(): Promise<void> {
+  mp3Ready ??= (async () => {
+    const { canEncodeAudio } = await import('mediabunny');
+    if (await canEncodeAudio('mp3')) return;
+    const { registerMp3Encoder } = await import('@mediabunny/mp3-encoder');
+    registerMp3Encoder();
+  })();
+  return mp3Ready;
 }
 
 /** The words a failure is told in: the toolkit's own texts are not for users. */
@@ -70,26 +88,45 @@ async function run(request: Exclude<ProcessingRequest, { kind: 'cancel' }>): Pro
       target,
       signal: stop.signal,
       onProgress: (share) => reply({ kind: 'progress', job: request.job, share }),
-      ...(request.remove ? { remove: request.remove } : {}),
+      ...('remove' in request && request.remove ? { remove: request.remove } : {}),
       ...(request.tags ? { tags: request.tags } : {}),
     };
-    const result =
-      request.kind === 'merge'
-        ? await mergeParts({
-            ...shared,
-            video: await readEntry(request.video),
-            audio: await readEntry(request.audio),
-          })
-        : await remux({ ...shared, source: await readEntry(request.source) });
+    let result: (RemuxResult | ConvertResult) & { removed?: RemuxResult['removed'] };
+    if (request.kind === 'merge') {
+      result = await mergeParts({
+        ...shared,
+        video: await readEntry(request.video),
+        audio: await readEntry(request.audio),
+      });
+    } else if (request.kind === 'remux') {
+      result = await remux({
+        ...shared,
+        source: await readEntry(request.source),
+        ...(request.only ? { only: request.only } : {}),
+      });
+    } else {
+      if (request.to === 'mp3') await withMp3Encoder();
+      const { convertSound } = await import('./convert');
+      result = await convertSound({
+        source: await readEntry(request.source),
+        to: request.to,
+        target,
+        signal: stop.signal,
+        onProgress: shared.onProgress,
+        ...(request.bitrateKbps ? { bitrateKbps: request.bitrateKbps } : {}),
+        ...(request.tags ? { tags: request.tags } : {}),
+      });
+    }
     handle.flush();
     handle.close();
+    const removed = result.removed ?? [];
     reply({
       kind: 'done',
       job: request.job,
       container: result.container,
       durationSeconds: result.durationSeconds,
-      removedSeconds: result.removed.reduce((sum, span) => sum + span.end - span.start, 0),
-      removedCount: result.removed.length,
+      removedSeconds: removed.reduce((sum, span) => sum + span.end - span.start, 0),
+      removedCount: removed.length,
       byteLength,
     });
   } catch (error) {

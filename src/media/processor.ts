@@ -4,12 +4,15 @@
  */
 import * as v from 'valibot';
 import { ProcessingReply, type ProcessingRequest, type StoredEntry } from './processingProtocol';
+import type { SoundTarget } from './soundTargets';
 
 export type { StoredEntry };
 
 export type ProcessingJob =
   | { kind: 'merge'; video: StoredEntry; audio: StoredEntry; output: StoredEntry }
-  | { kind: 'remux'; source: StoredEntry; output: StoredEntry };
+  | { kind: 'remux'; source: StoredEntry; output: StoredEntry; only?: 'video' | 'audio' }
+  /** Spans are not cut from a conversion: `remove` is not sent with one. */
+  | { kind: 'convert'; source: StoredEntry; output: StoredEntry; to: SoundTarget; bitrateKbps?: number };
 
 type JobRequest = Extract<ProcessingRequest, { kind: 'merge' }>;
 
@@ -94,7 +97,7 @@ export function createProcessor(spawn: () => WorkerLike = makeWorker): Processor
         const request: ProcessingRequest = {
           ...job,
           job: id,
-          ...(options.remove ? { remove: options.remove } : {}),
+          ...(options.remove && job.kind !== 'convert' ? { remove: options.remove } : {}),
           ...(options.tags ? { tags: options.tags } : {}),
         };
         target.postMessage(request);

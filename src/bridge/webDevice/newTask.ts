@@ -2,6 +2,7 @@
 import { textOrEmpty as text } from '../../analysis/outsideValues';
 import type { DownloadMediaFileOptions } from '../mivrakNative';
 import { savedPlaylistName } from './hlsSave';
+import type { ProcessingPlan } from './processingPlan';
 import {
   fileEnding,
   folderForMimeType,
@@ -57,6 +58,7 @@ export async function newTask(
   taskId: string,
   fields: Partial<Record<keyof DownloadMediaFileOptions, unknown>>,
   now: () => number,
+  processing?: ProcessingPlan,
 ): Promise<StoredTask> {
   const mimeType = text(fields.mimeType);
   // The app's own audio rule decides the folder; a caller that gives none is judged by the type.
@@ -98,5 +100,6 @@ export async function newTask(
     validator: '',
     sequence: listed.sequence,
     error: '',
+    ...(processing ? { processing } : {}),
   };
 }

@@ -32,8 +32,9 @@ export async function recover(
     return;
   }
   for (const task of unfinished) {
-    if (isHlsAddress(task.streamUrl)) {
-      // A playlist's progress is counted in segments, and the task says how many are whole.
+    if (isHlsAddress(task.streamUrl) || task.processing) {
+      // A playlist's progress is counted in segments, and a download of parts over several files:
+      // the task says how far each is.
       await store.put({ ...task, status: PAUSED, speed: IDLE_SPEED });
       continue;
     }

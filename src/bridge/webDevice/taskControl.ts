@@ -5,6 +5,7 @@
 import { textOrEmpty as text } from '../../analysis/outsideValues';
 import type { DownloadMediaFileOptions, DownloadMediaFileResult } from '../mivrakNative';
 import { type FileListing, newTask } from './newTask';
+import { planFromOptions, sameParts } from './processingPlan';
 import type { Scheduler } from './scheduler';
 import { findStoredFile, removeStoredFile, type StorageRoot } from './storedFiles';
 import {
@@ -46,6 +47,9 @@ export class TaskControl {
     taskId: string,
     fields: Partial<Record<keyof DownloadMediaFileOptions, unknown>>,
   ): Promise<DownloadMediaFileResult> {
+    // Parts or an output that cannot be read refuse the call before anything is stored or fetched.
+    const asked = planFromOptions(fields);
+    if (asked.refused !== undefined) return Promise.reject(new Error(asked.refused));
     return this.parts.scheduler.serially(async () => {
       let store: TaskStore;
       try {
@@ -68,17 +72,19 @@ export class TaskControl {
       // from the list, gives none. A new address is a fresh stream the service handed out because the
       // old one expired: it is fetched from the start, as bytes of another stream may not line up.
       const given = text(fields.streamUrl);
-      const newStream = known !== undefined && given !== '' && given !== known.streamUrl;
+      const newParts = asked.plan !== undefined && !sameParts(asked.plan, known?.processing);
+      const newStream = known !== undefined && ((given !== '' && given !== known.streamUrl) || newParts);
       const task: StoredTask = known
         ? {
             ...known,
-            streamUrl: newStream ? given : known.streamUrl || given,
+            streamUrl: newStream && given !== '' ? given : known.streamUrl || given,
             status: QUEUED,
             speed: IDLE_SPEED,
             error: '',
             ...(newStream ? NOTHING_STORED : {}),
+            ...(newParts && asked.plan ? { processing: asked.plan } : {}),
           }
-        : await newTask(store, this.parts.listing, taskId, fields, this.parts.now);
+        : await newTask(store, this.parts.listing, taskId, fields, this.parts.now, asked.plan);
       await store.put(task);
       // Every task joins the back of the line, so none overtakes one asked for before it.
       this.parts.scheduler.enqueue({

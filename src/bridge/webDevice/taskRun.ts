@@ -12,10 +12,11 @@ import { partPathFor, playlistLeg } from './hlsSave';
 import { measureStoredFile, renameStoredFile, truerFileName, UNMEASURED } from './measureStored';
 import { type FileListing, namesIn } from './newTask';
 import type { NotificationHost } from './notifications';
-import { type ProgressClock, percentOf } from './progressReporter';
+import { partFilesOf, runPartsSave } from './partsSave';
+import { type ProgressClock, type ProgressReport, percentOf } from './progressReporter';
 import type { StorageKeeper } from './storageKeeper';
 import { removeStoredFile, type StorageRoot } from './storedFiles';
-import { parseStoredPath, storedPathText } from './storedPaths';
+import { parseStoredPath, type StoredPath, storedPathText } from './storedPaths';
 import {
   isHlsAddress,
   isStreamingManifestAddress,
@@ -34,7 +35,13 @@ import {
   storageFailureText,
 } from './taskStatus';
 import type { StoredTask, TaskStore } from './taskStore';
-import { roomRefusal, runTransfer } from './transfer';
+import {
+  type ResponseFacts,
+  roomRefusal,
+  runTransfer,
+  type TransferOutcome,
+  type TransferRequest,
+} from './transfer';
 
 const log = createLogger('web device');
 
@@ -61,6 +68,11 @@ export async function discardPartial(root: StorageRoot, task: StoredTask): Promi
   if (!path) return;
   try {
     if (isHlsAddress(task.streamUrl)) await removeStoredFile(root, partPathFor(task.taskId));
+    if (task.processing) {
+      for (const part of partFilesOf(task.taskId, task.processing.parts.length)) {
+        await removeStoredFile(root, part);
+      }
+    }
     await removeStoredFile(root, path);
   } catch {
     // the list says nothing is stored; a file that could not go now is overwritten by the next start
@@ -104,37 +116,13 @@ export async function runTask(
   const hls = isHlsAddress(task.streamUrl);
   if (!hls && isStreamingManifestAddress(task.streamUrl)) return fail(STREAMING_PLAYLIST_TEXT);
 
-  let writer: Awaited<ReturnType<FileWriters['open']>>;
-  try {
-    // A playlist's segments go into a part of their own, joined into the file at the end.
-    writer = await parts.writers().open(hls ? partPathFor(taskId) : path);
-  } catch (error) {
-    return fail(storageFailureText(error));
-  }
-  // A playlist is fetched segment by segment into the part, then joined into the task's file.
-  const leg = hls
-    ? playlistLeg({
-        taskId,
-        quality: task.quality,
-        validator: task.validator,
-        resume,
-        writer,
-        output: path,
-        root: parts.root,
-        ...(parts.processor ? { processor: parts.processor } : {}),
-      })
-    : runTransfer;
-  const outcome = await leg({
-    url: task.streamUrl,
-    offset: resume ? writer.openedSize : 0,
-    previous: { totalBytes: task.totalBytes, validator: task.validator },
-    sink: writer,
+  const hooks = {
     signal,
     fetch: parts.fetch,
     idleLimitMs: parts.idleLimitMs,
     clock: parts.clock,
-    checkRoom: (needed) => roomRefusal(needed, parts.storage?.estimate),
-    onResponse: (facts) => {
+    checkRoom: (needed: number) => roomRefusal(needed, parts.storage?.estimate),
+    onResponse: (facts: ResponseFacts) => {
       save({
         ...current,
         totalBytes: facts.totalBytes,
@@ -143,7 +131,7 @@ export async function runTask(
         progress: percentOf(facts.offset, facts.totalBytes),
       });
     },
-    onProgress: (report) => {
+    onProgress: (report: ProgressReport) => {
       save({
         ...current,
         progress: report.progress,
@@ -153,13 +141,29 @@ export async function runTask(
       });
       parts.emit('downloadProgress', { taskId, ...report });
     },
-  });
-  let stored = current.bytesDownloaded;
-  try {
-    stored = await writer.close();
-  } catch {
-    // the outcome below already says what went wrong with the file
-  }
+  };
+  const processing = task.processing;
+  // A download of parts fetches each into a file of its own and makes the task's file of them.
+  const ran = processing
+    ? {
+        outcome: await runPartsSave({
+          ...hooks,
+          taskId,
+          plan: processing,
+          streamUrl: task.streamUrl,
+          validator: task.validator,
+          resume,
+          writers: parts.writers(),
+          root: parts.root,
+          output: path,
+          ...(parts.processor ? { processor: parts.processor } : {}),
+        }),
+        stored: current.bytesDownloaded,
+      }
+    : await runStream(parts, task, path, hls, resume, hooks);
+  if ('failed' in ran) return fail(ran.failed);
+  const { outcome } = ran;
+  const stored = processing ? current.bytesDownloaded : ran.stored;
 
   if (outcome.kind === 'completed') {
     // What the file really is, whatever was asked or the server called it; a name whose ending says
@@ -219,7 +223,7 @@ export async function runTask(
       status: PAUSED,
       speed: IDLE_SPEED,
       bytesDownloaded: stored,
-      progress: hls ? current.progress : percentOf(stored, current.totalBytes),
+      progress: hls || processing ? current.progress : percentOf(stored, current.totalBytes),
     }).catch(() => undefined);
   } else if (reason === 'cancel') {
     await discardPartial(parts.root, current);
@@ -227,4 +231,48 @@ export async function runTask(
       () => undefined,
     );
   }
+}
+
+/** A stream saved as it comes, or a playlist's segments joined: one file opened, filled and closed. */
+async function runStream(
+  parts: TaskRunParts,
+  task: StoredTask,
+  path: StoredPath,
+  hls: boolean,
+  resume: boolean,
+  hooks: Omit<TransferRequest, 'url' | 'offset' | 'sink' | 'previous'>,
+): Promise<{ outcome: TransferOutcome; stored: number } | { failed: string }> {
+  let writer: Awaited<ReturnType<FileWriters['open']>>;
+  try {
+    // A playlist's segments go into a part of their own, joined into the task's file at the end.
+    writer = await parts.writers().open(hls ? partPathFor(task.taskId) : path);
+  } catch (error) {
+    return { failed: storageFailureText(error) };
+  }
+  const leg = hls
+    ? playlistLeg({
+        taskId: task.taskId,
+        quality: task.quality,
+        validator: task.validator,
+        resume,
+        writer,
+        output: path,
+        root: parts.root,
+        ...(parts.processor ? { processor: parts.processor } : {}),
+      })
+    : runTransfer;
+  const outcome = await leg({
+    ...hooks,
+    url: task.streamUrl,
+    offset: resume ? writer.openedSize : 0,
+    previous: { totalBytes: task.totalBytes, validator: task.validator },
+    sink: writer,
+  });
+  let stored = task.bytesDownloaded;
+  try {
+    stored = await writer.close();
+  } catch {
+    // the outcome already says what went wrong with the file
+  }
+  return { outcome, stored };
 }

@@ -5,6 +5,7 @@
 import { textOrEmpty as text } from '../../analysis/outsideValues';
 import type { NativeTaskInfo } from '../mivrakNative';
 import { measuredInfo } from './measureStored';
+import { type ProcessingPlan, storedPlan } from './processingPlan';
 
 export interface StoredTask extends NativeTaskInfo {
   /** The address the task was started with; a resumed task always fetches this one again. */
@@ -15,6 +16,8 @@ export interface StoredTask extends NativeTaskInfo {
   /** Breaks ties between tasks created in the same millisecond. */
   sequence: number;
   error: string;
+  /** What the task's file is made of and into, when it is not a stream saved as it comes. */
+  processing?: ProcessingPlan;
 }
 
 export interface TaskStore {
@@ -78,7 +81,13 @@ export function readStoredTask(value: unknown): StoredTask | undefined {
     sequence: count(record.sequence),
     error: text(record.error),
     ...measuredInfo(record),
+    ...plannedOf(record.processing),
   };
+}
+
+function plannedOf(value: unknown): { processing?: ProcessingPlan } {
+  const processing = storedPlan(value);
+  return processing ? { processing } : {};
 }
 
 export function newestFirst(tasks: StoredTask[]): StoredTask[] {

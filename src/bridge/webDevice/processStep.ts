@@ -1,0 +1,143 @@
+/**
+ * The one processing step of a finished download: its downloaded input (one file, or a picture and a
+ * sound apart) made into the file the task asked for, by the processing worker: joined, cut, tagged,
+ * kept to one kind of track, or its sound encoded again. What the browser cannot encode is told in
+ * words before anything is fetched.
+ */
+
+import type { StoredEntry } from '../../media/processingProtocol';
+import { createProcessor, type JobResult, type ProcessingJob, type Processor } from '../../media/processor';
+import { SOUND_TARGETS, type SoundTarget, TARGET_CODECS } from '../../media/soundTargets';
+import type { ProcessingPlan } from './processingPlan';
+
+/** One downloaded file and the track taken from it; `all` takes every track. */
+export interface StepInput {
+  entry: StoredEntry;
+  kind: 'video' | 'audio' | 'all';
+}
+
+export type StepSpec = Omit<ProcessingPlan, 'parts'>;
+
+const CODEC_NAMES: Readonly<Record<string, string>> = {
+  mp3: 'MP3',
+  opus: 'Opus',
+  'pcm-s16': 'WAV',
+  aac: 'AAC',
+};
+
+function soundTarget(container: string | undefined): SoundTarget | undefined {
+  return SOUND_TARGETS.find((target) => target === container);
+}
+
+/** The job the worker runs for these inputs, or why there is none, in words. */
+export function stepJob(
+  inputs: readonly StepInput[],
+  output: StoredEntry,
+  spec: StepSpec,
+): { job: ProcessingJob } | { refused: string } {
+  const video = inputs.find((input) => input.kind === 'video');
+  const audio = inputs.find((input) => input.kind === 'audio');
+  if (inputs.length === 2) {
+    if (!video || !audio) return { refused: 'Two parts to join are a picture and a sound' };
+    if (spec.audioOnly || spec.convertAudio) {
+      return { refused: 'Only one part is fetched for a sound on its own' };
+    }
+    return { job: { kind: 'merge', video: video.entry, audio: audio.entry, output } };
+  }
+  const [source] = inputs;
+  if (!source || inputs.length > 2) return { refused: 'A download is made of one or two parts' };
+  if (spec.convertAudio) {
+    const to = soundTarget(spec.container);
+    if (!to) return { refused: `This app cannot encode sound into ${spec.container ?? 'that'} files` };
+    return {
+      job: {
+        kind: 'convert',
+        source: source.entry,
+        output,
+        to,
+        ...(spec.audioBitrateKbps ? { bitrateKbps: spec.audioBitrateKbps } : {}),
+      },
+    };
+  }
+  const only = spec.audioOnly ? 'audio' : source.kind === 'all' ? undefined : source.kind;
+  return { job: { kind: 'remux', source: source.entry, output, ...(only ? { only } : {}) } };
+}
+
+/** What the row shows while the step runs: "Merging 42 %". */
+export function stepText(job: ProcessingJob, share: number): string {
+  const percent = Math.min(100, Math.max(0, Math.round(share * 100)));
+  const verb = job.kind === 'merge' ? 'Merging' : job.kind === 'convert' ? 'Converting' : 'Copying';
+  return `${verb} ${percent} %`;
+}
+
+/**
+ * Why this browser cannot make the sound the plan asks for, in words, or `undefined` when it can.
+ * MP3 is encoded by the processing worker's own encoder and WAV needs none; Opus and AAC need the
+ * browser's.
+ */
+export async function encodeRefusal(
+  spec: StepSpec,
+  canEncode: (codec: 'opus' | 'aac') => Promise<boolean> = browserEncodes,
+): Promise<string | undefined> {
+  if (!spec.convertAudio) return undefined;
+  const to = soundTarget(spec.container);
+  if (!to) return `This app cannot encode sound into ${spec.container ?? 'that'} files`;
+  const codec = TARGET_CODECS[to];
+  if (codec === 'mp3' || codec === 'pcm-s16') return undefined;
+  if (await canEncode(codec)) return undefined;
+  return `This browser cannot encode ${CODEC_NAMES[codec]} sound, so the sound cannot be made into ${to.toUpperCase()}`;
+}
+
+async function browserEncodes(codec: 'opus' | 'aac'): Promise<boolean> {
+  if (typeof AudioEncoder === 'undefined') return false;
+  try {
+    const answer = await AudioEncoder.isConfigSupported({
+      codec: codec === 'aac' ? 'mp4a.40.2' : 'opus',
+      sampleRate: 48_000,
+      numberOfChannels: 2,
+      bitrate: 128_000,
+    });
+    return answer.supported === true;
+  } catch {
+    return false;
+  }
+}
+
+let sharedProcessor: Processor | undefined;
+
+/** The page's one processing worker, made on the first job. */
+export function pageProcessor(): Processor {
+  sharedProcessor ??= createProcessor();
+  return sharedProcessor;
+}
+
+export interface StepRun {
+  processor?: Processor;
+  signal: AbortSignal;
+  /** The step's share done (0 to 1) and the row's text for it. */
+  onProgress(share: number, text: string): void;
+}
+
+export class StepRefusal extends Error {}
+
+/**
+ * Runs the step; rejects with a `StepRefusal` when the inputs and spec make no job, and with the
+ * processor's `ProcessingFailure` when the worker could not do it (cancelled, or in words).
+ */
+export async function processDownloaded(
+  inputs: readonly StepInput[],
+  output: StoredEntry,
+  spec: StepSpec,
+  run: StepRun,
+): Promise<JobResult> {
+  const made = stepJob(inputs, output, spec);
+  if ('refused' in made) throw new StepRefusal(made.refused);
+  const { job } = made;
+  run.onProgress(0, stepText(job, 0));
+  return (run.processor ?? pageProcessor()).process(job, {
+    signal: run.signal,
+    onProgress: (share) => run.onProgress(share, stepText(job, share)),
+    ...(spec.removeSpans?.length ? { remove: spec.removeSpans } : {}),
+    ...(spec.tags && (spec.tags.title || spec.tags.artist) ? { tags: spec.tags } : {}),
+  });
+}
