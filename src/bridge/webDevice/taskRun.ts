@@ -7,6 +7,7 @@ import type { Processor } from '../../media/processor';
 import { isWebAddress } from '../../platform/addresses';
 import { createLogger } from '../../platform/logger';
 import type { NativeEventName, NativeEvents } from '../mivrakNative';
+import { UNPROCESSED } from './fileStepsReport';
 import type { FileWriters } from './fileWriter';
 import { partPathFor, playlistLeg } from './hlsSave';
 import { measureStoredFile, renameStoredFile, truerFileName, UNMEASURED } from './measureStored';
@@ -185,6 +186,8 @@ export async function runTask(
         ...current,
         ...UNMEASURED,
         ...measured,
+        ...UNPROCESSED,
+        ...outcome.processed,
         status: COMPLETED,
         progress: 100,
         bytesDownloaded: outcome.totalBytes,
@@ -205,6 +208,7 @@ export async function runTask(
       fileName: current.fileName,
       totalBytes: outcome.totalBytes,
       ...measured,
+      ...outcome.processed,
     });
     parts.notifications?.tellWhenAway('Download complete', current.title || current.fileName);
     return;

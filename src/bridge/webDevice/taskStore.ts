@@ -4,6 +4,7 @@
  */
 import { textOrEmpty as text } from '../../analysis/outsideValues';
 import type { NativeTaskInfo } from '../mivrakNative';
+import { processedInfo } from './fileStepsReport';
 import { measuredInfo } from './measureStored';
 import { type ProcessingPlan, storedPlan } from './processingPlan';
 
@@ -81,6 +82,7 @@ export function readStoredTask(value: unknown): StoredTask | undefined {
     sequence: count(record.sequence),
     error: text(record.error),
     ...measuredInfo(record),
+    ...processedInfo(record),
     ...plannedOf(record.processing),
   };
 }

@@ -5,7 +5,9 @@
  * completed only with every byte of the file asked for: a part that starts elsewhere or belongs to
  * another file, a web page, or a body that ends early never passes for the file.
  */
+
 import { formatBytes } from '../../analysis/formats';
+import type { ProcessedFile } from '../../model/processedFile';
 import { freeBytes, readEstimate } from '../../platform/storageReport';
 import {
   createProgressReporter,
@@ -71,7 +73,8 @@ export interface TransferRequest {
 }
 
 export type TransferOutcome =
-  | { kind: 'completed'; totalBytes: number; validator: string }
+  /** `processed`: what a processing step did to the file, when one ran with cuts or tags. */
+  | { kind: 'completed'; totalBytes: number; validator: string; processed?: ProcessedFile }
   | { kind: 'aborted' }
   /**
    * `resumable` says the stored bytes are a true beginning of the file that a later leg can continue

@@ -61,14 +61,17 @@ export function memoryProcessor(storage: ReturnType<typeof memoryStorage>, optio
             : job.kind === 'remux'
               ? await remux({ ...shared, source: read(job.source), ...(job.only ? { only: job.only } : {}) })
               : await convertSound({ ...shared, source: read(job.source), to: job.to });
+        // The worker makes the output's folder when it is not there yet, as the file system does.
+        await (await storage.root()).getDirectoryHandle(job.output.folder, { create: true });
         storage.files.set(key, bytes);
+        const removed = 'removed' in result ? result.removed : [];
         return {
           kind: 'done',
           job: jobs.length,
           container: result.container,
           durationSeconds: result.durationSeconds,
-          removedSeconds: 0,
-          removedCount: 0,
+          removedSeconds: removed.reduce((sum, span) => sum + span.end - span.start, 0),
+          removedCount: removed.length,
           byteLength: bytes.byteLength,
         };
       } catch (error) {

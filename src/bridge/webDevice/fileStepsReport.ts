@@ -1,0 +1,60 @@
+/**
+ * The tags a processing step writes, with the cover picture fetched by the page, and what the step
+ * reports it did to the file: the spans it cut after aligning them to keyframes, and whether the tags
+ * and the cover went in. The report goes into the task's record and its completion event.
+ */
+import type { JobOptions, JobResult } from '../../media/processor';
+import { PROCESSED_FIELDS, type ProcessedFile, readProcessedFile } from '../../model/processedFile';
+import { fetchCover } from './coverArt';
+import type { ProcessingPlan } from './processingPlan';
+
+type PlanTags = NonNullable<ProcessingPlan['tags']>;
+
+export interface StepTags {
+  tags: NonNullable<JobOptions['tags']>;
+  /** Whether the cover that was asked for is among them; absent when none was asked. */
+  coverWritten?: boolean;
+}
+
+/** The tags for the worker, with the cover's bytes in place of its address; none without a title or artist. */
+export async function stepTags(
+  asked: PlanTags | undefined,
+  run: { fetch?: typeof fetch; signal?: AbortSignal },
+): Promise<StepTags | undefined> {
+  if (!asked || (!asked.title && !asked.artist)) return undefined;
+  const text = {
+    ...(asked.title ? { title: asked.title } : {}),
+    ...(asked.artist ? { artist: asked.artist } : {}),
+  };
+  if (asked.coverUrl === undefined) return { tags: text };
+  const cover = await fetchCover(asked.coverUrl, {
+    ...(run.fetch ? { fetch: run.fetch } : {}),
+    ...(run.signal ? { signal: run.signal } : {}),
+  });
+  return cover ? { tags: { ...text, cover }, coverWritten: true } : { tags: text, coverWritten: false };
+}
+
+/** What the step did, for a plan that asked for cuts or tags; `undefined` for one that asked neither. */
+export function processedReport(
+  plan: Pick<ProcessingPlan, 'removeSpans' | 'tags'>,
+  result: Pick<JobResult, 'removedCount' | 'removedSeconds'>,
+  tags: StepTags | undefined,
+): ProcessedFile | undefined {
+  const cut = plan.removeSpans !== undefined && plan.removeSpans.length > 0;
+  if (!cut && plan.tags === undefined) return undefined;
+  return {
+    ...(cut ? { removedSpans: result.removedCount, removedSeconds: result.removedSeconds } : {}),
+    ...(plan.tags === undefined ? {} : { tagsWritten: tags !== undefined }),
+    ...(tags?.coverWritten === undefined ? {} : { coverWritten: tags.coverWritten }),
+  };
+}
+
+/** Every processed field cleared: a task downloaded again is not what was done to its last file. */
+export const UNPROCESSED: Readonly<Record<(typeof PROCESSED_FIELDS)[number], undefined>> = Object.fromEntries(
+  PROCESSED_FIELDS.map((field) => [field, undefined]),
+) as Record<(typeof PROCESSED_FIELDS)[number], undefined>;
+
+/** The processed fields a stored record holds, read again as outside values, absent ones left out. */
+export function processedInfo(record: unknown): ProcessedFile {
+  return readProcessedFile(record) ?? {};
+}
