@@ -194,6 +194,8 @@ export interface NativeTaskInfo {
   tagsWritten?: boolean;
   /** With a `coverUrl`: whether the picture went in; false when it could not be read. */
   coverWritten?: boolean;
+  /** True when the file could be neither cut nor tagged and was kept as the stream came. */
+  savedAsItCame?: boolean;
 }
 
 export interface GetDownloadTasksResult {
@@ -308,7 +310,7 @@ export type MeasuredTaskFields = Pick<
 /** The fields of `NativeTaskInfo` that say what was done to the file, which the completion event carries too. */
 export type ProcessedTaskFields = Pick<
   NativeTaskInfo,
-  'removedSpans' | 'removedSeconds' | 'tagsWritten' | 'coverWritten'
+  'removedSpans' | 'removedSeconds' | 'tagsWritten' | 'coverWritten' | 'savedAsItCame'
 >;
 
 export interface DownloadCompleteEvent extends MeasuredTaskFields, ProcessedTaskFields {

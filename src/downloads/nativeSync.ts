@@ -224,6 +224,7 @@ function recordValues(raw: Record<string, unknown>): RecordValues {
     removedSeconds: raw.removedSeconds,
     tagsWritten: raw.tagsWritten,
     coverWritten: raw.coverWritten,
+    savedAsItCame: raw.savedAsItCame,
   } satisfies EveryFieldOf<RecordValues>;
 }
 
@@ -260,7 +261,8 @@ export function sameRecordValues(raw: Record<string, unknown>, was: RecordValues
     raw.removedSpans === was.removedSpans &&
     raw.removedSeconds === was.removedSeconds &&
     raw.tagsWritten === was.tagsWritten &&
-    raw.coverWritten === was.coverWritten
+    raw.coverWritten === was.coverWritten &&
+    raw.savedAsItCame === was.savedAsItCame
   );
 }
 

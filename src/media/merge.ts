@@ -303,7 +303,8 @@ async function copyIntoOne(options: CopyOptions): Promise<RemuxResult> {
         lane.first = false;
       }
       lane.next = await lane.packets.next();
-      const share = Math.min(1, (read.timestamp - offset) / length);
+      // A sound's first packets may lie before nought (its encoder's delay): no share below nought.
+      const share = Math.min(1, Math.max(0, (read.timestamp - offset) / length));
       if (options.onProgress && share - reported >= 0.01) {
         reported = share;
         options.onProgress(share);

@@ -5,8 +5,8 @@ describe('what the device says it did to a file', () => {
   it.each<[string, unknown, unknown]>([
     [
       'every field',
-      { removedSpans: 2, removedSeconds: 44, tagsWritten: true, coverWritten: false },
-      { removedSpans: 2, removedSeconds: 44, tagsWritten: true, coverWritten: false },
+      { removedSpans: 2, removedSeconds: 44, tagsWritten: true, coverWritten: false, savedAsItCame: true },
+      { removedSpans: 2, removedSeconds: 44, tagsWritten: true, coverWritten: false, savedAsItCame: true },
     ],
     ['a record that says nothing of it', { taskId: 't', container: 'mp4' }, undefined],
     [

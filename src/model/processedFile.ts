@@ -18,6 +18,8 @@ export const ProcessedFields = v.object({
   tagsWritten: loose(v.boolean()),
   /** False when a cover was asked for and could not be read (a picture the page may not read). */
   coverWritten: loose(v.boolean()),
+  /** True when the file could be neither cut nor tagged (no media the device copies) and is the stream as it came. */
+  savedAsItCame: loose(v.boolean()),
 });
 export type ProcessedFile = v.InferOutput<typeof ProcessedFields>;
 
@@ -27,6 +29,7 @@ export const PROCESSED_FIELDS = [
   'removedSeconds',
   'tagsWritten',
   'coverWritten',
+  'savedAsItCame',
 ] as const satisfies readonly (keyof ProcessedFile)[];
 
 /** What a record says was done to its file, or `undefined` when it says nothing of it. */

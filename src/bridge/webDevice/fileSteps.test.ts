@@ -18,6 +18,9 @@ const COVER = media('cover.jpg');
 const HOST = 'https://cdn.example.com';
 const COVER_URL = 'https://i.ytimg.com/vi/dQw4w9WgXcQ/hqdefault.jpg';
 
+/** Bytes that are no media file at all, as a broken service might hand out. */
+const NOT_MEDIA = new TextEncoder().encode('<html>not a sound</html>'.repeat(40));
+
 /** Serves the tone and the cover; `cover` says how the picture's host answers. */
 function host(cover: 'jpeg' | 'no-cors' | 'html' = 'jpeg') {
   const asked: string[] = [];
@@ -30,8 +33,9 @@ function host(cover: 'jpeg' | 'no-cors' | 'html' = 'jpeg') {
         headers: { 'Content-Type': 'image/jpeg' },
       });
     }
-    return new Response(TONE.slice(), {
-      headers: { 'Content-Type': 'audio/mpeg', 'Content-Length': String(TONE.byteLength) },
+    const body = url.endsWith('/broken.mp3') ? NOT_MEDIA : TONE;
+    return new Response(body.slice(), {
+      headers: { 'Content-Type': 'audio/mpeg', 'Content-Length': String(body.byteLength) },
     });
   }) as typeof globalThis.fetch;
   return { fetch, asked };
@@ -135,6 +139,21 @@ describe('a single file the web device tags and cuts once it is in', () => {
     await plugin.cancelDownloadTask({ taskId: 'task_tone1' });
     expect([...storage.files.keys()]).toEqual([]);
     expect((await plugin.getDownloadTasks()).tasks[0]).toMatchObject({ status: 'CANCELLED' });
+  });
+
+  it('keeps a stream it cannot tag or cut as it came, and says so', async () => {
+    const { plugin, storage, ending } = device(host().fetch);
+    await plugin.downloadMediaFile(
+      sound({ streamUrl: `${HOST}/broken.mp3`, tags: TAGS, removeSpans: [{ start: 0.5, end: 1 }] }),
+    );
+    expect((await ending())?.event).toMatchObject({
+      taskId: 'task_tone1',
+      savedAsItCame: true,
+      tagsWritten: false,
+      totalBytes: NOT_MEDIA.byteLength,
+    });
+    expect([...(storage.files.get('Music/Tone_320k.mp3') ?? [])]).toEqual([...NOT_MEDIA]);
+    expect([...storage.files.keys()].filter((key) => key.startsWith('Parts/'))).toEqual([]);
   });
 
   it('saves a stream with nothing to do to it as it comes, through no worker', async () => {

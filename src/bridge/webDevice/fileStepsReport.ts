@@ -6,7 +6,11 @@
 import type { JobOptions, JobResult } from '../../media/processor';
 import { PROCESSED_FIELDS, type ProcessedFile, readProcessedFile } from '../../model/processedFile';
 import { fetchCover } from './coverArt';
+import type { FileWriters } from './fileWriter';
 import type { ProcessingPlan } from './processingPlan';
+import { removeStoredFile, type StorageRoot, storedFile } from './storedFiles';
+import type { StoredPath } from './storedPaths';
+import type { TransferOutcome } from './transfer';
 
 type PlanTags = NonNullable<ProcessingPlan['tags']>;
 
@@ -57,4 +61,54 @@ export const UNPROCESSED: Readonly<Record<(typeof PROCESSED_FIELDS)[number], und
 /** The processed fields a stored record holds, read again as outside values, absent ones left out. */
 export function processedInfo(record: unknown): ProcessedFile {
   return readProcessedFile(record) ?? {};
+}
+
+/**
+ * Whether a plan asks only for cuts or tags on the one stream: a file that is still a file of its
+ * kind without them, so one the toolkit cannot copy is better kept than lost.
+ */
+export function onlyCutsOrTags(plan: ProcessingPlan): boolean {
+  return (
+    plan.parts.length === 0 &&
+    plan.container === undefined &&
+    !plan.audioOnly &&
+    !plan.convertAudio &&
+    (plan.tags !== undefined || (plan.removeSpans?.length ?? 0) > 0)
+  );
+}
+
+/**
+ * Moves the downloaded stream from its part into the task's file as it came, for a plan of cuts or
+ * tags the worker could not carry out; `undefined` when the part cannot be read or written.
+ */
+export async function keepAsItCame(request: {
+  root: StorageRoot;
+  writers: FileWriters;
+  part: StoredPath;
+  output: StoredPath;
+  plan: ProcessingPlan;
+}): Promise<TransferOutcome | undefined> {
+  try {
+    const file = await storedFile(request.root, request.part);
+    if (!file) return undefined;
+    const writer = await request.writers.open(request.output);
+    await writer.truncate(0);
+    const reader = file.stream().getReader();
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      await writer.write(value);
+    }
+    await writer.settle();
+    const size = await writer.close();
+    await removeStoredFile(request.root, request.part).catch(() => undefined);
+    return {
+      kind: 'completed',
+      totalBytes: size,
+      validator: '',
+      processed: { savedAsItCame: true, ...(request.plan.tags ? { tagsWritten: false } : {}) },
+    };
+  } catch {
+    return undefined;
+  }
 }

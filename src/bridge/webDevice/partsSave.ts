@@ -8,6 +8,7 @@
 import * as v from 'valibot';
 import type { StoredEntry } from '../../media/processingProtocol';
 import { ProcessingFailure, type Processor } from '../../media/processor';
+import { keepAsItCame, onlyCutsOrTags } from './fileStepsReport';
 import type { FileWriters } from './fileWriter';
 import type { ProcessingPlan } from './processingPlan';
 import { encodeRefusal, processDownloaded, type StepInput, StepRefusal } from './processStep';
@@ -186,6 +187,18 @@ export async function runPartsSave(request: PartsSaveRequest): Promise<TransferO
   } catch (error) {
     if (signal.aborted || (error instanceof ProcessingFailure && error.cancelled)) return { kind: 'aborted' };
     if (error instanceof StepRefusal) return { kind: 'failed', error: error.message, resumable: false };
+    // A stream that was only to be cut or tagged is still the file asked for: it is kept as it came.
+    const [only] = stepInputs;
+    if (only && onlyCutsOrTags(plan)) {
+      const kept = await keepAsItCame({
+        root: request.root,
+        writers: request.writers,
+        part: only.entry,
+        output,
+        plan,
+      });
+      if (kept) return kept;
+    }
     // The parts stay, to be joined again by the next start.
     return {
       kind: 'failed',

@@ -4,6 +4,8 @@ import {
   COVER_LEFT_OUT_TEXT,
   fileStepWords,
   NO_SEGMENTS_TEXT,
+  NOT_CUT_TEXT,
+  NOT_TAGGED_TEXT,
   SEGMENTS_UNAVAILABLE_TEXT,
 } from './fileStepWords';
 
@@ -47,6 +49,15 @@ describe('what a download says of its switches', () => {
       'tags and cover written',
       { enableSponsorBlock: false, processed: { tagsWritten: true, coverWritten: true } },
       [],
+    ],
+    [
+      'a file that could be neither cut nor tagged, kept as it came',
+      {
+        enableSponsorBlock: true,
+        sponsorLookup: 'found',
+        processed: { savedAsItCame: true, tagsWritten: false, coverWritten: false },
+      },
+      [NOT_CUT_TEXT, NOT_TAGGED_TEXT],
     ],
   ])('%s', (_name, facts, words) => {
     expect(fileStepWords(facts)).toEqual(words);

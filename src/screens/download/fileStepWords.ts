@@ -9,6 +9,8 @@ import type { DownloadTask } from '../../model/records';
 export const SEGMENTS_UNAVAILABLE_TEXT = 'Sponsor segments could not be fetched: saved whole';
 export const NO_SEGMENTS_TEXT = 'No sponsor segments: saved whole';
 export const COVER_LEFT_OUT_TEXT = 'Cover art left out: the picture could not be read';
+export const NOT_CUT_TEXT = 'Sponsor segments could not be cut: saved whole';
+export const NOT_TAGGED_TEXT = 'Tags could not be written: saved as it came';
 
 export function fileStepWords(
   task: Pick<DownloadTask, 'enableSponsorBlock' | 'sponsorLookup' | 'processed'>,
@@ -19,9 +21,11 @@ export function fileStepWords(
     const cut = processed?.removedSpans;
     if (cut !== undefined && cut > 0) words.push(removedLabel(cut, processed?.removedSeconds ?? 0));
     else if (task.sponsorLookup === 'unavailable') words.push(SEGMENTS_UNAVAILABLE_TEXT);
+    else if (task.sponsorLookup === 'found' && processed?.savedAsItCame) words.push(NOT_CUT_TEXT);
     // None in the bucket, or none that fell within the file as it came.
     else if (task.sponsorLookup === 'none' || cut === 0) words.push(NO_SEGMENTS_TEXT);
   }
-  if (processed?.coverWritten === false) words.push(COVER_LEFT_OUT_TEXT);
+  if (processed?.tagsWritten === false) words.push(NOT_TAGGED_TEXT);
+  else if (processed?.coverWritten === false) words.push(COVER_LEFT_OUT_TEXT);
   return words;
 }
