@@ -1,7 +1,9 @@
 import { readFileSync } from 'node:fs';
 import { IDBFactory } from 'fake-indexeddb';
 import { describe, expect, it } from 'vitest';
+import { toneWav } from '../../../e2e/support/tone';
 import { measureMedia } from '../../media/measure';
+import { ProcessingFailure, type Processor } from '../../media/processor';
 import { readMediaTags } from '../../media/tags';
 import type { DownloadMediaFileOptions, NativeEvents } from '../mivrakNative';
 import { fetchCover, MAX_COVER_BYTES, pictureType } from './coverArt';
@@ -18,6 +20,8 @@ const COVER = media('cover.jpg');
 const HOST = 'https://cdn.example.com';
 const COVER_URL = 'https://i.ytimg.com/vi/dQw4w9WgXcQ/hqdefault.jpg';
 
+/** A WAV, which a copy with tags would make into an M4A. */
+const WAV = new Uint8Array(toneWav(1));
 /** Bytes that are no media file at all, as a broken service might hand out. */
 const NOT_MEDIA = new TextEncoder().encode('<html>not a sound</html>'.repeat(40));
 
@@ -33,7 +37,7 @@ function host(cover: 'jpeg' | 'no-cors' | 'html' = 'jpeg') {
         headers: { 'Content-Type': 'image/jpeg' },
       });
     }
-    const body = url.endsWith('/broken.mp3') ? NOT_MEDIA : TONE;
+    const body = url.endsWith('/broken.mp3') ? NOT_MEDIA : url.endsWith('/tone.wav') ? WAV : TONE;
     return new Response(body.slice(), {
       headers: { 'Content-Type': 'audio/mpeg', 'Content-Length': String(body.byteLength) },
     });
@@ -41,16 +45,19 @@ function host(cover: 'jpeg' | 'no-cors' | 'html' = 'jpeg') {
   return { fetch, asked };
 }
 
-function device(fetch: typeof globalThis.fetch, options: { hold?: boolean } = {}) {
+function device(fetch: typeof globalThis.fetch, options: { hold?: boolean; failing?: boolean } = {}) {
   const storage = memoryStorage();
   const processing = memoryProcessor(storage, options);
+  const failing: Processor = {
+    process: async () => Promise.reject(new ProcessingFailure('The file could not be put together', false)),
+  };
   const plugin = new WebDevice({
     openStore: () => openTaskStore(new IDBFactory()),
     root: storage.root,
     writers: () => storage.writers,
     storage: undefined,
     fetch,
-    processor: processing.processor,
+    processor: options.failing ? failing : processing.processor,
   });
   const events: Array<{ name: keyof NativeEvents; event: Record<string, unknown> }> = [];
   for (const name of ['downloadProgress', 'downloadComplete', 'downloadFailed'] as const) {
@@ -141,19 +148,30 @@ describe('a single file the web device tags and cuts once it is in', () => {
     expect((await plugin.getDownloadTasks()).tasks[0]).toMatchObject({ status: 'CANCELLED' });
   });
 
-  it('keeps a stream it cannot tag or cut as it came, and says so', async () => {
-    const { plugin, storage, ending } = device(host().fetch);
+  it.each([
+    ['bytes of no media', 'broken.mp3', NOT_MEDIA, 'Music/Tone_320k.mp3'],
+    ['a WAV, which the copy would make into another kind of file', 'tone.wav', WAV, 'Music/Tone_320k.wav'],
+  ])('keeps %s as it came, and says so', async (_name, file, bytes, stored) => {
+    const { plugin, storage, ending, processing } = device(host().fetch);
     await plugin.downloadMediaFile(
-      sound({ streamUrl: `${HOST}/broken.mp3`, tags: TAGS, removeSpans: [{ start: 0.5, end: 1 }] }),
+      sound({ streamUrl: `${HOST}/${file}`, tags: TAGS, removeSpans: [{ start: 0.5, end: 1 }] }),
     );
     expect((await ending())?.event).toMatchObject({
       taskId: 'task_tone1',
       savedAsItCame: true,
       tagsWritten: false,
-      totalBytes: NOT_MEDIA.byteLength,
+      totalBytes: bytes.byteLength,
     });
-    expect([...(storage.files.get('Music/Tone_320k.mp3') ?? [])]).toEqual([...NOT_MEDIA]);
+    expect(processing.jobs).toEqual([]);
+    expect([...(storage.files.get(stored) ?? [])]).toEqual([...bytes]);
     expect([...storage.files.keys()].filter((key) => key.startsWith('Parts/'))).toEqual([]);
+  });
+
+  it('keeps the stream as it came when the worker fails to copy it', async () => {
+    const { plugin, storage, ending } = device(host().fetch, { failing: true });
+    await plugin.downloadMediaFile(sound({ tags: TAGS }));
+    expect((await ending())?.event).toMatchObject({ savedAsItCame: true, tagsWritten: false });
+    expect([...(storage.files.get('Music/Tone_320k.mp3') ?? [])]).toEqual([...TONE]);
   });
 
   it('saves a stream with nothing to do to it as it comes, through no worker', async () => {

@@ -78,6 +78,17 @@ export function onlyCutsOrTags(plan: ProcessingPlan): boolean {
 }
 
 /**
+ * The containers a copy with cuts or tags keeps as they are: the worker writes MP3 as MP3, MP4 and
+ * M4A as MP4, WebM as WebM. Any other (a WAV, an Ogg, a FLAC) it would make into another kind of
+ * file, which nobody asked for: such a stream is kept as it came.
+ */
+const KEPT_KINDS: ReadonlySet<string> = new Set(['mp3', 'mp4', 'm4a', 'webm']);
+
+export function copyKeepsKind(container: string | undefined): boolean {
+  return container !== undefined && KEPT_KINDS.has(container);
+}
+
+/**
  * Moves the downloaded stream from its part into the task's file as it came, for a plan of cuts or
  * tags the worker could not carry out; `undefined` when the part cannot be read or written.
  */
