@@ -258,11 +258,12 @@ export function FormatSheet({
                 aria-checked={on}
                 onClick={() => flip(key)}
                 className={`flex items-center justify-between gap-2 rounded-2xl border p-3 text-left transition-opacity ${
-                  on ? 'border-accent/50 bg-accent/10' : 'border-card-edge bg-white/[0.03] opacity-50'
+                  // Dimmed while off, yet still readable: an off switch is one to read and turn on.
+                  on ? 'border-accent/50 bg-accent/10' : 'border-card-edge bg-white/[0.03]'
                 }`}
               >
-                <span className="text-xs font-bold text-white">{label}</span>
-                <span className={`text-[10px] font-black ${on ? 'text-accent' : 'text-gray-400'}`}>
+                <span className={`text-xs font-bold ${on ? 'text-white' : 'text-gray-300'}`}>{label}</span>
+                <span className={`text-[10px] font-black ${on ? 'text-accent' : 'text-gray-300'}`}>
                   {on ? 'ON' : 'OFF'}
                 </span>
               </button>
