@@ -17,6 +17,7 @@ export default {
     'src/downloads/nativeListSlices.ts',
     'src/model/listChanges.ts',
     'src/screens/library/vaultLockMachine.ts',
+    'src/screens/library/vaultAttempts.ts',
     'src/model/vault.ts',
     'src/model/vaultShown.ts',
     'src/bridge/webDevice/transfer.ts',

@@ -127,7 +127,7 @@ export default async function nativeMergeBench(context: BenchContext): Promise<B
     notes: [
       `One synchronisation's time: the fastest of ${ROUNDS} rounds of ${REPEATS} each, the synchronisation's and the floor's taken in turns, after ${WARMUPS} warm-up rounds of each: on a machine shared with other work, the least disturbed round of each, under the same load.`,
       'Each synchronisation reads a fresh answer (parsed anew, as off the bridge) into tasks and merges them into the list the one before left; the figure is the whole work of the store on an answer apart from the bridge itself.',
-      'Both lists hold the same ids; one local task in ten is paused (so the native record is taken paused) and one in ten is in the private vault (so its flag is carried over).',
+      'Both lists hold the same ids; one local task in ten is paused (so the native record is taken paused) and one in ten is in the ghost vault (so its flag is carried over).',
       'The floor puts every native record and every local task into one `Map` by id.',
       'Unchanged records are known by comparing each with the last record of its id field by field; the task made of it last time, and what the merge made of that, are then taken again, so unchanged tasks stay the very same objects (checked: every unchanged synchronisation returned the list it was given).',
     ],

@@ -339,13 +339,13 @@ test.describe('the keyboard alone', () => {
     await expect(lock(page).getByText('CONFIRM YOUR PIN')).toBeVisible();
     await keyIn('2468');
     await expect(lock(page)).toHaveCount(0);
-    await expect(page.getByRole('status')).toHaveText('🔒 File hidden in Private Vault');
+    await expect(page.getByRole('status')).toHaveText('🔒 File hidden in Ghost Vault');
 
     await pressOn(page, mivrak.library.getByRole('button', { name: 'VAULT', exact: true }), 'Enter');
     await expectFocusInside(lock(page));
     await keyIn('2468');
     await expect(lock(page)).toHaveCount(0);
-    await expect(mivrak.library.getByRole('button', { name: 'PRIVATE' })).toBeVisible();
+    await expect(mivrak.library.getByRole('button', { name: 'GHOST' })).toBeVisible();
     await expect(mivrak.library.getByRole('button', { name: 'Unlock' })).toBeVisible();
   });
 

@@ -134,13 +134,13 @@ test('the vault locks again on every visit, opens with its PIN and can be wiped'
   await page.clock.runFor(2000);
   await expect(toast(page)).toBeHidden();
 
-  // Unlocked with the private view off, everything shows; hide one sound.
-  await page.getByRole('button', { name: 'PRIVATE' }).click();
+  // Unlocked with the ghost view off, everything shows; hide one sound.
+  await page.getByRole('button', { name: 'GHOST' }).click();
   await expect(page.getByRole('button', { name: 'UNLOCKED' })).toBeVisible();
   await page.getByRole('button', { name: 'VIRAL SOUNDS (2)' }).click();
   const phonk = page.getByRole('listitem').filter({ hasText: 'Phonk Drive.mp3' });
   await phonk.getByRole('button', { name: 'Hide in Ghost Vault' }).click();
-  await expect(toast(page)).toHaveText('🔒 File hidden in Private Vault');
+  await expect(toast(page)).toHaveText('🔒 File hidden in Ghost Vault');
   await expect(phonk.getByRole('button', { name: 'Unlock' })).toBeVisible();
 
   // Leaving the tab and coming back locks the vault again.
@@ -175,7 +175,7 @@ test('the vault locks again on every visit, opens with its PIN and can be wiped'
   await expect(page.getByText('SECURITY PRIVACY SHIELD')).toBeVisible();
   await page.getByRole('button', { name: 'CONFIRM WIPE & RESET PIN' }).click();
   await expect(page.getByText('SET YOUR 4-DIGIT PIN')).toBeVisible();
-  await expect(toast(page)).toHaveText('⚠️ Private Vault wiped and reset');
+  await expect(toast(page)).toHaveText('⚠️ Ghost Vault wiped and reset');
   await page.getByRole('dialog', { name: 'Ghost Vault lock' }).getByRole('button', { name: 'Close' }).click();
 
   await expect(page.getByRole('button', { name: 'VIRAL SOUNDS (1)' })).toBeVisible();

@@ -244,14 +244,14 @@ test.describe('without any usable storage', () => {
     // neither a new PIN nor a wipe can open it.
     await mivrak.selectTab('VAULT');
     await expect(mivrak.library.getByText(/cannot be read from storage/)).toBeVisible();
-    await mivrak.library.getByRole('button', { name: /^(VAULT|UNLOCKED|PRIVATE)$/ }).click();
+    await mivrak.library.getByRole('button', { name: /^(VAULT|UNLOCKED|GHOST)$/ }).click();
     const lock = page.getByRole('dialog', { name: 'Ghost Vault lock' });
     await expect(lock.getByRole('heading', { name: 'RESET VAULT SECURITY' })).toBeVisible();
     await expect(lock.getByText('SET YOUR 4-DIGIT PIN')).toHaveCount(0);
     await lock.getByRole('button', { name: "I DON'T HAVE FINGERPRINT (WIPE VAULT)" }).click();
     await lock.getByRole('button', { name: 'CONFIRM WIPE & RESET PIN' }).click();
     await expect(
-      lock.getByText('Hidden files cannot be read now, so the vault cannot be wiped.'),
+      lock.getByText('Ghost Vault files cannot be read now, so the vault cannot be wiped.'),
     ).toBeVisible();
   });
 });

@@ -57,13 +57,13 @@ test('a finished video hidden in the vault, locked, unlocked by PIN and wiped wi
   const harbourCard = card(mivrak, 'harbour.mp4').locator('xpath=..');
   await harbourCard.getByRole('button', { name: 'Hide in Ghost Vault' }).click();
   await setPin(mivrak, '2580');
-  await expect(page.getByRole('status')).toHaveText('🔒 File hidden in Private Vault');
+  await expect(page.getByRole('status')).toHaveText('🔒 File hidden in Ghost Vault');
   await expect(card(mivrak, 'harbour.mp4')).toHaveCount(0);
   await expect(card(mivrak, 'skyline.mp4')).toBeVisible();
   await expect(library.getByRole('button', { name: 'VIDEOS (1)' })).toBeVisible();
 
-  // The PIN opens the vault into the private view.
-  const vaultButton = library.getByRole('button', { name: /^(VAULT|UNLOCKED|PRIVATE)$/ });
+  // The PIN opens the vault into the ghost view.
+  const vaultButton = library.getByRole('button', { name: /^(VAULT|UNLOCKED|GHOST)$/ });
   await expect(vaultButton).toHaveText('VAULT');
   await vaultButton.click();
   await expect(lock(mivrak).getByText('GHOST VAULT LOCKED')).toBeVisible();
@@ -71,7 +71,7 @@ test('a finished video hidden in the vault, locked, unlocked by PIN and wiped wi
   await expect(lock(mivrak)).toHaveCount(0);
   await expect(page.getByRole('status')).toHaveText('🔓 Ghost Vault Unlocked');
   await expect(library.getByRole('heading', { name: 'GHOST VAULT' })).toBeVisible();
-  await expect(vaultButton).toHaveText('PRIVATE');
+  await expect(vaultButton).toHaveText('GHOST');
   await expect(card(mivrak, 'harbour.mp4')).toBeVisible();
   await expect(card(mivrak, 'skyline.mp4')).toHaveCount(0);
   // the PIN is kept only as a salted hash
@@ -86,7 +86,7 @@ test('a finished video hidden in the vault, locked, unlocked by PIN and wiped wi
   await expect(library.getByRole('heading', { name: 'MEDIA ORGANIZER' })).toBeVisible();
   await expect(card(mivrak, 'harbour.mp4')).toHaveCount(0);
 
-  // A wrong PIN is refused; the right one opens the private view.
+  // A wrong PIN is refused; the right one opens the ghost view.
   await vaultButton.click();
   await expect(lock(mivrak).getByText('GHOST VAULT LOCKED')).toBeVisible();
   await typePin(mivrak, '1111');
@@ -94,10 +94,10 @@ test('a finished video hidden in the vault, locked, unlocked by PIN and wiped wi
   await expect(lock(mivrak).getByRole('img', { name: '0 of 4 digits entered' })).toBeVisible();
   await typePin(mivrak, '2580');
   await expect(lock(mivrak)).toHaveCount(0);
-  await expect(vaultButton).toHaveText('PRIVATE');
+  await expect(vaultButton).toHaveText('GHOST');
   await expect(card(mivrak, 'harbour.mp4')).toBeVisible();
 
-  // Unlocked, the vault button only switches the private view: both videos show together.
+  // Unlocked, the vault button only switches the ghost view: both videos show together.
   await vaultButton.click();
   await expect(vaultButton).toHaveText('UNLOCKED');
   await expect(card(mivrak, 'harbour.mp4')).toBeVisible();
@@ -112,7 +112,7 @@ test('a finished video hidden in the vault, locked, unlocked by PIN and wiped wi
   await lock(mivrak).getByRole('button', { name: "I DON'T HAVE FINGERPRINT (WIPE VAULT)" }).click();
   await expect(lock(mivrak).getByText('SECURITY PRIVACY SHIELD')).toBeVisible();
   await lock(mivrak).getByRole('button', { name: 'CONFIRM WIPE & RESET PIN' }).click();
-  await expect(page.getByRole('status')).toHaveText('⚠️ Private Vault wiped and reset');
+  await expect(page.getByRole('status')).toHaveText('⚠️ Ghost Vault wiped and reset');
   await expect(lock(mivrak).getByText('SET YOUR 4-DIGIT PIN')).toBeVisible();
   expect(await page.evaluate((key) => localStorage.getItem(key), PIN_KEY)).toBeNull();
   await lock(mivrak).getByRole('button', { name: 'Close' }).click();
@@ -159,7 +159,7 @@ test('hidden stays hidden over a reload, nothing hidden shows while locked, and 
   // Asked for a PIN first, with what hiding does and does not do.
   await expect(lock(mivrak).getByText(/kept off this app's screens/)).toBeVisible();
   await setPin(mivrak, '2580');
-  await expect(page.getByRole('status')).toHaveText('🔒 File hidden in Private Vault');
+  await expect(page.getByRole('status')).toHaveText('🔒 File hidden in Ghost Vault');
   expect(await storedTexts(page)).not.toContain('2580');
 
   // A reload keeps it hidden: not in the recent grabs, not in the public library.
@@ -172,11 +172,11 @@ test('hidden stays hidden over a reload, nothing hidden shows while locked, and 
   await expect(card(mivrak, 'skyline.mp4')).toBeVisible();
   await expect(card(mivrak, 'harbour.mp4')).toHaveCount(0);
 
-  // Unlocked, the private view holds it alone.
-  const vaultButton = library.getByRole('button', { name: /^(VAULT|UNLOCKED|PRIVATE)$/ });
+  // Unlocked, the ghost view holds it alone.
+  const vaultButton = library.getByRole('button', { name: /^(VAULT|UNLOCKED|GHOST)$/ });
   await vaultButton.click();
   await typePin(mivrak, '2580');
-  await expect(vaultButton).toHaveText('PRIVATE');
+  await expect(vaultButton).toHaveText('GHOST');
   await expect(card(mivrak, 'harbour.mp4')).toBeVisible();
   await expect(card(mivrak, 'skyline.mp4')).toHaveCount(0);
 
@@ -226,7 +226,7 @@ test('hidden stays hidden over a reload, nothing hidden shows while locked, and 
   expect(pageErrors).toEqual([]);
 });
 
-test('a hidden track in the player of the open vault goes, and leaves the lock screen, when the vault locks', async ({
+test('a vault track in the player of the open vault goes, and leaves the lock screen, when the vault locks', async ({
   mivrak,
   page,
   pageErrors,
@@ -241,10 +241,10 @@ test('a hidden track in the player of the open vault goes, and leaves the lock s
   await setPin(mivrak, '1470');
   await expect(library.getByRole('listitem')).toHaveCount(0);
 
-  const vaultButton = library.getByRole('button', { name: /^(VAULT|UNLOCKED|PRIVATE)$/ });
+  const vaultButton = library.getByRole('button', { name: /^(VAULT|UNLOCKED|GHOST)$/ });
   await vaultButton.click();
   await typePin(mivrak, '1470');
-  await expect(vaultButton).toHaveText('PRIVATE');
+  await expect(vaultButton).toHaveText('GHOST');
   await library
     .getByRole('listitem')
     .first()
@@ -259,7 +259,7 @@ test('a hidden track in the player of the open vault goes, and leaves the lock s
     }));
   await expect.poll(async () => (await session()).title).not.toBeNull();
 
-  // Leaving the vault tab locks it: the hidden track stops and the lock screen lets go of it.
+  // Leaving the vault tab locks it: the vault track stops and the lock screen lets go of it.
   await mivrak.selectTab('MIVRAK');
   await expect(mivrak.audioPlayer).toHaveCount(0);
   await expect.poll(session).toEqual({ state: 'none', title: null });
@@ -279,5 +279,5 @@ test('a PIN an older build kept bare is stored hashed once the app is up, and st
   await mivrak.library.getByRole('button', { name: 'VAULT', exact: true }).click();
   await typePin(mivrak, '2580');
   await expect(lock(mivrak)).toHaveCount(0);
-  await expect(mivrak.library.getByRole('button', { name: 'PRIVATE' })).toBeVisible();
+  await expect(mivrak.library.getByRole('button', { name: 'GHOST' })).toBeVisible();
 });

@@ -1,6 +1,6 @@
 /**
  * The vault fails closed: two tabs guessing PINs share one count, so neither shortens the other's
- * wait; and storage whose reads throw, with hidden items stored, shows none of the finished files
+ * wait; and storage whose reads throw, with vault items stored, shows none of the finished files
  * while the vault is locked, and says why.
  */
 import type { Locator, Page } from '@playwright/test';
@@ -23,7 +23,7 @@ async function typePin(app: MivrakApp, pin: string): Promise<void> {
 
 async function openLock(app: MivrakApp): Promise<void> {
   await app.selectTab('VAULT');
-  await app.library.getByRole('button', { name: /^(VAULT|UNLOCKED|PRIVATE)$/ }).click();
+  await app.library.getByRole('button', { name: /^(VAULT|UNLOCKED|GHOST)$/ }).click();
   await expect(lock(app).getByText('GHOST VAULT LOCKED')).toBeVisible();
 }
 
@@ -98,7 +98,7 @@ test('storage that throws on every read, with a hidden video stored: nothing fin
   await typePin(mivrak, '2580');
   await expect(lock(mivrak).getByText('CONFIRM YOUR PIN')).toBeVisible();
   await typePin(mivrak, '2580');
-  await expect(page.getByRole('status')).toHaveText('🔒 File hidden in Private Vault');
+  await expect(page.getByRole('status')).toHaveText('🔒 File hidden in Ghost Vault');
   await expect(mivrak.library.getByRole('button', { name: 'VIDEOS (1)' })).toBeVisible();
 
   // From the next start on, every read of the page's storage throws, as a blocked or broken store does.
@@ -116,7 +116,7 @@ test('storage that throws on every read, with a hidden video stored: nothing fin
   await mivrak.selectTab('VAULT');
   await expect(
     mivrak.library.getByText(
-      'The list of hidden files cannot be read from storage, so every saved file stays out of sight until the vault is unlocked.',
+      'The list of Ghost Vault files cannot be read from storage, so every saved file stays out of sight until the vault is unlocked.',
     ),
   ).toBeVisible();
   await expect(mivrak.library.getByRole('button', { name: 'VIDEOS (0)' })).toBeVisible();
@@ -130,7 +130,7 @@ test('storage that throws on every read, with a hidden video stored: nothing fin
   await lock(mivrak).getByRole('button', { name: "I DON'T HAVE FINGERPRINT (WIPE VAULT)" }).click();
   await lock(mivrak).getByRole('button', { name: 'CONFIRM WIPE & RESET PIN' }).click();
   await expect(
-    lock(mivrak).getByText('Hidden files cannot be read now, so the vault cannot be wiped.'),
+    lock(mivrak).getByText('Ghost Vault files cannot be read now, so the vault cannot be wiped.'),
   ).toBeVisible();
   await expect(lock(mivrak).getByText('RESET VAULT SECURITY')).toBeVisible();
   await lock(mivrak).getByRole('button', { name: 'Close' }).click();

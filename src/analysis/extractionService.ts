@@ -3,6 +3,10 @@
  * then the tracker's community instances for the link's service, then the built-in list. What each
  * instance speaks and refuses is learnt once per run and kept, so a dead or guarded instance costs
  * one request per run, not one per analysis.
+ *
+ * Longer than our other modules on purpose: the walk, the probes and the requests share what the run
+ * has learnt of each instance (its protocol, its description, a guard it asked for, a rate limit), and
+ * split apart they would have to hand those maps to each other at every step.
  */
 
 import {

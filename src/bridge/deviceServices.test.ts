@@ -557,7 +557,7 @@ describe('saving a task', () => {
     });
   });
 
-  it('tells the phone a task is in the private vault', async () => {
+  it('tells the phone a task is in the ghost vault', async () => {
     const h = harness({ answers: { downloadMediaFile: { success: true } } });
     await h.services.saveMediaToDevice(task({}, { isGhostVault: true }));
     expect(h.calls[0][1]).toMatchObject({ isGhostVault: true });

@@ -82,7 +82,7 @@ export interface DownloadMediaFileOptions {
   /** True for a file that belongs in Music/, false for Download/. */
   isAudioOnly?: boolean;
   headers?: DownloadRequestHeaders;
-  /** The task is in the private vault: its file stays out of the shared collections where the phone can. */
+  /** The task is in the ghost vault: its file stays out of the shared collections where the phone can. */
   isGhostVault?: boolean;
   /**
    * Separate streams to fetch and join into one file without re-encoding (a video-only stream and a
@@ -208,7 +208,7 @@ export interface TaskIdOptions {
 
 export interface TaskVaultOptions {
   taskId: string;
-  /** True: the user hid the task in the private vault; false: brought it back out. */
+  /** True: the user hid the task in the ghost vault; false: brought it back out. */
   isGhostVault: boolean;
 }
 
@@ -339,7 +339,7 @@ export interface MivrakNativePlugin {
   pauseDownloadTask(options: TaskIdOptions): Promise<void>;
   cancelDownloadTask(options: TaskIdOptions): Promise<void>;
   deleteDownloadTask(options: DeleteDownloadTaskOptions): Promise<void>;
-  /** The user hid a task in the private vault or brought it out; the phone may move its file. */
+  /** The user hid a task in the ghost vault or brought it out; the phone may move its file. */
   setDownloadTaskVault(options: TaskVaultOptions): Promise<TaskVaultResult>;
   resolveSocialMedia(options: ResolveSocialMediaOptions): Promise<ResolveSocialMediaResult>;
   openInDefaultPlayer(options: OpenInDefaultPlayerOptions): Promise<void>;

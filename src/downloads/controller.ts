@@ -33,7 +33,7 @@ const BYTES_PER_MB = 1048576;
 
 /**
  * The audio tracks the player steps through: the library's finished sounds (M4A among them) outside
- * the private vault.
+ * the ghost vault.
  */
 export function playableAudioTasks(tasks: readonly DownloadTask[]): DownloadTask[] {
   return completedTasks(tasks).filter((task) => isLibraryAudio(task) && task.media?.isGhostVault !== true);

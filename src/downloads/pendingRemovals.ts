@@ -3,7 +3,8 @@
  * drop it (and its file) only when the undo window has passed. One removal waits at a time; a newer
  * one carries out the one before it, whose undo is no longer offered.
  *
- * A waiting removal is written to the key-value store as well, so one the app did not live to carry
+ * The removals written down and not yet answered by the phone are a list the caller keeps (the app
+ * store holds it in its state and writes it through to storage), so one the app did not live to carry
  * out (closed, reloaded, killed) is carried out at the next start instead of being forgotten; until
  * the phone has answered, a synchronisation does not bring the task back.
  */
@@ -30,10 +31,16 @@ export interface PendingRemoval {
   removal: NativeRemoval;
 }
 
+/** The removals not yet answered by the phone, oldest first, where their keeper holds them. */
+export interface UnansweredRemovals {
+  read(): readonly NativeRemoval[];
+  write(removals: readonly NativeRemoval[]): void;
+}
+
 export interface PendingRemovalsDeps {
-  /** Asks the phone to cancel and delete; settles once the phone has answered, either way. */
+  /** Asks the phone to cancel and delete; the promise ends once the phone has answered, either way. */
   carryOut(removal: NativeRemoval): Promise<void>;
-  store?: KeyValueStore;
+  unanswered: UnansweredRemovals;
   setTimeout?: (run: () => void, ms: number) => unknown;
   clearTimeout?: (handle: unknown) => void;
 }
@@ -50,7 +57,29 @@ export interface PendingRemovals {
   /** Carries out what a previous run left waiting. */
   resume(): void;
   /** The native tasks less those removed here whose removal the phone has not yet answered. */
-  withoutHidden(tasks: DownloadTask[]): DownloadTask[];
+  withoutRemoved(tasks: DownloadTask[]): DownloadTask[];
+}
+
+/** The removals an earlier run left written down in `store`; none when it cannot be read. */
+export function storedRemovals(store: KeyValueStore | undefined): NativeRemoval[] {
+  try {
+    return readStoredRemovals(store?.getItem(PENDING_REMOVALS_KEY) ?? null);
+  } catch {
+    return [];
+  }
+}
+
+/** Writes the removals down; a store that cannot be written only costs the carrying out after a restart. */
+export function writeStoredRemovals(
+  store: KeyValueStore | undefined,
+  removals: readonly NativeRemoval[],
+): void {
+  try {
+    if (removals.length === 0) store?.removeItem(PENDING_REMOVALS_KEY);
+    else store?.setItem(PENDING_REMOVALS_KEY, JSON.stringify(removals));
+  } catch {
+    // kept in memory only
+  }
 }
 
 /** Reads the stored list of removals; anything that is not one is left out. */
@@ -81,31 +110,11 @@ export function createPendingRemovals(deps: PendingRemovalsDeps): PendingRemoval
   const later = deps.setTimeout ?? ((run, ms) => globalThis.setTimeout(run, ms));
   const stopTimer =
     deps.clearTimeout ?? ((handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>));
-  const { store } = deps;
-  const stored = (): string | null => {
-    try {
-      return store?.getItem(PENDING_REMOVALS_KEY) ?? null;
-    } catch {
-      return null;
-    }
-  };
-  // Removals written down and not yet answered by the phone, in the order they were made.
-  let unanswered: NativeRemoval[] = readStoredRemovals(stored());
+  const { unanswered } = deps;
   let waiting: { pending: PendingRemoval; timer: unknown; onDue: () => void } | undefined;
 
-  // A store that cannot be written only costs the carrying out after a restart; the undo works on.
-  const write = () => {
-    try {
-      if (unanswered.length === 0) store?.removeItem(PENDING_REMOVALS_KEY);
-      else store?.setItem(PENDING_REMOVALS_KEY, JSON.stringify(unanswered));
-    } catch {
-      // kept in memory only
-    }
-  };
-
   const forget = (removal: NativeRemoval) => {
-    unanswered = unanswered.filter((entry) => entry !== removal);
-    write();
+    unanswered.write(unanswered.read().filter((entry) => entry !== removal));
   };
 
   const sent = new Set<NativeRemoval>();
@@ -141,8 +150,7 @@ export function createPendingRemovals(deps: PendingRemovalsDeps): PendingRemoval
 
     start(pending, onDue) {
       carryOutWaiting()?.();
-      unanswered = [...unanswered, pending.removal];
-      write();
+      unanswered.write([...unanswered.read(), pending.removal]);
       const timer = later(() => carryOutWaiting()?.(), UNDO_WINDOW_MS);
       waiting = { pending, timer, onDue };
     },
@@ -162,13 +170,14 @@ export function createPendingRemovals(deps: PendingRemovalsDeps): PendingRemoval
 
     resume() {
       const waitingRemoval = waiting?.pending.removal;
-      for (const removal of unanswered) if (removal !== waitingRemoval) send(removal);
+      for (const removal of unanswered.read()) if (removal !== waitingRemoval) send(removal);
     },
 
-    withoutHidden(tasks) {
-      if (unanswered.length === 0) return tasks;
-      const hidden = new Set(unanswered.map((removal) => removal.taskId));
-      return tasks.filter((task) => !hidden.has(task.id));
+    withoutRemoved(tasks) {
+      const removals = unanswered.read();
+      if (removals.length === 0) return tasks;
+      const removed = new Set(removals.map((removal) => removal.taskId));
+      return tasks.filter((task) => !removed.has(task.id));
     },
   };
 }

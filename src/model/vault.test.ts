@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { memoryKeyValueStore, type StoredRead } from '../platform/keyValueStore';
+import { heldVaultFlags } from '../testing/heldVaultFlags';
 import { sampleTask } from '../testing/sampleTasks';
 import { applyVaultFlags, createVaultFlags, parseVaultIds, type VaultItemStore } from './vault';
 
@@ -61,13 +62,13 @@ describe('parseVaultIds', () => {
 
 describe('createVaultFlags', () => {
   it('reads the list an earlier run stored under its key', () => {
-    const flags = createVaultFlags(memoryKeyValueStore({ mivrak_vault_items: '["task_a"]' }));
+    const flags = heldVaultFlags(memoryKeyValueStore({ mivrak_vault_items: '["task_a"]' }));
     expect(flags.has('task_a')).toBe(true);
   });
 
   it('writes each change through, and removes the key when the last id goes', () => {
     const store = countingStore();
-    const flags = createVaultFlags(store);
+    const flags = heldVaultFlags(store);
     expect(flags.set('task_a', true)).toBe(true);
     expect(flags.set('task_b', true)).toBe(true);
     expect(store.getItem('mivrak_vault_items')).toBe('["task_a","task_b"]');
@@ -79,7 +80,7 @@ describe('createVaultFlags', () => {
 
   it('over a store that stopped taking writes: a hide does not happen, a reveal does, a flag already set is kept', () => {
     const store = countingStore({ mivrak_vault_items: '["task_a","task_b"]' });
-    const flags = createVaultFlags(store);
+    const flags = heldVaultFlags(store);
     store.refuse = true;
     expect(flags.set('task_c', true)).toBe(false);
     expect(flags.has('task_c')).toBe(false);
@@ -90,7 +91,7 @@ describe('createVaultFlags', () => {
 
   it('over a store whose reads began to fail: no change is confirmed; a reveal still happens in memory, a hide does not', () => {
     const store = countingStore({ mivrak_vault_items: '["task_a"]' });
-    const flags = createVaultFlags(store);
+    const flags = heldVaultFlags(store);
     store.unreadable = true;
     expect(flags.set('task_b', true)).toBe(false);
     expect(flags.has('task_b')).toBe(false);
@@ -99,9 +100,25 @@ describe('createVaultFlags', () => {
     expect([flags.has('task_a'), flags.size]).toEqual([false, 0]);
   });
 
+  it('writes nothing for a flag already as asked, and nothing at all over ids it could not read', () => {
+    const store = countingStore({ mivrak_vault_items: '["task_a"]' });
+    const flags = heldVaultFlags(store);
+    expect(flags.set('task_a', true)).toBe(true);
+    expect(flags.set('task_b', false)).toBe(true);
+    expect(store.writes).toBe(0);
+
+    const unread = countingStore({ mivrak_vault_items: '["task_a"]' });
+    unread.unreadable = true;
+    const record = createVaultFlags(unread);
+    unread.unreadable = false;
+    // A store that reads again later must still not be written over the ids it could not give at start.
+    expect(record.write(new Set(['task_b']))).toBe(false);
+    expect(unread.writes).toBe(0);
+  });
+
   it('forgets only ids it holds, each of a mixed list, and writes nothing for ids it never held', () => {
     const store = countingStore({ mivrak_vault_items: '["task_a","task_b"]' });
-    const flags = createVaultFlags(store);
+    const flags = heldVaultFlags(store);
     flags.forget(['gone_1', 'gone_2']);
     expect(store.writes).toBe(0);
     flags.forget(['gone_1', 'task_a']);
@@ -112,13 +129,13 @@ describe('createVaultFlags', () => {
 
 describe('applyVaultFlags', () => {
   it('lays the stored flags over a list without touching the list it was given', () => {
-    const flags = createVaultFlags(memoryKeyValueStore({ mivrak_vault_items: '["task_a"]' }));
+    const flags = heldVaultFlags(memoryKeyValueStore({ mivrak_vault_items: '["task_a"]' }));
     const tasks = [
       sampleTask({ id: 'task_a' }),
       sampleTask({ id: 'task_b', media: { isGhostVault: true } }),
       sampleTask({ id: 'task_c' }),
     ];
-    const shown = applyVaultFlags(tasks, flags);
+    const shown = applyVaultFlags(tasks, flags.ids);
     expect(shown.map((task) => task.media.isGhostVault)).toEqual([true, undefined, undefined]);
     expect('isGhostVault' in shown[1].media).toBe(false);
     expect(shown[0].media).toEqual({ ...tasks[0].media, isGhostVault: true });

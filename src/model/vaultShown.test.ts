@@ -1,13 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { sampleTask } from '../testing/sampleTasks';
-import { isKeptHidden, isVaultTask, tasksShown } from './vaultShown';
+import { isKeptLocked, isVaultTask, tasksShown } from './vaultShown';
 
 const open = sampleTask({ id: 'open' });
 const hidden = sampleTask({ id: 'hidden', media: { isGhostVault: true } });
 const later = sampleTask({ id: 'later' });
 
 describe('tasksShown', () => {
-  it('leaves the hidden tasks out while the vault is locked, in order, and shows them once it opens', () => {
+  it('leaves the vault tasks out while the vault is locked, in order, and shows them once it opens', () => {
     const tasks = [open, hidden, later];
     expect(tasksShown(tasks, false)).toEqual([open, later]);
     expect(tasksShown(tasks, true)).toBe(tasks);
@@ -29,14 +29,14 @@ describe('tasksShown', () => {
     expect(isVaultTask({ ...open, media: undefined as never })).toBe(false);
   });
 
-  it('keeps every finished task out while the list of hidden ones cannot be read, and only then', () => {
+  it('keeps every finished task out while the list of vault ones cannot be read, and only then', () => {
     const finished = sampleTask({ id: 'finished', status: 'completed' });
     const running = sampleTask({ id: 'running', status: 'downloading' });
     const tasks = [finished, running, hidden];
     expect(tasksShown(tasks, false)).toEqual([finished, running]);
     expect(tasksShown(tasks, false, true)).toEqual([running]);
     expect(tasksShown(tasks, true, true)).toBe(tasks);
-    expect([isKeptHidden(finished), isKeptHidden(finished, true), isKeptHidden(undefined, true)]).toEqual([
+    expect([isKeptLocked(finished), isKeptLocked(finished, true), isKeptLocked(undefined, true)]).toEqual([
       false,
       true,
       false,

@@ -1,4 +1,4 @@
-/** Which tasks are hidden in the private vault, and what the screens may show while it is locked. */
+/** Which tasks are in the ghost vault, and what the screens may show while it is locked. */
 import type { DownloadTask } from './records';
 
 export function isVaultTask(task: DownloadTask | undefined): boolean {
@@ -6,20 +6,20 @@ export function isVaultTask(task: DownloadTask | undefined): boolean {
 }
 
 /**
- * Whether a locked vault keeps the task out of sight: a hidden task, and, while the stored list of
- * hidden tasks cannot be read (`listUnreadable`), any finished one, since it may be among them.
+ * Whether a locked vault keeps the task out of sight: a vault task, and, while the stored list of
+ * vault tasks cannot be read (`listUnreadable`), any finished one, since it may be among them.
  */
-export function isKeptHidden(task: DownloadTask | undefined, listUnreadable = false): boolean {
+export function isKeptLocked(task: DownloadTask | undefined, listUnreadable = false): boolean {
   return isVaultTask(task) || (listUnreadable && task?.status === 'completed');
 }
 
-/** The tasks a screen may show: all of them while the vault is open, none kept hidden otherwise. */
+/** The tasks a screen may show: all of them while the vault is open, none a locked vault keeps otherwise. */
 export function tasksShown(
   tasks: DownloadTask[],
   vaultUnlocked: boolean,
   listUnreadable = false,
 ): DownloadTask[] {
   if (vaultUnlocked) return tasks;
-  const hidden = (task: DownloadTask) => isKeptHidden(task, listUnreadable);
-  return tasks.some(hidden) ? tasks.filter((task) => !hidden(task)) : tasks;
+  const locked = (task: DownloadTask) => isKeptLocked(task, listUnreadable);
+  return tasks.some(locked) ? tasks.filter((task) => !locked(task)) : tasks;
 }

@@ -13,10 +13,10 @@ import { useAppServices } from '../ui/AppServices';
 import { Sheet } from '../ui/Sheet';
 
 export interface StorageSheetProps {
-  /** The completed downloads the sheet may count: with the vault locked, none of the hidden ones. */
+  /** The completed downloads the sheet may count: with the vault locked, none of the vault ones. */
   completedTasks: DownloadTask[];
   /** The completed downloads a locked vault keeps out of sight: their bytes leave the measured folders. */
-  hiddenTasks?: readonly DownloadTask[];
+  lockedVaultTasks?: readonly DownloadTask[];
   /** Clears the app's cache; answers the bytes freed. */
   onClearCache: () => number;
   onClose: () => void;
@@ -60,7 +60,7 @@ function percentOf(part: number, whole: number): number {
   return whole > 0 ? Math.min(100, Math.max(0, (part / whole) * 100)) : 0;
 }
 
-export function StorageSheet({ completedTasks, hiddenTasks, onClearCache, onClose }: StorageSheetProps) {
+export function StorageSheet({ completedTasks, lockedVaultTasks, onClearCache, onClose }: StorageSheetProps) {
   const { sound, devices } = useAppServices();
   const [figures, setFigures] = useState<StorageFigures | undefined>(undefined);
   const [cleared, setCleared] = useState<number | undefined>(undefined);
@@ -91,7 +91,7 @@ export function StorageSheet({ completedTasks, hiddenTasks, onClearCache, onClos
   };
 
   const inBrowser = figures?.place === 'browser';
-  const saved = savedBytes(figures, completedTasks, hiddenTasks);
+  const saved = savedBytes(figures, completedTasks, lockedVaultTasks);
   const used = figures?.usedBytes;
   const quota = figures?.quotaBytes;
   const known = used !== undefined && quota !== undefined;

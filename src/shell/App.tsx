@@ -125,7 +125,7 @@ function Shell({ store, cookieJar, whenDrawn, underMaintenance = false }: ShellP
   const completed = useCompletedTasks(store);
   const vaultUnlocked = useAppStore(store, (state) => state.isVaultUnlocked);
   const listUnreadable = useAppStore(store, (state) => state.isVaultListUnreadable);
-  // What the main tab and the navigation may count: no hidden task while the vault is locked.
+  // What the main tab and the navigation may count: no vault task while the vault is locked.
   const shownCompleted = useMemo(
     () => tasksShown(completed, vaultUnlocked, listUnreadable),
     [completed, vaultUnlocked, listUnreadable],
@@ -191,7 +191,7 @@ function Shell({ store, cookieJar, whenDrawn, underMaintenance = false }: ShellP
                 onToggleGhostTask={actions.toggleGhostTask}
                 onPlayAudio={actions.setAudioTask}
                 vaultUnlocked={vaultUnlocked}
-                hiddenListUnreadable={listUnreadable}
+                vaultListUnreadable={listUnreadable}
                 onVaultUnlockedChange={actions.setVaultUnlocked}
                 runsOn={runsOn}
               />
@@ -257,7 +257,7 @@ function MainTab({
 }: MainTabProps) {
   const actions = store.getState();
   const allTasks = usePacedTasks(store);
-  // Hidden tasks stay out of the panel, the queue and the grabs while the vault is locked.
+  // Vault tasks stay out of the panel, the queue and the grabs while the vault is locked.
   const tasks = useMemo(
     () => tasksShown(allTasks, vaultUnlocked, listUnreadable),
     [allTasks, vaultUnlocked, listUnreadable],

@@ -49,7 +49,7 @@ export function Overlays({ store, cookieJar }: OverlaysProps) {
     () => tasksShown(allCompleted, vaultUnlocked, listUnreadable),
     [allCompleted, vaultUnlocked, listUnreadable],
   );
-  const hiddenCompleted = useMemo(() => {
+  const lockedVaultTasks = useMemo(() => {
     if (completed === allCompleted) return [];
     const shown = new Set(completed);
     return allCompleted.filter((task) => !shown.has(task));
@@ -128,7 +128,7 @@ export function Overlays({ store, cookieJar }: OverlaysProps) {
           <Slot>
             <StorageSheet
               completedTasks={completed}
-              hiddenTasks={hiddenCompleted}
+              lockedVaultTasks={lockedVaultTasks}
               onClearCache={clearCache}
               onClose={closeStorage}
             />

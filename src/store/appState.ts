@@ -6,6 +6,7 @@ import { useStore } from 'zustand';
 import type { StoreApi } from 'zustand/vanilla';
 import type { NextStep } from '../analysis/resolutionFailure';
 import type { RemoteConfig } from '../config/remoteConfig';
+import type { NativeRemoval } from '../downloads/pendingRemovals';
 import type { DownloadTask, MediaInfo } from '../model/records';
 import type { RunsOn } from '../model/taskFiles';
 
@@ -57,16 +58,27 @@ export interface AppData {
   installedVersionCode: number;
   isUpdatePromptDismissed: boolean;
   isInstallPermissionPromptOpen: boolean;
-  /** The private vault is open: hidden tasks may be shown. It closes with the vault tab. */
+  /** The ghost vault is open: vault tasks may be shown. It closes with the vault tab. */
   isVaultUnlocked: boolean;
   /**
-   * The stored ids of the hidden tasks could not be read: any finished task may be a hidden one, so
+   * The stored ids of the vault tasks could not be read: any finished task may be a vault one, so
    * none is shown while the vault is locked. Known at start, for the whole run.
    */
   isVaultListUnreadable: boolean;
+  /**
+   * The ids of the tasks in the ghost vault: read from storage at start, and every change written
+   * through to it. The phone's list has no such flag; the store lays these over every list it takes.
+   */
+  vaultIds: ReadonlySet<string>;
   isNotificationPromptOpen: boolean;
   /** The removal whose undo is offered: the task's id, and a number that is new with every removal. */
   pendingRemoval: { taskId: string; serial: number } | undefined;
+  /**
+   * Removals the phone has not yet answered, oldest first, the one whose undo is offered among them:
+   * written through to storage, so those a closed app left are carried out at its next start, and
+   * kept out of every list the phone gives until it has answered.
+   */
+  unansweredRemovals: readonly NativeRemoval[];
   pageStatus: PageStatus;
 }
 
@@ -97,8 +109,10 @@ export const INITIAL_APP_DATA: AppData = {
   isInstallPermissionPromptOpen: false,
   isVaultUnlocked: false,
   isVaultListUnreadable: false,
+  vaultIds: new Set<string>(),
   isNotificationPromptOpen: false,
   pendingRemoval: undefined,
+  unansweredRemovals: [],
   pageStatus: { isPhoneApp: true, isOnline: true, isNewVersionReady: false, isMaintenanceConfirmed: false },
 };
 

@@ -1,6 +1,6 @@
 /** Small task, media and native-record factories for the controller, sync, store, library and player tests. */
 import type { NativeTaskInfo } from '../bridge/mivrakNative';
-import type { DownloadRequest, DownloadTask, MediaInfo } from '../model/records';
+import type { DownloadRequest, DownloadTask, MediaInfo, PlaylistTrack } from '../model/records';
 
 export type TaskOverrides = Partial<Omit<DownloadTask, 'media'>> & { media?: Partial<MediaInfo> };
 
@@ -112,4 +112,34 @@ export function completedTask(overrides: TaskOverrides = {}): DownloadTask {
 /** A finished sound: mp3 at 320k, flagged as audio. */
 export function audioTask(overrides: TaskOverrides = {}): DownloadTask {
   return completedTask({ format: 'mp3', quality: '320k', isAudioOnly: true, ...overrides });
+}
+
+/** One entry of a playlist, as the inspector hands it to a batch start. */
+export function sampleTrack(id: string, duration: number): PlaylistTrack {
+  return {
+    id,
+    title: `Track ${id}`,
+    uploader: 'Band',
+    duration,
+    thumbnail: '',
+    url: `https://www.youtube.com/watch?v=${id}`,
+    selected: true,
+    viewCount: 1,
+  };
+}
+
+/**
+ * A list for the task actions: a running and a failed task with streams of their own (they restart
+ * from them), and three finished ones whose file is known by the native location, by the local path
+ * alone, and by neither.
+ */
+export function tasksForActions(): DownloadTask[] {
+  const own = { directStreamUrl: 'https://cdn.test/own.mp4' };
+  return [
+    sampleTask({ id: 'a', status: 'downloading', progress: 40, downloadSpeed: '35.1 MB/s', media: own }),
+    sampleTask({ id: 'b', status: 'failed', progress: 70, error: 'Network lost', media: own }),
+    sampleTask({ id: 'c', targetLocation: '/native/c.mp4', localFilePath: '/local/c.mp4' }),
+    sampleTask({ id: 'd', targetLocation: '', localFilePath: '/local/d.mp4' }),
+    sampleTask({ id: 'e', targetLocation: '', localFilePath: '' }),
+  ];
 }

@@ -6,7 +6,7 @@ import { SPONSOR_SEGMENTS_SERVICE } from '../../analysis/endpoints';
 import { boundedText } from '../../analysis/outsideText';
 import { isRecord, nonEmptyText } from '../../analysis/outsideValues';
 import type { SegmentsAnswer, SkipSpan } from '../../analysis/sponsorSegments';
-import { youTubeVideoId } from '../../analysis/youtubeId';
+import { youTubeVideoId } from '../../analysis/youtubeIds';
 import { buildFileName } from '../../model/fileNames';
 import { tagsFor } from '../../model/fileSteps';
 import type { DownloadTask } from '../../model/records';

@@ -110,7 +110,7 @@ export async function keepAsItCame(request: {
       if (done) break;
       await writer.write(value);
     }
-    await writer.settle();
+    await writer.allStored();
     const size = await writer.close();
     await removeStoredFile(request.root, request.part).catch(() => undefined);
     return {

@@ -54,7 +54,7 @@ describe('createFileWriters', () => {
       // The chunk's memory went to the worker rather than being copied.
       expect(chunk.byteLength).toBe(0);
     }
-    await writer.settle();
+    await writer.allStored();
     expect(fake.stored.filter((_, at) => at % 4 === 0)).toEqual(
       Array.from({ length: chunks }, (_, n) => n % 256),
     );
@@ -77,27 +77,27 @@ describe('createFileWriters', () => {
     });
     // A chunk of the page's own is written and answered, and brings no buffer back to the pool.
     await writer.write(new Uint8Array(10).fill(7));
-    await writer.settle();
+    await writer.allStored();
     expect(next).toBeUndefined();
 
     const first = lent[0] ?? new Uint8Array();
     first.fill(42);
     await writer.write(first.subarray(0, 1000), true);
-    await writer.settle();
+    await writer.allStored();
     await expect.poll(() => next?.byteLength).toBe(BUFFER_BYTES);
     // The same memory comes back: what was written into it is still there.
     expect(next?.[0]).toBe(42);
     expect(fake.stored.slice(0, 8)).toEqual([7, 7, 7, 7, 42, 42, 42, 42]);
   });
 
-  it('turns a failed write into a failed settle, and refuses writes after it', async () => {
+  it('turns a failed write into a failed wait for all stored, and refuses writes after it', async () => {
     const fake = fakeWorker({ failAt: 2 * MIB });
     const writer = await createFileWriters(() => fake.worker as unknown as Worker).open({
       folder: 'Download',
       name: 'b.mp4',
     });
     for (let n = 0; n < 4; n += 1) await writer.write(new Uint8Array(MIB));
-    await expect(writer.settle()).rejects.toMatchObject({ name: 'QuotaExceededError' });
+    await expect(writer.allStored()).rejects.toMatchObject({ name: 'QuotaExceededError' });
     await expect(writer.write(new Uint8Array(MIB))).rejects.toMatchObject({ name: 'QuotaExceededError' });
   });
 });
@@ -288,7 +288,7 @@ describe('createFileWriters, step by step', () => {
     held.answer(full);
     await held.settleTurns();
     // the failure was the transfer's to hear; the file keeps the bytes before it
-    await expect(writer.settle()).rejects.toMatchObject({ name: 'QuotaExceededError' });
+    await expect(writer.allStored()).rejects.toMatchObject({ name: 'QuotaExceededError' });
     expect(held.answer({ size: 7 })).toMatchObject({ op: 'close', file: 7 });
     expect(await closing).toBe(7);
     expect(writer.stored?.()).toBe(7);

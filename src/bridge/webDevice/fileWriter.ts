@@ -45,15 +45,15 @@ export function createFileWriters(startWorker: () => WorkerLike = makeWorker): F
     if (worker) return worker;
     const started = startWorker();
     started.addEventListener('message', (event: MessageEvent<WriterReply>) => {
-      const settle = waiting.get(event.data.req);
+      const answer = waiting.get(event.data.req);
       waiting.delete(event.data.req);
-      settle?.(event.data);
+      answer?.(event.data);
     });
     started.addEventListener('error', () => {
       // A worker that failed to start answers nothing; fail whatever waits on it, and start afresh next time.
       worker = undefined;
-      for (const [req, settle] of waiting)
-        settle({ req, ok: false, name: 'NotSupportedError', message: 'writer failed' });
+      for (const [req, answer] of waiting)
+        answer({ req, ok: false, name: 'NotSupportedError', message: 'writer failed' });
       waiting.clear();
     });
     worker = started;
@@ -172,7 +172,7 @@ export function createFileWriters(startWorker: () => WorkerLike = makeWorker): F
         onStored(listener) {
           storedListener = listener;
         },
-        async settle() {
+        async allStored() {
           await Promise.all(outstanding);
           if (failed) throw failed;
         },

@@ -201,7 +201,7 @@ export async function runHlsSave(request: HlsSaveRequest): Promise<TransferOutco
       write: async (bytes, index) => {
         try {
           await writer.write(bytes);
-          await writer.settle();
+          await writer.allStored();
         } catch (error) {
           throw new StorageFault(error);
         }

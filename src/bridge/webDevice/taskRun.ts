@@ -33,7 +33,7 @@ import {
   PAUSED,
   RECORD_FAILED_TEXT,
   STORAGE_UNAVAILABLE_TEXT,
-  storageFailureText,
+  writerFailureText,
 } from './taskStatus';
 import type { StoredTask, TaskStore } from './taskStore';
 import {
@@ -251,7 +251,7 @@ async function runStream(
     // A playlist's segments go into a part of their own, joined into the task's file at the end.
     writer = await parts.writers().open(hls ? partPathFor(task.taskId) : path);
   } catch (error) {
-    return { failed: storageFailureText(error) };
+    return { failed: writerFailureText(error) };
   }
   const leg = hls
     ? playlistLeg({

@@ -48,7 +48,8 @@ export function publicInfo(task: StoredTask): NativeTaskInfo {
   };
 }
 
-export function storageFailureText(error: unknown): string {
+/** Why a task's file could not be opened for writing. */
+export function writerFailureText(error: unknown): string {
   return error instanceof DOMException && error.name === 'QuotaExceededError'
     ? NO_STORAGE_TEXT
     : STORAGE_UNAVAILABLE_TEXT;

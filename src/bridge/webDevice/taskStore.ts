@@ -96,7 +96,8 @@ export function newestFirst(tasks: StoredTask[]): StoredTask[] {
   return [...tasks].sort((a, b) => b.createdAt - a.createdAt || b.sequence - a.sequence);
 }
 
-function settle<T>(request: IDBRequest<T>): Promise<T> {
+/** The result of an IndexedDB request, as a promise. */
+function resultOf<T>(request: IDBRequest<T>): Promise<T> {
   return new Promise((resolve, reject) => {
     request.onsuccess = () => resolve(request.result);
     request.onerror = () => reject(request.error ?? new Error('IndexedDB request failed'));
@@ -170,13 +171,13 @@ export async function openTaskStore(
       for (;;) {
         const tasks = store('readonly');
         if (!keyRange) {
-          for (const value of await settle(tasks.getAll())) values.push(value);
+          for (const value of await resultOf(tasks.getAll())) values.push(value);
           break;
         }
         const range = after === undefined ? undefined : keyRange.lowerBound(after, true);
         const [keys, page] = await Promise.all([
-          settle(tasks.getAllKeys(range, pageSize)),
-          settle(tasks.getAll(range, pageSize)),
+          resultOf(tasks.getAllKeys(range, pageSize)),
+          resultOf(tasks.getAll(range, pageSize)),
         ]);
         for (const value of page) values.push(value);
         if (keys.length < pageSize) break;
@@ -185,7 +186,7 @@ export async function openTaskStore(
       return newestFirst(values.map(readStoredTask).filter((task) => task !== undefined));
     },
     async get(taskId) {
-      return readStoredTask(await settle(store('readonly').get(taskId)));
+      return readStoredTask(await resultOf(store('readonly').get(taskId)));
     },
     put: (task) => write(store('readwrite').put(task)),
     remove: (taskId) => write(store('readwrite').delete(taskId)),

@@ -43,7 +43,7 @@ function memorySink(initial: Uint8Array = new Uint8Array()) {
     async truncate(size) {
       parts = [Buffer.concat(parts).subarray(0, size)];
     },
-    async settle() {},
+    async allStored() {},
     bytes: () => Buffer.concat(parts),
   };
   return sink;
@@ -113,7 +113,7 @@ describe('runTransfer', () => {
         free.push(new Uint8Array(chunk.buffer as ArrayBuffer));
       },
       truncate: async () => undefined,
-      settle: async () => undefined,
+      allStored: async () => undefined,
     };
     const { outcome } = transfer({ url: server.url('/pooled.mp4'), sink: pooled });
     expect(await outcome).toMatchObject({ kind: 'completed', totalBytes: server.size });
@@ -134,7 +134,7 @@ describe('runTransfer', () => {
       giveBack: () => undefined,
       write: async (chunk) => void parts.push(Buffer.from(chunk)),
       truncate: async () => undefined,
-      settle: async () => undefined,
+      allStored: async () => undefined,
       stored: () => Buffer.concat(parts).length,
     };
     const { outcome } = transfer({ url: server.url('/full.mp4'), sink: full });
@@ -258,7 +258,7 @@ describe('runTransfer', () => {
         throw new DOMException('full', 'QuotaExceededError');
       },
       truncate: async () => undefined,
-      settle: async () => undefined,
+      allStored: async () => undefined,
     };
     const before = server.requests.length;
     // Held half way, the answer would stay open for ever unless the transfer lets it go.
@@ -270,7 +270,7 @@ describe('runTransfer', () => {
   it('does not report a file as finished when its last chunks never reach the disk', async () => {
     const late: TransferSink = {
       ...memorySink(),
-      settle: async () => {
+      allStored: async () => {
         throw new DOMException('full', 'QuotaExceededError');
       },
     };
@@ -289,7 +289,7 @@ describe('runTransfer', () => {
         handed += chunk.byteLength;
       },
       truncate: async () => undefined,
-      settle: async () => {
+      allStored: async () => {
         onDisk = handed;
       },
       stored: () => onDisk,
@@ -313,7 +313,7 @@ describe('runTransfer', () => {
         handed += chunk.byteLength;
       },
       truncate: async () => undefined,
-      settle: async () => undefined,
+      allStored: async () => undefined,
       stored: () => onDisk,
       onStored: (given) => {
         listener = given;

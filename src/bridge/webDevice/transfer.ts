@@ -4,6 +4,10 @@
  * the whole file at once, and the body is read only as fast as the sink takes it. A leg ends as
  * completed only with every byte of the file asked for: a part that starts elsewhere or belongs to
  * another file, a web page, or a body that ends early never passes for the file.
+ *
+ * Longer than our other modules on purpose: the checks of a reply (its part, its version, a web page
+ * for a file), the chunk reader and the silence watch serve this one leg alone, and read best beside
+ * the leg in the order it runs them.
  */
 
 import { formatBytes } from '../../analysis/formats';
@@ -30,7 +34,7 @@ export interface TransferSink {
   /** Cuts the stored file to `size` bytes (0 when the download starts over). */
   truncate(size: number): Promise<void>;
   /** Resolves once every chunk handed over is stored; rejects when one could not be. */
-  settle(): Promise<void>;
+  allStored(): Promise<void>;
   /**
    * Bytes of the file known to be on disk, which may lag behind the chunks handed over; progress
    * never claims more. A sink without it stores each chunk before `write` resolves.
@@ -420,12 +424,12 @@ export async function runTransfer(request: TransferRequest): Promise<TransferOut
   sink.onStored?.(() => reporter.update(onDisk(), totalBytes));
   /**
    * A sink that could not take the bytes; at the storage limit those stored so far are kept, however
-   * many the file holds (a write refused part way may have stored some of its bytes). Until `settle`
+   * many the file holds (a write refused part way may have stored some of its bytes). Until `allStored`
    * every chunk before the one refused is stored; after it, only the sink knows.
    */
-  const sinkFailed = (reason: unknown, settling: boolean): TransferOutcome => {
+  const sinkFailed = (reason: unknown, afterAllStored: boolean): TransferOutcome => {
     if (!isQuotaError(reason)) return { kind: 'failed', error: storageFailureText(reason), resumable: false };
-    const stored = settling ? (sink.stored?.() ?? 0) : onDisk();
+    const stored = afterAllStored ? (sink.stored?.() ?? 0) : onDisk();
     const missing = totalBytes > stored ? totalBytes - stored : 0;
     return { kind: 'failed', error: storageFullText(missing), resumable: continuable };
   };
@@ -461,7 +465,7 @@ export async function runTransfer(request: TransferRequest): Promise<TransferOut
   }
   try {
     // The file counts as downloaded only once its last bytes are on disk.
-    await sink.settle();
+    await sink.allStored();
   } catch (error) {
     reporter.stop();
     return sinkFailed(error, true);

@@ -40,8 +40,9 @@ function running(progress: unknown): Partial<LinkPanelProps> {
 const field = () => screen.getByRole('textbox', { name: 'Media link' });
 const submitButton = () => screen.getByRole('button', { name: /DOWNLOAD NOW →|ANALYZING STREAM\.\.\./ });
 const centre = () => screen.getByTestId('ring-centre');
-const shortcut = (name: string) =>
-  within(screen.getByRole('group', { name: 'Platform apps' })).getByRole('button', { name });
+// The shortcuts are a chunk of their own: wait for them to be drawn rather than for the module to load.
+const shortcut = async (name: string) =>
+  within(await screen.findByRole('group', { name: 'Platform apps' })).getByRole('button', { name });
 const litTicks = () =>
   Array.from(screen.getByTestId('progress-ring').querySelectorAll('[data-lit="true"]')).map((tick) =>
     Number(tick.getAttribute('data-tick')),
@@ -190,7 +191,7 @@ describe('LinkPanel', () => {
 
       await user.click(centre());
       expect(handlers.onTapToMivrak).toHaveBeenCalledTimes(1);
-      await user.click(shortcut('TIKTOK'));
+      await user.click(await shortcut('TIKTOK'));
       expect(services.devices.openExternalApp).toHaveBeenCalledWith('TIKTOK');
 
       await user.click(screen.getByRole('button', { name: 'Clear link' }));
@@ -279,9 +280,9 @@ describe('LinkPanel', () => {
 
   it.each(['YOUTUBE', 'INSTAGRAM', 'TIKTOK', 'X / TWITTER'])(
     'the %s shortcut snaps, vibrates and opens the app by that name',
-    (name) => {
+    async (name) => {
       const { services } = renderPanel();
-      const button = shortcut(name);
+      const button = await shortcut(name);
       expect(within(button).getByRole('img')).toBeInTheDocument();
       fireEvent.click(button);
       expectCalledInOrder(

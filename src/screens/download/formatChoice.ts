@@ -7,7 +7,7 @@
 import { optionFields } from '../../analysis/optionFields';
 import { isRecord } from '../../analysis/outsideValues';
 import { cleanMediaTitle } from '../../analysis/titleCleaner';
-import { youTubeVideoId } from '../../analysis/youtubeId';
+import { youTubeVideoId } from '../../analysis/youtubeIds';
 import { ORIGINAL_QUALITY } from '../../model/fileNames';
 import { CUT_FORMATS, deviceSteps, TAGGED_FORMATS } from '../../model/fileSteps';
 import type { DownloadRequest, MediaInfo } from '../../model/records';

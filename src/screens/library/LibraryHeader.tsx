@@ -4,7 +4,7 @@ import { LayoutGrid, List, Lock, LockOpen } from 'lucide-react';
 export type LibraryLayout = 'grid' | 'list';
 
 export interface LibraryHeaderProps {
-  privateView: boolean;
+  ghostView: boolean;
   unlocked: boolean;
   /** The layout switch shows only when a layout is given (the videos section). */
   layout?: LibraryLayout;
@@ -12,24 +12,18 @@ export interface LibraryHeaderProps {
   onLayout(layout: LibraryLayout): void;
 }
 
-export function LibraryHeader({
-  privateView,
-  unlocked,
-  layout,
-  onVaultButton,
-  onLayout,
-}: LibraryHeaderProps) {
+export function LibraryHeader({ ghostView, unlocked, layout, onVaultButton, onLayout }: LibraryHeaderProps) {
   return (
     <div className="flex items-center justify-between gap-2">
       <h2
         className={`min-w-0 text-[15px] leading-5 font-black tracking-wide ${
-          privateView ? 'text-red-400' : 'text-white'
+          ghostView ? 'text-red-400' : 'text-white'
         }`}
       >
-        {privateView ? 'GHOST VAULT' : 'MEDIA ORGANIZER'}
+        {ghostView ? 'GHOST VAULT' : 'MEDIA ORGANIZER'}
       </h2>
       <div className="flex shrink-0 items-center gap-1">
-        <VaultButton unlocked={unlocked} privateView={privateView} onPress={onVaultButton} />
+        <VaultButton unlocked={unlocked} ghostView={ghostView} onPress={onVaultButton} />
         {layout && (
           <div className="flex rounded-xl border border-card-edge bg-card p-0.5">
             <LayoutButton label="Grid View" active={layout === 'grid'} onPress={() => onLayout('grid')}>
@@ -47,16 +41,16 @@ export function LibraryHeader({
 
 function VaultButton({
   unlocked,
-  privateView,
+  ghostView,
   onPress,
 }: {
   unlocked: boolean;
-  privateView: boolean;
+  ghostView: boolean;
   onPress(): void;
 }) {
   const look = !unlocked
     ? 'border-card-edge bg-card text-gray-300'
-    : privateView
+    : ghostView
       ? 'border-red-500 bg-red-600 text-white shadow-[0_0_16px_rgb(239_68_68/0.65)]'
       : 'border-emerald-500/60 bg-emerald-500/10 text-emerald-400';
   return (
@@ -66,7 +60,7 @@ function VaultButton({
       className={`flex h-9 items-center gap-1 rounded-xl border px-2.5 text-[10px] font-black tracking-wider transition active:scale-95 ${look}`}
     >
       {unlocked ? <LockOpen size={14} /> : <Lock size={14} />}
-      {!unlocked ? 'VAULT' : privateView ? 'PRIVATE' : 'UNLOCKED'}
+      {!unlocked ? 'VAULT' : ghostView ? 'GHOST' : 'UNLOCKED'}
     </button>
   );
 }

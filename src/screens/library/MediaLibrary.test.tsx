@@ -201,7 +201,7 @@ describe('MediaLibrary', () => {
     expect(onToggleGhostTask).toHaveBeenCalledWith(tasks[0].id);
     expect(services.sound.playMechanicalSnap).toHaveBeenCalled();
     expect(services.haptics.heavySnap).toHaveBeenCalled();
-    expect(screen.getByRole('status')).toHaveTextContent('🔒 File hidden in Private Vault');
+    expect(screen.getByRole('status')).toHaveTextContent('🔒 File hidden in Ghost Vault');
     rerender({ completedTasks: tasks, onToggleGhostTask });
     expect(screen.queryByText('Clip')).not.toBeInTheDocument();
   });
@@ -225,7 +225,7 @@ describe('MediaLibrary', () => {
 
     await loopUntil(() => onToggleGhostTask.mock.calls.length > 0);
     expect(onToggleGhostTask).toHaveBeenCalledExactlyOnceWith(task.id);
-    expect(screen.getByRole('status')).toHaveTextContent('🔒 File hidden in Private Vault');
+    expect(screen.getByRole('status')).toHaveTextContent('🔒 File hidden in Ghost Vault');
     expect(screen.queryByRole('dialog', { name: 'Ghost Vault lock' })).not.toBeInTheDocument();
     expect(button('VAULT')).toBeInTheDocument();
     // Hashed by the app services' hasher, at the cost the tests give it.
@@ -234,7 +234,7 @@ describe('MediaLibrary', () => {
     );
   });
 
-  it('with hidden items but no PIN stored, offers only the fingerprint or the wipe', () => {
+  it('with vault items but no PIN stored, offers only the fingerprint or the wipe', () => {
     renderLibrary({
       completedTasks: [completedTask({ media: { title: 'Hidden clip', isGhostVault: true } })],
       onToggleGhostTask: vi.fn(),
@@ -263,14 +263,14 @@ describe('MediaLibrary', () => {
     fireEvent.click(first);
     act(() => vi.advanceTimersByTime(1500));
     fireEvent.click(second);
-    expect(screen.getByRole('status')).toHaveTextContent('🔒 File hidden in Private Vault');
+    expect(screen.getByRole('status')).toHaveTextContent('🔒 File hidden in Ghost Vault');
     act(() => vi.advanceTimersByTime(499));
     expect(screen.getByRole('status')).toBeInTheDocument();
     act(() => vi.advanceTimersByTime(1));
     expect(screen.queryByRole('status')).not.toBeInTheDocument();
   });
 
-  it('unlocks through the lock, then switches the private view without asking again', async () => {
+  it('unlocks through the lock, then switches the ghost view without asking again', async () => {
     const services = fakeAppServices({ authenticateBiometric: vi.fn(async () => ({ success: true })) });
     const pinStore = memoryKeyValueStore({ mivrak_vault_pin: '1234' });
     renderLibrary(
@@ -288,11 +288,11 @@ describe('MediaLibrary', () => {
     expect(screen.queryByRole('dialog')).not.toBeInTheDocument();
     expect(screen.getByRole('status')).toHaveTextContent('🔓 Ghost Vault Unlocked');
     expect(screen.getByRole('heading', { name: 'GHOST VAULT' })).toBeInTheDocument();
-    expect(button('PRIVATE')).toBeInTheDocument();
+    expect(button('GHOST')).toBeInTheDocument();
     expect(screen.getByText('Hidden clip')).toBeInTheDocument();
     expect(screen.queryByText('Open clip')).not.toBeInTheDocument();
 
-    fireEvent.click(button('PRIVATE'));
+    fireEvent.click(button('GHOST'));
     expect(button('UNLOCKED')).toBeInTheDocument();
     expect(screen.queryByRole('dialog')).not.toBeInTheDocument();
     expect(screen.getByText('Hidden clip')).toBeInTheDocument();
@@ -355,7 +355,7 @@ describe('MediaLibrary', () => {
     fireEvent.click(button('CONFIRM WIPE & RESET PIN'));
     expect(onDeleteTask.mock.calls).toEqual([[hiddenVideo.id], [hiddenTrack.id]]);
     expect(pinStore.getItem('mivrak_vault_pin')).toBeNull();
-    expect(screen.getByRole('status')).toHaveTextContent('⚠️ Private Vault wiped and reset');
+    expect(screen.getByRole('status')).toHaveTextContent('⚠️ Ghost Vault wiped and reset');
     expect(screen.getByText('SET YOUR 4-DIGIT PIN')).toBeInTheDocument();
   });
 

@@ -1,6 +1,6 @@
 /**
  * The "VAULT" tab: the offline library of finished downloads, split into videos and sounds, with
- * search, category chips, a storage summary and the private vault behind the PIN lock.
+ * search, category chips, a storage summary and the ghost vault behind the PIN lock.
  */
 import { Music, Video } from 'lucide-react';
 import { useMemo, useState } from 'react';
@@ -53,11 +53,11 @@ export interface MediaLibraryProps {
   /** Where the vault PIN is kept; the app's key-value store by default. */
   pinStore?: KeyValueStore;
   /**
-   * The stored list of hidden items could not be read: any item may be hidden, so while the vault is
+   * The stored list of vault items could not be read: any item may be in the vault, so while the vault is
    * locked none shows or counts, the screen says why, and the vault cannot be wiped.
    */
-  hiddenListUnreadable?: boolean;
-  /** Where the app runs, for the vault's words of where hidden files are. */
+  vaultListUnreadable?: boolean;
+  /** Where the app runs, for the vault's words of where vault files are. */
   runsOn?: RunsOn;
 }
 
@@ -71,7 +71,7 @@ export function MediaLibrary({
   pinStore,
   vaultUnlocked,
   onVaultUnlockedChange,
-  hiddenListUnreadable = false,
+  vaultListUnreadable = false,
   runsOn,
 }: MediaLibraryProps) {
   const services = useAppServices();
@@ -86,48 +86,48 @@ export function MediaLibrary({
     setOwnUnlocked(next);
     onVaultUnlockedChange?.(next);
   };
-  const [privateViewChosen, setPrivateView] = useState(false);
-  // The private view needs the vault open: when it locks (in the background, after a while untouched)
+  const [ghostViewChosen, setGhostView] = useState(false);
+  // The ghost view needs the vault open: when it locks (in the background, after a while untouched)
   // the screen is back to the public items.
-  const privateView = privateViewChosen && unlocked;
+  const ghostView = ghostViewChosen && unlocked;
   const [lockOpen, setLockOpen] = useState(false);
-  // The item whose hiding waits for the first PIN to be set.
-  const [pendingHide, setPendingHide] = useState<string | undefined>(undefined);
+  // The item whose move into the vault waits for the first PIN to be set.
+  const [pendingVaultMove, setPendingVaultMove] = useState<string | undefined>(undefined);
   const [toast, showToast] = useToast();
 
   const videos = useMemo(() => completedTasks.filter((task) => !isLibraryAudio(task)), [completedTasks]);
   const audios = useMemo(() => completedTasks.filter(isLibraryAudio), [completedTasks]);
   // What a locked vault lets the counts and the storage summary tell: nothing of what it hides.
   const countedVideos = useMemo(
-    () => itemsShown(videos, unlocked, hiddenListUnreadable),
-    [videos, unlocked, hiddenListUnreadable],
+    () => itemsShown(videos, unlocked, vaultListUnreadable),
+    [videos, unlocked, vaultListUnreadable],
   );
   const countedAudios = useMemo(
-    () => itemsShown(audios, unlocked, hiddenListUnreadable),
-    [audios, unlocked, hiddenListUnreadable],
+    () => itemsShown(audios, unlocked, vaultListUnreadable),
+    [audios, unlocked, vaultListUnreadable],
   );
   const summary = useMemo(
     () => storageSummary([...countedVideos, ...countedAudios]),
     [countedVideos, countedAudios],
   );
-  const hasHiddenItems = useMemo(
-    () => hiddenListUnreadable || completedTasks.some(isVaultItem),
-    [completedTasks, hiddenListUnreadable],
+  const hasVaultItems = useMemo(
+    () => vaultListUnreadable || completedTasks.some(isVaultItem),
+    [completedTasks, vaultListUnreadable],
   );
   const playable = useMemo(
-    () => playableAudio(audios, unlocked, hiddenListUnreadable),
-    [audios, unlocked, hiddenListUnreadable],
+    () => playableAudio(audios, unlocked, vaultListUnreadable),
+    [audios, unlocked, vaultListUnreadable],
   );
   const visible = useMemo(
     () =>
       visibleItems(section === 'videos' ? videos : audios, {
-        privateView,
+        ghostView,
         unlocked,
-        listUnreadable: hiddenListUnreadable,
+        listUnreadable: vaultListUnreadable,
         category,
         search,
       }),
-    [section, videos, audios, privateView, unlocked, hiddenListUnreadable, category, search],
+    [section, videos, audios, ghostView, unlocked, vaultListUnreadable, category, search],
   );
 
   const pathOf = taskFileReference.library;
@@ -159,9 +159,9 @@ export function MediaLibrary({
       if (!onToggleGhostTask) return;
       cues.snap();
       const wasInVault = isVaultItem(task);
-      // Nothing is hidden behind no PIN: the first hide asks for one, and hides once it is set.
+      // Nothing goes into a vault with no PIN: the first hide asks for one, and hides once it is set.
       if (!wasInVault && !isPinSet(pinStore ?? services.store)) {
-        setPendingHide(task.id);
+        setPendingVaultMove(task.id);
         setLockOpen(true);
         return;
       }
@@ -177,7 +177,7 @@ export function MediaLibrary({
       showToast('⚠️ Not saved: storage unavailable');
       return;
     }
-    showToast(wasInVault ? '🔓 File restored to Public Vault' : '🔒 File hidden in Private Vault');
+    showToast(wasInVault ? '🔓 File restored to Public Vault' : '🔒 File hidden in Ghost Vault');
   };
 
   const chooseSection = (next: LibrarySection) => {
@@ -197,7 +197,7 @@ export function MediaLibrary({
 
   const pressVaultButton = () => {
     cues.snap();
-    if (unlocked) setPrivateView(!privateView);
+    if (unlocked) setGhostView(!ghostView);
     else setLockOpen(true);
   };
 
@@ -213,8 +213,8 @@ export function MediaLibrary({
     if (onWipeTasks) onWipeTasks(wiped);
     else for (const id of wiped) onDeleteTask(id);
     setUnlocked(false);
-    setPrivateView(false);
-    showToast('⚠️ Private Vault wiped and reset');
+    setGhostView(false);
+    showToast('⚠️ Ghost Vault wiped and reset');
   };
 
   return (
@@ -229,7 +229,7 @@ export function MediaLibrary({
         </div>
       )}
       <LibraryHeader
-        privateView={privateView}
+        ghostView={ghostView}
         unlocked={unlocked}
         layout={section === 'videos' ? layout : undefined}
         onVaultButton={pressVaultButton}
@@ -241,13 +241,13 @@ export function MediaLibrary({
         audioCount={countedAudios.length}
         onSection={chooseSection}
       />
-      {hiddenListUnreadable && !unlocked && (
+      {vaultListUnreadable && !unlocked && (
         <p
           role="note"
           className="rounded-2xl border border-amber/40 bg-amber/10 px-4 py-3 text-xs text-amber"
         >
-          The list of hidden files cannot be read from storage, so every saved file stays out of sight until
-          the vault is unlocked.
+          The list of Ghost Vault files cannot be read from storage, so every saved file stays out of sight
+          until the vault is unlocked.
         </p>
       )}
       <StorageCard section={section} summary={summary} />
@@ -266,36 +266,30 @@ export function MediaLibrary({
         />
       )}
       <CategoryChips category={category} onCategory={chooseCategory} />
-      <ItemList
-        section={section}
-        layout={layout}
-        items={visible}
-        privateView={privateView}
-        actions={actions}
-      />
+      <ItemList section={section} layout={layout} items={visible} ghostView={ghostView} actions={actions} />
       <VaultPinLock
         isOpen={lockOpen}
         runsOn={runsOn}
         onClose={() => {
           setLockOpen(false);
-          setPendingHide(undefined);
+          setPendingVaultMove(undefined);
         }}
         onUnlocked={() => {
           setLockOpen(false);
-          if (pendingHide !== undefined) {
-            // The PIN was set to hide this item: it is hidden, and the vault stays shut.
-            setPendingHide(undefined);
-            toggle(pendingHide, false);
+          if (pendingVaultMove !== undefined) {
+            // The PIN was set to move this item into the vault: it is moved, and the vault stays shut.
+            setPendingVaultMove(undefined);
+            toggle(pendingVaultMove, false);
             return;
           }
           setUnlocked(true);
-          setPrivateView(true);
+          setGhostView(true);
           showToast('🔓 Ghost Vault Unlocked');
         }}
         onWipeVault={wipeVault}
         notice={toast}
-        hasHiddenItems={hasHiddenItems}
-        canWipe={!hiddenListUnreadable}
+        hasVaultItems={hasVaultItems}
+        canWipe={!vaultListUnreadable}
         pinStore={pinStore}
       />
     </section>
@@ -306,13 +300,13 @@ function ItemList({
   section,
   layout,
   items,
-  privateView,
+  ghostView,
   actions,
 }: {
   section: LibrarySection;
   layout: LibraryLayout;
   items: DownloadTask[];
-  privateView: boolean;
+  ghostView: boolean;
   actions: ItemActions;
 }) {
   if (section === 'audios') {
@@ -340,7 +334,7 @@ function ItemList({
     const line =
       layout === 'list'
         ? undefined
-        : privateView
+        : ghostView
           ? 'No videos in Ghost Vault.'
           : 'Downloaded videos will appear here.';
     return <EmptyState icon={<Video size={28} />} heading="NO VIDEOS IN VAULT" line={line} />;

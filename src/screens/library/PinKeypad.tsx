@@ -25,19 +25,19 @@ export interface PinKeypadProps {
   onDelete(): void;
   onFingerprint(): void;
   onForgot(): void;
-  /** Where the app runs: it tells where hidden files still are. */
+  /** Where the app runs: it tells where vault files still are. */
   runsOn?: RunsOn;
 }
 
-/** Where a hidden file still is: the vault hides it from this app's screens, nothing more. */
-export function hiddenFilesLine(runsOn: RunsOn | undefined): string {
+/** Where a vault file still is: the vault hides it from this app's screens, nothing more. */
+export function vaultFilesLine(runsOn: RunsOn | undefined): string {
   switch (runsOn) {
     case 'webDevice':
-      return "Hidden items are kept off this app's screens; their files stay in this browser's storage.";
+      return "Ghost Vault items are kept off this app's screens; their files stay in this browser's storage.";
     case 'noDevice':
-      return "Hidden items are kept off this app's screens; their files stay in your browser's downloads.";
+      return "Ghost Vault items are kept off this app's screens; their files stay in your browser's downloads.";
     default:
-      return "Hidden items are kept off this app's screens; their files may still show in the phone's Download and Music folders.";
+      return "Ghost Vault items are kept off this app's screens; their files may still show in the phone's Download and Music folders.";
   }
 }
 
@@ -126,9 +126,7 @@ export function PinKeypad(props: PinKeypadProps) {
         </button>
       </div>
       {mode === 'enter_new' && (
-        <p className="mt-5 text-center text-[11px] leading-4 text-gray-400">
-          {hiddenFilesLine(props.runsOn)}
-        </p>
+        <p className="mt-5 text-center text-[11px] leading-4 text-gray-400">{vaultFilesLine(props.runsOn)}</p>
       )}
       {mode === 'unlock' && (
         <button

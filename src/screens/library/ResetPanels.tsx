@@ -68,7 +68,7 @@ export function ConfirmWipePanel({ onConfirm, onCancel }: { onConfirm(): void; o
       <h2 className="mt-4 text-lg font-black tracking-widest text-white">SECURITY PRIVACY SHIELD</h2>
       <p className="mt-2 text-xs leading-5 text-gray-400">
         To prevent intruders from accessing your private media, resetting without your fingerprint will{' '}
-        <strong className="font-black text-red-400">permanently erase</strong> all hidden Vault files.
+        <strong className="font-black text-red-400">permanently erase</strong> all Ghost Vault files.
       </p>
       <div className="mt-6 flex w-full flex-col gap-3">
         <button

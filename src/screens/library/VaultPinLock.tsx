@@ -1,5 +1,5 @@
 /**
- * The full-screen lock of the private vault: sets the four-digit PIN, unlocks by PIN or fingerprint,
+ * The full-screen lock of the ghost vault: sets the four-digit PIN, unlocks by PIN or fingerprint,
  * and resets a forgotten PIN by fingerprint or by wiping the vault. Its rules are the state machine of
  * `vaultLockMachine`; this screen draws the state and sends the taps. It is drawn on the page's top
  * layer, above every overlay, and while it shows nothing behind it can be reached by Tab or by a
@@ -43,10 +43,10 @@ export interface VaultPinLockProps {
   onWipeVault?(): void;
   /** A passing message of the screen beneath (its toast), shown on the lock while it covers the page. */
   notice?: string;
-  /** Whether hidden items exist; with no PIN stored, they are not opened by choosing a new one. */
-  hasHiddenItems?: boolean;
+  /** Whether vault items exist; with no PIN stored, they are not opened by choosing a new one. */
+  hasVaultItems?: boolean;
   /**
-   * False while the hidden items cannot be told (their stored list cannot be read): a wipe could not
+   * False while the vault items cannot be told (their stored list cannot be read): a wipe could not
    * erase them, and the new PIN after it would open them, so the wipe is refused.
    */
   canWipe?: boolean;
@@ -56,7 +56,7 @@ export interface VaultPinLockProps {
   pinHasher?: PinHasher;
   /** Milliseconds since the epoch, for the waits after wrong guesses. */
   clock?: () => number;
-  /** Where the app runs, for the words of where hidden files are. */
+  /** Where the app runs, for the words of where vault files are. */
   runsOn?: RunsOn;
 }
 
@@ -66,7 +66,7 @@ export function VaultPinLock({
   onUnlocked,
   onWipeVault,
   notice,
-  hasHiddenItems = false,
+  hasVaultItems = false,
   canWipe = true,
   pinStore: givenStore,
   pinHasher: givenHasher,
@@ -81,7 +81,7 @@ export function VaultPinLock({
     onClose,
     onUnlocked,
     onWipeVault,
-    hasHiddenItems,
+    hasVaultItems,
     canWipe,
     pinStore,
     pinHasher,

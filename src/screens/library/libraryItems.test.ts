@@ -21,7 +21,7 @@ describe('visibleItems', () => {
 
   type Case = [
     what: string,
-    privateView: boolean,
+    ghostView: boolean,
     unlocked: boolean,
     category: CategoryChip,
     search: string,
@@ -37,7 +37,7 @@ describe('visibleItems', () => {
       '',
       ['Sunset Drive', 'Secret Beach', 'Bass Drop', 'Leg Day abc'],
     ],
-    ['private view shows only vault items', true, true, 'all', '', ['Secret Beach']],
+    ['ghost view shows only vault items', true, true, 'all', '', ['Secret Beach']],
     ['a chip keeps its category only', false, true, 'music', '', ['Bass Drop']],
     ['no chip for uncategorised items', false, true, 'creator', '', []],
     ['search over the title, any case', false, false, 'all', 'SUNSET', ['Sunset Drive']],
@@ -45,10 +45,10 @@ describe('visibleItems', () => {
     ['a trailing blank is kept', false, false, 'all', 'abc ', ['Bass Drop']],
     ['blanks alone filter nothing', false, false, 'all', '   ', ['Sunset Drive', 'Bass Drop', 'Leg Day abc']],
     ['all three rules together', false, true, 'fitness', 'abc', ['Leg Day abc']],
-    ['search stays within the private view', true, true, 'all', 'sunset', []],
+    ['search stays within the ghost view', true, true, 'all', 'sunset', []],
   ];
-  it.each(cases)('%s', (_what, privateView, unlocked, category, search, expected) => {
-    expect(names(visibleItems(all, { privateView, unlocked, category, search }))).toEqual(expected);
+  it.each(cases)('%s', (_what, ghostView, unlocked, category, search, expected) => {
+    expect(names(visibleItems(all, { ghostView, unlocked, category, search }))).toEqual(expected);
   });
 });
 

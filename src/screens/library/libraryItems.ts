@@ -20,9 +20,9 @@ export function isVaultItem(task: DownloadTask): boolean {
 
 /**
  * Whether the item may be in the vault: a vault item, or any item at all while the stored list of
- * hidden items cannot be read (`listUnreadable`). The locked vault keeps these out of sight.
+ * vault items cannot be read (`listUnreadable`). The locked vault keeps these out of sight.
  */
-export function mayBeHidden(task: DownloadTask, listUnreadable = false): boolean {
+export function mayBeInVault(task: DownloadTask, listUnreadable = false): boolean {
   return listUnreadable || isVaultItem(task);
 }
 
@@ -44,9 +44,9 @@ export function uploaderOf(task: DownloadTask): string {
 }
 
 export interface ListFilter {
-  privateView: boolean;
+  ghostView: boolean;
   unlocked: boolean;
-  /** The stored list of hidden items cannot be read: every item may be a hidden one. */
+  /** The stored list of vault items cannot be read: every item may be a vault one. */
   listUnreadable?: boolean;
   category: CategoryChip;
   search: string;
@@ -57,8 +57,8 @@ export function visibleItems(items: readonly DownloadTask[], filter: ListFilter)
   // Blanks count as typed, but a text of blanks alone filters nothing.
   const needle = filter.search.trim() ? filter.search.toLowerCase() : '';
   return items.filter((task) => {
-    const vault = mayBeHidden(task, filter.listUnreadable);
-    if (filter.privateView ? !vault : vault && !filter.unlocked) return false;
+    const vault = mayBeInVault(task, filter.listUnreadable);
+    if (filter.ghostView ? !vault : vault && !filter.unlocked) return false;
     if (filter.category !== 'all' && (task.media.category ?? 'viral') !== filter.category) return false;
     if (!needle) return true;
     const title = typeof task.media.title === 'string' ? task.media.title.toLowerCase() : '';
@@ -66,13 +66,13 @@ export function visibleItems(items: readonly DownloadTask[], filter: ListFilter)
   });
 }
 
-/** The items a locked vault lets the screen show, count and size: none that may be hidden. */
+/** The items a locked vault lets the screen show, count and size: none that may be in the vault. */
 export function itemsShown(
   items: readonly DownloadTask[],
   unlocked: boolean,
   listUnreadable = false,
 ): DownloadTask[] {
-  return unlocked ? [...items] : items.filter((task) => !mayBeHidden(task, listUnreadable));
+  return unlocked ? [...items] : items.filter((task) => !mayBeInVault(task, listUnreadable));
 }
 
 /** Audio items that "PLAY ALL" and "SHUFFLE" may start: no vault item while the vault is locked. */

@@ -29,9 +29,9 @@ export interface VaultLockOptions {
   onClose(): void;
   onUnlocked(): void;
   onWipeVault?(): void;
-  /** Whether the vault holds hidden items; with no PIN stored they must not be opened by a new one. */
-  hasHiddenItems: boolean;
-  /** False while the hidden items cannot be told apart; the wipe is then refused. */
+  /** Whether the vault holds vault items; with no PIN stored they must not be opened by a new one. */
+  hasVaultItems: boolean;
+  /** False while the vault items cannot be told apart; the wipe is then refused. */
   canWipe?: boolean;
   pinStore: KeyValueStore;
   pinHasher: PinHasher;
@@ -208,7 +208,7 @@ export function useVaultLock(options: VaultLockOptions): {
     send.current({
       type: 'open',
       pinStored: readStoredPin(pinStore) !== undefined,
-      hiddenItems: latest.current.hasHiddenItems,
+      vaultItems: latest.current.hasVaultItems,
       wipeRefused: latest.current.canWipe === false,
       attempts: readAttempts(pinStore),
     });

@@ -26,10 +26,10 @@ function run(state: LockState, steps: [LockEvent, number][]): { state: LockState
   return { state, effects };
 }
 
-const open = (attempts: Attempts = NO_ATTEMPTS, pinStored = true, hiddenItems = false): LockEvent => ({
+const open = (attempts: Attempts = NO_ATTEMPTS, pinStored = true, vaultItems = false): LockEvent => ({
   type: 'open',
   pinStored,
-  hiddenItems,
+  vaultItems,
   attempts,
 });
 
@@ -238,7 +238,7 @@ describe('one count of wrong guesses for every tab', () => {
 });
 
 describe('the lock without a DOM', () => {
-  it('with hidden items but no stored PIN asks for the fingerprint or the wipe, not a new PIN', () => {
+  it('with vault items but no stored PIN asks for the fingerprint or the wipe, not a new PIN', () => {
     expect(run(CLOSED_LOCK, [[open(NO_ATTEMPTS, false, true), T0]]).state.mode).toBe('forgot_pin');
     expect(run(CLOSED_LOCK, [[open(NO_ATTEMPTS, false, false), T0]]).state.mode).toBe('enter_new');
   });
@@ -427,8 +427,8 @@ describe('answers from an earlier opening', () => {
 });
 
 describe('the keys each mode takes', () => {
-  const opened = (pinStored = true, hiddenItems = false) =>
-    run(CLOSED_LOCK, [[open(NO_ATTEMPTS, pinStored, hiddenItems), T0]]).state;
+  const opened = (pinStored = true, vaultItems = false) =>
+    run(CLOSED_LOCK, [[open(NO_ATTEMPTS, pinStored, vaultItems), T0]]).state;
   const forgot = run(opened(), [[{ type: 'forgot' }, T0]]).state;
 
   it.each<[string, LockState, LockEvent]>([
@@ -464,9 +464,9 @@ describe('the keys each mode takes', () => {
     expect(step.state).toEqual({ ...state, now: T0 });
   });
 
-  it('refuses the wipe while the hidden items cannot be read, and says why', () => {
+  it('refuses the wipe while the vault items cannot be read, and says why', () => {
     const refusing = run(CLOSED_LOCK, [
-      [{ type: 'open', pinStored: true, hiddenItems: true, wipeRefused: true, attempts: NO_ATTEMPTS }, T0],
+      [{ type: 'open', pinStored: true, vaultItems: true, wipeRefused: true, attempts: NO_ATTEMPTS }, T0],
       [{ type: 'forgot' }, T0],
       [{ type: 'wipe' }, T0],
       [{ type: 'confirmWipe' }, T0],
@@ -474,7 +474,7 @@ describe('the keys each mode takes', () => {
     expect(refusing.state).toMatchObject({
       mode: 'forgot_pin',
       wipeRefused: true,
-      error: 'Hidden files cannot be read now, so the vault cannot be wiped.',
+      error: 'Ghost Vault files cannot be read now, so the vault cannot be wiped.',
     });
     expect(refusing.effects.map((effect) => effect.type)).not.toContain('wipeVault');
     expect(refusing.effects.map((effect) => effect.type)).not.toContain('removePin');

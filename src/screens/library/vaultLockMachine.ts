@@ -4,28 +4,36 @@
  * Nothing here touches a clock, a store or the screen; `useVaultLock` runs the effects and feeds their
  * answers back in as events, so every rule can be tested as a table of steps.
  */
+import {
+  type Attempts,
+  durationWords,
+  LONGEST_WAIT_MS,
+  mergeAttempts,
+  NO_ATTEMPTS,
+  saneAttempts,
+  withFailure,
+} from './vaultAttempts';
+
+export {
+  type Attempts,
+  durationWords,
+  FIRST_WAIT_MS,
+  FREE_ATTEMPTS,
+  LONGEST_WAIT_MS,
+  MOST_FAILURES,
+  mergeAttempts,
+  NO_ATTEMPTS,
+  saneAttempts,
+  waitAfter,
+  withFailure,
+} from './vaultAttempts';
 
 export type KeypadMode = 'unlock' | 'enter_new' | 'confirm_new';
 export type LockMode = KeypadMode | 'forgot_pin' | 'confirm_wipe';
 export type BiometricPurpose = 'unlock' | 'reset';
 
-/** Wrong PINs in a row and, once they are too many, when the next guess may be typed. */
-export interface Attempts {
-  failures: number;
-  /** Milliseconds since the epoch; 0 when there is no wait. */
-  waitUntil: number;
-}
-
-export const NO_ATTEMPTS: Attempts = { failures: 0, waitUntil: 0 };
-
 export const SUBMIT_DELAY_MS = 200;
 export const ERROR_MS = 1800;
-/** Wrong PINs allowed in a row before each further guess must wait. */
-export const FREE_ATTEMPTS = 5;
-export const FIRST_WAIT_MS = 30_000;
-export const LONGEST_WAIT_MS = 3_600_000;
-/** The count stops here; every guess past it waits the longest wait anyway. */
-export const MOST_FAILURES = 1000;
 const TICK_MS = 1000;
 
 export const TEXTS = {
@@ -35,7 +43,7 @@ export const TEXTS = {
   biometricUnavailable: 'Biometric authentication unavailable',
   resetRefused: 'Fingerprint verification required to reset PIN',
   resetFailed: 'Biometric authentication failed',
-  wipeRefused: 'Hidden files cannot be read now, so the vault cannot be wiped.',
+  wipeRefused: 'Ghost Vault files cannot be read now, so the vault cannot be wiped.',
 } as const;
 
 export interface LockState {
@@ -49,7 +57,7 @@ export interface LockState {
   /** Four digits are out for a decision; until it comes only "DEL" answers. */
   deciding: boolean;
   biometricRunning: boolean;
-  /** The hidden items cannot be told apart now: a wipe would erase none and open them all. */
+  /** The vault items cannot be told apart now: a wipe would erase none and open them all. */
   wipeRefused: boolean;
   attempts: Attempts;
   /** The time of the latest event, for the wait's countdown. */
@@ -57,7 +65,7 @@ export interface LockState {
 }
 
 export type LockEvent =
-  | { type: 'open'; pinStored: boolean; hiddenItems: boolean; wipeRefused?: boolean; attempts: Attempts }
+  | { type: 'open'; pinStored: boolean; vaultItems: boolean; wipeRefused?: boolean; attempts: Attempts }
   | { type: 'hidden' }
   | { type: 'closeButton' }
   | { type: 'digit'; digit: string }
@@ -135,49 +143,8 @@ export const CLOSED_LOCK: LockState = {
   now: 0,
 };
 
-/** How long the guess after `failures` wrong PINs in a row must wait: doubling from 30 s, at most 1 h. */
-export function waitAfter(failures: number): number {
-  if (failures < FREE_ATTEMPTS) return 0;
-  return Math.min(LONGEST_WAIT_MS, FIRST_WAIT_MS * 2 ** Math.min(failures - FREE_ATTEMPTS, 20));
-}
-
-/**
- * Attempts as read from storage, made safe: a count that is not a whole number counts as none, and a
- * wait that ends further ahead than the longest wait (the clock was set back) ends at the longest.
- */
-export function saneAttempts(attempts: Attempts, now: number): Attempts {
-  const failures =
-    Number.isInteger(attempts.failures) && attempts.failures > 0
-      ? Math.min(attempts.failures, MOST_FAILURES)
-      : 0;
-  let waitUntil = Number.isFinite(attempts.waitUntil) && attempts.waitUntil > now ? attempts.waitUntil : 0;
-  if (waitUntil > now + LONGEST_WAIT_MS) waitUntil = now + LONGEST_WAIT_MS;
-  return { failures, waitUntil };
-}
-
-/** Two counts as one: the larger count and the later wait. */
-export function mergeAttempts(a: Attempts, b: Attempts): Attempts {
-  return { failures: Math.max(a.failures, b.failures), waitUntil: Math.max(a.waitUntil, b.waitUntil) };
-}
-
-/** The count with one more wrong guess, and the wait it earns from `now`. */
-export function withFailure(attempts: Attempts, now: number): Attempts {
-  const failures = Math.min(attempts.failures + 1, MOST_FAILURES);
-  const wait = waitAfter(failures);
-  return { failures, waitUntil: wait > 0 ? now + wait : 0 };
-}
-
 export function isWaiting(state: LockState): boolean {
   return state.attempts.waitUntil > state.now;
-}
-
-/** Seconds as words: "30 s", "2 min", "1 min 5 s". */
-export function durationWords(totalSeconds: number): string {
-  const seconds = Math.max(0, Math.ceil(totalSeconds));
-  if (seconds < 60) return `${seconds} s`;
-  const minutes = Math.floor(seconds / 60);
-  const rest = seconds % 60;
-  return rest === 0 ? `${minutes} min` : `${minutes} min ${rest} s`;
 }
 
 /** The line the keypad shows while guesses must wait, or `undefined` when they need not. */
@@ -241,9 +208,9 @@ export function transition(previous: LockState, event: LockEvent, now: number): 
         now,
         attempts: saneAttempts(event.attempts, now),
         wipeRefused: event.wipeRefused === true,
-        // Hidden items with no PIN stored (the stored PIN was lost): a new PIN needs the fingerprint
+        // Vault items with no PIN stored (the stored PIN was lost): a new PIN needs the fingerprint
         // or the wipe, never just whoever holds the phone.
-        mode: event.pinStored ? 'unlock' : event.hiddenItems ? 'forgot_pin' : 'enter_new',
+        mode: event.pinStored ? 'unlock' : event.vaultItems ? 'forgot_pin' : 'enter_new',
       };
       tickWhileWaiting(state, effects);
       break;

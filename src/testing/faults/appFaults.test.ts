@@ -319,14 +319,14 @@ function problemsIn(world: FaultyWorld): string[] {
   }
   if (world.analysesRunning() === 0 && state.isAnalyzing)
     problems.push('still analysing with no analysis running');
-  // Nothing looks hidden that a restart would show: every hidden task's id is stored.
+  // Nothing looks hidden that a restart would show: every vault task's id is stored.
   const storedHidden = parseVaultIds(world.storage.get(VAULT_ITEMS_KEY) ?? null);
   for (const task of state.tasks) {
     if (isVaultTask(task) && !storedHidden.has(task.id))
       problems.push(`task ${task.id} is hidden only in memory`);
   }
   if (!state.isVaultUnlocked && (isVaultTask(state.audioTask) || isVaultTask(state.completedTask)))
-    problems.push('a hidden task is in the player or the complete sheet while the vault is locked');
+    problems.push('a vault task is in the player or the complete sheet while the vault is locked');
   const plain: Record<string, unknown> = {};
   if (plain.appKilled !== undefined || plain.isGhostVault !== undefined)
     problems.push('the object prototype was polluted');

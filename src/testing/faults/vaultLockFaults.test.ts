@@ -185,7 +185,7 @@ function run(steps: Step[], seedAttempts: Attempts, fingerprint: boolean): void 
     if (problems.length > 0) throw new Error(`${label}: ${problems.join('; ')}`);
   };
 
-  apply({ type: 'open', pinStored: true, hiddenItems: true, attempts: stored }, 'first opening');
+  apply({ type: 'open', pinStored: true, vaultItems: true, attempts: stored }, 'first opening');
   for (const [index, current] of steps.entries()) {
     const label = `step ${index} (${current.kind})`;
     switch (current.kind) {
@@ -209,7 +209,7 @@ function run(steps: Step[], seedAttempts: Attempts, fingerprint: boolean): void 
         const attempts = current.garbage
           ? ({ failures: Number.NaN, waitUntil: 'soon' } as unknown as Attempts)
           : stored;
-        apply({ type: 'open', pinStored: true, hiddenItems: true, attempts }, label);
+        apply({ type: 'open', pinStored: true, vaultItems: true, attempts }, label);
         break;
       }
       case 'hide':

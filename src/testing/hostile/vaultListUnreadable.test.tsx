@@ -12,7 +12,7 @@ import { sampleTask } from '../sampleTasks';
 import { fakeShellServices } from '../shellServices';
 
 const MB = 1048576;
-const UNREAD_NOTE = /The list of hidden files cannot be read from storage/;
+const UNREAD_NOTE = /The list of Ghost Vault files cannot be read from storage/;
 // The queue, the library and the storage sheet come in chunks of their own; a busy machine loads them slowly.
 const LAZY = { timeout: 15_000 };
 
@@ -58,7 +58,7 @@ function renderShell(vaultFlags: ReturnType<typeof createVaultFlags>) {
 
 const nav = () => within(screen.getByRole('navigation', { name: 'Main' }));
 
-describe('a vault whose stored list of hidden tasks cannot be read', () => {
+describe('a vault whose stored list of vault tasks cannot be read', () => {
   it('shows no finished task anywhere while locked, says why, and stores no change over the list', {
     timeout: 30_000,
   }, async () => {
@@ -99,7 +99,7 @@ describe('a vault whose stored list of hidden tasks cannot be read', () => {
     expect(screen.getByRole('button', { name: 'VIDEOS (3)' })).toBeInTheDocument();
   });
 
-  it('with the list read, counts and sizes drawn over the locked vault leave the hidden tasks out', {
+  it('with the list read, counts and sizes drawn over the locked vault leave the vault tasks out', {
     timeout: 30_000,
   }, async () => {
     const app = renderShell(createVaultFlags(memoryKeyValueStore({ [VAULT_ITEMS_KEY]: '["task_secret"]' })));
@@ -128,7 +128,7 @@ describe('the saved bytes a locked vault lets the storage sheet tell', () => {
       { videos: 9, audio: 4 },
     ],
     [
-      'measured folders less the hidden files, never below nothing',
+      'measured folders less the vault files, never below nothing',
       [{ place: 'browser', folders: { Download: 5 * MB, Music: 0 } }, [], [video, song]],
       { videos: 2 * MB, audio: 0 },
     ],

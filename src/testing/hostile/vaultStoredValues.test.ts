@@ -3,6 +3,7 @@ import { applyVaultFlags, createVaultFlags, VAULT_ITEMS_KEY, type VaultItemStore
 import { createKeyValueStore, memoryKeyValueStore } from '../../platform/keyValueStore';
 import { NO_ATTEMPTS, saneAttempts } from '../../screens/library/vaultLockMachine';
 import { readAttempts, VAULT_ATTEMPTS_KEY } from '../../screens/library/vaultPinStore';
+import { heldVaultFlags } from '../heldVaultFlags';
 import { sampleTask } from '../sampleTasks';
 import { HOSTILE_TEXTS } from './hostileInputs';
 
@@ -21,19 +22,19 @@ const GARBAGE = [
   ...HOSTILE_TEXTS,
 ];
 
-describe('the stored list of hidden tasks, read from storage that holds anything', () => {
+describe('the stored list of vault tasks, read from storage that holds anything', () => {
   it.each(GARBAGE)('hides no task on %j, and the next hide still stores a clean list', (raw) => {
     const storage = memoryKeyValueStore({ [VAULT_ITEMS_KEY]: raw });
-    const flags = createVaultFlags(storage);
+    const flags = heldVaultFlags(storage);
     const tasks = [sampleTask({ id: 'task_a' }), sampleTask({ id: 'task_b' })];
-    expect(applyVaultFlags(tasks, flags)).toBe(tasks);
+    expect(applyVaultFlags(tasks, flags.ids)).toBe(tasks);
     expect(({} as Record<string, unknown>).isGhostVault).toBeUndefined();
     expect(flags.set('task_b', true)).toBe(true);
     expect(storage.getItem(VAULT_ITEMS_KEY)).toBe('["task_b"]');
   });
 
   it('keeps the good ids of a list that also holds bad ones', () => {
-    const flags = createVaultFlags(memoryKeyValueStore({ [VAULT_ITEMS_KEY]: '["task_a", 7, "", "task_c"]' }));
+    const flags = heldVaultFlags(memoryKeyValueStore({ [VAULT_ITEMS_KEY]: '["task_a", 7, "", "task_c"]' }));
     expect([flags.has('task_a'), flags.has('task_c'), flags.size]).toEqual([true, true, 2]);
   });
 
@@ -62,7 +63,7 @@ describe('the stored list of hidden tasks, read from storage that holds anything
   ])('over %s, says the list is unread and writes nothing over it', (_label, store) => {
     const written: string[] = [];
     const base = store();
-    const flags = createVaultFlags({
+    const flags = heldVaultFlags({
       ...base,
       setItem: (key, value) => {
         written.push(value);

@@ -71,7 +71,7 @@ export function memoryStorage(limits: { quotaBytes?: number } = {}) {
           data = data.slice(0, size);
           files.set(key, data);
         },
-        async settle() {},
+        async allStored() {},
         stored: () => data.byteLength,
         async close() {
           return data.byteLength;

@@ -1,8 +1,5 @@
-/**
- * The video id in a link of the video platform: what the resolver asks the services about, and what
- * the sponsor segments of a download are looked up by.
- */
-import { DOMAINS } from './domains';
+/** The video platform's video id in a link, found in one pass over it. */
+import { DOMAINS } from './endpoints';
 
 const ID_LENGTH = 11;
 const MAIN_DOMAIN = DOMAINS.youtube;
@@ -24,7 +21,7 @@ const WHITE_SPACE = /\s/;
  * key `v`; the short-link domain; the shorts and live paths). A backtracking pattern takes quadratic time on a
  * long link that repeats the domain, which pasted text can do; these tables keep it linear.
  */
-function findVideoId(link: string): string | undefined {
+export function findVideoId(link: string): string | undefined {
   const n = link.length;
   const space = new Uint8Array(n + 1);
   for (let i = 0; i < n; i++) space[i] = WHITE_SPACE.test(link.charAt(i)) ? 1 : 0;
@@ -83,6 +80,9 @@ function findVideoId(link: string): string | undefined {
   }
   return undefined;
 }
+
+// ---------------------------------------------------------------------------------------------------
+// Helpers
 
 /** The video id of a link, or `undefined` when it names none (or is no text at all). */
 export function youTubeVideoId(link: unknown): string | undefined {
