@@ -42,6 +42,14 @@ export type ExtractionBehaviour =
       code?: string;
       context?: Record<string, unknown>;
       picker?: PickerEntry[];
+      /** A local-processing answer's parts (default: two tunnels of its own) and what to make of them. */
+      tunnel?: string[];
+      processing?: {
+        type?: string;
+        output?: { type?: string; filename?: string };
+        audio?: { copy: boolean; format: string; bitrate: string };
+        isHLS?: boolean;
+      };
     }
   /** Any HTTP answer with a body of one's own (a 404 page, a 503, a body of the wrong JSON type). */
   | { httpStatus: number; rawBody: string; contentType?: string; headers?: Record<string, string> }
@@ -454,12 +462,17 @@ export async function startExtractionApi(
           200,
           {
             status: 'local-processing',
-            type: 'merge',
+            type: chosen.processing?.type ?? 'merge',
             service: 'youtube',
-            tunnel: [`${base}/tunnel?id=DDDD`, `${base}/tunnel?id=EEEE`],
-            output: { type: 'video/mp4', filename: 'merged.mp4', metadata: { title: 'Sample title' } },
-            audio: { copy: false, format: 'mp3', bitrate: '128' },
-            isHLS: false,
+            tunnel: chosen.tunnel ?? [`${base}/tunnel?id=DDDD`, `${base}/tunnel?id=EEEE`],
+            output: {
+              type: 'video/mp4',
+              filename: 'merged.mp4',
+              ...chosen.processing?.output,
+              metadata: { title: 'Sample title' },
+            },
+            audio: chosen.processing?.audio ?? { copy: false, format: 'mp3', bitrate: '128' },
+            isHLS: chosen.processing?.isHLS ?? false,
           },
           undefined,
           CORS,

@@ -83,6 +83,20 @@ export function bodyBytes(body: unknown): number {
   return new TextEncoder().encode(JSON.stringify(body)).length;
 }
 
+/** What a local-processing answer asks of the client. */
+export interface LocalProcessing {
+  /** "merge", "mute", "audio", "remux", "gif", "proxy"...; absent from an instance that named none. */
+  processingType?: string;
+  parts: string[];
+  filename?: string;
+  /** The file's type, as in "video/mp4". */
+  outputType?: string;
+  /** For a sound: copy it as it is, or encode it as `format` ("mp3", "ogg", "wav", "opus") at `bitrate` kbit/s. */
+  audio?: { copy: boolean; format?: string; bitrate?: number };
+  /** The parts are streaming playlists, not files. */
+  isHLS?: boolean;
+}
+
 export interface PickerItem {
   type: 'video' | 'photo' | 'gif';
   url: string;
@@ -96,10 +110,10 @@ export type ExtractionReply =
   /** Several items and no single file. */
   | { kind: 'picker'; items: PickerItem[]; audio?: string; audioFilename?: string }
   /**
-   * The instance wants the client to put the file together from `parts` (its own tunnels); kept for
-   * the start, which alone can say it cannot be done yet.
+   * The instance wants the client to put the file together from `parts` (its own tunnels): join
+   * them, mute, take the sound (`audio` says whether to copy it or encode it again) or remux.
    */
-  | { kind: 'local-processing'; parts: string[]; filename?: string; outputType?: string }
+  | ({ kind: 'local-processing' } & LocalProcessing)
   /** The service's own refusal; `code` begins "error.api." on the current protocol. */
   | { kind: 'error'; code: string; context?: Record<string, unknown>; httpStatus: number }
   /** Too many requests; `resetSeconds` from the RateLimit-Reset header when it gave one. */
@@ -215,6 +229,7 @@ const MAX_PARTS = 16;
 /** An answer asking the client to put the file together itself. */
 const LocalProcessingSchema = v.object({
   status: v.literal('local-processing'),
+  type: v.optional(v.pipe(v.string(), v.regex(/^[a-z-]{1,32}$/))),
   tunnel: v.pipe(v.array(v.string()), v.minLength(1), v.maxLength(MAX_PARTS)),
   output: v.optional(
     v.object({
@@ -222,6 +237,22 @@ const LocalProcessingSchema = v.object({
       filename: v.optional(v.string()),
     }),
   ),
+  audio: v.optional(
+    v.object({
+      copy: v.optional(v.boolean()),
+      format: v.optional(v.pipe(v.string(), v.regex(/^[a-z0-9]{1,8}$/))),
+      // A text of digits on the wire ("128"); a number is taken as well.
+      bitrate: v.optional(
+        v.pipe(
+          v.union([v.pipe(v.string(), v.regex(/^\d{1,3}$/)), v.pipe(v.number(), v.integer())]),
+          v.transform(Number),
+          v.minValue(8),
+          v.maxValue(512),
+        ),
+      ),
+    }),
+  ),
+  isHLS: v.optional(v.boolean()),
 });
 
 function readLocalProcessing(body: unknown, allowed: AddressRule): ExtractionReply {
@@ -233,13 +264,25 @@ function readLocalProcessing(body: unknown, allowed: AddressRule): ExtractionRep
     if (url === undefined) return { kind: 'unreadable' };
     parts.push(url);
   }
+  const { type, audio, isHLS } = read.output;
   const filename = fileName(read.output.output?.filename);
   const outputType = read.output.output?.type;
   return {
     kind: 'local-processing',
     parts,
+    ...(type === undefined ? {} : { processingType: type }),
     ...(filename === undefined ? {} : { filename }),
     ...(outputType === undefined ? {} : { outputType }),
+    ...(audio === undefined
+      ? {}
+      : {
+          audio: {
+            copy: audio.copy === true,
+            ...(audio.format === undefined ? {} : { format: audio.format }),
+            ...(audio.bitrate === undefined ? {} : { bitrate: audio.bitrate }),
+          },
+        }),
+    ...(isHLS === undefined ? {} : { isHLS }),
   };
 }
 

@@ -23,6 +23,7 @@ import {
   currentRequestBody,
   type ExtractionReply,
   type ExtractionRequest,
+  type LocalProcessing,
   legacyRequestBody,
   MAX_BODY_BYTES,
   majorVersion,
@@ -72,6 +73,11 @@ export interface ExtractionServiceDeps {
   alwaysProxy?: boolean;
   /** True when the page's own policy refuses connections to `address`; such an instance is not asked. */
   blockedByPage?: (address: string) => boolean;
+  /**
+   * The device puts files together itself: an instance that leaves that to the client is used at
+   * once, rather than kept in case another answers with a single file.
+   */
+  clientProcessing?: boolean;
 }
 
 export interface ExtractOptions {
@@ -88,14 +94,14 @@ export interface FoundStream {
   url: string;
   /**
    * How the file is had: from the instance's tunnel, straight from the source site, or put together
-   * from `parts` by the client (which this app cannot do yet: `url` is then only the first part).
+   * by the client as `processing` says (`url` is then only the first part).
    */
   via: 'tunnel' | 'redirect' | 'local-processing';
   filename?: string;
   /** The answer is a sound, whatever was asked (a slideshow's music). */
   sound?: true;
-  /** The parts to put together, for an answer `via` "local-processing". */
-  parts?: string[];
+  /** The parts to put together and what to make of them, for an answer `via` "local-processing". */
+  processing?: LocalProcessing;
   /** The user's key was refused with this code, and the instance answered without it. */
   keyRefused?: string;
   /** The instance that answered. */
@@ -408,15 +414,17 @@ export function createExtractionService(deps: ExtractionServiceDeps): Extraction
           return { ok: false, failure: { kind: 'photos-only' } };
         }
         case 'local-processing': {
-          const [first] = reply.parts;
-          toProcess ??= {
-            url: first,
+          const { kind: _kind, ...processing } = reply;
+          const found: FoundStream = {
+            url: processing.parts[0] as string,
             via: 'local-processing',
-            parts: reply.parts,
+            processing,
             instance: instance.base,
             ...(reply.filename === undefined ? {} : { filename: reply.filename }),
             ...(keyRefused === undefined ? {} : { keyRefused }),
           };
+          if (deps.clientProcessing) return { ok: true, stream: found };
+          toProcess ??= found;
           failure = moreTelling(failure, { kind: 'local-processing' });
           break;
         }

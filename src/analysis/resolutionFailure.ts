@@ -24,8 +24,12 @@ export type ResolutionFailure =
   | { kind: 'rate-limited'; retryAt?: number }
   /** Every instance asked for a key or a browser challenge. */
   | { kind: 'refused' }
-  /** The instances that answered wanted the phone to merge the parts itself. */
-  | { kind: 'local-processing' }
+  /**
+   * The instances that answered left putting the file together to the client, which cannot here:
+   * there is no device to do it (`no-device`, the default), the file is of a kind the app does not
+   * make, or its parts are streaming playlists.
+   */
+  | { kind: 'local-processing'; why?: 'no-device' | 'unsupported' | 'playlists' }
   /** The post holds photos only. */
   | { kind: 'photos-only' }
   /** No instance answered at all. */
@@ -204,7 +208,11 @@ export function failureReason(failure: ResolutionFailure, subject: MediaSubject 
     case 'refused':
       return 'Every download service asked for a key or a browser check; set up your own in DOWNLOAD SERVICE';
     case 'local-processing':
-      return `The download service wants the phone to put this ${subject} together itself, which this app cannot do yet`;
+      return failure.why === 'unsupported'
+        ? `The download service wants this ${subject} made into a kind of file this app does not make`
+        : failure.why === 'playlists'
+          ? `The download service sends this ${subject} as streaming playlists to put together, which this app does not join`
+          : `The download service sends this ${subject} as separate streams to put together, which needs the app’s downloader; this page runs without one`;
     case 'unreachable':
       return 'No download service could be reached';
     case 'too-slow':

@@ -185,7 +185,7 @@ describe('answers kept rather than dropped', () => {
     );
   });
 
-  it('keeps an answer the app would have to put together, and the start says so in words', async () => {
+  it('keeps an answer the app would have to put together, and a start with no device says so in words', async () => {
     builtIn.behave({ status: 'local-processing' });
     const resolve = resolver();
     const { media } = success(await resolve.resolveMedia(VIMEO));
@@ -194,12 +194,31 @@ describe('answers kept rather than dropped', () => {
     expect(await resolve.resolveOption({ link: VIMEO, format: 'mp3', quality: '320k' })).toEqual({
       ok: false,
       reason:
-        'The download service wants the phone to put this sound together itself, which this app cannot do yet',
+        'The download service sends this sound as separate streams to put together, which needs the app’s downloader; this page runs without one',
     });
     expect(await resolve.resolveOption({ link: VIMEO, format: 'mp4', quality: '1080p' })).toEqual({
       ok: false,
       reason:
-        'The download service wants the phone to put this video together itself, which this app cannot do yet',
+        'The download service sends this video as separate streams to put together, which needs the app’s downloader; this page runs without one',
+    });
+  });
+
+  it('starts an answer the device puts together with its parts and what to make of them', async () => {
+    builtIn.behave({ status: 'local-processing' });
+    const answer = await resolver({ clientProcessing: true }).resolveOption({
+      link: VIMEO,
+      format: 'mp4',
+      quality: '1080p',
+    });
+    expect(answer).toEqual({
+      ok: true,
+      url: expect.stringMatching(/\/tunnel\?id=DDDD$/),
+      filename: 'merged.mp4',
+      parts: [
+        { url: expect.stringMatching(/\/tunnel\?id=DDDD$/), kind: 'video' },
+        { url: expect.stringMatching(/\/tunnel\?id=EEEE$/), kind: 'audio' },
+      ],
+      output: { container: 'mp4' },
     });
   });
 });

@@ -10,7 +10,7 @@ import type { Platform } from '../model/records';
 import { isBlockedByPagePolicy } from '../platform/addresses';
 import { http as defaultHttp } from '../platform/http';
 import { keyValueStore, memoryKeyValueStore } from '../platform/keyValueStore';
-import { runsInPhoneApp } from '../platform/phoneApp';
+import { runsInPhoneApp, wantsNoDevice } from '../platform/phoneApp';
 import {
   COBALT_ENDPOINTS,
   INSTANCE_TRACKER,
@@ -29,6 +29,7 @@ import {
 } from './extractionService';
 import { createInstanceTracker } from './instanceTracker';
 import { detectPlatform, isPlaylistUrl } from './links';
+import { localProcessingStart } from './localProcessing';
 import { mirrorLookup } from './mirrorLookup';
 import { playlistIdOf } from './mirrorPlaylist';
 import { optionFields } from './optionFields';
@@ -137,6 +138,7 @@ export function createStreamResolver(options: StreamResolverOptions = {}): Strea
   const random = options.random ?? Math.random;
   const now = options.now ?? Date.now;
   const budgetMs = options.budgetMs ?? RESOLUTION_BUDGET_MS;
+  const clientProcessing = options.clientProcessing === true;
   const tracker = createInstanceTracker({
     http,
     // The tracker's list survives restarts in the page's store; without one it is kept for the run only.
@@ -155,6 +157,7 @@ export function createStreamResolver(options: StreamResolverOptions = {}): Strea
         builtIn: endpoints.cobaltEndpoints,
       },
       alwaysProxy: options.alwaysProxy,
+      clientProcessing,
       blockedByPage: options.blockedByPage,
     });
 
@@ -317,8 +320,21 @@ export function createStreamResolver(options: StreamResolverOptions = {}): Strea
     );
     const subject: MediaSubject = fields.downloadMode === 'audio' ? 'sound' : subjectOf(service);
     if (outcome.ok && outcome.stream.via === 'local-processing') {
-      // The parts are kept with the answer; putting them together in the app is yet to come.
-      return { ok: false, reason: failureReason({ kind: 'local-processing' }, subject) };
+      const { processing, filename } = outcome.stream;
+      if (!clientProcessing || !processing) {
+        return { ok: false, reason: failureReason({ kind: 'local-processing', why: 'no-device' }, subject) };
+      }
+      const start = localProcessingStart(processing);
+      if (!start.ok) {
+        return { ok: false, reason: failureReason({ kind: 'local-processing', why: start.why }, subject) };
+      }
+      return {
+        ok: true,
+        url: start.url,
+        ...(filename === undefined ? {} : { filename }),
+        ...(start.parts ? { parts: start.parts } : {}),
+        ...(start.output ? { output: start.output } : {}),
+      };
     }
     if (outcome.ok) {
       // An answer that is the page itself would save the page under the option's name.
@@ -361,4 +377,6 @@ export const streamResolver: StreamResolver = createStreamResolver({
     ? (address) =>
         isBlockedByPagePolicy(address, typeof location === 'undefined' ? undefined : location.origin)
     : undefined,
+  // The phone and the web device join, cut and convert; a page without a device has nowhere to.
+  clientProcessing: !onWebPage || !wantsNoDevice(typeof location === 'undefined' ? '' : location.search),
 });

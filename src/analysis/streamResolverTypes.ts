@@ -1,5 +1,5 @@
 /** The shapes the stream resolver takes and gives, shared by its parts. */
-import type { MediaInfo, ResolvedStreams } from '../model/records';
+import type { MediaInfo, ResolvedStreams, StreamOutput, StreamPart } from '../model/records';
 import type { HttpClient } from '../platform/http';
 import type { ExtractionService, OwnInstance } from './extractionService';
 import type { createInstanceTracker } from './instanceTracker';
@@ -42,6 +42,11 @@ export interface StreamResolverOptions {
   alwaysProxy?: boolean;
   /** True when the page's own policy refuses connections to an address. */
   blockedByPage?: (address: string) => boolean;
+  /**
+   * The device puts files together from separate streams (the phone, or the web device): answers
+   * that leave that to the client are started with their parts. False by default.
+   */
+  clientProcessing?: boolean;
 }
 
 export interface StreamMetadata {
@@ -84,7 +89,7 @@ export interface OptionJob {
 }
 
 export type OptionAnswer =
-  | { ok: true; url: string; filename?: string }
+  | { ok: true; url: string; filename?: string; parts?: StreamPart[]; output?: StreamOutput }
   | { ok: false; reason: string; nextStep?: NextStep }
   | { ok: false; busy: true; retryAfterMs?: number };
 

@@ -14,6 +14,7 @@ import {
   type DeviceServicesDeps,
   type NativeDevice,
   NO_STREAM_TEXT,
+  NOTHING_TO_JOIN_TEXT,
 } from './deviceServices';
 import type { MivrakNativePlugin, UpdateInfo } from './mivrakNative';
 import { HANDED_FILE_HOLD_MS, handToBrowser } from './webDevice/handOver';
@@ -671,6 +672,46 @@ describe('tags and sponsor segments of a save', () => {
     });
     expect(result).toMatchObject({ success: false, abandoned: true });
     expect(h.calls).toEqual([]);
+  });
+});
+
+describe('a save of separate streams', () => {
+  const parts = [
+    { url: 'https://cdn.test/v.mp4', kind: 'video' as const, sizeBytes: 100 },
+    { url: 'https://cdn.test/a.m4a', kind: 'audio' as const },
+    { url: 'javascript:alert(1)', kind: 'audio' as const },
+  ];
+  const joined = () =>
+    task(
+      {},
+      { directStreamUrl: 'https://cdn.test/v.mp4', streamParts: parts, streamOutput: { container: 'mp4' } },
+    );
+
+  it('hands the phone each web part with its own headers, and what to make of them', async () => {
+    const h = harness({ answers: { downloadMediaFile: { success: true } } });
+    await h.services.saveMediaToDevice(joined());
+    expect(h.calls[0][1]).toMatchObject({
+      streamUrl: 'https://cdn.test/v.mp4',
+      parts: [
+        {
+          streamUrl: 'https://cdn.test/v.mp4',
+          kind: 'video',
+          sizeBytes: 100,
+          headers: { 'User-Agent': 'MivrakTest/1.0' },
+        },
+        { streamUrl: 'https://cdn.test/a.m4a', kind: 'audio', headers: { 'User-Agent': 'MivrakTest/1.0' } },
+      ],
+      output: { container: 'mp4' },
+    });
+  });
+
+  it('is never handed to the browser as its first part alone where no device takes it', async () => {
+    const h = harness({ native: absentPlugin });
+    expect(await h.services.saveMediaToDevice(joined())).toMatchObject({
+      success: false,
+      error: NOTHING_TO_JOIN_TEXT,
+    });
+    expect(h.handedOver).toEqual([]);
   });
 });
 

@@ -31,6 +31,7 @@ export {
   DEVICE_SAVE_FAILED_TEXT,
   NETWORK_FAILED_TEXT,
   NO_STREAM_TEXT,
+  NOTHING_TO_JOIN_TEXT,
   SESSION_COOKIES_WAIT_MS,
 } from './services/saving';
 export type {

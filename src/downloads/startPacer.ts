@@ -8,6 +8,7 @@
  */
 
 import type { NextStep } from '../analysis/resolutionFailure';
+import type { MediaInfo, StreamOutput, StreamPart } from '../model/records';
 
 /** What one start asks the service for. */
 export interface StartJob {
@@ -21,8 +22,31 @@ export interface StartJob {
   disableMetadata?: boolean;
 }
 
+/** A stream to start: the one file, or the first of the `parts` the device puts together as `output` says. */
+export interface FoundStart {
+  url: string;
+  filename?: string;
+  parts?: StreamPart[];
+  output?: StreamOutput;
+}
+
+/**
+ * The media as its start found it: the stream the service gave a moment ago, with the parts and
+ * output of this answer and none of an earlier one.
+ */
+export function streamStarted(media: MediaInfo, found: FoundStart, at: number): MediaInfo {
+  const { streamParts: _parts, streamOutput: _output, ...rest } = media;
+  return {
+    ...rest,
+    directStreamUrl: found.url,
+    streamResolvedAt: at,
+    ...(found.parts?.length ? { streamParts: found.parts } : {}),
+    ...(found.output ? { streamOutput: found.output } : {}),
+  };
+}
+
 export type StartAnswer =
-  | { ok: true; url: string; filename?: string }
+  | ({ ok: true } & FoundStart)
   /** Refused for good: `reason` says why in words, `nextStep` what the user can do about it. */
   | { ok: false; reason: string; nextStep?: NextStep }
   /** The service is over its limit: asked again after `retryAfterMs` (a minute when it did not say). */
@@ -31,7 +55,7 @@ export type StartAnswer =
 export interface StartPacerDeps {
   resolve(job: StartJob, signal: AbortSignal): Promise<StartAnswer>;
   /** The job's stream is known: the task starts now. */
-  onResolved(id: string, answer: { url: string; filename?: string }): void;
+  onResolved(id: string, answer: FoundStart): void;
   onFailed(id: string, reason: string, nextStep?: NextStep): void;
   /** Downloads it started that may run at once; the device's own limit. */
   capacity?: number;
@@ -110,10 +134,8 @@ export function createStartPacer(deps: StartPacerDeps): StartPacer {
         if (control.signal.aborted) return;
         if (found.ok) {
           running.add(job.id);
-          deps.onResolved(
-            job.id,
-            found.filename === undefined ? { url: found.url } : { url: found.url, filename: found.filename },
-          );
+          const { ok: _ok, ...start } = found;
+          deps.onResolved(job.id, start);
         } else if ('busy' in found) {
           waiting.unshift(job);
           const wait = found.retryAfterMs;

@@ -102,7 +102,8 @@ export async function convertSound(options: ConvertOptions): Promise<ConvertResu
     }
     const stop = () => void conversion.cancel();
     options.signal?.addEventListener('abort', stop, { once: true });
-    if (options.onProgress) conversion.onProgress = (share) => options.onProgress?.(Math.min(1, share));
+    if (options.onProgress)
+      conversion.onProgress = (share) => options.onProgress?.(Math.min(1, Math.max(0, share)));
     try {
       options.signal?.throwIfAborted();
       await conversion.execute();

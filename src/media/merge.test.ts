@@ -66,6 +66,8 @@ describe('joining a video-only and an audio-only part', () => {
       expect(file.bytes().byteLength).toBeLessThan(parts * 1.1);
       expect(shares.at(-1)).toBe(1);
       expect(shares).toEqual([...shares].sort((a, b) => a - b));
+      // A sound that starts a little before nought (AAC's priming) still reports no share below it.
+      expect(shares[0]).toBeGreaterThanOrEqual(0);
     },
   );
 

@@ -72,6 +72,27 @@ export interface StreamVariant {
   mimeType: StreamMimeType;
 }
 
+/** One of the separate streams a file is put together from: its picture, or its sound. */
+export interface StreamPart {
+  url: string;
+  kind: 'video' | 'audio';
+  /** Its type with codecs where known: `video/mp4; codecs="avc1.640028"`. */
+  mimeType?: string;
+  /** Its length in bytes where the source said it. */
+  sizeBytes?: number;
+}
+
+/** What the device makes of the stream or its parts once they are in. */
+export interface StreamOutput {
+  /** The file's container: "mp4", "webm", "m4a", "mp3", "ogg", "wav"... */
+  container: string;
+  /** Only the sound is kept. */
+  audioOnly?: boolean;
+  /** The sound is encoded again into `container`'s codec, at `audioBitrateKbps`. */
+  convertAudio?: boolean;
+  audioBitrateKbps?: number;
+}
+
 export interface ResolvedStreams {
   video: StreamVariant[];
   audio: StreamVariant[];
@@ -99,6 +120,13 @@ export interface MediaInfo {
   streamResolvedAt?: number;
   /** The page the service said `directStreamUrl` must be fetched from (sent as Referer). */
   streamReferer?: string;
+  /**
+   * The separate streams the file is put together from (a picture and a sound), when the service
+   * gave no single file; `directStreamUrl` is then the first. Given and dropped with it.
+   */
+  streamParts?: StreamPart[];
+  /** What the stream or its parts are made into; absent: the stream is saved as it comes. */
+  streamOutput?: StreamOutput;
   resolvedStreams?: ResolvedStreams;
   isPlaylist?: boolean;
   playlistTracks?: PlaylistTrack[];

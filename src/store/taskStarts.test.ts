@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createAppStoreDriver, settle } from '../testing/appStoreDriver';
 import { sampleMedia, sampleRequest, sampleTask, sampleTrack } from '../testing/sampleTasks';
+import { STREAM_LIFETIME_MS } from './taskStarts';
 
 afterEach(() => {
   vi.useRealTimers();
@@ -245,6 +246,37 @@ describe('starts the download service resolves', () => {
       streamResolvedAt: app.clock.now,
     });
     expect(app.state().tasks[0]).toBe(saved);
+  });
+
+  it('saves the parts and output the service gave, and drops them when a retry gets a single file', async () => {
+    const app = createAppStoreDriver();
+    app.actions.startDownload(sampleRequest({ media: resolvedMedia(), format: 'mp4', quality: '1080p' }));
+    const parts = [
+      { url: 'https://tunnel.test/v', kind: 'video' as const },
+      { url: 'https://tunnel.test/a', kind: 'audio' as const },
+    ];
+    app.resolveStart
+      .last()
+      .resolve({ ok: true, url: 'https://tunnel.test/v', parts, output: { container: 'mp4' } });
+    await settle();
+    expect(app.save.last().args[0].media).toMatchObject({
+      directStreamUrl: 'https://tunnel.test/v',
+      streamParts: parts,
+      streamOutput: { container: 'mp4' },
+    });
+
+    const started = app.state().tasks[0];
+    app.actions.handleDownloadFailed({ taskId: started.id, error: 'Network error' });
+    // Long after: the service's addresses have expired, so the retry asks it again.
+    app.clock.now += STREAM_LIFETIME_MS + 1;
+    app.actions.retryTask(started.id);
+    expect(app.state().tasks[0].media.streamParts).toBeUndefined();
+    app.resolveStart.last().resolve({ ok: true, url: 'https://tunnel.test/merged.mp4' });
+    await settle();
+    const retried = app.save.last().args[0].media;
+    expect(retried.directStreamUrl).toBe('https://tunnel.test/merged.mp4');
+    expect(retried.streamParts).toBeUndefined();
+    expect(retried.streamOutput).toBeUndefined();
   });
 
   it('fails the task with the service reason in words, saving nothing', async () => {

@@ -7,7 +7,7 @@ import { isRecord } from '../analysis/outsideValues';
 import type { NextStep } from '../analysis/resolutionFailure';
 import { replaceTask, UNKNOWN_SPEED } from '../downloads/controller';
 import { applyCompleteEvent } from '../downloads/nativeSync';
-import type { StartJob, StartPacer } from '../downloads/startPacer';
+import { type FoundStart, type StartJob, type StartPacer, streamStarted } from '../downloads/startPacer';
 import type { SponsorLookup } from '../model/processedFile';
 import type { DownloadTask } from '../model/records';
 import { mediaFileEnding, webAddress } from '../platform/addresses';
@@ -39,6 +39,8 @@ function waitingForService(task: DownloadTask): DownloadTask {
   const media = { ...task.media };
   delete media.directStreamUrl;
   delete media.streamResolvedAt;
+  delete media.streamParts;
+  delete media.streamOutput;
   return { ...task, ...stillFigures, status: 'queued', error: undefined, errorStep: undefined, media };
 }
 
@@ -182,7 +184,7 @@ export function createTaskStarts({ deps, get, set, now }: SliceContext, pacer: S
     jobOf,
 
     /** The service gave the waiting task its stream: it starts now, unless it no longer waits. */
-    startResolved(id: string, url: string) {
+    startResolved(id: string, found: FoundStart) {
       const task = findTask(id);
       if (task?.status !== 'queued') {
         pacer.release(id);
@@ -192,7 +194,7 @@ export function createTaskStarts({ deps, get, set, now }: SliceContext, pacer: S
         ...task,
         ...stillFigures,
         status: 'downloading',
-        media: { ...task.media, directStreamUrl: url, streamResolvedAt: now() },
+        media: streamStarted(task.media, found, now()),
       };
       set((state) => ({ tasks: replaceTask(state.tasks, id, () => started) }));
       // a batch's entries take no path from their save answers, as when they are saved at once

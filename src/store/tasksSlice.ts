@@ -68,7 +68,7 @@ export function createTaskSlice(context: SliceContext, links: TaskSliceLinks): T
     resolve: deps.resolveStart ?? (async () => ({ ok: false, reason: START_FAILED_TEXT })),
     now,
     ...deps.startPacing,
-    onResolved: (id, found) => starts.startResolved(id, found.url),
+    onResolved: (id, found) => starts.startResolved(id, found),
     onFailed: (id, reason, nextStep) => starts.failWaiting(id, reason, nextStep),
   });
   const starts = createTaskStarts(context, pacer);

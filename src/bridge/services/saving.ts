@@ -12,7 +12,7 @@ import { tagsFor } from '../../model/fileSteps';
 import type { DownloadTask } from '../../model/records';
 import { isAudioTask, mimeTypeFor, PHONE_STORAGE_ROOT, phoneFolder } from '../../model/taskFiles';
 import { webAddress } from '../../platform/addresses';
-import { isUnimplemented } from '../mivrakNative';
+import { type DownloadMediaFileOptions, type DownloadPart, isUnimplemented } from '../mivrakNative';
 import { requestHeadersFor } from '../requestHeaders';
 import { callNative, failureMessage, type ServiceContext } from './nativeCalls';
 import type { SaveOptions, SaveResult } from './types';
@@ -26,6 +26,36 @@ export const BROWSER_SAVE_FAILED_TEXT = 'The browser could not save the file';
 export const DEVICE_SAVE_FAILED_TEXT = 'The phone could not start the download';
 /** Why a save of a task with no stream address of its own does not start. */
 export const NO_STREAM_TEXT = 'There is no stream to save for this download';
+/** Why a save that has to be put together is not handed to the browser as it comes. */
+export const NOTHING_TO_JOIN_TEXT =
+  'This download comes as separate streams to put together, which needs the app’s downloader; this page runs without one';
+
+/** The parts and output of a save, as the download call carries them; none for a stream saved as it comes. */
+function processingOf(
+  task: DownloadTask,
+  headersFor: (url: string) => DownloadPart['headers'],
+): Pick<DownloadMediaFileOptions, 'parts' | 'output'> {
+  const { streamParts, streamOutput } = task.media ?? {};
+  const parts = Array.isArray(streamParts)
+    ? streamParts.flatMap((part): DownloadPart[] => {
+        const streamUrl = webAddress(part?.url);
+        if (streamUrl === undefined || (part.kind !== 'video' && part.kind !== 'audio')) return [];
+        return [
+          {
+            streamUrl,
+            kind: part.kind,
+            ...(typeof part.mimeType === 'string' ? { mimeType: part.mimeType } : {}),
+            ...(typeof part.sizeBytes === 'number' ? { sizeBytes: part.sizeBytes } : {}),
+            headers: headersFor(streamUrl),
+          },
+        ];
+      })
+    : [];
+  return {
+    ...(parts.length ? { parts } : {}),
+    ...(isRecord(streamOutput) && typeof streamOutput.container === 'string' ? { output: streamOutput } : {}),
+  };
+}
 
 function userAgentOfPage(): string {
   try {
@@ -125,11 +155,10 @@ export function saving({
     // With no stream there is nothing to save: a stand-in file would be a failure reported as success.
     if (streamUrl === undefined) return { success: false, filePath: plannedPath, error: NO_STREAM_TEXT };
     const [cookies, sponsor] = await Promise.all([sessionCookies(), sponsorSpans(task)]);
-    const headers = requestHeadersFor(streamUrl, {
-      cookies,
-      userAgent: userAgent(),
-      referer: media?.streamReferer,
-    });
+    const headersFor = (url: string) =>
+      requestHeadersFor(url, { cookies, userAgent: userAgent(), referer: media?.streamReferer });
+    const headers = headersFor(streamUrl);
+    const processing = processingOf(task, headersFor);
     const looked = sponsor === undefined ? {} : { sponsor: sponsor.outcome };
     if (options.stillWanted && !options.stillWanted()) {
       return { success: false, filePath: plannedPath, abandoned: true, ...looked };
@@ -150,6 +179,7 @@ export function saving({
           isAudioOnly: audio,
           headers,
           isGhostVault: media?.isGhostVault === true,
+          ...processing,
           ...(tags === undefined ? {} : { tags }),
           ...(sponsor && sponsor.spans.length > 0 ? { removeSpans: sponsor.spans } : {}),
         }),
@@ -178,7 +208,11 @@ export function saving({
           ...looked,
         };
       }
-      // The browser's downloads take the stream as it comes: nothing is cut or tagged there.
+      // The browser's own download saves one stream as it comes: a first part alone is not the file,
+      // and nothing is cut or tagged there.
+      if (processing.parts || processing.output) {
+        return { success: false, filePath: plannedPath, error: NOTHING_TO_JOIN_TEXT, ...looked };
+      }
       const saved = await saveInBrowser(streamUrl, fileName);
       return 'bytes' in saved
         ? { success: true, filePath: plannedPath, savedInBrowser: { bytes: saved.bytes, fileName } }

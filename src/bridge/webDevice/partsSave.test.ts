@@ -1,60 +1,13 @@
-import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { measureMedia } from '../../media/measure';
+import type { Processor } from '../../media/processor';
 import { partFileFor, partsPointText, readPartsPoint, runPartsSave } from './partsSave';
 import type { ProcessingPlan } from './processingPlan';
-import { encodeRefusal, stepJob, stepText } from './processStep';
+import { encodeRefusal, processDownloaded, stepJob, stepText } from './processStep';
 import type { ProgressReport } from './progressReporter';
 import { memoryProcessor } from './testing/memoryProcessor';
 import { memoryStorage } from './testing/memoryStorage';
-
-const media = (name: string) =>
-  new Uint8Array(readFileSync(new URL(`../../../e2e/media/${name}`, import.meta.url)));
-const VIDEO = media('video-avc-1080.mp4');
-const AUDIO = media('audio-aac.m4a');
-const BASE = 'https://cdn.example.com/';
-
-/**
- * A stream host of the two parts: whole files with their length and tag, ranges where asked, and a
- * body cut off after `cutAfter` bytes for the first answer of a path named there.
- */
-function partsHost(cutAfter: Record<string, number> = {}) {
-  const asked: string[] = [];
-  const files: Record<string, Uint8Array> = { 'video.mp4': VIDEO, 'audio.m4a': AUDIO };
-  const fetch = (async (url: string, init?: RequestInit) => {
-    const path = url.slice(BASE.length);
-    const file = files[path];
-    const range = new Headers(init?.headers).get('Range');
-    asked.push(range ? `${path} ${range}` : path);
-    if (!file) return new Response('gone', { status: 404 });
-    const from = range ? Number(/bytes=(\d+)-/.exec(range)?.[1]) : 0;
-    const rest = file.subarray(from);
-    const cut = cutAfter[path];
-    let body: BodyInit = rest.slice();
-    if (cut !== undefined) {
-      delete cutAfter[path];
-      let sent = false;
-      body = new ReadableStream({
-        pull(controller) {
-          if (sent) controller.error(new TypeError('connection reset'));
-          else controller.enqueue(rest.slice(0, cut));
-          sent = true;
-        },
-      });
-    }
-    return new Response(body, {
-      status: range ? 206 : 200,
-      headers: {
-        'Content-Type': 'video/mp4',
-        'Content-Length': String(rest.byteLength),
-        'Accept-Ranges': 'bytes',
-        ETag: `"${path}-${file.byteLength}"`,
-        ...(range ? { 'Content-Range': `bytes ${from}-${file.byteLength - 1}/${file.byteLength}` } : {}),
-      },
-    });
-  }) as typeof globalThis.fetch;
-  return { asked, fetch };
-}
+import { AUDIO, BASE, partsHost, VIDEO } from './testing/partsHost';
 
 const MERGE: ProcessingPlan = {
   parts: [
@@ -209,6 +162,14 @@ describe('a download of a video-only and a sound-only part', () => {
     expect(await run.outcome).toEqual({ kind: 'aborted' });
     expect(storage.files.has('Download/Talk_1080p.mp4')).toBe(false);
   });
+  it('a cancel that comes as the join ends leaves no file either', async () => {
+    const storage = memoryStorage();
+    const stop = new AbortController();
+    const late = memoryProcessor(storage, { beforeDone: () => stop.abort('cancel') });
+    const run = save(storage, partsHost(), { processor: late, signal: stop.signal });
+    expect(await run.outcome).toEqual({ kind: 'aborted' });
+    expect(storage.files.has('Download/Talk_1080p.mp4')).toBe(false);
+  });
 });
 
 describe('a single stream made into another file', () => {
@@ -286,6 +247,49 @@ describe('the processing step', () => {
     ],
   ])('%s', (_name, inputs, spec, expected) => {
     expect(stepJob(inputs, out, spec)).toEqual(expected);
+  });
+
+  it('cuts the spans from a copy of the sound before it encodes it, and removes the copy', async () => {
+    const jobs: unknown[] = [];
+    const removed: unknown[] = [];
+    const texts: string[] = [];
+    const processor: Processor = {
+      async process(job, options) {
+        jobs.push({ ...job, remove: options?.remove });
+        options?.onProgress?.(1);
+        const cut = job.kind === 'remux' ? { removedSeconds: 30, removedCount: 1 } : {};
+        return {
+          kind: 'done',
+          job: 1,
+          container: 'mp3',
+          durationSeconds: 60,
+          removedSeconds: 0,
+          removedCount: 0,
+          byteLength: 9,
+          ...cut,
+        };
+      },
+    };
+    const spans = [{ start: 10, end: 40 }];
+    const result = await processDownloaded(
+      [{ entry: entry('task.0.part'), kind: 'audio' }],
+      out,
+      { container: 'mp3', audioOnly: true, convertAudio: true, audioBitrateKbps: 128, removeSpans: spans },
+      {
+        processor,
+        signal: new AbortController().signal,
+        onProgress: (_share, text) => texts.push(text),
+        removeEntry: async (gone) => void removed.push(gone),
+      },
+    );
+    const cut = entry('task.0.part.cut');
+    expect(jobs).toEqual([
+      { kind: 'remux', source: entry('task.0.part'), output: cut, only: 'audio', remove: spans },
+      { kind: 'convert', source: cut, output: out, to: 'mp3', bitrateKbps: 128, remove: undefined },
+    ]);
+    expect(result).toMatchObject({ removedSeconds: 30, removedCount: 1, byteLength: 9 });
+    expect(removed).toEqual([cut]);
+    expect(texts).toEqual(['Cutting 0 %', 'Cutting 100 %', 'Converting 0 %', 'Converting 100 %']);
   });
 
   it('names its step on the row', () => {

@@ -12,7 +12,7 @@ import { copyKeepsKind, keepAsItCame, onlyCutsOrTags } from './fileStepsReport';
 import type { FileWriters } from './fileWriter';
 import { measureStoredFile } from './measureStored';
 import type { ProcessingPlan } from './processingPlan';
-import { encodeRefusal, processDownloaded, type StepInput, StepRefusal } from './processStep';
+import { cutCopyName, encodeRefusal, processDownloaded, type StepInput, StepRefusal } from './processStep';
 import { type ProgressClock, type ProgressReport, percentOf } from './progressReporter';
 import { removeStoredFile, type StorageRoot } from './storedFiles';
 import type { StoredPath } from './storedPaths';
@@ -30,7 +30,7 @@ const PREFIX = 'parts:';
 const StoredPoints = v.pipe(
   v.array(
     v.tuple([
-      v.pipe(v.number(), v.integer(), v.minValue(0)),
+      v.pipe(v.number(), v.integer(), v.minValue(0), v.maxValue(Number.MAX_SAFE_INTEGER)),
       v.pipe(v.string(), v.maxLength(512)),
       v.boolean(),
     ]),
@@ -61,9 +61,11 @@ export function partFileFor(taskId: string, index: number): StoredEntry & Stored
   return { folder: 'Parts', name: `${taskId.replace(/[^A-Za-z0-9_-]/g, '_').slice(0, 120)}.${index}.part` };
 }
 
-/** The part files a task of `count` parts may have left. */
+/** The part files a task of `count` parts may have left, with the cut copy an encode makes of one. */
 export function partFilesOf(taskId: string, count: number): (StoredEntry & StoredPath)[] {
-  return Array.from({ length: Math.max(1, count) }, (_, index) => partFileFor(taskId, index));
+  return Array.from({ length: Math.max(1, count) }, (_, index) => partFileFor(taskId, index)).flatMap(
+    (part) => [part, { ...part, name: cutCopyName(part.name) }],
+  );
 }
 
 export interface PartsSaveRequest {
@@ -191,7 +193,13 @@ export async function runPartsSave(request: PartsSaveRequest): Promise<TransferO
       ...(request.fetch ? { fetch: request.fetch } : {}),
       signal,
       onProgress: (_share, text) => report(text),
+      removeEntry: (entry) => removeStoredFile(request.root, entry),
     });
+    if (signal.aborted) {
+      // Stopped as the worker finished: a cancelled task keeps no file, a paused one joins again.
+      await removeStoredFile(request.root, output).catch(() => undefined);
+      return { kind: 'aborted' };
+    }
     for (const { entry } of stepInputs) await removeStoredFile(request.root, entry).catch(() => undefined);
     return {
       kind: 'completed',

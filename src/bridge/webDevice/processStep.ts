@@ -136,9 +136,16 @@ export interface StepRun {
   signal: AbortSignal;
   /** The step's share done (0 to 1) and the row's text for it. */
   onProgress(share: number, text: string): void;
+  /** Removes a file the step made on its way (a cut copy before an encode). */
+  removeEntry?(entry: StoredEntry): Promise<void>;
 }
 
 export class StepRefusal extends Error {}
+
+/** The name of the copy of a part that the spans are cut from before its sound is encoded. */
+export function cutCopyName(name: string): string {
+  return `${name}.cut`.slice(-255);
+}
 
 /**
  * Runs the step; rejects with a `StepRefusal` when the inputs and spec make no job, and with the
@@ -153,14 +160,47 @@ export async function processDownloaded(
   const made = stepJob(inputs, output, spec);
   if ('refused' in made) throw new StepRefusal(made.refused);
   const { job } = made;
-  const tags = await stepTags(spec.tags, run);
+  const processor = run.processor ?? pageProcessor();
+  const stepped = await stepTags(spec.tags, run);
+  const tags = stepped ? { tags: stepped.tags } : {};
+  const remove = spec.removeSpans?.length ? spec.removeSpans : undefined;
+  const done = (result: JobResult): JobResult & { processed?: ProcessedFile } => {
+    const processed = processedReport(spec, result, stepped);
+    return processed ? { ...result, processed } : result;
+  };
+  if (job.kind === 'convert' && remove) {
+    // An encode cuts nothing itself: the spans are cut from a copy of the sound first, which is then
+    // encoded, so a cut asked for is never dropped on the way.
+    const cut: StoredEntry = { folder: 'Parts', name: cutCopyName(job.source.name) };
+    const first: ProcessingJob = { kind: 'remux', source: job.source, output: cut, only: 'audio' };
+    run.onProgress(0, stepText(first, 0, spec));
+    try {
+      const copied = await processor.process(first, {
+        signal: run.signal,
+        remove,
+        onProgress: (share) => run.onProgress(share, stepText(first, share, spec)),
+      });
+      run.onProgress(0, stepText(job, 0, spec));
+      const encoded = await processor.process(
+        { ...job, source: cut },
+        {
+          signal: run.signal,
+          ...tags,
+          onProgress: (share) => run.onProgress(share, stepText(job, share, spec)),
+        },
+      );
+      return done({ ...encoded, removedSeconds: copied.removedSeconds, removedCount: copied.removedCount });
+    } finally {
+      await run.removeEntry?.(cut).catch(() => undefined);
+    }
+  }
   run.onProgress(0, stepText(job, 0, spec));
-  const result = await (run.processor ?? pageProcessor()).process(job, {
-    signal: run.signal,
-    onProgress: (share) => run.onProgress(share, stepText(job, share, spec)),
-    ...(spec.removeSpans?.length && job.kind !== 'convert' ? { remove: spec.removeSpans } : {}),
-    ...(tags ? { tags: tags.tags } : {}),
-  });
-  const processed = processedReport(spec, result, tags);
-  return processed ? { ...result, processed } : result;
+  return done(
+    await processor.process(job, {
+      signal: run.signal,
+      onProgress: (share) => run.onProgress(share, stepText(job, share, spec)),
+      ...(remove ? { remove } : {}),
+      ...tags,
+    }),
+  );
 }

@@ -16,7 +16,7 @@ import {
   safeFileName,
   storedPathText,
 } from './storedPaths';
-import { discardPartial } from './taskRun';
+import { discardPartial, discardParts } from './taskRun';
 import {
   CANCELLED,
   COMPLETED,
@@ -39,6 +39,11 @@ export interface TaskControlParts {
   now: () => number;
   /** Reports a failure after the call that caused it has answered. */
   failSoon(taskId: string, error: string): void;
+}
+
+function withoutPlan(task: StoredTask): StoredTask {
+  const { processing: _plan, ...rest } = task;
+  return rest;
 }
 
 export class TaskControl {
@@ -75,9 +80,11 @@ export class TaskControl {
       const given = text(fields.streamUrl);
       const newParts = asked.plan !== undefined && !sameParts(asked.plan, known?.processing);
       const newStream = known !== undefined && ((given !== '' && given !== known.streamUrl) || newParts);
+      // A new address that comes with no parts is one file now: the old parts' plan goes with them.
+      const single = known?.processing !== undefined && asked.plan === undefined && newStream;
       const task: StoredTask = known
         ? {
-            ...known,
+            ...(single ? withoutPlan(known) : known),
             streamUrl: newStream && given !== '' ? given : known.streamUrl || given,
             status: QUEUED,
             speed: IDLE_SPEED,
@@ -136,6 +143,8 @@ export class TaskControl {
       if (task) {
         const path = parseStoredPath(task.filePath);
         if (path) await removeStoredFile(this.parts.root, path);
+        // A task forgotten half way keeps no parts behind, which nothing would ever join or remove.
+        await discardParts(this.parts.root, task).catch(() => undefined);
         await store.remove(taskId);
         if (path) this.parts.listing.listed?.names.get(path.folder)?.delete(path.name);
         return;

@@ -63,17 +63,22 @@ export interface TaskRunParts {
   keepFiles(): void;
 }
 
+/** Removes what a task laid down before its file is made: a playlist's part, or the parts to join. */
+export async function discardParts(root: StorageRoot, task: StoredTask): Promise<void> {
+  if (isHlsAddress(task.streamUrl)) await removeStoredFile(root, partPathFor(task.taskId));
+  if (task.processing) {
+    for (const part of partFilesOf(task.taskId, task.processing.parts.length)) {
+      await removeStoredFile(root, part);
+    }
+  }
+}
+
 /** Removes a task's file; one that is already gone, or cannot be reached, is left as it is. */
 export async function discardPartial(root: StorageRoot, task: StoredTask): Promise<void> {
   const path = parseStoredPath(task.filePath);
   if (!path) return;
   try {
-    if (isHlsAddress(task.streamUrl)) await removeStoredFile(root, partPathFor(task.taskId));
-    if (task.processing) {
-      for (const part of partFilesOf(task.taskId, task.processing.parts.length)) {
-        await removeStoredFile(root, part);
-      }
-    }
+    await discardParts(root, task);
     await removeStoredFile(root, path);
   } catch {
     // the list says nothing is stored; a file that could not go now is overwritten by the next start

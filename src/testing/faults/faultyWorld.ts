@@ -8,7 +8,7 @@
  */
 import { analyzeMediaUrl, type MediaResolver } from '../../analysis/mediaAnalysis';
 import { lookUpSkipSpans } from '../../analysis/sponsorSegments';
-import { createStreamResolver } from '../../analysis/streamResolver';
+import { createStreamResolver, type StreamResolver } from '../../analysis/streamResolver';
 import { createDeviceServices, type DeviceServices } from '../../bridge/deviceServices';
 import type { MivrakNativePlugin, NativeEventName, PluginListenerHandle } from '../../bridge/mivrakNative';
 import { handToBrowser } from '../../bridge/webDevice/handOver';
@@ -394,6 +394,20 @@ export function createFaultyWorld({ plan, saved, cookieKey, subtle }: WorldOptio
   /** Abort-aware like the page's fetch: a request that hangs rejects when its signal fires. */
   const fetchImpl: FetchLike = (url, init) => {
     const healthy = (): Response => {
+      if (init.method === 'POST' && !url.includes('/api/json') && random() < 0.5) {
+        // An instance that leaves the putting together to the client, of any kind it names.
+        return Response.json({
+          status: 'local-processing',
+          type: pick(random, ['merge', 'mute', 'audio', 'remux', 'proxy', 'gif']),
+          tunnel: pick(random, [
+            ['https://media.example/video.mp4', 'https://media.example/audio.m4a'],
+            ['https://media.example/clip.mp4'],
+          ]),
+          output: { type: pick(random, ['video/mp4', 'audio/mpeg']), filename: 'clip.mp4' },
+          audio: { copy: random() < 0.5, format: pick(random, ['mp3', 'best', 'wav']), bitrate: '128' },
+          isHLS: random() < 0.1,
+        });
+      }
       if (url.includes('/api/json')) {
         return Response.json({
           status: pick(random, ['stream', 'redirect', 'error']),
@@ -524,7 +538,7 @@ export function createFaultyWorld({ plan, saved, cookieKey, subtle }: WorldOptio
           Promise.resolve({ resolveMedia: async () => pick(random, GARBAGE) } as unknown as MediaResolver),
       ])();
     }
-    return Promise.resolve(createStreamResolver({ http, random }));
+    return Promise.resolve(createStreamResolver({ http, random, clientProcessing: random() < 0.8 }));
   };
 
   let running = 0;
@@ -546,6 +560,12 @@ export function createFaultyWorld({ plan, saved, cookieKey, subtle }: WorldOptio
     native,
     devices,
     analyzeMediaUrl: analyze,
+    // A start the service resolves goes through the same resolver, whatever it loaded as.
+    resolveStart: async (job, signal) =>
+      ((await loadResolver()) as Partial<StreamResolver>).resolveOption?.(job, signal) ?? {
+        ok: false,
+        reason: 'No resolver',
+      },
     sound,
     haptics,
     now: () => Date.now(),

@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { createExtractionInstanceSetting, EXTRACTION_INSTANCE_KEY } from '../../analysis/extractionInstance';
 import { readCurrentReply, readLegacyReply, readServerInfo } from '../../analysis/extractionProtocol';
 import { createInstanceTracker, readTrackerList, TRACKER_CACHE_KEY } from '../../analysis/instanceTracker';
+import { localProcessingStart } from '../../analysis/localProcessing';
 import { readMirrorVideo } from '../../analysis/mirrorApi';
 import {
   serviceBaseAddress as instanceBase,
@@ -24,6 +25,11 @@ const NAME_FIELDS = new Set([
   'author',
   'version',
   'services',
+  'processingType',
+  'outputType',
+  'format',
+  'container',
+  'why',
 ]);
 
 /** Every text found in a value that a reader handed back, outside its name fields. */
@@ -65,7 +71,26 @@ const replyLike = fc.oneof(
         ),
         fc.jsonValue(),
       ),
-      audio: fc.jsonValue(),
+      audio: fc.oneof(
+        fc.record(
+          {
+            copy: fc.oneof(fc.boolean(), fc.jsonValue()),
+            format: fc.oneof(fc.constantFrom('mp3', 'ogg', 'wav', 'opus', 'best', 'flac'), fc.jsonValue()),
+            bitrate: fc.oneof(fc.constantFrom('128', '320', '8', '0', '9999', '1e3'), fc.jsonValue()),
+          },
+          { requiredKeys: [] },
+        ),
+        fc.jsonValue(),
+      ),
+      type: fc.oneof(fc.constantFrom('merge', 'mute', 'audio', 'remux', 'gif', 'proxy'), fc.jsonValue()),
+      tunnel: fc.oneof(
+        fc.array(fc.constantFrom(...HOSTILE_ADDRESSES, 'https://ok.test/a', 'https://ok.test/b'), {
+          maxLength: 20,
+        }),
+        fc.jsonValue(),
+      ),
+      output: fc.oneof(fc.record({ type: fc.jsonValue(), filename: fc.jsonValue() }), fc.jsonValue()),
+      isHLS: fc.oneof(fc.boolean(), fc.jsonValue()),
       error: fc.oneof(fc.record({ code: fc.jsonValue(), context: fc.jsonValue() }), fc.jsonValue()),
     },
     { requiredKeys: [] },
@@ -83,6 +108,14 @@ describe('the extraction service’s replies, read from hostile bodies', () => {
           for (const read of [readCurrentReply, readLegacyReply]) {
             const reply = read(status, body, reset);
             for (const address of addressesIn(reply)) expect(isLoadableAddress(address)).toBe(true);
+            if (reply.kind === 'local-processing') {
+              // What a start makes of it holds only the reply's own addresses, as parts it can name.
+              const start = localProcessingStart(reply);
+              for (const address of addressesIn(start)) expect(reply.parts).toContain(address);
+              if (start.ok && start.output?.audioBitrateKbps !== undefined) {
+                expect(Number.isInteger(start.output.audioBitrateKbps)).toBe(true);
+              }
+            }
             if (reply.kind === 'rate-limited' && reply.resetSeconds !== undefined) {
               expect(reply.resetSeconds).toBeGreaterThanOrEqual(0);
               expect(reply.resetSeconds).toBeLessThanOrEqual(86_400);

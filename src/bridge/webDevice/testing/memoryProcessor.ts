@@ -9,7 +9,11 @@ import type { StoredEntry } from '../../../media/processingProtocol';
 import { type JobResult, ProcessingFailure, type Processor } from '../../../media/processor';
 import type { memoryStorage } from './memoryStorage';
 
-export function memoryProcessor(storage: ReturnType<typeof memoryStorage>, options: { hold?: boolean } = {}) {
+export function memoryProcessor(
+  storage: ReturnType<typeof memoryStorage>,
+  /** `beforeDone` runs once the output is whole, before the job answers. */
+  options: { hold?: boolean; beforeDone?: () => void } = {},
+) {
   const jobs: string[] = [];
   let letGo: (() => void) | undefined;
   let held: (() => void) | undefined;
@@ -64,6 +68,7 @@ export function memoryProcessor(storage: ReturnType<typeof memoryStorage>, optio
         // The worker makes the output's folder when it is not there yet, as the file system does.
         await (await storage.root()).getDirectoryHandle(job.output.folder, { create: true });
         storage.files.set(key, bytes);
+        options.beforeDone?.();
         const removed = 'removed' in result ? result.removed : [];
         return {
           kind: 'done',
