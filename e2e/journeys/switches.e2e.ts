@@ -13,6 +13,7 @@ import { measureMedia } from '../../src/media/measure';
 import { readMediaTags } from '../../src/media/tags';
 import { COVER_LEFT_OUT_TEXT, SEGMENTS_UNAVAILABLE_TEXT } from '../../src/screens/download/fileStepWords';
 import { expect, type MivrakApp, test } from '../support/app';
+import { storedBytes } from '../support/storedMedia';
 
 const fixture = (name: string) => readFileSync(new URL(`../media/${name}`, import.meta.url));
 const TONE = fixture('tone.mp3');
@@ -65,10 +66,15 @@ async function saveSound(mivrak: MivrakApp, tags: boolean): Promise<Buffer> {
   await expect(tagSwitch).toHaveAttribute('aria-checked', 'true');
   await expect(switchNamed(mivrak, 'SponsorBlock OFF')).toHaveAttribute('aria-checked', 'false');
   if (!tags) await tagSwitch.click();
+  return startAndRead(mivrak, 'Music');
+}
+
+/** Starts the sheet's choice, waits for the file and reads its bytes back from the page. */
+async function startAndRead(mivrak: MivrakApp, folder: 'Music' | 'Download'): Promise<Buffer> {
   await mivrak.startFromSheet();
   await mivrak.waitForCompletion(TITLE);
-  const [name] = await mivrak.storedNames('Music');
-  return mivrak.storedBytes(`Music/${name}`);
+  const [name] = await mivrak.storedNames(folder);
+  return storedBytes(mivrak.page, `${folder}/${name}`);
 }
 
 test('a sound saved with tags on carries its title, artist and cover art', async ({
@@ -142,10 +148,7 @@ async function saveVideoWithSponsorBlock(mivrak: MivrakApp): Promise<Buffer> {
   await mivrak.analyse(WATCH);
   await switchNamed(mivrak, 'SponsorBlock OFF').click();
   await expect(switchNamed(mivrak, 'SponsorBlock ON')).toHaveAttribute('aria-checked', 'true');
-  await mivrak.startFromSheet();
-  await mivrak.waitForCompletion(TITLE);
-  const [name] = await mivrak.storedNames('Download');
-  return mivrak.storedBytes(`Download/${name}`);
+  return startAndRead(mivrak, 'Download');
 }
 
 test("SponsorBlock cuts the video's own skip segments out of the saved file, and says how much", async ({

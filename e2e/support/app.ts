@@ -29,7 +29,7 @@ import { type MirrorPeer, startMirror } from '../peers/mirror';
 import { type OEmbedPeer, startOEmbed } from '../peers/oembed';
 import { routePublicEndpoints } from '../peers/routes';
 import { type SegmentsPeer, startSegmentsApi } from '../peers/segmentsApi';
-import { storedBytes, storedNames, storedSha } from './storedFiles';
+import { storedNames, storedSha } from './storedFiles';
 import { startToneServer, type ToneOptions, type ToneServer } from './tone';
 
 export { expect };
@@ -512,11 +512,6 @@ export class MivrakApp {
   /** Names of the files stored in a folder ("Download" or "Music"). */
   storedNames(folder: string): Promise<string[]> {
     return storedNames(this.page, folder);
-  }
-
-  /** The bytes of a stored file ("Music/x.mp3"); empty when there is none. */
-  storedBytes(path: string): Promise<Buffer> {
-    return storedBytes(this.page, path);
   }
 }
 

@@ -32,23 +32,3 @@ export function storedNames(page: Page, folder: string): Promise<string[]> {
     return names.sort();
   }, folder);
 }
-
-/** The bytes of a stored file ("Music/x.mp3"), read in the page; empty when there is none. */
-export async function storedBytes(page: Page, path: string): Promise<Buffer> {
-  const base64 = await page.evaluate(async (stored) => {
-    const [folder = '', name = ''] = stored.split('/');
-    try {
-      const root = await navigator.storage.getDirectory();
-      const file = await (await (await root.getDirectoryHandle(folder)).getFileHandle(name)).getFile();
-      const bytes = new Uint8Array(await file.arrayBuffer());
-      let text = '';
-      for (let at = 0; at < bytes.length; at += 0x8000) {
-        text += String.fromCharCode(...bytes.subarray(at, at + 0x8000));
-      }
-      return btoa(text);
-    } catch {
-      return '';
-    }
-  }, path);
-  return Buffer.from(base64, 'base64');
-}
