@@ -171,6 +171,9 @@ test("SponsorBlock cuts the video's own skip segments out of the saved file, and
   await expect(mivrak.completeSheet.getByTestId('file-step')).toHaveText(removed);
   await mivrak.closeCompleteSheet();
   await expect(mivrak.recentGrabs.getByTestId('file-step')).toHaveText(removed);
+  // what was cut is the stored task's: it is still said after a reload
+  await mivrak.reload();
+  await expect(mivrak.recentGrabs.getByTestId('file-step')).toHaveText(removed);
   expect(pageErrors).toEqual([]);
 });
 

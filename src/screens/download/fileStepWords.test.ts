@@ -36,10 +36,11 @@ describe('what a download says of its switches', () => {
     ],
     ['segments found, the file not yet cut', { enableSponsorBlock: true, sponsorLookup: 'found' }, []],
     [
-      'a cut reported for a task that did not ask is not spoken of',
+      'a cut the device reports, told after a reload, when the app no longer knows it asked',
       { enableSponsorBlock: false, processed: { removedSpans: 2, removedSeconds: 9 } },
-      [],
+      ['2 segments, 0:09 removed'],
     ],
+    ['a lookup outcome of a task that did not ask', { enableSponsorBlock: false, sponsorLookup: 'none' }, []],
     [
       'a cover the page could not read',
       { enableSponsorBlock: false, processed: { tagsWritten: true, coverWritten: false } },

@@ -17,14 +17,15 @@ export function fileStepWords(
 ): string[] {
   const words: string[] = [];
   const processed = task.processed;
-  if (task.enableSponsorBlock) {
-    const cut = processed?.removedSpans;
-    if (cut !== undefined && cut > 0) words.push(removedLabel(cut, processed?.removedSeconds ?? 0));
-    else if (task.sponsorLookup === 'unavailable') words.push(SEGMENTS_UNAVAILABLE_TEXT);
-    else if (task.sponsorLookup === 'found' && processed?.savedAsItCame) words.push(NOT_CUT_TEXT);
-    // None in the bucket, or none that fell within the file as it came.
-    else if (task.sponsorLookup === 'none' || cut === 0) words.push(NO_SEGMENTS_TEXT);
-  }
+  const cut = processed?.removedSpans;
+  // What the device cut is what the file is, told from its record after a reload too; what the
+  // lookup came to is known only to the run that asked.
+  const asked = task.enableSponsorBlock === true;
+  if (cut !== undefined && cut > 0) words.push(removedLabel(cut, processed?.removedSeconds ?? 0));
+  else if (asked && task.sponsorLookup === 'unavailable') words.push(SEGMENTS_UNAVAILABLE_TEXT);
+  else if (asked && task.sponsorLookup === 'found' && processed?.savedAsItCame) words.push(NOT_CUT_TEXT);
+  // None in the bucket, or none that fell within the file as it came.
+  else if ((asked && task.sponsorLookup === 'none') || cut === 0) words.push(NO_SEGMENTS_TEXT);
   if (processed?.tagsWritten === false) words.push(NOT_TAGGED_TEXT);
   else if (processed?.coverWritten === false) words.push(COVER_LEFT_OUT_TEXT);
   return words;
