@@ -205,6 +205,13 @@ test.describe('every screen and overlay has no serious or critical violation', (
     await expectAccessible(page, 'the format sheet in audio mode');
     await sheet.getByRole('button', { name: 'Close' }).click();
 
+    // the sheet with the qualities the mirror lists for the video, each with its size
+    mivrak.peers.mirror.answerVideos('adaptive');
+    const listed = await mivrak.analyse(VIDEO_LINK);
+    await expect(listed.getByTestId('option-note')).toHaveText(/^The qualities this video has/);
+    await expectAccessible(page, "the format sheet with the video's own qualities");
+    await listed.getByRole('button', { name: 'Close' }).click();
+
     await mivrak.analyse(PLAYLIST_LINK);
     await mivrak.formatSheet.getByRole('button', { name: /^PLAYLIST DETECTED/ }).click();
     const inspector = dialog(page, /PLAYLIST BATCH INSPECTOR/);

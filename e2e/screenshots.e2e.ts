@@ -127,8 +127,11 @@ test('format sheet, playlist inspector, in-app browser', async ({ mivrak, page }
   // the in-app browser is the phone's: its shell brings the stream catcher
   await mivrak.withStreamCatcher();
   await openApp(mivrak);
+  // the mirror lists the video's own qualities, as it does where it answers
+  mivrak.peers.mirror.answerVideos('adaptive');
   const sheet = await mivrak.analyse(VIDEO_LINK);
   await expect(sheet.getByRole('img', { name: 'Thumb' })).toBeVisible();
+  await expect(sheet.getByTestId('option-note')).toHaveText(/^The qualities this video has/);
   await shoot(page, 'format-sheet');
   await shootAtWidths(page, 'format-sheet');
   await mivrak.chooseAudio();

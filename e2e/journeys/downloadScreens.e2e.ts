@@ -23,7 +23,7 @@ test('an extracted video: the sheet offers 1080p, guessing no size for a length 
   const sheet = await mivrak.analyse('https://www.youtube.com/watch?v=dQw4w9WgXcQ');
   // the oEmbed record gives the title but no length, so no size is guessed
   await expect(sheet.getByText(VIDEO_TITLE, { exact: true })).toBeVisible();
-  const fullHd = mivrak.formatOption('1080p Full HD');
+  const fullHd = mivrak.formatOption('Up to 1080p');
   await expect(fullHd).toHaveAttribute('aria-pressed', 'true');
   await expect(fullHd).toContainText('Size unknown until it starts • MP4');
   await expect(mivrak.startButton).toHaveText('DOWNLOAD NOW');

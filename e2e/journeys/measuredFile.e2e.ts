@@ -14,7 +14,7 @@ test.use({ bypassCSP: true, mediaOptions: { bytes: VIDEO_360 } });
 test('a 1080p pick answered with a 360p file says what came', async ({ mivrak, pageErrors }) => {
   await mivrak.open();
   await mivrak.analyse('https://www.youtube.com/watch?v=dQw4w9WgXcQ');
-  await expect(mivrak.formatOption('1080p Full HD')).toHaveAttribute('aria-pressed', 'true');
+  await expect(mivrak.formatOption('Up to 1080p')).toHaveAttribute('aria-pressed', 'true');
   await mivrak.startFromSheet();
 
   const sheet = await mivrak.waitForCompletion(VIDEO_TITLE);

@@ -142,7 +142,7 @@ test('a link typed, pasted, grabbed from the clipboard and shared each ends as a
   await expect(mivrak.clipboardBanner).toHaveCount(0);
   await mivrak.copyToClipboard('nothing to see');
   await mivrak.waitForFormatSheet();
-  await expect(mivrak.formatOption('1080p Full HD')).toHaveAttribute('aria-pressed', 'true');
+  await expect(mivrak.formatOption('Up to 1080p')).toHaveAttribute('aria-pressed', 'true');
   await downloadHalfThenRest(mivrak, VIDEO_TITLE, 'MP4 • 1080P', mediaHeldHalfWay(mivrak));
   await mivrak.closeCompleteSheet();
 
@@ -150,7 +150,7 @@ test('a link typed, pasted, grabbed from the clipboard and shared each ends as a
   mivrak.extractionStreams({ video: mivrak.streamUrl('/streams/shared-video.mp4', { holdAfter: HALF }) });
   await mivrak.share('https://www.youtube.com/shorts/aqz-KE-bpKQ');
   await mivrak.waitForFormatSheet();
-  await mivrak.formatOption('720p HD Compact').click();
+  await mivrak.formatOption('Up to 720p').click();
   await downloadHalfThenRest(mivrak, VIDEO_TITLE, 'MP4 • 720P', mediaHeldHalfWay(mivrak));
   await mivrak.closeCompleteSheet();
 

@@ -1,11 +1,60 @@
 /**
  * A loopback Invidious instance. Its API serves "/api/v1/videos/<id>" (muxed `formatStreams` and
- * `adaptiveFormats`, with relative "/videoplayback" addresses under `local=true`; 403 when its owner
+ * `adaptiveFormats`: by default only the M4A sound, so no quality of the video is known; the full
+ * sample on request), with relative "/videoplayback" addresses under `local=true`; 403 when its owner
  * switched the API off, 500 for a video it cannot read). "/latest_version?id=...&itag=..." answers 302
  * to the stream for an itag the video has, 400 "Invalid video ID" or "Invalid itag" for a bad query,
  * a bare 404 for an itag the video lacks. The streams are served by the peer itself.
  */
+import { readFileSync } from 'node:fs';
 import { type LoopbackServer, pathOf, rawQuery, sendJson, sendText, startLoopbackServer } from './loopback';
+
+/** The sample answer of a video with all its adaptive formats: 144p to 2160p, sizes and length. */
+export const ADAPTIVE_SAMPLE = JSON.parse(
+  readFileSync(new URL('../../src/testing/serviceSamples/mirrorAdaptive.json', import.meta.url), 'utf8'),
+)[0].response.body as {
+  lengthSeconds: number;
+  adaptiveFormats: { itag: string; type: string; clen: string; qualityLabel?: string }[];
+};
+
+const mediaFile = (name: string) => readFileSync(new URL(`../media/${name}`, import.meta.url));
+
+/**
+ * Real media behind "/videoplayback" by itag, for a video whose parts can be fetched and joined: an
+ * H.264 1080p picture with an AAC sound, and a VP9 720p picture with an Opus sound.
+ */
+export const JOINABLE_MEDIA: Readonly<
+  Record<string, { bytes: Buffer; type: string; qualityLabel?: string }>
+> = {
+  '137': {
+    bytes: mediaFile('video-avc-1080.mp4'),
+    type: 'video/mp4; codecs="avc1.640028"',
+    qualityLabel: '1080p',
+  },
+  '247': { bytes: mediaFile('video-vp9-720.webm'), type: 'video/webm; codecs="vp9"', qualityLabel: '720p' },
+  '140': { bytes: mediaFile('audio-aac.m4a'), type: 'audio/mp4; codecs="mp4a.40.2"' },
+  '251': { bytes: mediaFile('audio-opus.webm'), type: 'audio/webm; codecs="opus"' },
+};
+
+/** The answer for a video whose adaptive formats are the joinable media above, with their real sizes. */
+function joinableAnswer(id: string): Record<string, unknown> {
+  return {
+    title: 'Joinable sample',
+    author: 'Sample channel',
+    lengthSeconds: 2,
+    formatStreams: [],
+    adaptiveFormats: Object.entries(JOINABLE_MEDIA).map(([itag, media]) => ({
+      url: `/videoplayback?itag=${itag}&id=${id}`,
+      itag,
+      type: media.type,
+      clen: String(media.bytes.length),
+      ...(media.qualityLabel ? { qualityLabel: media.qualityLabel, resolution: media.qualityLabel } : {}),
+    })),
+  };
+}
+
+/** How the API answers a video: see `MirrorOptions.api`. */
+export type MirrorVideoAnswer = 'video' | 'adaptive' | 'joinable' | 'disabled' | 'unavailable';
 
 export interface MirrorPeer extends LoopbackServer {
   /** The raw query of every "/latest_version" request, in order, without the "?". */
@@ -14,6 +63,8 @@ export interface MirrorPeer extends LoopbackServer {
   readonly apiRequests: string[];
   /** The bytes of each "/videoplayback" answer, by itag. */
   bytesOf(itag: number): Buffer;
+  /** Changes how the API answers from the next request on. */
+  answerVideos(answer: MirrorVideoAnswer): void;
 }
 
 export interface MirrorOptions {
@@ -22,8 +73,12 @@ export interface MirrorOptions {
    * no longer serves itag 22.
    */
   hasItag?: (id: string, itag: number) => boolean;
-  /** How the API answers: the video (default), its API switched off, or a video it cannot read. */
-  api?: 'video' | 'disabled' | 'unavailable';
+  /**
+   * How the API answers: the video with its muxed MP4 and its M4A sound (default), the sample video
+   * with all its adaptive formats, a video of real media parts that can be joined (`JOINABLE_MEDIA`),
+   * its API switched off, or a video it cannot read.
+   */
+  api?: MirrorVideoAnswer;
   /** Leaves itag 18 out of the video's muxed formats (the platform no longer always has it). */
   withoutMuxed?: boolean;
   /**
@@ -116,16 +171,6 @@ function videoAnswer(id: string, withoutMuxed: boolean): Record<string, unknown>
         container: 'm4a',
         encoding: 'aac',
       },
-      {
-        url: `/videoplayback?itag=137&id=${id}&host=rr1.example`,
-        itag: '137',
-        type: 'video/mp4; codecs="avc1.640028"',
-        bitrate: '4400000',
-        container: 'mp4',
-        encoding: 'h264',
-        resolution: '1080p',
-        size: '1920x1080',
-      },
     ],
   };
 }
@@ -137,10 +182,29 @@ export async function startMirror(options: MirrorOptions = {}): Promise<MirrorPe
   const queries: string[] = [];
   const apiRequests: string[] = [];
   const bytesOf = (itag: number) => Buffer.alloc(4096, itag % 256);
+  let api: MirrorVideoAnswer = options.api ?? 'video';
 
   const server = await startLoopbackServer((request, response) => {
     const path = pathOf(request.url);
     const query = new URLSearchParams(rawQuery(request.url));
+    const joinable =
+      api === 'joinable' && path === '/videoplayback' ? JOINABLE_MEDIA[query.get('itag') ?? ''] : undefined;
+    if (joinable) {
+      // a part is served whole, or from the byte a Range asks for, as the mirror's proxy does
+      const from = Number(/^bytes=(\d+)-$/.exec(request.headers.range ?? '')?.[1] ?? 0);
+      const body = joinable.bytes.subarray(Math.min(from, joinable.bytes.length));
+      response.writeHead(from > 0 ? 206 : 200, {
+        ...CORS,
+        'Content-Type': joinable.type.split(';')[0] ?? 'video/mp4',
+        'Content-Length': String(body.length),
+        'Accept-Ranges': 'bytes',
+        ...(from > 0
+          ? { 'Content-Range': `bytes ${from}-${joinable.bytes.length - 1}/${joinable.bytes.length}` }
+          : {}),
+      });
+      response.end(body);
+      return;
+    }
     if (path === '/videoplayback') {
       const itag = Number(query.get('itag'));
       response.writeHead(200, {
@@ -151,8 +215,8 @@ export async function startMirror(options: MirrorOptions = {}): Promise<MirrorPe
       response.end(bytesOf(itag));
       return;
     }
-    const api = path.startsWith('/api/v1/playlists/') || path.startsWith('/api/v1/videos/');
-    if (api && options.api === 'disabled') {
+    const isApi = path.startsWith('/api/v1/playlists/') || path.startsWith('/api/v1/videos/');
+    if (isApi && api === 'disabled') {
       apiRequests.push(request.url ?? '');
       sendJson(
         response,
@@ -185,8 +249,12 @@ export async function startMirror(options: MirrorOptions = {}): Promise<MirrorPe
     if (path.startsWith('/api/v1/videos/')) {
       apiRequests.push(request.url ?? '');
       const id = path.slice('/api/v1/videos/'.length);
-      if (options.api === 'unavailable' || !VIDEO_ID.test(id)) {
+      if (api === 'unavailable' || !VIDEO_ID.test(id)) {
         sendJson(response, 500, { error: 'This video is unavailable' }, undefined, CORS);
+      } else if (api === 'adaptive') {
+        sendJson(response, 200, ADAPTIVE_SAMPLE, undefined, CORS);
+      } else if (api === 'joinable') {
+        sendJson(response, 200, joinableAnswer(id), undefined, CORS);
       } else {
         sendJson(response, 200, videoAnswer(id, options.withoutMuxed === true), undefined, CORS);
       }
@@ -218,5 +286,14 @@ export async function startMirror(options: MirrorOptions = {}): Promise<MirrorPe
     response.end();
   });
 
-  return { url: server.url, close: server.close, queries, apiRequests, bytesOf };
+  return {
+    url: server.url,
+    close: server.close,
+    queries,
+    apiRequests,
+    bytesOf,
+    answerVideos: (answer) => {
+      api = answer;
+    },
+  };
 }

@@ -27,8 +27,8 @@ describe("the menu of a video's real qualities", () => {
     ]);
     const fullHd = menu?.choices.find((choice) => choice.height === 1080);
     expect(fullHd).toMatchObject({
-      video: { itag: '137', bytes: 80_000_000 },
-      audio: { itag: '140', codec: 'aac', bytes: 3_433_514 },
+      video: { itag: '137', sizeBytes: 80_000_000 },
+      audio: { itag: '140', codec: 'aac', sizeBytes: 3_433_514 },
       sizeBytes: 83_433_514,
     });
     expect(fullHd?.video.url).toMatch(/^https:\/\/mirror\.example\.org\/videoplayback\?/);
@@ -82,9 +82,9 @@ describe("the menu of a video's real qualities", () => {
       BASE,
     );
     expect(menu?.choices[0]).not.toHaveProperty('sizeBytes');
-    expect(menu?.choices[0]?.video).not.toHaveProperty('bytes');
+    expect(menu?.choices[0]?.video).not.toHaveProperty('sizeBytes');
     // A count that is no whole number of bytes is no count.
-    expect(menu?.audio).not.toHaveProperty('bytes');
+    expect(menu?.audio).not.toHaveProperty('sizeBytes');
     expect(menu).not.toHaveProperty('lengthSeconds');
   });
 

@@ -5,6 +5,7 @@
  * choice per height and frame rate; nothing is offered that the rows do not name.
  */
 import * as v from 'valibot';
+import type { JoinedContainer, SourceChoice, SourceMenu, SourceStream } from '../model/sourceMenu';
 import { resolvedAgainst } from './mirrorApi';
 
 /** At most this many rows are read; a real video has a few dozen. */
@@ -48,47 +49,37 @@ export const MirrorAdaptiveAnswer = v.object({
 
 export type StreamCodec = 'avc' | 'vp9' | 'av1' | 'aac' | 'opus';
 
-export interface AdaptiveStream {
-  url: string;
+export interface AdaptiveStream extends SourceStream {
   itag: string;
   codec: StreamCodec;
-  container: 'mp4' | 'webm';
-  /** The stream's length in bytes, when the row names it. */
-  bytes?: number;
+  container: JoinedContainer;
 }
 
-export interface AdaptiveChoice {
-  height: number;
-  /** Frames per second, when the row names it. */
-  fps?: number;
+export interface AdaptiveChoice extends SourceChoice {
   video: AdaptiveStream;
   audio: AdaptiveStream;
-  /** The joined file's container: MP4 for H.264 or AV1 with AAC, WebM for VP9 or AV1 with Opus. */
-  container: 'mp4' | 'webm';
-  /** Both streams' bytes added; absent when either is unknown. */
-  sizeBytes?: number;
 }
 
-export interface AdaptiveMenu {
+export interface AdaptiveMenu extends SourceMenu {
   /** Tallest first. */
   choices: AdaptiveChoice[];
   /** The best sound alone, AAC first: what a sound download of the video takes. */
   audio?: AdaptiveStream;
-  lengthSeconds?: number;
 }
+
+/** A codecs list as plain names ("avc1.640028, mp4a.40.2"), so the type handed on holds no other text. */
+const CODECS = /codecs\s*=\s*"?([a-z0-9.]+(?:\s*,\s*[a-z0-9.]+)*)"?\s*$/;
 
 function codecOf(
   type: string,
-): { kind: 'video' | 'audio'; codec: StreamCodec; container: 'mp4' | 'webm' } | undefined {
-  const [mime = '', ...rest] = type.toLowerCase().split(';');
-  const codecs = rest.join(';');
-  const container = mime.trim().endsWith('/webm') ? 'webm' : mime.trim().endsWith('/mp4') ? 'mp4' : undefined;
+): { kind: 'video' | 'audio'; codec: StreamCodec; container: JoinedContainer; mimeType: string } | undefined {
+  const [rawMime = '', ...rest] = type.toLowerCase().split(';');
+  const mime = rawMime.trim();
+  const codecs = CODECS.exec(rest.join(';').trim())?.[1];
+  if (codecs === undefined) return undefined;
+  const container = mime.endsWith('/webm') ? 'webm' : mime.endsWith('/mp4') ? 'mp4' : undefined;
   if (!container) return undefined;
-  const kind = mime.trim().startsWith('audio/')
-    ? 'audio'
-    : mime.trim().startsWith('video/')
-      ? 'video'
-      : undefined;
+  const kind = mime === `audio/${container}` ? 'audio' : mime === `video/${container}` ? 'video' : undefined;
   if (!kind) return undefined;
   const codec: StreamCodec | undefined = codecs.includes('avc1')
     ? 'avc'
@@ -102,7 +93,7 @@ function codecOf(
             ? 'opus'
             : undefined;
   if (!codec || (kind === 'audio') !== (codec === 'aac' || codec === 'opus')) return undefined;
-  return { kind, codec, container };
+  return { kind, codec, container, mimeType: `${mime}; codecs="${codecs}"` };
 }
 
 /** The height a row names ("1080p60", "1080p", "1920x1080"), or undefined. */
@@ -140,10 +131,11 @@ export function readAdaptiveMenu(body: unknown, base: string): AdaptiveMenu | un
     if (!kind || !url) continue;
     const stream: AdaptiveStream = {
       url,
+      mimeType: kind.mimeType,
       itag: row.itag,
       codec: kind.codec,
       container: kind.container,
-      ...(row.clen ? { bytes: row.clen } : {}),
+      ...(row.clen ? { sizeBytes: row.clen } : {}),
     };
     if (kind.kind === 'audio') {
       sounds.push(stream);
@@ -154,7 +146,7 @@ export function readAdaptiveMenu(body: unknown, base: string): AdaptiveMenu | un
     videos.push({ ...stream, height, ...(row.fps ? { fps: row.fps } : {}) });
   }
   // The best sound of each codec: the longest stream stands for the highest bitrate.
-  sounds.sort((a, b) => (b.bytes ?? 0) - (a.bytes ?? 0));
+  sounds.sort((a, b) => (b.sizeBytes ?? 0) - (a.sizeBytes ?? 0));
   const best = new Map<string, AdaptiveChoice>();
   for (const video of videos) {
     const audio = audioFor(video.codec, sounds);
@@ -170,7 +162,7 @@ export function readAdaptiveMenu(body: unknown, base: string): AdaptiveMenu | un
       video: stream,
       audio,
       container,
-      ...(stream.bytes && audio.bytes ? { sizeBytes: stream.bytes + audio.bytes } : {}),
+      ...(stream.sizeBytes && audio.sizeBytes ? { sizeBytes: stream.sizeBytes + audio.sizeBytes } : {}),
     });
   }
   const choices = [...best.values()].sort((a, b) => b.height - a.height || (b.fps ?? 0) - (a.fps ?? 0));
@@ -180,5 +172,30 @@ export function readAdaptiveMenu(body: unknown, base: string): AdaptiveMenu | un
     choices,
     ...(audio ? { audio } : {}),
     ...(answer.output.lengthSeconds ? { lengthSeconds: Math.round(answer.output.lengthSeconds) } : {}),
+  };
+}
+
+const plainStream = ({ url, mimeType, sizeBytes }: AdaptiveStream): SourceStream =>
+  sizeBytes === undefined ? { url, mimeType } : { url, mimeType, sizeBytes };
+
+/**
+ * The menu as a media record keeps it: numbers, types and addresses, none of the mirror's own names;
+ * `undefined` when the answer names no pair to join.
+ */
+export function readSourceMenu(body: unknown, base: string): SourceMenu | undefined {
+  const menu = readAdaptiveMenu(body, base);
+  if (menu === undefined || menu.choices.length === 0) return undefined;
+  return {
+    choices: menu.choices.map(
+      (choice): SourceChoice => ({
+        height: choice.height,
+        ...(choice.fps === undefined ? {} : { fps: choice.fps }),
+        container: choice.container,
+        video: plainStream(choice.video),
+        audio: plainStream(choice.audio),
+        ...(choice.sizeBytes === undefined ? {} : { sizeBytes: choice.sizeBytes }),
+      }),
+    ),
+    ...(menu.lengthSeconds === undefined ? {} : { lengthSeconds: menu.lengthSeconds }),
   };
 }

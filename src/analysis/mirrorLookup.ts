@@ -1,8 +1,13 @@
-/** What the video platform's mirror gives: a video's streams, and a playlist's entries as a record. */
+/**
+ * What the video platform's mirror gives: a video's streams and the qualities it has, and a playlist's
+ * entries as a record.
+ */
 import { type MediaInfo, randomBase36 } from '../model/records';
+import type { SourceMenu } from '../model/sourceMenu';
 import type { HttpClient } from '../platform/http';
+import { readSourceMenu } from './adaptiveFormats';
 import { INSTANCE_TIMEOUT_MS } from './extractionService';
-import { readMirrorVideo } from './mirrorApi';
+import { type MirrorVideo, readMirrorVideo } from './mirrorApi';
 import { MAX_PLAYLIST_PAGES, type MirrorPlaylist, readMirrorPlaylist } from './mirrorPlaylist';
 import {
   type LookupOptions,
@@ -10,6 +15,12 @@ import {
   type StreamResolverEndpoints,
   timeLeft,
 } from './streamResolverTypes';
+
+/** What the mirror's video answer gave: streams to stand in, and the menu of the video's qualities. */
+export interface MirrorAnswer {
+  streams?: MirrorVideo;
+  menu?: SourceMenu;
+}
 
 export interface MirrorLookupParts {
   endpoints: StreamResolverEndpoints;
@@ -19,17 +30,29 @@ export interface MirrorLookupParts {
 }
 
 export function mirrorLookup({ endpoints, http, now, random }: MirrorLookupParts) {
-  /** The mirror's streams of a video: its best muxed MP4 and its M4A audio. */
-  async function askMirror(videoId: string, lookup: LookupOptions) {
+  /**
+   * The mirror's answer for a video, read two ways: its own streams (the best muxed MP4 and the M4A
+   * sound), which stand in when no service answers, and the menu of the qualities the video has. Never
+   * rejects: a mirror that fails, is slow or answers nonsense only leaves both unknown.
+   */
+  async function askMirror(videoId: string, lookup: LookupOptions): Promise<MirrorAnswer | undefined> {
     const timeoutMs = timeLeft(lookup, INSTANCE_TIMEOUT_MS, now);
     if (timeoutMs <= 0) return undefined;
-    const response = await http.get(`${endpoints.invidiousInstance}/api/v1/videos/${videoId}?local=true`, {
-      headers: { Accept: 'application/json' },
-      timeoutMs,
-      signal: lookup.signal,
-    });
-    if (!response.ok) return undefined;
-    return readMirrorVideo(await response.json(), endpoints.invidiousInstance);
+    try {
+      const response = await http.get(`${endpoints.invidiousInstance}/api/v1/videos/${videoId}?local=true`, {
+        headers: { Accept: 'application/json' },
+        timeoutMs,
+        signal: lookup.signal,
+      });
+      if (!response.ok) return undefined;
+      const body: unknown = await response.json();
+      return {
+        streams: readMirrorVideo(body, endpoints.invidiousInstance),
+        menu: readSourceMenu(body, endpoints.invidiousInstance),
+      };
+    } catch {
+      return undefined;
+    }
   }
 
   /**

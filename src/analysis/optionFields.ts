@@ -8,7 +8,7 @@
 
 export type ServiceAudioFormat = 'mp3' | 'ogg' | 'wav' | 'opus';
 export type ServiceAudioBitrate = '320' | '256' | '128' | '96' | '64' | '8';
-export type ServiceVideoQuality = '4320' | '2160' | '1440' | '1080' | '720' | '480' | '360';
+export type ServiceVideoQuality = '4320' | '2160' | '1440' | '1080' | '720' | '480' | '360' | '240' | '144';
 export type ServiceVideoCodec = 'h264' | 'av1' | 'vp9';
 
 /** The option's part of one request to the service (everything but the link). */
@@ -41,6 +41,28 @@ const HEIGHTS: Readonly<Record<string, ServiceVideoQuality>> = {
   '360p': '360',
 };
 
+/** Heights the service takes besides those the sheet's ceilings name. */
+const SERVICE_HEIGHTS: ReadonlySet<string> = new Set([
+  '4320',
+  '2160',
+  '1440',
+  '1080',
+  '720',
+  '480',
+  '360',
+  '240',
+  '144',
+]);
+
+/**
+ * The height of a quality named as a source's own ("2160p", "1080p60"): what a download of one of the
+ * source's qualities asks the service for when it has to be asked again.
+ */
+function heightOfQuality(quality: string): ServiceVideoQuality | undefined {
+  const height = /^(\d{3,4})p(?:\d{2,3})?$/.exec(quality)?.[1];
+  return height !== undefined && SERVICE_HEIGHTS.has(height) ? (height as ServiceVideoQuality) : undefined;
+}
+
 /** Above 1080p the video platform has no h264; av1 keeps the file an MP4. */
 const H264_LIMIT = 1080;
 
@@ -58,7 +80,7 @@ export function optionFields(format: unknown, quality: unknown): OptionFields | 
     return audioBitrate === undefined ? undefined : { downloadMode: 'audio', audioFormat, audioBitrate };
   }
   if (format !== 'mp4' && format !== 'webm') return undefined;
-  const videoQuality = Object.hasOwn(HEIGHTS, quality) ? HEIGHTS[quality] : undefined;
+  const videoQuality = Object.hasOwn(HEIGHTS, quality) ? HEIGHTS[quality] : heightOfQuality(quality);
   if (videoQuality === undefined) return undefined;
   const youtubeVideoCodec: ServiceVideoCodec =
     format === 'webm' ? 'vp9' : Number(videoQuality) > H264_LIMIT ? 'av1' : 'h264';

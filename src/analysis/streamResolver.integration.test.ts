@@ -65,13 +65,13 @@ async function extraInstance(
   return peer;
 }
 
-function resolverOver(options: StreamResolverOptions & { builtIn?: string[] } = {}) {
+function resolverOver(options: StreamResolverOptions & { builtIn?: string[]; mirrorAt?: string } = {}) {
   return createStreamResolver({
     endpoints: {
       cobaltEndpoints: (options.builtIn ?? instances.map((i) => i.url)).map((url) => routes.publicName(url)),
       oembedService: pub(oembed),
       youtubeOembed: `${pub(oembed)}/oembed`,
-      invidiousInstance: pub(mirror),
+      invidiousInstance: routes.publicName(options.mirrorAt ?? mirror.url),
       instanceTracker: pub(tracker),
     },
     http: createHttpClient(routes.fetch),
@@ -411,11 +411,109 @@ describe('the mirror for the video platform', () => {
     expect(directStreams.audio).toEqual([expect.objectContaining({ format: 'm4a', quality: '128k' })]);
   });
 
-  it('is not asked for a video the service says is private', async () => {
+  it('offers nothing of its own for a video the service says is private', async () => {
+    await mirror.close();
+    mirror = await startMirror({ api: 'adaptive' });
     for (const instance of instances)
       instance.behave({ status: 'error', code: 'error.api.content.video.private' });
-    await resolverOver().resolveMedia(WATCH);
-    expect(mirror.apiRequests).toEqual([]);
+    const answer = await resolverOver().resolveMedia(WATCH);
+    expect(failure(answer)).toEqual({ kind: 'service', code: 'error.api.content.video.private' });
+  });
+});
+
+describe("the menu of the video's own qualities", () => {
+  const heights = (answer: ResolveMediaAnswer) =>
+    success(answer).media.sourceMenu?.choices.map((choice) => [
+      choice.height,
+      choice.container,
+      choice.sizeBytes,
+    ]);
+
+  it('is asked of the mirror beside the service, and lists the heights, sizes and length it names', async () => {
+    await mirror.close();
+    mirror = await startMirror({ api: 'adaptive' });
+    instances[0]?.behave({ status: 'tunnel', url: 'https://tunnel.test/video.mp4' });
+    const answer = await resolverOver().resolveMedia(WATCH);
+    expect(heights(answer)).toEqual([
+      [2160, 'webm', 293_613_490],
+      [1440, 'webm', 143_613_490],
+      [1080, 'mp4', 83_433_514],
+      [720, 'mp4', 28_133_514],
+      [480, 'mp4', 15_833_514],
+      [360, 'mp4', 10_333_514],
+      [144, 'mp4', 5_533_514],
+    ]);
+    const { media } = success(answer);
+    // the service's record, with the mirror's length and menu beside it
+    expect(media).toMatchObject({ serviceLink: WATCH, duration: 212 });
+    expect(media.sourceMenu?.choices[2]).toMatchObject({
+      video: {
+        url: expect.stringMatching(new RegExp(`^${pub(mirror)}/videoplayback\\?.*itag=137`)),
+        mimeType: 'video/mp4; codecs="avc1.640028"',
+        sizeBytes: 80_000_000,
+      },
+      audio: { mimeType: 'audio/mp4; codecs="mp4a.40.2"', sizeBytes: 3_433_514 },
+    });
+    expect(mirror.apiRequests).toEqual([`/api/v1/videos/${ID}?local=true`]);
+  });
+
+  it.each<[string, MirrorOptions]>([
+    ['its API is switched off', { api: 'disabled' }],
+    ['it cannot read the video', { api: 'unavailable' }],
+    ['it names no quality of the video', { api: 'video' }],
+  ])('is unknown when %s, and the service’s record stands', async (_label, options) => {
+    await mirror.close();
+    mirror = await startMirror(options);
+    instances[0]?.behave({ status: 'tunnel', url: 'https://tunnel.test/video.mp4' });
+    const { media } = success(await resolverOver().resolveMedia(WATCH));
+    expect(media.sourceMenu).toBeUndefined();
+    expect(media.serviceLink).toBe(WATCH);
+  });
+
+  it.each<[string, (response: import('node:http').ServerResponse) => void]>([
+    ['an answer that is no JSON', (response) => response.end('<html>bot check</html>')],
+    [
+      'rows of the wrong kinds',
+      (response) =>
+        response.end(
+          JSON.stringify({
+            adaptiveFormats: [
+              { url: 'javascript:alert(1)', itag: 137, type: 'video/mp4; codecs="avc1"' },
+              42,
+            ],
+            lengthSeconds: 'long',
+          }),
+        ),
+    ],
+    ['a connection dropped half way', (response) => response.socket?.destroy()],
+  ])('is unknown after %s, and the service’s record stands', async (_label, answer) => {
+    const lying = await startLoopbackServer((_request, response) => answer(response));
+    extraPeers.push(lying);
+    instances[0]?.behave({ status: 'tunnel', url: 'https://tunnel.test/video.mp4' });
+    const { media } = success(await resolverOver({ mirrorAt: lying.url }).resolveMedia(WATCH));
+    expect(media.sourceMenu).toBeUndefined();
+    expect(media.directStreamUrl).toBe('https://tunnel.test/video.mp4');
+  });
+
+  it('is given up when the mirror hangs, within the mirror’s time-out and the budget', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    const silent = await startLoopbackServer(() => {});
+    extraPeers.push(silent);
+    instances[0]?.behave({ status: 'tunnel', url: 'https://tunnel.test/video.mp4' });
+    let settled: ResolveMediaAnswer | undefined;
+    void resolverOver({ mirrorAt: silent.url })
+      .resolveMedia(WATCH)
+      .then((answer) => {
+        settled = answer;
+      });
+    let waited = 0;
+    for (; waited <= 14_500 && settled === undefined; waited += 250) {
+      await vi.advanceTimersByTimeAsync(250);
+      for (let i = 0; i < 5; i++) await new Promise((resolve) => setImmediate(resolve));
+    }
+    expect(settled && success(settled).media.sourceMenu).toBeUndefined();
+    expect(settled && success(settled).media.serviceLink).toBe(WATCH);
+    expect(waited).toBeLessThanOrEqual(4500 + 250);
   });
 });
 
@@ -501,7 +599,7 @@ it('the default resolver keeps five built-in instances, each a bare https base a
 describe('resolveOption: each option asked for itself when it starts', () => {
   const sheetOptions = [...VIDEO_OPTIONS, ...AUDIO_OPTIONS];
 
-  it.each(sheetOptions.map((option) => [option.label, option] as const))(
+  it.each(sheetOptions.map((option) => [`${option.format} ${option.quality}`, option] as const))(
     '%s sends its own fields and gets a stream that is not the page',
     async (_label, option) => {
       instances[0].behave({ status: 'tunnel' });

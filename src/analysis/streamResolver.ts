@@ -238,8 +238,10 @@ export function createStreamResolver(options: StreamResolverOptions = {}): Strea
     if (videoId === undefined) linkMetadata(url);
     {
       // The title and the streams do not wait for each other.
+      // The title, the streams and the mirror's menu do not wait for each other.
       const metadataLookup = fetchMetadata(url, videoId, lookup);
       metadataLookup.catch(() => undefined);
+      const mirrorLookup = videoId === undefined ? Promise.resolve(undefined) : askMirror(videoId, lookup);
       const extract = (
         request: Omit<ExtractionRequest, 'url'>,
         prefer?: string,
@@ -267,15 +269,14 @@ export function createStreamResolver(options: StreamResolverOptions = {}): Strea
       const answeredByService = videoAddress !== undefined || audioStream !== undefined;
 
       let mirrorTitle: { title?: string; author?: string; lengthSeconds?: number } | undefined;
-      const mayAskMirror =
+      // A video the service says is private or gone stays so, whatever the mirror offers.
+      const mayUseMirror =
         videoId !== undefined && !cancelled() && (failure === undefined || !isSettled(failure));
-      if (mayAskMirror && (videoAddress === undefined || audioStream === undefined)) {
-        const mirror = await askMirror(videoId, lookup).catch(() => undefined);
-        if (mirror) {
-          videoAddress ??= mirror.video;
-          audioStream ??= mirror.audio;
-          mirrorTitle = mirror;
-        }
+      const mirror = mayUseMirror ? await mirrorLookup : undefined;
+      if (mirror?.streams && (videoAddress === undefined || audioStream === undefined)) {
+        videoAddress ??= mirror.streams.video;
+        audioStream ??= mirror.streams.audio;
+        mirrorTitle = mirror.streams;
       }
       if (cancelled()) return { success: false, failure: { kind: 'cancelled' } };
       if (videoAddress === undefined && audioStream === undefined) {
@@ -293,6 +294,8 @@ export function createStreamResolver(options: StreamResolverOptions = {}): Strea
         if (mirrorTitle.author) metadata.uploader = boundedText(mirrorTitle.author);
       }
       if (mirrorTitle?.lengthSeconds !== undefined) metadata.duration = mirrorTitle.lengthSeconds;
+      // The mirror's length is the video's own; oEmbed names none.
+      if (mirror?.menu?.lengthSeconds !== undefined) metadata.duration = mirror.menu.lengthSeconds;
       const built = buildRecord(
         { random, now },
         url,
@@ -304,6 +307,7 @@ export function createStreamResolver(options: StreamResolverOptions = {}): Strea
         answeredByService,
       );
       if (keyRefused !== undefined) built.media.serviceNote = keyRefusedNote(keyRefused);
+      if (mirror?.menu !== undefined) built.media.sourceMenu = mirror.menu;
       return { success: true, ...built };
     }
   }

@@ -675,6 +675,20 @@ describe('tags and sponsor segments of a save', () => {
   });
 });
 
+describe("the service's name for its file", () => {
+  it.each([
+    ['Song (1080p, vp9).webm', 'mp4', 'Song_1080p.webm'],
+    ['Song (1080p, h264).MP4', 'webm', 'Song_1080p.mp4'],
+    ['Song.mp3 ', 'mp3', 'Song_1080p.mp3'],
+    // a name that gives no media ending, or none at all, leaves the asked format
+    ['Song.exe', 'mp4', 'Song_1080p.mp4'],
+    ['Song', 'mp4', 'Song_1080p.mp4'],
+    [undefined, 'mp4', 'Song_1080p.mp4'],
+  ])('%j gives a %s download the name %j', (serviceFileName, format, name) => {
+    expect(buildFileName(task({ format }, { title: 'Song', serviceFileName }))).toBe(name);
+  });
+});
+
 describe('a save of separate streams', () => {
   const parts = [
     { url: 'https://cdn.test/v.mp4', kind: 'video' as const, sizeBytes: 100 },

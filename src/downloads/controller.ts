@@ -2,6 +2,7 @@
  * The download controller's pure half: the figures the screens show, computed from the task list, and
  * the builders of new tasks. The store calls these; nothing here keeps state or reaches out.
  */
+import { isRecord } from '../analysis/outsideValues';
 import { GENERAL_PLACEHOLDER } from '../analysis/placeholders';
 import type { EveryFieldOf } from '../model/fieldLists';
 import {
@@ -54,8 +55,25 @@ export interface NewTaskFacts {
   sizeMb: number;
 }
 
-/** A single download from a request, before anything has arrived. */
+const isByteCount = (value: unknown): value is number =>
+  typeof value === 'number' && Number.isSafeInteger(value) && value > 0;
+
+/** The size of a download of parts when the source gave each part's length: their sum. */
+function partsBytes(request: DownloadRequest): number | undefined {
+  const parts: unknown = request.media?.streamParts;
+  if (!Array.isArray(parts) || parts.length === 0) return undefined;
+  const sizes = parts.map((part) => (isRecord(part) ? part.sizeBytes : undefined));
+  if (!sizes.every(isByteCount)) return undefined;
+  const total = sizes.reduce((sum, size) => sum + size, 0);
+  return Number.isSafeInteger(total) ? total : undefined;
+}
+
+/**
+ * A single download from a request, before anything has arrived: sized by the lengths the source
+ * gave its parts, else by the estimate.
+ */
 export function buildDownloadTask(request: DownloadRequest, facts: NewTaskFacts): DownloadTask {
+  const known = partsBytes(request);
   return {
     id: facts.id,
     media: request.media,
@@ -70,7 +88,7 @@ export function buildDownloadTask(request: DownloadRequest, facts: NewTaskFacts)
     progress: 0,
     downloadSpeed: UNKNOWN_SPEED,
     downloadedBytes: 0,
-    ...startingSize(facts.sizeMb),
+    ...(known === undefined ? startingSize(facts.sizeMb) : { totalBytes: known, etaSeconds: 0 }),
     createdAt: facts.now,
     completedAt: undefined,
     localFilePath: '',

@@ -31,17 +31,19 @@ export interface FoundStart {
 }
 
 /**
- * The media as its start found it: the stream the service gave a moment ago, with the parts and
- * output of this answer and none of an earlier one.
+ * The media as its start found it: the stream the service gave a moment ago, with the parts, output
+ * and file name of this answer and none of an earlier one. The service's name for its file tells the
+ * saved file's ending before the file is measured.
  */
 export function streamStarted(media: MediaInfo, found: FoundStart, at: number): MediaInfo {
-  const { streamParts: _parts, streamOutput: _output, ...rest } = media;
+  const { streamParts: _parts, streamOutput: _output, serviceFileName: _name, ...rest } = media;
   return {
     ...rest,
     directStreamUrl: found.url,
     streamResolvedAt: at,
     ...(found.parts?.length ? { streamParts: found.parts } : {}),
     ...(found.output ? { streamOutput: found.output } : {}),
+    ...(found.filename === undefined ? {} : { serviceFileName: found.filename }),
   };
 }
 

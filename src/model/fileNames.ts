@@ -16,8 +16,33 @@ const SOMETHING_OF_THE_TITLE = /[\p{L}\p{N}]/u;
 
 type NamedTask = Pick<DownloadTask, 'quality' | 'format'> & {
   id?: string;
-  media: Pick<DownloadTask['media'], 'title'> & Partial<Pick<DownloadTask['media'], 'directStreamUrl'>>;
+  media: Pick<DownloadTask['media'], 'title'> &
+    Partial<Pick<DownloadTask['media'], 'directStreamUrl' | 'serviceFileName'>>;
 };
+
+/** Endings a service's name for its file may give a saved file. */
+const HINTED_ENDINGS: ReadonlySet<string> = new Set([
+  'mp4',
+  'webm',
+  'mkv',
+  'm4a',
+  'mp3',
+  'ogg',
+  'opus',
+  'wav',
+]);
+
+/**
+ * The ending the download service's own name for the file gives ("Song (1080p, vp9).webm" gives
+ * "webm"): it names what the service serves, which can differ from what was asked. Else the task's
+ * format.
+ */
+function savedEnding(task: NamedTask, fallback: string): string {
+  const hint = task.media?.serviceFileName;
+  const ending =
+    typeof hint === 'string' ? /\.([A-Za-z0-9]{2,4})\s*$/.exec(hint)?.[1]?.toLowerCase() : undefined;
+  return ending !== undefined && HINTED_ENDINGS.has(ending) ? ending : task.format || fallback;
+}
 
 /** The quality of a stream saved as it is, with nothing chosen or converted. */
 export const ORIGINAL_QUALITY = 'original';
@@ -79,7 +104,7 @@ export function buildFileName(task: NamedTask): string {
   if (own !== undefined) return own;
   const title = typeof task.media?.title === 'string' ? task.media.title : '';
   const kept = firstCharacters(title.replace(DROPPED, '').trim(), TITLE_CHARACTERS);
-  const format = task.format || 'mp4';
+  const format = savedEnding(task, 'mp4');
   return `${stemOf(task, kept)}_${task.quality}.${format}`;
 }
 
@@ -92,6 +117,6 @@ export function libraryFileName(task: NamedTask, defaultFormat: string): string 
   if (own !== undefined) return own;
   const title = typeof task.media.title === 'string' ? task.media.title : '';
   const stem = firstCharacters(title.replace(REPLACED, '_'), TITLE_CHARACTERS);
-  const format = task.format || defaultFormat;
+  const format = savedEnding(task, defaultFormat);
   return `${stemOf(task, stem)}_${task.quality}.${format}`;
 }

@@ -46,15 +46,19 @@ function tagText(value: unknown): string | undefined {
 }
 
 /**
- * The tags the app writes into a task's file: only for a file the download service made for it (a
- * stream saved as it is keeps the tags it came with) in a format that takes them, and only while
- * the task asks for them. The record's picture is the cover, when it is a web picture.
+ * The tags the app writes into a task's file: only for a file the app has made for it (the service's
+ * file, or streams the device joins; a stream saved as it is keeps the tags it came with) in a format
+ * that takes them, and only while the task asks for them. The record's picture is the cover, when it
+ * is a web picture.
  */
 export function tagsFor(
   task: Pick<DownloadTask, 'media' | 'format' | 'embedMetadata'>,
 ): FileTags | undefined {
   const media: Partial<MediaInfo> | undefined = task.media;
-  if (!task.embedMetadata || !isWebAddress(media?.serviceLink)) return undefined;
+  // A file the app makes: the service's for its option, or a pair of streams the device joins.
+  const made =
+    isWebAddress(media?.serviceLink) || (Array.isArray(media?.streamParts) && media.streamParts.length > 0);
+  if (!task.embedMetadata || !made) return undefined;
   if (!TAGGED_FORMATS.has(String(task.format).toLowerCase())) return undefined;
   const title = tagText(media?.title);
   const artist = tagText(media?.uploader);

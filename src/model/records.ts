@@ -2,6 +2,7 @@
 
 import type { MeasuredFile } from './measuredFile';
 import type { ProcessedFile, SponsorLookup } from './processedFile';
+import type { SourceMenu } from './sourceMenu';
 
 /** The way on a failure offers, where the app has one: the download service's sheet. */
 export type NextStep = 'service-settings';
@@ -128,6 +129,10 @@ export interface MediaInfo {
   /** What the stream or its parts are made into; absent: the stream is saved as it comes. */
   streamOutput?: StreamOutput;
   resolvedStreams?: ResolvedStreams;
+  /** The qualities the source itself lists, each a picture and a sound to join; absent when unknown. */
+  sourceMenu?: SourceMenu;
+  /** The name the download service gave the file it serves: a hint of what the file is. */
+  serviceFileName?: string;
   isPlaylist?: boolean;
   playlistTracks?: PlaylistTrack[];
   /** Why a playlist's entries could not be listed, in words; absent when they were. */

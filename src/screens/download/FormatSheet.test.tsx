@@ -1,17 +1,19 @@
 // @vitest-environment jsdom
+
 import { fireEvent, render, screen, within } from '@testing-library/react';
 import { useState } from 'react';
 import { describe, expect, it, vi } from 'vitest';
+import { readSourceMenu } from '../../analysis/adaptiveFormats';
 import type { DownloadRequest, MediaInfo } from '../../model/records';
 import type { RunsOn } from '../../model/taskFiles';
 import { fakeAppServices } from '../../testing/fakeServices';
+import mirrorSamples from '../../testing/serviceSamples/mirrorAdaptive.json';
 import { AppServicesProvider } from '../../ui/AppServices';
 import { FormatSheet, type FormatSheetProps, NOTHING_OFFERED_TEXT } from './FormatSheet';
 import { expectCalledInOrder } from './testing/callOrder';
 import { makeMedia, makeTracks, stream } from './testing/mediaRecords';
 
-/** The sheet as the web page with its web device shows it, unless `runsOn` says otherwise. */
-function renderSheet(media: MediaInfo = makeMedia(), runsOn: RunsOn = 'webDevice') {
+function renderSheet(media: MediaInfo = makeMedia(), runsOn?: RunsOn) {
   const services = fakeAppServices();
   const handlers = { onClose: vi.fn(), onStartDownload: vi.fn(), onOpenPlaylistInspector: vi.fn() };
   const sheet = (next: MediaInfo) => (
@@ -65,9 +67,16 @@ function expectBadge(row: HTMLElement, badge: string | undefined) {
   expect(within(row).queryByText(/FREE|★/)?.textContent).toBe(badge);
 }
 
+const sample = mirrorSamples[0]?.response.body;
+/** A record whose mirror listed the sample's qualities: 2160p down to 144p, 212 seconds long. */
+const withMenu = makeMedia({
+  duration: 212,
+  sourceMenu: readSourceMenu(sample, 'https://mirror.example.org'),
+});
+
 describe('FormatSheet', () => {
   it('is a dialog named by its header, with the platform, title and thumbnail', () => {
-    renderSheet();
+    renderSheet(makeMedia(), 'webDevice');
     const dialog = screen.getByRole('dialog', { name: 'YOUTUBE • READY TO EXTRACT Night Drive Mix' });
     expect(dialog).toHaveFocus();
     expect(within(dialog).getByRole('img', { name: 'Thumb' })).toHaveAttribute(
@@ -94,16 +103,19 @@ describe('FormatSheet', () => {
 
   describe('options for a 240-second record', () => {
     it.each([
-      ['8K Ultra HD', '★ 4320p', 'Est. ~1488 MB • MP4'],
-      ['4K UHD 60FPS', '★ BEST', 'Est. ~816 MB • MP4'],
-      ['1080p Full HD', undefined, 'Est. ~264 MB • MP4'],
-      ['720p HD Compact', undefined, 'Est. ~120 MB • MP4'],
-      ['WebM 1080p', undefined, 'Est. ~264 MB • WEBM'],
+      ['Up to 4K', undefined, 'Est. ~816 MB • MP4'],
+      ['Up to 1440p', undefined, 'Est. ~432 MB • MP4'],
+      ['Up to 1080p', undefined, 'Est. ~264 MB • MP4'],
+      ['Up to 720p', undefined, 'Est. ~120 MB • MP4'],
+      ['Up to 480p', undefined, 'Est. ~120 MB • MP4'],
     ])('video: %s with the badge %s reads %s', (label, badge, estimate) => {
       renderSheet();
       const row = option(label);
       expectBadge(row, badge);
       expect(within(row).getByText(estimate)).toBeInTheDocument();
+      expect(screen.getByTestId('option-note')).toHaveTextContent(
+        'The download service picks the best quality it has at or below the one you choose.',
+      );
     });
 
     it.each([
@@ -119,9 +131,9 @@ describe('FormatSheet', () => {
       expect(within(row).getByText(estimate)).toBeInTheDocument();
     });
 
-    it('starts with 1080p Full HD selected and the start button estimating it', () => {
+    it('starts with Up to 1080p selected and the start button estimating it', () => {
       renderSheet();
-      expect(selectedLabels()).toEqual(['1080p Full HD']);
+      expect(selectedLabels()).toEqual(['Up to 1080p']);
       expect(screen.getAllByRole('listitem')).toHaveLength(5);
       expect(startButton()).toHaveTextContent('DOWNLOAD NOW (~264 MB)');
     });
@@ -129,9 +141,70 @@ describe('FormatSheet', () => {
     it('makes up no size for a record of no known length', () => {
       renderSheet(makeMedia({ duration: 0 }));
       expect(
-        within(option('1080p Full HD')).getByText('Size unknown until it starts • MP4'),
+        within(option('Up to 1080p')).getByText('Size unknown until it starts • MP4'),
       ).toBeInTheDocument();
       expect(startButton()).not.toHaveTextContent('MB');
+    });
+  });
+
+  describe("the source's own qualities", () => {
+    const rows = () =>
+      screen.getAllByRole('listitem').map((item) => {
+        const button = within(item).getByRole('button');
+        return [
+          button.firstChild?.firstChild?.firstChild?.textContent,
+          button.firstChild?.lastChild?.textContent,
+        ];
+      });
+
+    it('lists exactly the heights the video has, each with its real size, and its length', () => {
+      renderSheet(withMenu, 'webDevice');
+      // the words of each quality are tabled with the options themselves; the sheet draws all of them
+      expect(rows().map(([label]) => label)).toEqual([
+        '4K Ultra HD',
+        '1440p Quad HD',
+        '1080p Full HD',
+        '720p HD',
+        '480p',
+        '360p',
+        '144p',
+      ]);
+      expect(rows()[0]).toEqual(['4K Ultra HD', '280 MB • WEBM']);
+      expect(screen.queryByText(/8K/)).toBeNull();
+      expect(screen.getByTestId('option-note')).toHaveTextContent('The qualities this video has • 3:32');
+      expect(selectedLabels()).toEqual(['1080p Full HD']);
+      expect(startButton()).toHaveTextContent(/^DOWNLOAD NOW \(79\.6 MB\)$/);
+    });
+
+    it('starts the chosen pair with both its streams', () => {
+      const { handlers } = renderSheet(withMenu, 'phone');
+      fireEvent.click(option('1440p Quad HD'));
+      fireEvent.click(startButton());
+      const request = lastRequest(handlers.onStartDownload);
+      expect(request).toMatchObject({ format: 'webm', quality: '1440p', isAudioOnly: false });
+      expect(request.media.streamParts?.map((part) => [part.kind, part.sizeBytes])).toEqual([
+        ['video', 140_000_000],
+        ['audio', 3_613_490],
+      ]);
+      expect(request.media.streamOutput).toEqual({ container: 'webm' });
+      expect(request.media.serviceLink).toBeUndefined();
+    });
+
+    it('with no device to join them, offers only what the service makes as one file', () => {
+      const { handlers } = renderSheet(withMenu, 'noDevice');
+      expect(rows().map(([label]) => label)).toEqual([
+        'Up to 4K',
+        'Up to 1440p',
+        'Up to 1080p',
+        'Up to 720p',
+        'Up to 480p',
+      ]);
+      expect(screen.getByRole('button', { name: 'VIDEO (MP4)' })).toBeInTheDocument();
+      expect(screen.getByTestId('option-note')).toHaveTextContent(
+        /picks the best quality it has at or below/,
+      );
+      fireEvent.click(startButton());
+      expect(lastRequest(handlers.onStartDownload).media.streamParts).toBeUndefined();
     });
   });
 
@@ -151,11 +224,11 @@ describe('FormatSheet', () => {
       });
     });
 
-    it('tells WebM 1080p and 1080p Full HD apart, and the VIDEO half resets to its default', () => {
-      renderSheet();
-      fireEvent.click(option('WebM 1080p'));
-      expect(selectedLabels()).toEqual(['WebM 1080p']);
-      tap('VIDEO (MP4)');
+    it('tells a WebM and an MP4 quality apart, and the VIDEO half resets to its default', () => {
+      renderSheet(withMenu, 'webDevice');
+      fireEvent.click(option('4K Ultra HD'));
+      expect(selectedLabels()).toEqual(['4K Ultra HD']);
+      tap('VIDEO (MP4/WEBM)');
       expect(selectedLabels()).toEqual(['1080p Full HD']);
     });
 
@@ -210,7 +283,7 @@ describe('FormatSheet', () => {
     });
 
     it('sends the switches as they stand: sponsor segments start off, tags on', () => {
-      const { handlers, services } = renderSheet();
+      const { handlers, services } = renderSheet(makeMedia(), 'webDevice');
       const sponsor = screen.getByRole('switch', { name: /SponsorBlock/ });
       const tags = screen.getByRole('switch', { name: /Tags & cover art/ });
       expect(sponsor).toHaveTextContent('OFF');
@@ -248,7 +321,20 @@ describe('FormatSheet', () => {
         ['SponsorBlock', 'Tags & cover art'],
       ],
       ['its MP3', makeMedia(), 'webDevice', 'MP3 320kbps Studio', ['SponsorBlock', 'Tags & cover art']],
-      ['its WebM, which takes no tags of ours', makeMedia(), 'webDevice', 'WebM 1080p', ['SponsorBlock']],
+      [
+        'a pair the device joins into an MP4, tagged in the join',
+        withMenu,
+        'webDevice',
+        '1080p Full HD',
+        ['SponsorBlock', 'Tags & cover art'],
+      ],
+      [
+        'a pair joined into a WebM, which takes no tags of ours',
+        withMenu,
+        'webDevice',
+        '4K Ultra HD',
+        ['SponsorBlock'],
+      ],
       ['its WAV, which is neither cut nor tagged', makeMedia(), 'webDevice', 'WAV Uncompressed', []],
       [
         'its Opus, cut only by making it another kind of file',
@@ -264,7 +350,7 @@ describe('FormatSheet', () => {
     ])('offers for %s only the switches the app carries out', (_name, media, runsOn, pick, shown) => {
       renderSheet(media, runsOn);
       if (pick !== undefined) {
-        if (!/^(8K|4K|1080p|720p|WebM)/.test(pick)) tap('STUDIO AUDIO (MP3/WAV)');
+        if (!/^(4K|1440p|1080p|720p)/.test(pick)) tap('STUDIO AUDIO (MP3/WAV)');
         fireEvent.click(option(pick));
       }
       expect(screen.queryAllByRole('switch').map((item) => item.firstChild?.textContent)).toEqual(shown);
@@ -280,7 +366,7 @@ describe('FormatSheet', () => {
     });
 
     it('sends no sponsor segments for an option the switch does not apply to, though it was on', () => {
-      const { handlers } = renderSheet();
+      const { handlers } = renderSheet(makeMedia(), 'webDevice');
       fireEvent.click(screen.getByRole('switch', { name: /SponsorBlock/ }));
       tap('STUDIO AUDIO (MP3/WAV)');
       fireEvent.click(option('WAV Uncompressed'));
@@ -294,7 +380,7 @@ describe('FormatSheet', () => {
       [
         'a record the service resolves sends no stream, whatever the analysis found',
         { directStreamUrl: 'https://tunnel.test/analysis', resolvedStreams: { video: [], audio: [] } },
-        ['8K Ultra HD', '4K UHD 60FPS', '1080p Full HD', '720p HD Compact', 'WebM 1080p'],
+        ['Up to 4K', 'Up to 1440p', 'Up to 1080p', 'Up to 720p', 'Up to 480p'],
         [],
         undefined,
       ],
@@ -409,7 +495,7 @@ describe('FormatSheet', () => {
 
     it('sends a studio MP3 with the cleaned title whatever the sheet shows', () => {
       const { handlers, services } = renderSheet(media);
-      fireEvent.click(option('8K Ultra HD'));
+      fireEvent.click(option('Up to 4K'));
       tap(/^1-TAP SOUND EXTRACTOR/);
       expectCalledInOrder(
         services.sound.playMechanicalSnap,
@@ -495,7 +581,7 @@ describe('FormatSheet', () => {
   it.each([
     ['the close button', () => tap('Close'), 'playClick', [800]],
     ['a mode half', () => tap('STUDIO AUDIO (MP3/WAV)'), 'playClick', []],
-    ['an option', () => fireEvent.click(option('720p HD Compact')), 'playClick', [1400]],
+    ['an option', () => fireEvent.click(option('Up to 720p')), 'playClick', [1400]],
   ] as const)('%s clicks at its pitch', (_, act, sound, args) => {
     const { services } = renderSheet();
     act();

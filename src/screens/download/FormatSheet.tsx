@@ -1,7 +1,6 @@
 /** The sheet in which an analysed media record becomes a download: mode, format, quality and switches. */
 import { AudioLines, Check, ChevronRight, ListMusic, Music2, Video } from 'lucide-react';
 import { useState } from 'react';
-import { estimateSizeMb } from '../../analysis/formats';
 import type { DownloadRequest, MediaInfo } from '../../model/records';
 import type { RunsOn } from '../../model/taskFiles';
 import { useAppServices } from '../../ui/AppServices';
@@ -14,9 +13,9 @@ import {
   type FormatOption,
   isSelectedOption,
   modeStart,
-  ORIGINAL_QUALITY,
   offeredOptions,
   offeredSwitches,
+  offersCeilings,
   offersExtraction,
   playlistRowCount,
   type SheetChoice,
@@ -28,31 +27,26 @@ import {
   startRequest,
 } from './formatChoice';
 import { MivrakMark } from './MivrakMark';
+import { optionLabel, optionLine, startSizeText, videoListNote } from './optionWords';
 
 export interface FormatSheetProps {
   media: MediaInfo;
   onClose: () => void;
   onStartDownload: (request: DownloadRequest) => void;
   onOpenPlaylistInspector: () => void;
-  /** Where the app runs: the switches are offered only where the device carries them out. */
+  /**
+   * Where the app runs: only a device that joins a picture and a sound is offered the source's pairs,
+   * and the switches only where the device carries them out.
+   */
   runsOn?: RunsOn;
 }
 
-function startChoice(media: MediaInfo): SheetChoice {
-  const mode = startMode(media);
-  return { mode, ...modeStart(media, mode), ...SWITCH_DEFAULTS };
+function startChoice(media: MediaInfo, runsOn: RunsOn | undefined): SheetChoice {
+  const mode = startMode(media, runsOn);
+  return { mode, ...modeStart(media, mode, runsOn), ...SWITCH_DEFAULTS };
 }
 
-/**
- * Estimates are already rounded to a tenth; `String` writes them without trailing zeros. A stream
- * saved as it is has no size until it is fetched, and media of no known length none to estimate:
- * none is made up for either.
- */
-function estimateText(duration: number, format: string, quality: string): string | undefined {
-  if (quality === ORIGINAL_QUALITY) return undefined;
-  const estimate = estimateSizeMb(duration, format, quality);
-  return Number.isFinite(estimate) && estimate > 0 ? String(estimate) : undefined;
-}
+const optionKey = (option: FormatOption) => `${option.quality}/${option.format}`;
 
 /** Shown in place of the option list when the record has nothing of that kind to give. */
 export const NOTHING_OFFERED_TEXT = {
@@ -61,10 +55,7 @@ export const NOTHING_OFFERED_TEXT = {
   playlist: 'This link is a playlist: inspect it below to save its entries.',
 } as const;
 
-const BADGE_LOOKS: Readonly<Record<string, string>> = {
-  '★ 4320p': 'bg-fuchsia-500/20 text-fuchsia-300 border-fuchsia-400/40',
-  '★ BEST': 'bg-amber/15 text-amber border-amber/40',
-};
+const BADGE_LOOK = 'bg-amber/15 text-amber border-amber/40';
 
 export function FormatSheet({
   media,
@@ -74,22 +65,28 @@ export function FormatSheet({
   runsOn,
 }: FormatSheetProps) {
   const { sound, haptics, cues } = useAppServices();
-  const [picked, setChoice] = useState<SheetChoice>(() => startChoice(media));
-  const options = offeredOptions(media, picked.mode);
+  const [picked, setChoice] = useState<SheetChoice>(() => startChoice(media, runsOn));
+  const options = offeredOptions(media, picked.mode, runsOn);
   // A new record may not offer what was picked for the old one: its mode's start then stands.
   const choice: SheetChoice = options.some((option) => isSelectedOption(option, picked))
     ? picked
-    : { ...picked, ...modeStart(media, picked.mode) };
+    : { ...picked, ...modeStart(media, picked.mode, runsOn) };
   const chosen = options.find((option) => isSelectedOption(option, choice));
   const extraction = offersExtraction(media);
   const platform = String(media.platform).toUpperCase();
-  const startEstimate = chosen && estimateText(media.duration, chosen.format, chosen.quality);
-  const offered = offeredSwitches(media, choice.format, runsOn);
+  const offered = offeredSwitches(media, choice, runsOn);
   const switches = (['sponsorBlock', 'albumArt'] as const).filter((key) => offered[key]);
+  const videoOptions = choice.mode === 'video' ? options : offeredOptions(media, 'video', runsOn);
+  const videoFormats = videoOptions.some((option) => option.format === 'webm') ? 'MP4/WEBM' : 'MP4';
+  const listNote =
+    choice.mode === 'video' &&
+    options.some((option) => option.pair !== undefined || option.ceiling !== undefined)
+      ? videoListNote(offersCeilings(options), media.sourceMenu?.lengthSeconds ?? media.duration)
+      : undefined;
 
   const chooseMode = (mode: SheetMode) => {
     cues.select();
-    setChoice((current) => ({ ...current, mode, ...modeStart(media, mode) }));
+    setChoice((current) => ({ ...current, mode, ...modeStart(media, mode, runsOn) }));
   };
 
   const chooseOption = (option: FormatOption) => {
@@ -171,7 +168,7 @@ export function FormatSheet({
       >
         {(
           [
-            ['video', 'VIDEO (MP4)', Video],
+            ['video', `VIDEO (${videoFormats})`, Video],
             ['audio', 'STUDIO AUDIO (MP3/WAV)', Music2],
           ] as const
         ).map(([mode, label, Icon]) => (
@@ -195,12 +192,16 @@ export function FormatSheet({
           {NOTHING_OFFERED_TEXT[media.isPlaylist === true ? 'playlist' : choice.mode]}
         </p>
       )}
-      <ul className="mt-4 grid grid-cols-1 gap-2 md:grid-cols-2">
+      {listNote !== undefined && (
+        <p data-testid="option-note" className="mt-4 text-[11px] font-semibold text-gray-300">
+          {listNote}
+        </p>
+      )}
+      <ul className={`${listNote === undefined ? 'mt-4' : 'mt-2'} grid grid-cols-1 gap-2 md:grid-cols-2`}>
         {options.map((option) => {
-          const estimate = estimateText(media.duration, option.format, option.quality);
           const selected = isSelectedOption(option, choice);
           return (
-            <li key={option.label}>
+            <li key={optionKey(option)}>
               <button
                 type="button"
                 aria-pressed={selected}
@@ -211,14 +212,12 @@ export function FormatSheet({
               >
                 <span className="min-w-0 flex-1">
                   <span className="flex flex-wrap items-center gap-2">
-                    <span className="text-sm font-bold text-white">{option.label}</span>
+                    <span className="text-sm font-bold text-white">{optionLabel(option)}</span>
                     {option.badge !== '' && (
                       <>
                         {' '}
                         <span
-                          className={`rounded-md border px-1.5 py-0.5 text-[9px] font-black ${
-                            BADGE_LOOKS[option.badge] ?? BADGE_LOOKS['★ BEST']
-                          }`}
+                          className={`rounded-md border px-1.5 py-0.5 text-[9px] font-black ${BADGE_LOOK}`}
                         >
                           {option.badge}
                         </span>
@@ -226,8 +225,7 @@ export function FormatSheet({
                     )}
                   </span>{' '}
                   <span className="mt-1 block text-[11px] font-semibold text-gray-400">
-                    {estimate === undefined ? 'Size unknown until it starts' : `Est. ~${estimate} MB`} •{' '}
-                    {option.format.toUpperCase()}
+                    {optionLine(option, media.duration)}
                   </span>
                 </span>
                 <span
@@ -299,7 +297,7 @@ export function FormatSheet({
       >
         <MivrakMark className="mr-2 inline-block h-5 w-5 align-middle" />
         <span className="whitespace-nowrap align-middle">
-          DOWNLOAD NOW{startEstimate === undefined ? '' : ` (~${startEstimate} MB)`}
+          DOWNLOAD NOW{startSizeText(chosen, media.duration)}
         </span>
       </button>
     </Sheet>

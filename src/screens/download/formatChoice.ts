@@ -1,8 +1,10 @@
 /**
- * The format sheet's option tables, which of them a record can truly give, and how a choice becomes a
- * download request. An option of a record the download service resolves is asked of the service for
- * itself when it starts, so its label, ending and estimate are what is saved; a record that has only
- * one stream of its own (a media file's link, the phone's resolver) offers that stream as it is.
+ * The format sheet's options, which of them a record can truly give, and how a choice becomes a
+ * download request. Where the source lists its own qualities and the device can join a picture and a
+ * sound, the video options are exactly those qualities. Otherwise an option of a record the download
+ * service resolves is a ceiling the service is asked for when it starts: it picks the best it has at
+ * or below. A record that has only streams of its own (a media file's link, the phone's resolver)
+ * offers those streams as they are.
  */
 import { optionFields } from '../../analysis/optionFields';
 import { isRecord } from '../../analysis/outsideValues';
@@ -10,28 +12,35 @@ import { cleanMediaTitle } from '../../analysis/titleCleaner';
 import { youTubeVideoId } from '../../analysis/youtubeIds';
 import { ORIGINAL_QUALITY } from '../../model/fileNames';
 import { CUT_FORMATS, deviceSteps, TAGGED_FORMATS } from '../../model/fileSteps';
-import type { DownloadRequest, MediaInfo } from '../../model/records';
+import type { DownloadRequest, MediaInfo, StreamPart } from '../../model/records';
+import type { SourceChoice, SourceStream } from '../../model/sourceMenu';
 import type { RunsOn } from '../../model/taskFiles';
-import { webAddress } from '../../platform/addresses';
+import { isPublicWebAddress, webAddress } from '../../platform/addresses';
 
 export interface FormatOption {
-  label: string;
+  /** The option's name, where it is fixed; a video option is named where it is drawn, from its numbers. */
+  label?: string;
   quality: string;
   format: string;
   /** A mark of the pick of the list ("★ BEST"); empty for the rest. */
   badge: string;
   /** The record's own stream the option saves as it is; absent for options the service is asked for. */
   stream?: string;
+  /** The source's picture and sound the option fetches apart and joins into one file. */
+  pair?: SourceChoice;
+  /** The height a video option asked of the service stops at: it picks the best at or below. */
+  ceiling?: number;
 }
 
 export type SheetMode = 'video' | 'audio';
 
+/** The video options asked of the service when nothing says which heights the video has. */
 export const VIDEO_OPTIONS: readonly FormatOption[] = [
-  { label: '8K Ultra HD', quality: '8k', format: 'mp4', badge: '★ 4320p' },
-  { label: '4K UHD 60FPS', quality: '4k', format: 'mp4', badge: '★ BEST' },
-  { label: '1080p Full HD', quality: '1080p', format: 'mp4', badge: '' },
-  { label: '720p HD Compact', quality: '720p', format: 'mp4', badge: '' },
-  { label: 'WebM 1080p', quality: '1080p', format: 'webm', badge: '' },
+  { quality: '4k', format: 'mp4', badge: '', ceiling: 2160 },
+  { quality: '1440p', format: 'mp4', badge: '', ceiling: 1440 },
+  { quality: '1080p', format: 'mp4', badge: '', ceiling: 1080 },
+  { quality: '720p', format: 'mp4', badge: '', ceiling: 720 },
+  { quality: '480p', format: 'mp4', badge: '', ceiling: 480 },
 ];
 
 /**
@@ -125,31 +134,119 @@ function ownOptions(media: MediaInfo): { video: FormatOption[]; audio: FormatOpt
   return found;
 }
 
+/** Whether the device where the app runs fetches two streams and joins them: the phone and the web device do. */
+export function joinsStreams(runsOn: RunsOn | undefined): boolean {
+  return runsOn === 'phone' || runsOn === 'webDevice';
+}
+
+const JOINED_CONTAINERS: ReadonlySet<unknown> = new Set(['mp4', 'webm']);
+const isHeight = (value: unknown): value is number =>
+  typeof value === 'number' && Number.isInteger(value) && value > 0 && value <= 8640;
+
+/** A pair of the record's menu that can be fetched and joined as it says: public streams, a real height. */
+function isJoinablePair(choice: unknown): choice is SourceChoice {
+  return (
+    isRecord(choice) &&
+    isHeight(choice.height) &&
+    (choice.fps === undefined || (typeof choice.fps === 'number' && Number.isFinite(choice.fps))) &&
+    JOINED_CONTAINERS.has(choice.container) &&
+    isRecord(choice.video) &&
+    isRecord(choice.audio) &&
+    isPublicWebAddress(choice.video.url) &&
+    isPublicWebAddress(choice.audio.url)
+  );
+}
+
+/** Frame rates above this are named ("1080p60"); at or below it a height goes without one. */
+const PLAIN_FPS = 30;
+
+/** The frame rate a pair is named by, where it is above the usual. */
+export function namedFps(pair: Pick<SourceChoice, 'fps'>): number | undefined {
+  return pair.fps !== undefined && pair.fps > PLAIN_FPS ? Math.round(pair.fps) : undefined;
+}
+
+/** The quality key of a pair: its height, and its frame rate where it is above the usual. */
+export function pairQuality(pair: Pick<SourceChoice, 'height' | 'fps'>): string {
+  return `${pair.height}p${namedFps(pair) ?? ''}`;
+}
+
+/** One option per quality of the source's menu, tallest first; the tallest is marked the best. */
+function pairOptions(media: MediaInfo): FormatOption[] {
+  const choices = isRecord(media.sourceMenu) ? streamList(media.sourceMenu.choices) : [];
+  const options: FormatOption[] = [];
+  const seen = new Set<string>();
+  for (const choice of choices) {
+    if (!isJoinablePair(choice)) continue;
+    const option = { quality: pairQuality(choice), format: choice.container };
+    const key = `${option.quality}/${option.format}`;
+    if (seen.has(key)) continue;
+    seen.add(key);
+    options.push({ ...option, badge: options.length === 0 ? '★ BEST' : '', pair: choice });
+  }
+  return options;
+}
+
+/** The tallest height the source's menu names, if it names any. */
+function tallestHeight(media: MediaInfo): number | undefined {
+  const choices = isRecord(media.sourceMenu) ? streamList(media.sourceMenu.choices) : [];
+  const heights = choices
+    .filter(isRecord)
+    .map((choice) => choice.height)
+    .filter(isHeight);
+  return heights.length === 0 ? undefined : Math.max(...heights);
+}
+
 /**
- * The options this record can truly give in one mode. A record the service resolves offers the
- * table's options the service can give, video ones only when it found a picture and sound ones only
- * when it found sound; any other record offers its own streams alone.
+ * The ceilings the service is asked for: every one where nothing says which heights the video has;
+ * where the menu says, none above its tallest but the lowest that reaches it.
  */
-export function offeredOptions(media: MediaInfo, mode: SheetMode): readonly FormatOption[] {
+function ceilingOptions(media: MediaInfo): FormatOption[] {
+  const tallest = tallestHeight(media);
+  const usable = VIDEO_OPTIONS.filter((option) => optionFields(option.format, option.quality) !== undefined);
+  if (tallest === undefined) return usable;
+  const reaching = usable.filter((option) => (option.ceiling ?? 0) >= tallest).at(-1);
+  return usable.filter((option) => option === reaching || (option.ceiling ?? 0) < tallest);
+}
+
+/**
+ * The options this record can truly give in one mode. Video: the source's own qualities where the
+ * device joins pairs; else, for a record the service resolves, its ceilings (when it found a
+ * picture); else the record's own streams. Sound: the service's conversions when it found sound, else
+ * the record's own sounds.
+ */
+export function offeredOptions(media: MediaInfo, mode: SheetMode, runsOn?: RunsOn): readonly FormatOption[] {
+  if (mode === 'video' && joinsStreams(runsOn)) {
+    const pairs = pairOptions(media);
+    if (pairs.length > 0) return pairs;
+  }
   if (resolvesAtStart(media)) {
     const found = mode === 'video' ? media.availableVideoQualities : media.availableAudioQualities;
     if (!Array.isArray(found) || found.length === 0) return [];
-    const table = mode === 'video' ? VIDEO_OPTIONS : AUDIO_OPTIONS;
-    return table.filter((option) => optionFields(option.format, option.quality) !== undefined);
+    if (mode === 'video') return ceilingOptions(media);
+    return AUDIO_OPTIONS.filter((option) => optionFields(option.format, option.quality) !== undefined);
   }
   return ownOptions(media)[mode];
 }
 
+/** True when the video options are ceilings the service picks under, not the source's own qualities. */
+export function offersCeilings(options: readonly FormatOption[]): boolean {
+  return options.some((option) => option.ceiling !== undefined);
+}
+
 /** The mode a sheet opens in: video, unless the record has only sound to give. */
-export function startMode(media: MediaInfo): SheetMode {
-  return offeredOptions(media, 'video').length === 0 && offeredOptions(media, 'audio').length > 0
+export function startMode(media: MediaInfo, runsOn?: RunsOn): SheetMode {
+  return offeredOptions(media, 'video', runsOn).length === 0 && offeredOptions(media, 'audio').length > 0
     ? 'audio'
     : 'video';
 }
 
 /** The selection a mode starts from: its usual default where offered, else its first option. */
-export function modeStart(media: MediaInfo, mode: SheetMode): { format: string; quality: string } {
-  const offered = offeredOptions(media, mode);
+export function modeStart(
+  media: MediaInfo,
+  mode: SheetMode,
+  runsOn?: RunsOn,
+): { format: string; quality: string } {
+  const offered = offeredOptions(media, mode, runsOn);
   const usual = MODE_DEFAULTS[mode];
   if (offered.length === 0 || offered.some((option) => isSelectedOption(option, usual))) return usual;
   return { format: offered[0].format, quality: offered[0].quality };
@@ -175,12 +272,48 @@ export function isSelectedOption(
   return option.quality === choice.quality && option.format === choice.format;
 }
 
+/** A type and its codecs, and nothing else: `video/mp4; codecs="avc1.640028"`. */
+const PLAIN_CODEC_TYPE = /^(video|audio)\/(mp4|webm); codecs="[a-z0-9.]+(, ?[a-z0-9.]+)*"$/;
+
 /**
- * The record a start hands over. One the service resolves goes without a stream: its option is asked
- * for when it starts. Any other carries the chosen option's own stream; the page is never taken for one.
+ * One stream of a pair as the device fetches it. The record may have been kept or handed about since
+ * the analysis, so a type the device could not read plainly, or a size that is no whole count, goes
+ * as not known.
+ */
+function streamPart(stream: SourceStream, kind: StreamPart['kind']): StreamPart {
+  const { url, mimeType, sizeBytes } = stream;
+  return {
+    url,
+    kind,
+    ...(typeof mimeType === 'string' && PLAIN_CODEC_TYPE.test(mimeType) && mimeType.startsWith(`${kind}/`)
+      ? { mimeType }
+      : {}),
+    ...(typeof sizeBytes === 'number' && Number.isSafeInteger(sizeBytes) && sizeBytes > 0
+      ? { sizeBytes }
+      : {}),
+  };
+}
+
+/**
+ * The record a start hands over. A pair of the source's menu goes with both its streams, fetched as
+ * they are and joined on the device; the service is not asked. Any other option of a record the
+ * service resolves goes without a stream: its option is asked for when it starts. Any other carries
+ * the chosen option's own stream; the page is never taken for one. The menu itself stays behind.
  */
 function forStart(media: MediaInfo, option: FormatOption | undefined): MediaInfo {
   const copy = { ...media };
+  delete copy.sourceMenu;
+  delete copy.streamParts;
+  delete copy.streamOutput;
+  if (option?.pair !== undefined) {
+    const { video, audio, container } = option.pair;
+    delete copy.serviceLink;
+    delete copy.streamResolvedAt;
+    copy.directStreamUrl = video.url;
+    copy.streamParts = [streamPart(video, 'video'), streamPart(audio, 'audio')];
+    copy.streamOutput = { container };
+    return copy;
+  }
   const own = resolvesAtStart(media) ? undefined : option?.stream;
   if (own === undefined) delete copy.directStreamUrl;
   else copy.directStreamUrl = own;
@@ -199,25 +332,29 @@ export const SWITCH_LABELS: Readonly<Record<SwitchKey, string>> = {
 };
 
 /**
- * Which switches the sheet offers for a record saved in `format`, where the app runs. Sponsor
+ * Which switches the sheet offers for a record and the choice on show, where the app runs. Sponsor
  * segments are cut from a video of the platform that has them, in a file that can be cut without
- * being made into another kind; tags are written into a file the service makes, of a kind that
- * takes them. Neither where the device does not carry it out.
+ * being made into another kind; tags are written into a file the app has made (the service's, or a
+ * pair the device joins), of a kind that takes them. Neither where the device does not carry it out.
  */
 export function offeredSwitches(
   media: MediaInfo,
-  format: string,
+  choice: Pick<SheetChoice, 'mode' | 'format' | 'quality'>,
   runsOn: RunsOn | undefined,
 ): Readonly<Record<SwitchKey, boolean>> {
   const steps = deviceSteps(runsOn);
-  const ending = format.toLowerCase();
+  const ending = choice.format.toLowerCase();
+  const option = offeredOptions(media, choice.mode, runsOn).find((offered) =>
+    isSelectedOption(offered, choice),
+  );
   return {
     sponsorBlock:
       steps.cuts &&
       media.platform === 'youtube' &&
       youTubeVideoId(media.url) !== undefined &&
       CUT_FORMATS.has(ending),
-    albumArt: steps.tags && resolvesAtStart(media) && TAGGED_FORMATS.has(ending),
+    albumArt:
+      steps.tags && (resolvesAtStart(media) || option?.pair !== undefined) && TAGGED_FORMATS.has(ending),
   };
 }
 
@@ -226,11 +363,11 @@ export function offeredSwitches(
  * service's own tagging left as it is.
  */
 export function startRequest(media: MediaInfo, choice: SheetChoice, runsOn?: RunsOn): DownloadRequest {
-  const offered = offeredSwitches(media, choice.format, runsOn);
+  const offered = offeredSwitches(media, choice, runsOn);
   return {
     media: forStart(
       media,
-      offeredOptions(media, choice.mode).find((option) => isSelectedOption(option, choice)),
+      offeredOptions(media, choice.mode, runsOn).find((option) => isSelectedOption(option, choice)),
     ),
     format: choice.format,
     quality: choice.quality,

@@ -79,7 +79,12 @@ export type TaskOperation =
 
 export type Action =
   | { kind: 'analyze'; link: number }
-  | { kind: 'startDownload'; source: 'current' | 'sample' | 'garbage'; mode: 'video' | 'audio' | 'extract' }
+  | {
+      kind: 'startDownload';
+      /** `menu`: a record whose source listed its own qualities, started on a device that joins pairs. */
+      source: 'current' | 'sample' | 'menu' | 'garbage';
+      mode: 'video' | 'audio' | 'extract';
+    }
   | { kind: 'startBatch'; source: 'current' | 'garbage'; format: 'mp3' | 'mp4' | 'garbage' }
   | { kind: 'browserDownload'; valid: boolean; audio: boolean }
   | { kind: 'task'; operation: TaskOperation; id: IdChoice }
@@ -121,7 +126,7 @@ export const action: fc.Arbitrary<Action> = fc.oneof(
     weight: 5,
     arbitrary: fc.record({
       kind: fc.constant('startDownload' as const),
-      source: fc.constantFrom('current', 'sample', 'sample', 'garbage'),
+      source: fc.constantFrom('current', 'sample', 'sample', 'menu', 'garbage'),
       mode: fc.constantFrom('video', 'audio', 'extract'),
     }),
   },

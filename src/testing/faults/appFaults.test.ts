@@ -1,6 +1,8 @@
 import { webcrypto } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { readSourceMenu } from '../../analysis/adaptiveFormats';
 import { SOUND_MUTED_KEY } from '../../feedback/soundEngine';
 import type { DownloadRequest, MediaInfo } from '../../model/records';
 import { parseVaultIds, VAULT_ITEMS_KEY } from '../../model/vault';
@@ -164,23 +166,34 @@ function eventOf(payload: EventPayload, state: AppState): unknown {
 
 const CHOICE = { sponsorBlock: true, albumArt: true } as const;
 
+/** The qualities of the mirror's sample video, as an analysis that heard from the mirror keeps them. */
+const SAMPLE_MENU = readSourceMenu(
+  JSON.parse(readFileSync(new URL('../serviceSamples/mirrorAdaptive.json', import.meta.url), 'utf8'))[0]
+    .response.body,
+  'https://mirror.example.org',
+);
+
 function requestFor(
-  source: 'current' | 'sample' | 'garbage',
+  source: 'current' | 'sample' | 'menu' | 'garbage',
   mode: 'video' | 'audio' | 'extract',
   state: AppState,
 ) {
   // The sample is a video of the platform with a stream of its own, as the mirror gives one: its
   // start looks its sponsor segments up and hands the device spans to cut.
+  const sample = sampleMedia({ directStreamUrl: 'https://media.example/own.mp4' });
   const media: MediaInfo | undefined =
     source === 'current'
       ? state.currentMedia
-      : sampleMedia({ directStreamUrl: 'https://media.example/own.mp4' });
+      : source === 'menu'
+        ? { ...sample, sourceMenu: SAMPLE_MENU }
+        : sample;
   if (source === 'garbage')
     return [null, {}, { media: 'x' }, { media: null }][mode.length % 4] as unknown as DownloadRequest;
   if (!media) return undefined;
   if (mode === 'extract') return extractionRequest(media);
-  // As the web page offers the switches: sponsor segments are asked at the start, and tags sent.
-  return startRequest(media, { ...CHOICE, mode, ...modeStart(media, mode) }, 'webDevice');
+  // As on the web device, which joins a picture and a sound (a video pick may be a pair of the menu)
+  // and offers the switches: sponsor segments are asked at the start, and tags sent.
+  return startRequest(media, { ...CHOICE, mode, ...modeStart(media, mode, 'webDevice') }, 'webDevice');
 }
 
 /**

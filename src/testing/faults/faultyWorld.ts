@@ -6,6 +6,7 @@
  * answer non-2xx, garbage or a body that breaks off; a key-value store that throws. The schedule comes
  * from one seed, so a failing run can be replayed.
  */
+import { readFileSync } from 'node:fs';
 import { analyzeMediaUrl, type MediaResolver } from '../../analysis/mediaAnalysis';
 import { lookUpSkipSpans } from '../../analysis/sponsorSegments';
 import { createStreamResolver, type StreamResolver } from '../../analysis/streamResolver';
@@ -113,6 +114,7 @@ const BODY_GARBAGE: readonly string[] = [
   '{"cobalt":{"version":11,"services":"all","turnstileSitekey":{}}}',
   '{"data":{"youtube":"x","vimeo":[null,5,"file:///etc/passwd"],"__proto__":["https://evil.test"]}}',
   '{"formatStreams":"x","adaptiveFormats":[null,{"itag":140,"url":"javascript:alert(1)"}],"lengthSeconds":"long"}',
+  '{"adaptiveFormats":[{"itag":"137","url":"http://192.168.1.1/v","type":"video/mp4; codecs=\\"avc1\\"","qualityLabel":"1080p"},{"itag":"140","url":"/a","type":"audio/mp4; codecs=\\"mp4a.40.2\\"","clen":"-3"}],"lengthSeconds":1e308}',
   // replies and lists pointing into the home network, and the test request's answers
   '{"status":"tunnel","url":"https://127.0.0.9/admin/reboot.mp4","filename":"x.mp4"}',
   '{"status":"picker","picker":[{"type":"photo","url":"https://ok.test/p.jpg"}],"audio":"http://192.168.1.1/a.mp3"}',
@@ -121,6 +123,12 @@ const BODY_GARBAGE: readonly string[] = [
   '{"status":"error","error":{"code":"error.api.auth.key.not_found"}}',
   '{"data":{"youtube":["http://192.168.1.1","https://router.local/","http://[::1]:9000"]}}',
 ];
+
+/** The mirror's answer for a video with all its qualities, so analyses give a menu to start from. */
+const MIRROR_VIDEO = JSON.stringify(
+  JSON.parse(readFileSync(new URL('../serviceSamples/mirrorAdaptive.json', import.meta.url), 'utf8'))[0]
+    .response.body,
+);
 
 const LINK_ENTRIES = [
   { taskId: 'task_native1', title: 'From the phone', status: 'DOWNLOADING', progress: 12 },
@@ -422,6 +430,8 @@ export function createFaultyWorld({ plan, saved, cookieKey, subtle }: WorldOptio
           () => new Response('Not Found', { status: 404 }),
         ])();
       }
+      if (url.includes('/api/v1/videos/'))
+        return new Response(MIRROR_VIDEO, { headers: { 'Content-Type': 'application/json' } });
       if (url.includes('/api/config') || url.includes('/config.json')) {
         return Response.json({
           appKilled: random() < 0.2,

@@ -100,6 +100,7 @@ async function addressesReachingSinks(task: DownloadTask): Promise<string[]> {
   const native: NativeDevice = {
     downloadMediaFile: async (options) => {
       streamsAsked.push(options.streamUrl);
+      for (const part of options.parts ?? []) streamsAsked.push(part.streamUrl);
       // The downloader fetches with this page named as where the stream was found.
       if (options.headers?.Referer !== undefined) streamsAsked.push(options.headers.Referer);
       throw Object.assign(new Error('no native downloader'), { code: 'UNIMPLEMENTED' });
@@ -171,9 +172,15 @@ const AUDIO_CHOICE = {
 function tasksFrom(media: MediaInfo): DownloadTask[] {
   const facts = { id: 'task_hostile', now: 1, sizeMb: 1 };
   const picked = startRequest(media, VIDEO_CHOICE);
-  return [picked, startRequest(media, AUDIO_CHOICE), extractionRequest(media), { ...picked, media }].map(
-    (request) => buildDownloadTask(request, facts),
-  );
+  // where a device joins pairs, a video pick may be one of the source's own qualities
+  const joined = startRequest(media, VIDEO_CHOICE, 'webDevice');
+  return [
+    picked,
+    joined,
+    startRequest(media, AUDIO_CHOICE),
+    extractionRequest(media),
+    { ...picked, media },
+  ].map((request) => buildDownloadTask(request, facts));
 }
 
 async function expectRecordSafe(media: MediaInfo) {
@@ -254,7 +261,10 @@ describe('a hostile address from any source reaches no image, frame, media eleme
       if (url.includes('/api/v1/videos/')) {
         return reply(200, {
           formatStreams: [{ url: address, itag: '18', container: 'mp4' }],
-          adaptiveFormats: [{ url: address, itag: '140' }],
+          adaptiveFormats: [
+            { url: address, itag: '140', type: 'audio/mp4; codecs="mp4a.40.2"', clen: '1000' },
+            { url: address, itag: '137', type: 'video/mp4; codecs="avc1.640028"', qualityLabel: '1080p' },
+          ],
         });
       }
       if (url.includes('/api/working')) return reply(200, { data: { youtube: [address], vimeo: [address] } });

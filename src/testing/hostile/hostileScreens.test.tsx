@@ -134,7 +134,29 @@ describe('screens show hostile records as text and load nothing hostile', () => 
       selected: true,
       viewCount: 1,
     }));
+    // the source's menu as a tampered record may hold it: a hostile pair, and a public one
+    const menuStream = (url: string) => ({ url, mimeType: text, sizeBytes: text });
+    const sourceMenu = {
+      choices: [
+        { height: 1080, fps: text, container: 'mp4', video: menuStream(address), audio: menuStream(address) },
+        { height: 720, container: text, video: menuStream(address), audio: menuStream(address) },
+        {
+          height: 480,
+          container: 'mp4',
+          video: menuStream('https://cdn.test/v'),
+          audio: menuStream(address),
+        },
+        {
+          height: 360,
+          container: 'webm',
+          video: menuStream('https://cdn.test/v'),
+          audio: menuStream('https://cdn.test/a'),
+        },
+      ],
+      lengthSeconds: text,
+    } as unknown as MediaInfo['sourceMenu'];
     const media = hostileMedia(address, text, {
+      sourceMenu,
       isPlaylist: true,
       playlistTracks: tracks,
       resolvedStreams: {
@@ -153,11 +175,17 @@ describe('screens show hostile records as text and load nothing hostile', () => 
           onClose={() => {}}
           onStartDownload={() => {}}
           onOpenPlaylistInspector={() => {}}
+          runsOn="webDevice"
         />
         <PlaylistInspector media={media} onClose={() => {}} onStartBatchDownload={() => {}} />
       </>,
     );
     expect(screen.getAllByText(text).length).toBeGreaterThan(0);
+    // only the pair whose both streams are public web addresses is offered
+    expect(screen.getByRole('button', { name: /^360p / })).toHaveTextContent(
+      'Size unknown until it starts • WEBM',
+    );
+    expect(screen.queryByRole('button', { name: /^(1080p|720p|480p) / })).toBeNull();
     expectInert(opened);
   });
 

@@ -1,6 +1,11 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { readAdaptiveMenu } from '../../analysis/adaptiveFormats';
+import { readAdaptiveMenu, readSourceMenu } from '../../analysis/adaptiveFormats';
+import type { MediaInfo } from '../../model/records';
+import { isPublicWebAddress } from '../../platform/addresses';
+import { offeredOptions, startRequest } from '../../screens/download/formatChoice';
+import { optionLabel, optionLine } from '../../screens/download/optionWords';
+import { sampleMedia } from '../sampleTasks';
 import { HOSTILE_ADDRESSES, isLoadableAddress } from './hostileInputs';
 
 const BASE = 'https://mirror.test';
@@ -42,8 +47,8 @@ describe('the real-quality menu from hostile mirror answers', () => {
           const menu = readAdaptiveMenu(body, BASE);
           for (const stream of streamsOf(menu)) {
             expect(isLoadableAddress(stream.url)).toBe(true);
-            if (stream.bytes !== undefined)
-              expect(Number.isSafeInteger(stream.bytes) && stream.bytes > 0).toBe(true);
+            if (stream.sizeBytes !== undefined)
+              expect(Number.isSafeInteger(stream.sizeBytes) && stream.sizeBytes > 0).toBe(true);
           }
           for (const choice of menu?.choices ?? []) {
             expect(Number.isInteger(choice.height) && choice.height > 0 && choice.height <= 8640).toBe(true);
@@ -65,5 +70,76 @@ describe('the real-quality menu from hostile mirror answers', () => {
       BASE,
     );
     for (const stream of streamsOf(menu)) expect(isLoadableAddress(stream.url)).toBe(true);
+  });
+});
+
+/** What a start of a record hands the device to fetch and join, checked as the device needs it. */
+function expectSafeParts(media: MediaInfo) {
+  const parts = media.streamParts;
+  if (parts === undefined) return;
+  expect(parts.map((part) => part.kind)).toEqual(['video', 'audio']);
+  expect(media.directStreamUrl).toBe(parts[0]?.url);
+  for (const part of parts) {
+    expect(isPublicWebAddress(part.url)).toBe(true);
+    if (part.mimeType !== undefined)
+      expect(part.mimeType).toMatch(/^(video|audio)\/(mp4|webm); codecs="[a-z0-9., ]+"$/);
+    if (part.sizeBytes !== undefined)
+      expect(Number.isSafeInteger(part.sizeBytes) && part.sizeBytes > 0).toBe(true);
+  }
+  expect(['mp4', 'webm']).toContain(media.streamOutput?.container);
+}
+
+const VIDEO = { mode: 'video', sponsorBlock: true, albumArt: true } as const;
+
+describe('from a hostile mirror answer to what the sheet offers and the device is handed', () => {
+  it('never throws, draws every option, and hands over only public parts of a plain type', () => {
+    fc.assert(
+      fc.property(
+        fc.oneof(fc.jsonValue(), fc.record({ adaptiveFormats: fc.array(rowLike, { maxLength: 12 }) })),
+        (body) => {
+          const media = { ...sampleMedia(), sourceMenu: readSourceMenu(body, BASE) };
+          for (const option of offeredOptions(media, 'video', 'webDevice')) {
+            expect(optionLabel(option)).not.toBe('');
+            expect(optionLine(option, media.duration)).toMatch(/ • (MP4|WEBM)$/);
+            expectSafeParts(startRequest(media, { ...VIDEO, ...option }, 'webDevice').media);
+          }
+        },
+      ),
+      { numRuns: 500 },
+    );
+  });
+
+  it('a record whose menu was tampered with after the analysis starts only what is safe', () => {
+    const stream = fc.record(
+      {
+        url: fc.oneof(fc.constantFrom(...HOSTILE_ADDRESSES, 'https://mirror.test/v'), fc.jsonValue()),
+        mimeType: fc.oneof(fc.constantFrom('video/mp4; codecs="avc1"', 'audio/mp4\r\nX: 1'), fc.jsonValue()),
+        sizeBytes: fc.oneof(fc.double(), fc.integer(), fc.jsonValue()),
+      },
+      { requiredKeys: [] },
+    );
+    const choice = fc.record(
+      {
+        height: fc.oneof(fc.constantFrom(1080, 720), fc.jsonValue()),
+        fps: fc.oneof(fc.double(), fc.jsonValue()),
+        container: fc.oneof(fc.constantFrom('mp4', 'webm'), fc.jsonValue()),
+        video: stream,
+        audio: stream,
+      },
+      { requiredKeys: [] },
+    );
+    fc.assert(
+      fc.property(
+        fc.oneof(fc.jsonValue(), fc.record({ choices: fc.array(choice, { maxLength: 4 }) })),
+        (menu) => {
+          const media = { ...sampleMedia(), sourceMenu: menu as MediaInfo['sourceMenu'] };
+          for (const option of offeredOptions(media, 'video', 'webDevice')) {
+            expect(optionLine(option, media.duration)).toMatch(/ • (MP4|WEBM)$/);
+            expectSafeParts(startRequest(media, { ...VIDEO, ...option }, 'webDevice').media);
+          }
+        },
+      ),
+      { numRuns: 1000 },
+    );
   });
 });
