@@ -609,6 +609,17 @@ describe('tags and sponsor segments of a save', () => {
     ['a WebM: none of ours', { format: 'webm' }, { serviceLink: SERVICE }, undefined],
     ['a file saved as it is keeps its own', { format: 'mp3' }, {}, undefined],
     [
+      'a pair the device joins into an MP4',
+      { format: 'mp4' },
+      {
+        streamParts: [
+          { url: 'https://cdn.test/v.mp4', kind: 'video' },
+          { url: 'https://cdn.test/a.m4a', kind: 'audio' },
+        ],
+      },
+      expect.objectContaining({ title: 'Never Gonna Give You Up', artist: 'Rick Astley' }),
+    ],
+    [
       'a placeholder picture is no cover',
       { format: 'mp3' },
       { serviceLink: SERVICE, thumbnail: '/placeholders/general.svg' },
