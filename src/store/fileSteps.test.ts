@@ -49,6 +49,19 @@ describe('what the switches ask at a start', () => {
     else expect(task?.media.sponsorSegmentsCount).toBe(0);
   });
 
+  it.each([
+    ['paused', (app: ReturnType<typeof createAppStoreDriver>, id: string) => app.actions.pauseTask(id)],
+    ['removed', (app: ReturnType<typeof createAppStoreDriver>, id: string) => app.actions.cancelTask(id)],
+  ])('tells the save a task %s while its start was prepared is no longer wanted', (_name, change) => {
+    const app = createAppStoreDriver();
+    app.actions.startDownload(sampleRequest({ enableSponsorBlock: true }));
+    const [started] = app.state().tasks;
+    const wanted = app.save.last().args[1]?.stillWanted;
+    expect(wanted?.()).toBe(true);
+    change(app, started?.id as string);
+    expect(wanted?.()).toBe(false);
+  });
+
   it('leaves a task the save abandoned as it stands: paused, not failed', async () => {
     const app = createAppStoreDriver();
     app.actions.startDownload(sampleRequest({ enableSponsorBlock: true }));

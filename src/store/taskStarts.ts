@@ -162,8 +162,12 @@ export function createTaskStarts({ deps, get, set, now }: SliceContext, pacer: S
   const save = (task: DownloadTask, writePath = true) =>
     attempt(() =>
       devices.saveMediaToDevice(task, {
-        // Only a task still running when its start is ready (its segments looked up) goes to the device.
-        stillWanted: () => findTask(task.id)?.status === 'downloading',
+        // Only a task still running or waiting when its start is ready (its segments looked up) goes
+        // to the device: one paused or removed meanwhile does not come back through it.
+        stillWanted: () => {
+          const status = findTask(task.id)?.status;
+          return status === 'downloading' || status === 'queued';
+        },
       }),
     )
       .then((answer) => takeSaveAnswer(task.id, answer, writePath))
