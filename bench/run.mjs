@@ -6,7 +6,8 @@
  *
  * A bench module's default export is `async (context) => ({ title, figures, notes? })`, where `figures`
  * is a list of `{ label, value }` texts. The context gives `baseURL` (the served build), `chromiumPath`,
- * `launchArgs`, `browser` (one shared Chromium) and `log(text)`. TypeScript benches load through Vite.
+ * `launchArgs`, `browser` (one shared Chromium), `outDir` (the folder the build was written to, to find
+ * a chunk by name) and `log(text)`. TypeScript benches load through Vite.
  */
 import { readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
@@ -113,6 +114,7 @@ try {
         : await import(pathToFileURL(file).href);
       const result = await module.default({
         baseURL,
+        outDir: path.join(root, outDir),
         chromiumPath,
         launchArgs,
         browser,

@@ -6,9 +6,10 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { type CDPSession, chromium } from '@playwright/test';
+import { chromium } from '@playwright/test';
 import { startMediaServer } from '../e2e/peers/mediaServer';
 import type { MivrakNativePlugin, NativeEvents } from '../src/bridge/mivrakNative';
+import { pageHeapReader, sampleHeap, workerSession } from './support/heap';
 
 interface BenchContext {
   baseURL: string;
@@ -20,7 +21,6 @@ interface BenchContext {
 const MIB = 1024 * 1024;
 const FILE_BYTES = 256 * MIB;
 const ROUNDS = 5;
-const SAMPLE_MS = 20;
 const AIM_RATIO = 0.9;
 const AIM_HEAP_MIB = 64;
 
@@ -32,65 +32,6 @@ function median(values: number[]): number {
 }
 
 const mib = (bytes: number) => (bytes / MIB).toFixed(1);
-
-/** Samples a heap figure until stopped; resolves with the largest sample. */
-function sampleHeap(read: () => Promise<number | undefined>) {
-  let running = true;
-  let peak = 0;
-  let samples = 0;
-  const done = (async () => {
-    while (running) {
-      const value = await read().catch(() => undefined);
-      if (value !== undefined) {
-        peak = Math.max(peak, value);
-        samples += 1;
-      }
-      await new Promise((resolve) => setTimeout(resolve, SAMPLE_MS));
-    }
-  })();
-  return async () => {
-    running = false;
-    await done;
-    return { peak, samples };
-  };
-}
-
-/** The writing worker's heap, read through the page's DevTools session (no flat sessions here). */
-async function workerHeapReader(cdp: CDPSession): Promise<() => Promise<number | undefined>> {
-  const sessions = new Set<string>();
-  const waiting = new Map<number, (value: number | undefined) => void>();
-  let nextId = 1;
-  cdp.on('Target.attachedToTarget', (event) => {
-    if (event.targetInfo.type === 'worker') sessions.add(event.sessionId);
-  });
-  cdp.on('Target.receivedMessageFromTarget', (event) => {
-    const message = JSON.parse(event.message) as {
-      id?: number;
-      result?: { usedSize?: number; backingStorageSize?: number };
-    };
-    if (message.id === undefined) return;
-    const used = message.result?.usedSize;
-    waiting.get(message.id)?.(
-      used === undefined ? undefined : used + (message.result?.backingStorageSize ?? 0),
-    );
-    waiting.delete(message.id);
-  });
-  await cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: false, flatten: false });
-  return async () => {
-    const [sessionId] = sessions;
-    if (!sessionId) return undefined;
-    const id = nextId++;
-    const answer = new Promise<number | undefined>((resolve) => {
-      waiting.set(id, resolve);
-      setTimeout(() => resolve(undefined), 1000);
-    });
-    await cdp.send('Target.sendMessageToTarget', {
-      sessionId,
-      message: JSON.stringify({ id, method: 'Runtime.getHeapUsage' }),
-    });
-    return answer;
-  };
-}
 
 export default async function webDeviceBench(context: BenchContext) {
   const server = await startMediaServer({ size: FILE_BYTES, chunkBytes: 256 * 1024 });
@@ -113,14 +54,8 @@ export default async function webDeviceBench(context: BenchContext) {
       () => (window as unknown as Partial<DevicePage>).Capacitor?.Plugins?.MivrakNative !== undefined,
     );
     const cdp = await browser.newCDPSession(page);
-    const readWorkerHeap = await workerHeapReader(cdp);
-    const pageHeap = async () => {
-      const usage = (await cdp.send('Runtime.getHeapUsage')) as {
-        usedSize: number;
-        backingStorageSize?: number;
-      };
-      return usage.usedSize + (usage.backingStorageSize ?? 0);
-    };
+    const readWorkerHeap = (await workerSession(cdp)).heap;
+    const pageHeap = pageHeapReader(cdp);
 
     const plainFetch = (url: string) =>
       page.evaluate(async (address) => {
@@ -193,7 +128,7 @@ export default async function webDeviceBench(context: BenchContext) {
       plainRates.push(plain.bytes / MIB / (plain.ms / 1000));
 
       await cdp.send('HeapProfiler.collectGarbage');
-      baseline = Math.max(baseline, await pageHeap());
+      baseline = Math.max(baseline, (await pageHeap()) ?? 0);
       const stopPage = sampleHeap(pageHeap);
       const stopWorker = sampleHeap(readWorkerHeap);
       const stored = await deviceDownload(server.url(`/device-${round}.mp4`), `task_bench${round}`);

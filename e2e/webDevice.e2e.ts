@@ -307,7 +307,7 @@ test.describe('the web device', () => {
       [],
     ],
     ['a server that is not there', 'closed', 'Network error', []],
-    ['a DASH manifest address', 'manifest', 'Streaming playlists download only in the phone app', []],
+    ['a DASH manifest', 'manifest', 'DASH streams download only in the phone app', []],
   ];
   for (const [label, behaviour, error, kept] of failures) {
     test(`fails with "${error}" on ${label}${kept ? ', leaving no file' : ''}`, async ({ page }) => {
@@ -318,7 +318,7 @@ test.describe('the web device', () => {
         await gone.close();
         address = gone.url();
       } else if (behaviour === 'manifest') {
-        address = server.url('/live/manifest.mpd');
+        address = server.url('/live/manifest.mpd', { type: 'application/dash+xml' });
       } else {
         address = server.url('/failing.mp4', behaviour);
       }

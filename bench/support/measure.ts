@@ -5,6 +5,8 @@ import type { Browser } from '@playwright/test';
 /** What the runner hands every bench. */
 export interface BenchContext {
   baseURL: string;
+  /** The folder the served build was written to. */
+  outDir: string;
   chromiumPath: string;
   launchArgs: string[];
   browser: Browser;

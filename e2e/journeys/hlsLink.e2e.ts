@@ -1,7 +1,8 @@
 /**
  * A pasted HLS playlist link is saved as one playable MP4: its segments fetched into a part, joined by
- * the processing worker, the part gone. A live playlist is refused in words, and a pause mid-way
- * resumes at the segment it stopped at.
+ * the processing worker, the part gone; picked for its sound, as one M4A of its AAC track alone. A
+ * service's tunnel whose reply is a playlist only by what it sends takes the same road. A live playlist is
+ * refused in words, and a pause mid-way resumes at the segment it stopped at.
  */
 import { readFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
@@ -29,7 +30,9 @@ function playlistFiles(): Record<string, ServedFile> {
       type: PLAYLIST_TYPE,
     },
   };
-  for (const folder of ['vod', 'held']) {
+  // A service's tunnel that names no playlist: what it sends says it is one, by its first bytes.
+  files['/stream/tunnel'] = { body: VOD, type: 'application/octet-stream' };
+  for (const folder of ['vod', 'held', 'stream']) {
     for (const name of SEGMENTS) files[`/${folder}/${name}`] = { body: fixture(name), type: 'video/mp2t' };
   }
   return files;
@@ -88,16 +91,22 @@ async function tracksOf(bytes: Buffer) {
   return {
     container: (await input.getFormat()).name,
     kinds: tracks.map((track) => track.type).sort(),
+    codecs: tracks.map((track) => track.codec).sort(),
     duration: await input.computeDuration(),
   };
 }
 
-async function startLink(mivrak: import('../support/app').MivrakApp, link: string): Promise<void> {
+async function startLink(
+  mivrak: import('../support/app').MivrakApp,
+  link: string,
+  mode: 'video' | 'sound' = 'video',
+): Promise<void> {
   await mivrak.open();
   await mivrak.copyToClipboard(link);
   await mivrak.paste();
   await mivrak.submit();
   await mivrak.waitForFormatSheet();
+  if (mode === 'sound') await mivrak.chooseAudio();
   await mivrak.startFromSheet();
 }
 
@@ -126,6 +135,60 @@ test.describe('under the page policy', () => {
     expect(asked(peers.media.requests)).toEqual({
       '200 /vod/index.m3u8': 1,
       ...Object.fromEntries(SEGMENTS.map((name) => [`200 /vod/${name}`, 1])),
+    });
+    expect(pageErrors).toEqual([]);
+  });
+
+  test('an HLS link picked for its sound is saved as one M4A of one AAC track, and nothing else', async ({
+    mivrak,
+    page,
+    peers,
+    pageErrors,
+  }) => {
+    await startLink(mivrak, mivrak.publicMediaUrl('/vod/index.m3u8'), 'sound');
+    const complete = await mivrak.waitForCompletion('index.m3u8');
+    await expect(complete).toContainText('M4A');
+    expect(await mivrak.storedNames('Music')).toEqual(['index.m4a']);
+    expect(await mivrak.storedNames('Download')).toEqual([]);
+    expect(await mivrak.storedNames('Parts')).toEqual([]);
+
+    const stored = await tracksOf(await storedBytes(page, 'Music/index.m4a'));
+    expect(stored).toMatchObject({ container: 'MP4', kinds: ['audio'], codecs: ['aac'] });
+    expect(stored.duration).toBeGreaterThan(2.8);
+    expect(stored.duration).toBeLessThan(3.2);
+    expect(asked(peers.media.requests)).toEqual({
+      '200 /vod/index.m3u8': 1,
+      ...Object.fromEntries(SEGMENTS.map((name) => [`200 /vod/${name}`, 1])),
+    });
+    expect(pageErrors).toEqual([]);
+  });
+
+  test("a service's tunnel whose reply is a playlist, by its first bytes alone, is saved as one MP4", async ({
+    mivrak,
+    page,
+    peers,
+    pageErrors,
+  }) => {
+    // The tunnel's address names no playlist, and its type says only bytes: its first bytes tell.
+    peers.extraction.behave({
+      status: 'tunnel',
+      url: mivrak.publicMediaUrl('/stream/tunnel'),
+      filename: 'youtube_dQw4w9WgXcQ_1920x1080_h264.mp4',
+    });
+    await mivrak.open();
+    await mivrak.analyse('https://www.youtube.com/watch?v=dQw4w9WgXcQ');
+    await mivrak.startFromSheet();
+    const complete = await mivrak.waitForCompletion('Leprechaun in Mobile, Alabama');
+    await expect(complete).toContainText('640×360');
+    const [name = ''] = await mivrak.storedNames('Download');
+    expect(name).toMatch(/\.mp4$/);
+    expect(await mivrak.storedNames('Parts')).toEqual([]);
+    const stored = await tracksOf(await storedBytes(page, `Download/${name}`));
+    expect(stored).toMatchObject({ container: 'MP4', kinds: ['audio', 'video'] });
+    // the tunnel once, read as the playlist it is, then each segment once
+    expect(asked(peers.media.requests.filter(({ path }) => path.startsWith('/stream/')))).toEqual({
+      '200 /stream/tunnel': 1,
+      ...Object.fromEntries(SEGMENTS.map((segment) => [`200 /stream/${segment}`, 1])),
     });
     expect(pageErrors).toEqual([]);
   });

@@ -100,8 +100,28 @@ describe('what a start makes of an answer the client puts together', () => {
     ],
     ['a join of one part', { processingType: 'merge', parts: [V] }, { ok: false, why: 'unsupported' }],
     [
-      'parts that are streaming playlists',
+      'two streaming playlists to join',
       { processingType: 'merge', parts: [V, A], isHLS: true },
+      { ok: false, why: 'playlists' },
+    ],
+    [
+      'one streaming playlist to remux, which the device joins as a playlist',
+      { processingType: 'remux', parts: [V], isHLS: true, outputType: 'video/mp4' },
+      { ok: true, url: V },
+    ],
+    [
+      "a streaming playlist's sound copied, which the device takes alone",
+      { processingType: 'audio', parts: [A], isHLS: true, audio: { copy: true, format: 'best' } },
+      { ok: true, url: A },
+    ],
+    [
+      "a streaming playlist's sound to encode again",
+      { processingType: 'audio', parts: [A], isHLS: true, audio: { copy: false, format: 'mp3' } },
+      { ok: false, why: 'playlists' },
+    ],
+    [
+      'a streaming playlist to mute',
+      { processingType: 'mute', parts: [V], isHLS: true },
       { ok: false, why: 'playlists' },
     ],
   ])('%s', (_name, reply, expected) => {

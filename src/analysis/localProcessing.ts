@@ -41,8 +41,23 @@ function soundContainer(reply: LocalProcessing): string {
   return SOUND_TYPES[reply.outputType?.split(';')[0]?.trim().toLowerCase() ?? ''] ?? 'm4a';
 }
 
+/**
+ * A tunnel that is a streaming playlist is saved as one: the device reads its segments and joins them
+ * into one MP4, or takes its sound alone into an M4A for a sound. A playlist to copy as it is, or the
+ * sound of one, is that; two playlists to join, a picture to mute or a sound to encode again are not.
+ */
+function playlistStart(reply: LocalProcessing): LocalStart {
+  const [first, second] = reply.parts;
+  if (first === undefined || second !== undefined) return { ok: false, why: 'playlists' };
+  const type = reply.processingType ?? 'remux';
+  const copiedSound = type === 'audio' && reply.audio?.copy !== false;
+  return type === 'remux' || type === 'proxy' || copiedSound
+    ? { ok: true, url: first }
+    : { ok: false, why: 'playlists' };
+}
+
 export function localProcessingStart(reply: LocalProcessing): LocalStart {
-  if (reply.isHLS) return { ok: false, why: 'playlists' };
+  if (reply.isHLS) return playlistStart(reply);
   const [first, second] = reply.parts;
   if (first === undefined) return { ok: false, why: 'unsupported' };
   // An instance that names no type: two parts are joined, one is remuxed.

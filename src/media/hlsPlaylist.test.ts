@@ -5,6 +5,7 @@ import {
   ENCRYPTED_PLAYLIST_TEXT,
   LIVE_PLAYLIST_TEXT,
   NOT_A_PLAYLIST_TEXT,
+  pickSoundList,
   pickVariant,
   readHlsPlaylist,
 } from './hlsPlaylist';
@@ -44,6 +45,53 @@ describe('reading a streaming playlist', () => {
     expect(pickVariant(playlist.variants, 720)?.height).toBe(720);
     expect(pickVariant(playlist.variants, 240)?.height).toBe(1080);
     expect(playlist.variants[0]).toMatchObject({ width: 640, height: 360, codecs: 'avc1.4d401e,mp4a.40.2' });
+  });
+
+  const master = (lines: string[]) => {
+    const playlist = readHlsPlaylist(['#EXTM3U', ...lines].join('\n'), BASE);
+    if (playlist.kind !== 'master') throw new Error('not a master playlist');
+    return playlist;
+  };
+  const SOUND_AND_PICTURES = [
+    '#EXT-X-STREAM-INF:BANDWIDTH=128000,CODECS="mp4a.40.2"',
+    'sound.m3u8',
+    '#EXT-X-STREAM-INF:BANDWIDTH=2500000,RESOLUTION=1280x720,CODECS="avc1.64001f,mp4a.40.2"',
+    '720.m3u8',
+  ];
+  it.each([
+    [
+      "the best variant's own group, its default first",
+      [
+        '#EXT-X-MEDIA:TYPE=AUDIO,GROUP-ID="lo",NAME="en",DEFAULT=YES,URI="lo-en.m3u8"',
+        '#EXT-X-MEDIA:TYPE=AUDIO,GROUP-ID="hi",NAME="fr",URI="hi-fr.m3u8"',
+        '#EXT-X-MEDIA:TYPE=AUDIO,GROUP-ID="hi",NAME="en",DEFAULT=YES,URI="hi-en.m3u8"',
+        '#EXT-X-STREAM-INF:BANDWIDTH=800000,RESOLUTION=640x360,AUDIO="lo"',
+        '360.m3u8',
+        '#EXT-X-STREAM-INF:BANDWIDTH=5000000,RESOLUTION=1920x1080,AUDIO="hi"',
+        '1080.m3u8',
+      ],
+      'hi-en.m3u8',
+    ],
+    ['a variant of sound alone over the pictures', SOUND_AND_PICTURES, 'sound.m3u8'],
+    [
+      "the best variant's segments when the sound is only inside them",
+      [
+        '#EXT-X-MEDIA:TYPE=AUDIO,GROUP-ID="a",NAME="en",DEFAULT=YES',
+        '#EXT-X-STREAM-INF:BANDWIDTH=800000,RESOLUTION=640x360,AUDIO="a"',
+        '360.m3u8',
+        '#EXT-X-STREAM-INF:BANDWIDTH=5000000,RESOLUTION=1920x1080,AUDIO="a"',
+        '1080.m3u8',
+      ],
+      '1080.m3u8',
+    ],
+  ])('takes the sound from %s', (_name, lines, list) => {
+    expect(pickSoundList(master(lines))?.url).toBe(`https://cdn.example.com/v/123/${list}`);
+  });
+
+  it('never takes a variant of sound alone for a video, even below every picture', () => {
+    expect(pickVariant(master(SOUND_AND_PICTURES).variants, 360)?.url).toBe(
+      'https://cdn.example.com/v/123/720.m3u8',
+    );
   });
 
   it.each([

@@ -11,6 +11,15 @@ export interface HlsVariant {
   width?: number;
   height?: number;
   codecs?: string;
+  /** The group of separate sound renditions this variant plays with (its AUDIO attribute). */
+  audioGroup?: string;
+}
+
+/** A separate sound rendition of a master playlist (`#EXT-X-MEDIA:TYPE=AUDIO` with its own list). */
+export interface HlsAudioRendition {
+  url: string;
+  group: string;
+  isDefault: boolean;
 }
 
 export interface HlsSegment {
@@ -20,7 +29,7 @@ export interface HlsSegment {
 }
 
 export type HlsPlaylist =
-  | { kind: 'master'; variants: HlsVariant[] }
+  | { kind: 'master'; variants: HlsVariant[]; audio: HlsAudioRendition[] }
   | { kind: 'media'; segments: HlsSegment[]; durationSeconds: number; initUrl?: string };
 
 /** Why a playlist cannot be saved as one file, in words for the user. */
@@ -78,15 +87,27 @@ export function readHlsPlaylist(text: string, baseUrl: string): HlsPlaylist {
       const tags = attributes(line.slice('#EXT-X-STREAM-INF:'.length));
       const [width, height] = (tags.get('RESOLUTION') ?? '').split('x').map(finite);
       const codecs = tags.get('CODECS');
+      const audioGroup = tags.get('AUDIO');
       variants.push({
         url,
         bandwidth: finite(tags.get('BANDWIDTH')) ?? 0,
         ...(width && height ? { width, height } : {}),
         ...(codecs ? { codecs } : {}),
+        ...(audioGroup ? { audioGroup } : {}),
       });
     });
     if (variants.length === 0) throw new HlsRefusal(EMPTY_PLAYLIST_TEXT);
-    return { kind: 'master', variants };
+    const audio: HlsAudioRendition[] = [];
+    for (const line of lines) {
+      if (!line.startsWith('#EXT-X-MEDIA:')) continue;
+      const tags = attributes(line.slice('#EXT-X-MEDIA:'.length));
+      const uri = tags.get('URI');
+      const url = uri ? resolved(uri, baseUrl) : undefined;
+      // A rendition without a list of its own is the sound already inside the variants.
+      if (tags.get('TYPE') !== 'AUDIO' || !url) continue;
+      audio.push({ url, group: tags.get('GROUP-ID') ?? '', isDefault: tags.get('DEFAULT') === 'YES' });
+    }
+    return { kind: 'master', variants, audio };
   }
 
   const ended = lines.includes('#EXT-X-ENDLIST') || lines.includes('#EXT-X-PLAYLIST-TYPE:VOD');
@@ -117,12 +138,44 @@ export function readHlsPlaylist(text: string, baseUrl: string): HlsPlaylist {
   return { kind: 'media', segments, durationSeconds, ...(initUrl ? { initUrl } : {}) };
 }
 
+/** Codec names of sound in a CODECS attribute: AAC and its kin, AC-3, E-AC-3, Opus, MP3, FLAC. */
+const SOUND_CODEC = /^(mp4a|ac-3|ec-3|opus|mp3|flac|alac)\b/i;
+
+/** A variant that says it holds sound and nothing else. */
+function soundOnly(variant: HlsVariant): boolean {
+  const codecs = variant.codecs?.split(',').map((codec) => codec.trim()) ?? [];
+  return codecs.length > 0 && codecs.every((codec) => SOUND_CODEC.test(codec));
+}
+
 /**
  * The variant to save: the tallest at or below `maxHeight` when one is given, else the tallest, and
- * among those of one height the one of most bits.
+ * among those of one height the one of most bits; one of sound alone only when no other holds a picture.
  */
 export function pickVariant(variants: readonly HlsVariant[], maxHeight?: number): HlsVariant | undefined {
-  const fitting = maxHeight ? variants.filter((variant) => (variant.height ?? 0) <= maxHeight) : variants;
-  const pool = fitting.length > 0 ? fitting : variants;
+  const pictures = variants.some((variant) => !soundOnly(variant))
+    ? variants.filter((variant) => !soundOnly(variant))
+    : variants;
+  const fitting = maxHeight ? pictures.filter((variant) => (variant.height ?? 0) <= maxHeight) : pictures;
+  const pool = fitting.length > 0 ? fitting : pictures;
   return [...pool].sort((a, b) => (b.height ?? 0) - (a.height ?? 0) || b.bandwidth - a.bandwidth)[0];
+}
+
+/**
+ * The list to save the sound from: a separate sound rendition of the best variant's group (its
+ * default first), else the best variant that holds sound alone, else the best variant, whose sound
+ * is then taken out of its segments.
+ */
+export function pickSoundList(
+  playlist: Extract<HlsPlaylist, { kind: 'master' }>,
+): { url: string } | undefined {
+  const best = pickVariant(playlist.variants);
+  const group = playlist.audio.filter((rendition) => rendition.group === best?.audioGroup);
+  const rendition =
+    group.find((candidate) => candidate.isDefault) ??
+    group[0] ??
+    playlist.audio.find((candidate) => candidate.isDefault) ??
+    playlist.audio[0];
+  if (rendition) return { url: rendition.url };
+  const sound = [...playlist.variants].filter(soundOnly).sort((a, b) => b.bandwidth - a.bandwidth)[0];
+  return sound ?? best;
 }

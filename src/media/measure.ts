@@ -40,8 +40,14 @@ const CONTAINER_OF_FORMAT: Readonly<Record<string, MediaContainer>> = {
 };
 
 /** A file's bytes as the toolkit reads them, lazily from a Blob or at once from memory, with their length. */
-export function sourceOf(bytes: Blob | ArrayBuffer | Uint8Array): { source: Source; byteLength: number } {
-  if (bytes instanceof Blob) return { source: new BlobSource(bytes), byteLength: bytes.size };
+export function sourceOf(
+  bytes: Blob | ArrayBuffer | Uint8Array,
+  cacheBytes?: number,
+): { source: Source; byteLength: number } {
+  if (bytes instanceof Blob) {
+    const source = new BlobSource(bytes, cacheBytes ? { maxCacheSize: cacheBytes } : {});
+    return { source, byteLength: bytes.size };
+  }
   return { source: new BufferSource(bytes), byteLength: bytes.byteLength };
 }
 

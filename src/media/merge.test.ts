@@ -66,8 +66,8 @@ describe('joining a video-only and an audio-only part', () => {
       expect(file.bytes().byteLength).toBeLessThan(parts * 1.1);
       expect(shares.at(-1)).toBe(1);
       expect(shares).toEqual([...shares].sort((a, b) => a - b));
-      // A sound that starts a little before nought (AAC's priming) still reports no share below it.
-      expect(shares[0]).toBeGreaterThanOrEqual(0);
+      // The sound's priming starts before nought; the worker's messages carry only shares from 0 to 1.
+      expect(shares.every((share) => share >= 0 && share <= 1)).toBe(true);
     },
   );
 
@@ -142,10 +142,30 @@ describe('copying one file into a fresh one', () => {
     );
   });
 
-  it('refuses bytes of no media in words', async () => {
-    await expect(
-      remux({ source: new TextEncoder().encode('#EXTM3U'), target: memoryFile().target }),
-    ).rejects.toBeInstanceOf(MergeFailure);
+  it("takes the sound alone out of a playlist's segments into an M4A of one AAC track", async () => {
+    const file = memoryFile();
+    const result = await remux({ source: joinedSegments(), target: file.target, only: 'audio' });
+    expect(result).toMatchObject({ container: 'mp4', audioCodec: 'aac' });
+    expect(result.videoCodec).toBeUndefined();
+    const input = new Input({ source: new BufferSource(file.bytes()), formats: ALL_FORMATS });
+    expect((await input.getTracks()).map((track) => track.type)).toEqual(['audio']);
+    const measured = await measureMedia(file.bytes());
+    expect(measured).toMatchObject({ container: 'm4a', audioCodec: 'aac' });
+    expect(measured?.durationSeconds).toBeGreaterThan(2.8);
+    expect(measured?.durationSeconds).toBeLessThan(3.2);
+  });
+
+  it.each([
+    ['bytes of no media', () => new TextEncoder().encode('#EXTM3U'), false, 'The file is not a media file'],
+    ['a picture alone asked for its sound', () => fixture('video-avc-1080.mp4'), true, 'no sound'],
+  ])('refuses %s in words', async (_name, source, soundAlone, words) => {
+    const refused = remux({
+      source: source(),
+      target: memoryFile().target,
+      ...(soundAlone ? { only: 'audio' as const } : {}),
+    });
+    await expect(refused).rejects.toBeInstanceOf(MergeFailure);
+    await expect(refused).rejects.toThrow(words);
   });
 });
 

@@ -89,6 +89,12 @@ export function alignedCuts(
   return cuts;
 }
 
+/**
+ * Bytes of each part read ahead and kept while copying. Packets are read in order, so a small cache
+ * reads as fast as the toolkit's 8 MiB one and keeps the worker's heap lower (the merge bench).
+ */
+const PART_CACHE_BYTES = 2 * 1024 * 1024;
+
 /** Why two parts could not be joined, in words for the user. */
 export class MergeFailure extends Error {}
 
@@ -132,8 +138,9 @@ export type RemuxResult = Omit<MergeResult, 'videoCodec' | 'audioCodec' | 'conta
 };
 
 /**
- * Copies every track of one file into a fresh MP4 (M4A for sound alone) or WebM, without re-encoding:
- * a transport stream joined from a playlist's segments becomes a file every player opens.
+ * Copies every track of one file (or its sound alone) into a fresh MP4 (M4A for sound alone) or WebM,
+ * without re-encoding: a transport stream joined from a playlist's segments becomes a file every
+ * player opens.
  */
 export async function remux(options: RemuxOptions): Promise<RemuxResult> {
   const probe = new Input({ source: sourceOf(options.source).source, formats: ALL_FORMATS });
@@ -181,7 +188,7 @@ async function copyIntoOne(options: CopyOptions): Promise<RemuxResult> {
   const { signal } = options;
   const inputs: Input[] = [];
   const open = (bytes: MediaBytes) => {
-    const input = new Input({ source: sourceOf(bytes).source, formats: ALL_FORMATS });
+    const input = new Input({ source: sourceOf(bytes, PART_CACHE_BYTES).source, formats: ALL_FORMATS });
     inputs.push(input);
     return input;
   };

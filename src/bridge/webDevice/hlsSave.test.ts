@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { LIVE_PLAYLIST_TEXT } from '../../media/hlsPlaylist';
-import { ProcessingFailure, type Processor } from '../../media/processor';
+import { ProcessingFailure, type ProcessingJob, type Processor } from '../../media/processor';
 import {
   heightAsked,
   joiningText,
@@ -43,10 +43,15 @@ function playlistServer(playlists: Record<string, string>) {
   return { asked, fetch };
 }
 
-/** A processor that copies the part into the output, or fails as told. */
-function copyingProcessor(storage: ReturnType<typeof memoryStorage>, failure?: ProcessingFailure): Processor {
+/** A processor that copies the part into the output, or fails as told; it keeps the jobs it was given. */
+function copyingProcessor(
+  storage: ReturnType<typeof memoryStorage>,
+  failure?: ProcessingFailure,
+  jobs: ProcessingJob[] = [],
+): Processor {
   return {
     async process(job, options) {
+      jobs.push(job);
       if (job.kind !== 'remux') throw new Error('only remux is expected');
       options?.onProgress?.(0.5);
       if (failure) throw failure;
@@ -73,8 +78,11 @@ async function save(
     validator?: string;
     failure?: ProcessingFailure;
     storage?: ReturnType<typeof memoryStorage>;
+    audioOnly?: boolean;
+    playlist?: { text: string; url: string };
   } = {},
 ) {
+  const jobs: ProcessingJob[] = [];
   const storage = options.storage ?? memoryStorage();
   const server = playlistServer(options.playlists ?? { 'index.m3u8': MEDIA });
   const part = partPathFor('task_1');
@@ -86,10 +94,12 @@ async function save(
     quality: options.quality ?? '1080p',
     validator: options.validator ?? '',
     resume: options.validator !== undefined,
+    audioOnly: options.audioOnly ?? false,
+    ...(options.playlist ? { playlist: options.playlist } : {}),
     writer,
     output: { folder: 'Download', name: 'index.mp4' },
     root: storage.root,
-    processor: copyingProcessor(storage, options.failure),
+    processor: copyingProcessor(storage, options.failure, jobs),
   });
   const outcome: TransferOutcome = await leg({
     url: options.url ?? `${BASE}index.m3u8`,
@@ -109,6 +119,7 @@ async function save(
   return {
     outcome,
     reports,
+    jobs,
     asked: server.asked,
     output: text('Download/index.mp4'),
     part: text('Parts/task_1.part'),
@@ -168,6 +179,38 @@ describe('an HLS playlist saved as one file', () => {
     expect(asked.slice(0, 2)).toEqual(['master.m3u8', variant]);
   });
 
+  it.each([
+    [
+      'a sound rendition of its own',
+      `${MASTER.replace('#EXTM3U', '#EXTM3U\n#EXT-X-MEDIA:TYPE=AUDIO,GROUP-ID="a",NAME="en",DEFAULT=YES,URI="sound.m3u8"').replaceAll('RESOLUTION', 'AUDIO="a",RESOLUTION')}`,
+      'sound.m3u8',
+    ],
+    ['its sound only inside the pictures', MASTER, 'high.m3u8'],
+  ])(
+    'from a master playlist with %s, a sound task takes %s and keeps the sound alone',
+    async (_name, master, list) => {
+      const { asked, outcome, jobs } = await save({
+        url: `${BASE}master.m3u8`,
+        quality: '320k',
+        audioOnly: true,
+        playlists: { 'master.m3u8': master, [list]: MEDIA },
+      });
+      expect(outcome.kind).toBe('completed');
+      expect(asked.slice(0, 2)).toEqual(['master.m3u8', list]);
+      expect(jobs).toEqual([expect.objectContaining({ kind: 'remux', only: 'audio' })]);
+    },
+  );
+
+  it('reads a playlist the first reply already brought without asking for it again', async () => {
+    const { asked, outcome, jobs } = await save({
+      url: `${BASE}tunnel?id=1`,
+      playlist: { text: MEDIA, url: `${BASE}index.m3u8` },
+    });
+    expect(outcome.kind).toBe('completed');
+    expect(asked).toEqual(['seg-0.ts', 'seg-1.ts', 'seg-2.ts', 'seg-3.ts']);
+    expect(jobs).toEqual([expect.not.objectContaining({ only: 'audio' })]);
+  });
+
   it('refuses a live playlist in words, fetching no segment, and the refusal is not resumable', async () => {
     const live = MEDIA.replace('#EXT-X-ENDLIST\n', '').replace('#EXT-X-PLAYLIST-TYPE:VOD\n', '');
     const { outcome, asked } = await save({ playlists: { 'index.m3u8': live } });
@@ -220,6 +263,7 @@ describe('a stalled segment', () => {
       quality: '',
       validator: '',
       resume: false,
+      audioOnly: false,
       writer,
       output: { folder: 'Download', name: 'index.mp4' },
       root: storage.root,

@@ -1,12 +1,19 @@
 /**
  * An HLS video-on-demand saved as one file: the playlist read (a master's variant picked at or below
- * the height asked for), its segments fetched a few at a time and laid end to end into a part file in
- * `Parts/`, then copied by the processing worker into one MP4 (M4A for sound alone) in the task's own
- * folder. The part keeps only whole segments, and the task records how many, so a pause or a reload
- * resumes at the first segment not yet written. The part goes once the file is whole.
+ * the height asked for, or its sound for a sound alone), its segments fetched a few at a time and
+ * laid end to end into a part file in `Parts/`, then copied by the processing worker into one MP4
+ * (an M4A of the sound alone) in the task's own folder. The part keeps only whole segments, and the
+ * task records how many, so a pause or a reload resumes at the first segment not yet written. The
+ * part goes once the file is whole.
  */
 import * as v from 'valibot';
-import { HlsRefusal, type HlsSegment, pickVariant, readHlsPlaylist } from '../../media/hlsPlaylist';
+import {
+  HlsRefusal,
+  type HlsSegment,
+  pickSoundList,
+  pickVariant,
+  readHlsPlaylist,
+} from '../../media/hlsPlaylist';
 import { fetchSegmentsInOrder, SegmentFailure } from '../../media/hlsSegments';
 import { createProcessor, ProcessingFailure, type Processor, type StoredEntry } from '../../media/processor';
 import type { FileWriter } from './fileWriter';
@@ -66,10 +73,20 @@ export function joiningText(share: number): string {
   return `Joining ${Math.min(100, Math.max(0, Math.round(share * 100)))} %`;
 }
 
+/** A playlist already fetched: its text and the address its lists and segments are named against. */
+export interface FetchedPlaylist {
+  text: string;
+  url: string;
+}
+
 export interface HlsSaveRequest {
   url: string;
+  /** The playlist at `url`, when the reply that told it for one is already read. */
+  playlist?: FetchedPlaylist;
   /** The height asked for, picked among a master playlist's variants. */
   maxHeight?: number;
+  /** Save the sound alone, as M4A: from a master's sound rendition where it has one. */
+  audioOnly?: boolean;
   /** Where an earlier run stopped, when the task may be continued. */
   resumeFrom?: ResumePoint;
   /** The task's part file, opened; it is closed before the join. */
@@ -148,9 +165,13 @@ async function playlistSegments(
     if (!response.ok) throw new SegmentFailure(`The streaming playlist failed (HTTP ${response.status})`);
     return readHlsPlaylist(await response.text(), response.url || url);
   };
-  let playlist = await read(request.url);
+  let playlist = request.playlist
+    ? readHlsPlaylist(request.playlist.text, request.playlist.url)
+    : await read(request.url);
   if (playlist.kind === 'master') {
-    const variant = pickVariant(playlist.variants, request.maxHeight);
+    const variant = request.audioOnly
+      ? pickSoundList(playlist)
+      : pickVariant(playlist.variants, request.maxHeight);
     if (!variant) throw new HlsRefusal('The streaming playlist lists nothing to save');
     playlist = await read(variant.url);
     if (playlist.kind === 'master') throw new HlsRefusal('The streaming playlist lists nothing to save');
@@ -190,6 +211,20 @@ export async function runHlsSave(request: HlsSaveRequest): Promise<TransferOutco
     totalBytes: 0,
     speed,
   });
+  // Segments handed to the writer go on to the disk while the next ones come; the resume point moves
+  // only over those the disk holds whole, in order.
+  const handedOver: ResumePoint[] = [];
+  let handed = point;
+  const advance = () => {
+    const onDisk = writer.stored?.() ?? handed.bytes;
+    let moved = false;
+    while (handedOver[0] && handedOver[0].bytes <= onDisk) {
+      point = handedOver.shift() ?? point;
+      moved = true;
+    }
+    if (moved) request.onProgress(report(point.written, point.bytes), point);
+  };
+  writer.onStored?.(advance);
   let fetchFailure: TransferOutcome | undefined;
   try {
     await fetchSegmentsInOrder({
@@ -199,16 +234,22 @@ export async function runHlsSave(request: HlsSaveRequest): Promise<TransferOutco
       fetch: watchedFetch(doFetch, request.idleLimitMs ?? IDLE_LIMIT_MS, request.clock ?? realClock),
       signal: request.signal,
       write: async (bytes, index) => {
+        // The size is read first: the writer takes the memory away.
+        handed = { written: index + 1, bytes: handed.bytes + bytes.byteLength };
+        handedOver.push(handed);
         try {
           await writer.write(bytes);
-          await writer.allStored();
         } catch (error) {
           throw new StorageFault(error);
         }
-        point = { written: index + 1, bytes: point.bytes + bytes.byteLength };
       },
-      onSegment: () => request.onProgress(report(point.written, point.bytes), point),
+      onSegment: advance,
     });
+    try {
+      await writer.allStored();
+    } catch (error) {
+      throw new StorageFault(error);
+    }
   } catch (error) {
     if (request.signal.aborted) fetchFailure = { kind: 'aborted' };
     else if (error instanceof SegmentFailure)
@@ -217,6 +258,10 @@ export async function runHlsSave(request: HlsSaveRequest): Promise<TransferOutco
       fetchFailure = { kind: 'failed', error: storageFailureText(error.cause), resumable: true };
     else fetchFailure = { kind: 'failed', error: NETWORK_ERROR_TEXT, resumable: true };
   }
+  // What reached the disk before a failure still counts for the next start.
+  await writer.allStored().catch(() => undefined);
+  advance();
+  writer.onStored?.(undefined);
   try {
     await writer.close();
   } catch (error) {
@@ -231,7 +276,12 @@ export async function runHlsSave(request: HlsSaveRequest): Promise<TransferOutco
   sharedProcessor = request.processor ?? sharedProcessor ?? createProcessor();
   try {
     const result = await sharedProcessor.process(
-      { kind: 'remux', source: request.part, output: { folder: output.folder, name: output.name } },
+      {
+        kind: 'remux',
+        source: request.part,
+        output: { folder: output.folder, name: output.name },
+        ...(request.audioOnly ? { only: 'audio' as const } : {}),
+      },
       {
         signal: request.signal,
         onProgress: (share) => request.onProgress(report(total, point.bytes, joiningText(share)), point),
@@ -258,6 +308,10 @@ export interface PlaylistTask {
   /** The task's stored validator, which holds its resume point. */
   validator: string;
   resume: boolean;
+  /** The task keeps the sound alone. */
+  audioOnly: boolean;
+  /** The playlist, when the task's first reply told it for one. */
+  playlist?: FetchedPlaylist;
   writer: FileWriter;
   output: StoredPath;
   root: StorageRoot;
@@ -274,7 +328,9 @@ export function playlistLeg(task: PlaylistTask): (request: TransferRequest) => P
   return (request) =>
     runHlsSave({
       url: request.url,
-      ...(maxHeight ? { maxHeight } : {}),
+      ...(task.playlist ? { playlist: task.playlist } : {}),
+      ...(maxHeight && !task.audioOnly ? { maxHeight } : {}),
+      ...(task.audioOnly ? { audioOnly: true } : {}),
       ...(resumeFrom ? { resumeFrom } : {}),
       writer: task.writer,
       part: partPathFor(task.taskId),

@@ -1,7 +1,7 @@
 /** A playlist task in the web device's line: its progress by segments, its pause, reload and cancel. */
 import { IDBFactory } from 'fake-indexeddb';
 import { describe, expect, it } from 'vitest';
-import type { Processor } from '../../media/processor';
+import type { ProcessingJob, Processor } from '../../media/processor';
 import { WebDevice } from './index';
 import { openTaskStore } from './taskStore';
 import { memoryStorage } from './testing/memoryStorage';
@@ -21,6 +21,16 @@ function server(held: Set<string>) {
     asked.push(path);
     arrival?.();
     if (path === 'index.m3u8') return Promise.resolve(new Response(PLAYLIST));
+    // The service's tunnel names no playlist; only its reply says it is one, by its first bytes.
+    if (path.startsWith('tunnel?'))
+      return Promise.resolve(
+        new Response(new TextEncoder().encode(PLAYLIST), {
+          headers: { 'Content-Type': 'application/octet-stream' },
+        }),
+      );
+    // An address that looks like a playlist's but answers with a video.
+    if (path === 'really.m3u8')
+      return Promise.resolve(new Response('<video bytes>', { headers: { 'Content-Type': 'video/mp4' } }));
     if (held.has(path)) {
       return new Promise<Response>((_, reject) =>
         init?.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError'))),
@@ -37,9 +47,10 @@ function server(held: Set<string>) {
   };
 }
 
-function copying(storage: ReturnType<typeof memoryStorage>): Processor {
+function copying(storage: ReturnType<typeof memoryStorage>, jobs: ProcessingJob[] = []): Processor {
   return {
     async process(job) {
+      jobs.push(job);
       if (job.kind !== 'remux') throw new Error('only remux is expected');
       const part = storage.files.get(`${job.source.folder}/${job.source.name}`) ?? new Uint8Array();
       storage.files.set(`${job.output.folder}/${job.output.name}`, part.slice());
@@ -49,8 +60,17 @@ function copying(storage: ReturnType<typeof memoryStorage>): Processor {
   };
 }
 
-function playlistDevice(factory: IDBFactory, storage: ReturnType<typeof memoryStorage>, held: Set<string>) {
+function playlistDevice(
+  factory: IDBFactory,
+  storage: ReturnType<typeof memoryStorage>,
+  held: Set<string>,
+  stream: { path: string; fileName: string; isAudioOnly?: boolean } = {
+    path: 'index.m3u8',
+    fileName: 'index.m3u8',
+  },
+) {
   const peer = server(held);
+  const jobs: ProcessingJob[] = [];
   const plugin = new WebDevice({
     openStore: () => openTaskStore(factory),
     root: storage.root,
@@ -58,21 +78,22 @@ function playlistDevice(factory: IDBFactory, storage: ReturnType<typeof memorySt
     storage: undefined,
     notifications: undefined,
     fetch: peer.fetch,
-    processor: copying(storage),
+    processor: copying(storage, jobs),
   });
   const start = () =>
     plugin.downloadMediaFile({
-      streamUrl: `${BASE}index.m3u8`,
+      streamUrl: `${BASE}${stream.path}`,
       title: 'Talk',
-      mimeType: 'video/mp4',
-      fileName: 'index.m3u8',
+      mimeType: stream.isAudioOnly ? 'audio/mp4' : 'video/mp4',
+      fileName: stream.fileName,
+      ...(stream.isAudioOnly === undefined ? {} : { isAudioOnly: stream.isAudioOnly }),
       taskId: 'task_hls',
       originalUrl: `${BASE}index.m3u8`,
       quality: 'original',
       thumbnailUrl: '',
     });
   const task = async () => (await plugin.getDownloadTasks()).tasks[0];
-  return { plugin, peer, start, task };
+  return { plugin, peer, start, task, jobs };
 }
 
 describe('a playlist task', () => {
@@ -119,5 +140,48 @@ describe('a playlist task', () => {
     await device.plugin.cancelDownloadTask({ taskId: 'task_hls' });
     expect(await device.task()).toMatchObject({ status: 'CANCELLED', progress: 0 });
     expect([...storage.files.keys()]).toEqual([]);
+  });
+
+  it.each([
+    [
+      "a service's tunnel whose reply is a playlist, as a video",
+      { path: 'tunnel?id=AAAA', fileName: 'youtube_abc.mp4' },
+      'Download/youtube_abc.mp4',
+      false,
+    ],
+    [
+      'a playlist picked for its sound, as an M4A of the sound alone',
+      { path: 'index.m3u8', fileName: 'index.m3u8', isAudioOnly: true },
+      'Music/index.m4a',
+      true,
+    ],
+  ])('saves %s through the segments and the join', async (_name, stream, saved, audioOnly) => {
+    const storage = memoryStorage();
+    const device = playlistDevice(new IDBFactory(), storage, new Set(), stream);
+    await device.start();
+    await expect.poll(async () => (await device.task())?.status).toBe('COMPLETED');
+    // the playlist once, each segment once, then the join of them alone
+    expect(device.peer.asked).toEqual([stream.path, 'seg-0.ts', 'seg-1.ts', 'seg-2.ts', 'seg-3.ts']);
+    expect(device.jobs).toEqual([
+      expect.objectContaining({
+        kind: 'remux',
+        output: { folder: saved.split('/')[0], name: saved.split('/')[1] },
+      }),
+    ]);
+    expect(device.jobs[0]?.kind === 'remux' && device.jobs[0].only === 'audio').toBe(audioOnly);
+    expect([...storage.files.keys()]).toEqual([saved]);
+  });
+
+  it('saves an address named like a playlist whose reply is a video as the video it is', async () => {
+    const storage = memoryStorage();
+    const device = playlistDevice(new IDBFactory(), storage, new Set(), {
+      path: 'really.m3u8',
+      fileName: 'really.mp4',
+    });
+    await device.start();
+    await expect.poll(async () => (await device.task())?.status).toBe('COMPLETED');
+    expect(device.peer.asked).toEqual(['really.m3u8']);
+    expect(device.jobs).toEqual([]);
+    expect(new TextDecoder().decode(storage.files.get('Download/really.mp4'))).toBe('<video bytes>');
   });
 });

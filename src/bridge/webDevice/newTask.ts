@@ -11,7 +11,6 @@ import {
   storedPathText,
   uniqueFileName,
 } from './storedPaths';
-import { isHlsAddress } from './streamAddress';
 import { IDLE_SPEED, QUEUED } from './taskStatus';
 import type { StoredTask, TaskStore } from './taskStore';
 
@@ -73,10 +72,8 @@ export async function newTask(
   // Two tasks never share a file: deleting one must not take the other's file with it.
   const asked = safeFileName(text(fields.fileName) || text(fields.title));
   const streamUrl = text(fields.streamUrl);
-  const name = uniqueFileName(
-    isHlsAddress(streamUrl) ? savedPlaylistName(asked, folder === 'Music') : asked,
-    taken,
-  );
+  // A name the caller gave a playlist becomes the joined file's; what the reply is decides the road.
+  const name = uniqueFileName(savedPlaylistName(asked, folder === 'Music'), taken);
   taken.add(name);
   listed.sequence += 1;
   return {

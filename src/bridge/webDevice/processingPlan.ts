@@ -5,8 +5,7 @@
  * schema, since both are outside values here.
  */
 import * as v from 'valibot';
-import { coverImageAddress, webAddress } from '../../platform/addresses';
-import { isHlsAddress } from './streamAddress';
+import { coverImageAddress, mediaFileEnding, webAddress } from '../../platform/addresses';
 
 /** Most parts one download may name: a picture and a sound. */
 const MAX_PARTS = 2;
@@ -86,7 +85,7 @@ export function planFromOptions(fields: Partial<Record<string, unknown>>): {
   // made into its file by the playlist's own road, which does neither.
   const steps =
     (fields.tags !== undefined || fields.removeSpans !== undefined) &&
-    !isHlsAddress(String(fields.streamUrl));
+    mediaFileEnding(fields.streamUrl) !== 'm3u8';
   if (fields.parts === undefined && fields.output === undefined && !steps) return {};
   const output = fields.output === undefined ? {} : record(fields.output);
   if (!output || (fields.parts !== undefined && !Array.isArray(fields.parts))) {

@@ -1,9 +1,9 @@
 /** What the web device finds in its task list when a tab starts to run the downloads. */
+import { readResumePoint } from './hlsSave';
 import { percentOf } from './progressReporter';
 import type { Waiting } from './scheduler';
 import { type StorageRoot, storedFile } from './storedFiles';
 import { parseStoredPath } from './storedPaths';
-import { isHlsAddress } from './streamAddress';
 import { IDLE_SPEED, isFinished, PAUSED, QUEUED } from './taskStatus';
 import type { TaskStore } from './taskStore';
 
@@ -32,7 +32,7 @@ export async function recover(
     return;
   }
   for (const task of unfinished) {
-    if (isHlsAddress(task.streamUrl) || task.processing) {
+    if (readResumePoint(task.validator) || task.processing) {
       // A playlist's progress is counted in segments, and a download of parts over several files:
       // the task says how far each is.
       await store.put({ ...task, status: PAUSED, speed: IDLE_SPEED });

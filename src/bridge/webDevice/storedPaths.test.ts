@@ -7,7 +7,6 @@ import {
   safeFileName,
   uniqueFileName,
 } from './storedPaths';
-import { isStreamingManifestAddress } from './streamAddress';
 
 describe('parseStoredPath', () => {
   it.each([
@@ -69,17 +68,5 @@ describe('file names', () => {
     ['strange', '', 'application/octet-stream'],
   ])('%s opened as %s plays as %s', (name, callerType, type) => {
     expect(mediaTypeFor(name, callerType)).toBe(type);
-  });
-});
-
-describe('stream addresses', () => {
-  it.each([
-    ['https://cdn.example/live/index.m3u8', true],
-    ['https://cdn.example/live/INDEX.M3U8?token=1', true],
-    ['https://cdn.example/dash/manifest.mpd#t=3', true],
-    ['https://cdn.example/page?next=index.m3u8', false],
-    ['https://cdn.example/talk.mp4', false],
-  ])('%s is a streaming manifest: %s', (address, manifest) => {
-    expect(isStreamingManifestAddress(address)).toBe(manifest);
   });
 });

@@ -1,32 +1,52 @@
-/** Which addresses the web device can fetch as one file. */
-
-const MANIFEST_ENDINGS = ['.m3u8', '.mpd'];
-const MANIFEST_TYPES = ['mpegurl', 'dash+xml'];
+/** What a reply the web device fetches is: a file, a page, or a streaming manifest. */
 
 export const STREAMING_PLAYLIST_TEXT = 'Streaming playlists download only in the phone app';
+export const DASH_MANIFEST_TEXT = 'DASH streams download only in the phone app';
 export const NOT_A_WEB_ADDRESS_TEXT = 'Only web addresses can be downloaded';
 
-/** True when the address names an HLS playlist, which the web device saves as one file. */
-export function isHlsAddress(address: string): boolean {
-  return (address.split(/[?#]/, 1)[0]?.toLowerCase() ?? '').endsWith('.m3u8');
+/** What a reply's type or its first bytes say it is: an HLS playlist, a DASH manifest, or neither. */
+export type ManifestKind = 'hls' | 'dash' | undefined;
+
+/** The kind of manifest a response's type names, whatever its address. */
+export function manifestKindOfType(contentType: string | null): ManifestKind {
+  const type = (contentType ?? '').toLowerCase();
+  if (type.includes('mpegurl')) return 'hls';
+  if (type.includes('dash+xml')) return 'dash';
+  return undefined;
 }
 
-/** True when the address names an HLS or DASH manifest, judged by the part before "?" and "#". */
-export function isStreamingManifestAddress(address: string): boolean {
-  const path = address.split(/[?#]/, 1)[0]?.toLowerCase() ?? '';
-  return MANIFEST_ENDINGS.some((ending) => path.endsWith(ending));
+/**
+ * Whether a type leaves the body to say what it is: none, a generic byte type, or any text (a
+ * playlist is often served as text/plain). A type that names a video or a sound is taken at its word.
+ */
+export function typeLeavesItToTheBody(contentType: string | null): boolean {
+  const essence = (contentType ?? '').split(';', 1)[0]?.trim().toLowerCase() ?? '';
+  return (
+    essence === '' ||
+    essence === 'application/octet-stream' ||
+    essence === 'binary/octet-stream' ||
+    essence.startsWith('text/') ||
+    essence === 'application/xml'
+  );
 }
 
-/** True when a response's type says it is an HLS or DASH manifest, whatever its address. */
-export function isStreamingManifestType(contentType: string | null): boolean {
-  if (!contentType) return false;
-  const type = contentType.toLowerCase();
-  return MANIFEST_TYPES.some((marker) => type.includes(marker));
+const HLS_MARK = '#EXTM3U';
+
+/** The kind of manifest the first bytes of a body begin, past a byte-order mark and white space. */
+export function manifestKindOfBytes(head: Uint8Array): ManifestKind {
+  const text = new TextDecoder()
+    .decode(head.subarray(0, 512))
+    .replace(/^\uFEFF/, '')
+    .trimStart();
+  if (text.startsWith(HLS_MARK)) return 'hls';
+  // An XML prologue and comments may come first; the first element of a DASH manifest is MPD.
+  if (/^(<\?xml[^>]*>\s*)?(<!--[\s\S]*?-->\s*)*<MPD[\s>]/.test(text)) return 'dash';
+  return undefined;
 }
 
 /**
  * True when a response's type says it is a page or data for a program, not media: HTML and every
- * other text, and JSON. Playlists are told by `isStreamingManifestType`, before this.
+ * other text, and JSON. Manifests are told by `manifestKindOfType` and `manifestKindOfBytes`, before this.
  */
 export function isWebPageType(contentType: string | null): boolean {
   const essence = (contentType ?? '').split(';', 1)[0]?.trim().toLowerCase() ?? '';

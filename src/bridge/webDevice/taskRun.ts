@@ -9,7 +9,7 @@ import { createLogger } from '../../platform/logger';
 import type { NativeEventName, NativeEvents } from '../mivrakNative';
 import { UNPROCESSED } from './fileStepsReport';
 import type { FileWriters } from './fileWriter';
-import { partPathFor, playlistLeg } from './hlsSave';
+import { type FetchedPlaylist, partPathFor, playlistLeg, readResumePoint } from './hlsSave';
 import { measureStoredFile, renameStoredFile, truerFileName, UNMEASURED } from './measureStored';
 import { type FileListing, namesIn } from './newTask';
 import type { NotificationHost } from './notifications';
@@ -18,12 +18,7 @@ import { type ProgressClock, type ProgressReport, percentOf } from './progressRe
 import type { StorageKeeper } from './storageKeeper';
 import { removeStoredFile, type StorageRoot } from './storedFiles';
 import { parseStoredPath, type StoredPath, storedPathText } from './storedPaths';
-import {
-  isHlsAddress,
-  isStreamingManifestAddress,
-  NOT_A_WEB_ADDRESS_TEXT,
-  STREAMING_PLAYLIST_TEXT,
-} from './streamAddress';
+import { NOT_A_WEB_ADDRESS_TEXT } from './streamAddress';
 import {
   CANCELLED,
   COMPLETED,
@@ -65,7 +60,7 @@ export interface TaskRunParts {
 
 /** Removes what a task laid down before its file is made: a playlist's part, or the parts to join. */
 export async function discardParts(root: StorageRoot, task: StoredTask): Promise<void> {
-  if (isHlsAddress(task.streamUrl)) await removeStoredFile(root, partPathFor(task.taskId));
+  await removeStoredFile(root, partPathFor(task.taskId)).catch(() => undefined);
   if (task.processing) {
     for (const part of partFilesOf(task.taskId, task.processing.parts.length)) {
       await removeStoredFile(root, part);
@@ -119,11 +114,12 @@ export async function runTask(
   const path = parseStoredPath(task.filePath);
   if (!path) return fail(STORAGE_UNAVAILABLE_TEXT);
   if (!isWebAddress(task.streamUrl)) return fail(NOT_A_WEB_ADDRESS_TEXT);
-  const hls = isHlsAddress(task.streamUrl);
-  if (!hls && isStreamingManifestAddress(task.streamUrl)) return fail(STREAMING_PLAYLIST_TEXT);
+  // A task that has laid down segments is a playlist's; any other learns what it is from the reply.
+  const hls = readResumePoint(task.validator) !== undefined;
 
   const hooks = {
     signal,
+    playlists: true,
     fetch: parts.fetch,
     idleLimitMs: parts.idleLimitMs,
     clock: parts.clock,
@@ -170,6 +166,8 @@ export async function runTask(
   if ('failed' in ran) return fail(ran.failed);
   const { outcome } = ran;
   const stored = processing ? current.bytesDownloaded : ran.stored;
+  // A playlist's progress is counted in segments, whether its task knew it for one or its reply told.
+  const bySegments = hls || ('playlist' in ran && ran.playlist === true);
 
   if (outcome.kind === 'completed') {
     // What the file really is, whatever was asked or the server called it; a name whose ending says
@@ -232,7 +230,7 @@ export async function runTask(
       status: PAUSED,
       speed: IDLE_SPEED,
       bytesDownloaded: stored,
-      progress: hls || processing ? current.progress : percentOf(stored, current.totalBytes),
+      progress: bySegments || processing ? current.progress : percentOf(stored, current.totalBytes),
     }).catch(() => undefined);
   } else if (reason === 'cancel') {
     await discardPartial(parts.root, current);
@@ -250,7 +248,7 @@ async function runStream(
   hls: boolean,
   resume: boolean,
   hooks: Omit<TransferRequest, 'url' | 'offset' | 'sink' | 'previous'>,
-): Promise<{ outcome: TransferOutcome; stored: number } | { failed: string }> {
+): Promise<{ outcome: TransferOutcome; stored: number; playlist?: boolean } | { failed: string }> {
   let writer: Awaited<ReturnType<FileWriters['open']>>;
   try {
     // A playlist's segments go into a part of their own, joined into the task's file at the end.
@@ -258,30 +256,47 @@ async function runStream(
   } catch (error) {
     return { failed: writerFailureText(error) };
   }
-  const leg = hls
-    ? playlistLeg({
-        taskId: task.taskId,
-        quality: task.quality,
-        validator: task.validator,
-        resume,
-        writer,
-        output: path,
-        root: parts.root,
-        ...(parts.processor ? { processor: parts.processor } : {}),
-      })
-    : runTransfer;
-  const outcome = await leg({
+  const playlistOf = (playlist?: FetchedPlaylist) =>
+    playlistLeg({
+      taskId: task.taskId,
+      quality: task.quality,
+      validator: task.validator,
+      resume,
+      audioOnly: task.isAudioOnly,
+      writer,
+      output: path,
+      root: parts.root,
+      ...(playlist ? { playlist } : {}),
+      ...(parts.processor ? { processor: parts.processor } : {}),
+    });
+  const request = (): TransferRequest => ({
     ...hooks,
     url: task.streamUrl,
     offset: resume ? writer.openedSize : 0,
     previous: { totalBytes: task.totalBytes, validator: task.validator },
     sink: writer,
   });
+  let outcome = await (hls ? playlistOf() : runTransfer)(request());
+  let playlist = hls;
+  if (outcome.kind === 'playlist') {
+    playlist = true;
+    // The reply was a playlist: its segments go into a part, and the file opened for it stays empty
+    // until the join writes it.
+    const fetched = { text: outcome.text, url: outcome.url };
+    try {
+      await writer.close();
+      await removeStoredFile(parts.root, path).catch(() => undefined);
+      writer = await parts.writers().open(partPathFor(task.taskId));
+    } catch (error) {
+      return { failed: writerFailureText(error) };
+    }
+    outcome = await playlistOf(fetched)(request());
+  }
   let stored = task.bytesDownloaded;
   try {
     stored = await writer.close();
   } catch {
     // the outcome already says what went wrong with the file
   }
-  return { outcome, stored };
+  return { outcome, stored, playlist };
 }

@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type MediaServer, startMediaServer } from '../../../e2e/peers/mediaServer';
 import type { ProgressClock, ProgressReport } from './progressReporter';
-import { STREAMING_PLAYLIST_TEXT } from './streamAddress';
+import { DASH_MANIFEST_TEXT, STREAMING_PLAYLIST_TEXT } from './streamAddress';
 import {
   type Answer,
   endingEarly,
@@ -491,15 +491,71 @@ describe('runTransfer against lying servers', () => {
     expect(server.ranges).toEqual(ranges);
   });
 
+  const DASH_BODY =
+    '<?xml version="1.0"?>\n<!-- made by a packager -->\n<MPD xmlns="urn:mpeg:dash:schema:mpd:2011">';
   it.each([
-    ['text/plain', WEB_PAGE_TEXT],
-    ['application/json', WEB_PAGE_TEXT],
-    ['application/vnd.apple.mpegurl', STREAMING_PLAYLIST_TEXT],
-    ['audio/mpegurl', STREAMING_PLAYLIST_TEXT],
-  ])('tells a %s body by its type', async (type, error) => {
-    const server = liar([{ headers: { 'Content-Type': type }, body: Buffer.from('#EXTM3U') }]);
-    const { outcome } = transfer({ url: 'https://media.example/a', sink: memorySink(), fetch: server.fetch });
+    ['text/plain', 'Sign in to the network', WEB_PAGE_TEXT],
+    ['application/json', '#EXTM3U', WEB_PAGE_TEXT],
+    ['application/vnd.apple.mpegurl', '#EXTM3U', STREAMING_PLAYLIST_TEXT],
+    ['audio/mpegurl', 'anything at all', STREAMING_PLAYLIST_TEXT],
+    ['text/plain', '#EXTM3U\n#EXT-X-ENDLIST', STREAMING_PLAYLIST_TEXT],
+    ['application/octet-stream', '\uFEFF \n#EXTM3U', STREAMING_PLAYLIST_TEXT],
+    ['application/dash+xml', '<MPD/>', DASH_MANIFEST_TEXT],
+    ['application/octet-stream', DASH_BODY, DASH_MANIFEST_TEXT],
+    ['', '<MPD type="static">', DASH_MANIFEST_TEXT],
+  ])('tells a %j body beginning %j by its type or its first bytes', async (type, body, error) => {
+    const headers: Record<string, string> = type ? { 'Content-Type': type } : {};
+    const fetch = (async () =>
+      new Response(Buffer.from(body), { headers })) as unknown as typeof globalThis.fetch;
+    const { outcome } = transfer({ url: 'https://media.example/a', sink: memorySink(), fetch });
     expect(await outcome).toEqual({ kind: 'failed', error, resumable: false });
+  });
+
+  const PLAYLIST = '#EXTM3U\n#EXT-X-PLAYLIST-TYPE:VOD\n#EXTINF:1,\nsegment-0.ts\n#EXT-X-ENDLIST\n';
+  it.each([
+    ['application/vnd.apple.mpegurl', PLAYLIST],
+    ['text/plain; charset=utf-8', PLAYLIST],
+    ['application/octet-stream', PLAYLIST],
+    ['', `\uFEFF${PLAYLIST}`],
+  ])(
+    'hands a playlist told by %j back whole, written nowhere, when playlists are taken',
+    async (type, text) => {
+      const sink = memorySink();
+      // In small pieces, so the text is joined from the first bytes read and every piece after them.
+      const pieces = new ReadableStream<Uint8Array>({
+        start(controller) {
+          const bytes = new TextEncoder().encode(text);
+          for (let at = 0; at < bytes.byteLength; at += 7) controller.enqueue(bytes.slice(at, at + 7));
+          controller.close();
+        },
+      });
+      const fetch = (async () =>
+        new Response(pieces, {
+          headers: type ? { 'Content-Type': type } : {},
+        })) as unknown as typeof globalThis.fetch;
+      const { outcome } = transfer({
+        url: 'https://media.example/tunnel?id=1',
+        sink,
+        fetch,
+        playlists: true,
+      });
+      const told = await outcome;
+      expect(told).toMatchObject({ kind: 'playlist', url: 'https://media.example/tunnel?id=1' });
+      expect(told.kind === 'playlist' && told.text.replace(/^\uFEFF/, '')).toBe(PLAYLIST);
+      expect(sink.bytes().byteLength).toBe(0);
+    },
+  );
+
+  it.each([
+    ['a DASH manifest, even when playlists are taken', 'application/octet-stream', DASH_BODY, true, 'failed'],
+    ['a file whose type names a video, whatever its first bytes', 'video/mp4', '#EXTM3U', true, 'completed'],
+    ['a file of bytes that begin nothing known', 'application/octet-stream', 'ftypisom', true, 'completed'],
+  ])('takes %s for what it is', async (_name, type, body, playlists, kind) => {
+    const server = liar([{ headers: { 'Content-Type': type }, body: Buffer.from(body) }]);
+    const sink = memorySink();
+    const { outcome } = transfer({ url: 'https://media.example/a', sink, fetch: server.fetch, playlists });
+    expect((await outcome).kind).toBe(kind);
+    if (kind === 'completed') expect(sink.bytes().toString()).toBe(body);
   });
 });
 

@@ -19,7 +19,15 @@ import {
   type ProgressReport,
   realClock,
 } from './progressReporter';
-import { isStreamingManifestType, isWebPageType, STREAMING_PLAYLIST_TEXT } from './streamAddress';
+import {
+  DASH_MANIFEST_TEXT,
+  isWebPageType,
+  type ManifestKind,
+  manifestKindOfBytes,
+  manifestKindOfType,
+  STREAMING_PLAYLIST_TEXT,
+  typeLeavesItToTheBody,
+} from './streamAddress';
 
 export interface TransferSink {
   /**
@@ -74,6 +82,11 @@ export interface TransferRequest {
   fetch?: typeof fetch;
   /** The progress reports' clock, and the one that times the silence. */
   clock?: ProgressClock;
+  /**
+   * A reply that is an HLS playlist (by its type or its first bytes) is handed back as a `playlist`
+   * outcome, to be saved segment by segment; without this it is refused in words.
+   */
+  playlists?: boolean;
 }
 
 export type TransferOutcome =
@@ -84,7 +97,9 @@ export type TransferOutcome =
    * `resumable` says the stored bytes are a true beginning of the file that a later leg can continue
    * with a Range request; otherwise they are worth nothing and the file should go.
    */
-  | { kind: 'failed'; error: string; resumable: boolean };
+  | { kind: 'failed'; error: string; resumable: boolean }
+  /** The reply is an HLS playlist: its text, and the address its segments are named against. */
+  | { kind: 'playlist'; text: string; url: string };
 
 export const NETWORK_ERROR_TEXT = 'Network error';
 export const CROSS_ORIGIN_TEXT = 'The server does not allow downloads from a browser';
@@ -94,6 +109,8 @@ export const WEB_PAGE_TEXT = 'The server sent a web page, not the file';
 export const WRONG_PART_TEXT = 'The server sent another part of the file than the one asked for';
 
 export const IDLE_LIMIT_MS = 30_000;
+/** Longest playlist text read: far more than any video's list of segments. */
+const MAX_PLAYLIST_BYTES = 4_000_000;
 const PROBE_TIMEOUT_MS = 5000;
 
 /** Why a download of `needed` bytes is not started: "Needs 2.4 GB; 1.1 GB free in this browser". */
@@ -242,7 +259,32 @@ function chunkReader(
   body: ReadableStream<Uint8Array> | null,
   sink: TransferSink,
   watch: <T>(waiting: Promise<T>) => Promise<T>,
+  head?: Peeked,
 ): ChunkReader {
+  if (head !== undefined) {
+    // The bytes read to tell what the body is come first, then the rest as usual, or how it broke.
+    const rest: ChunkReader = head.broken
+      ? {
+          taken: false,
+          read: () => Promise.reject(head.broken?.error),
+          cancel: async () => body?.cancel().catch(() => undefined),
+        }
+      : chunkReader(body, sink, watch);
+    const firsts = head.chunks.filter((chunk) => chunk.byteLength > 0);
+    // The first bytes lie in the browser's chunks, not in buffers of the sink's.
+    let headRead = false;
+    return {
+      get taken() {
+        return !headRead && rest.taken;
+      },
+      async read() {
+        const chunk = firsts.shift();
+        headRead = chunk !== undefined;
+        return chunk ?? rest.read();
+      },
+      cancel: () => rest.cancel(),
+    };
+  }
   const cancelled = async (reader: { cancel(): Promise<void> }) => {
     try {
       await reader.cancel();
@@ -291,6 +333,81 @@ function chunkReader(
     },
     cancel: () => cancelled(reader),
   };
+}
+
+/** The first bytes of a body, and the failure that ended the reading of them early, if one did. */
+interface Peeked {
+  /** The chunks as they came, to be written as they came. */
+  chunks: Uint8Array[];
+  /** The same bytes in one piece, to be looked at. */
+  bytes: Uint8Array;
+  broken?: { error: unknown };
+}
+
+/** Bytes enough to tell a playlist or a manifest by its beginning. */
+const PEEK_BYTES = 512;
+
+/**
+ * The body's first bytes (at least `PEEK_BYTES` unless it ends sooner), read without giving up the
+ * body: the reader lets go of it after them, so the rest is read as usual (into the sink's own
+ * buffers where it has them).
+ */
+async function peekBody(
+  body: ReadableStream<Uint8Array>,
+  watch: <T>(waiting: Promise<T>) => Promise<T>,
+): Promise<Peeked> {
+  const reader = body.getReader();
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  let broken: Peeked['broken'];
+  try {
+    while (size < PEEK_BYTES) {
+      const { done, value } = await watch(reader.read());
+      if (done) break;
+      chunks.push(value);
+      size += value.byteLength;
+    }
+  } catch (error) {
+    // The bytes that came are kept as any download keeps them; the break is met when they are written.
+    broken = { error };
+  } finally {
+    reader.releaseLock();
+  }
+  const bytes = chunks.length === 1 && chunks[0] ? chunks[0] : new Uint8Array(size);
+  if (bytes !== chunks[0]) {
+    let at = 0;
+    for (const chunk of chunks) {
+      bytes.set(chunk, at);
+      at += chunk.byteLength;
+    }
+  }
+  return { chunks, bytes, ...(broken ? { broken } : {}) };
+}
+
+/** A playlist's whole text: the bytes already read, then the rest of the body, within a bound. */
+async function playlistText(
+  body: ReadableStream<Uint8Array> | null,
+  head: Uint8Array | undefined,
+  watch: <T>(waiting: Promise<T>) => Promise<T>,
+): Promise<string> {
+  const chunks: Uint8Array[] = head ? [head] : [];
+  let size = head?.byteLength ?? 0;
+  const reader = body?.getReader();
+  try {
+    while (reader && size <= MAX_PLAYLIST_BYTES) {
+      const { done, value } = await watch(reader.read());
+      if (done) break;
+      chunks.push(value);
+      size += value.byteLength;
+    }
+  } finally {
+    if (size > MAX_PLAYLIST_BYTES) await reader?.cancel().catch(() => undefined);
+    reader?.releaseLock();
+  }
+  // A text too long is no playlist of a video: the playlist reader refuses the empty text in words.
+  if (size > MAX_PLAYLIST_BYTES) return '';
+  const decoder = new TextDecoder();
+  return chunks.map((chunk) => decoder.decode(chunk, { stream: true })).join('') + decoder.decode();
 }
 
 /**
@@ -386,9 +503,31 @@ export async function runTransfer(request: TransferRequest): Promise<TransferOut
     return { kind: 'failed', error: `HTTP ${response.status}`, resumable: false };
   }
   const type = response.headers.get('Content-Type');
-  if (isStreamingManifestType(type)) {
+  // What the reply is comes from its type, or, where the type leaves it open, from its first bytes.
+  // A part of a file stored before is known to be media: only a reply from the start is looked into.
+  let head: Peeked | undefined;
+  let manifest: ManifestKind = manifestKindOfType(type);
+  if (manifest === undefined && offset === 0 && typeLeavesItToTheBody(type) && response.body) {
+    head = await peekBody(response.body, silence.watch);
+    manifest = manifestKindOfBytes(head.bytes);
+  }
+  if (manifest === 'hls' && request.playlists) {
+    const text = head?.broken
+      ? undefined
+      : await playlistText(response.body, head?.bytes, silence.watch).catch(() => undefined);
+    if (text === undefined) {
+      if (signal.aborted) return { kind: 'aborted' };
+      return { kind: 'failed', error: NETWORK_ERROR_TEXT, resumable: false };
+    }
+    return { kind: 'playlist', text, url: response.url || url };
+  }
+  if (manifest !== undefined) {
     await discard(response);
-    return { kind: 'failed', error: STREAMING_PLAYLIST_TEXT, resumable: false };
+    return {
+      kind: 'failed',
+      error: manifest === 'dash' ? DASH_MANIFEST_TEXT : STREAMING_PLAYLIST_TEXT,
+      resumable: false,
+    };
   }
   if (isWebPageType(type)) {
     // A sign-in page of a captive portal or an error page with a 200: never the media asked for.
@@ -417,7 +556,7 @@ export async function runTransfer(request: TransferRequest): Promise<TransferOut
   }
 
   const reporter = createProgressReporter(request.onProgress, offset, clock);
-  const next = chunkReader(response.body, sink, silence.watch);
+  const next = chunkReader(response.body, sink, silence.watch, head);
   let bytes = offset;
   const onDisk = () => sink.stored?.() ?? bytes;
   // Bytes that reach the disk after the last chunk read are reported too, not only at the next one.

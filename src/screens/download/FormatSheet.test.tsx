@@ -440,6 +440,24 @@ describe('FormatSheet', () => {
       expect(lastRequest(handlers.onStartDownload).media.directStreamUrl).toBe(url);
     });
 
+    it('a playlist link offers its picture, and its sound alone as an M4A', () => {
+      const playlist = 'https://cdn.test/hls/index.m3u8';
+      const { handlers } = renderSheet(
+        makeMedia({ url: playlist, serviceLink: undefined, directStreamUrl: playlist }),
+      );
+      const labels = () =>
+        screen.queryAllByRole('listitem').map((item) => item.querySelector('span span span')?.textContent);
+      expect(labels()).toEqual(['Original Video']);
+      fireEvent.click(screen.getByRole('button', { name: 'STUDIO AUDIO (MP3/WAV)' }));
+      expect(labels()).toEqual(['Original Audio (M4A)']);
+      fireEvent.click(startButton());
+      expect(lastRequest(handlers.onStartDownload)).toMatchObject({
+        format: 'm4a',
+        isAudioOnly: true,
+        media: { directStreamUrl: playlist },
+      });
+    });
+
     it.each<[string, Partial<MediaInfo>]>([
       ['a stream that is only its page', { url: page, serviceLink: undefined, directStreamUrl: page }],
       ['no stream at all', { serviceLink: undefined, directStreamUrl: undefined }],

@@ -109,8 +109,8 @@ function ownOptions(media: MediaInfo): { video: FormatOption[]; audio: FormatOpt
   const found = { video: [] as FormatOption[], audio: [] as FormatOption[] };
   const seen = new Set<string>();
   const add = (mode: SheetMode, stream: string, format: string, quality: string) => {
-    if (seen.has(stream)) return;
-    seen.add(stream);
+    if (seen.has(`${mode} ${stream}`)) return;
+    seen.add(`${mode} ${stream}`);
     const label = mode === 'audio' ? `Original Audio (${format.toUpperCase()})` : 'Original Video';
     found[mode].push({ label, quality, format, badge: '', stream });
   };
@@ -130,6 +130,8 @@ function ownOptions(media: MediaInfo): { video: FormatOption[]; audio: FormatOpt
   if (found.video.length === 0 && found.audio.length === 0 && single !== undefined) {
     const own = ownStreamFormat(single);
     add(own.isAudioOnly ? 'audio' : 'video', single, own.format, ORIGINAL_QUALITY);
+    // A playlist's sound is saved alone too: copied out of its segments into an M4A.
+    if (endingOf(single) === PLAYLIST_ENDING) add('audio', single, 'm4a', ORIGINAL_QUALITY);
   }
   return found;
 }
