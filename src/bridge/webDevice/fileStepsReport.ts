@@ -8,9 +8,8 @@ import { PROCESSED_FIELDS, type ProcessedFile, readProcessedFile } from '../../m
 import { fetchCover } from './coverArt';
 import type { FileWriters } from './fileWriter';
 import type { ProcessingPlan } from './processingPlan';
-import { removeStoredFile, type StorageRoot, storedFile } from './storedFiles';
+import { type StorageRoot, storedFile } from './storedFiles';
 import type { StoredPath } from './storedPaths';
-import type { TransferOutcome } from './transfer';
 
 type PlanTags = NonNullable<ProcessingPlan['tags']>;
 
@@ -88,21 +87,17 @@ export function copyKeepsKind(container: string | undefined): boolean {
   return container !== undefined && KEPT_KINDS.has(container);
 }
 
-/**
- * Moves the downloaded stream from its part into the task's file as it came, for a plan of cuts or
- * tags the worker could not carry out; `undefined` when the part cannot be read or written.
- */
-export async function keepAsItCame(request: {
-  root: StorageRoot;
-  writers: FileWriters;
-  part: StoredPath;
-  output: StoredPath;
-  plan: ProcessingPlan;
-}): Promise<TransferOutcome | undefined> {
+/** Copies a stored file over another, whole; its size, or `undefined` when either cannot be reached. */
+export async function copyStoredFile(
+  root: StorageRoot,
+  writers: FileWriters,
+  from: StoredPath,
+  to: StoredPath,
+): Promise<number | undefined> {
   try {
-    const file = await storedFile(request.root, request.part);
+    const file = await storedFile(root, from);
     if (!file) return undefined;
-    const writer = await request.writers.open(request.output);
+    const writer = await writers.open(to);
     await writer.truncate(0);
     const reader = file.stream().getReader();
     for (;;) {
@@ -111,14 +106,7 @@ export async function keepAsItCame(request: {
       await writer.write(value);
     }
     await writer.allStored();
-    const size = await writer.close();
-    await removeStoredFile(request.root, request.part).catch(() => undefined);
-    return {
-      kind: 'completed',
-      totalBytes: size,
-      validator: '',
-      processed: { savedAsItCame: true, ...(request.plan.tags ? { tagsWritten: false } : {}) },
-    };
+    return await writer.close();
   } catch {
     return undefined;
   }

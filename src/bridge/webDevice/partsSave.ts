@@ -8,9 +8,7 @@
 import * as v from 'valibot';
 import type { StoredEntry } from '../../media/processingProtocol';
 import { ProcessingFailure, type Processor } from '../../media/processor';
-import { copyKeepsKind, keepAsItCame, onlyCutsOrTags } from './fileStepsReport';
 import type { FileWriters } from './fileWriter';
-import { measureStoredFile } from './measureStored';
 import type { ProcessingPlan } from './processingPlan';
 import { cutCopyName, encodeRefusal, processDownloaded, type StepInput, StepRefusal } from './processStep';
 import { type ProgressClock, type ProgressReport, percentOf } from './progressReporter';
@@ -173,20 +171,6 @@ export async function runPartsSave(request: PartsSaveRequest): Promise<TransferO
     kind: part.kind,
   }));
   const report = (speed: string) => request.onProgress({ ...overall(partBytes), progress: 99, speed });
-  const [only] = stepInputs;
-  const keep = () =>
-    only && onlyCutsOrTags(plan)
-      ? keepAsItCame({ root: request.root, writers: request.writers, part: only.entry, output, plan })
-      : Promise.resolve(undefined);
-  // A stream only to be cut or tagged that the copy would make into another kind of file is kept as it came.
-  if (
-    only &&
-    onlyCutsOrTags(plan) &&
-    !copyKeepsKind((await measureStoredFile(request.root, only.entry)).container)
-  ) {
-    const kept = await keep();
-    if (kept) return kept;
-  }
   try {
     const result = await processDownloaded(stepInputs, { folder: output.folder, name: output.name }, plan, {
       ...(request.processor ? { processor: request.processor } : {}),
@@ -210,9 +194,6 @@ export async function runPartsSave(request: PartsSaveRequest): Promise<TransferO
   } catch (error) {
     if (signal.aborted || (error instanceof ProcessingFailure && error.cancelled)) return { kind: 'aborted' };
     if (error instanceof StepRefusal) return { kind: 'failed', error: error.message, resumable: false };
-    // A stream that was only to be cut or tagged is still the file asked for: it is kept as it came.
-    const kept = await keep();
-    if (kept) return kept;
     // The parts stay, to be joined again by the next start.
     return {
       kind: 'failed',
