@@ -198,9 +198,9 @@ describe('what a call asks to be done to its one stream', () => {
     ],
     ['nothing', { streamUrl: `${HOST}/a.mp3` }, undefined],
     [
-      'a streaming playlist, made into its file by its own road',
+      'a streaming playlist, tagged once its own road has made its file',
       { streamUrl: `${HOST}/a.m3u8`, tags: { title: 'A' } },
-      undefined,
+      { parts: [], tags: { title: 'A' } },
     ],
   ])('%s', (_name, fields, plan) => {
     expect(planFromOptions(fields).plan).toEqual(plan);

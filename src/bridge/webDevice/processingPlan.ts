@@ -5,7 +5,7 @@
  * schema, since both are outside values here.
  */
 import * as v from 'valibot';
-import { coverImageAddress, mediaFileEnding, webAddress } from '../../platform/addresses';
+import { coverImageAddress, webAddress } from '../../platform/addresses';
 
 /** Most parts one download may name: a picture and a sound. */
 const MAX_PARTS = 2;
@@ -81,11 +81,8 @@ export function planFromOptions(fields: Partial<Record<string, unknown>>): {
   plan?: ProcessingPlan;
   refused?: string;
 } {
-  // Tags or cuts alone make the one stream a file to copy into a new one; a streaming playlist is
-  // made into its file by the playlist's own road, which does neither.
-  const steps =
-    (fields.tags !== undefined || fields.removeSpans !== undefined) &&
-    mediaFileEnding(fields.streamUrl) !== 'm3u8';
+  // Tags or cuts alone are done to the one stream once its file is whole (a playlist's joined file too).
+  const steps = fields.tags !== undefined || fields.removeSpans !== undefined;
   if (fields.parts === undefined && fields.output === undefined && !steps) return {};
   const output = fields.output === undefined ? {} : record(fields.output);
   if (!output || (fields.parts !== undefined && !Array.isArray(fields.parts))) {
