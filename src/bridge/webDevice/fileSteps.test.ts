@@ -9,7 +9,7 @@ import type { DownloadMediaFileOptions, NativeEvents } from '../mivrakNative';
 import { fetchCover, MAX_COVER_BYTES, pictureType } from './coverArt';
 import { WebDevice } from './index';
 import { planFromOptions } from './processingPlan';
-import { openTaskStore } from './taskStore';
+import { openTaskStore, type StoredTask } from './taskStore';
 import { memoryProcessor } from './testing/memoryProcessor';
 import { memoryStorage } from './testing/memoryStorage';
 
@@ -90,6 +90,32 @@ function sound(extra: Partial<DownloadMediaFileOptions>): DownloadMediaFileOptio
 const tagsOf = (bytes: Uint8Array | undefined) => readMediaTags(bytes ?? new Uint8Array());
 
 const TAGS = { title: 'Night Drive', artist: 'Synth Channel', coverUrl: COVER_URL };
+
+/** The stored record of the tone's task, as the device writes one. */
+async function taskRecord(): Promise<StoredTask> {
+  return {
+    taskId: 'task_tone1',
+    title: 'Tone',
+    fileName: 'Tone_320k.mp3',
+    thumbnailUrl: '',
+    originalUrl: '',
+    quality: '320k',
+    format: 'mp3',
+    isAudioOnly: true,
+    status: 'QUEUED',
+    progress: 0,
+    totalBytes: 0,
+    bytesDownloaded: 0,
+    speed: '',
+    createdAt: 1,
+    filePath: 'Music/Tone_320k.mp3',
+    streamUrl: `${HOST}/tone.mp3`,
+    mimeType: 'audio/mpeg',
+    validator: '',
+    sequence: 1,
+    error: '',
+  };
+}
 
 describe('a single file the web device tags and cuts once it is in', () => {
   it('writes title, artist and the cover into the saved MP3, and says so', async () => {
@@ -180,6 +206,34 @@ describe('a single file the web device tags and cuts once it is in', () => {
     expect((await ending())?.name).toBe('downloadComplete');
     expect(processing.jobs).toEqual([]);
     expect([...(storage.files.get('Music/Tone_320k.mp3') ?? [])]).toEqual([...TONE]);
+  });
+});
+
+describe('a stream only to be cut or tagged, after the page went away', () => {
+  it('comes back paused with the bytes its file holds, as any stream does', async () => {
+    const factory = new IDBFactory();
+    const storage = memoryStorage();
+    const store = await openTaskStore(factory);
+    const written = await storage.writers.open({ folder: 'Music', name: 'Tone_320k.mp3' });
+    await written.write(TONE.slice(0, 1000));
+    await written.close();
+    await store.put({
+      ...(await taskRecord()),
+      status: 'DOWNLOADING',
+      bytesDownloaded: 10,
+      totalBytes: TONE.byteLength,
+      processing: { parts: [], tags: { title: 'Tone' } },
+    });
+    const plugin = new WebDevice({
+      openStore: () => openTaskStore(factory),
+      root: storage.root,
+      writers: () => storage.writers,
+      storage: undefined,
+    });
+    expect((await plugin.getDownloadTasks()).tasks[0]).toMatchObject({
+      status: 'PAUSED',
+      bytesDownloaded: 1000,
+    });
   });
 });
 
