@@ -259,7 +259,7 @@ export class MivrakApp {
 
   /**
    * Reloads the page and waits until the app has taken the drawn first screen over: a tap on the
-   * drawn screen before that is not carried out yet.
+   * drawn screen before that is kept and carried out only then.
    */
   async reload(): Promise<void> {
     await this.page.reload();

@@ -34,8 +34,11 @@ export interface SocialResolver {
 }
 
 export interface MediaAnalysisDeps {
-  /** Gives the stream resolver, loading its module on first use. */
-  loadResolver?: () => Promise<MediaResolver>;
+  /**
+   * Gives the stream resolver, loading its module on first use; the resolver itself once it is in, so
+   * that a press asks its first service without waiting a turn.
+   */
+  loadResolver?: () => MediaResolver | Promise<MediaResolver>;
   /** The phone's own resolver of social-media links; without one, the download service is asked. */
   native?: SocialResolver;
   /** A number in [0, 1), for record ids. */
@@ -68,11 +71,16 @@ export class AnalysisFailure extends Error {
  */
 export function createResolverLoader(
   importModule: () => Promise<{ streamResolver: MediaResolver }>,
-): () => Promise<MediaResolver> {
+): () => MediaResolver | Promise<MediaResolver> {
   let pending: Promise<MediaResolver> | undefined;
+  let loaded: MediaResolver | undefined;
   return () => {
+    if (loaded) return loaded;
     if (!pending) {
-      const loading = importModule().then((module) => module.streamResolver);
+      const loading = importModule().then((module) => {
+        loaded = module.streamResolver;
+        return loaded;
+      });
       pending = loading;
       loading.catch(() => {
         if (pending === loading) pending = undefined;
@@ -83,6 +91,11 @@ export function createResolverLoader(
 }
 
 const loadStreamResolver = createResolverLoader(() => import('./streamResolver'));
+
+/** Loads the stream resolver ahead of the first link, so that link is asked at once. */
+export function warmStreamResolver(): Promise<unknown> {
+  return Promise.resolve(loadStreamResolver());
+}
 
 const log = createLogger('analysis');
 
@@ -150,13 +163,16 @@ function fromResolverAnswer(answer: unknown): MediaInfo | undefined {
 
 async function resolveThroughStreamResolver(
   link: string,
-  loadResolver: () => Promise<MediaResolver>,
+  loadResolver: () => MediaResolver | Promise<MediaResolver>,
   signal: AbortSignal | undefined,
 ): Promise<MediaInfo> {
   let answer: unknown;
   try {
-    const resolver = await loadResolver();
-    answer = await resolver.resolveMedia(link, { signal });
+    // A resolver already in is asked in this very turn: its first request leaves with the press.
+    const resolver = loadResolver();
+    answer = await (resolver instanceof Promise
+      ? resolver.then((loaded) => loaded.resolveMedia(link, { signal }))
+      : resolver.resolveMedia(link, { signal }));
   } catch (error) {
     // the one error of the resolver's own: a malformed escape in a link it has to title
     if (error instanceof URIError) throw error;

@@ -174,7 +174,7 @@ describe('LinkPanel', () => {
       expect(centre()).toHaveTextContent('YOUTUBE');
       submit();
       expect(handlers.onAnalyzeUrl).toHaveBeenCalledExactlyOnceWith('https://youtu.be/dQw4w9WgXcQ');
-      expectCalledInOrder(services.sound.playGlyphTone, services.haptics.heavySnap, handlers.onAnalyzeUrl);
+      expectCalledInOrder(handlers.onAnalyzeUrl, services.sound.playGlyphTone, services.haptics.heavySnap);
       expect(field()).toHaveValue('  https://youtu.be/dQw4w9WgXcQ ');
     });
 
@@ -301,7 +301,7 @@ describe('LinkPanel', () => {
     expect(centre()).toHaveAttribute('data-highlighted', 'true');
     await user.click(centre());
     expect(handlers.onAnalyzeUrl).toHaveBeenCalledExactlyOnceWith('https://youtu.be/abc');
-    expectCalledInOrder(services.sound.playGlyphTone, services.haptics.heavySnap, handlers.onAnalyzeUrl);
+    expectCalledInOrder(handlers.onAnalyzeUrl, services.sound.playGlyphTone, services.haptics.heavySnap);
     expect(handlers.onTapToMivrak).not.toHaveBeenCalled();
 
     // while that analysis runs the ring does not glow, and a tap is the banner's as before

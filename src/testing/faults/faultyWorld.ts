@@ -17,7 +17,6 @@ import { memoryStorage } from '../../bridge/webDevice/testing/memoryStorage';
 import { createNotificationAsk } from '../../config/notificationAsk';
 import { createRemoteConfigLoader, runUpdateCheck } from '../../config/remoteConfig';
 import { Haptics } from '../../feedback/haptics';
-import { LateSound } from '../../feedback/lateSound';
 import { SOUND_MUTED_KEY, SoundEngine, type SynthContext } from '../../feedback/soundEngine';
 import type { MediaInfo } from '../../model/records';
 import { createVaultFlags } from '../../model/vault';
@@ -156,7 +155,7 @@ export interface ListenerRecord {
 export interface FaultyWorld {
   store: AppStore;
   devices: DeviceServices;
-  sound: LateSound;
+  sound: SoundEngine;
   cookieJar: CookieJar;
   /** The raw values behind the key-value store, read without faults. */
   storage: Map<string, string>;
@@ -499,12 +498,7 @@ export function createFaultyWorld({ plan, saved, cookieKey, subtle }: WorldOptio
       if (faulty(plan.rates.native)) throw new Error('vibrator refused');
     },
   });
-  // As the page wires it: the mute switch at once, the synthesiser from its own chunk.
-  const sound = new LateSound({
-    store: keyValues,
-    load: async (isMuted) =>
-      new SoundEngine({ haptics, store: keyValues, createContext: silentSynth, muted: isMuted() }),
-  });
+  const sound = new SoundEngine({ haptics, store: keyValues, createContext: silentSynth });
   const cookieJar = new CookieJar({
     store: keyValues,
     keyStore: { getKey: () => nativeCall(() => cookieKey) },
