@@ -63,6 +63,8 @@ function copyWithFigures(task: DownloadTask, event: ProgressEvent): DownloadTask
     step: task.step,
     savedInBrowser: task.savedInBrowser,
     measured: task.measured,
+    sponsorLookup: task.sponsorLookup,
+    processed: task.processed,
   } satisfies EveryFieldOf<DownloadTask>;
 }
 

@@ -372,8 +372,6 @@ describe('direct media links download themselves', () => {
       availableVideoQualities: ['4k', '1440p', '1080p', '720p', '480p'],
       availableAudioQualities: ['320k', '256k', '192k', '128k', 'lossless'],
       subtitles: [],
-      hasSponsorBlockSegments: false,
-      sponsorSegmentsCount: 0,
     });
   });
 

@@ -255,8 +255,6 @@ function directRecord(link: string, platform: Platform, isPlaylist: boolean, id:
     availableVideoQualities: ['4k', '1440p', '1080p', '720p', '480p'],
     availableAudioQualities: ['320k', '256k', '192k', '128k', 'lossless'],
     subtitles: [],
-    hasSponsorBlockSegments: false,
-    sponsorSegmentsCount: 0,
   };
 }
 

@@ -39,6 +39,7 @@ export type {
   DeviceServices,
   DeviceServicesDeps,
   NativeDevice,
+  SaveOptions,
   SaveResult,
   ShareOutcome,
   StorageFigures,

@@ -16,6 +16,7 @@ import {
 } from '../analysis/outsideValues';
 import type { EveryField } from '../model/fieldLists';
 import { MeasuredFields } from '../model/measuredFile';
+import { ProcessedFields } from '../model/processedFile';
 import { rateOfSpeedText, stepOfSpeedText, type TaskStep } from '../model/speed';
 import { isPlainHttpsAddress } from '../platform/addresses';
 import type { NativeTaskInfo, UpdateInfo } from './mivrakNative';
@@ -51,6 +52,7 @@ export const NativeTaskRecord = v.object({
   filePath: loose(TextOrNone),
   error: loose(TextOrNone),
   ...MeasuredFields.entries,
+  ...ProcessedFields.entries,
 });
 export type NativeTaskRecord = v.InferOutput<typeof NativeTaskRecord>;
 true satisfies EveryField<NativeTaskInfo, (keyof NativeTaskRecord)[]>;
@@ -79,7 +81,10 @@ export function nativeListEntries(answer: unknown): readonly unknown[] | undefin
   return readAs(NativeTaskList, answer)?.tasks;
 }
 
-/** A "downloadComplete" event; it may carry the file's measure, the same fields as the listed record. */
+/**
+ * A "downloadComplete" event; it may carry the file's measure and what was done to it, the same fields
+ * as the listed record.
+ */
 export const CompleteEventRecord = recordOf(
   v.object({
     taskId: NonEmptyText,
@@ -87,6 +92,7 @@ export const CompleteEventRecord = recordOf(
     fileName: loose(TextOrNone),
     totalBytes: loose(PositiveNumber),
     ...MeasuredFields.entries,
+    ...ProcessedFields.entries,
   }),
 );
 export type CompleteEventRecord = v.InferOutput<typeof CompleteEventRecord>;

@@ -169,7 +169,7 @@ describe('new tasks', () => {
       isAudioOnly: audio,
       downloadSubtitles: false,
       selectedSubtitleLangs: [],
-      enableSponsorBlock: true,
+      enableSponsorBlock: false,
       embedMetadata: true,
       status: 'queued',
       downloadSpeed: undefined,

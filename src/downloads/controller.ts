@@ -102,6 +102,8 @@ export function buildDownloadTask(request: DownloadRequest, facts: NewTaskFacts)
     rateSampleBytes: undefined,
     savedInBrowser: undefined,
     measured: undefined,
+    sponsorLookup: undefined,
+    processed: undefined,
   } satisfies EveryFieldOf<DownloadTask>;
 }
 
@@ -136,7 +138,8 @@ export function buildBatchTask(
     isAudioOnly: isAudioFormat(format),
     downloadSubtitles: false,
     selectedSubtitleLangs: [],
-    enableSponsorBlock: true,
+    // Sponsor segments are asked of a third party: a batch, which has no switch for it, never asks.
+    enableSponsorBlock: false,
     embedMetadata: true,
     status: 'queued',
     progress: 0,
@@ -155,6 +158,8 @@ export function buildBatchTask(
     rateSampleBytes: undefined,
     savedInBrowser: undefined,
     measured: undefined,
+    sponsorLookup: undefined,
+    processed: undefined,
   } satisfies EveryFieldOf<DownloadTask>;
 }
 

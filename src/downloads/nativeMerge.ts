@@ -6,6 +6,7 @@
 import { GENERAL_PLACEHOLDER } from '../analysis/placeholders';
 import type { EveryField, EveryFieldOf } from '../model/fieldLists';
 import { MEASURED_FIELDS, type MeasuredFile } from '../model/measuredFile';
+import { sameProcessed } from '../model/processedFile';
 import type { DownloadTask, MediaInfo } from '../model/records';
 import { DEFAULT_FAILURE, type NativeGave, nativeGaveOf } from './nativeTask';
 import { notePositions } from './taskPositions';
@@ -125,6 +126,9 @@ function mergedTask(local: DownloadTask, native: DownloadTask): DownloadTask {
     savedInBrowser: local.savedInBrowser,
     // The native side measured the file it holds; until it says, what we measured stands.
     measured: native.measured ?? local.measured,
+    // The lookup is the app's own; what was done to the file, the device's.
+    sponsorLookup: local.sponsorLookup,
+    processed: native.processed ?? local.processed,
   } satisfies EveryFieldOf<DownloadTask>;
 }
 
@@ -227,12 +231,13 @@ const TASK_VALUE_FIELDS = [
   'rateSampleAt',
   'rateSampleBytes',
   'savedInBrowser',
+  'sponsorLookup',
   'step',
 ] as const;
 const TASK_LIST_FIELDS = ['selectedSubtitleLangs'] as const;
 true satisfies EveryField<
   DownloadTask,
-  [...typeof TASK_VALUE_FIELDS, ...typeof TASK_LIST_FIELDS, 'media', 'measured']
+  [...typeof TASK_VALUE_FIELDS, ...typeof TASK_LIST_FIELDS, 'media', 'measured', 'processed']
 >;
 
 const MEDIA_VALUE_FIELDS = [
@@ -304,6 +309,7 @@ export function sameTask(a: DownloadTask, b: DownloadTask): boolean {
   return (
     sameFields(a, b, TASK_VALUE_FIELDS, TASK_LIST_FIELDS) &&
     sameMedia(a.media, b.media) &&
-    sameMeasure(a.measured, b.measured)
+    sameMeasure(a.measured, b.measured) &&
+    sameProcessed(a.processed, b.processed)
   );
 }

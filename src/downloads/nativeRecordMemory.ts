@@ -38,6 +38,11 @@ function recordValues(raw: Record<string, unknown>): RecordValues {
     audioCodec: raw.audioCodec,
     durationSeconds: raw.durationSeconds,
     bitrate: raw.bitrate,
+    removedSpans: raw.removedSpans,
+    removedSeconds: raw.removedSeconds,
+    tagsWritten: raw.tagsWritten,
+    coverWritten: raw.coverWritten,
+    savedAsItCame: raw.savedAsItCame,
   } satisfies Record<NativeField, unknown>;
 }
 
@@ -71,7 +76,12 @@ export function sameRecordValues(raw: Record<string, unknown>, was: RecordValues
     raw.videoCodec === was.videoCodec &&
     raw.audioCodec === was.audioCodec &&
     raw.durationSeconds === was.durationSeconds &&
-    raw.bitrate === was.bitrate
+    raw.bitrate === was.bitrate &&
+    raw.removedSpans === was.removedSpans &&
+    raw.removedSeconds === was.removedSeconds &&
+    raw.tagsWritten === was.tagsWritten &&
+    raw.coverWritten === was.coverWritten &&
+    raw.savedAsItCame === was.savedAsItCame
   );
 }
 

@@ -8,6 +8,7 @@ import { finiteNumber as finite, isRecord, nonEmptyText, readAs } from '../analy
 import { CompleteEventRecord, FailedEventRecord } from '../bridge/nativeRecords';
 import type { EveryFieldOf } from '../model/fieldLists';
 import { measuredOf } from '../model/measuredFile';
+import { readProcessedFile } from '../model/processedFile';
 import type { DownloadTask } from '../model/records';
 import { RATE_WINDOW_MS, rateOfSpeedText, secondsLeft, stepOfSpeedText, type TaskStep } from '../model/speed';
 import { DEFAULT_FAILURE } from './nativeTask';
@@ -76,6 +77,8 @@ function withProgress(
     rateSampleBytes,
     savedInBrowser: task.savedInBrowser,
     measured: task.measured,
+    sponsorLookup: task.sponsorLookup,
+    processed: task.processed,
     step,
   } satisfies EveryFieldOf<DownloadTask>;
 }
@@ -206,11 +209,13 @@ export function applyCompleteEvent(
   if (payload === undefined) return { tasks, completed: undefined };
   // The event may carry the file's measure, the same fields as the listed record.
   const measured = measuredOf(payload);
+  const processed = readProcessedFile(payload);
   const result = updateTask(tasks, payload.taskId, (task) => {
     const size = payload.totalBytes ?? task.totalBytes;
     return {
       ...task,
       measured: measured ?? task.measured,
+      processed: processed ?? task.processed,
       status: 'completed',
       progress: 100,
       downloadSpeed: 0,

@@ -89,8 +89,11 @@ export function secondsLeft(
   return left > 0 ? Math.round(left / bytesPerSecond) : 0;
 }
 
-/** What the phone is putting a file through once its bytes are in: a join, an encode or a copy. */
-export type TaskStepKind = 'merge' | 'convert' | 'copy';
+/**
+ * What the device is putting a file through once its bytes are in: a join of parts or of a playlist's
+ * segments, an encode, a copy, a copy that cuts spans out or one that writes tags.
+ */
+export type TaskStepKind = 'merge' | 'join' | 'convert' | 'copy' | 'cut' | 'tag';
 
 /** A step as it runs: which, and how far, in whole percent. */
 export interface TaskStep {
@@ -100,10 +103,13 @@ export interface TaskStep {
 
 const STEP_VERBS: Readonly<Record<TaskStepKind, string>> = {
   merge: 'Merging',
+  join: 'Joining',
   convert: 'Converting',
   copy: 'Copying',
+  cut: 'Cutting',
+  tag: 'Tagging',
 };
-const STEP_WORDS = /^(Merging|Converting|Copying) (\d{1,3}) %$/;
+const STEP_WORDS = /^(Merging|Joining|Converting|Copying|Cutting|Tagging) (\d{1,3}) %$/;
 
 /**
  * The step a speed text names in place of a rate ("Merging 42 %": while the parts are joined, the

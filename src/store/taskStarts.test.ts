@@ -30,7 +30,7 @@ describe('starting downloads', () => {
     });
     expect(task.id).toMatch(/^task_[0-9a-z]{7}$/);
     expect(app.state()).toMatchObject({ currentMedia: undefined, selectedTab: 'mivrak' });
-    expect(app.save.fn).toHaveBeenCalledWith(task);
+    expect(app.save.fn).toHaveBeenCalledWith(task, { stillWanted: expect.any(Function) });
   });
 
   it("writes only the save's path into the task, in its place, over what arrived meanwhile", async () => {
@@ -129,7 +129,7 @@ describe('starting downloads', () => {
     for (const task of tasks.slice(0, 3)) {
       expect(task).toMatchObject({
         downloadSpeed: undefined,
-        enableSponsorBlock: true,
+        enableSponsorBlock: false,
         embedMetadata: true,
         isAudioOnly: true,
         format: 'mp3',

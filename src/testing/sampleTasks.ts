@@ -54,7 +54,7 @@ export function sampleRequest(overrides: Partial<DownloadRequest> = {}): Downloa
     isAudioOnly: false,
     downloadSubtitles: true,
     selectedSubtitleLangs: ['en'],
-    enableSponsorBlock: true,
+    enableSponsorBlock: false,
     embedMetadata: true,
     ...overrides,
   };

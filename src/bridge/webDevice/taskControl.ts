@@ -4,6 +4,7 @@
  */
 import type { DownloadMediaFileResult } from '../mivrakNative';
 import type { DownloadCall } from './callFields';
+import { UNPROCESSED } from './fileStepsReport';
 import { type FileListing, newTask } from './newTask';
 import { planFromOptions, sameParts } from './processingPlan';
 import type { Scheduler } from './scheduler';
@@ -86,7 +87,10 @@ export class TaskControl {
             speed: IDLE_SPEED,
             error: '',
             ...(newStream ? NOTHING_STORED : {}),
-            ...(newParts && asked.plan ? { processing: asked.plan } : {}),
+            // What was done to the last file is told again of the next one.
+            ...UNPROCESSED,
+            // The tags and cuts asked now stand (the segments are looked up at each start).
+            ...(asked.plan ? { processing: asked.plan } : {}),
           }
         : await newTask(store, this.parts.listing, taskId, fields, this.parts.now, asked.plan);
       await store.put(task);

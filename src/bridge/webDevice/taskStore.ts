@@ -7,6 +7,12 @@ import * as v from 'valibot';
 import { NonEmptyText, readAs, recordOf } from '../../analysis/outsideValues';
 import type { EveryField } from '../../model/fieldLists';
 import { MeasuredFields, measuredOf } from '../../model/measuredFile';
+import {
+  type PROCESSED_FIELDS,
+  ProcessedFields,
+  type ProcessedFile,
+  readProcessedFile,
+} from '../../model/processedFile';
 import type { NativeTaskInfo } from '../mivrakNative';
 import { type ProcessingPlan, storedPlan } from './processingPlan';
 
@@ -44,15 +50,21 @@ export const StoredTaskRecord = v.object({
   /** What the task's file is made of and into, when it is not a stream saved as it comes. */
   processing: v.optional(v.unknown()),
   ...MeasuredFields.entries,
+  ...ProcessedFields.entries,
 });
 
 const StoredTaskEntry = recordOf(StoredTaskRecord);
 
 type MeasuredKey = keyof MeasuredFields;
+type ProcessedKey = (typeof PROCESSED_FIELDS)[number];
 
 /** A stored task: the fields of its shape, with the measure only where a container was measured. */
-export type StoredTask = Omit<v.InferOutput<typeof StoredTaskRecord>, MeasuredKey | 'processing'> &
-  MeasuredFields & { processing?: ProcessingPlan };
+export type StoredTask = Omit<
+  v.InferOutput<typeof StoredTaskRecord>,
+  MeasuredKey | ProcessedKey | 'processing'
+> &
+  MeasuredFields &
+  ProcessedFile & { processing?: ProcessingPlan };
 true satisfies EveryField<NativeTaskInfo, (keyof StoredTask)[]>;
 // The web device answers `getDownloadTasks` with its stored tasks: each is a native task record.
 true satisfies StoredTask extends NativeTaskInfo ? true : false;
@@ -91,11 +103,25 @@ export function readStoredTask(value: unknown): StoredTask | undefined {
   const read = readAs(StoredTaskEntry, value);
   if (read === undefined) return undefined;
   // The measure stands only as a whole (`measuredOf`): a width without its container is none.
-  const { container, width, height, videoCodec, audioCodec, durationSeconds, bitrate, processing, ...task } =
-    read;
+  const {
+    container,
+    width,
+    height,
+    videoCodec,
+    audioCodec,
+    durationSeconds,
+    bitrate,
+    removedSpans,
+    removedSeconds,
+    tagsWritten,
+    coverWritten,
+    savedAsItCame,
+    processing,
+    ...task
+  } = read;
   // A plan stands only as a whole, read through its own shape (`ProcessingPlan`).
   const plan = storedPlan(processing);
-  return { ...task, ...measuredOf(read), ...(plan ? { processing: plan } : {}) };
+  return { ...task, ...measuredOf(read), ...readProcessedFile(read), ...(plan ? { processing: plan } : {}) };
 }
 
 export function newestFirst(tasks: StoredTask[]): StoredTask[] {

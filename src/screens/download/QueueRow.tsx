@@ -8,6 +8,7 @@ import { shownSpeed, stepWords } from '../../model/speed';
 import { useAppServices } from '../../ui/AppServices';
 import { Thumbnail } from '../../ui/Thumbnail';
 import { failureReason } from './failureReason';
+import { fileStepWords } from './fileStepWords';
 import { ServiceSheetButton } from './ServiceSheetButton';
 
 export interface QueueRowProps {
@@ -152,6 +153,11 @@ function QueueRowView({
             {mismatch}
           </p>
         )}
+        {fileStepWords(task).map((line) => (
+          <p key={line} data-testid="file-step" className="mt-0.5 text-[11px] leading-snug text-gray-300">
+            {line}
+          </p>
+        ))}
         <div className="mt-1 flex items-center justify-between gap-2 text-[11px]">
           <span className="truncate text-gray-400">
             {formatBytes(task.downloadedBytes)} /{' '}
