@@ -5,6 +5,9 @@
  * service resolves is a ceiling the service is asked for when it starts: it picks the best it has at
  * or below. A record that has only streams of its own (a media file's link, the phone's resolver)
  * offers those streams as they are.
+ *
+ * Longer than our other modules on purpose: what an option may claim, which switches go with it and the
+ * request it becomes are decided together, so that no option promises what its request cannot give.
  */
 import { optionFields } from '../../analysis/optionFields';
 import { isRecord } from '../../analysis/outsideValues';
