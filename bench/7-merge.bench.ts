@@ -254,7 +254,7 @@ export default async function mergeBench(context: BenchContext): Promise<BenchRe
         ...(heapMet
           ? []
           : [
-              'The heap target is missed through garbage: the heap figure is what the heap shows at a sample, garbage not yet collected included, while what the worker holds live is the figure after a collection; the join makes objects for every packet it copies, and V8 lets them pile up to some tens of megabytes before it collects them.',
+              'The heap target is missed through garbage: the heap figure is what the heap shows at a sample, garbage not yet collected included, while what the worker holds live is the figure after a collection. The join writes in place with no copy of its own, so what is left is the parts themselves: each block read ahead is a fresh buffer, let go once its packets are in the file, and V8 lets some tens of megabytes of them pile up before it collects them.',
             ]),
       ],
     };

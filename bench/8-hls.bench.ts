@@ -1,5 +1,5 @@
 /**
- * An HLS video of 100 segments saved by the web device (the playlist read, the segments fetched six at
+ * An HLS video of 100 segments saved by the web device (the playlist read, the segments fetched four at
  * a time into a part, then joined by the processing worker into one MP4), against a plain fetch of the
  * same bytes as one file, from the same loopback server in the same page and run.
  */
@@ -249,12 +249,12 @@ export default async function hlsBench(context: BenchContext): Promise<BenchResu
       ],
       notes: [
         'MB here is 1024 × 1024 bytes; every rate counts the bytes of the 100 segments. The loopback server sends each file whole with its length, from memory.',
-        "The web device's time runs from the download call to its completion event: the task list, the playlist, the segments six at a time into a part in the private file system, the join of the part into an MP4 by the processing worker, the measuring of the file and the removal of the part. The fetching alone ends at the first report of the join.",
+        "The web device's time runs from the download call to its completion event: the task list, the playlist, the segments four at a time into a part in the private file system, the join of the part into an MP4 by the processing worker, the measuring of the file and the removal of the part. The fetching alone ends at the first report of the join.",
         `The plain fetch and the save are taken in turns after one unrecorded run of each; the browser profile lives on disk. The stream is drawn by ffmpeg at the start of the run and cut with \`-f hls -hls_time ${SEGMENT_SECONDS}\`.`,
         ...(ratio >= AIM_RATIO
           ? []
           : [
-              "The target is missed. Most of a save's time goes to the join (the share above), which starts only once every segment is in the part: the processing worker reads the part through the toolkit's MPEG-TS demuxer, which walks every 188-byte transport packet once for each track and rewrites each picture's Annex B units into an MP4 sample, and that work, not the reading or writing of the files, is most of the join. The fetching alone is slower than the one plain fetch too: every segment is a request of its own, six at a time, each read whole into memory before it is handed to the writing worker.",
+              "The target is missed. Most of a save's time goes to the join (the share above), which starts only once every segment is in the part: the processing worker reads the part through the toolkit's MPEG-TS demuxer, which walks every 188-byte transport packet once for each track and rewrites each picture's Annex B units into an MP4 sample, and that work, not the reading or writing of the files, is most of the join. The fetching alone is slower than the one plain fetch too: every segment is a request of its own, four at a time, each read whole into memory before it is handed to the writing worker.",
             ]),
       ],
     };

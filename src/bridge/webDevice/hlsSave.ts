@@ -29,7 +29,7 @@ import {
 } from './transfer';
 
 /** Segments on their way at once: enough to keep the line busy, few enough to be polite. */
-export const SEGMENT_CONCURRENCY = 6;
+export const SEGMENT_CONCURRENCY = 4;
 
 /** Where a saving stands, kept in the task's validator: `hls:<segments written>:<part bytes>`. */
 const ResumePoint = v.pipe(
