@@ -8,7 +8,7 @@ import { isWebAddress } from '../../platform/addresses';
 import { createLogger } from '../../platform/logger';
 import type { NativeEventName, NativeEvents } from '../mivrakNative';
 import type { FileWriters } from './fileWriter';
-import { type FetchedPlaylist, partPathFor, playlistLeg, readResumePoint } from './hlsSave';
+import { type FetchedPlaylist, partPathFor, playlistLeg, readResumePoint, soundPartPathFor } from './hlsSave';
 import { measureStoredFile, renameStoredFile, truerFileName, UNMEASURED } from './measureStored';
 import { type FileListing, namesIn } from './newTask';
 import type { NotificationHost } from './notifications';
@@ -57,9 +57,10 @@ export interface TaskRunParts {
   keepFiles(): void;
 }
 
-/** Removes what a task laid down before its file is made: a playlist's part, or the parts to join. */
+/** Removes what a task laid down before its file is made: a playlist's parts, or the parts to join. */
 export async function discardParts(root: StorageRoot, task: StoredTask): Promise<void> {
   await removeStoredFile(root, partPathFor(task.taskId)).catch(() => undefined);
+  await removeStoredFile(root, soundPartPathFor(task.taskId)).catch(() => undefined);
   if (task.processing) {
     for (const part of partFilesOf(task.taskId, task.processing.parts.length)) {
       await removeStoredFile(root, part);
@@ -260,6 +261,7 @@ async function runStream(
       resume,
       audioOnly: task.isAudioOnly,
       writer,
+      writers: parts.writers(),
       output: path,
       root: parts.root,
       ...(playlist ? { playlist } : {}),
