@@ -23,7 +23,7 @@ import {
   startRequest,
 } from './formatChoice';
 import { MivrakMark } from './MivrakMark';
-import { optionLabel, optionLine, startSizeText, videoListNote } from './optionWords';
+import { optionLabel, optionLine, soundTabLabel, startSizeText, videoListNote } from './optionWords';
 
 export interface FormatSheetProps {
   media: MediaInfo;
@@ -69,6 +69,7 @@ export function FormatSheet({
   const platform = String(media.platform).toUpperCase();
   const videoOptions = choice.mode === 'video' ? options : offeredOptions(media, 'video', runsOn);
   const videoFormats = videoOptions.some((option) => option.format === 'webm') ? 'MP4/WEBM' : 'MP4';
+  const soundOptions = choice.mode === 'audio' ? options : offeredOptions(media, 'audio', runsOn);
   const listNote =
     choice.mode === 'video' &&
     options.some((option) => option.pair !== undefined || option.ceiling !== undefined)
@@ -160,7 +161,7 @@ export function FormatSheet({
         {(
           [
             ['video', `VIDEO (${videoFormats})`, Video],
-            ['audio', 'STUDIO AUDIO (MP3/WAV)', Music2],
+            ['audio', soundTabLabel(soundOptions), Music2],
           ] as const
         ).map(([mode, label, Icon]) => (
           <button
