@@ -399,7 +399,8 @@ describe('FormatSheet', () => {
     it('a record with sound only opens on the sound options', () => {
       renderSheet(makeMedia({ availableVideoQualities: [] }));
       expect(selectedLabels()).toEqual(['MP3 320kbps Studio']);
-      tap('VIDEO (MP4)');
+      // the tab names no file kind it cannot make
+      tap('VIDEO');
       expect(screen.getByText(NOTHING_OFFERED_TEXT.video)).toBeInTheDocument();
       expect(startButton()).toBeDisabled();
     });

@@ -23,7 +23,14 @@ import {
   startRequest,
 } from './formatChoice';
 import { MivrakMark } from './MivrakMark';
-import { optionLabel, optionLine, soundTabLabel, startSizeText, videoListNote } from './optionWords';
+import {
+  optionLabel,
+  optionLine,
+  soundTabLabel,
+  startSizeText,
+  videoListNote,
+  videoTabLabel,
+} from './optionWords';
 
 export interface FormatSheetProps {
   media: MediaInfo;
@@ -68,7 +75,6 @@ export function FormatSheet({
   const extraction = offersExtraction(media);
   const platform = String(media.platform).toUpperCase();
   const videoOptions = choice.mode === 'video' ? options : offeredOptions(media, 'video', runsOn);
-  const videoFormats = videoOptions.some((option) => option.format === 'webm') ? 'MP4/WEBM' : 'MP4';
   const soundOptions = choice.mode === 'audio' ? options : offeredOptions(media, 'audio', runsOn);
   const listNote =
     choice.mode === 'video' &&
@@ -160,7 +166,7 @@ export function FormatSheet({
       >
         {(
           [
-            ['video', `VIDEO (${videoFormats})`, Video],
+            ['video', videoTabLabel(videoOptions), Video],
             ['audio', soundTabLabel(soundOptions), Music2],
           ] as const
         ).map(([mode, label, Icon]) => (

@@ -5,6 +5,7 @@ import { formatBytes } from '../../analysis/formats';
 import { taskFileLabel, taskMismatch } from '../../model/measuredFile';
 import type { DownloadTask } from '../../model/records';
 import { shownSpeed } from '../../model/speed';
+import { webAddress } from '../../platform/addresses';
 import { useAppServices } from '../../ui/AppServices';
 import { Thumbnail } from '../../ui/Thumbnail';
 import { failureReason } from './failureReason';
@@ -105,7 +106,10 @@ function QueueRowView({
   const failed = status === 'failed';
   // Only a running task has a speed: a paused, waiting, failed or cancelled one moves nothing.
   const speed = status === 'downloading' ? shownSpeed(task.downloadSpeed) : '';
-  const fileLabel = taskFileLabel(task);
+  // A picture the service is asked for comes at the best height it has at or below the one asked.
+  const fileLabel = taskFileLabel(task, {
+    ceiling: !task.isAudioOnly && webAddress(media.serviceLink) !== undefined,
+  });
   const mismatch = taskMismatch(task);
 
   return (

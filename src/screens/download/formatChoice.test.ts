@@ -5,7 +5,7 @@ import type { MediaInfo } from '../../model/records';
 import type { SourceMenu } from '../../model/sourceMenu';
 import type { RunsOn } from '../../model/taskFiles';
 import { offeredOptions, offersCeilings, type SheetChoice, startRequest } from './formatChoice';
-import { optionLabel, optionLine, soundTabLabel, startSizeText } from './optionWords';
+import { optionLabel, optionLine, soundTabLabel, startSizeText, videoTabLabel } from './optionWords';
 import { makeMedia } from './testing/mediaRecords';
 
 const MIRROR = 'https://mirror.example.org';
@@ -275,5 +275,18 @@ describe("the sheet's sound options from the source's menu", () => {
     ['nothing', { serviceLink: undefined, directStreamUrl: undefined }, 'webDevice', 'AUDIO'],
   ])('the sound tab is named by what it offers: %s', (_name, fields, runsOn, label) => {
     expect(soundTabLabel(offeredOptions(makeMedia(fields), 'audio', runsOn))).toBe(label);
+  });
+});
+
+describe("the video tab's name", () => {
+  const own = (link: string) => ({ url: link, serviceLink: undefined, directStreamUrl: link });
+  it.each<[string, Partial<MediaInfo>, RunsOn, string]>([
+    ['ceilings the service makes as MP4', {}, 'webDevice', 'VIDEO (MP4)'],
+    ["the menu's pairs, MP4 first", { sourceMenu: sampleMenu }, 'webDevice', 'VIDEO (MP4/WEBM)'],
+    ['a Matroska file kept as it is', own('https://cdn.test/clip.mkv'), 'webDevice', 'VIDEO (MKV)'],
+    ['a playlist, saved as one MP4', own('https://cdn.test/a.m3u8'), 'webDevice', 'VIDEO (MP4)'],
+    ['no picture at all', { availableVideoQualities: [] }, 'webDevice', 'VIDEO'],
+  ])('names %s', (_name, fields, runsOn, label) => {
+    expect(videoTabLabel(offeredOptions(makeMedia(fields), 'video', runsOn))).toBe(label);
   });
 });

@@ -79,12 +79,24 @@ export function videoListNote(ceilings: boolean, lengthSeconds: number | undefin
     : 'The qualities this video has';
 }
 
+/** The first two formats a list of options makes, in capitals, MP4 first where it is one of them. */
+function namedFormats(options: readonly FormatOption[]): string[] {
+  const formats = [...new Set(options.map((option) => option.format.toUpperCase()))];
+  return formats.sort((a, b) => Number(b === 'MP4') - Number(a === 'MP4')).slice(0, 2);
+}
+
+/** The video tab's name: the files its options really make ("VIDEO (MP4/WEBM)", "VIDEO (MKV)"). */
+export function videoTabLabel(options: readonly FormatOption[]): string {
+  const formats = namedFormats(options);
+  return formats.length === 0 ? 'VIDEO' : `VIDEO (${formats.join('/')})`;
+}
+
 /**
  * The sound tab's name: what its options really make. The service's conversions are named by their
  * first formats ("STUDIO AUDIO (MP3/WAV)"); a sound only kept as it is by its own ("AUDIO (M4A)").
  */
 export function soundTabLabel(options: readonly FormatOption[]): string {
-  const formats = [...new Set(options.map((option) => option.format.toUpperCase()))].slice(0, 2);
+  const formats = namedFormats(options);
   if (formats.length === 0) return 'AUDIO';
   const converted = options.some((option) => option.stream === undefined && option.sound === undefined);
   return `${converted ? 'STUDIO AUDIO' : 'AUDIO'} (${formats.join('/')})`;
