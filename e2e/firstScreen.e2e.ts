@@ -3,6 +3,7 @@
  * over without a hydration complaint, sets what belongs to the run (the clock, the stored mute switch)
  * once it has, and keeps what was typed into the field before it had.
  */
+import { createHash } from 'node:crypto';
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
 import { type ConfigServerPeer, startConfigServer } from './peers/configServer';
@@ -60,6 +61,15 @@ test('the built page holds the first screen itself, before any script runs', asy
   expect(
     html.slice(0, html.indexOf('<body')).match(/<style>[^<]*#root\[aria-busy=true\] \.animate-pulse-dot/),
   ).not.toBeNull();
+  // The one inline script, first of all, keeps presses on the drawn screen; the policy allows it by its
+  // hash and nothing else inline.
+  const head = html.slice(0, html.indexOf('<body'));
+  const first = /<script>([\s\S]*?)<\/script>/.exec(head);
+  expect(head.indexOf('<script')).toBe(first?.index);
+  const hash = createHash('sha256')
+    .update(first?.[1] ?? '')
+    .digest('base64');
+  expect(/script-src ([^;]*)/.exec(head)?.[1]).toBe(`'self' 'sha256-${hash}'`);
   // The app's bundle, fetched while the screen is painted, asks to be compiled whole as it streams in.
   const preloads = [...html.matchAll(/<link\b[^>]*\brel="modulepreload"[^>]*\bhref="([^"]+)"/g)].map(
     (m) => m[1],

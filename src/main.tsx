@@ -9,27 +9,21 @@ import { hydrateRoot } from 'react-dom/client';
 import { type Bridge, lateDevices, lateNative, loadBridge } from './bridge/lateBridge';
 import { createCues } from './feedback/cues';
 import { Haptics } from './feedback/haptics';
-import { LateSound } from './feedback/lateSound';
+import { SoundEngine } from './feedback/soundEngine';
 import { takeEarlyShare } from './platform/earlyShare';
-import { createFirstPaintGate, type WhenDrawn } from './platform/firstPaint';
+import { createFirstPaintGate, type WhenDrawn, whenPageIdle } from './platform/firstPaint';
 import { keyValueStore } from './platform/keyValueStore';
 import { mediaSession } from './platform/mediaSession';
 import { networkIsUp, onNetworkChange } from './platform/network';
 import type { PinHasher } from './platform/pinHash';
 import { AppRoot } from './shell/AppRoot';
+import { carryOutEarlyTaps } from './shell/earlyTaps';
 import type { ShellServices } from './shell/useShellEffects';
 import { createLateAppStore } from './store/lateStore';
 import type { AppServices } from './ui/AppServices';
 
 const haptics = new Haptics();
-// The synthesiser comes in its own chunk once the shell is up; the mute switch answers from the start.
-const sound = new LateSound({
-  store: keyValueStore,
-  load: (isMuted) =>
-    import('./feedback/soundEngine').then(
-      ({ SoundEngine }) => new SoundEngine({ haptics, muted: isMuted() }),
-    ),
-});
+const sound = new SoundEngine({ haptics });
 
 type PinHashing = typeof import('./platform/pinHash');
 let pinHashing: PinHashing | undefined;
@@ -109,14 +103,34 @@ let stepsReady: Promise<unknown> | undefined;
 
 const root = document.getElementById('root');
 
-/** The page says it is busy until the app has taken over and begun its start-up steps. */
+/**
+ * The page says it is busy until the app has taken over and begun its start-up steps; then the presses
+ * made on the drawn screen meanwhile are carried out, in order.
+ */
 function started(): void {
-  root?.removeAttribute('aria-busy');
+  if (!root) return;
+  root.removeAttribute('aria-busy');
+  carryOutEarlyTaps(window, root);
+  whenPageIdle(warmAnalysisRoad);
+}
+
+/**
+ * Fetches and runs the code a press of DOWNLOAD NOW goes through (the analysis, the stream resolver
+ * and its instance setting, the format sheet) while the first screen stands idle, so that the press
+ * sends its first request at once instead of fetching a dozen chunks first. What fails to come is
+ * fetched again at the press.
+ */
+function warmAnalysisRoad(): void {
+  const ignore = () => {};
+  loadAnalysis()
+    .then(({ analysis }) => analysis.warmStreamResolver(), ignore)
+    .catch(ignore);
+  import('./analysis/extractionInstance').catch(ignore);
+  import('./shell/lazyOverlays').then(({ preloadFormatSheet }) => preloadFormatSheet(), ignore);
 }
 
 /** What starts with the shell's steps, once: the bridge, the store, the cookie jar, the PIN upgrade. */
 function shellBegins(): Promise<unknown> {
-  void sound.load();
   // A PIN an older build kept bare is hashed now, not at the next unlock.
   void Promise.all([import('./screens/library/vaultPinStore'), loadPinHashing()]).then(
     ([{ hashBarePin }, hasher]) => hashBarePin(keyValueStore, hasher),
@@ -172,10 +186,19 @@ const whenDrawn: WhenDrawn = (start) => {
 // Whether this is the phone app asks the phone's runtime, which comes with the bridge, not at start.
 const loadPhoneApp = () => import('./platform/phoneApp');
 
-// Analysis is first needed when a link comes in, so its code is fetched then, not at start.
+// Analysis is first needed when a link comes in: its code is fetched once the first screen is idle,
+// or at the first link if that comes sooner. Once in, a press runs it in the same turn.
+type AnalysisRoad = {
+  analysis: typeof import('./analysis/mediaAnalysis');
+  native: typeof import('./bridge/lazyNative').lazySocialResolver;
+};
+let analysisIn: AnalysisRoad | undefined;
 const loadAnalysis = () =>
   Promise.all([import('./analysis/mediaAnalysis'), import('./bridge/lazyNative')]).then(
-    ([analysis, { lazySocialResolver }]) => ({ analysis, native: lazySocialResolver }),
+    ([analysis, { lazySocialResolver }]) => {
+      analysisIn = { analysis, native: lazySocialResolver };
+      return analysisIn;
+    },
   );
 const loadResolver = () => import('./analysis/streamResolver');
 
@@ -186,9 +209,10 @@ const store = createLateAppStore(async () => {
   return createAppStore({
     native: lateNative,
     devices: lateDevices,
-    analyzeMediaUrl: async (link, options) => {
-      const { analysis, native } = await loadAnalysis();
-      return analysis.analyzeMediaUrl(link, { native, signal: options?.signal });
+    analyzeMediaUrl: (link, options) => {
+      const analyse = ({ analysis, native }: AnalysisRoad) =>
+        analysis.analyzeMediaUrl(link, { native, signal: options?.signal });
+      return analysisIn ? analyse(analysisIn) : loadAnalysis().then(analyse);
     },
     resolveStart: async (job, signal) => (await loadResolver()).streamResolver.resolveOption(job, signal),
     sound,

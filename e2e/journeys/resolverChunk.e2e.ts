@@ -1,12 +1,12 @@
 /**
- * The stream resolver's code is a chunk of its own, fetched at the first analysis that needs the
- * extraction service and reused after it; a direct media link needs none.
+ * The stream resolver's code is a chunk of its own, kept out of the start-up scripts: it is fetched
+ * once the first screen stands idle, so that no press waits for code, and reused by every analysis.
  */
 import { expect, test } from '../support/app';
 
 const RESOLVER_CHUNK = /\/assets\/streamResolver-[\w-]+\.js$/;
 
-test('the resolver chunk loads at the first analysis that asks the service only', async ({
+test('the resolver chunk is fetched once, when the first screen stands idle, and no analysis fetches it again', async ({
   mivrak,
   page,
   pageErrors,
@@ -16,10 +16,11 @@ test('the resolver chunk loads at the first analysis that asks the service only'
     if (RESOLVER_CHUNK.test(new URL(request.url()).pathname)) fetched.push(request.url());
   });
   await mivrak.open();
-  // nothing at start, nor for a link to a media file
+  await expect.poll(() => fetched.length).toBe(1);
+
   await mivrak.analyse('https://media.example.org/clips/harbour.mp4');
   await mivrak.formatSheet.getByRole('button', { name: 'Close' }).click();
-  expect(fetched).toEqual([]);
+  expect(fetched).toHaveLength(1);
 
   await mivrak.analyse('https://vimeo.com/76979871');
   await expect(mivrak.formatSheet.getByText('VIMEO • READY TO EXTRACT')).toBeVisible();

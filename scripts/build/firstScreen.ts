@@ -6,11 +6,13 @@
  * The page's entry runs the app's bundle only once that screen is painted; the page preloads the
  * bundle, so it is fetched and compiled meanwhile.
  */
+import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import react from '@vitejs/plugin-react';
 import type { HtmlTagDescriptor, Plugin, Rollup, ViteDevServer } from 'vite';
 import { runnerImport } from 'vite';
+import { earlyTapsScript } from '../../src/shell/earlyTaps.ts';
 
 /** The module that draws the first screen, from the project root. */
 const FIRST_SCREEN_MODULE = '/src/shell/firstScreenHtml.tsx';
@@ -53,10 +55,31 @@ function drawFirstScreen(): Plugin {
         }
         const screen = await render();
         // Busy until the app has taken the screen over and begun its start-up steps.
-        return html.replace(ROOT_ELEMENT, () => `<div id="root" aria-busy="true">${screen}</div>`);
+        return withEarlyTaps(
+          html.replace(ROOT_ELEMENT, () => `<div id="root" aria-busy="true">${screen}</div>`),
+        );
       },
     },
   };
+}
+
+/** The page's policy, which must come before any script so that it governs them all. */
+const POLICY = /<meta\s+http-equiv="Content-Security-Policy"\s+content="([^"]*)"\s*\/?>/;
+
+/**
+ * Puts the script that keeps presses on the drawn screen first in the page, straight after the
+ * policy, and allows it there by its hash: the policy lets no other inline script run.
+ */
+export function withEarlyTaps(html: string, script = earlyTapsScript()): string {
+  const policy = POLICY.exec(html);
+  if (!policy) throw new Error('index.html states no Content-Security-Policy for the first script to join');
+  const scripts = /(^|;)\s*script-src\s+([^;]*)/.exec(policy[1]);
+  if (!scripts) throw new Error('the page policy has no script-src for the first script to join');
+  if (script.includes('</script')) throw new Error('the first script holds "</script"');
+  const hash = `'sha256-${createHash('sha256').update(script).digest('base64')}'`;
+  const content = policy[1].replace(scripts[0], `${scripts[0].trimEnd()} ${hash}`);
+  const meta = policy[0].replace(policy[1], () => content);
+  return html.replace(policy[0], () => `${meta}\n    <script>${script}</script>`);
 }
 
 /** The chunks the entry imports on demand and every chunk they import, the entry itself left out. */

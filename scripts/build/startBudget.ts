@@ -10,7 +10,7 @@ import type { Plugin } from 'vite';
 export const START_TARGET_KB = 85;
 /**
  * The budget, in KB (1024 bytes) of gzip at level 9: the target itself. What the first screen does not
- * draw (the synthesiser, the vault's flags, the undo toast, the clipboard's reading, the addresses of
+ * draw (the vault's flags, the undo toast, the clipboard's reading, the addresses of
  * the services) comes in chunks of its own, and a build that grows past the target fails.
  */
 export const START_BUDGET_KB = START_TARGET_KB;

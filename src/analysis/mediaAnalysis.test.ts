@@ -200,8 +200,15 @@ describe('createResolverLoader', () => {
 
     await expect(load()).rejects.toThrow('offline');
     expect(await load()).toBe(resolver);
-    expect(await load()).toBe(resolver);
+    // Once in, the resolver itself, not a promise of it.
+    expect(load()).toBe(resolver);
     expect(importModule).toHaveBeenCalledTimes(2);
+  });
+
+  it('asks a resolver that is in within the same turn, so the first request leaves with the press', () => {
+    const resolveMedia = vi.fn(() => new Promise<ResolveMediaAnswer>(() => {}));
+    void analyzeMediaUrl(WATCH, { loadResolver: () => ({ resolveMedia }), random: () => 0 });
+    expect(resolveMedia).toHaveBeenCalledWith(WATCH, { signal: undefined });
   });
 });
 
@@ -365,8 +372,6 @@ describe('direct media links download themselves', () => {
       availableVideoQualities: ['4k', '1440p', '1080p', '720p', '480p'],
       availableAudioQualities: ['320k', '256k', '192k', '128k', 'lossless'],
       subtitles: [],
-      hasSponsorBlockSegments: false,
-      sponsorSegmentsCount: 0,
     });
   });
 

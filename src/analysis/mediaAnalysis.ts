@@ -4,13 +4,14 @@
  * else goes to the stream resolver and its extraction service. When nothing resolves, the analysis
  * fails with the reason in words: no record is ever made up.
  */
+import * as v from 'valibot';
 import { type MediaInfo, newMediaId, type Platform, UNKNOWN_DURATION } from '../model/records';
 import { isWebAddress } from '../platform/addresses';
 import { createLogger } from '../platform/logger';
 import { detectPlatform, hostOf, isPlaylistUrl } from './links';
 import { linkTitle } from './linkTitle';
 import { boundedText } from './outsideText';
-import { isNonEmptyText, isRecord } from './outsideValues';
+import { isRecord, loose, NonEmptyText, readAs, recordOf } from './outsideValues';
 import { DIRECT_LINK_PLACEHOLDER, GENERAL_PLACEHOLDER, SHORT_VIDEO_PLACEHOLDER } from './placeholders';
 import {
   failureNextStep,
@@ -34,8 +35,11 @@ export interface SocialResolver {
 }
 
 export interface MediaAnalysisDeps {
-  /** Gives the stream resolver, loading its module on first use. */
-  loadResolver?: () => Promise<MediaResolver>;
+  /**
+   * Gives the stream resolver, loading its module on first use; the resolver itself once it is in, so
+   * that a press asks its first service without waiting a turn.
+   */
+  loadResolver?: () => MediaResolver | Promise<MediaResolver>;
   /** The phone's own resolver of social-media links; without one, the download service is asked. */
   native?: SocialResolver;
   /** A number in [0, 1), for record ids. */
@@ -68,11 +72,16 @@ export class AnalysisFailure extends Error {
  */
 export function createResolverLoader(
   importModule: () => Promise<{ streamResolver: MediaResolver }>,
-): () => Promise<MediaResolver> {
+): () => MediaResolver | Promise<MediaResolver> {
   let pending: Promise<MediaResolver> | undefined;
+  let loaded: MediaResolver | undefined;
   return () => {
+    if (loaded) return loaded;
     if (!pending) {
-      const loading = importModule().then((module) => module.streamResolver);
+      const loading = importModule().then((module) => {
+        loaded = module.streamResolver;
+        return loaded;
+      });
       pending = loading;
       loading.catch(() => {
         if (pending === loading) pending = undefined;
@@ -83,6 +92,11 @@ export function createResolverLoader(
 }
 
 const loadStreamResolver = createResolverLoader(() => import('./streamResolver'));
+
+/** Loads the stream resolver ahead of the first link, so that link is asked at once. */
+export function warmStreamResolver(): Promise<unknown> {
+  return Promise.resolve(loadStreamResolver());
+}
 
 const log = createLogger('analysis');
 
@@ -150,13 +164,16 @@ function fromResolverAnswer(answer: unknown): MediaInfo | undefined {
 
 async function resolveThroughStreamResolver(
   link: string,
-  loadResolver: () => Promise<MediaResolver>,
+  loadResolver: () => MediaResolver | Promise<MediaResolver>,
   signal: AbortSignal | undefined,
 ): Promise<MediaInfo> {
   let answer: unknown;
   try {
-    const resolver = await loadResolver();
-    answer = await resolver.resolveMedia(link, { signal });
+    // A resolver already in is asked in this very turn: its first request leaves with the press.
+    const resolver = loadResolver();
+    answer = await (resolver instanceof Promise
+      ? resolver.then((loaded) => loaded.resolveMedia(link, { signal }))
+      : resolver.resolveMedia(link, { signal }));
   } catch (error) {
     // the one error of the resolver's own: a malformed escape in a link it has to title
     if (error instanceof URIError) throw error;
@@ -173,6 +190,20 @@ async function resolveThroughStreamResolver(
   return media;
 }
 
+/** A web address: the native reply's stream and picture are fetched and loaded, so only these will do. */
+const WebAddress = v.custom<string>(isWebAddress);
+
+/** The phone's `resolveSocialMedia` answer: one that found no stream says nothing. */
+const SocialReply = recordOf(
+  v.object({
+    success: v.literal(true),
+    streamUrl: WebAddress,
+    title: loose(NonEmptyText),
+    thumbnailUrl: loose(WebAddress),
+    referer: loose(WebAddress),
+  }),
+);
+
 async function resolveThroughNative(
   link: string,
   platform: Platform,
@@ -186,22 +217,23 @@ async function resolveThroughNative(
     log.warn('Native social media resolver failed, asking the download service', error);
     return undefined;
   }
-  // The native reply's stream and picture are fetched and loaded, so only web addresses will do.
-  if (!isRecord(reply) || reply.success !== true || !isWebAddress(reply.streamUrl)) return undefined;
+  const answer = readAs(SocialReply, reply);
+  if (answer === undefined) return undefined;
   return {
     id,
     url: link,
-    title: isNonEmptyText(reply.title) ? boundedText(reply.title) : 'Social Video',
+    title: answer.title === undefined ? 'Social Video' : boundedText(answer.title),
     uploader: SOCIAL_UPLOADERS[platform] ?? 'Creator',
     duration: UNKNOWN_DURATION,
-    thumbnail: isWebAddress(reply.thumbnailUrl)
-      ? reply.thumbnailUrl
-      : platform === 'tiktok'
-        ? SHORT_VIDEO_PLACEHOLDER
-        : GENERAL_PLACEHOLDER,
+    thumbnail:
+      answer.thumbnailUrl !== undefined
+        ? answer.thumbnailUrl
+        : platform === 'tiktok'
+          ? SHORT_VIDEO_PLACEHOLDER
+          : GENERAL_PLACEHOLDER,
     platform,
-    directStreamUrl: reply.streamUrl,
-    ...(isWebAddress(reply.referer) ? { streamReferer: reply.referer } : {}),
+    directStreamUrl: answer.streamUrl,
+    ...(answer.referer === undefined ? {} : { streamReferer: answer.referer }),
     availableVideoQualities: ['1080p', '720p', '480p'],
     availableAudioQualities: ['320k', '192k', '128k'],
     subtitles: [],
@@ -223,8 +255,6 @@ function directRecord(link: string, platform: Platform, isPlaylist: boolean, id:
     availableVideoQualities: ['4k', '1440p', '1080p', '720p', '480p'],
     availableAudioQualities: ['320k', '256k', '192k', '128k', 'lossless'],
     subtitles: [],
-    hasSponsorBlockSegments: false,
-    sponsorSegmentsCount: 0,
   };
 }
 

@@ -86,7 +86,6 @@ export function buildRecord(
           ],
   };
   const streams = answeredByService ? serviceStreams : mirrorStreams;
-  const isYouTube = platform === 'youtube';
   const media: MediaInfo = {
     id: videoId ?? randomBase36(random),
     url,
@@ -101,8 +100,6 @@ export function buildRecord(
     availableVideoQualities: videoAddress === undefined ? [] : [...VIDEO_QUALITIES],
     availableAudioQualities: audioAddress === undefined ? [] : [...AUDIO_QUALITIES],
     subtitles: [],
-    hasSponsorBlockSegments: isYouTube,
-    sponsorSegmentsCount: isYouTube ? 2 : 0,
   };
   return { media, directStreams: streams };
 }

@@ -84,6 +84,8 @@ export interface OptionJob {
   link: string;
   format: string;
   quality: string;
+  /** Asks the service to write no tags of its own (the user switched tags off). */
+  disableMetadata?: boolean;
 }
 
 export type OptionAnswer =

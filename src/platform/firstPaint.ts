@@ -35,6 +35,24 @@ interface TaskScheduler {
 /** Adds a start to run once the first frame is drawn; gives a function that takes it back. */
 export type WhenDrawn = (start: () => void) => () => void;
 
+/** Runs the callback once the page has nothing else to do, or after `IDLE_WAIT_MS` at the latest. */
+export function whenPageIdle(callback: () => void): void {
+  let ran = false;
+  const once = () => {
+    if (ran) return;
+    ran = true;
+    callback();
+  };
+  // A task of the lowest priority runs once nothing more pressing waits, frames and input included.
+  const tasks = (globalThis as { scheduler?: TaskScheduler }).scheduler;
+  if (typeof tasks?.postTask === 'function') {
+    tasks.postTask(once, { priority: 'background' }).catch(() => {});
+  } else if (typeof requestIdleCallback === 'function') {
+    requestIdleCallback(once, { timeout: IDLE_WAIT_MS });
+  }
+  globalThis.setTimeout(once, IDLE_WAIT_MS);
+}
+
 function pageHost(): FirstPaintHost {
   const Observer = typeof PerformanceObserver === 'undefined' ? undefined : PerformanceObserver;
   const paints = Observer?.supportedEntryTypes?.includes('paint') === true;
@@ -45,22 +63,7 @@ function pageHost(): FirstPaintHost {
         : undefined,
     visible: () => typeof document !== 'undefined' && document.visibilityState === 'visible',
     setTimeout: (callback, ms) => globalThis.setTimeout(callback, ms),
-    whenIdle: (callback) => {
-      let ran = false;
-      const once = () => {
-        if (ran) return;
-        ran = true;
-        callback();
-      };
-      // A task of the lowest priority runs once nothing more pressing waits, frames and input included.
-      const tasks = (globalThis as { scheduler?: TaskScheduler }).scheduler;
-      if (typeof tasks?.postTask === 'function') {
-        tasks.postTask(once, { priority: 'background' }).catch(() => {});
-      } else if (typeof requestIdleCallback === 'function') {
-        requestIdleCallback(once, { timeout: IDLE_WAIT_MS });
-      }
-      globalThis.setTimeout(once, IDLE_WAIT_MS);
-    },
+    whenIdle: whenPageIdle,
   };
 }
 

@@ -4,14 +4,13 @@
  */
 import { type ReactNode, useCallback, useEffect, useMemo, useState } from 'react';
 import type { DownloadTask } from '../model/records';
-import { activeCount, currentTask, speedLabel, unfinishedTasks } from '../model/taskFigures';
+import { activeCount, currentTask, runningSpeed, unfinishedTasks } from '../model/taskFigures';
 import { tasksShown } from '../model/vaultShown';
 import { AppHeader } from '../screens/download/AppHeader';
 import { LinkPanel } from '../screens/download/LinkPanel';
 import type { CookieJarAccess } from '../settings/CookieJarSheet';
 import { useAppStore } from '../store/appState';
 import type { AppStore } from '../store/appStore';
-import { HydratedLater } from '../ui/HydratedLater';
 import { BottomNav } from './BottomNav';
 import {
   DownloadQueue,
@@ -157,13 +156,7 @@ function Shell({ store, cookieJar, whenDrawn, underMaintenance = false }: ShellP
         data-testid="page-column"
         className={`mx-auto flex w-full max-w-xl flex-col items-center gap-5 px-4 pt-4 ${bottomRoom(playerShown, asksNotifications)}`}
       >
-        <HydratedLater>
-          <AppHeader
-            activeDownloadCount={active}
-            onOpenCookieJar={openCookieJar}
-            onOpenStorage={openStorage}
-          />
-        </HydratedLater>
+        <AppHeader activeDownloadCount={active} onOpenCookieJar={openCookieJar} onOpenStorage={openStorage} />
         <main className="flex w-full flex-col items-center gap-5">
           {underMaintenance && (
             <Slot>
@@ -215,14 +208,12 @@ function Shell({ store, cookieJar, whenDrawn, underMaintenance = false }: ShellP
       {pendingRemoval && UndoRemovalToast && (
         <UndoRemovalToast key={pendingRemoval.serial} onUndo={actions.undoRemoval} />
       )}
-      <HydratedLater>
-        <BottomNav
-          selectedTab={selectedTab}
-          activeCount={active}
-          completedCount={shownCompleted.length}
-          onSelectTab={actions.selectTab}
-        />
-      </HydratedLater>
+      <BottomNav
+        selectedTab={selectedTab}
+        activeCount={active}
+        completedCount={shownCompleted.length}
+        onSelectTab={actions.selectTab}
+      />
       <AfterFirstFrame whenDrawn={whenDrawn}>
         <Slot>
           <Overlays store={store} cookieJar={cookieJar} />
@@ -285,7 +276,7 @@ function MainTab({
       <LinkPanel
         activeTask={currentTask(tasks)}
         totalActiveCount={active}
-        currentSpeed={speedLabel(tasks)}
+        currentSpeed={runningSpeed(tasks)}
         onAnalyzeUrl={actions.analyzeUrl}
         isLoading={isAnalyzing}
         onTapToMivrak={onTapToMivrak}

@@ -17,7 +17,6 @@ import type { DownloadTask } from '../../model/records';
 import { shownSpeed } from '../../model/speed';
 import type { RunsOn } from '../../model/taskFiles';
 import { useAppServices } from '../../ui/AppServices';
-import { HydratedLater } from '../../ui/HydratedLater';
 import { MivrakMark } from './MivrakMark';
 import { litTickCount, ProgressRing, shownProgress } from './ProgressRing';
 import { ServiceSheetButton } from './ServiceSheetButton';
@@ -44,7 +43,8 @@ const ShortcutsRow = memo(function ShortcutsRow() {
 export interface LinkPanelProps {
   activeTask?: DownloadTask;
   totalActiveCount: number;
-  currentSpeed: string;
+  /** Bytes per second of the running downloads together; `undefined` while none is known. */
+  currentSpeed: number | undefined;
   onAnalyzeUrl: (url: string) => void;
   isLoading: boolean;
   onTapToMivrak: () => void;
@@ -94,8 +94,9 @@ export function LinkPanel({
 
   const tapCentre = () => {
     if (canSubmit) {
-      cues.confirm();
+      // The analysis first: its first request leaves before the cue is made.
       onAnalyzeUrl(trimmed);
+      cues.confirm();
       return;
     }
     cues.snap();
@@ -104,55 +105,53 @@ export function LinkPanel({
 
   return (
     <section aria-label="Link" className="w-full rounded-3xl border border-card-edge bg-card p-4 shadow-glow">
-      <HydratedLater>
-        <div className="flex flex-wrap items-center justify-between gap-x-3 gap-y-1 text-[10px] font-black tracking-wider">
-          <span className="flex items-center gap-2 whitespace-nowrap text-white">
-            <span
-              data-testid="status-dot"
-              data-busy={busy}
-              aria-hidden="true"
-              className={`h-2 w-2 rounded-full ${
-                busy
-                  ? 'animate-pulse-dot bg-accent shadow-glow'
-                  : 'bg-green-400 shadow-[0_0_6px_rgb(74_222_128/0.6)]'
-              }`}
-            />
-            {busy ? 'DOWNLOADING STREAM' : 'READY TO MIVRAK'}
-          </span>
-          <span className="whitespace-nowrap text-gray-400">
-            {busy ? `${totalActiveCount} ACTIVE` : 'VIDEO & SOUND FROM A LINK'}
-          </span>
-        </div>
-
-        <div className="relative mx-auto my-5 h-40 w-40">
-          <ProgressRing lit={lit} busy={busy} />
-          <button
-            type="button"
-            data-testid="ring-centre"
-            onClick={tapCentre}
-            data-highlighted={canSubmit}
-            className={`absolute top-1/2 left-1/2 flex h-28 w-28 -translate-x-1/2 -translate-y-1/2 flex-col items-center justify-center rounded-full border-2 bg-ink transition-all duration-200 active:scale-95 ${
-              canSubmit ? 'border-accent shadow-glow' : 'border-card-edge'
+      <div className="flex flex-wrap items-center justify-between gap-x-3 gap-y-1 text-[10px] font-black tracking-wider">
+        <span className="flex items-center gap-2 whitespace-nowrap text-white">
+          <span
+            data-testid="status-dot"
+            data-busy={busy}
+            aria-hidden="true"
+            className={`h-2 w-2 rounded-full ${
+              busy
+                ? 'animate-pulse-dot bg-accent shadow-glow'
+                : 'bg-green-400 shadow-[0_0_6px_rgb(74_222_128/0.6)]'
             }`}
-          >
-            {busy ? (
-              <>
-                <span className="text-2xl font-black text-white tabular-nums">{shown}%</span>
-                {speed !== '' && (
-                  <span className="mt-1 max-w-24 truncate text-[10px] font-bold text-accent">⚡ {speed}</span>
-                )}
-              </>
-            ) : (
-              <>
-                <MivrakMark className="h-9 w-9 animate-pulse-dot text-accent" />
-                <span className="mt-1 max-w-24 truncate text-[10px] font-black tracking-widest text-gray-300">
-                  {platform === undefined ? 'MIVRAK' : platform.toUpperCase()}
-                </span>
-              </>
-            )}
-          </button>
-        </div>
-      </HydratedLater>
+          />
+          {busy ? 'DOWNLOADING STREAM' : 'READY TO MIVRAK'}
+        </span>
+        <span className="whitespace-nowrap text-gray-400">
+          {busy ? `${totalActiveCount} ACTIVE` : 'VIDEO & SOUND FROM A LINK'}
+        </span>
+      </div>
+
+      <div className="relative mx-auto my-5 h-40 w-40">
+        <ProgressRing lit={lit} busy={busy} />
+        <button
+          type="button"
+          data-testid="ring-centre"
+          onClick={tapCentre}
+          data-highlighted={canSubmit}
+          className={`absolute top-1/2 left-1/2 flex h-28 w-28 -translate-x-1/2 -translate-y-1/2 flex-col items-center justify-center rounded-full border-2 bg-ink transition-all duration-200 active:scale-95 ${
+            canSubmit ? 'border-accent shadow-glow' : 'border-card-edge'
+          }`}
+        >
+          {busy ? (
+            <>
+              <span className="text-2xl font-black text-white tabular-nums">{shown}%</span>
+              {speed !== '' && (
+                <span className="mt-1 max-w-24 truncate text-[10px] font-bold text-accent">⚡ {speed}</span>
+              )}
+            </>
+          ) : (
+            <>
+              <MivrakMark className="h-9 w-9 animate-pulse-dot text-accent" />
+              <span className="mt-1 max-w-24 truncate text-[10px] font-black tracking-widest text-gray-300">
+                {platform === undefined ? 'MIVRAK' : platform.toUpperCase()}
+              </span>
+            </>
+          )}
+        </button>
+      </div>
 
       <LinkForm
         linkText={linkText}
@@ -165,11 +164,9 @@ export function LinkPanel({
         onCancelAnalysis={onCancelAnalysis}
       />
 
-      <HydratedLater>
-        <ShortcutsRow />
-        {onOpenServiceSettings && <ServiceSheetButton onOpen={onOpenServiceSettings} look="panel" />}
-        <PanelFooter runsOn={runsOn} />
-      </HydratedLater>
+      <ShortcutsRow />
+      {onOpenServiceSettings && <ServiceSheetButton onOpen={onOpenServiceSettings} look="panel" />}
+      <PanelFooter runsOn={runsOn} />
     </section>
   );
 }
@@ -236,8 +233,9 @@ const LinkForm = memo(function LinkForm({
   const submit = (event: FormEvent) => {
     event.preventDefault();
     if (!canSubmit) return;
-    cues.confirm();
+    // The analysis first: its first request leaves before the cue is made.
     onAnalyzeUrl(trimmed);
+    cues.confirm();
   };
 
   return (

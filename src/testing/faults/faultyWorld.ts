@@ -8,6 +8,7 @@
  */
 import { readFileSync } from 'node:fs';
 import { analyzeMediaUrl, type MediaResolver } from '../../analysis/mediaAnalysis';
+import { lookUpSkipSpans } from '../../analysis/sponsorSegments';
 import { createStreamResolver, type StreamResolver } from '../../analysis/streamResolver';
 import { createDeviceServices, type DeviceServices } from '../../bridge/deviceServices';
 import type { MivrakNativePlugin, NativeEventName, PluginListenerHandle } from '../../bridge/mivrakNative';
@@ -16,7 +17,6 @@ import { memoryStorage } from '../../bridge/webDevice/testing/memoryStorage';
 import { createNotificationAsk } from '../../config/notificationAsk';
 import { createRemoteConfigLoader, runUpdateCheck } from '../../config/remoteConfig';
 import { Haptics } from '../../feedback/haptics';
-import { LateSound } from '../../feedback/lateSound';
 import { SOUND_MUTED_KEY, SoundEngine, type SynthContext } from '../../feedback/soundEngine';
 import type { MediaInfo } from '../../model/records';
 import { createVaultFlags } from '../../model/vault';
@@ -25,6 +25,12 @@ import type { KeyValueStore } from '../../platform/keyValueStore';
 import { VAULT_PIN_KEY } from '../../screens/library/vaultPinStore';
 import { COOKIE_JAR_KEY, CookieJar } from '../../settings/cookieJar';
 import { type AppStore, createAppStore } from '../../store/appStore';
+
+/** A bucket of the segments service: the sample video's own segments among another's. */
+const SEGMENTS_BUCKET = [
+  { videoID: 'dQw4w9WgXcQ', segments: [{ segment: [30.5, 62.25], category: 'sponsor', actionType: 'skip' }] },
+  { videoID: 'other000000', segments: [{ segment: [1, 9], category: 'sponsor', actionType: 'skip' }] },
+];
 
 /** How often each kind of collaborator misbehaves, each a probability in [0, 1]. */
 export interface FaultRates {
@@ -149,7 +155,7 @@ export interface ListenerRecord {
 export interface FaultyWorld {
   store: AppStore;
   devices: DeviceServices;
-  sound: LateSound;
+  sound: SoundEngine;
   cookieJar: CookieJar;
   /** The raw values behind the key-value store, read without faults. */
   storage: Map<string, string>;
@@ -417,6 +423,12 @@ export function createFaultyWorld({ plan, saved, cookieKey, subtle }: WorldOptio
       }
       if (url.includes('/embed'))
         return Response.json({ title: 'Night Drive', author_name: 'Synth Channel' });
+      if (url.includes('/api/skipSegments/')) {
+        return pick(random, [
+          () => Response.json(SEGMENTS_BUCKET),
+          () => new Response('Not Found', { status: 404 }),
+        ])();
+      }
       if (url.includes('/api/v1/videos/'))
         return new Response(MIRROR_VIDEO, { headers: { 'Content-Type': 'application/json' } });
       if (url.includes('/api/config') || url.includes('/config.json')) {
@@ -486,12 +498,7 @@ export function createFaultyWorld({ plan, saved, cookieKey, subtle }: WorldOptio
       if (faulty(plan.rates.native)) throw new Error('vibrator refused');
     },
   });
-  // As the page wires it: the mute switch at once, the synthesiser from its own chunk.
-  const sound = new LateSound({
-    store: keyValues,
-    load: async (isMuted) =>
-      new SoundEngine({ haptics, store: keyValues, createContext: silentSynth, muted: isMuted() }),
-  });
+  const sound = new SoundEngine({ haptics, store: keyValues, createContext: silentSynth });
   const cookieJar = new CookieJar({
     store: keyValues,
     keyStore: { getKey: () => nativeCall(() => cookieKey) },
@@ -521,6 +528,9 @@ export function createFaultyWorld({ plan, saved, cookieKey, subtle }: WorldOptio
       await cookieJar.ready;
       return cookieJar.getCookies();
     },
+    // The segments service over the same misbehaving network, asked by starts with SponsorBlock on.
+    sponsorSegments: (videoId, durationSeconds) =>
+      lookUpSkipSpans(videoId, { http, base: 'https://sponsor.test', durationSeconds }),
   });
 
   const loadResolver = (): Promise<MediaResolver> => {
