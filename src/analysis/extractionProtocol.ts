@@ -2,6 +2,10 @@
  * The wire of the media-extraction service, in its two versions: the current one (POST "/", a strict
  * schema, errors as codes) and the older one (POST "/api/json", texts). Building request bodies and
  * reading replies are pure here; the walk over instances lives in extractionService.
+ *
+ * Longer than our other modules on purpose: each kind of reply (stream, picker, local processing,
+ * error) has its shape and its reading here side by side, so a reply is judged by one set of address
+ * rules in one place.
  */
 import * as v from 'valibot';
 import { webAddress as anyWebAddress, isPublicWebAddress } from '../platform/addresses';

@@ -224,6 +224,7 @@ async function resolveThroughNative(
     url: link,
     title: answer.title === undefined ? 'Social Video' : boundedText(answer.title),
     uploader: SOCIAL_UPLOADERS[platform] ?? 'Creator',
+    uploaderStandIn: true,
     duration: UNKNOWN_DURATION,
     thumbnail:
       answer.thumbnailUrl !== undefined
@@ -248,6 +249,7 @@ function directRecord(link: string, platform: Platform, isPlaylist: boolean, id:
     platform,
     title: linkTitle(link),
     uploader: hostOf(link) || 'Direct Stream Host',
+    uploaderStandIn: true,
     duration: UNKNOWN_DURATION,
     thumbnail: DIRECT_LINK_PLACEHOLDER,
     directStreamUrl: link,

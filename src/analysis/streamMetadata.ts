@@ -88,6 +88,7 @@ export function metadataLookup({ endpoints, http, now }: MetadataLookupParts) {
         return {
           title: boundedText(body.title),
           uploader: boundedText(body.author_name ?? 'YouTube Creator'),
+          ...(body.author_name === undefined ? { uploaderStandIn: true } : {}),
           thumbnail: `${endpoints.thumbnailBase}/vi/${videoId}/maxresdefault.jpg`,
           // oEmbed names no length; the mirror's, when it answers, is put in below.
           duration: UNKNOWN_DURATION,
@@ -96,6 +97,7 @@ export function metadataLookup({ endpoints, http, now }: MetadataLookupParts) {
       return {
         title: `YouTube Video #${videoId}`,
         uploader: 'YouTube Channel',
+        uploaderStandIn: true,
         thumbnail: `${endpoints.thumbnailBase}/vi/${videoId}/hqdefault.jpg`,
         duration: UNKNOWN_DURATION,
       };
@@ -108,6 +110,7 @@ export function metadataLookup({ endpoints, http, now }: MetadataLookupParts) {
       ...known,
       title: boundedText(body.title),
       uploader: boundedText(body.author_name ?? known.uploader),
+      ...(body.author_name === undefined ? {} : { uploaderStandIn: undefined }),
       thumbnail: publicAddress(body.thumbnail_url) ?? known.thumbnail,
     };
   }
@@ -138,6 +141,7 @@ export function metadataLookup({ endpoints, http, now }: MetadataLookupParts) {
     return {
       title,
       uploader: PLATFORM_NAMES[named] ?? (host || 'Web'),
+      uploaderStandIn: true,
       thumbnail,
       duration: UNKNOWN_DURATION,
     };

@@ -92,6 +92,7 @@ export function buildRecord(
     platform,
     title: metadata.title,
     uploader: metadata.uploader,
+    ...(metadata.uploaderStandIn ? { uploaderStandIn: true } : {}),
     duration: metadata.duration,
     thumbnail: metadata.thumbnail,
     directStreamUrl: videoAddress ?? audioAddress,

@@ -52,6 +52,8 @@ export interface StreamResolverOptions {
 export interface StreamMetadata {
   title: string;
   uploader: string;
+  /** The uploader is a stand-in: no service named one. */
+  uploaderStandIn?: boolean;
   thumbnail: string;
   duration: number;
 }

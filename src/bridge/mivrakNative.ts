@@ -1,6 +1,9 @@
 /**
  * The contract of the phone's native plugin: every operation, record and event. On the phone the native
  * shell implements it; `nativePlugin.ts` registers it and picks the stand-in a browser gets.
+ *
+ * Longer than our other modules on purpose: it is the one page the native side is built from, every
+ * record and field documented where it is declared, and it holds no logic beyond reading rejections.
  */
 import type { PluginListenerHandle } from '@capacitor/core';
 import { isRecord } from '../analysis/outsideValues';

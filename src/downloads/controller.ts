@@ -171,6 +171,7 @@ export function buildBrowserRequest(request: BrowserDownloadRequest, mediaId: st
     directStreamUrl: request.streamUrl,
     title: request.title || 'Social Video',
     uploader: 'Social Creator',
+    uploaderStandIn: true,
     duration: UNKNOWN_DURATION,
     thumbnail: GENERAL_PLACEHOLDER,
     platform: request.streamUrl.includes('tiktok') ? 'tiktok' : 'instagram',

@@ -61,7 +61,8 @@ export function tagsFor(
   if (!task.embedMetadata || !made) return undefined;
   if (!TAGGED_FORMATS.has(String(task.format).toLowerCase())) return undefined;
   const title = tagText(media?.title);
-  const artist = tagText(media?.uploader);
+  // A stand-in for an unknown uploader is no artist.
+  const artist = media?.uploaderStandIn === true ? undefined : tagText(media?.uploader);
   const coverUrl = webAddress(media?.thumbnailUrl) ?? webAddress(media?.thumbnail);
   if (title === undefined && artist === undefined) return undefined;
   return {

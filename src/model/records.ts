@@ -107,6 +107,11 @@ export interface MediaInfo {
   platform: Platform;
   title: string;
   uploader: string;
+  /**
+   * True when `uploader` is only a stand-in (the platform's or the host's name, a default) because no
+   * service named who made it: drawn as it is, never written into a file as its artist.
+   */
+  uploaderStandIn?: boolean;
   author?: string;
   /** Length in seconds; `UNKNOWN_DURATION` (0) where no service named one. */
   duration: number;

@@ -5,10 +5,13 @@
  * service resolves is a ceiling the service is asked for when it starts: it picks the best it has at
  * or below. A record that has only streams of its own (a media file's link, the phone's resolver)
  * offers those streams as they are.
+ *
+ * Longer than our other modules on purpose: what an option may claim, which switches go with it and the
+ * request it becomes are decided together, so that no option promises what its request cannot give.
  */
 import { optionFields } from '../../analysis/optionFields';
 import { isRecord } from '../../analysis/outsideValues';
-import { cleanMediaTitle } from '../../analysis/titleCleaner';
+import { cleanMediaTitle, DEFAULT_ARTIST } from '../../analysis/titleCleaner';
 import { youTubeVideoId } from '../../analysis/youtubeIds';
 import { ORIGINAL_QUALITY } from '../../model/fileNames';
 import { CUT_FORMATS, deviceSteps, TAGGED_FORMATS } from '../../model/fileSteps';
@@ -428,10 +431,17 @@ export function startRequest(media: MediaInfo, choice: SheetChoice, runsOn?: Run
 /** The one-tap studio MP3: a cleaned title and artist, whatever the sheet currently shows. */
 export function extractionRequest(media: MediaInfo): DownloadRequest {
   const { cleanTitle, cleanArtist, category } = cleanMediaTitle(media.title, media.uploader);
+  // The artist is the title's own ("Artist - Track"), else the uploader, which may be only a stand-in.
+  const standIn =
+    cleanArtist === DEFAULT_ARTIST ||
+    (media.uploaderStandIn === true && media.uploader.startsWith(cleanArtist));
   // A record with a sound of its own gives that sound as it is; the service makes the 320k MP3.
   const own = resolvesAtStart(media) ? undefined : offeredOptions(media, 'audio')[0];
   return {
-    media: forStart({ ...media, title: cleanTitle, uploader: cleanArtist, category }, own),
+    media: forStart(
+      { ...media, title: cleanTitle, uploader: cleanArtist, uploaderStandIn: standIn || undefined, category },
+      own,
+    ),
     format: own?.format ?? 'mp3',
     quality: own?.quality ?? '320k',
     isAudioOnly: true,
