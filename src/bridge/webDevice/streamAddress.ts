@@ -1,7 +1,9 @@
 /** What a reply the web device fetches is: a file, a page, or a streaming manifest. */
 
-export const STREAMING_PLAYLIST_TEXT = 'Streaming playlists download only in the phone app';
-export const DASH_MANIFEST_TEXT = 'DASH streams download only in the phone app';
+/** A stream fetched as a part of a download of parts that turns out to be a playlist: it is not joined. */
+export const STREAMING_PLAYLIST_TEXT =
+  'A part of this download is a streaming playlist, which this app does not join';
+export const DASH_MANIFEST_TEXT = 'DASH streams cannot be saved';
 export const NOT_A_WEB_ADDRESS_TEXT = 'Only web addresses can be downloaded';
 
 /** What a reply's type or its first bytes say it is: an HLS playlist, a DASH manifest, or neither. */
