@@ -65,9 +65,7 @@ describe('MediaLibrary', () => {
     expect(button('SHUFFLE')).toBeDisabled();
     expect(screen.getByText('NO AUDIO TRACKS SAVED')).toBeInTheDocument();
     expect(
-      screen.getByText(
-        'Tap "1-Tap AI Viral Sound Extractor" on any link to build your offline sound library.',
-      ),
+      screen.getByText('Tap "1-TAP SOUND EXTRACTOR" on any link to build your offline sound library.'),
     ).toBeInTheDocument();
   });
 

@@ -315,7 +315,7 @@ function ItemList({
         <EmptyState
           icon={<Music size={28} />}
           heading="NO AUDIO TRACKS SAVED"
-          line={'Tap "1-Tap AI Viral Sound Extractor" on any link to build your offline sound library.'}
+          line={'Tap "1-TAP SOUND EXTRACTOR" on any link to build your offline sound library.'}
         />
       );
     }
