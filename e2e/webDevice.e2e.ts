@@ -307,7 +307,7 @@ test.describe('the web device', () => {
       [],
     ],
     ['a server that is not there', 'closed', 'Network error', []],
-    ['a DASH manifest', 'manifest', 'DASH streams download only in the phone app', []],
+    ['a DASH manifest', 'manifest', 'DASH streams cannot be saved', []],
   ];
   for (const [label, behaviour, error, kept] of failures) {
     test(`fails with "${error}" on ${label}${kept ? ', leaving no file' : ''}`, async ({ page }) => {

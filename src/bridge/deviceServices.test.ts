@@ -750,6 +750,12 @@ describe("the page's own save when there is no device", () => {
       } else if (req.url === '/portal.mp4') {
         res.writeHead(200, { 'content-type': 'text/html' });
         res.end('<h1>Sign in to the Wi-Fi</h1>');
+      } else if (req.url === '/index.m3u8') {
+        res.writeHead(200, { 'content-type': 'application/vnd.apple.mpegurl' });
+        res.end('#EXTM3U\n#EXT-X-TARGETDURATION:2\n#EXTINF:2,\nsegment-0.ts\n#EXT-X-ENDLIST\n');
+      } else if (req.url === '/manifest.mpd') {
+        res.writeHead(200, { 'content-type': 'application/dash+xml' });
+        res.end('<MPD/>');
       } else {
         res.writeHead(404);
         res.end('Not Found');
@@ -831,6 +837,12 @@ describe("the page's own save when there is no device", () => {
     ['a reset before the answer', '/reset-at-once.mp4', 'Network error'],
     ['a reset in the middle of the body', '/reset-mid-body.mp4', 'Network error'],
     ["a captive portal's page", '/portal.mp4', 'The server sent a web page, not the file'],
+    [
+      'a streaming playlist',
+      '/index.m3u8',
+      'Streaming playlists are put together by the app’s downloader; this page runs without one',
+    ],
+    ['a DASH manifest', '/manifest.mpd', 'DASH streams cannot be saved'],
   ])(
     'answers %s as not saved and why, with the planned path, nothing handed over and nothing kept',
     async (_label, path, error) => {

@@ -15,6 +15,7 @@ import {
   storedFile,
 } from './storedFiles';
 import { type StoredPath, safeFileName } from './storedPaths';
+import { PLAYLIST_NEEDS_DOWNLOADER_TEXT, STREAMING_PLAYLIST_TEXT } from './streamAddress';
 import { roomRefusal, runTransfer } from './transfer';
 
 export const HAND_OVER_FAILED_TEXT = 'The browser could not save the file';
@@ -97,7 +98,10 @@ export async function handToBrowser(
   }
   if (outcome.kind !== 'completed') {
     await letGo();
-    return { error: outcome.kind === 'failed' ? outcome.error : HAND_OVER_FAILED_TEXT };
+    if (outcome.kind !== 'failed') return { error: HAND_OVER_FAILED_TEXT };
+    return {
+      error: outcome.error === STREAMING_PLAYLIST_TEXT ? PLAYLIST_NEEDS_DOWNLOADER_TEXT : outcome.error,
+    };
   }
 
   let file: File | undefined;

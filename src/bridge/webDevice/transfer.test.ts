@@ -222,7 +222,7 @@ describe('runTransfer', () => {
     [
       'a streaming manifest type',
       { type: 'application/vnd.apple.mpegurl' },
-      'Streaming playlists download only in the phone app',
+      'A streaming playlist cannot be saved as one of separate streams',
       false,
     ],
   ])('fails with its text on %s', async (_case, behaviour, error, resumable) => {
