@@ -37,6 +37,25 @@ test('a download falls back to the browser saving the stream, and the task ends 
   expect(pageErrors).toEqual([]);
 });
 
+test('a running save of the page offers no Pause it could not keep, and says where it went', async ({
+  mivrak,
+  page,
+  peers,
+}) => {
+  await mivrak.open();
+  await mivrak.analyse(mivrak.mediaUrl('/talks/held.mp4', { holdAfter: 64 * 1024 }));
+  const saved = page.waitForEvent('download');
+  await mivrak.startFromSheet();
+  await peers.media.held('/talks/held.mp4');
+  const row = mivrak.queueRow('held.mp4');
+  await expect(row.getByRole('button', { name: 'Remove' })).toBeVisible();
+  await expect(row.getByRole('button', { name: 'Pause' })).toHaveCount(0);
+  peers.media.release();
+  await saved;
+  await mivrak.closeCompleteSheet();
+  await expect(mivrak.recentGrabs).toContainText("✓ Handed to your browser's downloads");
+});
+
 test('the fingerprint key reports why it cannot check a fingerprint', async ({
   mivrak,
   page,

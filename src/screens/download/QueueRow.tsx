@@ -18,6 +18,11 @@ export interface QueueRowProps {
   onCancelTask: (id: string) => void;
   /** Opens the download-service sheet, for a failure whose way on is there. */
   onOpenServiceSettings?: () => void;
+  /**
+   * False where a running save cannot be paused: with no device the page fetches the file in one go
+   * and hands it to the browser, so a row offers no Pause it could not keep.
+   */
+  canPause?: boolean;
 }
 
 const REMOVE_PITCH = 700;
@@ -100,6 +105,7 @@ function QueueRowView({
   onRetryTask,
   onCancelTask,
   onOpenServiceSettings,
+  canPause = true,
 }: QueueRowProps) {
   const { media, status } = task;
   const failed = status === 'failed';
@@ -169,6 +175,7 @@ function QueueRowView({
         onResumeTask={onResumeTask}
         onRetryTask={onRetryTask}
         onCancelTask={onCancelTask}
+        canPause={canPause}
       />
     </div>
   );
@@ -210,6 +217,7 @@ const RowButtons = memo(function RowButtons({
   onResumeTask,
   onRetryTask,
   onCancelTask,
+  canPause,
 }: RowButtonsProps) {
   const { sound } = useAppServices();
   const first =
@@ -217,22 +225,26 @@ const RowButtons = memo(function RowButtons({
       ? { label: 'Retry', Icon: RefreshCw, run: onRetryTask }
       : status === 'paused'
         ? { label: 'Resume', Icon: Play, run: onResumeTask }
-        : { label: 'Pause', Icon: Pause, run: onPauseTask };
+        : status === 'downloading' && canPause === false
+          ? undefined
+          : { label: 'Pause', Icon: Pause, run: onPauseTask };
 
   return (
     <div className="flex shrink-0 flex-col gap-1.5">
-      <button
-        type="button"
-        aria-label={first.label}
-        title={first.label}
-        onClick={() => {
-          sound.playClick();
-          first.run(id);
-        }}
-        className="flex h-8 w-8 items-center justify-center rounded-full border border-card-edge bg-white/5 text-white active:scale-95"
-      >
-        <first.Icon className="h-4 w-4" />
-      </button>
+      {first && (
+        <button
+          type="button"
+          aria-label={first.label}
+          title={first.label}
+          onClick={() => {
+            sound.playClick();
+            first.run(id);
+          }}
+          className="flex h-8 w-8 items-center justify-center rounded-full border border-card-edge bg-white/5 text-white active:scale-95"
+        >
+          <first.Icon className="h-4 w-4" />
+        </button>
+      )}
       <button
         type="button"
         aria-label="Remove"
@@ -259,7 +271,8 @@ export function sameQueueRow(prev: QueueRowProps, next: QueueRowProps): boolean 
     prev.onResumeTask !== next.onResumeTask ||
     prev.onRetryTask !== next.onRetryTask ||
     prev.onCancelTask !== next.onCancelTask ||
-    prev.onOpenServiceSettings !== next.onOpenServiceSettings
+    prev.onOpenServiceSettings !== next.onOpenServiceSettings ||
+    prev.canPause !== next.canPause
   ) {
     return false;
   }
