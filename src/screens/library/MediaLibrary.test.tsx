@@ -303,6 +303,23 @@ describe('MediaLibrary', () => {
     expect(screen.getByText('Hidden clip')).toBeInTheDocument();
   });
 
+  it('says an empty private view of sounds holds no hidden sound, not that none is saved', async () => {
+    const services = fakeAppServices({ authenticateBiometric: vi.fn(async () => ({ success: true })) });
+    renderLibrary(
+      {
+        pinStore: memoryKeyValueStore({ mivrak_vault_pin: '1234' }),
+        completedTasks: [audioTask({ media: { title: 'Open sound' } })],
+      },
+      services,
+    );
+    await unlockByFingerprint();
+    expect(screen.getByRole('heading', { name: 'GHOST VAULT' })).toBeInTheDocument();
+    fireEvent.click(button('VIRAL SOUNDS (1)'));
+    expect(screen.getByText('NO AUDIO TRACKS IN VAULT')).toBeInTheDocument();
+    expect(screen.getByText('No sounds in Ghost Vault.')).toBeInTheDocument();
+    expect(screen.queryByText('NO AUDIO TRACKS SAVED')).not.toBeInTheDocument();
+  });
+
   it('plays the first playable track or a random one, leaving vault tracks out while locked', async () => {
     const onPlayAudio = vi.fn();
     const hidden = audioTask({ media: { title: 'Hidden', isGhostVault: true } });
