@@ -46,7 +46,8 @@ function copyWithFigures(task: DownloadTask, event: ProgressEvent): DownloadTask
     embedMetadata: task.embedMetadata,
     status: task.status,
     progress: Math.max(task.progress, event.progress),
-    downloadSpeed: event.speed,
+    // A rate is kept as a number: the least reading of the phone's text, with no check of its form.
+    downloadSpeed: Number.parseFloat(event.speed) * 1048576,
     downloadedBytes: event.bytesRead,
     totalBytes: event.totalBytes,
     etaSeconds: task.etaSeconds,
@@ -59,8 +60,11 @@ function copyWithFigures(task: DownloadTask, event: ProgressEvent): DownloadTask
     errorStep: task.errorStep,
     rateSampleAt: task.rateSampleAt,
     rateSampleBytes: task.rateSampleBytes,
+    step: task.step,
     savedInBrowser: task.savedInBrowser,
     measured: task.measured,
+    sponsorLookup: task.sponsorLookup,
+    processed: task.processed,
   } satisfies EveryFieldOf<DownloadTask>;
 }
 

@@ -33,7 +33,7 @@ const NOW = 1_760_000_000_000;
 /** The local picture of the same tasks: a few paused here while the native side still runs them, some in the vault. */
 function localPicture(size: number): DownloadTask[] {
   return taskList(size).map((task, index) => {
-    if (index % 10 === 1) return { ...task, status: 'paused', downloadSpeed: '0.0 MB/s' };
+    if (index % 10 === 1) return { ...task, status: 'paused', downloadSpeed: 0 };
     if (index % 10 === 2) return { ...task, media: { ...task.media, isGhostVault: true } };
     return task;
   });

@@ -21,6 +21,13 @@ ff -f lavfi -i "$(tone 550 2)" -c:a libmp3lame -b:a 96k "$out/tone.mp3"
 # A muxed file of both, as a service's single-file answer is.
 ff -f lavfi -i "$(video 640x360 2)" -f lavfi -i "$(tone 440 2)" -c:v libx264 -preset veryfast -crf 38 -g 15 \
   -pix_fmt yuv420p -c:a aac -b:a 64k -shortest "$out/muxed-avc-aac-360.mp4"
+# A 200-second muxed file, tiny, keyframes every second: long enough to hold the sample bucket's
+# sponsor segments (30.5-62.25 s and 180-190.75 s), so a cut of them can be measured.
+ff -f lavfi -i "testsrc=size=96x54:rate=2:duration=200" -f lavfi -i "sine=frequency=440:sample_rate=8000:duration=200" \
+  -c:v libx264 -preset veryfast -crf 51 -g 2 -pix_fmt yuv420p -c:a aac -b:a 8k -ac 1 -ar 8000 -shortest \
+  "$out/muxed-long-avc-aac.mp4"
+# A small JPEG, for cover art.
+ff -f lavfi -i "color=c=0xd04020:size=64x64:duration=1" -frames:v 1 -q:v 8 "$out/cover.jpg"
 # A video-on-demand playlist of three one-second segments.
 ff -f lavfi -i "$(video 640x360 3)" -f lavfi -i "$(tone 440 3)" -c:v libx264 -preset veryfast -crf 38 -g 15 \
   -pix_fmt yuv420p -c:a aac -b:a 64k -shortest -f hls -hls_time 1 -hls_playlist_type vod \

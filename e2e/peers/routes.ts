@@ -9,6 +9,7 @@ import {
   INSTANCE_TRACKER,
   INVIDIOUS_INSTANCE,
   OEMBED_SERVICE,
+  SPONSOR_SEGMENTS_SERVICE,
   YOUTUBE_OEMBED,
 } from '../../src/analysis/endpoints';
 import { FORWARDED_ORIGIN_HEADER } from './loopback';
@@ -24,6 +25,8 @@ export interface PublicPeers {
   mirror?: string;
   config?: string;
   tracker?: string;
+  /** The sponsor-segments service. */
+  segments?: string;
   /** Further public addresses (community instances, the user's own) and the peer behind each. */
   more?: Readonly<Record<string, string | undefined>>;
 }
@@ -46,6 +49,7 @@ function peerTable(peers: PublicPeers): Map<string, string | undefined> {
   table.set(originOf(INVIDIOUS_INSTANCE), peers.mirror);
   table.set(originOf(CONFIG_SERVER), peers.config);
   table.set(originOf(INSTANCE_TRACKER), peers.tracker);
+  table.set(originOf(SPONSOR_SEGMENTS_SERVICE), peers.segments);
   for (const [address, peer] of Object.entries(peers.more ?? {})) table.set(originOf(address), peer);
   return table;
 }

@@ -28,6 +28,7 @@ import {
 import { type MirrorPeer, startMirror } from '../peers/mirror';
 import { type OEmbedPeer, startOEmbed } from '../peers/oembed';
 import { routePublicEndpoints } from '../peers/routes';
+import { type SegmentsPeer, startSegmentsApi } from '../peers/segmentsApi';
 import { storedNames, storedSha } from './storedFiles';
 import { startToneServer, type ToneOptions, type ToneServer } from './tone';
 
@@ -43,6 +44,8 @@ export interface AppPeers {
   tracker: TrackerPeer;
   /** One short, playable sound, for the player. */
   tone: ToneServer;
+  /** The sponsor-segments service, answering the sample bucket. */
+  segments: SegmentsPeer;
 }
 
 /** Which plugin the app runs with: the web device, or none at all, as a plain web page. */
@@ -161,7 +164,7 @@ export const test = base.extend<AppOptions & AppFixtures>({
   clipboard: [false, { option: true }],
 
   peers: async ({ mediaOptions, toneOptions, configBehaviour }, use) => {
-    const [media, extraction, oembed, mirror, config, tone, tracker] = await Promise.all([
+    const [media, extraction, oembed, mirror, config, tone, tracker, segments] = await Promise.all([
       startMediaServer(mediaOptions),
       startExtractionApi(),
       startOEmbed(),
@@ -169,6 +172,7 @@ export const test = base.extend<AppOptions & AppFixtures>({
       startConfigServer({ '/api/config': configBehaviour }),
       startToneServer(toneOptions),
       startInstanceTracker(),
+      startSegmentsApi(),
     ]);
     // By default every extraction hands out streams of the media server, under its public test name
     // (the app takes no address into the home network from a service): audio and video apart.
@@ -181,8 +185,9 @@ export const test = base.extend<AppOptions & AppFixtures>({
           : media.url('/streams/video.mp4'),
       ),
     }));
-    await use({ media, extraction, oembed, mirror, config, tone, tracker });
+    await use({ media, extraction, oembed, mirror, config, tone, tracker, segments });
     await Promise.all([
+      segments.close(),
       tracker.close(),
       media.close(),
       extraction.close(),
@@ -204,6 +209,7 @@ export const test = base.extend<AppOptions & AppFixtures>({
       mirror: peers.mirror.url,
       config: peers.config.url,
       tracker: peers.tracker.url,
+      segments: peers.segments.url,
     });
     const app = new MivrakApp(page, peers, deviceMode);
     await routeMediaHosts(page, peers.media, () => app.sampleBehaviour);
@@ -303,6 +309,7 @@ export class MivrakApp {
         mirror: this.peers.mirror.url,
         config: this.peers.config.url,
         tracker: this.peers.tracker.url,
+        segments: this.peers.segments.url,
         more,
       },
       true,

@@ -40,6 +40,12 @@ export const YOUTUBE_THUMBNAIL_HOST = 'i.ytimg.com';
 /** One Invidious mirror instance (serves "/api/v1/videos/<id>" and "/latest_version?id=...&itag=..."). */
 export const INVIDIOUS_INSTANCE = 'https://yewtu.be';
 
+/**
+ * The public sponsor-segments service (serves GET "/api/skipSegments/<hash prefix>?categories=..."),
+ * asked at a download's start only while its switch is on.
+ */
+export const SPONSOR_SEGMENTS_SERVICE = 'https://sponsor.ajay.app';
+
 /** Public sample MP4 files: the default stream, and the one the TikTok demo record uses. */
 export const DEFAULT_SAMPLE_VIDEO =
   'https://commondatastorage.googleapis.com/gtv-videos-bucket/sample/BigBuckBunny.mp4';

@@ -3,6 +3,7 @@
  * encrypted at rest under a key of the platform key store and never handed out except to the request.
  */
 
+import * as v from 'valibot';
 import { serviceBaseAddress as instanceBase } from '../platform/addresses';
 import type { HttpClient } from '../platform/http';
 import { createKeyStore } from '../platform/keyStore';
@@ -10,7 +11,7 @@ import { type KeyValueStore, keyValueStore } from '../platform/keyValueStore';
 import { isSealed, openSealedText, type SealingKey, sealText } from '../platform/sealedText';
 import { readCurrentReply, readServerInfo } from './extractionProtocol';
 import type { ExtractionInstanceChoice, OwnInstance } from './instanceAddress';
-import { isRecord } from './outsideValues';
+import { loose, readAs, recordOf } from './outsideValues';
 import { keyRefusal } from './resolutionFailure';
 
 export const EXTRACTION_INSTANCE_KEY = 'mivrak_extraction_instance';
@@ -62,17 +63,27 @@ interface Stored {
   sealedKey?: string;
 }
 
+/**
+ * The choice as stored: the instance's base address (an address that names none is no choice) and,
+ * where one was given, its key as sealed text (anything else counts as no key).
+ */
+const StoredChoice = recordOf(
+  v.object({
+    address: v.pipe(
+      v.unknown(),
+      v.transform(instanceBase),
+      v.custom<string>((base) => base !== undefined),
+    ),
+    sealedKey: loose(v.custom<string>((key) => typeof key === 'string' && isSealed(key))),
+  }),
+);
+
 function readStored(text: string | null): Stored | undefined {
   if (text === null || text.length > 16_384) return undefined;
   try {
-    const parsed: unknown = JSON.parse(text);
-    if (!isRecord(parsed)) return undefined;
-    const { address, sealedKey } = parsed;
-    const base = instanceBase(address);
-    if (base === undefined) return undefined;
-    return typeof sealedKey === 'string' && isSealed(sealedKey)
-      ? { address: base, sealedKey }
-      : { address: base };
+    const parsed = readAs(StoredChoice, JSON.parse(text));
+    if (parsed === undefined) return undefined;
+    return parsed.sealedKey === undefined ? { address: parsed.address } : parsed;
   } catch {
     return undefined;
   }

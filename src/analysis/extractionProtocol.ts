@@ -2,10 +2,14 @@
  * The wire of the media-extraction service, in its two versions: the current one (POST "/", a strict
  * schema, errors as codes) and the older one (POST "/api/json", texts). Building request bodies and
  * reading replies are pure here; the walk over instances lives in extractionService.
+ *
+ * Longer than our other modules on purpose: each kind of reply (stream, picker, local processing,
+ * error) has its shape and its reading here side by side, so a reply is judged by one set of address
+ * rules in one place.
  */
 import * as v from 'valibot';
 import { webAddress as anyWebAddress, isPublicWebAddress } from '../platform/addresses';
-import { isRecord, nonEmptyText } from './outsideValues';
+import { FiniteNumber, isRecord, listOf, loose, NonEmptyText, readAs, recordOf } from './outsideValues';
 
 /**
  * Which addresses of a reply may be used: every address an instance hands back passes it, and a
@@ -141,9 +145,16 @@ export function publicAddress(value: unknown): string | undefined {
   return url !== undefined && isPublicWebAddress(url) ? url : undefined;
 }
 
+/** A file name from a reply, cut to a length a file system takes; the empty one is none. */
+const FileName = loose(
+  v.pipe(
+    NonEmptyText,
+    v.transform((text: string) => text.slice(0, MAX_FILENAME_LENGTH)),
+  ),
+);
+
 function fileName(value: unknown): string | undefined {
-  const text = nonEmptyText(value);
-  return text === undefined ? undefined : text.slice(0, MAX_FILENAME_LENGTH);
+  return readAs(FileName, value);
 }
 
 /** Seconds until a rate limit ends, from a RateLimit-Reset (or Ratelimit-Reset) header. */
@@ -163,13 +174,26 @@ function allowedAddress(value: unknown, allowed: AddressRule): string | undefine
 const refusedAddress = (value: unknown, allowed: AddressRule) =>
   typeof value === 'string' && value !== '' && allowedAddress(value, allowed) === undefined;
 
+/** One item a picker offers; an item of another kind is none. Its addresses are weighed as they came. */
+const PickerEntry = v.object({
+  type: v.picklist(['video', 'photo', 'gif']),
+  url: v.optional(v.unknown()),
+  thumb: v.optional(v.unknown()),
+});
+
+/** A picker answer: its items, at most `MAX_PICKER_ITEMS` read, and the sound beside them. */
+const PickerReply = v.object({
+  picker: v.fallback(listOf(PickerEntry, MAX_PICKER_ITEMS), []),
+  audio: v.optional(v.unknown()),
+  audioFilename: FileName,
+});
+
 function readPicker(body: Record<string, unknown>, allowed: AddressRule): ExtractionReply {
-  const list = Array.isArray(body.picker) ? body.picker.slice(0, MAX_PICKER_ITEMS) : [];
+  const reply = readAs(PickerReply, body);
+  if (reply === undefined) return { kind: 'unreadable' };
   const items: PickerItem[] = [];
-  for (const entry of list) {
-    if (!isRecord(entry)) continue;
+  for (const entry of reply.picker) {
     const type = entry.type;
-    if (type !== 'video' && type !== 'photo' && type !== 'gif') continue;
     if (refusedAddress(entry.url, allowed) || refusedAddress(entry.thumb, allowed))
       return { kind: 'unreadable' };
     const url = allowedAddress(entry.url, allowed);
@@ -177,9 +201,9 @@ function readPicker(body: Record<string, unknown>, allowed: AddressRule): Extrac
     const thumb = allowedAddress(entry.thumb, allowed);
     items.push(thumb === undefined ? { type, url } : { type, url, thumb });
   }
-  if (refusedAddress(body.audio, allowed)) return { kind: 'unreadable' };
-  const audio = allowedAddress(body.audio, allowed);
-  const audioFilename = fileName(body.audioFilename);
+  if (refusedAddress(reply.audio, allowed)) return { kind: 'unreadable' };
+  const audio = allowedAddress(reply.audio, allowed);
+  const audioFilename = reply.audioFilename;
   return {
     kind: 'picker',
     items,
@@ -203,11 +227,24 @@ function streamOf(
 const MAX_CODE_LENGTH = 128;
 
 /** The parts of an error's context the app reads: a limit and a service name. */
+const ErrorContext = recordOf(
+  v.object({
+    limit: loose(FiniteNumber),
+    service: loose(
+      v.pipe(
+        v.string(),
+        v.transform((name: string) => name.slice(0, 64)),
+      ),
+    ),
+  }),
+);
+
 function contextOf(value: unknown): Record<string, unknown> | undefined {
-  if (!isRecord(value)) return undefined;
+  const read = readAs(ErrorContext, value);
+  if (read === undefined) return undefined;
   const context: Record<string, unknown> = {};
-  if (typeof value.limit === 'number' && Number.isFinite(value.limit)) context.limit = value.limit;
-  if (typeof value.service === 'string') context.service = value.service.slice(0, 64);
+  if (read.limit !== undefined) context.limit = read.limit;
+  if (read.service !== undefined) context.service = read.service;
   return Object.keys(context).length > 0 ? context : undefined;
 }
 
@@ -377,17 +414,32 @@ export interface ServerInfo {
 const MAX_SERVICES = 200;
 
 /** Reads the answer to GET "/"; undefined when the body is not a current instance's description. */
+/** The answer to GET "/": the instance's own description under `cobalt`. */
+const ServerInfoReply = recordOf(
+  v.object({
+    cobalt: recordOf(
+      v.object({
+        version: v.fallback(
+          v.pipe(
+            v.string(),
+            v.transform((text: string) => text.slice(0, 32)),
+          ),
+          '',
+        ),
+        services: loose(
+          listOf(v.pipe(v.string(), v.minLength(1), v.maxLength(64), v.toLowerCase()), MAX_SERVICES),
+        ),
+        turnstileSitekey: loose(NonEmptyText),
+      }),
+    ),
+  }),
+);
+
 export function readServerInfo(body: unknown): ServerInfo | undefined {
-  if (!isRecord(body) || !isRecord(body.cobalt)) return undefined;
-  const info = body.cobalt;
-  const version = typeof info.version === 'string' ? info.version.slice(0, 32) : '';
-  const services = Array.isArray(info.services)
-    ? info.services
-        .slice(0, MAX_SERVICES)
-        .filter((name): name is string => typeof name === 'string' && name !== '' && name.length <= 64)
-        .map((name) => name.toLowerCase())
-    : undefined;
-  const needsChallenge = nonEmptyText(info.turnstileSitekey) !== undefined;
+  const info = readAs(ServerInfoReply, body)?.cobalt;
+  if (info === undefined) return undefined;
+  const { version, services } = info;
+  const needsChallenge = info.turnstileSitekey !== undefined;
   return services === undefined ? { version, needsChallenge } : { version, services, needsChallenge };
 }
 

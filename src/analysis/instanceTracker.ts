@@ -8,7 +8,7 @@ import * as v from 'valibot';
 import { publicServiceBaseAddress } from '../platform/addresses';
 import type { HttpClient } from '../platform/http';
 import type { KeyValueStore } from '../platform/keyValueStore';
-import { isRecord } from './outsideValues';
+import { FiniteNumber, readAs, recordOf } from './outsideValues';
 
 export const TRACKER_CACHE_KEY = 'mivrak_instance_tracker';
 /** The tracker's list is used for this long after it was fetched. */
@@ -56,13 +56,14 @@ interface Stored {
   list: TrackerList;
 }
 
+/** The list as this app stored it: when it was fetched, and the list as the tracker gave it. */
+const StoredTrackerList = recordOf(v.object({ fetchedAt: FiniteNumber, list: v.optional(v.unknown()) }));
+
 function readStored(text: string | null, now: number): Stored | undefined {
   if (text === null) return undefined;
   try {
-    const parsed: unknown = JSON.parse(text);
-    if (!isRecord(parsed) || typeof parsed.fetchedAt !== 'number' || !Number.isFinite(parsed.fetchedAt)) {
-      return undefined;
-    }
+    const parsed = readAs(StoredTrackerList, JSON.parse(text));
+    if (parsed === undefined) return undefined;
     // A time in the future is a clock that moved back: the list is not trusted to be fresh.
     if (parsed.fetchedAt > now || now - parsed.fetchedAt >= TRACKER_LIST_MS) return undefined;
     const list = readTrackerList({ data: parsed.list });

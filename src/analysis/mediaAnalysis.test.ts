@@ -246,6 +246,7 @@ describe('social and unknown links through the native resolver first', () => {
       url: link,
       title: 'Social Video',
       uploader,
+      uploaderStandIn: true,
       duration: 0,
       thumbnail: placeholder,
       platform,
@@ -365,6 +366,7 @@ describe('direct media links download themselves', () => {
       platform: 'generic',
       title: 'keynote.mp4',
       uploader: 'cdn.example.org',
+      uploaderStandIn: true,
       duration: 0,
       thumbnail: DIRECT_LINK_PLACEHOLDER,
       directStreamUrl: 'https://cdn.example.org/talks/keynote.mp4',
@@ -372,8 +374,6 @@ describe('direct media links download themselves', () => {
       availableVideoQualities: ['4k', '1440p', '1080p', '720p', '480p'],
       availableAudioQualities: ['320k', '256k', '192k', '128k', 'lossless'],
       subtitles: [],
-      hasSponsorBlockSegments: false,
-      sponsorSegmentsCount: 0,
     });
   });
 

@@ -4,13 +4,14 @@
  * else goes to the stream resolver and its extraction service. When nothing resolves, the analysis
  * fails with the reason in words: no record is ever made up.
  */
+import * as v from 'valibot';
 import { type MediaInfo, newMediaId, type Platform, UNKNOWN_DURATION } from '../model/records';
 import { isWebAddress } from '../platform/addresses';
 import { createLogger } from '../platform/logger';
 import { detectPlatform, hostOf, isPlaylistUrl } from './links';
 import { linkTitle } from './linkTitle';
 import { boundedText } from './outsideText';
-import { isNonEmptyText, isRecord } from './outsideValues';
+import { isRecord, loose, NonEmptyText, readAs, recordOf } from './outsideValues';
 import { DIRECT_LINK_PLACEHOLDER, GENERAL_PLACEHOLDER, SHORT_VIDEO_PLACEHOLDER } from './placeholders';
 import {
   failureNextStep,
@@ -189,6 +190,20 @@ async function resolveThroughStreamResolver(
   return media;
 }
 
+/** A web address: the native reply's stream and picture are fetched and loaded, so only these will do. */
+const WebAddress = v.custom<string>(isWebAddress);
+
+/** The phone's `resolveSocialMedia` answer: one that found no stream says nothing. */
+const SocialReply = recordOf(
+  v.object({
+    success: v.literal(true),
+    streamUrl: WebAddress,
+    title: loose(NonEmptyText),
+    thumbnailUrl: loose(WebAddress),
+    referer: loose(WebAddress),
+  }),
+);
+
 async function resolveThroughNative(
   link: string,
   platform: Platform,
@@ -202,22 +217,24 @@ async function resolveThroughNative(
     log.warn('Native social media resolver failed, asking the download service', error);
     return undefined;
   }
-  // The native reply's stream and picture are fetched and loaded, so only web addresses will do.
-  if (!isRecord(reply) || reply.success !== true || !isWebAddress(reply.streamUrl)) return undefined;
+  const answer = readAs(SocialReply, reply);
+  if (answer === undefined) return undefined;
   return {
     id,
     url: link,
-    title: isNonEmptyText(reply.title) ? boundedText(reply.title) : 'Social Video',
+    title: answer.title === undefined ? 'Social Video' : boundedText(answer.title),
     uploader: SOCIAL_UPLOADERS[platform] ?? 'Creator',
+    uploaderStandIn: true,
     duration: UNKNOWN_DURATION,
-    thumbnail: isWebAddress(reply.thumbnailUrl)
-      ? reply.thumbnailUrl
-      : platform === 'tiktok'
-        ? SHORT_VIDEO_PLACEHOLDER
-        : GENERAL_PLACEHOLDER,
+    thumbnail:
+      answer.thumbnailUrl !== undefined
+        ? answer.thumbnailUrl
+        : platform === 'tiktok'
+          ? SHORT_VIDEO_PLACEHOLDER
+          : GENERAL_PLACEHOLDER,
     platform,
-    directStreamUrl: reply.streamUrl,
-    ...(isWebAddress(reply.referer) ? { streamReferer: reply.referer } : {}),
+    directStreamUrl: answer.streamUrl,
+    ...(answer.referer === undefined ? {} : { streamReferer: answer.referer }),
     availableVideoQualities: ['1080p', '720p', '480p'],
     availableAudioQualities: ['320k', '192k', '128k'],
     subtitles: [],
@@ -232,6 +249,7 @@ function directRecord(link: string, platform: Platform, isPlaylist: boolean, id:
     platform,
     title: linkTitle(link),
     uploader: hostOf(link) || 'Direct Stream Host',
+    uploaderStandIn: true,
     duration: UNKNOWN_DURATION,
     thumbnail: DIRECT_LINK_PLACEHOLDER,
     directStreamUrl: link,
@@ -239,8 +257,6 @@ function directRecord(link: string, platform: Platform, isPlaylist: boolean, id:
     availableVideoQualities: ['4k', '1440p', '1080p', '720p', '480p'],
     availableAudioQualities: ['320k', '256k', '192k', '128k', 'lossless'],
     subtitles: [],
-    hasSponsorBlockSegments: false,
-    sponsorSegmentsCount: 0,
   };
 }
 

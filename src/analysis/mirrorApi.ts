@@ -2,8 +2,10 @@
  * Reads a video as the mirror's API describes it (GET "/api/v1/videos/<id>?local=true"): the best
  * muxed MP4 for video and the M4A audio (itag 140), their addresses resolved against the instance.
  */
+
+import * as v from 'valibot';
 import { publicAddress } from './extractionProtocol';
-import { isRecord } from './outsideValues';
+import { listOf, loose, NonEmptyText, PositiveNumber, readAs, recordOf } from './outsideValues';
 
 export interface MirrorVideo {
   video?: string;
@@ -17,9 +19,35 @@ const AUDIO_ITAG = '140';
 const MAX_FORMATS = 200;
 const MAX_TEXT = 1024;
 
-function formats(value: unknown): Record<string, unknown>[] {
-  return Array.isArray(value) ? value.slice(0, MAX_FORMATS).filter(isRecord) : [];
-}
+/** A text of the answer, cut to a length a screen can hold; the empty one is none. */
+const Text = v.pipe(
+  NonEmptyText,
+  v.transform((text: string) => text.slice(0, MAX_TEXT)),
+);
+
+/** One format of the answer, as far as the choice of a stream reads it. */
+const MirrorFormat = v.object({
+  url: loose(v.string()),
+  itag: loose(v.union([v.string(), v.number()])),
+  qualityLabel: loose(v.string()),
+  resolution: loose(v.string()),
+  size: loose(v.string()),
+  container: loose(v.string()),
+  type: loose(v.string()),
+});
+type MirrorFormat = v.InferOutput<typeof MirrorFormat>;
+const Formats = v.fallback(listOf(MirrorFormat, MAX_FORMATS), []);
+
+/** A video answer: its muxed and its adaptive formats, and its title, author and length. */
+const MirrorVideoReply = recordOf(
+  v.object({
+    formatStreams: Formats,
+    adaptiveFormats: Formats,
+    title: loose(Text),
+    author: loose(Text),
+    lengthSeconds: loose(v.pipe(PositiveNumber, v.ltValue(1e7), v.transform(Math.round))),
+  }),
+);
 
 /**
  * An address of the instance's own: relative ones are resolved against it; only http(s) on a public
@@ -35,41 +63,33 @@ export function resolvedAgainst(value: unknown, base: string): string | undefine
 }
 
 /** The height in pixels a format names ("720p", "1280x720"), or 0. */
-function heightOf(format: Record<string, unknown>): number {
-  const label = typeof format.qualityLabel === 'string' ? format.qualityLabel : format.resolution;
-  const fromLabel = typeof label === 'string' ? Number.parseInt(label, 10) : Number.NaN;
+function heightOf(format: MirrorFormat): number {
+  const label = format.qualityLabel ?? format.resolution;
+  const fromLabel = label === undefined ? Number.NaN : Number.parseInt(label, 10);
   if (Number.isFinite(fromLabel)) return fromLabel;
-  const size = typeof format.size === 'string' ? /x(\d+)$/.exec(format.size)?.[1] : undefined;
+  const size = format.size === undefined ? undefined : /x(\d+)$/.exec(format.size)?.[1];
   return size === undefined ? 0 : Number(size);
 }
 
-const isMp4 = (format: Record<string, unknown>) =>
-  format.container === 'mp4' || (typeof format.type === 'string' && format.type.startsWith('video/mp4'));
-
-function text(value: unknown): string | undefined {
-  return typeof value === 'string' && value !== '' ? value.slice(0, MAX_TEXT) : undefined;
-}
+const isMp4 = (format: MirrorFormat) =>
+  format.container === 'mp4' || format.type?.startsWith('video/mp4') === true;
 
 /** The streams and titles of a video answer; undefined when the body is not one. */
 export function readMirrorVideo(body: unknown, base: string): MirrorVideo | undefined {
-  if (!isRecord(body)) return undefined;
-  const muxed = formats(body.formatStreams)
+  const reply = readAs(MirrorVideoReply, body);
+  if (reply === undefined) return undefined;
+  const muxed = reply.formatStreams
     .filter(isMp4)
     .map((format) => ({ url: resolvedAgainst(format.url, base), height: heightOf(format) }))
     .filter((format): format is { url: string; height: number } => format.url !== undefined)
     .sort((a, b) => b.height - a.height);
-  const audioFormat = formats(body.adaptiveFormats).find((format) => String(format.itag) === AUDIO_ITAG);
+  const audioFormat = reply.adaptiveFormats.find((format) => String(format.itag) === AUDIO_ITAG);
   const audio = audioFormat === undefined ? undefined : resolvedAgainst(audioFormat.url, base);
-  const length = body.lengthSeconds;
   const found: MirrorVideo = {};
   if (muxed[0]) found.video = muxed[0].url;
   if (audio) found.audio = audio;
-  const title = text(body.title);
-  if (title) found.title = title;
-  const author = text(body.author);
-  if (author) found.author = author;
-  if (typeof length === 'number' && Number.isFinite(length) && length > 0 && length < 1e7) {
-    found.lengthSeconds = Math.round(length);
-  }
+  if (reply.title) found.title = reply.title;
+  if (reply.author) found.author = reply.author;
+  if (reply.lengthSeconds !== undefined) found.lengthSeconds = reply.lengthSeconds;
   return found.video === undefined && found.audio === undefined ? undefined : found;
 }

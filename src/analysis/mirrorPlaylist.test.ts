@@ -102,6 +102,18 @@ describe('readMirrorPlaylist', () => {
     expect(playlist?.videoCount).toBe(3);
   });
 
+  it.each<[unknown, number]>([
+    [52_000_000, 52_000_000],
+    [1234.6, 1235],
+    [-3, 0],
+    ['52000000', 0],
+    [Number.POSITIVE_INFINITY, 0],
+    [2 ** 60, 0],
+  ])('reads a view count of %p as %p', (viewCount, read) => {
+    const playlist = readMirrorPlaylist({ videos: [{ videoId: 'aaaaaaaaaaa', viewCount }] }, options);
+    expect(playlist?.tracks[0].viewCount).toBe(read);
+  });
+
   it('reads no more than a page of entries', () => {
     const videos = Array.from({ length: MAX_PLAYLIST_PAGE + 50 }, (_, index) => ({
       videoId: `v${String(index).padStart(10, '0')}`,

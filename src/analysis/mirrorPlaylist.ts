@@ -2,10 +2,11 @@
  * Reads a playlist as the mirror's API lists it (GET "/api/v1/playlists/<id>"): its title and author
  * and, in playlist order, each entry's title, uploader, length, picture and own watch address.
  */
+import * as v from 'valibot';
 import type { PlaylistTrack } from '../model/records';
 import { resolvedAgainst } from './mirrorApi';
 import { boundedText } from './outsideText';
-import { finiteNumber, isRecord, nonEmptyText } from './outsideValues';
+import { listOf, loose, NonEmptyText, readAs, recordOf } from './outsideValues';
 
 export interface MirrorPlaylist {
   title: string;
@@ -42,9 +43,11 @@ export function playlistIdOf(link: string): string | undefined {
   return list !== null && PLAYLIST_ID.test(list) ? list : undefined;
 }
 
-function thumbnailOf(value: unknown, base: string): string | undefined {
-  if (!Array.isArray(value)) return undefined;
-  const pictures = value.slice(0, 20).filter(isRecord);
+/** One picture of an entry: its size's name and its address, relative ones the instance's own. */
+const Picture = v.object({ quality: loose(v.string()), url: loose(v.string()) });
+type Picture = v.InferOutput<typeof Picture>;
+
+function thumbnailOf(pictures: readonly Picture[], base: string): string | undefined {
   for (const quality of THUMBNAIL_QUALITIES) {
     const found = resolvedAgainst(pictures.find((picture) => picture.quality === quality)?.url, base);
     if (found !== undefined) return found;
@@ -56,10 +59,31 @@ function thumbnailOf(value: unknown, base: string): string | undefined {
   return undefined;
 }
 
-function lengthOf(value: unknown): number {
-  const seconds = finiteNumber(value);
-  return seconds !== undefined && seconds >= 0 && seconds < MAX_LENGTH_SECONDS ? Math.round(seconds) : 0;
-}
+/** A whole count of at least 0, rounded: a figure of the wrong type or out of range is none. */
+const Count = v.pipe(v.number(), v.finite(), v.minValue(0), v.transform(Math.round));
+
+/**
+ * One entry of a page; one without a valid video id is no entry (a deleted or private video is listed
+ * with none).
+ */
+const PlaylistEntry = v.object({
+  videoId: v.pipe(v.string(), v.regex(VIDEO_ID)),
+  title: loose(NonEmptyText),
+  author: loose(NonEmptyText),
+  lengthSeconds: loose(v.pipe(Count, v.ltValue(MAX_LENGTH_SECONDS))),
+  viewCount: loose(v.pipe(Count, v.maxValue(Number.MAX_SAFE_INTEGER))),
+  videoThumbnails: v.fallback(listOf(Picture, 20), []),
+});
+
+/** One page of a playlist answer. */
+const PlaylistReply = recordOf(
+  v.object({
+    title: loose(NonEmptyText),
+    author: loose(NonEmptyText),
+    videoCount: loose(Count),
+    videos: listOf(PlaylistEntry, MAX_PLAYLIST_PAGE),
+  }),
+);
 
 export interface PlaylistReadOptions {
   /** The mirror instance the answer came from: picture addresses may be its own, relative ones. */
@@ -75,31 +99,30 @@ export interface PlaylistReadOptions {
  * id are left out (a deleted or private video is listed with none); an entry seen twice is kept once.
  */
 export function readMirrorPlaylist(body: unknown, options: PlaylistReadOptions): MirrorPlaylist | undefined {
-  if (!isRecord(body) || !Array.isArray(body.videos)) return undefined;
-  const author = boundedText(nonEmptyText(body.author) ?? '');
+  const reply = readAs(PlaylistReply, body);
+  if (reply === undefined) return undefined;
+  const author = boundedText(reply.author ?? '');
   const tracks: PlaylistTrack[] = [];
   const seen = new Set<string>();
-  for (const entry of body.videos.slice(0, MAX_PLAYLIST_PAGE)) {
-    if (!isRecord(entry) || typeof entry.videoId !== 'string' || !VIDEO_ID.test(entry.videoId)) continue;
+  for (const entry of reply.videos) {
     const id = entry.videoId;
     if (seen.has(id)) continue;
     seen.add(id);
     tracks.push({
       id,
-      title: boundedText(nonEmptyText(entry.title) ?? `Video ${id}`),
-      uploader: boundedText(nonEmptyText(entry.author) ?? author),
-      duration: lengthOf(entry.lengthSeconds),
+      title: boundedText(entry.title ?? `Video ${id}`),
+      uploader: boundedText(entry.author ?? author),
+      duration: entry.lengthSeconds ?? 0,
       thumbnail: thumbnailOf(entry.videoThumbnails, options.base) ?? options.placeholder,
       url: `${options.watch}?v=${id}`,
       selected: true,
-      viewCount: lengthOf(entry.viewCount),
+      viewCount: entry.viewCount ?? 0,
     });
   }
-  const count = finiteNumber(body.videoCount);
   return {
-    title: boundedText(nonEmptyText(body.title) ?? 'Playlist'),
+    title: boundedText(reply.title ?? 'Playlist'),
     author,
-    videoCount: count !== undefined && count >= 0 ? Math.round(count) : tracks.length,
+    videoCount: reply.videoCount ?? tracks.length,
     tracks,
   };
 }

@@ -1,6 +1,13 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { readSkipSpans, removedLabel, segmentsAddress, segmentsBucket } from './sponsorSegments';
+import { createHttpClient } from '../platform/http';
+import {
+  lookUpSkipSpans,
+  readSkipSpans,
+  removedLabel,
+  segmentsAddress,
+  segmentsBucket,
+} from './sponsorSegments';
 
 const bucket = JSON.parse(
   readFileSync(new URL('../testing/serviceSamples/segmentsBucket.json', import.meta.url), 'utf8'),
@@ -90,5 +97,69 @@ describe('sponsor segments', () => {
     [3, 3600, '3 segments, 60:00 removed'],
   ])('words %i segments of %d s as %j', (count, seconds, words) => {
     expect(removedLabel(count, seconds)).toBe(words);
+  });
+});
+
+describe('asking the segments service at the start of a download', () => {
+  const BASE = 'https://sponsor.test';
+  /** An HTTP client whose every request gets `reply`, and the addresses it was asked for. */
+  function service(reply: () => Response | Promise<Response>) {
+    const asked: string[] = [];
+    const http = createHttpClient(async (input) => {
+      asked.push(input);
+      return reply();
+    });
+    return { http, asked };
+  }
+  const json = (body: unknown, status = 200) =>
+    new Response(JSON.stringify(body), { status, headers: { 'content-type': 'application/json' } });
+
+  it.each<[string, () => Response | Promise<Response>, unknown]>([
+    [
+      "the bucket: its own video's skip spans",
+      () => json(bucket.response.body),
+      {
+        kind: 'found',
+        spans: [
+          { start: 30.5, end: 62.25 },
+          { start: 180, end: 190.75 },
+        ],
+      },
+    ],
+    ['a bucket without the video: none', () => json(answer(skip(1, 9))), { kind: 'none' }],
+    ["the service's 404: none", () => new Response('Not Found', { status: 404 }), { kind: 'none' }],
+    ['a 500: unavailable', () => new Response('oops', { status: 500 }), { kind: 'unavailable' }],
+    [
+      'a 400 for a malformed ask: unavailable',
+      () => new Response('bad', { status: 400 }),
+      { kind: 'unavailable' },
+    ],
+    ['no answer at all: unavailable', () => Promise.reject(new TypeError('failed')), { kind: 'unavailable' }],
+    [
+      'a body that is not JSON: unavailable',
+      () => new Response('<html>', { status: 200 }),
+      { kind: 'unavailable' },
+    ],
+    ['JSON that is no list: unavailable', () => json({ videoID: 'dQw4w9WgXcQ' }), { kind: 'unavailable' }],
+  ])('reads %s', async (_name, reply, expected) => {
+    const { http, asked } = service(reply);
+    expect(await lookUpSkipSpans('dQw4w9WgXcQ', { http, base: BASE })).toEqual(expected);
+    expect(asked).toEqual([`${BASE}${bucket.request.path}?${bucket.request.query}`]);
+  });
+
+  it('clips the spans to the length of the video', async () => {
+    const { http } = service(() => json(bucket.response.body));
+    expect(await lookUpSkipSpans('dQw4w9WgXcQ', { http, base: BASE, durationSeconds: 185 })).toEqual({
+      kind: 'found',
+      spans: [
+        { start: 30.5, end: 62.25 },
+        { start: 180, end: 185 },
+      ],
+    });
+  });
+
+  it('takes a huge answer for no bucket', async () => {
+    const { http } = service(() => new Response(`[${'0,'.repeat(2_500_000)}0]`, { status: 200 }));
+    expect(await lookUpSkipSpans('dQw4w9WgXcQ', { http, base: BASE })).toEqual({ kind: 'unavailable' });
   });
 });

@@ -4,6 +4,7 @@
  * answers for every video in that bucket and never learns which one is wanted; the app keeps its own.
  */
 import * as v from 'valibot';
+import type { HttpClient } from '../platform/http';
 
 export const SEGMENT_CATEGORIES = ['sponsor', 'selfpromo', 'interaction'] as const;
 
@@ -84,4 +85,62 @@ export function removedLabel(count: number, removedSeconds: number): string {
   const minutes = Math.floor(whole / 60);
   const seconds = String(whole % 60).padStart(2, '0');
   return `${count} ${count === 1 ? 'segment' : 'segments'}, ${minutes}:${seconds} removed`;
+}
+
+/** What asking for a video's segments came to: its spans, none at all, or no answer to go by. */
+export type SegmentsAnswer =
+  | { kind: 'found'; spans: SkipSpan[] }
+  | { kind: 'none' }
+  /** The service could not be reached, or answered something that is no bucket. */
+  | { kind: 'unavailable' };
+
+/** How long the start of a download waits for the segments service. */
+export const SEGMENTS_TIMEOUT_MS = 5000;
+/** A bucket holds dozens of videos, a few kilobytes; an answer far past that is no bucket. */
+const MAX_ANSWER_CHARS = 4_000_000;
+
+export interface SegmentsLookupOptions {
+  http: HttpClient;
+  /** The service's base address: `SPONSOR_SEGMENTS_SERVICE`, or a test's peer. */
+  base: string;
+  /** The video's length, which the spans are clipped to; unknown when 0. */
+  durationSeconds?: number;
+  signal?: AbortSignal;
+  timeoutMs?: number;
+}
+
+/**
+ * Asks the service for the bucket of `videoId` and keeps that video's skip spans. A 404 is the
+ * service's own "no video in the bucket has any"; every other failure leaves the file whole.
+ */
+export async function lookUpSkipSpans(
+  videoId: string,
+  options: SegmentsLookupOptions,
+): Promise<SegmentsAnswer> {
+  let address: string;
+  try {
+    address = await segmentsAddress(options.base, videoId);
+  } catch {
+    return { kind: 'unavailable' };
+  }
+  const response = await options.http.get(address, {
+    timeoutMs: options.timeoutMs ?? SEGMENTS_TIMEOUT_MS,
+    signal: options.signal,
+    headers: { Accept: 'application/json' },
+  });
+  if (response.status === 404) return { kind: 'none' };
+  if (!response.ok) return { kind: 'unavailable' };
+  const text = await response.text();
+  let body: unknown;
+  try {
+    if (text.length > MAX_ANSWER_CHARS) return { kind: 'unavailable' };
+    body = JSON.parse(text);
+  } catch {
+    return { kind: 'unavailable' };
+  }
+  if (!Array.isArray(body)) return { kind: 'unavailable' };
+  const duration =
+    options.durationSeconds && options.durationSeconds > 0 ? options.durationSeconds : undefined;
+  const spans = readSkipSpans(body, videoId, duration);
+  return spans.length > 0 ? { kind: 'found', spans } : { kind: 'none' };
 }

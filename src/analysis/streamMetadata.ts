@@ -2,6 +2,7 @@
  * A link's title, uploader and thumbnail: from the platform's oEmbed or the lookup proxy, else what the
  * link itself tells.
  */
+import * as v from 'valibot';
 import { type Platform, UNKNOWN_DURATION } from '../model/records';
 import type { HttpClient } from '../platform/http';
 import { DOMAINS } from './endpoints';
@@ -9,13 +10,23 @@ import { publicAddress } from './extractionProtocol';
 import { detectPlatform, hostOf, instagramCode, isHostOf } from './links';
 import { linkTitle, VIDEO_TITLE_WORDS } from './linkTitle';
 import { boundedText } from './outsideText';
-import { isRecord, nonEmptyText } from './outsideValues';
+import { loose, NonEmptyText, readAs, recordOf, TextOrNone } from './outsideValues';
 import {
   type LookupOptions,
   type StreamMetadata,
   type StreamResolverEndpoints,
   timeLeft,
 } from './streamResolverTypes';
+
+/** An oEmbed answer: only one with a title says anything. */
+const OembedReply = recordOf(
+  v.object({
+    title: NonEmptyText,
+    author_name: loose(TextOrNone),
+    thumbnail_url: v.optional(v.unknown()),
+  }),
+);
+type OembedReply = v.InferOutput<typeof OembedReply>;
 
 /** Each metadata lookup is abandoned after this long. */
 export const METADATA_TIMEOUT_MS = 4000;
@@ -48,16 +59,13 @@ export interface MetadataLookupParts {
 
 export function metadataLookup({ endpoints, http, now }: MetadataLookupParts) {
   /** A title record from an oEmbed body; only a JSON body with a title counts. */
-  async function oembedRecord(
-    address: string,
-    lookup: LookupOptions,
-  ): Promise<Record<string, unknown> | undefined> {
+  async function oembedRecord(address: string, lookup: LookupOptions): Promise<OembedReply | undefined> {
     const timeoutMs = timeLeft(lookup, METADATA_TIMEOUT_MS, now);
     if (timeoutMs <= 0) return undefined;
     try {
       const response = await http.get(address, { timeoutMs, signal: lookup.signal });
       const body = response.ok ? await response.json() : undefined;
-      return isRecord(body) && nonEmptyText(body.title) !== undefined ? body : undefined;
+      return readAs(OembedReply, body);
     } catch {
       // An HTTP client that throws counts as a failed lookup, like one that answers badly.
       return undefined;
@@ -78,8 +86,9 @@ export function metadataLookup({ endpoints, http, now }: MetadataLookupParts) {
         (await oembedRecord(`${endpoints.oembedService}/embed?url=${watch}`, lookup));
       if (body !== undefined) {
         return {
-          title: boundedText(String(body.title)),
-          uploader: boundedText(nonEmptyText(body.author_name) ?? 'YouTube Creator'),
+          title: boundedText(body.title),
+          uploader: boundedText(body.author_name ?? 'YouTube Creator'),
+          ...(body.author_name === undefined ? { uploaderStandIn: true } : {}),
           thumbnail: `${endpoints.thumbnailBase}/vi/${videoId}/maxresdefault.jpg`,
           // oEmbed names no length; the mirror's, when it answers, is put in below.
           duration: UNKNOWN_DURATION,
@@ -88,6 +97,7 @@ export function metadataLookup({ endpoints, http, now }: MetadataLookupParts) {
       return {
         title: `YouTube Video #${videoId}`,
         uploader: 'YouTube Channel',
+        uploaderStandIn: true,
         thumbnail: `${endpoints.thumbnailBase}/vi/${videoId}/hqdefault.jpg`,
         duration: UNKNOWN_DURATION,
       };
@@ -98,8 +108,9 @@ export function metadataLookup({ endpoints, http, now }: MetadataLookupParts) {
     if (body === undefined) return known;
     return {
       ...known,
-      title: boundedText(String(body.title)),
-      uploader: boundedText(nonEmptyText(body.author_name) ?? known.uploader),
+      title: boundedText(body.title),
+      uploader: boundedText(body.author_name ?? known.uploader),
+      ...(body.author_name === undefined ? {} : { uploaderStandIn: undefined }),
       thumbnail: publicAddress(body.thumbnail_url) ?? known.thumbnail,
     };
   }
@@ -130,6 +141,7 @@ export function metadataLookup({ endpoints, http, now }: MetadataLookupParts) {
     return {
       title,
       uploader: PLATFORM_NAMES[named] ?? (host || 'Web'),
+      uploaderStandIn: true,
       thumbnail,
       duration: UNKNOWN_DURATION,
     };

@@ -86,13 +86,13 @@ export function buildRecord(
           ],
   };
   const streams = answeredByService ? serviceStreams : mirrorStreams;
-  const isYouTube = platform === 'youtube';
   const media: MediaInfo = {
     id: videoId ?? randomBase36(random),
     url,
     platform,
     title: metadata.title,
     uploader: metadata.uploader,
+    ...(metadata.uploaderStandIn ? { uploaderStandIn: true } : {}),
     duration: metadata.duration,
     thumbnail: metadata.thumbnail,
     directStreamUrl: videoAddress ?? audioAddress,
@@ -101,8 +101,6 @@ export function buildRecord(
     availableVideoQualities: videoAddress === undefined ? [] : [...VIDEO_QUALITIES],
     availableAudioQualities: audioAddress === undefined ? [] : [...AUDIO_QUALITIES],
     subtitles: [],
-    hasSponsorBlockSegments: isYouTube,
-    sponsorSegmentsCount: isYouTube ? 2 : 0,
   };
   return { media, directStreams: streams };
 }

@@ -619,6 +619,20 @@ describe('resolveOption: each option asked for itself when it starts', () => {
     },
   );
 
+  it('asks the service for a file without its own tags when the tags are switched off', async () => {
+    instances[0].behave({ status: 'tunnel' });
+    await resolverOver().resolveOption({
+      link: WATCH,
+      format: 'mp3',
+      quality: '320k',
+      disableMetadata: true,
+    });
+    await resolverOver().resolveOption({ link: WATCH, format: 'mp3', quality: '320k' });
+    const [off, on] = instances[0].bodies() as Record<string, unknown>[];
+    expect(off).toMatchObject({ disableMetadata: true });
+    expect(on).not.toHaveProperty('disableMetadata');
+  });
+
   it('asks for a 320k MP3 as audio, mp3, 320', async () => {
     instances[0].behave({ status: 'tunnel' });
     await resolverOver().resolveOption({ link: WATCH, format: 'mp3', quality: '320k' });

@@ -183,10 +183,11 @@ describe('fetchMetadata without a video id, when no lookup answers', () => {
       GENERAL_PLACEHOLDER,
     ],
   ])('%s', async (_label, link, title, uploader, thumbnail) => {
-    // a link names no length, and none is made up
+    // a link names no length, and none is made up; its uploader is only a stand-in, never an artist
     expect(await resolver.fetchMetadata(link, undefined)).toEqual({
       title,
       uploader,
+      uploaderStandIn: true,
       thumbnail,
       duration: 0,
     });

@@ -319,7 +319,7 @@ export function createStreamResolver(options: StreamResolverOptions = {}): Strea
     const service = extractYouTubeId(url) ? 'youtube' : extractionServiceOf(url);
     const start = now();
     const outcome = await extraction.extract(
-      { url, ...fields, filenameStyle: 'basic' },
+      { url, ...fields, filenameStyle: 'basic', ...(job.disableMetadata ? { disableMetadata: true } : {}) },
       { service, signal, deadline: start + budgetMs },
     );
     const subject: MediaSubject = fields.downloadMode === 'audio' ? 'sound' : subjectOf(service);

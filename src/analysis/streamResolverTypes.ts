@@ -52,6 +52,8 @@ export interface StreamResolverOptions {
 export interface StreamMetadata {
   title: string;
   uploader: string;
+  /** The uploader is a stand-in: no service named one. */
+  uploaderStandIn?: boolean;
   thumbnail: string;
   duration: number;
 }
@@ -84,6 +86,8 @@ export interface OptionJob {
   link: string;
   format: string;
   quality: string;
+  /** Asks the service to write no tags of its own (the user switched tags off). */
+  disableMetadata?: boolean;
 }
 
 export type OptionAnswer =

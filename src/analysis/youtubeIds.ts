@@ -83,3 +83,8 @@ export function findVideoId(link: string): string | undefined {
 
 // ---------------------------------------------------------------------------------------------------
 // Helpers
+
+/** The video id of a link, or `undefined` when it names none (or is no text at all). */
+export function youTubeVideoId(link: unknown): string | undefined {
+  return typeof link === 'string' && link !== '' ? findVideoId(link) : undefined;
+}

@@ -20,6 +20,8 @@ import type { MivrakNativePlugin, UpdateInfo } from './mivrakNative';
 import { HANDED_FILE_HOLD_MS, handToBrowser } from './webDevice/handOver';
 import { memoryStorage } from './webDevice/testing/memoryStorage';
 
+const MiB = 1048576;
+
 const PAGE = 'https://localhost/index.html';
 
 function media(overrides: Partial<MediaInfo> = {}): MediaInfo {
@@ -52,7 +54,7 @@ function task(overrides: Partial<DownloadTask> = {}, mediaOverrides: Partial<Med
     embedMetadata: true,
     status: 'downloading',
     progress: 0,
-    downloadSpeed: '33.4 MB/s',
+    downloadSpeed: 33.4 * MiB,
     downloadedBytes: 0,
     totalBytes: 0,
     etaSeconds: 0,
@@ -80,6 +82,7 @@ function harness(
     window?: WindowHost['open'];
     handOver?: DeviceServicesDeps['handOver'];
     cookies?: () => Promise<readonly unknown[]>;
+    sponsorSegments?: DeviceServicesDeps['sponsorSegments'];
   } = {},
 ) {
   const calls: [string, unknown][] = [];
@@ -120,6 +123,9 @@ function harness(
     handOver,
     userAgent: () => 'MivrakTest/1.0',
     sessionCookies: options.cookies,
+    // No test asks the public segments service; one that wants segments says what it answers.
+    sponsorSegments:
+      options.sponsorSegments ?? (() => Promise.reject(new Error('the segments service is not asked here'))),
   });
   return { services, calls, opened, shared, warn, handedOver };
 }
@@ -580,6 +586,106 @@ describe('saving a task', () => {
       expect(failing.handedOver).toEqual([]);
     },
   );
+});
+
+describe('tags and sponsor segments of a save', () => {
+  const SERVICE = 'https://www.youtube.com/watch?v=dQw4w9WgXcQ';
+  const SPANS = [
+    { start: 30.5, end: 62.25 },
+    { start: 180, end: 190.75 },
+  ];
+
+  it.each<[string, Partial<DownloadTask>, Partial<MediaInfo>, unknown]>([
+    [
+      'a sound the service makes: title, artist and its picture',
+      { format: 'mp3' },
+      { serviceLink: SERVICE },
+      {
+        title: 'Never Gonna Give You Up',
+        artist: 'Rick Astley',
+        coverUrl: 'https://i.ytimg.com/vi/dQw4w9WgXcQ/hqdefault.jpg',
+      },
+    ],
+    ['an M4A, which takes MP4 tags', { format: 'm4a' }, { serviceLink: SERVICE }, expect.any(Object)],
+    ['tags switched off: none', { format: 'mp3', embedMetadata: false }, { serviceLink: SERVICE }, undefined],
+    ['a WebM: none of ours', { format: 'webm' }, { serviceLink: SERVICE }, undefined],
+    ['a file saved as it is keeps its own', { format: 'mp3' }, {}, undefined],
+    [
+      'a pair the device joins into an MP4',
+      { format: 'mp4' },
+      {
+        streamParts: [
+          { url: 'https://cdn.test/v.mp4', kind: 'video' },
+          { url: 'https://cdn.test/a.m4a', kind: 'audio' },
+        ],
+      },
+      expect.objectContaining({ title: 'Never Gonna Give You Up', artist: 'Rick Astley' }),
+    ],
+    [
+      'a placeholder picture is no cover',
+      { format: 'mp3' },
+      { serviceLink: SERVICE, thumbnail: '/placeholders/general.svg' },
+      { title: 'Never Gonna Give You Up', artist: 'Rick Astley' },
+    ],
+  ])('hands the device the tags of %s', async (_name, taskFields, mediaFields, tags) => {
+    const h = harness({ answers: { downloadMediaFile: { success: true } } });
+    await h.services.saveMediaToDevice(task(taskFields, mediaFields));
+    expect((h.calls[0][1] as { tags?: unknown }).tags).toEqual(tags);
+  });
+
+  it("asks for the video's segments only when the task wants them, and has the device cut them", async () => {
+    const asked: unknown[][] = [];
+    const h = harness({
+      answers: { downloadMediaFile: { success: true } },
+      sponsorSegments: async (...args) => {
+        asked.push(args);
+        return { kind: 'found', spans: SPANS };
+      },
+    });
+    const off = await h.services.saveMediaToDevice(task());
+    expect(asked).toEqual([]);
+    expect(off.sponsor).toBeUndefined();
+    expect(h.calls[0][1]).not.toHaveProperty('removeSpans');
+
+    const on = await h.services.saveMediaToDevice(task({ enableSponsorBlock: true }));
+    expect(asked).toEqual([['dQw4w9WgXcQ', 213]]);
+    expect(h.calls[1][1]).toMatchObject({ removeSpans: SPANS });
+    expect(on.sponsor).toEqual({ lookup: 'found', count: 2 });
+  });
+
+  it.each<[string, DeviceServicesDeps['sponsorSegments'], unknown]>([
+    ['none in the bucket', async () => ({ kind: 'none' }), { lookup: 'none', count: 0 }],
+    ['the service unreachable', async () => ({ kind: 'unavailable' }), { lookup: 'unavailable', count: 0 }],
+    ['a lookup that throws', () => Promise.reject(new Error('boom')), { lookup: 'unavailable', count: 0 }],
+  ])('saves the file whole with %s, and says what the lookup came to', async (_name, lookup, outcome) => {
+    const h = harness({ answers: { downloadMediaFile: { success: true } }, sponsorSegments: lookup });
+    const result = await h.services.saveMediaToDevice(task({ enableSponsorBlock: true }));
+    expect(result).toMatchObject({ success: true, sponsor: outcome });
+    expect(h.calls[0][1]).not.toHaveProperty('removeSpans');
+  });
+
+  it('asks nothing for a link that names no video of the platform', async () => {
+    const lookup = vi.fn();
+    const h = harness({ answers: { downloadMediaFile: { success: true } }, sponsorSegments: lookup });
+    await h.services.saveMediaToDevice(task({ enableSponsorBlock: true }, { url: 'https://vimeo.com/1' }));
+    expect(lookup).not.toHaveBeenCalled();
+  });
+
+  it('asks nothing of the device for a task that went while its segments were looked up', async () => {
+    let wanted = true;
+    const h = harness({
+      answers: { downloadMediaFile: { success: true } },
+      sponsorSegments: async () => {
+        wanted = false;
+        return { kind: 'found', spans: SPANS };
+      },
+    });
+    const result = await h.services.saveMediaToDevice(task({ enableSponsorBlock: true }), {
+      stillWanted: () => wanted,
+    });
+    expect(result).toMatchObject({ success: false, abandoned: true });
+    expect(h.calls).toEqual([]);
+  });
 });
 
 describe("the service's name for its file", () => {

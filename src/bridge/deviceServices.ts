@@ -6,7 +6,6 @@
  */
 
 import { Capacitor } from '@capacitor/core';
-import { isRecord } from '../analysis/outsideValues';
 import { buildFileName } from '../model/fileNames';
 import { mimeTypeFor } from '../model/taskFiles';
 import { isPlainHttpsAddress } from '../platform/addresses';
@@ -14,6 +13,7 @@ import { openExternalWindow } from '../platform/externalWindow';
 import { createLogger } from '../platform/logger';
 import { isUnimplemented } from './mivrakNative';
 import { MivrakNative } from './nativePlugin';
+import { GrantAnswer, readAnswer, SuccessAnswer } from './nativeRecords';
 import {
   callNative,
   checkedUpdateInfo,
@@ -39,6 +39,7 @@ export type {
   DeviceServices,
   DeviceServicesDeps,
   NativeDevice,
+  SaveOptions,
   SaveResult,
   ShareOutcome,
   StorageFigures,
@@ -79,11 +80,8 @@ export function createDeviceServices(deps: DeviceServicesDeps = {}): DeviceServi
     async authenticateBiometric() {
       try {
         const answer = await callNative(() => native.authenticateBiometric?.());
-        const result: Record<string, unknown> = isRecord(answer) ? answer : {};
-        const error = typeof result.error === 'string' ? result.error : undefined;
-        return error === undefined
-          ? { success: result.success === true }
-          : { success: result.success === true, error };
+        const { success, error } = readAnswer(SuccessAnswer, answer);
+        return error === undefined ? { success } : { success, error };
       } catch (error) {
         return { success: false, error: failureMessage(error) ?? 'Biometric authentication error' };
       }
@@ -121,7 +119,7 @@ export function createDeviceServices(deps: DeviceServicesDeps = {}): DeviceServi
     async requestStoragePermissions() {
       try {
         const answer = await callNative(() => native.requestStoragePermissions?.());
-        const granted = isRecord(answer) && answer.granted === true;
+        const { granted } = readAnswer(GrantAnswer, answer);
         return { granted, message: granted ? 'Permission granted' : 'Permission denied' };
       } catch (error) {
         return isUnimplemented(error)
@@ -135,7 +133,7 @@ export function createDeviceServices(deps: DeviceServicesDeps = {}): DeviceServi
       if (!isPlainHttpsAddress(address)) return false;
       try {
         const answer = await callNative(() => native.installApkDirectly?.({ apkUrl: address }));
-        return isRecord(answer) && answer.success === true;
+        return readAnswer(SuccessAnswer, answer).success;
       } catch (error) {
         log.warn('Native APK installer error, falling back to browser', error);
         services.openExternalUrl(address);

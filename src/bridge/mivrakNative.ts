@@ -1,6 +1,9 @@
 /**
  * The contract of the phone's native plugin: every operation, record and event. On the phone the native
  * shell implements it; `nativePlugin.ts` registers it and picks the stand-in a browser gets.
+ *
+ * Longer than our other modules on purpose: it is the one page the native side is built from, every
+ * record and field documented where it is declared, and it holds no logic beyond reading rejections.
  */
 import type { PluginListenerHandle } from '@capacitor/core';
 import { isRecord } from '../analysis/outsideValues';
@@ -184,6 +187,18 @@ export interface NativeTaskInfo {
   durationSeconds?: number;
   /** Bits per second over the whole file. */
   bitrate?: number;
+  // What the device did to the file after it came in, when the call asked it to (`removeSpans`,
+  // `tags`): all absent otherwise, and from a device that does not carry them out.
+  /** Spans really cut out, after aligning them to the file's keyframes (0: none fell in the file). */
+  removedSpans?: number;
+  /** Seconds of media those spans held. */
+  removedSeconds?: number;
+  /** True once the asked tags are in the file. */
+  tagsWritten?: boolean;
+  /** With a `coverUrl`: whether the picture went in; false when it could not be read. */
+  coverWritten?: boolean;
+  /** True when the file could be neither cut nor tagged and was kept as the stream came. */
+  savedAsItCame?: boolean;
 }
 
 export interface GetDownloadTasksResult {
@@ -295,7 +310,13 @@ export type MeasuredTaskFields = Pick<
   'container' | 'width' | 'height' | 'videoCodec' | 'audioCodec' | 'durationSeconds' | 'bitrate'
 >;
 
-export interface DownloadCompleteEvent extends MeasuredTaskFields {
+/** The fields of `NativeTaskInfo` that say what was done to the file, which the completion event carries too. */
+export type ProcessedTaskFields = Pick<
+  NativeTaskInfo,
+  'removedSpans' | 'removedSeconds' | 'tagsWritten' | 'coverWritten' | 'savedAsItCame'
+>;
+
+export interface DownloadCompleteEvent extends MeasuredTaskFields, ProcessedTaskFields {
   taskId: string;
   filePath: string;
   fileName: string;

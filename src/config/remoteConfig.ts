@@ -2,25 +2,16 @@
  * The remote configuration document (updates and the maintenance switch) with its cached copy, and the
  * update check that combines it with the native update answer and writes the shell's two slots.
  */
+
+import * as v from 'valibot';
 import { CONFIG_SERVER } from '../analysis/endpoints';
-import { isRecord } from '../analysis/outsideValues';
+import { loose, readAs, recordOf } from '../analysis/outsideValues';
 import type { DeviceServices } from '../bridge/deviceServices';
+import { UpdateAnswer } from '../bridge/nativeRecords';
 import { isPlainHttpsAddress } from '../platform/addresses';
 import { http as defaultHttp, type HttpClient } from '../platform/http';
 import { keyValueStore as defaultStore, type KeyValueStore } from '../platform/keyValueStore';
 import { createLogger } from '../platform/logger';
-
-/** The fields of the configuration document the app reads; a document keeps any other keys it has. */
-export interface RemoteConfig {
-  appKilled?: boolean;
-  latestVersionCode?: number;
-  latestVersionName?: string;
-  minSupportedVersion?: number;
-  forceUpdate?: boolean;
-  updateUrl?: string;
-  changelog?: string;
-  [key: string]: unknown;
-}
 
 export const REMOTE_CONFIG_CACHE_KEY = 'mivrak_cached_remote_config';
 /** The installed version code the shell assumes until a native answer says otherwise. */
@@ -33,32 +24,38 @@ export const STATIC_CONFIG_PATH = '/config.json';
  */
 export const CONFIG_REQUEST_TIMEOUT_MS = 10_000;
 
-const isWhole = (value: unknown): value is number => typeof value === 'number' && Number.isSafeInteger(value);
-const isText = (value: unknown): value is string => typeof value === 'string';
-const isFlag = (value: unknown): value is boolean => typeof value === 'boolean';
+const Whole = v.pipe(v.number(), v.safeInteger());
+// The installer is handed this address, and the prompt opens it when the installer refuses.
+const PackageAddress = v.custom<string>(isPlainHttpsAddress);
 
-const FIELD_CHECKS: ReadonlyArray<[keyof RemoteConfig & string, (value: unknown) => boolean]> = [
-  ['appKilled', isFlag],
-  ['latestVersionCode', isWhole],
-  ['latestVersionName', isText],
-  ['minSupportedVersion', isWhole],
-  ['forceUpdate', isFlag],
-  // The installer is handed this address, and the prompt opens it when the installer refuses.
-  ['updateUrl', isPlainHttpsAddress],
-  ['changelog', isText],
-];
+/** The configuration document: a JSON object whose known fields each count as missing when of the wrong type. */
+const RemoteConfigShape = recordOf(
+  v.looseObject({
+    appKilled: loose(v.boolean()),
+    latestVersionCode: loose(Whole),
+    latestVersionName: loose(v.string()),
+    minSupportedVersion: loose(Whole),
+    forceUpdate: loose(v.boolean()),
+    updateUrl: loose(PackageAddress),
+    changelog: loose(v.string()),
+  }),
+);
+/** The fields of the configuration document the app reads; a document keeps any other keys it has. */
+export type RemoteConfig = v.InferOutput<typeof RemoteConfigShape>;
+
+/** A field left out of a record: a field read as missing is no key of it either. */
+function withoutMissing<T extends Record<string, unknown>>(record: T): T {
+  for (const key of Object.keys(record)) if (record[key] === undefined) delete record[key];
+  return record;
+}
 
 /**
  * A document as the app may read it: anything but a JSON object is no document, and a known field of
  * the wrong type counts as missing. Other keys are kept as they came.
  */
 export function toRemoteConfig(value: unknown): RemoteConfig | undefined {
-  if (!isRecord(value)) return undefined;
-  const config: RemoteConfig = { ...value };
-  for (const [field, check] of FIELD_CHECKS) {
-    if (field in config && !check(config[field])) delete config[field];
-  }
-  return config;
+  const config = readAs(RemoteConfigShape, value);
+  return config === undefined ? undefined : withoutMissing(config);
 }
 
 // ---------------------------------------------------------------------------------------------------
@@ -169,20 +166,17 @@ export interface UpdateCheckDeps {
 }
 
 /** The native answer's release fields merged over `current`, with its verdict on forcing. */
-function mergeRelease(current: RemoteConfig | undefined, answer: Record<string, unknown>): RemoteConfig {
-  const merged: RemoteConfig = { ...current };
-  const assign = (field: string, value: unknown, check: (value: unknown) => boolean) => {
-    if (check(value)) merged[field] = value;
-    else delete merged[field];
-  };
+function mergeRelease(current: RemoteConfig | undefined, answer: UpdateAnswer): RemoteConfig {
   const forced = answer.isForced === true;
-  assign('latestVersionCode', answer.latestVersionCode, isWhole);
-  assign('latestVersionName', answer.latestVersionName, isText);
-  assign('updateUrl', answer.updateUrl, isPlainHttpsAddress);
-  assign('changelog', answer.changelog, isText);
-  assign('minSupportedVersion', forced ? answer.latestVersionCode : 0, isWhole);
-  merged.forceUpdate = forced;
-  return merged;
+  return withoutMissing({
+    ...current,
+    latestVersionCode: answer.latestVersionCode,
+    latestVersionName: answer.latestVersionName,
+    updateUrl: answer.updateUrl,
+    changelog: answer.changelog,
+    minSupportedVersion: forced ? answer.latestVersionCode : 0,
+    forceUpdate: forced,
+  });
 }
 
 /**
@@ -195,12 +189,12 @@ export async function runUpdateCheck({
   loader = loadRemoteConfig,
 }: UpdateCheckDeps): Promise<void> {
   try {
-    const answer: unknown = await devices.checkForAppUpdate();
-    if (isRecord(answer)) {
+    const answer = readAs(UpdateAnswer, await devices.checkForAppUpdate());
+    if (answer !== undefined) {
       const installed = answer.installedVersionCode;
-      if (isWhole(installed) && installed !== 0) slots.setInstalledVersionCode(installed);
+      if (installed !== undefined && installed !== 0) slots.setInstalledVersionCode(installed);
       const killed = answer.appKilled;
-      if (isFlag(killed)) {
+      if (killed !== undefined) {
         slots.setMaintenanceConfirmed?.(killed);
         slots.updateRemoteConfig((current) => ({ ...mergeRelease(current, answer), appKilled: killed }));
         if (killed) return;

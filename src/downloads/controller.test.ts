@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { DownloadTask, TaskStatus } from '../model/records';
+import { speedText } from '../model/speed';
 import { sampleRequest, sampleTask } from '../testing/sampleTasks';
 import {
   activeCount,
@@ -10,6 +11,7 @@ import {
   currentTask,
   playableAudioTasks,
   queuedTasks,
+  runningSpeed,
   runningTasks,
   speedLabel,
   startingSize,
@@ -53,7 +55,8 @@ describe('derived figures', () => {
       expect(activeCount(tasks)).toBe(0);
       expect(vaultSize(tasks)).toBe(0);
       expect(unfinishedTasks(tasks)).toEqual([]);
-      expect(speedLabel(tasks, () => 0.5)).toBe('0.0 MB/s');
+      expect(runningSpeed(tasks)).toBe(0);
+      expect(speedLabel(tasks)).toBe('0.0 MB/s');
     }
   });
 
@@ -66,35 +69,40 @@ describe('derived figures', () => {
     expect(vaultSize(tasks)).toBe(10);
   });
 
-  const running = (downloadSpeed: string, status: TaskStatus = 'downloading') =>
+  const MB = 1048576;
+  const running = (downloadSpeed: number | undefined, status: TaskStatus = 'downloading') =>
     sampleTask({ status, downloadSpeed });
-  it.each<[string, DownloadTask[], string]>([
-    ['nothing at all', [], '0.0 MB/s'],
+  it.each<[string, DownloadTask[], number | undefined]>([
+    ['nothing at all', [], 0],
     [
       'only paused, queued and finished tasks',
-      [running('0.0 MB/s', 'paused'), running('', 'queued'), running('9.0 MB/s', 'completed')],
-      '0.0 MB/s',
+      [running(0, 'paused'), running(undefined, 'queued'), running(9 * MB, 'completed')],
+      0,
     ],
-    ['one running task not measured yet', [running('')], ''],
-    ['two running tasks, neither measured', [running(''), running('')], ''],
-    ['one measured running task', [running('2.5 MB/s')], '2.5 MB/s'],
-    ['the sum of the measured ones', [running('2.5 MB/s'), running(''), running('1.0 MB/s')], '3.5 MB/s'],
-    ['other units, summed in MB/s', [running('512 KB/s'), running('0.5 GB/s')], '512.5 MB/s'],
+    ['one running task not measured yet', [running(undefined)], undefined],
+    ['two running tasks, neither measured', [running(undefined), running(undefined)], undefined],
+    ['one measured running task', [running(2.5 * MB)], 2.5 * MB],
+    ['the sum of the measured ones', [running(2.5 * MB), running(undefined), running(MB)], 3.5 * MB],
     [
-      'a text in a form nobody reads, beside a measured one',
-      [running('fast'), running('1.2 MB/s')],
-      '1.2 MB/s',
+      'a rate that is no number, beside a measured one',
+      [running(Number.NaN), running('fast' as unknown as number), running(1.2 * MB)],
+      1.2 * MB,
     ],
-    ['a stalled task', [running('0.0 MB/s')], '0.0 MB/s'],
+    ['a stalled task', [running(0)], 0],
     [
       'paused and failed tasks left out of the sum',
-      [running('3.0 MB/s'), running('4.0 MB/s', 'paused'), running('5.0 MB/s', 'failed')],
-      '3.0 MB/s',
+      [running(3 * MB), running(4 * MB, 'paused'), running(5 * MB, 'failed')],
+      3 * MB,
     ],
-  ])('sums the running speeds: %s', (_case, tasks, label) => {
-    expect(speedLabel(tasks)).toBe(label);
-    // A further argument, such as the random source the label once drew from, changes nothing.
-    expect(speedLabel(tasks, () => 0.5)).toBe(label);
+  ])('sums the running rates: %s', (_case, tasks, rate) => {
+    expect(runningSpeed(tasks)).toBe(rate);
+    // The same sum in words, whatever further argument comes with the list.
+    expect(speedLabel(tasks, () => 0.5)).toBe(rate === undefined ? '' : speedText(rate));
+  });
+
+  it('words the sum of the running rates', () => {
+    expect(speedLabel([running(2.5 * MB), running(undefined), running(MB)])).toBe('3.5 MB/s');
+    expect(speedLabel([running(undefined)])).toBe('');
   });
 
   it('offers the player the finished sounds outside the vault, M4A among them, in list order', () => {
@@ -130,7 +138,7 @@ describe('new tasks', () => {
       id: 'task_new0001',
       status: 'downloading',
       progress: 0,
-      downloadSpeed: '',
+      downloadSpeed: undefined,
       downloadedBytes: 0,
       totalBytes: 115343360,
       etaSeconds: 0,
@@ -161,10 +169,10 @@ describe('new tasks', () => {
       isAudioOnly: audio,
       downloadSubtitles: false,
       selectedSubtitleLangs: [],
-      enableSponsorBlock: true,
+      enableSponsorBlock: false,
       embedMetadata: true,
       status: 'queued',
-      downloadSpeed: '',
+      downloadSpeed: undefined,
       totalBytes: 33 * 1048576,
       etaSeconds: 0,
       localFilePath: '',

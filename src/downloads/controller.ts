@@ -24,6 +24,7 @@ export {
   completedTasks,
   currentTask,
   queuedTasks,
+  runningSpeed,
   runningTasks,
   speedLabel,
   unfinishedTasks,
@@ -91,6 +92,7 @@ export function buildDownloadTask(request: DownloadRequest, facts: NewTaskFacts)
     ...(known === undefined ? startingSize(facts.sizeMb) : { totalBytes: known, etaSeconds: 0 }),
     createdAt: facts.now,
     completedAt: undefined,
+    step: undefined,
     localFilePath: '',
     targetLocation: undefined,
     fileName: undefined,
@@ -100,6 +102,8 @@ export function buildDownloadTask(request: DownloadRequest, facts: NewTaskFacts)
     rateSampleBytes: undefined,
     savedInBrowser: undefined,
     measured: undefined,
+    sponsorLookup: undefined,
+    processed: undefined,
   } satisfies EveryFieldOf<DownloadTask>;
 }
 
@@ -134,7 +138,8 @@ export function buildBatchTask(
     isAudioOnly: isAudioFormat(format),
     downloadSubtitles: false,
     selectedSubtitleLangs: [],
-    enableSponsorBlock: true,
+    // Sponsor segments are asked of a third party: a batch, which has no switch for it, never asks.
+    enableSponsorBlock: false,
     embedMetadata: true,
     status: 'queued',
     progress: 0,
@@ -143,6 +148,7 @@ export function buildBatchTask(
     ...startingSize(facts.sizeMb),
     createdAt: facts.now,
     completedAt: undefined,
+    step: undefined,
     localFilePath: '',
     targetLocation: undefined,
     fileName: undefined,
@@ -152,6 +158,8 @@ export function buildBatchTask(
     rateSampleBytes: undefined,
     savedInBrowser: undefined,
     measured: undefined,
+    sponsorLookup: undefined,
+    processed: undefined,
   } satisfies EveryFieldOf<DownloadTask>;
 }
 
@@ -163,6 +171,7 @@ export function buildBrowserRequest(request: BrowserDownloadRequest, mediaId: st
     directStreamUrl: request.streamUrl,
     title: request.title || 'Social Video',
     uploader: 'Social Creator',
+    uploaderStandIn: true,
     duration: UNKNOWN_DURATION,
     thumbnail: GENERAL_PLACEHOLDER,
     platform: request.streamUrl.includes('tiktok') ? 'tiktok' : 'instagram',

@@ -3,7 +3,7 @@
  * at a time, with a turn of the page's event loop between slices. Lists of everyday length are
  * converted at once, exactly as before.
  */
-import { isRecord } from '../analysis/outsideValues';
+import { nativeListEntries } from '../bridge/nativeRecords';
 import type { DownloadTask } from '../model/records';
 import {
   beginNativeAnswer,
@@ -35,8 +35,8 @@ export async function nativeTasksInSlices(
 ): Promise<DownloadTask[] | undefined> {
   // A slice of less than one entry would never move on.
   if (!Number.isSafeInteger(slice) || slice < 1) throw new RangeError('slice size out of range');
-  const entries: unknown = isRecord(answer) ? answer.tasks : undefined;
-  if (!Array.isArray(entries) || entries.length <= slice) return nativeTasksFromAnswer(answer, now, memory);
+  const entries = nativeListEntries(answer);
+  if (entries === undefined || entries.length <= slice) return nativeTasksFromAnswer(answer, now, memory);
   const tasks: DownloadTask[] = [];
   if (memory !== undefined) beginNativeAnswer(memory);
   for (let from = 0; from < entries.length; from += slice) {

@@ -15,6 +15,7 @@ import {
 } from './nativeSync';
 
 const NOW = 1_750_000_000_000;
+const MiB = 1048576;
 const convert = (fields: Parameters<typeof nativeRecord>[0]) =>
   nativeTaskToDownloadTask(nativeRecord(fields), NOW);
 const native = (id: string, fields: Parameters<typeof nativeRecord>[0] = {}) =>
@@ -47,7 +48,7 @@ describe('nativeTaskToDownloadTask', () => {
       embedMetadata: false,
       status: 'downloading',
       progress: 42,
-      downloadSpeed: '12.5 MB/s',
+      downloadSpeed: 12.5 * MiB,
       downloadedBytes: 2100,
       totalBytes: 5000,
       etaSeconds: 0,
@@ -62,22 +63,22 @@ describe('nativeTaskToDownloadTask', () => {
     [
       'a paused one without speed or size',
       { status: 'PAUSED', speed: undefined, totalBytes: undefined },
-      { status: 'paused', downloadSpeed: '0.0 MB/s', totalBytes: 0 },
+      { status: 'paused', downloadSpeed: 0, totalBytes: 0 },
     ],
     [
       'a paused one that still reports a speed',
       { status: 'PAUSED', speed: '9.9 MB/s' },
-      { status: 'paused', downloadSpeed: '0.0 MB/s' },
+      { status: 'paused', downloadSpeed: 0 },
     ],
     [
       'one waiting for a place',
       { status: 'QUEUED', progress: 0, speed: '0.0 MB/s' },
-      { status: 'queued', progress: 0, downloadSpeed: '' },
+      { status: 'queued', progress: 0, downloadSpeed: undefined },
     ],
     [
       'one without status or progress',
       { status: undefined, progress: undefined, speed: '' },
-      { status: 'downloading', progress: 0, downloadSpeed: '', etaSeconds: 0 },
+      { status: 'downloading', progress: 0, downloadSpeed: undefined, etaSeconds: 0 },
     ],
     [
       'a completed one without progress',
@@ -143,7 +144,7 @@ describe('nativeTaskToDownloadTask', () => {
     [
       'a speed in a form nobody reads: no time left known',
       { totalBytes: 3 * 1048576, bytesDownloaded: 1048576, speed: 'quick' },
-      { downloadSpeed: 'quick', etaSeconds: 0 },
+      { downloadSpeed: undefined, etaSeconds: 0 },
     ],
     ['a creation time that is not a number', { createdAt: '2024-01-01' }, { createdAt: NOW }],
     [
@@ -283,13 +284,13 @@ describe('mergeNativeTasks', () => {
   });
 
   it('replaces our task whole, but a local pause outlives a native download', () => {
-    const local = [sampleTask({ id: 'a', status: 'paused', progress: 5, downloadSpeed: '0.0 MB/s' })];
+    const local = [sampleTask({ id: 'a', status: 'paused', progress: 5, downloadSpeed: 0 })];
     const [merged] = mergeNativeTasks(local, [
       native('a', { progress: 60, bytesDownloaded: 3000, speed: '8.0 MB/s' }),
     ]);
     expect(merged).toMatchObject({
       status: 'paused',
-      downloadSpeed: '0.0 MB/s',
+      downloadSpeed: 0,
       progress: 60,
       downloadedBytes: 3000,
       totalBytes: 5000,
@@ -313,7 +314,7 @@ describe('mergeNativeTasks', () => {
       [sampleTask({ id: 'a', status: 'downloading' })],
       [native('a', { status: 'PAUSED' })],
     );
-    expect(merged).toMatchObject({ status: 'paused', downloadSpeed: '0.0 MB/s' });
+    expect(merged).toMatchObject({ status: 'paused', downloadSpeed: 0 });
   });
 
   it('keeps a vault item hidden, and its category', () => {
@@ -351,7 +352,7 @@ describe('mergeNativeTasks', () => {
     expect(again.measured).toEqual({ container: 'm4a', audioCodec: 'opus' });
   });
 
-  it('keeps everything only we know through one sync and the next: the service page, the stream and its referer, the tracks, the choices', () => {
+  it('keeps everything only we know through one sync and the next: the service page, the stream, its referer and parts, the tracks, the choices', () => {
     const ours: Partial<MediaInfo> = {
       author: 'Synth Channel Official',
       duration: 321,
@@ -359,7 +360,14 @@ describe('mergeNativeTasks', () => {
       serviceLink: 'https://www.youtube.com/watch?v=dQw4w9WgXcQ',
       streamResolvedAt: NOW - 60_000,
       streamReferer: 'https://www.youtube.com/',
+      streamParts: [
+        { url: 'https://media.example/v.mp4', kind: 'video' },
+        { url: 'https://media.example/a.m4a', kind: 'audio' },
+      ],
+      streamOutput: { container: 'mp4' },
       resolvedStreams: { video: [], audio: [] },
+      sourceMenu: { choices: [], lengthSeconds: 321 },
+      serviceFileName: 'Night Drive (1080p).mp4',
       isPlaylist: true,
       playlistTracks: [
         {
@@ -403,7 +411,7 @@ describe('mergeNativeTasks', () => {
       id: 'a',
       createdAt: 1_600_000_000_000,
       fileName: 'ours.mp4',
-      downloadSpeed: '3.0 MB/s',
+      downloadSpeed: 3.0 * MiB,
       etaSeconds: 9,
       rateSampleAt: NOW - 500,
       rateSampleBytes: 2048,
@@ -415,7 +423,7 @@ describe('mergeNativeTasks', () => {
     expect(bare).toMatchObject({
       createdAt: 1_600_000_000_000,
       fileName: 'ours.mp4',
-      downloadSpeed: '3.0 MB/s',
+      downloadSpeed: 3.0 * MiB,
       etaSeconds: 9,
       rateSampleAt: NOW - 500,
       rateSampleBytes: 2048,
@@ -427,7 +435,7 @@ describe('mergeNativeTasks', () => {
     expect(told).toMatchObject({
       createdAt: 1_650_000_000_000,
       fileName: 'native.mp4',
-      downloadSpeed: '8.0 MB/s',
+      downloadSpeed: 8.0 * MiB,
     });
     expect(told.rateSampleAt).toBeUndefined();
     // A measured speed carries on only while both sides say the task runs.
@@ -437,9 +445,9 @@ describe('mergeNativeTasks', () => {
     );
     expect(waiting.rateSampleAt).toBeUndefined();
     const [stopped] = mergeNativeTasks([running], [native('a', { status: 'PAUSED', speed: undefined })]);
-    expect(stopped.downloadSpeed).not.toBe('3.0 MB/s');
+    expect(stopped.downloadSpeed).not.toBe(3 * MiB);
     const [queued] = mergeNativeTasks([running], [native('a', { status: 'QUEUED' })]);
-    expect(queued.downloadSpeed).not.toBe('3.0 MB/s');
+    expect(queued.downloadSpeed).not.toBe(3 * MiB);
   });
 
   it("keeps the time we saw a task finish, takes the phone's for one we did not, and none for one not finished", () => {
@@ -716,7 +724,7 @@ describe('mergeNativeTasks', () => {
 describe('applyProgressEvent', () => {
   const tasks = [
     sampleTask({ id: 'other' }),
-    sampleTask({ id: 'a', progress: 10, totalBytes: 1000, downloadedBytes: 50, downloadSpeed: '' }),
+    sampleTask({ id: 'a', progress: 10, totalBytes: 1000, downloadedBytes: 50, downloadSpeed: undefined }),
   ];
   const apply = (event: unknown, list: DownloadTask[] = tasks) => applyProgressEvent(list, event);
   const taskA = (list: DownloadTask[]) => list.find((task) => task.id === 'a');
@@ -725,19 +733,19 @@ describe('applyProgressEvent', () => {
     [
       'a full event',
       { progress: 40, bytesRead: 420, totalBytes: 2000, speed: '9.1 MB/s' },
-      { progress: 40, downloadedBytes: 420, totalBytes: 2000, downloadSpeed: '9.1 MB/s' },
+      { progress: 40, downloadedBytes: 420, totalBytes: 2000, downloadSpeed: 9.1 * MiB },
     ],
     [
       'no bytes read',
       { progress: 40 },
-      { progress: 40, downloadedBytes: 400, totalBytes: 1000, downloadSpeed: '' },
+      { progress: 40, downloadedBytes: 400, totalBytes: 1000, downloadSpeed: undefined },
     ],
     ['a progress of 150', { progress: 150 }, { progress: 99, downloadedBytes: 990 }],
     ['a negative progress', { progress: -20 }, { progress: 10, downloadedBytes: 100 }],
     [
       'a progress of "abc"',
       { progress: 'abc', speed: '' },
-      { progress: 10, downloadedBytes: 100, downloadSpeed: '' },
+      { progress: 10, downloadedBytes: 100, downloadSpeed: undefined },
     ],
     ['an infinite progress', { progress: Number.POSITIVE_INFINITY }, { progress: 10 }],
     ['a progress of 99', { progress: 99 }, { progress: 99 }],
@@ -752,28 +760,31 @@ describe('applyProgressEvent', () => {
     [
       'byte counts as texts',
       { progress: 20, bytesRead: '300', totalBytes: '9000', speed: 5 },
-      { downloadedBytes: 200, totalBytes: 1000, downloadSpeed: '' },
+      { downloadedBytes: 200, totalBytes: 1000, downloadSpeed: undefined },
     ],
   ])('applies %s', (_case, fields, expected) => {
     expect(taskA(apply({ taskId: 'a', ...fields }))).toMatchObject(expected);
   });
 
-  const MiB = 1048576;
   it.each([
-    ['2.0 MB/s', 4],
-    ['2 MiB/s', 4],
-    ['512 KB/s', 16],
-    ['2.0 MB/sec', 0],
-    ['2.0 MB/x', 0],
-    ['2.0 MB/s ', 0],
-    ['2.0MB/s', 0],
-    [' MB/s', 0],
-  ])('takes the time left from the reported speed %j', (speed, eta) => {
+    ['2.0 MB/s', 2 * MiB, 4],
+    ['2 MiB/s', 2 * MiB, 4],
+    ['512 KB/s', 512 * 1024, 16],
+  ])('reads the reported speed %j as a rate and takes the time left from it', (speed, rate, eta) => {
     const event = { taskId: 'a', progress: 20, bytesRead: 2 * MiB, totalBytes: 10 * MiB, speed };
-    expect(taskA(apply(event))).toMatchObject({ downloadSpeed: speed, etaSeconds: eta });
-    // The same label read a second time gives the same time left.
+    expect(taskA(apply(event))).toMatchObject({ downloadSpeed: rate, etaSeconds: eta });
+    // The same speed read a second time gives the same time left.
     expect(taskA(apply({ ...event, bytesRead: 6 * MiB }))?.etaSeconds).toBe(eta / 2);
   });
+
+  it.each(['2.0 MB/sec', '2.0 MB/x', '2.0 MB/s ', '2.0MB/s', ' MB/s', 'fast'])(
+    'reads a reported speed of no form we read, %j, as none: the rate and time left stay as they were',
+    (speed) => {
+      const measuring = sampleTask({ id: 'a', downloadSpeed: 3 * MiB, etaSeconds: 7 });
+      const event = { taskId: 'a', progress: 20, bytesRead: 2 * MiB, totalBytes: 10 * MiB, speed };
+      expect(taskA(apply(event, [measuring]))).toMatchObject({ downloadSpeed: 3 * MiB, etaSeconds: 7 });
+    },
+  );
 
   it('reads a progress given as text as none', () => {
     expect(taskA(apply({ taskId: 'a', progress: '50' }))?.progress).toBe(10);
@@ -800,27 +811,62 @@ describe('applyProgressEvent', () => {
     expect(taskA(after)).toMatchObject({ progress: 5, downloadedBytes: 50 });
   });
 
-  it('keeps a paused task paused but takes the new speed label', () => {
-    const paused = [sampleTask({ id: 'a', status: 'paused', downloadSpeed: '0.0 MB/s' })];
+  it('reads the step of a join where the speed would be: no rate, the figures stand, and a rate ends it', () => {
+    const measuring = [
+      sampleTask({ id: 'a', progress: 90, downloadSpeed: 3 * MiB, etaSeconds: 7, totalBytes: 1000 }),
+    ];
+    const joining = apply(
+      { taskId: 'a', progress: 99, bytesRead: 1000, totalBytes: 1000, speed: 'Merging 42 %' },
+      measuring,
+    );
+    expect(joining[0]).toMatchObject({
+      progress: 99,
+      downloadedBytes: 1000,
+      downloadSpeed: undefined,
+      etaSeconds: 0,
+      step: { kind: 'merge', percent: 42 },
+    });
+    const moving = apply({ taskId: 'a', progress: 99, bytesRead: 1000, speed: '1.0 MB/s' }, joining);
+    expect(moving[0].step).toBeUndefined();
+    const { tasks: done } = applyCompleteEvent(joining, { taskId: 'a', totalBytes: 1000 }, NOW);
+    expect(done[0].step).toBeUndefined();
+    expect(applyFailedEvent(joining, { taskId: 'a' })[0].step).toBeUndefined();
+  });
+
+  it('takes the step a listed task is put through from the phone, and none for a task that waits', () => {
+    expect(convert({ status: 'DOWNLOADING', speed: 'Converting 7 %' })).toMatchObject({
+      step: { kind: 'convert', percent: 7 },
+      downloadSpeed: undefined,
+    });
+    expect(convert({ status: 'PAUSED', speed: 'Converting 7 %' }).step).toBeUndefined();
+    const [merged] = mergeNativeTasks(
+      [sampleTask({ id: 'a', step: { kind: 'merge', percent: 3 } })],
+      [native('a', { speed: '1.0 MB/s' })],
+    );
+    expect(merged.step).toBeUndefined();
+  });
+
+  it('keeps a paused task paused but takes the new speed', () => {
+    const paused = [sampleTask({ id: 'a', status: 'paused', downloadSpeed: 0 })];
     expect(apply({ taskId: 'a', progress: 50, speed: '1.0 MB/s' }, paused)[0]).toMatchObject({
       status: 'paused',
-      downloadSpeed: '1.0 MB/s',
+      downloadSpeed: 1.0 * MiB,
     });
-    expect(apply({ taskId: 'a', progress: 50 }, paused)[0].downloadSpeed).toBe('0.0 MB/s');
+    expect(apply({ taskId: 'a', progress: 50 }, paused)[0].downloadSpeed).toBe(0);
   });
 
   const MB = 1048576;
   /** Events as [time, bytes read, reported speed]; a time of undefined is an event with no clock. */
   type Step = [number | undefined, number, string?];
-  it.each<[string, Step[], string, number]>([
-    ['one event: nothing measured yet', [[0, 1 * MB]], '', 0],
+  it.each<[string, Step[], number | undefined, number]>([
+    ['one event: nothing measured yet', [[0, 1 * MB]], undefined, 0],
     [
       'two events a second apart',
       [
         [0, 1 * MB],
         [1000, 3 * MB],
       ],
-      '2.0 MB/s',
+      2.0 * MB,
       4,
     ],
     [
@@ -829,7 +875,7 @@ describe('applyProgressEvent', () => {
         [0, 1 * MB],
         [500, 2 * MB],
       ],
-      '',
+      undefined,
       0,
     ],
     [
@@ -839,7 +885,7 @@ describe('applyProgressEvent', () => {
         [500, 2 * MB],
         [1000, 3 * MB],
       ],
-      '2.0 MB/s',
+      2.0 * MB,
       4,
     ],
     [
@@ -849,7 +895,7 @@ describe('applyProgressEvent', () => {
         [1000, 1 * MB],
         [2000, 1 * MB],
       ],
-      '0.0 MB/s',
+      0.0 * MB,
       0,
     ],
     [
@@ -859,17 +905,17 @@ describe('applyProgressEvent', () => {
         [1000, 2 * MB],
         [2000, 2 * MB],
       ],
-      '0.0 MB/s',
+      0.0 * MB,
       0,
     ],
-    ['a speed the event reports', [[0, 1 * MB, '0.5 MB/s']], '0.5 MB/s', 18],
+    ['a speed the event reports', [[0, 1 * MB, '0.5 MB/s']], 0.5 * MB, 18],
     [
       'a reported speed over a measured one',
       [
         [0, 1 * MB],
         [1000, 3 * MB, '9.0 MB/s'],
       ],
-      '9.0 MB/s',
+      9.0 * MB,
       1,
     ],
     [
@@ -878,7 +924,7 @@ describe('applyProgressEvent', () => {
         [undefined, 1 * MB],
         [undefined, 3 * MB],
       ],
-      '',
+      undefined,
       0,
     ],
     [
@@ -888,7 +934,7 @@ describe('applyProgressEvent', () => {
         [1000, 1 * MB],
         [2000, 2 * MB],
       ],
-      '1.0 MB/s',
+      1.0 * MB,
       8,
     ],
     [
@@ -897,7 +943,7 @@ describe('applyProgressEvent', () => {
         [0, 5 * MB],
         [1000, 1 * MB],
       ],
-      '',
+      undefined,
       0,
     ],
     [
@@ -907,7 +953,7 @@ describe('applyProgressEvent', () => {
         [-5000, 2 * MB],
         [-4000, 3 * MB],
       ],
-      '1.0 MB/s',
+      1.0 * MB,
       7,
     ],
     [
@@ -916,7 +962,7 @@ describe('applyProgressEvent', () => {
         [86_400_000, 1 * MB],
         [86_400_500, 2 * MB],
       ],
-      '',
+      undefined,
       0,
     ],
     [
@@ -926,7 +972,7 @@ describe('applyProgressEvent', () => {
         [0, 2 * MB],
         [1000, 4 * MB],
       ],
-      '3.0 MB/s',
+      3.0 * MB,
       2,
     ],
     [
@@ -936,7 +982,7 @@ describe('applyProgressEvent', () => {
         [0, 2 * MB],
         [1000, 4 * MB],
       ],
-      '2.0 MB/s',
+      2.0 * MB,
       3,
     ],
     [
@@ -945,17 +991,17 @@ describe('applyProgressEvent', () => {
         [Number.NaN, 1 * MB],
         [Number.NaN, 3 * MB],
       ],
-      '',
+      undefined,
       0,
     ],
-  ])('measures the speed and the time left: %s', (_case, steps, label, eta) => {
+  ])('measures the speed and the time left: %s', (_case, steps, rate, eta) => {
     let list = [
       sampleTask({
         id: 'a',
         progress: 0,
         totalBytes: 10 * MB,
         downloadedBytes: 0,
-        downloadSpeed: '',
+        downloadSpeed: undefined,
         etaSeconds: 0,
       }),
     ];
@@ -966,14 +1012,16 @@ describe('applyProgressEvent', () => {
         at,
       );
     }
-    expect(list[0]).toMatchObject({ downloadSpeed: label, etaSeconds: eta });
+    expect(list[0]).toMatchObject({ downloadSpeed: rate, etaSeconds: eta });
   });
 
   it('measures nothing from a first event that read no bytes yet', () => {
-    let list = [sampleTask({ id: 'a', progress: 0, totalBytes: 0, downloadedBytes: 0, downloadSpeed: '' })];
+    let list = [
+      sampleTask({ id: 'a', progress: 0, totalBytes: 0, downloadedBytes: 0, downloadSpeed: undefined }),
+    ];
     list = applyProgressEvent(list, { taskId: 'a', progress: 0, bytesRead: 0 }, 0);
     list = applyProgressEvent(list, { taskId: 'a', progress: 0, bytesRead: 2 * MB }, 1000);
-    expect(list[0].downloadSpeed).toBe('');
+    expect(list[0].downloadSpeed).toBeUndefined();
   });
 
   it.each([
@@ -1043,10 +1091,10 @@ describe('applyProgressEvent', () => {
   });
 
   it('takes the first bytes of a waiting task as its start', () => {
-    const waiting = [sampleTask({ id: 'a', status: 'queued', downloadSpeed: '0.0 MB/s' })];
+    const waiting = [sampleTask({ id: 'a', status: 'queued', downloadSpeed: 0 })];
     expect(apply({ taskId: 'a', progress: 1, speed: '4.0 MB/s' }, waiting)[0]).toMatchObject({
       status: 'downloading',
-      downloadSpeed: '4.0 MB/s',
+      downloadSpeed: 4.0 * MiB,
     });
   });
 
@@ -1137,7 +1185,7 @@ describe('applyCompleteEvent', () => {
       measured: { container: 'mp4', width: 640, height: 360 },
       status: 'completed',
       progress: 100,
-      downloadSpeed: '0.0 MB/s',
+      downloadSpeed: 0,
       etaSeconds: 0,
       completedAt: NOW,
       downloadedBytes: 9000,

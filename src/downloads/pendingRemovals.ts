@@ -8,7 +8,8 @@
  * out (closed, reloaded, killed) is carried out at the next start instead of being forgotten; until
  * the phone has answered, a synchronisation does not bring the task back.
  */
-
+import * as v from 'valibot';
+import { listOf, NonEmptyText, readAs, recordOf } from '../analysis/outsideValues';
 import type { DownloadTask } from '../model/records';
 import type { KeyValueStore } from '../platform/keyValueStore';
 import { UNDO_WINDOW_MS } from './undoWindow';
@@ -17,12 +18,19 @@ export { UNDO_WINDOW_MS } from './undoWindow';
 
 export const PENDING_REMOVALS_KEY = 'mivrak_pending_removals';
 
-/** What the phone is asked once a removal stands: cancel first (a task it may still hold), then delete. */
-export interface NativeRemoval {
-  taskId: string;
-  filePath: string;
-  cancelFirst: boolean;
-}
+/**
+ * What the phone is asked once a removal stands: cancel first (a task it may still hold), then
+ * delete. Read back from the store as one shape; anything of another is left out.
+ */
+const StoredRemoval = recordOf(
+  v.object({
+    taskId: NonEmptyText,
+    filePath: v.fallback(v.string(), ''),
+    cancelFirst: v.fallback(v.boolean(), false),
+  }),
+);
+export type NativeRemoval = v.InferOutput<typeof StoredRemoval>;
+const StoredRemovals = listOf(StoredRemoval, Number.MAX_SAFE_INTEGER);
 
 /** The removal that can still be undone: the task as it was and where it stood in the list. */
 export interface PendingRemoval {
@@ -91,19 +99,7 @@ export function readStoredRemovals(text: string | null): NativeRemoval[] {
   } catch {
     return [];
   }
-  if (!Array.isArray(parsed)) return [];
-  const removals: NativeRemoval[] = [];
-  for (const entry of parsed) {
-    if (typeof entry !== 'object' || entry === null) continue;
-    const { taskId, filePath, cancelFirst } = entry as Record<string, unknown>;
-    if (typeof taskId !== 'string' || taskId === '') continue;
-    removals.push({
-      taskId,
-      filePath: typeof filePath === 'string' ? filePath : '',
-      cancelFirst: cancelFirst === true,
-    });
-  }
-  return removals;
+  return readAs(StoredRemovals, parsed) ?? [];
 }
 
 export function createPendingRemovals(deps: PendingRemovalsDeps): PendingRemovals {

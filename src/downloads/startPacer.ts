@@ -18,6 +18,8 @@ export interface StartJob {
   link: string;
   format: string;
   quality: string;
+  /** The service is asked to write no tags of its own into the file. */
+  disableMetadata?: boolean;
 }
 
 /** A stream to start: the one file, or the first of the `parts` the device puts together as `output` says. */

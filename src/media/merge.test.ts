@@ -125,6 +125,23 @@ describe('copying one file into a fresh one', () => {
     expect(measured?.durationSeconds).toBeLessThan(3.2);
   });
 
+  it.each([
+    ['an MP3, whose first frames lie before nought', 'tone.mp3'],
+    ['an M4A', 'audio-aac.m4a'],
+    ['a muxed MP4', 'muxed-avc-aac-360.mp4'],
+  ])('reports the share copied of %s only from 0 to 1, rising', async (_name, name) => {
+    const shares: number[] = [];
+    await remux({
+      source: fixture(name),
+      target: memoryFile().target,
+      onProgress: (share) => shares.push(share),
+    });
+    expect(shares.at(-1)).toBe(1);
+    expect(shares.every((share, at) => share >= 0 && share <= 1 && share >= (shares[at - 1] ?? 0))).toBe(
+      true,
+    );
+  });
+
   it("takes the sound alone out of a playlist's segments into an M4A of one AAC track", async () => {
     const file = memoryFile();
     const result = await remux({ source: joinedSegments(), target: file.target, only: 'audio' });

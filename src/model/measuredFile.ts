@@ -47,9 +47,13 @@ export const MEASURED_FIELDS = [
 export function readMeasuredFile(record: unknown): MeasuredFile | undefined {
   if (typeof record !== 'object' || record === null) return undefined;
   const read = v.safeParse(MeasuredFields, record);
-  if (!read.success || read.output.container === undefined) return undefined;
-  const fields = read.output;
-  const measured: MeasuredFile = { container: fields.container as string };
+  return read.success ? measuredOf(read.output) : undefined;
+}
+
+/** The measure of fields already read (`MeasuredFields`), absent ones left out; see `readMeasuredFile`. */
+export function measuredOf(fields: MeasuredFields): MeasuredFile | undefined {
+  if (fields.container === undefined) return undefined;
+  const measured: MeasuredFile = { container: fields.container };
   if (fields.width !== undefined && fields.height !== undefined) {
     measured.width = fields.width;
     measured.height = fields.height;

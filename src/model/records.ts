@@ -1,7 +1,9 @@
 /** The shared records: analysed media, what screens ask to download, and one download in the task list. */
 
 import type { MeasuredFile } from './measuredFile';
+import type { ProcessedFile, SponsorLookup } from './processedFile';
 import type { SourceMenu } from './sourceMenu';
+import type { TaskStep } from './speed';
 
 /** The way on a failure offers, where the app has one: the download service's sheet. */
 export type NextStep = 'service-settings';
@@ -105,6 +107,11 @@ export interface MediaInfo {
   platform: Platform;
   title: string;
   uploader: string;
+  /**
+   * True when `uploader` is only a stand-in (the platform's or the host's name, a default) because no
+   * service named who made it: drawn as it is, never written into a file as its artist.
+   */
+  uploaderStandIn?: boolean;
   author?: string;
   /** Length in seconds; `UNKNOWN_DURATION` (0) where no service named one. */
   duration: number;
@@ -146,6 +153,7 @@ export interface MediaInfo {
   uploadDate?: string;
   description?: string;
   hasSponsorBlockSegments?: boolean;
+  /** The video's own skip segments, as the segments service answered at a download's start; absent until asked. */
   sponsorSegmentsCount?: number;
   category?: MediaCategory;
   isGhostVault?: boolean;
@@ -181,7 +189,10 @@ export interface DownloadTask extends DownloadRequest {
   id: string;
   status: TaskStatus;
   progress: number;
-  downloadSpeed: string;
+  /** Bytes per second: 0 while the task moves nothing, absent while no rate is known. */
+  downloadSpeed?: number;
+  /** The step the file is put through once its bytes are in (a join, an encode), while it runs. */
+  step?: TaskStep;
   downloadedBytes: number;
   totalBytes: number;
   etaSeconds: number;
@@ -203,6 +214,10 @@ export interface DownloadTask extends DownloadRequest {
   savedInBrowser?: boolean;
   /** What the stored file is, measured from its bytes; absent until it is whole and measured. */
   measured?: MeasuredFile;
+  /** What the segments lookup of the last start came to; absent when none was asked. */
+  sponsorLookup?: SponsorLookup;
+  /** What the device did to the file once it came in (cut, tagged), as it reported. */
+  processed?: ProcessedFile;
 }
 
 const BASE36 = '0123456789abcdefghijklmnopqrstuvwxyz';

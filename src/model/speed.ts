@@ -1,106 +1,81 @@
 /**
- * Speed labels and times left, from measured transfer rates only: a label is a rate that was
- * measured or reported, and a task whose rate nobody knows has the empty label and no time left.
+ * Transfer rates: a rate is a number of bytes per second wherever it is kept, read once from the text
+ * the phone sends, and put into words only where a screen draws it. A rate nobody measured is
+ * `undefined` and draws as nothing; 0 is a task that moves no bytes.
  */
 
 const MEBIBYTE = 1048576;
 
+/** The rate of a task that moves nothing: paused, finished, failed. */
+export const IDLE_SPEED = 0;
+/** The rate of a running task nobody measured yet; screens draw nothing for it. */
+export const UNKNOWN_SPEED = undefined;
+
 /** Samples closer together than this give a rate too jumpy to read. */
 export const RATE_WINDOW_MS = 1000;
 
-export const IDLE_SPEED = '0.0 MB/s';
-/** The label of a running task whose rate is not known yet; screens draw nothing for it. */
-export const UNKNOWN_SPEED = '';
-
 /**
  * "12.3 MB/s" for a rate in bytes per second, "640 KB/s" below one megabyte a second (where one
- * decimal of megabytes would read 0.0 or 0.6), and the idle label for no rate at all.
+ * decimal of megabytes would read 0.0 or 0.6), and "0.0 MB/s" for no rate at all: the words the
+ * phone's records and events use, which the web device speaks too.
  */
 export function speedText(bytesPerSecond: number): string {
-  if (!Number.isFinite(bytesPerSecond) || bytesPerSecond <= 0) return IDLE_SPEED;
+  if (!Number.isFinite(bytesPerSecond) || bytesPerSecond <= 0) return '0.0 MB/s';
   const kilobytes = Math.round(bytesPerSecond / 1024);
   if (kilobytes < 1024) return `${Math.max(1, kilobytes)} KB/s`;
   return `${(bytesPerSecond / MEBIBYTE).toFixed(1)} MB/s`;
 }
 
-/**
- * The speed a screen shows for a label: any rate we can read, worded by `speedText`, nothing for a
- * rate of zero (nothing measured yet), and a text we cannot read as the phone sent it.
- */
-export function shownSpeed(label: string): string {
-  const rate = rateOfLabel(label);
-  if (rate === undefined) return label;
-  return rate > 0 ? speedText(rate) : '';
+/** The speed a screen shows for a rate: its words, and nothing for a rate unknown or of zero. */
+export function shownSpeed(bytesPerSecond: number | undefined): string {
+  return (bytesPerSecond ?? 0) > 0 ? speedText(bytesPerSecond ?? 0) : '';
 }
 
-const UNIT_BYTES: Readonly<Record<string, number>> = {
-  'B/s': 1,
-  'KB/s': 1024,
-  'KiB/s': 1024,
-  'MB/s': MEBIBYTE,
-  'MiB/s': MEBIBYTE,
-  'GB/s': 1024 * MEBIBYTE,
-  'GiB/s': 1024 * MEBIBYTE,
-};
+/** The units besides "MB/s", which `rateOfSpeedText` reads first, as most texts are in it. */
+const UNIT_BYTES: ReadonlyMap<string, number> = new Map([
+  ['B/s', 1],
+  ['KB/s', 1024],
+  ['KiB/s', 1024],
+  ['MiB/s', MEBIBYTE],
+  ['GB/s', 1024 * MEBIBYTE],
+  ['GiB/s', 1024 * MEBIBYTE],
+]);
+
+const POWERS_OF_TEN = [1, 10, 100, 1e3, 1e4, 1e5, 1e6, 1e7, 1e8, 1e9, 1e10, 1e11, 1e12, 1e13, 1e14, 1e15];
 
 /**
- * The number a label starts with ("12.3" of "12.3 MB/s"), and where it ends; read by hand because
- * progress events bring a label many times a second and `parseFloat` costs more than the rest of
- * applying the event.
+ * The plain decimal `text` holds before `end` (digits, and at most one point with digits on both
+ * sides), or NaN. Its digits as one whole number divided by a power of ten: exact for up to 15
+ * digits, so the value is the one `Number` would read.
  */
-let numberEnd = 0;
-
-/** The number, or NaN when the label starts with none; `numberEnd` is then where it ends. */
-function leadingNumber(label: string): number {
-  let value = 0;
-  let scale = 0;
-  let digits = 0;
-  let i = 0;
-  for (; i < label.length; i++) {
-    const code = label.charCodeAt(i);
-    if (code >= 48 && code <= 57) {
-      digits++;
-      if (scale === 0) value = value * 10 + (code - 48);
-      else {
-        value += (code - 48) / scale;
-        scale *= 10;
-      }
-    } else if (code === 46 && scale === 0) {
-      scale = 10;
-    } else break;
+function decimalBefore(text: string, end: number): number {
+  if (end < 1 || end > 16) return Number.NaN;
+  let whole = 0;
+  let point = -1;
+  for (let i = 0; i < end; i++) {
+    const code = text.charCodeAt(i);
+    if (code >= 48 && code <= 57) whole = whole * 10 + (code - 48);
+    else if (code === 46 && point < 0 && i > 0 && i < end - 1) point = i;
+    else return Number.NaN;
   }
-  numberEnd = i;
-  return digits === 0 ? Number.NaN : value;
+  // Up to 15 digits, a whole number of them is exact, and so is its division by a power of ten.
+  if ((point < 0 ? end : end - 1) > 15) return Number.NaN;
+  return point < 0 ? whole : whole / POWERS_OF_TEN[end - 1 - point];
 }
 
 /**
- * The rate a label states, in bytes per second, or `undefined` when it states none (the empty label,
- * or a text from the phone in a form we do not read).
+ * The rate a speed text from the phone states ("12.3 MB/s", "640 KB/s": a number, one space, a unit),
+ * in bytes per second, or `undefined` when it states none: the empty text, or a form we do not read.
+ * Read by hand, without a regular expression or a cut: progress events bring one many times a second.
  */
-export function rateOfLabel(label: unknown): number | undefined {
-  if (typeof label !== 'string') return undefined;
-  const rate = rateOfText(label);
-  return rate < 0 ? undefined : rate;
-}
-
-/** `rateOfLabel` for a text, with -1 for no rate: a plain number keeps the progress path lean. */
-export function rateOfText(label: string): number {
-  const value = leadingNumber(label);
-  if (Number.isNaN(value)) return -1;
-  const end = numberEnd;
-  // Our own form, and the one progress events bring many times a second, read without a cut.
-  if (
-    end === label.length - 5 &&
-    label.charCodeAt(end) === 32 &&
-    label.charCodeAt(end + 1) === 77 &&
-    label.charCodeAt(end + 2) === 66 &&
-    label.charCodeAt(end + 3) === 47 &&
-    label.charCodeAt(end + 4) === 115
-  )
-    return value * MEBIBYTE;
-  if (label.charCodeAt(end) !== 32) return -1;
-  const factor = UNIT_BYTES[label.slice(end + 1)];
-  return factor === undefined ? -1 : value * factor;
+export function rateOfSpeedText(text: unknown): number | undefined {
+  if (typeof text !== 'string') return undefined;
+  const space = text.indexOf(' ');
+  const value = decimalBefore(text, space);
+  if (Number.isNaN(value)) return undefined;
+  const factor =
+    text.length === space + 5 && text.endsWith('MB/s') ? MEBIBYTE : UNIT_BYTES.get(text.slice(space + 1));
+  return factor === undefined ? undefined : value * factor;
 }
 
 /** Whole seconds left at `bytesPerSecond`; 0 (unknown) without a known size or a rate above 0. */
@@ -112,4 +87,44 @@ export function secondsLeft(
   if (bytesPerSecond === undefined || !(bytesPerSecond > 0) || !(totalBytes > 0)) return 0;
   const left = totalBytes - Math.max(downloadedBytes, 0);
   return left > 0 ? Math.round(left / bytesPerSecond) : 0;
+}
+
+/**
+ * What the device is putting a file through once its bytes are in: a join of parts or of a playlist's
+ * segments, an encode, a copy, a copy that cuts spans out or one that writes tags.
+ */
+export type TaskStepKind = 'merge' | 'join' | 'convert' | 'copy' | 'cut' | 'tag';
+
+/** A step as it runs: which, and how far, in whole percent. */
+export interface TaskStep {
+  kind: TaskStepKind;
+  percent: number;
+}
+
+const STEP_VERBS: Readonly<Record<TaskStepKind, string>> = {
+  merge: 'Merging',
+  join: 'Joining',
+  convert: 'Converting',
+  copy: 'Copying',
+  cut: 'Cutting',
+  tag: 'Tagging',
+};
+const STEP_WORDS = /^(Merging|Joining|Converting|Copying|Cutting|Tagging) (\d{1,3}) %$/;
+
+/**
+ * The step a speed text names in place of a rate ("Merging 42 %": while the parts are joined, the
+ * phone's `speed` carries the step in words), or `undefined` when it names none.
+ */
+export function stepOfSpeedText(text: unknown): TaskStep | undefined {
+  if (typeof text !== 'string' || text.length > 16) return undefined;
+  const words = STEP_WORDS.exec(text);
+  if (words === null) return undefined;
+  const kind = (Object.keys(STEP_VERBS) as TaskStepKind[]).find((key) => STEP_VERBS[key] === words[1]);
+  const percent = Number(words[2]);
+  return kind === undefined || percent > 100 ? undefined : { kind, percent };
+}
+
+/** "Merging 42 %": a step in the words a row shows. */
+export function stepWords(step: TaskStep): string {
+  return `${STEP_VERBS[step.kind]} ${step.percent} %`;
 }

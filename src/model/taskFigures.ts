@@ -4,7 +4,7 @@
  * re-exports them beside its builders of new tasks.
  */
 import type { DownloadTask } from './records';
-import { IDLE_SPEED, rateOfLabel, speedText, UNKNOWN_SPEED } from './speed';
+import { IDLE_SPEED, speedText, UNKNOWN_SPEED } from './speed';
 
 function taskList(tasks: unknown): readonly DownloadTask[] {
   return Array.isArray(tasks) ? tasks : [];
@@ -45,24 +45,33 @@ export function activeCount(tasks: readonly DownloadTask[]): number {
 }
 
 /**
- * The sum of the running tasks' speeds: "0.0 MB/s" when nothing runs, and the empty label while tasks
- * run but none of their speeds is known yet. Any further argument is ignored.
+ * The sum of the running tasks' rates in bytes per second: 0 when nothing runs, `undefined` while
+ * tasks run but none of their rates is known yet.
  */
-export function speedLabel(tasks: readonly DownloadTask[], ..._ignored: unknown[]): string {
+export function runningSpeed(tasks: readonly DownloadTask[]): number | undefined {
   let running = false;
   let known = false;
   let total = 0;
   for (const task of taskList(tasks)) {
     if (task?.status !== 'downloading') continue;
     running = true;
-    const rate = rateOfLabel(task.downloadSpeed);
-    if (rate !== undefined) {
+    const rate = task.downloadSpeed;
+    if (typeof rate === 'number' && Number.isFinite(rate) && rate >= 0) {
       known = true;
       total += rate;
     }
   }
   if (!running) return IDLE_SPEED;
-  return known ? speedText(total) : UNKNOWN_SPEED;
+  return known ? total : UNKNOWN_SPEED;
+}
+
+/**
+ * `runningSpeed` in words, for a view that draws it: "0.0 MB/s" when nothing runs, the empty text
+ * while no rate is known. Any further argument is ignored.
+ */
+export function speedLabel(tasks: readonly DownloadTask[], ..._ignored: unknown[]): string {
+  const rate = runningSpeed(tasks);
+  return rate === undefined ? '' : speedText(rate);
 }
 
 /** Bytes taken by the completed downloads. */

@@ -3,6 +3,7 @@
  * vault task ids, and what the screens may show while the vault is locked. The native task list has
  * no field for the flag, so the ids are kept in the app's own storage and laid over every list.
  */
+import * as v from 'valibot';
 import type { KeyValueStore, StoredRead } from '../platform/keyValueStore';
 import type { DownloadTask } from './records';
 // Which tasks are in the vault, and what a locked vault lets the screens show, are in `vaultShown.ts`: the
@@ -43,21 +44,27 @@ export interface FlagChange {
   stored: boolean;
 }
 
+/** A stored id: a short text. The stored value is a list of them; an entry of another shape is none. */
+const VaultId = v.pipe(v.string(), v.minLength(1), v.maxLength(MAX_ID_LENGTH));
+const StoredVaultIds = v.pipe(
+  v.custom<readonly unknown[]>((value) => Array.isArray(value)),
+  // Only the first ids are looked at: a list of millions is not read whole.
+  v.transform((list: readonly unknown[]) =>
+    list.slice(0, MAX_IDS).filter((id): id is string => v.is(VaultId, id)),
+  ),
+);
+
 /** Reads the stored ids; anything that is not a list of short texts counts as no id. */
 export function parseVaultIds(raw: unknown): Set<string> {
-  const ids = new Set<string>();
-  if (typeof raw !== 'string' || raw === '') return ids;
+  if (typeof raw !== 'string' || raw === '') return new Set();
   let parsed: unknown;
   try {
     parsed = JSON.parse(raw);
   } catch {
-    return ids;
+    return new Set();
   }
-  if (!Array.isArray(parsed)) return ids;
-  for (const id of parsed.slice(0, MAX_IDS)) {
-    if (typeof id === 'string' && id !== '' && id.length <= MAX_ID_LENGTH) ids.add(id);
-  }
-  return ids;
+  const read = v.safeParse(StoredVaultIds, parsed);
+  return new Set(read.success ? read.output : []);
 }
 
 export function createVaultFlags(store: VaultItemStore): VaultFlags {

@@ -93,6 +93,17 @@ export function absoluteImageAddress(address: unknown): string | undefined {
 }
 
 /**
+ * The address of a picture the page fetches to write into a saved file as its cover: as
+ * `absoluteImageAddress`, and only a web address on a public host. The picture is fetched, not shown,
+ * so an in-memory or bridge address has nothing to give, and a record's picture never steers a fetch
+ * into the home network.
+ */
+export function coverImageAddress(address: unknown): string | undefined {
+  const image = absoluteImageAddress(address);
+  return image !== undefined && isPublicWebAddress(image) ? image : undefined;
+}
+
+/**
  * True when a stored file's path is already an address the page can load (web or in-memory) and
  * needs no conversion by the bridge.
  */

@@ -3,24 +3,33 @@
  * The list lives in memory so every operation is immediate; writes go to the store in the background,
  * one after another, so the last change is the one that stays.
  */
+import * as v from 'valibot';
 import { DOMAINS } from '../analysis/endpoints';
+import { FiniteNumber, loose, readAs, recordOf } from '../analysis/outsideValues';
 import { isSealed, openSealedText, sealText } from '../platform/sealedText';
 
-export interface CookieEntry {
-  platform: string;
-  name: string;
-  domain: string;
-  /** The cookie text as the user pasted it (trimmed). A secret: never logged or shown. */
-  cookieData: string;
-  isActive: boolean;
-  /** Milliseconds since the epoch. */
-  updatedAt: number;
-  /**
-   * One of the examples made at the first start: its cookie text is a placeholder, so it stays
-   * switched off and is never sent. A profile the user saves for the platform replaces it.
-   */
-  isExample?: true;
-}
+/** One stored profile; an entry of the stored list that is not one is left out. */
+const CookieEntryShape = recordOf(
+  v.object({
+    platform: v.string(),
+    name: v.string(),
+    domain: v.string(),
+    /** The cookie text as the user pasted it (trimmed). A secret: never logged or shown. */
+    cookieData: v.string(),
+    isActive: v.boolean(),
+    /** Milliseconds since the epoch. */
+    updatedAt: FiniteNumber,
+    /**
+     * One of the examples made at the first start: its cookie text is a placeholder, so it stays
+     * switched off and is never sent. A profile the user saves for the platform replaces it.
+     */
+    isExample: loose(v.literal(true)),
+  }),
+);
+export type CookieEntry = v.InferOutput<typeof CookieEntryShape>;
+
+/** The stored list: a list of profiles, read one by one. */
+const StoredCookieList = v.array(v.unknown());
 
 /** The store of text values the jar is kept in. */
 export interface CookieJarStore {
@@ -99,25 +108,15 @@ function isExampleEntry(entry: Pick<CookieEntry, 'platform' | 'cookieData' | 'is
   return entry.isExample === true || EXAMPLE_LINES.get(entry.platform) === entry.cookieData;
 }
 
-function isCookieEntry(value: unknown): value is CookieEntry {
-  if (typeof value !== 'object' || value === null) return false;
-  const entry = value as Record<string, unknown>;
-  return (
-    typeof entry.platform === 'string' &&
-    typeof entry.name === 'string' &&
-    typeof entry.domain === 'string' &&
-    typeof entry.cookieData === 'string' &&
-    typeof entry.isActive === 'boolean' &&
-    typeof entry.updatedAt === 'number' &&
-    Number.isFinite(entry.updatedAt)
-  );
-}
-
 /** The valid entries of a stored list, and how many others it held; throws when it is not a list. */
 function parseEntries(json: string): { entries: CookieEntry[]; dropped: number } {
-  const parsed: unknown = JSON.parse(json);
-  if (!Array.isArray(parsed)) throw new Error('Not a cookie list');
-  const entries = parsed.filter(isCookieEntry).map(copyEntry);
+  const parsed = readAs(StoredCookieList, JSON.parse(json));
+  if (parsed === undefined) throw new Error('Not a cookie list');
+  const entries: CookieEntry[] = [];
+  for (const value of parsed) {
+    const entry = readAs(CookieEntryShape, value);
+    if (entry !== undefined) entries.push(copyEntry(entry));
+  }
   return { entries, dropped: parsed.length - entries.length };
 }
 

@@ -459,7 +459,7 @@ describe('slots', () => {
     const sheet = await screen.findByRole('dialog', { name: /READY TO EXTRACT/ });
     fireEvent.click(within(sheet).getByRole('button', { name: /^DOWNLOAD NOW/ }));
     expect(app.state().currentMedia).toBeUndefined();
-    expect(app.state().tasks[0]).toMatchObject({ status: 'downloading', downloadSpeed: '' });
+    expect(app.state().tasks[0]).toMatchObject({ status: 'downloading', downloadSpeed: undefined });
     expect(app.save.fn).toHaveBeenCalledTimes(1);
     await act(async () => {
       await settle();

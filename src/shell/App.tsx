@@ -4,7 +4,7 @@
  */
 import { type ReactNode, useCallback, useEffect, useMemo, useState } from 'react';
 import type { DownloadTask } from '../model/records';
-import { activeCount, currentTask, speedLabel, unfinishedTasks } from '../model/taskFigures';
+import { activeCount, currentTask, runningSpeed, unfinishedTasks } from '../model/taskFigures';
 import { tasksShown } from '../model/vaultShown';
 import { AppHeader } from '../screens/download/AppHeader';
 import { LinkPanel } from '../screens/download/LinkPanel';
@@ -276,7 +276,7 @@ function MainTab({
       <LinkPanel
         activeTask={currentTask(tasks)}
         totalActiveCount={active}
-        currentSpeed={speedLabel(tasks)}
+        currentSpeed={runningSpeed(tasks)}
         onAnalyzeUrl={actions.analyzeUrl}
         isLoading={isAnalyzing}
         onTapToMivrak={onTapToMivrak}

@@ -3,7 +3,9 @@
  * download events, the two events the native shell sends into the page, and the clipboard watcher.
  * None of them throws past its edge; a failed subscription simply never delivers.
  */
+import * as v from 'valibot';
 import { isSupportedMediaUrl } from '../analysis/links';
+import { NonEmptyText, readAs, recordOf } from '../analysis/outsideValues';
 import type { MivrakNativePlugin, NativeEventName } from '../bridge/mivrakNative';
 
 export type Unsubscribe = () => void;
@@ -86,12 +88,12 @@ export interface ShellEventHandlers {
   onStreamIntercepted(streamUrl: string): void;
 }
 
-function detailField(event: Event, field: string): string | undefined {
-  const detail: unknown = (event as CustomEvent<unknown>).detail;
-  if (typeof detail !== 'object' || detail === null) return undefined;
-  const value: unknown = (detail as Record<string, unknown>)[field];
-  return typeof value === 'string' && value !== '' ? value : undefined;
-}
+/** The detail of a "mivrak-share" event: the shared link. */
+const SharedLink = recordOf(v.object({ url: NonEmptyText }));
+/** The detail of a "mivrak-stream-intercepted" event: the stream the page was caught loading. */
+const CaughtStream = recordOf(v.object({ streamUrl: NonEmptyText }));
+
+const detailOf = (event: Event): unknown => (event as CustomEvent<unknown>).detail;
 
 /**
  * Listens to the native shell's two page events; events without their value are ignored. A share that
@@ -107,9 +109,9 @@ export function subscribeShellEvents(
   const share = (link: string | undefined) => {
     if (link !== undefined && offerable(link)) handlers.onSharedLink(link);
   };
-  const onShare = (event: Event) => share(detailField(event, 'url'));
+  const onShare = (event: Event) => share(readAs(SharedLink, detailOf(event))?.url);
   const onStream = (event: Event) => {
-    const streamUrl = detailField(event, 'streamUrl');
+    const streamUrl = readAs(CaughtStream, detailOf(event))?.streamUrl;
     if (streamUrl !== undefined) handlers.onStreamIntercepted(streamUrl);
   };
   target.addEventListener(SHARE_EVENT, onShare);

@@ -3,6 +3,8 @@ import { createAppStoreDriver, settle } from '../testing/appStoreDriver';
 import { sampleMedia, sampleRequest, sampleTask, sampleTrack } from '../testing/sampleTasks';
 import { STREAM_LIFETIME_MS } from './taskStarts';
 
+const MiB = 1048576;
+
 afterEach(() => {
   vi.useRealTimers();
 });
@@ -19,7 +21,7 @@ describe('starting downloads', () => {
     expect(older.id).toBe('older');
     expect(task).toMatchObject({
       status: 'downloading',
-      downloadSpeed: '',
+      downloadSpeed: undefined,
       totalBytes: 115343360,
       etaSeconds: 0,
       createdAt: app.clock.now,
@@ -28,7 +30,7 @@ describe('starting downloads', () => {
     });
     expect(task.id).toMatch(/^task_[0-9a-z]{7}$/);
     expect(app.state()).toMatchObject({ currentMedia: undefined, selectedTab: 'mivrak' });
-    expect(app.save.fn).toHaveBeenCalledWith(task);
+    expect(app.save.fn).toHaveBeenCalledWith(task, { stillWanted: expect.any(Function) });
   });
 
   it("writes only the save's path into the task, in its place, over what arrived meanwhile", async () => {
@@ -44,7 +46,7 @@ describe('starting downloads', () => {
     expect(saved).toMatchObject({
       id,
       progress: 30,
-      downloadSpeed: '9.0 MB/s',
+      downloadSpeed: 9.0 * MiB,
       localFilePath: '/storage/emulated/0/Download/a.mp4',
     });
     expect(app.state().tasks[0].localFilePath).toBe('');
@@ -126,8 +128,8 @@ describe('starting downloads', () => {
     expect(tasks.map((task) => task.media.id)).toEqual(['t1', 't2', 't3', 'med_sample1']);
     for (const task of tasks.slice(0, 3)) {
       expect(task).toMatchObject({
-        downloadSpeed: '',
-        enableSponsorBlock: true,
+        downloadSpeed: undefined,
+        enableSponsorBlock: false,
         embedMetadata: true,
         isAudioOnly: true,
         format: 'mp3',
@@ -188,8 +190,8 @@ describe('starting downloads', () => {
     app.save.calls[2].resolve({ success: true, filePath: 'Music/c.mp3', queued: true });
     await settle();
     const byId = new Map(app.state().tasks.map((task) => [task.id, task]));
-    expect(byId.get(first.id)).toMatchObject({ status: 'downloading', downloadSpeed: '' });
-    expect(byId.get(second.id)).toMatchObject({ status: 'queued', downloadSpeed: '', etaSeconds: 0 });
+    expect(byId.get(first.id)).toMatchObject({ status: 'downloading', downloadSpeed: undefined });
+    expect(byId.get(second.id)).toMatchObject({ status: 'queued', downloadSpeed: undefined, etaSeconds: 0 });
     expect(byId.get(third.id)).toMatchObject({ status: 'paused' });
   });
 
@@ -206,7 +208,7 @@ describe('starting downloads', () => {
       format: 'mp3',
       quality: 'mp3',
       isAudioOnly: true,
-      downloadSpeed: '',
+      downloadSpeed: undefined,
       // a caught stream has no known length, so no size is guessed for it
       totalBytes: 0,
     });
@@ -227,7 +229,7 @@ describe('starts the download service resolves', () => {
     const app = createAppStoreDriver();
     app.actions.startDownload(sampleRequest({ media: resolvedMedia(), format: 'opus', quality: '256k' }));
     const [waiting] = app.state().tasks;
-    expect(waiting).toMatchObject({ status: 'queued', downloadSpeed: '' });
+    expect(waiting).toMatchObject({ status: 'queued', downloadSpeed: undefined });
     expect(waiting.media.directStreamUrl).toBeUndefined();
     expect(app.save.fn).not.toHaveBeenCalled();
     expect(app.resolveStart.last().args[0]).toEqual({

@@ -8,6 +8,7 @@ import type { NextStep } from '../analysis/resolutionFailure';
 import { replaceTask, UNKNOWN_SPEED } from '../downloads/controller';
 import { applyCompleteEvent } from '../downloads/nativeSync';
 import { type FoundStart, type StartJob, type StartPacer, streamStarted } from '../downloads/startPacer';
+import type { SponsorLookup } from '../model/processedFile';
 import type { DownloadTask } from '../model/records';
 import { mediaFileEnding, webAddress } from '../platform/addresses';
 import { vaultTasksClosed } from './librarySlice';
@@ -28,6 +29,7 @@ export const stillFigures = {
   etaSeconds: 0,
   rateSampleAt: undefined,
   rateSampleBytes: undefined,
+  step: undefined,
 } as const satisfies Partial<DownloadTask>;
 
 /** Whether the task's stream is the service's to give for its own option. */
@@ -48,7 +50,19 @@ const jobOf = (task: DownloadTask): StartJob => ({
   link: task.media.serviceLink as string,
   format: task.format,
   quality: task.quality,
+  // Tags switched off: the service is asked to write none of its own either.
+  ...(task.embedMetadata === false ? { disableMetadata: true } : {}),
 });
+
+const SPONSOR_LOOKUPS: readonly string[] = ['found', 'none', 'unavailable'] satisfies SponsorLookup[];
+
+/** A save answer's lookup outcome, read as the outside value it is. */
+function readSponsorOutcome(value: unknown): { lookup: SponsorLookup; count: number } | undefined {
+  if (!isRecord(value) || !SPONSOR_LOOKUPS.includes(value.lookup as string)) return undefined;
+  const count =
+    typeof value.count === 'number' && Number.isInteger(value.count) && value.count >= 0 ? value.count : 0;
+  return { lookup: value.lookup as SponsorLookup, count };
+}
 
 /** A task with no stream of its own takes its link as one, or as the page to ask the service about. */
 function withLinkAsSource(task: DownloadTask): DownloadTask {
@@ -78,6 +92,17 @@ export function createTaskStarts({ deps, get, set, now }: SliceContext, pacer: S
   /** Tasks made by a batch, which the pacer starts like any other. */
   const batchEntries = new Set<string>();
 
+  /** The segments lookup of a start: the record's count is the one the service gave. */
+  const noteSponsorLookup = (id: string, sponsor: unknown) => {
+    const read = readSponsorOutcome(sponsor);
+    if (read === undefined) return;
+    updateTask(id, (task) => ({
+      ...task,
+      sponsorLookup: read.lookup,
+      media: { ...task.media, hasSponsorBlockSegments: read.count > 0, sponsorSegmentsCount: read.count },
+    }));
+  };
+
   /**
    * What a save's answer says about its task. A path is written into it; a save the page itself
    * handed to the browser's downloads finishes the task there and then, as no event will; a save the
@@ -85,6 +110,9 @@ export function createTaskStarts({ deps, get, set, now }: SliceContext, pacer: S
    */
   const takeSaveAnswer = (id: string, answer: unknown, writePath: boolean) => {
     if (!isRecord(answer)) return;
+    noteSponsorLookup(id, answer.sponsor);
+    // A start the task no longer wanted asked nothing of the device: there is nothing to settle.
+    if (answer.abandoned === true) return;
     const filePath = typeof answer.filePath === 'string' ? answer.filePath : undefined;
     const browser = isRecord(answer.savedInBrowser) ? answer.savedInBrowser : undefined;
     if (answer.success === true && browser !== undefined) {
@@ -133,7 +161,16 @@ export function createTaskStarts({ deps, get, set, now }: SliceContext, pacer: S
    * thousands would copy it thousands of times; their completion events bring the path.
    */
   const save = (task: DownloadTask, writePath = true) =>
-    attempt(() => devices.saveMediaToDevice(task))
+    attempt(() =>
+      devices.saveMediaToDevice(task, {
+        // Only a task still running or waiting when its start is ready (its segments looked up) goes
+        // to the device: one paused or removed meanwhile does not come back through it.
+        stillWanted: () => {
+          const status = findTask(task.id)?.status;
+          return status === 'downloading' || status === 'queued';
+        },
+      }),
+    )
       .then((answer) => takeSaveAnswer(task.id, answer, writePath))
       .catch(ignore);
 

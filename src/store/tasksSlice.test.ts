@@ -2,6 +2,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createAppStoreDriver, settle } from '../testing/appStoreDriver';
 import { nativeRecord, sampleRequest, sampleTask, tasksForActions } from '../testing/sampleTasks';
 
+const MiB = 1048576;
+
 afterEach(() => {
   vi.useRealTimers();
 });
@@ -13,7 +15,7 @@ describe('task actions', () => {
     const app = createAppStoreDriver();
     app.setTasks(listed());
     app.actions.pauseTask('a');
-    expect(app.state().tasks[0]).toMatchObject({ status: 'paused', downloadSpeed: '0.0 MB/s', progress: 40 });
+    expect(app.state().tasks[0]).toMatchObject({ status: 'paused', downloadSpeed: 0, progress: 40 });
     expect(app.native.pauseDownloadTask.fn).toHaveBeenCalledWith({ taskId: 'a' });
     app.native.pauseDownloadTask.last().reject(new Error('no such task'));
     await settle();
@@ -26,23 +28,30 @@ describe('task actions', () => {
     app.actions.pauseTask('a');
     app.actions.resumeTask('a');
     const [task] = app.state().tasks;
-    expect(task).toMatchObject({ status: 'downloading', downloadSpeed: '', etaSeconds: 0, progress: 40 });
-    expect(app.save.fn).toHaveBeenCalledWith(task);
+    expect(task).toMatchObject({
+      status: 'downloading',
+      downloadSpeed: undefined,
+      etaSeconds: 0,
+      progress: 40,
+    });
+    expect(app.save.fn).toHaveBeenCalledWith(task, { stillWanted: expect.any(Function) });
   });
 
   it('measures the speed from the byte counts of events a second apart on the store clock', () => {
     const app = createAppStoreDriver();
-    app.setTasks([sampleTask({ id: 'a', downloadSpeed: '', totalBytes: 10 * 1048576, downloadedBytes: 0 })]);
+    app.setTasks([
+      sampleTask({ id: 'a', downloadSpeed: undefined, totalBytes: 10 * 1048576, downloadedBytes: 0 }),
+    ]);
     app.actions.handleDownloadProgress({ taskId: 'a', progress: 10, bytesRead: 1048576 });
     app.clock.now += 1000;
     app.actions.handleDownloadProgress({ taskId: 'a', progress: 30, bytesRead: 3 * 1048576 });
-    expect(app.state().tasks[0]).toMatchObject({ downloadSpeed: '2.0 MB/s', etaSeconds: 4 });
+    expect(app.state().tasks[0]).toMatchObject({ downloadSpeed: 2.0 * MiB, etaSeconds: 4 });
     // A pause and a resume measure afresh: the time paused is no part of the rate.
     app.actions.pauseTask('a');
     app.actions.resumeTask('a');
     app.clock.now += 60_000;
     app.actions.handleDownloadProgress({ taskId: 'a', progress: 40, bytesRead: 4 * 1048576 });
-    expect(app.state().tasks[0].downloadSpeed).toBe('');
+    expect(app.state().tasks[0].downloadSpeed).toBeUndefined();
   });
 
   it('retries a failed task from 0, keeping its error text', () => {
@@ -101,7 +110,7 @@ describe('syncNativeTasks', () => {
     app.native.getDownloadTasks.last().resolve({ tasks: [nativeRecord({ taskId: 'a', progress: 55 })] });
     await settle();
     expect(app.ids()).toEqual(['a', started]);
-    expect(app.state().tasks[0]).toMatchObject({ status: 'paused', downloadSpeed: '0.0 MB/s', progress: 55 });
+    expect(app.state().tasks[0]).toMatchObject({ status: 'paused', downloadSpeed: 0, progress: 55 });
   });
 
   it('resumes after a sync from the stream address of our own media', async () => {

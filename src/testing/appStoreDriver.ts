@@ -4,7 +4,7 @@
  * a test can let answers arrive in any order, between any actions.
  */
 import { type Mock, vi } from 'vitest';
-import type { SaveResult } from '../bridge/deviceServices';
+import type { SaveOptions, SaveResult } from '../bridge/deviceServices';
 import type {
   DeleteDownloadTaskOptions,
   GetDownloadTasksResult,
@@ -78,7 +78,7 @@ export function createAppStoreDriver(options: AppStoreDriverOptions = {}) {
     cancelDownloadTask: deferredFn<[TaskIdOptions], void>(),
     deleteDownloadTask: deferredFn<[DeleteDownloadTaskOptions], void>(),
   };
-  const save = deferredFn<[DownloadTask], SaveResult>();
+  const save = deferredFn<[DownloadTask, SaveOptions?], SaveResult>();
   const analysis = deferredFn<[string, { signal?: AbortSignal }?], MediaInfo>();
   /** The download service's answers to starts of records it resolves, one asked at a time. */
   const resolveStart = deferredFn<[StartJob, AbortSignal], StartAnswer>();

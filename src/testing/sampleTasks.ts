@@ -2,6 +2,8 @@
 import type { NativeTaskInfo } from '../bridge/mivrakNative';
 import type { DownloadRequest, DownloadTask, MediaInfo, PlaylistTrack } from '../model/records';
 
+const MiB = 1048576;
+
 export type TaskOverrides = Partial<Omit<DownloadTask, 'media'>> & { media?: Partial<MediaInfo> };
 
 export function sampleMedia(overrides: Partial<MediaInfo> = {}): MediaInfo {
@@ -26,7 +28,7 @@ export function sampleTask(overrides: TaskOverrides = {}): DownloadTask {
     id: 'task_sample1',
     status: 'downloading',
     progress: 10,
-    downloadSpeed: '33.4 MB/s',
+    downloadSpeed: 33.4 * 1048576,
     downloadedBytes: 100,
     totalBytes: 1000,
     etaSeconds: 3,
@@ -52,7 +54,7 @@ export function sampleRequest(overrides: Partial<DownloadRequest> = {}): Downloa
     isAudioOnly: false,
     downloadSubtitles: true,
     selectedSubtitleLangs: ['en'],
-    enableSponsorBlock: true,
+    enableSponsorBlock: false,
     embedMetadata: true,
     ...overrides,
   };
@@ -136,7 +138,7 @@ export function sampleTrack(id: string, duration: number): PlaylistTrack {
 export function tasksForActions(): DownloadTask[] {
   const own = { directStreamUrl: 'https://cdn.test/own.mp4' };
   return [
-    sampleTask({ id: 'a', status: 'downloading', progress: 40, downloadSpeed: '35.1 MB/s', media: own }),
+    sampleTask({ id: 'a', status: 'downloading', progress: 40, downloadSpeed: 35.1 * MiB, media: own }),
     sampleTask({ id: 'b', status: 'failed', progress: 70, error: 'Network lost', media: own }),
     sampleTask({ id: 'c', targetLocation: '/native/c.mp4', localFilePath: '/local/c.mp4' }),
     sampleTask({ id: 'd', targetLocation: '', localFilePath: '/local/d.mp4' }),

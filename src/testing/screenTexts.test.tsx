@@ -26,6 +26,8 @@ import { AppServicesProvider } from '../ui/AppServices';
 import { fakeAppServices } from './fakeServices';
 import { sampleTask } from './sampleTasks';
 
+const MiB = 1048576;
+
 /** Claims no build can back anywhere: thread counts, network generations, libraries, AI, tiers, promises. */
 const NEVER = [
   /\d+-THREAD/i,
@@ -76,9 +78,9 @@ const sound: DownloadTask = sampleTask({
 const running: DownloadTask = sampleTask({
   id: 'task_running',
   status: 'downloading',
-  downloadSpeed: '0.4 MB/s',
+  downloadSpeed: 0.4 * MiB,
 });
-const paused: DownloadTask = sampleTask({ id: 'task_paused', status: 'paused', downloadSpeed: '0.0 MB/s' });
+const paused: DownloadTask = sampleTask({ id: 'task_paused', status: 'paused', downloadSpeed: 0 });
 
 const ignore = () => {};
 
@@ -110,7 +112,7 @@ const SCREENS: Screen[] = [
       <LinkPanel
         activeTask={running}
         totalActiveCount={1}
-        currentSpeed="0.4 MB/s"
+        currentSpeed={0.4 * MiB}
         onAnalyzeUrl={ignore}
         isLoading={false}
         onTapToMivrak={ignore}
@@ -250,7 +252,7 @@ describe('every screen says only what is true where it runs', () => {
       <AppServicesProvider services={fakeAppServices()}>
         <LinkPanel
           totalActiveCount={0}
-          currentSpeed=""
+          currentSpeed={undefined}
           onAnalyzeUrl={ignore}
           isLoading={false}
           onTapToMivrak={ignore}

@@ -2,9 +2,10 @@
  * How device services call the native plugin: a missing operation or a throw becomes a rejection, an
  * answer is read field by field, and a call made in passing falls back when it fails.
  */
-import { isRecord, nonEmptyText } from '../../analysis/outsideValues';
+import { isRecord, nonEmptyText, readAs } from '../../analysis/outsideValues';
 import type { openExternalWindow } from '../../platform/externalWindow';
 import { isUnimplemented, type UpdateInfo } from '../mivrakNative';
+import { GrantAnswer, readAnswer, UpdateAnswer } from '../nativeRecords';
 import type { DeviceServices, DeviceServicesDeps, NativeDevice } from './types';
 
 /** What the parts of device services share: their makings and the services they make up together. */
@@ -53,29 +54,18 @@ export function fireNative(call: () => Promise<unknown> | undefined, fallback: (
 export async function permissionAnswer(call: () => Promise<unknown> | undefined): Promise<boolean> {
   try {
     const answer = await callNative(call);
-    return isRecord(answer) && answer.granted === true;
+    return readAnswer(GrantAnswer, answer).granted;
   } catch (error) {
     return isUnimplemented(error);
   }
 }
 
-const UPDATE_FIELDS = {
-  installedVersionCode: 'number',
-  appKilled: 'boolean',
-  hasUpdate: 'boolean',
-  latestVersionCode: 'number',
-  latestVersionName: 'string',
-  isForced: 'boolean',
-  updateUrl: 'string',
-  changelog: 'string',
-} as const satisfies Record<keyof UpdateInfo, 'number' | 'boolean' | 'string'>;
-
+/** The phone's update answer with each field of the wrong type left out; none when it is no record. */
 export function checkedUpdateInfo(answer: unknown): Partial<UpdateInfo> | undefined {
-  if (!isRecord(answer)) return undefined;
-  const info: Record<string, unknown> = {};
-  for (const [field, type] of Object.entries(UPDATE_FIELDS)) {
-    const value = answer[field];
-    if (typeof value === type && (type !== 'number' || Number.isFinite(value))) info[field] = value;
+  const info = readAs(UpdateAnswer, answer);
+  if (info === undefined) return undefined;
+  for (const field of Object.keys(info) as (keyof UpdateAnswer)[]) {
+    if (info[field] === undefined) delete info[field];
   }
-  return info as Partial<UpdateInfo>;
+  return info;
 }

@@ -2,16 +2,21 @@
  * A task's save: handed to the phone's downloader with the headers its site wants, or, where no device
  * takes it, saved by the page itself and handed to the browser's downloads.
  */
+import { SPONSOR_SEGMENTS_SERVICE } from '../../analysis/endpoints';
 import { boundedText } from '../../analysis/outsideText';
-import { isRecord, nonEmptyText } from '../../analysis/outsideValues';
+import { isRecord } from '../../analysis/outsideValues';
+import type { SegmentsAnswer, SkipSpan } from '../../analysis/sponsorSegments';
+import { youTubeVideoId } from '../../analysis/youtubeIds';
 import { buildFileName } from '../../model/fileNames';
+import { tagsFor } from '../../model/fileSteps';
 import type { DownloadTask } from '../../model/records';
 import { isAudioTask, mimeTypeFor, PHONE_STORAGE_ROOT, phoneFolder } from '../../model/taskFiles';
 import { webAddress } from '../../platform/addresses';
 import { type DownloadMediaFileOptions, type DownloadPart, isUnimplemented } from '../mivrakNative';
+import { readAnswer, SaveAnswer } from '../nativeRecords';
 import { requestHeadersFor } from '../requestHeaders';
 import { callNative, failureMessage, type ServiceContext } from './nativeCalls';
-import type { SaveResult } from './types';
+import type { SaveOptions, SaveResult } from './types';
 
 /** How long a save waits for the cookie jar before it goes without cookies. */
 export const SESSION_COOKIES_WAIT_MS = 1000;
@@ -61,8 +66,42 @@ function userAgentOfPage(): string {
   }
 }
 
-export function saving({ deps, native, later }: ServiceContext): (task: DownloadTask) => Promise<SaveResult> {
+async function publicSponsorSegments(videoId: string, durationSeconds: number | undefined) {
+  // Asked only while the switch is on, so its code comes with the first such start.
+  const [{ lookUpSkipSpans }, { http }] = await Promise.all([
+    import('../../analysis/sponsorSegments'),
+    import('../../platform/http'),
+  ]);
+  return lookUpSkipSpans(videoId, { http, base: SPONSOR_SEGMENTS_SERVICE, durationSeconds });
+}
+
+export function saving({
+  deps,
+  native,
+  later,
+}: ServiceContext): (task: DownloadTask, options?: SaveOptions) => Promise<SaveResult> {
   const userAgent = deps.userAgent ?? userAgentOfPage;
+
+  /**
+   * The spans to cut from a task that asks for sponsor segments, and what the lookup came to; none
+   * for a task that does not ask, or whose link names no video of the platform.
+   */
+  async function sponsorSpans(
+    task: DownloadTask,
+  ): Promise<{ spans: SkipSpan[]; outcome: NonNullable<SaveResult['sponsor']> } | undefined> {
+    if (task.enableSponsorBlock !== true) return undefined;
+    const videoId = youTubeVideoId(task.media?.url) ?? youTubeVideoId(task.media?.originalUrl);
+    if (videoId === undefined) return undefined;
+    const duration = task.media.duration > 0 ? task.media.duration : undefined;
+    let answer: SegmentsAnswer;
+    try {
+      answer = await (deps.sponsorSegments ?? publicSponsorSegments)(videoId, duration);
+    } catch {
+      answer = { kind: 'unavailable' };
+    }
+    if (answer.kind !== 'found') return { spans: [], outcome: { lookup: answer.kind, count: 0 } };
+    return { spans: answer.spans, outcome: { lookup: 'found', count: answer.spans.length } };
+  }
 
   /** The jar's profiles, or none when it fails or is slow: cookies never hold a download up. */
   async function sessionCookies(): Promise<readonly unknown[]> {
@@ -105,7 +144,7 @@ export function saving({ deps, native, later }: ServiceContext): (task: Download
     }
   }
 
-  return async function saveMediaToDevice(task) {
+  return async function saveMediaToDevice(task, options = {}) {
     const fileName = buildFileName(task);
     const audio = isAudioTask(task);
     const plannedPath = `${PHONE_STORAGE_ROOT}${phoneFolder(task)}/${fileName}`;
@@ -116,11 +155,16 @@ export function saving({ deps, native, later }: ServiceContext): (task: Download
     const streamUrl = webAddress(media?.directStreamUrl);
     // With no stream there is nothing to save: a stand-in file would be a failure reported as success.
     if (streamUrl === undefined) return { success: false, filePath: plannedPath, error: NO_STREAM_TEXT };
-    const cookies = await sessionCookies();
+    const [cookies, sponsor] = await Promise.all([sessionCookies(), sponsorSpans(task)]);
     const headersFor = (url: string) =>
       requestHeadersFor(url, { cookies, userAgent: userAgent(), referer: media?.streamReferer });
     const headers = headersFor(streamUrl);
     const processing = processingOf(task, headersFor);
+    const looked = sponsor === undefined ? {} : { sponsor: sponsor.outcome };
+    if (options.stillWanted && !options.stillWanted()) {
+      return { success: false, filePath: plannedPath, abandoned: true, ...looked };
+    }
+    const tags = tagsFor(task);
     try {
       const answer = await callNative(() =>
         native.downloadMediaFile?.({
@@ -137,12 +181,14 @@ export function saving({ deps, native, later }: ServiceContext): (task: Download
           headers,
           isGhostVault: media?.isGhostVault === true,
           ...processing,
+          ...(tags === undefined ? {} : { tags }),
+          ...(sponsor && sponsor.spans.length > 0 ? { removeSpans: sponsor.spans } : {}),
         }),
       );
-      const result: Record<string, unknown> = isRecord(answer) ? answer : {};
-      const success = result.success === true;
-      const saved: SaveResult = { success, filePath: nonEmptyText(result.filePath) ?? plannedPath };
-      const reason = success ? undefined : (nonEmptyText(result.error) ?? nonEmptyText(result.message));
+      const result = readAnswer(SaveAnswer, answer);
+      const success = result.success;
+      const saved: SaveResult = { success, filePath: result.filePath ?? plannedPath, ...looked };
+      const reason = success ? undefined : (result.error ?? result.message);
       // The reason is shown on the task's row: a phone's essay is cut to a title's length.
       const error = reason === undefined ? undefined : boundedText(reason);
       if (error !== undefined) saved.error = error;
@@ -156,11 +202,13 @@ export function saving({ deps, native, later }: ServiceContext): (task: Download
           success: false,
           filePath: plannedPath,
           error: boundedText(failureMessage(error) ?? DEVICE_SAVE_FAILED_TEXT),
+          ...looked,
         };
       }
-      // The browser's own download saves one stream as it comes: a first part alone is not the file.
+      // The browser's own download saves one stream as it comes: a first part alone is not the file,
+      // and nothing is cut or tagged there.
       if (processing.parts || processing.output) {
-        return { success: false, filePath: plannedPath, error: NOTHING_TO_JOIN_TEXT };
+        return { success: false, filePath: plannedPath, error: NOTHING_TO_JOIN_TEXT, ...looked };
       }
       const saved = await saveInBrowser(streamUrl, fileName);
       return 'bytes' in saved

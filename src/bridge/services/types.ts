@@ -1,4 +1,6 @@
 /** What device services offer the screens, and what they are made from. */
+import type { SegmentsAnswer } from '../../analysis/sponsorSegments';
+import type { SponsorLookup } from '../../model/processedFile';
 import type { DownloadTask } from '../../model/records';
 import type { BrowserDownload } from '../../platform/browserDownload';
 import type { WindowHost } from '../../platform/externalWindow';
@@ -18,6 +20,15 @@ export interface SaveResult {
    * save is then over as far as the page can tell, with the size it had and the name it was given.
    */
   savedInBrowser?: { bytes: number; fileName: string };
+  /** What the segments lookup of this start came to, when the task asked for one. */
+  sponsor?: { lookup: SponsorLookup; count: number };
+  /** The task was no longer wanted when its start was ready (removed, paused): the device was not asked. */
+  abandoned?: boolean;
+}
+
+export interface SaveOptions {
+  /** Asked just before the device is: false stops the save (the task went while its start was prepared). */
+  stillWanted?: () => boolean;
 }
 
 export interface BiometricAnswer {
@@ -46,7 +57,11 @@ export interface StorageFigures {
 }
 
 export interface DeviceServices {
-  saveMediaToDevice(task: DownloadTask): Promise<SaveResult>;
+  /**
+   * Hands the task to the device. A task that asks for sponsor segments has them looked up first,
+   * and the device is asked to cut them out; one that asks for tags is given the record's.
+   */
+  saveMediaToDevice(task: DownloadTask, options?: SaveOptions): Promise<SaveResult>;
   /** Never rejects; a figure the platform does not give is absent. */
   storageFigures(): Promise<StorageFigures>;
   authenticateBiometric(): Promise<BiometricAnswer>;
@@ -124,4 +139,6 @@ export interface DeviceServicesDeps {
   injectedBridge?: () => unknown;
   /** Turns a device file path into a page address; the bridge's conversion by default. */
   convertFileSrc?: FileSourceConverter;
+  /** Asks the segments service for a video's skip spans; the public service over the page's HTTP by default. */
+  sponsorSegments?: (videoId: string, durationSeconds: number | undefined) => Promise<SegmentsAnswer>;
 }

@@ -11,7 +11,6 @@
  * and the stored files opened or shared (`storedFileUse.ts`).
  */
 import { WebPlugin } from '@capacitor/core';
-import { textOrEmpty as text } from '../../analysis/outsideValues';
 import type { Processor } from '../../media/processor';
 import type {
   BiometricResult,
@@ -37,6 +36,7 @@ import type {
   TaskVaultResult,
   UpdateInfo,
 } from '../mivrakNative';
+import { readDownloadCall, readFileCall, readTaskCall } from './callFields';
 import { createFileWriters, type FileWriters } from './fileWriter';
 import { FileListing } from './newTask';
 import { browserNotifications, type NotificationHost } from './notifications';
@@ -144,8 +144,8 @@ export class WebDevice extends WebPlugin implements MivrakNativePlugin {
   }
 
   async downloadMediaFile(options: DownloadMediaFileOptions): Promise<DownloadMediaFileResult> {
-    const fields = (options ?? {}) as Partial<Record<keyof DownloadMediaFileOptions, unknown>>;
-    const taskId = text(fields.taskId);
+    const fields = readDownloadCall(options);
+    const taskId = fields.taskId;
     if (taskId === '') throw new Error('downloadMediaFile needs a taskId');
     if (!(await this.inCharge())) {
       return (await this.relay.forward('downloadMediaFile', options)) as DownloadMediaFileResult;
@@ -160,7 +160,7 @@ export class WebDevice extends WebPlugin implements MivrakNativePlugin {
   }
 
   async pauseDownloadTask(options: TaskIdOptions): Promise<void> {
-    const taskId = text(options?.taskId);
+    const { taskId } = readTaskCall(options);
     if (!(await this.inCharge())) {
       await this.relay.forward('pauseDownloadTask', options);
       return;
@@ -169,7 +169,7 @@ export class WebDevice extends WebPlugin implements MivrakNativePlugin {
   }
 
   async cancelDownloadTask(options: TaskIdOptions): Promise<void> {
-    const taskId = text(options?.taskId);
+    const { taskId } = readTaskCall(options);
     if (!(await this.inCharge())) {
       await this.relay.forward('cancelDownloadTask', options);
       return;
@@ -178,8 +178,7 @@ export class WebDevice extends WebPlugin implements MivrakNativePlugin {
   }
 
   async deleteDownloadTask(options: DeleteDownloadTaskOptions): Promise<void> {
-    const taskId = text(options?.taskId);
-    const reference = text(options?.filePath);
+    const { taskId, filePath: reference } = readTaskCall(options);
     if (!(await this.inCharge())) {
       await this.relay.forward('deleteDownloadTask', options);
       return;
@@ -189,19 +188,21 @@ export class WebDevice extends WebPlugin implements MivrakNativePlugin {
 
   /** The browser's private file system is the page's alone, so a hidden file needs no moving. */
   async setDownloadTaskVault(options: TaskVaultOptions): Promise<TaskVaultResult> {
-    const task = await (await this.readStore()).get(text(options?.taskId));
+    const task = await (await this.readStore()).get(readTaskCall(options).taskId);
     if (!task) throw new Error('No task by that id');
     return { filePath: task.filePath };
   }
 
   async openInDefaultPlayer(options: OpenInDefaultPlayerOptions): Promise<void> {
-    const file = await fileFor(() => this.readStore(), this.root, text(options?.fileNameOrUrl));
-    openInNewTab(file, options, this.openWindow);
+    const call = readFileCall(options);
+    const file = await fileFor(() => this.readStore(), this.root, call.fileNameOrUrl);
+    openInNewTab(file, call, this.openWindow);
   }
 
   async shareMediaFile(options: ShareMediaFileOptions): Promise<void> {
-    const file = await fileFor(() => this.readStore(), this.root, text(options?.fileNameOrPath));
-    if (!(await shareFile(file, options, this.navigatorImpl))) {
+    const call = readFileCall(options);
+    const file = await fileFor(() => this.readStore(), this.root, call.fileNameOrPath);
+    if (!(await shareFile(file, call, this.navigatorImpl))) {
       throw this.unavailable('This browser cannot share files');
     }
   }

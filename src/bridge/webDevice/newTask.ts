@@ -1,6 +1,5 @@
 /** A new task's record: its folder, a file name no other task holds, and its place in the list's order. */
-import { textOrEmpty as text } from '../../analysis/outsideValues';
-import type { DownloadMediaFileOptions } from '../mivrakNative';
+import type { DownloadCall } from './callFields';
 import { savedPlaylistName } from './hlsSave';
 import type { ProcessingPlan } from './processingPlan';
 import {
@@ -55,14 +54,14 @@ export async function newTask(
   store: TaskStore,
   listing: FileListing,
   taskId: string,
-  fields: Partial<Record<keyof DownloadMediaFileOptions, unknown>>,
+  fields: DownloadCall,
   now: () => number,
   processing?: ProcessingPlan,
 ): Promise<StoredTask> {
-  const mimeType = text(fields.mimeType);
+  const { mimeType, streamUrl } = fields;
   // The app's own audio rule decides the folder; a caller that gives none is judged by the type.
   const folder =
-    typeof fields.isAudioOnly === 'boolean'
+    fields.isAudioOnly !== undefined
       ? fields.isAudioOnly
         ? 'Music'
         : 'Download'
@@ -70,20 +69,19 @@ export async function newTask(
   const listed = await listing.of(store);
   const taken = namesIn(listed, folder);
   // Two tasks never share a file: deleting one must not take the other's file with it.
-  const asked = safeFileName(text(fields.fileName) || text(fields.title));
-  const streamUrl = text(fields.streamUrl);
+  const asked = safeFileName(fields.fileName || fields.title);
   // A name the caller gave a playlist becomes the joined file's; what the reply is decides the road.
   const name = uniqueFileName(savedPlaylistName(asked, folder === 'Music'), taken);
   taken.add(name);
   listed.sequence += 1;
   return {
     taskId,
-    title: text(fields.title),
+    title: fields.title,
     fileName: name,
-    thumbnailUrl: text(fields.thumbnailUrl),
-    originalUrl: text(fields.originalUrl),
-    quality: text(fields.quality),
-    format: text(fields.format) || fileEnding(name),
+    thumbnailUrl: fields.thumbnailUrl,
+    originalUrl: fields.originalUrl,
+    quality: fields.quality,
+    format: fields.format || fileEnding(name),
     isAudioOnly: folder === 'Music',
     status: QUEUED,
     progress: 0,

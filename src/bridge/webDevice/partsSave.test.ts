@@ -289,7 +289,7 @@ describe('the processing step', () => {
     ]);
     expect(result).toMatchObject({ removedSeconds: 30, removedCount: 1, byteLength: 9 });
     expect(removed).toEqual([cut]);
-    expect(texts).toEqual(['Copying 0 %', 'Copying 100 %', 'Converting 0 %', 'Converting 100 %']);
+    expect(texts).toEqual(['Cutting 0 %', 'Cutting 100 %', 'Converting 0 %', 'Converting 100 %']);
   });
 
   it('names its step on the row', () => {

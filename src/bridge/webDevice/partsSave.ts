@@ -174,6 +174,7 @@ export async function runPartsSave(request: PartsSaveRequest): Promise<TransferO
   try {
     const result = await processDownloaded(stepInputs, { folder: output.folder, name: output.name }, plan, {
       ...(request.processor ? { processor: request.processor } : {}),
+      ...(request.fetch ? { fetch: request.fetch } : {}),
       signal,
       onProgress: (_share, text) => report(text),
       removeEntry: (entry) => removeStoredFile(request.root, entry),
@@ -184,7 +185,12 @@ export async function runPartsSave(request: PartsSaveRequest): Promise<TransferO
       return { kind: 'aborted' };
     }
     for (const { entry } of stepInputs) await removeStoredFile(request.root, entry).catch(() => undefined);
-    return { kind: 'completed', totalBytes: result.byteLength, validator: '' };
+    return {
+      kind: 'completed',
+      totalBytes: result.byteLength,
+      validator: '',
+      ...(result.processed ? { processed: result.processed } : {}),
+    };
   } catch (error) {
     if (signal.aborted || (error instanceof ProcessingFailure && error.cancelled)) return { kind: 'aborted' };
     if (error instanceof StepRefusal) return { kind: 'failed', error: error.message, resumable: false };

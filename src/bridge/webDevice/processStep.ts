@@ -8,6 +8,8 @@
 import type { StoredEntry } from '../../media/processingProtocol';
 import { createProcessor, type JobResult, type ProcessingJob, type Processor } from '../../media/processor';
 import { SOUND_TARGETS, type SoundTarget, TARGET_CODECS } from '../../media/soundTargets';
+import type { ProcessedFile } from '../../model/processedFile';
+import { processedReport, stepTags } from './fileStepsReport';
 import type { ProcessingPlan } from './processingPlan';
 
 /** One downloaded file and the track taken from it; `all` takes every track. */
@@ -63,10 +65,26 @@ export function stepJob(
   return { job: { kind: 'remux', source: source.entry, output, ...(only ? { only } : {}) } };
 }
 
-/** What the row shows while the step runs: "Merging 42 %". */
-export function stepText(job: ProcessingJob, share: number): string {
+/**
+ * What the row shows while the step runs: "Merging 42 %"; a copy of one file is named for what it is
+ * for, "Cutting" out spans or "Tagging".
+ */
+export function stepText(
+  job: ProcessingJob,
+  share: number,
+  spec?: Pick<StepSpec, 'removeSpans' | 'tags'>,
+): string {
   const percent = Math.min(100, Math.max(0, Math.round(share * 100)));
-  const verb = job.kind === 'merge' ? 'Merging' : job.kind === 'convert' ? 'Converting' : 'Copying';
+  const verb =
+    job.kind === 'merge'
+      ? 'Merging'
+      : job.kind === 'convert'
+        ? 'Converting'
+        : spec?.removeSpans?.length
+          ? 'Cutting'
+          : spec?.tags
+            ? 'Tagging'
+            : 'Copying';
   return `${verb} ${percent} %`;
 }
 
@@ -113,6 +131,8 @@ export function pageProcessor(): Processor {
 
 export interface StepRun {
   processor?: Processor;
+  /** Fetches the cover picture the tags name; the page's own fetch by default. */
+  fetch?: typeof fetch;
   signal: AbortSignal;
   /** The step's share done (0 to 1) and the row's text for it. */
   onProgress(share: number, text: string): void;
@@ -136,40 +156,51 @@ export async function processDownloaded(
   output: StoredEntry,
   spec: StepSpec,
   run: StepRun,
-): Promise<JobResult> {
+): Promise<JobResult & { processed?: ProcessedFile }> {
   const made = stepJob(inputs, output, spec);
   if ('refused' in made) throw new StepRefusal(made.refused);
   const { job } = made;
   const processor = run.processor ?? pageProcessor();
-  const tags = spec.tags && (spec.tags.title || spec.tags.artist) ? { tags: spec.tags } : {};
+  const stepped = await stepTags(spec.tags, run);
+  const tags = stepped ? { tags: stepped.tags } : {};
   const remove = spec.removeSpans?.length ? spec.removeSpans : undefined;
+  const done = (result: JobResult): JobResult & { processed?: ProcessedFile } => {
+    const processed = processedReport(spec, result, stepped);
+    return processed ? { ...result, processed } : result;
+  };
   if (job.kind === 'convert' && remove) {
     // An encode cuts nothing itself: the spans are cut from a copy of the sound first, which is then
     // encoded, so a cut asked for is never dropped on the way.
     const cut: StoredEntry = { folder: 'Parts', name: cutCopyName(job.source.name) };
     const first: ProcessingJob = { kind: 'remux', source: job.source, output: cut, only: 'audio' };
-    run.onProgress(0, stepText(first, 0));
+    run.onProgress(0, stepText(first, 0, spec));
     try {
       const copied = await processor.process(first, {
         signal: run.signal,
         remove,
-        onProgress: (share) => run.onProgress(share, stepText(first, share)),
+        onProgress: (share) => run.onProgress(share, stepText(first, share, spec)),
       });
-      run.onProgress(0, stepText(job, 0));
+      run.onProgress(0, stepText(job, 0, spec));
       const encoded = await processor.process(
         { ...job, source: cut },
-        { signal: run.signal, ...tags, onProgress: (share) => run.onProgress(share, stepText(job, share)) },
+        {
+          signal: run.signal,
+          ...tags,
+          onProgress: (share) => run.onProgress(share, stepText(job, share, spec)),
+        },
       );
-      return { ...encoded, removedSeconds: copied.removedSeconds, removedCount: copied.removedCount };
+      return done({ ...encoded, removedSeconds: copied.removedSeconds, removedCount: copied.removedCount });
     } finally {
       await run.removeEntry?.(cut).catch(() => undefined);
     }
   }
-  run.onProgress(0, stepText(job, 0));
-  return processor.process(job, {
-    signal: run.signal,
-    onProgress: (share) => run.onProgress(share, stepText(job, share)),
-    ...(remove ? { remove } : {}),
-    ...tags,
-  });
+  run.onProgress(0, stepText(job, 0, spec));
+  return done(
+    await processor.process(job, {
+      signal: run.signal,
+      onProgress: (share) => run.onProgress(share, stepText(job, share, spec)),
+      ...(remove ? { remove } : {}),
+      ...tags,
+    }),
+  );
 }

@@ -5,7 +5,7 @@
  * schema, since both are outside values here.
  */
 import * as v from 'valibot';
-import { webAddress } from '../../platform/addresses';
+import { coverImageAddress, webAddress } from '../../platform/addresses';
 
 /** Most parts one download may name: a picture and a sound. */
 const MAX_PARTS = 2;
@@ -31,6 +31,14 @@ const Span = v.pipe(
 const Tags = v.object({
   title: v.optional(v.pipe(v.string(), v.maxLength(1000))),
   artist: v.optional(v.pipe(v.string(), v.maxLength(1000))),
+  /** The picture to fetch as cover art; only an address the cover rule lets through. */
+  coverUrl: v.optional(
+    v.pipe(
+      v.string(),
+      v.maxLength(8192),
+      v.check((address) => coverImageAddress(address) !== undefined, 'a picture on a public web host'),
+    ),
+  ),
 });
 
 export const ProcessingPlan = v.pipe(
@@ -73,7 +81,9 @@ export function planFromOptions(fields: Partial<Record<string, unknown>>): {
   plan?: ProcessingPlan;
   refused?: string;
 } {
-  if (fields.parts === undefined && fields.output === undefined) return {};
+  // Tags or cuts alone are done to the one stream once its file is whole (a playlist's joined file too).
+  const steps = fields.tags !== undefined || fields.removeSpans !== undefined;
+  if (fields.parts === undefined && fields.output === undefined && !steps) return {};
   const output = fields.output === undefined ? {} : record(fields.output);
   if (!output || (fields.parts !== undefined && !Array.isArray(fields.parts))) {
     return { refused: UNREADABLE_PLAN_TEXT };
@@ -98,6 +108,8 @@ export function planFromOptions(fields: Partial<Record<string, unknown>>): {
           tags: {
             ...(tags.title === undefined ? {} : { title: tags.title }),
             ...(tags.artist === undefined ? {} : { artist: tags.artist }),
+            // A picture the rule refuses is left out on its own: the title and artist still go in.
+            ...(coverImageAddress(tags.coverUrl) === undefined ? {} : { coverUrl: tags.coverUrl }),
           },
         }
       : {}),

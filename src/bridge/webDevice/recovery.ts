@@ -1,4 +1,5 @@
 /** What the web device finds in its task list when a tab starts to run the downloads. */
+import { onlyCutsOrTags } from './fileStepsReport';
 import { readResumePoint } from './hlsSave';
 import { percentOf } from './progressReporter';
 import type { Waiting } from './scheduler';
@@ -32,9 +33,9 @@ export async function recover(
     return;
   }
   for (const task of unfinished) {
-    if (readResumePoint(task.validator) || task.processing) {
+    if (readResumePoint(task.validator) || (task.processing && !onlyCutsOrTags(task.processing))) {
       // A playlist's progress is counted in segments, and a download of parts over several files:
-      // the task says how far each is.
+      // the task says how far each is. A stream only to be cut or tagged is its own file until then.
       await store.put({ ...task, status: PAUSED, speed: IDLE_SPEED });
       continue;
     }

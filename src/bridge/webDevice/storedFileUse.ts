@@ -1,6 +1,5 @@
 /** A stored file put to use: found by the name a caller gives, opened in a new tab, or shared. */
-import { textOrEmpty as text } from '../../analysis/outsideValues';
-import type { OpenInDefaultPlayerOptions, ShareMediaFileOptions } from '../mivrakNative';
+import type { FileCall } from './callFields';
 import { findStoredFile, type StorageRoot } from './storedFiles';
 import { mediaTypeFor } from './storedPaths';
 import type { TaskStore } from './taskStore';
@@ -25,10 +24,10 @@ export async function fileFor(
 
 export function openInNewTab(
   file: File,
-  options: OpenInDefaultPlayerOptions,
+  call: Pick<FileCall, 'mimeType'>,
   openWindow: (url: string) => Window | null,
 ): void {
-  const url = URL.createObjectURL(file.slice(0, file.size, mediaTypeFor(file.name, text(options?.mimeType))));
+  const url = URL.createObjectURL(file.slice(0, file.size, mediaTypeFor(file.name, call.mimeType)));
   const tab = openWindow(url);
   if (!tab) {
     URL.revokeObjectURL(url);
@@ -40,11 +39,11 @@ export function openInNewTab(
 /** Shares the file, or answers false where the browser cannot share files. */
 export async function shareFile(
   file: File,
-  options: ShareMediaFileOptions,
+  call: Pick<FileCall, 'mimeType' | 'title'>,
   share: Pick<Navigator, 'share' | 'canShare'> | undefined,
 ): Promise<boolean> {
-  const shared = new File([file], file.name, { type: mediaTypeFor(file.name, text(options?.mimeType)) });
+  const shared = new File([file], file.name, { type: mediaTypeFor(file.name, call.mimeType) });
   if (!share?.share || !share.canShare?.({ files: [shared] })) return false;
-  await share.share({ files: [shared], title: text(options?.title) });
+  await share.share({ files: [shared], title: call.title });
   return true;
 }

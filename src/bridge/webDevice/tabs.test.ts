@@ -180,6 +180,16 @@ describe('readTabMessage', () => {
     expect(readTabMessage(value)?.kind).toBe(kind);
   });
 
+  it.each<[string, unknown, boolean]>([
+    ['an answer with no value', { kind: 'reply', id: 'a', ok: true }, true],
+    ['an answer of nothing', { kind: 'reply', id: 'a', ok: true, value: undefined }, true],
+    ['a refusal', { kind: 'reply', id: 'a', ok: false, message: 'No such task' }, false],
+    ['a reply that says neither', { kind: 'reply', id: 'a', ok: 'yes' }, false],
+  ])('tells whether %s went through', (_label, value, ok) => {
+    const message = readTabMessage(value);
+    expect(message?.kind === 'reply' && message.ok).toBe(ok);
+  });
+
   it('cuts a failure text to a bounded length', () => {
     const message = readTabMessage({ kind: 'reply', id: 'a', ok: false, message: 'y'.repeat(10_000) });
     expect(message?.kind === 'reply' && !message.ok && message.message.length).toBe(500);

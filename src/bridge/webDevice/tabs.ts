@@ -4,6 +4,8 @@
  * BroadcastChannel and hear its events from there. When the tab in charge goes, the lock passes to
  * a waiting tab, which takes the downloads over.
  */
+import * as v from 'valibot';
+import { isRecord, readAs, recordOf } from '../../analysis/outsideValues';
 
 /** The download calls a tab that is not in charge hands on to the one that is. */
 export const FORWARDED_METHODS = [
@@ -17,55 +19,44 @@ export type ForwardedMethod = (typeof FORWARDED_METHODS)[number];
 export const DEVICE_EVENTS = ['downloadProgress', 'downloadComplete', 'downloadFailed'] as const;
 export type DeviceEventName = (typeof DEVICE_EVENTS)[number];
 
-export type TabMessage =
-  | { kind: 'call'; id: string; method: ForwardedMethod; options: Record<string, unknown> }
-  | { kind: 'reply'; id: string; ok: true; value: unknown }
-  | { kind: 'reply'; id: string; ok: false; message: string }
-  | { kind: 'event'; name: DeviceEventName; event: Record<string, unknown> }
-  /** A tab has just taken the downloads over: calls still waiting for an answer are sent again. */
-  | { kind: 'leader' };
-
 const MAX_ID_LENGTH = 100;
 const MAX_MESSAGE_LENGTH = 500;
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function isId(value: unknown): value is string {
-  return typeof value === 'string' && value.length > 0 && value.length <= MAX_ID_LENGTH;
-}
+const Id = v.pipe(v.string(), v.minLength(1), v.maxLength(MAX_ID_LENGTH));
+/** A keyed object, taken as it is: its own fields are checked by the device operation that takes it. */
+const Fields = v.custom<Record<string, unknown>>(isRecord);
 
 /**
- * A message from another tab as this tab may act on it, or `undefined`. Any page of the origin can
- * post on the channel, so every field is checked before it is used; a record's own fields are checked
- * again by the device operation that takes it, as for a call from this page.
+ * A message from another tab as this tab may act on it. Any page of the origin can post on the
+ * channel, so every field is checked before it is used; a record's own fields are checked again by
+ * the device operation that takes it, as for a call from this page.
  */
+const TabMessageShape = recordOf(
+  v.variant('kind', [
+    v.object({ kind: v.literal('call'), id: Id, method: v.picklist(FORWARDED_METHODS), options: Fields }),
+    v.object({ kind: v.literal('reply'), id: Id, ok: v.literal(true), value: v.optional(v.unknown()) }),
+    v.object({
+      kind: v.literal('reply'),
+      id: Id,
+      ok: v.fallback(v.literal(false), false),
+      message: v.fallback(
+        v.pipe(
+          v.string(),
+          v.transform((text: string) => text.slice(0, MAX_MESSAGE_LENGTH)),
+        ),
+        '',
+      ),
+    }),
+    v.object({ kind: v.literal('event'), name: v.picklist(DEVICE_EVENTS), event: Fields }),
+    /** A tab has just taken the downloads over: calls still waiting for an answer are sent again. */
+    v.object({ kind: v.literal('leader') }),
+  ]),
+);
+export type TabMessage = v.InferOutput<typeof TabMessageShape>;
+
+/** A message from another tab as this tab may act on it, or `undefined`. */
 export function readTabMessage(value: unknown): TabMessage | undefined {
-  if (!isRecord(value)) return undefined;
-  switch (value.kind) {
-    case 'call':
-      if (!isId(value.id) || !isRecord(value.options)) return undefined;
-      if (!(FORWARDED_METHODS as readonly unknown[]).includes(value.method)) return undefined;
-      return { kind: 'call', id: value.id, method: value.method as ForwardedMethod, options: value.options };
-    case 'reply':
-      if (!isId(value.id)) return undefined;
-      if (value.ok === true) return { kind: 'reply', id: value.id, ok: true, value: value.value };
-      return {
-        kind: 'reply',
-        id: value.id,
-        ok: false,
-        message: typeof value.message === 'string' ? value.message.slice(0, MAX_MESSAGE_LENGTH) : '',
-      };
-    case 'event':
-      if (!(DEVICE_EVENTS as readonly unknown[]).includes(value.name) || !isRecord(value.event))
-        return undefined;
-      return { kind: 'event', name: value.name as DeviceEventName, event: value.event };
-    case 'leader':
-      return { kind: 'leader' };
-    default:
-      return undefined;
-  }
+  return readAs(TabMessageShape, value);
 }
 
 /** The part of a BroadcastChannel the tabs use. */

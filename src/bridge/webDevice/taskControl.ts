@@ -2,8 +2,9 @@
  * The download calls as the tab in charge carries them out, one at a time: a start puts a task at the
  * back of the line, a pause or cancel stops it or takes it out of the line, a delete removes its file.
  */
-import { textOrEmpty as text } from '../../analysis/outsideValues';
-import type { DownloadMediaFileOptions, DownloadMediaFileResult } from '../mivrakNative';
+import type { DownloadMediaFileResult } from '../mivrakNative';
+import type { DownloadCall } from './callFields';
+import { UNPROCESSED } from './fileStepsReport';
 import { type FileListing, newTask } from './newTask';
 import { planFromOptions, sameParts } from './processingPlan';
 import type { Scheduler } from './scheduler';
@@ -48,10 +49,7 @@ function withoutPlan(task: StoredTask): StoredTask {
 export class TaskControl {
   constructor(private readonly parts: TaskControlParts) {}
 
-  start(
-    taskId: string,
-    fields: Partial<Record<keyof DownloadMediaFileOptions, unknown>>,
-  ): Promise<DownloadMediaFileResult> {
+  start(taskId: string, fields: DownloadCall): Promise<DownloadMediaFileResult> {
     // Parts or an output that cannot be read refuse the call before anything is stored or fetched.
     const asked = planFromOptions(fields);
     if (asked.refused !== undefined) return Promise.reject(new Error(asked.refused));
@@ -61,8 +59,8 @@ export class TaskControl {
         store = await this.parts.store();
       } catch {
         const planned: StoredPath = {
-          folder: folderForMimeType(text(fields.mimeType)),
-          name: safeFileName(text(fields.fileName) || text(fields.title)),
+          folder: folderForMimeType(fields.mimeType),
+          name: safeFileName(fields.fileName || fields.title),
         };
         this.parts.failSoon(taskId, STORAGE_UNAVAILABLE_TEXT);
         return { success: false, filePath: storedPathText(planned) };
@@ -76,7 +74,7 @@ export class TaskControl {
       // A known task keeps the address it was started with when the caller, having rebuilt the task
       // from the list, gives none. A new address is a fresh stream the service handed out because the
       // old one expired: it is fetched from the start, as bytes of another stream may not line up.
-      const given = text(fields.streamUrl);
+      const given = fields.streamUrl;
       const newParts = asked.plan !== undefined && !sameParts(asked.plan, known?.processing);
       const newStream = known !== undefined && ((given !== '' && given !== known.streamUrl) || newParts);
       // A new address that comes with no parts is one file now: the old parts' plan goes with them.
@@ -89,7 +87,10 @@ export class TaskControl {
             speed: IDLE_SPEED,
             error: '',
             ...(newStream ? NOTHING_STORED : {}),
-            ...(newParts && asked.plan ? { processing: asked.plan } : {}),
+            // What was done to the last file is told again of the next one.
+            ...UNPROCESSED,
+            // The tags and cuts asked now stand (the segments are looked up at each start).
+            ...(asked.plan ? { processing: asked.plan } : {}),
           }
         : await newTask(store, this.parts.listing, taskId, fields, this.parts.now, asked.plan);
       await store.put(task);

@@ -7,6 +7,8 @@ import type { Processor } from '../../media/processor';
 import { isWebAddress } from '../../platform/addresses';
 import { createLogger } from '../../platform/logger';
 import type { NativeEventName, NativeEvents } from '../mivrakNative';
+import { stepsOnFile } from './fileSteps';
+import { onlyCutsOrTags, UNPROCESSED } from './fileStepsReport';
 import type { FileWriters } from './fileWriter';
 import { type FetchedPlaylist, partPathFor, playlistLeg, readResumePoint } from './hlsSave';
 import { measureStoredFile, renameStoredFile, truerFileName, UNMEASURED } from './measureStored';
@@ -144,8 +146,11 @@ export async function runTask(
     },
   };
   const processing = task.processing;
+  // Tags and cuts alone leave the stream its own road (a playlist's too), and are done once its file is whole.
+  const stepsOnly = processing !== undefined && onlyCutsOrTags(processing);
+  const partsRoad = processing !== undefined && !stepsOnly;
   // A download of parts fetches each into a file of its own and makes the task's file of them.
-  const ran = processing
+  const ran = partsRoad
     ? {
         outcome: await runPartsSave({
           ...hooks,
@@ -163,8 +168,30 @@ export async function runTask(
       }
     : await runStream(parts, task, path, hls, resume, hooks);
   if ('failed' in ran) return fail(ran.failed);
-  const { outcome } = ran;
-  const stored = processing ? current.bytesDownloaded : ran.stored;
+  let { outcome } = ran;
+  const stored = partsRoad ? current.bytesDownloaded : ran.stored;
+  if (
+    stepsOnly &&
+    processing &&
+    outcome.kind === 'completed' &&
+    (path.folder === 'Download' || path.folder === 'Music')
+  ) {
+    const stepped = await stepsOnFile({
+      taskId,
+      file: { folder: path.folder, name: path.name },
+      plan: processing,
+      root: parts.root,
+      writers: parts.writers(),
+      ...(parts.processor ? { processor: parts.processor } : {}),
+      ...(parts.fetch ? { fetch: parts.fetch } : {}),
+      signal,
+      onProgress: (speed) => hooks.onProgress({ progress: 99, bytesRead: stored, totalBytes: stored, speed }),
+    });
+    outcome =
+      stepped.kind === 'aborted'
+        ? stepped
+        : { ...outcome, totalBytes: stepped.totalBytes, processed: stepped.processed };
+  }
   // A playlist's progress is counted in segments, whether its task knew it for one or its reply told.
   const bySegments = hls || ('playlist' in ran && ran.playlist === true);
 
@@ -188,6 +215,8 @@ export async function runTask(
         ...current,
         ...UNMEASURED,
         ...measured,
+        ...UNPROCESSED,
+        ...outcome.processed,
         status: COMPLETED,
         progress: 100,
         bytesDownloaded: outcome.totalBytes,
@@ -208,6 +237,7 @@ export async function runTask(
       fileName: current.fileName,
       totalBytes: outcome.totalBytes,
       ...measured,
+      ...outcome.processed,
     });
     parts.notifications?.tellWhenAway('Download complete', current.title || current.fileName);
     return;
@@ -226,7 +256,7 @@ export async function runTask(
       status: PAUSED,
       speed: IDLE_SPEED,
       bytesDownloaded: stored,
-      progress: bySegments || processing ? current.progress : percentOf(stored, current.totalBytes),
+      progress: bySegments || partsRoad ? current.progress : percentOf(stored, current.totalBytes),
     }).catch(() => undefined);
   } else if (reason === 'cancel') {
     await discardPartial(parts.root, current);

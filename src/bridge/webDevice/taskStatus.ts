@@ -1,6 +1,8 @@
 /** The words of the web device's task list: its statuses, its fixed failure texts and what it tells the app. */
+
 import { speedText } from '../../model/speed';
 import type { NativeTaskInfo } from '../mivrakNative';
+import { processedInfo } from './fileStepsReport';
 import { measuredInfo } from './measureStored';
 import type { StoredTask } from './taskStore';
 import { NO_STORAGE_TEXT } from './transfer';
@@ -42,6 +44,7 @@ export function publicInfo(task: StoredTask): NativeTaskInfo {
     filePath: task.filePath,
     error: task.status === FAILED ? task.error : '',
     ...measuredInfo(task),
+    ...processedInfo(task),
   };
 }
 

@@ -109,4 +109,63 @@ describe('readStoredTask', () => {
       title: '',
     });
   });
+
+  it('loads a record an earlier build wrote, without the fields added since, at their defaults', async () => {
+    const factory = new IDBFactory();
+    // Written straight into the database, as a build before the failure reasons and the measure did.
+    const open = factory.open('tasks-old', 1);
+    open.onupgradeneeded = () => open.result.createObjectStore('tasks', { keyPath: 'taskId' });
+    await new Promise((done) => {
+      open.onsuccess = done;
+    });
+    const earlier = {
+      taskId: 'task_early1',
+      title: 'Night Drive',
+      fileName: 'Night Drive.mp4',
+      thumbnailUrl: '',
+      originalUrl: 'https://media.example/a.mp4',
+      quality: '720p',
+      format: 'mp4',
+      isAudioOnly: false,
+      status: 'COMPLETED',
+      progress: 100,
+      totalBytes: 2048,
+      bytesDownloaded: 2048,
+      speed: '0.0 MB/s',
+      createdAt: 1_700_000_000_000,
+      filePath: 'Download/Night Drive.mp4',
+      streamUrl: 'https://media.example/a.mp4',
+      mimeType: 'video/mp4',
+      validator: '"abc"',
+      sequence: 4,
+    };
+    const write = open.result.transaction('tasks', 'readwrite');
+    write.objectStore('tasks').put(earlier);
+    await new Promise((done) => {
+      write.oncomplete = done;
+    });
+    open.result.close();
+
+    const [loaded] = await (await openTaskStore(factory, 'tasks-old')).all();
+    expect(loaded).toEqual({ ...earlier, error: '' });
+  });
+
+  it('keeps a measure only as a whole: its container, and a picture with both its sides', () => {
+    const base = { taskId: 'task_m', status: 'COMPLETED' };
+    expect(
+      readStoredTask({ ...base, container: 'MP4', width: 640, height: 360, audioCodec: 'aac' }),
+    ).toMatchObject({ container: 'mp4', width: 640, height: 360, audioCodec: 'aac' });
+    const halfPicture = readStoredTask({ ...base, container: 'webm', width: 640, bitrate: 'fast' });
+    expect(halfPicture).toMatchObject({ container: 'webm' });
+    expect(halfPicture).not.toHaveProperty('width');
+    expect(halfPicture).not.toHaveProperty('bitrate');
+    const noContainer = readStoredTask({ ...base, width: 640, height: 360, videoCodec: 'avc' });
+    for (const field of ['container', 'width', 'height', 'videoCodec']) {
+      expect(noContainer).not.toHaveProperty(field);
+    }
+  });
+
+  it.each([undefined, 'text', 12, [], { taskId: '' }, { taskId: 7 }])('reads %p as no task', (value) => {
+    expect(readStoredTask(value)).toBeUndefined();
+  });
 });

@@ -1,24 +1,73 @@
 /**
- * The web device's durable task list, one IndexedDB record per task. Records are checked field by field
- * when read back, since the database outlives the code that wrote it.
+ * The web device's durable task list, one IndexedDB record per task. Records are read back through
+ * their shape (`StoredTaskRecord`), since the database outlives the code that wrote it: a record an
+ * older build wrote, without the fields added since, still loads, each missing field at its default.
  */
-import { textOrEmpty as text } from '../../analysis/outsideValues';
+import * as v from 'valibot';
+import { NonEmptyText, readAs, recordOf } from '../../analysis/outsideValues';
+import type { EveryField } from '../../model/fieldLists';
+import { MeasuredFields, measuredOf } from '../../model/measuredFile';
+import {
+  type PROCESSED_FIELDS,
+  ProcessedFields,
+  type ProcessedFile,
+  readProcessedFile,
+} from '../../model/processedFile';
 import type { NativeTaskInfo } from '../mivrakNative';
-import { measuredInfo } from './measureStored';
 import { type ProcessingPlan, storedPlan } from './processingPlan';
 
-export interface StoredTask extends NativeTaskInfo {
+/** A text field: anything else reads as the empty text. */
+const Text = v.fallback(v.string(), '');
+/** A count, a size or a time: anything but a finite number of at least 0 reads as 0. */
+const Count = v.fallback(v.pipe(v.number(), v.finite(), v.minValue(0)), 0);
+
+/** One stored task as read back; the measured fields are each read on their own. */
+export const StoredTaskRecord = v.object({
+  taskId: NonEmptyText,
+  title: Text,
+  fileName: Text,
+  thumbnailUrl: Text,
+  originalUrl: Text,
+  quality: Text,
+  format: Text,
+  isAudioOnly: v.fallback(v.boolean(), false),
+  status: Text,
+  progress: Count,
+  totalBytes: Count,
+  bytesDownloaded: Count,
+  /** The phone's wording ("12.5 MB/s"): the web device answers `getDownloadTasks` as the phone does. */
+  speed: Text,
+  createdAt: Count,
+  filePath: Text,
   /** The address the task was started with; a resumed task always fetches this one again. */
-  streamUrl: string;
-  mimeType: string;
+  streamUrl: Text,
+  mimeType: Text,
   /** Validator and size the server gave for the stored bytes, so a resume can tell it is the same file. */
-  validator: string;
+  validator: Text,
   /** Breaks ties between tasks created in the same millisecond. */
-  sequence: number;
-  error: string;
+  sequence: Count,
+  error: Text,
   /** What the task's file is made of and into, when it is not a stream saved as it comes. */
-  processing?: ProcessingPlan;
-}
+  processing: v.optional(v.unknown()),
+  ...MeasuredFields.entries,
+  ...ProcessedFields.entries,
+});
+
+const StoredTaskEntry = recordOf(StoredTaskRecord);
+
+type MeasuredKey = keyof MeasuredFields;
+type ProcessedKey = (typeof PROCESSED_FIELDS)[number];
+
+/** A stored task: the fields of its shape, with the measure only where a container was measured. */
+export type StoredTask = Omit<
+  v.InferOutput<typeof StoredTaskRecord>,
+  MeasuredKey | ProcessedKey | 'processing'
+> &
+  MeasuredFields &
+  ProcessedFile & { processing?: ProcessingPlan };
+true satisfies EveryField<NativeTaskInfo, (keyof StoredTask)[]>;
+// The web device answers `getDownloadTasks` with its stored tasks: each is a native task record.
+true satisfies StoredTask extends NativeTaskInfo ? true : false;
 
 export interface TaskStore {
   /** Every task, newest first. */
@@ -49,45 +98,30 @@ export class TaskStoreUnavailable extends Error {
   }
 }
 
-function count(value: unknown): number {
-  return typeof value === 'number' && Number.isFinite(value) && value >= 0 ? value : 0;
-}
-
 /** A record as read from the database, or `undefined` when it is not one of ours. */
 export function readStoredTask(value: unknown): StoredTask | undefined {
-  if (typeof value !== 'object' || value === null) return undefined;
-  const record = value as Record<string, unknown>;
-  const taskId = text(record.taskId);
-  if (taskId === '') return undefined;
-  return {
-    taskId,
-    title: text(record.title),
-    fileName: text(record.fileName),
-    thumbnailUrl: text(record.thumbnailUrl),
-    originalUrl: text(record.originalUrl),
-    quality: text(record.quality),
-    format: text(record.format),
-    isAudioOnly: record.isAudioOnly === true,
-    status: text(record.status),
-    progress: count(record.progress),
-    totalBytes: count(record.totalBytes),
-    bytesDownloaded: count(record.bytesDownloaded),
-    speed: text(record.speed),
-    createdAt: count(record.createdAt),
-    filePath: text(record.filePath),
-    streamUrl: text(record.streamUrl),
-    mimeType: text(record.mimeType),
-    validator: text(record.validator),
-    sequence: count(record.sequence),
-    error: text(record.error),
-    ...measuredInfo(record),
-    ...plannedOf(record.processing),
-  };
-}
-
-function plannedOf(value: unknown): { processing?: ProcessingPlan } {
-  const processing = storedPlan(value);
-  return processing ? { processing } : {};
+  const read = readAs(StoredTaskEntry, value);
+  if (read === undefined) return undefined;
+  // The measure stands only as a whole (`measuredOf`): a width without its container is none.
+  const {
+    container,
+    width,
+    height,
+    videoCodec,
+    audioCodec,
+    durationSeconds,
+    bitrate,
+    removedSpans,
+    removedSeconds,
+    tagsWritten,
+    coverWritten,
+    savedAsItCame,
+    processing,
+    ...task
+  } = read;
+  // A plan stands only as a whole, read through its own shape (`ProcessingPlan`).
+  const plan = storedPlan(processing);
+  return { ...task, ...measuredOf(read), ...readProcessedFile(read), ...(plan ? { processing: plan } : {}) };
 }
 
 export function newestFirst(tasks: StoredTask[]): StoredTask[] {

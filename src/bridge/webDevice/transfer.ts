@@ -9,7 +9,9 @@
  * for a file), the chunk reader and the silence watch serve this one leg alone, and read best beside
  * the leg in the order it runs them.
  */
+
 import { formatBytes } from '../../analysis/formats';
+import type { ProcessedFile } from '../../model/processedFile';
 import { freeBytes, readEstimate } from '../../platform/storageReport';
 import {
   createProgressReporter,
@@ -88,7 +90,8 @@ export interface TransferRequest {
 }
 
 export type TransferOutcome =
-  | { kind: 'completed'; totalBytes: number; validator: string }
+  /** `processed`: what a processing step did to the file, when one ran with cuts or tags. */
+  | { kind: 'completed'; totalBytes: number; validator: string; processed?: ProcessedFile }
   | { kind: 'aborted' }
   /**
    * `resumable` says the stored bytes are a true beginning of the file that a later leg can continue

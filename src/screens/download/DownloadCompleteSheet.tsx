@@ -9,6 +9,7 @@ import { Sheet } from '../../ui/Sheet';
 import { SheetCloseButton } from '../../ui/SheetCloseButton';
 import { shareNotice } from '../../ui/shareNotice';
 import { Thumbnail } from '../../ui/Thumbnail';
+import { fileStepWords } from './fileStepWords';
 
 export interface DownloadCompleteSheetProps {
   task: DownloadTask;
@@ -165,6 +166,11 @@ export function DownloadCompleteSheet({ task, onClose, onPlayAudio, runsOn }: Do
               {mismatch}
             </p>
           )}
+          {fileStepWords(task).map((line) => (
+            <p key={line} data-testid="file-step" className="mt-1 text-[11px] leading-snug text-gray-300">
+              {line}
+            </p>
+          ))}
         </div>
       </div>
       <div className="mt-4 grid grid-cols-2 gap-3">

@@ -78,7 +78,7 @@ describe('DownloadQueue', () => {
   });
 
   it('shows a waiting task as queued, with a dim bar and no speed', () => {
-    renderQueue([makeTask({ status: 'queued', downloadSpeed: '0.0 MB/s', progress: 0 })]);
+    renderQueue([makeTask({ status: 'queued', downloadSpeed: 0, progress: 0 })]);
     const row = rowOf('Night Drive Mix');
     expect(within(row).getByText('Queued')).toBeInTheDocument();
     expect(within(row).queryByText('0.0 MB/s')).toBeNull();
@@ -136,16 +136,18 @@ describe('DownloadQueue', () => {
   );
 
   // Only a running row has a speed, worded in KB/s below one megabyte a second.
-  type LookCase = [TaskStatus, string, string, string | undefined];
+  const MiB = 1048576;
+  type LookCase = [TaskStatus, number | undefined, string, string | undefined];
   it.each<LookCase>([
-    ['failed', '0.0 MB/s', 'bg-red-500', undefined],
-    ['paused', '0.0 MB/s', 'bg-amber', undefined],
-    ['paused', '2.5 MB/s', 'bg-amber', undefined],
-    ['queued', '1.0 MB/s', 'bg-white/30', undefined],
-    ['downloading', '33.4 MB/s', 'bg-white', '33.4 MB/s'],
-    ['downloading', '0.01 MB/s', 'bg-white', '10 KB/s'],
-    ['downloading', '0.0 MB/s', 'bg-white', undefined],
-  ])('a %s row with %s: fill %s, speed shown %s', (status, speed, fill, shown) => {
+    ['failed', 0, 'bg-red-500', undefined],
+    ['paused', 0, 'bg-amber', undefined],
+    ['paused', 2.5 * MiB, 'bg-amber', undefined],
+    ['queued', MiB, 'bg-white/30', undefined],
+    ['downloading', 33.4 * MiB, 'bg-white', '33.4 MB/s'],
+    ['downloading', 0.01 * MiB, 'bg-white', '10 KB/s'],
+    ['downloading', 0, 'bg-white', undefined],
+    ['downloading', undefined, 'bg-white', undefined],
+  ])('a %s row at %p bytes a second: fill %s, speed shown %s', (status, speed, fill, shown) => {
     renderQueue([makeTask({ status, downloadSpeed: speed, progress: 37 })]);
     const row = rowOf('Night Drive Mix');
     const bar = within(row).getByTestId('progress-fill');
@@ -153,6 +155,16 @@ describe('DownloadQueue', () => {
     expect(bar).toHaveStyle({ width: '37%' });
     if (shown === undefined) expect(within(row).queryByText(/B\/s/)).toBeNull();
     else expect(within(row).getByText(shown)).toBeInTheDocument();
+  });
+
+  it('shows the step a running file is put through in place of its speed, and no step once it stops', () => {
+    const joining = makeTask({ downloadSpeed: 2 * MiB, step: { kind: 'merge', percent: 42 }, progress: 99 });
+    const { rerender } = renderQueue([joining]);
+    const row = rowOf('Night Drive Mix');
+    expect(row).toHaveTextContent('Merging 42 %');
+    expect(row).not.toHaveTextContent('MB/s');
+    rerender([{ ...joining, status: 'paused' }]);
+    expect(rowOf('Night Drive Mix')).not.toHaveTextContent('Merging');
   });
 
   it('eases a change of width over 300 ms from where the bar stood', () => {
@@ -228,7 +240,7 @@ describe('DownloadQueue', () => {
   });
 
   it('shows an unknown size as unknown and an unmeasured speed as nothing', () => {
-    renderQueue([makeTask({ totalBytes: 0, downloadedBytes: 2048, downloadSpeed: '' })]);
+    renderQueue([makeTask({ totalBytes: 0, downloadedBytes: 2048, downloadSpeed: undefined })]);
     const row = rowOf('Night Drive Mix');
     expect(within(row).getByText(/size unknown/)).toBeInTheDocument();
     expect(within(row).queryByText(/MB\/s/)).toBeNull();

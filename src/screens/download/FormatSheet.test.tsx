@@ -76,7 +76,7 @@ const withMenu = makeMedia({
 
 describe('FormatSheet', () => {
   it('is a dialog named by its header, with the platform, title and thumbnail', () => {
-    renderSheet();
+    renderSheet(makeMedia(), 'webDevice');
     const dialog = screen.getByRole('dialog', { name: 'YOUTUBE • READY TO EXTRACT Night Drive Mix' });
     expect(dialog).toHaveFocus();
     expect(within(dialog).getByRole('img', { name: 'Thumb' })).toHaveAttribute(
@@ -86,6 +86,11 @@ describe('FormatSheet', () => {
     expect(screen.getByText('1-TAP SOUND EXTRACTOR')).toBeInTheDocument();
     expect(screen.getByText('Studio 320k MP3 • Auto-Tags Artist & Adds to Player')).toBeInTheDocument();
     expect(screen.getByText('⚡ INSTANT')).toBeInTheDocument();
+  });
+
+  it('promises the artist tag only where the device writes it', () => {
+    renderSheet(makeMedia(), 'phone');
+    expect(screen.getByText('Studio 320k MP3 • Adds to Player')).toBeInTheDocument();
   });
 
   it('shows the mark, not a broken image, when the thumbnail does not load', () => {
@@ -270,28 +275,103 @@ describe('FormatSheet', () => {
         isAudioOnly: false,
         downloadSubtitles: false,
         selectedSubtitleLangs: ['en'],
-        enableSponsorBlock: true,
+        enableSponsorBlock: false,
         embedMetadata: true,
       });
       expect(request.media).not.toBe(media);
       expect(handlers.onClose).not.toHaveBeenCalled();
     });
 
-    it('sends the switches as they stand', () => {
-      const { handlers, services } = renderSheet();
+    it('sends the switches as they stand: sponsor segments start off, tags on', () => {
+      const { handlers, services } = renderSheet(makeMedia(), 'webDevice');
       const sponsor = screen.getByRole('switch', { name: /SponsorBlock/ });
-      const art = screen.getByRole('switch', { name: /ID3 Album Art/ });
-      expect(sponsor).toHaveTextContent('ON');
-      fireEvent.click(sponsor);
-      fireEvent.click(art);
+      const tags = screen.getByRole('switch', { name: /Tags & cover art/ });
       expect(sponsor).toHaveTextContent('OFF');
-      expect(art).toHaveAttribute('aria-checked', 'false');
+      expect(tags).toHaveAttribute('aria-checked', 'true');
+      fireEvent.click(sponsor);
+      fireEvent.click(tags);
+      expect(sponsor).toHaveTextContent('ON');
+      expect(tags).toHaveAttribute('aria-checked', 'false');
       expect(services.haptics.lightTick).toHaveBeenCalledTimes(2);
       fireEvent.click(startButton());
       expect(lastRequest(handlers.onStartDownload)).toMatchObject({
-        enableSponsorBlock: false,
+        enableSponsorBlock: true,
         embedMetadata: false,
       });
+    });
+
+    const tiktok = makeMedia({
+      url: 'https://www.tiktok.com/@user/video/7301234567890123456',
+      serviceLink: 'https://www.tiktok.com/@user/video/7301234567890123456',
+      platform: 'tiktok',
+    });
+    const ownSound = makeMedia({
+      url: 'https://cdn.test/song.mp3',
+      serviceLink: undefined,
+      platform: 'generic',
+      directStreamUrl: 'https://cdn.test/song.mp3',
+    });
+    // the record, where the app runs, the option picked (in audio mode when named), the switches shown
+    it.each<[string, MediaInfo, RunsOn, string | undefined, string[]]>([
+      [
+        'a video of the platform in the browser',
+        makeMedia(),
+        'webDevice',
+        undefined,
+        ['SponsorBlock', 'Tags & cover art'],
+      ],
+      ['its MP3', makeMedia(), 'webDevice', 'MP3 320kbps Studio', ['SponsorBlock', 'Tags & cover art']],
+      [
+        'a pair the device joins into an MP4, tagged in the join',
+        withMenu,
+        'webDevice',
+        '1080p Full HD',
+        ['SponsorBlock', 'Tags & cover art'],
+      ],
+      [
+        'a pair joined into a WebM, which takes no tags of ours',
+        withMenu,
+        'webDevice',
+        '4K Ultra HD',
+        ['SponsorBlock'],
+      ],
+      ['its WAV, which is neither cut nor tagged', makeMedia(), 'webDevice', 'WAV Uncompressed', []],
+      [
+        'its Opus, cut only by making it another kind of file',
+        makeMedia(),
+        'webDevice',
+        'Opus 256kbps Clean',
+        [],
+      ],
+      ['a TikTok link, which has no sponsor segments', tiktok, 'webDevice', undefined, ['Tags & cover art']],
+      ['a sound file of its own, kept as it is', ownSound, 'webDevice', undefined, []],
+      ['the phone, whose device does not carry them out yet', makeMedia(), 'phone', undefined, []],
+      ['a web page with no device', makeMedia(), 'noDevice', undefined, []],
+    ])('offers for %s only the switches the app carries out', (_name, media, runsOn, pick, shown) => {
+      renderSheet(media, runsOn);
+      if (pick !== undefined) {
+        if (!/^(4K|1440p|1080p|720p)/.test(pick)) tap('STUDIO AUDIO (MP3/WAV)');
+        fireEvent.click(option(pick));
+      }
+      expect(screen.queryAllByRole('switch').map((item) => item.firstChild?.textContent)).toEqual(shown);
+    });
+
+    it('asks for nothing a switch not offered would do, and leaves the service to tag as it does', () => {
+      const { handlers } = renderSheet(makeMedia(), 'phone');
+      fireEvent.click(startButton());
+      expect(lastRequest(handlers.onStartDownload)).toMatchObject({
+        enableSponsorBlock: false,
+        embedMetadata: true,
+      });
+    });
+
+    it('sends no sponsor segments for an option the switch does not apply to, though it was on', () => {
+      const { handlers } = renderSheet(makeMedia(), 'webDevice');
+      fireEvent.click(screen.getByRole('switch', { name: /SponsorBlock/ }));
+      tap('STUDIO AUDIO (MP3/WAV)');
+      fireEvent.click(option('WAV Uncompressed'));
+      fireEvent.click(startButton());
+      expect(lastRequest(handlers.onStartDownload)).toMatchObject({ enableSponsorBlock: false });
     });
 
     const page = 'https://www.example.org/watch/clip';
@@ -468,7 +548,8 @@ describe('FormatSheet', () => {
           directStreamUrl: 'https://cdn.test/song.mp3',
         }),
       );
-      expect(screen.getByText('MP3 as it is • Auto-Tags Artist & Adds to Player')).toBeInTheDocument();
+      // a sound taken as it is keeps its own tags: no artist is written into it
+      expect(screen.getByText('MP3 as it is • Adds to Player')).toBeInTheDocument();
       tap(/^1-TAP SOUND EXTRACTOR/);
       expect(lastRequest(handlers.onStartDownload)).toMatchObject({
         format: 'mp3',

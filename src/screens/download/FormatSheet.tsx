@@ -14,11 +14,15 @@ import {
   isSelectedOption,
   modeStart,
   offeredOptions,
+  offeredSwitches,
   offersCeilings,
   offersExtraction,
   playlistRowCount,
   type SheetChoice,
   type SheetMode,
+  SWITCH_DEFAULTS,
+  SWITCH_LABELS,
+  type SwitchKey,
   startMode,
   startRequest,
 } from './formatChoice';
@@ -30,13 +34,16 @@ export interface FormatSheetProps {
   onClose: () => void;
   onStartDownload: (request: DownloadRequest) => void;
   onOpenPlaylistInspector: () => void;
-  /** Where the app runs: only a device that joins a picture and a sound is offered the source's pairs. */
+  /**
+   * Where the app runs: only a device that joins a picture and a sound is offered the source's pairs,
+   * and the switches only where the device carries them out.
+   */
   runsOn?: RunsOn;
 }
 
 function startChoice(media: MediaInfo, runsOn: RunsOn | undefined): SheetChoice {
   const mode = startMode(media, runsOn);
-  return { mode, ...modeStart(media, mode, runsOn), sponsorBlock: true, albumArt: true };
+  return { mode, ...modeStart(media, mode, runsOn), ...SWITCH_DEFAULTS };
 }
 
 const optionKey = (option: FormatOption) => `${option.quality}/${option.format}`;
@@ -67,6 +74,8 @@ export function FormatSheet({
   const chosen = options.find((option) => isSelectedOption(option, choice));
   const extraction = offersExtraction(media);
   const platform = String(media.platform).toUpperCase();
+  const offered = offeredSwitches(media, choice, runsOn);
+  const switches = (['sponsorBlock', 'albumArt'] as const).filter((key) => offered[key]);
   const videoOptions = choice.mode === 'video' ? options : offeredOptions(media, 'video', runsOn);
   const videoFormats = videoOptions.some((option) => option.format === 'webm') ? 'MP4/WEBM' : 'MP4';
   const listNote =
@@ -85,7 +94,7 @@ export function FormatSheet({
     setChoice((current) => ({ ...current, format: option.format, quality: option.quality }));
   };
 
-  const flip = (key: 'sponsorBlock' | 'albumArt') => {
+  const flip = (key: SwitchKey) => {
     haptics.lightTick();
     setChoice((current) => ({ ...current, [key]: !current[key] }));
   };
@@ -145,7 +154,7 @@ export function FormatSheet({
               <span className="h-1.5 w-1.5 animate-pulse rounded-full bg-green-400" aria-hidden="true" />
             </span>
             <span className="mt-0.5 block text-[10px] font-semibold text-gray-300">
-              {extractionLine(media)}
+              {extractionLine(media, runsOn)}
             </span>
           </span>
           <span className="shrink-0 rounded-full bg-accent px-1.5 py-1 text-[8px] font-black whitespace-nowrap text-ink sm:px-2 sm:text-[9px]">
@@ -234,33 +243,32 @@ export function FormatSheet({
         })}
       </ul>
 
-      <div className="mt-4 grid grid-cols-2 gap-2">
-        {(
-          [
-            ['sponsorBlock', 'SponsorBlock'],
-            ['albumArt', 'ID3 Album Art'],
-          ] as const
-        ).map(([key, label]) => {
-          const on = choice[key];
-          return (
-            <button
-              key={key}
-              type="button"
-              role="switch"
-              aria-checked={on}
-              onClick={() => flip(key)}
-              className={`flex items-center justify-between gap-2 rounded-2xl border p-3 text-left transition-opacity ${
-                on ? 'border-accent/50 bg-accent/10' : 'border-card-edge bg-white/[0.03] opacity-50'
-              }`}
-            >
-              <span className="text-xs font-bold text-white">{label}</span>
-              <span className={`text-[10px] font-black ${on ? 'text-accent' : 'text-gray-400'}`}>
-                {on ? 'ON' : 'OFF'}
-              </span>
-            </button>
-          );
-        })}
-      </div>
+      {switches.length > 0 && (
+        <div className={`mt-4 grid gap-2 ${switches.length > 1 ? 'grid-cols-2' : 'grid-cols-1'}`}>
+          {switches.map((key) => {
+            const on = choice[key];
+            const label = SWITCH_LABELS[key];
+            return (
+              <button
+                key={key}
+                type="button"
+                role="switch"
+                aria-checked={on}
+                onClick={() => flip(key)}
+                className={`flex items-center justify-between gap-2 rounded-2xl border p-3 text-left transition-opacity ${
+                  // Dimmed while off, yet still readable: an off switch is one to read and turn on.
+                  on ? 'border-accent/50 bg-accent/10' : 'border-card-edge bg-white/[0.03]'
+                }`}
+              >
+                <span className={`text-xs font-bold ${on ? 'text-white' : 'text-gray-300'}`}>{label}</span>
+                <span className={`text-[10px] font-black ${on ? 'text-accent' : 'text-gray-300'}`}>
+                  {on ? 'ON' : 'OFF'}
+                </span>
+              </button>
+            );
+          })}
+        </div>
+      )}
 
       {media.isPlaylist === true && (
         <button

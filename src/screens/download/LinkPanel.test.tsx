@@ -8,13 +8,15 @@ import { LinkPanel, type LinkPanelProps, MAX_LINK_LENGTH } from './LinkPanel';
 import { expectCalledInOrder } from './testing/callOrder';
 import { makeTask } from './testing/queueTasks';
 
+const MiB = 1048576;
+
 function renderPanel(props: Partial<LinkPanelProps> = {}) {
   const services = fakeAppServices();
   const handlers = { onAnalyzeUrl: vi.fn(), onTapToMivrak: vi.fn() };
   const all: LinkPanelProps = {
     activeTask: undefined,
     totalActiveCount: 0,
-    currentSpeed: '33.4 MB/s',
+    currentSpeed: 33.4 * MiB,
     isLoading: false,
     ...handlers,
     ...props,
@@ -83,19 +85,23 @@ describe('LinkPanel', () => {
     });
 
     it.each([
-      ['0.3 MB/s', '⚡ 307 KB/s'],
-      ['0.0 MB/s', undefined],
-    ])('words a speed of %s under one megabyte a second in KB/s, and shows none at zero', (speed, shown) => {
-      renderPanel({ ...running(40), currentSpeed: speed });
-      if (shown === undefined) expect(centre()).not.toHaveTextContent('⚡');
-      else expect(centre()).toHaveTextContent(shown);
-    });
+      [0.3 * MiB, '⚡ 307 KB/s'],
+      [0, undefined],
+      [undefined, undefined],
+    ])(
+      'words a speed of %p bytes a second under one megabyte a second in KB/s, and shows none at zero',
+      (speed, shown) => {
+        renderPanel({ ...running(40), currentSpeed: speed });
+        if (shown === undefined) expect(centre()).not.toHaveTextContent('⚡');
+        else expect(centre()).toHaveTextContent(shown);
+      },
+    );
 
     it('shows the running task rounded, the speed and the active count', () => {
       renderPanel({
         activeTask: makeTask({ progress: 42.5 }),
         totalActiveCount: 2,
-        currentSpeed: '35.1 MB/s',
+        currentSpeed: 35.1 * MiB,
       });
       expect(screen.getByText('DOWNLOADING STREAM')).toBeInTheDocument();
       expect(screen.getByText('2 ACTIVE')).toBeInTheDocument();

@@ -43,7 +43,8 @@ const ShortcutsRow = memo(function ShortcutsRow() {
 export interface LinkPanelProps {
   activeTask?: DownloadTask;
   totalActiveCount: number;
-  currentSpeed: string;
+  /** Bytes per second of the running downloads together; `undefined` while none is known. */
+  currentSpeed: number | undefined;
   onAnalyzeUrl: (url: string) => void;
   isLoading: boolean;
   onTapToMivrak: () => void;

@@ -4,10 +4,11 @@ import { memo, useEffect, useLayoutEffect, useRef } from 'react';
 import { formatBytes } from '../../analysis/formats';
 import { taskFileLabel, taskMismatch } from '../../model/measuredFile';
 import type { DownloadTask } from '../../model/records';
-import { shownSpeed } from '../../model/speed';
+import { shownSpeed, stepWords } from '../../model/speed';
 import { useAppServices } from '../../ui/AppServices';
 import { Thumbnail } from '../../ui/Thumbnail';
 import { failureReason } from './failureReason';
+import { fileStepWords } from './fileStepWords';
 import { ServiceSheetButton } from './ServiceSheetButton';
 
 export interface QueueRowProps {
@@ -109,8 +110,10 @@ function QueueRowView({
 }: QueueRowProps) {
   const { media, status } = task;
   const failed = status === 'failed';
-  // Only a running task has a speed: a paused, waiting, failed or cancelled one moves nothing.
-  const speed = status === 'downloading' ? shownSpeed(task.downloadSpeed) : '';
+  // Only a running task has a speed, or a step its file is put through: a paused, waiting, failed or
+  // cancelled one moves nothing.
+  const speed =
+    status !== 'downloading' ? '' : task.step ? stepWords(task.step) : shownSpeed(task.downloadSpeed);
   const fileLabel = taskFileLabel(task);
   const mismatch = taskMismatch(task);
 
@@ -156,6 +159,11 @@ function QueueRowView({
             {mismatch}
           </p>
         )}
+        {fileStepWords(task).map((line) => (
+          <p key={line} data-testid="file-step" className="mt-0.5 text-[11px] leading-snug text-gray-300">
+            {line}
+          </p>
+        ))}
         <div className="mt-1 flex items-center justify-between gap-2 text-[11px]">
           <span className="truncate text-gray-400">
             {formatBytes(task.downloadedBytes)} /{' '}
@@ -284,6 +292,8 @@ export function sameQueueRow(prev: QueueRowProps, next: QueueRowProps): boolean 
     a.status === b.status &&
     a.progress === b.progress &&
     a.downloadSpeed === b.downloadSpeed &&
+    a.step?.kind === b.step?.kind &&
+    a.step?.percent === b.step?.percent &&
     a.downloadedBytes === b.downloadedBytes &&
     a.totalBytes === b.totalBytes &&
     a.error === b.error &&

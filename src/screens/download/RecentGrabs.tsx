@@ -7,6 +7,7 @@ import type { DownloadTask } from '../../model/records';
 import { type RunsOn, savedPlace, taskFileReference, taskMimeType } from '../../model/taskFiles';
 import { useAppServices } from '../../ui/AppServices';
 import { Thumbnail } from '../../ui/Thumbnail';
+import { fileStepWords } from './fileStepWords';
 
 export interface RecentGrabsProps {
   /** The completed tasks, in task-list order; the first three are shown. */
@@ -135,6 +136,15 @@ function RecentGrabRow({
               </Fragment>
             ))}
           </span>
+          {fileStepWords(task).map((line) => (
+            <span
+              key={line}
+              data-testid="file-step"
+              className="mt-0.5 block text-[10px] font-semibold text-gray-300"
+            >
+              {line}
+            </span>
+          ))}
         </span>
       </button>
       <button

@@ -5,11 +5,16 @@
  * service resolves is a ceiling the service is asked for when it starts: it picks the best it has at
  * or below. A record that has only streams of its own (a media file's link, the phone's resolver)
  * offers those streams as they are.
+ *
+ * Longer than our other modules on purpose: what an option may claim, which switches go with it and the
+ * request it becomes are decided together, so that no option promises what its request cannot give.
  */
 import { optionFields } from '../../analysis/optionFields';
 import { isRecord } from '../../analysis/outsideValues';
-import { cleanMediaTitle } from '../../analysis/titleCleaner';
+import { cleanMediaTitle, DEFAULT_ARTIST } from '../../analysis/titleCleaner';
+import { youTubeVideoId } from '../../analysis/youtubeIds';
 import { ORIGINAL_QUALITY } from '../../model/fileNames';
+import { CUT_FORMATS, deviceSteps, TAGGED_FORMATS } from '../../model/fileSteps';
 import type { DownloadRequest, MediaInfo, StreamPart } from '../../model/records';
 import type { SourceChoice, SourceStream } from '../../model/sourceMenu';
 import type { RunsOn } from '../../model/taskFiles';
@@ -320,7 +325,50 @@ function forStart(media: MediaInfo, option: FormatOption | undefined): MediaInfo
   return copy;
 }
 
+/** The sheet's two switches, each offered only where the app carries it out. */
+export type SwitchKey = 'sponsorBlock' | 'albumArt';
+
+/** What each switch's state starts as: sponsor segments are asked of a third party, so that one waits to be asked for. */
+export const SWITCH_DEFAULTS: Readonly<Record<SwitchKey, boolean>> = { sponsorBlock: false, albumArt: true };
+
+export const SWITCH_LABELS: Readonly<Record<SwitchKey, string>> = {
+  sponsorBlock: 'SponsorBlock',
+  albumArt: 'Tags & cover art',
+};
+
+/**
+ * Which switches the sheet offers for a record and the choice on show, where the app runs. Sponsor
+ * segments are cut from a video of the platform that has them, in a file that can be cut without
+ * being made into another kind; tags are written into a file the app has made (the service's, or a
+ * pair the device joins), of a kind that takes them. Neither where the device does not carry it out.
+ */
+export function offeredSwitches(
+  media: MediaInfo,
+  choice: Pick<SheetChoice, 'mode' | 'format' | 'quality'>,
+  runsOn: RunsOn | undefined,
+): Readonly<Record<SwitchKey, boolean>> {
+  const steps = deviceSteps(runsOn);
+  const ending = choice.format.toLowerCase();
+  const option = offeredOptions(media, choice.mode, runsOn).find((offered) =>
+    isSelectedOption(offered, choice),
+  );
+  return {
+    sponsorBlock:
+      steps.cuts &&
+      media.platform === 'youtube' &&
+      youTubeVideoId(media.url) !== undefined &&
+      CUT_FORMATS.has(ending),
+    albumArt:
+      steps.tags && (resolvesAtStart(media) || option?.pair !== undefined) && TAGGED_FORMATS.has(ending),
+  };
+}
+
+/**
+ * A start's request. A switch that is not offered asks for nothing: no sponsor segments, and the
+ * service's own tagging left as it is.
+ */
 export function startRequest(media: MediaInfo, choice: SheetChoice, runsOn?: RunsOn): DownloadRequest {
+  const offered = offeredSwitches(media, choice, runsOn);
   return {
     media: forStart(
       media,
@@ -331,18 +379,25 @@ export function startRequest(media: MediaInfo, choice: SheetChoice, runsOn?: Run
     isAudioOnly: choice.mode === 'audio',
     downloadSubtitles: false,
     selectedSubtitleLangs: ['en'],
-    enableSponsorBlock: choice.sponsorBlock,
-    embedMetadata: choice.albumArt,
+    enableSponsorBlock: offered.sponsorBlock && choice.sponsorBlock,
+    embedMetadata: offered.albumArt ? choice.albumArt : true,
   };
 }
 
 /** The one-tap studio MP3: a cleaned title and artist, whatever the sheet currently shows. */
 export function extractionRequest(media: MediaInfo): DownloadRequest {
   const { cleanTitle, cleanArtist, category } = cleanMediaTitle(media.title, media.uploader);
+  // The artist is the title's own ("Artist - Track"), else the uploader, which may be only a stand-in.
+  const standIn =
+    cleanArtist === DEFAULT_ARTIST ||
+    (media.uploaderStandIn === true && media.uploader.startsWith(cleanArtist));
   // A record with a sound of its own gives that sound as it is; the service makes the 320k MP3.
   const own = resolvesAtStart(media) ? undefined : offeredOptions(media, 'audio')[0];
   return {
-    media: forStart({ ...media, title: cleanTitle, uploader: cleanArtist, category }, own),
+    media: forStart(
+      { ...media, title: cleanTitle, uploader: cleanArtist, uploaderStandIn: standIn || undefined, category },
+      own,
+    ),
     format: own?.format ?? 'mp3',
     quality: own?.quality ?? '320k',
     isAudioOnly: true,
@@ -361,11 +416,18 @@ export function offersExtraction(media: MediaInfo): boolean {
   return offeredOptions(media, 'audio').length > 0;
 }
 
-/** The one-tap button's second line: what it will really save. */
-export function extractionLine(media: MediaInfo): string {
-  if (resolvesAtStart(media)) return 'Studio 320k MP3 • Auto-Tags Artist & Adds to Player';
+/**
+ * The one-tap button's second line: what it will really save. The cleaned artist is written only
+ * into a file the service makes, where the device writes tags; a sound taken as it is keeps its own.
+ */
+export function extractionLine(media: MediaInfo, runsOn?: RunsOn): string {
+  if (resolvesAtStart(media)) {
+    return deviceSteps(runsOn).tags
+      ? 'Studio 320k MP3 • Auto-Tags Artist & Adds to Player'
+      : 'Studio 320k MP3 • Adds to Player';
+  }
   const own = offeredOptions(media, 'audio')[0];
-  return `${own ? own.format.toUpperCase() : 'Sound'} as it is • Auto-Tags Artist & Adds to Player`;
+  return `${own ? own.format.toUpperCase() : 'Sound'} as it is • Adds to Player`;
 }
 
 /** "How many tracks" on the playlist row: the entries the analysis listed. */

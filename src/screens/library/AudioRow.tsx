@@ -14,7 +14,8 @@ export interface ItemActions {
 }
 
 export function AudioRow({ task, actions }: { task: DownloadTask; actions: ItemActions }) {
-  const uploader = uploaderOf(task) || 'MIVRAK Sound';
+  // An uploader nobody named is left out of the line, not made up.
+  const uploader = uploaderOf(task);
   return (
     <div className="relative flex items-center gap-3 rounded-2xl border border-card-edge bg-card p-2.5">
       <OpenArea label={`Play ${task.media.title}`} onOpen={() => actions.onOpen(task)} />

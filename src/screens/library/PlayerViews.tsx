@@ -117,7 +117,8 @@ export function FullView(props: PlayerViewProps) {
   const { task, playing, position, duration, loop, muted, canStep } = props;
   // The full view covers the page; Escape does what its collapse button does.
   useEscapeKey(props.onCollapse);
-  const artist = uploaderOf(task) || 'MIVRAK Local Audio';
+  // An artist nobody named draws as an empty line, at its height, not as a made-up name.
+  const artist = uploaderOf(task) || '\u00a0';
   return (
     <section
       aria-label="Audio player"

@@ -60,4 +60,22 @@ describe('the library says what a file is', () => {
     expect(line).toHaveTextContent(shown);
     expect(line).not.toHaveTextContent(absent);
   });
+
+  it('a sound row leaves out an uploader nobody named, and names one that is known', () => {
+    const line = (task: DownloadTask) => {
+      const { container, unmount } = render(<AudioRow task={task} actions={actions} />);
+      const text = container.querySelectorAll('p')[1]?.textContent ?? '';
+      unmount();
+      return text;
+    };
+    const nameless = completedTask({
+      isAudioOnly: true,
+      quality: '320k',
+      media: { uploader: '', author: undefined },
+    });
+    expect(line(nameless)).toMatch(/^320K /);
+    expect(line(nameless)).not.toMatch(/MIVRAK/);
+    const named = completedTask({ isAudioOnly: true, quality: '320k', media: { uploader: 'Synth Channel' } });
+    expect(line(named)).toMatch(/^Synth Channel • 320K /);
+  });
 });

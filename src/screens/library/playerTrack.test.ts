@@ -82,7 +82,7 @@ describe('trackMetadata', () => {
     });
   });
 
-  it('falls back on the author, the fixed texts and the product icon', () => {
+  it('falls back on the author, the fixed title and the product icon, and names no artist nobody named', () => {
     const meta = trackMetadata(
       audioTask({ media: { title: '', uploader: '', author: 'Writer', thumbnail: '' } }),
     );
@@ -93,7 +93,7 @@ describe('trackMetadata', () => {
     ]);
     expect(FALLBACK_ARTWORK).toMatch(/^https:\/\/[^/]+\/icon\.png$/);
     const bare = trackMetadata(audioTask({ media: { uploader: '', thumbnail: 'javascript:alert(1)' } }));
-    expect([bare.artist, bare.artwork[2].src]).toEqual(['MIVRAK Sound Studio', FALLBACK_ARTWORK]);
+    expect([bare.artist, bare.artwork[2].src]).toEqual(['', FALLBACK_ARTWORK]);
   });
 });
 

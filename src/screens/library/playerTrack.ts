@@ -44,7 +44,7 @@ export function trackMetadata(task: DownloadTask): TrackMetadata {
   const image = absoluteImageAddress(thumbnail) ?? FALLBACK_ARTWORK;
   return {
     title: title || 'Viral Audio Track',
-    artist: uploader || author || 'MIVRAK Sound Studio',
+    artist: uploader || author || '',
     album: 'MIVRAK AI Media Vault',
     artwork: ['96x96', '192x192', '512x512'].map((sizes) => ({ src: image, sizes, type: 'image/jpeg' })),
   };

@@ -9,7 +9,7 @@ import { parseVaultIds, VAULT_ITEMS_KEY } from '../../model/vault';
 import { isVaultTask } from '../../model/vaultShown';
 import { onAppActive } from '../../platform/appActivity';
 import { memoryKeyValueStore } from '../../platform/keyValueStore';
-import { extractionRequest, startRequest } from '../../screens/download/formatChoice';
+import { extractionRequest, modeStart, startRequest } from '../../screens/download/formatChoice';
 import { VAULT_PIN_KEY } from '../../screens/library/vaultPinStore';
 import { COOKIE_JAR_KEY, CookieJar } from '../../settings/cookieJar';
 import {
@@ -19,7 +19,7 @@ import {
   type Unsubscribe,
 } from '../../shell/shellSubscriptions';
 import type { AppState } from '../../store/appStore';
-import { sampleRequest } from '../sampleTasks';
+import { sampleMedia } from '../sampleTasks';
 import { type Action, action, type EventPayload, type IdChoice, LINKS } from './actions';
 import {
   createFaultyWorld,
@@ -178,27 +178,22 @@ function requestFor(
   mode: 'video' | 'audio' | 'extract',
   state: AppState,
 ) {
+  // The sample is a video of the platform with a stream of its own, as the mirror gives one: its
+  // start looks its sponsor segments up and hands the device spans to cut.
+  const sample = sampleMedia({ directStreamUrl: 'https://media.example/own.mp4' });
   const media: MediaInfo | undefined =
     source === 'current'
       ? state.currentMedia
       : source === 'menu'
-        ? { ...sampleRequest().media, sourceMenu: SAMPLE_MENU }
-        : sampleRequest().media;
+        ? { ...sample, sourceMenu: SAMPLE_MENU }
+        : sample;
   if (source === 'garbage')
     return [null, {}, { media: 'x' }, { media: null }][mode.length % 4] as unknown as DownloadRequest;
   if (!media) return undefined;
   if (mode === 'extract') return extractionRequest(media);
-  // as on the web device, which joins a picture and a sound: a video pick may be a pair of the menu
-  return startRequest(
-    media,
-    {
-      ...CHOICE,
-      mode,
-      format: mode === 'video' ? 'mp4' : 'mp3',
-      quality: mode === 'video' ? '1080p' : '320k',
-    },
-    'webDevice',
-  );
+  // As on the web device, which joins a picture and a sound (a video pick may be a pair of the menu)
+  // and offers the switches: sponsor segments are asked at the start, and tags sent.
+  return startRequest(media, { ...CHOICE, mode, ...modeStart(media, mode, 'webDevice') }, 'webDevice');
 }
 
 /**

@@ -8,6 +8,7 @@
  */
 import { readFileSync } from 'node:fs';
 import { analyzeMediaUrl, type MediaResolver } from '../../analysis/mediaAnalysis';
+import { lookUpSkipSpans } from '../../analysis/sponsorSegments';
 import { createStreamResolver, type StreamResolver } from '../../analysis/streamResolver';
 import { createDeviceServices, type DeviceServices } from '../../bridge/deviceServices';
 import type { MivrakNativePlugin, NativeEventName, PluginListenerHandle } from '../../bridge/mivrakNative';
@@ -24,6 +25,12 @@ import type { KeyValueStore } from '../../platform/keyValueStore';
 import { VAULT_PIN_KEY } from '../../screens/library/vaultPinStore';
 import { COOKIE_JAR_KEY, CookieJar } from '../../settings/cookieJar';
 import { type AppStore, createAppStore } from '../../store/appStore';
+
+/** A bucket of the segments service: the sample video's own segments among another's. */
+const SEGMENTS_BUCKET = [
+  { videoID: 'dQw4w9WgXcQ', segments: [{ segment: [30.5, 62.25], category: 'sponsor', actionType: 'skip' }] },
+  { videoID: 'other000000', segments: [{ segment: [1, 9], category: 'sponsor', actionType: 'skip' }] },
+];
 
 /** How often each kind of collaborator misbehaves, each a probability in [0, 1]. */
 export interface FaultRates {
@@ -416,6 +423,12 @@ export function createFaultyWorld({ plan, saved, cookieKey, subtle }: WorldOptio
       }
       if (url.includes('/embed'))
         return Response.json({ title: 'Night Drive', author_name: 'Synth Channel' });
+      if (url.includes('/api/skipSegments/')) {
+        return pick(random, [
+          () => Response.json(SEGMENTS_BUCKET),
+          () => new Response('Not Found', { status: 404 }),
+        ])();
+      }
       if (url.includes('/api/v1/videos/'))
         return new Response(MIRROR_VIDEO, { headers: { 'Content-Type': 'application/json' } });
       if (url.includes('/api/config') || url.includes('/config.json')) {
@@ -515,6 +528,9 @@ export function createFaultyWorld({ plan, saved, cookieKey, subtle }: WorldOptio
       await cookieJar.ready;
       return cookieJar.getCookies();
     },
+    // The segments service over the same misbehaving network, asked by starts with SponsorBlock on.
+    sponsorSegments: (videoId, durationSeconds) =>
+      lookUpSkipSpans(videoId, { http, base: 'https://sponsor.test', durationSeconds }),
   });
 
   const loadResolver = (): Promise<MediaResolver> => {

@@ -10,6 +10,11 @@ const STORED_TEXTS: readonly [string, string, string[]][] = [
   ['a number', '42', []],
   ['null', 'null', []],
   ['entries of every wrong kind', '[null, 5, "a", [], {"taskId": 7}, {"taskId": ""}, {}]', []],
+  [
+    'an entry an earlier build wrote, before removals said whether to cancel',
+    '[{"taskId":"old","filePath":"/storage/old.mp4"}]',
+    ['old'],
+  ],
   ['a prototype key beside a good entry', '[{"__proto__": {"taskId": "evil"}}, {"taskId": "ok"}]', ['ok']],
   [
     'good entries with odd fields',

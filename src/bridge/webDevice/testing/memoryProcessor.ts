@@ -69,13 +69,14 @@ export function memoryProcessor(
         await (await storage.root()).getDirectoryHandle(job.output.folder, { create: true });
         storage.files.set(key, bytes);
         options.beforeDone?.();
+        const removed = 'removed' in result ? result.removed : [];
         return {
           kind: 'done',
           job: jobs.length,
           container: result.container,
           durationSeconds: result.durationSeconds,
-          removedSeconds: 0,
-          removedCount: 0,
+          removedSeconds: removed.reduce((sum, span) => sum + span.end - span.start, 0),
+          removedCount: removed.length,
           byteLength: bytes.byteLength,
         };
       } catch (error) {

@@ -9,7 +9,7 @@ export function makeTask(overrides: TaskOverrides = {}): DownloadTask {
     id: 'task_abc1234',
     status: 'downloading',
     progress: 40,
-    downloadSpeed: '33.4 MB/s',
+    downloadSpeed: 33.4 * 1048576,
     downloadedBytes: 40 * 1048576,
     totalBytes: 100 * 1048576,
     etaSeconds: 3,
