@@ -6,6 +6,7 @@ import { createHash } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import type { Page } from '@playwright/test';
 import { PRODUCT_SITE } from '../../src/analysis/endpoints';
+import { PLAYLIST_NEEDS_DOWNLOADER_TEXT } from '../../src/analysis/linkIntake';
 import { expect, test } from '../support/app';
 import { asPhoneApp } from '../support/tour';
 
@@ -54,6 +55,18 @@ test('a running save of the page offers no Pause it could not keep, and says whe
   await saved;
   await mivrak.closeCompleteSheet();
   await expect(mivrak.recentGrabs).toContainText("✓ Handed to your browser's downloads");
+});
+
+test('a streaming playlist is told at once that this page cannot put it together, with nothing fetched', async ({
+  mivrak,
+  peers,
+}) => {
+  await mivrak.open();
+  await mivrak.typeLink(mivrak.publicMediaUrl('/vod/index.m3u8'));
+  await mivrak.submit();
+  await expect(mivrak.linkPanel.getByRole('alert')).toHaveText(PLAYLIST_NEEDS_DOWNLOADER_TEXT);
+  await expect(mivrak.formatSheet).toHaveCount(0);
+  expect(peers.media.requests).toEqual([]);
 });
 
 test('the fingerprint key reports why it cannot check a fingerprint', async ({

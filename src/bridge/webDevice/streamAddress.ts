@@ -2,11 +2,7 @@
 
 /** Why a save that takes no playlist (a part of separate streams) refuses one. */
 export const STREAMING_PLAYLIST_TEXT = 'A streaming playlist cannot be saved as one of separate streams';
-/** Why a playlist is not saved where no downloader runs: putting its segments together needs one. */
-export const PLAYLIST_NEEDS_DOWNLOADER_TEXT =
-  'Streaming playlists are put together by the app’s downloader; this page runs without one';
-/** Neither this page nor the phone's downloader saves a DASH stream. */
-export const DASH_MANIFEST_TEXT = 'DASH streams cannot be saved';
+export { DASH_MANIFEST_TEXT, PLAYLIST_NEEDS_DOWNLOADER_TEXT } from '../../analysis/linkIntake';
 export const NOT_A_WEB_ADDRESS_TEXT = 'Only web addresses can be downloaded';
 
 /** What a reply's type or its first bytes say it is: an HLS playlist, a DASH manifest, or neither. */
