@@ -6,7 +6,7 @@ cd "$(dirname "$0")/.."
 command -v ffmpeg >/dev/null || { echo "ffmpeg is needed to draw the media fixtures (apt-get install ffmpeg)" >&2; exit 1; }
 out=e2e/media
 rm -rf "$out"
-mkdir -p "$out/hls"
+mkdir -p "$out/hls" "$out/hls-rendition"
 ff() { ffmpeg -hide_banner -loglevel error -y "$@"; }
 video() { echo "testsrc2=size=$1:rate=15:duration=$2"; }
 tone() { echo "sine=frequency=$1:sample_rate=48000:duration=$2"; }
@@ -32,4 +32,9 @@ ff -f lavfi -i "color=c=0xd04020:size=64x64:duration=1" -frames:v 1 -q:v 8 "$out
 ff -f lavfi -i "$(video 640x360 3)" -f lavfi -i "$(tone 440 3)" -c:v libx264 -preset veryfast -crf 38 -g 15 \
   -pix_fmt yuv420p -c:a aac -b:a 64k -shortest -f hls -hls_time 1 -hls_playlist_type vod \
   -hls_segment_filename "$out/hls/segment-%d.ts" "$out/hls/index.m3u8"
-ls -l "$out" "$out/hls"
+# A master playlist whose variant carries the picture alone and plays with a sound rendition of its own.
+ff -f lavfi -i "$(video 640x360 3)" -f lavfi -i "$(tone 440 3)" -map 0:v -map 1:a -c:v libx264 -preset veryfast \
+  -crf 38 -g 15 -pix_fmt yuv420p -c:a aac -b:a 64k -f hls -hls_time 1 -hls_playlist_type vod \
+  -master_pl_name master.m3u8 -var_stream_map "v:0,agroup:sound,name:video a:0,agroup:sound,default:yes,name:sound" \
+  -hls_segment_filename "$out/hls-rendition/%v-%d.ts" "$out/hls-rendition/%v.m3u8"
+ls -l "$out" "$out/hls" "$out/hls-rendition"

@@ -1,6 +1,7 @@
 /**
  * A pasted HLS playlist link is saved as one playable MP4: its segments fetched into a part, joined by
  * the processing worker, the part gone; picked for its sound, as one M4A of its AAC track alone. A
+ * master playlist whose picture plays with a sound rendition of its own has both fetched and joined. A
  * service's tunnel whose reply is a playlist only by what it sends takes the same road. A live playlist is
  * refused in words, and a pause mid-way resumes at the segment it stopped at.
  */
@@ -15,6 +16,12 @@ const fixture = (name: string) => readFileSync(new URL(name, HLS));
 const VOD = fixture('index.m3u8').toString();
 const SEGMENTS = ['segment-0.ts', 'segment-1.ts', 'segment-2.ts'];
 const PLAYLIST_TYPE = 'application/vnd.apple.mpegurl';
+const RENDITION = new URL('../media/hls-rendition/', import.meta.url);
+const RENDITION_LISTS = ['master.m3u8', 'video.m3u8', 'sound.m3u8'];
+const RENDITION_SEGMENTS = [
+  ...[0, 1, 2].map((n) => `video-${n}.ts`),
+  ...[0, 1, 2, 3].map((n) => `sound-${n}.ts`),
+];
 // The last segment of this copy is held after its first bytes, until the test lets it go.
 const HELD_AT = 2000;
 
@@ -34,6 +41,12 @@ function playlistFiles(): Record<string, ServedFile> {
   files['/stream/tunnel'] = { body: VOD, type: 'application/octet-stream' };
   for (const folder of ['vod', 'held', 'stream']) {
     for (const name of SEGMENTS) files[`/${folder}/${name}`] = { body: fixture(name), type: 'video/mp2t' };
+  }
+  for (const name of RENDITION_LISTS) {
+    files[`/pair/${name}`] = { body: readFileSync(new URL(name, RENDITION)).toString(), type: PLAYLIST_TYPE };
+  }
+  for (const name of RENDITION_SEGMENTS) {
+    files[`/pair/${name}`] = { body: readFileSync(new URL(name, RENDITION)), type: 'video/mp2t' };
   }
   return files;
 }
@@ -136,6 +149,30 @@ test.describe('under the page policy', () => {
       '200 /vod/index.m3u8': 1,
       ...Object.fromEntries(SEGMENTS.map((name) => [`200 /vod/${name}`, 1])),
     });
+    expect(pageErrors).toEqual([]);
+  });
+
+  test('a master whose picture plays with a sound rendition of its own is saved as one MP4 of both', async ({
+    mivrak,
+    page,
+    peers,
+    pageErrors,
+  }) => {
+    await startLink(mivrak, mivrak.publicMediaUrl('/pair/master.m3u8'));
+    await mivrak.waitForCompletion('master.m3u8');
+    expect(await mivrak.storedNames('Download')).toEqual(['master.mp4']);
+    expect(await mivrak.storedNames('Parts')).toEqual([]);
+
+    const stored = await tracksOf(await storedBytes(page, 'Download/master.mp4'));
+    expect(stored).toMatchObject({ container: 'MP4', kinds: ['audio', 'video'], codecs: ['aac', 'avc'] });
+    expect(stored.duration).toBeGreaterThan(2.8);
+    expect(stored.duration).toBeLessThan(3.2);
+    const played = await playedInPage(page, 'Download/master.mp4');
+    expect(played).toMatchObject({ width: 640, height: 360 });
+    // every list once, then each picture and each sound segment once
+    expect(asked(peers.media.requests)).toEqual(
+      Object.fromEntries([...RENDITION_LISTS, ...RENDITION_SEGMENTS].map((name) => [`200 /pair/${name}`, 1])),
+    );
     expect(pageErrors).toEqual([]);
   });
 

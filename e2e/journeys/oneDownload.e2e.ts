@@ -143,7 +143,7 @@ test('a link typed, pasted, grabbed from the clipboard and shared each ends as a
   await mivrak.copyToClipboard('nothing to see');
   await mivrak.waitForFormatSheet();
   await expect(mivrak.formatOption('Up to 1080p')).toHaveAttribute('aria-pressed', 'true');
-  await downloadHalfThenRest(mivrak, VIDEO_TITLE, 'MP4 • 1080P', mediaHeldHalfWay(mivrak));
+  await downloadHalfThenRest(mivrak, VIDEO_TITLE, 'MP4 • UP TO 1080P', mediaHeldHalfWay(mivrak));
   await mivrak.closeCompleteSheet();
 
   // 4. Shared into the app by the phone shell.
@@ -151,7 +151,7 @@ test('a link typed, pasted, grabbed from the clipboard and shared each ends as a
   await mivrak.share('https://www.youtube.com/shorts/aqz-KE-bpKQ');
   await mivrak.waitForFormatSheet();
   await mivrak.formatOption('Up to 720p').click();
-  await downloadHalfThenRest(mivrak, VIDEO_TITLE, 'MP4 • 720P', mediaHeldHalfWay(mivrak));
+  await downloadHalfThenRest(mivrak, VIDEO_TITLE, 'MP4 • UP TO 720P', mediaHeldHalfWay(mivrak));
   await mivrak.closeCompleteSheet();
 
   // Four saved, the three newest in the recent grabs.

@@ -117,6 +117,60 @@ test.describe('on the web device, which joins a picture and a sound', () => {
     expect(pageErrors).toEqual([]);
   });
 
+  test("the mirror's own sounds are offered with their real sizes and stored as they are, the service not asked", async ({
+    mivrak,
+    page,
+    peers,
+    pageErrors,
+  }) => {
+    peers.mirror.answerVideos('joinable');
+    await mivrak.open();
+    const kb = (itag: string) =>
+      `${Math.round(((JOINABLE_MEDIA[itag]?.bytes.length ?? 0) / 1024) * 10) / 10} KB`;
+    const picks = [
+      {
+        label: 'Original Audio (M4A)',
+        itag: '140',
+        codec: 'aac',
+        name: 'Leprechaun in Mobile Alabama_original.m4a',
+      },
+      {
+        label: 'Original Audio (WEBM)',
+        itag: '251',
+        codec: 'opus',
+        name: 'Leprechaun in Mobile Alabama_original.webm',
+      },
+    ];
+    for (const pick of picks) {
+      const sheet = await mivrak.analyse(WATCH);
+      await mivrak.chooseAudio();
+      await expect(sheet.getByRole('button', { name: 'STUDIO AUDIO (MP3/WAV)' })).toHaveAttribute(
+        'aria-pressed',
+        'true',
+      );
+      // the service's conversions first, then the mirror's own sounds
+      expect((await optionRows(sheet)).slice(-2)).toEqual([
+        ['Original Audio (M4A)', `${kb('140')} • M4A`],
+        ['Original Audio (WEBM)', `${kb('251')} • WEBM`],
+      ]);
+      await mivrak.formatOption(pick.label).click();
+      await expect(mivrak.startButton).toHaveText(`DOWNLOAD NOW (${kb(pick.itag)})`);
+      const asked = peers.extraction.bodies().length;
+      await mivrak.startFromSheet();
+      await mivrak.waitForCompletion('Leprechaun in Mobile, Alabama');
+      await mivrak.closeCompleteSheet();
+      expect(peers.extraction.bodies()).toHaveLength(asked);
+      const stored = await tracksOf(await storedBytes(page, `Music/${pick.name}`));
+      expect(stored.tracks.map((track) => [track.kind, track.codec])).toEqual([['audio', pick.codec]]);
+      expect(stored.tracks[0]?.duration).toBeCloseTo(
+        await lengthOf(JOINABLE_MEDIA[pick.itag]?.bytes ?? Buffer.alloc(0)),
+        1,
+      );
+    }
+    expect((await mivrak.storedNames('Music')).sort()).toEqual(picks.map((pick) => pick.name).sort());
+    expect(pageErrors).toEqual([]);
+  });
+
   for (const failure of ['unavailable', 'disabled'] as const) {
     test(`a mirror that answers ${failure} leaves ceilings the service picks under`, async ({
       mivrak,
@@ -156,6 +210,15 @@ test.describe('on a plain web page, with nothing to join the parts', () => {
     await saved;
     const asked = peers.extraction.bodies().at(-1);
     expect(asked).toMatchObject({ videoQuality: '1080', youtubeVideoCodec: 'h264' });
+    // nor any sound of the mirror's: only the service's conversions
+    await mivrak.analyse(WATCH);
+    await mivrak.chooseAudio();
+    expect((await optionRows(sheet)).map(([label]) => label)).toEqual([
+      'MP3 320kbps Studio',
+      'WAV Uncompressed',
+      'MP3 128kbps Standard',
+      'Opus 256kbps Clean',
+    ]);
     expect(pageErrors).toEqual([]);
   });
 });

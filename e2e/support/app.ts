@@ -432,7 +432,8 @@ export class MivrakApp {
   }
 
   formatOption(label: string): Locator {
-    return this.formatSheet.getByRole('button', { name: new RegExp(`^${escapeRegExp(label)}\\b`) });
+    // The label is followed by its mark and its size line; it may itself end in a bracket.
+    return this.formatSheet.getByRole('button', { name: new RegExp(`^${escapeRegExp(label)}(?=\\s|$)`) });
   }
 
   get startButton(): Locator {
@@ -440,7 +441,8 @@ export class MivrakApp {
   }
 
   async chooseAudio(): Promise<void> {
-    await this.formatSheet.getByRole('button', { name: 'STUDIO AUDIO (MP3/WAV)' }).click();
+    // The sound tab is named by what it offers for the link: "STUDIO AUDIO (MP3/WAV)", "AUDIO (M4A)".
+    await this.formatSheet.getByRole('button', { name: /^(STUDIO )?AUDIO\b/ }).click();
   }
 
   /** Starts the sheet's selection and waits for the sheet to go. */

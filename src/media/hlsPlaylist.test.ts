@@ -8,6 +8,7 @@ import {
   pickSoundList,
   pickVariant,
   readHlsPlaylist,
+  renditionOf,
 } from './hlsPlaylist';
 
 const BASE = 'https://cdn.example.com/v/123/index.m3u8';
@@ -86,6 +87,26 @@ describe('reading a streaming playlist', () => {
     ],
   ])('takes the sound from %s', (_name, lines, list) => {
     expect(pickSoundList(master(lines))?.url).toBe(`https://cdn.example.com/v/123/${list}`);
+  });
+
+  it.each([
+    ['its group, the default first', ',DEFAULT=YES', 'AUDIO="hi"', 'hi-en.m3u8'],
+    ['its group, the first when none is the default', '', 'AUDIO="hi"', 'hi-fr.m3u8'],
+    ['none when it names no group: its sound is in its segments', '', '', undefined],
+    ['none when its group has no list of its own', '', 'AUDIO="none"', undefined],
+  ])('a variant plays with the rendition of %s', (_name, isDefault, group, list) => {
+    const playlist = master([
+      '#EXT-X-MEDIA:TYPE=AUDIO,GROUP-ID="lo",NAME="en",DEFAULT=YES,URI="lo-en.m3u8"',
+      '#EXT-X-MEDIA:TYPE=AUDIO,GROUP-ID="hi",NAME="fr",URI="hi-fr.m3u8"',
+      `#EXT-X-MEDIA:TYPE=AUDIO,GROUP-ID="hi",NAME="en"${isDefault},URI="hi-en.m3u8"`,
+      '#EXT-X-MEDIA:TYPE=AUDIO,GROUP-ID="none",NAME="en",DEFAULT=YES',
+      `#EXT-X-STREAM-INF:BANDWIDTH=5000000,RESOLUTION=1920x1080${group ? `,${group}` : ''}`,
+      '1080.m3u8',
+    ]);
+    const [variant] = playlist.variants;
+    expect(variant && renditionOf(playlist, variant)?.url).toBe(
+      list && `https://cdn.example.com/v/123/${list}`,
+    );
   });
 
   it('never takes a variant of sound alone for a video, even below every picture', () => {

@@ -161,18 +161,29 @@ export function pickVariant(variants: readonly HlsVariant[], maxHeight?: number)
 }
 
 /**
+ * The separate sound rendition a variant plays with: of its own group, the default first; none when
+ * the variant names no group or its group has no list of its own (its sound is then in its segments).
+ */
+export function renditionOf(
+  playlist: Extract<HlsPlaylist, { kind: 'master' }>,
+  variant: Pick<HlsVariant, 'audioGroup'>,
+): HlsAudioRendition | undefined {
+  if (variant.audioGroup === undefined) return undefined;
+  const group = playlist.audio.filter((rendition) => rendition.group === variant.audioGroup);
+  return group.find((candidate) => candidate.isDefault) ?? group[0];
+}
+
+/**
  * The list to save the sound from: a separate sound rendition of the best variant's group (its
- * default first), else the best variant that holds sound alone, else the best variant, whose sound
- * is then taken out of its segments.
+ * default first), else any sound rendition (the default first), else the best variant that holds
+ * sound alone, else the best variant, whose sound is then taken out of its segments.
  */
 export function pickSoundList(
   playlist: Extract<HlsPlaylist, { kind: 'master' }>,
 ): { url: string } | undefined {
   const best = pickVariant(playlist.variants);
-  const group = playlist.audio.filter((rendition) => rendition.group === best?.audioGroup);
   const rendition =
-    group.find((candidate) => candidate.isDefault) ??
-    group[0] ??
+    (best && renditionOf(playlist, best)) ??
     playlist.audio.find((candidate) => candidate.isDefault) ??
     playlist.audio[0];
   if (rendition) return { url: rendition.url };

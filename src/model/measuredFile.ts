@@ -147,11 +147,16 @@ export function fileQualityWord(task: TaskFileFacts): string {
 
 /**
  * What a row says the file is: the measure ("640×360 • MP4", "M4A • AAC") once there is one, else what
- * was asked ("MP4 • 1080P"); only the parts that are known, the empty text when none is.
+ * was asked ("MP4 • 1080P"), a height the service picks under as the ceiling it is ("MP4 • UP TO
+ * 1080P"); only the parts that are known, the empty text when none is.
  */
-export function taskFileLabel(task: TaskFileFacts): string {
+export function taskFileLabel(task: TaskFileFacts, asked: { ceiling?: boolean } = {}): string {
   if (task.measured) return measuredLabel(task.measured);
-  return [(task.format ?? '').toUpperCase(), (task.quality ?? '').toUpperCase()].filter(Boolean).join(' • ');
+  const quality = (task.quality ?? '').toUpperCase();
+  const height = asked.ceiling === true && /^(\d{3,4}P\d*|[48]K)$/.test(quality);
+  return [(task.format ?? '').toUpperCase(), height ? `UP TO ${quality}` : quality]
+    .filter(Boolean)
+    .join(' • ');
 }
 
 /** "Asked 1080p; the service gave 360p" for a measured file that is not what was asked. */

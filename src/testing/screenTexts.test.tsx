@@ -131,7 +131,7 @@ const SCREENS: Screen[] = [
         onOpenPlaylistInspector={ignore}
       />
     ),
-    () => fireEvent.click(screen.getByRole('button', { name: 'STUDIO AUDIO (MP3/WAV)' })),
+    () => fireEvent.click(screen.getByRole('button', { name: 'AUDIO' })),
   ],
   [
     'queue and recent grabs',

@@ -28,6 +28,13 @@ const MASTER = [
   'high.m3u8',
 ].join('\n');
 const segmentBytes = (n: number) => `<segment ${n}>`;
+const soundBytes = (n: number) => `<snd ${n}>`;
+const SOUND = MEDIA.replaceAll('seg-', 'snd-').replaceAll('.ts', '.aac');
+/** A master whose variants play with a sound rendition of their own, as many sites serve them. */
+const WITH_RENDITION = MASTER.replace(
+  '#EXTM3U',
+  '#EXTM3U\n#EXT-X-MEDIA:TYPE=AUDIO,GROUP-ID="a",NAME="en",DEFAULT=YES,URI="sound.m3u8"',
+).replaceAll('RESOLUTION', 'AUDIO="a",RESOLUTION');
 
 /** A server of a playlist and its segments; it counts what it is asked for. */
 function playlistServer(playlists: Record<string, string>) {
@@ -38,12 +45,17 @@ function playlistServer(playlists: Record<string, string>) {
     const playlist = playlists[path];
     if (playlist !== undefined) return new Response(playlist);
     const segment = /^seg-(\d)\.ts$/.exec(path);
-    return segment ? new Response(segmentBytes(Number(segment[1]))) : new Response('gone', { status: 404 });
+    if (segment) return new Response(segmentBytes(Number(segment[1])));
+    const sound = /^snd-(\d)\.aac$/.exec(path);
+    return sound ? new Response(soundBytes(Number(sound[1]))) : new Response('gone', { status: 404 });
   }) as typeof globalThis.fetch;
   return { asked, fetch };
 }
 
-/** A processor that copies the part into the output, or fails as told; it keeps the jobs it was given. */
+/**
+ * A processor that copies the part into the output (a picture part and its sound one after the other,
+ * for a join), or fails as told; it keeps the jobs it was given.
+ */
 function copyingProcessor(
   storage: ReturnType<typeof memoryStorage>,
   failure?: ProcessingFailure,
@@ -52,10 +64,13 @@ function copyingProcessor(
   return {
     async process(job, options) {
       jobs.push(job);
-      if (job.kind !== 'remux') throw new Error('only remux is expected');
+      if (job.kind === 'convert') throw new Error('nothing is converted');
       options?.onProgress?.(0.5);
       if (failure) throw failure;
-      const part = storage.files.get(`${job.source.folder}/${job.source.name}`) ?? new Uint8Array();
+      const read = (entry: { folder: string; name: string }) =>
+        storage.files.get(`${entry.folder}/${entry.name}`) ?? new Uint8Array();
+      const part =
+        job.kind === 'merge' ? new Uint8Array([...read(job.video), ...read(job.audio)]) : read(job.source);
       storage.files.set(`${job.output.folder}/${job.output.name}`, part.slice());
       return {
         kind: 'done',
@@ -97,6 +112,7 @@ async function save(
     audioOnly: options.audioOnly ?? false,
     ...(options.playlist ? { playlist: options.playlist } : {}),
     writer,
+    writers: storage.writers,
     output: { folder: 'Download', name: 'index.mp4' },
     root: storage.root,
     processor: copyingProcessor(storage, options.failure, jobs),
@@ -123,6 +139,7 @@ async function save(
     asked: server.asked,
     output: text('Download/index.mp4'),
     part: text('Parts/task_1.part'),
+    soundPart: text('Parts/task_1.sound.part'),
   };
 }
 
@@ -244,6 +261,108 @@ describe('an HLS playlist saved as one file', () => {
   });
 });
 
+describe('a variant whose sound is a rendition of its own', () => {
+  const pictures = [0, 1, 2, 3].map(segmentBytes).join('');
+  const sounds = [0, 1, 2, 3].map(soundBytes).join('');
+  const playlists = { 'master.m3u8': WITH_RENDITION, 'high.m3u8': MEDIA, 'sound.m3u8': SOUND };
+
+  it('lays both lists down as two parts with one progress, joins them and removes both', async () => {
+    const { outcome, reports, jobs, asked, output, part, soundPart } = await save({
+      url: `${BASE}master.m3u8`,
+      playlists,
+    });
+    expect(outcome).toEqual({
+      kind: 'completed',
+      totalBytes: pictures.length + sounds.length,
+      validator: '',
+    });
+    expect(asked).toEqual([
+      'master.m3u8',
+      'high.m3u8',
+      'sound.m3u8',
+      ...[0, 1, 2, 3].map((n) => `seg-${n}.ts`),
+      ...[0, 1, 2, 3].map((n) => `snd-${n}.aac`),
+    ]);
+    expect(jobs).toEqual([
+      {
+        kind: 'merge',
+        video: { folder: 'Parts', name: 'task_1.part' },
+        audio: { folder: 'Parts', name: 'task_1.sound.part' },
+        output: { folder: 'Download', name: 'index.mp4' },
+      },
+    ]);
+    expect(output).toBe(pictures + sounds);
+    expect([part, soundPart]).toEqual([undefined, undefined]);
+    // eight segments in one count; the sound's bytes recorded beside the pictures'
+    expect(reports.map(({ progress, validator }) => `${progress} ${validator}`)).toEqual([
+      '12 hls:1:11:0',
+      '25 hls:2:22:0',
+      '37 hls:3:33:0',
+      '50 hls:4:44:0',
+      '62 hls:5:44:7',
+      '75 hls:6:44:14',
+      '87 hls:7:44:21',
+      '99 hls:8:44:28',
+      '99 hls:8:44:28',
+      '99 hls:8:44:28',
+    ]);
+  });
+
+  it.each([
+    // every picture and two sounds on disk, and half a third
+    ['in the sound', 'hls:6:44:14', 44, `${sounds.slice(0, 14)}<sn`, ['snd-2.aac', 'snd-3.aac']],
+    // three pictures and half a fourth on disk, no sound yet
+    ['in the pictures', 'hls:3:33:0', 33, '', ['seg-3.ts', ...[0, 1, 2, 3].map((n) => `snd-${n}.aac`)]],
+  ])(
+    'resumes %s at the first segment not recorded',
+    async (_where, validator, kept, soundOnDisk, fetched) => {
+      const storage = memoryStorage();
+      storage.files.set('Parts/task_1.part', new TextEncoder().encode(`${pictures.slice(0, kept)}<se`));
+      storage.files.set('Parts/task_1.sound.part', new TextEncoder().encode(soundOnDisk));
+      const { outcome, asked, output } = await save({
+        storage,
+        validator,
+        url: `${BASE}master.m3u8`,
+        playlists,
+      });
+      expect(outcome.kind).toBe('completed');
+      expect(asked.slice(3)).toEqual(fetched);
+      expect(output).toBe(pictures + sounds);
+    },
+  );
+
+  it.each([
+    ['a point that names no sound part', 'hls:6:44'],
+    ['sound bytes while the pictures are not whole', 'hls:2:22:7'],
+    ['more sound bytes than the part holds', 'hls:6:44:99'],
+  ])('starts over from %s', async (_name, validator) => {
+    const storage = memoryStorage();
+    storage.files.set('Parts/task_1.part', new TextEncoder().encode(pictures));
+    storage.files.set('Parts/task_1.sound.part', new TextEncoder().encode(sounds.slice(0, 14)));
+    const { asked, output } = await save({ storage, validator, url: `${BASE}master.m3u8`, playlists });
+    expect(asked.slice(3)).toHaveLength(8);
+    expect(output).toBe(pictures + sounds);
+  });
+
+  it('keeps both parts when a sound segment fails, and a sound task takes the rendition alone', async () => {
+    const failed = await save({
+      url: `${BASE}master.m3u8`,
+      playlists: { ...playlists, 'sound.m3u8': SOUND.replace('snd-2.aac', 'gone.aac') },
+    });
+    expect(failed.outcome).toEqual({
+      kind: 'failed',
+      error: 'Part 7 of the stream failed (HTTP 404)',
+      resumable: true,
+    });
+    expect([failed.part, failed.soundPart]).toEqual([pictures, sounds.slice(0, 14)]);
+
+    const sound = await save({ url: `${BASE}master.m3u8`, playlists, audioOnly: true, quality: '320k' });
+    expect(sound.asked.slice(0, 2)).toEqual(['master.m3u8', 'sound.m3u8']);
+    expect(sound.jobs).toEqual([expect.objectContaining({ kind: 'remux', only: 'audio' })]);
+    expect(sound.output).toBe(sounds);
+  });
+});
+
 describe('a stalled segment', () => {
   it('fails as a network error once nothing has come for the idle limit, keeping the whole segments', async () => {
     const storage = memoryStorage();
@@ -265,6 +384,7 @@ describe('a stalled segment', () => {
       resume: false,
       audioOnly: false,
       writer,
+      writers: storage.writers,
       output: { folder: 'Download', name: 'index.mp4' },
       root: storage.root,
       processor: copyingProcessor(storage),
@@ -295,7 +415,9 @@ describe('the small rules of a playlist saving', () => {
     ['', undefined],
     ['hls:-1:5', undefined],
     ['hls:1.5:5', undefined],
+    ['hls:6:44:14', { written: 6, bytes: 44, soundBytes: 14 }],
     ['hls:1:5:extra', undefined],
+    ['hls:1:5:6:7', undefined],
     [`hls:${'9'.repeat(40)}:1`, undefined],
   ])('the stored validator %j is the resume point %j', (validator, point) => {
     expect(readResumePoint(validator)).toEqual(point);

@@ -2,21 +2,27 @@
  * An HLS video-on-demand saved as one file: the playlist read (a master's variant picked at or below
  * the height asked for, or its sound for a sound alone), its segments fetched a few at a time and
  * laid end to end into a part file in `Parts/`, then copied by the processing worker into one MP4
- * (an M4A of the sound alone) in the task's own folder. The part keeps only whole segments, and the
- * task records how many, so a pause or a reload resumes at the first segment not yet written. The
- * part goes once the file is whole.
+ * (an M4A of the sound alone) in the task's own folder. A variant whose sound is a rendition of its
+ * own has that rendition's segments laid into a second part after its pictures', and the two are
+ * joined without re-encoding. The parts keep only whole segments, and the task records how many, so
+ * a pause or a reload resumes at the first segment not yet written. The parts go once the file is
+ * whole.
  */
 import * as v from 'valibot';
 import {
+  EMPTY_PLAYLIST_TEXT,
+  type HlsPlaylist,
   HlsRefusal,
   type HlsSegment,
   pickSoundList,
   pickVariant,
   readHlsPlaylist,
+  renditionOf,
 } from '../../media/hlsPlaylist';
 import { fetchSegmentsInOrder, SegmentFailure } from '../../media/hlsSegments';
-import { createProcessor, ProcessingFailure, type Processor, type StoredEntry } from '../../media/processor';
-import type { FileWriter } from './fileWriter';
+import { ProcessingFailure, type Processor, type StoredEntry } from '../../media/processor';
+import type { FileWriter, FileWriters } from './fileWriter';
+import { processDownloaded, type StepInput } from './processStep';
 import { type ProgressClock, type ProgressReport, realClock } from './progressReporter';
 import { removeStoredFile, type StorageRoot } from './storedFiles';
 import type { StoredPath } from './storedPaths';
@@ -31,19 +37,27 @@ import {
 /** Segments on their way at once: enough to keep the line busy, few enough to be polite. */
 export const SEGMENT_CONCURRENCY = 4;
 
-/** Where a saving stands, kept in the task's validator: `hls:<segments written>:<part bytes>`. */
+/**
+ * Where a saving stands, kept in the task's validator: `hls:<segments written>:<part bytes>`, and
+ * `:<sound part bytes>` after them when a sound rendition is laid into a part of its own.
+ */
 const ResumePoint = v.pipe(
   v.string(),
-  v.regex(/^hls:\d{1,9}:\d{1,15}$/),
+  v.regex(/^hls:\d{1,9}:\d{1,15}(:\d{1,15})?$/),
   v.transform((text) => {
-    const [, written = '0', bytes = '0'] = text.split(':');
-    return { written: Number(written), bytes: Number(bytes) };
+    const [, written = '0', bytes = '0', soundBytes] = text.split(':');
+    return {
+      written: Number(written),
+      bytes: Number(bytes),
+      ...(soundBytes === undefined ? {} : { soundBytes: Number(soundBytes) }),
+    };
   }),
 );
 export type ResumePoint = v.InferOutput<typeof ResumePoint>;
 
 export function resumePointText(point: ResumePoint): string {
-  return `hls:${point.written}:${point.bytes}`;
+  const sound = point.soundBytes === undefined ? '' : `:${point.soundBytes}`;
+  return `hls:${point.written}:${point.bytes}${sound}`;
 }
 
 /** The resume point a task's stored validator names, or `undefined` when it names none. */
@@ -61,6 +75,12 @@ export function heightAsked(quality: string): number | undefined {
 /** The part file of a task: one per task, named by its id so two tasks never share one. */
 export function partPathFor(taskId: string): StoredEntry & StoredPath {
   return { folder: 'Parts', name: `${taskId.replace(/[^A-Za-z0-9_-]/g, '_').slice(0, 120)}.part` };
+}
+
+/** The part a task's separate sound rendition is laid into, beside its pictures' part. */
+export function soundPartPathFor(taskId: string): StoredEntry & StoredPath {
+  const part = partPathFor(taskId);
+  return { ...part, name: part.name.replace(/\.part$/, '.sound.part') };
 }
 
 /** A saved playlist's file name ends as what it becomes: ".m3u8" gives way to ".mp4" or ".m4a". */
@@ -92,6 +112,9 @@ export interface HlsSaveRequest {
   /** The task's part file, opened; it is closed before the join. */
   writer: FileWriter;
   part: StoredEntry & StoredPath;
+  /** Opens the part of a separate sound rendition, when the variant has one. */
+  writers: FileWriters;
+  soundPart: StoredEntry & StoredPath;
   output: StoredPath;
   root: StorageRoot;
   processor?: Processor;
@@ -103,8 +126,6 @@ export interface HlsSaveRequest {
   /** After each whole segment is on disk, and while joining (`joining` from 0 to 1). */
   onProgress(report: ProgressReport, point: ResumePoint): void;
 }
-
-let sharedProcessor: Processor | undefined;
 
 /** A segment that came but could not be stored, told apart from one that did not come. */
 class StorageFault extends Error {
@@ -156,53 +177,85 @@ export function watchedFetch(
   };
 }
 
-async function playlistSegments(
-  request: HlsSaveRequest,
-  doFetch: typeof fetch,
-): Promise<readonly HlsSegment[]> {
-  const read = async (url: string) => {
-    const response = await doFetch(url, { signal: request.signal });
-    if (!response.ok) throw new SegmentFailure(`The streaming playlist failed (HTTP ${response.status})`);
-    return readHlsPlaylist(await response.text(), response.url || url);
-  };
-  let playlist = request.playlist
-    ? readHlsPlaylist(request.playlist.text, request.playlist.url)
-    : await read(request.url);
-  if (playlist.kind === 'master') {
-    const variant = request.audioOnly
-      ? pickSoundList(playlist)
-      : pickVariant(playlist.variants, request.maxHeight);
-    if (!variant) throw new HlsRefusal('The streaming playlist lists nothing to save');
-    playlist = await read(variant.url);
-    if (playlist.kind === 'master') throw new HlsRefusal('The streaming playlist lists nothing to save');
-  }
-  // A stream of fragmented MP4 begins with its initialisation part, laid down first like a segment.
+/** The segments to lay down: the pictures' (or the one list's), and a separate sound rendition's. */
+interface SegmentLists {
+  segments: readonly HlsSegment[];
+  sound?: readonly HlsSegment[];
+}
+
+/** A media playlist's segments as they are laid down: a fragmented MP4's initialisation part first. */
+function laidDown(playlist: Extract<HlsPlaylist, { kind: 'media' }>): readonly HlsSegment[] {
   return playlist.initUrl
     ? [{ url: playlist.initUrl, duration: 0 }, ...playlist.segments]
     : playlist.segments;
 }
 
+async function playlistSegments(request: HlsSaveRequest, doFetch: typeof fetch): Promise<SegmentLists> {
+  const read = async (url: string) => {
+    const response = await doFetch(url, { signal: request.signal });
+    if (!response.ok) throw new SegmentFailure(`The streaming playlist failed (HTTP ${response.status})`);
+    return readHlsPlaylist(await response.text(), response.url || url);
+  };
+  const segmentsAt = async (url: string) => {
+    const playlist = await read(url);
+    if (playlist.kind === 'master') throw new HlsRefusal(EMPTY_PLAYLIST_TEXT);
+    return laidDown(playlist);
+  };
+  const playlist = request.playlist
+    ? readHlsPlaylist(request.playlist.text, request.playlist.url)
+    : await read(request.url);
+  if (playlist.kind === 'media') return { segments: laidDown(playlist) };
+  if (request.audioOnly) {
+    const list = pickSoundList(playlist);
+    if (!list) throw new HlsRefusal(EMPTY_PLAYLIST_TEXT);
+    return { segments: await segmentsAt(list.url) };
+  }
+  const variant = pickVariant(playlist.variants, request.maxHeight);
+  if (!variant) throw new HlsRefusal(EMPTY_PLAYLIST_TEXT);
+  // A variant that plays with a sound rendition of its own has its sound in that rendition's segments.
+  const rendition = renditionOf(playlist, variant);
+  const segments = await segmentsAt(variant.url);
+  return rendition ? { segments, sound: await segmentsAt(rendition.url) } : { segments };
+}
+
 /** Fetches, lays down and joins; the outcome is told as a plain download's is. */
 export async function runHlsSave(request: HlsSaveRequest): Promise<TransferOutcome> {
   const doFetch = request.fetch ?? globalThis.fetch.bind(globalThis);
-  let segments: readonly HlsSegment[];
+  let lists: SegmentLists;
   try {
-    segments = await playlistSegments(request, doFetch);
+    lists = await playlistSegments(request, doFetch);
   } catch (error) {
     if (request.signal.aborted) return { kind: 'aborted' };
     if (error instanceof HlsRefusal) return { kind: 'failed', error: error.message, resumable: false };
     if (error instanceof SegmentFailure) return { kind: 'failed', error: error.message, resumable: true };
     return { kind: 'failed', error: NETWORK_ERROR_TEXT, resumable: true };
   }
+  // The sound rendition's segments follow the pictures' in one line, so one count tells how far both are.
+  const pictures = lists.segments.length;
+  const segments = lists.sound ? [...lists.segments, ...lists.sound] : lists.segments;
   const total = segments.length;
-  let point: ResumePoint = { written: 0, bytes: 0 };
   const { writer } = request;
+  let soundWriter: FileWriter | undefined;
+  let point: ResumePoint = lists.sound ? { written: 0, bytes: 0, soundBytes: 0 } : { written: 0, bytes: 0 };
   try {
+    if (lists.sound) soundWriter = await request.writers.open(request.soundPart);
     const from = request.resumeFrom;
     // Only whole segments count: bytes past the last one recorded are cut away and fetched again.
-    if (from && from.written <= total && writer.openedSize >= from.bytes) point = from;
+    const soundFrom = from?.soundBytes ?? 0;
+    const fits =
+      from !== undefined &&
+      from.written <= total &&
+      writer.openedSize >= from.bytes &&
+      (soundWriter
+        ? from.soundBytes !== undefined &&
+          soundWriter.openedSize >= soundFrom &&
+          (from.written > pictures || soundFrom === 0)
+        : from.soundBytes === undefined);
+    if (fits) point = from;
     await writer.truncate(point.bytes);
+    await soundWriter?.truncate(point.soundBytes ?? 0);
   } catch (error) {
+    await soundWriter?.close().catch(() => undefined);
     return { kind: 'failed', error: storageFailureText(error), resumable: true };
   }
   const report = (written: number, bytes: number, speed = ''): ProgressReport => ({
@@ -211,20 +264,23 @@ export async function runHlsSave(request: HlsSaveRequest): Promise<TransferOutco
     totalBytes: 0,
     speed,
   });
+  const allBytes = (at: ResumePoint) => at.bytes + (at.soundBytes ?? 0);
   // Segments handed to the writer go on to the disk while the next ones come; the resume point moves
   // only over those the disk holds whole, in order.
   const handedOver: ResumePoint[] = [];
   let handed = point;
   const advance = () => {
     const onDisk = writer.stored?.() ?? handed.bytes;
+    const soundOnDisk = soundWriter?.stored?.() ?? handed.soundBytes ?? 0;
     let moved = false;
-    while (handedOver[0] && handedOver[0].bytes <= onDisk) {
+    while (handedOver[0] && handedOver[0].bytes <= onDisk && (handedOver[0].soundBytes ?? 0) <= soundOnDisk) {
       point = handedOver.shift() ?? point;
       moved = true;
     }
-    if (moved) request.onProgress(report(point.written, point.bytes), point);
+    if (moved) request.onProgress(report(point.written, allBytes(point)), point);
   };
-  writer.onStored?.(advance);
+  const writers = soundWriter ? [writer, soundWriter] : [writer];
+  for (const each of writers) each.onStored?.(advance);
   let fetchFailure: TransferOutcome | undefined;
   try {
     await fetchSegmentsInOrder({
@@ -234,11 +290,14 @@ export async function runHlsSave(request: HlsSaveRequest): Promise<TransferOutco
       fetch: watchedFetch(doFetch, request.idleLimitMs ?? IDLE_LIMIT_MS, request.clock ?? realClock),
       signal: request.signal,
       write: async (bytes, index) => {
+        const sound = soundWriter !== undefined && index >= pictures;
         // The size is read first: the writer takes the memory away.
-        handed = { written: index + 1, bytes: handed.bytes + bytes.byteLength };
+        handed = sound
+          ? { ...handed, written: index + 1, soundBytes: (handed.soundBytes ?? 0) + bytes.byteLength }
+          : { ...handed, written: index + 1, bytes: handed.bytes + bytes.byteLength };
         handedOver.push(handed);
         try {
-          await writer.write(bytes);
+          await (sound ? soundWriter : writer)?.write(bytes);
         } catch (error) {
           throw new StorageFault(error);
         }
@@ -246,7 +305,7 @@ export async function runHlsSave(request: HlsSaveRequest): Promise<TransferOutco
       onSegment: advance,
     });
     try {
-      await writer.allStored();
+      for (const each of writers) await each.allStored();
     } catch (error) {
       throw new StorageFault(error);
     }
@@ -259,40 +318,45 @@ export async function runHlsSave(request: HlsSaveRequest): Promise<TransferOutco
     else fetchFailure = { kind: 'failed', error: NETWORK_ERROR_TEXT, resumable: true };
   }
   // What reached the disk before a failure still counts for the next start.
-  await writer.allStored().catch(() => undefined);
+  for (const each of writers) await each.allStored().catch(() => undefined);
   advance();
-  writer.onStored?.(undefined);
-  try {
-    await writer.close();
-  } catch (error) {
-    fetchFailure ??= { kind: 'failed', error: storageFailureText(error), resumable: true };
+  for (const each of writers) {
+    each.onStored?.(undefined);
+    try {
+      await each.close();
+    } catch (error) {
+      fetchFailure ??= { kind: 'failed', error: storageFailureText(error), resumable: true };
+    }
   }
   if (fetchFailure) return fetchFailure;
 
   const { output } = request;
   if (output.folder === 'Handover')
     return { kind: 'failed', error: 'The file could not be put together', resumable: true };
-  request.onProgress(report(total, point.bytes, joiningText(0)), point);
-  sharedProcessor = request.processor ?? sharedProcessor ?? createProcessor();
+  // The step reports its start at nought. The pictures and their sound rendition are joined as two parts are; one list is copied whole.
+  const inputs: StepInput[] = soundWriter
+    ? [
+        { entry: request.part, kind: 'video' },
+        { entry: request.soundPart, kind: 'audio' },
+      ]
+    : [{ entry: request.part, kind: 'all' }];
   try {
-    const result = await sharedProcessor.process(
+    const result = await processDownloaded(
+      inputs,
+      { folder: output.folder, name: output.name },
+      request.audioOnly ? { audioOnly: true } : {},
       {
-        kind: 'remux',
-        source: request.part,
-        output: { folder: output.folder, name: output.name },
-        ...(request.audioOnly ? { only: 'audio' as const } : {}),
-      },
-      {
+        ...(request.processor ? { processor: request.processor } : {}),
         signal: request.signal,
-        onProgress: (share) => request.onProgress(report(total, point.bytes, joiningText(share)), point),
+        onProgress: (share) => request.onProgress(report(total, allBytes(point), joiningText(share)), point),
       },
     );
-    await removeStoredFile(request.root, request.part).catch(() => undefined);
+    for (const { entry } of inputs) await removeStoredFile(request.root, entry).catch(() => undefined);
     return { kind: 'completed', totalBytes: result.byteLength, validator: '' };
   } catch (error) {
     if (request.signal.aborted || (error instanceof ProcessingFailure && error.cancelled))
       return { kind: 'aborted' };
-    // The segments stay in the part, to be joined again by the next start.
+    // The segments stay in the parts, to be joined again by the next start.
     return {
       kind: 'failed',
       error: error instanceof Error ? error.message : 'The file could not be put together',
@@ -313,6 +377,8 @@ export interface PlaylistTask {
   /** The playlist, when the task's first reply told it for one. */
   playlist?: FetchedPlaylist;
   writer: FileWriter;
+  /** Opens the part of a separate sound rendition. */
+  writers: FileWriters;
   output: StoredPath;
   root: StorageRoot;
   processor?: Processor;
@@ -334,6 +400,8 @@ export function playlistLeg(task: PlaylistTask): (request: TransferRequest) => P
       ...(resumeFrom ? { resumeFrom } : {}),
       writer: task.writer,
       part: partPathFor(task.taskId),
+      writers: task.writers,
+      soundPart: soundPartPathFor(task.taskId),
       output: task.output,
       root: task.root,
       ...(task.processor ? { processor: task.processor } : {}),

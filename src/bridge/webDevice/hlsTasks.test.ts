@@ -11,6 +11,12 @@ const PLAYLIST = `#EXTM3U\n#EXT-X-PLAYLIST-TYPE:VOD\n${[0, 1, 2, 3]
   .map((n) => `#EXTINF:1,\nseg-${n}.ts`)
   .join('\n')}\n#EXT-X-ENDLIST\n`;
 const segment = (n: number) => `<segment ${n}>`;
+const MASTER = [
+  '#EXTM3U',
+  '#EXT-X-MEDIA:TYPE=AUDIO,GROUP-ID="a",NAME="en",DEFAULT=YES,URI="sound.m3u8"',
+  '#EXT-X-STREAM-INF:BANDWIDTH=800000,RESOLUTION=640x360,AUDIO="a"',
+  'index.m3u8',
+].join('\n');
 
 /** Answers the playlist and segments; a segment in `held` waits until the request is aborted. */
 function server(held: Set<string>) {
@@ -21,6 +27,9 @@ function server(held: Set<string>) {
     asked.push(path);
     arrival?.();
     if (path === 'index.m3u8') return Promise.resolve(new Response(PLAYLIST));
+    // A master whose picture plays with a sound rendition of its own.
+    if (path === 'master.m3u8') return Promise.resolve(new Response(MASTER));
+    if (path === 'sound.m3u8') return Promise.resolve(new Response(PLAYLIST.replaceAll('seg-', 'snd-')));
     // The service's tunnel names no playlist; only its reply says it is one, by its first bytes.
     if (path.startsWith('tunnel?'))
       return Promise.resolve(
@@ -137,6 +146,22 @@ describe('a playlist task', () => {
     await device.start();
     await device.peer.askedFor('seg-3.ts');
     await expect.poll(async () => (await device.task())?.progress).toBe(75);
+    await device.plugin.cancelDownloadTask({ taskId: 'task_hls' });
+    expect(await device.task()).toMatchObject({ status: 'CANCELLED', progress: 0 });
+    expect([...storage.files.keys()]).toEqual([]);
+  });
+
+  it('leaves neither part of a picture and its sound rendition behind when cancelled in the sound', async () => {
+    const storage = memoryStorage();
+    const device = playlistDevice(new IDBFactory(), storage, new Set(['snd-2.ts']), {
+      path: 'master.m3u8',
+      fileName: 'master.m3u8',
+    });
+    await device.start();
+    await device.peer.askedFor('snd-2.ts');
+    // four pictures and two sounds of eight segments in all
+    await expect.poll(async () => (await device.task())?.progress).toBe(75);
+    expect([...storage.files.keys()].sort()).toEqual(['Parts/task_hls.part', 'Parts/task_hls.sound.part']);
     await device.plugin.cancelDownloadTask({ taskId: 'task_hls' });
     expect(await device.task()).toMatchObject({ status: 'CANCELLED', progress: 0 });
     expect([...storage.files.keys()]).toEqual([]);

@@ -1,7 +1,8 @@
 /** What a reply the web device fetches is: a file, a page, or a streaming manifest. */
 
-/** Why a save that takes no playlist (a part of separate streams) refuses one. */
-export const STREAMING_PLAYLIST_TEXT = 'A streaming playlist cannot be saved as one of separate streams';
+/** A stream fetched as a part of a download of parts that turns out to be a playlist: it is not joined. */
+export const STREAMING_PLAYLIST_TEXT =
+  'A part of this download is a streaming playlist, which this app does not join';
 export { DASH_MANIFEST_TEXT, PLAYLIST_NEEDS_DOWNLOADER_TEXT } from '../../analysis/linkIntake';
 export const NOT_A_WEB_ADDRESS_TEXT = 'Only web addresses can be downloaded';
 

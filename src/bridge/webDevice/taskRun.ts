@@ -10,7 +10,7 @@ import type { NativeEventName, NativeEvents } from '../mivrakNative';
 import { stepsOnFile } from './fileSteps';
 import { onlyCutsOrTags, UNPROCESSED } from './fileStepsReport';
 import type { FileWriters } from './fileWriter';
-import { type FetchedPlaylist, partPathFor, playlistLeg, readResumePoint } from './hlsSave';
+import { type FetchedPlaylist, partPathFor, playlistLeg, readResumePoint, soundPartPathFor } from './hlsSave';
 import { measureStoredFile, renameStoredFile, truerFileName, UNMEASURED } from './measureStored';
 import { type FileListing, namesIn } from './newTask';
 import type { NotificationHost } from './notifications';
@@ -59,9 +59,10 @@ export interface TaskRunParts {
   keepFiles(): void;
 }
 
-/** Removes what a task laid down before its file is made: a playlist's part, or the parts to join. */
+/** Removes what a task laid down before its file is made: a playlist's parts, or the parts to join. */
 export async function discardParts(root: StorageRoot, task: StoredTask): Promise<void> {
   await removeStoredFile(root, partPathFor(task.taskId)).catch(() => undefined);
+  await removeStoredFile(root, soundPartPathFor(task.taskId)).catch(() => undefined);
   if (task.processing) {
     for (const part of partFilesOf(task.taskId, task.processing.parts.length)) {
       await removeStoredFile(root, part);
@@ -290,6 +291,7 @@ async function runStream(
       resume,
       audioOnly: task.isAudioOnly,
       writer,
+      writers: parts.writers(),
       output: path,
       root: parts.root,
       ...(playlist ? { playlist } : {}),

@@ -222,7 +222,7 @@ describe('runTransfer', () => {
     [
       'a streaming manifest type',
       { type: 'application/vnd.apple.mpegurl' },
-      'A streaming playlist cannot be saved as one of separate streams',
+      'A part of this download is a streaming playlist, which this app does not join',
       false,
     ],
   ])('fails with its text on %s', async (_case, behaviour, error, resumable) => {

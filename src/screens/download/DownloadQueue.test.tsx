@@ -348,6 +348,22 @@ describe('DownloadQueue', () => {
 describe('what a queue row says the file is', () => {
   it.each([
     [{ format: 'mp4', quality: '1080p' }, 'MP4 • 1080P', null],
+    // asked of the service, which picks the best it has at or below
+    [
+      { format: 'mp4', quality: '1080p', media: { serviceLink: 'https://www.youtube.com/watch?v=a' } },
+      'MP4 • UP TO 1080P',
+      null,
+    ],
+    [
+      {
+        format: 'mp3',
+        quality: '320k',
+        isAudioOnly: true,
+        media: { serviceLink: 'https://www.youtube.com/watch?v=a' },
+      },
+      'MP3 • 320K',
+      null,
+    ],
     [
       { format: 'mp4', quality: '1080p', measured: { container: 'mp4', width: 640, height: 360 } },
       '640×360 • MP4',
@@ -359,7 +375,8 @@ describe('what a queue row says the file is', () => {
       'Asked MP3; the service gave M4A',
     ],
   ])('%o reads %j', (fields, label, mismatch) => {
-    renderQueue([makeTask({ id: 'task_file', media: { title: 'Clip' }, ...fields })]);
+    const { media, ...rest } = fields as { media?: object };
+    renderQueue([makeTask({ id: 'task_file', media: { title: 'Clip', ...media }, ...rest })]);
     const row = rowOf('Clip');
     expect(within(row).getByTestId('file-label')).toHaveTextContent(label);
     if (mismatch === null) expect(within(row).queryByTestId('file-mismatch')).toBeNull();

@@ -424,7 +424,8 @@ describe('FormatSheet', () => {
           },
         },
         ['Original Video'],
-        ['STUDIO AUDIO (MP3/WAV)'],
+        // a sound the mirror has is kept as it is: the tab names it, not the service's conversions
+        ['AUDIO (M4A)'],
         'https://mirror.test/videoplayback?itag=140',
       ],
     ])('%s', (_, fields, videoLabels, taps, url) => {
@@ -448,7 +449,7 @@ describe('FormatSheet', () => {
       const labels = () =>
         screen.queryAllByRole('listitem').map((item) => item.querySelector('span span span')?.textContent);
       expect(labels()).toEqual(['Original Video']);
-      fireEvent.click(screen.getByRole('button', { name: 'STUDIO AUDIO (MP3/WAV)' }));
+      fireEvent.click(screen.getByRole('button', { name: 'AUDIO (M4A)' }));
       expect(labels()).toEqual(['Original Audio (M4A)']);
       fireEvent.click(startButton());
       expect(lastRequest(handlers.onStartDownload)).toMatchObject({
@@ -478,7 +479,8 @@ describe('FormatSheet', () => {
     it('a record with sound only opens on the sound options', () => {
       renderSheet(makeMedia({ availableVideoQualities: [] }));
       expect(selectedLabels()).toEqual(['MP3 320kbps Studio']);
-      tap('VIDEO (MP4)');
+      // the tab names no file kind it cannot make
+      tap('VIDEO');
       expect(screen.getByText(NOTHING_OFFERED_TEXT.video)).toBeInTheDocument();
       expect(startButton()).toBeDisabled();
     });

@@ -27,7 +27,14 @@ import {
   startRequest,
 } from './formatChoice';
 import { MivrakMark } from './MivrakMark';
-import { optionLabel, optionLine, startSizeText, videoListNote } from './optionWords';
+import {
+  optionLabel,
+  optionLine,
+  soundTabLabel,
+  startSizeText,
+  videoListNote,
+  videoTabLabel,
+} from './optionWords';
 
 export interface FormatSheetProps {
   media: MediaInfo;
@@ -77,7 +84,7 @@ export function FormatSheet({
   const offered = offeredSwitches(media, choice, runsOn);
   const switches = (['sponsorBlock', 'albumArt'] as const).filter((key) => offered[key]);
   const videoOptions = choice.mode === 'video' ? options : offeredOptions(media, 'video', runsOn);
-  const videoFormats = videoOptions.some((option) => option.format === 'webm') ? 'MP4/WEBM' : 'MP4';
+  const soundOptions = choice.mode === 'audio' ? options : offeredOptions(media, 'audio', runsOn);
   const listNote =
     choice.mode === 'video' &&
     options.some((option) => option.pair !== undefined || option.ceiling !== undefined)
@@ -168,8 +175,8 @@ export function FormatSheet({
       >
         {(
           [
-            ['video', `VIDEO (${videoFormats})`, Video],
-            ['audio', 'STUDIO AUDIO (MP3/WAV)', Music2],
+            ['video', videoTabLabel(videoOptions), Video],
+            ['audio', soundTabLabel(soundOptions), Music2],
           ] as const
         ).map(([mode, label, Icon]) => (
           <button

@@ -5,6 +5,7 @@ import { formatBytes } from '../../analysis/formats';
 import { taskFileLabel, taskMismatch } from '../../model/measuredFile';
 import type { DownloadTask } from '../../model/records';
 import { shownSpeed, stepWords } from '../../model/speed';
+import { webAddress } from '../../platform/addresses';
 import { useAppServices } from '../../ui/AppServices';
 import { Thumbnail } from '../../ui/Thumbnail';
 import { failureReason } from './failureReason';
@@ -114,7 +115,10 @@ function QueueRowView({
   // cancelled one moves nothing.
   const speed =
     status !== 'downloading' ? '' : task.step ? stepWords(task.step) : shownSpeed(task.downloadSpeed);
-  const fileLabel = taskFileLabel(task);
+  // A picture the service is asked for comes at the best height it has at or below the one asked.
+  const fileLabel = taskFileLabel(task, {
+    ceiling: !task.isAudioOnly && webAddress(media.serviceLink) !== undefined,
+  });
   const mismatch = taskMismatch(task);
 
   return (

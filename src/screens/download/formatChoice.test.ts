@@ -5,7 +5,7 @@ import type { MediaInfo } from '../../model/records';
 import type { SourceMenu } from '../../model/sourceMenu';
 import type { RunsOn } from '../../model/taskFiles';
 import { offeredOptions, offersCeilings, type SheetChoice, startRequest } from './formatChoice';
-import { optionLabel, optionLine, startSizeText } from './optionWords';
+import { optionLabel, optionLine, soundTabLabel, startSizeText, videoTabLabel } from './optionWords';
 import { makeMedia } from './testing/mediaRecords';
 
 const MIRROR = 'https://mirror.example.org';
@@ -196,5 +196,97 @@ describe('a start from the menu', () => {
     expect(request.media).not.toHaveProperty('streamOutput');
     expect(request.media).not.toHaveProperty('directStreamUrl');
     expect(request.media).not.toHaveProperty('sourceMenu');
+  });
+});
+
+describe("the sheet's sound options from the source's menu", () => {
+  const soundsDrawn = (media: MediaInfo, runsOn?: RunsOn) =>
+    offeredOptions(media, 'audio', runsOn).map((option) => [
+      optionLabel(option),
+      optionLine(option, media.duration),
+    ]);
+  const SERVICE = [
+    ['MP3 320kbps Studio', 'Est. ~8.3 MB • MP3'],
+    ['WAV Uncompressed', 'Est. ~39.8 MB • WAV'],
+    ['MP3 128kbps Standard', 'Est. ~3.3 MB • MP3'],
+    ['Opus 256kbps Clean', 'Est. ~6.6 MB • OPUS'],
+  ];
+
+  it.each<[string, RunsOn, string[][]]>([
+    [
+      'the web device',
+      'webDevice',
+      [...SERVICE, ['Original Audio (M4A)', '3.3 MB • M4A'], ['Original Audio (WEBM)', '3.4 MB • WEBM']],
+    ],
+    [
+      'the phone',
+      'phone',
+      [...SERVICE, ['Original Audio (M4A)', '3.3 MB • M4A'], ['Original Audio (WEBM)', '3.4 MB • WEBM']],
+    ],
+    ['no device, which keeps to what the service gives', 'noDevice', SERVICE],
+  ])(
+    "on %s, the service's conversions and the mirror's own sounds with their real sizes",
+    (_name, runsOn, lines) => {
+      expect(soundsDrawn(makeMedia({ sourceMenu: sampleMenu, duration: 212 }), runsOn)).toEqual(lines);
+    },
+  );
+
+  it('a sound of the menu starts as its one stream, kept as it is, and asks the service nothing', () => {
+    const media = makeMedia({ sourceMenu: sampleMenu, duration: 212 });
+    const choice: SheetChoice = { ...VIDEO_1080, mode: 'audio', format: 'm4a', quality: 'original' };
+    const request = startRequest(media, choice, 'webDevice');
+    const sound = sampleMenu.choices[2]?.audio;
+    expect(request).toMatchObject({ format: 'm4a', quality: 'original', isAudioOnly: true });
+    expect(request.media.streamParts).toEqual([
+      { url: sound?.url, kind: 'audio', mimeType: 'audio/mp4; codecs="mp4a.40.2"', sizeBytes: 3_433_514 },
+    ]);
+    expect(request.media.streamOutput).toEqual({ container: 'm4a', audioOnly: true });
+    expect(request.media.directStreamUrl).toBe(sound?.url);
+    expect(request.media).not.toHaveProperty('serviceLink');
+    expect(startSizeText(offeredOptions(media, 'audio', 'webDevice').at(-2), 212)).toBe(' (3.3 MB)');
+  });
+
+  it('offers no sound of a menu whose sound is of a type it cannot keep as it is, or not on the web', () => {
+    const [good] = sampleMenu.choices.slice(-1);
+    const odd = [
+      { ...good, audio: { ...good?.audio, mimeType: 'audio/mp4; codecs="mp4a.40.2"\r\nX: 1' } },
+      { ...good, audio: { ...good?.audio, mimeType: 'audio/ogg; codecs="vorbis"' } },
+      { ...good, audio: { ...good?.audio, url: 'http://127.0.0.1/videoplayback' } },
+    ] as SourceMenu['choices'];
+    const media = makeMedia({ sourceMenu: { choices: odd } });
+    expect(offeredOptions(media, 'audio', 'webDevice').filter((option) => option.sound)).toEqual([]);
+  });
+
+  it.each<[string, Partial<MediaInfo>, RunsOn, string]>([
+    ["the service's conversions", {}, 'webDevice', 'STUDIO AUDIO (MP3/WAV)'],
+    ['a menu as well', { sourceMenu: sampleMenu }, 'webDevice', 'STUDIO AUDIO (MP3/WAV)'],
+    [
+      "a playlist's sound, only copied",
+      { url: 'https://cdn.test/a.m3u8', serviceLink: undefined, directStreamUrl: 'https://cdn.test/a.m3u8' },
+      'webDevice',
+      'AUDIO (M4A)',
+    ],
+    [
+      "the mirror's sound alone, the service having found none",
+      { sourceMenu: sampleMenu, availableAudioQualities: [] },
+      'webDevice',
+      'AUDIO (M4A/WEBM)',
+    ],
+    ['nothing', { serviceLink: undefined, directStreamUrl: undefined }, 'webDevice', 'AUDIO'],
+  ])('the sound tab is named by what it offers: %s', (_name, fields, runsOn, label) => {
+    expect(soundTabLabel(offeredOptions(makeMedia(fields), 'audio', runsOn))).toBe(label);
+  });
+});
+
+describe("the video tab's name", () => {
+  const own = (link: string) => ({ url: link, serviceLink: undefined, directStreamUrl: link });
+  it.each<[string, Partial<MediaInfo>, RunsOn, string]>([
+    ['ceilings the service makes as MP4', {}, 'webDevice', 'VIDEO (MP4)'],
+    ["the menu's pairs, MP4 first", { sourceMenu: sampleMenu }, 'webDevice', 'VIDEO (MP4/WEBM)'],
+    ['a Matroska file kept as it is', own('https://cdn.test/clip.mkv'), 'webDevice', 'VIDEO (MKV)'],
+    ['a playlist, saved as one MP4', own('https://cdn.test/a.m3u8'), 'webDevice', 'VIDEO (MP4)'],
+    ['no picture at all', { availableVideoQualities: [] }, 'webDevice', 'VIDEO'],
+  ])('names %s', (_name, fields, runsOn, label) => {
+    expect(videoTabLabel(offeredOptions(makeMedia(fields), 'video', runsOn))).toBe(label);
   });
 });

@@ -31,6 +31,8 @@ export interface FormatOption {
   stream?: string;
   /** The source's picture and sound the option fetches apart and joins into one file. */
   pair?: SourceChoice;
+  /** The source's own sound the option fetches and keeps as it is, in a file of sound alone. */
+  sound?: SourceStream;
   /** The height a video option asked of the service stops at: it picks the best at or below. */
   ceiling?: number;
 }
@@ -191,6 +193,35 @@ function pairOptions(media: MediaInfo): FormatOption[] {
   return options;
 }
 
+/** A sound stream of the source the device keeps as it is: AAC into an M4A, Opus into a WebM. */
+const SOUND_TYPE = /^audio\/(mp4|webm); codecs="[a-z0-9.]+"$/;
+
+/**
+ * One option per kind of sound the source's menu has (the sound of its pairs), kept as it is: its
+ * real size, no conversion, and nothing asked of the service.
+ */
+function sourceSoundOptions(media: MediaInfo): FormatOption[] {
+  const choices = isRecord(media.sourceMenu) ? streamList(media.sourceMenu.choices) : [];
+  const options: FormatOption[] = [];
+  for (const choice of choices) {
+    if (!isJoinablePair(choice)) continue;
+    const { audio } = choice;
+    const kind = typeof audio.mimeType === 'string' ? SOUND_TYPE.exec(audio.mimeType)?.[1] : undefined;
+    if (kind === undefined) continue;
+    const format = kind === 'mp4' ? 'm4a' : 'webm';
+    if (options.some((option) => option.format === format)) continue;
+    options.push({
+      label: `Original Audio (${format.toUpperCase()})`,
+      quality: ORIGINAL_QUALITY,
+      format,
+      badge: '',
+      sound: audio,
+    });
+  }
+  // AAC plays everywhere, so its M4A goes first.
+  return options.sort((a, b) => (a.format === 'm4a' ? -1 : 0) - (b.format === 'm4a' ? -1 : 0));
+}
+
 /** The tallest height the source's menu names, if it names any. */
 function tallestHeight(media: MediaInfo): number | undefined {
   const choices = isRecord(media.sourceMenu) ? streamList(media.sourceMenu.choices) : [];
@@ -216,8 +247,8 @@ function ceilingOptions(media: MediaInfo): FormatOption[] {
 /**
  * The options this record can truly give in one mode. Video: the source's own qualities where the
  * device joins pairs; else, for a record the service resolves, its ceilings (when it found a
- * picture); else the record's own streams. Sound: the service's conversions when it found sound, else
- * the record's own sounds.
+ * picture); else the record's own streams. Sound: the service's conversions when it found sound, and
+ * the source's own sounds where the device fetches the source's streams; else the record's own sounds.
  */
 export function offeredOptions(media: MediaInfo, mode: SheetMode, runsOn?: RunsOn): readonly FormatOption[] {
   if (mode === 'video' && joinsStreams(runsOn)) {
@@ -226,9 +257,13 @@ export function offeredOptions(media: MediaInfo, mode: SheetMode, runsOn?: RunsO
   }
   if (resolvesAtStart(media)) {
     const found = mode === 'video' ? media.availableVideoQualities : media.availableAudioQualities;
-    if (!Array.isArray(found) || found.length === 0) return [];
+    const sounds = mode === 'audio' && joinsStreams(runsOn) ? sourceSoundOptions(media) : [];
+    if (!Array.isArray(found) || found.length === 0) return sounds;
     if (mode === 'video') return ceilingOptions(media);
-    return AUDIO_OPTIONS.filter((option) => optionFields(option.format, option.quality) !== undefined);
+    return [
+      ...AUDIO_OPTIONS.filter((option) => optionFields(option.format, option.quality) !== undefined),
+      ...sounds,
+    ];
   }
   return ownOptions(media)[mode];
 }
@@ -301,7 +336,8 @@ function streamPart(stream: SourceStream, kind: StreamPart['kind']): StreamPart 
 
 /**
  * The record a start hands over. A pair of the source's menu goes with both its streams, fetched as
- * they are and joined on the device; the service is not asked. Any other option of a record the
+ * they are and joined on the device, and a sound of the menu with its one stream, kept as it is; the
+ * service is not asked for either. Any other option of a record the
  * service resolves goes without a stream: its option is asked for when it starts. Any other carries
  * the chosen option's own stream; the page is never taken for one. The menu itself stays behind.
  */
@@ -317,6 +353,14 @@ function forStart(media: MediaInfo, option: FormatOption | undefined): MediaInfo
     copy.directStreamUrl = video.url;
     copy.streamParts = [streamPart(video, 'video'), streamPart(audio, 'audio')];
     copy.streamOutput = { container };
+    return copy;
+  }
+  if (option?.sound !== undefined) {
+    delete copy.serviceLink;
+    delete copy.streamResolvedAt;
+    copy.directStreamUrl = option.sound.url;
+    copy.streamParts = [streamPart(option.sound, 'audio')];
+    copy.streamOutput = { container: option.format, audioOnly: true };
     return copy;
   }
   const own = resolvesAtStart(media) ? undefined : option?.stream;

@@ -32,7 +32,7 @@ export function optionLabel(option: FormatOption): string {
 }
 
 /**
- * An option's size: a pair's real bytes, or an estimate in MB from the length (already rounded to a
+ * An option's size: a pair's or a source's sound's real bytes, or an estimate in MB from the length (already rounded to a
  * tenth; `String` writes it without trailing zeros). A stream saved as it is has no size until it is
  * fetched, and media of no known length none to estimate: none is made up for either.
  */
@@ -40,8 +40,9 @@ export function optionSize(
   option: FormatOption,
   duration: number,
 ): { exact: string } | { estimate: string } | undefined {
-  if (option.pair !== undefined) {
-    const bytes = option.pair.sizeBytes;
+  const exact = option.pair ?? option.sound;
+  if (exact !== undefined) {
+    const bytes = exact.sizeBytes;
     return bytes !== undefined && Number.isSafeInteger(bytes) && bytes > 0
       ? { exact: formatBytes(bytes) }
       : undefined;
@@ -63,7 +64,7 @@ export function optionLine(option: FormatOption, duration: number): string {
   return `${sizeText} • ${option.format.toUpperCase()}`;
 }
 
-/** The start button's size: exact for a pair, "~" for an estimate, nothing when unknown. */
+/** The start button's size: exact for the source's own streams, "~" for an estimate, nothing when unknown. */
 export function startSizeText(option: FormatOption | undefined, duration: number): string {
   const size = option === undefined ? undefined : optionSize(option, duration);
   if (size === undefined) return '';
@@ -76,4 +77,27 @@ export function videoListNote(ceilings: boolean, lengthSeconds: number | undefin
   return typeof lengthSeconds === 'number' && Number.isFinite(lengthSeconds) && lengthSeconds > 0
     ? `The qualities this video has • ${formatDuration(lengthSeconds)}`
     : 'The qualities this video has';
+}
+
+/** The first two formats a list of options makes, in capitals, MP4 first where it is one of them. */
+function namedFormats(options: readonly FormatOption[]): string[] {
+  const formats = [...new Set(options.map((option) => option.format.toUpperCase()))];
+  return formats.sort((a, b) => Number(b === 'MP4') - Number(a === 'MP4')).slice(0, 2);
+}
+
+/** The video tab's name: the files its options really make ("VIDEO (MP4/WEBM)", "VIDEO (MKV)"). */
+export function videoTabLabel(options: readonly FormatOption[]): string {
+  const formats = namedFormats(options);
+  return formats.length === 0 ? 'VIDEO' : `VIDEO (${formats.join('/')})`;
+}
+
+/**
+ * The sound tab's name: what its options really make. The service's conversions are named by their
+ * first formats ("STUDIO AUDIO (MP3/WAV)"); a sound only kept as it is by its own ("AUDIO (M4A)").
+ */
+export function soundTabLabel(options: readonly FormatOption[]): string {
+  const formats = namedFormats(options);
+  if (formats.length === 0) return 'AUDIO';
+  const converted = options.some((option) => option.stream === undefined && option.sound === undefined);
+  return `${converted ? 'STUDIO AUDIO' : 'AUDIO'} (${formats.join('/')})`;
 }

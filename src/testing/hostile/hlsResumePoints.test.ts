@@ -8,6 +8,9 @@ const validatorLike = fc.oneof(
   fc
     .tuple(fc.oneof(fc.integer(), fc.double(), fc.string()), fc.oneof(fc.integer(), fc.double(), fc.string()))
     .map(([written, bytes]) => `hls:${written}:${bytes}`),
+  fc
+    .tuple(fc.nat(), fc.nat(), fc.oneof(fc.integer(), fc.double(), fc.string()))
+    .map(([written, bytes, sound]) => `hls:${written}:${bytes}:${sound}`),
   fc.constantFrom('hls:', 'hls::', 'hls:1:', `hls:${'9'.repeat(30)}:1`, 'HLS:1:2', ' hls:1:2', 'hls:1:2\n'),
 );
 
@@ -17,7 +20,7 @@ describe('playlist resume points from hostile stored validators', () => {
       fc.property(validatorLike, (validator) => {
         const point = readResumePoint(validator);
         if (point === undefined) return;
-        for (const count of [point.written, point.bytes]) {
+        for (const count of [point.written, point.bytes, point.soundBytes ?? 0]) {
           expect(Number.isSafeInteger(count) && count >= 0).toBe(true);
         }
         expect(resumePointText(point)).toBe(validator.replace(/(?<=:)0+(?=\d)/g, ''));

@@ -89,7 +89,21 @@ function expectSafeParts(media: MediaInfo) {
   expect(['mp4', 'webm']).toContain(media.streamOutput?.container);
 }
 
+/** What a start of one of the menu's sounds hands the device: its one public stream, of a plain type. */
+function expectSafeSound(media: MediaInfo) {
+  const parts = media.streamParts;
+  if (parts === undefined) return;
+  expect(parts.map((part) => part.kind)).toEqual(['audio']);
+  expect(media.directStreamUrl).toBe(parts[0]?.url);
+  expect(isPublicWebAddress(parts[0]?.url)).toBe(true);
+  if (parts[0]?.mimeType !== undefined)
+    expect(parts[0].mimeType).toMatch(/^audio\/(mp4|webm); codecs="[a-z0-9.]+"$/);
+  expect(media.streamOutput).toMatchObject({ audioOnly: true });
+  expect(['m4a', 'webm']).toContain(media.streamOutput?.container);
+}
+
 const VIDEO = { mode: 'video', sponsorBlock: true, albumArt: true } as const;
+const SOUND = { ...VIDEO, mode: 'audio' } as const;
 
 describe('from a hostile mirror answer to what the sheet offers and the device is handed', () => {
   it('never throws, draws every option, and hands over only public parts of a plain type', () => {
@@ -113,7 +127,15 @@ describe('from a hostile mirror answer to what the sheet offers and the device i
     const stream = fc.record(
       {
         url: fc.oneof(fc.constantFrom(...HOSTILE_ADDRESSES, 'https://mirror.test/v'), fc.jsonValue()),
-        mimeType: fc.oneof(fc.constantFrom('video/mp4; codecs="avc1"', 'audio/mp4\r\nX: 1'), fc.jsonValue()),
+        mimeType: fc.oneof(
+          fc.constantFrom(
+            'video/mp4; codecs="avc1"',
+            'audio/mp4; codecs="mp4a.40.2"',
+            'audio/webm; codecs="opus"',
+            'audio/mp4\r\nX: 1',
+          ),
+          fc.jsonValue(),
+        ),
         sizeBytes: fc.oneof(fc.double(), fc.integer(), fc.jsonValue()),
       },
       { requiredKeys: [] },
@@ -136,6 +158,12 @@ describe('from a hostile mirror answer to what the sheet offers and the device i
           for (const option of offeredOptions(media, 'video', 'webDevice')) {
             expect(optionLine(option, media.duration)).toMatch(/ • (MP4|WEBM)$/);
             expectSafeParts(startRequest(media, { ...VIDEO, ...option }, 'webDevice').media);
+          }
+          // a record the service resolves offers the menu's sounds beside its conversions
+          const served = { ...media, serviceLink: media.url };
+          for (const option of offeredOptions(served, 'audio', 'webDevice')) {
+            expect(optionLine(option, served.duration)).not.toMatch(/undefined|NaN/);
+            expectSafeSound(startRequest(served, { ...SOUND, ...option }, 'webDevice').media);
           }
         },
       ),

@@ -1,7 +1,13 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { runTransfer, type TransferSink } from '../../bridge/webDevice/transfer';
-import { HlsRefusal, pickSoundList, pickVariant, readHlsPlaylist } from '../../media/hlsPlaylist';
+import {
+  HlsRefusal,
+  pickSoundList,
+  pickVariant,
+  readHlsPlaylist,
+  renditionOf,
+} from '../../media/hlsPlaylist';
 
 const BASE = 'https://cdn.test/vod/index.m3u8';
 const webAddress = /^https?:\/\//;
@@ -49,6 +55,12 @@ describe('streaming playlists from hostile replies', () => {
         for (const url of listed) expect(url).toMatch(webAddress);
         for (const picked of [pickVariant(playlist.variants), pickSoundList(playlist)]) {
           expect(picked && listed.has(picked.url)).toBe(true);
+        }
+        // a variant's own sound rendition is one the master lists, of the variant's group
+        for (const variant of playlist.variants) {
+          const rendition = renditionOf(playlist, variant);
+          if (rendition === undefined) continue;
+          expect(listed.has(rendition.url) && rendition.group === variant.audioGroup).toBe(true);
         }
       }),
       { numRuns: 2000 },
