@@ -134,15 +134,27 @@ export function fileFormatWord(task: TaskFileFacts): string {
   return (ending ?? task.format ?? '').toUpperCase();
 }
 
-/** The picture's size ("640×360") of a measured video, else the quality that was asked, in capitals. */
-export function fileQualityWord(task: TaskFileFacts): string {
+/** A quality word that names a picture height ("1080P", "4K"), in capitals. */
+const HEIGHT_WORD = /^(\d{3,4}P\d*|[48]K)$/;
+
+/** An asked quality as words: a height the service picks under as the ceiling it is ("UP TO 1080P"). */
+function askedQualityWord(quality: string, ceiling: boolean | undefined): string {
+  const word = quality.toUpperCase();
+  return ceiling === true && HEIGHT_WORD.test(word) ? `UP TO ${word}` : word;
+}
+
+/**
+ * The picture's size ("640×360") of a measured video, else the quality that was asked, in capitals,
+ * a height the service picks under as its ceiling ("UP TO 1080P").
+ */
+export function fileQualityWord(task: TaskFileFacts, asked: { ceiling?: boolean } = {}): string {
   const measured = task.measured;
   if (measured?.width && measured.height) return `${measured.width}×${measured.height}`;
   if (measured)
     return measured.audioCodec && measured.audioCodec !== measured.container
       ? measured.audioCodec.toUpperCase()
       : '';
-  return (task.quality ?? '').toUpperCase();
+  return askedQualityWord(task.quality ?? '', asked.ceiling);
 }
 
 /**
@@ -152,9 +164,7 @@ export function fileQualityWord(task: TaskFileFacts): string {
  */
 export function taskFileLabel(task: TaskFileFacts, asked: { ceiling?: boolean } = {}): string {
   if (task.measured) return measuredLabel(task.measured);
-  const quality = (task.quality ?? '').toUpperCase();
-  const height = asked.ceiling === true && /^(\d{3,4}P\d*|[48]K)$/.test(quality);
-  return [(task.format ?? '').toUpperCase(), height ? `UP TO ${quality}` : quality]
+  return [(task.format ?? '').toUpperCase(), askedQualityWord(task.quality ?? '', asked.ceiling)]
     .filter(Boolean)
     .join(' • ');
 }

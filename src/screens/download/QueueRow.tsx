@@ -5,9 +5,9 @@ import { formatBytes } from '../../analysis/formats';
 import { taskFileLabel, taskMismatch } from '../../model/measuredFile';
 import type { DownloadTask } from '../../model/records';
 import { shownSpeed, stepWords } from '../../model/speed';
-import { webAddress } from '../../platform/addresses';
 import { useAppServices } from '../../ui/AppServices';
 import { Thumbnail } from '../../ui/Thumbnail';
+import { askedHeightIsCeiling } from './askedCeiling';
 import { failureReason } from './failureReason';
 import { fileStepWords } from './fileStepWords';
 import { ServiceSheetButton } from './ServiceSheetButton';
@@ -115,10 +115,7 @@ function QueueRowView({
   // cancelled one moves nothing.
   const speed =
     status !== 'downloading' ? '' : task.step ? stepWords(task.step) : shownSpeed(task.downloadSpeed);
-  // A picture the service is asked for comes at the best height it has at or below the one asked.
-  const fileLabel = taskFileLabel(task, {
-    ceiling: !task.isAudioOnly && webAddress(media.serviceLink) !== undefined,
-  });
+  const fileLabel = taskFileLabel(task, { ceiling: askedHeightIsCeiling(task) });
   const mismatch = taskMismatch(task);
 
   return (

@@ -79,6 +79,13 @@ describe('RecentGrabs', () => {
     expect(within(row).getByRole('button', { name: /PLAY$/ })).toBeInTheDocument();
   });
 
+  it('names a height asked of the service, unmeasured, as its ceiling', () => {
+    renderGrabs([completed({ media: { serviceLink: 'https://www.youtube.com/watch?v=abc' } })]);
+    const row = screen.getByRole('listitem');
+    expect(within(row).getByText('UP TO 1080P')).toBeInTheDocument();
+    expect(within(row).getByText('MP4')).toBeInTheDocument();
+  });
+
   it('shows what a measured file is, not what was asked', () => {
     renderGrabs([
       completed({

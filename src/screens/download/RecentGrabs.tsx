@@ -7,6 +7,7 @@ import type { DownloadTask } from '../../model/records';
 import { type RunsOn, savedPlace, taskFileReference, taskMimeType } from '../../model/taskFiles';
 import { useAppServices } from '../../ui/AppServices';
 import { Thumbnail } from '../../ui/Thumbnail';
+import { askedHeightIsCeiling } from './askedCeiling';
 import { fileStepWords } from './fileStepWords';
 
 export interface RecentGrabsProps {
@@ -128,13 +129,15 @@ function RecentGrabRow({
           <span className="line-clamp-2 text-sm font-bold text-white">{title}</span>
           <span className="mt-1 flex flex-wrap items-center gap-x-1 text-[10px] font-bold text-gray-400">
             <span className="text-green-400">{recentGrabPlace(task, runsOn)}</span>
-            {[fileQualityWord(task), fileFormatWord(task)].filter(Boolean).map((word, place) => (
-              // biome-ignore lint/suspicious/noArrayIndexKey: the words' places are fixed, the quality then the format
-              <Fragment key={place}>
-                <span aria-hidden="true">•</span>
-                <span>{word}</span>
-              </Fragment>
-            ))}
+            {[fileQualityWord(task, { ceiling: askedHeightIsCeiling(task) }), fileFormatWord(task)]
+              .filter(Boolean)
+              .map((word, place) => (
+                // biome-ignore lint/suspicious/noArrayIndexKey: the words' places are fixed, the quality then the format
+                <Fragment key={place}>
+                  <span aria-hidden="true">•</span>
+                  <span>{word}</span>
+                </Fragment>
+              ))}
           </span>
           {fileStepWords(task).map((line) => (
             <span
