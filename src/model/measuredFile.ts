@@ -5,6 +5,7 @@
  * a field that is missing or not what it claims is left out on its own, the others stand.
  */
 import * as v from 'valibot';
+import { webAddress } from '../platform/addresses';
 
 /** A container's short name as a file ending names it: "mp4", "webm", "m4a", "mp3", "ogg"... */
 const Container = v.pipe(v.string(), v.toLowerCase(), v.regex(/^[a-z0-9]{2,5}$/));
@@ -132,6 +133,14 @@ export function fileFormatWord(task: TaskFileFacts): string {
   if (task.measured) return task.measured.container.toUpperCase();
   const ending = ENDING.exec(task.fileName ?? '')?.[1] ?? ENDING.exec(task.localFilePath ?? '')?.[1];
   return (ending ?? task.format ?? '').toUpperCase();
+}
+
+/** A picture the service is asked for comes at the best height it has at or below the one asked. */
+export function askedHeightIsCeiling(task: {
+  isAudioOnly?: boolean;
+  media?: { serviceLink?: string };
+}): boolean {
+  return !task.isAudioOnly && webAddress(task.media?.serviceLink) !== undefined;
 }
 
 /** A quality word that names a picture height ("1080P", "4K"), in capitals. */

@@ -1,7 +1,7 @@
 /** Announces a finished download and offers to play or share the file straight away. */
 import { CircleCheck, Play, Share2 } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
-import { askedHeight, measuredLabel, taskMismatch } from '../../model/measuredFile';
+import { askedHeight, askedHeightIsCeiling, measuredLabel, taskMismatch } from '../../model/measuredFile';
 import type { DownloadTask } from '../../model/records';
 import { isAudioTask, type RunsOn, savedPlace, taskFileReference, taskMimeType } from '../../model/taskFiles';
 import { useAppServices } from '../../ui/AppServices';
@@ -9,7 +9,6 @@ import { Sheet } from '../../ui/Sheet';
 import { SheetCloseButton } from '../../ui/SheetCloseButton';
 import { shareNotice } from '../../ui/shareNotice';
 import { Thumbnail } from '../../ui/Thumbnail';
-import { askedHeightIsCeiling } from './askedCeiling';
 import { fileStepWords } from './fileStepWords';
 
 export interface DownloadCompleteSheetProps {

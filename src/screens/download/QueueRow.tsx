@@ -2,12 +2,11 @@
 import { CircleAlert, Music, Pause, Play, RefreshCw, Video, X } from 'lucide-react';
 import { memo, useEffect, useLayoutEffect, useRef } from 'react';
 import { formatBytes } from '../../analysis/formats';
-import { taskFileLabel, taskMismatch } from '../../model/measuredFile';
+import { askedHeightIsCeiling, taskFileLabel, taskMismatch } from '../../model/measuredFile';
 import type { DownloadTask } from '../../model/records';
 import { shownSpeed, stepWords } from '../../model/speed';
 import { useAppServices } from '../../ui/AppServices';
 import { Thumbnail } from '../../ui/Thumbnail';
-import { askedHeightIsCeiling } from './askedCeiling';
 import { failureReason } from './failureReason';
 import { fileStepWords } from './fileStepWords';
 import { ServiceSheetButton } from './ServiceSheetButton';

@@ -2,12 +2,11 @@
 import { Play } from 'lucide-react';
 import { Fragment, useId } from 'react';
 import { DOMAINS } from '../../analysis/endpoints';
-import { fileFormatWord, fileQualityWord } from '../../model/measuredFile';
+import { askedHeightIsCeiling, fileFormatWord, fileQualityWord } from '../../model/measuredFile';
 import type { DownloadTask } from '../../model/records';
 import { type RunsOn, savedPlace, taskFileReference, taskMimeType } from '../../model/taskFiles';
 import { useAppServices } from '../../ui/AppServices';
 import { Thumbnail } from '../../ui/Thumbnail';
-import { askedHeightIsCeiling } from './askedCeiling';
 import { fileStepWords } from './fileStepWords';
 
 export interface RecentGrabsProps {
