@@ -57,6 +57,27 @@ test('a running save of the page offers no Pause it could not keep, and says whe
   await expect(mivrak.recentGrabs).toContainText("✓ Handed to your browser's downloads");
 });
 
+test('a download removed while the page fetches it is never handed to the browser', async ({
+  mivrak,
+  page,
+  peers,
+}) => {
+  const handed: string[] = [];
+  page.on('download', (download) => handed.push(download.suggestedFilename()));
+  await mivrak.open();
+  await mivrak.analyse(mivrak.mediaUrl('/talks/removed.mp4', { holdAfter: 64 * 1024 }));
+  await mivrak.startFromSheet();
+  await peers.media.held('/talks/removed.mp4');
+  await expect.poll(() => mivrak.storedNames('Handover')).toEqual(['removed.mp4']);
+  await mivrak.queueRow('removed.mp4').getByRole('button', { name: 'Remove' }).click();
+  await expect(mivrak.queueRows).toHaveCount(0);
+  peers.media.release();
+  // The file is fetched whole, then let go instead of handed over.
+  await expect.poll(() => mivrak.storedNames('Handover')).toEqual([]);
+  expect(handed).toEqual([]);
+  await expect(mivrak.completeSheet).toHaveCount(0);
+});
+
 test('a streaming playlist is told at once that this page cannot put it together, with nothing fetched', async ({
   mivrak,
   peers,

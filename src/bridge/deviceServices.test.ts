@@ -903,10 +903,27 @@ describe("the page's own save when there is no device", () => {
   function services(): DeviceServices {
     return createDeviceServices({
       native: absentPlugin,
-      handOver: (streamUrl, fileName) =>
-        handToBrowser(streamUrl, fileName, { root: storage.root, writers: storage.writers, download }),
+      handOver: (streamUrl, fileName, stillWanted) =>
+        handToBrowser(streamUrl, fileName, {
+          root: storage.root,
+          writers: storage.writers,
+          download,
+          stillWanted,
+        }),
     });
   }
+
+  it('hands nothing over for a download removed while it came, and keeps nothing', async () => {
+    // Wanted when the save begins; removed by the time the file is stored.
+    const answers = [true];
+    const result = await services().saveMediaToDevice(task({}, { directStreamUrl: `${base}/stream.mp4` }), {
+      stillWanted: () => answers.shift() ?? false,
+    });
+    expect(result).toMatchObject({ success: false, filePath: VIDEO_PATH, abandoned: true });
+    expect(held).toEqual([]);
+    expect(saved).toEqual([]);
+    expect([...storage.files.keys()]).toEqual([]);
+  });
 
   it('streams the body into the private file system, hands that file over, and lets it go later', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });

@@ -31,9 +31,11 @@ export interface HandOverDeps {
   /** The browser's estimate of the page's storage, to refuse a file that cannot fit before it starts. */
   estimate?: () => Promise<unknown>;
   setTimeout?: (callback: () => void, ms: number) => unknown;
+  /** Asked once the file is stored: false (the task was removed meanwhile) hands nothing over. */
+  stillWanted?: () => boolean;
 }
 
-export type HandOverResult = { bytes: number } | { error: string };
+export type HandOverResult = { bytes: number } | { error: string } | { abandoned: true };
 
 // Names of the files still held for the browser, so a later hand-over never removes one of them.
 const held = new Set<string>();
@@ -102,6 +104,12 @@ export async function handToBrowser(
     return {
       error: outcome.error === STREAMING_PLAYLIST_TEXT ? PLAYLIST_NEEDS_DOWNLOADER_TEXT : outcome.error,
     };
+  }
+
+  // A download removed while it came must not reach the browser's downloads after all.
+  if (deps.stillWanted && !deps.stillWanted()) {
+    await letGo();
+    return { abandoned: true };
   }
 
   let file: File | undefined;
