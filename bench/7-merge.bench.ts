@@ -248,13 +248,13 @@ export default async function mergeBench(context: BenchContext): Promise<BenchRe
       ],
       notes: [
         'MB here is 1024 × 1024 bytes. Rates are the bytes of both parts over the wall time of one join: for the page, from the request to the worker to its answer that the file is closed; for ffmpeg, from its start to its exit, process start included.',
-        'The pair is drawn by ffmpeg at the start of the run (a test picture at a steady bitrate, a keyframe every 2 s, two B-frames; two unrelated noises as the sound), then put into the private file system of a Chromium profile on disk. The worker is the built `processingWorker` chunk the app starts, sent the same message the app sends; it joins with `mergeParts`, writing through a synchronous access handle.',
+        'The pair is drawn by ffmpeg at the start of the run (a test picture at a steady bitrate, a keyframe every 2 s, two B-frames; two unrelated noises as the sound), then put into the private file system of a Chromium profile on disk. The worker is the built `processingWorker` chunk the app starts, sent the same message the app sends; it joins with `mergeParts`, reading the parts and writing the joined file through synchronous access handles.',
         `The joins are taken in turns, ffmpeg first, after one unrecorded join of each. Heap figures are V8's used heap plus ArrayBuffer backing stores (Runtime.getHeapUsage) of the page and of the worker, sampled every ${SAMPLE_MS} ms through each join, after a collection before it. The worker's figure after a collection comes from one more join, untimed, with the worker's garbage collected every 100 ms or so and its heap read right after.`,
         'On a machine shared with other work the ratio moves from round to round with the load (each round above).',
         ...(heapMet
           ? []
           : [
-              'The heap target is missed through garbage: the heap figure is what the heap shows at a sample, garbage not yet collected included, while what the worker holds live is the figure after a collection; the join makes objects for every packet it copies, and V8 lets them pile up to some tens of megabytes before it collects them.',
+              'The heap target is missed through garbage: the heap figure is what the heap shows at a sample, garbage not yet collected included, while what the worker holds live is the figure after a collection. The join writes in place with no copy of its own, so what is left is the parts themselves: each block read ahead is a fresh buffer, let go once its packets are in the file, and V8 lets some tens of megabytes of them pile up before it collects them.',
             ]),
       ],
     };

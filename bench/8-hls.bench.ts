@@ -254,7 +254,7 @@ export default async function hlsBench(context: BenchContext): Promise<BenchResu
         ...(ratio >= AIM_RATIO
           ? []
           : [
-              "The target is missed. Most of a save's time goes to the join (the share above): the processing worker reads the part's MPEG-TS packets through the toolkit's demuxer and writes them into an MP4. The fetching alone is slower than the one plain fetch too: every segment is a request of its own, four at a time, each read whole before it is written to the part.",
+              "The target is missed. Most of a save's time goes to the join (the share above), which starts only once every segment is in the part: the processing worker reads the part through the toolkit's MPEG-TS demuxer, which walks every 188-byte transport packet once for each track and rewrites each picture's Annex B units into an MP4 sample, and that work, not the reading or writing of the files, is most of the join. The fetching alone is slower than the one plain fetch too: every segment is a request of its own, four at a time, each read whole into memory before it is handed to the writing worker.",
             ]),
       ],
     };

@@ -3,7 +3,7 @@
  * codecs, the length and the bitrate. What was asked for, or what a server called the file, does not
  * count here. Only the parts of the file needed for that are read.
  */
-import { ALL_FORMATS, BlobSource, BufferSource, Input, type Source } from 'mediabunny';
+import { ALL_FORMATS, BlobSource, BufferSource, CustomSource, Input, type Source } from 'mediabunny';
 
 /** The containers a measured file can be in, by the ending a file of that kind carries. */
 export type MediaContainer =
@@ -39,11 +39,37 @@ const CONTAINER_OF_FORMAT: Readonly<Record<string, MediaContainer>> = {
   'MPEG Transport Stream': 'ts',
 };
 
-/** A file's bytes as the toolkit reads them, lazily from a Blob or at once from memory, with their length. */
+/**
+ * A file read where it lies, a range at a time and at once (the private file system's synchronous
+ * handle in a worker): no stream and no wait between a read and its bytes.
+ */
+export interface RandomAccessFile {
+  readonly byteLength: number;
+  /** Fresh bytes from `start` up to `end`; the toolkit keeps them. */
+  read(start: number, end: number): Uint8Array;
+}
+
+function isRandomAccessFile(bytes: object): bytes is RandomAccessFile {
+  return 'read' in bytes && typeof bytes.read === 'function';
+}
+
+/**
+ * A file's bytes as the toolkit reads them, lazily from a Blob or a file read in place, or at once from
+ * memory, with their length.
+ */
 export function sourceOf(
-  bytes: Blob | ArrayBuffer | Uint8Array,
+  bytes: Blob | ArrayBuffer | Uint8Array | RandomAccessFile,
   cacheBytes?: number,
 ): { source: Source; byteLength: number } {
+  if (isRandomAccessFile(bytes)) {
+    const source = new CustomSource({
+      getSize: () => bytes.byteLength,
+      read: (start, end) => bytes.read(start, end),
+      prefetchProfile: 'fileSystem',
+      ...(cacheBytes ? { maxCacheSize: cacheBytes } : {}),
+    });
+    return { source, byteLength: bytes.byteLength };
+  }
   if (bytes instanceof Blob) {
     const source = new BlobSource(bytes, cacheBytes ? { maxCacheSize: cacheBytes } : {});
     return { source, byteLength: bytes.size };

@@ -266,3 +266,65 @@ describe('writing tags', () => {
     expect(tags.images ?? []).toEqual([]);
   });
 });
+
+describe('files read and written in place', () => {
+  /** A file in memory that takes writes in place, as the synchronous handle does; it counts reads. */
+  function placedFile() {
+    const file = memoryFile();
+    let bytes = new Uint8Array(0);
+    const placed = {
+      write(data: Uint8Array, position: number) {
+        const end = position + data.byteLength;
+        if (end > bytes.byteLength) {
+          const grown = new Uint8Array(end);
+          grown.set(bytes);
+          bytes = grown;
+        }
+        bytes.set(data, position);
+        // The toolkit may reuse what it wrote from: the bytes are spoilt once the write returns.
+        data.fill(0xee);
+      },
+    };
+    return { placed, bytes: () => bytes, stream: file };
+  }
+  const readInPlace = (bytes: Uint8Array) => {
+    const reads: number[] = [];
+    return {
+      file: {
+        byteLength: bytes.byteLength,
+        read: (start: number, end: number) => {
+          reads.push(end - start);
+          return bytes.slice(start, end);
+        },
+      },
+      reads,
+    };
+  };
+
+  it('joins into the same bytes as through a stream, parts read a range at a time', async () => {
+    const stream = memoryFile();
+    await mergeParts({
+      video: fixture('video-avc-1080.mp4'),
+      audio: fixture('audio-aac.m4a'),
+      target: stream.target,
+    });
+    const placed = placedFile();
+    const video = readInPlace(fixture('video-avc-1080.mp4'));
+    const audio = readInPlace(fixture('audio-aac.m4a'));
+    await mergeParts({ video: video.file, audio: audio.file, target: placed.placed });
+    expect(placed.bytes()).toEqual(stream.bytes());
+    expect(video.reads.length).toBeGreaterThan(0);
+    expect(audio.reads.length).toBeGreaterThan(0);
+  });
+
+  it('remuxes a transport stream read in place, its two tracks from one reading of its bytes', async () => {
+    const segments = joinedSegments();
+    const stream = memoryFile();
+    await remux({ source: segments, target: stream.target });
+    const placed = placedFile();
+    const source = readInPlace(segments);
+    await remux({ source: source.file, target: placed.placed });
+    expect(placed.bytes()).toEqual(stream.bytes());
+    expect(source.reads.length).toBeGreaterThan(0);
+  });
+});

@@ -15,21 +15,34 @@ import {
   type InputVideoTrack,
   Mp3OutputFormat,
   Mp4OutputFormat,
+  NullTarget,
   Output,
   StreamTarget,
   type StreamTargetChunk,
+  type Target,
   type VideoCodec,
   WebMOutputFormat,
 } from 'mediabunny';
-import { type MediaContainer, sourceOf } from './measure';
+import { type MediaContainer, type RandomAccessFile, sourceOf } from './measure';
 
-export type MediaBytes = Blob | ArrayBuffer | Uint8Array;
+export type MediaBytes = Blob | ArrayBuffer | Uint8Array | RandomAccessFile;
+
+/**
+ * A file written in place, at once: `write` has put the bytes where they go when it returns, so they
+ * need not be kept (the private file system's synchronous handle in a worker).
+ */
+export interface PlacedFile {
+  write(data: Uint8Array, position: number): void;
+}
+
+/** Where a made file goes; writes may go back to patch an earlier position. */
+export type MediaTarget = WritableStream<StreamTargetChunk> | PlacedFile;
 
 export interface MergeOptions {
   video: MediaBytes;
   audio: MediaBytes;
-  /** Where the joined file goes; writes may go back to patch an earlier position. */
-  target: WritableStream<StreamTargetChunk>;
+  /** Where the joined file goes. */
+  target: MediaTarget;
   /** The share of the media time copied so far, from 0 to 1. */
   onProgress?: (share: number) => void;
   signal?: AbortSignal;
@@ -91,9 +104,42 @@ export function alignedCuts(
 
 /**
  * Bytes of each part read ahead and kept while copying. Packets are read in order, so a small cache
- * reads as fast as the toolkit's 8 MiB one and keeps the worker's heap lower (the merge bench).
+ * reads as fast as the toolkit's 8 MiB one; the smaller it is, the sooner what was read is let go,
+ * and the lower the worker's heap stays (the merge bench). One file read for both its tracks keeps
+ * more: its picture and its sound lie some way apart in it, and a cache smaller than that gap would
+ * read every byte twice.
  */
-const PART_CACHE_BYTES = 2 * 1024 * 1024;
+const PART_CACHE_BYTES = 512 * 1024;
+const SHARED_CACHE_BYTES = 2 * 1024 * 1024;
+
+type PositionedWrite = (data: Uint8Array, position: number) => void;
+
+/** The toolkit's own hook that hands each write on; the discarding target tells only who listens. */
+const reportWrite = (NullTarget.prototype as unknown as { _write?: PositionedWrite })._write;
+
+/**
+ * The toolkit's target for a file written in place. Its stream target copies every write it is given
+ * and copies them again into one buffer before handing them on, twice the file's bytes made and let
+ * go; a write put into the file at once needs neither copy. This target is the discarding one with
+ * its write hook taken over, a hook of the pinned toolkit version the joins' tests run through; where
+ * the hook is not there, the stream target is used.
+ */
+function targetFor(target: MediaTarget): Target {
+  if (target instanceof WritableStream) return new StreamTarget(target);
+  if (!reportWrite) {
+    return new StreamTarget(
+      new WritableStream<StreamTargetChunk>({ write: (chunk) => target.write(chunk.data, chunk.position) }),
+    );
+  }
+  const placed = new NullTarget();
+  Object.defineProperty(placed, '_write', {
+    value(this: NullTarget, data: Uint8Array, position: number) {
+      target.write(data, position);
+      reportWrite.call(this, data, position);
+    },
+  });
+  return placed;
+}
 
 /** Why two parts could not be joined, in words for the user. */
 export class MergeFailure extends Error {}
@@ -186,10 +232,16 @@ type Lane = {
 
 async function copyIntoOne(options: CopyOptions): Promise<RemuxResult> {
   const { signal } = options;
-  const inputs: Input[] = [];
+  // One file read for both its tracks (a transport stream remuxed whole) is opened once, so its bytes
+  // are read once into one cache that both tracks' packets come from.
+  const inputs = new Map<MediaBytes, Input>();
+  const cacheBytes = options.video === options.audio ? SHARED_CACHE_BYTES : PART_CACHE_BYTES;
   const open = (bytes: MediaBytes) => {
-    const input = new Input({ source: sourceOf(bytes, PART_CACHE_BYTES).source, formats: ALL_FORMATS });
-    inputs.push(input);
+    let input = inputs.get(bytes);
+    if (!input) {
+      input = new Input({ source: sourceOf(bytes, cacheBytes).source, formats: ALL_FORMATS });
+      inputs.set(bytes, input);
+    }
     return input;
   };
   let output: Output | undefined;
@@ -229,7 +281,7 @@ async function copyIntoOne(options: CopyOptions): Promise<RemuxResult> {
     }
     const end = Math.max(videoEnd, audioEnd) || 1;
 
-    output = new Output({ format, target: new StreamTarget(options.target) });
+    output = new Output({ format, target: targetFor(options.target) });
     const lanes: Lane[] = [];
     if (video && videoCodec && videoConfig) {
       const source = new EncodedVideoPacketSource(videoCodec);
@@ -331,6 +383,6 @@ async function copyIntoOne(options: CopyOptions): Promise<RemuxResult> {
     if (output && output.state !== 'finalized' && output.state !== 'canceled') await output.cancel();
     throw error;
   } finally {
-    for (const input of inputs) input.dispose();
+    for (const input of inputs.values()) input.dispose();
   }
 }

@@ -6,11 +6,14 @@
  */
 import type { StreamTargetChunk } from 'mediabunny';
 import * as v from 'valibot';
+import { batchedFile } from './batchedFile';
 import type { ConvertResult } from './convert';
+import type { RandomAccessFile } from './measure';
 import { MergeFailure, type MergeOptions, mergeParts, type RemuxResult, remux } from './merge';
 import { ProcessingReply, ProcessingRequest, type StoredEntry } from './processingProtocol';
 
 interface SyncAccessHandle {
+  read(buffer: Uint8Array, options?: { at?: number }): number;
   write(buffer: Uint8Array, options?: { at?: number }): number;
   truncate(size: number): void;
   flush(): void;
@@ -30,6 +33,39 @@ async function folder(name: StoredEntry['folder']): Promise<FileSystemDirectoryH
 
 async function readEntry(entry: StoredEntry): Promise<File> {
   return (await (await folder(entry.folder)).getFileHandle(entry.name)).getFile();
+}
+
+type SyncOpenable = { createSyncAccessHandle(options?: { mode?: string }): Promise<SyncAccessHandle> };
+
+/**
+ * A part read in place through a synchronous handle: each read is done when it returns, where a
+ * Blob's stream makes every read ahead a round trip. Where the file cannot be opened so (another
+ * handle holds it), it is read as a Blob. `opened` gets every handle, to close when the job ends.
+ */
+async function openEntry(entry: StoredEntry, opened: SyncAccessHandle[]): Promise<RandomAccessFile | File> {
+  const file = (await (await folder(entry.folder)).getFileHandle(entry.name)) as unknown as SyncOpenable &
+    FileSystemFileHandle;
+  let handle: SyncAccessHandle;
+  try {
+    handle = await file.createSyncAccessHandle({ mode: 'read-only' });
+  } catch {
+    return file.getFile();
+  }
+  opened.push(handle);
+  const byteLength = handle.getSize();
+  return {
+    byteLength,
+    read(start, end) {
+      const bytes = new Uint8Array(end - start);
+      let at = 0;
+      while (at < bytes.byteLength) {
+        const count = handle.read(bytes.subarray(at), { at: start + at });
+        if (count <= 0) throw new Error('The part ended before its size');
+        at += count;
+      }
+      return bytes;
+    },
+  };
 }
 
 async function removeEntry(entry: StoredEntry): Promise<void> {
@@ -75,17 +111,20 @@ async function run(request: Exclude<ProcessingRequest, { kind: 'cancel' }>): Pro
   const handle = (await (
     outputFile as unknown as { createSyncAccessHandle(): Promise<SyncAccessHandle> }
   ).createSyncAccessHandle()) as SyncAccessHandle;
-  let byteLength = 0;
+  const parts: SyncAccessHandle[] = [];
+  // The parts are let go before the page hears of the end, so it can remove them or read them again.
+  const closeParts = () => {
+    for (const part of parts.splice(0)) part.close();
+  };
   try {
     handle.truncate(0);
+    // A join's many small writes go to the file gathered; a conversion's through the same gathering.
+    const placed = batchedFile((data, position) => handle.write(data, { at: position }));
     const target = new WritableStream<StreamTargetChunk>({
-      write(chunk) {
-        handle.write(chunk.data, { at: chunk.position });
-        byteLength = Math.max(byteLength, chunk.position + chunk.data.byteLength);
-      },
+      write: (chunk) => placed.write(chunk.data, chunk.position),
     });
     const shared: Omit<MergeOptions, 'video' | 'audio'> = {
-      target,
+      target: placed,
       signal: stop.signal,
       onProgress: (share) => reply({ kind: 'progress', job: request.job, share }),
       ...('remove' in request && request.remove ? { remove: request.remove } : {}),
@@ -95,13 +134,13 @@ async function run(request: Exclude<ProcessingRequest, { kind: 'cancel' }>): Pro
     if (request.kind === 'merge') {
       result = await mergeParts({
         ...shared,
-        video: await readEntry(request.video),
-        audio: await readEntry(request.audio),
+        video: await openEntry(request.video, parts),
+        audio: await openEntry(request.audio, parts),
       });
     } else if (request.kind === 'remux') {
       result = await remux({
         ...shared,
-        source: await readEntry(request.source),
+        source: await openEntry(request.source, parts),
         ...(request.only ? { only: request.only } : {}),
       });
     } else {
@@ -117,8 +156,10 @@ async function run(request: Exclude<ProcessingRequest, { kind: 'cancel' }>): Pro
         ...(request.tags ? { tags: request.tags } : {}),
       });
     }
+    placed.flush();
     handle.flush();
     handle.close();
+    closeParts();
     const removed = result.removed ?? [];
     reply({
       kind: 'done',
@@ -127,10 +168,11 @@ async function run(request: Exclude<ProcessingRequest, { kind: 'cancel' }>): Pro
       durationSeconds: result.durationSeconds,
       removedSeconds: removed.reduce((sum, span) => sum + span.end - span.start, 0),
       removedCount: removed.length,
-      byteLength,
+      byteLength: placed.byteLength,
     });
   } catch (error) {
     handle.close();
+    closeParts();
     await removeEntry(request.output);
     const cancelled = stop.signal.aborted;
     reply({
@@ -140,6 +182,7 @@ async function run(request: Exclude<ProcessingRequest, { kind: 'cancel' }>): Pro
       cancelled,
     });
   } finally {
+    closeParts();
     running.delete(request.job);
   }
 }
