@@ -20,9 +20,13 @@ export async function segmentsBucket(videoId: string): Promise<string> {
 }
 
 /** The address that asks for a bucket, on the service at `base` (`https://sponsor.ajay.app`). */
-export async function segmentsAddress(base: string, videoId: string): Promise<string> {
+export async function segmentsAddress(
+  base: string,
+  videoId: string,
+  bucket: (videoId: string) => Promise<string> = segmentsBucket,
+): Promise<string> {
   const query = new URLSearchParams({ categories: JSON.stringify(SEGMENT_CATEGORIES) });
-  return `${base.replace(/\/+$/, '')}/api/skipSegments/${await segmentsBucket(videoId)}?${query}`;
+  return `${base.replace(/\/+$/, '')}/api/skipSegments/${await bucket(videoId)}?${query}`;
 }
 
 const Seconds = v.pipe(v.number(), v.finite(), v.minValue(0), v.maxValue(1e7));
@@ -107,6 +111,8 @@ export interface SegmentsLookupOptions {
   durationSeconds?: number;
   signal?: AbortSignal;
   timeoutMs?: number;
+  /** Names the bucket of a video id: `segmentsBucket` unless a test hashes without the platform's crypto. */
+  bucket?: (videoId: string) => Promise<string>;
 }
 
 /**
@@ -119,7 +125,7 @@ export async function lookUpSkipSpans(
 ): Promise<SegmentsAnswer> {
   let address: string;
   try {
-    address = await segmentsAddress(options.base, videoId);
+    address = await segmentsAddress(options.base, videoId, options.bucket);
   } catch {
     return { kind: 'unavailable' };
   }

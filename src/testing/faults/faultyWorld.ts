@@ -6,6 +6,7 @@
  * answer non-2xx, garbage or a body that breaks off; a key-value store that throws. The schedule comes
  * from one seed, so a failing run can be replayed.
  */
+import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { analyzeMediaUrl, type MediaResolver } from '../../analysis/mediaAnalysis';
 import { lookUpSkipSpans } from '../../analysis/sponsorSegments';
@@ -529,8 +530,15 @@ export function createFaultyWorld({ plan, saved, cookieKey, subtle }: WorldOptio
       return cookieJar.getCookies();
     },
     // The segments service over the same misbehaving network, asked by starts with SponsorBlock on.
+    // Its bucket is hashed at once: the platform's SHA-256 answers on no clock of the run's, so on a
+    // busy machine a lookup could start after the run has ended and leave its time-out behind.
     sponsorSegments: (videoId, durationSeconds) =>
-      lookUpSkipSpans(videoId, { http, base: 'https://sponsor.test', durationSeconds }),
+      lookUpSkipSpans(videoId, {
+        http,
+        base: 'https://sponsor.test',
+        durationSeconds,
+        bucket: async (id) => createHash('sha256').update(id).digest('hex').slice(0, 4),
+      }),
   });
 
   const loadResolver = (): Promise<MediaResolver> => {
