@@ -123,6 +123,8 @@ export interface HlsSaveRequest {
   idleLimitMs?: number;
   clock?: ProgressClock;
   signal: AbortSignal;
+  /** Why `needed` more bytes cannot be stored, in words, or `undefined` when they fit. */
+  checkRoom?(needed: number): Promise<string | undefined>;
   /** After each whole segment is on disk, and while joining (`joining` from 0 to 1). */
   onProgress(report: ProgressReport, point: ResumePoint): void;
 }
@@ -177,17 +179,51 @@ export function watchedFetch(
   };
 }
 
+/** A segment that came but would not fit, by the browser's estimate: refused in words. */
+class RoomRefusal extends Error {}
+
 /** The segments to lay down: the pictures' (or the one list's), and a separate sound rendition's. */
 interface SegmentLists {
   segments: readonly HlsSegment[];
   sound?: readonly HlsSegment[];
+  /** The bytes the whole saving will lay down, as the master claims it, when it does. */
+  claimedBytes?: number;
 }
+
+/** The initialisation parts laid down before a list's segments: they tell nothing of a segment's size. */
+const initParts = new WeakSet<HlsSegment>();
 
 /** A media playlist's segments as they are laid down: a fragmented MP4's initialisation part first. */
 function laidDown(playlist: Extract<HlsPlaylist, { kind: 'media' }>): readonly HlsSegment[] {
-  return playlist.initUrl
-    ? [{ url: playlist.initUrl, duration: 0 }, ...playlist.segments]
-    : playlist.segments;
+  if (!playlist.initUrl) return playlist.segments;
+  const init = { url: playlist.initUrl, duration: 0 };
+  initParts.add(init);
+  return [init, ...playlist.segments];
+}
+
+/**
+ * The bytes a variant's list will take as its master claims them: BANDWIDTH (bits per second, which
+ * counts the variant's sound rendition too) times the list's length in seconds; `undefined` when the
+ * master names no bandwidth or the list no length.
+ */
+export function claimedBytesOf(bandwidth: number, durationSeconds: number): number | undefined {
+  const bytes = Math.ceil((bandwidth / 8) * durationSeconds);
+  return Number.isFinite(bytes) && bytes > 0 ? bytes : undefined;
+}
+
+/**
+ * The bytes a list will take, told by the first segment of it fetched in this run: that segment's
+ * size for each of the list's segments still to come (it and those after it), after the bytes of the
+ * list already laid down. A rough figure (segments differ), the best there is without a master's word.
+ */
+export function estimatedListBytes(
+  list: readonly HlsSegment[],
+  from: number,
+  segmentBytes: number,
+  laidBytes: number,
+): number {
+  const toCome = list.slice(from).filter((segment) => !initParts.has(segment)).length;
+  return laidBytes + toCome * segmentBytes;
 }
 
 async function playlistSegments(request: HlsSaveRequest, doFetch: typeof fetch): Promise<SegmentLists> {
@@ -196,11 +232,12 @@ async function playlistSegments(request: HlsSaveRequest, doFetch: typeof fetch):
     if (!response.ok) throw new SegmentFailure(`The streaming playlist failed (HTTP ${response.status})`);
     return readHlsPlaylist(await response.text(), response.url || url);
   };
-  const segmentsAt = async (url: string) => {
+  const mediaAt = async (url: string) => {
     const playlist = await read(url);
     if (playlist.kind === 'master') throw new HlsRefusal(EMPTY_PLAYLIST_TEXT);
-    return laidDown(playlist);
+    return playlist;
   };
+  const segmentsAt = async (url: string) => laidDown(await mediaAt(url));
   const playlist = request.playlist
     ? readHlsPlaylist(request.playlist.text, request.playlist.url)
     : await read(request.url);
@@ -214,8 +251,13 @@ async function playlistSegments(request: HlsSaveRequest, doFetch: typeof fetch):
   if (!variant) throw new HlsRefusal(EMPTY_PLAYLIST_TEXT);
   // A variant that plays with a sound rendition of its own has its sound in that rendition's segments.
   const rendition = renditionOf(playlist, variant);
-  const segments = await segmentsAt(variant.url);
-  return rendition ? { segments, sound: await segmentsAt(rendition.url) } : { segments };
+  const media = await mediaAt(variant.url);
+  const claimedBytes = claimedBytesOf(variant.bandwidth, media.durationSeconds);
+  return {
+    segments: laidDown(media),
+    ...(rendition ? { sound: await segmentsAt(rendition.url) } : {}),
+    ...(claimedBytes ? { claimedBytes } : {}),
+  };
 }
 
 /** Fetches, lays down and joins; the outcome is told as a plain download's is. */
@@ -265,6 +307,37 @@ export async function runHlsSave(request: HlsSaveRequest): Promise<TransferOutco
     speed,
   });
   const allBytes = (at: ResumePoint) => at.bytes + (at.soundBytes ?? 0);
+  // The room asked for is what is still to come of the segments, and the joined file after them,
+  // which holds about the segments' bytes again.
+  const roomFor = async (wholeBytes: number, laidBytes: number) =>
+    request.checkRoom?.(Math.max(0, wholeBytes - laidBytes) + wholeBytes);
+  const refusedForRoom = (error: string): TransferOutcome => ({
+    kind: 'failed',
+    error,
+    resumable: point.written > 0,
+  });
+  if (lists.claimedBytes !== undefined) {
+    const room = await roomFor(lists.claimedBytes, allBytes(point));
+    if (room !== undefined) {
+      await soundWriter?.close().catch(() => undefined);
+      return refusedForRoom(room);
+    }
+  }
+  // Without a master's word, the first segment of each list that comes tells its size.
+  const sized = new Set<'pictures' | 'sound'>();
+  const checkSize = async (bytes: Uint8Array, index: number) => {
+    const sound = soundWriter !== undefined && index >= pictures;
+    const list = sound ? 'sound' : 'pictures';
+    const segment = segments[index];
+    if (lists.claimedBytes !== undefined || sized.has(list) || !segment || initParts.has(segment)) return;
+    sized.add(list);
+    const whole = sound
+      ? handed.bytes +
+        estimatedListBytes(lists.sound ?? [], index - pictures, bytes.byteLength, handed.soundBytes ?? 0)
+      : estimatedListBytes(lists.segments, index, bytes.byteLength, handed.bytes) + (handed.soundBytes ?? 0);
+    const room = await roomFor(whole, allBytes(handed));
+    if (room !== undefined) throw new RoomRefusal(room);
+  };
   // Segments handed to the writer go on to the disk while the next ones come; the resume point moves
   // only over those the disk holds whole, in order.
   const handedOver: ResumePoint[] = [];
@@ -290,6 +363,7 @@ export async function runHlsSave(request: HlsSaveRequest): Promise<TransferOutco
       fetch: watchedFetch(doFetch, request.idleLimitMs ?? IDLE_LIMIT_MS, request.clock ?? realClock),
       signal: request.signal,
       write: async (bytes, index) => {
+        await checkSize(bytes, index);
         const sound = soundWriter !== undefined && index >= pictures;
         // The size is read first: the writer takes the memory away.
         handed = sound
@@ -311,6 +385,7 @@ export async function runHlsSave(request: HlsSaveRequest): Promise<TransferOutco
     }
   } catch (error) {
     if (request.signal.aborted) fetchFailure = { kind: 'aborted' };
+    else if (error instanceof RoomRefusal) fetchFailure = refusedForRoom(error.message);
     else if (error instanceof SegmentFailure)
       fetchFailure = { kind: 'failed', error: error.message, resumable: true };
     else if (error instanceof StorageFault)
@@ -333,6 +408,9 @@ export async function runHlsSave(request: HlsSaveRequest): Promise<TransferOutco
   const { output } = request;
   if (output.folder === 'Handover')
     return { kind: 'failed', error: 'The file could not be put together', resumable: true };
+  // The joined file holds about the segments' bytes again; they stay, to be joined once there is room.
+  const room = await request.checkRoom?.(allBytes(point));
+  if (room !== undefined) return { kind: 'failed', error: room, resumable: true };
   // The step reports its start at nought. The pictures and their sound rendition are joined as two parts are; one list is copied whole.
   const inputs: StepInput[] = soundWriter
     ? [
@@ -408,6 +486,7 @@ export function playlistLeg(task: PlaylistTask): (request: TransferRequest) => P
       ...(request.fetch ? { fetch: request.fetch } : {}),
       ...(request.idleLimitMs ? { idleLimitMs: request.idleLimitMs } : {}),
       ...(request.clock ? { clock: request.clock } : {}),
+      ...(request.checkRoom ? { checkRoom: async (needed: number) => request.checkRoom?.(needed) } : {}),
       signal: request.signal,
       onProgress: (report, point) => {
         request.onResponse?.({ offset: point.bytes, totalBytes: 0, validator: resumePointText(point) });
