@@ -22,7 +22,7 @@ import {
 import { fetchSegmentsInOrder, SegmentFailure } from '../../media/hlsSegments';
 import { ProcessingFailure, type Processor, type StoredEntry } from '../../media/processor';
 import type { FileWriter, FileWriters } from './fileWriter';
-import { processDownloaded, type StepInput } from './processStep';
+import { processDownloaded, type StepInput, StepRefusal, type StepSpec } from './processStep';
 import { type ProgressClock, type ProgressReport, realClock } from './progressReporter';
 import { removeStoredFile, type StorageRoot } from './storedFiles';
 import type { StoredPath } from './storedPaths';
@@ -107,6 +107,15 @@ export interface HlsSaveRequest {
   maxHeight?: number;
   /** Save the sound alone, as M4A: from a master's sound rendition where it has one. */
   audioOnly?: boolean;
+  /** Save the picture alone: a service's muted playlist. */
+  videoOnly?: boolean;
+  /**
+   * The playlist of the sound that goes with the one at `url`, when a service gives the two apart;
+   * laid into a part of its own and joined, as a variant's sound rendition is.
+   */
+  soundUrl?: string;
+  /** What the joined file is made into, when the download names it (its container, tags, cuts). */
+  spec?: StepSpec;
   /** Where an earlier run stopped, when the task may be continued. */
   resumeFrom?: ResumePoint;
   /** The task's part file, opened; it is closed before the join. */
@@ -241,7 +250,9 @@ async function playlistSegments(request: HlsSaveRequest, doFetch: typeof fetch):
   const playlist = request.playlist
     ? readHlsPlaylist(request.playlist.text, request.playlist.url)
     : await read(request.url);
-  if (playlist.kind === 'media') return { segments: laidDown(playlist) };
+  const apart = request.soundUrl;
+  if (playlist.kind === 'media')
+    return { segments: laidDown(playlist), ...(apart ? { sound: await segmentsAt(apart) } : {}) };
   if (request.audioOnly) {
     const list = pickSoundList(playlist);
     if (!list) throw new HlsRefusal(EMPTY_PLAYLIST_TEXT);
@@ -250,12 +261,13 @@ async function playlistSegments(request: HlsSaveRequest, doFetch: typeof fetch):
   const variant = pickVariant(playlist.variants, request.maxHeight);
   if (!variant) throw new HlsRefusal(EMPTY_PLAYLIST_TEXT);
   // A variant that plays with a sound rendition of its own has its sound in that rendition's segments.
-  const rendition = renditionOf(playlist, variant);
+  const soundUrl = apart ?? renditionOf(playlist, variant)?.url;
   const media = await mediaAt(variant.url);
-  const claimedBytes = claimedBytesOf(variant.bandwidth, media.durationSeconds);
+  // A sound given apart is not in the variant's bandwidth.
+  const claimedBytes = apart ? undefined : claimedBytesOf(variant.bandwidth, media.durationSeconds);
   return {
     segments: laidDown(media),
-    ...(rendition ? { sound: await segmentsAt(rendition.url) } : {}),
+    ...(soundUrl ? { sound: await segmentsAt(soundUrl) } : {}),
     ...(claimedBytes ? { claimedBytes } : {}),
   };
 }
@@ -411,29 +423,34 @@ export async function runHlsSave(request: HlsSaveRequest): Promise<TransferOutco
   // The joined file holds about the segments' bytes again; they stay, to be joined once there is room.
   const room = await request.checkRoom?.(allBytes(point));
   if (room !== undefined) return { kind: 'failed', error: room, resumable: true };
-  // The step reports its start at nought. The pictures and their sound rendition are joined as two parts are; one list is copied whole.
+  // The step reports its start at nought. The pictures and their sound rendition are joined as two
+  // parts are; one list is copied whole, or its picture alone for a muted one.
   const inputs: StepInput[] = soundWriter
     ? [
         { entry: request.part, kind: 'video' },
         { entry: request.soundPart, kind: 'audio' },
       ]
-    : [{ entry: request.part, kind: 'all' }];
+    : [{ entry: request.part, kind: request.videoOnly ? 'video' : 'all' }];
+  const spec: StepSpec = { ...request.spec, ...(request.audioOnly ? { audioOnly: true } : {}) };
   try {
-    const result = await processDownloaded(
-      inputs,
-      { folder: output.folder, name: output.name },
-      request.audioOnly ? { audioOnly: true } : {},
-      {
-        ...(request.processor ? { processor: request.processor } : {}),
-        signal: request.signal,
-        onProgress: (share) => request.onProgress(report(total, allBytes(point), joiningText(share)), point),
-      },
-    );
+    const result = await processDownloaded(inputs, { folder: output.folder, name: output.name }, spec, {
+      ...(request.processor ? { processor: request.processor } : {}),
+      ...(request.fetch ? { fetch: request.fetch } : {}),
+      signal: request.signal,
+      onProgress: (share) => request.onProgress(report(total, allBytes(point), joiningText(share)), point),
+      removeEntry: (entry) => removeStoredFile(request.root, entry),
+    });
     for (const { entry } of inputs) await removeStoredFile(request.root, entry).catch(() => undefined);
-    return { kind: 'completed', totalBytes: result.byteLength, validator: '' };
+    return {
+      kind: 'completed',
+      totalBytes: result.byteLength,
+      validator: '',
+      ...(result.processed ? { processed: result.processed } : {}),
+    };
   } catch (error) {
     if (request.signal.aborted || (error instanceof ProcessingFailure && error.cancelled))
       return { kind: 'aborted' };
+    if (error instanceof StepRefusal) return { kind: 'failed', error: error.message, resumable: false };
     // The segments stay in the parts, to be joined again by the next start.
     return {
       kind: 'failed',
@@ -452,6 +469,11 @@ export interface PlaylistTask {
   resume: boolean;
   /** The task keeps the sound alone. */
   audioOnly: boolean;
+  /** The task keeps the picture alone. */
+  videoOnly?: boolean;
+  /** A sound playlist given apart from the picture's, to be joined with it. */
+  soundUrl?: string;
+  spec?: StepSpec;
   /** The playlist, when the task's first reply told it for one. */
   playlist?: FetchedPlaylist;
   writer: FileWriter;
@@ -475,6 +497,9 @@ export function playlistLeg(task: PlaylistTask): (request: TransferRequest) => P
       ...(task.playlist ? { playlist: task.playlist } : {}),
       ...(maxHeight && !task.audioOnly ? { maxHeight } : {}),
       ...(task.audioOnly ? { audioOnly: true } : {}),
+      ...(task.videoOnly ? { videoOnly: true } : {}),
+      ...(task.soundUrl ? { soundUrl: task.soundUrl } : {}),
+      ...(task.spec ? { spec: task.spec } : {}),
       ...(resumeFrom ? { resumeFrom } : {}),
       writer: task.writer,
       part: partPathFor(task.taskId),
