@@ -230,6 +230,43 @@ test.describe('under the page policy', () => {
     expect(pageErrors).toEqual([]);
   });
 
+  for (const [type, lists, kinds] of [
+    ['mute', ['video.m3u8'], ['video']],
+    ['merge', ['video.m3u8', 'sound.m3u8'], ['audio', 'video']],
+  ] as const) {
+    test(`an instance's ${type} of streaming playlists is saved as one MP4 of ${kinds.join(' and ')}`, async ({
+      mivrak,
+      page,
+      peers,
+      pageErrors,
+    }) => {
+      peers.extraction.behave({
+        status: 'local-processing',
+        tunnel: lists.map((list) => mivrak.publicMediaUrl(`/pair/${list}`)),
+        processing: { type, isHLS: true, output: { type: 'video/mp4', filename: 'youtube_dQw4w9WgXcQ.mp4' } },
+      });
+      await mivrak.open();
+      await mivrak.analyse('https://www.youtube.com/watch?v=dQw4w9WgXcQ');
+      await mivrak.startFromSheet();
+      await mivrak.waitForCompletion('Leprechaun in Mobile, Alabama');
+      const [name = ''] = await mivrak.storedNames('Download');
+      expect(name).toMatch(/\.mp4$/);
+      expect(await mivrak.storedNames('Parts')).toEqual([]);
+      const stored = await tracksOf(await storedBytes(page, `Download/${name}`));
+      expect(stored).toMatchObject({ container: 'MP4', kinds });
+      expect(stored.duration).toBeGreaterThan(2.8);
+      expect(stored.duration).toBeLessThan(3.2);
+      // each list once, then each of its segments once
+      const segments = RENDITION_SEGMENTS.filter((segment) =>
+        lists.some((list) => segment.startsWith(list.replace('.m3u8', '-'))),
+      );
+      expect(asked(peers.media.requests.filter(({ path }) => path.startsWith('/pair/')))).toEqual(
+        Object.fromEntries([...lists, ...segments].map((file) => [`200 /pair/${file}`, 1])),
+      );
+      expect(pageErrors).toEqual([]);
+    });
+  }
+
   test('a live playlist is refused in words and nothing is stored', async ({ mivrak, peers }) => {
     await startLink(mivrak, mivrak.publicMediaUrl('/live/index.m3u8'));
     const row = mivrak.queueRow('index.m3u8');
