@@ -21,6 +21,8 @@ test('a 1080p pick answered with a 360p file says what came', async ({ mivrak, p
   await expect(sheet.getByTestId('quality-tag')).toHaveText('640×360 • MP4');
   await expect(sheet.getByTestId('file-mismatch')).toHaveText('Asked 1080p; the service gave 360p');
   await mivrak.closeCompleteSheet();
+  await expect(mivrak.recentGrabs).toContainText('640×360');
+  await expect(mivrak.recentGrabs).not.toContainText('1080P');
 
   await mivrak.selectTab('VAULT');
   await expect(mivrak.library.getByRole('button', { name: 'VIDEOS (1)' })).toBeVisible();

@@ -6,6 +6,7 @@ import { createHash } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import type { Page } from '@playwright/test';
 import { PRODUCT_SITE } from '../../src/analysis/endpoints';
+import { PLAYLIST_NEEDS_DOWNLOADER_TEXT } from '../../src/analysis/linkIntake';
 import { expect, test } from '../support/app';
 import { asPhoneApp } from '../support/tour';
 
@@ -35,6 +36,58 @@ test('a download falls back to the browser saving the stream, and the task ends 
   await expect(mivrak.recentGrabs).toContainText('keynote.mp4');
   expect(await mivrak.storedNames('Download')).toEqual([]);
   expect(pageErrors).toEqual([]);
+});
+
+test('a running save of the page offers no Pause it could not keep, and says where it went', async ({
+  mivrak,
+  page,
+  peers,
+}) => {
+  await mivrak.open();
+  await mivrak.analyse(mivrak.mediaUrl('/talks/held.mp4', { holdAfter: 64 * 1024 }));
+  const saved = page.waitForEvent('download');
+  await mivrak.startFromSheet();
+  await peers.media.held('/talks/held.mp4');
+  const row = mivrak.queueRow('held.mp4');
+  await expect(row.getByRole('button', { name: 'Remove' })).toBeVisible();
+  await expect(row.getByRole('button', { name: 'Pause' })).toHaveCount(0);
+  peers.media.release();
+  await saved;
+  await mivrak.closeCompleteSheet();
+  await expect(mivrak.recentGrabs).toContainText("✓ Handed to your browser's downloads");
+});
+
+test('a download removed while the page fetches it is never handed to the browser', async ({
+  mivrak,
+  page,
+  peers,
+}) => {
+  const handed: string[] = [];
+  page.on('download', (download) => handed.push(download.suggestedFilename()));
+  await mivrak.open();
+  await mivrak.analyse(mivrak.mediaUrl('/talks/removed.mp4', { holdAfter: 64 * 1024 }));
+  await mivrak.startFromSheet();
+  await peers.media.held('/talks/removed.mp4');
+  await expect.poll(() => mivrak.storedNames('Handover')).toEqual(['removed.mp4']);
+  await mivrak.queueRow('removed.mp4').getByRole('button', { name: 'Remove' }).click();
+  await expect(mivrak.queueRows).toHaveCount(0);
+  peers.media.release();
+  // The file is fetched whole, then let go instead of handed over.
+  await expect.poll(() => mivrak.storedNames('Handover')).toEqual([]);
+  expect(handed).toEqual([]);
+  await expect(mivrak.completeSheet).toHaveCount(0);
+});
+
+test('a streaming playlist is told at once that this page cannot put it together, with nothing fetched', async ({
+  mivrak,
+  peers,
+}) => {
+  await mivrak.open();
+  await mivrak.typeLink(mivrak.publicMediaUrl('/vod/index.m3u8'));
+  await mivrak.submit();
+  await expect(mivrak.linkPanel.getByRole('alert')).toHaveText(PLAYLIST_NEEDS_DOWNLOADER_TEXT);
+  await expect(mivrak.formatSheet).toHaveCount(0);
+  expect(peers.media.requests).toEqual([]);
 });
 
 test('the fingerprint key reports why it cannot check a fingerprint', async ({

@@ -73,7 +73,7 @@ test('@wide the format and complete sheets are centred dialogs, options in two c
 
   // The header's share button and the platform shortcuts carry their names beside the icons.
   await expectBesideIcon(page.getByRole('button', { name: 'Share MIVRAK' }), 'SHARE');
-  const shortcuts = page.getByRole('group', { name: 'Platform apps' });
+  const shortcuts = page.getByRole('group', { name: 'Platform apps and sites' });
   for (const name of ['YOUTUBE', 'INSTAGRAM', 'TIKTOK', 'X / TWITTER']) {
     await expectBesideIcon(shortcuts.getByRole('button', { name }), name);
   }
@@ -112,7 +112,7 @@ test('on a phone the same sheets rise from the bottom edge, one option per row, 
   ).toBeHidden();
   await expect(
     page
-      .getByRole('group', { name: 'Platform apps' })
+      .getByRole('group', { name: 'Platform apps and sites' })
       .getByRole('button', { name: 'YOUTUBE' })
       .getByText('YOUTUBE', { exact: true }),
   ).toBeHidden();

@@ -21,6 +21,13 @@ export function otherSchemeText(scheme: string): string {
 export const INSECURE_ON_WEB_PAGE_TEXT =
   'This page can fetch files only over https://, and this link is http://; try its https:// address, or the phone app';
 
+/** Why a playlist is not saved where no downloader runs: putting its segments together needs one. */
+export const PLAYLIST_NEEDS_DOWNLOADER_TEXT =
+  'Streaming playlists are put together by the app’s downloader; this page runs without one';
+
+/** Neither the web page nor the phone's downloader saves a DASH stream. */
+export const DASH_MANIFEST_TEXT = 'DASH streams cannot be saved';
+
 /** What the web page says for a link that only the phone app's in-app browser could catch. */
 export const NEEDS_PHONE_APP_TEXT =
   'On the web page only a download service can fetch this video; the phone app can also catch it in its browser';

@@ -856,6 +856,12 @@ describe("the page's own save when there is no device", () => {
       } else if (req.url === '/portal.mp4') {
         res.writeHead(200, { 'content-type': 'text/html' });
         res.end('<h1>Sign in to the Wi-Fi</h1>');
+      } else if (req.url === '/index.m3u8') {
+        res.writeHead(200, { 'content-type': 'application/vnd.apple.mpegurl' });
+        res.end('#EXTM3U\n#EXT-X-TARGETDURATION:2\n#EXTINF:2,\nsegment-0.ts\n#EXT-X-ENDLIST\n');
+      } else if (req.url === '/manifest.mpd') {
+        res.writeHead(200, { 'content-type': 'application/dash+xml' });
+        res.end('<MPD/>');
       } else {
         res.writeHead(404);
         res.end('Not Found');
@@ -897,10 +903,27 @@ describe("the page's own save when there is no device", () => {
   function services(): DeviceServices {
     return createDeviceServices({
       native: absentPlugin,
-      handOver: (streamUrl, fileName) =>
-        handToBrowser(streamUrl, fileName, { root: storage.root, writers: storage.writers, download }),
+      handOver: (streamUrl, fileName, stillWanted) =>
+        handToBrowser(streamUrl, fileName, {
+          root: storage.root,
+          writers: storage.writers,
+          download,
+          stillWanted,
+        }),
     });
   }
+
+  it('hands nothing over for a download removed while it came, and keeps nothing', async () => {
+    // Wanted when the save begins; removed by the time the file is stored.
+    const answers = [true];
+    const result = await services().saveMediaToDevice(task({}, { directStreamUrl: `${base}/stream.mp4` }), {
+      stillWanted: () => answers.shift() ?? false,
+    });
+    expect(result).toMatchObject({ success: false, filePath: VIDEO_PATH, abandoned: true });
+    expect(held).toEqual([]);
+    expect(saved).toEqual([]);
+    expect([...storage.files.keys()]).toEqual([]);
+  });
 
   it('streams the body into the private file system, hands that file over, and lets it go later', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
@@ -937,6 +960,12 @@ describe("the page's own save when there is no device", () => {
     ['a reset before the answer', '/reset-at-once.mp4', 'Network error'],
     ['a reset in the middle of the body', '/reset-mid-body.mp4', 'Network error'],
     ["a captive portal's page", '/portal.mp4', 'The server sent a web page, not the file'],
+    [
+      'a streaming playlist',
+      '/index.m3u8',
+      'Streaming playlists are put together by the app’s downloader; this page runs without one',
+    ],
+    ['a DASH manifest', '/manifest.mpd', 'DASH streams cannot be saved'],
   ])(
     'answers %s as not saved and why, with the planned path, nothing handed over and nothing kept',
     async (_label, path, error) => {

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import type { StreamTargetChunk } from 'mediabunny';
 import { ALL_FORMATS, BufferSource, Input } from 'mediabunny';
-import { describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { measureMedia } from './measure';
 import { alignedCuts, MergeFailure, mergedContainer, mergeParts, remux } from './merge';
 
@@ -268,6 +268,16 @@ describe('writing tags', () => {
 });
 
 describe('files read and written in place', () => {
+  // An MP4 names the moment it was made: both files of a comparison are made at one frozen moment, or a
+  // second that ticks over between them tells them apart.
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date('2026-06-01T09:00:00Z'));
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
   /** A file in memory that takes writes in place, as the synchronous handle does; it counts reads. */
   function placedFile() {
     const file = memoryFile();

@@ -5,6 +5,7 @@
  * a field that is missing or not what it claims is left out on its own, the others stand.
  */
 import * as v from 'valibot';
+import { webAddress } from '../platform/addresses';
 
 /** A container's short name as a file ending names it: "mp4", "webm", "m4a", "mp3", "ogg"... */
 const Container = v.pipe(v.string(), v.toLowerCase(), v.regex(/^[a-z0-9]{2,5}$/));
@@ -134,15 +135,35 @@ export function fileFormatWord(task: TaskFileFacts): string {
   return (ending ?? task.format ?? '').toUpperCase();
 }
 
-/** The picture's size ("640×360") of a measured video, else the quality that was asked, in capitals. */
-export function fileQualityWord(task: TaskFileFacts): string {
+/** A picture the service is asked for comes at the best height it has at or below the one asked. */
+export function askedHeightIsCeiling(task: {
+  isAudioOnly?: boolean;
+  media?: { serviceLink?: string };
+}): boolean {
+  return !task.isAudioOnly && webAddress(task.media?.serviceLink) !== undefined;
+}
+
+/** A quality word that names a picture height ("1080P", "4K"), in capitals. */
+const HEIGHT_WORD = /^(\d{3,4}P\d*|[48]K)$/;
+
+/** An asked quality as words: a height the service picks under as the ceiling it is ("UP TO 1080P"). */
+function askedQualityWord(quality: string, ceiling: boolean | undefined): string {
+  const word = quality.toUpperCase();
+  return ceiling === true && HEIGHT_WORD.test(word) ? `UP TO ${word}` : word;
+}
+
+/**
+ * The picture's size ("640×360") of a measured video, else the quality that was asked, in capitals,
+ * a height the service picks under as its ceiling ("UP TO 1080P").
+ */
+export function fileQualityWord(task: TaskFileFacts, asked: { ceiling?: boolean } = {}): string {
   const measured = task.measured;
   if (measured?.width && measured.height) return `${measured.width}×${measured.height}`;
   if (measured)
     return measured.audioCodec && measured.audioCodec !== measured.container
       ? measured.audioCodec.toUpperCase()
       : '';
-  return (task.quality ?? '').toUpperCase();
+  return askedQualityWord(task.quality ?? '', asked.ceiling);
 }
 
 /**
@@ -152,9 +173,7 @@ export function fileQualityWord(task: TaskFileFacts): string {
  */
 export function taskFileLabel(task: TaskFileFacts, asked: { ceiling?: boolean } = {}): string {
   if (task.measured) return measuredLabel(task.measured);
-  const quality = (task.quality ?? '').toUpperCase();
-  const height = asked.ceiling === true && /^(\d{3,4}P\d*|[48]K)$/.test(quality);
-  return [(task.format ?? '').toUpperCase(), height ? `UP TO ${quality}` : quality]
+  return [(task.format ?? '').toUpperCase(), askedQualityWord(task.quality ?? '', asked.ceiling)]
     .filter(Boolean)
     .join(' • ');
 }

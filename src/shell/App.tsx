@@ -295,6 +295,7 @@ function MainTab({
             onRetryTask={actions.retryTask}
             onCancelTask={actions.cancelTask}
             onOpenServiceSettings={openServiceSheet}
+            canPause={runsOn !== 'noDevice'}
           />
         </Slot>
       )}

@@ -1,11 +1,14 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
+  DASH_MANIFEST_TEXT,
   INSECURE_ON_WEB_PAGE_TEXT,
   NEEDS_PHONE_APP_TEXT,
   NOT_A_LINK_TEXT,
   otherSchemeText,
+  PLAYLIST_NEEDS_DOWNLOADER_TEXT,
 } from '../analysis/linkIntake';
 import { analyzeMediaUrl } from '../analysis/mediaAnalysis';
+import type { RunsOn } from '../platform/phoneApp';
 import { createAppStoreDriver, settle } from '../testing/appStoreDriver';
 import { sampleMedia, sampleRequest } from '../testing/sampleTasks';
 
@@ -135,19 +138,27 @@ describe('analyzeUrl', () => {
     expect(app.state()).toMatchObject({ analysisNotice: undefined, analysisNoticeStep: undefined });
   });
 
-  type Refusal = [label: string, text: string, isPhoneApp: boolean, notice: string];
+  type Refusal = [label: string, text: string, isPhoneApp: boolean, notice: string, runsOn?: RunsOn];
   const refusals: Refusal[] = [
     ['two words', 'hello world', true, NOT_A_LINK_TEXT],
     ['an ftp link', 'ftp://example.com/a.mp4', true, otherSchemeText('ftp')],
     ['an http media file on the web page', 'http://example.com/a.mp4', false, INSECURE_ON_WEB_PAGE_TEXT],
+    ['a DASH stream on the web page', 'https://cdn.example/live/stream.mpd', false, DASH_MANIFEST_TEXT],
+    [
+      'a playlist on a page with no device',
+      'https://cdn.example/vod/index.m3u8',
+      false,
+      PLAYLIST_NEEDS_DOWNLOADER_TEXT,
+      'noDevice',
+    ],
   ];
   it.each(refusals)(
     'tells %s at once, asking no service, even offline',
-    (_label, text, isPhoneApp, notice) => {
+    (_label, text, isPhoneApp, notice, runsOn) => {
       for (const isOnline of [true, false]) {
         const app = createAppStoreDriver({
           deps: {
-            pageStatus: { isPhoneApp, isOnline },
+            pageStatus: { isPhoneApp, isOnline, ...(runsOn ? { runsOn } : {}) },
             pageMayFetch: (address) => address.startsWith('https:'),
           },
         });

@@ -6,10 +6,12 @@
 
 import { DOMAINS } from '../analysis/endpoints';
 import {
+  DASH_MANIFEST_TEXT,
   INSECURE_ON_WEB_PAGE_TEXT,
   NEEDS_PHONE_APP_TEXT,
   NOT_A_LINK_TEXT,
   otherSchemeText,
+  PLAYLIST_NEEDS_DOWNLOADER_TEXT,
   readTypedLink,
 } from '../analysis/linkIntake';
 import { linkIsOn } from '../analysis/links';
@@ -95,8 +97,12 @@ function refusalOf(
   const typed = readTypedLink(text);
   if (typed.kind === 'not-a-link') return NOT_A_LINK_TEXT;
   if (typed.kind === 'other-scheme') return otherSchemeText(typed.scheme);
-  const pageFetches = !page.isPhoneApp && mediaFileEnding(typed.link) !== undefined;
-  return pageFetches && !pageMayFetch(typed.link) ? INSECURE_ON_WEB_PAGE_TEXT : undefined;
+  const ending = mediaFileEnding(typed.link);
+  if (page.isPhoneApp || ending === undefined) return undefined;
+  if (!pageMayFetch(typed.link)) return INSECURE_ON_WEB_PAGE_TEXT;
+  if (ending === 'mpd') return DASH_MANIFEST_TEXT;
+  // With no device nothing puts a playlist's segments together.
+  return ending === 'm3u8' && page.runsOn === 'noDevice' ? PLAYLIST_NEEDS_DOWNLOADER_TEXT : undefined;
 }
 
 /** The link the analysis is given: a link found in the text, with its scheme; else the text as it came. */

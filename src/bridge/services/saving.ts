@@ -124,9 +124,10 @@ export function saving({
   async function saveInBrowser(
     streamUrl: string,
     fileName: string,
-  ): Promise<{ bytes: number } | { error: string }> {
+    stillWanted: (() => boolean) | undefined,
+  ): Promise<{ bytes: number } | { error: string } | { abandoned: true }> {
     try {
-      if (deps.handOver) return await deps.handOver(streamUrl, fileName);
+      if (deps.handOver) return await deps.handOver(streamUrl, fileName, stillWanted);
       // The page's own save is the last way out of a missing device, so its code is fetched when
       // first needed instead of with the start of the app.
       const [{ handToBrowser }, { browserDownload }] = await Promise.all([
@@ -138,6 +139,7 @@ export function saving({
         download: deps.download ?? browserDownload,
         estimate: storage?.estimate ? () => storage.estimate() : undefined,
         setTimeout: later,
+        stillWanted,
       });
     } catch {
       return { error: BROWSER_SAVE_FAILED_TEXT };
@@ -210,7 +212,8 @@ export function saving({
       if (processing.parts || processing.output) {
         return { success: false, filePath: plannedPath, error: NOTHING_TO_JOIN_TEXT, ...looked };
       }
-      const saved = await saveInBrowser(streamUrl, fileName);
+      const saved = await saveInBrowser(streamUrl, fileName, options.stillWanted);
+      if ('abandoned' in saved) return { success: false, filePath: plannedPath, abandoned: true, ...looked };
       return 'bytes' in saved
         ? { success: true, filePath: plannedPath, savedInBrowser: { bytes: saved.bytes, fileName } }
         : { success: false, filePath: plannedPath, error: saved.error };

@@ -120,7 +120,11 @@ export interface DeviceServicesDeps {
    * The page's own save of a stream when no device is there to take it: into the private file
    * system, then handed to the browser's downloads. The web device's hand-over by default.
    */
-  handOver?: (streamUrl: string, fileName: string) => Promise<{ bytes: number } | { error: string }>;
+  handOver?: (
+    streamUrl: string,
+    fileName: string,
+    stillWanted?: () => boolean,
+  ) => Promise<{ bytes: number } | { error: string } | { abandoned: true }>;
   /** Where fallback windows open; the page's window by default. */
   window?: WindowHost;
   shareSheet?: ShareSheet;

@@ -15,6 +15,7 @@ import {
   storedFile,
 } from './storedFiles';
 import { type StoredPath, safeFileName } from './storedPaths';
+import { PLAYLIST_NEEDS_DOWNLOADER_TEXT, STREAMING_PLAYLIST_TEXT } from './streamAddress';
 import { roomRefusal, runTransfer } from './transfer';
 
 export const HAND_OVER_FAILED_TEXT = 'The browser could not save the file';
@@ -30,9 +31,11 @@ export interface HandOverDeps {
   /** The browser's estimate of the page's storage, to refuse a file that cannot fit before it starts. */
   estimate?: () => Promise<unknown>;
   setTimeout?: (callback: () => void, ms: number) => unknown;
+  /** Asked once the file is stored: false (the task was removed meanwhile) hands nothing over. */
+  stillWanted?: () => boolean;
 }
 
-export type HandOverResult = { bytes: number } | { error: string };
+export type HandOverResult = { bytes: number } | { error: string } | { abandoned: true };
 
 // Names of the files still held for the browser, so a later hand-over never removes one of them.
 const held = new Set<string>();
@@ -97,7 +100,16 @@ export async function handToBrowser(
   }
   if (outcome.kind !== 'completed') {
     await letGo();
-    return { error: outcome.kind === 'failed' ? outcome.error : HAND_OVER_FAILED_TEXT };
+    if (outcome.kind !== 'failed') return { error: HAND_OVER_FAILED_TEXT };
+    return {
+      error: outcome.error === STREAMING_PLAYLIST_TEXT ? PLAYLIST_NEEDS_DOWNLOADER_TEXT : outcome.error,
+    };
+  }
+
+  // A download removed while it came must not reach the browser's downloads after all.
+  if (deps.stillWanted && !deps.stillWanted()) {
+    await letGo();
+    return { abandoned: true };
   }
 
   let file: File | undefined;

@@ -3,7 +3,7 @@
 /** A stream fetched as a part of a download of parts that turns out to be a playlist: it is not joined. */
 export const STREAMING_PLAYLIST_TEXT =
   'A part of this download is a streaming playlist, which this app does not join';
-export const DASH_MANIFEST_TEXT = 'DASH streams cannot be saved';
+export { DASH_MANIFEST_TEXT, PLAYLIST_NEEDS_DOWNLOADER_TEXT } from '../../analysis/linkIntake';
 export const NOT_A_WEB_ADDRESS_TEXT = 'Only web addresses can be downloaded';
 
 /** What a reply's type or its first bytes say it is: an HLS playlist, a DASH manifest, or neither. */

@@ -78,6 +78,14 @@ describe('DownloadCompleteSheet', () => {
     expect(screen.queryByTestId('file-mismatch')).toBeNull();
   });
 
+  it.each([
+    ['a picture asked of the service', { quality: '1080p', format: 'mp4' }, 'Up to 1080p'],
+    ['a sound asked of the service', { quality: '320k', format: 'mp3', isAudioOnly: true }, '320k'],
+  ])('names %s, unmeasured, as what the service was held to', (_label, fields, tag) => {
+    renderSheet(done({ ...fields, media: { serviceLink: 'https://www.youtube.com/watch?v=abc' } }));
+    expect(screen.getByTestId('quality-tag')).toHaveTextContent(tag);
+  });
+
   it('shows no tag for a file of which nothing is known, rather than a made-up one', () => {
     renderSheet(done({ quality: '', format: '' }));
     expect(screen.queryByTestId('quality-tag')).toBeNull();

@@ -1,7 +1,7 @@
 /** Announces a finished download and offers to play or share the file straight away. */
 import { CircleCheck, Play, Share2 } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
-import { measuredLabel, taskMismatch } from '../../model/measuredFile';
+import { askedHeight, askedHeightIsCeiling, measuredLabel, taskMismatch } from '../../model/measuredFile';
 import type { DownloadTask } from '../../model/records';
 import { isAudioTask, type RunsOn, savedPlace, taskFileReference, taskMimeType } from '../../model/taskFiles';
 import { useAppServices } from '../../ui/AppServices';
@@ -33,7 +33,12 @@ export function completeSheetTitle(task: DownloadTask): string {
  */
 export function completeSheetQualityTag(task: DownloadTask): string {
   if (task.measured) return measuredLabel(task.measured);
-  if (task.quality) return task.quality;
+  if (task.quality) {
+    // A height the service picked under is only the ceiling of what came.
+    return askedHeightIsCeiling(task) && askedHeight(task.quality) !== undefined
+      ? `Up to ${task.quality}`
+      : task.quality;
+  }
   return task.format.toUpperCase();
 }
 

@@ -106,6 +106,24 @@ describe('DownloadQueue', () => {
     },
   );
 
+  it('offers no Pause on a running save that cannot pause, and the rest as ever', () => {
+    renderQueue(
+      [
+        makeTask({ id: 'task_run', status: 'downloading', media: { title: 'Running' } }),
+        makeTask({ id: 'task_wait', status: 'queued', media: { title: 'Waiting' } }),
+        makeTask({ id: 'task_held', status: 'paused', media: { title: 'Held' } }),
+      ],
+      { canPause: false },
+    );
+    const names = (title: string) =>
+      within(rowOf(title))
+        .getAllByRole('button')
+        .map((button) => button.getAttribute('aria-label'));
+    expect(names('Running')).toEqual(['Remove']);
+    expect(names('Waiting')).toEqual(['Pause', 'Remove']);
+    expect(names('Held')).toEqual(['Resume', 'Remove']);
+  });
+
   it.each<TaskStatus>(['failed', 'paused', 'downloading'])(
     'remove on a %s task clicks at 700 and cancels it',
     async (status) => {

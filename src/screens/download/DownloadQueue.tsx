@@ -12,9 +12,12 @@ export interface DownloadQueueProps {
   onCancelTask: (id: string) => void;
   /** Opens the download-service sheet, for a failed start whose way on is there. */
   onOpenServiceSettings?: () => void;
+  /** False where a running save cannot be paused (no device: the page's own one-go save). */
+  canPause?: boolean;
 }
 
-type TaskActions = Omit<DownloadQueueProps, 'tasks'>;
+type TaskActions = Omit<DownloadQueueProps, 'tasks' | 'canPause'>;
+type RowActions = TaskActions & Pick<DownloadQueueProps, 'canPause'>;
 
 /**
  * Up to a phone screen of rows is drawn plainly; past that only the rows in view are, so a long
@@ -46,8 +49,9 @@ function useStableActions(actions: TaskActions): TaskActions {
   );
 }
 
-export function DownloadQueue({ tasks, ...callbacks }: DownloadQueueProps) {
-  const actions = useStableActions(callbacks);
+export function DownloadQueue({ tasks, canPause, ...callbacks }: DownloadQueueProps) {
+  const stable = useStableActions(callbacks);
+  const actions: RowActions = useMemo(() => ({ ...stable, canPause }), [stable, canPause]);
   if (tasks.length === 0) return null;
 
   const title = `DOWNLOAD QUEUE (${tasks.length})`;
@@ -95,7 +99,7 @@ function useItemKey(tasks: DownloadTask[]): (index: number) => string | number {
 
 interface VirtualRowsProps {
   tasks: DownloadTask[];
-  actions: TaskActions;
+  actions: RowActions;
 }
 
 function VirtualRows({ tasks, actions }: VirtualRowsProps) {

@@ -44,7 +44,7 @@ const submitButton = () => screen.getByRole('button', { name: /DOWNLOAD NOW →|
 const centre = () => screen.getByTestId('ring-centre');
 // The shortcuts are a chunk of their own: wait for them to be drawn rather than for the module to load.
 const shortcut = async (name: string) =>
-  within(await screen.findByRole('group', { name: 'Platform apps' })).getByRole('button', { name });
+  within(await screen.findByRole('group', { name: 'Platform apps and sites' })).getByRole('button', { name });
 const litTicks = () =>
   Array.from(screen.getByTestId('progress-ring').querySelectorAll('[data-lit="true"]')).map((tick) =>
     Number(tick.getAttribute('data-tick')),

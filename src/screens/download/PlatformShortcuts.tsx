@@ -15,7 +15,7 @@ export const PlatformShortcuts = memo(function PlatformShortcuts() {
   const { devices, cues } = useAppServices();
   return (
     <fieldset className="mt-4 grid min-w-0 grid-cols-4 gap-2 border-0 p-0">
-      <legend className="sr-only">Platform apps</legend>
+      <legend className="sr-only">Platform apps and sites</legend>
       {SHORTCUTS.map(({ name, icon }) => (
         <button
           key={name}

@@ -111,8 +111,8 @@ describe('PlaylistInspector', () => {
 
   it.each([
     ['the default', [], 'mp3', '320k'],
-    ['1080P MP4', ['1080P MP4'], 'mp4', '1080p'],
-    ['MP3 320K after MP4', ['1080P MP4', 'MP3 320K'], 'mp3', '320k'],
+    ['UP TO 1080P MP4', ['UP TO 1080P MP4'], 'mp4', '1080p'],
+    ['MP3 320K after MP4', ['UP TO 1080P MP4', 'MP3 320K'], 'mp3', '320k'],
   ])('hands the selected tracks over in order with %s, then closes', (_, taps, format, quality) => {
     const { handlers, services } = renderInspector();
     fireEvent.click(rows()[1] as HTMLElement);

@@ -19,9 +19,10 @@ export interface PlaylistInspectorProps {
 
 const BATCH_QUALITY: Readonly<Record<BatchFormat, string>> = { mp3: '320k', mp4: '1080p' };
 
+// The service is asked for 1080p and gives the best it has at or below, so the choice names a ceiling.
 const FORMAT_CHOICES = [
   { format: 'mp3', label: 'MP3 320K', Icon: Music2 },
-  { format: 'mp4', label: '1080P MP4', Icon: Video },
+  { format: 'mp4', label: 'UP TO 1080P MP4', Icon: Video },
 ] as const;
 
 function startingTracks(media: MediaInfo): PlaylistTrack[] {

@@ -2,10 +2,9 @@
 import { CircleAlert, Music, Pause, Play, RefreshCw, Video, X } from 'lucide-react';
 import { memo, useEffect, useLayoutEffect, useRef } from 'react';
 import { formatBytes } from '../../analysis/formats';
-import { taskFileLabel, taskMismatch } from '../../model/measuredFile';
+import { askedHeightIsCeiling, taskFileLabel, taskMismatch } from '../../model/measuredFile';
 import type { DownloadTask } from '../../model/records';
 import { shownSpeed, stepWords } from '../../model/speed';
-import { webAddress } from '../../platform/addresses';
 import { useAppServices } from '../../ui/AppServices';
 import { Thumbnail } from '../../ui/Thumbnail';
 import { failureReason } from './failureReason';
@@ -20,6 +19,11 @@ export interface QueueRowProps {
   onCancelTask: (id: string) => void;
   /** Opens the download-service sheet, for a failure whose way on is there. */
   onOpenServiceSettings?: () => void;
+  /**
+   * False where a running save cannot be paused: with no device the page fetches the file in one go
+   * and hands it to the browser, so a row offers no Pause it could not keep.
+   */
+  canPause?: boolean;
 }
 
 const REMOVE_PITCH = 700;
@@ -102,6 +106,7 @@ function QueueRowView({
   onRetryTask,
   onCancelTask,
   onOpenServiceSettings,
+  canPause = true,
 }: QueueRowProps) {
   const { media, status } = task;
   const failed = status === 'failed';
@@ -109,10 +114,7 @@ function QueueRowView({
   // cancelled one moves nothing.
   const speed =
     status !== 'downloading' ? '' : task.step ? stepWords(task.step) : shownSpeed(task.downloadSpeed);
-  // A picture the service is asked for comes at the best height it has at or below the one asked.
-  const fileLabel = taskFileLabel(task, {
-    ceiling: !task.isAudioOnly && webAddress(media.serviceLink) !== undefined,
-  });
+  const fileLabel = taskFileLabel(task, { ceiling: askedHeightIsCeiling(task) });
   const mismatch = taskMismatch(task);
 
   return (
@@ -181,6 +183,7 @@ function QueueRowView({
         onResumeTask={onResumeTask}
         onRetryTask={onRetryTask}
         onCancelTask={onCancelTask}
+        canPause={canPause}
       />
     </div>
   );
@@ -222,6 +225,7 @@ const RowButtons = memo(function RowButtons({
   onResumeTask,
   onRetryTask,
   onCancelTask,
+  canPause,
 }: RowButtonsProps) {
   const { sound } = useAppServices();
   const first =
@@ -229,22 +233,26 @@ const RowButtons = memo(function RowButtons({
       ? { label: 'Retry', Icon: RefreshCw, run: onRetryTask }
       : status === 'paused'
         ? { label: 'Resume', Icon: Play, run: onResumeTask }
-        : { label: 'Pause', Icon: Pause, run: onPauseTask };
+        : status === 'downloading' && canPause === false
+          ? undefined
+          : { label: 'Pause', Icon: Pause, run: onPauseTask };
 
   return (
     <div className="flex shrink-0 flex-col gap-1.5">
-      <button
-        type="button"
-        aria-label={first.label}
-        title={first.label}
-        onClick={() => {
-          sound.playClick();
-          first.run(id);
-        }}
-        className="flex h-8 w-8 items-center justify-center rounded-full border border-card-edge bg-white/5 text-white active:scale-95"
-      >
-        <first.Icon className="h-4 w-4" />
-      </button>
+      {first && (
+        <button
+          type="button"
+          aria-label={first.label}
+          title={first.label}
+          onClick={() => {
+            sound.playClick();
+            first.run(id);
+          }}
+          className="flex h-8 w-8 items-center justify-center rounded-full border border-card-edge bg-white/5 text-white active:scale-95"
+        >
+          <first.Icon className="h-4 w-4" />
+        </button>
+      )}
       <button
         type="button"
         aria-label="Remove"
@@ -271,7 +279,8 @@ export function sameQueueRow(prev: QueueRowProps, next: QueueRowProps): boolean 
     prev.onResumeTask !== next.onResumeTask ||
     prev.onRetryTask !== next.onRetryTask ||
     prev.onCancelTask !== next.onCancelTask ||
-    prev.onOpenServiceSettings !== next.onOpenServiceSettings
+    prev.onOpenServiceSettings !== next.onOpenServiceSettings ||
+    prev.canPause !== next.canPause
   ) {
     return false;
   }

@@ -65,7 +65,13 @@ describe('RecentGrabs', () => {
   });
 
   it('shows what was saved: where it went, the quality and the format in capitals', () => {
-    renderGrabs([completed({ quality: '720p', format: 'webm' })]);
+    renderGrabs([
+      completed({
+        quality: '720p',
+        format: 'webm',
+        localFilePath: '/storage/emulated/0/Download/Night Drive Mix_720p.webm',
+      }),
+    ]);
     const row = screen.getByRole('listitem');
     expect(within(row).getByText('✓ Saved to Download')).toBeInTheDocument();
     expect(within(row).getByText('720P')).toBeInTheDocument();
@@ -73,13 +79,35 @@ describe('RecentGrabs', () => {
     expect(within(row).getByRole('button', { name: /PLAY$/ })).toBeInTheDocument();
   });
 
+  it('names a height asked of the service, unmeasured, as its ceiling', () => {
+    renderGrabs([completed({ media: { serviceLink: 'https://www.youtube.com/watch?v=abc' } })]);
+    const row = screen.getByRole('listitem');
+    expect(within(row).getByText('UP TO 1080P')).toBeInTheDocument();
+    expect(within(row).getByText('MP4')).toBeInTheDocument();
+  });
+
+  it('shows what a measured file is, not what was asked', () => {
+    renderGrabs([
+      completed({
+        quality: '1080p',
+        format: 'webm',
+        measured: { container: 'mp4', width: 640, height: 360, videoCodec: 'avc', audioCodec: 'aac' },
+      }),
+    ]);
+    const row = screen.getByRole('listitem');
+    expect(within(row).getByText('640×360')).toBeInTheDocument();
+    expect(within(row).getByText('MP4')).toBeInTheDocument();
+    expect(within(row).queryByText('1080P')).toBeNull();
+    expect(within(row).queryByText('WEBM')).toBeNull();
+  });
+
   type PlaceCase = [RunsOn, TaskOverrides, string];
   it.each<PlaceCase>([
     ['phone', { format: 'mp4' }, '✓ Saved to Download'],
     ['phone', { format: 'mp3', isAudioOnly: true }, '✓ Saved to Music'],
     ['webDevice', { format: 'mp3', isAudioOnly: true }, '✓ Saved in this browser'],
-    ['noDevice', { format: 'mp4' }, '✓ Saved to browser downloads'],
-    ['webDevice', { savedInBrowser: true }, '✓ Saved to browser downloads'],
+    ['noDevice', { format: 'mp4' }, "✓ Handed to your browser's downloads"],
+    ['webDevice', { savedInBrowser: true }, "✓ Handed to your browser's downloads"],
   ])('on %s a grab of %j says %s', (runsOn, overrides, place) => {
     renderGrabs([completed(overrides)], runsOn);
     expect(within(screen.getByRole('listitem')).getByText(place)).toBeInTheDocument();

@@ -1,7 +1,8 @@
 /** The latest finished downloads on the main tab; each opens in the system player. */
 import { Play } from 'lucide-react';
-import { useId } from 'react';
+import { Fragment, useId } from 'react';
 import { DOMAINS } from '../../analysis/endpoints';
+import { askedHeightIsCeiling, fileFormatWord, fileQualityWord } from '../../model/measuredFile';
 import type { DownloadTask } from '../../model/records';
 import { type RunsOn, savedPlace, taskFileReference, taskMimeType } from '../../model/taskFiles';
 import { useAppServices } from '../../ui/AppServices';
@@ -76,7 +77,7 @@ export function recentGrabPlace(task: DownloadTask, runsOn: RunsOn | undefined):
     case 'browserStorage':
       return '✓ Saved in this browser';
     case 'browserDownloads':
-      return '✓ Saved to browser downloads';
+      return "✓ Handed to your browser's downloads";
     default:
       return '✓ Saved';
   }
@@ -127,10 +128,15 @@ function RecentGrabRow({
           <span className="line-clamp-2 text-sm font-bold text-white">{title}</span>
           <span className="mt-1 flex flex-wrap items-center gap-x-1 text-[10px] font-bold text-gray-400">
             <span className="text-green-400">{recentGrabPlace(task, runsOn)}</span>
-            <span aria-hidden="true">•</span>
-            <span>{task.quality.toUpperCase()}</span>
-            <span aria-hidden="true">•</span>
-            <span>{task.format.toUpperCase()}</span>
+            {[fileQualityWord(task, { ceiling: askedHeightIsCeiling(task) }), fileFormatWord(task)]
+              .filter(Boolean)
+              .map((word, place) => (
+                // biome-ignore lint/suspicious/noArrayIndexKey: the words' places are fixed, the quality then the format
+                <Fragment key={place}>
+                  <span aria-hidden="true">•</span>
+                  <span>{word}</span>
+                </Fragment>
+              ))}
           </span>
           {fileStepWords(task).map((line) => (
             <span

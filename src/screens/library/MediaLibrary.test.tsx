@@ -65,9 +65,7 @@ describe('MediaLibrary', () => {
     expect(button('SHUFFLE')).toBeDisabled();
     expect(screen.getByText('NO AUDIO TRACKS SAVED')).toBeInTheDocument();
     expect(
-      screen.getByText(
-        'Tap "1-Tap AI Viral Sound Extractor" on any link to build your offline sound library.',
-      ),
+      screen.getByText('Tap "1-TAP SOUND EXTRACTOR" on any link to build your offline sound library.'),
     ).toBeInTheDocument();
   });
 
@@ -303,6 +301,23 @@ describe('MediaLibrary', () => {
     fireEvent.click(button('List View'));
     expect(button('List View')).toHaveAttribute('aria-pressed', 'true');
     expect(screen.getByText('Hidden clip')).toBeInTheDocument();
+  });
+
+  it('says an empty private view of sounds holds no hidden sound, not that none is saved', async () => {
+    const services = fakeAppServices({ authenticateBiometric: vi.fn(async () => ({ success: true })) });
+    renderLibrary(
+      {
+        pinStore: memoryKeyValueStore({ mivrak_vault_pin: '1234' }),
+        completedTasks: [audioTask({ media: { title: 'Open sound' } })],
+      },
+      services,
+    );
+    await unlockByFingerprint();
+    expect(screen.getByRole('heading', { name: 'GHOST VAULT' })).toBeInTheDocument();
+    fireEvent.click(button('VIRAL SOUNDS (1)'));
+    expect(screen.getByText('NO AUDIO TRACKS IN VAULT')).toBeInTheDocument();
+    expect(screen.getByText('No sounds in Ghost Vault.')).toBeInTheDocument();
+    expect(screen.queryByText('NO AUDIO TRACKS SAVED')).not.toBeInTheDocument();
   });
 
   it('plays the first playable track or a random one, leaving vault tracks out while locked', async () => {

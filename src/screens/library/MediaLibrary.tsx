@@ -311,11 +311,18 @@ function ItemList({
 }) {
   if (section === 'audios') {
     if (items.length === 0) {
-      return (
+      // The private view lists hidden sounds only: an empty one says nothing of the sounds saved.
+      return ghostView ? (
+        <EmptyState
+          icon={<Music size={28} />}
+          heading="NO AUDIO TRACKS IN VAULT"
+          line="No sounds in Ghost Vault."
+        />
+      ) : (
         <EmptyState
           icon={<Music size={28} />}
           heading="NO AUDIO TRACKS SAVED"
-          line={'Tap "1-Tap AI Viral Sound Extractor" on any link to build your offline sound library.'}
+          line={'Tap "1-TAP SOUND EXTRACTOR" on any link to build your offline sound library.'}
         />
       );
     }

@@ -1,6 +1,6 @@
 /** One video of the library in the grid layout: a portrait card. */
 import { Play, Video } from 'lucide-react';
-import { fileFormatWord, fileQualityWord } from '../../model/measuredFile';
+import { askedHeightIsCeiling, fileFormatWord, fileQualityWord } from '../../model/measuredFile';
 import type { DownloadTask } from '../../model/records';
 import { Thumbnail } from '../../ui/Thumbnail';
 import type { ItemActions } from './AudioRow';
@@ -9,7 +9,7 @@ import { isVaultItem, megabytesText, taskBytes } from './libraryItems';
 
 export function VideoCard({ task, actions }: { task: DownloadTask; actions: ItemActions }) {
   // What the file is where it was measured, else what was asked; a part nobody knows is left out.
-  const quality = fileQualityWord(task);
+  const quality = fileQualityWord(task, { ceiling: askedHeightIsCeiling(task) });
   const format = fileFormatWord(task);
   return (
     <div className="relative flex flex-col gap-2 rounded-2xl border border-card-edge bg-card p-2">

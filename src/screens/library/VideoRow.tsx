@@ -1,6 +1,6 @@
 /** One video of the library in the list layout. */
 import { Video } from 'lucide-react';
-import { fileFormatWord, fileQualityWord } from '../../model/measuredFile';
+import { askedHeightIsCeiling, fileFormatWord, fileQualityWord } from '../../model/measuredFile';
 import type { DownloadTask } from '../../model/records';
 import { Thumbnail } from '../../ui/Thumbnail';
 import type { ItemActions } from './AudioRow';
@@ -8,7 +8,7 @@ import { DeleteButton, OpenArea, VaultToggleButton } from './ItemButtons';
 import { isVaultItem, megabytesText, taskBytes } from './libraryItems';
 
 export function VideoRow({ task, actions }: { task: DownloadTask; actions: ItemActions }) {
-  const quality = fileQualityWord(task);
+  const quality = fileQualityWord(task, { ceiling: askedHeightIsCeiling(task) });
   return (
     <div className="relative flex items-center gap-3 rounded-2xl border border-card-edge bg-card p-2.5">
       <OpenArea label={`Open ${task.media.title}`} onOpen={() => actions.onOpen(task)} />

@@ -38,6 +38,18 @@ describe('the library says what a file is', () => {
     expect(textOf(view, unknown)).not.toMatch(/1080|MP4/i);
   });
 
+  it.each(VIEWS)(
+    'a video %s asked of the service and not measured shows its height as a ceiling',
+    (_name, view) => {
+      const asked = completedTask({ quality: '1080p', format: 'mp4' });
+      const ofService = {
+        ...asked,
+        media: { ...asked.media, serviceLink: 'https://www.youtube.com/watch?v=abc' },
+      };
+      expect(textOf(view, ofService)).toContain('UP TO 1080P');
+    },
+  );
+
   it.each([
     ['a WAV', { quality: '', format: 'mp3', fileName: 'take.wav' }, 'WAV', 'MP3'],
     ['an Opus', { quality: '160k', format: 'opus', fileName: 'talk.opus' }, '160K OPUS', 'MP3'],
