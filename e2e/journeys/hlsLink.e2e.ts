@@ -306,6 +306,38 @@ test.describe('paused', () => {
     expect(pageErrors).toEqual([]);
   });
 
+  test('meeting the storage limit keeps the segments laid down, says what is missing, and the retry goes on', async ({
+    mivrak,
+    page,
+    peers,
+    baseURL,
+  }) => {
+    await mivrak.open();
+    await mivrak.analyse(mivrak.publicMediaUrl('/vod/index.m3u8'));
+    const origin = new URL(baseURL ?? '').origin;
+    const cdp = await page.context().newCDPSession(page);
+    // The estimate ignores an overridden quota, but its usage is the page's own: room for the first two
+    // segments (65 KB) and not the third (38 KB more), with some to spare for the task's own records.
+    const usage = await page.evaluate(async () => (await navigator.storage.estimate()).usage ?? 0);
+    const room = fixture('segment-0.ts').byteLength * 2.5;
+    await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: usage + room });
+    await mivrak.startFromSheet();
+    const row = mivrak.queueRow('index.m3u8');
+    await expect(row).toHaveAttribute('data-status', 'failed');
+    await expect(row.getByTestId('failure-reason')).toHaveText(
+      /^Needs \d+(\.\d)? KB more; no space left in this browser$/,
+    );
+    expect(await mivrak.storedNames('Parts')).toHaveLength(1);
+
+    await cdp.send('Storage.overrideQuotaForOrigin', { origin });
+    await row.getByRole('button', { name: 'Retry' }).click();
+    await mivrak.waitForCompletion('index.m3u8');
+    expect(await mivrak.storedNames('Parts')).toEqual([]);
+    expect((await tracksOf(await storedBytes(page, 'Download/index.mp4'))).kinds).toEqual(['audio', 'video']);
+    // The segment laid down before the limit is not asked for again.
+    expect(asked(peers.media.requests)['200 /vod/segment-0.ts']).toBe(1);
+  });
+
   test('a removal mid-way leaves neither the part nor a file', async ({ mivrak, peers }) => {
     await startLink(mivrak, mivrak.publicMediaUrl('/held/index.m3u8'));
     const row = mivrak.queueRow('index.m3u8');

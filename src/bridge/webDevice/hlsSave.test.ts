@@ -12,7 +12,7 @@ import {
 } from './hlsSave';
 import { heldClock, silentAfter } from './testing/lyingServer';
 import { memoryStorage } from './testing/memoryStorage';
-import { NETWORK_ERROR_TEXT, NO_STORAGE_TEXT, noRoomText, type TransferOutcome } from './transfer';
+import { NETWORK_ERROR_TEXT, noRoomText, storageFullText, type TransferOutcome } from './transfer';
 
 const BASE = 'https://cdn.example.com/vod/';
 const MEDIA = `#EXTM3U\n#EXT-X-PLAYLIST-TYPE:VOD\n${[0, 1, 2, 3]
@@ -247,7 +247,8 @@ describe('an HLS playlist saved as one file', () => {
     expect(missing.part).toBe(`${segmentBytes(0)}${segmentBytes(1)}`);
 
     const full = await save({ storage: memoryStorage({ quotaBytes: 2 * segmentBytes(0).length }) });
-    expect(full.outcome).toEqual({ kind: 'failed', error: NO_STORAGE_TEXT, resumable: true });
+    // the first segment's size tells what the two still to come need
+    expect(full.outcome).toEqual({ kind: 'failed', error: storageFullText(22), resumable: true });
     expect(full.part).toBe(`${segmentBytes(0)}${segmentBytes(1)}`);
 
     const joinFailed = await save({

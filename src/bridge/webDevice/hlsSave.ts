@@ -28,8 +28,10 @@ import { removeStoredFile, type StorageRoot } from './storedFiles';
 import type { StoredPath } from './storedPaths';
 import {
   IDLE_LIMIT_MS,
+  isQuotaError,
   NETWORK_ERROR_TEXT,
   storageFailureText,
+  storageFullText,
   type TransferOutcome,
   type TransferRequest,
 } from './transfer';
@@ -321,8 +323,11 @@ export async function runHlsSave(request: HlsSaveRequest): Promise<TransferOutco
   const allBytes = (at: ResumePoint) => at.bytes + (at.soundBytes ?? 0);
   // The room asked for is what is still to come of the segments, and the joined file after them,
   // which holds about the segments' bytes again.
-  const roomFor = async (wholeBytes: number, laidBytes: number) =>
-    request.checkRoom?.(Math.max(0, wholeBytes - laidBytes) + wholeBytes);
+  let estimatedBytes = 0;
+  const roomFor = async (wholeBytes: number, laidBytes: number) => {
+    estimatedBytes = wholeBytes;
+    return request.checkRoom?.(Math.max(0, wholeBytes - laidBytes) + wholeBytes);
+  };
   const refusedForRoom = (error: string): TransferOutcome => ({
     kind: 'failed',
     error,
@@ -367,6 +372,7 @@ export async function runHlsSave(request: HlsSaveRequest): Promise<TransferOutco
   const writers = soundWriter ? [writer, soundWriter] : [writer];
   for (const each of writers) each.onStored?.(advance);
   let fetchFailure: TransferOutcome | undefined;
+  let quotaMet = false;
   try {
     await fetchSegmentsInOrder({
       segments,
@@ -400,13 +406,21 @@ export async function runHlsSave(request: HlsSaveRequest): Promise<TransferOutco
     else if (error instanceof RoomRefusal) fetchFailure = refusedForRoom(error.message);
     else if (error instanceof SegmentFailure)
       fetchFailure = { kind: 'failed', error: error.message, resumable: true };
-    else if (error instanceof StorageFault)
+    else if (error instanceof StorageFault) {
+      quotaMet = isQuotaError(error.cause);
       fetchFailure = { kind: 'failed', error: storageFailureText(error.cause), resumable: true };
-    else fetchFailure = { kind: 'failed', error: NETWORK_ERROR_TEXT, resumable: true };
+    } else fetchFailure = { kind: 'failed', error: NETWORK_ERROR_TEXT, resumable: true };
   }
   // What reached the disk before a failure still counts for the next start.
   for (const each of writers) await each.allStored().catch(() => undefined);
   advance();
+  // At the storage limit, as a single file's download says: what is still missing, as far as it is known.
+  if (quotaMet)
+    fetchFailure = {
+      kind: 'failed',
+      error: storageFullText(Math.max(0, estimatedBytes - allBytes(point))),
+      resumable: true,
+    };
   for (const each of writers) {
     each.onStored?.(undefined);
     try {
