@@ -2,8 +2,10 @@
  * A pasted HLS playlist link is saved as one playable MP4: its segments fetched into a part, joined by
  * the processing worker, the part gone; picked for its sound, as one M4A of its AAC track alone. A
  * master playlist whose picture plays with a sound rendition of its own has both fetched and joined. A
- * service's tunnel whose reply is a playlist only by what it sends takes the same road. A live playlist is
- * refused in words, and a pause mid-way resumes at the segment it stopped at.
+ * service's tunnel whose reply is a playlist only by what it sends takes the same road, and so do an
+ * instance's muted playlist (its picture alone) and its picture and sound playlists (joined). A live
+ * playlist is refused in words, a pause mid-way resumes at the segment it stopped at, and the storage
+ * limit met mid-way keeps the segments laid down for the retry.
  */
 import { readFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
