@@ -6,6 +6,7 @@ import { carryOutEarlyTaps, earlyTapsScript } from './earlyTaps';
 function drawScreen(): { root: HTMLElement; answered: string[] } {
   document.body.innerHTML = `
     <div id="root" aria-busy="true">
+      <button type="button" id="mute" aria-label="Mute Tactile Clicks">♪</button>
       <nav><button type="button" id="mivrak">MIVRAK</button><button type="button" id="vault"><span>VAULT</span></button></nav>
       <form><input aria-label="Media link" /><button type="submit" id="go" disabled>DOWNLOAD NOW</button></form>
     </div>
@@ -70,6 +71,21 @@ describe('presses on the drawn screen before the app has taken it over', () => {
     screen.root.removeAttribute('aria-busy');
     carryOutEarlyTaps(window, screen.root);
     expect(screen.answered).toEqual(['go', 'submitted', 'go', 'submitted']);
+  });
+
+  it.each([
+    ['the switch still names the press, and the press is carried out', 'Mute Tactile Clicks', ['mute']],
+    [
+      'the stored choice already stands as the press asked, and the press is dropped',
+      'Unmute Tactile Clicks',
+      [],
+    ],
+  ])('on a switch that names what it does: %s', (_label, shown, answered) => {
+    press('mute');
+    (document.getElementById('mute') as HTMLElement).setAttribute('aria-label', shown);
+    screen.root.removeAttribute('aria-busy');
+    carryOutEarlyTaps(window, screen.root);
+    expect(screen.answered).toEqual(answered);
   });
 
   it('go to the control now in the place of one the app drew anew', () => {

@@ -14,7 +14,7 @@ export interface EarlyTaps {
    * on a node the app drew anew (a part whose drawing did not match the HTML) goes to the node now in
    * its place.
    */
-  pressed: { node: Element; path: number[] }[];
+  pressed: { node: Element; path: number[]; label: string | null }[];
   /** Stops keeping presses: from now on the app answers them itself. */
   stop(): void;
 }
@@ -39,7 +39,7 @@ export function keepEarlyTaps(page: Window): void {
     for (let at = node; at !== root && at.parentElement; at = at.parentElement) {
       path.unshift(Array.prototype.indexOf.call(at.parentElement.children, at));
     }
-    pressed.push({ node, path });
+    pressed.push({ node, path, label: node.getAttribute('aria-label') });
   };
   const onClick = (event: Event): void => {
     const root = busyRoot();
@@ -103,8 +103,11 @@ export function carryOutEarlyTaps(page: Window, root: Element): void {
   if (!kept) return;
   delete (page as PageWindow).__mivrakEarlyTaps;
   kept.stop();
-  for (const { node, path } of kept.pressed) {
+  for (const { node, path, label } of kept.pressed) {
     const control = node.isConnected ? node : nodeAt(root, path);
+    // A switch names what a press does ("Mute Tactile Clicks"); one that names the other thing now
+    // (the stored choice was already muted) already stands as the press asked, and a click would undo it.
+    if (label !== null && control?.getAttribute('aria-label') !== label) continue;
     if (control instanceof HTMLElement) control.click();
   }
 }
