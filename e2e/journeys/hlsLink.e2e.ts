@@ -2,8 +2,10 @@
  * A pasted HLS playlist link is saved as one playable MP4: its segments fetched into a part, joined by
  * the processing worker, the part gone; picked for its sound, as one M4A of its AAC track alone. A
  * master playlist whose picture plays with a sound rendition of its own has both fetched and joined. A
- * service's tunnel whose reply is a playlist only by what it sends takes the same road. A live playlist is
- * refused in words, and a pause mid-way resumes at the segment it stopped at.
+ * service's tunnel whose reply is a playlist only by what it sends takes the same road, and so do an
+ * instance's muted playlist (its picture alone) and its picture and sound playlists (joined). A live
+ * playlist is refused in words, a pause mid-way resumes at the segment it stopped at, and the storage
+ * limit met mid-way keeps the segments laid down for the retry.
  */
 import { readFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
@@ -230,6 +232,43 @@ test.describe('under the page policy', () => {
     expect(pageErrors).toEqual([]);
   });
 
+  for (const [type, lists, kinds] of [
+    ['mute', ['video.m3u8'], ['video']],
+    ['merge', ['video.m3u8', 'sound.m3u8'], ['audio', 'video']],
+  ] as const) {
+    test(`an instance's ${type} of streaming playlists is saved as one MP4 of ${kinds.join(' and ')}`, async ({
+      mivrak,
+      page,
+      peers,
+      pageErrors,
+    }) => {
+      peers.extraction.behave({
+        status: 'local-processing',
+        tunnel: lists.map((list) => mivrak.publicMediaUrl(`/pair/${list}`)),
+        processing: { type, isHLS: true, output: { type: 'video/mp4', filename: 'youtube_dQw4w9WgXcQ.mp4' } },
+      });
+      await mivrak.open();
+      await mivrak.analyse('https://www.youtube.com/watch?v=dQw4w9WgXcQ');
+      await mivrak.startFromSheet();
+      await mivrak.waitForCompletion('Leprechaun in Mobile, Alabama');
+      const [name = ''] = await mivrak.storedNames('Download');
+      expect(name).toMatch(/\.mp4$/);
+      expect(await mivrak.storedNames('Parts')).toEqual([]);
+      const stored = await tracksOf(await storedBytes(page, `Download/${name}`));
+      expect(stored).toMatchObject({ container: 'MP4', kinds });
+      expect(stored.duration).toBeGreaterThan(2.8);
+      expect(stored.duration).toBeLessThan(3.2);
+      // each list once, then each of its segments once
+      const segments = RENDITION_SEGMENTS.filter((segment) =>
+        lists.some((list) => segment.startsWith(list.replace('.m3u8', '-'))),
+      );
+      expect(asked(peers.media.requests.filter(({ path }) => path.startsWith('/pair/')))).toEqual(
+        Object.fromEntries([...lists, ...segments].map((file) => [`200 /pair/${file}`, 1])),
+      );
+      expect(pageErrors).toEqual([]);
+    });
+  }
+
   test('a live playlist is refused in words and nothing is stored', async ({ mivrak, peers }) => {
     await startLink(mivrak, mivrak.publicMediaUrl('/live/index.m3u8'));
     const row = mivrak.queueRow('index.m3u8');
@@ -267,6 +306,38 @@ test.describe('paused', () => {
       '200 /held/segment-2.ts': 2,
     });
     expect(pageErrors).toEqual([]);
+  });
+
+  test('meeting the storage limit keeps the segments laid down, says what is missing, and the retry goes on', async ({
+    mivrak,
+    page,
+    peers,
+    baseURL,
+  }) => {
+    await mivrak.open();
+    await mivrak.analyse(mivrak.publicMediaUrl('/vod/index.m3u8'));
+    const origin = new URL(baseURL ?? '').origin;
+    const cdp = await page.context().newCDPSession(page);
+    // The estimate ignores an overridden quota, but its usage is the page's own: room for the first two
+    // segments (65 KB) and not the third (38 KB more), with some to spare for the task's own records.
+    const usage = await page.evaluate(async () => (await navigator.storage.estimate()).usage ?? 0);
+    const room = fixture('segment-0.ts').byteLength * 2.5;
+    await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: usage + room });
+    await mivrak.startFromSheet();
+    const row = mivrak.queueRow('index.m3u8');
+    await expect(row).toHaveAttribute('data-status', 'failed');
+    await expect(row.getByTestId('failure-reason')).toHaveText(
+      /^Needs \d+(\.\d)? KB more; no space left in this browser$/,
+    );
+    expect(await mivrak.storedNames('Parts')).toHaveLength(1);
+
+    await cdp.send('Storage.overrideQuotaForOrigin', { origin });
+    await row.getByRole('button', { name: 'Retry' }).click();
+    await mivrak.waitForCompletion('index.m3u8');
+    expect(await mivrak.storedNames('Parts')).toEqual([]);
+    expect((await tracksOf(await storedBytes(page, 'Download/index.mp4'))).kinds).toEqual(['audio', 'video']);
+    // The segment laid down before the limit is not asked for again.
+    expect(asked(peers.media.requests)['200 /vod/segment-0.ts']).toBe(1);
   });
 
   test('a removal mid-way leaves neither the part nor a file', async ({ mivrak, peers }) => {

@@ -100,9 +100,22 @@ describe('what a start makes of an answer the client puts together', () => {
     ],
     ['a join of one part', { processingType: 'merge', parts: [V] }, { ok: false, why: 'unsupported' }],
     [
-      'two streaming playlists to join',
+      'two streaming playlists to join, parts the device finds playlists',
       { processingType: 'merge', parts: [V, A], isHLS: true },
-      { ok: false, why: 'playlists' },
+      {
+        ok: true,
+        url: V,
+        parts: [
+          { url: V, kind: 'video' },
+          { url: A, kind: 'audio' },
+        ],
+        output: { container: 'mp4' },
+      },
+    ],
+    [
+      'two playlists, one of them missing',
+      { processingType: 'merge', parts: [V], isHLS: true },
+      { ok: false, why: 'unsupported' },
     ],
     [
       'one streaming playlist to remux, which the device joins as a playlist',
@@ -120,9 +133,9 @@ describe('what a start makes of an answer the client puts together', () => {
       { ok: false, why: 'playlists' },
     ],
     [
-      'a streaming playlist to mute',
+      'a streaming playlist to mute, its picture kept alone',
       { processingType: 'mute', parts: [V], isHLS: true },
-      { ok: false, why: 'playlists' },
+      { ok: true, url: V, parts: [{ url: V, kind: 'video' }], output: { container: 'mp4' } },
     ],
   ])('%s', (_name, reply, expected) => {
     expect(localProcessingStart(reply)).toEqual(expected);

@@ -44,7 +44,8 @@ function soundContainer(reply: LocalProcessing): string {
 /**
  * A tunnel that is a streaming playlist is saved as one: the device reads its segments and joins them
  * into one MP4, or takes its sound alone into an M4A for a sound. A playlist to copy as it is, or the
- * sound of one, is that; two playlists to join, a picture to mute or a sound to encode again are not.
+ * sound of one, is that; a sound to encode again is not. A picture to mute and a picture with its sound
+ * are parts as any others': the device finds them playlists by their replies.
  */
 function playlistStart(reply: LocalProcessing): LocalStart {
   const [first, second] = reply.parts;
@@ -57,11 +58,12 @@ function playlistStart(reply: LocalProcessing): LocalStart {
 }
 
 export function localProcessingStart(reply: LocalProcessing): LocalStart {
-  if (reply.isHLS) return playlistStart(reply);
   const [first, second] = reply.parts;
-  if (first === undefined) return { ok: false, why: 'unsupported' };
   // An instance that names no type: two parts are joined, one is remuxed.
-  switch (reply.processingType ?? (second === undefined ? 'remux' : 'merge')) {
+  const type = reply.processingType ?? (second === undefined ? 'remux' : 'merge');
+  if (reply.isHLS && type !== 'mute' && type !== 'merge') return playlistStart(reply);
+  if (first === undefined) return { ok: false, why: 'unsupported' };
+  switch (type) {
     case 'merge':
       if (second === undefined || reply.parts.length !== 2) return { ok: false, why: 'unsupported' };
       return {

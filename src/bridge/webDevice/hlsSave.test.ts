@@ -12,7 +12,7 @@ import {
 } from './hlsSave';
 import { heldClock, silentAfter } from './testing/lyingServer';
 import { memoryStorage } from './testing/memoryStorage';
-import { NETWORK_ERROR_TEXT, NO_STORAGE_TEXT, type TransferOutcome } from './transfer';
+import { NETWORK_ERROR_TEXT, noRoomText, storageFullText, type TransferOutcome } from './transfer';
 
 const BASE = 'https://cdn.example.com/vod/';
 const MEDIA = `#EXTM3U\n#EXT-X-PLAYLIST-TYPE:VOD\n${[0, 1, 2, 3]
@@ -95,6 +95,7 @@ async function save(
     storage?: ReturnType<typeof memoryStorage>;
     audioOnly?: boolean;
     playlist?: { text: string; url: string };
+    checkRoom?: (needed: number) => Promise<string | undefined>;
   } = {},
 ) {
   const jobs: ProcessingJob[] = [];
@@ -123,6 +124,7 @@ async function save(
     sink: writer,
     signal: new AbortController().signal,
     fetch: server.fetch,
+    ...(options.checkRoom ? { checkRoom: options.checkRoom } : {}),
     onResponse: (facts) => {
       validator = facts.validator;
     },
@@ -245,7 +247,8 @@ describe('an HLS playlist saved as one file', () => {
     expect(missing.part).toBe(`${segmentBytes(0)}${segmentBytes(1)}`);
 
     const full = await save({ storage: memoryStorage({ quotaBytes: 2 * segmentBytes(0).length }) });
-    expect(full.outcome).toEqual({ kind: 'failed', error: NO_STORAGE_TEXT, resumable: true });
+    // the first segment's size tells what the two still to come need
+    expect(full.outcome).toEqual({ kind: 'failed', error: storageFullText(22), resumable: true });
     expect(full.part).toBe(`${segmentBytes(0)}${segmentBytes(1)}`);
 
     const joinFailed = await save({
@@ -360,6 +363,92 @@ describe('a variant whose sound is a rendition of its own', () => {
     expect(sound.asked.slice(0, 2)).toEqual(['master.m3u8', 'sound.m3u8']);
     expect(sound.jobs).toEqual([expect.objectContaining({ kind: 'remux', only: 'audio' })]);
     expect(sound.output).toBe(sounds);
+  });
+});
+
+/** A browser with `free` bytes to spare, as its estimate says; it keeps every room it was asked for. */
+function freeSpace(free: number) {
+  const asked: number[] = [];
+  const checkRoom = async (needed: number) => {
+    asked.push(needed);
+    return needed > free ? noRoomText(needed, free) : undefined;
+  };
+  return { asked, checkRoom };
+}
+
+describe('the room a playlist saving needs', () => {
+  const segment = segmentBytes(0).length;
+  const sound = soundBytes(0).length;
+  const unclaimed = WITH_RENDITION.replace(/BANDWIDTH=\d+/g, 'BANDWIDTH=0');
+
+  it.each([
+    // the first segment's size for each of the four, then the joined file of them again; the join asks for the file alone
+    ['a media playlist', `${BASE}index.m3u8`, { 'index.m3u8': MEDIA }, [8 * segment, 4 * segment]],
+    // the sound rendition's share is asked for once its first segment comes
+    [
+      'a master that claims no bandwidth, with a sound rendition',
+      `${BASE}master.m3u8`,
+      { 'master.m3u8': unclaimed, 'high.m3u8': MEDIA, 'sound.m3u8': SOUND },
+      [8 * segment, 4 * sound + 4 * segment + 4 * sound, 4 * segment + 4 * sound],
+    ],
+    // 6 Mbit/s for the list's 4 s, before any segment
+    [
+      'a master that claims a bandwidth',
+      `${BASE}master.m3u8`,
+      { 'master.m3u8': MASTER, 'high.m3u8': MEDIA },
+      [6_000_000, 4 * segment],
+    ],
+  ])('asks for room estimated from %s', async (_name, url, playlists, rooms) => {
+    const room = freeSpace(Number.POSITIVE_INFINITY);
+    const { outcome } = await save({ url, playlists, checkRoom: room.checkRoom });
+    expect(outcome.kind).toBe('completed');
+    expect(room.asked).toEqual(rooms);
+  });
+
+  it('refuses in words before the first segment is laid down, keeping nothing to resume', async () => {
+    const byFirst = await save({ checkRoom: freeSpace(8 * segment - 1).checkRoom });
+    expect(byFirst.outcome).toEqual({
+      kind: 'failed',
+      error: noRoomText(8 * segment, 8 * segment - 1),
+      resumable: false,
+    });
+    expect(byFirst.part ?? '').toBe('');
+
+    const byClaim = await save({
+      url: `${BASE}master.m3u8`,
+      playlists: { 'master.m3u8': MASTER, 'high.m3u8': MEDIA },
+      checkRoom: freeSpace(1_000_000).checkRoom,
+    });
+    expect(byClaim.outcome).toEqual({
+      kind: 'failed',
+      error: noRoomText(6_000_000, 1_000_000),
+      resumable: false,
+    });
+    expect(byClaim.asked).toEqual(['master.m3u8', 'high.m3u8']);
+  });
+
+  it('refused on resuming, or before the join, keeps the segments laid down to carry on', async () => {
+    const storage = memoryStorage();
+    storage.files.set('Parts/task_1.part', new TextEncoder().encode(`${segmentBytes(0)}${segmentBytes(1)}`));
+    // two to come and the whole file
+    const resumed = await save({
+      storage,
+      validator: 'hls:2:22',
+      checkRoom: freeSpace(6 * segment - 1).checkRoom,
+    });
+    expect(resumed.outcome).toMatchObject({ kind: 'failed', resumable: true });
+    expect(resumed.part).toBe(`${segmentBytes(0)}${segmentBytes(1)}`);
+
+    let free = Number.POSITIVE_INFINITY;
+    const shrinking = async (needed: number) => {
+      const refusal = needed > free ? noRoomText(needed, free) : undefined;
+      free = 0;
+      return refusal;
+    };
+    const atJoin = await save({ checkRoom: shrinking });
+    expect(atJoin.outcome).toEqual({ kind: 'failed', error: noRoomText(4 * segment, 0), resumable: true });
+    expect(atJoin.part).toBe([0, 1, 2, 3].map(segmentBytes).join(''));
+    expect(atJoin.output).toBeUndefined();
   });
 });
 

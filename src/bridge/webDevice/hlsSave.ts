@@ -22,14 +22,16 @@ import {
 import { fetchSegmentsInOrder, SegmentFailure } from '../../media/hlsSegments';
 import { ProcessingFailure, type Processor, type StoredEntry } from '../../media/processor';
 import type { FileWriter, FileWriters } from './fileWriter';
-import { processDownloaded, type StepInput } from './processStep';
+import { processDownloaded, type StepInput, StepRefusal, type StepSpec } from './processStep';
 import { type ProgressClock, type ProgressReport, realClock } from './progressReporter';
 import { removeStoredFile, type StorageRoot } from './storedFiles';
 import type { StoredPath } from './storedPaths';
 import {
   IDLE_LIMIT_MS,
+  isQuotaError,
   NETWORK_ERROR_TEXT,
   storageFailureText,
+  storageFullText,
   type TransferOutcome,
   type TransferRequest,
 } from './transfer';
@@ -107,6 +109,15 @@ export interface HlsSaveRequest {
   maxHeight?: number;
   /** Save the sound alone, as M4A: from a master's sound rendition where it has one. */
   audioOnly?: boolean;
+  /** Save the picture alone: a service's muted playlist. */
+  videoOnly?: boolean;
+  /**
+   * The playlist of the sound that goes with the one at `url`, when a service gives the two apart;
+   * laid into a part of its own and joined, as a variant's sound rendition is.
+   */
+  soundUrl?: string;
+  /** What the joined file is made into, when the download names it (its container, tags, cuts). */
+  spec?: StepSpec;
   /** Where an earlier run stopped, when the task may be continued. */
   resumeFrom?: ResumePoint;
   /** The task's part file, opened; it is closed before the join. */
@@ -123,6 +134,8 @@ export interface HlsSaveRequest {
   idleLimitMs?: number;
   clock?: ProgressClock;
   signal: AbortSignal;
+  /** Why `needed` more bytes cannot be stored, in words, or `undefined` when they fit. */
+  checkRoom?(needed: number): Promise<string | undefined>;
   /** After each whole segment is on disk, and while joining (`joining` from 0 to 1). */
   onProgress(report: ProgressReport, point: ResumePoint): void;
 }
@@ -177,17 +190,51 @@ export function watchedFetch(
   };
 }
 
+/** A segment that came but would not fit, by the browser's estimate: refused in words. */
+class RoomRefusal extends Error {}
+
 /** The segments to lay down: the pictures' (or the one list's), and a separate sound rendition's. */
 interface SegmentLists {
   segments: readonly HlsSegment[];
   sound?: readonly HlsSegment[];
+  /** The bytes the whole saving will lay down, as the master claims it, when it does. */
+  claimedBytes?: number;
 }
+
+/** The initialisation parts laid down before a list's segments: they tell nothing of a segment's size. */
+const initParts = new WeakSet<HlsSegment>();
 
 /** A media playlist's segments as they are laid down: a fragmented MP4's initialisation part first. */
 function laidDown(playlist: Extract<HlsPlaylist, { kind: 'media' }>): readonly HlsSegment[] {
-  return playlist.initUrl
-    ? [{ url: playlist.initUrl, duration: 0 }, ...playlist.segments]
-    : playlist.segments;
+  if (!playlist.initUrl) return playlist.segments;
+  const init = { url: playlist.initUrl, duration: 0 };
+  initParts.add(init);
+  return [init, ...playlist.segments];
+}
+
+/**
+ * The bytes a variant's list will take as its master claims them: BANDWIDTH (bits per second, which
+ * counts the variant's sound rendition too) times the list's length in seconds; `undefined` when the
+ * master names no bandwidth or the list no length.
+ */
+export function claimedBytesOf(bandwidth: number, durationSeconds: number): number | undefined {
+  const bytes = Math.ceil((bandwidth / 8) * durationSeconds);
+  return Number.isFinite(bytes) && bytes > 0 ? bytes : undefined;
+}
+
+/**
+ * The bytes a list will take, told by the first segment of it fetched in this run: that segment's
+ * size for each of the list's segments still to come (it and those after it), after the bytes of the
+ * list already laid down. A rough figure (segments differ), the best there is without a master's word.
+ */
+export function estimatedListBytes(
+  list: readonly HlsSegment[],
+  from: number,
+  segmentBytes: number,
+  laidBytes: number,
+): number {
+  const toCome = list.slice(from).filter((segment) => !initParts.has(segment)).length;
+  return laidBytes + toCome * segmentBytes;
 }
 
 async function playlistSegments(request: HlsSaveRequest, doFetch: typeof fetch): Promise<SegmentLists> {
@@ -196,15 +243,18 @@ async function playlistSegments(request: HlsSaveRequest, doFetch: typeof fetch):
     if (!response.ok) throw new SegmentFailure(`The streaming playlist failed (HTTP ${response.status})`);
     return readHlsPlaylist(await response.text(), response.url || url);
   };
-  const segmentsAt = async (url: string) => {
+  const mediaAt = async (url: string) => {
     const playlist = await read(url);
     if (playlist.kind === 'master') throw new HlsRefusal(EMPTY_PLAYLIST_TEXT);
-    return laidDown(playlist);
+    return playlist;
   };
+  const segmentsAt = async (url: string) => laidDown(await mediaAt(url));
   const playlist = request.playlist
     ? readHlsPlaylist(request.playlist.text, request.playlist.url)
     : await read(request.url);
-  if (playlist.kind === 'media') return { segments: laidDown(playlist) };
+  const apart = request.soundUrl;
+  if (playlist.kind === 'media')
+    return { segments: laidDown(playlist), ...(apart ? { sound: await segmentsAt(apart) } : {}) };
   if (request.audioOnly) {
     const list = pickSoundList(playlist);
     if (!list) throw new HlsRefusal(EMPTY_PLAYLIST_TEXT);
@@ -213,9 +263,15 @@ async function playlistSegments(request: HlsSaveRequest, doFetch: typeof fetch):
   const variant = pickVariant(playlist.variants, request.maxHeight);
   if (!variant) throw new HlsRefusal(EMPTY_PLAYLIST_TEXT);
   // A variant that plays with a sound rendition of its own has its sound in that rendition's segments.
-  const rendition = renditionOf(playlist, variant);
-  const segments = await segmentsAt(variant.url);
-  return rendition ? { segments, sound: await segmentsAt(rendition.url) } : { segments };
+  const soundUrl = apart ?? renditionOf(playlist, variant)?.url;
+  const media = await mediaAt(variant.url);
+  // A sound given apart is not in the variant's bandwidth.
+  const claimedBytes = apart ? undefined : claimedBytesOf(variant.bandwidth, media.durationSeconds);
+  return {
+    segments: laidDown(media),
+    ...(soundUrl ? { sound: await segmentsAt(soundUrl) } : {}),
+    ...(claimedBytes ? { claimedBytes } : {}),
+  };
 }
 
 /** Fetches, lays down and joins; the outcome is told as a plain download's is. */
@@ -265,6 +321,40 @@ export async function runHlsSave(request: HlsSaveRequest): Promise<TransferOutco
     speed,
   });
   const allBytes = (at: ResumePoint) => at.bytes + (at.soundBytes ?? 0);
+  // The room asked for is what is still to come of the segments, and the joined file after them,
+  // which holds about the segments' bytes again.
+  let estimatedBytes = 0;
+  const roomFor = async (wholeBytes: number, laidBytes: number) => {
+    estimatedBytes = wholeBytes;
+    return request.checkRoom?.(Math.max(0, wholeBytes - laidBytes) + wholeBytes);
+  };
+  const refusedForRoom = (error: string): TransferOutcome => ({
+    kind: 'failed',
+    error,
+    resumable: point.written > 0,
+  });
+  if (lists.claimedBytes !== undefined) {
+    const room = await roomFor(lists.claimedBytes, allBytes(point));
+    if (room !== undefined) {
+      await soundWriter?.close().catch(() => undefined);
+      return refusedForRoom(room);
+    }
+  }
+  // Without a master's word, the first segment of each list that comes tells its size.
+  const sized = new Set<'pictures' | 'sound'>();
+  const checkSize = async (bytes: Uint8Array, index: number) => {
+    const sound = soundWriter !== undefined && index >= pictures;
+    const list = sound ? 'sound' : 'pictures';
+    const segment = segments[index];
+    if (lists.claimedBytes !== undefined || sized.has(list) || !segment || initParts.has(segment)) return;
+    sized.add(list);
+    const whole = sound
+      ? handed.bytes +
+        estimatedListBytes(lists.sound ?? [], index - pictures, bytes.byteLength, handed.soundBytes ?? 0)
+      : estimatedListBytes(lists.segments, index, bytes.byteLength, handed.bytes) + (handed.soundBytes ?? 0);
+    const room = await roomFor(whole, allBytes(handed));
+    if (room !== undefined) throw new RoomRefusal(room);
+  };
   // Segments handed to the writer go on to the disk while the next ones come; the resume point moves
   // only over those the disk holds whole, in order.
   const handedOver: ResumePoint[] = [];
@@ -282,6 +372,7 @@ export async function runHlsSave(request: HlsSaveRequest): Promise<TransferOutco
   const writers = soundWriter ? [writer, soundWriter] : [writer];
   for (const each of writers) each.onStored?.(advance);
   let fetchFailure: TransferOutcome | undefined;
+  let quotaMet = false;
   try {
     await fetchSegmentsInOrder({
       segments,
@@ -290,6 +381,7 @@ export async function runHlsSave(request: HlsSaveRequest): Promise<TransferOutco
       fetch: watchedFetch(doFetch, request.idleLimitMs ?? IDLE_LIMIT_MS, request.clock ?? realClock),
       signal: request.signal,
       write: async (bytes, index) => {
+        await checkSize(bytes, index);
         const sound = soundWriter !== undefined && index >= pictures;
         // The size is read first: the writer takes the memory away.
         handed = sound
@@ -311,15 +403,24 @@ export async function runHlsSave(request: HlsSaveRequest): Promise<TransferOutco
     }
   } catch (error) {
     if (request.signal.aborted) fetchFailure = { kind: 'aborted' };
+    else if (error instanceof RoomRefusal) fetchFailure = refusedForRoom(error.message);
     else if (error instanceof SegmentFailure)
       fetchFailure = { kind: 'failed', error: error.message, resumable: true };
-    else if (error instanceof StorageFault)
+    else if (error instanceof StorageFault) {
+      quotaMet = isQuotaError(error.cause);
       fetchFailure = { kind: 'failed', error: storageFailureText(error.cause), resumable: true };
-    else fetchFailure = { kind: 'failed', error: NETWORK_ERROR_TEXT, resumable: true };
+    } else fetchFailure = { kind: 'failed', error: NETWORK_ERROR_TEXT, resumable: true };
   }
   // What reached the disk before a failure still counts for the next start.
   for (const each of writers) await each.allStored().catch(() => undefined);
   advance();
+  // At the storage limit, as a single file's download says: what is still missing, as far as it is known.
+  if (quotaMet)
+    fetchFailure = {
+      kind: 'failed',
+      error: storageFullText(Math.max(0, estimatedBytes - allBytes(point))),
+      resumable: true,
+    };
   for (const each of writers) {
     each.onStored?.(undefined);
     try {
@@ -333,29 +434,37 @@ export async function runHlsSave(request: HlsSaveRequest): Promise<TransferOutco
   const { output } = request;
   if (output.folder === 'Handover')
     return { kind: 'failed', error: 'The file could not be put together', resumable: true };
-  // The step reports its start at nought. The pictures and their sound rendition are joined as two parts are; one list is copied whole.
+  // The joined file holds about the segments' bytes again; they stay, to be joined once there is room.
+  const room = await request.checkRoom?.(allBytes(point));
+  if (room !== undefined) return { kind: 'failed', error: room, resumable: true };
+  // The step reports its start at nought. The pictures and their sound rendition are joined as two
+  // parts are; one list is copied whole, or its picture alone for a muted one.
   const inputs: StepInput[] = soundWriter
     ? [
         { entry: request.part, kind: 'video' },
         { entry: request.soundPart, kind: 'audio' },
       ]
-    : [{ entry: request.part, kind: 'all' }];
+    : [{ entry: request.part, kind: request.videoOnly ? 'video' : 'all' }];
+  const spec: StepSpec = { ...request.spec, ...(request.audioOnly ? { audioOnly: true } : {}) };
   try {
-    const result = await processDownloaded(
-      inputs,
-      { folder: output.folder, name: output.name },
-      request.audioOnly ? { audioOnly: true } : {},
-      {
-        ...(request.processor ? { processor: request.processor } : {}),
-        signal: request.signal,
-        onProgress: (share) => request.onProgress(report(total, allBytes(point), joiningText(share)), point),
-      },
-    );
+    const result = await processDownloaded(inputs, { folder: output.folder, name: output.name }, spec, {
+      ...(request.processor ? { processor: request.processor } : {}),
+      ...(request.fetch ? { fetch: request.fetch } : {}),
+      signal: request.signal,
+      onProgress: (share) => request.onProgress(report(total, allBytes(point), joiningText(share)), point),
+      removeEntry: (entry) => removeStoredFile(request.root, entry),
+    });
     for (const { entry } of inputs) await removeStoredFile(request.root, entry).catch(() => undefined);
-    return { kind: 'completed', totalBytes: result.byteLength, validator: '' };
+    return {
+      kind: 'completed',
+      totalBytes: result.byteLength,
+      validator: '',
+      ...(result.processed ? { processed: result.processed } : {}),
+    };
   } catch (error) {
     if (request.signal.aborted || (error instanceof ProcessingFailure && error.cancelled))
       return { kind: 'aborted' };
+    if (error instanceof StepRefusal) return { kind: 'failed', error: error.message, resumable: false };
     // The segments stay in the parts, to be joined again by the next start.
     return {
       kind: 'failed',
@@ -374,6 +483,11 @@ export interface PlaylistTask {
   resume: boolean;
   /** The task keeps the sound alone. */
   audioOnly: boolean;
+  /** The task keeps the picture alone. */
+  videoOnly?: boolean;
+  /** A sound playlist given apart from the picture's, to be joined with it. */
+  soundUrl?: string;
+  spec?: StepSpec;
   /** The playlist, when the task's first reply told it for one. */
   playlist?: FetchedPlaylist;
   writer: FileWriter;
@@ -397,6 +511,9 @@ export function playlistLeg(task: PlaylistTask): (request: TransferRequest) => P
       ...(task.playlist ? { playlist: task.playlist } : {}),
       ...(maxHeight && !task.audioOnly ? { maxHeight } : {}),
       ...(task.audioOnly ? { audioOnly: true } : {}),
+      ...(task.videoOnly ? { videoOnly: true } : {}),
+      ...(task.soundUrl ? { soundUrl: task.soundUrl } : {}),
+      ...(task.spec ? { spec: task.spec } : {}),
       ...(resumeFrom ? { resumeFrom } : {}),
       writer: task.writer,
       part: partPathFor(task.taskId),
@@ -408,6 +525,7 @@ export function playlistLeg(task: PlaylistTask): (request: TransferRequest) => P
       ...(request.fetch ? { fetch: request.fetch } : {}),
       ...(request.idleLimitMs ? { idleLimitMs: request.idleLimitMs } : {}),
       ...(request.clock ? { clock: request.clock } : {}),
+      ...(request.checkRoom ? { checkRoom: async (needed: number) => request.checkRoom?.(needed) } : {}),
       signal: request.signal,
       onProgress: (report, point) => {
         request.onResponse?.({ offset: point.bytes, totalBytes: 0, validator: resumePointText(point) });

@@ -2,6 +2,7 @@
 import { IDBFactory } from 'fake-indexeddb';
 import { describe, expect, it } from 'vitest';
 import type { ProcessingJob, Processor } from '../../media/processor';
+import type { DownloadPart } from '../mivrakNative';
 import { WebDevice } from './index';
 import { openTaskStore } from './taskStore';
 import { memoryStorage } from './testing/memoryStorage';
@@ -73,7 +74,7 @@ function playlistDevice(
   factory: IDBFactory,
   storage: ReturnType<typeof memoryStorage>,
   held: Set<string>,
-  stream: { path: string; fileName: string; isAudioOnly?: boolean } = {
+  stream: { path: string; fileName: string; isAudioOnly?: boolean; parts?: DownloadPart[] } = {
     path: 'index.m3u8',
     fileName: 'index.m3u8',
   },
@@ -96,6 +97,7 @@ function playlistDevice(
       mimeType: stream.isAudioOnly ? 'audio/mp4' : 'video/mp4',
       fileName: stream.fileName,
       ...(stream.isAudioOnly === undefined ? {} : { isAudioOnly: stream.isAudioOnly }),
+      ...(stream.parts ? { parts: stream.parts, output: { container: 'mp4' } } : {}),
       taskId: 'task_hls',
       originalUrl: `${BASE}index.m3u8`,
       quality: 'original',
@@ -138,6 +140,33 @@ describe('a playlist task', () => {
 
     const reloaded = playlistDevice(factory, storage, new Set());
     expect(await reloaded.task()).toMatchObject({ status: 'PAUSED', progress: 50, bytesDownloaded: 22 });
+  });
+
+  it("pauses a service's muted playlist at a segment and resumes it, keeping its picture alone", async () => {
+    const factory = new IDBFactory();
+    const storage = memoryStorage();
+    const muted = {
+      path: 'tunnel?id=MUTE',
+      fileName: 'youtube_abc.mp4',
+      parts: [{ streamUrl: `${BASE}tunnel?id=MUTE`, kind: 'video' as const }],
+    };
+    const first = playlistDevice(factory, storage, new Set(['seg-2.ts']), muted);
+    expect(await first.start()).toMatchObject({ success: true });
+    await first.peer.askedFor('seg-2.ts');
+    await expect.poll(async () => (await first.task())?.progress).toBe(50);
+    await first.plugin.pauseDownloadTask({ taskId: 'task_hls' });
+    expect(await first.task()).toMatchObject({ status: 'PAUSED', progress: 50 });
+    expect([...storage.files.keys()]).toEqual(['Parts/task_hls.part']);
+
+    const again = playlistDevice(factory, storage, new Set(), muted);
+    await again.start();
+    await expect.poll(async () => (await again.task())?.status).toBe('COMPLETED');
+    expect(again.peer.asked).toEqual(['tunnel?id=MUTE', 'seg-2.ts', 'seg-3.ts']);
+    expect(again.jobs).toEqual([expect.objectContaining({ kind: 'remux', only: 'video' })]);
+    expect(new TextDecoder().decode(storage.files.get('Download/youtube_abc.mp4'))).toBe(
+      [0, 1, 2, 3].map(segment).join(''),
+    );
+    expect([...storage.files.keys()]).toEqual(['Download/youtube_abc.mp4']);
   });
 
   it('leaves neither part nor file behind when cancelled mid-way', async () => {

@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { measureMedia } from '../../media/measure';
 import type { Processor } from '../../media/processor';
@@ -34,7 +35,7 @@ async function durationOf(bytes: Uint8Array): Promise<number> {
 
 function save(
   storage: ReturnType<typeof memoryStorage>,
-  host: ReturnType<typeof partsHost>,
+  host: { fetch: typeof globalThis.fetch },
   options: {
     plan?: ProcessingPlan;
     validator?: string;
@@ -169,6 +170,84 @@ describe('a download of a video-only and a sound-only part', () => {
     const run = save(storage, partsHost(), { processor: late, signal: stop.signal });
     expect(await run.outcome).toEqual({ kind: 'aborted' });
     expect(storage.files.has('Download/Talk_1080p.mp4')).toBe(false);
+  });
+});
+
+/**
+ * A service's tunnels that are streaming playlists: a picture's list and a sound's, each of real
+ * segments; a segment named in `failOnce` is refused the first time it is asked for.
+ */
+function playlistHost(failOnce = new Set<string>()) {
+  const asked: string[] = [];
+  const fetch = (async (url: string) => {
+    const name = url.slice(`${BASE}pair/`.length);
+    asked.push(name);
+    if (failOnce.delete(name)) return new Response('busy', { status: 503 });
+    let bytes: Buffer;
+    try {
+      bytes = readFileSync(new URL(`../../../e2e/media/hls-rendition/${name}`, import.meta.url));
+    } catch {
+      return new Response('gone', { status: 404 });
+    }
+    const type = name.endsWith('.m3u8') ? 'application/vnd.apple.mpegurl' : 'video/mp2t';
+    return new Response(new Uint8Array(bytes), { headers: { 'Content-Type': type } });
+  }) as typeof globalThis.fetch;
+  return { asked, fetch };
+}
+
+describe('parts whose replies are streaming playlists', () => {
+  const pictures = { url: `${BASE}pair/video.m3u8`, kind: 'video' as const };
+  const sound = { url: `${BASE}pair/sound.m3u8`, kind: 'audio' as const };
+  const segments = (kind: string, count: number) =>
+    Array.from({ length: count }, (_, n) => `${kind}-${n}.ts`);
+  const stored = (storage: ReturnType<typeof memoryStorage>) => storage.files.get('Download/Talk_1080p.mp4');
+  const partsLeft = (storage: ReturnType<typeof memoryStorage>) =>
+    [...storage.files.keys()].filter((key) => key.startsWith('Parts/'));
+
+  it('saves a muted playlist as one MP4 of its picture alone, the list asked for once', async () => {
+    const storage = memoryStorage();
+    const host = playlistHost();
+    const run = save(storage, host, { plan: { parts: [pictures], container: 'mp4' } });
+    expect((await run.outcome).kind).toBe('completed');
+    expect(await tracksOf(stored(storage))).toMatchObject({ format: 'mp4', kinds: ['video'] });
+    expect(run.jobs).toEqual(['remux']);
+    expect(host.asked).toEqual(['video.m3u8', ...segments('video', 3)]);
+    expect(partsLeft(storage)).toEqual([]);
+  });
+
+  it('joins a picture playlist and a sound playlist into one MP4 of both', async () => {
+    const storage = memoryStorage();
+    const host = playlistHost();
+    const run = save(storage, host, { plan: { parts: [pictures, sound], container: 'mp4' } });
+    expect((await run.outcome).kind).toBe('completed');
+    const made = await tracksOf(stored(storage));
+    expect(made).toMatchObject({ format: 'mp4', kinds: ['audio', 'video'] });
+    expect(made?.duration).toBeGreaterThan(2.8);
+    expect(run.jobs).toEqual(['merge']);
+    expect(host.asked).toEqual([
+      'video.m3u8',
+      'sound.m3u8',
+      ...segments('video', 3),
+      ...segments('sound', 4),
+    ]);
+    expect(partsLeft(storage)).toEqual([]);
+  });
+
+  it('resumes at the segment it stopped at, keeping the ones laid down', async () => {
+    const storage = memoryStorage();
+    const host = playlistHost(new Set(['sound-1.ts']));
+    const plan: ProcessingPlan = { parts: [pictures, sound], container: 'mp4' };
+    const first = save(storage, host, { plan });
+    expect(await first.outcome).toMatchObject({ kind: 'failed', resumable: true });
+    expect(first.validator()).toMatch(/^hls:4:\d+:\d+$/);
+    expect(partsLeft(storage).sort()).toEqual(['Parts/task_1.part', 'Parts/task_1.sound.part']);
+
+    const asked = host.asked.length;
+    const again = save(storage, host, { plan, validator: first.validator() });
+    expect((await again.outcome).kind).toBe('completed');
+    expect(host.asked.slice(asked)).toEqual(['video.m3u8', 'sound.m3u8', ...segments('sound', 4).slice(1)]);
+    expect((await tracksOf(stored(storage)))?.kinds).toEqual(['audio', 'video']);
+    expect(partsLeft(storage)).toEqual([]);
   });
 });
 

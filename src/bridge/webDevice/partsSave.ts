@@ -4,16 +4,20 @@
  * Range, shown as one progress over the sum of their sizes; then the processing step makes the task's
  * file of them. The task's validator records how far each part is, so a pause, a reload or a crash in
  * the middle of the join resumes where it stood and joins again. The parts go once the file is whole.
+ * A first part whose reply is a streaming playlist takes the playlist's road: its segments, and those of
+ * the second part's playlist for its sound, are laid down and joined (a muted one's picture alone).
  */
 import * as v from 'valibot';
 import type { StoredEntry } from '../../media/processingProtocol';
 import { ProcessingFailure, type Processor } from '../../media/processor';
 import type { FileWriters } from './fileWriter';
+import { type FetchedPlaylist, partPathFor, playlistLeg } from './hlsSave';
 import type { ProcessingPlan } from './processingPlan';
 import { cutCopyName, encodeRefusal, processDownloaded, type StepInput, StepRefusal } from './processStep';
 import { type ProgressClock, type ProgressReport, percentOf } from './progressReporter';
 import { removeStoredFile, type StorageRoot } from './storedFiles';
 import type { StoredPath } from './storedPaths';
+import { STREAMING_PLAYLIST_TEXT } from './streamAddress';
 import { runTransfer, storageFailureText, type TransferOutcome, type TransferRequest } from './transfer';
 
 /** Where one part stands: the size and validator its server gave, and whether every byte is in. */
@@ -75,6 +79,8 @@ export interface PartsSaveRequest {
   validator: string;
   /** The parts on disk may be continued. */
   resume: boolean;
+  /** The quality the task asked for, which picks a master playlist's variant when a part is one. */
+  quality?: string;
   writers: FileWriters;
   root: StorageRoot;
   output: StoredPath;
@@ -139,6 +145,8 @@ export async function runPartsSave(request: PartsSaveRequest): Promise<TransferO
       previous: { totalBytes: point.totalBytes, validator: point.validator },
       sink: writer,
       signal,
+      // Only the first part may be a playlist: the second is then the sound's.
+      playlists: index === 0,
       ...(request.fetch ? { fetch: request.fetch } : {}),
       ...(request.idleLimitMs ? { idleLimitMs: request.idleLimitMs } : {}),
       ...(request.clock ? { clock: request.clock } : {}),
@@ -157,6 +165,10 @@ export async function runPartsSave(request: PartsSaveRequest): Promise<TransferO
     } catch (error) {
       if (outcome.kind === 'completed')
         return { kind: 'failed', error: storageFailureText(error), resumable: true };
+    }
+    if (outcome.kind === 'playlist') {
+      await removeStoredFile(request.root, partFileFor(request.taskId, index)).catch(() => undefined);
+      return savePlaylists(request, inputs, { text: outcome.text, url: outcome.url });
     }
     if (outcome.kind !== 'completed') return outcome;
     points[index] = { totalBytes: outcome.totalBytes, validator: outcome.validator, done: true };
@@ -201,4 +213,55 @@ export async function runPartsSave(request: PartsSaveRequest): Promise<TransferO
       resumable: true,
     };
   }
+}
+
+/**
+ * Parts whose first is a streaming playlist: a picture's, with the second part's playlist as its sound,
+ * or one alone (a muted picture, a sound). The task's validator then holds the playlist's resume point.
+ */
+async function savePlaylists(
+  request: PartsSaveRequest,
+  inputs: readonly { url: string; kind: 'video' | 'audio' | 'all' }[],
+  playlist: FetchedPlaylist,
+): Promise<TransferOutcome> {
+  const [first, second] = inputs;
+  if (!first || (second && (first.kind !== 'video' || second.kind !== 'audio')))
+    return { kind: 'failed', error: STREAMING_PLAYLIST_TEXT, resumable: false };
+  let writer: Awaited<ReturnType<FileWriters['open']>>;
+  try {
+    writer = await request.writers.open(partPathFor(request.taskId));
+  } catch (error) {
+    return { kind: 'failed', error: storageFailureText(error), resumable: true };
+  }
+  const { parts: _parts, ...spec } = request.plan;
+  const alone = second === undefined;
+  const outcome = await playlistLeg({
+    taskId: request.taskId,
+    quality: request.quality ?? '',
+    validator: request.validator,
+    resume: request.resume,
+    audioOnly: alone && first.kind === 'audio',
+    ...(alone && first.kind === 'video' ? { videoOnly: true } : {}),
+    ...(second ? { soundUrl: second.url } : {}),
+    spec,
+    playlist,
+    writer,
+    writers: request.writers,
+    output: request.output,
+    root: request.root,
+    ...(request.processor ? { processor: request.processor } : {}),
+  })({
+    url: first.url,
+    offset: 0,
+    sink: writer,
+    signal: request.signal,
+    ...(request.fetch ? { fetch: request.fetch } : {}),
+    ...(request.idleLimitMs ? { idleLimitMs: request.idleLimitMs } : {}),
+    ...(request.clock ? { clock: request.clock } : {}),
+    ...(request.checkRoom ? { checkRoom: async (needed: number) => request.checkRoom?.(needed) } : {}),
+    ...(request.onResponse ? { onResponse: (facts) => request.onResponse?.(facts) } : {}),
+    onProgress: (report) => request.onProgress(report),
+  });
+  await writer.close().catch(() => undefined);
+  return outcome;
 }

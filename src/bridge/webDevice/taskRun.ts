@@ -160,6 +160,7 @@ export async function runTask(
           streamUrl: task.streamUrl,
           validator: task.validator,
           resume,
+          quality: task.quality,
           writers: parts.writers(),
           root: parts.root,
           output: path,

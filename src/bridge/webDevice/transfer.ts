@@ -151,7 +151,7 @@ class SinkFailure extends Error {
   }
 }
 
-function isQuotaError(error: unknown): boolean {
+export function isQuotaError(error: unknown): boolean {
   return (error instanceof Error || error instanceof DOMException) && error.name === 'QuotaExceededError';
 }
 
