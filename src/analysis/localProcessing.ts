@@ -8,7 +8,10 @@ import type { LocalProcessing } from './extractionProtocol';
 
 export type LocalStart =
   | { ok: true; url: string; parts?: StreamPart[]; output?: StreamOutput }
-  /** `why`: a kind of file the app cannot make, or parts that are streaming playlists. */
+  /**
+   * `why`: a kind of file the app cannot make, or streaming playlists it would have to do more with
+   * than copy or join a picture and its sound (encode a sound again, join more lists).
+   */
   | { ok: false; why: 'unsupported' | 'playlists' };
 
 /** The endings a sound copied as it is may carry, by the type an instance names. */

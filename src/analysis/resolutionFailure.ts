@@ -211,7 +211,7 @@ export function failureReason(failure: ResolutionFailure, subject: MediaSubject 
       return failure.why === 'unsupported'
         ? `The download service wants this ${subject} made into a kind of file this app does not make`
         : failure.why === 'playlists'
-          ? `The download service sends this ${subject} as streaming playlists to put together, which this app does not join`
+          ? `The download service wants this ${subject} made from streaming playlists in a way this app does not do: encoded again, or more than a picture and its sound joined`
           : `The download service sends this ${subject} as separate streams to put together, which needs the app’s downloader; this page runs without one`;
     case 'unreachable':
       return 'No download service could be reached';
