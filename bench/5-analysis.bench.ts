@@ -1,8 +1,8 @@
 /**
  * A YouTube analysis against loopback peers that answer at once (the platform's oEmbed, one extraction
- * instance of the current protocol, the tracker and the mirror), against the same three requests made
- * with plain `fetch` one after another, in the same process and run. The difference is the app's own
- * overhead.
+ * instance of the current protocol, the tracker and the mirror, each under a public name as the app's
+ * address rules want), against the same four requests made with plain `fetch` one after another, in
+ * the same process and run. The difference is the app's own overhead.
  */
 import { startExtractionApi } from '../e2e/peers/extractionApi';
 import { startInstanceTracker } from '../e2e/peers/instanceTracker';
@@ -11,6 +11,8 @@ import { startOEmbed } from '../e2e/peers/oembed';
 import { YOUTUBE_WATCH } from '../src/analysis/endpoints';
 import { analyzeMediaUrl } from '../src/analysis/mediaAnalysis';
 import { createStreamResolver } from '../src/analysis/streamResolver';
+import { createHttpClient } from '../src/platform/http';
+import { routedFetch } from '../src/testing/routedFetch';
 import { type BenchContext, type BenchResult, median, ms, verdict } from './support/measure';
 
 const VIDEO_ID = 'nda_OSWeyn8';
@@ -24,36 +26,45 @@ export default async function analysisBench(context: BenchContext): Promise<Benc
   const oembed = await startOEmbed();
   const mirror = await startMirror();
   const tracker = await startInstanceTracker({ data: { youtube: [] } });
+  // Third parties' replies must point at public hosts: the peers are reached under public names.
+  const routes = routedFetch();
+  const extractionAt = routes.publicName(extraction.url);
+  const oembedAt = routes.publicName(oembed.url);
+  const mirrorAt = routes.publicName(mirror.url);
   try {
     const resolver = createStreamResolver({
       endpoints: {
-        cobaltEndpoints: [extraction.url],
-        oembedService: oembed.url,
-        youtubeOembed: `${oembed.url}/oembed`,
-        invidiousInstance: mirror.url,
-        instanceTracker: tracker.url,
+        cobaltEndpoints: [extractionAt],
+        oembedService: oembedAt,
+        youtubeOembed: `${oembedAt}/oembed`,
+        invidiousInstance: mirrorAt,
+        instanceTracker: routes.publicName(tracker.url),
       },
+      http: createHttpClient(routes.fetch),
     });
     const analyse = async () => {
       const media = await analyzeMediaUrl(LINK, { loadResolver: async () => resolver });
-      if (media.id !== VIDEO_ID || !media.directStreamUrl?.startsWith(extraction.url)) {
+      if (media.id !== VIDEO_ID || !media.directStreamUrl?.startsWith(extractionAt)) {
         throw new Error(`the analysis did not go through the peers: ${JSON.stringify(media).slice(0, 200)}`);
       }
     };
 
     const headers = { Accept: 'application/json', 'Content-Type': 'application/json' };
     const extract = async (body: Record<string, unknown>) => {
-      const response = await fetch(`${extraction.url}/`, {
+      const response = await routes.fetch(`${extractionAt}/`, {
         method: 'POST',
         headers,
         body: JSON.stringify(body),
       });
       return (await response.json()) as { url?: string };
     };
-    // The metadata and the streams are asked side by side by the app; the floor asks them in a row.
+    // The metadata, the streams and the source's menu are asked side by side by the app; the floor asks
+    // them in a row, through the same routes.
     const plainRequests = async () => {
-      const meta = await fetch(`${oembed.url}/oembed?url=${encodeURIComponent(LINK)}&format=json`);
+      const meta = await routes.fetch(`${oembedAt}/oembed?url=${encodeURIComponent(LINK)}&format=json`, {});
       await meta.json();
+      const menu = await routes.fetch(`${mirrorAt}/api/v1/videos/${VIDEO_ID}?local=true`, {});
+      await menu.text();
       await extract({ url: LINK, videoQuality: '1080', filenameStyle: 'basic' });
       const audio = await extract({
         url: LINK,
@@ -69,17 +80,14 @@ export default async function analysisBench(context: BenchContext): Promise<Benc
     await analyse();
     const requestsBefore = extraction.requests.length;
     const lookupsBefore = oembed.platformQueries.length;
+    const menusBefore = mirror.apiRequests.length;
     await analyse();
     const perAnalysis = extraction.requests.length - requestsBefore;
     const lookups = oembed.platformQueries.length - lookupsBefore;
-    if (
-      perAnalysis !== 2 ||
-      lookups !== 1 ||
-      mirror.apiRequests.length !== 0 ||
-      tracker.queries.length !== 1
-    ) {
+    const menus = mirror.apiRequests.length - menusBefore;
+    if (perAnalysis !== 2 || lookups !== 1 || menus !== 1 || tracker.queries.length !== 1) {
       throw new Error(
-        `expected 2 extraction requests, 1 lookup, no mirror request and one tracker read; saw ${perAnalysis}, ${lookups}, ${mirror.apiRequests.length}, ${tracker.queries.length}`,
+        `expected 2 extraction requests, 1 lookup, 1 mirror request and one tracker read; saw ${perAnalysis}, ${lookups}, ${menus}, ${tracker.queries.length}`,
       );
     }
 
@@ -102,12 +110,12 @@ export default async function analysisBench(context: BenchContext): Promise<Benc
     const app = median(appTimes);
     const overhead = app - floor;
     const met = overhead <= TARGET_OVERHEAD_MS;
-    context.log(`analysis ${ms(app, 2)}, three plain requests ${ms(floor, 2)}, overhead ${ms(overhead, 2)}`);
+    context.log(`analysis ${ms(app, 2)}, four plain requests ${ms(floor, 2)}, overhead ${ms(overhead, 2)}`);
     return {
       title: '5. Analysis overhead',
       figures: [
         { label: 'YouTube analysis (median)', value: ms(app, 2) },
-        { label: 'Three plain fetches in a row (median)', value: ms(floor, 2) },
+        { label: 'Four plain fetches in a row (median)', value: ms(floor, 2) },
         { label: 'Ratio analysis / floor', value: `${(app / floor).toFixed(2)}x` },
         {
           label: "App's own overhead",
@@ -116,7 +124,7 @@ export default async function analysisBench(context: BenchContext): Promise<Benc
       ],
       notes: [
         `Node ${process.version} with its own fetch; medians of ${ROUNDS} interleaved rounds after ${WARMUPS} warm-up rounds of each.`,
-        "The analysis asks the platform's oEmbed once and the instance twice over the current protocol (video at 1080, then MP3 audio), the title side by side with the streams; the instance answers, so the mirror is never asked.",
+        "The analysis asks the platform's oEmbed once, the instance twice over the current protocol (video at 1080, then MP3 audio) and the mirror once for the video's own qualities, all side by side; the floor makes the same four requests one after another through the same routes.",
         'The resolver module is loaded and the instance and tracker already known, as they are from the second analysis of a run on; the first one also fetches the chunk, the description (GET /) and the tracker list.',
       ],
     };
