@@ -8,7 +8,7 @@ import { finiteNumber as finite, isRecord, nonEmptyText, readAs } from '../analy
 import { CompleteEventRecord, FailedEventRecord } from '../bridge/nativeRecords';
 import type { EveryFieldOf } from '../model/fieldLists';
 import { measuredOf } from '../model/measuredFile';
-import { readProcessedFile } from '../model/processedFile';
+import { processedOf } from '../model/processedFile';
 import type { DownloadTask } from '../model/records';
 import { RATE_WINDOW_MS, rateOfSpeedText, secondsLeft, stepOfSpeedText, type TaskStep } from '../model/speed';
 import { DEFAULT_FAILURE } from './nativeTask';
@@ -209,7 +209,7 @@ export function applyCompleteEvent(
   if (payload === undefined) return { tasks, completed: undefined };
   // The event may carry the file's measure, the same fields as the listed record.
   const measured = measuredOf(payload);
-  const processed = readProcessedFile(payload);
+  const processed = processedOf(payload);
   const result = updateTask(tasks, payload.taskId, (task) => {
     const size = payload.totalBytes ?? task.totalBytes;
     return {

@@ -10,7 +10,7 @@ import { GENERAL_PLACEHOLDER } from '../analysis/placeholders';
 import type { NativeTaskInfo } from '../bridge/mivrakNative';
 import { type NativeTaskRecord, readNativeTask } from '../bridge/nativeRecords';
 import { measuredOf } from '../model/measuredFile';
-import { readProcessedFile } from '../model/processedFile';
+import { processedOf } from '../model/processedFile';
 import type { DownloadTask, MediaInfo, TaskStatus } from '../model/records';
 import { secondsLeft } from '../model/speed';
 
@@ -137,7 +137,7 @@ export function taskFromNativeRecord(record: NativeTaskRecord, now: number): Dow
   if (step !== undefined) task.step = step;
   const measured = measuredOf(record);
   if (measured !== undefined) task.measured = measured;
-  const processed = readProcessedFile(record);
+  const processed = processedOf(record);
   if (processed !== undefined) task.processed = processed;
   // The phone keeps the reason with the task, so a failure still says why after a reload.
   if (status === 'failed') task.error = boundedText(record.error ?? DEFAULT_FAILURE);

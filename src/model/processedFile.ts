@@ -36,10 +36,14 @@ export const PROCESSED_FIELDS = [
 export function readProcessedFile(record: unknown): ProcessedFile | undefined {
   if (typeof record !== 'object' || record === null) return undefined;
   const read = v.safeParse(ProcessedFields, record);
-  if (!read.success) return undefined;
+  return read.success ? processedOf(read.output) : undefined;
+}
+
+/** What fields already read (`ProcessedFields`) say was done, absent ones left out; see `readProcessedFile`. */
+export function processedOf(fields: ProcessedFile): ProcessedFile | undefined {
   const processed: ProcessedFile = {};
   for (const key of PROCESSED_FIELDS) {
-    const value = read.output[key];
+    const value = fields[key];
     if (value !== undefined) (processed as Record<string, unknown>)[key] = value;
   }
   return Object.keys(processed).length > 0 ? processed : undefined;

@@ -11,7 +11,7 @@ import {
   type PROCESSED_FIELDS,
   ProcessedFields,
   type ProcessedFile,
-  readProcessedFile,
+  processedOf,
 } from '../../model/processedFile';
 import type { NativeTaskInfo } from '../mivrakNative';
 import { type ProcessingPlan, storedPlan } from './processingPlan';
@@ -121,7 +121,7 @@ export function readStoredTask(value: unknown): StoredTask | undefined {
   } = read;
   // A plan stands only as a whole, read through its own shape (`ProcessingPlan`).
   const plan = storedPlan(processing);
-  return { ...task, ...measuredOf(read), ...readProcessedFile(read), ...(plan ? { processing: plan } : {}) };
+  return { ...task, ...measuredOf(read), ...processedOf(read), ...(plan ? { processing: plan } : {}) };
 }
 
 export function newestFirst(tasks: StoredTask[]): StoredTask[] {
