@@ -109,7 +109,13 @@ describe('DownloadQueue', () => {
   it('offers no Pause on a running save that cannot pause, and the rest as ever', () => {
     renderQueue(
       [
-        makeTask({ id: 'task_run', status: 'downloading', media: { title: 'Running' } }),
+        makeTask({
+          id: 'task_run',
+          status: 'downloading',
+          downloadedBytes: 0,
+          totalBytes: 0,
+          media: { title: 'Running' },
+        }),
         makeTask({ id: 'task_wait', status: 'queued', media: { title: 'Waiting' } }),
         makeTask({ id: 'task_held', status: 'paused', media: { title: 'Held' } }),
       ],
@@ -122,6 +128,10 @@ describe('DownloadQueue', () => {
     expect(names('Running')).toEqual(['Remove']);
     expect(names('Waiting')).toEqual(['Pause', 'Remove']);
     expect(names('Held')).toEqual(['Resume', 'Remove']);
+    // It claims no bytes it cannot see: the page fetches the file in one go.
+    expect(rowOf('Running')).toHaveTextContent('Fetched in one go; how far it is, is not known');
+    expect(rowOf('Running')).not.toHaveTextContent('0 B');
+    expect(rowOf('Waiting')).toHaveTextContent('40 MB / 100 MB');
   });
 
   it.each<TaskStatus>(['failed', 'paused', 'downloading'])(

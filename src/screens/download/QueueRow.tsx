@@ -31,6 +31,9 @@ const REMOVE_PITCH = 700;
 /** What a task that waits for the download service to give its stream says in place of a status. */
 export const WAITING_FOR_SERVICE_TEXT = 'Waiting for the download service';
 
+/** What a running save that reports no bytes (the page fetching it in one go) says in place of its figures. */
+export const FETCHED_IN_ONE_GO_TEXT = 'Fetched in one go; how far it is, is not known';
+
 function statusLabel(task: DownloadTask): string {
   const { status, media } = task;
   if (status === 'queued' && media.serviceLink !== undefined && media.directStreamUrl === undefined) {
@@ -166,8 +169,15 @@ function QueueRowView({
         ))}
         <div className="mt-1 flex items-center justify-between gap-2 text-[11px]">
           <span className="truncate text-gray-400">
-            {formatBytes(task.downloadedBytes)} /{' '}
-            {task.totalBytes > 0 ? formatBytes(task.totalBytes) : 'size unknown'}
+            {/* A save that cannot pause is the page's own, which sees no bytes until the file is in. */}
+            {status === 'downloading' && !canPause ? (
+              FETCHED_IN_ONE_GO_TEXT
+            ) : (
+              <>
+                {formatBytes(task.downloadedBytes)} /{' '}
+                {task.totalBytes > 0 ? formatBytes(task.totalBytes) : 'size unknown'}
+              </>
+            )}
           </span>
           {speed !== '' && <span className="shrink-0 font-bold text-accent">{speed}</span>}
         </div>
