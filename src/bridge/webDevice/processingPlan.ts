@@ -20,10 +20,18 @@ const PlanPart = v.object({
 });
 export type PlanPart = v.InferOutput<typeof PlanPart>;
 
+/** A time in seconds from the start; -0 is read as 0, as it reads back once stored. */
+const SpanTime = v.pipe(
+  v.number(),
+  v.finite(),
+  v.minValue(0),
+  v.transform((seconds: number) => seconds + 0),
+);
+
 const Span = v.pipe(
   v.object({
-    start: v.pipe(v.number(), v.finite(), v.minValue(0)),
-    end: v.pipe(v.number(), v.finite(), v.minValue(0)),
+    start: SpanTime,
+    end: SpanTime,
   }),
   v.check((span) => span.end > span.start, 'a span that ends after it starts'),
 );

@@ -60,7 +60,8 @@ describe('download plans from hostile options and stored records', () => {
         // What is stored reads back as it was.
         if (plan) expect(storedPlan(JSON.parse(JSON.stringify(plan)))).toEqual(plan);
       }),
-      { numRuns: 2000 },
+      // A span from -0, which a store gives back as 0, is always among the cases.
+      { numRuns: 2000, examples: [[{ removeSpans: [{ start: -0, end: 5e-324 }] }]] },
     );
   });
 
