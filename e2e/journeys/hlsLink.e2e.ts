@@ -8,10 +8,10 @@
  * limit met mid-way keeps the segments laid down for the retry.
  */
 import { readFileSync } from 'node:fs';
-import type { Page } from '@playwright/test';
 import { ALL_FORMATS, BufferSource, Input } from 'mediabunny';
 import type { MediaRequest, ServedFile } from '../peers/mediaServer';
 import { expect, test } from '../support/app';
+import { playedInPage, storedBytes } from '../support/storedMedia';
 
 const HLS = new URL('../media/hls/', import.meta.url);
 const fixture = (name: string) => readFileSync(new URL(name, HLS));
@@ -54,43 +54,6 @@ function playlistFiles(): Record<string, ServedFile> {
 }
 
 test.use({ clipboard: true, mediaOptions: { size: 1024, files: playlistFiles() } });
-
-/** The stored file's bytes, read out of the page's private file system. */
-async function storedBytes(page: Page, path: string): Promise<Buffer> {
-  const base64 = await page.evaluate(async (stored) => {
-    const [folder = '', name = ''] = stored.split('/');
-    const root = await navigator.storage.getDirectory();
-    const file = await (await (await root.getDirectoryHandle(folder)).getFileHandle(name)).getFile();
-    const bytes = new Uint8Array(await file.arrayBuffer());
-    let text = '';
-    for (const byte of bytes) text += String.fromCharCode(byte);
-    return btoa(text);
-  }, path);
-  return Buffer.from(base64, 'base64');
-}
-
-/** What the page's own video element makes of the stored file. */
-function playedInPage(page: Page, path: string) {
-  return page.evaluate(async (stored) => {
-    const [folder = '', name = ''] = stored.split('/');
-    const root = await navigator.storage.getDirectory();
-    const file = await (await (await root.getDirectoryHandle(folder)).getFileHandle(name)).getFile();
-    const video = document.createElement('video');
-    video.muted = true;
-    video.src = URL.createObjectURL(file);
-    await new Promise((resolve, reject) => {
-      video.addEventListener('loadedmetadata', resolve, { once: true });
-      video.addEventListener(
-        'error',
-        () => reject(new Error(`the video did not load: ${video.error?.code}`)),
-        {
-          once: true,
-        },
-      );
-    });
-    return { duration: video.duration, width: video.videoWidth, height: video.videoHeight };
-  }, path);
-}
 
 /** How many times each answer ("200 /vod/index.m3u8") was given; segments go out several at once. */
 function asked(requests: readonly MediaRequest[]): Record<string, number> {
