@@ -163,6 +163,14 @@ export const test = base.extend<AppOptions & AppFixtures>({
   configBehaviour: [{ document: { appKilled: false } }, { option: true }],
   clipboard: [false, { option: true }],
 
+  // A route may still be forwarding a request to a peer when the test ends; its answer then has nowhere
+  // to go, and that is no failure of the test. Playwright lets such handlers go, their errors ignored.
+  page: async ({ page }, use) => {
+    await use(page);
+    await page.unrouteAll({ behavior: 'ignoreErrors' });
+    await page.context().unrouteAll({ behavior: 'ignoreErrors' });
+  },
+
   peers: async ({ mediaOptions, toneOptions, configBehaviour }, use) => {
     const [media, extraction, oembed, mirror, config, tone, tracker, segments] = await Promise.all([
       startMediaServer(mediaOptions),
