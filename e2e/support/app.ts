@@ -167,7 +167,8 @@ export const test = base.extend<AppOptions & AppFixtures>({
   // to go, and that is no failure of the test. Playwright lets such handlers go, their errors ignored.
   page: async ({ page }, use) => {
     await use(page);
-    await page.unrouteAll({ behavior: 'ignoreErrors' });
+    // A test may have closed its page itself (a tab that goes away); its routes went with it.
+    if (!page.isClosed()) await page.unrouteAll({ behavior: 'ignoreErrors' });
     await page.context().unrouteAll({ behavior: 'ignoreErrors' });
   },
 
