@@ -82,8 +82,12 @@ export function withEarlyTaps(html: string, script = earlyTapsScript()): string 
   return html.replace(policy[0], () => `${meta}\n    <script>${script}</script>`);
 }
 
-/** The chunks the entry imports on demand and every chunk they import, the entry itself left out. */
-function chunksLoadedLater(entry: Rollup.OutputChunk, bundle: Rollup.OutputBundle): string[] {
+/** The chunks named and every chunk they import, the entry itself left out. */
+function withTheirImports(
+  fileNames: readonly string[],
+  entry: Rollup.OutputChunk,
+  bundle: Rollup.OutputBundle,
+): string[] {
   const found = new Set<string>();
   const visit = (fileName: string) => {
     const chunk = bundle[fileName];
@@ -91,8 +95,13 @@ function chunksLoadedLater(entry: Rollup.OutputChunk, bundle: Rollup.OutputBundl
     found.add(fileName);
     for (const imported of chunk.imports) visit(imported);
   };
-  for (const fileName of entry.dynamicImports) visit(fileName);
+  for (const fileName of fileNames) visit(fileName);
   return [...found];
+}
+
+/** The chunks the entry imports on demand and every chunk they import, the entry itself left out. */
+function chunksLoadedLater(entry: Rollup.OutputChunk, bundle: Rollup.OutputBundle): string[] {
+  return withTheirImports(entry.dynamicImports, entry, bundle);
 }
 
 /**
@@ -108,11 +117,13 @@ export const COMPILE_AT_LOAD_HINT = '//# allFunctionsCalledOnLoad\n';
  */
 function preloadAppBundle(): Plugin {
   let base = '/';
+  let root = process.cwd();
   return {
     name: 'mivrak-preload-app-bundle',
     apply: 'build',
     configResolved(config) {
       base = config.base;
+      root = config.root;
     },
     generateBundle: {
       // After the build's own additions to the chunks, so the hint is the bundle's first line.
@@ -120,7 +131,11 @@ function preloadAppBundle(): Plugin {
       handler(_options, bundle) {
         for (const entry of Object.values(bundle)) {
           if (entry.type !== 'chunk' || !entry.isEntry) continue;
-          for (const fileName of chunksLoadedLater(entry, bundle)) {
+          const hinted = new Set([
+            ...chunksLoadedLater(entry, bundle),
+            ...pressRoadChunks(entry, bundle, root),
+          ]);
+          for (const fileName of hinted) {
             const chunk = bundle[fileName];
             if (chunk?.type === 'chunk' && !chunk.code.startsWith(COMPILE_AT_LOAD_HINT)) {
               chunk.code = COMPILE_AT_LOAD_HINT + chunk.code;
@@ -141,6 +156,27 @@ function preloadAppBundle(): Plugin {
       },
     },
   };
+}
+
+/**
+ * The modules a press of DOWNLOAD NOW runs before its first request: the store's analysis action, the
+ * analysis and the stream resolver. The start-up steps and the idle warm-up fetch their chunks; V8
+ * would still compile each function on its first call, inside the press, so their chunks carry the
+ * hint too and are compiled whole as they stream in, while the screen is idle.
+ */
+const PRESS_ROAD_MODULES = [
+  'src/store/appStore.ts',
+  'src/analysis/mediaAnalysis.ts',
+  'src/analysis/streamResolver.ts',
+];
+
+/** The chunks that hold the press road's modules, and every chunk they import, the entry left out. */
+function pressRoadChunks(entry: Rollup.OutputChunk, bundle: Rollup.OutputBundle, root: string): string[] {
+  const road = new Set(PRESS_ROAD_MODULES.map((file) => path.join(root, file)));
+  const holding = Object.values(bundle).flatMap((chunk) =>
+    chunk.type === 'chunk' && chunk.moduleIds.some((id) => road.has(id)) ? [chunk.fileName] : [],
+  );
+  return withTheirImports(holding, entry, bundle);
 }
 
 /** The app bundle's chunk, as the build names it after `src/main.tsx`. */
