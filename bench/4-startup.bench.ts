@@ -42,8 +42,13 @@ declare global {
     __pressHeard?: number;
     __tapAt?: number;
     __tapDone?: number;
+    /** The bench's binding: the page says through it that it is ready and that it has painted. */
+    __benchSignal?: (what: string) => void;
   }
 }
+
+/** The name of the binding through which the page tells the bench what happened. */
+const SIGNAL = '__benchSignal';
 
 interface WatchOptions {
   field: string;
@@ -87,8 +92,16 @@ function watchPage({ field: selector, tap }: WatchOptions): void {
     },
     (at) => {
       window.__startupReady = at;
+      window.__benchSignal?.('ready');
     },
   );
+  if (typeof PerformanceObserver !== 'undefined') {
+    new PerformanceObserver((entries, observer) => {
+      if (!entries.getEntriesByName('first-contentful-paint').length) return;
+      observer.disconnect();
+      window.__benchSignal?.('painted');
+    }).observe({ type: 'paint', buffered: true });
+  }
   const sent: { at: number; url: string }[] = [];
   window.__sent = sent;
   const send = window.fetch;
@@ -175,13 +188,33 @@ async function coldLoad(
   try {
     const page = await context.newPage();
     await page.addInitScript(watchPage, { field: FIELD, tap: options.tap });
-    await throttleCpu(page);
+    const cdp = await throttleCpu(page);
+    // The page is asked nothing until it has said, through a binding, that the field is ready and
+    // the first contentful paint is in: a wait that asks the page (`waitForFunction`) first puts
+    // Playwright's own script into it, some 30 ms of its main thread at 4x, in the load being timed.
+    const signals = new Set<string>();
+    const heard = new Map<string, () => void>();
+    cdp.on('Runtime.bindingCalled', ({ name, payload }) => {
+      if (name !== SIGNAL) return;
+      signals.add(payload);
+      heard.get(payload)?.();
+    });
+    const signalled = (what: string) =>
+      new Promise<void>((resolve, reject) => {
+        if (signals.has(what)) return resolve();
+        const timer = setTimeout(() => reject(new Error(`the page never said "${what}"`)), 60_000);
+        heard.set(what, () => {
+          clearTimeout(timer);
+          resolve();
+        });
+      });
+    await cdp.send('Runtime.enable');
+    await cdp.send('Runtime.addBinding', { name: SIGNAL });
     await page.goto(url, { waitUntil: 'commit' });
-    await page.waitForFunction(() => window.__startupReady !== undefined, undefined, { timeout: 60_000 });
-    const ready = await page.evaluate(() => window.__startupReady ?? Number.NaN);
     // The first contentful paint is stamped when its frame reaches the screen, after the main thread
     // has let it go; the field counts as drawn only once both have happened.
-    await page.waitForFunction(() => performance.getEntriesByName('first-contentful-paint').length > 0);
+    await Promise.all([signalled('ready'), signalled('painted')]);
+    const ready = await page.evaluate(() => window.__startupReady ?? Number.NaN);
     const paint = await page.evaluate(
       () => performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? Number.NaN,
     );
@@ -490,6 +523,7 @@ export default async function startupBench(
       notes: [
         `Each load in a fresh browser context (empty cache and storage) at 390 x 844 with the CPU slowed ${CPU_SLOWDOWN}x; ${ROUNDS} rounds after one unrecorded round. A round loads the app (to the field, then a press), the empty page, the app (a tap at the first paint), the empty page, the fair floor, the empty page: an empty page's load between any two others, since a load right after another heavy one runs slower.`,
         'Times run from the start of navigation. The first contentful paint is stamped when its frame is on screen. The field counts as ready at the later of that paint and the first moment, after a painted frame holds the enabled field with React holding it (its `__reactProps$` key: made by React on the empty page, hydrated on the app and the fair floor), that the main thread is free.',
+        'Nothing is asked of a page until it has said, through a binding, that its field is ready and its first contentful paint is in: a wait that asks the page (Playwright’s `waitForFunction`) first puts Playwright’s own script into it, some 30 ms of its main thread at 4x, and before 2027-01-04 that fell inside the very load being timed, on every page alike (section 4a keeps figures taken that way).',
         'The fair floor is the app’s own built HTML, first screen and inline styles as they are, without the app’s scripts, where React DOM hydrates a root (a `display: contents` box around the field) holding only the field, with the link panel’s props. The empty React page makes one field and one button with `createRoot`. All pages are served by `vite preview` on 127.0.0.1.',
         `The tap: in the first painted frame that holds the VAULT tab, a script in the page clicks it (a click from the page, not from the input pipeline); its effect is the first painted frame with the tab pressed and the library in, the main thread then free; a build that has not shown it once it has taken the screen over and fetched nothing for a second lost the tap. The press: once the app has taken the screen over and fetched nothing for a second, the bench types a link and clicks DOWNLOAD NOW through the browser's input; the time runs from the click event's own time stamp to the page's first call of \`fetch\` after it (the configuration checks the app makes unasked left out), and, of that, to the page's first click listener (set before any script of the page's own), against the empty page's button, whose click sends one \`fetch\`.`,
         'Initial JavaScript is every script the HTML loads and every module it preloads, compressed with gzip at level 9, the rule the build itself enforces; stylesheets and the inline first script are not counted in it (the script is in the HTML figure).',
