@@ -17,7 +17,6 @@ import {
   Mp4OutputFormat,
   NullTarget,
   Output,
-  type Source,
   StreamTarget,
   type StreamTargetChunk,
   type Target,
@@ -137,10 +136,10 @@ const streamWrite = (StreamTarget.prototype as unknown as { _write?: PositionedW
  * discarding one with its write hook taken over, a hook of the pinned toolkit version the joins' tests
  * run through; where the hook is not there, the stream target is used, and `written` hears nothing.
  */
-function targetFor(target: MediaTarget, written: (data: Uint8Array) => void): Target {
+function targetFor(target: MediaTarget, written?: (data: Uint8Array) => void): Target {
   if (target instanceof WritableStream) {
     const stream = new StreamTarget(target);
-    if (streamWrite) {
+    if (streamWrite && written) {
       Object.defineProperty(stream, '_write', {
         value(this: StreamTarget, data: Uint8Array, position: number) {
           streamWrite.call(this, data, position);
@@ -159,7 +158,7 @@ function targetFor(target: MediaTarget, written: (data: Uint8Array) => void): Ta
   Object.defineProperty(placed, '_write', {
     value(this: NullTarget, data: Uint8Array, position: number) {
       target.write(data, position);
-      written(data);
+      written?.(data);
       reportWrite.call(this, data, position);
     },
   });
@@ -271,7 +270,7 @@ async function nextPacket(lane: Lane, after?: EncodedPacket): Promise<EncodedPac
 async function copyIntoOne(options: CopyOptions): Promise<RemuxResult> {
   const { signal } = options;
   // One file read for both its tracks (a transport stream remuxed whole) is opened once, so its bytes
-  // are read once into one cache that both tracks' packets come from.
+  // are read once, through one source that both tracks' packets come from.
   const inputs = new Map<MediaBytes, Input>();
   const parts = new Map<Input, PartSource>();
   const cacheBytes = options.video === options.audio ? SHARED_CACHE_BYTES : PART_CACHE_BYTES;
@@ -282,7 +281,7 @@ async function copyIntoOne(options: CopyOptions): Promise<RemuxResult> {
         cacheBytes,
         ...(options.blocks ? { blocks: options.blocks } : {}),
       });
-      input = new Input({ source: source as Source, formats: ALL_FORMATS });
+      input = new Input({ source, formats: ALL_FORMATS });
       inputs.set(bytes, input);
       if (source instanceof PartSource) parts.set(input, source);
     }
