@@ -9,6 +9,7 @@ import {
   EncodedPacketSink,
   EncodedVideoPacketSource,
   Input,
+  Mp4OutputFormat,
   Output,
   type StreamTargetChunk,
   type VideoCodec,
@@ -34,10 +35,14 @@ function joinedSegments(): Uint8Array {
 }
 
 /**
- * A fixture's one track laid end to end `times` times into a WebM, a cluster for each time at least:
- * a part long enough to be read a cluster at a time into blocks read into again.
+ * A fixture's one track laid end to end `times` times into a fresh file: into a WebM, a cluster for each
+ * time at least, a part long enough to be read a cluster at a time into blocks read into again.
  */
-async function repeatedWebM(name: string, times: number): Promise<Uint8Array> {
+async function laidOut(
+  name: string,
+  times: number,
+  format: Mp4OutputFormat | WebMOutputFormat = new WebMOutputFormat({ minimumClusterDuration: 0.25 }),
+): Promise<Uint8Array> {
   const input = new Input({ source: new BufferSource(fixture(name)), formats: ALL_FORMATS });
   const track = (await input.getPrimaryVideoTrack()) ?? (await input.getPrimaryAudioTrack());
   if (!track?.codec) throw new Error(`${name} holds no track`);
@@ -46,7 +51,7 @@ async function repeatedWebM(name: string, times: number): Promise<Uint8Array> {
   const last = packets.at(-1);
   const length = last ? last.timestamp + last.duration : 0;
   const target = new BufferTarget();
-  const output = new Output({ format: new WebMOutputFormat({ minimumClusterDuration: 0.25 }), target });
+  const output = new Output({ format, target });
   const decoderConfig = await track.getDecoderConfig();
   const add = track.isVideoTrack()
     ? (() => {
@@ -390,7 +395,7 @@ describe('files read and written in place', () => {
   // before: any packet taken from a block after it was read into again would change the file.
   const tinyBlocks = { blockBytes: 2048, blocks: 48, keep: 1 };
   const named = (name: string) => async () => fixture(name);
-  const repeated = (name: string) => () => repeatedWebM(name, 6);
+  const repeated = (name: string) => () => laidOut(name, 6);
   type Bytes = () => Promise<Uint8Array>;
   it.each<[string, { parts: Bytes[]; remove?: TimeSpan[] }]>([
     ['H.264 with AAC into MP4', { parts: [named('video-avc-1080.mp4'), named('audio-aac.m4a')] }],
@@ -420,6 +425,70 @@ describe('files read and written in place', () => {
     const reads = video.reads.length + (audio?.reads.length ?? 0);
     const again = video.readsAgain() + (audio?.readsAgain() ?? 0);
     expect(again).toBeGreaterThan(reads / 3);
+  });
+
+  /** What a join makes of the parts, or the failure it ends in. */
+  const outcome = (join: Promise<unknown>, bytes: () => Uint8Array) =>
+    join.then(
+      () => ({ bytes: bytes() }),
+      (error: unknown) => ({ failed: error instanceof MergeFailure ? error.message : 'failed' }),
+    );
+  it.each([
+    // Its index first, so the index names packets past the end of what is left.
+    [
+      'cut short',
+      async () => {
+        const whole = await laidOut('video-avc-1080.mp4', 1, new Mp4OutputFormat({ fastStart: 'in-memory' }));
+        return whole.slice(0, Math.floor(whole.byteLength * 0.6));
+      },
+    ],
+    [
+      'with a run of its packets overwritten',
+      async () =>
+        fixture('video-avc-1080.mp4').map((byte, at) => (at % 5000 < 700 && at > 4000 ? 0xff - byte : byte)),
+    ],
+  ])(
+    'a video part %s read through blocks read into again ends as the part read from memory does',
+    async (_name, spoil) => {
+      const video = await spoil();
+      const own = memoryFile();
+      const placed = placedFile();
+      const fromMemory = await outcome(
+        mergeParts({ video, audio: fixture('audio-aac.m4a'), target: own.target }),
+        own.bytes,
+      );
+      const inPlace = await outcome(
+        mergeParts({
+          video: readInPlace(video).file,
+          audio: readInPlace(fixture('audio-aac.m4a')).file,
+          target: placed.placed,
+          blocks: tinyBlocks,
+        }),
+        placed.bytes,
+      );
+      expect(inPlace).toEqual(fromMemory);
+    },
+  );
+
+  it('fails the join when a part cannot be read half-way through', async () => {
+    const video = readInPlace(fixture('video-avc-1080.mp4'));
+    let reads = 0;
+    const failing = {
+      byteLength: video.file.byteLength,
+      readInto: (into: Uint8Array, position: number) => {
+        reads += 1;
+        if (reads > 6) throw new DOMException('The disk went away', 'NotReadableError');
+        video.file.readInto(into, position);
+      },
+    };
+    await expect(
+      mergeParts({
+        video: failing,
+        audio: readInPlace(fixture('audio-aac.m4a')).file,
+        target: placedFile().placed,
+        blocks: tinyBlocks,
+      }),
+    ).rejects.toThrow('The disk went away');
   });
 
   it('remuxes a transport stream read in place, its two tracks from one reading of its bytes', async () => {
