@@ -393,7 +393,7 @@ describe('files read and written in place', () => {
 
   // Blocks far smaller than the fixtures, so nearly every packet's read goes into a block read into
   // before: any packet taken from a block after it was read into again would change the file.
-  const tinyBlocks = { blockBytes: 2048, blocks: 48, keep: 1 };
+  const tinyBlocks = { blockBytes: 2048, keptBytes: 96 * 1024, keep: 1 };
   const named = (name: string) => async () => fixture(name);
   const repeated = (name: string) => () => laidOut(name, 6);
   type Bytes = () => Promise<Uint8Array>;

@@ -21,7 +21,7 @@ function viewOf(source: PartSource, start: number, end: number): Uint8Array {
   return read.bytes.subarray(start - read.offset, end - read.offset);
 }
 
-const policy = { blockBytes: 1024, blocks: 3, keep: 1 };
+const policy = { blockBytes: 1024, keptBytes: 3 * 1024, keep: 1 };
 
 describe('a part read into blocks used again', () => {
   it('reads into a block again once nothing holds it and it is not the last read from', () => {
@@ -55,9 +55,26 @@ describe('a part read into blocks used again', () => {
     expect(source.counts.reused).toBeGreaterThan(20);
   });
 
+  it('makes fresh blocks while every block is held, letting the oldest go past the bytes it keeps', () => {
+    const { bytes, file } = countedFile();
+    const source = new PartSource(file, policy);
+    source.reuseFromNow();
+    const packets = Array.from({ length: 12 }, (_, at) => {
+      const packet = viewOf(source, at * 2048, at * 2048 + 100);
+      source.hold(packet);
+      return packet;
+    });
+    for (let at = 0; at < 12; at += 1) viewOf(source, at * 2048 + 1024, at * 2048 + 1100);
+    packets.forEach((packet, at) => {
+      expect(packet).toEqual(bytes.subarray(at * 2048, at * 2048 + 100));
+    });
+    // The held ones are made fresh; the reads beside them take turns in two blocks.
+    expect(source.counts).toEqual({ made: 14, reused: 10, reads: 24 });
+  });
+
   it('never reads into the blocks read from last, whose packets the toolkit may still give out', () => {
     const { bytes, file } = countedFile();
-    const source = new PartSource(file, { blockBytes: 1024, blocks: 4, keep: 3 });
+    const source = new PartSource(file, { blockBytes: 1024, keptBytes: 4 * 1024, keep: 3 });
     source.reuseFromNow();
     const views = [0, 1024, 2048].map((at) => viewOf(source, at, at + 1024));
     viewOf(source, 4096, 4200);

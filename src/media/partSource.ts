@@ -11,8 +11,9 @@
  * - it is none of the `keep` blocks read from last, which the toolkit may still be taking packets from
  *   (a WebM cluster is read whole and its packets given out one by one).
  *
- * When no block may be read into, the one read from longest ago is let go, to be collected once the
- * muxer is done with it, and a fresh one made: the bytes of a packet are never overwritten under it.
+ * When no block may be read into, a fresh one is made; past `keptBytes` of them, the ones read from
+ * longest ago are let go, to be collected once the muxer is done with them: the bytes of a packet are
+ * never overwritten under it.
  */
 import { CustomSource, Source } from 'mediabunny';
 
@@ -29,8 +30,11 @@ export interface RandomAccessFile {
 export interface BlockPolicy {
   /** Bytes read ahead at once: a block is this long, or as long as the one read that needs more. */
   blockBytes: number;
-  /** Blocks kept at most. */
-  blocks: number;
+  /**
+   * Bytes of blocks kept at most. Blocks are made only while none may be read into, so a part keeps as
+   * many as the packets on their way and the `keep` last need, a few for a file of moderate bitrate.
+   */
+  keptBytes: number;
   /** The blocks read from last that are never read into again. */
   keep: number;
 }
@@ -38,8 +42,10 @@ export interface BlockPolicy {
 /**
  * Packets are read in order, so 512 KiB read ahead reads as fast as the toolkit's 8 MiB cache; a file
  * read for both its tracks has its picture and its sound some way apart, each with blocks of its own.
+ * The muxer keeps half a second of media or so before it writes it (a WebM's cluster, a second or up
+ * to the next keyframe): 16 MiB holds that for 4K.
  */
-export const PART_BLOCKS: BlockPolicy = { blockBytes: 512 * 1024, blocks: 8, keep: 3 };
+export const PART_BLOCKS: BlockPolicy = { blockBytes: 512 * 1024, keptBytes: 16 * 1024 * 1024, keep: 3 };
 
 /** What a source did, for the tests and the bench: blocks made, blocks read into again, reads. */
 export interface BlockCounts {
@@ -170,15 +176,20 @@ export class PartSource extends Source {
       }
       return free;
     }
-    if (this.blocks.length >= Math.max(1, this.policy.blocks)) {
-      // Let go, not overwritten: whatever still needs its bytes keeps them, and the collector takes them after.
-      const oldest = recent.at(-1);
-      if (oldest) {
-        this.blocks.splice(this.blocks.indexOf(oldest), 1);
-        this.byBuffer.delete(oldest.buffer.buffer);
-      }
-    }
+    // Let go, not overwritten: whatever still needs a block's bytes keeps them, and the collector takes
+    // them after. A block that is never to be read into again goes as soon as it is not among the last.
+    const letGo = (block: Block) => {
+      this.blocks.splice(this.blocks.indexOf(block), 1);
+      this.byBuffer.delete(block.buffer.buffer);
+    };
+    for (const block of recent.slice(this.policy.keep)) if (!block.reusable) letGo(block);
     const buffer = new Uint8Array(Math.max(length, this.policy.blockBytes));
+    let kept = this.blocks.reduce((sum, block) => sum + block.buffer.byteLength, 0);
+    for (const oldest of [...this.blocks].sort((a, b) => a.lastUse - b.lastUse)) {
+      if (kept + buffer.byteLength <= this.policy.keptBytes) break;
+      letGo(oldest);
+      kept -= oldest.buffer.byteLength;
+    }
     const block: Block = {
       start: -1,
       end: -1,
