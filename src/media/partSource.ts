@@ -42,12 +42,13 @@ export interface BlockPolicy {
 /**
  * Packets are read in order, so 512 KiB read ahead reads as fast as the toolkit's 8 MiB cache; a file
  * read for both its tracks has its picture and its sound some way apart, each with blocks of its own.
- * The muxer keeps half a second of media or so before it writes it (a WebM's cluster, a second or up
- * to the next keyframe): 16 MiB holds that for 4K.
+ * An MP4's muxer keeps half a second of media or so before it writes it, which 16 MiB holds even for
+ * 4K; a WebM's keeps a cluster, a second or up to the next keyframe, which for a 4K picture with its
+ * keyframes far apart may be more: then the oldest blocks are let go and fresh ones made.
  */
 export const PART_BLOCKS: BlockPolicy = { blockBytes: 512 * 1024, keptBytes: 16 * 1024 * 1024, keep: 3 };
 
-/** What a source did, for the tests and the bench: blocks made, blocks read into again, reads. */
+/** What a source did, for the tests: blocks made, blocks read into again, reads. */
 export interface BlockCounts {
   made: number;
   reused: number;
