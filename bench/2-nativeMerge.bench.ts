@@ -10,7 +10,16 @@
 import path from 'node:path';
 import type { NativeTaskInfo } from '../src/bridge/mivrakNative';
 import type { DownloadTask } from '../src/model/records';
-import { type BenchContext, type BenchResult, fastest, keep, ms, ratio, verdict } from './support/measure';
+import {
+  type BenchContext,
+  type BenchResult,
+  fastest,
+  keep,
+  ms,
+  ratio,
+  timeInTurns,
+  verdict,
+} from './support/measure';
 import { heldPath, projectRoot, shippedExports } from './support/shipped';
 
 const SIZES = [1_000, 10_000];
@@ -97,23 +106,6 @@ function syncRun(subject: Subject, size: number, moved: boolean) {
     }
   };
   return { run, state };
-}
-
-/**
- * Milliseconds of each run of each of `runs`, taken in turns after `warmups` turns that are not
- * counted; the order of a turn moves on by one every turn, so no run always follows the same other.
- */
-function timeInTurns(runs: readonly (() => void)[], rounds: number, warmups: number): number[][] {
-  const times = runs.map(() => [] as number[]);
-  for (let turn = 0; turn < warmups + rounds; turn++) {
-    for (let k = 0; k < runs.length; k++) {
-      const which = (turn + k) % runs.length;
-      const started = performance.now();
-      runs[which]();
-      if (turn >= warmups) times[which].push(performance.now() - started);
-    }
-  }
-  return times;
 }
 
 interface Figure {

@@ -25,6 +25,9 @@ export async function shippedModule<T>(entry: string, tree = root): Promise<T> {
     root: tree,
     configFile: false,
     logLevel: 'warn',
+    // Its packages bundled in too, as the page has them: a bundle of its own, whose code no other
+    // module of the run (another build's, the bench's floor) shares or trains the engine on.
+    ssr: { noExternal: true },
     build: {
       ssr: entry,
       outDir,
@@ -35,7 +38,7 @@ export async function shippedModule<T>(entry: string, tree = root): Promise<T> {
     },
   });
   try {
-    return (await import(pathToFileURL(path.join(outDir, 'module.mjs')).href)) as T;
+    return (await import(/* @vite-ignore */ pathToFileURL(path.join(outDir, 'module.mjs')).href)) as T;
   } finally {
     await rm(outDir, { recursive: true, force: true });
   }
