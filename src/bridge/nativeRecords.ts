@@ -95,11 +95,11 @@ const NativeTaskFigures = recordOf(v.pick(NativeTaskRecord, NATIVE_FIGURES));
  * A record read before with its moving fields read anew from `value`, the others as they were read:
  * for a record whose other fields hold the very values they held then, this is its whole reading, at
  * a fraction of the cost (a list of thousands of running tasks comes several times a second). A value
- * that is no record reads as a record that says nothing.
+ * that is no record is read as `readNativeTask` reads it.
  */
 export function readNativeFigures(value: unknown, before: NativeTaskRecord): NativeTaskRecord {
   const figures = readAs(NativeTaskFigures, value);
-  if (figures === undefined) return {};
+  if (figures === undefined) return readNativeTask(value);
   // Written out, one literal of every field: a spread of the reading before costs more than the
   // reading of the figures itself, and gives records of as many shapes as the phone's records have.
   return {

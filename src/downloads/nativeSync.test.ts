@@ -694,6 +694,7 @@ describe('mergeNativeTasks', () => {
     ['a new speed', { speed: '8.0 MB/s' }],
     ['the step of a join for its speed', { speed: 'Merging 42 %' }],
     ['paused', { status: 'PAUSED', speed: '0 B/s' }],
+    ['paused, nothing else moved', { status: 'PAUSED' }],
     ['finished', { status: 'COMPLETED', progress: 100, bytesDownloaded: 5000 }],
     ['a status that is no text', { status: 7 }],
     ['failed with a reason', { status: 'FAILED', error: 'HTTP 403' }],
@@ -713,10 +714,6 @@ describe('mergeNativeTasks', () => {
     });
     const after = { ...before, ...change } as typeof before;
     const memory = createNativeRecordMemory();
-    nativeTasksFromAnswer({ tasks: [before] }, NOW, memory);
-    const [remembered] = nativeTasksFromAnswer({ tasks: [after] }, NOW, memory) ?? [];
-    const [afresh] = nativeTasksFromAnswer({ tasks: [after] }, NOW) ?? [];
-    expect(remembered).toEqual(afresh);
     // What the record gave goes with it: ours stands where it left a field out, on either road.
     const ours = sampleTask({
       id: 'a',
@@ -725,7 +722,13 @@ describe('mergeNativeTasks', () => {
       downloadSpeed: 3 * MiB,
       media: { title: 'Ours', thumbnail: 'https://cdn.example/ours.jpg' },
     });
-    expect(mergeNativeTasks([ours], [remembered])).toEqual(mergeNativeTasks([ours], [afresh]));
+    // There and back: the memory holds each answer's values, not the first one's.
+    for (const answer of [before, after, before]) {
+      const [remembered] = nativeTasksFromAnswer({ tasks: [answer] }, NOW, memory) ?? [];
+      const [afresh] = nativeTasksFromAnswer({ tasks: [answer] }, NOW) ?? [];
+      expect(remembered).toEqual(afresh);
+      expect(mergeNativeTasks([ours], [remembered])).toEqual(mergeNativeTasks([ours], [afresh]));
+    }
   });
 
   it('takes a change of our media made between two synchronisations while the figures move', () => {
