@@ -130,6 +130,10 @@ export default async function progressEventsBench(context: BenchContext): Promis
   const compareTree = process.env.MIVRAK_BENCH_COMPARE;
   const storeModules = [await storeOf(projectRoot)];
   if (compareTree) storeModules.push(await storeOf(path.resolve(compareTree)));
+  // One store of each build for every size, as the app holds one: each store is a class of states of
+  // its own, and the bundle's code that several stores' states went through runs slower than the
+  // page's, which only ever sees one.
+  const appStores = storeModules.map((module) => benchStore(module));
   const outside: string[] = [];
 
   for (const size of SIZES) {
@@ -154,8 +158,8 @@ export default async function progressEventsBench(context: BenchContext): Promis
       keep(floorStore.getState().tasks.length);
     };
     // Each store with the list of its own day, as its synchronisation made it.
-    const stores = storeModules.map((module) => ({
-      store: benchStore(module),
+    const stores = storeModules.map((module, which) => ({
+      store: appStores[which],
       tasks: module.taskList(size),
     }));
     const times = timeInTurns(

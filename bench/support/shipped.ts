@@ -54,6 +54,9 @@ export function heldPath(tree: string, paths: readonly string[]): string {
   return held;
 }
 
+/** Bundles made by `shippedExports` in this run. */
+let entries = 0;
+
 /**
  * The named exports of modules of `tree` (this project, or another checkout of it to compare with),
  * bundled together as the build ships them, so that each checkout's modules share one instance of
@@ -61,7 +64,9 @@ export function heldPath(tree: string, paths: readonly string[]): string {
  * root of `tree`) they are taken from.
  */
 export async function shippedExports<T>(tree: string, from: readonly [string[], string][]): Promise<T> {
-  const entry = `bench-entry-${process.pid}.ts`;
+  // A name of its own for every bundle of the run: Node keeps a module it loaded by its address.
+  entries += 1;
+  const entry = `bench-entry-${process.pid}-${entries}.ts`;
   const lines = from.map(
     ([names, file]) => `export { ${names.join(', ')} } from './${file.replace(/\.tsx?$/, '')}';`,
   );
