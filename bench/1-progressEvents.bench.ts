@@ -224,7 +224,7 @@ export default async function progressEventsBench(context: BenchContext): Promis
     notes: [
       `Each figure is the time for ${EVENTS.toLocaleString('en')} events: the fastest of ${ROUNDS} rounds, the store's and the floor's taken in turns, after ${WARMUPS} warm-up rounds of each: on a machine shared with other work, the least disturbed round of each, under the same load.`,
       "The floor is a bare `zustand/vanilla` store holding only the list: per event it finds the task through an index built beforehand, copies the list once with a copy of that task written as one literal of every field (cheaper than a spread) holding the figures of the event, and sets the state. The app store also checks every field of the event, keeps the task's speed sample and time left, and replaces its whole state.",
-      'Events name tasks drawn at random from the list; their ids are fresh strings, as events parsed off the bridge carry.',
+      'Events name tasks drawn at random from the list; their ids are fresh strings, as events parsed off the bridge carry. One store serves every size, given the list anew before each round, as the page holds one store.',
       "The store's code is loaded as the build ships it, bundled into one module and minified; the bench's own code, the floor among it, is loaded through Vite's module runner, which adds nothing to the floor's loop, where nothing crosses a module.",
       ...(compareTree
         ? [
