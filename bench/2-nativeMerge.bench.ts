@@ -193,7 +193,7 @@ export default async function nativeMergeBench(context: BenchContext): Promise<B
     'Each synchronisation reads a fresh answer (parsed anew, as off the bridge) into tasks and merges them into the list the one before left; the figure is the whole work of the store on an answer apart from the bridge itself.',
     'Both lists hold the same ids; one local task in ten is paused (so the native record is taken paused) and one in ten is in the ghost vault (so its flag is carried over).',
     'The floor puts every native record and every local task into one `Map` by id.',
-    'Unchanged records are known by comparing each with the last record of its id field by field; the task made of it last time, and what the merge made of that, are then taken again, so unchanged tasks stay the very same objects (checked: every unchanged synchronisation returned the list it was given). A record whose figures alone moved is read again in those fields only, through the same field shapes.',
+    'Unchanged records are known by comparing each with the last record of its id field by field; the task made of it last time, and what the merge made of that, are then taken again, so unchanged tasks stay the very same objects (checked: every unchanged synchronisation returned the list it was given), and a native list of the very tasks of the last merge, merged onto the list that merge made, gives that list back without a look-up. A record whose figures alone moved is read again in those fields only, through the same field shapes.',
     "The synchronisation's code is loaded as the build ships it, bundled into one module and minified; the floor is the bench's own code.",
   ];
   if (compareTree) {

@@ -186,6 +186,26 @@ function mergedWith(local: DownloadTask, native: DownloadTask): DownloadTask {
  */
 export function mergeNativeTasks(localTasks: DownloadTask[], nativeTasks: DownloadTask[]): DownloadTask[] {
   if (!Array.isArray(nativeTasks) || nativeTasks.length === 0) return localTasks;
+  // The phone's list mostly comes back as it was: each of its tasks the very one of the last merge
+  // (see `NativeRecordMemory`), onto the list that merge made, which merging again leaves as it is.
+  if (localTasks === lastMerged && sameEntries(nativeTasks, lastNative)) return localTasks;
+  const merged = mergedList(localTasks, nativeTasks);
+  lastNative = nativeTasks;
+  lastMerged = merged;
+  return merged;
+}
+
+/** The native list and the list the last merge made of it. */
+let lastNative: readonly DownloadTask[] = [];
+let lastMerged: readonly DownloadTask[] | undefined;
+
+function sameEntries(a: readonly DownloadTask[], b: readonly DownloadTask[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+function mergedList(localTasks: DownloadTask[], nativeTasks: DownloadTask[]): DownloadTask[] {
   // One lookup by id serves the whole merge and then stays with the new list for the events after it.
   const merged: DownloadTask[] = [];
   const placeOf = new Map<string, number>();
