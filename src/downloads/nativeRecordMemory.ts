@@ -103,8 +103,11 @@ function sameSettledValues(raw: Record<string, unknown>, was: RecordValues): boo
 
 interface RememberedRecord {
   values: RecordValues;
-  /** The record as read. */
-  record: NativeTaskRecord;
+  /**
+   * The record as read, once it has moved: a record whose figures moved once moves again, while most
+   * of a long list (finished, failed, paused) never does and keeps no reading here.
+   */
+  record: NativeTaskRecord | undefined;
   task: DownloadTask;
   answer: number;
 }
@@ -134,20 +137,23 @@ function convertRemembered(
 ): DownloadTask {
   const there = memory.places[place];
   const known = there !== undefined && there.values.taskId === id ? there : memory.records.get(id);
-  let task: DownloadTask;
-  let record: NativeTaskRecord;
   if (known === undefined || !sameSettledValues(raw, known.values)) {
-    record = readNativeTask(raw);
-    task = taskFromNativeRecord(record, now);
-  } else if (sameFigureValues(raw, known.values)) {
-    known.answer = memory.answer;
-    memory.places[place] = known;
-    return known.task;
-  } else {
-    // Only what moves is read again, and what the task made of the rest stands. The memory's own
-    // entry takes the new values in place; the look-up by id holds it already, unless the list
-    // repeats the id, where the place it sits at still finds it.
-    known.record = readNativeFigures(raw, known.record);
+    const task = taskFromNativeRecord(readNativeTask(raw), now);
+    const remembered: RememberedRecord = {
+      values: recordValues(raw),
+      record: undefined,
+      task,
+      answer: memory.answer,
+    };
+    memory.records.set(id, remembered);
+    memory.places[place] = remembered;
+    return task;
+  }
+  if (!sameFigureValues(raw, known.values)) {
+    // Only what moves is read again (the whole record the first time it moves), and what the task
+    // made of the rest stands. The memory's own entry takes the new values in place; the look-up by
+    // id holds it already, unless the list repeats the id, where the place it sits at still finds it.
+    known.record = known.record === undefined ? readNativeTask(raw) : readNativeFigures(raw, known.record);
     known.task = taskFromNativeRecord(known.record, now, known.task);
     const values = known.values;
     values.status = raw.status;
@@ -155,14 +161,10 @@ function convertRemembered(
     values.totalBytes = raw.totalBytes;
     values.bytesDownloaded = raw.bytesDownloaded;
     values.speed = raw.speed;
-    known.answer = memory.answer;
-    memory.places[place] = known;
-    return known.task;
   }
-  const remembered = { values: recordValues(raw), record, task, answer: memory.answer };
-  memory.records.set(id, remembered);
-  memory.places[place] = remembered;
-  return task;
+  known.answer = memory.answer;
+  memory.places[place] = known;
+  return known.task;
 }
 
 /**

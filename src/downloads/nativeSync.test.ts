@@ -722,8 +722,9 @@ describe('mergeNativeTasks', () => {
       downloadSpeed: 3 * MiB,
       media: { title: 'Ours', thumbnail: 'https://cdn.example/ours.jpg' },
     });
-    // There and back: the memory holds each answer's values, not the first one's.
-    for (const answer of [before, after, before]) {
+    // There and back, twice: the memory holds each answer's values, not the first one's, and reads a
+    // record whole the first time it moves, in its moving fields after that.
+    for (const answer of [before, after, before, after]) {
       const [remembered] = nativeTasksFromAnswer({ tasks: [answer] }, NOW, memory) ?? [];
       const [afresh] = nativeTasksFromAnswer({ tasks: [answer] }, NOW) ?? [];
       expect(remembered).toEqual(afresh);

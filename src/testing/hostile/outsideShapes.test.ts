@@ -86,7 +86,7 @@ describe('the shapes of outside records', () => {
           const after = { ...before, ...moved };
           const memory = createNativeRecordMemory();
           const ours = [sampleTask({ id: 'a', totalBytes: 7000, downloadSpeed: 1000 })];
-          for (const answer of [before, after, before]) {
+          for (const answer of [before, after, before, after]) {
             const remembered = nativeTasksFromAnswer({ tasks: [answer] }, NOW, memory) ?? [];
             const afresh = nativeTasksFromAnswer({ tasks: [answer] }, NOW) ?? [];
             expect(remembered).toEqual(afresh);
