@@ -35,8 +35,34 @@ export class ProcessingFailure extends Error {
   }
 }
 
+/**
+ * A transport stream joined into an MP4 by the worker as its bytes come. `feed` hands on the next
+ * bytes (a copy: the caller keeps its own) and resolves once the worker is at most `STREAM_WINDOW`
+ * chunks behind, so a join slower than the fetch holds the fetch back rather than filling the
+ * worker's memory. A join that fails takes no more bytes; `finish` then rejects with why.
+ */
+export interface StreamingJoin {
+  feed(bytes: Uint8Array<ArrayBuffer>): Promise<void>;
+  /** Closes the file; rejects with a `ProcessingFailure` when the join failed or was cancelled. */
+  finish(): Promise<JobResult>;
+  readonly failed: boolean;
+  /** Chunks the worker has joined so far. */
+  readonly taken: number;
+}
+
+export interface StreamingJoinJob {
+  output: StoredEntry;
+  only?: 'video' | 'audio';
+  signal?: AbortSignal;
+}
+
+/** Chunks on their way to the worker's join at once, at most. */
+export const STREAM_WINDOW = 3;
+
 export interface Processor {
   process(job: ProcessingJob, options?: JobOptions): Promise<JobResult>;
+  /** Joins a transport stream as it comes, where the worker can. */
+  joinStream?(job: StreamingJoinJob): StreamingJoin;
 }
 
 type WorkerLike = Pick<Worker, 'postMessage' | 'addEventListener'>;
@@ -56,6 +82,7 @@ export function createProcessor(spawn: () => WorkerLike = makeWorker): Processor
       resolve: (result: JobResult) => void;
       reject: (error: Error) => void;
       onProgress?: (share: number) => void;
+      onTaken?: (count: number) => void;
     }
   >();
   const connect = () => {
@@ -68,6 +95,7 @@ export function createProcessor(spawn: () => WorkerLike = makeWorker): Processor
       const pending = waiting.get(reply.job);
       if (!pending) return;
       if (reply.kind === 'progress') pending.onProgress?.(reply.share);
+      else if (reply.kind === 'taken') pending.onTaken?.(reply.count);
       else {
         waiting.delete(reply.job);
         if (reply.kind === 'done') pending.resolve(reply);
@@ -85,6 +113,65 @@ export function createProcessor(spawn: () => WorkerLike = makeWorker): Processor
     return worker;
   };
   return {
+    joinStream(job) {
+      const id = nextJob++;
+      const target = connect();
+      let sent = 0;
+      let taken = 0;
+      let failed = false;
+      let wakeFeeder: (() => void) | undefined;
+      const wake = () => {
+        wakeFeeder?.();
+        wakeFeeder = undefined;
+      };
+      const ended = new Promise<JobResult>((resolve, reject) => {
+        waiting.set(id, {
+          resolve,
+          reject: (error) => {
+            failed = true;
+            wake();
+            reject(error);
+          },
+          onTaken: (count) => {
+            taken = count;
+            if (sent - taken < STREAM_WINDOW) wake();
+          },
+        });
+      });
+      // A failure is read by `finish`; until then it must not count as unhandled.
+      ended.catch(() => undefined);
+      target.postMessage({
+        kind: 'joinStream',
+        job: id,
+        output: job.output,
+        ...(job.only ? { only: job.only } : {}),
+      } satisfies ProcessingRequest);
+      job.signal?.addEventListener('abort', () => target.postMessage({ kind: 'cancel', job: id }), {
+        once: true,
+      });
+      return {
+        get failed() {
+          return failed;
+        },
+        get taken() {
+          return taken;
+        },
+        async feed(bytes) {
+          if (failed) return;
+          target.postMessage({ kind: 'stream', job: id, data: bytes } satisfies ProcessingRequest);
+          sent += 1;
+          while (!failed && sent - taken >= STREAM_WINDOW) {
+            await new Promise<void>((resolve) => {
+              wakeFeeder = resolve;
+            });
+          }
+        },
+        finish() {
+          if (!failed) target.postMessage({ kind: 'streamEnd', job: id } satisfies ProcessingRequest);
+          return ended;
+        },
+      };
+    },
     process(job, options = {}) {
       const id = nextJob++;
       const target = connect();

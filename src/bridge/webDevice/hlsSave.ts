@@ -20,9 +20,15 @@ import {
   renditionOf,
 } from '../../media/hlsPlaylist';
 import { fetchSegmentsInOrder, SegmentFailure } from '../../media/hlsSegments';
-import { ProcessingFailure, type Processor, type StoredEntry } from '../../media/processor';
+import {
+  ProcessingFailure,
+  type Processor,
+  type StoredEntry,
+  type StreamingJoin,
+} from '../../media/processor';
+import { type TsStreams, tsStreamsOf } from '../../media/tsDemux';
 import type { FileWriter, FileWriters } from './fileWriter';
-import { processDownloaded, type StepInput, StepRefusal, type StepSpec } from './processStep';
+import { pageProcessor, processDownloaded, type StepInput, StepRefusal, type StepSpec } from './processStep';
 import { type ProgressClock, type ProgressReport, realClock } from './progressReporter';
 import { removeStoredFile, type StorageRoot } from './storedFiles';
 import type { StoredPath } from './storedPaths';
@@ -83,6 +89,17 @@ export function partPathFor(taskId: string): StoredEntry & StoredPath {
 export function soundPartPathFor(taskId: string): StoredEntry & StoredPath {
   const part = partPathFor(taskId);
   return { ...part, name: part.name.replace(/\.part$/, '.sound.part') };
+}
+
+/**
+ * Whether a stream whose first segment names `streams` can be joined as it comes (H.264 and AAC in
+ * MPEG-TS, the kept track there); anything else is joined by the toolkit once every segment is in.
+ */
+export function joinsAsItComes(streams: TsStreams | undefined, only: 'video' | 'audio' | undefined): boolean {
+  if (!streams || streams.unread.length > 0) return false;
+  if (only === 'audio') return streams.audio !== undefined;
+  if (only === 'video') return streams.video !== undefined;
+  return streams.video !== undefined || streams.audio !== undefined;
 }
 
 /** A saved playlist's file name ends as what it becomes: ".m3u8" gives way to ".mp4" or ".m4a". */
@@ -371,6 +388,37 @@ export async function runHlsSave(request: HlsSaveRequest): Promise<TransferOutco
   };
   const writers = soundWriter ? [writer, soundWriter] : [writer];
   for (const each of writers) each.onStored?.(advance);
+  // A fresh saving of one list is joined as its segments come, where the worker reads the stream: the
+  // save then takes about the longer of the fetch and the join, not both. The part is written all the
+  // same, so a stop or a crash resumes from it, and a join that cannot go on falls back to the
+  // toolkit's join of the whole part once the fetch is done. A resumed saving is joined that way too.
+  const processor = request.processor ?? pageProcessor();
+  const spec: StepSpec = { ...request.spec, ...(request.audioOnly ? { audioOnly: true } : {}) };
+  const steps = Boolean(spec.convertAudio || spec.tags || spec.removeSpans?.length);
+  const { folder: outputFolder, name: outputName } = request.output;
+  const joinedEntry: StoredEntry | undefined = steps
+    ? { folder: 'Parts', name: request.part.name.replace(/\.part$/, '.joined.mp4') }
+    : outputFolder === 'Handover'
+      ? undefined
+      : { folder: outputFolder, name: outputName };
+  const only = request.audioOnly ? 'audio' : request.videoOnly ? 'video' : undefined;
+  const streamable =
+    soundWriter === undefined &&
+    point.written === 0 &&
+    request.output.folder !== 'Handover' &&
+    processor.joinStream !== undefined;
+  const joinStop = new AbortController();
+  let join: StreamingJoin | undefined;
+  const startJoin = (bytes: Uint8Array, index: number) => {
+    const segment = segments[index];
+    if (!streamable || !joinedEntry || index !== 0 || !segment || initParts.has(segment)) return;
+    if (!joinsAsItComes(tsStreamsOf(bytes), only)) return;
+    join = processor.joinStream?.({
+      output: joinedEntry,
+      ...(only ? { only } : {}),
+      signal: AbortSignal.any([request.signal, joinStop.signal]),
+    });
+  };
   let fetchFailure: TransferOutcome | undefined;
   let quotaMet = false;
   try {
@@ -388,6 +436,9 @@ export async function runHlsSave(request: HlsSaveRequest): Promise<TransferOutco
           ? { ...handed, written: index + 1, soundBytes: (handed.soundBytes ?? 0) + bytes.byteLength }
           : { ...handed, written: index + 1, bytes: handed.bytes + bytes.byteLength };
         handedOver.push(handed);
+        startJoin(bytes, index);
+        // The join gets a copy before the writer takes the bytes away.
+        if (join && !join.failed) await join.feed(bytes as Uint8Array<ArrayBuffer>);
         try {
           await (sound ? soundWriter : writer)?.write(bytes);
         } catch (error) {
@@ -429,9 +480,32 @@ export async function runHlsSave(request: HlsSaveRequest): Promise<TransferOutco
       fetchFailure ??= { kind: 'failed', error: storageFailureText(error), resumable: true };
     }
   }
-  if (fetchFailure) return fetchFailure;
+  if (fetchFailure) {
+    // The join's unfinished file goes; the segments stay in the part for the next start.
+    if (join) {
+      joinStop.abort();
+      await join.finish().catch(() => undefined);
+    }
+    return fetchFailure;
+  }
 
   const { output } = request;
+  let inputs: StepInput[] | undefined;
+  if (join && !join.failed) {
+    request.onProgress(report(total, allBytes(point), joiningText(join.taken / Math.max(1, total))), point);
+    try {
+      const joined = await join.finish();
+      if (!steps) {
+        await removeStoredFile(request.root, request.part).catch(() => undefined);
+        return { kind: 'completed', totalBytes: joined.byteLength, validator: '' };
+      }
+      if (joinedEntry) inputs = [{ entry: joinedEntry, kind: 'all' }];
+    } catch (error) {
+      if (request.signal.aborted || (error instanceof ProcessingFailure && error.cancelled))
+        return { kind: 'aborted' };
+      // The join could not go on: the toolkit joins the whole part below.
+    }
+  }
   if (output.folder === 'Handover')
     return { kind: 'failed', error: 'The file could not be put together', resumable: true };
   // The joined file holds about the segments' bytes again; they stay, to be joined once there is room.
@@ -439,13 +513,13 @@ export async function runHlsSave(request: HlsSaveRequest): Promise<TransferOutco
   if (room !== undefined) return { kind: 'failed', error: room, resumable: true };
   // The step reports its start at nought. The pictures and their sound rendition are joined as two
   // parts are; one list is copied whole, or its picture alone for a muted one.
-  const inputs: StepInput[] = soundWriter
+  const parts: StepInput[] = soundWriter
     ? [
         { entry: request.part, kind: 'video' },
         { entry: request.soundPart, kind: 'audio' },
       ]
     : [{ entry: request.part, kind: request.videoOnly ? 'video' : 'all' }];
-  const spec: StepSpec = { ...request.spec, ...(request.audioOnly ? { audioOnly: true } : {}) };
+  inputs ??= parts;
   try {
     const result = await processDownloaded(inputs, { folder: output.folder, name: output.name }, spec, {
       ...(request.processor ? { processor: request.processor } : {}),
@@ -454,7 +528,8 @@ export async function runHlsSave(request: HlsSaveRequest): Promise<TransferOutco
       onProgress: (share) => request.onProgress(report(total, allBytes(point), joiningText(share)), point),
       removeEntry: (entry) => removeStoredFile(request.root, entry),
     });
-    for (const { entry } of inputs) await removeStoredFile(request.root, entry).catch(() => undefined);
+    for (const { entry } of inputs === parts ? parts : [...inputs, ...parts])
+      await removeStoredFile(request.root, entry).catch(() => undefined);
     return {
       kind: 'completed',
       totalBytes: result.byteLength,
