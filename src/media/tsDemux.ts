@@ -277,6 +277,8 @@ export class TsDemuxer {
   audioConfig: TsAudioConfig | undefined;
   /** Packets passed over for a lost sync byte, a lost packet or a broken header. */
   damaged = 0;
+  /** Packets read. */
+  packets = 0;
 
   private readonly options: TsDemuxOptions;
   private carry = new Uint8Array(0);
@@ -316,6 +318,7 @@ export class TsDemuxer {
         continue;
       }
       this.packet(bytes, at);
+      this.packets++;
       at += TS_PACKET;
     }
     this.carry = at < length ? bytes.slice(at) : new Uint8Array(0);

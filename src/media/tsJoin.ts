@@ -11,7 +11,14 @@ import {
   Output,
 } from 'mediabunny';
 import { type MediaTags, type MediaTarget, targetFor } from './merge';
-import { type TsAudioConfig, TsDemuxer, type TsSample, TsUnsupported, type TsVideoConfig } from './tsDemux';
+import {
+  TS_PACKET,
+  type TsAudioConfig,
+  TsDemuxer,
+  type TsSample,
+  TsUnsupported,
+  type TsVideoConfig,
+} from './tsDemux';
 
 export { TsUnsupported };
 
@@ -67,7 +74,12 @@ export class TsJoin {
   }
 
   async push(bytes: Uint8Array): Promise<void> {
+    const before = this.demuxer.packets;
     this.demuxer.push(bytes);
+    // A chunk with not one packet in it is not part of this stream: no join, rather than a file short of it.
+    if (bytes.byteLength >= 2 * TS_PACKET && this.demuxer.packets === before) {
+      throw new TsUnsupported('A segment holds no part of the stream');
+    }
     const streams = this.demuxer.streams;
     if (streams && streams.unread.length > 0 && this.wants(streams)) {
       throw new TsUnsupported(

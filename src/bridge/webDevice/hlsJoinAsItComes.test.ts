@@ -1,0 +1,259 @@
+import { readFileSync } from 'node:fs';
+import { describe, expect, it } from 'vitest';
+import { measureMedia } from '../../media/measure';
+import {
+  type JobResult,
+  ProcessingFailure,
+  type ProcessingJob,
+  type Processor,
+  type StreamingJoinJob,
+} from '../../media/processor';
+import { TsJoin } from '../../media/tsJoin';
+import { partPathFor, playlistLeg } from './hlsSave';
+import type { StepSpec } from './processStep';
+import { memoryStorage } from './testing/memoryStorage';
+import type { TransferOutcome } from './transfer';
+
+const BASE = 'https://cdn.example.com/vod/';
+const SEGMENTS = [0, 1, 2].map(
+  (n) => new Uint8Array(readFileSync(new URL(`../../../e2e/media/hls/segment-${n}.ts`, import.meta.url))),
+);
+const MEDIA = `#EXTM3U\n#EXT-X-PLAYLIST-TYPE:VOD\n${SEGMENTS.map((_, n) => `#EXTINF:1,\nseg-${n}.ts`).join('\n')}\n#EXT-X-ENDLIST\n`;
+const OUTPUT = 'Download/index.mp4';
+
+type Storage = ReturnType<typeof memoryStorage>;
+
+const done = (byteLength: number): JobResult => ({
+  kind: 'done',
+  job: 1,
+  container: 'mp4',
+  durationSeconds: 3,
+  removedSeconds: 0,
+  removedCount: 0,
+  byteLength,
+});
+
+/**
+ * The processing worker as the saving sees it: a join as it comes that really joins (our reader and
+ * the toolkit's MP4 writer) into the stored file, failing at the chunk it is told to; and the jobs of
+ * a finished part, which copy the part as it is.
+ */
+function standInProcessor(storage: Storage, failAtChunk?: number) {
+  const jobs: ProcessingJob[] = [];
+  const streams: Array<StreamingJoinJob & { chunks: number }> = [];
+  const processor: Processor = {
+    async process(job) {
+      jobs.push(job);
+      if (job.kind !== 'remux') throw new Error('only copies here');
+      const part = storage.files.get(`${job.source.folder}/${job.source.name}`) ?? new Uint8Array();
+      storage.files.set(`${job.output.folder}/${job.output.name}`, part.slice());
+      return done(part.byteLength);
+    },
+    joinStream(job) {
+      const key = `${job.output.folder}/${job.output.name}`;
+      const record = { ...job, chunks: 0 };
+      streams.push(record);
+      let file = new Uint8Array(0);
+      storage.files.set(key, file);
+      const join = new TsJoin({
+        target: {
+          write(data, position) {
+            if (position + data.byteLength > file.byteLength) {
+              const grown = new Uint8Array(position + data.byteLength);
+              grown.set(file);
+              file = grown;
+            }
+            file.set(data, position);
+            storage.files.set(key, file);
+          },
+        },
+        ...(job.only ? { only: job.only } : {}),
+      });
+      let failed = false;
+      let cancelled = false;
+      const stop = () => {
+        failed = true;
+        storage.files.delete(key);
+      };
+      job.signal?.addEventListener('abort', () => {
+        cancelled = true;
+        stop();
+      });
+      return {
+        get failed() {
+          return failed;
+        },
+        get taken() {
+          return record.chunks;
+        },
+        async feed(bytes) {
+          if (failed) return;
+          if (record.chunks + 1 === failAtChunk) return stop();
+          await join.push(bytes.slice());
+          record.chunks += 1;
+        },
+        async finish() {
+          if (cancelled) throw new ProcessingFailure('Cancelled', true);
+          if (failed) throw new ProcessingFailure('The file could not be put together', false);
+          await join.finish();
+          return done(file.byteLength);
+        },
+      };
+    },
+  };
+  return { processor, jobs, streams };
+}
+
+async function save(
+  options: {
+    storage?: Storage;
+    failAtChunk?: number;
+    validator?: string;
+    spec?: StepSpec;
+    audioOnly?: boolean;
+    /** A segment the server answers 404 for. */
+    missing?: number;
+    /** Stops the saving once this many segments are recorded as written. */
+    stopAfter?: number;
+    segments?: readonly Uint8Array[];
+  } = {},
+) {
+  const storage = options.storage ?? memoryStorage();
+  const stand = standInProcessor(storage, options.failAtChunk);
+  const control = new AbortController();
+  const asked: string[] = [];
+  const segments = options.segments ?? SEGMENTS;
+  const fetch = (async (url: string) => {
+    const path = url.slice(BASE.length);
+    asked.push(path);
+    if (path === 'index.m3u8') return new Response(MEDIA);
+    const index = Number(/^seg-(\d)\.ts$/.exec(path)?.[1] ?? -1);
+    const body = segments[index];
+    if (!body || index === options.missing) return new Response('gone', { status: 404 });
+    return new Response(body.slice());
+  }) as typeof globalThis.fetch;
+  const writer = await storage.writers.open(partPathFor('task_1'));
+  const speeds: string[] = [];
+  let validator = '';
+  const leg = playlistLeg({
+    taskId: 'task_1',
+    quality: '1080p',
+    validator: options.validator ?? '',
+    resume: options.validator !== undefined,
+    audioOnly: options.audioOnly ?? false,
+    ...(options.spec ? { spec: options.spec } : {}),
+    writer,
+    writers: storage.writers,
+    output: { folder: 'Download', name: 'index.mp4' },
+    root: storage.root,
+    processor: stand.processor,
+  });
+  const outcome: TransferOutcome = await leg({
+    url: `${BASE}index.m3u8`,
+    offset: 0,
+    sink: writer,
+    signal: control.signal,
+    fetch,
+    onResponse: (facts) => {
+      validator = facts.validator;
+      const written = Number(/^hls:(\d+):/.exec(validator)?.[1]);
+      if (options.stopAfter !== undefined && written >= options.stopAfter) control.abort();
+    },
+    onProgress: (report) => speeds.push(report.speed),
+  });
+  return { outcome, storage, speeds, validator: () => validator, ...stand };
+}
+
+const whole = (parts: readonly Uint8Array[]) => {
+  const bytes = new Uint8Array(parts.reduce((sum, part) => sum + part.byteLength, 0));
+  let at = 0;
+  for (const part of parts) {
+    bytes.set(part, at);
+    at += part.byteLength;
+  }
+  return bytes;
+};
+
+describe('a playlist joined as its segments come', () => {
+  it('is one MP4 of both tracks once the last segment is in, with no join of the part after it', async () => {
+    const { outcome, storage, jobs, streams, speeds } = await save();
+    const output = storage.files.get(OUTPUT);
+    expect(outcome).toEqual({ kind: 'completed', totalBytes: output?.byteLength, validator: '' });
+    expect(await measureMedia(output ?? new Uint8Array())).toMatchObject({
+      container: 'mp4',
+      videoCodec: 'avc',
+      audioCodec: 'aac',
+      height: 360,
+    });
+    expect(jobs).toEqual([]);
+    expect(streams).toMatchObject([{ output: { folder: 'Download', name: 'index.mp4' }, chunks: 3 }]);
+    expect(storage.files.has('Parts/task_1.part')).toBe(false);
+    expect(speeds.filter((speed) => speed.startsWith('Joining'))).toEqual(['Joining 100 %']);
+  });
+
+  it('keeps its sound alone as an M4A when the sound is asked for', async () => {
+    const { storage, streams } = await save({ audioOnly: true });
+    expect(streams).toMatchObject([{ only: 'audio' }]);
+    const measured = await measureMedia(storage.files.get(OUTPUT) ?? new Uint8Array());
+    expect(measured).toMatchObject({ audioCodec: 'aac' });
+    expect(measured?.videoCodec).toBeUndefined();
+  });
+
+  it.each<[string, { failAtChunk?: number; segments?: Uint8Array[]; resumed?: boolean }]>([
+    ['a join that cannot go on', { failAtChunk: 2 }],
+    [
+      'segments that are no transport stream',
+      { segments: SEGMENTS.map((_, n) => new TextEncoder().encode(`<seg ${n}>`)) },
+    ],
+    ['a saving resumed from a part', { resumed: true }],
+  ])('falls back to the join of the whole part for %s', async (_name, options) => {
+    const storage = memoryStorage();
+    const segments = options.segments ?? SEGMENTS;
+    if (options.resumed) {
+      storage.files.set('Parts/task_1.part', segments[0]?.slice() ?? new Uint8Array());
+    }
+    const validator = options.resumed ? `hls:1:${segments[0]?.byteLength}` : undefined;
+    const run = await save({
+      storage,
+      ...(options.failAtChunk ? { failAtChunk: options.failAtChunk } : {}),
+      ...(options.segments ? { segments: options.segments } : {}),
+      ...(validator ? { validator } : {}),
+    });
+    expect(run.outcome.kind).toBe('completed');
+    expect(run.jobs).toMatchObject([{ kind: 'remux', source: { folder: 'Parts', name: 'task_1.part' } }]);
+    // The stand-in's join of a part copies it as it is: every segment is in it, in order.
+    expect(storage.files.get(OUTPUT)).toEqual(whole(segments));
+    expect(storage.files.has('Parts/task_1.part')).toBe(false);
+  });
+
+  it('with steps to follow, joins into a part of its own and makes the file from it', async () => {
+    const spec: StepSpec = { removeSpans: [{ start: 0, end: 1 }] };
+    const { outcome, storage, jobs, streams } = await save({ spec });
+    expect(outcome.kind).toBe('completed');
+    expect(streams).toMatchObject([{ output: { folder: 'Parts', name: 'task_1.joined.mp4' } }]);
+    expect(jobs).toMatchObject([
+      {
+        kind: 'remux',
+        source: { folder: 'Parts', name: 'task_1.joined.mp4' },
+        output: { name: 'index.mp4' },
+      },
+    ]);
+    expect([...storage.files.keys()].filter((key) => key.startsWith('Parts/'))).toEqual([]);
+    expect(await measureMedia(storage.files.get(OUTPUT) ?? new Uint8Array())).toMatchObject({
+      container: 'mp4',
+    });
+  });
+
+  it.each([
+    ['a segment that does not come', { missing: 1 }, 'failed'],
+    ['a stop mid-way', { stopAfter: 1 }, 'aborted'],
+  ])('leaves no file after %s, and the part for the next start', async (_name, options, kind) => {
+    const { outcome, storage, streams, validator } = await save(options);
+    expect(outcome.kind).toBe(kind);
+    expect(streams).toHaveLength(1);
+    expect(storage.files.has(OUTPUT)).toBe(false);
+    const written = Number(/^hls:(\d+):/.exec(validator())?.[1]);
+    expect(written).toBeGreaterThanOrEqual(1);
+    expect(storage.files.get('Parts/task_1.part')).toEqual(whole(SEGMENTS.slice(0, written)));
+  });
+});

@@ -1,0 +1,108 @@
+import { readFileSync } from 'node:fs';
+import { describe, expect, it } from 'vitest';
+import { measureMedia } from './measure';
+import type { ProcessingReply, StoredEntry } from './processingProtocol';
+import { streamJobs } from './tsJoinJobs';
+
+const SEGMENTS = [0, 1, 2].map(
+  (n) => new Uint8Array(readFileSync(new URL(`../../e2e/media/hls/segment-${n}.ts`, import.meta.url))),
+);
+const output: StoredEntry = { folder: 'Download', name: 'Clip.mp4' };
+
+/** The worker's side with its files in memory; it keeps every reply and every removal. */
+function host() {
+  const files = new Map<string, Uint8Array>();
+  const replies: ProcessingReply[] = [];
+  const removed: string[] = [];
+  let closed = 0;
+  const jobs = streamJobs({
+    async openOutput(entry) {
+      const key = `${entry.folder}/${entry.name}`;
+      files.set(key, new Uint8Array(0));
+      return {
+        write(data, options) {
+          const at = options?.at ?? 0;
+          const file = files.get(key) ?? new Uint8Array(0);
+          const grown = new Uint8Array(Math.max(file.byteLength, at + data.byteLength));
+          grown.set(file);
+          grown.set(data, at);
+          files.set(key, grown);
+          return data.byteLength;
+        },
+        truncate: (size) => files.set(key, (files.get(key) ?? new Uint8Array(0)).slice(0, size)),
+        flush: () => undefined,
+        close: () => {
+          closed += 1;
+        },
+      };
+    },
+    async removeEntry(entry) {
+      removed.push(`${entry.folder}/${entry.name}`);
+      files.delete(`${entry.folder}/${entry.name}`);
+    },
+    reply: (message) => replies.push(message),
+    failureText: () => 'The file could not be put together',
+  });
+  const ended = () =>
+    new Promise<ProcessingReply>((resolve) => {
+      const look = () => {
+        const last = replies.find((reply) => reply.kind === 'done' || reply.kind === 'failed');
+        if (last) resolve(last);
+        else setTimeout(look, 0);
+      };
+      look();
+    });
+  return { jobs, files, replies, removed, ended, closed: () => closed };
+}
+
+describe("the worker's joins of streams as they come", () => {
+  it('joins each chunk in order, tells each as taken, and ends with the closed MP4', async () => {
+    const worker = host();
+    expect(worker.jobs.take({ kind: 'joinStream', job: 7, output })).toBe(true);
+    for (const data of SEGMENTS) worker.jobs.take({ kind: 'stream', job: 7, data });
+    worker.jobs.take({ kind: 'streamEnd', job: 7 });
+    const end = await worker.ended();
+    const file = worker.files.get('Download/Clip.mp4') ?? new Uint8Array();
+    expect(end).toMatchObject({ kind: 'done', job: 7, container: 'mp4', byteLength: file.byteLength });
+    expect(
+      worker.replies
+        .filter((reply) => reply.kind === 'taken')
+        .map((reply) => 'count' in reply && reply.count),
+    ).toEqual([1, 2, 3]);
+    expect(await measureMedia(file)).toMatchObject({ videoCodec: 'avc', audioCodec: 'aac' });
+    expect(worker.closed()).toBe(1);
+  });
+
+  it.each([
+    [
+      'cancelled mid-way',
+      (worker: ReturnType<typeof host>) => worker.jobs.take({ kind: 'cancel', job: 1 }),
+      true,
+    ],
+    [
+      'given bytes that are no stream it reads',
+      (worker: ReturnType<typeof host>) => {
+        worker.jobs.take({ kind: 'stream', job: 1, data: new Uint8Array(5000).fill(7) });
+        worker.jobs.take({ kind: 'streamEnd', job: 1 });
+      },
+      false,
+    ],
+  ])('leaves no output when %s', async (_name, act, cancelled) => {
+    const worker = host();
+    worker.jobs.take({ kind: 'joinStream', job: 1, output });
+    worker.jobs.take({ kind: 'stream', job: 1, data: SEGMENTS[0] ?? new Uint8Array() });
+    act(worker);
+    expect(await worker.ended()).toMatchObject({ kind: 'failed', job: 1, cancelled });
+    expect(worker.removed).toEqual(['Download/Clip.mp4']);
+    expect(worker.files.size).toBe(0);
+    // What comes after the end is let go.
+    worker.jobs.take({ kind: 'stream', job: 1, data: SEGMENTS[1] ?? new Uint8Array() });
+    expect(worker.replies.filter((reply) => reply.kind !== 'taken')).toHaveLength(1);
+  });
+
+  it('passes on the messages that are not its own', () => {
+    const worker = host();
+    expect(worker.jobs.take({ kind: 'cancel', job: 99 })).toBe(false);
+    expect(worker.jobs.take({ kind: 'remux', job: 2, source: output, output })).toBe(false);
+  });
+});
