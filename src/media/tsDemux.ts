@@ -61,25 +61,34 @@ export interface TsStreams {
 export class TsUnsupported extends Error {}
 
 interface PesState {
-  chunks: Uint8Array[];
+  /** The PES gathered so far, in a buffer of this stream's own used again for each PES. */
+  buffer: Uint8Array;
   bytes: number;
   /** The whole PES's bytes, when its header says. */
   length?: number;
   /** Lost packets or a bad header: the rest of this PES is thrown away. */
   broken: boolean;
+  /** Whether a PES is being gathered. */
+  open: boolean;
 }
 
-const pesState = (): PesState => ({ chunks: [], bytes: 0, broken: false });
+const pesState = (): PesState => ({
+  buffer: new Uint8Array(64 * 1024),
+  bytes: 0,
+  broken: false,
+  open: false,
+});
 
-function joined(chunks: readonly Uint8Array[], bytes: number): Uint8Array {
-  if (chunks.length === 1 && chunks[0]) return chunks[0];
-  const out = new Uint8Array(bytes);
-  let at = 0;
-  for (const chunk of chunks) {
-    out.set(chunk, at);
-    at += chunk.byteLength;
+/** Adds a packet's payload to its PES, the buffer grown when it is full. */
+function gather(state: PesState, data: Uint8Array): void {
+  const needed = state.bytes + data.byteLength;
+  if (needed > state.buffer.byteLength) {
+    const grown = new Uint8Array(Math.max(needed, state.buffer.byteLength * 2));
+    grown.set(state.buffer.subarray(0, state.bytes));
+    state.buffer = grown;
   }
-  return out;
+  state.buffer.set(data, state.bytes);
+  state.bytes = needed;
 }
 
 function readTimestamp(bytes: Uint8Array, at: number): number {
@@ -329,7 +338,6 @@ export class TsDemuxer {
     if (this.carry.byteLength > 0) this.damaged++;
     this.carry = new Uint8Array(0);
     for (const [pid, state] of this.pes) this.finishPes(pid, state);
-    this.pes.clear();
   }
 
   private resync(bytes: Uint8Array, from: number): number {
@@ -386,23 +394,26 @@ export class TsDemuxer {
       (pid === streams.audio && this.options.audio !== false);
     if (!wanted) return;
     let state = this.pes.get(pid);
-    if (start) {
-      if (state) this.finishPes(pid, state);
+    if (!state) {
       state = pesState();
       this.pes.set(pid, state);
-    } else if (!state) return;
-    if (state.broken) return;
-    if (start && data.byteLength >= 6) {
-      const length = ((data[4] ?? 0) << 8) | (data[5] ?? 0);
-      if (length > 0) state.length = 6 + length;
     }
-    state.chunks.push(data);
-    state.bytes += data.byteLength;
+    if (start) {
+      this.finishPes(pid, state);
+      state.open = true;
+      state.broken = false;
+      state.length = undefined;
+      if (data.byteLength >= 6) {
+        const length = ((data[4] ?? 0) << 8) | (data[5] ?? 0);
+        if (length > 0) state.length = 6 + length;
+      }
+    } else if (!state.open) return;
+    if (state.broken) return;
+    gather(state, data);
     // A PES that says its length is read as soon as it is whole, so what comes of it keeps the stream's
     // order (a clock that starts again is met by every track at the same place).
     if (state.length !== undefined && state.bytes >= state.length) {
       this.finishPes(pid, state);
-      this.pes.delete(pid);
     }
   }
 
@@ -470,10 +481,11 @@ export class TsDemuxer {
   }
 
   private finishPes(pid: number, state: PesState): void {
-    if (state.broken || state.bytes < 9) return;
-    const whole = joined(state.chunks, state.bytes);
-    const pes =
-      state.length !== undefined && state.length < whole.byteLength ? whole.subarray(0, state.length) : whole;
+    const { bytes, open, broken } = state;
+    state.bytes = 0;
+    state.open = false;
+    if (!open || broken || bytes < 9) return;
+    const pes = state.buffer.subarray(0, state.length === undefined ? bytes : Math.min(bytes, state.length));
     if (pes[0] !== 0 || pes[1] !== 0 || pes[2] !== 1) {
       this.damaged++;
       return;
