@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { ProcessingRequest } from './processingProtocol';
-import { createProcessor, ProcessingFailure, STREAM_WINDOW } from './processor';
+import { createProcessor, ProcessingFailure, STREAM_WINDOW_BYTES } from './processor';
 
 /** A worker stand-in: the test reads what the page posted and answers as the worker would. */
 function fakeWorker() {
@@ -111,27 +111,24 @@ describe('the page side of the processing worker', () => {
     const worker = fakeWorker();
     const join = createProcessor(worker.spawn).joinStream?.({ output });
     if (!join) throw new Error('no joins as they come');
-    const chunk = () => new Uint8Array(10);
+    const quarter = STREAM_WINDOW_BYTES / 4;
     let fed = 0;
     const feeding = (async () => {
-      for (let n = 0; n < STREAM_WINDOW + 2; n++) {
-        await join.feed(chunk());
+      for (let n = 0; n < 7; n++) {
+        await join.feed(new Uint8Array(quarter));
         fed += 1;
       }
     })();
     const streams = () => worker.posted.filter((message) => message.kind === 'stream').length;
-    // The worker has taken nothing: the sender stops once the window is full.
+    // The worker has taken nothing: the sender stops at the chunk that takes it past the window.
     await settled();
-    expect([fed, streams()]).toEqual([STREAM_WINDOW - 1, STREAM_WINDOW]);
+    expect([fed, streams()]).toEqual([4, 5]);
     worker.answer({ kind: 'taken', job: 1, count: 1 });
     await settled();
-    expect([fed, streams()]).toEqual([STREAM_WINDOW, STREAM_WINDOW + 1]);
-    worker.answer({ kind: 'taken', job: 1, count: 3 });
+    expect([fed, streams()]).toEqual([5, 6]);
+    worker.answer({ kind: 'taken', job: 1, count: 4 });
     await feeding;
-    expect(worker.posted.map((message) => message.kind)).toEqual([
-      'joinStream',
-      ...Array.from({ length: STREAM_WINDOW + 2 }, () => 'stream'),
-    ]);
+    expect(streams()).toBe(7);
     const finished = join.finish();
     expect(worker.posted.at(-1)).toEqual({ kind: 'streamEnd', job: 1 });
     worker.answer(done(1));
@@ -143,7 +140,7 @@ describe('the page side of the processing worker', () => {
     const stop = new AbortController();
     const join = createProcessor(worker.spawn).joinStream?.({ output, only: 'audio', signal: stop.signal });
     if (!join) throw new Error('no joins as they come');
-    const waiting = Promise.all(Array.from({ length: STREAM_WINDOW }, () => join.feed(new Uint8Array(4))));
+    const waiting = join.feed(new Uint8Array(STREAM_WINDOW_BYTES + 1));
     stop.abort();
     expect(worker.posted.at(-1)).toEqual({ kind: 'cancel', job: 1 });
     worker.answer({ kind: 'failed', job: 1, error: 'cancelled', cancelled: true });

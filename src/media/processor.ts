@@ -37,8 +37,8 @@ export class ProcessingFailure extends Error {
 
 /**
  * A transport stream joined into an MP4 by the worker as its bytes come. `feed` hands on the next
- * bytes (a copy: the caller keeps its own) and resolves once the worker is at most `STREAM_WINDOW`
- * chunks behind, so a join slower than the fetch holds the fetch back rather than filling the
+ * bytes (a copy: the caller keeps its own) and resolves once the worker is at most
+ * `STREAM_WINDOW_BYTES` behind, so a join slower than the fetch holds the fetch back rather than filling the
  * worker's memory. A join that fails takes no more bytes; `finish` then rejects with why.
  */
 export interface StreamingJoin {
@@ -56,8 +56,8 @@ export interface StreamingJoinJob {
   signal?: AbortSignal;
 }
 
-/** Chunks on their way to the worker's join at once, at most. */
-export const STREAM_WINDOW = 3;
+/** Bytes on their way to the worker's join at once, at most (past the chunk that crosses it). */
+export const STREAM_WINDOW_BYTES = 8 * 1024 * 1024;
 
 export interface Processor {
   process(job: ProcessingJob, options?: JobOptions): Promise<JobResult>;
@@ -116,7 +116,9 @@ export function createProcessor(spawn: () => WorkerLike = makeWorker): Processor
     joinStream(job) {
       const id = nextJob++;
       const target = connect();
-      let sent = 0;
+      // The sizes of the chunks sent and not yet taken, oldest first.
+      const unanswered: number[] = [];
+      let outstanding = 0;
       let taken = 0;
       let failed = false;
       let wakeFeeder: (() => void) | undefined;
@@ -133,8 +135,11 @@ export function createProcessor(spawn: () => WorkerLike = makeWorker): Processor
             reject(error);
           },
           onTaken: (count) => {
-            taken = count;
-            if (sent - taken < STREAM_WINDOW) wake();
+            while (taken < count && unanswered.length > 0) {
+              outstanding -= unanswered.shift() ?? 0;
+              taken += 1;
+            }
+            if (outstanding <= STREAM_WINDOW_BYTES) wake();
           },
         });
       });
@@ -159,8 +164,9 @@ export function createProcessor(spawn: () => WorkerLike = makeWorker): Processor
         async feed(bytes) {
           if (failed) return;
           target.postMessage({ kind: 'stream', job: id, data: bytes } satisfies ProcessingRequest);
-          sent += 1;
-          while (!failed && sent - taken >= STREAM_WINDOW) {
+          unanswered.push(bytes.byteLength);
+          outstanding += bytes.byteLength;
+          while (!failed && outstanding > STREAM_WINDOW_BYTES) {
             await new Promise<void>((resolve) => {
               wakeFeeder = resolve;
             });

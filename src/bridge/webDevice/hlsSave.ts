@@ -27,7 +27,7 @@ import {
   type StreamingJoin,
 } from '../../media/processor';
 import { type TsStreams, tsStreamsOf } from '../../media/tsDemux';
-import type { FileWriter, FileWriters } from './fileWriter';
+import { BUFFER_BYTES, type FileWriter, type FileWriters } from './fileWriter';
 import { pageProcessor, processDownloaded, type StepInput, StepRefusal, type StepSpec } from './processStep';
 import { type ProgressClock, type ProgressReport, realClock } from './progressReporter';
 import { removeStoredFile, type StorageRoot } from './storedFiles';
@@ -162,49 +162,6 @@ class StorageFault extends Error {
   constructor(cause: unknown) {
     super('The segment could not be stored', { cause });
   }
-}
-
-/**
- * `doFetch` with a watch on silence: a request whose answer, or the next bytes of its body, do not
- * come within `limitMs` is aborted, so one stalled segment cannot hold a place in the line forever.
- */
-export function watchedFetch(
-  doFetch: typeof fetch,
-  limitMs: number,
-  clock: ProgressClock,
-): (url: string, init: { signal: AbortSignal }) => Promise<Response> {
-  return async (url, init) => {
-    const silence = new AbortController();
-    const stop = () => silence.abort(new DOMException('nothing came', 'TimeoutError'));
-    let timer = clock.setTimer(stop, limitMs);
-    const rearm = () => {
-      clock.clearTimer(timer);
-      timer = clock.setTimer(stop, limitMs);
-    };
-    const signal = AbortSignal.any([init.signal, silence.signal]);
-    try {
-      const response = await doFetch(url, { signal });
-      if (!response.body) {
-        clock.clearTimer(timer);
-        return response;
-      }
-      rearm();
-      const watched = response.body.pipeThrough(
-        new TransformStream<Uint8Array, Uint8Array>({
-          transform(chunk, controller) {
-            rearm();
-            controller.enqueue(chunk);
-          },
-          flush: () => clock.clearTimer(timer),
-        }),
-        { signal },
-      );
-      return new Response(watched, { status: response.status, headers: response.headers });
-    } catch (error) {
-      clock.clearTimer(timer);
-      throw error;
-    }
-  };
 }
 
 /** A segment that came but would not fit, by the browser's estimate: refused in words. */
@@ -359,7 +316,7 @@ export async function runHlsSave(request: HlsSaveRequest): Promise<TransferOutco
   }
   // Without a master's word, the first segment of each list that comes tells its size.
   const sized = new Set<'pictures' | 'sound'>();
-  const checkSize = async (bytes: Uint8Array, index: number) => {
+  const checkSize = async (segmentBytes: number, index: number) => {
     const sound = soundWriter !== undefined && index >= pictures;
     const list = sound ? 'sound' : 'pictures';
     const segment = segments[index];
@@ -367,8 +324,8 @@ export async function runHlsSave(request: HlsSaveRequest): Promise<TransferOutco
     sized.add(list);
     const whole = sound
       ? handed.bytes +
-        estimatedListBytes(lists.sound ?? [], index - pictures, bytes.byteLength, handed.soundBytes ?? 0)
-      : estimatedListBytes(lists.segments, index, bytes.byteLength, handed.bytes) + (handed.soundBytes ?? 0);
+        estimatedListBytes(lists.sound ?? [], index - pictures, segmentBytes, handed.soundBytes ?? 0)
+      : estimatedListBytes(lists.segments, index, segmentBytes, handed.bytes) + (handed.soundBytes ?? 0);
     const room = await roomFor(whole, allBytes(handed));
     if (room !== undefined) throw new RoomRefusal(room);
   };
@@ -419,6 +376,18 @@ export async function runHlsSave(request: HlsSaveRequest): Promise<TransferOutco
       signal: AbortSignal.any([request.signal, joinStop.signal]),
     });
   };
+  const lentBuffer = async (from: FileWriter): Promise<Uint8Array<ArrayBuffer>> => {
+    try {
+      return (await from.take?.()) ?? new Uint8Array(BUFFER_BYTES);
+    } catch (error) {
+      // a buffer is refused only once the file could not take the bytes before it
+      throw new StorageFault(error);
+    }
+  };
+  const writerFor = (index: number): FileWriter =>
+    soundWriter !== undefined && index >= pictures ? soundWriter : writer;
+  let announcedSize: number | undefined;
+  let sniffed = point.written > 0;
   let fetchFailure: TransferOutcome | undefined;
   let quotaMet = false;
   try {
@@ -426,24 +395,44 @@ export async function runHlsSave(request: HlsSaveRequest): Promise<TransferOutco
       segments,
       startAt: point.written,
       concurrency: SEGMENT_CONCURRENCY,
-      fetch: watchedFetch(doFetch, request.idleLimitMs ?? IDLE_LIMIT_MS, request.clock ?? realClock),
+      fetch: doFetch,
       signal: request.signal,
-      write: async (bytes, index) => {
-        await checkSize(bytes, index);
-        const sound = soundWriter !== undefined && index >= pictures;
-        // The size is read first: the writer takes the memory away.
-        handed = sound
-          ? { ...handed, written: index + 1, soundBytes: (handed.soundBytes ?? 0) + bytes.byteLength }
-          : { ...handed, written: index + 1, bytes: handed.bytes + bytes.byteLength };
-        handedOver.push(handed);
-        startJoin(bytes, index);
-        // The join gets a copy before the writer takes the bytes away.
-        if (join && !join.failed) await join.feed(bytes as Uint8Array<ArrayBuffer>);
-        try {
-          await (sound ? soundWriter : writer)?.write(bytes);
-        } catch (error) {
-          throw new StorageFault(error);
-        }
+      idle: { limitMs: request.idleLimitMs ?? IDLE_LIMIT_MS, clock: request.clock ?? realClock },
+      sink: {
+        // A segment that says its length is sized before its bytes go down; one that does not, after.
+        begin: async (index, announced) => {
+          announcedSize = announced;
+          if (announced !== undefined) await checkSize(announced, index);
+        },
+        // Where the writer lends buffers of its own, the bytes are read straight into them.
+        ...(writer.take && writer.giveBack
+          ? {
+              take: (index: number) => lentBuffer(writerFor(index)),
+              giveBack: (buffer: Uint8Array<ArrayBuffer>, index: number) =>
+                writerFor(index).giveBack?.(buffer),
+            }
+          : {}),
+        chunk: async (bytes, index, taken) => {
+          if (!sniffed) {
+            sniffed = true;
+            startJoin(bytes, index);
+          }
+          // The join gets a copy before the writer takes the bytes away.
+          if (join && !join.failed) await join.feed(bytes);
+          try {
+            await writerFor(index).write(bytes, taken);
+          } catch (error) {
+            throw new StorageFault(error);
+          }
+        },
+        end: async (index, bytes) => {
+          if (announcedSize === undefined) await checkSize(bytes, index);
+          handed =
+            soundWriter !== undefined && index >= pictures
+              ? { ...handed, written: index + 1, soundBytes: (handed.soundBytes ?? 0) + bytes }
+              : { ...handed, written: index + 1, bytes: handed.bytes + bytes };
+          handedOver.push(handed);
+        },
       },
       onSegment: advance,
     });
@@ -462,9 +451,14 @@ export async function runHlsSave(request: HlsSaveRequest): Promise<TransferOutco
       fetchFailure = { kind: 'failed', error: storageFailureText(error.cause), resumable: true };
     } else fetchFailure = { kind: 'failed', error: NETWORK_ERROR_TEXT, resumable: true };
   }
-  // What reached the disk before a failure still counts for the next start.
+  // What reached the disk before a failure still counts for the next start; the bytes of a segment
+  // that did not come whole are cut away, so the part keeps whole segments only.
   for (const each of writers) await each.allStored().catch(() => undefined);
   advance();
+  if (fetchFailure) {
+    await writer.truncate(point.bytes).catch(() => undefined);
+    await soundWriter?.truncate(point.soundBytes ?? 0).catch(() => undefined);
+  }
   // At the storage limit, as a single file's download says: what is still missing, as far as it is known.
   if (quotaMet)
     fetchFailure = {
