@@ -214,6 +214,9 @@ export default async function hlsBench(context: BenchContext): Promise<BenchResu
       const plain = await plainFetch();
       if (plain.bytes !== segmentBytes) throw new Error(`the plain fetch got ${plain.bytes} bytes`);
       plainRates.push(rate(plain.bytes, plain.ms));
+      // The fetch before leaves its garbage: both heaps are collected before the save is watched.
+      await cdp.send('HeapProfiler.collectGarbage');
+      await worker.collect();
       const stopPage = sampleHeap(pageHeap);
       const stopWorker = sampleHeap(worker.heap);
       saved = await deviceSave(`task_hls${round}`);
@@ -242,6 +245,9 @@ export default async function hlsBench(context: BenchContext): Promise<BenchResu
       const plain = await plainFetch(paced);
       if (plain.bytes !== segmentBytes) throw new Error(`the paced fetch got ${plain.bytes} bytes`);
       pacedPlainRates.push(rate(plain.bytes, plain.ms));
+      // The fetch before leaves its garbage: both heaps are collected before the save is watched.
+      await cdp.send('HeapProfiler.collectGarbage');
+      await worker.collect();
       const stopPage = sampleHeap(pageHeap);
       const stopWorker = sampleHeap(worker.heap);
       const pacedSave = await deviceSave(`task_hlspaced${round}`, paced);
@@ -253,6 +259,28 @@ export default async function hlsBench(context: BenchContext): Promise<BenchResu
         `paced round ${round}: plain ${pacedPlainRates.at(-1)?.toFixed(1)} MB/s, fetched and joined ${pacedSavedRates.at(-1)?.toFixed(1)} MB/s`,
       );
     }
+    // One more save, not timed, with both heaps collected before each sample: what the page and the
+    // worker hold live, against what their heaps show with the garbage V8 has not yet taken.
+    const live = { page: 0, worker: 0, samples: 0 };
+    let collecting = true;
+    const sampling = (async () => {
+      while (collecting) {
+        await cdp.send('HeapProfiler.collectGarbage');
+        await worker.collect();
+        const [onPage, inWorker] = await Promise.all([pageHeap(), worker.heap()]);
+        if (collecting && onPage !== undefined && inWorker !== undefined) {
+          live.page = Math.max(live.page, onPage);
+          live.worker = Math.max(live.worker, inWorker);
+          live.samples += 1;
+        }
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+    })();
+    const untimed = await deviceSave('task_hlslive');
+    collecting = false;
+    await sampling;
+    if (untimed.error !== '') throw new Error(`the untimed save failed: ${untimed.error}`);
+
     const pacedPlain = median(pacedPlainRates);
     const pacedSaved = median(pacedSavedRates);
     const pacedRatio = pacedSaved / pacedPlain;
@@ -307,6 +335,10 @@ export default async function hlsBench(context: BenchContext): Promise<BenchResu
           value: `${mib(pagePeak)} MB / ${workerPeak > 0 ? `${mib(workerPeak)} MB` : 'not reached'}`,
         },
         {
+          label: 'Heap after a collection, during one more save (largest), page / processing worker',
+          value: `${mib(live.page)} MB / ${mib(live.worker)} MB (${live.samples} samples)`,
+        },
+        {
           label: 'Each round, unthrottled',
           value: plainRates
             .map(
@@ -319,11 +351,11 @@ export default async function hlsBench(context: BenchContext): Promise<BenchResu
       notes: [
         'MB here is 1024 × 1024 bytes; every rate counts the bytes of the 100 segments. The loopback server sends each file whole with its length, from memory.',
         "The web device's time runs from the download call to its completion event: the task list, the playlist, the segments four at a time into a part in the private file system while the processing worker joins them into the MP4 as they come, the closing of the MP4, the measuring of the file and the removal of the part. The fetching ends at the first report of the join, once the last segment is in.",
-        `The plain fetch and the save are taken in turns after one unrecorded run of each; the browser profile lives on disk. The stream is drawn by ffmpeg at the start of the run and cut with \`-f hls -hls_time ${SEGMENT_SECONDS}\`. The paced figure is a second one, not the target's: the same server sends 64 KiB slices on one schedule shared by every response, at ${PACED_MIB} MB/s.`,
+        `The plain fetch and the save are taken in turns after one unrecorded run of each; the browser profile lives on disk. The stream is drawn by ffmpeg at the start of the run and cut with \`-f hls -hls_time ${SEGMENT_SECONDS}\`. Heap figures are V8's used heap plus ArrayBuffer backing stores (Runtime.getHeapUsage), sampled every 20 ms through each save after a collection of both heaps before it; the figure after a collection comes from one more save, untimed, with both heaps collected every 100 ms or so and read right after. The paced figure is a second one, not the target's: the same server sends 64 KiB slices on one schedule shared by every response, at ${PACED_MIB} MB/s.`,
         ...(ratio >= AIM_RATIO
           ? []
           : [
-              'The target is missed against the unthrottled loopback fetch. The join keeps pace with the segments (the share after the last one is small), so what is left is the fetching: a hundred requests, four at a time, are slower than one long response (the segments-alone figure), and each segment is read whole and handed on to the writing worker and, copied, to the processing worker.',
+              `The target is missed against the unthrottled loopback fetch, and cannot be met by a save of separate segments here: a hundred requests, four at a time, each read as it comes and let go, reach only the segments-alone figure above. The save's fetching falls short of that too: each chunk is handed to the writing worker and copied to the processing worker, and the join holds the fetch back through its window of 8 MiB when it falls behind; the time after the last segment is the join catching up, the closing of the MP4, the measuring and the part's removal.${pacedRatio >= AIM_RATIO ? ' At a link a phone could have (the paced figure) the save keeps pace with the plain fetch.' : ''}`,
             ]),
       ],
     };

@@ -129,6 +129,12 @@ describe('the page side of the processing worker', () => {
     worker.answer({ kind: 'taken', job: 1, count: 4 });
     await feeding;
     expect(streams()).toBe(7);
+    // A view of a larger buffer goes as its own bytes alone.
+    const bigger = Uint8Array.from({ length: 100 }, (_, n) => n);
+    await join.feed(bigger.subarray(10, 14));
+    const sent = worker.posted.at(-1);
+    expect(sent?.kind === 'stream' && [...sent.data]).toEqual([10, 11, 12, 13]);
+    expect(sent?.kind === 'stream' && sent.data.buffer.byteLength).toBe(4);
     const finished = join.finish();
     expect(worker.posted.at(-1)).toEqual({ kind: 'streamEnd', job: 1 });
     worker.answer(done(1));

@@ -163,7 +163,10 @@ export function createProcessor(spawn: () => WorkerLike = makeWorker): Processor
         },
         async feed(bytes) {
           if (failed) return;
-          target.postMessage({ kind: 'stream', job: id, data: bytes } satisfies ProcessingRequest);
+          // A copy of the view's own bytes, handed over whole: a view posted as it is would copy
+          // the whole buffer under it, which may be many times the view.
+          const data = bytes.slice();
+          target.postMessage({ kind: 'stream', job: id, data } satisfies ProcessingRequest, [data.buffer]);
           unanswered.push(bytes.byteLength);
           outstanding += bytes.byteLength;
           while (!failed && outstanding > STREAM_WINDOW_BYTES) {
