@@ -240,6 +240,8 @@ export function avcConfig(sps: Uint8Array, pps: Uint8Array): TsVideoConfig {
   description.set([1, pps.byteLength >> 8, pps.byteLength & 0xff], at);
   description.set(pps, at + 3);
   const { width, height } = spsSize(sps);
+  const sane = (side: number) => Number.isInteger(side) && side > 0 && side <= 16_384;
+  if (!sane(width) || !sane(height)) throw new TsUnsupported('The picture parameters cannot be read');
   return {
     codec: `avc1.${hex(sps[1] ?? 0)}${hex(sps[2] ?? 0)}${hex(sps[3] ?? 0)}`,
     codedWidth: width,

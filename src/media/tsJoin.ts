@@ -40,6 +40,19 @@ export interface TsJoinResult {
 const HELD_AT_MOST = 600;
 const FALLBACK_FRAME = 1 / 30;
 
+/**
+ * What the toolkit's writer refuses of a stream (times that go back, a description it cannot take)
+ * is a stream this join does not read: the caller joins it the toolkit's whole way instead.
+ */
+async function refusedAsUnread<T>(work: Promise<T>): Promise<T> {
+  try {
+    return await work;
+  } catch (error) {
+    if (error instanceof DOMException && error.name === 'QuotaExceededError') throw error;
+    throw new TsUnsupported('The stream cannot be written as an MP4 as it comes', { cause: error });
+  }
+}
+
 type Lane = {
   add(sample: TsSample, duration: number, first: boolean): Promise<void>;
   first: boolean;
@@ -97,7 +110,7 @@ export class TsJoin {
     this.lastVideo = undefined;
     const output = this.output;
     if (!output) throw new TsUnsupported('The stream holds no picture or sound this reader reads');
-    await output.finalize();
+    await refusedAsUnread(output.finalize());
     return {
       container: 'mp4',
       durationSeconds: Math.max(0, this.end - Math.max(0, this.start)),
@@ -168,7 +181,7 @@ export class TsJoin {
           : {}),
       });
     }
-    await output.start();
+    await refusedAsUnread(output.start());
     this.output = output;
     for (const sample of held) await this.take(sample);
   }
@@ -222,7 +235,7 @@ export class TsJoin {
     const lane = sample.track === 'video' ? this.video : this.audio;
     // A picture before the first key one decodes from nothing: it is left out, as a player would.
     if (!lane || (lane.first && sample.track === 'video' && !sample.key)) return;
-    await lane.add(sample, duration, lane.first);
+    await refusedAsUnread(lane.add(sample, duration, lane.first));
     lane.first = false;
     const time = sample.timestamp - this.offset;
     this.start = Math.min(this.start, time);
