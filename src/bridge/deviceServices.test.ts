@@ -15,6 +15,7 @@ import {
   type NativeDevice,
   NO_STREAM_TEXT,
   NOTHING_TO_JOIN_TEXT,
+  type SaveProgress,
 } from './deviceServices';
 import type { MivrakNativePlugin, UpdateInfo } from './mivrakNative';
 import { HANDED_FILE_HOLD_MS, handToBrowser } from './webDevice/handOver';
@@ -841,6 +842,8 @@ describe("the page's own save when there is no device", () => {
   let server: Server;
   let base: string;
   const BODY = 'fake mp4 bytes '.repeat(1000);
+  const DRIP = 'x'.repeat(64 * 1024);
+  const drip: { next?: () => void; closed?: (early: boolean) => void } = {};
 
   beforeAll(async () => {
     server = createServer((req, res) => {
@@ -851,6 +854,15 @@ describe("the page's own save when there is no device", () => {
         res.writeHead(200, { 'content-length': String(BODY.length) });
         res.write(BODY.slice(0, 100));
         setImmediate(() => res.socket?.destroy());
+      } else if (req.url === '/dripping.mp4') {
+        // The first chunk at once, the second when the test lets it go, the rest never: only a
+        // fetch that stops itself ends.
+        res.writeHead(200, { 'content-type': 'video/mp4', 'content-length': String(DRIP.length * 3) });
+        res.write(DRIP);
+        drip.next = () => {
+          if (!res.destroyed) res.write(DRIP);
+        };
+        res.on('close', () => drip.closed?.(!res.writableEnded));
       } else if (req.url === '/reset-at-once.mp4') {
         req.socket.destroy();
       } else if (req.url === '/portal.mp4') {
@@ -903,15 +915,47 @@ describe("the page's own save when there is no device", () => {
   function services(): DeviceServices {
     return createDeviceServices({
       native: absentPlugin,
-      handOver: (streamUrl, fileName, stillWanted) =>
+      handOver: (streamUrl, fileName, stillWanted, onProgress) =>
         handToBrowser(streamUrl, fileName, {
           root: storage.root,
           writers: storage.writers,
           download,
           stillWanted,
+          onProgress,
         }),
     });
   }
+
+  it('reports the stream as it comes, and stops fetching it once the download is removed', async () => {
+    const reports: SaveProgress[] = [];
+    let wanted = true;
+    let reported: () => void = () => {};
+    const closed = new Promise<boolean>((resolve) => {
+      drip.closed = resolve;
+    });
+    const saving = services().saveMediaToDevice(task({}, { directStreamUrl: `${base}/dripping.mp4` }), {
+      stillWanted: () => wanted,
+      onProgress: (report) => {
+        reports.push(report);
+        reported();
+      },
+    });
+    await new Promise<void>((resolve) => {
+      reported = resolve;
+    });
+    expect(reports[0]?.totalBytes).toBe(DRIP.length * 3);
+    expect(reports[0]?.bytesRead).toBeGreaterThan(0);
+    expect(reports[0]?.progress).toBe(Math.floor((100 * (reports[0]?.bytesRead ?? 0)) / (DRIP.length * 3)));
+    // Removed while the stream comes: its next bytes stop the fetch, and nothing more is reported.
+    wanted = false;
+    const reportsWhenRemoved = reports.length;
+    drip.next?.();
+    expect(await closed).toBe(true);
+    expect(await saving).toMatchObject({ success: false, abandoned: true });
+    expect(reports).toHaveLength(reportsWhenRemoved);
+    expect(held).toEqual([]);
+    expect([...storage.files.keys()]).toEqual([]);
+  });
 
   it('hands nothing over for a download removed while it came, and keeps nothing', async () => {
     // Wanted when the save begins; removed by the time the file is stored.

@@ -40,6 +40,7 @@ export type {
   DeviceServicesDeps,
   NativeDevice,
   SaveOptions,
+  SaveProgress,
   SaveResult,
   ShareOutcome,
   StorageFigures,

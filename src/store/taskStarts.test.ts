@@ -30,7 +30,10 @@ describe('starting downloads', () => {
     });
     expect(task.id).toMatch(/^task_[0-9a-z]{7}$/);
     expect(app.state()).toMatchObject({ currentMedia: undefined, selectedTab: 'mivrak' });
-    expect(app.save.fn).toHaveBeenCalledWith(task, { stillWanted: expect.any(Function) });
+    expect(app.save.fn).toHaveBeenCalledWith(task, {
+      stillWanted: expect.any(Function),
+      onProgress: expect.any(Function),
+    });
   });
 
   it("writes only the save's path into the task, in its place, over what arrived meanwhile", async () => {
@@ -50,6 +53,26 @@ describe('starting downloads', () => {
       localFilePath: '/storage/emulated/0/Download/a.mp4',
     });
     expect(app.state().tasks[0].localFilePath).toBe('');
+  });
+
+  it("moves a task by the page's own reports of its save, as by events, only while it is in the list", async () => {
+    const app = createAppStoreDriver();
+    app.actions.startDownload(sampleRequest());
+    const id = app.ids()[0];
+    const report = app.save.calls[0].args[1]?.onProgress;
+    report?.({ progress: 42, bytesRead: 42 * MiB, totalBytes: 100 * MiB, speed: '4.0 MB/s' });
+    expect(app.state().tasks[0]).toMatchObject({
+      id,
+      progress: 42,
+      downloadedBytes: 42 * MiB,
+      totalBytes: 100 * MiB,
+      downloadSpeed: 4 * MiB,
+    });
+    // A report of a task removed meanwhile changes nothing.
+    app.actions.cancelTask(id);
+    const after = app.state().tasks;
+    report?.({ progress: 50, bytesRead: 50 * MiB, totalBytes: 100 * MiB, speed: '4.0 MB/s' });
+    expect(app.state().tasks).toBe(after);
   });
 
   it('fails the task of a save the device refused, with its reason or ours', async () => {

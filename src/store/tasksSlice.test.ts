@@ -34,7 +34,10 @@ describe('task actions', () => {
       etaSeconds: 0,
       progress: 40,
     });
-    expect(app.save.fn).toHaveBeenCalledWith(task, { stillWanted: expect.any(Function) });
+    expect(app.save.fn).toHaveBeenCalledWith(task, {
+      stillWanted: expect.any(Function),
+      onProgress: expect.any(Function),
+    });
   });
 
   it('measures the speed from the byte counts of events a second apart on the store clock', () => {

@@ -124,10 +124,10 @@ export function saving({
   async function saveInBrowser(
     streamUrl: string,
     fileName: string,
-    stillWanted: (() => boolean) | undefined,
+    { stillWanted, onProgress }: SaveOptions,
   ): Promise<{ bytes: number } | { error: string } | { abandoned: true }> {
     try {
-      if (deps.handOver) return await deps.handOver(streamUrl, fileName, stillWanted);
+      if (deps.handOver) return await deps.handOver(streamUrl, fileName, stillWanted, onProgress);
       // The page's own save is the last way out of a missing device, so its code is fetched when
       // first needed instead of with the start of the app.
       const [{ handToBrowser }, { browserDownload }] = await Promise.all([
@@ -140,6 +140,7 @@ export function saving({
         estimate: storage?.estimate ? () => storage.estimate() : undefined,
         setTimeout: later,
         stillWanted,
+        onProgress,
       });
     } catch {
       return { error: BROWSER_SAVE_FAILED_TEXT };
@@ -212,7 +213,7 @@ export function saving({
       if (processing.parts || processing.output) {
         return { success: false, filePath: plannedPath, error: NOTHING_TO_JOIN_TEXT, ...looked };
       }
-      const saved = await saveInBrowser(streamUrl, fileName, options.stillWanted);
+      const saved = await saveInBrowser(streamUrl, fileName, options);
       if ('abandoned' in saved) return { success: false, filePath: plannedPath, abandoned: true, ...looked };
       return 'bytes' in saved
         ? { success: true, filePath: plannedPath, savedInBrowser: { bytes: saved.bytes, fileName } }

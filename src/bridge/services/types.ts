@@ -26,9 +26,25 @@ export interface SaveResult {
   abandoned?: boolean;
 }
 
+/** How far the page's own save of a stream has come, as the web device's progress reports say it. */
+export interface SaveProgress {
+  progress: number;
+  bytesRead: number;
+  totalBytes: number;
+  speed: string;
+}
+
 export interface SaveOptions {
-  /** Asked just before the device is: false stops the save (the task went while its start was prepared). */
+  /**
+   * Asked just before the device is: false stops the save (the task went while its start was
+   * prepared). The page's own save asks again as the stream comes, and stops fetching once it is false.
+   */
   stillWanted?: () => boolean;
+  /**
+   * The page's own save of the stream, where no device takes it, reports here as it comes: no
+   * device sends events for it. A device's download reports through its own events instead.
+   */
+  onProgress?: (report: SaveProgress) => void;
 }
 
 export interface BiometricAnswer {
@@ -124,6 +140,7 @@ export interface DeviceServicesDeps {
     streamUrl: string,
     fileName: string,
     stillWanted?: () => boolean,
+    onProgress?: (report: SaveProgress) => void,
   ) => Promise<{ bytes: number } | { error: string } | { abandoned: true }>;
   /** Where fallback windows open; the page's window by default. */
   window?: WindowHost;

@@ -7,6 +7,7 @@
  */
 import type { BrowserDownload } from '../../platform/browserDownload';
 import { createFileWriters, type FileWriters } from './fileWriter';
+import type { ProgressReport } from './progressReporter';
 import {
   folderHandle,
   privateFileSystem,
@@ -31,8 +32,13 @@ export interface HandOverDeps {
   /** The browser's estimate of the page's storage, to refuse a file that cannot fit before it starts. */
   estimate?: () => Promise<unknown>;
   setTimeout?: (callback: () => void, ms: number) => unknown;
-  /** Asked once the file is stored: false (the task was removed meanwhile) hands nothing over. */
+  /**
+   * Asked as the stream comes and once the file is stored: false (the task was removed meanwhile)
+   * stops the fetch, or hands nothing over.
+   */
   stillWanted?: () => boolean;
+  /** The stream's progress, as the web device reports its own downloads'. */
+  onProgress?: (report: ProgressReport) => void;
 }
 
 export type HandOverResult = { bytes: number } | { error: string } | { abandoned: true };
@@ -84,12 +90,21 @@ export async function handToBrowser(
     await letGo();
     return { error: HAND_OVER_FAILED_TEXT };
   }
+  // A download removed while it comes stops fetching at its next report, rather than running to its end.
+  const removal = new AbortController();
   const outcome = await runTransfer({
     url: streamUrl,
     offset: 0,
     sink: writer,
-    signal: new AbortController().signal,
-    onProgress: () => undefined,
+    signal: removal.signal,
+    onProgress: (report) => {
+      if (removal.signal.aborted) return;
+      if (deps.stillWanted && !deps.stillWanted()) {
+        removal.abort();
+        return;
+      }
+      deps.onProgress?.(report);
+    },
     checkRoom: (needed) => roomRefusal(needed, deps.estimate),
     fetch: deps.fetch,
   });
@@ -100,6 +115,7 @@ export async function handToBrowser(
   }
   if (outcome.kind !== 'completed') {
     await letGo();
+    if (removal.signal.aborted) return { abandoned: true };
     if (outcome.kind !== 'failed') return { error: HAND_OVER_FAILED_TEXT };
     return {
       error: outcome.error === STREAMING_PLAYLIST_TEXT ? PLAYLIST_NEEDS_DOWNLOADER_TEXT : outcome.error,
