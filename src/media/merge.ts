@@ -124,7 +124,7 @@ const reportWrite = (NullTarget.prototype as unknown as { _write?: PositionedWri
  * its write hook taken over, a hook of the pinned toolkit version the joins' tests run through; where
  * the hook is not there, the stream target is used.
  */
-export function targetFor(target: MediaTarget): Target {
+function targetFor(target: MediaTarget): Target {
   if (target instanceof WritableStream) return new StreamTarget(target);
   if (!reportWrite) {
     return new StreamTarget(

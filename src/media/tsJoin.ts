@@ -10,7 +10,8 @@ import {
   Mp4OutputFormat,
   Output,
 } from 'mediabunny';
-import { type MediaTags, type MediaTarget, targetFor } from './merge';
+import type { MediaTags, MediaTarget } from './merge';
+import { placedTarget } from './placedTarget';
 import {
   TS_PACKET,
   type TsAudioConfig,
@@ -166,7 +167,7 @@ export class TsJoin {
     if ((!firstVideo || !videoConfig) && (!firstAudio || !audioConfig)) return;
     // A transport stream starts its clock at some second or so; the new file starts at nought.
     this.offset = Math.max(0, Math.min(firstVideo?.timestamp ?? Infinity, firstAudio?.timestamp ?? Infinity));
-    const output = new Output({ format: new Mp4OutputFormat(), target: targetFor(this.options.target) });
+    const output = new Output({ format: new Mp4OutputFormat(), target: placedTarget(this.options.target) });
     if (firstVideo && videoConfig) this.video = this.videoLane(output, videoConfig);
     if (firstAudio && audioConfig) this.audio = this.audioLane(output, audioConfig);
     const tags = this.options.tags;
