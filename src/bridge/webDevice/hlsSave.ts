@@ -1,12 +1,14 @@
 /**
  * An HLS video-on-demand saved as one file: the playlist read (a master's variant picked at or below
- * the height asked for, or its sound for a sound alone), its segments fetched a few at a time and
- * laid end to end into a part file in `Parts/`, then copied by the processing worker into one MP4
- * (an M4A of the sound alone) in the task's own folder. A variant whose sound is a rendition of its
- * own has that rendition's segments laid into a second part after its pictures', and the two are
- * joined without re-encoding. The parts keep only whole segments, and the task records how many, so
- * a pause or a reload resumes at the first segment not yet written. The parts go once the file is
- * whole.
+ * the height asked for, or its sound for a sound alone), its segments fetched a few at a time, each
+ * read chunk by chunk when its turn comes and laid end to end into a part file in `Parts/`. A fresh
+ * saving of H.264 and AAC segments is joined into the MP4 (an M4A of the sound alone) by the processing
+ * worker as the chunks come; any other (a resumed saving, a stream our reader does not read, a join
+ * that could not go on) is copied by the processing worker from the whole part once every segment is
+ * in. A variant whose sound is a rendition of its own has that rendition's segments laid into a second
+ * part after its pictures', and the two are joined without re-encoding. The parts keep only whole
+ * segments, and the task records how many, so a pause or a reload resumes at the first segment not
+ * yet written. The parts go once the file is whole.
  */
 import * as v from 'valibot';
 import {
