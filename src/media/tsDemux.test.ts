@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import {
   adtsConfig,
@@ -226,6 +227,33 @@ describe('reading a transport stream', () => {
   ])('splits NAL units at %s', (_name, bytes, units) => {
     const data = Uint8Array.from(bytes);
     expect(nalUnits(data).map(([from, to]) => [...data.subarray(from, to)])).toEqual(units);
+  });
+
+  it('splits NAL units as a plain byte-by-byte search does, wherever the run lies in its buffer', () => {
+    // The plain search: every 00 00 01, zeros before it going with it.
+    const plain = (bytes: Uint8Array) => {
+      const units: Array<[number, number]> = [];
+      let start = -1;
+      for (let i = 0; i + 2 < bytes.byteLength; i++) {
+        if (bytes[i] !== 0 || bytes[i + 1] !== 0 || bytes[i + 2] !== 1 || i < start) continue;
+        let end = i;
+        while (start >= 0 && end > start && bytes[end - 1] === 0) end--;
+        if (start >= 0 && end > start) units.push([start, end]);
+        start = i + 3;
+      }
+      if (start >= 0 && start < bytes.byteLength) units.push([start, bytes.byteLength]);
+      return units;
+    };
+    const byte = fc.oneof(fc.constantFrom(0, 0, 0, 1), fc.integer({ min: 0, max: 255 }));
+    fc.assert(
+      fc.property(fc.array(byte, { maxLength: 80 }), fc.nat({ max: 7 }), (values, offset) => {
+        const buffer = new Uint8Array(values.length + offset);
+        buffer.set(values, offset);
+        const run = buffer.subarray(offset);
+        expect(nalUnits(run)).toEqual(plain(run));
+      }),
+      { numRuns: 3000 },
+    );
   });
 
   it('reads the AudioSpecificConfig of an ADTS header, and refuses one with no channel layout', () => {

@@ -294,7 +294,8 @@ export class TsDemuxer {
   private readonly options: TsDemuxOptions;
   private carry = new Uint8Array(0);
   private pmtPid = -1;
-  private readonly continuity = new Map<number, number>();
+  /** The last continuity counter of each PID, -1 before its first packet. */
+  private readonly continuity = new Int8Array(0x2000).fill(-1);
   private readonly pes = new Map<number, PesState>();
   private adtsCarry: Uint8Array | undefined;
   private audioNext: number | undefined;
@@ -367,9 +368,9 @@ export class TsDemuxer {
       payload += 1 + fieldLength;
     }
     if (!(control & 1) || payload >= at + TS_PACKET) return;
-    const last = this.continuity.get(pid);
-    this.continuity.set(pid, counter);
-    if (last !== undefined && !restart) {
+    const last = this.continuity[pid] ?? -1;
+    this.continuity[pid] = counter;
+    if (last >= 0 && !restart) {
       if (counter === last) return; // a packet sent twice
       // A skip before a PES's first packet loses nothing read yet (segments cut apart and put together
       // again often start their counters afresh); one inside a PES breaks it.
