@@ -129,13 +129,15 @@ describe('the page side of the processing worker', () => {
     worker.answer({ kind: 'taken', job: 1, count: 4 });
     await feeding;
     expect(streams()).toBe(7);
-    // A view of a larger buffer goes as its own bytes alone.
+    // Small chunks go gathered into one message, their bytes copied: the caller keeps its own.
     const bigger = Uint8Array.from({ length: 100 }, (_, n) => n);
     await join.feed(bigger.subarray(10, 14));
-    const sent = worker.posted.at(-1);
-    expect(sent?.kind === 'stream' && [...sent.data]).toEqual([10, 11, 12, 13]);
-    expect(sent?.kind === 'stream' && sent.data.buffer.byteLength).toBe(4);
+    await join.feed(bigger.subarray(50, 52));
+    expect(streams()).toBe(7);
     const finished = join.finish();
+    const sent = worker.posted.at(-2);
+    expect(sent?.kind === 'stream' && [...sent.data]).toEqual([10, 11, 12, 13, 50, 51]);
+    expect(bigger.byteLength).toBe(100);
     expect(worker.posted.at(-1)).toEqual({ kind: 'streamEnd', job: 1 });
     worker.answer(done(1));
     await expect(finished).resolves.toMatchObject({ kind: 'done', byteLength: 1000 });

@@ -46,8 +46,9 @@ export interface StreamingJoin {
   /** Closes the file; rejects with a `ProcessingFailure` when the join failed or was cancelled. */
   finish(): Promise<JobResult>;
   readonly failed: boolean;
-  /** Chunks the worker has joined so far. */
-  readonly taken: number;
+  /** Bytes handed on so far, and of them those the worker has joined. */
+  readonly fedBytes: number;
+  readonly takenBytes: number;
 }
 
 export interface StreamingJoinJob {
@@ -58,6 +59,8 @@ export interface StreamingJoinJob {
 
 /** Bytes on their way to the worker's join at once, at most (past the chunk that crosses it). */
 export const STREAM_WINDOW_BYTES = 8 * 1024 * 1024;
+/** Small chunks are gathered into messages of about this size: each message costs both sides a turn. */
+export const STREAM_MESSAGE_BYTES = 1024 * 1024;
 
 export interface Processor {
   process(job: ProcessingJob, options?: JobOptions): Promise<JobResult>;
@@ -116,10 +119,27 @@ export function createProcessor(spawn: () => WorkerLike = makeWorker): Processor
     joinStream(job) {
       const id = nextJob++;
       const target = connect();
-      // The sizes of the chunks sent and not yet taken, oldest first.
+      // The sizes of the messages sent and not yet taken, oldest first.
       const unanswered: number[] = [];
       let outstanding = 0;
       let taken = 0;
+      let fedBytes = 0;
+      let takenBytes = 0;
+      let gathered: Uint8Array<ArrayBuffer> | undefined;
+      let gatheredBytes = 0;
+      // Each message's bytes are its own, handed over whole: a view posted as it is would copy the
+      // whole buffer under it, which may be many times the view.
+      const send = (data: Uint8Array<ArrayBuffer>) => {
+        target.postMessage({ kind: 'stream', job: id, data } satisfies ProcessingRequest, [data.buffer]);
+        unanswered.push(data.byteLength);
+        outstanding += data.byteLength;
+      };
+      const flush = () => {
+        if (!gathered || gatheredBytes === 0) return;
+        send(gathered.subarray(0, gatheredBytes));
+        gathered = undefined;
+        gatheredBytes = 0;
+      };
       let failed = false;
       let wakeFeeder: (() => void) | undefined;
       const wake = () => {
@@ -136,7 +156,9 @@ export function createProcessor(spawn: () => WorkerLike = makeWorker): Processor
           },
           onTaken: (count) => {
             while (taken < count && unanswered.length > 0) {
-              outstanding -= unanswered.shift() ?? 0;
+              const size = unanswered.shift() ?? 0;
+              outstanding -= size;
+              takenBytes += size;
               taken += 1;
             }
             if (outstanding <= STREAM_WINDOW_BYTES) wake();
@@ -158,17 +180,23 @@ export function createProcessor(spawn: () => WorkerLike = makeWorker): Processor
         get failed() {
           return failed;
         },
-        get taken() {
-          return taken;
+        get fedBytes() {
+          return fedBytes;
+        },
+        get takenBytes() {
+          return takenBytes;
         },
         async feed(bytes) {
           if (failed) return;
-          // A copy of the view's own bytes, handed over whole: a view posted as it is would copy
-          // the whole buffer under it, which may be many times the view.
-          const data = bytes.slice();
-          target.postMessage({ kind: 'stream', job: id, data } satisfies ProcessingRequest, [data.buffer]);
-          unanswered.push(bytes.byteLength);
-          outstanding += bytes.byteLength;
+          fedBytes += bytes.byteLength;
+          if (gatheredBytes + bytes.byteLength > STREAM_MESSAGE_BYTES) flush();
+          if (bytes.byteLength >= STREAM_MESSAGE_BYTES) send(bytes.slice());
+          else {
+            gathered ??= new Uint8Array(STREAM_MESSAGE_BYTES);
+            gathered.set(bytes, gatheredBytes);
+            gatheredBytes += bytes.byteLength;
+            if (gatheredBytes === STREAM_MESSAGE_BYTES) flush();
+          }
           while (!failed && outstanding > STREAM_WINDOW_BYTES) {
             await new Promise<void>((resolve) => {
               wakeFeeder = resolve;
@@ -176,7 +204,10 @@ export function createProcessor(spawn: () => WorkerLike = makeWorker): Processor
           }
         },
         finish() {
-          if (!failed) target.postMessage({ kind: 'streamEnd', job: id } satisfies ProcessingRequest);
+          if (!failed) {
+            flush();
+            target.postMessage({ kind: 'streamEnd', job: id } satisfies ProcessingRequest);
+          }
           return ended;
         },
       };

@@ -71,6 +71,8 @@ function standInProcessor(storage: Storage, failAtChunk?: number) {
       });
       let failed = false;
       let cancelled = false;
+      let fed = 0;
+      let taken = 0;
       const stop = () => {
         failed = true;
         storage.files.delete(key);
@@ -83,13 +85,18 @@ function standInProcessor(storage: Storage, failAtChunk?: number) {
         get failed() {
           return failed;
         },
-        get taken() {
-          return record.chunks;
+        get fedBytes() {
+          return fed;
+        },
+        get takenBytes() {
+          return taken;
         },
         async feed(bytes) {
           if (failed) return;
           if (record.chunks + 1 === failAtChunk) return stop();
+          fed += bytes.byteLength;
           await join.push(bytes.slice());
+          taken += bytes.byteLength;
           record.chunks += 1;
         },
         async finish() {

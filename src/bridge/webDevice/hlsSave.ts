@@ -488,7 +488,10 @@ export async function runHlsSave(request: HlsSaveRequest): Promise<TransferOutco
   const { output } = request;
   let inputs: StepInput[] | undefined;
   if (join && !join.failed) {
-    request.onProgress(report(total, allBytes(point), joiningText(join.taken / Math.max(1, total))), point);
+    request.onProgress(
+      report(total, allBytes(point), joiningText(join.takenBytes / Math.max(1, join.fedBytes))),
+      point,
+    );
     try {
       const joined = await join.finish();
       if (!steps) {
