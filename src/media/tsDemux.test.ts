@@ -275,6 +275,10 @@ describe('reading a transport stream', () => {
     expect(tsStreamsOf(hevc)?.unread).toEqual([0x24]);
     const join = new TsJoin({ target: new WritableStream() });
     await expect(join.push(hevc)).rejects.toThrow(TsUnsupported);
+    // The program names a sound that never comes: no file without it.
+    const mute = new TsJoin({ target: new WritableStream() });
+    await mute.push(packets(WHOLE, (at) => pidOf(WHOLE, at) !== (clean.reader.streams?.audio ?? -1)));
+    await expect(mute.finish()).rejects.toThrow(TsUnsupported);
     await expect(
       (async () => {
         const empty = new TsJoin({ target: new WritableStream() });

@@ -164,6 +164,12 @@ export class TsJoin {
     const firstAudio = held.find((sample) => sample.track === 'audio');
     const videoConfig = this.demuxer.videoConfig;
     const audioConfig = this.demuxer.audioConfig;
+    // A track the program names that has not come by now (a sound that starts late, or never) is
+    // not left out in silence: the toolkit's road joins what the stream has.
+    const expected = this.expected();
+    if ((expected.video && !firstVideo) || (expected.audio && !firstAudio)) {
+      throw new TsUnsupported('A track the stream names does not come with the others');
+    }
     if ((!firstVideo || !videoConfig) && (!firstAudio || !audioConfig)) return;
     // A transport stream starts its clock at some second or so; the new file starts at nought.
     this.offset = Math.max(0, Math.min(firstVideo?.timestamp ?? Infinity, firstAudio?.timestamp ?? Infinity));
