@@ -72,6 +72,13 @@ export const ProcessingRequest = v.variant('kind', [
     job: v.pipe(v.number(), v.integer()),
     output: StoredEntry,
     only: v.optional(v.picklist(['video', 'audio'])),
+    /** The stream's first bytes, already in a part: joined before the bytes that follow in messages. */
+    prefix: v.optional(
+      v.object({
+        entry: StoredEntry,
+        bytes: v.pipe(v.number(), v.integer(), v.minValue(1), v.maxValue(2 ** 50)),
+      }),
+    ),
   }),
   v.object({
     kind: v.literal('stream'),

@@ -110,6 +110,7 @@ const streams = streamJobs({
     return (file as unknown as { createSyncAccessHandle(): Promise<PlacedHandle> }).createSyncAccessHandle();
   },
   removeEntry,
+  readEntry,
   reply,
   failureText,
 });

@@ -54,6 +54,8 @@ export interface StreamingJoin {
 export interface StreamingJoinJob {
   output: StoredEntry;
   only?: 'video' | 'audio';
+  /** The stream's first bytes, in a part the worker reads them from itself (a saving resumed). */
+  prefix?: { entry: StoredEntry; bytes: number };
   signal?: AbortSignal;
 }
 
@@ -172,6 +174,7 @@ export function createProcessor(spawn: () => WorkerLike = makeWorker): Processor
         job: id,
         output: job.output,
         ...(job.only ? { only: job.only } : {}),
+        ...(job.prefix ? { prefix: job.prefix } : {}),
       } satisfies ProcessingRequest);
       job.signal?.addEventListener('abort', () => target.postMessage({ kind: 'cancel', job: id }), {
         once: true,

@@ -40,6 +40,11 @@ function host() {
       removed.push(`${entry.folder}/${entry.name}`);
       files.delete(`${entry.folder}/${entry.name}`);
     },
+    async readEntry(entry) {
+      return new Blob([
+        (files.get(`${entry.folder}/${entry.name}`) ?? new Uint8Array()) as Uint8Array<ArrayBuffer>,
+      ]);
+    },
     reply: (message) => replies.push(message),
     failureText: () => 'The file could not be put together',
   });
@@ -71,6 +76,25 @@ describe("the worker's joins of streams as they come", () => {
     ).toEqual([1, 2, 3]);
     expect(await measureMedia(file)).toMatchObject({ videoCodec: 'avc', audioCodec: 'aac' });
     expect(worker.closed()).toBe(1);
+  });
+
+  it("joins a resumed saving's part first, from where it lies, then the bytes that follow", async () => {
+    const worker = host();
+    const [first = new Uint8Array(), second = new Uint8Array(), third = new Uint8Array()] = SEGMENTS;
+    // Bytes past the segments the saving counts are not read.
+    const part = new Uint8Array([...first, ...second, 1, 2, 3]);
+    worker.files.set('Parts/task_1.part', part);
+    const prefix = { entry: { folder: 'Parts', name: 'task_1.part' } as const, bytes: part.byteLength - 3 };
+    worker.jobs.take({ kind: 'joinStream', job: 3, output, prefix });
+    worker.jobs.take({ kind: 'stream', job: 3, data: third });
+    worker.jobs.take({ kind: 'streamEnd', job: 3 });
+    expect(await worker.ended()).toMatchObject({ kind: 'done' });
+    const whole = host();
+    whole.jobs.take({ kind: 'joinStream', job: 1, output });
+    for (const data of SEGMENTS) whole.jobs.take({ kind: 'stream', job: 1, data });
+    whole.jobs.take({ kind: 'streamEnd', job: 1 });
+    await whole.ended();
+    expect(worker.files.get('Download/Clip.mp4')).toEqual(whole.files.get('Download/Clip.mp4'));
   });
 
   it.each([

@@ -18,10 +18,15 @@ export interface StreamJobsHost {
   /** Opens (making it) the output for writing in place. */
   openOutput(entry: StoredEntry): Promise<PlacedHandle>;
   removeEntry(entry: StoredEntry): Promise<void>;
+  /** A stored file as it is now, to read from (a part another worker may still be appending to). */
+  readEntry(entry: StoredEntry): Promise<Blob>;
   reply(message: ProcessingReply): void;
   /** The words a failure is told in. */
   failureText(error: unknown): string;
 }
+
+/** The blocks a part's first bytes are read in. */
+const PREFIX_BLOCK = 1024 * 1024;
 
 type StreamRequest = Extract<ProcessingRequest, { kind: 'joinStream' | 'stream' | 'streamEnd' }>;
 
@@ -72,6 +77,18 @@ export function streamJobs(host: StreamJobsHost) {
       const opened = handle;
       placed = batchedFile((data, position) => opened.write(data, { at: position }));
       join = new TsJoin({ target: placed, ...(request.only ? { only: request.only } : {}) });
+      // A saving resumed: the segments already in the part go first, read a block at a time. Only
+      // those bytes are read, which the saving no longer changes; it appends after them.
+      const prefix = request.prefix;
+      if (!prefix) return;
+      const part = await host.readEntry(prefix.entry);
+      if (part.size < prefix.bytes) throw new Error('The part is shorter than its segments');
+      for (let at = 0; at < prefix.bytes; at += PREFIX_BLOCK) {
+        stop.signal.throwIfAborted();
+        await join.push(
+          new Uint8Array(await part.slice(at, Math.min(prefix.bytes, at + PREFIX_BLOCK)).arrayBuffer()),
+        );
+      }
     });
     return {
       push(data: Uint8Array) {

@@ -81,6 +81,13 @@ function standInProcessor(storage: Storage, failAtChunk?: number) {
         cancelled = true;
         stop();
       });
+      // A resumed saving's segments already in the part are joined first, from the part.
+      const laid = job.prefix
+        ? (
+            storage.files.get(`${job.prefix.entry.folder}/${job.prefix.entry.name}`) ?? new Uint8Array()
+          ).slice(0, job.prefix.bytes)
+        : undefined;
+      const prefix = laid ? join.push(laid) : Promise.resolve();
       return {
         get failed() {
           return failed;
@@ -92,6 +99,7 @@ function standInProcessor(storage: Storage, failAtChunk?: number) {
           return taken;
         },
         async feed(bytes) {
+          await prefix;
           if (failed) return;
           if (record.chunks + 1 === failAtChunk) return stop();
           fed += bytes.byteLength;
@@ -100,6 +108,7 @@ function standInProcessor(storage: Storage, failAtChunk?: number) {
           record.chunks += 1;
         },
         async finish() {
+          await prefix;
           if (cancelled) throw new ProcessingFailure('Cancelled', true);
           if (failed) throw new ProcessingFailure('The file could not be put together', false);
           await join.finish();
@@ -206,25 +215,19 @@ describe('a playlist joined as its segments come', () => {
     expect(measured?.videoCodec).toBeUndefined();
   });
 
-  it.each<[string, { failAtChunk?: number; segments?: Uint8Array[]; resumed?: boolean }]>([
+  it.each<[string, { failAtChunk?: number; segments?: Uint8Array[] }]>([
     ['a join that cannot go on', { failAtChunk: 2 }],
     [
       'segments that are no transport stream',
       { segments: SEGMENTS.map((_, n) => new TextEncoder().encode(`<seg ${n}>`)) },
     ],
-    ['a saving resumed from a part', { resumed: true }],
   ])('falls back to the join of the whole part for %s', async (_name, options) => {
     const storage = memoryStorage();
     const segments = options.segments ?? SEGMENTS;
-    if (options.resumed) {
-      storage.files.set('Parts/task_1.part', segments[0]?.slice() ?? new Uint8Array());
-    }
-    const validator = options.resumed ? `hls:1:${segments[0]?.byteLength}` : undefined;
     const run = await save({
       storage,
       ...(options.failAtChunk ? { failAtChunk: options.failAtChunk } : {}),
       ...(options.segments ? { segments: options.segments } : {}),
-      ...(validator ? { validator } : {}),
     });
     expect(run.outcome.kind).toBe('completed');
     expect(run.jobs).toMatchObject([{ kind: 'remux', source: { folder: 'Parts', name: 'task_1.part' } }]);
@@ -232,6 +235,29 @@ describe('a playlist joined as its segments come', () => {
     expect(storage.files.get(OUTPUT)).toEqual(whole(segments));
     expect(storage.files.has('Parts/task_1.part')).toBe(false);
   });
+
+  it.each([
+    ['one segment in', 1],
+    ['every segment in (a stop during the join)', 3],
+  ])(
+    'resumed with %s, joins the part first and then what comes, into the whole file',
+    async (_name, laid) => {
+      const storage = memoryStorage();
+      const inPart = whole(SEGMENTS.slice(0, laid));
+      storage.files.set('Parts/task_1.part', inPart.slice());
+      const run = await save({ storage, validator: `hls:${laid}:${inPart.byteLength}` });
+      expect(run.outcome.kind).toBe('completed');
+      expect(run.jobs).toEqual([]);
+      expect(run.streams).toMatchObject([
+        {
+          prefix: { entry: { folder: 'Parts', name: 'task_1.part' }, bytes: inPart.byteLength },
+          chunks: 3 - laid,
+        },
+      ]);
+      const fresh = await save();
+      expect(storage.files.get(OUTPUT)).toEqual(fresh.storage.files.get(OUTPUT));
+    },
+  );
 
   it('with steps to follow, joins into a part of its own and makes the file from it', async () => {
     const spec: StepSpec = { removeSpans: [{ start: 0, end: 1 }] };

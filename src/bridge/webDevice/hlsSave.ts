@@ -32,7 +32,7 @@ import { type TsStreams, tsStreamsOf } from '../../media/tsDemux';
 import { BUFFER_BYTES, type FileWriter, type FileWriters } from './fileWriter';
 import { pageProcessor, processDownloaded, type StepInput, StepRefusal, type StepSpec } from './processStep';
 import { type ProgressClock, type ProgressReport, realClock } from './progressReporter';
-import { removeStoredFile, type StorageRoot } from './storedFiles';
+import { removeStoredFile, type StorageRoot, storedFile } from './storedFiles';
 import type { StoredPath } from './storedPaths';
 import {
   IDLE_LIMIT_MS,
@@ -163,6 +163,19 @@ export interface HlsSaveRequest {
 class StorageFault extends Error {
   constructor(cause: unknown) {
     super('The segment could not be stored', { cause });
+  }
+}
+
+/** Bytes enough of a transport stream's start to find its program map. */
+const SNIFF_BYTES = 64 * 1024;
+
+/** The first `bytes` of a stored part, or `undefined` when it cannot be read. */
+async function partHead(root: StorageRoot, part: StoredPath, bytes: number): Promise<Uint8Array | undefined> {
+  try {
+    const file = await storedFile(root, part);
+    return file ? new Uint8Array(await file.slice(0, bytes).arrayBuffer()) : undefined;
+  } catch {
+    return undefined;
   }
 }
 
@@ -362,22 +375,26 @@ export async function runHlsSave(request: HlsSaveRequest): Promise<TransferOutco
       : { folder: outputFolder, name: outputName };
   const only = request.audioOnly ? 'audio' : request.videoOnly ? 'video' : undefined;
   const streamable =
-    soundWriter === undefined &&
-    point.written === 0 &&
-    request.output.folder !== 'Handover' &&
-    processor.joinStream !== undefined;
+    soundWriter === undefined && request.output.folder !== 'Handover' && processor.joinStream !== undefined;
   const joinStop = new AbortController();
   let join: StreamingJoin | undefined;
-  const startJoin = (bytes: Uint8Array, index: number) => {
-    const segment = segments[index];
-    if (!streamable || !joinedEntry || index !== 0 || !segment || initParts.has(segment)) return;
-    if (!joinsAsItComes(tsStreamsOf(bytes), only)) return;
+  /** Starts the join when the stream's first bytes show one our reader reads. */
+  const startJoin = (head: Uint8Array, prefixBytes: number) => {
+    const first = segments[0];
+    if (!streamable || !joinedEntry || !first || initParts.has(first)) return;
+    if (!joinsAsItComes(tsStreamsOf(head), only)) return;
     join = processor.joinStream?.({
       output: joinedEntry,
       ...(only ? { only } : {}),
+      // A saving resumed: the worker joins the segments already in the part first, from the part.
+      ...(prefixBytes > 0 ? { prefix: { entry: request.part, bytes: prefixBytes } } : {}),
       signal: AbortSignal.any([request.signal, joinStop.signal]),
     });
   };
+  if (streamable && point.written > 0) {
+    const head = await partHead(request.root, request.part, Math.min(point.bytes, SNIFF_BYTES));
+    if (head) startJoin(head, point.bytes);
+  }
   const lentBuffer = async (from: FileWriter): Promise<Uint8Array<ArrayBuffer>> => {
     try {
       return (await from.take?.()) ?? new Uint8Array(BUFFER_BYTES);
@@ -389,6 +406,7 @@ export async function runHlsSave(request: HlsSaveRequest): Promise<TransferOutco
   const writerFor = (index: number): FileWriter =>
     soundWriter !== undefined && index >= pictures ? soundWriter : writer;
   let announcedSize: number | undefined;
+  // A resumed saving was looked at from its part, above.
   let sniffed = point.written > 0;
   let fetchFailure: TransferOutcome | undefined;
   let quotaMet = false;
@@ -417,7 +435,7 @@ export async function runHlsSave(request: HlsSaveRequest): Promise<TransferOutco
         chunk: async (bytes, index, taken) => {
           if (!sniffed) {
             sniffed = true;
-            startJoin(bytes, index);
+            if (index === 0) startJoin(bytes, 0);
           }
           // The join gets a copy before the writer takes the bytes away.
           if (join && !join.failed) await join.feed(bytes);
