@@ -1,11 +1,11 @@
 /**
  * An HLS video-on-demand saved as one file: the playlist read (a master's variant picked at or below
  * the height asked for, or its sound for a sound alone), its segments fetched a few at a time, each
- * read chunk by chunk when its turn comes and laid end to end into a part file in `Parts/`. A fresh
- * saving of H.264 and AAC segments is joined into the MP4 (an M4A of the sound alone) by the processing
- * worker as the chunks come; any other (a resumed saving, a stream our reader does not read, a join
- * that could not go on) is copied by the processing worker from the whole part once every segment is
- * in. A variant whose sound is a rendition of its own has that rendition's segments laid into a second
+ * read chunk by chunk when its turn comes and laid end to end into a part file in `Parts/`. A list of
+ * H.264 and AAC segments is joined into the MP4 (an M4A of the sound alone) by the processing worker
+ * as the chunks come, a resumed one from its part first; any other (a stream our reader does not read,
+ * a join that could not go on, a picture and a sound apart) is copied by the processing worker from
+ * the whole part once every segment is in. A variant whose sound is a rendition of its own has that rendition's segments laid into a second
  * part after its pictures', and the two are joined without re-encoding. The parts keep only whole
  * segments, and the task records how many, so a pause or a reload resumes at the first segment not
  * yet written. The parts go once the file is whole.
@@ -360,10 +360,11 @@ export async function runHlsSave(request: HlsSaveRequest): Promise<TransferOutco
   };
   const writers = soundWriter ? [writer, soundWriter] : [writer];
   for (const each of writers) each.onStored?.(advance);
-  // A fresh saving of one list is joined as its segments come, where the worker reads the stream: the
-  // save then takes about the longer of the fetch and the join, not both. The part is written all the
-  // same, so a stop or a crash resumes from it, and a join that cannot go on falls back to the
-  // toolkit's join of the whole part once the fetch is done. A resumed saving is joined that way too.
+  // A saving of one list is joined as its segments come, where the worker reads the stream: the save
+  // then takes about the longer of the fetch and the join, not both. The part is written all the same,
+  // so a stop or a crash resumes from it (the worker then joins the part's segments first, from the
+  // part), and a join that cannot go on falls back to the toolkit's join of the whole part once the
+  // fetch is done.
   const processor = request.processor ?? pageProcessor();
   const spec: StepSpec = { ...request.spec, ...(request.audioOnly ? { audioOnly: true } : {}) };
   const steps = Boolean(spec.convertAudio || spec.tags || spec.removeSpans?.length);
