@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs';
-import { describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { measureMedia } from './measure';
 import type { ProcessingReply, StoredEntry } from './processingProtocol';
 import { streamJobs } from './tsJoinJobs';
@@ -61,6 +61,13 @@ function host() {
 }
 
 describe("the worker's joins of streams as they come", () => {
+  // An MP4 names the second it was made: files compared are made at one frozen moment.
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date('2027-01-04T00:00:00Z'));
+  });
+  afterEach(() => vi.useRealTimers());
+
   it('joins each chunk in order, tells each as taken, and ends with the closed MP4', async () => {
     const worker = host();
     expect(worker.jobs.take({ kind: 'joinStream', job: 7, output })).toBe(true);
@@ -94,7 +101,11 @@ describe("the worker's joins of streams as they come", () => {
     for (const data of SEGMENTS) whole.jobs.take({ kind: 'stream', job: 1, data });
     whole.jobs.take({ kind: 'streamEnd', job: 1 });
     await whole.ended();
-    expect(worker.files.get('Download/Clip.mp4')).toEqual(whole.files.get('Download/Clip.mp4'));
+    const [resumed, fresh] = [worker, whole].map((side) =>
+      Buffer.from(side.files.get('Download/Clip.mp4') ?? []),
+    );
+    expect(resumed.byteLength).toBeGreaterThan(0);
+    expect(resumed.equals(fresh ?? Buffer.alloc(0))).toBe(true);
   });
 
   it.each([

@@ -1,16 +1,9 @@
 import { readFileSync } from 'node:fs';
-import { describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { measureMedia } from '../../media/measure';
-import {
-  type JobResult,
-  ProcessingFailure,
-  type ProcessingJob,
-  type Processor,
-  type StreamingJoinJob,
-} from '../../media/processor';
-import { TsJoin } from '../../media/tsJoin';
 import { partPathFor, playlistLeg } from './hlsSave';
 import type { StepSpec } from './processStep';
+import { joiningProcessor } from './testing/joiningProcessor';
 import { memoryStorage } from './testing/memoryStorage';
 import type { TransferOutcome } from './transfer';
 
@@ -22,103 +15,6 @@ const MEDIA = `#EXTM3U\n#EXT-X-PLAYLIST-TYPE:VOD\n${SEGMENTS.map((_, n) => `#EXT
 const OUTPUT = 'Download/index.mp4';
 
 type Storage = ReturnType<typeof memoryStorage>;
-
-const done = (byteLength: number): JobResult => ({
-  kind: 'done',
-  job: 1,
-  container: 'mp4',
-  durationSeconds: 3,
-  removedSeconds: 0,
-  removedCount: 0,
-  byteLength,
-});
-
-/**
- * The processing worker as the saving sees it: a join as it comes that really joins (our reader and
- * the toolkit's MP4 writer) into the stored file, failing at the chunk it is told to; and the jobs of
- * a finished part, which copy the part as it is.
- */
-function standInProcessor(storage: Storage, failAtChunk?: number) {
-  const jobs: ProcessingJob[] = [];
-  const streams: Array<StreamingJoinJob & { chunks: number }> = [];
-  const processor: Processor = {
-    async process(job) {
-      jobs.push(job);
-      if (job.kind !== 'remux') throw new Error('only copies here');
-      const part = storage.files.get(`${job.source.folder}/${job.source.name}`) ?? new Uint8Array();
-      storage.files.set(`${job.output.folder}/${job.output.name}`, part.slice());
-      return done(part.byteLength);
-    },
-    joinStream(job) {
-      const key = `${job.output.folder}/${job.output.name}`;
-      const record = { ...job, chunks: 0 };
-      streams.push(record);
-      let file = new Uint8Array(0);
-      storage.files.set(key, file);
-      const join = new TsJoin({
-        target: {
-          write(data, position) {
-            if (position + data.byteLength > file.byteLength) {
-              const grown = new Uint8Array(position + data.byteLength);
-              grown.set(file);
-              file = grown;
-            }
-            file.set(data, position);
-            storage.files.set(key, file);
-          },
-        },
-        ...(job.only ? { only: job.only } : {}),
-      });
-      let failed = false;
-      let cancelled = false;
-      let fed = 0;
-      let taken = 0;
-      const stop = () => {
-        failed = true;
-        storage.files.delete(key);
-      };
-      job.signal?.addEventListener('abort', () => {
-        cancelled = true;
-        stop();
-      });
-      // A resumed saving's segments already in the part are joined first, from the part.
-      const laid = job.prefix
-        ? (
-            storage.files.get(`${job.prefix.entry.folder}/${job.prefix.entry.name}`) ?? new Uint8Array()
-          ).slice(0, job.prefix.bytes)
-        : undefined;
-      const prefix = laid ? join.push(laid) : Promise.resolve();
-      return {
-        get failed() {
-          return failed;
-        },
-        get fedBytes() {
-          return fed;
-        },
-        get takenBytes() {
-          return taken;
-        },
-        async feed(bytes) {
-          await prefix;
-          if (failed) return;
-          if (record.chunks + 1 === failAtChunk) return stop();
-          fed += bytes.byteLength;
-          await join.push(bytes.slice());
-          taken += bytes.byteLength;
-          record.chunks += 1;
-        },
-        async finish() {
-          await prefix;
-          if (cancelled) throw new ProcessingFailure('Cancelled', true);
-          if (failed) throw new ProcessingFailure('The file could not be put together', false);
-          await join.finish();
-          return done(file.byteLength);
-        },
-      };
-    },
-  };
-  return { processor, jobs, streams };
-}
 
 async function save(
   options: {
@@ -135,7 +31,7 @@ async function save(
   } = {},
 ) {
   const storage = options.storage ?? memoryStorage();
-  const stand = standInProcessor(storage, options.failAtChunk);
+  const stand = joiningProcessor(storage, options.failAtChunk);
   const control = new AbortController();
   const asked: string[] = [];
   const segments = options.segments ?? SEGMENTS;
@@ -190,7 +86,18 @@ const whole = (parts: readonly Uint8Array[]) => {
   return bytes;
 };
 
+/** Whether two files hold the same bytes (a typed array compared element by element is slow). */
+const same = (a: Uint8Array | undefined, b: Uint8Array | undefined) =>
+  a !== undefined && b !== undefined && Buffer.from(a).equals(Buffer.from(b));
+
 describe('a playlist joined as its segments come', () => {
+  // An MP4 names the second it was made: files compared are made at one frozen moment.
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date('2027-01-04T00:00:00Z'));
+  });
+  afterEach(() => vi.useRealTimers());
+
   it('is one MP4 of both tracks once the last segment is in, with no join of the part after it', async () => {
     const { outcome, storage, jobs, streams, speeds } = await save();
     const output = storage.files.get(OUTPUT);
@@ -232,7 +139,7 @@ describe('a playlist joined as its segments come', () => {
     expect(run.outcome.kind).toBe('completed');
     expect(run.jobs).toMatchObject([{ kind: 'remux', source: { folder: 'Parts', name: 'task_1.part' } }]);
     // The stand-in's join of a part copies it as it is: every segment is in it, in order.
-    expect(storage.files.get(OUTPUT)).toEqual(whole(segments));
+    expect(same(storage.files.get(OUTPUT), whole(segments))).toBe(true);
     expect(storage.files.has('Parts/task_1.part')).toBe(false);
   });
 
@@ -255,7 +162,7 @@ describe('a playlist joined as its segments come', () => {
         },
       ]);
       const fresh = await save();
-      expect(storage.files.get(OUTPUT)).toEqual(fresh.storage.files.get(OUTPUT));
+      expect(same(storage.files.get(OUTPUT), fresh.storage.files.get(OUTPUT))).toBe(true);
     },
   );
 
@@ -287,6 +194,6 @@ describe('a playlist joined as its segments come', () => {
     expect(storage.files.has(OUTPUT)).toBe(false);
     const written = Number(/^hls:(\d+):/.exec(validator())?.[1]);
     expect(written).toBeGreaterThanOrEqual(1);
-    expect(storage.files.get('Parts/task_1.part')).toEqual(whole(SEGMENTS.slice(0, written)));
+    expect(same(storage.files.get('Parts/task_1.part'), whole(SEGMENTS.slice(0, written)))).toBe(true);
   });
 });
