@@ -1,6 +1,6 @@
-import { readFileSync } from 'node:fs';
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
+import { HLS_SEGMENTS, laidEndToEnd } from './testing/mediaBytes';
 import {
   adtsConfig,
   nalUnits,
@@ -12,21 +12,9 @@ import {
 } from './tsDemux';
 import { TsJoin, TsUnsupported } from './tsJoin';
 
-const fixture = (name: string) =>
-  new Uint8Array(readFileSync(new URL(`../../e2e/media/${name}`, import.meta.url)));
-
-const SEGMENTS = [0, 1, 2].map((n) => fixture(`hls/segment-${n}.ts`));
-const WHOLE = concat(SEGMENTS);
-
-function concat(parts: readonly Uint8Array[]): Uint8Array {
-  const whole = new Uint8Array(parts.reduce((sum, part) => sum + part.byteLength, 0));
-  let at = 0;
-  for (const part of parts) {
-    whole.set(part, at);
-    at += part.byteLength;
-  }
-  return whole;
-}
+const SEGMENTS = HLS_SEGMENTS;
+const WHOLE = laidEndToEnd(SEGMENTS);
+const concat = laidEndToEnd;
 
 const pidOf = (bytes: Uint8Array, at: number) => (((bytes[at + 1] ?? 0) & 0x1f) << 8) | (bytes[at + 2] ?? 0);
 const startsPes = (bytes: Uint8Array, at: number) => ((bytes[at + 1] ?? 0) & 0x40) !== 0;

@@ -1,46 +1,14 @@
-import { readFileSync } from 'node:fs';
-import { ALL_FORMATS, BufferSource, EncodedPacketSink, Input, type StreamTargetChunk } from 'mediabunny';
+import { ALL_FORMATS, BufferSource, EncodedPacketSink, Input } from 'mediabunny';
 import { describe, expect, it } from 'vitest';
 import { measureMedia } from './measure';
 import { remux } from './merge';
+import { HLS_SEGMENTS, laidEndToEnd, mediaFixture, memoryFile } from './testing/mediaBytes';
 import { TsJoin } from './tsJoin';
 
-const fixture = (name: string) =>
-  new Uint8Array(readFileSync(new URL(`../../e2e/media/${name}`, import.meta.url)));
-
-const segments = (names: readonly string[]) => names.map((name) => fixture(name));
-const PLAYLIST = segments(['hls/segment-0.ts', 'hls/segment-1.ts', 'hls/segment-2.ts']);
-const PICTURES = segments([
-  'hls-rendition/video-0.ts',
-  'hls-rendition/video-1.ts',
-  'hls-rendition/video-2.ts',
-]);
-
-function laidEndToEnd(parts: readonly Uint8Array[]): Uint8Array {
-  const whole = new Uint8Array(parts.reduce((sum, part) => sum + part.byteLength, 0));
-  let at = 0;
-  for (const part of parts) {
-    whole.set(part, at);
-    at += part.byteLength;
-  }
-  return whole;
-}
-
-function memoryFile() {
-  let bytes = new Uint8Array(0);
-  const target = new WritableStream<StreamTargetChunk>({
-    write(chunk) {
-      const end = chunk.position + chunk.data.byteLength;
-      if (end > bytes.byteLength) {
-        const grown = new Uint8Array(end);
-        grown.set(bytes);
-        bytes = grown;
-      }
-      bytes.set(chunk.data, chunk.position);
-    },
-  });
-  return { target, bytes: () => bytes };
-}
+const PLAYLIST = HLS_SEGMENTS;
+const PICTURES = ['hls-rendition/video-0.ts', 'hls-rendition/video-1.ts', 'hls-rendition/video-2.ts'].map(
+  mediaFixture,
+);
 
 interface Sample {
   timestamp: number;

@@ -1,12 +1,10 @@
-import { readFileSync } from 'node:fs';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { measureMedia } from './measure';
 import type { ProcessingReply, StoredEntry } from './processingProtocol';
+import { freezeMp4Clock, HLS_SEGMENTS, sameBytes } from './testing/mediaBytes';
 import { streamJobs } from './tsJoinJobs';
 
-const SEGMENTS = [0, 1, 2].map(
-  (n) => new Uint8Array(readFileSync(new URL(`../../e2e/media/hls/segment-${n}.ts`, import.meta.url))),
-);
+const SEGMENTS = HLS_SEGMENTS;
 const output: StoredEntry = { folder: 'Download', name: 'Clip.mp4' };
 
 /** The worker's side with its files in memory; it keeps every reply and every removal. */
@@ -61,12 +59,7 @@ function host() {
 }
 
 describe("the worker's joins of streams as they come", () => {
-  // An MP4 names the second it was made: files compared are made at one frozen moment.
-  beforeEach(() => {
-    vi.useFakeTimers({ toFake: ['Date'] });
-    vi.setSystemTime(new Date('2027-01-04T00:00:00Z'));
-  });
-  afterEach(() => vi.useRealTimers());
+  freezeMp4Clock();
 
   it('joins each chunk in order, tells each as taken, and ends with the closed MP4', async () => {
     const worker = host();
@@ -101,11 +94,9 @@ describe("the worker's joins of streams as they come", () => {
     for (const data of SEGMENTS) whole.jobs.take({ kind: 'stream', job: 1, data });
     whole.jobs.take({ kind: 'streamEnd', job: 1 });
     await whole.ended();
-    const [resumed, fresh] = [worker, whole].map((side) =>
-      Buffer.from(side.files.get('Download/Clip.mp4') ?? []),
-    );
-    expect(resumed.byteLength).toBeGreaterThan(0);
-    expect(resumed.equals(fresh ?? Buffer.alloc(0))).toBe(true);
+    const resumed = worker.files.get('Download/Clip.mp4');
+    expect(resumed?.byteLength).toBeGreaterThan(0);
+    expect(sameBytes(resumed, whole.files.get('Download/Clip.mp4'))).toBe(true);
   });
 
   it.each([

@@ -1,6 +1,6 @@
-import { readFileSync } from 'node:fs';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { measureMedia } from '../../media/measure';
+import { freezeMp4Clock, HLS_SEGMENTS, laidEndToEnd, sameBytes } from '../../media/testing/mediaBytes';
 import { partPathFor, playlistLeg } from './hlsSave';
 import type { StepSpec } from './processStep';
 import { joiningProcessor } from './testing/joiningProcessor';
@@ -8,9 +8,7 @@ import { memoryStorage } from './testing/memoryStorage';
 import type { TransferOutcome } from './transfer';
 
 const BASE = 'https://cdn.example.com/vod/';
-const SEGMENTS = [0, 1, 2].map(
-  (n) => new Uint8Array(readFileSync(new URL(`../../../e2e/media/hls/segment-${n}.ts`, import.meta.url))),
-);
+const SEGMENTS = HLS_SEGMENTS;
 const MEDIA = `#EXTM3U\n#EXT-X-PLAYLIST-TYPE:VOD\n${SEGMENTS.map((_, n) => `#EXTINF:1,\nseg-${n}.ts`).join('\n')}\n#EXT-X-ENDLIST\n`;
 const OUTPUT = 'Download/index.mp4';
 
@@ -76,27 +74,11 @@ async function save(
   return { outcome, storage, speeds, validator: () => validator, ...stand };
 }
 
-const whole = (parts: readonly Uint8Array[]) => {
-  const bytes = new Uint8Array(parts.reduce((sum, part) => sum + part.byteLength, 0));
-  let at = 0;
-  for (const part of parts) {
-    bytes.set(part, at);
-    at += part.byteLength;
-  }
-  return bytes;
-};
-
-/** Whether two files hold the same bytes (a typed array compared element by element is slow). */
-const same = (a: Uint8Array | undefined, b: Uint8Array | undefined) =>
-  a !== undefined && b !== undefined && Buffer.from(a).equals(Buffer.from(b));
+const whole = laidEndToEnd;
+const same = sameBytes;
 
 describe('a playlist joined as its segments come', () => {
-  // An MP4 names the second it was made: files compared are made at one frozen moment.
-  beforeEach(() => {
-    vi.useFakeTimers({ toFake: ['Date'] });
-    vi.setSystemTime(new Date('2027-01-04T00:00:00Z'));
-  });
-  afterEach(() => vi.useRealTimers());
+  freezeMp4Clock();
 
   it('is one MP4 of both tracks once the last segment is in, with no join of the part after it', async () => {
     const { outcome, storage, jobs, streams, speeds } = await save();

@@ -1,14 +1,12 @@
-import { readFileSync } from 'node:fs';
 import fc from 'fast-check';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { partPathFor, playlistLeg, readResumePoint } from '../../bridge/webDevice/hlsSave';
 import { joiningProcessor } from '../../bridge/webDevice/testing/joiningProcessor';
 import { memoryStorage } from '../../bridge/webDevice/testing/memoryStorage';
+import { freezeMp4Clock, HLS_SEGMENTS, laidEndToEnd, sameBytes } from '../../media/testing/mediaBytes';
 
 const BASE = 'https://cdn.example.com/vod/';
-const SEGMENTS = [0, 1, 2].map(
-  (n) => new Uint8Array(readFileSync(new URL(`../../../e2e/media/hls/segment-${n}.ts`, import.meta.url))),
-);
+const SEGMENTS = HLS_SEGMENTS;
 const MEDIA = `#EXTM3U\n#EXT-X-PLAYLIST-TYPE:VOD\n${SEGMENTS.map((_, n) => `#EXTINF:1,\nseg-${n}.ts`).join('\n')}\n#EXT-X-ENDLIST\n`;
 const OUTPUT = 'Download/index.mp4';
 const PART = 'Parts/task_1.part';
@@ -16,19 +14,8 @@ const PART = 'Parts/task_1.part';
 /** What can go wrong with one segment's answer. */
 type Fault = 'none' | 'refused' | 'cut short' | 'dropped' | 'a web page';
 
-const laid = (parts: readonly Uint8Array[]) => {
-  const bytes = new Uint8Array(parts.reduce((sum, part) => sum + part.byteLength, 0));
-  let at = 0;
-  for (const part of parts) {
-    bytes.set(part, at);
-    at += part.byteLength;
-  }
-  return bytes;
-};
-
-/** Whether two files hold the same bytes (a typed array compared element by element is slow). */
-const same = (a: Uint8Array | undefined, b: Uint8Array | undefined) =>
-  a !== undefined && b !== undefined && Buffer.from(a).equals(Buffer.from(b));
+const laid = laidEndToEnd;
+const same = sameBytes;
 
 function answer(body: Uint8Array, fault: Fault): Response {
   const length = { 'Content-Length': String(body.byteLength) };
@@ -95,12 +82,7 @@ async function run(
 const fault = fc.constantFrom<Fault>('none', 'none', 'refused', 'cut short', 'dropped', 'a web page');
 
 describe('a playlist joined as it comes, under faults', () => {
-  // An MP4 names the second it was made: every file here is made at one frozen moment.
-  beforeEach(() => {
-    vi.useFakeTimers({ toFake: ['Date'] });
-    vi.setSystemTime(new Date('2027-01-04T00:00:00Z'));
-  });
-  afterEach(() => vi.useRealTimers());
+  freezeMp4Clock();
 
   it('ends whole, or leaves no file and only whole segments, and a start after it makes the same file', async () => {
     const clean = memoryStorage();
