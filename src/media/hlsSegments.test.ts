@@ -173,37 +173,41 @@ describe("fetching a playlist's segments", () => {
     expect(written).toEqual(segments.map((_, n) => `segment ${n}`));
   });
 
-  it("reads a byte stream into the sink's own buffers, lent and given back", async () => {
-    const lent = new Set<ArrayBuffer>();
-    const handed: boolean[] = [];
+  it("reads a byte stream into the sink's own buffers, each filled before it goes on", async () => {
+    const chunks: string[] = [];
     const returned: number[] = [];
     await fetchSegmentsInOrder({
       segments: segments.slice(0, 2),
-      fetch: async () =>
-        new Response(
+      fetch: async () => {
+        // The body comes in pieces of three bytes.
+        const pieces = ['abc', 'def', 'gh'];
+        return new Response(
           new ReadableStream({
             type: 'bytes',
             pull(controller) {
-              controller.enqueue(new TextEncoder().encode('abcdef'));
+              const piece = pieces.shift();
+              if (piece !== undefined) {
+                controller.enqueue(new TextEncoder().encode(piece));
+                return;
+              }
+              // A read waiting in a buffer of its own is answered with nothing once the body ends.
               controller.close();
+              controller.byobRequest?.respond(0);
             },
           }),
-        ),
+        );
+      },
       sink: {
-        take: async () => {
-          const buffer = new Uint8Array(4);
-          lent.add(buffer.buffer);
-          return buffer;
-        },
+        take: async () => new Uint8Array(4),
         giveBack: (_buffer, index) => void returned.push(index),
         chunk: async (bytes, _index, taken) => {
-          handed.push(taken && bytes.byteLength <= 4);
+          chunks.push(`${taken ? 'lent' : 'own'}:${new TextDecoder().decode(bytes)}`);
         },
-        end: (_index, bytes) => expect(bytes).toBe(6),
+        end: (_index, bytes) => expect(bytes).toBe(8),
       },
     });
-    expect(handed.length).toBeGreaterThanOrEqual(4);
-    expect(handed.every(Boolean)).toBe(true);
+    expect(chunks).toEqual(['lent:abcd', 'lent:efgh', 'lent:abcd', 'lent:efgh']);
+    // The buffer lent for the end of each body, which nothing was read into, comes back.
     expect(returned).toEqual([0, 1]);
   });
 });

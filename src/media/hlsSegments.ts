@@ -85,6 +85,35 @@ function request(segment: HlsSegment, options: SegmentFetchOptions, stop: AbortS
   return { answer, watch, signal };
 }
 
+/**
+ * Reads into `buffer` until it is full or the body ends: each chunk handed on costs the writer and the
+ * join a message, so a lent buffer goes on full where the body allows.
+ */
+async function fill(
+  reader: ReadableStreamBYOBReader,
+  buffer: Uint8Array<ArrayBuffer>,
+  at: Request,
+): Promise<ReadableStreamReadResult<Uint8Array<ArrayBuffer>>> {
+  const size = buffer.byteLength;
+  let memory = buffer.buffer;
+  let filled = 0;
+  for (;;) {
+    const { done, value } = await at.watch(
+      reader.read(new Uint8Array(memory, buffer.byteOffset + filled, size - filled)),
+    );
+    if (value) {
+      memory = value.buffer;
+      filled += value.byteLength;
+    }
+    // Memory given to the read comes back with it; without it (a cancelled body) nothing is handed on.
+    if (!value) return { done: true, value: undefined };
+    if (done || filled === size) {
+      const bytes = new Uint8Array(memory, buffer.byteOffset, filled);
+      return done ? { done: true, value: bytes } : { done: false, value: bytes };
+    }
+  }
+}
+
 /** Reads one segment's body on to the sink; resolves with its size once it is whole. */
 async function readSegment(at: Request, index: number, sink: SegmentSink): Promise<number> {
   const response = await at.answer;
@@ -116,7 +145,7 @@ async function readSegment(at: Request, index: number, sink: SegmentSink): Promi
         let read: ReadableStreamReadResult<Uint8Array<ArrayBuffer>>;
         if (byob && sink.take) {
           lent = await sink.take(index);
-          read = await at.watch(byob.read(lent));
+          read = await fill(byob, lent, at);
         } else {
           read = (await at.watch(
             (chunks as ReadableStreamDefaultReader<Uint8Array>).read(),
