@@ -155,13 +155,23 @@ export default async function mergeBench(context: BenchContext): Promise<BenchRe
     let pagePeak = 0;
     let workerPeak = 0;
     let workerSamples = 0;
+    // The worker's figure apart: the largest V8 heap and the largest backing stores seen, each alone.
+    let usedPeak = 0;
+    let storesPeak = 0;
+    const workerHeap = async () => {
+      const parts = await worker.heapParts();
+      if (!parts) return undefined;
+      usedPeak = Math.max(usedPeak, parts.used);
+      storesPeak = Math.max(storesPeak, parts.stores);
+      return parts.used + parts.stores;
+    };
     let joined: Extract<JobReply, { kind: 'done' }> | undefined;
     for (let round = 1; round <= ROUNDS; round += 1) {
       ffmpegRates.push(rate(pairBytes, await joinWithFfmpeg()));
       await cdp.send('HeapProfiler.collectGarbage');
       await worker.collect();
       const stopPage = sampleHeap(pageHeap);
-      const stopWorker = sampleHeap(worker.heap);
+      const stopWorker = sampleHeap(workerHeap);
       const { ms, reply } = await joinInPage();
       const pageHeapSeen = await stopPage();
       const workerHeapSeen = await stopWorker();
@@ -191,7 +201,7 @@ export default async function mergeBench(context: BenchContext): Promise<BenchRe
           livePeak = Math.max(livePeak, live);
           liveSamples += 1;
         }
-        await new Promise((resolve) => setTimeout(resolve, 100));
+        await new Promise((resolve) => setTimeout(resolve, SAMPLE_MS));
       }
     })();
     const untimed = await joinInPage();
@@ -233,6 +243,11 @@ export default async function mergeBench(context: BenchContext): Promise<BenchRe
           value: `${mib(pagePeak)} MB / ${workerSamples > 0 ? `${mib(workerPeak)} MB` : 'not reached'} (${met(heapMet)}, target < ${AIM_HEAP_MIB} MB each)`,
         },
         {
+          label:
+            "The worker's peak heap apart: V8's used heap / ArrayBuffer backing stores (each its largest)",
+          value: `${mib(usedPeak)} MB / ${mib(storesPeak)} MB`,
+        },
+        {
           label: "The worker's heap after a collection, during one more join (largest)",
           value:
             liveSamples > 0
@@ -249,12 +264,13 @@ export default async function mergeBench(context: BenchContext): Promise<BenchRe
       notes: [
         'MB here is 1024 × 1024 bytes. Rates are the bytes of both parts over the wall time of one join: for the page, from the request to the worker to its answer that the file is closed; for ffmpeg, from its start to its exit, process start included.',
         'The pair is drawn by ffmpeg at the start of the run (a test picture at a steady bitrate, a keyframe every 2 s, two B-frames; two unrelated noises as the sound), then put into the private file system of a Chromium profile on disk. The worker is the built `processingWorker` chunk the app starts, sent the same message the app sends; it joins with `mergeParts`, reading the parts and writing the joined file through synchronous access handles.',
-        `The joins are taken in turns, ffmpeg first, after one unrecorded join of each. Heap figures are V8's used heap plus ArrayBuffer backing stores (Runtime.getHeapUsage) of the page and of the worker, sampled every ${SAMPLE_MS} ms through each join, after a collection before it. The worker's figure after a collection comes from one more join, untimed, with the worker's garbage collected every 100 ms or so and its heap read right after.`,
+        `The joins are taken in turns, ffmpeg first, after one unrecorded join of each. Heap figures are V8's used heap plus ArrayBuffer backing stores (Runtime.getHeapUsage) of the page and of the worker, sampled every ${SAMPLE_MS} ms through each join, after a collection before it. The worker's figure after a collection comes from one more join, untimed, with the worker's garbage collected every ${SAMPLE_MS} ms or so and its heap read right after.`,
         'On a machine shared with other work the ratio moves from round to round with the load (each round above).',
+        "What the worker's heap holds: each part is read through its synchronous handle into blocks of 512 KiB, each read into again once no packet from it is still on its way to the file and it is not one of the three read from last (a new one is made only when none may be; 16 MiB of them at most), and the joined file is gathered in one 1 MiB buffer used again, so the backing stores stay at a few megabytes; the rest is V8's own heap, the toolkit's objects for each packet and each sample (the samples stay, for the file's index written at its end), most of them garbage not yet collected.",
         ...(heapMet
           ? []
           : [
-              'The heap target is missed through garbage: the heap figure is what the heap shows at a sample, garbage not yet collected included, while what the worker holds live is the figure after a collection. The join writes in place with no copy of its own, so what is left is the parts themselves: each block read ahead is a fresh buffer, let go once its packets are in the file, and V8 lets some tens of megabytes of them pile up before it collects them.',
+              'The heap target is missed: the heap figure is what the heap shows at a sample, garbage not yet collected included, while what the worker holds live is the figure after a collection.',
             ]),
       ],
     };

@@ -75,6 +75,13 @@ export async function workerSession(cdp: CDPSession, scriptPart = '') {
   };
   return {
     heap: async () => heapOf(await ask('Runtime.getHeapUsage')),
+    /** The two halves of the heap figure apart: V8's used heap and the ArrayBuffer backing stores. */
+    heapParts: async () => {
+      const usage = await ask('Runtime.getHeapUsage');
+      return usage?.usedSize === undefined
+        ? undefined
+        : { used: usage.usedSize, stores: usage.backingStorageSize ?? 0 };
+    },
     collect: async () => {
       await ask('HeapProfiler.collectGarbage', 10_000);
     },

@@ -4,6 +4,9 @@
  * count here. Only the parts of the file needed for that are read.
  */
 import { ALL_FORMATS, BlobSource, BufferSource, CustomSource, Input, type Source } from 'mediabunny';
+import { type BlockPolicy, PartSource, type RandomAccessFile, toolkitReadsSources } from './partSource';
+
+export type { RandomAccessFile } from './partSource';
 
 /** The containers a measured file can be in, by the ending a file of that kind carries. */
 export type MediaContainer =
@@ -39,39 +42,36 @@ const CONTAINER_OF_FORMAT: Readonly<Record<string, MediaContainer>> = {
   'MPEG Transport Stream': 'ts',
 };
 
-/**
- * A file read where it lies, a range at a time and at once (the private file system's synchronous
- * handle in a worker): no stream and no wait between a read and its bytes.
- */
-export interface RandomAccessFile {
-  readonly byteLength: number;
-  /** Fresh bytes from `start` up to `end`; the toolkit keeps them. */
-  read(start: number, end: number): Uint8Array;
-}
-
 function isRandomAccessFile(bytes: object): bytes is RandomAccessFile {
-  return 'read' in bytes && typeof bytes.read === 'function';
+  return 'readInto' in bytes && typeof bytes.readInto === 'function';
 }
 
 /**
  * A file's bytes as the toolkit reads them, lazily from a Blob or a file read in place, or at once from
- * memory, with their length.
+ * memory, with their length. A file read in place is read into a few blocks used again (`blocks`);
+ * `cacheBytes` bounds what a Blob's reading keeps.
  */
 export function sourceOf(
   bytes: Blob | ArrayBuffer | Uint8Array | RandomAccessFile,
-  cacheBytes?: number,
+  options: { cacheBytes?: number; blocks?: BlockPolicy } = {},
 ): { source: Source; byteLength: number } {
   if (isRandomAccessFile(bytes)) {
+    if (toolkitReadsSources)
+      return { source: new PartSource(bytes, options.blocks), byteLength: bytes.byteLength };
     const source = new CustomSource({
       getSize: () => bytes.byteLength,
-      read: (start, end) => bytes.read(start, end),
+      read: (start, end) => {
+        const read = new Uint8Array(end - start);
+        bytes.readInto(read, start);
+        return read;
+      },
       prefetchProfile: 'fileSystem',
-      ...(cacheBytes ? { maxCacheSize: cacheBytes } : {}),
+      ...(options.cacheBytes ? { maxCacheSize: options.cacheBytes } : {}),
     });
     return { source, byteLength: bytes.byteLength };
   }
   if (bytes instanceof Blob) {
-    const source = new BlobSource(bytes, cacheBytes ? { maxCacheSize: cacheBytes } : {});
+    const source = new BlobSource(bytes, options.cacheBytes ? { maxCacheSize: options.cacheBytes } : {});
     return { source, byteLength: bytes.size };
   }
   return { source: new BufferSource(bytes), byteLength: bytes.byteLength };

@@ -1,9 +1,23 @@
 import { readFileSync } from 'node:fs';
-import type { StreamTargetChunk } from 'mediabunny';
-import { ALL_FORMATS, BufferSource, Input } from 'mediabunny';
+import {
+  ALL_FORMATS,
+  type AudioCodec,
+  BufferSource,
+  BufferTarget,
+  EncodedAudioPacketSource,
+  type EncodedPacket,
+  EncodedPacketSink,
+  EncodedVideoPacketSource,
+  Input,
+  Mp4OutputFormat,
+  Output,
+  type StreamTargetChunk,
+  type VideoCodec,
+  WebMOutputFormat,
+} from 'mediabunny';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { measureMedia } from './measure';
-import { alignedCuts, MergeFailure, mergedContainer, mergeParts, remux } from './merge';
+import { alignedCuts, MergeFailure, mergedContainer, mergeParts, remux, type TimeSpan } from './merge';
 
 const fixture = (name: string) =>
   new Uint8Array(readFileSync(new URL(`../../e2e/media/${name}`, import.meta.url)));
@@ -18,6 +32,50 @@ function joinedSegments(): Uint8Array {
     at += part.byteLength;
   }
   return joined;
+}
+
+/**
+ * A fixture's one track laid end to end `times` times into a fresh file: into a WebM, a cluster for each
+ * time at least, a part long enough to be read a cluster at a time into blocks read into again.
+ */
+async function laidOut(
+  name: string,
+  times: number,
+  format: Mp4OutputFormat | WebMOutputFormat = new WebMOutputFormat({ minimumClusterDuration: 0.25 }),
+): Promise<Uint8Array> {
+  const input = new Input({ source: new BufferSource(fixture(name)), formats: ALL_FORMATS });
+  const track = (await input.getPrimaryVideoTrack()) ?? (await input.getPrimaryAudioTrack());
+  if (!track?.codec) throw new Error(`${name} holds no track`);
+  const packets: EncodedPacket[] = [];
+  for await (const packet of new EncodedPacketSink(track).packets()) packets.push(packet);
+  const last = packets.at(-1);
+  const length = last ? last.timestamp + last.duration : 0;
+  const target = new BufferTarget();
+  const output = new Output({ format, target });
+  const decoderConfig = await track.getDecoderConfig();
+  const add = track.isVideoTrack()
+    ? (() => {
+        const source = new EncodedVideoPacketSource(track.codec as VideoCodec);
+        output.addVideoTrack(source);
+        return (packet: EncodedPacket, first: boolean) =>
+          source.add(packet, first ? { decoderConfig: decoderConfig as VideoDecoderConfig } : undefined);
+      })()
+    : (() => {
+        const source = new EncodedAudioPacketSource(track.codec as AudioCodec);
+        output.addAudioTrack(source);
+        return (packet: EncodedPacket, first: boolean) =>
+          source.add(packet, first ? { decoderConfig: decoderConfig as AudioDecoderConfig } : undefined);
+      })();
+  await output.start();
+  for (let time = 0; time < times; time += 1) {
+    for (const [at, packet] of packets.entries()) {
+      await add(packet.clone({ timestamp: packet.timestamp + time * length }), time === 0 && at === 0);
+    }
+  }
+  await output.finalize();
+  input.dispose();
+  if (!target.buffer) throw new Error('nothing was written');
+  return new Uint8Array(target.buffer);
 }
 
 /** A file in memory that takes writes at any position, as the private file system's writer does. */
@@ -297,17 +355,23 @@ describe('files read and written in place', () => {
     };
     return { placed, bytes: () => bytes, stream: file };
   }
+  /** A file read in place; it notes each read and the buffer read into. */
   const readInPlace = (bytes: Uint8Array) => {
     const reads: number[] = [];
+    const into = new Map<ArrayBufferLike, number>();
     return {
       file: {
         byteLength: bytes.byteLength,
-        read: (start: number, end: number) => {
-          reads.push(end - start);
-          return bytes.slice(start, end);
+        readInto: (block: Uint8Array, position: number) => {
+          if (position + block.byteLength > bytes.byteLength) throw new Error('read past the end');
+          reads.push(block.byteLength);
+          into.set(block.buffer, (into.get(block.buffer) ?? 0) + 1);
+          block.set(bytes.subarray(position, position + block.byteLength));
         },
       },
       reads,
+      /** Reads into a buffer already read into before. */
+      readsAgain: () => [...into.values()].reduce((sum, count) => sum + count - 1, 0),
     };
   };
 
@@ -325,6 +389,106 @@ describe('files read and written in place', () => {
     expect(placed.bytes()).toEqual(stream.bytes());
     expect(video.reads.length).toBeGreaterThan(0);
     expect(audio.reads.length).toBeGreaterThan(0);
+  });
+
+  // Blocks far smaller than the fixtures, so nearly every packet's read goes into a block read into
+  // before: any packet taken from a block after it was read into again would change the file.
+  const tinyBlocks = { blockBytes: 2048, keptBytes: 96 * 1024, keep: 1 };
+  const named = (name: string) => async () => fixture(name);
+  const repeated = (name: string) => () => laidOut(name, 6);
+  type Bytes = () => Promise<Uint8Array>;
+  it.each<[string, { parts: Bytes[]; remove?: TimeSpan[] }]>([
+    ['H.264 with AAC into MP4', { parts: [named('video-avc-1080.mp4'), named('audio-aac.m4a')] }],
+    ['VP9 with Opus into WebM', { parts: [repeated('video-vp9-720.webm'), repeated('audio-opus.webm')] }],
+    ['VP9 from WebM with AAC into MP4', { parts: [repeated('video-vp9-720.webm'), named('audio-aac.m4a')] }],
+    ['an MP4 of both tracks copied, both read from one file', { parts: [named('muxed-long-avc-aac.mp4')] }],
+    [
+      'an MP4 of both tracks with a span left out',
+      { parts: [named('muxed-long-avc-aac.mp4')], remove: [{ start: 1, end: 2.5 }] },
+    ],
+  ])('%s through blocks read into again is the file read from memory makes', async (_name, job) => {
+    const [first, second] = await Promise.all(job.parts.map((part) => part()));
+    if (!first) throw new Error('no part');
+    const remove = job.remove ? { remove: job.remove } : {};
+    const own = memoryFile();
+    const placed = placedFile();
+    const video = readInPlace(first);
+    const audio = second ? readInPlace(second) : undefined;
+    if (second && audio) {
+      await mergeParts({ video: first, audio: second, target: own.target });
+      await mergeParts({ video: video.file, audio: audio.file, target: placed.placed, blocks: tinyBlocks });
+    } else {
+      await remux({ source: first, target: own.target, ...remove });
+      await remux({ source: video.file, target: placed.placed, blocks: tinyBlocks, ...remove });
+    }
+    expect(placed.bytes()).toEqual(own.bytes());
+    const reads = video.reads.length + (audio?.reads.length ?? 0);
+    const again = video.readsAgain() + (audio?.readsAgain() ?? 0);
+    expect(again).toBeGreaterThan(reads / 3);
+  });
+
+  /** What a join makes of the parts, or the failure it ends in. */
+  const outcome = (join: Promise<unknown>, bytes: () => Uint8Array) =>
+    join.then(
+      () => ({ bytes: bytes() }),
+      (error: unknown) => ({ failed: error instanceof MergeFailure ? error.message : 'failed' }),
+    );
+  it.each([
+    // Its index first, so the index names packets past the end of what is left.
+    [
+      'cut short',
+      async () => {
+        const whole = await laidOut('video-avc-1080.mp4', 1, new Mp4OutputFormat({ fastStart: 'in-memory' }));
+        return whole.slice(0, Math.floor(whole.byteLength * 0.6));
+      },
+    ],
+    [
+      'with a run of its packets overwritten',
+      async () =>
+        fixture('video-avc-1080.mp4').map((byte, at) => (at % 5000 < 700 && at > 4000 ? 0xff - byte : byte)),
+    ],
+  ])(
+    'a video part %s read through blocks read into again ends as the part read from memory does',
+    async (_name, spoil) => {
+      const video = await spoil();
+      const own = memoryFile();
+      const placed = placedFile();
+      const fromMemory = await outcome(
+        mergeParts({ video, audio: fixture('audio-aac.m4a'), target: own.target }),
+        own.bytes,
+      );
+      const inPlace = await outcome(
+        mergeParts({
+          video: readInPlace(video).file,
+          audio: readInPlace(fixture('audio-aac.m4a')).file,
+          target: placed.placed,
+          blocks: tinyBlocks,
+        }),
+        placed.bytes,
+      );
+      expect(inPlace).toEqual(fromMemory);
+    },
+  );
+
+  it('fails the join when a part cannot be read half-way through', async () => {
+    const video = readInPlace(fixture('video-avc-1080.mp4'));
+    let reads = 0;
+    const failing = {
+      byteLength: video.file.byteLength,
+      readInto: (into: Uint8Array, position: number) => {
+        reads += 1;
+        if (reads > 6) throw new DOMException('The disk went away', 'NotReadableError');
+        video.file.readInto(into, position);
+      },
+    };
+    await expect(
+      mergeParts({
+        video: failing,
+        audio: readInPlace(fixture('audio-aac.m4a')).file,
+        target: placedFile().placed,
+        blocks: tinyBlocks,
+      }),
+    ).rejects.toThrow('The disk went away');
   });
 
   it('remuxes a transport stream read in place, its two tracks from one reading of its bytes', async () => {

@@ -23,7 +23,8 @@ import {
   type VideoCodec,
   WebMOutputFormat,
 } from 'mediabunny';
-import { type MediaContainer, type RandomAccessFile, sourceOf } from './measure';
+import { type MediaContainer, sourceOf } from './measure';
+import { type BlockPolicy, PartSource, type RandomAccessFile } from './partSource';
 
 export type MediaBytes = Blob | ArrayBuffer | Uint8Array | RandomAccessFile;
 
@@ -50,6 +51,8 @@ export interface MergeOptions {
   remove?: readonly TimeSpan[];
   /** Tags to write: ID3v2 into an MP3, MP4 tags into an MP4 or M4A, Matroska tags into a WebM. */
   tags?: MediaTags;
+  /** How a file read in place is read into blocks used again; the tests make them tiny. */
+  blocks?: BlockPolicy;
 }
 
 export interface MediaTags {
@@ -103,29 +106,49 @@ export function alignedCuts(
 }
 
 /**
- * Bytes of each part read ahead and kept while copying. Packets are read in order, so a small cache
- * reads as fast as the toolkit's 8 MiB one; the smaller it is, the sooner what was read is let go,
- * and the lower the worker's heap stays (the merge bench). One file read for both its tracks keeps
- * more: its picture and its sound lie some way apart in it, and a cache smaller than that gap would
- * read every byte twice.
+ * Bytes of a part given as a Blob that the toolkit keeps while copying. Packets are read in order, so a
+ * small cache reads as fast as its 8 MiB one. One file read for both its tracks keeps more: its picture
+ * and its sound lie some way apart in it, and a cache smaller than that gap would read every byte twice.
+ * A part read in place is read into blocks of its own instead (`PartSource`).
  */
 const PART_CACHE_BYTES = 512 * 1024;
 const SHARED_CACHE_BYTES = 2 * 1024 * 1024;
+
+/**
+ * The containers whose packets the toolkit gives as views into what it read, each read when it is
+ * asked for (an MP4's sample, a WebM's cluster read whole), and keeps no view of after: their parts'
+ * blocks are read into again. Others (a transport stream's packets are put together from many reads)
+ * are read into fresh blocks.
+ */
+const BLOCKS_REUSED: ReadonlySet<string> = new Set(['MP4', 'QuickTime File Format', 'WebM', 'Matroska']);
 
 type PositionedWrite = (data: Uint8Array, position: number) => void;
 
 /** The toolkit's own hook that hands each write on; the discarding target tells only who listens. */
 const reportWrite = (NullTarget.prototype as unknown as { _write?: PositionedWrite })._write;
+const streamWrite = (StreamTarget.prototype as unknown as { _write?: PositionedWrite })._write;
 
 /**
- * The toolkit's target for a file written in place. Its stream target copies every write it is given
- * and copies them again into one buffer before handing them on, twice the file's bytes made and let
- * go; a write put into the file at once needs neither copy. This target is the discarding one with
- * its write hook taken over, a hook of the pinned toolkit version the joins' tests run through; where
- * the hook is not there, the stream target is used.
+ * The toolkit's target for the made file; `written` hears of every write once its bytes are in the file
+ * or copied, so the part they came from may be read into again. The toolkit's stream target copies
+ * every write it is given and copies them again into one buffer before handing them on, twice the
+ * file's bytes made and let go; a write put into the file at once needs neither copy. That target is the
+ * discarding one with its write hook taken over, a hook of the pinned toolkit version the joins' tests
+ * run through; where the hook is not there, the stream target is used, and `written` hears nothing.
  */
-function targetFor(target: MediaTarget): Target {
-  if (target instanceof WritableStream) return new StreamTarget(target);
+function targetFor(target: MediaTarget, written?: (data: Uint8Array) => void): Target {
+  if (target instanceof WritableStream) {
+    const stream = new StreamTarget(target);
+    if (streamWrite && written) {
+      Object.defineProperty(stream, '_write', {
+        value(this: StreamTarget, data: Uint8Array, position: number) {
+          streamWrite.call(this, data, position);
+          written(data);
+        },
+      });
+    }
+    return stream;
+  }
   if (!reportWrite) {
     return new StreamTarget(
       new WritableStream<StreamTargetChunk>({ write: (chunk) => target.write(chunk.data, chunk.position) }),
@@ -135,6 +158,7 @@ function targetFor(target: MediaTarget): Target {
   Object.defineProperty(placed, '_write', {
     value(this: NullTarget, data: Uint8Array, position: number) {
       target.write(data, position);
+      written?.(data);
       reportWrite.call(this, data, position);
     },
   });
@@ -224,25 +248,48 @@ interface CopyOptions extends Omit<MergeOptions, 'video' | 'audio'> {
 }
 
 type Lane = {
-  packets: AsyncGenerator<EncodedPacket, void, unknown>;
-  next: IteratorResult<EncodedPacket, void>;
+  sink: EncodedPacketSink;
+  /** Where the track's packets are read from, when it is read into blocks used again. */
+  part: PartSource | undefined;
+  next: EncodedPacket | null;
   add: (packet: EncodedPacket, first: boolean) => Promise<void>;
   first: boolean;
 };
 
+/**
+ * The lane's packet after `after` (its first without), its bytes held in their block until they are in
+ * the file or left out. The packets are asked for one at a time: the toolkit's packet iterator reads a
+ * second or so ahead, views of blocks that no one here would know of.
+ */
+async function nextPacket(lane: Lane, after?: EncodedPacket): Promise<EncodedPacket | null> {
+  const packet = after ? await lane.sink.getNextPacket(after) : await lane.sink.getFirstPacket();
+  if (packet) lane.part?.hold(packet.data);
+  return packet;
+}
+
 async function copyIntoOne(options: CopyOptions): Promise<RemuxResult> {
   const { signal } = options;
   // One file read for both its tracks (a transport stream remuxed whole) is opened once, so its bytes
-  // are read once into one cache that both tracks' packets come from.
+  // are read once, through one source that both tracks' packets come from.
   const inputs = new Map<MediaBytes, Input>();
+  const parts = new Map<Input, PartSource>();
   const cacheBytes = options.video === options.audio ? SHARED_CACHE_BYTES : PART_CACHE_BYTES;
   const open = (bytes: MediaBytes) => {
     let input = inputs.get(bytes);
     if (!input) {
-      input = new Input({ source: sourceOf(bytes, cacheBytes).source, formats: ALL_FORMATS });
+      const { source } = sourceOf(bytes, {
+        cacheBytes,
+        ...(options.blocks ? { blocks: options.blocks } : {}),
+      });
+      input = new Input({ source, formats: ALL_FORMATS });
       inputs.set(bytes, input);
+      if (source instanceof PartSource) parts.set(input, source);
     }
     return input;
+  };
+  // A packet's bytes are done with once the muxer has written them.
+  const written = (data: Uint8Array) => {
+    for (const part of parts.values()) part.letGo(data);
   };
   let output: Output | undefined;
   try {
@@ -281,29 +328,33 @@ async function copyIntoOne(options: CopyOptions): Promise<RemuxResult> {
     }
     const end = Math.max(videoEnd, audioEnd) || 1;
 
-    output = new Output({ format, target: targetFor(options.target) });
+    output = new Output({ format, target: targetFor(options.target, written) });
     const lanes: Lane[] = [];
     if (video && videoCodec && videoConfig) {
       const source = new EncodedVideoPacketSource(videoCodec);
       output.addVideoTrack(source, { rotation: video.rotation });
-      const packets = new EncodedPacketSink(video).packets();
-      lanes.push({
-        packets,
-        next: await packets.next(),
+      const lane: Lane = {
+        sink: new EncodedPacketSink(video),
+        part: parts.get(video.input),
+        next: null,
         first: true,
         add: (packet, first) => source.add(packet, first ? { decoderConfig: videoConfig } : undefined),
-      });
+      };
+      lane.next = await nextPacket(lane);
+      lanes.push(lane);
     }
     if (audio && audioCodec && audioConfig) {
       const source = new EncodedAudioPacketSource(audioCodec);
       output.addAudioTrack(source, audio.languageCode ? { languageCode: audio.languageCode } : {});
-      const packets = new EncodedPacketSink(audio).packets();
-      lanes.push({
-        packets,
-        next: await packets.next(),
+      const lane: Lane = {
+        sink: new EncodedPacketSink(audio),
+        part: parts.get(audio.input),
+        next: null,
         first: true,
         add: (packet, first) => source.add(packet, first ? { decoderConfig: audioConfig } : undefined),
-      });
+      };
+      lane.next = await nextPacket(lane);
+      lanes.push(lane);
     }
     if (options.tags) {
       const { title, artist, cover } = options.tags;
@@ -316,10 +367,7 @@ async function copyIntoOne(options: CopyOptions): Promise<RemuxResult> {
     await output.start();
 
     // A transport stream starts its clock at some second or so; the new file starts at nought.
-    const offset = Math.max(
-      0,
-      Math.min(...lanes.map((lane) => (lane.next.done ? Infinity : lane.next.value.timestamp))),
-    );
+    const offset = Math.max(0, Math.min(...lanes.map((lane) => lane.next?.timestamp ?? Infinity)));
     const length = Math.max(end - offset, 1e-3);
     let cuts: TimeSpan[] = [];
     if (options.remove?.length) {
@@ -332,6 +380,10 @@ async function copyIntoOne(options: CopyOptions): Promise<RemuxResult> {
         }
       }
       cuts = alignedCuts(options.remove, video ? keyTimes : [], length);
+    }
+    // What the toolkit read to open the parts it may keep; the packets' blocks from here on are its own.
+    for (const [input, part] of parts) {
+      if (BLOCKS_REUSED.has((await input.getFormat()).name)) part.reuseFromNow();
     }
     /** The packet's time in the new file, or `undefined` when a cut leaves it out. */
     const timeInOutput = (time: number): number | undefined => {
@@ -349,19 +401,20 @@ async function copyIntoOne(options: CopyOptions): Promise<RemuxResult> {
       signal?.throwIfAborted();
       let lane: Lane | undefined;
       for (const candidate of lanes) {
-        if (candidate.next.done) continue;
-        if (!lane || (!lane.next.done && candidate.next.value.timestamp < lane.next.value.timestamp)) {
-          lane = candidate;
-        }
+        if (!candidate.next) continue;
+        if (!lane?.next || candidate.next.timestamp < lane.next.timestamp) lane = candidate;
       }
-      if (!lane || lane.next.done) break;
-      const read = lane.next.value;
+      if (!lane?.next) break;
+      const read = lane.next;
       const time = timeInOutput(read.timestamp - offset);
       if (time !== undefined) {
+        // The muxer keeps the bytes until it writes them, and lets them go then.
         await lane.add(time === read.timestamp ? read : read.clone({ timestamp: time }), lane.first);
         lane.first = false;
+      } else {
+        lane.part?.letGo(read.data);
       }
-      lane.next = await lane.packets.next();
+      lane.next = await nextPacket(lane, read);
       // A sound's first packets may lie before nought (its encoder's delay): no share below nought.
       const share = Math.min(1, Math.max(0, (read.timestamp - offset) / length));
       if (options.onProgress && share - reported >= 0.01) {

@@ -8,8 +8,8 @@ import type { StreamTargetChunk } from 'mediabunny';
 import * as v from 'valibot';
 import { batchedFile } from './batchedFile';
 import type { ConvertResult } from './convert';
-import type { RandomAccessFile } from './measure';
 import { MergeFailure, type MergeOptions, mergeParts, type RemuxResult, remux } from './merge';
+import type { RandomAccessFile } from './partSource';
 import { ProcessingReply, ProcessingRequest, type StoredEntry } from './processingProtocol';
 import { type PlacedHandle, streamJobs } from './tsJoinJobs';
 
@@ -56,15 +56,14 @@ async function openEntry(entry: StoredEntry, opened: SyncAccessHandle[]): Promis
   const byteLength = handle.getSize();
   return {
     byteLength,
-    read(start, end) {
-      const bytes = new Uint8Array(end - start);
+    // Into the caller's block, used again from read to read: nothing is made here.
+    readInto(into, position) {
       let at = 0;
-      while (at < bytes.byteLength) {
-        const count = handle.read(bytes.subarray(at), { at: start + at });
+      while (at < into.byteLength) {
+        const count = handle.read(into.subarray(at), { at: position + at });
         if (count <= 0) throw new Error('The part ended before its size');
         at += count;
       }
-      return bytes;
     },
   };
 }
