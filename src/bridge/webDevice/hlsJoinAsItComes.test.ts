@@ -166,6 +166,16 @@ describe('a playlist joined as its segments come', () => {
     });
   });
 
+  it('with steps that then fail, keeps the part for the next start and lets the joined file go', async () => {
+    const { outcome, storage, streams } = await save({ spec: { convertAudio: true, container: 'mp3' } });
+    expect(outcome).toMatchObject({ kind: 'failed', resumable: true });
+    expect(streams).toHaveLength(1);
+    expect([...storage.files.keys()].filter((key) => key.startsWith('Parts/'))).toEqual([
+      'Parts/task_1.part',
+    ]);
+    expect(same(storage.files.get('Parts/task_1.part'), whole(SEGMENTS))).toBe(true);
+  });
+
   it.each([
     ['a segment that does not come', { missing: 1 }, 'failed'],
     ['a stop mid-way', { stopAfter: 1 }, 'aborted'],

@@ -524,11 +524,19 @@ export async function runHlsSave(request: HlsSaveRequest): Promise<TransferOutco
       // The join could not go on: the toolkit joins the whole part below.
     }
   }
+  // A file joined as it came, for steps that then failed, goes: the part holds the segments for the
+  // next start, and the joined file only takes room.
+  const dropJoined = async () => {
+    if (inputs && joinedEntry) await removeStoredFile(request.root, joinedEntry).catch(() => undefined);
+  };
   if (output.folder === 'Handover')
     return { kind: 'failed', error: 'The file could not be put together', resumable: true };
   // The joined file holds about the segments' bytes again; they stay, to be joined once there is room.
   const room = await request.checkRoom?.(allBytes(point));
-  if (room !== undefined) return { kind: 'failed', error: room, resumable: true };
+  if (room !== undefined) {
+    await dropJoined();
+    return { kind: 'failed', error: room, resumable: true };
+  }
   // The step reports its start at nought. The pictures and their sound rendition are joined as two
   // parts are; one list is copied whole, or its picture alone for a muted one.
   const parts: StepInput[] = soundWriter
@@ -555,6 +563,7 @@ export async function runHlsSave(request: HlsSaveRequest): Promise<TransferOutco
       ...(result.processed ? { processed: result.processed } : {}),
     };
   } catch (error) {
+    await dropJoined();
     if (request.signal.aborted || (error instanceof ProcessingFailure && error.cancelled))
       return { kind: 'aborted' };
     if (error instanceof StepRefusal) return { kind: 'failed', error: error.message, resumable: false };
