@@ -5,10 +5,10 @@
  * H.264 and AAC segments is joined into the MP4 (an M4A of the sound alone) by the processing worker
  * as the chunks come, a resumed one from its part first; any other (a stream our reader does not read,
  * a join that could not go on, a picture and a sound apart) is copied by the processing worker from
- * the whole part once every segment is in. A variant whose sound is a rendition of its own has that rendition's segments laid into a second
- * part after its pictures', and the two are joined without re-encoding. The parts keep only whole
- * segments, and the task records how many, so a pause or a reload resumes at the first segment not
- * yet written. The parts go once the file is whole.
+ * the whole part once every segment is in. A variant whose sound is a rendition of its own has that
+ * rendition's segments laid into a second part after its pictures', and the two are joined without
+ * re-encoding. The parts keep only whole segments, and the task records how many, so a pause or a
+ * reload resumes at the first segment not yet written. The parts go once the file is whole.
  */
 import * as v from 'valibot';
 import {
@@ -506,6 +506,7 @@ export async function runHlsSave(request: HlsSaveRequest): Promise<TransferOutco
 
   const { output } = request;
   let inputs: StepInput[] | undefined;
+  let joinedForSteps: StoredEntry | undefined;
   if (join && !join.failed) {
     request.onProgress(
       report(total, allBytes(point), joiningText(join.takenBytes / Math.max(1, join.fedBytes))),
@@ -517,7 +518,10 @@ export async function runHlsSave(request: HlsSaveRequest): Promise<TransferOutco
         await removeStoredFile(request.root, request.part).catch(() => undefined);
         return { kind: 'completed', totalBytes: joined.byteLength, validator: '' };
       }
-      if (joinedEntry) inputs = [{ entry: joinedEntry, kind: 'all' }];
+      if (joinedEntry) {
+        inputs = [{ entry: joinedEntry, kind: 'all' }];
+        joinedForSteps = joinedEntry;
+      }
     } catch (error) {
       if (request.signal.aborted || (error instanceof ProcessingFailure && error.cancelled))
         return { kind: 'aborted' };
@@ -527,7 +531,7 @@ export async function runHlsSave(request: HlsSaveRequest): Promise<TransferOutco
   // A file joined as it came, for steps that then failed, goes: the part holds the segments for the
   // next start, and the joined file only takes room.
   const dropJoined = async () => {
-    if (inputs && joinedEntry) await removeStoredFile(request.root, joinedEntry).catch(() => undefined);
+    if (joinedForSteps) await removeStoredFile(request.root, joinedForSteps).catch(() => undefined);
   };
   if (output.folder === 'Handover')
     return { kind: 'failed', error: 'The file could not be put together', resumable: true };
