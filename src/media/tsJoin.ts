@@ -10,7 +10,8 @@ import {
   Mp4OutputFormat,
   Output,
 } from 'mediabunny';
-import type { MediaTags, MediaTarget } from './merge';
+import type { MediaTags } from './merge';
+import type { MediaTarget } from './placedTarget';
 import { placedTarget } from './placedTarget';
 import {
   TS_PACKET,
