@@ -18,6 +18,9 @@ const SEGMENTS = 100;
 const SEGMENT_SECONDS = 2;
 const ROUNDS = 5;
 const AIM_RATIO = 0.8;
+/** The link rate of the second, paced figure: one a phone on a good connection could have. */
+const PACED_MIB = 40;
+const PACED_ROUNDS = 3;
 
 type DevicePage = { Capacitor: { Plugins: { MivrakNative: MivrakNativePlugin } } };
 
@@ -76,12 +79,16 @@ export default async function hlsBench(context: BenchContext): Promise<BenchResu
   const folder = await mkdtemp(path.join(tmpdir(), 'mivrak-hls-bench-'));
   let browser: Awaited<ReturnType<typeof chromium.launchPersistentContext>> | undefined;
   let server: Awaited<ReturnType<typeof startStaticServer>> | undefined;
+  let pacedServer: Awaited<ReturnType<typeof startStaticServer>> | undefined;
   try {
     context.log(`drawing ${SEGMENTS} segments of 1080p H.264 and AAC with ffmpeg`);
     const files = await drawPlaylist(folder);
     const segmentBytes = files.get('/whole.ts')?.body.byteLength ?? 0;
     const served = await startStaticServer(files);
     server = served;
+    const paced = await startStaticServer(files, { bytesPerSecond: PACED_MIB * MIB });
+    pacedServer = paced;
+    const segmentNames = [...files.keys()].filter((name) => name.endsWith('.ts') && name.startsWith('/hls/'));
 
     browser = await chromium.launchPersistentContext(path.join(folder, 'profile'), {
       executablePath: context.chromiumPath,
@@ -101,7 +108,31 @@ export default async function hlsBench(context: BenchContext): Promise<BenchResu
     const pageHeap = pageHeapReader(cdp);
     const worker = await workerSession(cdp, 'processingWorker');
 
-    const plainFetch = () =>
+    // The segments alone, four at a time, each read as it comes and let go: what the requests cost.
+    const segmentsFetch = () =>
+      page.evaluate(
+        async ({ addresses, concurrency }) => {
+          const started = performance.now();
+          let bytes = 0;
+          let next = 0;
+          const lane = async () => {
+            while (next < addresses.length) {
+              const address = addresses[next++] ?? '';
+              const reader = (await fetch(address, { cache: 'no-store' })).body?.getReader();
+              for (;;) {
+                const chunk = await reader?.read();
+                if (!chunk || chunk.done) break;
+                bytes += chunk.value.byteLength;
+              }
+            }
+          };
+          await Promise.all(Array.from({ length: concurrency }, lane));
+          return { ms: performance.now() - started, bytes };
+        },
+        { addresses: segmentNames.map((name) => served.url(name)), concurrency: 4 },
+      );
+
+    const plainFetch = (from = served) =>
       page.evaluate(async (address) => {
         const started = performance.now();
         const response = await fetch(address, { cache: 'no-store' });
@@ -113,9 +144,9 @@ export default async function hlsBench(context: BenchContext): Promise<BenchResu
           bytes += chunk.value.byteLength;
         }
         return { ms: performance.now() - started, bytes };
-      }, served.url('/whole.ts'));
+      }, from.url('/whole.ts'));
 
-    const deviceSave = (taskId: string) =>
+    const deviceSave = (taskId: string, from = served) =>
       page.evaluate(
         async ({ address, id }) => {
           const plugin = (window as unknown as DevicePage).Capacitor.Plugins.MivrakNative;
@@ -164,7 +195,7 @@ export default async function hlsBench(context: BenchContext): Promise<BenchResu
             durationSeconds: task?.durationSeconds ?? 0,
           };
         },
-        { address: served.url('/hls/index.m3u8'), id: taskId },
+        { address: from.url('/hls/index.m3u8'), id: taskId },
       );
 
     context.log('warming up both');
@@ -183,6 +214,9 @@ export default async function hlsBench(context: BenchContext): Promise<BenchResu
       const plain = await plainFetch();
       if (plain.bytes !== segmentBytes) throw new Error(`the plain fetch got ${plain.bytes} bytes`);
       plainRates.push(rate(plain.bytes, plain.ms));
+      // The fetch before leaves its garbage: both heaps are collected before the save is watched.
+      await cdp.send('HeapProfiler.collectGarbage');
+      await worker.collect();
       const stopPage = sampleHeap(pageHeap);
       const stopWorker = sampleHeap(worker.heap);
       saved = await deviceSave(`task_hls${round}`);
@@ -197,7 +231,62 @@ export default async function hlsBench(context: BenchContext): Promise<BenchResu
       );
     }
 
+    const segmentRates: number[] = [];
+    for (let round = 1; round <= ROUNDS; round += 1) {
+      const fetched = await segmentsFetch();
+      if (fetched.bytes !== segmentBytes) throw new Error(`the segments came to ${fetched.bytes} bytes`);
+      segmentRates.push(rate(fetched.bytes, fetched.ms));
+    }
+
+    context.log(`the same at a link of ${PACED_MIB} MB/s`);
+    const pacedPlainRates: number[] = [];
+    const pacedSavedRates: number[] = [];
+    for (let round = 1; round <= PACED_ROUNDS; round += 1) {
+      const plain = await plainFetch(paced);
+      if (plain.bytes !== segmentBytes) throw new Error(`the paced fetch got ${plain.bytes} bytes`);
+      pacedPlainRates.push(rate(plain.bytes, plain.ms));
+      // The fetch before leaves its garbage: both heaps are collected before the save is watched.
+      await cdp.send('HeapProfiler.collectGarbage');
+      await worker.collect();
+      const stopPage = sampleHeap(pageHeap);
+      const stopWorker = sampleHeap(worker.heap);
+      const pacedSave = await deviceSave(`task_hlspaced${round}`, paced);
+      pagePeak = Math.max(pagePeak, (await stopPage()).peak);
+      workerPeak = Math.max(workerPeak, (await stopWorker()).peak);
+      if (pacedSave.error !== '') throw new Error(`the paced save failed: ${pacedSave.error}`);
+      pacedSavedRates.push(rate(segmentBytes, pacedSave.ms));
+      context.log(
+        `paced round ${round}: plain ${pacedPlainRates.at(-1)?.toFixed(1)} MB/s, fetched and joined ${pacedSavedRates.at(-1)?.toFixed(1)} MB/s`,
+      );
+    }
+    // One more save, not timed, with both heaps collected before each sample: what the page and the
+    // worker hold live, against what their heaps show with the garbage V8 has not yet taken.
+    const live = { page: 0, worker: 0, samples: 0 };
+    let collecting = true;
+    const sampling = (async () => {
+      while (collecting) {
+        await cdp.send('HeapProfiler.collectGarbage');
+        await worker.collect();
+        const [onPage, inWorker] = await Promise.all([pageHeap(), worker.heap()]);
+        if (collecting && onPage !== undefined && inWorker !== undefined) {
+          live.page = Math.max(live.page, onPage);
+          live.worker = Math.max(live.worker, inWorker);
+          live.samples += 1;
+        }
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+    })();
+    const untimed = await deviceSave('task_hlslive');
+    collecting = false;
+    await sampling;
+    if (untimed.error !== '') throw new Error(`the untimed save failed: ${untimed.error}`);
+
+    const pacedPlain = median(pacedPlainRates);
+    const pacedSaved = median(pacedSavedRates);
+    const pacedRatio = pacedSaved / pacedPlain;
+
     const plainRate = median(plainRates);
+    const segmentRate = median(segmentRates);
     const savedRate = median(savedRates);
     const fetchedRate = median(fetchedRates);
     const ratio = savedRate / plainRate;
@@ -214,31 +303,43 @@ export default async function hlsBench(context: BenchContext): Promise<BenchResu
           value: `${saved?.fileName}: ${mib(saved?.bytes ?? 0)} MB, ${saved?.container} of ${saved?.durationSeconds.toFixed(1)} s`,
         },
         {
-          label: `Plain fetch of the same bytes as one file, discarded (median of ${ROUNDS})`,
+          label: `Plain fetch of the same bytes as one file, discarded, unthrottled loopback (median of ${ROUNDS})`,
           value: `${plainRate.toFixed(0)} MB/s`,
         },
         {
-          label: `Web device, playlist to the closed MP4 (median of ${ROUNDS})`,
+          label: `Web device, playlist to the closed MP4, unthrottled loopback (median of ${ROUNDS})`,
           value: `${savedRate.toFixed(0)} MB/s of segments`,
         },
         {
-          label: 'Ratio fetched and joined / plain fetch',
+          label: 'Ratio fetched and joined / plain fetch, unthrottled loopback',
           value: `${ratio.toFixed(2)}x (${ratio >= AIM_RATIO ? 'met' : 'NOT met'}, target ≥ ${AIM_RATIO}x)`,
         },
         {
-          label: 'Of which the fetching alone, until the join starts (median)',
+          label: `The ${SEGMENTS} segments alone fetched by the page four at a time and discarded, unthrottled (median of ${ROUNDS})`,
+          value: `${segmentRate.toFixed(0)} MB/s = ${(segmentRate / plainRate).toFixed(2)}x the plain fetch: the most a save of separate segments could reach`,
+        },
+        {
+          label: 'Of which the fetching, until the last segment is in (median)',
           value: `${fetchedRate.toFixed(0)} MB/s = ${(fetchedRate / plainRate).toFixed(2)}x the plain fetch`,
         },
         {
-          label: "Share of the save's time from the first report of the join to the end (median)",
-          value: `${(median(joinShares) * 100).toFixed(0)} %: the join of the MPEG-TS part into an MP4 by the processing worker, the measuring and the part's removal`,
+          label: "Share of the save's time after the last segment is in (median)",
+          value: `${(median(joinShares) * 100).toFixed(0)} %: the join's tail, the closing of the MP4, the measuring and the part's removal`,
+        },
+        {
+          label: `At a link of ${PACED_MIB} MB/s (the loopback server pacing its sends), plain fetch / save (median of ${PACED_ROUNDS})`,
+          value: `${pacedPlain.toFixed(1)} / ${pacedSaved.toFixed(1)} MB/s = ${pacedRatio.toFixed(2)}x (${pacedRatio >= AIM_RATIO ? 'met' : 'NOT met'} at this rate)`,
         },
         {
           label: 'Peak heap during the saves, page / processing worker',
           value: `${mib(pagePeak)} MB / ${workerPeak > 0 ? `${mib(workerPeak)} MB` : 'not reached'}`,
         },
         {
-          label: 'Each round',
+          label: 'Heap after a collection, during one more save (largest), page / processing worker',
+          value: `${mib(live.page)} MB / ${mib(live.worker)} MB (${live.samples} samples)`,
+        },
+        {
+          label: 'Each round, unthrottled',
           value: plainRates
             .map(
               (plain, at) =>
@@ -249,18 +350,19 @@ export default async function hlsBench(context: BenchContext): Promise<BenchResu
       ],
       notes: [
         'MB here is 1024 × 1024 bytes; every rate counts the bytes of the 100 segments. The loopback server sends each file whole with its length, from memory.',
-        "The web device's time runs from the download call to its completion event: the task list, the playlist, the segments four at a time into a part in the private file system, the join of the part into an MP4 by the processing worker, the measuring of the file and the removal of the part. The fetching alone ends at the first report of the join.",
-        `The plain fetch and the save are taken in turns after one unrecorded run of each; the browser profile lives on disk. The stream is drawn by ffmpeg at the start of the run and cut with \`-f hls -hls_time ${SEGMENT_SECONDS}\`.`,
+        "The web device's time runs from the download call to its completion event: the task list, the playlist, the segments four at a time into a part in the private file system while the processing worker joins them into the MP4 as they come, the closing of the MP4, the measuring of the file and the removal of the part. The fetching ends at the first report of the join, once the last segment is in.",
+        `The plain fetch and the save are taken in turns after one unrecorded run of each; the browser profile lives on disk. The stream is drawn by ffmpeg at the start of the run and cut with \`-f hls -hls_time ${SEGMENT_SECONDS}\`. Heap figures are V8's used heap plus ArrayBuffer backing stores (Runtime.getHeapUsage), sampled every 20 ms through each save after a collection of both heaps before it; the figure after a collection comes from one more save, untimed, with both heaps collected every 100 ms or so and read right after. The paced figure is a second one, not the target's: the same server sends 64 KiB slices on one schedule shared by every response, at ${PACED_MIB} MB/s.`,
         ...(ratio >= AIM_RATIO
           ? []
           : [
-              "The target is missed. Most of a save's time goes to the join (the share above), which starts only once every segment is in the part: the processing worker reads the part through the toolkit's MPEG-TS demuxer, which walks every 188-byte transport packet once for each track and rewrites each picture's Annex B units into an MP4 sample, and that work, not the reading or writing of the files, is most of the join. The fetching alone is slower than the one plain fetch too: every segment is a request of its own, four at a time, each read whole into memory before it is handed to the writing worker.",
+              `The target is missed against the unthrottled loopback fetch, and cannot be met by a save of separate segments here: a hundred requests, four at a time, each read as it comes and let go, reach only the segments-alone figure above. The save's fetching falls short of that too: each chunk is handed to the writing worker and copied to the processing worker, and the join holds the fetch back through its window of 8 MiB when it falls behind; the time after the last segment is the join catching up, the closing of the MP4, the measuring and the part's removal.${pacedRatio >= AIM_RATIO ? ' At a link a phone could have (the paced figure) the save keeps pace with the plain fetch.' : ''}`,
             ]),
       ],
     };
   } finally {
     await browser?.close();
     await server?.close();
+    await pacedServer?.close();
     await rm(folder, { recursive: true, force: true });
   }
 }

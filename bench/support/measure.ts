@@ -69,6 +69,23 @@ export function timeRoundsInTurn(
   return times;
 }
 
+/**
+ * Milliseconds of each run of each of `runs`, taken in turns after `warmups` turns that are not
+ * counted; the order of a turn moves on by one every turn, so no run always follows the same other.
+ */
+export function timeInTurns(runs: readonly (() => void)[], rounds: number, warmups: number): number[][] {
+  const times = runs.map(() => [] as number[]);
+  for (let turn = 0; turn < warmups + rounds; turn++) {
+    for (let k = 0; k < runs.length; k++) {
+      const which = (turn + k) % runs.length;
+      const started = performance.now();
+      runs[which]();
+      if (turn >= warmups) times[which].push(performance.now() - started);
+    }
+  }
+  return times;
+}
+
 /** The fastest time: on a busy machine, the round least disturbed by other work. */
 export function fastest(values: readonly number[]): number {
   return values.length === 0 ? Number.NaN : Math.min(...values);

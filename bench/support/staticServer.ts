@@ -10,7 +10,28 @@ export interface StaticFile {
   type: string;
 }
 
-export async function startStaticServer(files: ReadonlyMap<string, StaticFile>) {
+export interface ServerOptions {
+  /**
+   * A link rate in bytes a second shared by every response at once, as a phone's one connection is:
+   * the bodies go out in slices, each when the link has room for it. Absent: as fast as loopback goes.
+   */
+  bytesPerSecond?: number;
+}
+
+const SLICE = 64 * 1024;
+
+/** A shared link: each slice is sent at the moment the link's rate allows after the ones before it. */
+function pacedLink(bytesPerSecond: number) {
+  let freeAt = 0;
+  return (bytes: number): number => {
+    const now = performance.now();
+    freeAt = Math.max(freeAt, now) + (bytes / bytesPerSecond) * 1000;
+    return Math.max(0, freeAt - now);
+  };
+}
+
+export async function startStaticServer(files: ReadonlyMap<string, StaticFile>, options: ServerOptions = {}) {
+  const link = options.bytesPerSecond ? pacedLink(options.bytesPerSecond) : undefined;
   const server = createServer((request, response) => {
     const file = files.get(new URL(request.url ?? '/', 'http://peer').pathname);
     const cors = { 'Access-Control-Allow-Origin': '*', 'Access-Control-Expose-Headers': 'Content-Length' };
@@ -25,7 +46,23 @@ export async function startStaticServer(files: ReadonlyMap<string, StaticFile>) 
       'Content-Length': String(file.body.byteLength),
       'Cache-Control': 'no-store',
     });
-    response.end(file.body);
+    if (!link) {
+      response.end(file.body);
+      return;
+    }
+    const body = file.body;
+    const send = (at: number) => {
+      if (at >= body.byteLength || response.destroyed) {
+        response.end();
+        return;
+      }
+      const slice = body.subarray(at, at + SLICE);
+      setTimeout(() => {
+        response.write(slice);
+        send(at + slice.byteLength);
+      }, link(slice.byteLength));
+    };
+    send(0);
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;

@@ -14,7 +14,7 @@ import {
   recordOf,
   TextOrNone,
 } from '../analysis/outsideValues';
-import type { EveryField } from '../model/fieldLists';
+import type { EveryField, EveryFieldOf } from '../model/fieldLists';
 import { MeasuredFields } from '../model/measuredFile';
 import { ProcessedFields } from '../model/processedFile';
 import { rateOfSpeedText, stepOfSpeedText, type TaskStep } from '../model/speed';
@@ -74,6 +74,64 @@ export const NativeTaskList = recordOf(
 /** A native task as read; a value that is no record at all reads as a record that says nothing. */
 export function readNativeTask(value: unknown): NativeTaskRecord {
   return readAs(NativeTaskEntry, value) ?? {};
+}
+
+/**
+ * The fields that move while the phone works on a file: its status, its progress, its bytes and its
+ * speed. A list answer brings them new for every running task, while the rest of its record stays.
+ */
+export const NATIVE_FIGURES = [
+  'status',
+  'progress',
+  'totalBytes',
+  'bytesDownloaded',
+  'speed',
+] as const satisfies readonly (keyof NativeTaskRecord)[];
+
+/** The moving fields of a native task, read by the very field shapes of `NativeTaskRecord`. */
+const NativeTaskFigures = recordOf(v.pick(NativeTaskRecord, NATIVE_FIGURES));
+
+/**
+ * A record read before with its moving fields read anew from `value`, the others as they were read:
+ * for a record whose other fields hold the very values they held then, this is its whole reading, at
+ * a fraction of the cost (a list of thousands of running tasks comes several times a second). A value
+ * that is no record is read as `readNativeTask` reads it.
+ */
+export function readNativeFigures(value: unknown, before: NativeTaskRecord): NativeTaskRecord {
+  const figures = readAs(NativeTaskFigures, value);
+  if (figures === undefined) return readNativeTask(value);
+  // Written out, one literal of every field: a spread of the reading before costs more than the
+  // reading of the figures itself, and gives records of as many shapes as the phone's records have.
+  return {
+    taskId: before.taskId,
+    title: before.title,
+    fileName: before.fileName,
+    thumbnailUrl: before.thumbnailUrl,
+    originalUrl: before.originalUrl,
+    quality: before.quality,
+    format: before.format,
+    isAudioOnly: before.isAudioOnly,
+    status: figures.status,
+    progress: figures.progress,
+    totalBytes: figures.totalBytes,
+    bytesDownloaded: figures.bytesDownloaded,
+    speed: figures.speed,
+    createdAt: before.createdAt,
+    filePath: before.filePath,
+    error: before.error,
+    container: before.container,
+    width: before.width,
+    height: before.height,
+    videoCodec: before.videoCodec,
+    audioCodec: before.audioCodec,
+    durationSeconds: before.durationSeconds,
+    bitrate: before.bitrate,
+    removedSpans: before.removedSpans,
+    removedSeconds: before.removedSeconds,
+    tagsWritten: before.tagsWritten,
+    coverWritten: before.coverWritten,
+    savedAsItCame: before.savedAsItCame,
+  } satisfies EveryFieldOf<NativeTaskRecord>;
 }
 
 /** The entries of a `getDownloadTasks` answer, or `undefined` when it carries no list. */

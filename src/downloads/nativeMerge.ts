@@ -81,9 +81,10 @@ function mergedMedia(local: MediaInfo, native: MediaInfo, said: Said): MediaInfo
 /**
  * The native task for an id we also hold. Status, progress, bytes and files are the native side's; a
  * local pause outlives a native "downloading"; where the native record left a field out, ours stands;
- * a speed we measured carries on while both sides say the task runs.
+ * a speed we measured carries on while both sides say the task runs. `mergedBefore` is what the merge
+ * of the same two media made before.
  */
-function mergedTask(local: DownloadTask, native: DownloadTask): DownloadTask {
+function mergedTask(local: DownloadTask, native: DownloadTask, mergedBefore?: MediaInfo): DownloadTask {
   const said: Said = nativeGaveOf(native);
   const keepPause = local.status === 'paused' && native.status === 'downloading';
   const status = keepPause ? 'paused' : native.status;
@@ -92,9 +93,13 @@ function mergedTask(local: DownloadTask, native: DownloadTask): DownloadTask {
     native.error === DEFAULT_FAILURE && local.status === 'failed' && local.error
       ? local.error
       : (native.error ?? local.error);
+  // A native task that runs names no speed when its record gave none.
   const stillRunning =
-    status === 'downloading' && local.status === 'downloading' && said !== undefined && !said.speed;
-  const media = local.media ? mergedMedia(local.media, native.media, said) : native.media;
+    status === 'downloading' &&
+    local.status === 'downloading' &&
+    said !== undefined &&
+    native.downloadSpeed === undefined;
+  const media = local.media ? (mergedBefore ?? mergedMedia(local.media, native.media, said)) : native.media;
   return {
     id: native.id,
     media,
@@ -110,7 +115,8 @@ function mergedTask(local: DownloadTask, native: DownloadTask): DownloadTask {
     progress: native.progress,
     downloadSpeed: keepPause ? 0 : stillRunning ? local.downloadSpeed : native.downloadSpeed,
     downloadedBytes: native.downloadedBytes,
-    totalBytes: said === undefined || said.totalBytes ? native.totalBytes : local.totalBytes,
+    // A size the record gave is above 0; a native task's 0 is one it left out.
+    totalBytes: said === undefined || native.totalBytes > 0 ? native.totalBytes : local.totalBytes,
     etaSeconds: stillRunning ? local.etaSeconds : native.etaSeconds,
     createdAt: said === undefined || said.createdAt ? native.createdAt : local.createdAt,
     completedAt: status === 'completed' ? (local.completedAt ?? native.completedAt) : native.completedAt,
@@ -134,25 +140,43 @@ function mergedTask(local: DownloadTask, native: DownloadTask): DownloadTask {
 }
 
 interface LastMerge {
+  native: DownloadTask;
   local: DownloadTask;
   merged: DownloadTask;
 }
 
 /**
- * What the last merge made of each native task, by the native task: a native record that did not
- * change comes back as the same task (see `NativeRecordMemory`), and when ours did not change either,
- * the result is the one from last time, found without weighing a field.
+ * What the last merge made of each native task, by the native task's media: a native record that
+ * did not change comes back as the same task (see `NativeRecordMemory`), and when ours did not change
+ * either, the result is the one from last time, found without weighing a field. A record whose
+ * figures alone moved comes back as a new task with the same media, so one entry serves a running
+ * task through every synchronisation, taken over in place, and the media merged last time serves
+ * again while ours is the one it was merged from or made.
  */
-const lastMerges = new WeakMap<DownloadTask, LastMerge>();
+const lastMerges = new WeakMap<MediaInfo, LastMerge>();
 
 function mergedWith(local: DownloadTask, native: DownloadTask): DownloadTask {
-  const last = lastMerges.get(native);
-  if (last !== undefined && (last.merged === local || last.local === local)) return last.merged;
-  const fresh = mergedTask(local, native);
+  const last = lastMerges.get(native.media);
+  if (last !== undefined && last.native === native && (last.merged === local || last.local === local)) {
+    return last.merged;
+  }
+  const media =
+    last !== undefined &&
+    local.media &&
+    (local.media === last.merged.media || local.media === last.local.media)
+      ? last.merged.media
+      : undefined;
+  const fresh = mergedTask(local, native, media);
   // A task the native side reports just as we hold it stays the very same object, so the screens
   // that show it need not draw it again.
   const merged = sameTask(fresh, local) ? local : fresh;
-  lastMerges.set(native, { local, merged });
+  if (last === undefined) {
+    lastMerges.set(native.media, { native, local, merged });
+  } else {
+    last.native = native;
+    last.local = local;
+    last.merged = merged;
+  }
   return merged;
 }
 
@@ -162,6 +186,26 @@ function mergedWith(local: DownloadTask, native: DownloadTask): DownloadTask {
  */
 export function mergeNativeTasks(localTasks: DownloadTask[], nativeTasks: DownloadTask[]): DownloadTask[] {
   if (!Array.isArray(nativeTasks) || nativeTasks.length === 0) return localTasks;
+  // The phone's list mostly comes back as it was: each of its tasks the very one of the last merge
+  // (see `NativeRecordMemory`), onto the list that merge made, which merging again leaves as it is.
+  if (localTasks === lastMerged && sameEntries(nativeTasks, lastNative)) return localTasks;
+  const merged = mergedList(localTasks, nativeTasks);
+  lastNative = nativeTasks;
+  lastMerged = merged;
+  return merged;
+}
+
+/** The native list and the list the last merge made of it. */
+let lastNative: readonly DownloadTask[] = [];
+let lastMerged: readonly DownloadTask[] | undefined;
+
+function sameEntries(a: readonly DownloadTask[], b: readonly DownloadTask[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+function mergedList(localTasks: DownloadTask[], nativeTasks: DownloadTask[]): DownloadTask[] {
   // One lookup by id serves the whole merge and then stays with the new list for the events after it.
   const merged: DownloadTask[] = [];
   const placeOf = new Map<string, number>();

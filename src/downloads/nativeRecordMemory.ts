@@ -4,7 +4,12 @@
  * values as last time gives back the very task it gave then, so the merge can keep what it made of it.
  */
 import { isRecord, nonEmptyText } from '../analysis/outsideValues';
-import { type NativeTaskRecord, nativeListEntries, readNativeTask } from '../bridge/nativeRecords';
+import {
+  type NativeTaskRecord,
+  nativeListEntries,
+  readNativeFigures,
+  readNativeTask,
+} from '../bridge/nativeRecords';
 import type { DownloadTask } from '../model/records';
 import { taskFromNativeRecord } from './nativeTask';
 
@@ -53,13 +58,24 @@ function recordValues(raw: Record<string, unknown>): RecordValues {
  * to keep this in step; `RecordValues` names every field of the shape.
  */
 export function sameRecordValues(raw: Record<string, unknown>, was: RecordValues): boolean {
+  return sameFigureValues(raw, was) && sameSettledValues(raw, was);
+}
+
+/** Whether the moving fields (`NATIVE_FIGURES`) hold the values they held before. */
+function sameFigureValues(raw: Record<string, unknown>, was: RecordValues): boolean {
   return (
-    raw.taskId === was.taskId &&
     raw.status === was.status &&
     raw.progress === was.progress &&
     raw.bytesDownloaded === was.bytesDownloaded &&
     raw.totalBytes === was.totalBytes &&
-    raw.speed === was.speed &&
+    raw.speed === was.speed
+  );
+}
+
+/** Whether every field but the moving ones holds the value it held before. */
+function sameSettledValues(raw: Record<string, unknown>, was: RecordValues): boolean {
+  return (
+    raw.taskId === was.taskId &&
     raw.title === was.title &&
     raw.fileName === was.fileName &&
     raw.thumbnailUrl === was.thumbnailUrl &&
@@ -87,6 +103,11 @@ export function sameRecordValues(raw: Record<string, unknown>, was: RecordValues
 
 interface RememberedRecord {
   values: RecordValues;
+  /**
+   * The record as read, once it has moved: a record whose figures moved once moves again, while most
+   * of a long list (finished, failed, paused) never does and keeps no reading here.
+   */
+  record: NativeTaskRecord | undefined;
   task: DownloadTask;
   answer: number;
 }
@@ -116,16 +137,34 @@ function convertRemembered(
 ): DownloadTask {
   const there = memory.places[place];
   const known = there !== undefined && there.values.taskId === id ? there : memory.records.get(id);
-  if (known !== undefined && sameRecordValues(raw, known.values)) {
-    known.answer = memory.answer;
-    memory.places[place] = known;
-    return known.task;
+  if (known === undefined || !sameSettledValues(raw, known.values)) {
+    const task = taskFromNativeRecord(readNativeTask(raw), now);
+    const remembered: RememberedRecord = {
+      values: recordValues(raw),
+      record: undefined,
+      task,
+      answer: memory.answer,
+    };
+    memory.records.set(id, remembered);
+    memory.places[place] = remembered;
+    return task;
   }
-  const task = taskFromNativeRecord(readNativeTask(raw), now);
-  const remembered = { values: recordValues(raw), task, answer: memory.answer };
-  memory.records.set(id, remembered);
-  memory.places[place] = remembered;
-  return task;
+  if (!sameFigureValues(raw, known.values)) {
+    // Only what moves is read again (the whole record the first time it moves), and what the task
+    // made of the rest stands. The memory's own entry takes the new values in place; the look-up by
+    // id holds it already, unless the list repeats the id, where the place it sits at still finds it.
+    known.record = known.record === undefined ? readNativeTask(raw) : readNativeFigures(raw, known.record);
+    known.task = taskFromNativeRecord(known.record, now, known.task);
+    const values = known.values;
+    values.status = raw.status;
+    values.progress = raw.progress;
+    values.totalBytes = raw.totalBytes;
+    values.bytesDownloaded = raw.bytesDownloaded;
+    values.speed = raw.speed;
+  }
+  known.answer = memory.answer;
+  memory.places[place] = known;
+  return known.task;
 }
 
 /**

@@ -684,6 +684,84 @@ describe('mergeNativeTasks', () => {
     expect(b2).toEqual(b1);
   });
 
+  it.each<[string, Record<string, unknown>]>([
+    ['moved on', { progress: 55, bytesDownloaded: 2750 }],
+    ['a progress that is no number', { progress: 'half' }],
+    ['no progress, no bytes', { progress: undefined, bytesDownloaded: undefined }],
+    ['no size', { totalBytes: undefined }],
+    ['a size below 0', { totalBytes: -1 }],
+    ['no speed', { speed: undefined }],
+    ['a new speed', { speed: '8.0 MB/s' }],
+    ['the step of a join for its speed', { speed: 'Merging 42 %' }],
+    ['paused', { status: 'PAUSED', speed: '0 B/s' }],
+    ['paused, nothing else moved', { status: 'PAUSED' }],
+    ['finished', { status: 'COMPLETED', progress: 100, bytesDownloaded: 5000 }],
+    ['a status that is no text', { status: 7 }],
+    ['failed with a reason', { status: 'FAILED', error: 'HTTP 403' }],
+    ['a new title and file', { title: 'Renamed', fileName: 'renamed.mp4', progress: 50 }],
+    ['a new measure', { container: 'webm', width: 640, height: 360, progress: 50 }],
+    ['no measure', { container: undefined, progress: 50 }],
+    ['a new record of what was done', { removedSpans: 2, tagsWritten: false, progress: 50 }],
+  ])('reads a record that changed (%s) through the memory as it reads it afresh', (_case, change) => {
+    const before = nativeRecord({
+      taskId: 'a',
+      thumbnailUrl: '',
+      container: 'mp4',
+      width: 1920,
+      height: 1080,
+      removedSpans: 1,
+      tagsWritten: true,
+    });
+    const after = { ...before, ...change } as typeof before;
+    const memory = createNativeRecordMemory();
+    // What the record gave goes with it: ours stands where it left a field out, on either road.
+    const ours = sampleTask({
+      id: 'a',
+      status: 'downloading',
+      totalBytes: 7000,
+      downloadSpeed: 3 * MiB,
+      media: { title: 'Ours', thumbnail: 'https://cdn.example/ours.jpg' },
+    });
+    // There and back, twice: the memory holds each answer's values, not the first one's, and reads a
+    // record whole the first time it moves, in its moving fields after that.
+    for (const answer of [before, after, before, after]) {
+      const [remembered] = nativeTasksFromAnswer({ tasks: [answer] }, NOW, memory) ?? [];
+      const [afresh] = nativeTasksFromAnswer({ tasks: [answer] }, NOW) ?? [];
+      expect(remembered).toEqual(afresh);
+      expect(mergeNativeTasks([ours], [remembered])).toEqual(mergeNativeTasks([ours], [afresh]));
+    }
+  });
+
+  it('takes a change of our media made between two synchronisations while the figures move', () => {
+    const memory = createNativeRecordMemory();
+    const answer = (progress: number) => ({ tasks: [nativeRecord({ taskId: 'a', progress })] });
+    const ours = sampleTask({
+      id: 'a',
+      media: { serviceLink: 'https://www.youtube.com/watch?v=one', streamReferer: 'https://one.example/' },
+    });
+    const [first] = mergeNativeTasks([ours], nativeTasksFromAnswer(answer(40), NOW, memory) ?? []);
+    const [second] = mergeNativeTasks([first], nativeTasksFromAnswer(answer(45), NOW, memory) ?? []);
+    // Nothing of ours changed: the media merged before serves again.
+    expect(second.media).toBe(first.media);
+    const resolvedAgain = {
+      ...second,
+      media: {
+        ...second.media,
+        serviceLink: 'https://www.youtube.com/watch?v=two',
+        streamReferer: undefined,
+      },
+    };
+    const [third] = mergeNativeTasks([resolvedAgain], nativeTasksFromAnswer(answer(50), NOW, memory) ?? []);
+    expect(third).toMatchObject({
+      progress: 50,
+      media: { serviceLink: 'https://www.youtube.com/watch?v=two' },
+    });
+    expect(third.media.streamReferer).toBeUndefined();
+    // An older list of ours, merged after a newer one, is merged from its own media.
+    const [older] = mergeNativeTasks([first], nativeTasksFromAnswer(answer(55), NOW, memory) ?? []);
+    expect(older.media.serviceLink).toBe('https://www.youtube.com/watch?v=one');
+  });
+
   it.each<[string, string | undefined, string, 'service-settings' | undefined]>([
     [
       'keeps the reason we were told of when the phone lists none',

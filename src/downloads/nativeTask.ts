@@ -56,7 +56,9 @@ export function nativeThumbnailUrl(
 
 /**
  * Which of the fields a merge weighs the phone's record gave (`true`) rather than left to a default.
- * One fixed shape for every task: the merge reads it for every task of a changed list (bench 2).
+ * One fixed shape for every task: the merge reads it for every task of a changed list (bench 2). The
+ * figures the record moves are not here: a task tells them itself (a speed nobody reported is none,
+ * a size nobody reported is 0).
  */
 export interface NativeGave {
   title: boolean;
@@ -64,39 +66,30 @@ export interface NativeGave {
   format: boolean;
   quality: boolean;
   isAudioOnly: boolean;
-  speed: boolean;
-  totalBytes: boolean;
   createdAt: boolean;
 }
 
-const gaveOf = new WeakMap<DownloadTask, NativeGave>();
+/**
+ * What the record gave, kept by the media made of it: both come of the fields that stay while the
+ * phone works on the file, so a task whose figures moved keeps both, and a list of thousands of
+ * running tasks adds nothing here.
+ */
+const gaveOf = new WeakMap<MediaInfo, NativeGave>();
 
 /** What the phone's record gave for a task made by `nativeTaskToDownloadTask`; `undefined` for others. */
 export function nativeGaveOf(task: DownloadTask): NativeGave | undefined {
-  return gaveOf.get(task);
+  return gaveOf.get(task.media);
 }
 
 /**
- * A task of ours from a record already read. A size, a speed, a format or a quality nobody reported
- * stays unknown (0 bytes, no rate, the empty text) rather than made up.
+ * The media of a native task: made of its id, its link, its preview, its title and its file name,
+ * and of nothing else of the record; what the record gave is noted beside it.
  */
-export function taskFromNativeRecord(record: NativeTaskRecord, now: number): DownloadTask {
-  const id = record.taskId ?? '';
-  const status = nativeStatus(record.status);
+function nativeMedia(record: NativeTaskRecord): MediaInfo {
   const originalUrl = record.originalUrl ?? '';
   const thumbnailUrl = nativeThumbnailUrl(record.thumbnailUrl, record.originalUrl);
-  const createdAt = record.createdAt ?? now;
-  const filePath = record.filePath ?? '';
-  // A task waiting for its turn, or held, moves nothing, whatever the record says.
-  const reported = record.speed;
-  const rate = typeof reported === 'number' ? reported : undefined;
-  const speed = status === 'paused' ? 0 : status === 'queued' ? undefined : rate;
-  const step = status === 'downloading' && typeof reported === 'object' ? reported : undefined;
-  const totalBytes = record.totalBytes ?? 0;
-  const downloadedBytes = record.bytesDownloaded ?? 0;
-
   const media: MediaInfo = {
-    id,
+    id: record.taskId ?? '',
     url: originalUrl,
     originalUrl,
     // The platform is the one its link names; a link of no known platform is a generic one.
@@ -110,10 +103,43 @@ export function taskFromNativeRecord(record: NativeTaskRecord, now: number): Dow
     availableAudioQualities: ['320k', '256k', '192k', '128k', 'lossless'],
     subtitles: [],
   };
+  gaveOf.set(media, {
+    title: record.title !== undefined,
+    thumbnailUrl: record.thumbnailUrl !== undefined,
+    format: record.format !== undefined,
+    quality: record.quality !== undefined,
+    isAudioOnly: record.isAudioOnly !== undefined,
+    createdAt: record.createdAt !== undefined,
+  });
+  return media;
+}
+
+/**
+ * A task of ours from a record already read. A size, a speed, a format or a quality nobody reported
+ * stays unknown (0 bytes, no rate, the empty text) rather than made up. `before` is the task made of
+ * this record before, given when none of its fields but the figures changed since: its media, its
+ * measure and what was done to its file are made of those fields, so they stand.
+ */
+export function taskFromNativeRecord(
+  record: NativeTaskRecord,
+  now: number,
+  before?: DownloadTask,
+): DownloadTask {
+  const id = record.taskId ?? '';
+  const status = nativeStatus(record.status);
+  const createdAt = record.createdAt ?? now;
+  const filePath = record.filePath ?? '';
+  // A task waiting for its turn, or held, moves nothing, whatever the record says.
+  const reported = record.speed;
+  const rate = typeof reported === 'number' ? reported : undefined;
+  const speed = status === 'paused' ? 0 : status === 'queued' ? undefined : rate;
+  const step = status === 'downloading' && typeof reported === 'object' ? reported : undefined;
+  const totalBytes = record.totalBytes ?? 0;
+  const downloadedBytes = record.bytesDownloaded ?? 0;
 
   const task: DownloadTask = {
     id,
-    media,
+    media: before === undefined ? nativeMedia(record) : before.media,
     // A format or quality the record left out is unknown, drawn as unknown, never guessed.
     format: record.format ?? '',
     quality: record.quality ?? '',
@@ -135,22 +161,12 @@ export function taskFromNativeRecord(record: NativeTaskRecord, now: number): Dow
   };
   if (status === 'completed') task.completedAt = createdAt;
   if (step !== undefined) task.step = step;
-  const measured = measuredOf(record);
+  const measured = before === undefined ? measuredOf(record) : before.measured;
   if (measured !== undefined) task.measured = measured;
-  const processed = processedOf(record);
+  const processed = before === undefined ? processedOf(record) : before.processed;
   if (processed !== undefined) task.processed = processed;
   // The phone keeps the reason with the task, so a failure still says why after a reload.
   if (status === 'failed') task.error = boundedText(record.error ?? DEFAULT_FAILURE);
-  gaveOf.set(task, {
-    title: record.title !== undefined,
-    thumbnailUrl: record.thumbnailUrl !== undefined,
-    format: record.format !== undefined,
-    quality: record.quality !== undefined,
-    isAudioOnly: record.isAudioOnly !== undefined,
-    speed: rate !== undefined,
-    totalBytes: record.totalBytes !== undefined,
-    createdAt: record.createdAt !== undefined,
-  });
   return task;
 }
 

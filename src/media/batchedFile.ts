@@ -4,7 +4,7 @@
  * write lands anywhere else, and at the end. A synchronous file handle's every write costs a call into
  * the browser, and a join makes tens of thousands of small ones.
  */
-import type { PlacedFile } from './merge';
+import type { PlacedFile } from './placedTarget';
 
 /** Puts `data` into the file at `position`; the count of bytes written. */
 export type WriteAt = (data: Uint8Array, position: number) => number;

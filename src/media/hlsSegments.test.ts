@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { HlsSegment } from './hlsPlaylist';
-import { fetchSegmentsInOrder, SEGMENT_WEB_PAGE_TEXT, SegmentFailure } from './hlsSegments';
+import { fetchSegmentsInOrder, SEGMENT_WEB_PAGE_TEXT, SegmentFailure, type SegmentSink } from './hlsSegments';
 
 const segments: HlsSegment[] = [0, 1, 2, 3, 4].map((n) => ({
   url: `https://cdn.example.com/s${n}.ts`,
@@ -31,6 +31,26 @@ function heldServer() {
   };
 }
 
+/** A sink that keeps each whole segment's text, from the chunks it was given. */
+function textSink(written: string[]): SegmentSink {
+  let text = '';
+  return {
+    chunk: async (bytes) => {
+      text += new TextDecoder().decode(bytes);
+    },
+    end: () => {
+      written.push(text);
+      text = '';
+    },
+  };
+}
+
+/** A sink that keeps the index of each segment handed on whole. */
+const indexSink = (written: number[]): SegmentSink => ({
+  chunk: async () => undefined,
+  end: (index) => void written.push(index),
+});
+
 describe("fetching a playlist's segments", () => {
   it('writes them in order whatever order they arrive in, a few on their way at once', async () => {
     const server = heldServer();
@@ -40,7 +60,7 @@ describe("fetching a playlist's segments", () => {
       segments,
       concurrency: 3,
       fetch: server.fetch,
-      write: async (bytes) => void written.push(new TextDecoder().decode(bytes)),
+      sink: textSink(written),
       onSegment: (done) => progress.push(done),
     });
     await server.askedFor(3);
@@ -66,7 +86,7 @@ describe("fetching a playlist's segments", () => {
         asked.push(url);
         return new Response('x');
       },
-      write: async (_bytes, index) => void written.push(index),
+      sink: indexSink(written),
     });
     expect(asked).toEqual([segments[3]?.url, segments[4]?.url]);
     expect(written).toEqual([3, 4]);
@@ -91,7 +111,7 @@ describe("fetching a playlist's segments", () => {
       segments,
       concurrency: 1,
       fetch: async (url) => (url === segments[1]?.url ? bad : new Response('ok')),
-      write: async (_bytes, index) => void written.push(index),
+      sink: indexSink(written),
     });
     await expect(run).rejects.toThrow(new SegmentFailure(words));
     expect(written).toEqual([0]);
@@ -103,11 +123,91 @@ describe("fetching a playlist's segments", () => {
     const run = fetchSegmentsInOrder({
       segments,
       fetch: server.fetch,
-      write: async () => {},
+      sink: indexSink([]),
       signal: stop.signal,
     });
     await server.askedFor(4);
     stop.abort(new DOMException('stopped', 'AbortError'));
     await expect(run).rejects.toMatchObject({ name: 'AbortError' });
+  });
+
+  it('reads a body only when its turn comes, timing the silence only of what is being read', async () => {
+    const timers = new Map<number, number>();
+    let nextTimer = 0;
+    const clock = {
+      setTimer: (_callback: () => void, delayMs: number) => {
+        timers.set(++nextTimer, delayMs);
+        return nextTimer;
+      },
+      clearTimer: (timer: unknown) => void timers.delete(timer as number),
+    };
+    let release: (() => void) | undefined;
+    const pulled: number[] = [];
+    // Each body says when it is read; the first holds its end until the test lets it go.
+    const body = (n: number) =>
+      new ReadableStream<Uint8Array>(
+        {
+          async pull(controller) {
+            pulled.push(n);
+            if (n === 0) await new Promise<void>((resolve) => (release = resolve));
+            controller.enqueue(new TextEncoder().encode(`segment ${n}`));
+            controller.close();
+          },
+        },
+        { highWaterMark: 0 },
+      );
+    const written: string[] = [];
+    const run = fetchSegmentsInOrder({
+      segments,
+      concurrency: 3,
+      fetch: async (url) => new Response(body(segments.findIndex((segment) => segment.url === url))),
+      sink: textSink(written),
+      idle: { limitMs: 30_000, clock },
+    });
+    await expect.poll(() => pulled).toEqual([0]);
+    // Three answers are in; only the body being read is watched.
+    expect(timers.size).toBe(1);
+    release?.();
+    await run;
+    expect(pulled).toEqual([0, 1, 2, 3, 4]);
+    expect(written).toEqual(segments.map((_, n) => `segment ${n}`));
+  });
+
+  it("reads a byte stream into the sink's own buffers, each filled before it goes on", async () => {
+    const chunks: string[] = [];
+    const returned: number[] = [];
+    await fetchSegmentsInOrder({
+      segments: segments.slice(0, 2),
+      fetch: async () => {
+        // The body comes in pieces of three bytes.
+        const pieces = ['abc', 'def', 'gh'];
+        return new Response(
+          new ReadableStream({
+            type: 'bytes',
+            pull(controller) {
+              const piece = pieces.shift();
+              if (piece !== undefined) {
+                controller.enqueue(new TextEncoder().encode(piece));
+                return;
+              }
+              // A read waiting in a buffer of its own is answered with nothing once the body ends.
+              controller.close();
+              controller.byobRequest?.respond(0);
+            },
+          }),
+        );
+      },
+      sink: {
+        take: async () => new Uint8Array(4),
+        giveBack: (_buffer, index) => void returned.push(index),
+        chunk: async (bytes, _index, taken) => {
+          chunks.push(`${taken ? 'lent' : 'own'}:${new TextDecoder().decode(bytes)}`);
+        },
+        end: (_index, bytes) => expect(bytes).toBe(8),
+      },
+    });
+    expect(chunks).toEqual(['lent:abcd', 'lent:efgh', 'lent:abcd', 'lent:efgh']);
+    // The buffer lent for the end of each body, which nothing was read into, comes back.
+    expect(returned).toEqual([0, 1]);
   });
 });

@@ -15,29 +15,17 @@ import {
   type InputVideoTrack,
   Mp3OutputFormat,
   Mp4OutputFormat,
-  NullTarget,
   Output,
-  StreamTarget,
-  type StreamTargetChunk,
-  type Target,
   type VideoCodec,
   WebMOutputFormat,
 } from 'mediabunny';
 import { type MediaContainer, sourceOf } from './measure';
 import { type BlockPolicy, PartSource, type RandomAccessFile } from './partSource';
+import { type MediaTarget, placedTarget } from './placedTarget';
+
+export type { MediaTarget, PlacedFile } from './placedTarget';
 
 export type MediaBytes = Blob | ArrayBuffer | Uint8Array | RandomAccessFile;
-
-/**
- * A file written in place, at once: `write` has put the bytes where they go when it returns, so they
- * need not be kept (the private file system's synchronous handle in a worker).
- */
-export interface PlacedFile {
-  write(data: Uint8Array, position: number): void;
-}
-
-/** Where a made file goes; writes may go back to patch an earlier position. */
-export type MediaTarget = WritableStream<StreamTargetChunk> | PlacedFile;
 
 export interface MergeOptions {
   video: MediaBytes;
@@ -121,49 +109,6 @@ const SHARED_CACHE_BYTES = 2 * 1024 * 1024;
  * are read into fresh blocks.
  */
 const BLOCKS_REUSED: ReadonlySet<string> = new Set(['MP4', 'QuickTime File Format', 'WebM', 'Matroska']);
-
-type PositionedWrite = (data: Uint8Array, position: number) => void;
-
-/** The toolkit's own hook that hands each write on; the discarding target tells only who listens. */
-const reportWrite = (NullTarget.prototype as unknown as { _write?: PositionedWrite })._write;
-const streamWrite = (StreamTarget.prototype as unknown as { _write?: PositionedWrite })._write;
-
-/**
- * The toolkit's target for the made file; `written` hears of every write once its bytes are in the file
- * or copied, so the part they came from may be read into again. The toolkit's stream target copies
- * every write it is given and copies them again into one buffer before handing them on, twice the
- * file's bytes made and let go; a write put into the file at once needs neither copy. That target is the
- * discarding one with its write hook taken over, a hook of the pinned toolkit version the joins' tests
- * run through; where the hook is not there, the stream target is used, and `written` hears nothing.
- */
-function targetFor(target: MediaTarget, written?: (data: Uint8Array) => void): Target {
-  if (target instanceof WritableStream) {
-    const stream = new StreamTarget(target);
-    if (streamWrite && written) {
-      Object.defineProperty(stream, '_write', {
-        value(this: StreamTarget, data: Uint8Array, position: number) {
-          streamWrite.call(this, data, position);
-          written(data);
-        },
-      });
-    }
-    return stream;
-  }
-  if (!reportWrite) {
-    return new StreamTarget(
-      new WritableStream<StreamTargetChunk>({ write: (chunk) => target.write(chunk.data, chunk.position) }),
-    );
-  }
-  const placed = new NullTarget();
-  Object.defineProperty(placed, '_write', {
-    value(this: NullTarget, data: Uint8Array, position: number) {
-      target.write(data, position);
-      written?.(data);
-      reportWrite.call(this, data, position);
-    },
-  });
-  return placed;
-}
 
 /** Why two parts could not be joined, in words for the user. */
 export class MergeFailure extends Error {}
@@ -328,7 +273,7 @@ async function copyIntoOne(options: CopyOptions): Promise<RemuxResult> {
     }
     const end = Math.max(videoEnd, audioEnd) || 1;
 
-    output = new Output({ format, target: targetFor(options.target, written) });
+    output = new Output({ format, target: placedTarget(options.target, written) });
     const lanes: Lane[] = [];
     if (video && videoCodec && videoConfig) {
       const source = new EncodedVideoPacketSource(videoCodec);

@@ -31,6 +31,9 @@ const Tags = v.object({
   ),
 });
 
+/** The most bytes one message of a joined stream carries: a playlist's segment, generously. */
+export const STREAM_CHUNK_MAX = 256 * 1024 * 1024;
+
 export const ProcessingRequest = v.variant('kind', [
   v.object({
     kind: v.literal('merge'),
@@ -60,6 +63,29 @@ export const ProcessingRequest = v.variant('kind', [
     bitrateKbps: v.optional(v.pipe(v.number(), v.integer(), v.minValue(8), v.maxValue(512))),
     tags: v.optional(Tags),
   }),
+  /**
+   * A transport stream joined into an MP4 as it comes: the bytes follow in `stream` messages, in
+   * order, and `streamEnd` closes the file.
+   */
+  v.object({
+    kind: v.literal('joinStream'),
+    job: v.pipe(v.number(), v.integer()),
+    output: StoredEntry,
+    only: v.optional(v.picklist(['video', 'audio'])),
+    /** The stream's first bytes, already in a part: joined before the bytes that follow in messages. */
+    prefix: v.optional(
+      v.object({
+        entry: StoredEntry,
+        bytes: v.pipe(v.number(), v.integer(), v.minValue(1), v.maxValue(2 ** 50)),
+      }),
+    ),
+  }),
+  v.object({
+    kind: v.literal('stream'),
+    job: v.pipe(v.number(), v.integer()),
+    data: v.pipe(v.instance(Uint8Array), v.maxLength(STREAM_CHUNK_MAX)),
+  }),
+  v.object({ kind: v.literal('streamEnd'), job: v.pipe(v.number(), v.integer()) }),
   v.object({ kind: v.literal('cancel'), job: v.pipe(v.number(), v.integer()) }),
 ]);
 export type ProcessingRequest = v.InferOutput<typeof ProcessingRequest>;
@@ -78,6 +104,12 @@ export const ProcessingReply = v.variant('kind', [
     removedSeconds: v.pipe(v.number(), v.finite(), v.minValue(0)),
     removedCount: v.pipe(v.number(), v.integer(), v.minValue(0)),
     byteLength: v.pipe(v.number(), v.integer(), v.minValue(0)),
+  }),
+  /** The stream's chunks the worker has joined so far, as a count. */
+  v.object({
+    kind: v.literal('taken'),
+    job: v.number(),
+    count: v.pipe(v.number(), v.integer(), v.minValue(0)),
   }),
   v.object({
     kind: v.literal('failed'),

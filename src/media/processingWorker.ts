@@ -11,6 +11,7 @@ import type { ConvertResult } from './convert';
 import { MergeFailure, type MergeOptions, mergeParts, type RemuxResult, remux } from './merge';
 import type { RandomAccessFile } from './partSource';
 import { ProcessingReply, ProcessingRequest, type StoredEntry } from './processingProtocol';
+import { type PlacedHandle, streamJobs } from './tsJoinJobs';
 
 interface SyncAccessHandle {
   read(buffer: Uint8Array, options?: { at?: number }): number;
@@ -101,7 +102,21 @@ function failureText(error: unknown): string {
   return 'The file could not be put together';
 }
 
-async function run(request: Exclude<ProcessingRequest, { kind: 'cancel' }>): Promise<void> {
+/** Streams joined as they are fetched, each chunk as it comes. */
+const streams = streamJobs({
+  async openOutput(entry) {
+    const file = await (await folder(entry.folder)).getFileHandle(entry.name, { create: true });
+    return (file as unknown as { createSyncAccessHandle(): Promise<PlacedHandle> }).createSyncAccessHandle();
+  },
+  removeEntry,
+  readEntry,
+  reply,
+  failureText,
+});
+
+type FileJob = Extract<ProcessingRequest, { kind: 'merge' | 'remux' | 'convert' }>;
+
+async function run(request: FileJob): Promise<void> {
   const stop = new AbortController();
   running.set(request.job, stop);
   const outputFile = await (await folder(request.output.folder)).getFileHandle(request.output.name, {
@@ -189,11 +204,13 @@ async function run(request: Exclude<ProcessingRequest, { kind: 'cancel' }>): Pro
 addEventListener('message', (event: MessageEvent<unknown>) => {
   const request = v.safeParse(ProcessingRequest, event.data);
   if (!request.success) return;
+  if (streams.take(request.output)) return;
   if (request.output.kind === 'cancel') {
     running.get(request.output.job)?.abort();
     return;
   }
   const job = request.output;
+  if (job.kind !== 'merge' && job.kind !== 'remux' && job.kind !== 'convert') return;
   run(job).catch((error: unknown) => {
     reply({ kind: 'failed', job: job.job, error: failureText(error), cancelled: false });
   });

@@ -42,6 +42,13 @@ describe('speed words', () => {
     [' 1 MB/s', undefined],
     ['1. MB/s', undefined],
     ['1 mb/s', undefined],
+    ['.5 MB/s', undefined],
+    ['1.2.3 MB/s', undefined],
+    ['12.5  MB/s', undefined],
+    ['12.5 MB/sx', undefined],
+    ['12.5 MB/', undefined],
+    ['007.50 KB/s', 7.5 * 1024],
+    ['123456789012.345 B/s', 123456789012.345],
     [33.4, undefined],
     [null, undefined],
   ])('reads the speed text %j as %p bytes a second', (text, rate) => {

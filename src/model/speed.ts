@@ -43,38 +43,48 @@ const UNIT_BYTES: ReadonlyMap<string, number> = new Map([
 
 const POWERS_OF_TEN = [1, 10, 100, 1e3, 1e4, 1e5, 1e6, 1e7, 1e8, 1e9, 1e10, 1e11, 1e12, 1e13, 1e14, 1e15];
 
-/**
- * The plain decimal `text` holds before `end` (digits, and at most one point with digits on both
- * sides), or NaN. Its digits as one whole number divided by a power of ten: exact for up to 15
- * digits, so the value is the one `Number` would read.
- */
-function decimalBefore(text: string, end: number): number {
-  if (end < 1 || end > 16) return Number.NaN;
-  let whole = 0;
-  let point = -1;
-  for (let i = 0; i < end; i++) {
-    const code = text.charCodeAt(i);
-    if (code >= 48 && code <= 57) whole = whole * 10 + (code - 48);
-    else if (code === 46 && point < 0 && i > 0 && i < end - 1) point = i;
-    else return Number.NaN;
-  }
-  // Up to 15 digits, a whole number of them is exact, and so is its division by a power of ten.
-  if ((point < 0 ? end : end - 1) > 15) return Number.NaN;
-  return point < 0 ? whole : whole / POWERS_OF_TEN[end - 1 - point];
-}
+/** The most digits a rate's number may have: up to 15, a whole number of them is exact. */
+const MAX_DIGITS = 15;
 
 /**
  * The rate a speed text from the phone states ("12.3 MB/s", "640 KB/s": a number, one space, a unit),
  * in bytes per second, or `undefined` when it states none: the empty text, or a form we do not read.
- * Read by hand, without a regular expression or a cut: progress events bring one many times a second.
+ * The number is plain digits, with at most one point that has digits on both sides, up to 15 digits:
+ * read as one whole number divided by a power of ten, so its value is the one `Number` would read.
+ * Read by hand in one pass, without a regular expression or a cut: progress events bring one many
+ * times a second (bench 1).
  */
 export function rateOfSpeedText(text: unknown): number | undefined {
   if (typeof text !== 'string') return undefined;
-  const space = text.indexOf(' ');
-  const value = decimalBefore(text, space);
-  if (Number.isNaN(value)) return undefined;
+  const length = text.length;
+  let whole = 0;
+  let digits = 0;
+  let point = -1;
+  let at = 0;
+  for (; at < length; at++) {
+    const code = text.charCodeAt(at);
+    if (code >= 48 && code <= 57) {
+      whole = whole * 10 + (code - 48);
+      digits += 1;
+    } else if (code === 46 && point < 0 && digits > 0) {
+      point = digits;
+    } else {
+      break;
+    }
+  }
+  // The number ends at the one space before the unit, with a digit after its point.
+  if (digits === 0 || digits > MAX_DIGITS || point === digits || at >= length || text.charCodeAt(at) !== 32) {
+    return undefined;
+  }
+  const value = point < 0 ? whole : whole / POWERS_OF_TEN[digits - point];
   const factor =
-    text.length === space + 5 && text.endsWith('MB/s') ? MEBIBYTE : UNIT_BYTES.get(text.slice(space + 1));
+    at === length - 5 &&
+    text.charCodeAt(at + 1) === 77 &&
+    text.charCodeAt(at + 2) === 66 &&
+    text.charCodeAt(at + 3) === 47 &&
+    text.charCodeAt(at + 4) === 115
+      ? MEBIBYTE
+      : UNIT_BYTES.get(text.slice(at + 1));
   return factor === undefined ? undefined : value * factor;
 }
 

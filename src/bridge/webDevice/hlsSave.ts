@@ -1,12 +1,14 @@
 /**
  * An HLS video-on-demand saved as one file: the playlist read (a master's variant picked at or below
- * the height asked for, or its sound for a sound alone), its segments fetched a few at a time and
- * laid end to end into a part file in `Parts/`, then copied by the processing worker into one MP4
- * (an M4A of the sound alone) in the task's own folder. A variant whose sound is a rendition of its
- * own has that rendition's segments laid into a second part after its pictures', and the two are
- * joined without re-encoding. The parts keep only whole segments, and the task records how many, so
- * a pause or a reload resumes at the first segment not yet written. The parts go once the file is
- * whole.
+ * the height asked for, or its sound for a sound alone), its segments fetched a few at a time, each
+ * read chunk by chunk when its turn comes and laid end to end into a part file in `Parts/`. A list of
+ * H.264 and AAC segments is joined into the MP4 (an M4A of the sound alone) by the processing worker
+ * as the chunks come, a resumed one from its part first; any other (a stream our reader does not read,
+ * a join that could not go on, a picture and a sound apart) is copied by the processing worker from
+ * the whole part once every segment is in. A variant whose sound is a rendition of its own has that
+ * rendition's segments laid into a second part after its pictures', and the two are joined without
+ * re-encoding. The parts keep only whole segments, and the task records how many, so a pause or a
+ * reload resumes at the first segment not yet written. The parts go once the file is whole.
  */
 import * as v from 'valibot';
 import {
@@ -20,11 +22,17 @@ import {
   renditionOf,
 } from '../../media/hlsPlaylist';
 import { fetchSegmentsInOrder, SegmentFailure } from '../../media/hlsSegments';
-import { ProcessingFailure, type Processor, type StoredEntry } from '../../media/processor';
-import type { FileWriter, FileWriters } from './fileWriter';
-import { processDownloaded, type StepInput, StepRefusal, type StepSpec } from './processStep';
+import {
+  ProcessingFailure,
+  type Processor,
+  type StoredEntry,
+  type StreamingJoin,
+} from '../../media/processor';
+import { type TsStreams, tsStreamsOf } from '../../media/tsDemux';
+import { BUFFER_BYTES, type FileWriter, type FileWriters } from './fileWriter';
+import { pageProcessor, processDownloaded, type StepInput, StepRefusal, type StepSpec } from './processStep';
 import { type ProgressClock, type ProgressReport, realClock } from './progressReporter';
-import { removeStoredFile, type StorageRoot } from './storedFiles';
+import { removeStoredFile, type StorageRoot, storedFile } from './storedFiles';
 import type { StoredPath } from './storedPaths';
 import {
   IDLE_LIMIT_MS,
@@ -83,6 +91,17 @@ export function partPathFor(taskId: string): StoredEntry & StoredPath {
 export function soundPartPathFor(taskId: string): StoredEntry & StoredPath {
   const part = partPathFor(taskId);
   return { ...part, name: part.name.replace(/\.part$/, '.sound.part') };
+}
+
+/**
+ * Whether a stream whose first segment names `streams` can be joined as it comes (H.264 and AAC in
+ * MPEG-TS, the kept track there); anything else is joined by the toolkit once every segment is in.
+ */
+export function joinsAsItComes(streams: TsStreams | undefined, only: 'video' | 'audio' | undefined): boolean {
+  if (!streams || streams.unread.length > 0) return false;
+  if (only === 'audio') return streams.audio !== undefined;
+  if (only === 'video') return streams.video !== undefined;
+  return streams.video !== undefined || streams.audio !== undefined;
 }
 
 /** A saved playlist's file name ends as what it becomes: ".m3u8" gives way to ".mp4" or ".m4a". */
@@ -147,47 +166,17 @@ class StorageFault extends Error {
   }
 }
 
-/**
- * `doFetch` with a watch on silence: a request whose answer, or the next bytes of its body, do not
- * come within `limitMs` is aborted, so one stalled segment cannot hold a place in the line forever.
- */
-export function watchedFetch(
-  doFetch: typeof fetch,
-  limitMs: number,
-  clock: ProgressClock,
-): (url: string, init: { signal: AbortSignal }) => Promise<Response> {
-  return async (url, init) => {
-    const silence = new AbortController();
-    const stop = () => silence.abort(new DOMException('nothing came', 'TimeoutError'));
-    let timer = clock.setTimer(stop, limitMs);
-    const rearm = () => {
-      clock.clearTimer(timer);
-      timer = clock.setTimer(stop, limitMs);
-    };
-    const signal = AbortSignal.any([init.signal, silence.signal]);
-    try {
-      const response = await doFetch(url, { signal });
-      if (!response.body) {
-        clock.clearTimer(timer);
-        return response;
-      }
-      rearm();
-      const watched = response.body.pipeThrough(
-        new TransformStream<Uint8Array, Uint8Array>({
-          transform(chunk, controller) {
-            rearm();
-            controller.enqueue(chunk);
-          },
-          flush: () => clock.clearTimer(timer),
-        }),
-        { signal },
-      );
-      return new Response(watched, { status: response.status, headers: response.headers });
-    } catch (error) {
-      clock.clearTimer(timer);
-      throw error;
-    }
-  };
+/** Bytes enough of a transport stream's start to find its program map. */
+const SNIFF_BYTES = 64 * 1024;
+
+/** The first `bytes` of a stored part, or `undefined` when it cannot be read. */
+async function partHead(root: StorageRoot, part: StoredPath, bytes: number): Promise<Uint8Array | undefined> {
+  try {
+    const file = await storedFile(root, part);
+    return file ? new Uint8Array(await file.slice(0, bytes).arrayBuffer()) : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 /** A segment that came but would not fit, by the browser's estimate: refused in words. */
@@ -342,7 +331,7 @@ export async function runHlsSave(request: HlsSaveRequest): Promise<TransferOutco
   }
   // Without a master's word, the first segment of each list that comes tells its size.
   const sized = new Set<'pictures' | 'sound'>();
-  const checkSize = async (bytes: Uint8Array, index: number) => {
+  const checkSize = async (segmentBytes: number, index: number) => {
     const sound = soundWriter !== undefined && index >= pictures;
     const list = sound ? 'sound' : 'pictures';
     const segment = segments[index];
@@ -350,8 +339,8 @@ export async function runHlsSave(request: HlsSaveRequest): Promise<TransferOutco
     sized.add(list);
     const whole = sound
       ? handed.bytes +
-        estimatedListBytes(lists.sound ?? [], index - pictures, bytes.byteLength, handed.soundBytes ?? 0)
-      : estimatedListBytes(lists.segments, index, bytes.byteLength, handed.bytes) + (handed.soundBytes ?? 0);
+        estimatedListBytes(lists.sound ?? [], index - pictures, segmentBytes, handed.soundBytes ?? 0)
+      : estimatedListBytes(lists.segments, index, segmentBytes, handed.bytes) + (handed.soundBytes ?? 0);
     const room = await roomFor(whole, allBytes(handed));
     if (room !== undefined) throw new RoomRefusal(room);
   };
@@ -371,6 +360,55 @@ export async function runHlsSave(request: HlsSaveRequest): Promise<TransferOutco
   };
   const writers = soundWriter ? [writer, soundWriter] : [writer];
   for (const each of writers) each.onStored?.(advance);
+  // A saving of one list is joined as its segments come, where the worker reads the stream: the save
+  // then takes about the longer of the fetch and the join, not both. The part is written all the same,
+  // so a stop or a crash resumes from it (the worker then joins the part's segments first, from the
+  // part), and a join that cannot go on falls back to the toolkit's join of the whole part once the
+  // fetch is done.
+  const processor = request.processor ?? pageProcessor();
+  const spec: StepSpec = { ...request.spec, ...(request.audioOnly ? { audioOnly: true } : {}) };
+  const steps = Boolean(spec.convertAudio || spec.tags || spec.removeSpans?.length);
+  const { folder: outputFolder, name: outputName } = request.output;
+  const joinedEntry: StoredEntry | undefined = steps
+    ? { folder: 'Parts', name: request.part.name.replace(/\.part$/, '.joined.mp4') }
+    : outputFolder === 'Handover'
+      ? undefined
+      : { folder: outputFolder, name: outputName };
+  const only = request.audioOnly ? 'audio' : request.videoOnly ? 'video' : undefined;
+  const streamable =
+    soundWriter === undefined && request.output.folder !== 'Handover' && processor.joinStream !== undefined;
+  const joinStop = new AbortController();
+  let join: StreamingJoin | undefined;
+  /** Starts the join when the stream's first bytes show one our reader reads. */
+  const startJoin = (head: Uint8Array, prefixBytes: number) => {
+    const first = segments[0];
+    if (!streamable || !joinedEntry || !first || initParts.has(first)) return;
+    if (!joinsAsItComes(tsStreamsOf(head), only)) return;
+    join = processor.joinStream?.({
+      output: joinedEntry,
+      ...(only ? { only } : {}),
+      // A saving resumed: the worker joins the segments already in the part first, from the part.
+      ...(prefixBytes > 0 ? { prefix: { entry: request.part, bytes: prefixBytes } } : {}),
+      signal: AbortSignal.any([request.signal, joinStop.signal]),
+    });
+  };
+  if (streamable && point.written > 0) {
+    const head = await partHead(request.root, request.part, Math.min(point.bytes, SNIFF_BYTES));
+    if (head) startJoin(head, point.bytes);
+  }
+  const lentBuffer = async (from: FileWriter): Promise<Uint8Array<ArrayBuffer>> => {
+    try {
+      return (await from.take?.()) ?? new Uint8Array(BUFFER_BYTES);
+    } catch (error) {
+      // a buffer is refused only once the file could not take the bytes before it
+      throw new StorageFault(error);
+    }
+  };
+  const writerFor = (index: number): FileWriter =>
+    soundWriter !== undefined && index >= pictures ? soundWriter : writer;
+  let announcedSize: number | undefined;
+  // A resumed saving was looked at from its part, above.
+  let sniffed = point.written > 0;
   let fetchFailure: TransferOutcome | undefined;
   let quotaMet = false;
   try {
@@ -378,21 +416,44 @@ export async function runHlsSave(request: HlsSaveRequest): Promise<TransferOutco
       segments,
       startAt: point.written,
       concurrency: SEGMENT_CONCURRENCY,
-      fetch: watchedFetch(doFetch, request.idleLimitMs ?? IDLE_LIMIT_MS, request.clock ?? realClock),
+      fetch: doFetch,
       signal: request.signal,
-      write: async (bytes, index) => {
-        await checkSize(bytes, index);
-        const sound = soundWriter !== undefined && index >= pictures;
-        // The size is read first: the writer takes the memory away.
-        handed = sound
-          ? { ...handed, written: index + 1, soundBytes: (handed.soundBytes ?? 0) + bytes.byteLength }
-          : { ...handed, written: index + 1, bytes: handed.bytes + bytes.byteLength };
-        handedOver.push(handed);
-        try {
-          await (sound ? soundWriter : writer)?.write(bytes);
-        } catch (error) {
-          throw new StorageFault(error);
-        }
+      idle: { limitMs: request.idleLimitMs ?? IDLE_LIMIT_MS, clock: request.clock ?? realClock },
+      sink: {
+        // A segment that says its length is sized before its bytes go down; one that does not, after.
+        begin: async (index, announced) => {
+          announcedSize = announced;
+          if (announced !== undefined) await checkSize(announced, index);
+        },
+        // Where the writer lends buffers of its own, the bytes are read straight into them.
+        ...(writer.take && writer.giveBack
+          ? {
+              take: (index: number) => lentBuffer(writerFor(index)),
+              giveBack: (buffer: Uint8Array<ArrayBuffer>, index: number) =>
+                writerFor(index).giveBack?.(buffer),
+            }
+          : {}),
+        chunk: async (bytes, index, taken) => {
+          if (!sniffed) {
+            sniffed = true;
+            if (index === 0) startJoin(bytes, 0);
+          }
+          // The join gets a copy before the writer takes the bytes away.
+          if (join && !join.failed) await join.feed(bytes);
+          try {
+            await writerFor(index).write(bytes, taken);
+          } catch (error) {
+            throw new StorageFault(error);
+          }
+        },
+        end: async (index, bytes) => {
+          if (announcedSize === undefined) await checkSize(bytes, index);
+          handed =
+            soundWriter !== undefined && index >= pictures
+              ? { ...handed, written: index + 1, soundBytes: (handed.soundBytes ?? 0) + bytes }
+              : { ...handed, written: index + 1, bytes: handed.bytes + bytes };
+          handedOver.push(handed);
+        },
       },
       onSegment: advance,
     });
@@ -411,9 +472,14 @@ export async function runHlsSave(request: HlsSaveRequest): Promise<TransferOutco
       fetchFailure = { kind: 'failed', error: storageFailureText(error.cause), resumable: true };
     } else fetchFailure = { kind: 'failed', error: NETWORK_ERROR_TEXT, resumable: true };
   }
-  // What reached the disk before a failure still counts for the next start.
+  // What reached the disk before a failure still counts for the next start; the bytes of a segment
+  // that did not come whole are cut away, so the part keeps whole segments only.
   for (const each of writers) await each.allStored().catch(() => undefined);
   advance();
+  if (fetchFailure) {
+    await writer.truncate(point.bytes).catch(() => undefined);
+    await soundWriter?.truncate(point.soundBytes ?? 0).catch(() => undefined);
+  }
   // At the storage limit, as a single file's download says: what is still missing, as far as it is known.
   if (quotaMet)
     fetchFailure = {
@@ -429,23 +495,61 @@ export async function runHlsSave(request: HlsSaveRequest): Promise<TransferOutco
       fetchFailure ??= { kind: 'failed', error: storageFailureText(error), resumable: true };
     }
   }
-  if (fetchFailure) return fetchFailure;
+  if (fetchFailure) {
+    // The join's unfinished file goes; the segments stay in the part for the next start.
+    if (join) {
+      joinStop.abort();
+      await join.finish().catch(() => undefined);
+    }
+    return fetchFailure;
+  }
 
   const { output } = request;
+  let inputs: StepInput[] | undefined;
+  let joinedForSteps: StoredEntry | undefined;
+  if (join && !join.failed) {
+    request.onProgress(
+      report(total, allBytes(point), joiningText(join.takenBytes / Math.max(1, join.fedBytes))),
+      point,
+    );
+    try {
+      const joined = await join.finish();
+      if (!steps) {
+        await removeStoredFile(request.root, request.part).catch(() => undefined);
+        return { kind: 'completed', totalBytes: joined.byteLength, validator: '' };
+      }
+      if (joinedEntry) {
+        inputs = [{ entry: joinedEntry, kind: 'all' }];
+        joinedForSteps = joinedEntry;
+      }
+    } catch (error) {
+      if (request.signal.aborted || (error instanceof ProcessingFailure && error.cancelled))
+        return { kind: 'aborted' };
+      // The join could not go on: the toolkit joins the whole part below.
+    }
+  }
+  // A file joined as it came, for steps that then failed, goes: the part holds the segments for the
+  // next start, and the joined file only takes room.
+  const dropJoined = async () => {
+    if (joinedForSteps) await removeStoredFile(request.root, joinedForSteps).catch(() => undefined);
+  };
   if (output.folder === 'Handover')
     return { kind: 'failed', error: 'The file could not be put together', resumable: true };
   // The joined file holds about the segments' bytes again; they stay, to be joined once there is room.
   const room = await request.checkRoom?.(allBytes(point));
-  if (room !== undefined) return { kind: 'failed', error: room, resumable: true };
+  if (room !== undefined) {
+    await dropJoined();
+    return { kind: 'failed', error: room, resumable: true };
+  }
   // The step reports its start at nought. The pictures and their sound rendition are joined as two
   // parts are; one list is copied whole, or its picture alone for a muted one.
-  const inputs: StepInput[] = soundWriter
+  const parts: StepInput[] = soundWriter
     ? [
         { entry: request.part, kind: 'video' },
         { entry: request.soundPart, kind: 'audio' },
       ]
     : [{ entry: request.part, kind: request.videoOnly ? 'video' : 'all' }];
-  const spec: StepSpec = { ...request.spec, ...(request.audioOnly ? { audioOnly: true } : {}) };
+  inputs ??= parts;
   try {
     const result = await processDownloaded(inputs, { folder: output.folder, name: output.name }, spec, {
       ...(request.processor ? { processor: request.processor } : {}),
@@ -454,7 +558,8 @@ export async function runHlsSave(request: HlsSaveRequest): Promise<TransferOutco
       onProgress: (share) => request.onProgress(report(total, allBytes(point), joiningText(share)), point),
       removeEntry: (entry) => removeStoredFile(request.root, entry),
     });
-    for (const { entry } of inputs) await removeStoredFile(request.root, entry).catch(() => undefined);
+    for (const { entry } of inputs === parts ? parts : [...inputs, ...parts])
+      await removeStoredFile(request.root, entry).catch(() => undefined);
     return {
       kind: 'completed',
       totalBytes: result.byteLength,
@@ -462,6 +567,7 @@ export async function runHlsSave(request: HlsSaveRequest): Promise<TransferOutco
       ...(result.processed ? { processed: result.processed } : {}),
     };
   } catch (error) {
+    await dropJoined();
     if (request.signal.aborted || (error instanceof ProcessingFailure && error.cancelled))
       return { kind: 'aborted' };
     if (error instanceof StepRefusal) return { kind: 'failed', error: error.message, resumable: false };

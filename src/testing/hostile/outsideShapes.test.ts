@@ -9,7 +9,14 @@ import { readNativeTask } from '../../bridge/nativeRecords';
 import { readDownloadCall, readFileCall, readTaskCall } from '../../bridge/webDevice/callFields';
 import { readStoredTask } from '../../bridge/webDevice/taskStore';
 import { toRemoteConfig } from '../../config/remoteConfig';
-import { applyCompleteEvent, applyFailedEvent, nativeTaskToDownloadTask } from '../../downloads/nativeSync';
+import {
+  applyCompleteEvent,
+  applyFailedEvent,
+  createNativeRecordMemory,
+  mergeNativeTasks,
+  nativeTasksFromAnswer,
+  nativeTaskToDownloadTask,
+} from '../../downloads/nativeSync';
 import { nativeRecord, sampleTask } from '../sampleTasks';
 import { HOSTILE_ADDRESSES, HOSTILE_TEXTS } from './hostileInputs';
 
@@ -51,6 +58,42 @@ describe('the shapes of outside records', () => {
         expect(Number.isFinite(task.progress)).toBe(true);
         expect(Number.isFinite(task.createdAt)).toBe(true);
       }),
+      RUNS,
+    );
+  });
+
+  it('reads any record whose figures moved since the last answer, and back, as it reads it afresh', () => {
+    // Each field either as the phone sends it or anything at all.
+    const goodOrAnything = (value: unknown) => fc.oneof(fc.constant(value), fc.anything());
+    const someOf = (record: Record<string, unknown>) =>
+      fc.record(
+        Object.fromEntries(Object.entries(record).map(([key, value]) => [key, goodOrAnything(value)])),
+        { requiredKeys: [] },
+      );
+    const figures = someOf({
+      status: 'PAUSED',
+      progress: 55,
+      totalBytes: 9000,
+      bytesDownloaded: 4000,
+      speed: 'Merging 42 %',
+    });
+    fc.assert(
+      fc.property(
+        someOf({ ...nativeRecord(), container: 'mp4', tagsWritten: true }),
+        figures,
+        (fields, moved) => {
+          const before = { ...fields, taskId: 'a' };
+          const after = { ...before, ...moved };
+          const memory = createNativeRecordMemory();
+          const ours = [sampleTask({ id: 'a', totalBytes: 7000, downloadSpeed: 1000 })];
+          for (const answer of [before, after, before, after]) {
+            const remembered = nativeTasksFromAnswer({ tasks: [answer] }, NOW, memory) ?? [];
+            const afresh = nativeTasksFromAnswer({ tasks: [answer] }, NOW) ?? [];
+            expect(remembered).toEqual(afresh);
+            expect(mergeNativeTasks(ours, remembered)).toEqual(mergeNativeTasks(ours, afresh));
+          }
+        },
+      ),
       RUNS,
     );
   });

@@ -1,0 +1,113 @@
+/**
+ * The processing worker as a playlist saving sees it, in memory: a join as it comes that really joins
+ * (our reader and the toolkit's MP4 writer) into the stored file, and the jobs of a finished part,
+ * which copy the part as it is.
+ */
+import {
+  type JobResult,
+  ProcessingFailure,
+  type ProcessingJob,
+  type Processor,
+  type StreamingJoinJob,
+} from '../../../media/processor';
+import { TsJoin } from '../../../media/tsJoin';
+import type { memoryStorage } from './memoryStorage';
+
+type Storage = ReturnType<typeof memoryStorage>;
+
+const done = (byteLength: number): JobResult => ({
+  kind: 'done',
+  job: 1,
+  container: 'mp4',
+  durationSeconds: 3,
+  removedSeconds: 0,
+  removedCount: 0,
+  byteLength,
+});
+
+/**
+ * The processing worker as the saving sees it: a join as it comes that really joins (our reader and
+ * the toolkit's MP4 writer) into the stored file, failing at the chunk it is told to; and the jobs of
+ * a finished part, which copy the part as it is.
+ */
+export function joiningProcessor(storage: Storage, failAtChunk?: number) {
+  const jobs: ProcessingJob[] = [];
+  const streams: Array<StreamingJoinJob & { chunks: number }> = [];
+  const processor: Processor = {
+    async process(job) {
+      jobs.push(job);
+      if (job.kind !== 'remux') throw new Error('only copies here');
+      const part = storage.files.get(`${job.source.folder}/${job.source.name}`) ?? new Uint8Array();
+      storage.files.set(`${job.output.folder}/${job.output.name}`, part.slice());
+      return done(part.byteLength);
+    },
+    joinStream(job) {
+      const key = `${job.output.folder}/${job.output.name}`;
+      const record = { ...job, chunks: 0 };
+      streams.push(record);
+      let file = new Uint8Array(0);
+      storage.files.set(key, file);
+      const join = new TsJoin({
+        target: {
+          write(data, position) {
+            if (position + data.byteLength > file.byteLength) {
+              const grown = new Uint8Array(position + data.byteLength);
+              grown.set(file);
+              file = grown;
+            }
+            file.set(data, position);
+            storage.files.set(key, file);
+          },
+        },
+        ...(job.only ? { only: job.only } : {}),
+      });
+      let failed = false;
+      let cancelled = false;
+      let fed = 0;
+      let taken = 0;
+      const stop = () => {
+        failed = true;
+        storage.files.delete(key);
+      };
+      job.signal?.addEventListener('abort', () => {
+        cancelled = true;
+        stop();
+      });
+      // A resumed saving's segments already in the part are joined first, from the part.
+      const laid = job.prefix
+        ? (
+            storage.files.get(`${job.prefix.entry.folder}/${job.prefix.entry.name}`) ?? new Uint8Array()
+          ).slice(0, job.prefix.bytes)
+        : undefined;
+      const prefix = laid ? join.push(laid) : Promise.resolve();
+      return {
+        get failed() {
+          return failed;
+        },
+        get fedBytes() {
+          return fed;
+        },
+        get takenBytes() {
+          return taken;
+        },
+        async feed(bytes) {
+          await prefix;
+          if (failed) return;
+          if (record.chunks + 1 === failAtChunk) return stop();
+          fed += bytes.byteLength;
+          await join.push(bytes.slice());
+          taken += bytes.byteLength;
+          record.chunks += 1;
+        },
+        async finish() {
+          await prefix;
+          if (cancelled) throw new ProcessingFailure('Cancelled', true);
+          if (failed) throw new ProcessingFailure('The file could not be put together', false);
+          await join.finish();
+          return done(file.byteLength);
+        },
+      };
+    },
+  };
+  return { processor, jobs, streams };
+}
