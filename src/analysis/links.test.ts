@@ -1,7 +1,8 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { PLATFORMS, type Platform } from '../model/records';
-import { detectPlatform, isPlaylistUrl, isSupportedMediaUrl } from './links';
+import { detectPlatform, isPlaylistUrl } from './links';
+import { isSupportedMediaUrl } from './offeredLinks';
 
 describe('isSupportedMediaUrl', () => {
   it.each<[string, unknown, boolean]>([

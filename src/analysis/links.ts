@@ -1,36 +1,12 @@
 /**
- * Text tests on links: is a link that arrived unasked worth offering, which platform is it on, and
- * does it name a playlist, channel or profile rather than one item. Platforms are told by the link's
- * host name (a platform's domain or one of its subdomains), so "x.com" inside "dropbox.com" is no X.
+ * Text tests on links: which platform is a link on, and does it name a playlist, channel or profile
+ * rather than one item. Platforms are told by the link's host name (a platform's domain or one of its
+ * subdomains), so "x.com" inside "dropbox.com" is no X. Whether a link that arrived unasked is worth
+ * offering is `offeredLinks.ts`: it takes the home network's address rules, which the first screen,
+ * drawing the platform of a typed link, has no use for.
  */
 import type { Platform } from '../model/records';
-import { isPublicWebAddress } from '../platform/addresses';
-import { DOMAINS, LOOPBACK_HOST, LOOPBACK_IPV4, PRIVATE_RANGE_PREFIX, PRODUCT_DOMAIN } from './domains';
-
-const DIRECT_ENDINGS = ['.m3u8', '.mpd', '.mp4'] as const;
-
-const ACCEPTANCE_MARKERS: readonly string[] = [
-  DOMAINS.youtube,
-  DOMAINS.youtubeShort,
-  DOMAINS.tiktok,
-  DOMAINS.instagram,
-  DOMAINS.twitterFormer,
-  DOMAINS.twitterCurrent,
-  DOMAINS.reddit,
-  DOMAINS.facebook,
-  DOMAINS.facebookVideoShort,
-  DOMAINS.vimeo,
-  DOMAINS.twitch,
-  DOMAINS.soundcloud,
-  ...DIRECT_ENDINGS,
-];
-
-const REFUSED_ANYWHERE: readonly string[] = [
-  LOOPBACK_HOST,
-  LOOPBACK_IPV4,
-  PRIVATE_RANGE_PREFIX,
-  PRODUCT_DOMAIN,
-];
+import { DOMAINS } from './domains';
 
 /** Platform tests in priority order: a link naming two platforms gets the earlier one. */
 const PLATFORM_MARKERS: ReadonlyArray<readonly [Platform, readonly string[]]> = [
@@ -46,22 +22,6 @@ const PLATFORM_MARKERS: ReadonlyArray<readonly [Platform, readonly string[]]> = 
 ];
 
 const PLAYLIST_MARKERS: readonly string[] = ['list=', '/playlist', '/channel/', '/@'];
-
-/** Links shorter than this (after trimming) need a known marker to be accepted. */
-const MIN_UNMARKED_LENGTH = 16;
-
-/**
- * Whether a link shared into the app or found on the clipboard is worth offering. Links on this
- * device, on the home network or on our own site are never offered, whatever they contain.
- */
-export function isSupportedMediaUrl(value: unknown): boolean {
-  if (typeof value !== 'string' || value === '') return false;
-  const link = value.trim().toLowerCase();
-  if (REFUSED_ANYWHERE.some((marker) => link.includes(marker))) return false;
-  // However it is written, a link into this device or the home network is not the phone's to fetch.
-  if (!isPublicWebAddress(link)) return false;
-  return ACCEPTANCE_MARKERS.some((marker) => link.includes(marker)) || link.length >= MIN_UNMARKED_LENGTH;
-}
 
 const SCHEME = /^[a-z][a-z0-9+.-]*:\/\//;
 

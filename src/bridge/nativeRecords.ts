@@ -17,7 +17,7 @@ import {
 import type { EveryField, EveryFieldOf } from '../model/fieldLists';
 import { MeasuredFields } from '../model/measuredFile';
 import { ProcessedFields } from '../model/processedFile';
-import { rateOfSpeedText, stepOfSpeedText, type TaskStep } from '../model/speed';
+import { rateOfSpeedText, stepOfSpeedText, type TaskStep } from '../model/speedReading';
 import { isPlainHttpsAddress } from '../platform/addresses';
 import type { NativeTaskInfo, UpdateInfo } from './mivrakNative';
 

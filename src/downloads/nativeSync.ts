@@ -10,7 +10,13 @@ import type { EveryFieldOf } from '../model/fieldLists';
 import { measuredOf } from '../model/measuredFile';
 import { processedOf } from '../model/processedFile';
 import type { DownloadTask } from '../model/records';
-import { RATE_WINDOW_MS, rateOfSpeedText, secondsLeft, stepOfSpeedText, type TaskStep } from '../model/speed';
+import {
+  RATE_WINDOW_MS,
+  rateOfSpeedText,
+  secondsLeft,
+  stepOfSpeedText,
+  type TaskStep,
+} from '../model/speedReading';
 import { DEFAULT_FAILURE } from './nativeTask';
 import { indexOfTask, replacedAt, updateTask } from './taskPositions';
 

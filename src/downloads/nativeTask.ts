@@ -12,7 +12,7 @@ import { type NativeTaskRecord, readNativeTask } from '../bridge/nativeRecords';
 import { measuredOf } from '../model/measuredFile';
 import { processedOf } from '../model/processedFile';
 import type { DownloadTask, MediaInfo, TaskStatus } from '../model/records';
-import { secondsLeft } from '../model/speed';
+import { secondsLeft } from '../model/speedReading';
 
 const NATIVE_UNTITLED = 'Media';
 export const DEFAULT_FAILURE = 'Download failed';

@@ -3,7 +3,7 @@
 import type { MeasuredFile } from './measuredFile';
 import type { ProcessedFile, SponsorLookup } from './processedFile';
 import type { SourceMenu } from './sourceMenu';
-import type { TaskStep } from './speed';
+import type { TaskStep } from './speedReading';
 
 /** The way on a failure offers, where the app has one: the download service's sheet. */
 export type NextStep = 'service-settings';

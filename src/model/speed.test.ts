@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { rateOfSpeedText, shownSpeed, speedText, stepOfSpeedText, stepWords } from './speed';
+import { shownSpeed, speedText } from './speed';
+import { rateOfSpeedText, stepOfSpeedText, stepWords } from './speedReading';
 
 const MIB = 1024 * 1024;
 

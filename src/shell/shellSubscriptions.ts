@@ -4,7 +4,7 @@
  * None of them throws past its edge; a failed subscription simply never delivers.
  */
 import * as v from 'valibot';
-import { isSupportedMediaUrl } from '../analysis/links';
+import { isSupportedMediaUrl } from '../analysis/offeredLinks';
 import { NonEmptyText, readAs, recordOf } from '../analysis/outsideValues';
 import type { MivrakNativePlugin, NativeEventName } from '../bridge/mivrakNative';
 

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { readTypedLink, webLinkInText } from '../../analysis/linkIntake';
-import { isSupportedMediaUrl } from '../../analysis/links';
 import { analyzeMediaUrl, type MediaAnalysisDeps } from '../../analysis/mediaAnalysis';
+import { isSupportedMediaUrl } from '../../analysis/offeredLinks';
 import { createStreamResolver } from '../../analysis/streamResolver';
 import { createDeviceServices, type NativeDevice } from '../../bridge/deviceServices';
 import { runUpdateCheck, toRemoteConfig } from '../../config/remoteConfig';
