@@ -18,17 +18,14 @@ function refusing<T extends object>(what: string): T {
   });
 }
 
-/** Chunks of the first screen's own: the screen is drawn once they are in, so the HTML holds them. */
 // A boundary React left waiting (`$?`) or gave up on (`$!`).
 const WAITING = /<!--\$[?!]-->/;
-const FIRST_SCREEN_CHUNKS = [() => import('../screens/download/PlatformShortcuts')];
 
 /**
- * The screen drawn whole. A part in a chunk of its own is not drawn the first time (its chunk is
- * fetched then), so the screen is drawn again once every chunk is in, until nothing waits; the page's
- * policy allows no script in it, so nothing may be left for a script to fill in.
+ * The screen drawn whole. The page's policy allows no script in it, so nothing may be left for a
+ * script to fill in: a part of the first screen in a chunk of its own would be, and fails the build.
  */
-export async function renderFirstScreen(): Promise<string> {
+export function renderFirstScreen(): string {
   const services: AppServices = {
     haptics: refusing('haptics'),
     sound: refusing('sound'),
@@ -50,20 +47,10 @@ export async function renderFirstScreen(): Promise<string> {
     // Never drawn here: what waits for the first frame is left out, as it is when the page hydrates.
     whenDrawn: () => () => {},
   };
-  const draw = () =>
-    renderToString(<AppRoot services={services} store={store} shellServices={shellServices} />);
-  let html = draw();
-  for (let round = 0; round < 5 && WAITING.test(html); round++) {
-    await Promise.all(FIRST_SCREEN_CHUNKS.map((load) => load()));
-    await Promise.resolve();
-    html = draw();
-  }
+  const html = renderToString(<AppRoot services={services} store={store} shellServices={shellServices} />);
   if (WAITING.test(html)) throw new Error('A part of the first screen could not be drawn at build time');
   return html;
 }
 
-/**
- * Drawn as the module is loaded: the parts in chunks of their own are fetched while the build's module
- * runner is still open to fetch them.
- */
-export const FIRST_SCREEN_HTML = await renderFirstScreen();
+/** Drawn as the module is loaded, where the build reads it. */
+export const FIRST_SCREEN_HTML = renderFirstScreen();

@@ -42,7 +42,6 @@ function running(progress: unknown): Partial<LinkPanelProps> {
 const field = () => screen.getByRole('textbox', { name: 'Media link' });
 const submitButton = () => screen.getByRole('button', { name: /DOWNLOAD NOW →|ANALYZING STREAM\.\.\./ });
 const centre = () => screen.getByTestId('ring-centre');
-// The shortcuts are a chunk of their own: wait for them to be drawn rather than for the module to load.
 const shortcut = async (name: string) =>
   within(await screen.findByRole('group', { name: 'Platform apps and sites' })).getByRole('button', { name });
 const litTicks = () =>

@@ -3,10 +3,8 @@ import { CircleAlert, ClipboardPaste, Download, LoaderCircle, X } from 'lucide-r
 import {
   type Dispatch,
   type FormEvent,
-  lazy,
   memo,
   type SetStateAction,
-  Suspense,
   useLayoutEffect,
   useMemo,
   useRef,
@@ -18,27 +16,9 @@ import { shownSpeed } from '../../model/speed';
 import type { RunsOn } from '../../model/taskFiles';
 import { useAppServices } from '../../ui/AppServices';
 import { MivrakMark } from './MivrakMark';
+import { PlatformShortcuts } from './PlatformShortcuts';
 import { litTickCount, ProgressRing, shownProgress } from './ProgressRing';
 import { ServiceSheetButton } from './ServiceSheetButton';
-
-// The four shortcuts carry the brands' drawn marks, the heaviest part of the panel's code: they come
-// in a chunk of their own, and the page shows them as drawn into it until that chunk is in.
-const PlatformShortcuts = lazy(() =>
-  import('./PlatformShortcuts').then((module) => ({ default: module.PlatformShortcuts })),
-);
-
-/**
- * The shortcuts behind a boundary of their own, which takes no input: while their chunk is on its way
- * the panel's own updates (the save place filled in as the app takes over) leave the drawn row alone,
- * where an updated boundary still waiting would be drawn anew, without it.
- */
-const ShortcutsRow = memo(function ShortcutsRow() {
-  return (
-    <Suspense fallback={null}>
-      <PlatformShortcuts />
-    </Suspense>
-  );
-});
 
 export interface LinkPanelProps {
   activeTask?: DownloadTask;
@@ -164,7 +144,7 @@ export function LinkPanel({
         onCancelAnalysis={onCancelAnalysis}
       />
 
-      <ShortcutsRow />
+      <PlatformShortcuts />
       {onOpenServiceSettings && <ServiceSheetButton onOpen={onOpenServiceSettings} look="panel" />}
       <PanelFooter runsOn={runsOn} />
     </section>
