@@ -9,6 +9,10 @@
  * What it does not read (other codecs, sections spread over packets) it tells, so the caller can take
  * the toolkit's slower road; what is broken (a lost sync byte, a packet lost, a cut-short end) costs
  * only the pictures or frames it touched.
+ *
+ * Longer than our other modules on purpose: the packet, table and PES layers and the two codecs' units
+ * are one pass over each chunk, and a reader split across files would pay a call at every layer of
+ * every 188-byte packet.
  */
 
 export const TS_PACKET = 188;

@@ -9,6 +9,10 @@
  * rendition's segments laid into a second part after its pictures', and the two are joined without
  * re-encoding. The parts keep only whole segments, and the task records how many, so a pause or a
  * reload resumes at the first segment not yet written. The parts go once the file is whole.
+ *
+ * Longer than our other modules on purpose: the two joins (as the chunks come, and from the whole part)
+ * share the saving's one resume point, room check, cancel and clean-up, and each way out of the one
+ * into the other is read best beside the saving that takes it.
  */
 import * as v from 'valibot';
 import {
