@@ -11,8 +11,8 @@
  * only the pictures or frames it touched.
  *
  * Longer than our other modules on purpose: the packet, table and PES layers and the two codecs' units
- * are one pass over each chunk, and a reader split across files would pay a call at every layer of
- * every 188-byte packet.
+ * share one reader's state (the program's tracks, each stream's PES buffer, the one clock of both
+ * tracks), and read best in the order a packet goes through them.
  */
 
 export const TS_PACKET = 188;
