@@ -1,4 +1,3 @@
-import { readFileSync } from 'node:fs';
 import {
   ALL_FORMATS,
   type AudioCodec,
@@ -11,28 +10,24 @@ import {
   Input,
   Mp4OutputFormat,
   Output,
-  type StreamTargetChunk,
   type VideoCodec,
   WebMOutputFormat,
 } from 'mediabunny';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { measureMedia } from './measure';
-import { alignedCuts, MergeFailure, mergedContainer, mergeParts, remux, type TimeSpan } from './merge';
-
-const fixture = (name: string) =>
-  new Uint8Array(readFileSync(new URL(`../../e2e/media/${name}`, import.meta.url)));
+import {
+  alignedCuts,
+  MergeFailure,
+  mergedContainer,
+  mergeParts,
+  type PlacedFile,
+  remux,
+  type TimeSpan,
+} from './merge';
+import { freezeMp4Clock, HLS_SEGMENTS, laidEndToEnd, mediaFixture, memoryFile } from './testing/mediaBytes';
 
 /** The three-second playlist's segments laid end to end, as the playlist saver writes them. */
-function joinedSegments(): Uint8Array {
-  const parts = [0, 1, 2].map((n) => fixture(`hls/segment-${n}.ts`));
-  const joined = new Uint8Array(parts.reduce((sum, part) => sum + part.byteLength, 0));
-  let at = 0;
-  for (const part of parts) {
-    joined.set(part, at);
-    at += part.byteLength;
-  }
-  return joined;
-}
+const joinedSegments = () => laidEndToEnd(HLS_SEGMENTS);
 
 /**
  * A fixture's one track laid end to end `times` times into a fresh file: into a WebM, a cluster for each
@@ -43,7 +38,7 @@ async function laidOut(
   times: number,
   format: Mp4OutputFormat | WebMOutputFormat = new WebMOutputFormat({ minimumClusterDuration: 0.25 }),
 ): Promise<Uint8Array> {
-  const input = new Input({ source: new BufferSource(fixture(name)), formats: ALL_FORMATS });
+  const input = new Input({ source: new BufferSource(mediaFixture(name)), formats: ALL_FORMATS });
   const track = (await input.getPrimaryVideoTrack()) ?? (await input.getPrimaryAudioTrack());
   if (!track?.codec) throw new Error(`${name} holds no track`);
   const packets: EncodedPacket[] = [];
@@ -78,25 +73,6 @@ async function laidOut(
   return new Uint8Array(target.buffer);
 }
 
-/** A file in memory that takes writes at any position, as the private file system's writer does. */
-function memoryFile() {
-  let bytes = new Uint8Array(0);
-  let writes = 0;
-  const target = new WritableStream<StreamTargetChunk>({
-    write(chunk) {
-      writes += 1;
-      const end = chunk.position + chunk.data.byteLength;
-      if (end > bytes.byteLength) {
-        const grown = new Uint8Array(end);
-        grown.set(bytes);
-        bytes = grown;
-      }
-      bytes.set(chunk.data, chunk.position);
-    },
-  });
-  return { target, bytes: () => bytes, writes: () => writes };
-}
-
 describe('joining a video-only and an audio-only part', () => {
   it.each([
     ['H.264 with AAC', 'video-avc-1080.mp4', 'audio-aac.m4a', 'mp4', 1080, 'avc', 'aac'],
@@ -108,8 +84,8 @@ describe('joining a video-only and an audio-only part', () => {
       const file = memoryFile();
       const shares: number[] = [];
       const result = await mergeParts({
-        video: fixture(videoName),
-        audio: fixture(audioName),
+        video: mediaFixture(videoName),
+        audio: mediaFixture(audioName),
         target: file.target,
         onProgress: (share) => shares.push(share),
       });
@@ -119,7 +95,7 @@ describe('joining a video-only and an audio-only part', () => {
       expect(measured?.durationSeconds).toBeGreaterThan(1.8);
       expect(measured?.durationSeconds).toBeLessThan(2.2);
       // No re-encoding: the joined file is about the two parts' size, not a fresh encode's.
-      const parts = fixture(videoName).byteLength + fixture(audioName).byteLength;
+      const parts = mediaFixture(videoName).byteLength + mediaFixture(audioName).byteLength;
       expect(file.bytes().byteLength).toBeGreaterThan(parts * 0.9);
       expect(file.bytes().byteLength).toBeLessThan(parts * 1.1);
       expect(shares.at(-1)).toBe(1);
@@ -130,9 +106,13 @@ describe('joining a video-only and an audio-only part', () => {
   );
 
   it.each([
-    ['a web page as the video', new TextEncoder().encode('<html>Sign in</html>'), fixture('audio-aac.m4a')],
-    ['a sound as the video', fixture('tone.mp3'), fixture('audio-aac.m4a')],
-    ['a video as the sound', fixture('video-avc-360.mp4'), fixture('video-avc-360.mp4')],
+    [
+      'a web page as the video',
+      new TextEncoder().encode('<html>Sign in</html>'),
+      mediaFixture('audio-aac.m4a'),
+    ],
+    ['a sound as the video', mediaFixture('tone.mp3'), mediaFixture('audio-aac.m4a')],
+    ['a video as the sound', mediaFixture('video-avc-360.mp4'), mediaFixture('video-avc-360.mp4')],
   ])('refuses %s in words', async (_name, video, audio) => {
     await expect(mergeParts({ video, audio, target: memoryFile().target })).rejects.toBeInstanceOf(
       MergeFailure,
@@ -143,8 +123,8 @@ describe('joining a video-only and an audio-only part', () => {
     const stop = new AbortController();
     const file = memoryFile();
     const run = mergeParts({
-      video: fixture('video-avc-1080.mp4'),
-      audio: fixture('audio-aac.m4a'),
+      video: mediaFixture('video-avc-1080.mp4'),
+      audio: mediaFixture('audio-aac.m4a'),
       target: file.target,
       signal: stop.signal,
       onProgress: (share) => share > 0.2 && stop.abort(),
@@ -170,7 +150,7 @@ describe('copying one file into a fresh one', () => {
     ['Opus alone', 'audio-opus.webm', 'webm', { audioCodec: 'opus' }],
   ])('%s keeps its tracks', async (_name, name, container, tracks) => {
     const file = memoryFile();
-    await remux({ source: fixture(name), target: file.target });
+    await remux({ source: mediaFixture(name), target: file.target });
     expect(await measureMedia(file.bytes())).toMatchObject({ container, ...tracks });
   });
 
@@ -190,7 +170,7 @@ describe('copying one file into a fresh one', () => {
   ])('reports the share copied of %s only from 0 to 1, rising', async (_name, name) => {
     const shares: number[] = [];
     await remux({
-      source: fixture(name),
+      source: mediaFixture(name),
       target: memoryFile().target,
       onProgress: (share) => shares.push(share),
     });
@@ -215,7 +195,7 @@ describe('copying one file into a fresh one', () => {
 
   it.each([
     ['bytes of no media', () => new TextEncoder().encode('#EXTM3U'), false, 'The file is not a media file'],
-    ['a picture alone asked for its sound', () => fixture('video-avc-1080.mp4'), true, 'no sound'],
+    ['a picture alone asked for its sound', () => mediaFixture('video-avc-1080.mp4'), true, 'no sound'],
   ])('refuses %s in words', async (_name, source, soundAlone, words) => {
     const refused = remux({
       source: source(),
@@ -256,7 +236,7 @@ describe('leaving spans out', () => {
   it('cuts a sound alone at its frames, keeping MP3 as MP3', async () => {
     const file = memoryFile();
     const result = await remux({
-      source: fixture('tone.mp3'),
+      source: mediaFixture('tone.mp3'),
       target: file.target,
       remove: [{ start: 0.5, end: 1 }],
     });
@@ -301,7 +281,7 @@ describe('writing tags', () => {
   ])('writes title, artist and cover into %s, read back from its bytes', async (_name, name, container) => {
     const file = memoryFile();
     await remux({
-      source: fixture(name),
+      source: mediaFixture(name),
       target: file.target,
       tags: { title: 'Ünïcode “title”', artist: 'The Artist', cover },
     });
@@ -316,7 +296,7 @@ describe('writing tags', () => {
 
   it('writes no tag it was not given', async () => {
     const file = memoryFile();
-    await remux({ source: fixture('tone.mp3'), target: file.target });
+    await remux({ source: mediaFixture('tone.mp3'), target: file.target });
     const input = new Input({ source: new BufferSource(file.bytes()), formats: ALL_FORMATS });
     const tags = await input.getMetadataTags();
     expect(tags.title).toBeUndefined();
@@ -328,32 +308,19 @@ describe('writing tags', () => {
 describe('files read and written in place', () => {
   // An MP4 names the moment it was made: both files of a comparison are made at one frozen moment, or a
   // second that ticks over between them tells them apart.
-  beforeEach(() => {
-    vi.useFakeTimers({ toFake: ['Date'] });
-    vi.setSystemTime(new Date('2026-06-01T09:00:00Z'));
-  });
-  afterEach(() => {
-    vi.useRealTimers();
-  });
+  freezeMp4Clock();
 
   /** A file in memory that takes writes in place, as the synchronous handle does; it counts reads. */
   function placedFile() {
     const file = memoryFile();
-    let bytes = new Uint8Array(0);
-    const placed = {
-      write(data: Uint8Array, position: number) {
-        const end = position + data.byteLength;
-        if (end > bytes.byteLength) {
-          const grown = new Uint8Array(end);
-          grown.set(bytes);
-          bytes = grown;
-        }
-        bytes.set(data, position);
+    const placed: PlacedFile = {
+      write(data, position) {
+        file.placed.write(data, position);
         // The toolkit may reuse what it wrote from: the bytes are spoilt once the write returns.
         data.fill(0xee);
       },
     };
-    return { placed, bytes: () => bytes, stream: file };
+    return { placed, bytes: file.bytes };
   }
   /** A file read in place; it notes each read and the buffer read into. */
   const readInPlace = (bytes: Uint8Array) => {
@@ -378,13 +345,13 @@ describe('files read and written in place', () => {
   it('joins into the same bytes as through a stream, parts read a range at a time', async () => {
     const stream = memoryFile();
     await mergeParts({
-      video: fixture('video-avc-1080.mp4'),
-      audio: fixture('audio-aac.m4a'),
+      video: mediaFixture('video-avc-1080.mp4'),
+      audio: mediaFixture('audio-aac.m4a'),
       target: stream.target,
     });
     const placed = placedFile();
-    const video = readInPlace(fixture('video-avc-1080.mp4'));
-    const audio = readInPlace(fixture('audio-aac.m4a'));
+    const video = readInPlace(mediaFixture('video-avc-1080.mp4'));
+    const audio = readInPlace(mediaFixture('audio-aac.m4a'));
     await mergeParts({ video: video.file, audio: audio.file, target: placed.placed });
     expect(placed.bytes()).toEqual(stream.bytes());
     expect(video.reads.length).toBeGreaterThan(0);
@@ -394,7 +361,7 @@ describe('files read and written in place', () => {
   // Blocks far smaller than the fixtures, so nearly every packet's read goes into a block read into
   // before: any packet taken from a block after it was read into again would change the file.
   const tinyBlocks = { blockBytes: 2048, keptBytes: 96 * 1024, keep: 1 };
-  const named = (name: string) => async () => fixture(name);
+  const named = (name: string) => async () => mediaFixture(name);
   const repeated = (name: string) => () => laidOut(name, 6);
   type Bytes = () => Promise<Uint8Array>;
   it.each<[string, { parts: Bytes[]; remove?: TimeSpan[] }]>([
@@ -445,7 +412,9 @@ describe('files read and written in place', () => {
     [
       'with a run of its packets overwritten',
       async () =>
-        fixture('video-avc-1080.mp4').map((byte, at) => (at % 5000 < 700 && at > 4000 ? 0xff - byte : byte)),
+        mediaFixture('video-avc-1080.mp4').map((byte, at) =>
+          at % 5000 < 700 && at > 4000 ? 0xff - byte : byte,
+        ),
     ],
   ])(
     'a video part %s read through blocks read into again ends as the part read from memory does',
@@ -454,13 +423,13 @@ describe('files read and written in place', () => {
       const own = memoryFile();
       const placed = placedFile();
       const fromMemory = await outcome(
-        mergeParts({ video, audio: fixture('audio-aac.m4a'), target: own.target }),
+        mergeParts({ video, audio: mediaFixture('audio-aac.m4a'), target: own.target }),
         own.bytes,
       );
       const inPlace = await outcome(
         mergeParts({
           video: readInPlace(video).file,
-          audio: readInPlace(fixture('audio-aac.m4a')).file,
+          audio: readInPlace(mediaFixture('audio-aac.m4a')).file,
           target: placed.placed,
           blocks: tinyBlocks,
         }),
@@ -471,7 +440,7 @@ describe('files read and written in place', () => {
   );
 
   it('fails the join when a part cannot be read half-way through', async () => {
-    const video = readInPlace(fixture('video-avc-1080.mp4'));
+    const video = readInPlace(mediaFixture('video-avc-1080.mp4'));
     let reads = 0;
     const failing = {
       byteLength: video.file.byteLength,
@@ -484,7 +453,7 @@ describe('files read and written in place', () => {
     await expect(
       mergeParts({
         video: failing,
-        audio: readInPlace(fixture('audio-aac.m4a')).file,
+        audio: readInPlace(mediaFixture('audio-aac.m4a')).file,
         target: placedFile().placed,
         blocks: tinyBlocks,
       }),
