@@ -1,81 +1,35 @@
 import { describe, expect, it } from 'vitest';
 import { measureMedia } from '../../media/measure';
 import { freezeMp4Clock, HLS_SEGMENTS, laidEndToEnd, sameBytes } from '../../media/testing/mediaBytes';
-import { partPathFor, playlistLeg } from './hlsSave';
+import { readResumePoint } from './hlsSave';
 import type { StepSpec } from './processStep';
-import { joiningProcessor } from './testing/joiningProcessor';
 import { memoryStorage } from './testing/memoryStorage';
-import type { TransferOutcome } from './transfer';
+import { PLAYLIST_OUTPUT, type PlaylistRunOptions, runPlaylist } from './testing/playlistRun';
 
-const BASE = 'https://cdn.example.com/vod/';
 const SEGMENTS = HLS_SEGMENTS;
-const MEDIA = `#EXTM3U\n#EXT-X-PLAYLIST-TYPE:VOD\n${SEGMENTS.map((_, n) => `#EXTINF:1,\nseg-${n}.ts`).join('\n')}\n#EXT-X-ENDLIST\n`;
-const OUTPUT = 'Download/index.mp4';
-
-type Storage = ReturnType<typeof memoryStorage>;
+const OUTPUT = PLAYLIST_OUTPUT;
 
 async function save(
-  options: {
-    storage?: Storage;
-    failAtChunk?: number;
-    validator?: string;
-    spec?: StepSpec;
-    audioOnly?: boolean;
+  options: Omit<PlaylistRunOptions, 'answer' | 'onProgress'> & {
+    storage?: ReturnType<typeof memoryStorage>;
     /** A segment the server answers 404 for. */
     missing?: number;
-    /** Stops the saving once this many segments are recorded as written. */
-    stopAfter?: number;
     segments?: readonly Uint8Array[];
   } = {},
 ) {
-  const storage = options.storage ?? memoryStorage();
-  const stand = joiningProcessor(storage, options.failAtChunk);
-  const control = new AbortController();
-  const asked: string[] = [];
-  const segments = options.segments ?? SEGMENTS;
-  const fetch = (async (url: string) => {
-    const path = url.slice(BASE.length);
-    asked.push(path);
-    if (path === 'index.m3u8') return new Response(MEDIA);
-    const index = Number(/^seg-(\d)\.ts$/.exec(path)?.[1] ?? -1);
-    const body = segments[index];
-    if (!body || index === options.missing) return new Response('gone', { status: 404 });
-    return new Response(body.slice());
-  }) as typeof globalThis.fetch;
-  const writer = await storage.writers.open(partPathFor('task_1'));
+  const { storage = memoryStorage(), missing, segments = SEGMENTS, ...rest } = options;
   const speeds: string[] = [];
-  let validator = '';
-  const leg = playlistLeg({
-    taskId: 'task_1',
-    quality: '1080p',
-    validator: options.validator ?? '',
-    resume: options.validator !== undefined,
-    audioOnly: options.audioOnly ?? false,
-    ...(options.spec ? { spec: options.spec } : {}),
-    writer,
-    writers: storage.writers,
-    output: { folder: 'Download', name: 'index.mp4' },
-    root: storage.root,
-    processor: stand.processor,
-  });
-  const outcome: TransferOutcome = await leg({
-    url: `${BASE}index.m3u8`,
-    offset: 0,
-    sink: writer,
-    signal: control.signal,
-    fetch,
-    onResponse: (facts) => {
-      validator = facts.validator;
-      const written = Number(/^hls:(\d+):/.exec(validator)?.[1]);
-      if (options.stopAfter !== undefined && written >= options.stopAfter) control.abort();
+  const run = await runPlaylist(storage, {
+    ...rest,
+    answer: (index) => {
+      const body = segments[index];
+      if (!body || index === missing) return new Response('gone', { status: 404 });
+      return new Response(body.slice());
     },
-    onProgress: (report) => speeds.push(report.speed),
+    onProgress: (speed) => speeds.push(speed),
   });
-  return { outcome, storage, speeds, validator: () => validator, ...stand };
+  return { ...run, storage, speeds };
 }
-
-const whole = laidEndToEnd;
-const same = sameBytes;
 
 describe('a playlist joined as its segments come', () => {
   freezeMp4Clock();
@@ -121,7 +75,7 @@ describe('a playlist joined as its segments come', () => {
     expect(run.outcome.kind).toBe('completed');
     expect(run.jobs).toMatchObject([{ kind: 'remux', source: { folder: 'Parts', name: 'task_1.part' } }]);
     // The stand-in's join of a part copies it as it is: every segment is in it, in order.
-    expect(same(storage.files.get(OUTPUT), whole(segments))).toBe(true);
+    expect(sameBytes(storage.files.get(OUTPUT), laidEndToEnd(segments))).toBe(true);
     expect(storage.files.has('Parts/task_1.part')).toBe(false);
   });
 
@@ -132,7 +86,7 @@ describe('a playlist joined as its segments come', () => {
     'resumed with %s, joins the part first and then what comes, into the whole file',
     async (_name, laid) => {
       const storage = memoryStorage();
-      const inPart = whole(SEGMENTS.slice(0, laid));
+      const inPart = laidEndToEnd(SEGMENTS.slice(0, laid));
       storage.files.set('Parts/task_1.part', inPart.slice());
       const run = await save({ storage, validator: `hls:${laid}:${inPart.byteLength}` });
       expect(run.outcome.kind).toBe('completed');
@@ -144,7 +98,7 @@ describe('a playlist joined as its segments come', () => {
         },
       ]);
       const fresh = await save();
-      expect(same(storage.files.get(OUTPUT), fresh.storage.files.get(OUTPUT))).toBe(true);
+      expect(sameBytes(storage.files.get(OUTPUT), fresh.storage.files.get(OUTPUT))).toBe(true);
     },
   );
 
@@ -173,7 +127,7 @@ describe('a playlist joined as its segments come', () => {
     expect([...storage.files.keys()].filter((key) => key.startsWith('Parts/'))).toEqual([
       'Parts/task_1.part',
     ]);
-    expect(same(storage.files.get('Parts/task_1.part'), whole(SEGMENTS))).toBe(true);
+    expect(sameBytes(storage.files.get('Parts/task_1.part'), laidEndToEnd(SEGMENTS))).toBe(true);
   });
 
   it.each([
@@ -184,8 +138,10 @@ describe('a playlist joined as its segments come', () => {
     expect(outcome.kind).toBe(kind);
     expect(streams).toHaveLength(1);
     expect(storage.files.has(OUTPUT)).toBe(false);
-    const written = Number(/^hls:(\d+):/.exec(validator())?.[1]);
+    const written = readResumePoint(validator)?.written ?? 0;
     expect(written).toBeGreaterThanOrEqual(1);
-    expect(same(storage.files.get('Parts/task_1.part'), whole(SEGMENTS.slice(0, written)))).toBe(true);
+    expect(sameBytes(storage.files.get('Parts/task_1.part'), laidEndToEnd(SEGMENTS.slice(0, written)))).toBe(
+      true,
+    );
   });
 });

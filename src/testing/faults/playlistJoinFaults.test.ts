@@ -1,21 +1,21 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { partPathFor, playlistLeg, readResumePoint } from '../../bridge/webDevice/hlsSave';
-import { joiningProcessor } from '../../bridge/webDevice/testing/joiningProcessor';
+import { readResumePoint } from '../../bridge/webDevice/hlsSave';
 import { memoryStorage } from '../../bridge/webDevice/testing/memoryStorage';
+import {
+  PLAYLIST_OUTPUT,
+  PLAYLIST_PART,
+  type PlaylistRunOptions,
+  runPlaylist,
+} from '../../bridge/webDevice/testing/playlistRun';
 import { freezeMp4Clock, HLS_SEGMENTS, laidEndToEnd, sameBytes } from '../../media/testing/mediaBytes';
 
-const BASE = 'https://cdn.example.com/vod/';
 const SEGMENTS = HLS_SEGMENTS;
-const MEDIA = `#EXTM3U\n#EXT-X-PLAYLIST-TYPE:VOD\n${SEGMENTS.map((_, n) => `#EXTINF:1,\nseg-${n}.ts`).join('\n')}\n#EXT-X-ENDLIST\n`;
-const OUTPUT = 'Download/index.mp4';
-const PART = 'Parts/task_1.part';
+const OUTPUT = PLAYLIST_OUTPUT;
+const PART = PLAYLIST_PART;
 
 /** What can go wrong with one segment's answer. */
 type Fault = 'none' | 'refused' | 'cut short' | 'dropped' | 'a web page';
-
-const laid = laidEndToEnd;
-const same = sameBytes;
 
 function answer(body: Uint8Array, fault: Fault): Response {
   const length = { 'Content-Length': String(body.byteLength) };
@@ -37,47 +37,15 @@ function answer(body: Uint8Array, fault: Fault): Response {
   return new Response(body.slice(), { headers: length });
 }
 
-async function run(
+const run = (
   storage: ReturnType<typeof memoryStorage>,
   faults: readonly Fault[],
-  options: { validator?: string; failAtChunk?: number; stopAfter?: number } = {},
-) {
-  const stand = joiningProcessor(storage, options.failAtChunk);
-  const control = new AbortController();
-  const fetch = (async (url: string) => {
-    const path = url.slice(BASE.length);
-    if (path === 'index.m3u8') return new Response(MEDIA);
-    const index = Number(/^seg-(\d)\.ts$/.exec(path)?.[1] ?? -1);
-    return answer(SEGMENTS[index] ?? new Uint8Array(), faults[index] ?? 'none');
-  }) as typeof globalThis.fetch;
-  const writer = await storage.writers.open(partPathFor('task_1'));
-  let validator = options.validator ?? '';
-  const outcome = await playlistLeg({
-    taskId: 'task_1',
-    quality: '',
-    validator,
-    resume: options.validator !== undefined,
-    audioOnly: false,
-    writer,
-    writers: storage.writers,
-    output: { folder: 'Download', name: 'index.mp4' },
-    root: storage.root,
-    processor: stand.processor,
-  })({
-    url: `${BASE}index.m3u8`,
-    offset: 0,
-    sink: writer,
-    signal: control.signal,
-    fetch,
-    onResponse: (facts) => {
-      validator = facts.validator;
-      const written = readResumePoint(validator)?.written ?? 0;
-      if (options.stopAfter !== undefined && written >= options.stopAfter) control.abort();
-    },
-    onProgress: () => undefined,
+  options: Omit<PlaylistRunOptions, 'answer'> = {},
+) =>
+  runPlaylist(storage, {
+    ...options,
+    answer: (index) => answer(SEGMENTS[index] ?? new Uint8Array(), faults[index] ?? 'none'),
   });
-  return { outcome, validator, ...stand };
-}
 
 const fault = fc.constantFrom<Fault>('none', 'none', 'refused', 'cut short', 'dropped', 'a web page');
 
@@ -103,19 +71,21 @@ describe('a playlist joined as it comes, under faults', () => {
           if (first.outcome.kind === 'completed') {
             // Joined as it came, or, when that join gave way, from the whole part.
             const joinedWhole = first.streams.length === 1 && first.jobs.length === 0;
-            expect(same(storage.files.get(OUTPUT), joinedWhole ? cleanFile : laid(SEGMENTS))).toBe(true);
+            expect(
+              sameBytes(storage.files.get(OUTPUT), joinedWhole ? cleanFile : laidEndToEnd(SEGMENTS)),
+            ).toBe(true);
             expect(storage.files.has(PART)).toBe(false);
             return;
           }
           expect(storage.files.has(OUTPUT)).toBe(false);
           const written = readResumePoint(first.validator)?.written ?? 0;
-          expect(same(storage.files.get(PART) ?? new Uint8Array(), laid(SEGMENTS.slice(0, written)))).toBe(
-            true,
-          );
+          expect(
+            sameBytes(storage.files.get(PART) ?? new Uint8Array(), laidEndToEnd(SEGMENTS.slice(0, written))),
+          ).toBe(true);
           // The next start, with nothing going wrong, goes on from the part.
           const again = await run(storage, [], first.validator ? { validator: first.validator } : {});
           expect(again.outcome.kind).toBe('completed');
-          expect(same(storage.files.get(OUTPUT), cleanFile)).toBe(true);
+          expect(sameBytes(storage.files.get(OUTPUT), cleanFile)).toBe(true);
         },
       ),
       { numRuns: 60 },
