@@ -10,6 +10,7 @@ import {
   type Processor,
   type StreamingJoinJob,
 } from '../../../media/processor';
+import { memoryFile } from '../../../media/testing/mediaBytes';
 import { TsJoin } from '../../../media/tsJoin';
 import type { memoryStorage } from './memoryStorage';
 
@@ -25,11 +26,7 @@ const done = (byteLength: number): JobResult => ({
   byteLength,
 });
 
-/**
- * The processing worker as the saving sees it: a join as it comes that really joins (our reader and
- * the toolkit's MP4 writer) into the stored file, failing at the chunk it is told to; and the jobs of
- * a finished part, which copy the part as it is.
- */
+/** The join as it comes fails at chunk `failAtChunk` (counted from 1), when one is given. */
 export function joiningProcessor(storage: Storage, failAtChunk?: number) {
   const jobs: ProcessingJob[] = [];
   const streams: Array<StreamingJoinJob & { chunks: number }> = [];
@@ -45,18 +42,13 @@ export function joiningProcessor(storage: Storage, failAtChunk?: number) {
       const key = `${job.output.folder}/${job.output.name}`;
       const record = { ...job, chunks: 0 };
       streams.push(record);
-      let file = new Uint8Array(0);
-      storage.files.set(key, file);
+      const file = memoryFile();
+      storage.files.set(key, file.bytes());
       const join = new TsJoin({
         target: {
           write(data, position) {
-            if (position + data.byteLength > file.byteLength) {
-              const grown = new Uint8Array(position + data.byteLength);
-              grown.set(file);
-              file = grown;
-            }
-            file.set(data, position);
-            storage.files.set(key, file);
+            file.placed.write(data, position);
+            storage.files.set(key, file.bytes());
           },
         },
         ...(job.only ? { only: job.only } : {}),
@@ -104,7 +96,7 @@ export function joiningProcessor(storage: Storage, failAtChunk?: number) {
           if (cancelled) throw new ProcessingFailure('Cancelled', true);
           if (failed) throw new ProcessingFailure('The file could not be put together', false);
           await join.finish();
-          return done(file.byteLength);
+          return done(file.bytes().byteLength);
         },
       };
     },
