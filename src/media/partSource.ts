@@ -46,7 +46,7 @@ export interface BlockPolicy {
  * 4K; a WebM's keeps a cluster, a second or up to the next keyframe, which for a 4K picture with its
  * keyframes far apart may be more: then the oldest blocks are let go and fresh ones made.
  */
-export const PART_BLOCKS: BlockPolicy = { blockBytes: 512 * 1024, keptBytes: 16 * 1024 * 1024, keep: 3 };
+const PART_BLOCKS: BlockPolicy = { blockBytes: 512 * 1024, keptBytes: 16 * 1024 * 1024, keep: 3 };
 
 /** What a source did, for the tests: blocks made, blocks read into again, reads. */
 export interface BlockCounts {

@@ -25,7 +25,7 @@ const JUMP_SECONDS = 10;
 const BACK_TICKS = CLOCK / 10;
 
 export const STREAM_H264 = 0x1b;
-export const STREAM_AAC = 0x0f;
+const STREAM_AAC = 0x0f;
 /** Timed ID3 tags, which an MP4 of the picture and sound does not carry: passed over. */
 const STREAM_ID3 = 0x15;
 
@@ -172,7 +172,7 @@ class BitReader {
 }
 
 /** The picture's coded size from its SPS (the NAL unit with its header byte). */
-export function spsSize(sps: Uint8Array): { width: number; height: number } {
+function spsSize(sps: Uint8Array): { width: number; height: number } {
   const bits = new BitReader(sps.subarray(1));
   const profile = bits.read(8);
   bits.read(16);
@@ -227,7 +227,7 @@ export function spsSize(sps: Uint8Array): { width: number; height: number } {
 const hex = (byte: number) => byte.toString(16).padStart(2, '0');
 
 /** avcC of one SPS and one PPS (each with its NAL header byte). */
-export function avcConfig(sps: Uint8Array, pps: Uint8Array): TsVideoConfig {
+function avcConfig(sps: Uint8Array, pps: Uint8Array): TsVideoConfig {
   const description = new Uint8Array(11 + sps.byteLength + pps.byteLength);
   description.set([
     1,

@@ -101,7 +101,7 @@ export function soundPartPathFor(taskId: string): StoredEntry & StoredPath {
  * Whether a stream whose first segment names `streams` can be joined as it comes (H.264 and AAC in
  * MPEG-TS, the kept track there); anything else is joined by the toolkit once every segment is in.
  */
-export function joinsAsItComes(streams: TsStreams | undefined, only: 'video' | 'audio' | undefined): boolean {
+function joinsAsItComes(streams: TsStreams | undefined, only: 'video' | 'audio' | undefined): boolean {
   if (!streams || streams.unread.length > 0) return false;
   if (only === 'audio') return streams.audio !== undefined;
   if (only === 'video') return streams.video !== undefined;
