@@ -11,7 +11,7 @@ import type { ConvertResult } from './convert';
 import { MergeFailure, type MergeOptions, mergeParts, type RemuxResult, remux } from './merge';
 import type { RandomAccessFile } from './partSource';
 import { ProcessingReply, ProcessingRequest, type StoredEntry } from './processingProtocol';
-import { type PlacedHandle, streamJobs } from './tsJoinJobs';
+import { streamJobs } from './tsJoinJobs';
 
 interface SyncAccessHandle {
   read(buffer: Uint8Array, options?: { at?: number }): number;
@@ -37,6 +37,12 @@ async function readEntry(entry: StoredEntry): Promise<File> {
 }
 
 type SyncOpenable = { createSyncAccessHandle(options?: { mode?: string }): Promise<SyncAccessHandle> };
+
+/** A job's output, made where it is missing, opened to be written in place. */
+async function openOutput(entry: StoredEntry): Promise<SyncAccessHandle> {
+  const file = await (await folder(entry.folder)).getFileHandle(entry.name, { create: true });
+  return (file as unknown as SyncOpenable).createSyncAccessHandle();
+}
 
 /**
  * A part read in place through a synchronous handle: each read is done when it returns, where a
@@ -104,10 +110,7 @@ function failureText(error: unknown): string {
 
 /** Streams joined as they are fetched, each chunk as it comes. */
 const streams = streamJobs({
-  async openOutput(entry) {
-    const file = await (await folder(entry.folder)).getFileHandle(entry.name, { create: true });
-    return (file as unknown as { createSyncAccessHandle(): Promise<PlacedHandle> }).createSyncAccessHandle();
-  },
+  openOutput,
   removeEntry,
   readEntry,
   reply,
@@ -119,12 +122,7 @@ type FileJob = Extract<ProcessingRequest, { kind: 'merge' | 'remux' | 'convert' 
 async function run(request: FileJob): Promise<void> {
   const stop = new AbortController();
   running.set(request.job, stop);
-  const outputFile = await (await folder(request.output.folder)).getFileHandle(request.output.name, {
-    create: true,
-  });
-  const handle = (await (
-    outputFile as unknown as { createSyncAccessHandle(): Promise<SyncAccessHandle> }
-  ).createSyncAccessHandle()) as SyncAccessHandle;
+  const handle = await openOutput(request.output);
   const parts: SyncAccessHandle[] = [];
   // The parts are let go before the page hears of the end, so it can remove them or read them again.
   const closeParts = () => {
