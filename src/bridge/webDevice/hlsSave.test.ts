@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { LIVE_PLAYLIST_TEXT } from '../../media/hlsPlaylist';
-import { ProcessingFailure, type ProcessingJob, type Processor } from '../../media/processor';
+import { ProcessingFailure, type ProcessingJob } from '../../media/processor';
 import {
   heightAsked,
   joiningText,
@@ -10,6 +10,7 @@ import {
   resumePointText,
   savedPlaylistName,
 } from './hlsSave';
+import { copyingProcessor } from './testing/copyingProcessor';
 import { heldClock, silentAfter } from './testing/lyingServer';
 import { memoryStorage } from './testing/memoryStorage';
 import { NETWORK_ERROR_TEXT, noRoomText, storageFullText, type TransferOutcome } from './transfer';
@@ -50,39 +51,6 @@ function playlistServer(playlists: Record<string, string>) {
     return sound ? new Response(soundBytes(Number(sound[1]))) : new Response('gone', { status: 404 });
   }) as typeof globalThis.fetch;
   return { asked, fetch };
-}
-
-/**
- * A processor that copies the part into the output (a picture part and its sound one after the other,
- * for a join), or fails as told; it keeps the jobs it was given.
- */
-function copyingProcessor(
-  storage: ReturnType<typeof memoryStorage>,
-  failure?: ProcessingFailure,
-  jobs: ProcessingJob[] = [],
-): Processor {
-  return {
-    async process(job, options) {
-      jobs.push(job);
-      if (job.kind === 'convert') throw new Error('nothing is converted');
-      options?.onProgress?.(0.5);
-      if (failure) throw failure;
-      const read = (entry: { folder: string; name: string }) =>
-        storage.files.get(`${entry.folder}/${entry.name}`) ?? new Uint8Array();
-      const part =
-        job.kind === 'merge' ? new Uint8Array([...read(job.video), ...read(job.audio)]) : read(job.source);
-      storage.files.set(`${job.output.folder}/${job.output.name}`, part.slice());
-      return {
-        kind: 'done',
-        job: 1,
-        container: 'mp4',
-        durationSeconds: 4,
-        removedSeconds: 0,
-        removedCount: 0,
-        byteLength: part.byteLength,
-      };
-    },
-  };
 }
 
 async function save(

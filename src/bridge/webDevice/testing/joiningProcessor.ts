@@ -4,7 +4,6 @@
  * which copy the part as it is.
  */
 import {
-  type JobResult,
   ProcessingFailure,
   type ProcessingJob,
   type Processor,
@@ -12,32 +11,17 @@ import {
 } from '../../../media/processor';
 import { memoryFile } from '../../../media/testing/mediaBytes';
 import { TsJoin } from '../../../media/tsJoin';
+import { copyingProcessor, jobDone } from './copyingProcessor';
 import type { memoryStorage } from './memoryStorage';
 
 type Storage = ReturnType<typeof memoryStorage>;
-
-const done = (byteLength: number): JobResult => ({
-  kind: 'done',
-  job: 1,
-  container: 'mp4',
-  durationSeconds: 3,
-  removedSeconds: 0,
-  removedCount: 0,
-  byteLength,
-});
 
 /** The join as it comes fails at chunk `failAtChunk` (counted from 1), when one is given. */
 export function joiningProcessor(storage: Storage, failAtChunk?: number) {
   const jobs: ProcessingJob[] = [];
   const streams: Array<StreamingJoinJob & { chunks: number }> = [];
   const processor: Processor = {
-    async process(job) {
-      jobs.push(job);
-      if (job.kind !== 'remux') throw new Error('only copies here');
-      const part = storage.files.get(`${job.source.folder}/${job.source.name}`) ?? new Uint8Array();
-      storage.files.set(`${job.output.folder}/${job.output.name}`, part.slice());
-      return done(part.byteLength);
-    },
+    process: copyingProcessor(storage, undefined, jobs).process,
     joinStream(job) {
       const key = `${job.output.folder}/${job.output.name}`;
       const record = { ...job, chunks: 0 };
@@ -96,7 +80,7 @@ export function joiningProcessor(storage: Storage, failAtChunk?: number) {
           if (cancelled) throw new ProcessingFailure('Cancelled', true);
           if (failed) throw new ProcessingFailure('The file could not be put together', false);
           await join.finish();
-          return done(file.bytes().byteLength);
+          return jobDone(file.bytes().byteLength);
         },
       };
     },
