@@ -10,7 +10,6 @@ import {
   Mp4OutputFormat,
   Output,
 } from 'mediabunny';
-import type { MediaTags } from './merge';
 import type { MediaTarget } from './placedTarget';
 import { placedTarget } from './placedTarget';
 import {
@@ -28,7 +27,6 @@ export interface TsJoinOptions {
   target: MediaTarget;
   /** Keep only the picture or only the sound; absent: both. */
   only?: 'video' | 'audio';
-  tags?: MediaTags;
 }
 
 export interface TsJoinResult {
@@ -177,18 +175,6 @@ export class TsJoin {
     const output = new Output({ format: new Mp4OutputFormat(), target: placedTarget(this.options.target) });
     if (firstVideo && videoConfig) this.video = this.videoLane(output, videoConfig);
     if (firstAudio && audioConfig) this.audio = this.audioLane(output, audioConfig);
-    const tags = this.options.tags;
-    if (tags) {
-      output.setMetadataTags({
-        ...(tags.title ? { title: tags.title } : {}),
-        ...(tags.artist ? { artist: tags.artist } : {}),
-        ...(tags.cover
-          ? {
-              images: [{ data: tags.cover.data, mimeType: tags.cover.mimeType, kind: 'coverFront' as const }],
-            }
-          : {}),
-      });
-    }
     await refusedAsUnread(output.start());
     this.output = output;
     for (const sample of held) await this.take(sample);
