@@ -32,8 +32,6 @@ export interface TsJoinOptions {
 export interface TsJoinResult {
   container: 'mp4';
   durationSeconds: number;
-  hasVideo: boolean;
-  hasAudio: boolean;
 }
 
 /** Samples held before the tracks are known, at most: a stream that names a track it never carries. */
@@ -114,8 +112,6 @@ export class TsJoin {
     return {
       container: 'mp4',
       durationSeconds: Math.max(0, this.end - Math.max(0, this.start)),
-      hasVideo: this.video !== undefined,
-      hasAudio: this.audio !== undefined,
     };
   }
 
