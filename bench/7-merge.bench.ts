@@ -8,7 +8,8 @@
 import { mkdtemp, readdir, readFile, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { chromium } from '@playwright/test';
+import type { BrowserContext } from '@playwright/test';
+import { loopbackBrowser } from './support/browser';
 import { ensureFfmpeg, ffmpeg, soundArgs, videoArgs } from './support/ffmpeg';
 import { pageHeapReader, SAMPLE_MS, sampleHeap, workerSession } from './support/heap';
 import { type BenchContext, type BenchResult, median } from './support/measure';
@@ -52,7 +53,7 @@ export default async function mergeBench(context: BenchContext): Promise<BenchRe
   const profile = path.join(folder, 'profile');
   const videoFile = path.join(folder, 'video.mp4');
   const soundFile = path.join(folder, 'sound.m4a');
-  let browser: Awaited<ReturnType<typeof chromium.launchPersistentContext>> | undefined;
+  let browser: BrowserContext | undefined;
   let server: Awaited<ReturnType<typeof startStaticServer>> | undefined;
   try {
     context.log(`drawing ${SECONDS} s of 1080p H.264 and of AAC with ffmpeg`);
@@ -73,16 +74,9 @@ export default async function mergeBench(context: BenchContext): Promise<BenchRe
       ]),
     );
 
-    browser = await chromium.launchPersistentContext(profile, {
-      executablePath: context.chromiumPath,
-      args: context.launchArgs,
-      bypassCSP: true,
-    });
-    await browser.route(
-      (url) => !['127.0.0.1', 'localhost'].includes(url.hostname),
-      (route) => route.abort('blockedbyclient'),
-    );
-    const page = browser.pages()[0] ?? (await browser.newPage());
+    const opened = await loopbackBrowser(context, profile);
+    browser = opened.browser;
+    const page = opened.page;
     await page.goto(context.baseURL);
     const cdp = await browser.newCDPSession(page);
     const pageHeap = pageHeapReader(cdp);

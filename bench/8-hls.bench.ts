@@ -6,8 +6,9 @@
 import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { chromium } from '@playwright/test';
-import type { MivrakNativePlugin, NativeEvents } from '../src/bridge/mivrakNative';
+import type { BrowserContext } from '@playwright/test';
+import type { NativeEvents } from '../src/bridge/mivrakNative';
+import { type DevicePage, deviceReady, loopbackBrowser } from './support/browser';
 import { ensureFfmpeg, ffmpeg, soundArgs, videoArgs } from './support/ffmpeg';
 import { pageHeapReader, sampleHeap, workerSession } from './support/heap';
 import { type BenchContext, type BenchResult, median } from './support/measure';
@@ -21,8 +22,6 @@ const AIM_RATIO = 0.8;
 /** The link rate of the second, paced figure: one a phone on a good connection could have. */
 const PACED_MIB = 40;
 const PACED_ROUNDS = 3;
-
-type DevicePage = { Capacitor: { Plugins: { MivrakNative: MivrakNativePlugin } } };
 
 const mib = (bytes: number) => (bytes / MIB).toFixed(1);
 const rate = (bytes: number, ms: number) => bytes / MIB / (ms / 1000);
@@ -77,7 +76,7 @@ export default async function hlsBench(context: BenchContext): Promise<BenchResu
   const version = ensureFfmpeg(context.log);
   context.log(version);
   const folder = await mkdtemp(path.join(tmpdir(), 'mivrak-hls-bench-'));
-  let browser: Awaited<ReturnType<typeof chromium.launchPersistentContext>> | undefined;
+  let browser: BrowserContext | undefined;
   let server: Awaited<ReturnType<typeof startStaticServer>> | undefined;
   let pacedServer: Awaited<ReturnType<typeof startStaticServer>> | undefined;
   try {
@@ -90,20 +89,11 @@ export default async function hlsBench(context: BenchContext): Promise<BenchResu
     pacedServer = paced;
     const segmentNames = [...files.keys()].filter((name) => name.endsWith('.ts') && name.startsWith('/hls/'));
 
-    browser = await chromium.launchPersistentContext(path.join(folder, 'profile'), {
-      executablePath: context.chromiumPath,
-      args: context.launchArgs,
-      bypassCSP: true,
-    });
-    await browser.route(
-      (url) => !['127.0.0.1', 'localhost'].includes(url.hostname),
-      (route) => route.abort('blockedbyclient'),
-    );
-    const page = browser.pages()[0] ?? (await browser.newPage());
+    const opened = await loopbackBrowser(context, path.join(folder, 'profile'));
+    browser = opened.browser;
+    const page = opened.page;
     await page.goto(context.baseURL);
-    await page.waitForFunction(
-      () => (window as unknown as Partial<DevicePage>).Capacitor?.Plugins?.MivrakNative !== undefined,
-    );
+    await deviceReady(page);
     const cdp = await browser.newCDPSession(page);
     const pageHeap = pageHeapReader(cdp);
     const worker = await workerSession(cdp, 'processingWorker');

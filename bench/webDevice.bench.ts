@@ -6,9 +6,9 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { chromium } from '@playwright/test';
 import { startMediaServer } from '../e2e/peers/mediaServer';
-import type { MivrakNativePlugin, NativeEvents } from '../src/bridge/mivrakNative';
+import type { NativeEvents } from '../src/bridge/mivrakNative';
+import { type DevicePage, deviceReady, loopbackBrowser } from './support/browser';
 import { pageHeapReader, sampleHeap, workerSession } from './support/heap';
 
 interface BenchContext {
@@ -24,8 +24,6 @@ const ROUNDS = 5;
 const AIM_RATIO = 0.9;
 const AIM_HEAP_MIB = 64;
 
-type DevicePage = { Capacitor: { Plugins: { MivrakNative: MivrakNativePlugin } } };
-
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)] ?? 0;
@@ -36,23 +34,10 @@ const mib = (bytes: number) => (bytes / MIB).toFixed(1);
 export default async function webDeviceBench(context: BenchContext) {
   const server = await startMediaServer({ size: FILE_BYTES, chunkBytes: 256 * 1024 });
   const profile = await mkdtemp(path.join(tmpdir(), 'mivrak-bench-'));
-  const browser = await chromium.launchPersistentContext(profile, {
-    executablePath: context.chromiumPath,
-    args: context.launchArgs,
-    bypassCSP: true,
-  });
+  const { browser, page } = await loopbackBrowser(context, profile);
   try {
-    const page = browser.pages()[0] ?? (await browser.newPage());
-    // Only this machine is reached: the app's own start-up requests to public hosts are refused.
-    await browser.route(
-      (url) => !['127.0.0.1', 'localhost'].includes(url.hostname),
-      (route) => route.abort('blockedbyclient'),
-    );
     await page.goto(context.baseURL);
-    // The page fetches its bridge to the device once its first screen is up and it has a moment.
-    await page.waitForFunction(
-      () => (window as unknown as Partial<DevicePage>).Capacitor?.Plugins?.MivrakNative !== undefined,
-    );
+    await deviceReady(page);
     const cdp = await browser.newCDPSession(page);
     const readWorkerHeap = (await workerSession(cdp)).heap;
     const pageHeap = pageHeapReader(cdp);

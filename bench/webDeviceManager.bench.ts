@@ -7,9 +7,10 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { type BrowserContext, type CDPSession, chromium, type Page } from '@playwright/test';
+import type { BrowserContext, CDPSession, Page } from '@playwright/test';
 import { startMediaServer } from '../e2e/peers/mediaServer';
-import type { MivrakNativePlugin, NativeEvents } from '../src/bridge/mivrakNative';
+import type { NativeEvents } from '../src/bridge/mivrakNative';
+import { type DevicePage, deviceReady, loopbackBrowser } from './support/browser';
 import { type BenchContext, type BenchResult, median, verdict } from './support/measure';
 
 const MIB = 1024 * 1024;
@@ -21,8 +22,6 @@ const SAMPLE_MS = 20;
 const AIM_RATIO = 0.9;
 const AIM_HEAP_MIB = 64;
 const AIM_START_RATIO = 1.0;
-
-type DevicePage = { Capacitor: { Plugins: { MivrakNative: MivrakNativePlugin } } };
 
 const mib = (bytes: number) => (bytes / MIB).toFixed(1);
 
@@ -163,24 +162,10 @@ async function measureStarts(browser: BrowserContext, page: Page, log: BenchCont
 export default async function webDeviceManagerBench(context: BenchContext): Promise<BenchResult> {
   const server = await startMediaServer({ size: FILE_BYTES, chunkBytes: 256 * 1024 });
   const profile = await mkdtemp(path.join(tmpdir(), 'mivrak-bench-'));
-  const browser = await chromium.launchPersistentContext(profile, {
-    executablePath: context.chromiumPath,
-    args: context.launchArgs,
-    bypassCSP: true,
-    serviceWorkers: 'allow',
-  });
+  const { browser, page } = await loopbackBrowser(context, profile, { serviceWorkers: 'allow' });
   try {
-    const page = browser.pages()[0] ?? (await browser.newPage());
-    // Only this machine is reached: the app's own start-up requests to public hosts are refused.
-    await browser.route(
-      (url) => !['127.0.0.1', 'localhost'].includes(url.hostname),
-      (route) => route.abort('blockedbyclient'),
-    );
     await page.goto(context.baseURL);
-    // The page fetches its bridge to the device once its first screen is up and it has a moment.
-    await page.waitForFunction(
-      () => (window as unknown as Partial<DevicePage>).Capacitor?.Plugins?.MivrakNative !== undefined,
-    );
+    await deviceReady(page);
     const cdp = await browser.newCDPSession(page);
     const urls = (name: string) =>
       Array.from({ length: AT_ONCE }, (_, index) => server.url(`/${name}-${index}.mp4`));

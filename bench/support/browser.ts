@@ -1,5 +1,7 @@
 /** Page set-up shared by the browser benches: the phone viewport, no road off the machine, CPU throttling. */
-import type { Browser, BrowserContext, CDPSession, Page } from '@playwright/test';
+import { type Browser, type BrowserContext, type CDPSession, chromium, type Page } from '@playwright/test';
+import type { MivrakNativePlugin } from '../../src/bridge/mivrakNative';
+import type { BenchContext } from './measure';
 
 export const PHONE_VIEWPORT = { width: 390, height: 844 };
 export const CPU_SLOWDOWN = 4;
@@ -20,6 +22,38 @@ export async function phoneContext(browser: Browser, baseURL: string): Promise<B
     (route) => route.abort('internetdisconnected'),
   );
   return context;
+}
+
+/** The page as the web device's benches see it: the plugin the app registers. */
+export type DevicePage = { Capacitor: { Plugins: { MivrakNative: MivrakNativePlugin } } };
+
+/**
+ * A browser on a profile of its own on disk (the private file system lives there) whose pages reach only
+ * this machine: the app's own start-up requests to public hosts are refused. Gives its first page.
+ */
+export async function loopbackBrowser(
+  context: Pick<BenchContext, 'chromiumPath' | 'launchArgs'>,
+  profile: string,
+  options: { serviceWorkers?: 'allow' | 'block' } = {},
+): Promise<{ browser: BrowserContext; page: Page }> {
+  const browser = await chromium.launchPersistentContext(profile, {
+    executablePath: context.chromiumPath,
+    args: context.launchArgs,
+    bypassCSP: true,
+    ...options,
+  });
+  await browser.route(
+    (url) => !['127.0.0.1', 'localhost'].includes(url.hostname),
+    (route) => route.abort('blockedbyclient'),
+  );
+  return { browser, page: browser.pages()[0] ?? (await browser.newPage()) };
+}
+
+/** Waits for the page to fetch its bridge to the device, once its first screen is up and it has a moment. */
+export async function deviceReady(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () => (window as unknown as Partial<DevicePage>).Capacitor?.Plugins?.MivrakNative !== undefined,
+  );
 }
 
 export async function throttleCpu(page: Page, rate = CPU_SLOWDOWN): Promise<CDPSession> {

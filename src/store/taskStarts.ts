@@ -6,7 +6,7 @@
 import { isRecord } from '../analysis/outsideValues';
 import type { NextStep } from '../analysis/resolutionFailure';
 import { replaceTask, UNKNOWN_SPEED } from '../downloads/controller';
-import { applyCompleteEvent, applyProgressEvent } from '../downloads/nativeSync';
+import { applyCompleteEvent } from '../downloads/nativeSync';
 import { type FoundStart, type StartJob, type StartPacer, streamStarted } from '../downloads/startPacer';
 import type { SponsorLookup } from '../model/processedFile';
 import type { DownloadTask } from '../model/records';
@@ -81,7 +81,7 @@ function withLinkAsSource(task: DownloadTask): DownloadTask {
   };
 }
 
-export function createTaskStarts({ deps, get, set, now, replaceTasks }: SliceContext, pacer: StartPacer) {
+export function createTaskStarts({ deps, get, set, now }: SliceContext, pacer: StartPacer) {
   const { devices, sound, haptics } = deps;
 
   const updateTask = (id: string, change: (task: DownloadTask) => DownloadTask) =>
@@ -170,11 +170,7 @@ export function createTaskStarts({ deps, get, set, now, replaceTasks }: SliceCon
           return status === 'downloading' || status === 'queued';
         },
         // The page's own save sends no events: its reports move the ring and the row as events would.
-        onProgress: (report) => {
-          const tasks = get().tasks;
-          const next = applyProgressEvent(tasks, { ...report, taskId: task.id }, now);
-          if (next !== tasks) replaceTasks(next);
-        },
+        onProgress: (report) => get().handleDownloadProgress({ ...report, taskId: task.id }),
       }),
     )
       .then((answer) => takeSaveAnswer(task.id, answer, writePath))

@@ -7,6 +7,7 @@ import type { WindowHost } from '../../platform/externalWindow';
 import type { FileSourceConverter } from '../../platform/fileSource';
 import type { ShareSheet } from '../../platform/shareSheet';
 import type { MivrakNativePlugin, UpdateInfo } from '../mivrakNative';
+import type { ProgressReport } from '../webDevice/progressReporter';
 
 export interface SaveResult {
   success: boolean;
@@ -26,13 +27,8 @@ export interface SaveResult {
   abandoned?: boolean;
 }
 
-/** How far the page's own save of a stream has come, as the web device's progress reports say it. */
-export interface SaveProgress {
-  progress: number;
-  bytesRead: number;
-  totalBytes: number;
-  speed: string;
-}
+/** How far the page's own save of a stream has come: the web device's progress reports. */
+export type SaveProgress = ProgressReport;
 
 export interface SaveOptions {
   /**
